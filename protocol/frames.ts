@@ -1,0 +1,68 @@
+import type { WireChanges, WireDoc, WireFields } from './values.js';
+import type { WireError } from './errors.js';
+
+// Paths are slash-separated: "userData/123", "chat_room/1_2/messages/abc".
+// A document path has an even number of segments, a collection path an odd number.
+
+/** Frames the app sends over its one WebSocket ("/ws"). Every frame carries a request id. */
+export type ClientFrame =
+  | { t: 'hello'; id: number; token: string }
+  | { t: 'get'; id: number; path: string }
+  | { t: 'list'; id: number; path: string }
+  | { t: 'set'; id: number; op: string; path: string; fields: WireFields; merge: boolean }
+  | { t: 'update'; id: number; op: string; path: string; changes: WireChanges }
+  | { t: 'delete'; id: number; op: string; path: string }
+  | { t: 'add'; id: number; op: string; path: string; docId: string; fields: WireFields }
+  | { t: 'watchDoc'; id: number; path: string }
+  | { t: 'watchQuery'; id: number; path: string; orderBy: string }
+  | { t: 'unwatch'; id: number; watchId: number }
+  | { t: 'pushSubscribe'; id: number; pushToken: string };
+
+/**
+ * Frames the server sends. `ok`/`err` answer a request by id. `doc`/`docs` are snapshots of the
+ * watch that was opened by request `id` (the first one doubles as its acknowledgement).
+ * `err` without a request id reports a frame that could not be read at all.
+ */
+export type ServerFrame =
+  | { t: 'ok'; id: number; result?: unknown }
+  | { t: 'err'; id?: number; error: WireError }
+  | { t: 'doc'; id: number; doc: WireDoc | null }
+  | { t: 'docs'; id: number; docs: WireDoc[] }
+  | { t: 'push'; pushToken: string; notification?: { title: string; body: string }; data?: Record<string, string> };
+
+/** Results of the request frames that answer with `ok`. */
+export interface GetResult {
+  doc: WireDoc | null;
+}
+export interface ListResult {
+  docs: WireDoc[];
+}
+export interface HelloResult {
+  uid: string;
+}
+
+// HTTP routes (JSON bodies):
+//   POST /api/auth/send-code  { phoneNumber: "+911234567890" } -> { verificationId }
+//   POST /api/auth/sign-in    { verificationId, code }          -> { token, uid, phoneNumber }
+//   GET  /dev/sms?to=+91...   -> { to, code, at }   (development SMS sender only)
+//   PUT  /files/<path>        raw image bytes, Authorization: Bearer <token> -> { url }
+//   GET  /files/<path>        the stored file (never for verificationImage/)
+//   POST /api/push/token      Authorization: Bearer <token> -> { pushToken }
+//   GET  /api/geo/reverse?lat=..&lng=.. -> Placemark | { place: null }
+export interface SendCodeResult {
+  verificationId: string;
+}
+export interface SignInResult {
+  token: string;
+  uid: string;
+  phoneNumber: string;
+}
+export interface UploadResult {
+  url: string;
+}
+export interface Placemark {
+  subLocality: string;
+  locality: string;
+  administrativeArea: string;
+  country: string;
+}

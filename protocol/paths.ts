@@ -1,0 +1,41 @@
+import { TovraError } from './errors.js';
+
+const SEGMENT = /^[A-Za-z0-9_\-+]{1,200}$/;
+
+/** Splits and checks a store path; refuses empty, "." / ".." and odd characters. */
+export function splitPath(path: string): string[] {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 1500) {
+    throw new TovraError('BAD_PATH', 'path must be a non-empty text');
+  }
+  const parts = path.split('/');
+  for (const p of parts) {
+    if (!SEGMENT.test(p)) throw new TovraError('BAD_PATH', `bad path segment ${JSON.stringify(p)}`);
+  }
+  return parts;
+}
+
+export function isDocPath(path: string): boolean {
+  return splitPath(path).length % 2 === 0;
+}
+
+export function docPathParts(path: string): { collection: string; id: string } {
+  const parts = splitPath(path);
+  if (parts.length % 2 !== 0) throw new TovraError('BAD_PATH', 'not a document path');
+  return { collection: parts.slice(0, -1).join('/'), id: parts[parts.length - 1]! };
+}
+
+export function assertCollectionPath(path: string): void {
+  if (splitPath(path).length % 2 !== 1) throw new TovraError('BAD_PATH', 'not a collection path');
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** A fresh 20-character document identifier, made on the client like the hosted store does. */
+export function newDocumentId(random: () => number = Math.random): string {
+  let s = '';
+  const bytes = typeof crypto !== 'undefined' && crypto.getRandomValues ? crypto.getRandomValues(new Uint8Array(20)) : null;
+  for (let i = 0; i < 20; i++) {
+    const n = bytes ? bytes[i]! % 62 : Math.floor(random() * 62);
+    s += ID_CHARS[n];
+  }
+  return s;
+}

@@ -1,0 +1,140 @@
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, delimiter } from 'node:path';
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer, type TovraServer } from '../../server/app.js';
+import type { SignInResult } from '../../protocol/frames.js';
+
+export interface Stack {
+  url: string;
+  server: TovraServer;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export const ADMIN_KEY = 'e2e-admin-key';
+
+/** A real server on a free port with a fresh data folder, serving the built app. */
+export async function startStack(options: { ghosts?: boolean } = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovra-e2e-'));
+  const server = await buildServer({
+    dataDir,
+    appDir: inject('appDir'),
+    devSms: true,
+    adminKey: ADMIN_KEY,
+    logger: false,
+    seedGhosts: options.ghosts ?? false,
+  });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const addr = server.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    server,
+    dataDir,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export const PHONE_VIEWPORT = { width: 393, height: 851 };
+
+export interface PhoneOptions {
+  /** Signs the device in as this session and stores "LoggedInUser" before the app loads. */
+  session?: SignInResult;
+  /** Only the preference, without a session (for shells of missing users). */
+  loggedInUser?: string;
+  geolocation?: { latitude: number; longitude: number };
+}
+
+/** A phone-sized browser context against the stack. */
+export async function phone(browser: Browser, stack: Stack, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    baseURL: stack.url,
+    locale: 'en-IN',
+    permissions: ['geolocation', 'notifications'],
+    geolocation: options.geolocation ?? { latitude: 30.7333, longitude: 76.7794 },
+  });
+  const init: Record<string, string> = {};
+  if (options.session) {
+    init[SESSION_KEY] = JSON.stringify(options.session);
+    init[PREF_PREFIX + 'LoggedInUser'] = options.session.uid;
+  }
+  if (options.loggedInUser !== undefined) init[PREF_PREFIX + 'LoggedInUser'] = options.loggedInUser;
+  if (Object.keys(init).length > 0) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('__e2e_seeded')) return;
+      sessionStorage.setItem('__e2e_seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, init);
+  }
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Where the web platform keeps preferences and the sign-in session. */
+export const PREF_PREFIX = 'CapacitorStorage.';
+export const SESSION_KEY = 'tovra.session';
+
+async function postJson<T>(url: string, body: unknown): Promise<T> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const json = (await res.json()) as T;
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** The latest code the development SMS sender sent to a full number. */
+export async function devCode(stack: Stack, phoneNumber: string): Promise<string> {
+  const res = await fetch(`${stack.url}/dev/sms?to=${encodeURIComponent(phoneNumber)}`);
+  if (!res.ok) throw new Error(`no code for ${phoneNumber}: ${res.status}`);
+  return ((await res.json()) as { code: string }).code;
+}
+
+/** Proves a number the way the app does and returns the session. */
+export async function signIn(stack: Stack, phoneNumber: string): Promise<SignInResult> {
+  const { verificationId } = await postJson<{ verificationId: string }>(`${stack.url}/api/auth/send-code`, { phoneNumber });
+  const code = await devCode(stack, phoneNumber);
+  return postJson<SignInResult>(`${stack.url}/api/auth/sign-in`, { verificationId, code });
+}
+
+let phoneCounter = 0;
+/** A national number of the given length that no other test of this run uses. */
+export function freshNumber(length = 10): string {
+  phoneCounter += 1;
+  const base = `${7}${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${phoneCounter}`;
+  return base.slice(-length).padStart(length, '7');
+}
