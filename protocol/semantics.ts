@@ -45,8 +45,14 @@ export function validateFields(fields: unknown): asserts fields is WireFields {
   }
 }
 
+/** UTF-8 size of a text; counts only when a text could be near the limit. */
+function utf8Bytes(s: string): number {
+  return s.length * 3 <= MAX_DOC_BYTES ? s.length : new TextEncoder().encode(s).length;
+}
+
 export function assertDocSize(fields: WireFields): void {
-  if (JSON.stringify(fields).length > MAX_DOC_BYTES) {
+  // The limit is in bytes: texts outside ASCII take more than one byte per character.
+  if (utf8Bytes(JSON.stringify(fields)) > MAX_DOC_BYTES) {
     throw new TovraError('DOC_TOO_LARGE', 'document is larger than 1 MiB');
   }
 }

@@ -1,4 +1,17 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { TovraError, type ErrorCode, type WireError } from '../protocol/errors.js';
+import { adminPlugin } from './admin/plugin.js';
+import { authPlugin } from './auth/plugin.js';
+import type { AuthLimits } from './auth/service.js';
+import type { SmsSender } from './auth/sms.js';
+import { filesPlugin } from './files/plugin.js';
+import { geoPlugin } from './geo/plugin.js';
+import { pushPlugin } from './push/plugin.js';
+import { seedGhosts } from './seed/ghosts.js';
+import { storePlugin } from './store/plugin.js';
 
 export interface ServerOptions {
   /** Folder for the SQLite file and stored pictures. */
@@ -14,11 +27,99 @@ export interface ServerOptions {
   seedGhosts?: boolean;
   /** Public origin used in download addresses; defaults to the request's own. */
   publicOrigin?: string;
+  /** A real SMS gateway (POST JSON {to, message}); replaces the development sender. */
+  smsGatewayUrl?: string;
+  /** Value of the Authorization header sent to the gateway. */
+  smsGatewayAuth?: string;
+  /** A sender object in place of both (tests). */
+  smsSender?: SmsSender;
+  /** Caps of the phone sign-in (code lifetime, tries, sends per number and per address). */
+  authLimits?: Partial<AuthLimits>;
+  /** Largest picture upload in bytes (10 MiB by default). */
+  uploadLimitBytes?: number;
+  /** "full" (default): an acknowledged write survives power loss; "normal": only a process crash. */
+  sqliteSynchronous?: 'full' | 'normal';
+  /** Client addresses come from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy?: boolean;
+  /** Clock for code lifetimes and send windows (tests). */
+  now?: () => number;
 }
 
 export type TovraServer = FastifyInstance;
 
+const STATUS: Partial<Record<ErrorCode, number>> = {
+  BAD_FRAME: 400,
+  BAD_PATH: 400,
+  BAD_VALUE: 400,
+  DOC_TOO_LARGE: 413,
+  UNAUTHENTICATED: 401,
+  PERMISSION_DENIED: 403,
+  ADMIN_DENIED: 403,
+  STORE_NOT_FOUND: 404,
+  STORE_ALREADY_EXISTS: 409,
+  AUTH_BAD_NUMBER: 400,
+  AUTH_CODE_INVALID: 400,
+  AUTH_CODE_EXPIRED: 400,
+  AUTH_TOO_MANY_ATTEMPTS: 429,
+  AUTH_TOO_MANY_SENDS: 429,
+  AUTH_NUMBER_TAKEN: 409,
+  AUTH_SMS_FAILED: 502,
+  FILE_BAD_PATH: 400,
+  FILE_NOT_IMAGE: 400,
+  FILE_TOO_LARGE: 413,
+  FILE_NOT_FOUND: 404,
+  PUSH_BAD_TOKEN: 400,
+  UNAVAILABLE: 503,
+  INTERNAL: 500,
+};
+
+export function httpStatus(code: ErrorCode): number {
+  return STATUS[code] ?? 400;
+}
+
+/** Every HTTP error leaves as {code, message}. */
+function toWireError(e: FastifyError, url: string): { status: number; body: WireError } {
+  if (e instanceof TovraError) return { status: httpStatus(e.code), body: { code: e.code, message: e.message } };
+  if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    const code: ErrorCode = url.startsWith('/files/') ? 'FILE_TOO_LARGE' : 'BAD_VALUE';
+    return { status: 413, body: { code, message: 'the request body is too large' } };
+  }
+  if (e.validation) return { status: 400, body: { code: 'BAD_VALUE', message: e.message } };
+  const status = e.statusCode ?? 500;
+  if (status < 500) return { status, body: { code: 'BAD_VALUE', message: e.message } };
+  return { status: 500, body: { code: 'INTERNAL', message: 'the server could not complete this request' } };
+}
+
+const NOT_APP = /^\/(api|files|dev|ws)(\/|$|\?)/;
+
 export async function buildServer(options: ServerOptions): Promise<TovraServer> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({ logger: options.logger ?? false, trustProxy: options.trustProxy ?? false });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const { status, body } = toWireError(error, req.url);
+    if (status >= 500) req.log.error(error);
+    return reply.code(status).send(body);
+  });
+
+  await storePlugin(app, options);
+  await filesPlugin(app, options);
+  await authPlugin(app, options);
+  await geoPlugin(app, options);
+  await pushPlugin(app, options);
+  await adminPlugin(app, options);
+
+  const appDir = options.appDir ? resolve(options.appDir) : null;
+  if (appDir && existsSync(appDir)) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    // Unknown app routes get the app itself, which shows its own screen for them.
+    if (appDir && existsSync(appDir) && (req.method === 'GET' || req.method === 'HEAD') && !NOT_APP.test(req.url)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
+    }
+    return reply.code(404).send({ code: 'FILE_NOT_FOUND', message: `nothing at ${req.method} ${req.url.split('?')[0]}` });
+  });
+
+  if (options.seedGhosts) await seedGhosts(app);
   return app;
 }

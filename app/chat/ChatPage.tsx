@@ -1,4 +1,145 @@
-// Placeholder until this screen is built.
+import { useEffect } from 'react';
+import { useDocument } from '../data/hooks.js';
+import { useGlobal } from '../data/global.js';
+import { currentUser } from '../data/state.js';
+import { doc, updateDoc, type DocData } from '../data/store.js';
+import { platform } from '../platform/index.js';
+import { useNavigator } from '../shell/navigator.js';
+import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
+import { argb, h, r, sp, w } from '../ui/units.js';
+import { Avatar } from './Avatar.js';
+import { isOnline, matchRow, stringList, type DemoIdentity } from './chatList.js';
+import { demoIdentity } from '../data/countryWise.js';
+import { OnchatPage } from './OnchatPage.js';
+import './chat.css';
+
+const GREY = argb(0xff9e9e9e);
+
+/** Clears both badges of the user's document; nobody waits for it. */
+export function setZero(userId: string): void {
+  updateDoc(doc('userData', userId), { NotificationBadgeCount: 0, ChatNotificationBadgeCount: 0 }).catch(() => undefined);
+}
+
 export function ChatPage(): React.JSX.Element {
-  return <div data-screen="ChatPage" />;
+  const me = useGlobal(currentUser).loggedUserId;
+  const own = useDocument(me ? doc('userData', me) : null);
+  const data = own?.data();
+
+  useEffect(() => {
+    try {
+      platform().systemUi.setNavigationBarColor(0xffffffff);
+      platform().systemUi.setStatusBarTransparent();
+    } catch {
+      // no platform in this context
+    }
+  }, []);
+
+  let body: React.JSX.Element;
+  if (!data) {
+    body = (
+      <div style={{ padding: `0 ${w(12)}` }}>
+        {Array.from({ length: 8 }, (_, i) => (
+          <PlaceholderRow key={i} />
+        ))}
+      </div>
+    );
+  } else {
+    const matches = stringList(data.Matches);
+    const countryCode = typeof data.CountryCode === 'string' ? data.CountryCode : '';
+    const ownPicture = typeof data.ProfileImageUrl === 'string' ? data.ProfileImageUrl : '';
+    const demo = demoIdentity(countryCode);
+    body =
+      matches.length === 0 ? (
+        <EmptyChats />
+      ) : (
+        <div style={{ padding: w(12), display: 'flex', flexDirection: 'column' }} role="list">
+          {matches.map((id, i) => (
+            <ChatRow key={`${id}-${i}`} me={me} matchId={id} demo={demo} ownPicture={ownPicture} countryCode={countryCode} />
+          ))}
+        </div>
+      );
+  }
+
+  return (
+    <div data-screen="ChatPage" style={{ background: '#fff', height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <header style={{ flex: 'none', height: h(56), display: 'flex', alignItems: 'center', padding: `0 ${w(16)}`, background: '#fff' }}>
+        <h1 style={{ margin: 0, fontSize: sp(23), fontWeight: 500, color: '#000' }}>Messages</h1>
+      </header>
+      <div style={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>{body}</div>
+    </div>
+  );
+}
+
+function EmptyChats(): React.JSX.Element {
+  return (
+    <div
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: w(20), textAlign: 'center', boxSizing: 'border-box' }}
+    >
+      <div style={{ fontSize: sp(28), fontWeight: 700, color: '#000' }}>No messages yet !</div>
+      <div style={{ marginTop: h(8), fontSize: sp(15.5), color: GREY }}>You don&apos;t have anyone to chat with.Swipe more to get match</div>
+    </div>
+  );
+}
+
+const rowStyle = { gap: w(14), padding: `${h(10)} ${w(4)}` };
+
+function PlaceholderRow(): React.JSX.Element {
+  return (
+    <Shimmer>
+      <div className="chat-row" data-testid="chat-row-placeholder" style={rowStyle}>
+        <ShimmerBlock style={{ width: r(52), height: r(52), borderRadius: '50%', flex: 'none' }} />
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: h(8) }}>
+          <ShimmerBlock style={{ width: '55%', height: h(14), borderRadius: r(4) }} />
+          <ShimmerBlock style={{ width: '80%', height: h(12), borderRadius: r(4) }} />
+        </div>
+        <span style={{ fontSize: sp(15), fontWeight: 500, color: GREY }}>Offline</span>
+      </div>
+    </Shimmer>
+  );
+}
+
+interface ChatRowProps {
+  me: string;
+  matchId: string;
+  demo: DemoIdentity | null;
+  ownPicture: string;
+  countryCode: string;
+}
+
+function ChatRow({ me, matchId, demo, ownPicture, countryCode }: ChatRowProps): React.JSX.Element {
+  const nav = useNavigator();
+  const snap = useDocument(doc('userData', matchId));
+  if (!snap) return <PlaceholderRow />;
+  const data: DocData | undefined = snap.data();
+  const row = matchRow(matchId, data, demo);
+  const open = (): void => {
+    setZero(me);
+    nav.push(
+      <OnchatPage
+        partnerId={row.partnerId}
+        partnerPicture={row.picture}
+        partnerName={row.name}
+        ownPicture={ownPicture}
+        partnerStatus={row.status}
+        countryCode={countryCode}
+      />,
+      { transition: 'slideRight', duration: 200 },
+    );
+  };
+  return (
+    <button type="button" role="listitem" className="chat-row" data-testid="chat-row" data-partner={row.partnerId} style={rowStyle} onClick={open}>
+      <Avatar src={row.picture} size={r(52)} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div className="chat-ellipsis" style={{ fontSize: sp(18), fontWeight: 600, color: '#000' }}>
+          {row.name}
+        </div>
+        <div className="chat-ellipsis" style={{ fontSize: sp(15), color: GREY }}>
+          {row.college}
+        </div>
+      </div>
+      <span data-testid="chat-status" style={{ flex: 'none', fontSize: sp(15), fontWeight: 500, color: isOnline(row.status) ? '#000' : GREY }}>
+        {row.status}
+      </span>
+    </button>
+  );
 }

@@ -1,7 +1,23 @@
-// Stand-in for the demo match: records its calls so the splash can be tested.
-export const ghostMatchCalls: Array<{ creation: Date; userId: string; gender: string }> = [];
+import { demoIdentity } from '../data/countryWise.js';
+import { platform } from '../platform/index.js';
+import { splashCountryCode } from '../shell/splash.js';
+import { runDemoMatch, type DemoMatchDeps } from './demoMatch.js';
+import { sendGhostMessage } from './ghostMessage.js';
 
+const appDeps: DemoMatchDeps = {
+  now: () => new Date(),
+  random: Math.random,
+  countryCode: () => splashCountryCode,
+  demoIdentity,
+  sendGhostMessage: (ghostId) => sendGhostMessage(ghostId),
+  showNotification: (n) => platform().notifications.show(n),
+};
+
+/**
+ * The demo match of a new account, handed over by the splash while the account has no match.
+ * Starts its writes, the welcome script and the notification, and waits for none of them.
+ */
 export function sendGhostMatch(creation: Date, userId: string, gender: string): Promise<void> {
-  ghostMatchCalls.push({ creation, userId, gender });
+  runDemoMatch(appDeps, creation, userId, gender);
   return Promise.resolve();
 }

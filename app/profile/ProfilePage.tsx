@@ -1,4 +1,137 @@
-// Placeholder until this screen is built.
+import { useState } from 'react';
+import { useDocument } from '../data/hooks.js';
+import { loggedUserId } from '../data/state.js';
+import { doc } from '../data/store.js';
+import { capitalizeFirstLetterOfEachWord } from '../data/text.js';
+import { useNavigator } from '../shell/navigator.js';
+import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
+import { argb, h, r, sp, w } from '../ui/units.js';
+import { AccountVerification } from './AccountVerification.js';
+import { boolField, intField, listField, textField } from './fields.js';
+import { HeartIcon, VerifiedIcon } from './icons.js';
+import { ProfileEdit } from './ProfileEdit.js';
+import { ageFrom, bioText, collegeLine, tagLine } from './profileText.js';
+import { SettingPage } from './SettingPage.js';
+import { appBar, plainButton, screen, scrollBody, useSystemBars } from './ui.js';
+
+const forward = { transition: 'slideRight', duration: 120 } as const;
+
+function Footer({ tail }: { tail: string }): React.JSX.Element {
+  return (
+    <footer style={{ textAlign: 'center', padding: `${h(36)} 0 ${h(28)}`, color: '#000' }}>
+      <div style={{ fontFamily: "Signatra, 'Great Vibes', cursive", fontSize: sp(54), lineHeight: 1.1, color: 'rgba(0,0,0,0.75)' }}>Find your love !!!</div>
+      <div style={{ fontSize: sp(14), color: 'rgba(0,0,0,0.6)', display: 'flex', justifyContent: 'center', alignItems: 'center', whiteSpace: 'pre' }}>
+        {'Crafted with  '}
+        <HeartIcon size={sp(16)} color={argb(0xffde3163)} />
+        {`  ${tail}`}
+      </div>
+    </footer>
+  );
+}
+
+function TopBar({ onMenu }: { onMenu: () => void }): React.JSX.Element {
+  return (
+    <header style={{ ...appBar, justifyContent: 'space-between', padding: `0 ${w(8)} 0 ${w(16)}` }}>
+      <img src="/assets/images/Tovra_white.png" alt="Tovra" style={{ height: h(34), filter: 'brightness(0)' }} />
+      <button type="button" aria-label="Settings" onClick={onMenu} style={{ ...plainButton, padding: w(8) }}>
+        <img src="/assets/images/drawer.png" alt="" style={{ width: w(26), height: w(26), filter: 'brightness(0)', display: 'block' }} />
+      </button>
+    </header>
+  );
+}
+
 export function ProfilePage(): React.JSX.Element {
-  return <div data-screen="ProfilePage" />;
+  const nav = useNavigator();
+  const snap = useDocument(doc('userData', loggedUserId()));
+  const [tagsExpanded, setTagsExpanded] = useState(false);
+  useSystemBars(0xff0c0f14);
+
+  if (!snap?.exists()) {
+    return (
+      <div data-screen="ProfilePage" style={screen}>
+        <TopBar onMenu={() => undefined} />
+        <div style={scrollBody}>
+          <Shimmer base={argb(0x1f303030)} highlight="rgba(255,255,255,0.3)">
+            <div style={{ display: 'flex', gap: w(16), padding: `${h(16)} ${w(16)}` }}>
+              <ShimmerBlock style={{ width: w(114), height: w(114), borderRadius: '50%' }} />
+              <div style={{ flex: 1, display: 'grid', gap: h(10), alignContent: 'center' }}>
+                <ShimmerBlock style={{ height: h(20), width: '70%', borderRadius: r(6) }} />
+                <ShimmerBlock style={{ height: h(14), width: '90%', borderRadius: r(6) }} />
+                <ShimmerBlock style={{ height: h(14), width: '30%', borderRadius: r(6) }} />
+              </div>
+            </div>
+            <div style={{ display: 'grid', gap: h(10), padding: `0 ${w(16)}` }}>
+              <ShimmerBlock style={{ height: h(14), borderRadius: r(6) }} />
+              <ShimmerBlock style={{ height: h(14), width: '80%', borderRadius: r(6) }} />
+              <ShimmerBlock style={{ height: h(80), borderRadius: r(14), marginTop: h(16) }} />
+            </div>
+          </Shimmer>
+          <Footer tail="in Bharat." />
+        </div>
+      </div>
+    );
+  }
+
+  const name = capitalizeFirstLetterOfEachWord(textField(snap, 'Name').split(' ')[0] ?? '');
+  const age = ageFrom(intField(snap, 'BirthYear'), new Date());
+  const imageUrl = textField(snap, 'ProfileImageUrl');
+  const verified = boolField(snap, 'VerificationStatus');
+  const tags = listField(snap, 'Tags');
+  const bio = bioText(textField(snap, 'Bio'));
+  const openVerification = (): void => nav.push(<AccountVerification />, forward);
+
+  return (
+    <div data-screen="ProfilePage" style={screen}>
+      <TopBar onMenu={() => nav.push(<SettingPage profileImageUrl={imageUrl} />, forward)} />
+      <div style={scrollBody}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: w(16), padding: `${h(12)} ${w(16)}` }}>
+          <div style={{ width: w(114), height: w(114), borderRadius: '50%', background: '#e0e0e0', overflow: 'hidden', flex: 'none' }}>
+            {imageUrl ? <img data-testid="profile-picture" src={imageUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : null}
+          </div>
+          <div style={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+            <div data-testid="name-line" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', fontSize: sp(22), fontWeight: 600, whiteSpace: 'nowrap' }}>
+              <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre' }}>{`${name}, ${age}  `}</span>
+              <VerifiedIcon size={sp(22)} color={verified ? '#1E88E5' : '#BDBDBD'} style={{ flex: 'none' }} />
+              <span data-testid="badge" data-verified={verified ? 'true' : 'false'} hidden />
+            </div>
+            <div style={{ color: 'rgba(0,0,0,0.54)', fontSize: sp(15), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', marginTop: h(4) }}>
+              {collegeLine(textField(snap, 'College'), textField(snap, 'City'))}
+            </div>
+            <button type="button" onClick={() => nav.push(<ProfileEdit />, forward)} style={{ ...plainButton, color: '#1565C0', fontWeight: 700, fontSize: sp(16), marginTop: h(6) }}>
+              Edit
+            </button>
+          </div>
+        </div>
+        <p data-testid="bio" style={{ margin: `${h(8)} ${w(16)}`, fontSize: sp(16), whiteSpace: 'pre-wrap', color: bio.placeholder ? 'rgba(0,0,0,0.45)' : '#000' }}>
+          {bio.text}
+        </p>
+        <p
+          data-testid="tag-line"
+          onClick={() => setTagsExpanded((e) => !e)}
+          style={{ margin: `${h(4)} ${w(16)}`, fontSize: sp(15), color: 'rgba(0,0,0,0.54)', cursor: 'pointer', lineHeight: 1.5 }}
+        >
+          {tagLine(tags, tagsExpanded)}
+        </p>
+        {!verified ? (
+          <div
+            role="button"
+            tabIndex={0}
+            data-testid="verify-box"
+            onClick={openVerification}
+            style={{ margin: `${h(18)} ${w(16)} 0`, background: '#F2F2F2', borderRadius: r(14), padding: `${h(14)} ${w(14)}`, display: 'flex', alignItems: 'center', gap: w(12), cursor: 'pointer' }}
+          >
+            <div style={{ flex: 1 }}>
+              <div style={{ display: 'flex', alignItems: 'center', gap: w(6), fontWeight: 600, fontSize: sp(16) }}>
+                <VerifiedIcon size={sp(20)} color="#1E88E5" />
+                Verify Your profile!
+              </div>
+              <div style={{ fontSize: sp(13), color: 'rgba(0,0,0,0.6)', marginTop: h(4) }}>Verified profiles have a better chance of getting matched.</div>
+            </div>
+            <span style={{ background: '#000', color: '#fff', borderRadius: r(20), padding: `${h(8)} ${w(16)}`, fontSize: sp(14), fontWeight: 600 }}>Verify</span>
+          </div>
+        ) : null}
+        <Footer tail="for collegians." />
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,197 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Profileview } from '../discover/Profileview.js';
+import { useGlobal } from '../data/global.js';
+import { currentUser } from '../data/state.js';
+import { platform } from '../platform/index.js';
+import { useNavigator } from '../shell/navigator.js';
+import { argb, colors, h, r, sp, w } from '../ui/units.js';
+import { Avatar } from './Avatar.js';
+import { isOnline, outgoingText, shownName } from './chatList.js';
+import { ChatService, chatRoomId, useOrderedMessages, type ChatMessage } from './chatService.js';
+import { useVisibleArea } from './keyboard.js';
+import './chat.css';
+
+export interface OnchatPageProps {
+  partnerId: string;
+  partnerPicture: string;
+  partnerName: string;
+  ownPicture: string;
+  partnerStatus: string;
+  countryCode: string;
+}
+
+const GREY = argb(0xff9e9e9e);
+const OWN_BUBBLE = `linear-gradient(90deg, ${argb(0xff3499ff)}, ${argb(0xff004ff9)})`;
+
+export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
+  const { partnerId, partnerPicture, partnerName, ownPicture, partnerStatus, countryCode } = props;
+  const nav = useNavigator();
+  const me = useGlobal(currentUser).loggedUserId;
+  const service = useMemo(() => new ChatService(), []);
+  const messages = useOrderedMessages(chatRoomId(partnerId, me));
+  const [draft, setDraft] = useState('');
+  const area = useVisibleArea();
+
+  useEffect(() => {
+    try {
+      platform().systemUi.setNavigationBarColor(0xffffffff);
+      platform().systemUi.setStatusBarTransparent();
+    } catch {
+      // no platform in this context
+    }
+  }, []);
+
+  const sendTextMessage = async (): Promise<void> => {
+    const sent = draft;
+    const text = outgoingText(sent);
+    if (text === null) return;
+    try {
+      await service.sendMessage(partnerId, text);
+      // Only clear what was sent: words typed while the send was on its way stay.
+      setDraft((now) => (now === sent ? '' : now));
+    } catch {
+      try {
+        platform().toast.show('Message not sent. Check your connection and try again.');
+      } catch {
+        // no toast facility: the kept text is the sign
+      }
+    }
+  };
+
+  const openProfile = (): void => {
+    nav.push(<Profileview partnerId={partnerId} viewerCountryCode={countryCode} />, { transition: 'slideUp', duration: 120 });
+  };
+
+  const frame: React.CSSProperties = area
+    ? { position: 'fixed', left: 0, right: 0, top: area.top, height: area.height }
+    : { position: 'absolute', inset: 0 };
+
+  return (
+    <div data-screen="OnchatPage" style={{ ...frame, background: '#fff', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <header style={{ flex: 'none', height: h(60), display: 'flex', alignItems: 'center', gap: w(4), padding: `0 ${w(8)} 0 ${w(4)}`, background: '#fff' }}>
+        <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => nav.pop()} style={{ width: w(48), height: w(48) }}>
+          <img src="/assets/images/long_back_button.png" alt="" style={{ width: w(42), height: w(42) }} draggable={false} />
+        </button>
+        <button
+          type="button"
+          className="chat-row"
+          data-testid="chat-header"
+          onClick={openProfile}
+          style={{ flex: 1, minWidth: 0, gap: w(10), padding: `${h(4)} ${w(4)}` }}
+        >
+          <Avatar src={partnerPicture} size={r(34)} />
+          <div style={{ minWidth: 0 }}>
+            <div className="chat-ellipsis" style={{ fontSize: sp(17), fontWeight: 500, color: '#000' }}>
+              {shownName(partnerName)}
+            </div>
+            <div data-testid="chat-header-status" style={{ fontSize: sp(14), color: isOnline(partnerStatus) ? '#000' : colors.black54 }}>
+              {partnerStatus}
+            </div>
+          </div>
+        </button>
+      </header>
+
+      <MessageList state={messages} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} />
+
+      <div style={{ flex: 'none', display: 'flex', alignItems: 'flex-end', gap: w(8), padding: `${h(8)} ${w(12)} ${h(12)}`, background: '#fff' }}>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', borderRadius: r(24), background: argb(0x12000000), padding: `${h(10)} ${w(16)}` }}>
+          <textarea
+            className="chat-input"
+            aria-label="Message"
+            placeholder="Message..."
+            rows={1}
+            autoCorrect="on"
+            autoCapitalize="sentences"
+            spellCheck
+            value={draft}
+            onChange={(e) => setDraft(e.target.value)}
+            onInput={(e) => fitHeight(e.currentTarget)}
+            ref={(el) => {
+              if (el) fitHeight(el);
+            }}
+            style={{ width: w(272), maxWidth: '100%', fontSize: sp(18) }}
+          />
+        </div>
+        <button
+          type="button"
+          className="chat-icon-button"
+          aria-label="Send"
+          // Keep the keyboard up: a tap on send must not take the focus from the field.
+          onPointerDown={(e) => e.preventDefault()}
+          onClick={() => void sendTextMessage()}
+          style={{ width: w(44), height: h(48) }}
+        >
+          <img src="/assets/images/send.png" alt="" style={{ width: w(28), height: w(28) }} draggable={false} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function fitHeight(el: HTMLTextAreaElement): void {
+  el.style.height = 'auto';
+  el.style.height = `${el.scrollHeight}px`;
+}
+
+interface MessageListProps {
+  state: ReturnType<typeof useOrderedMessages>;
+  me: string;
+  ownPicture: string;
+  partnerPicture: string;
+}
+
+function MessageList({ state, me, ownPicture, partnerPicture }: MessageListProps): React.JSX.Element {
+  const centred: React.CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: w(20), textAlign: 'center' };
+  if (state.state === 'error') {
+    return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>{`Error${state.error.message}`}</div>;
+  }
+  if (state.state === 'loading') {
+    return (
+      <div style={centred} role="progressbar" aria-label="Loading messages">
+        <div className="chat-spinner" />
+      </div>
+    );
+  }
+  if (state.messages.length === 0) {
+    return <div style={{ ...centred, fontSize: sp(16), color: GREY }}>No messages yet.</div>;
+  }
+  // column-reverse keeps the scroll position pinned to the newest message as messages arrive.
+  return (
+    <div data-testid="message-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', WebkitOverflowScrolling: 'touch' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: h(8), padding: `${h(8)} ${w(10)}` }}>
+        {state.messages.map((m) => (
+          <Bubble key={m.id} message={m} own={m.senderId === me} picture={m.senderId === me ? ownPicture : partnerPicture} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function Bubble({ message, own, picture }: { message: ChatMessage; own: boolean; picture: string }): React.JSX.Element {
+  return (
+    <div
+      data-testid="message"
+      data-own={own ? 'true' : 'false'}
+      className="chat-bubble-in"
+      style={{ display: 'flex', alignItems: 'flex-end', gap: w(6), justifyContent: own ? 'flex-end' : 'flex-start' }}
+    >
+      <div
+        data-testid="bubble"
+        style={{
+          maxWidth: w(264),
+          boxSizing: 'border-box',
+          padding: `${h(9)} ${w(14)}`,
+          borderRadius: r(16),
+          background: own ? OWN_BUBBLE : colors.black12,
+          color: own ? '#fff' : '#000',
+          fontSize: sp(16.5),
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {message.message.trim()}
+      </div>
+      <Avatar src={picture} size={r(26)} />
+    </div>
+  );
+}

@@ -1,0 +1,56 @@
+import { capitalizeFirstLetterOfEachWord } from '../data/text.js';
+import type { DocData } from '../data/store.js';
+
+export interface DemoIdentity {
+  name: string;
+  college: string;
+}
+
+export interface MatchRow {
+  /** Who the conversation is with: the document's UserName, else the identifier listed in Matches. */
+  partnerId: string;
+  picture: string;
+  /** First word of the name, capitalised. */
+  name: string;
+  college: string;
+  status: string;
+}
+
+function text(data: DocData | undefined, key: string): string {
+  const v = data?.[key];
+  return typeof v === 'string' ? v : '';
+}
+
+/** The first space-separated word, capitalised: how every screen shows a name. */
+export function shownName(name: string): string {
+  return capitalizeFirstLetterOfEachWord(name.split(' ')[0] ?? '');
+}
+
+/**
+ * What one chat-list row shows for a match. Anything but a real account (a ghost, or a missing
+ * document) is shown under the viewer's country's demo identity.
+ */
+export function matchRow(matchId: string, data: DocData | undefined, demo: DemoIdentity | null): MatchRow {
+  // Without a demo identity for the viewer's country a ghost keeps its own name and college.
+  const dressed = text(data, 'AccountType') !== 'Real' && demo !== null;
+  return {
+    partnerId: text(data, 'UserName') || matchId,
+    picture: text(data, 'ProfileImageUrl'),
+    name: shownName(dressed ? demo.name : text(data, 'Name')),
+    college: dressed ? demo.college : text(data, 'College'),
+    status: text(data, 'status'),
+  };
+}
+
+export function isOnline(status: string): boolean {
+  return status === 'Online';
+}
+
+/** The text a tap on send stores: null for an empty field; otherwise trimmed (so only spaces sends ""). */
+export function outgoingText(field: string): string | null {
+  return field === '' ? null : field.trim();
+}
+
+export function stringList(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}

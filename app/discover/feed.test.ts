@@ -1,0 +1,165 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { DocData } from '../data/store.js';
+import {
+  buildCandidates,
+  candidateFeed,
+  seededRandom,
+  toCandidate,
+  type ViewerProfile,
+} from './feed.js';
+import { countryRow } from '../data/countryWise.js';
+
+const IN = countryRow('IN')!;
+const indianMan: ViewerProfile = { viewerCountryCode: 'IN', viewerGender: 'Male', viewerMoves: ['0000000000'] };
+
+function user(id: string, extra: DocData = {}): DocData {
+  return { UserName: id, AccountType: 'Real', Gender: 'Female', CountryCode: 'IN', Name: `name${id}`, ...extra };
+}
+
+/** A generator that replays fixed draws, so each index choice is visible. */
+function draws(...values: number[]): () => number {
+  let i = 0;
+  return () => values[i++ % values.length]!;
+}
+
+describe('ghost identity', () => {
+  it.each([
+    // name draw, college draw -> the college's own city, also where two colleges share one
+    [0, 0, 'Aarohi', 'Panjab University', 'Chandigarh'],
+    [0.01, 0.2, 'Aditi', 'Manipal University', 'Manipal'],
+    [0.02, 0.1, 'Ananya', 'University of Pune', 'Pune'],
+    [0.999, 0.55, IN[3][99], 'Bharati Vidyapeeth University', 'Pune'],
+  ])('draws the name from %s, then the college from %s', (n, c, name, college, city) => {
+    const ghost = toCandidate({ AccountType: 'Ghost' }, IN, draws(n, c));
+    expect([ghost.name, ghost.college, ghost.city]).toEqual([name, college, city]);
+  });
+
+  it('dresses a ghost from the viewer row and keeps a real account as stored', () => {
+    const ghost = toCandidate({ UserName: '1111111111', AccountType: 'Ghost', Name: 'X', College: 'Y', City: 'Z' }, IN, draws(0, 0));
+    expect([ghost.name, ghost.college, ghost.city]).toEqual(['Aarohi', 'Panjab University', 'Chandigarh']);
+    const noType = toCandidate({ Name: 'X' }, IN, draws(0.01, 0.5));
+    expect(noType.name).toBe('Aditi');
+    const real = toCandidate({ AccountType: 'Real' }, IN, draws(0, 0));
+    expect([real.name, real.college, real.city]).toEqual(['', '', '']);
+  });
+
+  it('draws for real documents too, so the generator advances the same for every document', () => {
+    const random = vi.fn(draws(0, 0));
+    buildCandidates([user('1'), user('2', { AccountType: 'Ghost' })], indianMan, undefined, random);
+    expect(random).toHaveBeenCalledTimes(4);
+  });
+
+  it('gives the same ghost identities for the same seed', () => {
+    const docs = [user('1', { AccountType: 'Ghost' }), user('2', { AccountType: 'Ghost' })];
+    const a = buildCandidates(docs, indianMan, undefined, seededRandom(42)).map((c) => c.name + c.college);
+    const b = buildCandidates(docs, indianMan, undefined, seededRandom(42)).map((c) => c.name + c.college);
+    expect(a).toEqual(b);
+  });
+});
+
+describe('candidate record', () => {
+  it('fills every missing field with its default', () => {
+    expect(toCandidate({ AccountType: 'Real' }, IN, draws(0))).toEqual({
+      userName: '',
+      name: '',
+      college: '',
+      city: '',
+      profileImageUrl: '',
+      myRightSwipe: [],
+      mySuperLike: [],
+      gender: '',
+      verificationStatus: false,
+      birthYear: 2000,
+      countryCode: '',
+      bio: '',
+      relationshipType: '',
+      habbits: { educationLevel: '', drink: '', smoke: '', workout: '', zodiacSign: '' },
+      tags: [],
+      extraPictures: [],
+    });
+  });
+
+  it('copies the lists so later changes of the document do not leak in', () => {
+    const d = user('1', { MyRightSwipe: ['9'] });
+    const c = toCandidate(d, IN, draws(0));
+    (d.MyRightSwipe as string[]).push('8');
+    expect(c.myRightSwipe).toEqual(['9']);
+    expect(Object.isFrozen(c)).toBe(true);
+  });
+});
+
+describe('filters', () => {
+  const docs = [
+    user('f-in'),
+    user('m-in', { Gender: 'Male' }),
+    user('f-us', { CountryCode: 'US' }),
+    user('f-us-ghost', { CountryCode: 'US', AccountType: 'Ghost' }),
+    user('nogender', { Gender: undefined }),
+    user('empty-gender', { Gender: '' }),
+    user('moved', {}),
+    user('0000000000'),
+  ];
+  const ids = (v: ViewerProfile): string[] => buildCandidates(docs, v, undefined, draws(0)).map((c) => c.userName);
+
+  it.each<[string, ViewerProfile, string[]]>([
+    ['men see women of their group', { ...indianMan, viewerMoves: ['0000000000', 'moved'] }, ['f-in']],
+    ['the initial move hides that identifier', indianMan, ['f-in', 'moved']],
+    ['a woman sees men', { ...indianMan, viewerGender: 'Female' }, ['m-in']],
+    ['an empty gender sees men', { ...indianMan, viewerGender: '' }, ['m-in']],
+    ['no gender sees men', { viewerCountryCode: 'IN', viewerMoves: [] }, ['m-in']],
+  ])('%s', (_label, viewer, expected) => {
+    expect(ids(viewer)).toEqual(expected);
+  });
+
+  it('keeps an Asian viewer to the Asian group, ghosts included', () => {
+    const list = [user('jp', { CountryCode: 'JP' }), user('ph', { CountryCode: 'PH', AccountType: 'Ghost' }), user('in'), user('us', { CountryCode: 'US' })];
+    expect(buildCandidates(list, { ...indianMan, viewerCountryCode: 'JP' }, undefined, draws(0)).map((c) => c.userName)).toEqual(['jp', 'ph']);
+  });
+
+  it('keeps listing order', () => {
+    const list = [user('A'), user('B'), user('C')];
+    expect(buildCandidates(list, indianMan, undefined, draws(0)).map((c) => c.userName)).toEqual(['A', 'B', 'C']);
+  });
+});
+
+describe('load and cache', () => {
+  it.each<[string, ViewerProfile, DocData[]]>([
+    ['viewer country not read yet', { viewerGender: 'Male', viewerMoves: [] }, [user('1')]],
+    ['viewer country without a row', { ...indianMan, viewerCountryCode: 'FR' }, [user('1')]],
+    ['viewer moves not read yet', { viewerCountryCode: 'IN', viewerGender: 'Male' }, [user('1')]],
+    ['a field of the wrong type', indianMan, [user('1'), user('2', { BirthYear: '1999' })]],
+  ])('ends empty and uncached: %s', async (_label, viewer, docs) => {
+    const listUserDocs = vi.fn(async () => docs);
+    const feed = candidateFeed({ listUserDocs });
+    expect(await feed.getProfilesData(viewer)).toEqual([]);
+    expect(feed.cached()).toBeUndefined();
+    await feed.getProfilesData(viewer);
+    expect(listUserDocs).toHaveBeenCalledTimes(2);
+  });
+
+  it('ends empty when the listing fails, then loads once it works', async () => {
+    const listUserDocs = vi.fn<() => Promise<DocData[]>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue([user('1')]);
+    const feed = candidateFeed({ listUserDocs });
+    expect(await feed.getProfilesData(indianMan)).toEqual([]);
+    expect((await feed.getProfilesData(indianMan)).map((c) => c.userName)).toEqual(['1']);
+  });
+
+  it('reads once after a success and keeps swiped candidates in the cached list', async () => {
+    const store = [user('1'), user('2')];
+    const listUserDocs = vi.fn(async () => store);
+    const feed = candidateFeed({ listUserDocs });
+    const first = await feed.getProfilesData(indianMan);
+    const later = await feed.getProfilesData({ ...indianMan, viewerMoves: ['1', '2'] });
+    expect(later).toBe(first);
+    expect(later.map((c) => c.userName)).toEqual(['1', '2']);
+    expect(listUserDocs).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the first of two overlapping successful loads', async () => {
+    let seed = 0;
+    const feed = candidateFeed({ listUserDocs: async () => [user('g', { AccountType: 'Ghost' })], undefined, newRandom: () => draws((seed++ % 3) / 3) });
+    const [a, b] = await Promise.all([feed.getProfilesData(indianMan), feed.getProfilesData(indianMan)]);
+    expect(b).toBe(a);
+    expect(feed.cached()).toBe(a);
+  });
+});

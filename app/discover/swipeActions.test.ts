@@ -1,0 +1,123 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStorePort } from '../data/memoryStore.js';
+import { setStorePort } from '../data/store.js';
+import type { CurrentCard, CurrentUser } from '../data/state.js';
+import { _swipe, _unswipe, matchTest, onMatch, type SwipeDirection } from './swipeActions.js';
+
+const me: CurrentUser = { loggedUserId: '1000000001', loggedUserImageUrl: '/me.jpg', loggedUserBadgeCount: 2 };
+const card = (extra: Partial<CurrentCard> = {}): CurrentCard => ({
+  cardUserId: '2000000002',
+  previousCardUserId: '2000000002',
+  cardName: 'Riya',
+  cardImageUrl: '/riya.jpg',
+  cardRightSwipes: [],
+  cardSuperLikes: [],
+  ...extra,
+});
+
+function userDoc(id: string): Record<string, string[] | number | string> {
+  return { UserName: id, Matches: [], MyRightSwipe: [], MyLeftSwipe: [], MySuperLike: [], MyMoves: ['0000000000'], NotificationBadgeCount: 2 };
+}
+
+let store: MemoryStorePort;
+beforeEach(() => {
+  store = new MemoryStorePort();
+  setStorePort(store);
+  store.seed('userData/1000000001', userDoc('1000000001'));
+  store.seed('userData/2000000002', userDoc('2000000002'));
+});
+
+const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+describe('matchTest', () => {
+  it.each([
+    [['1000000001'], [], true],
+    [[], ['1000000001'], true],
+    [['1000000001'], ['1000000001'], true],
+    [['3'], ['4'], false],
+    [[], [], false],
+  ])('right %j super %j -> %s', (right, superLikes, expected) => {
+    expect(matchTest({ cardRightSwipes: right, cardSuperLikes: superLikes }, '1000000001')).toBe(expected);
+  });
+});
+
+describe('_swipe', () => {
+  const liked = card({ cardRightSwipes: ['1000000001'] });
+
+  it('a right swipe on someone who liked me writes the swipe, the match on both sides and the badge, in order', async () => {
+    const open = vi.fn();
+    _swipe(1, 'right', open, me, liked);
+    expect(store.writes().map((w) => [w.path, Object.keys(w.changes ?? {})])).toEqual([
+      ['userData/1000000001', ['MyRightSwipe', 'MyMoves']],
+      ['userData/1000000001', ['Matches', 'MyMoves']],
+      ['userData/2000000002', ['Matches']],
+      ['userData/1000000001', ['NotificationBadgeCount']],
+    ]);
+    expect(open).toHaveBeenCalledWith({ matchedImageUrl: '/riya.jpg', matchedName: 'Riya', ownImageUrl: '/me.jpg' });
+    await settle();
+    const mine = store.peek('userData/1000000001')!;
+    expect(mine).toMatchObject({ MyRightSwipe: ['2000000002'], Matches: ['2000000002'], MyMoves: ['0000000000', '2000000002'], NotificationBadgeCount: 3 });
+    expect(store.peek('userData/2000000002')).toMatchObject({ Matches: ['1000000001'], MyMoves: ['0000000000'], NotificationBadgeCount: 2 });
+  });
+
+  it.each<[SwipeDirection, CurrentCard, string, boolean]>([
+    ['top', card({ cardSuperLikes: ['1000000001'] }), 'MySuperLike', true],
+    ['right', card({ cardSuperLikes: ['1000000001'] }), 'MyRightSwipe', true],
+    ['left', liked, 'MyLeftSwipe', false],
+    ['top', card(), 'MySuperLike', false],
+    ['right', card(), 'MyRightSwipe', false],
+  ])('%s writes %s; match: %s', async (dir, c, list, matched) => {
+    const open = vi.fn();
+    _swipe(0, dir, open, me, c);
+    expect(store.writes()[0]!.changes).toEqual({ [list]: { op: 'union', values: ['2000000002'] }, MyMoves: { op: 'union', values: ['2000000002'] } });
+    expect(store.writes()).toHaveLength(matched ? 4 : 1);
+    expect(open).toHaveBeenCalledTimes(matched ? 1 : 0);
+  });
+
+  it('a swipe downward writes nothing', () => {
+    _swipe(0, 'bottom', vi.fn(), me, card());
+    expect(store.writes()).toEqual([]);
+  });
+
+  it('opens the match screen even when the writes fail', async () => {
+    store.failAll = new Error('offline');
+    const open = vi.fn();
+    _swipe(0, 'right', open, me, liked);
+    await settle();
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('swiping the same candidate twice keeps a single entry', async () => {
+    _swipe(0, 'right', vi.fn(), me, card());
+    _swipe(0, 'right', vi.fn(), me, card());
+    await settle();
+    expect(store.peek('userData/1000000001')!.MyRightSwipe).toEqual(['2000000002']);
+  });
+
+  it('a missing badge counts from zero', async () => {
+    onMatch({ ...me, loggedUserBadgeCount: undefined }, liked);
+    await settle();
+    expect(store.peek('userData/1000000001')!.NotificationBadgeCount).toBe(1);
+  });
+});
+
+describe('_unswipe', () => {
+  it('after a match removes the pair from both Matches and the candidate from every list of mine; the badge stays', async () => {
+    _swipe(1, 'right', vi.fn(), me, card({ cardRightSwipes: ['1000000001'] }));
+    await settle();
+    store.clearCalls();
+    _unswipe(true, me, card({ cardUserId: 'next', previousCardUserId: '2000000002' }));
+    expect(store.writes().map((w) => [w.path, Object.keys(w.changes ?? {})])).toEqual([
+      ['userData/1000000001', ['Matches', 'MyRightSwipe', 'MyLeftSwipe', 'MyMoves', 'MySuperLike']],
+      ['userData/2000000002', ['Matches']],
+    ]);
+    await settle();
+    expect(store.peek('userData/1000000001')).toMatchObject({ Matches: [], MyRightSwipe: [], MyMoves: ['0000000000'], NotificationBadgeCount: 3 });
+    expect(store.peek('userData/2000000002')).toMatchObject({ Matches: [] });
+  });
+
+  it('writes nothing when the deck had nothing to undo', () => {
+    _unswipe(false, me, card());
+    expect(store.writes()).toEqual([]);
+  });
+});

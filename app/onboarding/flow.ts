@@ -1,0 +1,63 @@
+// The steps that wait on the network, as small reducers of what has happened.
+
+export type PhoneState = { sending: boolean; verificationId: string | null; error: string | null };
+export type PhoneAction =
+  | { type: 'code-requested' }
+  | { type: 'code-sent'; verificationId: string }
+  | { type: 'code-refused'; reason: string };
+
+export const phoneStart: PhoneState = { sending: false, verificationId: null, error: null };
+
+export function phoneReducer(s: PhoneState, a: PhoneAction): PhoneState {
+  switch (a.type) {
+    case 'code-requested':
+      return { sending: true, verificationId: null, error: null };
+    case 'code-sent':
+      return { sending: false, verificationId: a.verificationId, error: null };
+    case 'code-refused':
+      return { ...s, sending: false, error: a.reason };
+  }
+}
+
+export type OtpState = { verifying: boolean; outcome: 'returning' | 'new' | null; wrong: boolean };
+export type OtpAction =
+  | { type: 'verification-started' }
+  | { type: 'code-accepted'; returning: boolean }
+  | { type: 'code-rejected' };
+
+export const otpStart: OtpState = { verifying: false, outcome: null, wrong: false };
+
+export function otpReducer(s: OtpState, a: OtpAction): OtpState {
+  switch (a.type) {
+    case 'verification-started':
+      return { verifying: true, outcome: null, wrong: false };
+    // a new user's screen goes away with the busy row still showing
+    case 'code-accepted':
+      return { verifying: !a.returning, outcome: a.returning ? 'returning' : 'new', wrong: false };
+    case 'code-rejected':
+      return { verifying: false, outcome: null, wrong: true };
+  }
+}
+
+/** Sign-up remembers how far it got, so a retry after a failed backup does not create the account again. */
+export type SignUpState = { creating: boolean; accountCreated: boolean; backedUp: boolean; error: string | null };
+export type SignUpAction =
+  | { type: 'sign-up-started' }
+  | { type: 'account-created' }
+  | { type: 'backup-written' }
+  | { type: 'sign-up-failed'; reason: string };
+
+export const signUpStart: SignUpState = { creating: false, accountCreated: false, backedUp: false, error: null };
+
+export function signUpReducer(s: SignUpState, a: SignUpAction): SignUpState {
+  switch (a.type) {
+    case 'sign-up-started':
+      return { ...s, creating: true, error: null };
+    case 'account-created':
+      return { ...s, accountCreated: true };
+    case 'backup-written':
+      return { ...s, backedUp: true, creating: false };
+    case 'sign-up-failed':
+      return { ...s, creating: false, error: a.reason };
+  }
+}

@@ -1,0 +1,122 @@
+// Rules of the questionnaire screens, kept apart from the screens so they are checked from tables.
+import type { Habbits } from '../data/state.js';
+
+/** [0] dial code, [1] English name, [2] national number length. */
+export type CountryRow = readonly [string, string, number];
+export type CountryTable = ReadonlyArray<readonly [string, CountryRow]>;
+
+export const UNKNOWN_COUNTRY = 'UNKNOWN';
+
+export function countryRow(table: CountryTable, code: string): CountryRow | undefined {
+  const key = code.toUpperCase();
+  return table.find(([k]) => k === key)?.[1];
+}
+
+/** The device region when the table knows it, otherwise "UNKNOWN" (no dial code to offer). */
+export function initialCountry(table: CountryTable, region: string): string {
+  const key = region.toUpperCase();
+  return key !== '' && countryRow(table, key) ? key : UNKNOWN_COUNTRY;
+}
+
+/** Flag and dial code shown for the selected country; India's stand in until a known country is picked. */
+export function countryShown(table: CountryTable, code: string): { flag: string; dial: string } {
+  const row = countryRow(table, code);
+  return row ? { flag: code.toLowerCase(), dial: row[0] } : { flag: 'in', dial: '+91' };
+}
+
+/** What the number field keeps of an edit: digits only, cut at the country's length. */
+export function typedDigits(text: string, length: number | undefined): string {
+  const digits = text.replace(/[^0-9]/g, '');
+  return length === undefined ? digits : digits.slice(0, length);
+}
+
+export function numberComplete(typed: string, length: number | undefined): boolean {
+  return length !== undefined && typed.length === length;
+}
+
+/** The message under the number field, or null when the number is accepted. */
+export function phoneNumberMessage(typed: string, length: number | undefined): string | null {
+  if (typed === '') return 'Enter your Phone number';
+  if (length !== undefined && typed.length === length) return null;
+  return 'Enter valid Phone number';
+}
+
+export function fullPhoneNumber(table: CountryTable, code: string, typed: string): string {
+  return countryShown(table, code).dial + typed;
+}
+
+/** Codes whose English name or two-letter code contains the search text, in table order. Dial codes are not searched. */
+export function filterCountries(table: CountryTable, search: string): string[] {
+  const q = search.toLowerCase();
+  return table.filter(([code, row]) => row[1].toLowerCase().includes(q) || code.toLowerCase().includes(q)).map(([code]) => code);
+}
+
+const LETTERS_AND_SPACES = /^[a-z A-Z]+$/;
+
+export function firstNameMessage(text: string): string | null {
+  if (text === '') return 'Enter your first name ';
+  if (!LETTERS_AND_SPACES.test(text)) return 'Enter a valid first name';
+  return null;
+}
+
+export function collegeMessage(text: string): string | null {
+  return LETTERS_AND_SPACES.test(text) ? null : 'Enter your college';
+}
+
+export function cityMessage(text: string): string | null {
+  return LETTERS_AND_SPACES.test(text) ? null : 'Enter the city you live in';
+}
+
+export type BirthDateResult =
+  | { kind: 'incomplete' }
+  | { kind: 'under18' }
+  | { kind: 'accepted'; birthDate: string; birthYear: number; age: number };
+
+/**
+ * Eight cells D D M M Y Y Y Y. The age rule compares calendar years only; day and month are
+ * stored as typed, without a calendar check.
+ */
+export function birthDateResult(cells: readonly (string | undefined)[], now: Date): BirthDateResult {
+  if (cells.length !== 8 || !cells.every((c) => c !== undefined && /^[0-9]$/.test(c))) return { kind: 'incomplete' };
+  const d = cells.join('');
+  const birthYear = Number(d.slice(4));
+  const age = now.getFullYear() - birthYear;
+  if (age < 18) return { kind: 'under18' };
+  return { kind: 'accepted', birthDate: `${d.slice(0, 2)}/${d.slice(2, 4)}/${d.slice(4)}`, birthYear, age };
+}
+
+export interface TagState {
+  /** What this visit of the screen shows as chosen. */
+  selection: string[];
+  /** The tag of the latest tap that added or kept a tag. */
+  last: string | null;
+  /** The process-wide list that account creation copies. */
+  tags: string[];
+}
+
+export function tagTapped(state: TagState, tag: string): TagState {
+  if (state.last === tag) {
+    return { last: null, selection: state.selection.filter((t) => t !== tag), tags: state.tags.filter((t) => t !== tag) };
+  }
+  if (state.selection.includes(tag)) return { ...state, last: tag };
+  return { last: tag, selection: [...state.selection, tag], tags: [...state.tags, tag] };
+}
+
+export const MIN_TAGS = 4;
+
+export function habitAnswered(h: Habbits, key: keyof Habbits, option: string): Habbits {
+  return h[key] === option ? h : { ...h, [key]: option };
+}
+
+export function anyHabitAnswered(h: Habbits): boolean {
+  return Object.values(h).some((v) => v !== '');
+}
+
+export function noHabits(): Habbits {
+  return { educationLevel: '', drink: '', smoke: '', workout: '', zodiacSign: '' };
+}
+
+/** Shortest decimal text that reads back as the same double: exactly what String() gives for a number. */
+export function coordinateText(n: number): string {
+  return String(n);
+}

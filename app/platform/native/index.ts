@@ -1,0 +1,158 @@
+// Android (Capacitor) implementations; loaded only inside the native shell.
+import { App } from '@capacitor/app';
+import { Camera as CapCamera, CameraDirection } from '@capacitor/camera';
+import { Geolocation } from '@capacitor/geolocation';
+import { LocalNotifications as CapNotifications } from '@capacitor/local-notifications';
+import { Network } from '@capacitor/network';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { Toast as CapToast } from '@capacitor/toast';
+import type { LocalNotification, Platform, ScheduledNotification, SystemUi } from '../types.js';
+import { createConnectivity } from '../web/connectivity.js';
+import { createCrop } from '../web/crop.js';
+import { createDevice } from '../web/device.js';
+import { createLinks } from '../web/links.js';
+import { reverseGeocode } from '../web/location.js';
+import { createPreferences } from '../web/preferences.js';
+import { dispatchBack } from '../web/systemUi.js';
+import { createPush } from './push.js';
+import { createShare } from './share.js';
+
+async function blobFrom(webPath: string | undefined): Promise<Blob | null> {
+  if (!webPath) return null;
+  const res = await fetch(webPath);
+  return res.ok ? res.blob() : null;
+}
+
+// Asset addresses ("/assets/...") become the web view's own URLs for the notification images.
+function assetUrl(path: string | undefined): string | undefined {
+  return path ? new URL(path, location.origin).href : undefined;
+}
+
+function toNative(n: LocalNotification, at?: Date): Parameters<typeof CapNotifications.schedule>[0]['notifications'][number] {
+  const largeIcon = assetUrl(n.largeIcon);
+  const picture = assetUrl(n.bigPicture);
+  return {
+    id: n.id,
+    title: n.title,
+    body: n.body,
+    channelId: n.channelKey,
+    smallIcon: 'res_app_icon',
+    ...(largeIcon ? { largeIcon } : {}),
+    ...(picture ? { attachments: [{ id: `${n.id}-picture`, url: picture }] } : {}),
+    ...(at ? { schedule: { at, allowWhileIdle: true } } : {}),
+    extra: { channelKey: n.channelKey, largeIcon: n.largeIcon ?? '', bigPicture: n.bigPicture ?? '' },
+  };
+}
+
+function createSystemUi(): SystemUi {
+  const handlers: Array<() => boolean> = [];
+  let listening = false;
+  return {
+    async lockPortrait() {
+      await ScreenOrientation.lock({ orientation: 'portrait-primary' });
+    },
+    setNavigationBarColor() {
+      // no navigation-bar plugin in this build; the theme's colour stays
+    },
+    setStatusBarTransparent() {
+      // edge-to-edge is set in the Android theme
+    },
+    onBack(handler) {
+      if (!listening) {
+        listening = true;
+        void App.addListener('backButton', () => {
+          if (!dispatchBack(handlers)) void App.exitApp();
+        });
+      }
+      handlers.push(handler);
+      return () => {
+        const i = handlers.lastIndexOf(handler);
+        if (i >= 0) handlers.splice(i, 1);
+      };
+    },
+  };
+}
+
+export function createNativePlatform(options: { origin: string }): Platform {
+  const systemUi = createSystemUi();
+  return {
+    preferences: createPreferences(),
+    connectivity: createConnectivity(options.origin, (listener) => {
+      const handle = Network.addListener('networkStatusChange', (s) => listener(s.connected));
+      return () => void handle.then((h) => h.remove());
+    }),
+    notifications: {
+      async createChannel(c) {
+        await CapNotifications.createChannel({ id: c.key, name: c.name, description: c.description, importance: c.importance === 'high' ? 4 : 3 });
+      },
+      async requestPermission() {
+        const r = await CapNotifications.requestPermissions();
+        return r.display === 'granted';
+      },
+      async show(n) {
+        await CapNotifications.schedule({ notifications: [toNative(n)] });
+      },
+      async schedule(n) {
+        await CapNotifications.schedule({ notifications: [toNative(n, n.at)] });
+      },
+      async pending() {
+        const { notifications } = await CapNotifications.getPending();
+        return notifications.map((p): ScheduledNotification => {
+          const extra = (p.extra ?? {}) as Record<string, string>;
+          return {
+            id: p.id,
+            title: p.title,
+            body: p.body,
+            channelKey: extra.channelKey ?? '',
+            at: p.schedule?.at ? new Date(p.schedule.at) : new Date(0),
+            ...(extra.largeIcon ? { largeIcon: extra.largeIcon } : {}),
+            ...(extra.bigPicture ? { bigPicture: extra.bigPicture } : {}),
+          };
+        });
+      },
+      async cancel(ids) {
+        await CapNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
+      },
+    },
+    camera: {
+      async pick(source, o) {
+        try {
+          if (source === 'camera') {
+            const r = await CapCamera.takePhoto({
+              quality: 90,
+              correctOrientation: true,
+              cameraDirection: o?.camera === 'front' ? CameraDirection.Front : CameraDirection.Rear,
+            });
+            return await blobFrom(r.webPath);
+          }
+          const r = await CapCamera.chooseFromGallery({ allowMultipleSelection: false });
+          return await blobFrom(r.results[0]?.webPath);
+        } catch {
+          return null; // cancelled
+        }
+      },
+    },
+    crop: createCrop((h) => systemUi.onBack(h)),
+    location: {
+      async requestPermission() {
+        const s = await Geolocation.requestPermissions();
+        return s.location === 'granted' || s.coarseLocation === 'granted' ? 'granted' : 'denied';
+      },
+      async currentPosition() {
+        const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 15_000 });
+        return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+      },
+      reverseGeocode: (p) => reverseGeocode(options.origin, p),
+    },
+    share: createShare(),
+    links: createLinks(),
+    toast: {
+      show(text, o) {
+        void CapToast.show({ text, duration: o?.duration ?? 'short', position: 'bottom' });
+      },
+    },
+    device: createDevice(true),
+    systemUi,
+    push: createPush(),
+  };
+}

@@ -1,0 +1,110 @@
+import type { LocalNotification, LocalNotifications, NotificationChannel, ScheduledNotification } from '../types.js';
+
+/** Where the web build keeps scheduled notifications between visits. */
+export const SCHEDULE_KEY = 'tovra.notifications.scheduled';
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+interface StoredSchedule extends LocalNotification {
+  at: number;
+}
+
+function readSchedule(): StoredSchedule[] {
+  try {
+    const raw = localStorage.getItem(SCHEDULE_KEY);
+    const list: unknown = raw ? JSON.parse(raw) : [];
+    return Array.isArray(list) ? (list as StoredSchedule[]).filter((s) => typeof s.id === 'number' && typeof s.at === 'number') : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeSchedule(list: StoredSchedule[]): void {
+  try {
+    if (list.length === 0) localStorage.removeItem(SCHEDULE_KEY);
+    else localStorage.setItem(SCHEDULE_KEY, JSON.stringify(list));
+  } catch {
+    // storage full or blocked: the schedule lives only as long as the page
+  }
+}
+
+function present(n: LocalNotification): void {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  const options: NotificationOptions & { image?: string } = { body: n.body, tag: `tovra-${n.id}` };
+  if (n.largeIcon) options.icon = n.largeIcon;
+  if (n.bigPicture) options.image = n.bigPicture;
+  try {
+    new Notification(n.title, options);
+  } catch {
+    // browsers that only allow notifications from a service worker
+  }
+}
+
+/**
+ * Local notifications for a browser: shown through the Notification API; schedules are kept in
+ * localStorage, fired by timers while the app is open, and the ones that came due while it was
+ * closed are shown at the next start.
+ */
+export function createNotifications(clock: () => number = Date.now): LocalNotifications & { start(): void } {
+  const channels = new Map<string, NotificationChannel>();
+  const timers = new Map<number, number>();
+
+  const fire = (id: number): void => {
+    timers.delete(id);
+    const list = readSchedule();
+    const due = list.find((s) => s.id === id);
+    if (!due) return;
+    if (due.at > clock()) {
+      arm(due);
+      return;
+    }
+    writeSchedule(list.filter((s) => s.id !== id));
+    present(due);
+  };
+  const arm = (s: StoredSchedule): void => {
+    const old = timers.get(s.id);
+    if (old !== undefined) window.clearTimeout(old);
+    const delay = Math.min(Math.max(0, s.at - clock()), MAX_TIMER_MS);
+    timers.set(s.id, window.setTimeout(() => fire(s.id), delay));
+  };
+
+  return {
+    start() {
+      for (const s of readSchedule()) arm(s);
+    },
+    createChannel(channel) {
+      channels.set(channel.key, channel);
+      return Promise.resolve();
+    },
+    async requestPermission() {
+      if (typeof Notification === 'undefined') return false;
+      if (Notification.permission !== 'default') return Notification.permission === 'granted';
+      try {
+        return (await Notification.requestPermission()) === 'granted';
+      } catch {
+        return false;
+      }
+    },
+    show(n) {
+      present(n);
+      return Promise.resolve();
+    },
+    schedule(n) {
+      const stored: StoredSchedule = { ...n, at: n.at.getTime() };
+      writeSchedule([...readSchedule().filter((s) => s.id !== n.id), stored]);
+      arm(stored);
+      return Promise.resolve();
+    },
+    pending() {
+      return Promise.resolve(readSchedule().map(({ at, ...rest }): ScheduledNotification => ({ ...rest, at: new Date(at) })));
+    },
+    cancel(ids) {
+      for (const id of ids) {
+        const t = timers.get(id);
+        if (t !== undefined) window.clearTimeout(t);
+        timers.delete(id);
+      }
+      writeSchedule(readSchedule().filter((s) => !ids.includes(s.id)));
+      return Promise.resolve();
+    },
+  };
+}

@@ -1,0 +1,256 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useDocument } from '../data/hooks.js';
+import { loggedUserId } from '../data/state.js';
+import { arrayRemove, arrayUnion, doc, updateDoc } from '../data/store.js';
+import { uploadFile } from '../data/files.js';
+import { TAGS } from '../onboarding/options.js';
+import { platform } from '../platform/index.js';
+import { useNavigator } from '../shell/navigator.js';
+import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
+import { argb, h, r, sp, w } from '../ui/units.js';
+import { chipHighlighted, hasChangesToSave, noTagPicks, pendingUpdates, tapTag, type TagPicks } from './editState.js';
+import { canAddExtraPicture, extraPicturePath, generateExtraPictureName, profilePicturePath } from './extraPictures.js';
+import { intField, listField, textField } from './fields.js';
+import { TrashIcon } from './icons.js';
+import { pickAndCrop } from './pictures.js';
+import { ageFrom } from './profileText.js';
+import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, showSnack, Spinner, useSystemBars } from './ui.js';
+
+const PINK = '#E91E63';
+
+function Chip({ tag, on, onTap }: { tag: string; on: boolean; onTap?: () => void }): React.JSX.Element {
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      data-on={on ? 'true' : 'false'}
+      style={{
+        ...plainButton,
+        border: `1.5px solid ${on ? PINK : 'rgba(0,0,0,0.12)'}`,
+        color: on ? 'rgba(0,0,0,0.87)' : 'rgba(0,0,0,0.38)',
+        borderRadius: 999,
+        padding: `${h(6)} ${w(12)}`,
+        fontSize: sp(15),
+        background: '#fff',
+      }}
+    >
+      {tag}
+    </button>
+  );
+}
+
+function Field({ label, note, value }: { label: string; note?: string; value: string }): React.JSX.Element {
+  return (
+    <div style={{ padding: `${h(8)} ${w(16)}` }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: sp(16), fontWeight: 600 }}>
+        <span>{label}</span>
+        {note ? <span style={{ fontSize: sp(12), fontWeight: 400, color: 'rgba(0,0,0,0.45)' }}>{note}</span> : null}
+      </div>
+      <div style={{ fontSize: sp(15), color: 'rgba(0,0,0,0.7)', marginTop: h(4) }}>{value}</div>
+    </div>
+  );
+}
+
+function useObjectUrl(blob: Blob | null): string | null {
+  const url = useMemo(() => (blob ? URL.createObjectURL(blob) : null), [blob]);
+  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  return url;
+}
+
+function PictureOptions({ onPick }: { onPick: (source: 'gallery' | 'camera') => void }): React.JSX.Element {
+  const btn = { ...plainButton, width: '100%', height: h(48), borderRadius: r(12), fontSize: sp(16), fontWeight: 600 };
+  return (
+    <div style={{ background: '#fff', borderRadius: `${r(20)} ${r(20)} 0 0`, height: h(200), padding: `${h(10)} ${w(20)}`, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: h(10) }}>
+      <div style={{ width: w(40), height: 4, borderRadius: 2, background: '#ccc', alignSelf: 'center' }} />
+      <div style={{ fontSize: sp(18), fontWeight: 600, textAlign: 'center' }}>Choose Option</div>
+      <button type="button" onClick={() => onPick('gallery')} style={{ ...btn, background: '#E0E0E0' }}>
+        Gallery
+      </button>
+      <button type="button" onClick={() => onPick('camera')} style={{ ...btn, background: '#fff', border: '1px solid rgba(0,0,0,0.12)' }}>
+        Camera
+      </button>
+    </div>
+  );
+}
+
+export function ProfileEdit(): React.JSX.Element {
+  const nav = useNavigator();
+  const uid = loggedUserId();
+  const ref = doc('userData', uid);
+  const snap = useDocument(ref);
+  useSystemBars(0xffffffff);
+
+  const [editedBio, setEditedBio] = useState('');
+  const [picks, setPicks] = useState<TagPicks>(noTagPicks);
+  const [newPicture, setNewPicture] = useState<Blob | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [extraBusy, setExtraBusy] = useState(false);
+  const newPictureUrl = useObjectUrl(newPicture);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const loaded = snap?.exists() === true;
+  const storedTags = listField(snap, 'Tags');
+  const extras = listField(snap, 'ExtraPictures');
+  const pending = { editedBio, picks, hasNewPicture: newPicture !== null };
+
+  const showProfilePictureOptions = (): void => {
+    const close = nav.openSheet(
+      <PictureOptions
+        onPick={(source) => {
+          close();
+          void pickAndCrop(source)
+            .then((b) => {
+              if (b && alive.current) setNewPicture(b);
+            })
+            .catch(() => undefined);
+        }}
+      />,
+    );
+  };
+
+  const addExtraPicture = async (): Promise<void> => {
+    const cropped = await pickAndCrop('gallery').catch(() => null);
+    if (!cropped) return;
+    setExtraBusy(true);
+    try {
+      const url = await uploadFile(extraPicturePath(generateExtraPictureName()), cropped);
+      void updateDoc(ref, { ExtraPictures: arrayUnion(url) }).catch(() => undefined);
+    } catch {
+      // a failed upload leaves the pictures as they were
+    } finally {
+      if (alive.current) setExtraBusy(false);
+    }
+  };
+
+  const deleteExtraImage = (url: string): void => {
+    setExtraBusy(true);
+    void updateDoc(ref, { ExtraPictures: arrayRemove(url) }).catch(() => undefined);
+    setExtraBusy(false);
+  };
+
+  const updateChanges = (): void => {
+    setSaving(true);
+    if (newPicture) {
+      const picture = newPicture;
+      void uploadFile(profilePicturePath(uid), picture)
+        .then((url) => updateDoc(ref, { ProfileImageUrl: url }))
+        .catch(() => undefined);
+    }
+    const { tags, bio } = pendingUpdates(pending);
+    if (tags) void updateDoc(ref, { Tags: arrayUnion(...tags) }).catch(() => undefined);
+    if (bio !== null) void updateDoc(ref, { Bio: bio }).catch(() => undefined);
+    setSaving(false);
+    nav.pop();
+  };
+
+  const done = async (): Promise<void> => {
+    if (!loaded || saving) return;
+    const online = await platform().connectivity.isOnline().catch(() => false);
+    if (!online) {
+      showSnack(OFFLINE_TEXT, { background: argb(0xff1f1413), color: '#fff', iconColor: '#fff' });
+      return;
+    }
+    updateChanges();
+  };
+
+  const doneAction = saving ? (
+    <span style={{ background: '#1565C0', borderRadius: '50%', padding: 4, display: 'grid' }}>
+      <Spinner color="#fff" size={16} label="Saving" />
+    </span>
+  ) : (
+    <button type="button" onClick={() => void done()} style={{ ...plainButton, fontSize: sp(17), fontWeight: 600, color: hasChangesToSave(pending) ? '#1565C0' : 'rgba(0,0,0,0.38)' }}>
+      Done
+    </button>
+  );
+
+  const chips = (interactive: boolean): React.JSX.Element => (
+    <div style={{ display: 'flex', flexWrap: 'wrap', gap: h(8), padding: `${h(8)} ${w(16)} ${h(32)}` }}>
+      {TAGS.map((t, i) => (
+        <Chip key={`${t}-${i}`} tag={t} on={interactive && chipHighlighted(t, storedTags, picks)} onTap={interactive ? () => setPicks((p) => tapTag(p, t)) : undefined} />
+      ))}
+    </div>
+  );
+
+  return (
+    <div data-screen="ProfileEdit" style={screen}>
+      <BackAppBar title="Profile Edit" onBack={() => nav.pop()} action={doneAction} />
+      {!loaded ? (
+        <div style={scrollBody}>
+          <Shimmer>
+            <div style={{ display: 'grid', justifyItems: 'center', gap: h(12), padding: h(16) }}>
+              <ShimmerBlock style={{ width: w(120), height: w(120), borderRadius: '50%' }} />
+              {[0, 1, 2, 3].map((k) => (
+                <ShimmerBlock key={k} style={{ width: '90%', height: h(36), borderRadius: r(8) }} />
+              ))}
+            </div>
+          </Shimmer>
+          {chips(false)}
+        </div>
+      ) : (
+        <div style={scrollBody}>
+          <div style={{ display: 'grid', placeItems: 'center', padding: `${h(12)} 0` }}>
+            <button
+              type="button"
+              aria-label="Change profile picture"
+              onClick={showProfilePictureOptions}
+              style={{ ...plainButton, width: w(120), height: w(120), borderRadius: '50%', overflow: 'hidden', position: 'relative', border: '1px solid rgba(0,0,0,0.2)', background: '#e0e0e0' }}
+            >
+              {newPictureUrl || textField(snap, 'ProfileImageUrl') ? (
+                <img data-testid="edit-picture" src={newPictureUrl ?? textField(snap, 'ProfileImageUrl')} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+              ) : null}
+              <span style={{ position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)', color: '#fff', fontSize: sp(13), fontWeight: 700, background: 'rgba(0,0,0,0.35)', padding: '4px 0', whiteSpace: 'pre' }}>
+                C H A N G E
+              </span>
+            </button>
+          </div>
+          <Field label="Name" note="Cannot be changed" value={textField(snap, 'Name')} />
+          <Field label="Age" note="Cannot be changed" value={String(ageFrom(intField(snap, 'BirthYear'), new Date()))} />
+          <Field label="College" value={textField(snap, 'College')} />
+          <Field label="City" value={textField(snap, 'City')} />
+          <div style={{ padding: `${h(8)} ${w(16)}` }}>
+            <div style={{ fontSize: sp(16), fontWeight: 600 }}>About You</div>
+            <textarea
+              aria-label="About You"
+              defaultValue={textField(snap, 'Bio')}
+              placeholder="Write something about yourself..."
+              rows={5}
+              onChange={(e) => setEditedBio(e.target.value.trim())}
+              style={{ width: '100%', boxSizing: 'border-box', border: 'none', borderBottom: '1.5px solid #000', outline: 'none', resize: 'none', fontSize: sp(15), fontFamily: 'inherit', padding: `${h(6)} 0`, maxHeight: '7.5em' }}
+            />
+          </div>
+          <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: `${h(8)} ${w(16)}` }}>
+            <span style={{ fontSize: sp(16), fontWeight: 600 }}>Your photos</span>
+            {canAddExtraPicture(extras.length) ? (
+              <button type="button" onClick={() => void addExtraPicture()} style={{ ...plainButton, color: PINK, fontWeight: 700, fontSize: sp(15) }}>
+                + Add Photo
+              </button>
+            ) : null}
+          </div>
+          <div data-testid="extra-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 2, padding: `0 ${w(16)}` }}>
+            {extras.map((url, i) =>
+              extraBusy ? (
+                <div key={`${url}-${i}`} style={{ aspectRatio: '1', background: '#E0E0E0' }} />
+              ) : (
+                <button key={`${url}-${i}`} type="button" aria-label="Remove photo" data-testid="extra-picture" onClick={() => deleteExtraImage(url)} style={{ ...plainButton, aspectRatio: '1', position: 'relative', overflow: 'hidden' }}>
+                  <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', filter: 'brightness(0.8)', display: 'block' }} />
+                  <span style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+                    <TrashIcon size={sp(26)} color="#fff" />
+                  </span>
+                </button>
+              ),
+            )}
+            {extraBusy && extras.length === 0 ? <div style={{ aspectRatio: '1', background: '#E0E0E0' }} /> : null}
+          </div>
+          <div style={{ fontSize: sp(16), fontWeight: 600, padding: `${h(16)} ${w(16)} 0` }}>Tags</div>
+          {chips(true)}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,69 @@
+import type { ReactNode } from 'react';
+import { useNavigator } from '../shell/navigator.js';
+import { h, sp, w } from '../ui/units.js';
+import { AboutUs } from './AboutUs.js';
+import { AccountVerification } from './AccountVerification.js';
+import { ConfirmDelete } from './ConfirmDelete.js';
+import { FeedBack } from './FeedBack.js';
+import { ArrowForwardIcon, FeedbackIcon, InfoIcon, LogoutIcon, ShareIcon, TermsIcon, TrashIcon, VerifiedIcon } from './icons.js';
+import { deletePreference } from './logout.js';
+import { ProfileEdit } from './ProfileEdit.js';
+import { TermsPage } from './TermsPage.js';
+import { BackAppBar, plainButton, screen, scrollBody, useSystemBars } from './ui.js';
+import { useShareApp } from './useShareApp.js';
+
+const forward = { transition: 'slideRight', duration: 120 } as const;
+const RED = '#E53935';
+
+function Entry({ mark, title, subtitle, red, onTap }: { mark: ReactNode; title: string; subtitle?: string; red?: boolean; onTap: () => void }): React.JSX.Element {
+  return (
+    <button type="button" onClick={onTap} style={{ ...plainButton, display: 'flex', alignItems: 'center', width: '100%', gap: w(16), padding: `${h(12)} ${w(18)}`, textAlign: 'left' }}>
+      <span style={{ width: w(36), height: w(36), display: 'grid', placeItems: 'center', flex: 'none' }}>{mark}</span>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ display: 'block', fontSize: sp(16), fontWeight: 600, color: red ? RED : '#000' }}>{title}</span>
+        {subtitle ? <span style={{ display: 'block', fontSize: sp(13), color: 'rgba(0,0,0,0.54)', marginTop: 2 }}>{subtitle}</span> : null}
+      </span>
+      <ArrowForwardIcon size={sp(18)} color={red ? RED : 'rgba(0,0,0,0.38)'} />
+    </button>
+  );
+}
+
+export function SettingPage({ profileImageUrl }: { profileImageUrl: string }): React.JSX.Element {
+  const nav = useNavigator();
+  const share = useShareApp();
+  useSystemBars(0xffffffff);
+  const icon = (node: ReactNode): ReactNode => node;
+  const logout = (): void => {
+    void deletePreference();
+    nav.resetTo('/OnboardingPhone');
+  };
+
+  return (
+    <div data-screen="SettingPage" style={screen}>
+      <BackAppBar title="Settings" onBack={() => nav.pop()} />
+      <div style={scrollBody}>
+        <Entry
+          mark={
+            <span style={{ width: w(36), height: w(36), borderRadius: '50%', overflow: 'hidden', background: '#e0e0e0', display: 'block' }}>
+              {profileImageUrl ? <img src={profileImageUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : null}
+            </span>
+          }
+          title="Edit Profile"
+          subtitle="Edit your profile details."
+          onTap={() => nav.push(<ProfileEdit />, forward)}
+        />
+        <Entry mark={icon(<VerifiedIcon size={sp(26)} color="#000" />)} title="Verify Account" subtitle="Verify your account." onTap={() => nav.push(<AccountVerification />, forward)} />
+        <Entry mark={<FeedbackIcon size={sp(26)} color="#000" />} title="Feedback" subtitle="Send your feedback to us." onTap={() => nav.push(<FeedBack />, forward)} />
+        <Entry mark={<TermsIcon size={sp(26)} color="#000" />} title="Terms of service" subtitle="Terms of service and much more." onTap={() => nav.push(<TermsPage />, forward)} />
+        <Entry mark={<InfoIcon size={sp(26)} color="#000" />} title="About Us" subtitle="Know more about Tovra and our team." onTap={() => nav.push(<AboutUs />, forward)} />
+        <Entry mark={<ShareIcon size={sp(26)} color="#000" />} title="Share Tovra" subtitle="Share Tovra with your friends." onTap={share} />
+        <Entry mark={<LogoutIcon size={sp(26)} color={RED} />} title="Logout" red onTap={logout} />
+        <Entry mark={<TrashIcon size={sp(26)} color={RED} />} title="Delete Account" red onTap={() => nav.push(<ConfirmDelete />, forward)} />
+        <div style={{ textAlign: 'center', color: 'rgba(0,0,0,0.45)', fontSize: sp(12), padding: `${h(28)} 0 ${h(24)}`, whiteSpace: 'pre', lineHeight: 1.8 }}>
+          <div>V E R S I O N   1 . 0 . 4+73 LIVE</div>
+          <div>B Y   S T U D E N T | F O R   S T U D E N T</div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,22 @@
+import { useNavigator } from '../shell/navigator.js';
+import { h, sp, w } from '../ui/units.js';
+import { TERMS_SECTIONS } from './terms.js';
+import { BackAppBar, screen, scrollBody, useSystemBars } from './ui.js';
+
+export function TermsPage(): React.JSX.Element {
+  const nav = useNavigator();
+  useSystemBars(0xffffffff);
+  return (
+    <div data-screen="TermsPage" style={screen}>
+      <BackAppBar title="Terms Of Service" onBack={() => nav.pop()} />
+      <div style={{ ...scrollBody, padding: `${h(8)} ${w(20)} ${h(24)}` }}>
+        {TERMS_SECTIONS.map((s) => (
+          <section key={s.heading} style={{ marginBottom: h(18) }}>
+            <h2 style={{ fontSize: sp(17), fontWeight: 700, margin: `0 0 ${h(6)}` }}>{s.heading}</h2>
+            <p style={{ fontSize: sp(15), color: 'rgba(0,0,0,0.6)', lineHeight: 1.55, margin: 0 }}>{s.text}</p>
+          </section>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import { generateExtraPictureName, PICTURE_NAME_ALPHABET, canAddExtraPicture } from './extraPictures.js';
+import { tagLine, ageFrom, bioText } from './profileText.js';
+import { deleteListElement, withoutFirst, type MatchesDoc } from './deletion.js';
+import { feedbackRecord, sendCheck, sendLookActive } from './feedback.js';
+import { verificationState } from './verification.js';
+import { tapTag, noTagPicks, hasChangesToSave, pendingUpdates, type TagPicks } from './editState.js';
+
+describe('extra-picture name', () => {
+  it.each([
+    ['lowest draw', () => 0, 'AAAAAAAAAAAA'],
+    ['highest draw', () => 0.999999999, '999999999999'],
+    ['a draw of exactly 1 stays inside the alphabet', () => 1, '999999999999'],
+  ])('%s', (_n, random, expected) => {
+    expect(generateExtraPictureName(random)).toBe(expected);
+  });
+
+  it('draws each character on its own from the 62', () => {
+    const seq = [0, 26 / 62, 52 / 62, 61 / 62];
+    let i = 0;
+    expect(generateExtraPictureName(() => seq[i++ % seq.length]!)).toBe('Aa09Aa09Aa09');
+    for (let k = 0; k < 200; k++) {
+      expect(generateExtraPictureName()).toMatch(/^[A-Za-z0-9]{12}$/);
+    }
+    expect(PICTURE_NAME_ALPHABET).toHaveLength(62);
+    expect(generateExtraPictureName()).not.toBe(generateExtraPictureName());
+  });
+
+  it.each([
+    [0, true],
+    [8, true],
+    [9, false],
+    [12, false],
+  ])('with %i pictures the add button shows: %s', (count, shown) => {
+    expect(canAddExtraPicture(count)).toBe(shown);
+  });
+});
+
+describe('tag line', () => {
+  const ten = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'];
+  it.each([
+    [[], false, ''],
+    [['Coding'], false, '#Coding'],
+    [ten.slice(0, 7), false, '#a, #b, #c, #d, #e, #f, #g'],
+    [ten, false, '#a, #b, #c, #d, #e, #f, #g'],
+    [ten, true, '#a, #b, #c, #d, #e, #f, #g, #h, #i, #j'],
+    [ten.slice(0, 3), true, '#a, #b, #c'],
+  ])('%j expanded=%s', (tags, expanded, line) => {
+    expect(tagLine(tags, expanded)).toBe(line);
+  });
+});
+
+describe('profile texts', () => {
+  it.each([
+    [2000, new Date(2025, 0, 1), 25],
+    [2000, new Date(2025, 11, 31), 25],
+    [0, new Date(2025, 5, 1), 2025],
+  ])('birth year %i on %s gives %i', (year, now, age) => {
+    expect(ageFrom(year, now)).toBe(age);
+  });
+  it.each([
+    ['', 'Write about yourself...', true],
+    [' ', ' ', false],
+    ['hi', 'hi', false],
+  ])('bio %j', (bio, text, placeholder) => {
+    expect(bioText(bio)).toEqual({ text, placeholder });
+  });
+});
+
+describe('match cleaning', () => {
+  it.each<[string, readonly string[] | undefined, string[] | null]>([
+    ['order kept', ['a', 'me', 'b', 'c'], ['a', 'b', 'c']],
+    ['only the first occurrence goes', ['me', 'a', 'me'], ['a', 'me']],
+    ['absent id: nothing to write', ['a', 'b'], null],
+    ['no Matches field: nothing to write', undefined, null],
+    ['only entry', ['me'], []],
+  ])('%s', (_n, matches, expected) => {
+    expect(withoutFirst(matches, 'me')).toEqual(expected);
+  });
+
+  function fakeStore(docs: MatchesDoc[], failOn?: string) {
+    const writes: [string, string[]][] = [];
+    return {
+      writes,
+      listUsers: () => Promise.resolve(docs),
+      writeMatches: (id: string, m: string[]) => {
+        if (id === failOn) return Promise.reject(new Error('offline'));
+        writes.push([id, m]);
+        return Promise.resolve();
+      },
+    };
+  }
+
+  it('writes only documents holding the id, in list order, and skips documents without Matches', async () => {
+    const store = fakeStore([
+      { id: 'u1', matches: ['x', 'me'] },
+      { id: 'u2', matches: undefined },
+      { id: 'u3', matches: ['y'] },
+      { id: 'u4', matches: ['me', 'z'] },
+    ]);
+    await deleteListElement(store, 'me');
+    expect(store.writes).toEqual([
+      ['u1', ['x']],
+      ['u4', ['z']],
+    ]);
+  });
+
+  it('a failed write ends the cleaning quietly, keeping what was written', async () => {
+    const store = fakeStore(
+      [
+        { id: 'u1', matches: ['me'] },
+        { id: 'u2', matches: ['me'] },
+        { id: 'u3', matches: ['me'] },
+      ],
+      'u2',
+    );
+    await expect(deleteListElement(store, 'me')).resolves.toBeUndefined();
+    expect(store.writes).toEqual([['u1', []]]);
+  });
+});
+
+describe('feedback record', () => {
+  it.each([
+    ['  hello  ', 'hello'],
+    ['\n line one\nline two \t', 'line one\nline two'],
+  ])('%j is stored as %j', (text, stored) => {
+    const rec = feedbackRecord(text, '9876543210', () => 1_700_000_000_123);
+    expect(rec).toEqual({ feedback: stored, senderUserName: '9876543210', reportDate: expect.anything(), solved: false });
+    expect(rec.reportDate.toMillis()).toBe(1_700_000_000_123);
+  });
+  it.each([
+    ['', false, 'blank'],
+    ['   ', true, 'blank'],
+    [' hi ', true, 'ok'],
+  ])('text %j: active look %s, send %s', (text, active, check) => {
+    expect(sendLookActive(text)).toBe(active);
+    expect(sendCheck(text)).toBe(check);
+  });
+});
+
+describe('verification state', () => {
+  it.each([
+    [{ VerificationStatus: true, underVerification: true }, 'verified'],
+    [{ VerificationStatus: true, underVerification: false }, 'verified'],
+    [{ VerificationStatus: false, underVerification: true }, 'under review'],
+    [{ underVerification: true }, 'under review'],
+    [{ VerificationStatus: false, underVerification: false }, 'not verified'],
+    [{}, 'not verified'],
+    [{ VerificationStatus: 'true' }, 'not verified'],
+  ])('%j is %s', (fields, state) => {
+    expect(verificationState(fields)).toBe(state);
+  });
+});
+
+describe('editor tag picks', () => {
+  const replay = (tags: string[]): TagPicks => tags.reduce(tapTag, noTagPicks);
+  it.each([
+    [['A', 'B', 'A'], ['A', 'B'], 'A'],
+    [['B', 'B'], [], null],
+    [['A', 'B', 'B', 'B'], ['A', 'B'], 'B'],
+    [['A', 'A', 'A'], ['A'], 'A'],
+  ])('taps %j leave %j', (taps, added, last) => {
+    expect(replay(taps)).toEqual({ added, lastTapped: last });
+  });
+
+  it.each([
+    [{ editedBio: '', picks: noTagPicks, hasNewPicture: false }, false, { tags: null, bio: null }],
+    [{ editedBio: 'hi', picks: noTagPicks, hasNewPicture: false }, true, { tags: null, bio: 'hi' }],
+    [{ editedBio: '', picks: replay(['A']), hasNewPicture: false }, true, { tags: ['A'], bio: null }],
+    [{ editedBio: '', picks: noTagPicks, hasNewPicture: true }, true, { tags: null, bio: null }],
+  ])('pending %j: save look %s', (p, look, updates) => {
+    expect(hasChangesToSave(p)).toBe(look);
+    expect(pendingUpdates(p)).toEqual(updates);
+  });
+});

@@ -1,0 +1,28 @@
+// Build settings of the about, feedback and share texts. Each has a default so a plain build works.
+function setting(value: string | undefined, fallback: string): string {
+  return value && value.trim() !== '' ? value.trim() : fallback;
+}
+
+const env = (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {};
+
+export const appSettings = {
+  supportEmail: setting(env.VITE_SUPPORT_EMAIL, 'support@tovra.app'),
+  socialUrl: setting(env.VITE_SOCIAL_URL, 'https://www.instagram.com/tovra.app/'),
+  storeUrl: setting(env.VITE_STORE_URL, 'https://play.google.com/store/apps/details?id=app.tovra'),
+} as const;
+
+/** The mail draft opened from the about and feedback pages. */
+export function mailDraftUrl(email: string): string {
+  return `mailto:${email}?subject=${encodeURIComponent('My feedback.')}&body=${encodeURIComponent('Write your message here.')}`;
+}
+
+export function shareText(storeUrl: string): string {
+  return (
+    'Hiii there!\nI recently started using an amazing dating app called Tovra, and I’m really impressed! ' +
+    'It’s been a fantastic experience so far. I wanted to share it with you, feel free to download it from the ' +
+    'Google Play Store and check it out for yourself!\n' +
+    storeUrl
+  );
+}
+
+export const POSTER_ASSET = '/assets/images/poster.jpg';

@@ -1,0 +1,100 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { TovraError } from '../../protocol/errors.js';
+import type { ServerOptions } from '../app.js';
+import { isGhost } from '../store/rules.js';
+import { PhoneAuth, type Identity } from './service.js';
+import { DevSmsSender, GatewaySmsSender, type SmsSender } from './sms.js';
+
+export interface AuthApi {
+  verifyToken(token: string): Identity | null;
+  /** The caller of an HTTP request from its "Authorization: Bearer" header; throws UNAUTHENTICATED. */
+  requireBearer(header: string | undefined): Identity;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    auth: AuthApi;
+  }
+}
+
+/** The secret codes are hashed with; made once and kept in the data folder. */
+function serverSecret(dataDir: string): Buffer {
+  const file = join(dataDir, 'auth.secret');
+  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+  const secret = randomBytes(32);
+  writeFileSync(file, secret.toString('base64'), { mode: 0o600, flag: 'wx' });
+  return secret;
+}
+
+export async function authPlugin(app: FastifyInstance, options: ServerOptions): Promise<void> {
+  const gateway = options.smsGatewayUrl;
+  const dev = !gateway && options.devSms ? new DevSmsSender() : null;
+  const sender: SmsSender | null = options.smsSender ?? (gateway ? new GatewaySmsSender(gateway, options.smsGatewayAuth) : dev);
+  const auth = new PhoneAuth({
+    db: app.store.sqlite,
+    secret: serverSecret(options.dataDir),
+    sender,
+    limits: options.authLimits,
+    now: options.now,
+    isGhostAccount: (uid) => isGhost(app.store.get(`userData/${uid}`)?.fields ?? null),
+  });
+
+  const api: AuthApi = {
+    verifyToken: (token) => auth.verifyToken(token),
+    requireBearer(header) {
+      const m = /^Bearer\s+(\S+)$/i.exec(header ?? '');
+      const who = m ? auth.verifyToken(m[1]!) : null;
+      if (!who) throw new TovraError('UNAUTHENTICATED', 'sign in first: a valid "Authorization: Bearer" session token is needed');
+      return who;
+    },
+  };
+  app.decorate('auth', api);
+
+  app.post(
+    '/api/auth/send-code',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phoneNumber'],
+          additionalProperties: false,
+          properties: { phoneNumber: { type: 'string', maxLength: 32 } },
+        },
+      },
+    },
+    async (req) => auth.sendCode((req.body as { phoneNumber: string }).phoneNumber, req.ip),
+  );
+
+  app.post(
+    '/api/auth/sign-in',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['verificationId', 'code'],
+          additionalProperties: false,
+          properties: { verificationId: { type: 'string', maxLength: 100 }, code: { type: 'string', maxLength: 32 } },
+        },
+      },
+    },
+    async (req) => {
+      const { verificationId, code } = req.body as { verificationId: string; code: string };
+      return auth.signIn(verificationId, code);
+    },
+  );
+
+  if (dev) {
+    app.get('/dev/sms', async (req, reply) => {
+      const to = (req.query as { to?: unknown }).to;
+      // An unescaped "+" in a query string arrives as a space.
+      const last = typeof to === 'string' ? dev.last(to.replace(/^ /, '+')) : undefined;
+      if (!last) {
+        return reply.code(404).send({ code: 'AUTH_BAD_NUMBER', message: 'no code was sent to this number' });
+      }
+      return last;
+    });
+  }
+}

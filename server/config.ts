@@ -1,0 +1,38 @@
+import type { ServerOptions } from './app.js';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  options: ServerOptions;
+}
+
+function flag(v: string | undefined, fallback: boolean): boolean {
+  if (v === undefined || v === '') return fallback;
+  return !/^(0|false|no|off)$/i.test(v);
+}
+
+/** Settings of `npm start`, from the environment. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
+  const gateway = env.TOVRA_SMS_GATEWAY_URL || undefined;
+  const sync = (env.TOVRA_SQLITE_SYNCHRONOUS ?? 'full').toLowerCase();
+  if (sync !== 'full' && sync !== 'normal') throw new Error('TOVRA_SQLITE_SYNCHRONOUS must be full or normal');
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    options: {
+      dataDir: env.TOVRA_DATA_DIR || './data',
+      appDir: env.TOVRA_APP_DIR || 'dist/app',
+      devSms: !gateway && flag(env.TOVRA_DEV_SMS, true),
+      smsGatewayUrl: gateway,
+      smsGatewayAuth: env.TOVRA_SMS_GATEWAY_AUTH || undefined,
+      adminKey: env.TOVRA_ADMIN_KEY || undefined,
+      publicOrigin: env.TOVRA_PUBLIC_ORIGIN || undefined,
+      seedGhosts: flag(env.TOVRA_SEED_GHOSTS, true),
+      trustProxy: flag(env.TOVRA_TRUST_PROXY, false),
+      sqliteSynchronous: sync,
+      logger: flag(env.TOVRA_LOG, false),
+    },
+  };
+}

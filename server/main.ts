@@ -1,0 +1,24 @@
+// `npm start`: the server with the built app on one origin.
+import { buildServer } from './app.js';
+import { loadConfig } from './config.js';
+
+const config = loadConfig();
+const app = await buildServer(config.options);
+await app.listen({ port: config.port, host: config.host });
+const addr = app.server.address();
+const port = typeof addr === 'object' && addr ? addr.port : config.port;
+console.log(`Tovra is running at http://localhost:${port}`);
+console.log(`  data: ${config.options.dataDir}`);
+if (config.options.devSms) console.log('  SMS codes are printed here and shown at /dev/sms?to=<number> (development sender)');
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,218 @@
+import Database from 'better-sqlite3';
+import { TovraError } from '../../protocol/errors.js';
+import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
+import { applyChanges, assertDocSize, mergeFields, validateChanges, validateFields } from '../../protocol/semantics.js';
+import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
+
+/** Reads other documents inside the running transaction (for rules that look across documents). */
+export interface TxReader {
+  get(path: string): WireFields | null;
+}
+
+/**
+ * Runs inside the write's transaction with the state before and after it; throws to refuse.
+ * Running it there means a rule and the write it allows see the same data.
+ */
+export type WriteGuard = (before: WireFields | null, after: WireFields | null, tx: TxReader) => void;
+
+export interface WriteContext {
+  /** Client operation id: a write already applied under it is answered without applying again. */
+  opKey?: { uid: string; op: string };
+  guard?: WriteGuard;
+}
+
+export type WriteOutcome = 'applied' | 'duplicate';
+
+/** One stored row as JSON text, so readers can pass it on without parsing. */
+export interface RawDoc {
+  id: string;
+  fields: string;
+  /** What other users may read of it (see `publicView`); null when it is the same as `fields`. */
+  pub: string | null;
+}
+
+export interface DocStoreOptions {
+  /** "full" fsyncs the WAL on every commit; "normal" only survives a process crash, not power loss. */
+  synchronous?: 'full' | 'normal';
+  /** The view others get of a document in this collection; null when nothing is withheld. */
+  publicView?: (collection: string, fields: WireFields) => WireFields | null;
+  /** How long applied operation ids are remembered. */
+  opRetentionMs?: number;
+  now?: () => number;
+}
+
+export type CommitListener = (path: string, collection: string) => void;
+
+interface Row {
+  id: string;
+  fields: string;
+  pub: string | null;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Documents in SQLite, one row each; every call is one synchronous transaction. */
+export class DocStore {
+  readonly db: Database.Database;
+  private readonly listeners = new Set<CommitListener>();
+  private readonly publicView: DocStoreOptions['publicView'];
+  private readonly now: () => number;
+  private readonly opRetentionMs: number;
+  private seq: number;
+  private readonly q: {
+    get: Database.Statement<[string], Row>;
+    list: Database.Statement<[string], Row>;
+    insert: Database.Statement<[string, string, string, string, string | null, number]>;
+    replace: Database.Statement<[string, string | null, string]>;
+    del: Database.Statement<[string]>;
+    opSeen: Database.Statement<[string, string], { one: number }>;
+    opAdd: Database.Statement<[string, string, number]>;
+    opPrune: Database.Statement<[number]>;
+  };
+
+  constructor(file: string, options: DocStoreOptions = {}) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        path TEXT PRIMARY KEY,
+        coll TEXT NOT NULL,
+        id TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        pub TEXT,
+        seq INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS docs_coll_seq ON docs (coll, seq);
+      CREATE TABLE IF NOT EXISTS applied_ops (
+        uid TEXT NOT NULL,
+        op TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (uid, op)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS applied_ops_at ON applied_ops (at);
+    `);
+    this.publicView = options.publicView;
+    this.now = options.now ?? Date.now;
+    this.opRetentionMs = options.opRetentionMs ?? DAY_MS;
+    this.seq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM docs').get() as { s: number }).s;
+    this.q = {
+      get: this.db.prepare('SELECT id, fields, pub FROM docs WHERE path = ?'),
+      list: this.db.prepare('SELECT id, fields, pub FROM docs WHERE coll = ? ORDER BY seq'),
+      insert: this.db.prepare('INSERT INTO docs (path, coll, id, fields, pub, seq) VALUES (?, ?, ?, ?, ?, ?)'),
+      // Replacing keeps `seq`: the store order is the order of creation.
+      replace: this.db.prepare('UPDATE docs SET fields = ?, pub = ? WHERE path = ?'),
+      del: this.db.prepare('DELETE FROM docs WHERE path = ?'),
+      opSeen: this.db.prepare('SELECT 1 AS one FROM applied_ops WHERE uid = ? AND op = ?'),
+      opAdd: this.db.prepare('INSERT INTO applied_ops (uid, op, at) VALUES (?, ?, ?)'),
+      opPrune: this.db.prepare('DELETE FROM applied_ops WHERE at < ?'),
+    };
+    this.pruneOps();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Forgets operation ids older than the retention time. */
+  pruneOps(): void {
+    this.q.opPrune.run(this.now() - this.opRetentionMs);
+  }
+
+  // ---- reads
+
+  getRaw(path: string): RawDoc | null {
+    docPathParts(path);
+    return this.q.get.get(path) ?? null;
+  }
+
+  get(path: string): WireDoc | null {
+    const r = this.getRaw(path);
+    return r ? { id: r.id, fields: JSON.parse(r.fields) as WireFields } : null;
+  }
+
+  listRaw(collectionPath: string): RawDoc[] {
+    assertCollectionPath(collectionPath);
+    return this.q.list.all(collectionPath);
+  }
+
+  list(collectionPath: string): WireDoc[] {
+    return this.listRaw(collectionPath).map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
+  }
+
+  // ---- writes
+
+  set(path: string, fields: unknown, merge: boolean, ctx: WriteContext = {}): WriteOutcome {
+    validateFields(fields);
+    return this.write(path, ctx, (before) => mergeFields(before, fields, merge));
+  }
+
+  update(path: string, changes: unknown, ctx: WriteContext = {}): WriteOutcome {
+    validateChanges(changes);
+    return this.write(path, ctx, (before) => {
+      if (!before) throw new TovraError('STORE_NOT_FOUND', `no document at ${path}`);
+      return applyChanges(before, changes);
+    });
+  }
+
+  delete(path: string, ctx: WriteContext = {}): WriteOutcome {
+    return this.write(path, ctx, () => null);
+  }
+
+  /** Adds under a client-made id; refuses an id already taken. */
+  add(collectionPath: string, id: string, fields: unknown, ctx: WriteContext = {}): WriteOutcome {
+    assertCollectionPath(collectionPath);
+    validateFields(fields);
+    const path = `${collectionPath}/${id}`;
+    return this.write(path, ctx, (before) => {
+      if (before) throw new TovraError('STORE_ALREADY_EXISTS', `a document already exists at ${path}`);
+      return { ...fields };
+    });
+  }
+
+  private readonly tx: TxReader = {
+    get: (path) => {
+      const r = this.q.get.get(path);
+      return r ? (JSON.parse(r.fields) as WireFields) : null;
+    },
+  };
+
+  private write(path: string, ctx: WriteContext, next: (before: WireFields | null) => WireFields | null): WriteOutcome {
+    const { collection, id } = docPathParts(path);
+    const run = this.db.transaction((): WriteOutcome => {
+      if (ctx.opKey && this.q.opSeen.get(ctx.opKey.uid, ctx.opKey.op)) return 'duplicate';
+      const row = this.q.get.get(path);
+      const before = row ? (JSON.parse(row.fields) as WireFields) : null;
+      const after = next(before);
+      ctx.guard?.(before, after, this.tx);
+      if (after === null) {
+        if (row) this.q.del.run(path);
+      } else {
+        assertDocSize(after);
+        const json = JSON.stringify(after);
+        const view = this.publicView?.(collection, after);
+        const pub = view ? JSON.stringify(view) : null;
+        if (row) this.q.replace.run(json, pub, path);
+        else this.q.insert.run(path, collection, id, json, pub, ++this.seq);
+      }
+      if (ctx.opKey) this.q.opAdd.run(ctx.opKey.uid, ctx.opKey.op, this.now());
+      return 'applied';
+    });
+    const seqBefore = this.seq;
+    let outcome: WriteOutcome;
+    try {
+      outcome = run();
+    } catch (e) {
+      this.seq = seqBefore;
+      throw e;
+    }
+    if (outcome === 'applied') for (const l of this.listeners) l(path, collection);
+    return outcome;
+  }
+}

@@ -1,0 +1,301 @@
+// Access rules: who may read and write what. Every WebSocket call passes through here with the
+// caller's user identifier; the server's own tools (seeding, review) use the store directly.
+import { TovraError } from '../../protocol/errors.js';
+import { splitPath } from '../../protocol/paths.js';
+import { isWireTimestamp, type WireChange, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
+import type { WriteGuard } from './db.js';
+
+export type WriteCall =
+  | { kind: 'set'; path: string; fields: WireFields; merge: boolean }
+  | { kind: 'update'; path: string; changes: WireChanges }
+  | { kind: 'delete'; path: string }
+  | { kind: 'add'; path: string; fields: WireFields };
+
+/** How a reader sees documents: whole, or (for user documents of others) without private fields. */
+export type ReadView = 'full' | 'userView';
+
+function deny(message: string): TovraError {
+  return new TovraError('PERMISSION_DENIED', message);
+}
+
+/** Fields that no screen reads from another user's document. */
+export const PRIVATE_USER_FIELDS = [
+  'FCMToken',
+  'LastSeen',
+  'Latitude',
+  'Longitude',
+  'CurrentArea',
+  'CurrentCity',
+  'CurrentState',
+  'CurrentCountry',
+  'BirthDate',
+  'MyLeftSwipe',
+  'underVerification',
+  'verificationMessage',
+] as const;
+
+const PRIVATE = new Set<string>(PRIVATE_USER_FIELDS);
+
+/** The view other users get of a document; null when they see it whole. */
+export function publicView(collection: string, fields: WireFields): WireFields | null {
+  if (collection !== 'userData') return null;
+  const out: WireFields = {};
+  for (const [k, v] of Object.entries(fields)) if (!PRIVATE.has(k)) out[k] = v;
+  return out;
+}
+
+export function isGhost(doc: WireFields | null): boolean {
+  return doc !== null && doc.AccountType !== 'Real';
+}
+
+/** The two members of a chat room, when the room id is their identifiers sorted and joined with "_". */
+export function roomMembers(roomId: string): [string, string] | null {
+  const parts = roomId.split('_');
+  if (parts.length !== 2) return null;
+  const [a, b] = parts as [string, string];
+  if (a > b) return null;
+  return [a, b];
+}
+
+// ---- reads
+
+export function readAccess(uid: string, path: string): ReadView {
+  const parts = splitPath(path);
+  const [top, second, third] = parts;
+  if (top === 'userData' && parts.length <= 2) return 'userView';
+  if (top === 'chat_room' && third === 'messages' && (parts.length === 3 || parts.length === 4)) {
+    const members = roomMembers(second ?? '');
+    if (members?.includes(uid)) return 'full';
+    throw deny('only the two members of a chat room read its messages');
+  }
+  throw deny(`reading ${top ?? path} is not allowed`);
+}
+
+// ---- value shapes
+
+type Check = (v: WireValue | undefined) => boolean;
+const isText: Check = (v) => typeof v === 'string';
+const isInt: Check = (v) => typeof v === 'number' && Number.isSafeInteger(v);
+const isBool: Check = (v) => typeof v === 'boolean';
+const isTs: Check = (v) => isWireTimestamp(v);
+const isList: Check = (v) => Array.isArray(v);
+const isMap: Check = (v) => typeof v === 'object' && v !== null && !Array.isArray(v) && !isWireTimestamp(v);
+const is =
+  (x: string | number | boolean): Check =>
+  (v) =>
+    v === x;
+const isEmptyList: Check = (v) => Array.isArray(v) && v.length === 0;
+const textOrNull: Check = (v) => v === null || typeof v === 'string';
+const HABIT_KEYS = new Set(['educationLevel', 'drink', 'smoke', 'workout', 'zodiacSign']);
+const isHabits: Check = (v) => isMap(v) && Object.keys(v as object).every((k) => HABIT_KEYS.has(k));
+
+/** The user document exactly as account creation writes it. */
+const NEW_USER: Record<string, Check> = {
+  CountryCode: isText,
+  UserName: isText,
+  Name: isText,
+  Gender: isText,
+  BirthDate: isText,
+  BirthYear: isInt,
+  Age: isInt,
+  RelationshipType: isText,
+  College: isText,
+  City: isText,
+  ProfileImageUrl: isText,
+  Habbits: isHabits,
+  Tags: (v) => isList(v),
+  Latitude: isText,
+  Longitude: isText,
+  CurrentArea: isText,
+  CurrentCity: isText,
+  CurrentState: isText,
+  CurrentCountry: isText,
+  Matches: isEmptyList,
+  MyLeftSwipe: isEmptyList,
+  MyRightSwipe: isEmptyList,
+  MySuperLike: isEmptyList,
+  AccountType: is('Real'),
+  VerificationStatus: is(false),
+  LikeCount: is(40),
+  Bio: is(''),
+  MyMoves: (v) => Array.isArray(v) && v.length === 1 && v[0] === '0000000000',
+  AccountCreationDateTime: isTs,
+  status: is('Offline'),
+  NotificationBadgeCount: is(0),
+  ChatNotificationBadgeCount: is(0),
+  underVerification: is(false),
+  verificationMessage: is(''),
+  // A device that got no push token writes null.
+  FCMToken: textOrNull,
+  ExtraPictures: isEmptyList,
+  InstagramId: is(''),
+  EmailId: is(''),
+};
+
+function checkShape(fields: WireFields, shape: Record<string, Check>, what: string, optional: string[] = []): void {
+  for (const [k, check] of Object.entries(shape)) {
+    if (!(k in fields)) {
+      if (optional.includes(k)) continue;
+      throw deny(`${what}: field ${k} is missing`);
+    }
+    if (!check(fields[k])) throw deny(`${what}: field ${k} has a value that is not allowed here`);
+  }
+  for (const k of Object.keys(fields)) if (!(k in shape)) throw deny(`${what}: field ${k} is not allowed`);
+}
+
+function checkNewUser(uid: string, fields: WireFields): void {
+  checkShape(fields, NEW_USER, 'new account');
+  if (fields.UserName !== uid) throw deny('new account: UserName must be the own identifier');
+}
+
+/** What the owner may change on the own user document, and how. */
+const OWNER_SET: Record<string, Check> = {
+  ProfileImageUrl: isText,
+  Bio: isText,
+  NotificationBadgeCount: (v) => isInt(v) && (v as number) >= 0,
+  ChatNotificationBadgeCount: (v) => isInt(v) && (v as number) >= 0,
+  underVerification: isBool,
+  FCMToken: textOrNull,
+  LastSeen: isTs,
+};
+const OWNER_LISTS = new Set(['Tags', 'Matches', 'MyLeftSwipe', 'MyRightSwipe', 'MySuperLike', 'MyMoves', 'ExtraPictures']);
+
+function checkOwnerChanges(changes: WireChanges): void {
+  for (const [k, c] of Object.entries(changes)) {
+    if (c.op === 'set') {
+      const check = OWNER_SET[k];
+      if (!check) throw deny(`${k} cannot be changed by the app`);
+      if (!check(c.value)) throw deny(`${k}: value of the wrong type`);
+    } else if (!OWNER_LISTS.has(k)) {
+      throw deny(`${k} is not a list the app changes`);
+    }
+  }
+}
+
+function onlySelf(c: WireChange & { op: 'union' | 'remove' }, uid: string): boolean {
+  return c.values.length === 1 && c.values[0] === uid;
+}
+
+function withoutFirst(list: string[], value: string): string[] {
+  const i = list.indexOf(value);
+  return i < 0 ? list : [...list.slice(0, i), ...list.slice(i + 1)];
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/** Changes to another user's document: the caller's own identifier in Matches (and a ghost's MyMoves). */
+function otherUserGuard(uid: string, changes: WireChanges): WriteGuard {
+  for (const [k, c] of Object.entries(changes)) {
+    if (k !== 'Matches' && k !== 'MyMoves') throw deny(`${k} of another user cannot be changed`);
+    if (c.op === 'set') {
+      if (k !== 'Matches' || !Array.isArray(c.value)) throw deny(`${k} of another user cannot be replaced`);
+    } else if (!onlySelf(c, uid)) {
+      throw deny(`only the own identifier can be added to or removed from another user's ${k}`);
+    }
+  }
+  return (before) => {
+    if (!before) return;
+    const ghost = isGhost(before);
+    for (const [k, c] of Object.entries(changes)) {
+      if (k === 'MyMoves' && !ghost) throw deny("MyMoves of another person's account cannot be changed");
+      if (k !== 'Matches') continue;
+      if (c.op === 'union' && !ghost) {
+        const liked = (f: WireValue | undefined): boolean => Array.isArray(f) && f.includes(uid);
+        if (!liked(before.MyRightSwipe) && !liked(before.MySuperLike)) {
+          throw deny('a match needs the other user to have liked you first');
+        }
+      }
+      if (c.op === 'set') {
+        // Account deletion writes the other user's list back without the caller's identifier.
+        const old = Array.isArray(before.Matches) ? before.Matches : null;
+        const value = c.value as string[];
+        if (!old || !old.includes(uid) || !sameList(withoutFirst(old, uid), value)) {
+          throw deny("another user's Matches may only be rewritten without your own identifier");
+        }
+      }
+    }
+  };
+}
+
+const MESSAGE: Record<string, Check> = {
+  senderId: isText,
+  receiverId: isText,
+  message: isText,
+  timestamp: isTs,
+  hasSeen: isBool,
+  messageType: isText,
+};
+
+const FEEDBACK: Record<string, Check> = {
+  feedback: isText,
+  senderUserName: isText,
+  reportDate: isTs,
+  solved: is(false),
+};
+
+const createOnly: WriteGuard = (before) => {
+  if (before) throw new TovraError('STORE_ALREADY_EXISTS', 'this document already exists and cannot be replaced');
+};
+
+/** Checks a write before it runs and returns the part of the check that needs the stored state. */
+export function writeGuard(uid: string, call: WriteCall): WriteGuard | undefined {
+  const parts = splitPath(call.path);
+  const [top, docId, sub, msgId] = parts;
+
+  if (top === 'userData' && parts.length === 2) {
+    const own = docId === uid;
+    switch (call.kind) {
+      case 'set':
+        if (!own) throw deny("another user's account cannot be written");
+        checkNewUser(uid, call.fields);
+        return (before) => {
+          if (before) throw new TovraError('STORE_ALREADY_EXISTS', 'this account already exists');
+        };
+      case 'update':
+        if (own) {
+          checkOwnerChanges(call.changes);
+          return undefined;
+        }
+        return otherUserGuard(uid, call.changes);
+      case 'delete':
+        if (!own) throw deny("another user's account cannot be deleted");
+        return undefined;
+      case 'add':
+        throw deny('user documents are not added');
+    }
+  }
+
+  if (top === 'backUpData' && parts.length === 2) {
+    if (call.kind !== 'set' && call.kind !== 'add') throw deny('backups are written once and never changed');
+    if (docId !== uid) throw deny("another user's backup cannot be written");
+    return createOnly;
+  }
+
+  if (top === 'feedbacks' && parts.length === 2) {
+    if (call.kind !== 'set' && call.kind !== 'add') throw deny('feedback is written once and never changed');
+    checkShape(call.fields, FEEDBACK, 'feedback');
+    if (call.fields.senderUserName !== uid) throw deny('feedback: senderUserName must be the own identifier');
+    return createOnly;
+  }
+
+  if (top === 'chat_room' && sub === 'messages' && parts.length === 4 && msgId) {
+    const members = roomMembers(docId ?? '');
+    if (!members?.includes(uid)) throw deny('only the two members of a chat room write its messages');
+    if (call.kind !== 'add') throw deny('messages are only added, never changed or deleted');
+    checkShape(call.fields, MESSAGE, 'message');
+    const sender = call.fields.senderId as string;
+    const receiver = call.fields.receiverId as string;
+    if (!members.includes(sender) || receiver !== (members[0] === sender ? members[1] : members[0])) {
+      throw deny('message: sender and receiver must be the two members of the room');
+    }
+    if (sender === uid) return createOnly;
+    return (before, _after, tx) => {
+      createOnly(before, null, tx);
+      if (!isGhost(tx.get(`userData/${sender}`))) throw deny('messages are sent only in your own name');
+    };
+  }
+
+  throw deny(`writing ${call.path} is not allowed`);
+}

@@ -1,0 +1,115 @@
+// Live watches: after every commit, each watcher of the touched document or collection gets a
+// fresh snapshot. Frames are built as text around the stored JSON, so nothing is parsed twice.
+import type { WireFields, WireValue } from '../../protocol/values.js';
+import { isWireTimestamp } from '../../protocol/values.js';
+import type { DocStore, RawDoc } from './db.js';
+import type { ReadView } from './rules.js';
+
+export interface Watcher {
+  /** Request id that opened the watch; snapshots carry it. */
+  id: number;
+  uid: string;
+  view: ReadView;
+  send(text: string): void;
+}
+
+interface QueryWatcher extends Watcher {
+  orderBy: string;
+}
+
+/** The JSON of one document as the reader may see it. */
+export function docJson(raw: RawDoc, view: ReadView, uid: string): string {
+  const fields = view === 'userView' && raw.id !== uid && raw.pub !== null ? raw.pub : raw.fields;
+  return `{"id":${JSON.stringify(raw.id)},"fields":${fields}}`;
+}
+
+export function docsJson(rows: RawDoc[], view: ReadView, uid: string): string {
+  let s = '[';
+  for (let i = 0; i < rows.length; i++) {
+    if (i > 0) s += ',';
+    s += docJson(rows[i]!, view, uid);
+  }
+  return s + ']';
+}
+
+function rank(v: WireValue | undefined): [number, number | string] {
+  if (v === undefined || v === null) return [0, 0];
+  if (typeof v === 'boolean') return [1, v ? 1 : 0];
+  if (typeof v === 'number') return [2, v];
+  if (isWireTimestamp(v)) return [3, v.$ts];
+  if (typeof v === 'string') return [4, v];
+  return [5, 0];
+}
+
+/** Ascending by one field: absent first, then by type and value; ties keep the store order. */
+export function orderRows(rows: RawDoc[], field: string): RawDoc[] {
+  const keyed = rows.map((r, i) => {
+    const fields = JSON.parse(r.fields) as WireFields;
+    return { r, i, k: rank(fields[field]) };
+  });
+  keyed.sort((a, b) => {
+    if (a.k[0] !== b.k[0]) return a.k[0] - b.k[0];
+    if (a.k[1] < b.k[1]) return -1;
+    if (a.k[1] > b.k[1]) return 1;
+    return a.i - b.i;
+  });
+  return keyed.map((x) => x.r);
+}
+
+export class WatchHub {
+  private readonly docs = new Map<string, Set<Watcher>>();
+  private readonly queries = new Map<string, Set<QueryWatcher>>();
+
+  constructor(private readonly store: DocStore) {
+    store.onCommit((path, collection) => this.committed(path, collection));
+  }
+
+  watchDoc(path: string, w: Watcher): () => void {
+    let set = this.docs.get(path);
+    if (!set) this.docs.set(path, (set = new Set()));
+    set.add(w);
+    this.sendDoc(w, this.store.getRaw(path));
+    return () => {
+      set.delete(w);
+      if (set.size === 0 && this.docs.get(path) === set) this.docs.delete(path);
+    };
+  }
+
+  watchQuery(collection: string, orderBy: string, w: Watcher): () => void {
+    const qw: QueryWatcher = { ...w, orderBy };
+    let set = this.queries.get(collection);
+    if (!set) this.queries.set(collection, (set = new Set()));
+    set.add(qw);
+    this.sendDocs(qw, orderRows(this.store.listRaw(collection), orderBy));
+    return () => {
+      set.delete(qw);
+      if (set.size === 0 && this.queries.get(collection) === set) this.queries.delete(collection);
+    };
+  }
+
+  private sendDoc(w: Watcher, raw: RawDoc | null): void {
+    w.send(`{"t":"doc","id":${w.id},"doc":${raw ? docJson(raw, w.view, w.uid) : 'null'}}`);
+  }
+
+  private sendDocs(w: QueryWatcher, rows: RawDoc[]): void {
+    w.send(`{"t":"docs","id":${w.id},"docs":${docsJson(rows, w.view, w.uid)}}`);
+  }
+
+  private committed(path: string, collection: string): void {
+    const dw = this.docs.get(path);
+    if (dw && dw.size > 0) {
+      const raw = this.store.getRaw(path);
+      for (const w of [...dw]) this.sendDoc(w, raw);
+    }
+    const qw = this.queries.get(collection);
+    if (qw && qw.size > 0) {
+      const rows = this.store.listRaw(collection);
+      const byOrder = new Map<string, RawDoc[]>();
+      for (const w of [...qw]) {
+        let ordered = byOrder.get(w.orderBy);
+        if (!ordered) byOrder.set(w.orderBy, (ordered = orderRows(rows, w.orderBy)));
+        this.sendDocs(w, ordered);
+      }
+    }
+  }
+}
