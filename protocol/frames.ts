@@ -66,3 +66,31 @@ export interface Placemark {
   administrativeArea: string;
   country: string;
 }
+
+export interface PushTokenResult {
+  pushToken: string;
+}
+
+// Admin routes (Authorization: Bearer <admin key>; every call refused when no key is configured):
+//   POST /api/admin/push                       { pushToken, notification?: { title, body }, data? } -> { delivered }
+//   GET  /api/admin/verifications              -> { users: VerificationEntry[] } (selfies waiting for review)
+//   POST /api/admin/verifications/<id>/approve -> { ok: true }
+//   POST /api/admin/verifications/<id>/reject  { message } -> { ok: true }
+//   GET  /api/admin/verifications/<id>/selfie  -> the selfie bytes
+export interface AdminPushRequest {
+  pushToken: string;
+  notification?: { title: string; body: string };
+  data?: Record<string, string>;
+}
+export interface AdminPushResult {
+  /** Connections the message was written to. */
+  delivered: number;
+}
+export interface VerificationEntry {
+  id: string;
+  name: string;
+  underVerification: boolean;
+  verified: boolean;
+  message: string;
+  hasSelfie: boolean;
+}

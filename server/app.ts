@@ -107,6 +107,8 @@ export async function buildServer(options: ServerOptions): Promise<TovraServer> 
   await geoPlugin(app, options);
   await pushPlugin(app, options);
   await adminPlugin(app, options);
+  // The app's connectivity check: a tiny answer that proves the backend is reachable.
+  app.get('/api/health', (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true }));
 
   const appDir = options.appDir ? resolve(options.appDir) : null;
   if (appDir && existsSync(appDir)) {

@@ -6,9 +6,9 @@ import { platform } from '../platform/index.js';
 import { useNavigator } from '../shell/navigator.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
-import { isOnline, outgoingText, shownName } from './chatList.js';
+import { isOnline, sendTextMessage, shownName } from './chatList.js';
 import { ChatService, chatRoomId, useOrderedMessages, type ChatMessage } from './chatService.js';
-import { useVisibleArea } from './keyboard.js';
+import { useKeyboardInset } from './keyboard.js';
 import './chat.css';
 
 export interface OnchatPageProps {
@@ -30,7 +30,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const service = useMemo(() => new ChatService(), []);
   const messages = useOrderedMessages(chatRoomId(partnerId, me));
   const [draft, setDraft] = useState('');
-  const area = useVisibleArea();
+  const keyboard = useKeyboardInset();
 
   useEffect(() => {
     try {
@@ -41,15 +41,12 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
     }
   }, []);
 
-  const sendTextMessage = async (): Promise<void> => {
+  const onSend = async (): Promise<void> => {
     const sent = draft;
-    const text = outgoingText(sent);
-    if (text === null) return;
-    try {
-      await service.sendMessage(partnerId, text);
-      // Only clear what was sent: words typed while the send was on its way stay.
-      setDraft((now) => (now === sent ? '' : now));
-    } catch {
+    const outcome = await sendTextMessage(sent, (text) => service.sendMessage(partnerId, text));
+    // Only clear what was sent: words typed while the send was on its way stay.
+    if (outcome === 'sent') setDraft((now) => (now === sent ? '' : now));
+    if (outcome === 'failed') {
       try {
         platform().toast.show('Message not sent. Check your connection and try again.');
       } catch {
@@ -62,12 +59,8 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
     nav.push(<Profileview partnerId={partnerId} viewerCountryCode={countryCode} />, { transition: 'slideUp', duration: 120 });
   };
 
-  const frame: React.CSSProperties = area
-    ? { position: 'fixed', left: 0, right: 0, top: area.top, height: area.height }
-    : { position: 'absolute', inset: 0 };
-
   return (
-    <div data-screen="OnchatPage" style={{ ...frame, background: '#fff', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <div data-screen="OnchatPage" style={{ position: 'absolute', inset: 0, paddingBottom: keyboard, boxSizing: 'border-box', background: '#fff', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <header style={{ flex: 'none', height: h(60), display: 'flex', alignItems: 'center', gap: w(4), padding: `0 ${w(8)} 0 ${w(4)}`, background: '#fff' }}>
         <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => nav.pop()} style={{ width: w(48), height: w(48) }}>
           <img src="/assets/images/long_back_button.png" alt="" style={{ width: w(42), height: w(42) }} draggable={false} />
@@ -118,7 +111,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
           aria-label="Send"
           // Keep the keyboard up: a tap on send must not take the focus from the field.
           onPointerDown={(e) => e.preventDefault()}
-          onClick={() => void sendTextMessage()}
+          onClick={() => void onSend()}
           style={{ width: w(44), height: h(48) }}
         >
           <img src="/assets/images/send.png" alt="" style={{ width: w(28), height: w(28) }} draggable={false} />

@@ -54,3 +54,17 @@ export function outgoingText(field: string): string | null {
 export function stringList(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
+
+export type SendOutcome = 'empty' | 'sent' | 'failed';
+
+/** The send action: an empty field does nothing; a failed store leaves the field for another try. */
+export async function sendTextMessage(field: string, send: (text: string) => Promise<void>): Promise<SendOutcome> {
+  const text = outgoingText(field);
+  if (text === null) return 'empty';
+  try {
+    await send(text);
+    return 'sent';
+  } catch {
+    return 'failed';
+  }
+}

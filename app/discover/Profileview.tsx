@@ -1,4 +1,73 @@
-// Placeholder until this screen is built.
-export function Profileview(_props: { partnerId: string; viewerCountryCode: string }): React.JSX.Element {
-  return <div data-screen="Profileview" />;
+import { useEffect, useState } from 'react';
+import { doc, onSnapshot, type DocumentSnapshot } from '../data/store.js';
+import { useNavigator } from '../shell/navigator.js';
+import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
+import { h, r, sp, w } from '../ui/units.js';
+import { BackButton, ProfileLayout } from './ProfileLayout.js';
+import { valuesFromPartnerDoc } from './profileValues.js';
+
+type Watched = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'snapshot'; snap: DocumentSnapshot };
+
+/** A chat partner's profile, redrawn on every change of the partner's document. */
+export function Profileview({ partnerId, viewerCountryCode }: { partnerId: string; viewerCountryCode: string }): React.JSX.Element {
+  const nav = useNavigator();
+  const [watched, setWatched] = useState<Watched>({ kind: 'waiting' });
+
+  useEffect(() => {
+    setWatched({ kind: 'waiting' });
+    let ref;
+    try {
+      ref = doc('userData', partnerId);
+    } catch (e) {
+      setWatched({ kind: 'error', message: e instanceof Error ? e.message : String(e) });
+      return undefined;
+    }
+    return onSnapshot(
+      ref,
+      (snap) => setWatched({ kind: 'snapshot', snap }),
+      (e) => setWatched({ kind: 'error', message: e.message }),
+    );
+  }, [partnerId]);
+
+  if (watched.kind === 'error') {
+    return (
+      <div data-screen="Profileview" style={{ position: 'absolute', inset: 0, background: 'white', padding: 16 }}>
+        <BackButton onPress={() => nav.pop()} />
+        <p>{`Error: ${watched.message}`}</p>
+      </div>
+    );
+  }
+  const data = watched.kind === 'snapshot' ? watched.snap.data() : undefined;
+  if (!data) return <ProfileSkeleton onBack={() => nav.pop()} />;
+  return <ProfileLayout screen="Profileview" values={valuesFromPartnerDoc(data, viewerCountryCode)} now={new Date()} onBack={() => nav.pop()} />;
+}
+
+const bar = (width: string, height: string, marginTop: string): React.CSSProperties => ({ width, height, marginTop, borderRadius: r(6) });
+
+function ProfileSkeleton({ onBack }: { onBack: () => void }): React.JSX.Element {
+  const title: React.CSSProperties = { color: 'rgba(255, 255, 255, 0.54)', fontSize: sp(17), fontWeight: 500, margin: `${h(40)} 0 ${h(12)}` };
+  return (
+    <div data-screen="Profileview" data-loading style={{ position: 'absolute', inset: 0, background: 'black', overflow: 'hidden' }}>
+      <div style={{ position: 'absolute', top: 0, left: 0, zIndex: 2, height: 56, display: 'flex', alignItems: 'center' }}>
+        <BackButton onPress={onBack} color="white" />
+      </div>
+      <Shimmer base="rgba(255, 255, 255, 0.08)" highlight="rgba(255, 255, 255, 0.18)">
+        <ShimmerBlock style={{ width: '100%', height: h(520) }} />
+        <div style={{ padding: `0 ${w(12)}` }}>
+          <ShimmerBlock style={bar(w(180), h(26), h(24))} />
+          <ShimmerBlock style={bar(w(240), h(18), h(8))} />
+          <p style={title}>About Me</p>
+          <div style={{ display: 'flex', gap: 8 }}>
+            <ShimmerBlock style={bar(w(90), h(34), '0')} />
+            <ShimmerBlock style={bar(w(110), h(34), '0')} />
+          </div>
+          <p style={title}>My Intrest</p>
+          <div style={{ display: 'flex', gap: 8 }}>
+            <ShimmerBlock style={bar(w(80), h(34), '0')} />
+            <ShimmerBlock style={bar(w(100), h(34), '0')} />
+          </div>
+        </div>
+      </Shimmer>
+    </div>
+  );
 }

@@ -1,4 +1,171 @@
-// Placeholder until this screen is built.
+import { LottieLight } from 'lottie-react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useDocument } from '../data/hooks.js';
+import { useGlobal } from '../data/global.js';
+import { readInt, readText } from '../data/read.js';
+import { currentUser, loggedUserId } from '../data/state.js';
+import { doc } from '../data/store.js';
+import { registerForPush } from '../notify/pushRegistration.js';
+import { platform } from '../platform/index.js';
+import { useNavigator } from '../shell/navigator.js';
+import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
+import { argb, colors, h, r, sp, w } from '../ui/units.js';
+import { candidateFeed, fetchLoggedUserData, listUserDocsFromStore, type ExampleCandidateModel, type ViewerProfile } from './feed.js';
+import { RotateLeftIcon } from './icons.js';
+import { MatchScreen } from './MatchScreen.js';
+import { Tinted } from './ProfileLayout.js';
+import { _swipe, _unswipe, type MatchScreenArgs, type SwipeDirection } from './swipeActions.js';
+import { createDeckController, SwipeDeck, type DeckController } from './SwipeDeck.js';
+import { Swiperprofileview } from './Swiperprofileview.js';
+
+const APP_BAR_PX = 56;
+
+function Logo(): React.JSX.Element {
+  // The logo box is taller than the bar; cover fit crops the artwork's empty margins.
+  return (
+    <div style={{ width: w(104), height: `min(${h(92)}, ${APP_BAR_PX}px)`, overflow: 'hidden', display: 'flex', alignItems: 'center' }}>
+      <Tinted src="/assets/images/Tovra_white.png" width={w(104)} height={h(92)} color="black" label="Tovra" />
+    </div>
+  );
+}
+
+function AppBar({ children }: { children?: React.ReactNode }): React.JSX.Element {
+  return (
+    <header style={{ height: APP_BAR_PX, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 4px 0 16px', background: 'white' }}>
+      <Logo />
+      {children}
+    </header>
+  );
+}
+
+/** The undo button: always enabled; the deck decides whether there is anything to undo. */
+export function UnswipeButton({ controller }: { controller: DeckController }): React.JSX.Element {
+  return (
+    <button
+      type="button"
+      aria-label="Undo"
+      onClick={() => controller.undo()}
+      style={{ width: 60, height: 60, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}
+    >
+      <RotateLeftIcon size="40px" color={argb(0xffaeaeb2)} />
+    </button>
+  );
+}
+
+function PlaceholderCard({ color }: { color: string }): React.JSX.Element {
+  return (
+    <div data-placeholder-card style={{ margin: `${h(10)} ${w(12)} ${h(16)}`, height: h(640), borderRadius: r(24), background: color, overflow: 'hidden' }}>
+      <Shimmer base={argb(0x1f303030)} highlight="rgba(255, 255, 255, 0.1)" style={{ width: '100%', height: '100%' }}>
+        <ShimmerBlock style={{ width: '100%', height: '100%', borderRadius: r(24) }} />
+      </Shimmer>
+    </div>
+  );
+}
+
+function OutOfProfiles(): React.JSX.Element {
+  const picture = useGlobal(currentUser).loggedUserImageUrl ?? '';
+  return (
+    <div data-out-of-profiles style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: `0 ${w(12)}` }}>
+      <div style={{ width: h(146), height: h(146), borderRadius: '50%', border: `${w(2)} solid #E91E63`, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}>
+        <div style={{ width: h(140), height: h(140), borderRadius: '50%', border: `${w(1.2)} solid white`, overflow: 'hidden', boxSizing: 'border-box', background: colors.black12 }}>
+          {picture !== '' && <img src={picture} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+        </div>
+      </div>
+      <div style={{ height: h(8) }} />
+      <p style={{ margin: 0, fontSize: sp(16), color: colors.black45, fontWeight: 400, textAlign: 'center' }}>
+        We&apos;re out of profiles near you. Check back soon for new matches.
+      </p>
+    </div>
+  );
+}
+
+function OfflineView(): React.JSX.Element {
+  return (
+    <div data-screen="SwipePage" data-offline style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'white' }}>
+      <AppBar />
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} role="status" aria-label="Waiting for a connection">
+        <LottieLight src="/assets/animations/loading.json" loop autoplay style={{ width: w(200), height: w(200) }} aria-hidden="true" />
+      </div>
+    </div>
+  );
+}
+
+/** The first tab: the deck of candidates with undo, its placeholders and empty states. */
 export function SwipePage(): React.JSX.Element {
-  return <div data-screen="SwipePage" />;
+  const nav = useNavigator();
+  const userId = useGlobal(currentUser).loggedUserId;
+  const [feed] = useState(() => candidateFeed({ listUserDocs: listUserDocsFromStore }));
+  const [controller] = useState(createDeckController);
+  const [viewer, setViewer] = useState<ViewerProfile>({});
+  const [isConnected, setConnected] = useState(true);
+  const [deckEnded, setDeckEnded] = useState(false);
+  const [profiles, setProfiles] = useState<readonly ExampleCandidateModel[] | undefined>(undefined);
+
+  useEffect(() => {
+    let alive = true;
+    void fetchLoggedUserData(loggedUserId()).then((v) => {
+      if (alive && v) setViewer(v);
+    });
+    const stop = platform().connectivity.watch((online) => setConnected(online));
+    registerForPush();
+    return () => {
+      alive = false;
+      stop();
+    };
+  }, []);
+
+  useEffect(() => {
+    platform().systemUi.setNavigationBarColor(0xffffffff);
+    platform().systemUi.setStatusBarTransparent();
+  });
+
+  const ref = useMemo(() => (isConnected && userId ? doc('userData', userId) : null), [isConnected, userId]);
+  const snap = useDocument(ref);
+  const data = snap?.data();
+
+  useEffect(() => {
+    if (!data) return undefined;
+    currentUser.set((u) => ({ ...u, loggedUserImageUrl: readText(data, 'ProfileImageUrl', ''), loggedUserBadgeCount: readInt(data, 'NotificationBadgeCount', 0) }));
+    let alive = true;
+    void feed.getProfilesData(viewer).then((list) => {
+      if (alive) setProfiles(feed.cached() ?? list);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [data, viewer, feed]);
+
+  const openMatch = useCallback((args: MatchScreenArgs) => nav.push(<MatchScreen {...args} />, { transition: 'slideRight', duration: 120 }), [nav]);
+  const onSwipe = useCallback((position: number, direction: SwipeDirection) => _swipe(position, direction, openMatch), [openMatch]);
+  const onOpenProfile = useCallback(
+    (c: ExampleCandidateModel) => nav.push(<Swiperprofileview candidate={c} />, { transition: 'slideUp', duration: 120 }),
+    [nav],
+  );
+  const onEnd = useCallback(() => setDeckEnded(true), []);
+
+  if (!isConnected) return <OfflineView />;
+
+  if (!data) {
+    return (
+      <div data-screen="SwipePage" data-loading style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'white' }}>
+        <AppBar />
+        <PlaceholderCard color={colors.white54} />
+      </div>
+    );
+  }
+
+  let body: React.ReactNode;
+  if (profiles === undefined) body = <PlaceholderCard color={colors.black54} />;
+  else if (!deckEnded && profiles.length > 0) {
+    body = (
+      <SwipeDeck candidates={profiles} controller={controller} onSwipe={onSwipe} onUnswipe={_unswipe} onEnd={onEnd} onOpenProfile={onOpenProfile} />
+    );
+  } else body = <OutOfProfiles />;
+
+  return (
+    <div data-screen="SwipePage" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'white', overflow: 'hidden' }}>
+      <AppBar>{deckEnded ? <div style={{ width: 60, height: 60 }} /> : <UnswipeButton controller={controller} />}</AppBar>
+      {body}
+    </div>
+  );
 }

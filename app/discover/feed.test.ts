@@ -94,7 +94,8 @@ describe('filters', () => {
     user('m-in', { Gender: 'Male' }),
     user('f-us', { CountryCode: 'US' }),
     user('f-us-ghost', { CountryCode: 'US', AccountType: 'Ghost' }),
-    user('nogender', { Gender: undefined }),
+    user('null-gender', { Gender: null }),
+    (({ Gender: _absent, ...rest }) => rest)(user('no-gender')),
     user('empty-gender', { Gender: '' }),
     user('moved', {}),
     user('0000000000'),
@@ -157,7 +158,7 @@ describe('load and cache', () => {
 
   it('keeps the first of two overlapping successful loads', async () => {
     let seed = 0;
-    const feed = candidateFeed({ listUserDocs: async () => [user('g', { AccountType: 'Ghost' })], undefined, newRandom: () => draws((seed++ % 3) / 3) });
+    const feed = candidateFeed({ listUserDocs: async () => [user('g', { AccountType: 'Ghost' })], newRandom: () => draws((seed++ % 3) / 3) });
     const [a, b] = await Promise.all([feed.getProfilesData(indianMan), feed.getProfilesData(indianMan)]);
     expect(b).toBe(a);
     expect(feed.cached()).toBe(a);

@@ -1,4 +1,151 @@
-// Placeholder until this screen is built.
+import { useMemo, useReducer, useState } from 'react';
+import { authPort } from '../data/ports.js';
+import { createGlobal } from '../data/global.js';
+import { countryCodeVar, signUpAnswers } from '../data/state.js';
+import { platform } from '../platform/index.js';
+import { useNavigator } from '../shell/navigator.js';
+import { BusyRow, NextButton, showErrorBar } from '../ui/OnboardingFrame.js';
+import { argb, h, sp, w } from '../ui/units.js';
+import { countryTable } from './countries.js';
+import { CountryPicker, Flag } from './CountryPicker.js';
+import { phoneReducer, phoneStart } from './flow.js';
+import { OnboardingOTPPage } from './OnboardingOTPPage.js';
+import { PreOnboardingTerms } from './PreOnboardingTerms.js';
+import { countryRow, countryShown, fullPhoneNumber, initialCountry, numberComplete, phoneNumberMessage, typedDigits } from './validation.js';
+
+/** countryCodeVar holds the device region until the first pick. */
+function countryInEffect(): string {
+  const v = countryCodeVar.get();
+  if (v !== '') return v;
+  const first = initialCountry(countryTable(), platform().device.region());
+  countryCodeVar.set(first);
+  return first;
+}
+
+function reasonOf(e: unknown): string {
+  const m = e instanceof Error ? e.message : '';
+  return m !== '' ? m : 'Could not send the code. Please try again.';
+}
+
 export function OnboardingPhonePage(): React.JSX.Element {
-  return <div data-screen="OnboardingPhonePage" />;
+  const nav = useNavigator();
+  const table = countryTable();
+  const [selected, setSelected] = useState(countryInEffect);
+  const [typed, setTyped] = useState('');
+  const [complete, setComplete] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [state, dispatch] = useReducer(phoneReducer, phoneStart);
+  const search = useMemo(() => createGlobal(''), []);
+  const length = countryRow(table, selected)?.[2];
+  const shown = countryShown(table, selected);
+
+  const onType = (text: string): void => {
+    const next = typedDigits(text, length);
+    setTyped(next);
+    setComplete(numberComplete(next, length));
+  };
+
+  const openPicker = (): void => {
+    let close = (): void => undefined;
+    close = nav.openSheet(
+      <CountryPicker
+        search={search}
+        onClose={() => close()}
+        onPick={(code) => {
+          setSelected(code.toLowerCase());
+          countryCodeVar.set(code.toUpperCase());
+          close();
+        }}
+      />,
+      { dismissible: false },
+    );
+  };
+
+  const sendOtp = async (): Promise<void> => {
+    dispatch({ type: 'code-requested' });
+    try {
+      const { verificationId } = await authPort().sendCode(fullPhoneNumber(table, selected, typed));
+      signUpAnswers.set((a) => ({ ...a, verificationId }));
+      nav.push(<OnboardingOTPPage number={typed} />, { transition: 'slideRight', duration: 120 });
+      dispatch({ type: 'code-sent', verificationId });
+    } catch (e) {
+      const reason = reasonOf(e);
+      dispatch({ type: 'code-refused', reason });
+      showErrorBar(reason);
+    }
+  };
+
+  const onContinue = async (): Promise<void> => {
+    if (state.sending) return;
+    const online = await platform().connectivity.isOnline();
+    const refused = phoneNumberMessage(typed, length);
+    setMessage(refused);
+    if (refused !== null) return;
+    if (!online) {
+      showErrorBar('You are Offline !');
+      return;
+    }
+    await sendOtp();
+  };
+
+  return (
+    <div data-screen="OnboardingPhonePage" className="ob-scroll" style={{ height: '100%', background: '#fff' }}>
+      <img
+        src="/assets/images/preOnboard_BG.jpg"
+        alt=""
+        style={{ width: '100%', height: h(472), objectFit: 'cover', display: 'block' }}
+      />
+      <div style={{ padding: `${h(20)} ${w(24)} ${h(32)}` }}>
+        <h1 style={{ fontSize: sp(24), fontWeight: 600, margin: 0 }}>Enter your phone no.</h1>
+        <p style={{ fontSize: sp(17), color: argb(0xff8b8b8b), margin: `${h(6)} 0 ${h(16)}` }}>We need to send code to verify your phone number.</p>
+        <div style={{ display: 'flex', alignItems: 'flex-end', gap: w(12) }}>
+          <button
+            type="button"
+            className="ob-tap"
+            aria-label="Country"
+            data-country={selected.toUpperCase()}
+            onClick={openPicker}
+            style={{ display: 'flex', alignItems: 'center', gap: w(6), border: 'none', background: 'none', padding: `${h(8)} 0`, fontFamily: 'inherit', fontSize: sp(16) }}
+          >
+            <Flag code={shown.flag} width={28} />
+            <span>{shown.dial}</span>
+            <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M6 9l6 6 6-6" fill="none" stroke="#000" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
+            </svg>
+          </button>
+          <div style={{ flex: 1 }}>
+            <input
+              className="ob-field"
+              type="tel"
+              inputMode="numeric"
+              autoComplete="tel-national"
+              placeholder="Enter Phone no."
+              aria-label="Phone number"
+              value={typed}
+              {...(length !== undefined ? { maxLength: length } : {})}
+              onChange={(e) => onType(e.target.value)}
+              onKeyDown={(e) => e.key === 'Enter' && void onContinue()}
+              style={{ fontSize: sp(17) }}
+            />
+          </div>
+        </div>
+        <div className="ob-error-text" role={message ? 'alert' : undefined}>{message ?? ''}</div>
+        <div style={{ marginTop: h(20) }}>
+          {state.sending ? (
+            <BusyRow text="Sending OTP, Please wait..." height={58} />
+          ) : (
+            <NextButton enabled={complete} label="Continue" height={58} fontSize={19} fontWeight={600} onPress={() => void onContinue()} />
+          )}
+        </div>
+        <p
+          className="ob-tap"
+          onClick={() => nav.push(<PreOnboardingTerms />, { transition: 'slideUp', duration: 120 })}
+          style={{ textAlign: 'center', fontSize: sp(14), color: argb(0xff8b8b8b), margin: `${h(20)} 0 0`, whiteSpace: 'pre-line' }}
+        >
+          {'By continuing, you agree to our\n'}
+          <span style={{ textDecoration: 'underline', color: '#000' }}>Terms of Service</span>
+        </p>
+      </div>
+    </div>
+  );
 }

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useDocument } from '../data/hooks.js';
 import { loggedUserId } from '../data/state.js';
 import { arrayRemove, arrayUnion, doc, updateDoc } from '../data/store.js';
-import { uploadFile } from '../data/files.js';
+import { filePort } from '../data/ports.js';
 import { TAGS } from '../onboarding/options.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../shell/navigator.js';
@@ -119,7 +119,7 @@ export function ProfileEdit(): React.JSX.Element {
     if (!cropped) return;
     setExtraBusy(true);
     try {
-      const url = await uploadFile(extraPicturePath(generateExtraPictureName()), cropped);
+      const url = await filePort().upload(extraPicturePath(generateExtraPictureName()), cropped);
       void updateDoc(ref, { ExtraPictures: arrayUnion(url) }).catch(() => undefined);
     } catch {
       // a failed upload leaves the pictures as they were
@@ -138,7 +138,7 @@ export function ProfileEdit(): React.JSX.Element {
     setSaving(true);
     if (newPicture) {
       const picture = newPicture;
-      void uploadFile(profilePicturePath(uid), picture)
+      void filePort().upload(profilePicturePath(uid), picture)
         .then((url) => updateDoc(ref, { ProfileImageUrl: url }))
         .catch(() => undefined);
     }

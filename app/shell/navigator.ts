@@ -15,6 +15,8 @@ export interface OpenOptions {
   transition?: Transition;
   /** 120 or 200 ms each way, as each screen states; 200 when not given. */
   duration?: number;
+  /** false for a screen drawn over the one below (it stays visible); true when not given. */
+  opaque?: boolean;
 }
 export type ScreenTarget = RouteName | ReactElement;
 

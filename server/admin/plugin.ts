@@ -1,5 +1,126 @@
-import type { FastifyInstance } from 'fastify';
+// Routes for the people who run the service: sending push messages and reviewing verification
+// selfies. Every call needs the admin key; with no key configured every call is refused.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { TovraError } from '../../protocol/errors.js';
+import type { AdminPushRequest, AdminPushResult, VerificationEntry } from '../../protocol/frames.js';
+import type { WireDoc } from '../../protocol/values.js';
 import type { ServerOptions } from '../app.js';
 
-// Placeholder until this capability is built.
-export async function adminPlugin(_app: FastifyInstance, _options: ServerOptions): Promise<void> {}
+const USER_ID = /^[0-9]{4,15}$/;
+
+function digest(s: string): Buffer {
+  return createHash('sha256').update(s, 'utf8').digest();
+}
+
+/** Compares in constant time (equal-length digests), so the key cannot be guessed byte by byte. */
+export function adminKeyMatches(configured: string | undefined, header: string | undefined): boolean {
+  if (!configured) return false;
+  const m = /^Bearer\s+(\S+)$/i.exec(header ?? '');
+  const given = m?.[1] ?? '';
+  return timingSafeEqual(digest(configured), digest(given)) && given.length > 0;
+}
+
+export function selfiePath(id: string): string {
+  return `verificationImage/${id}VerifyImage.jpg`;
+}
+
+function entry(d: WireDoc, hasSelfie: boolean): VerificationEntry {
+  const f = d.fields;
+  return {
+    id: d.id,
+    name: typeof f.Name === 'string' ? f.Name : '',
+    underVerification: f.underVerification === true,
+    verified: f.VerificationStatus === true,
+    message: typeof f.verificationMessage === 'string' ? f.verificationMessage : '',
+    hasSelfie,
+  };
+}
+
+const pushBody = {
+  type: 'object',
+  required: ['pushToken'],
+  additionalProperties: false,
+  properties: {
+    pushToken: { type: 'string', minLength: 1, maxLength: 200 },
+    notification: {
+      type: 'object',
+      required: ['title', 'body'],
+      additionalProperties: false,
+      properties: { title: { type: 'string', maxLength: 500 }, body: { type: 'string', maxLength: 4000 } },
+    },
+    data: { type: 'object', additionalProperties: { type: 'string', maxLength: 4000 }, maxProperties: 50 },
+  },
+} as const;
+
+const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: USER_ID.source } } } as const;
+
+export async function adminPlugin(app: FastifyInstance, options: ServerOptions): Promise<void> {
+  const key = options.adminKey;
+  await app.register(async (admin) => {
+    admin.addHook('onRequest', async (req: FastifyRequest) => {
+      if (!adminKeyMatches(key, req.headers.authorization)) {
+        throw new TovraError('ADMIN_DENIED', key ? 'a valid admin key is needed' : 'admin calls are off: no admin key is configured');
+      }
+    });
+
+    admin.post<{ Body: AdminPushRequest }>('/api/admin/push', { schema: { body: pushBody } }, (req): AdminPushResult => {
+      const { pushToken, notification, data } = req.body;
+      if (app.push.ownerOf(pushToken) === null) throw new TovraError('PUSH_BAD_TOKEN', 'no device holds this push token');
+      const message: { notification?: { title: string; body: string }; data?: Record<string, string> } = {};
+      if (notification) message.notification = notification;
+      if (data) message.data = data;
+      return { delivered: app.push.send(pushToken, message) };
+    });
+
+    admin.get<{ Querystring: { all?: string } }>('/api/admin/verifications', (req) => {
+      const all = req.query.all === '1' || req.query.all === 'true';
+      const users = app.store
+        .list('userData')
+        .filter((d) => all || d.fields.underVerification === true)
+        .map((d) => entry(d, app.files.read(selfiePath(d.id)) !== null));
+      return { users };
+    });
+
+    const userDoc = (id: string): WireDoc => {
+      const d = app.store.get(`userData/${id}`);
+      if (!d) throw new TovraError('STORE_NOT_FOUND', `no user ${id}`);
+      return d;
+    };
+
+    admin.post<{ Params: { id: string } }>('/api/admin/verifications/:id/approve', { schema: { params: idParams } }, (req) => {
+      userDoc(req.params.id);
+      app.store.update(`userData/${req.params.id}`, {
+        VerificationStatus: { op: 'set', value: true },
+        underVerification: { op: 'set', value: false },
+        verificationMessage: { op: 'set', value: '' },
+      });
+      return { ok: true };
+    });
+
+    admin.post<{ Params: { id: string }; Body: { message: string } }>(
+      '/api/admin/verifications/:id/reject',
+      {
+        schema: {
+          params: idParams,
+          body: { type: 'object', required: ['message'], properties: { message: { type: 'string', maxLength: 1000 } } },
+        },
+      },
+      (req) => {
+        userDoc(req.params.id);
+        app.store.update(`userData/${req.params.id}`, {
+          VerificationStatus: { op: 'set', value: false },
+          underVerification: { op: 'set', value: false },
+          verificationMessage: { op: 'set', value: req.body.message },
+        });
+        return { ok: true };
+      },
+    );
+
+    admin.get<{ Params: { id: string } }>('/api/admin/verifications/:id/selfie', { schema: { params: idParams } }, (req, reply) => {
+      const file = app.files.read(selfiePath(req.params.id));
+      if (!file) throw new TovraError('FILE_NOT_FOUND', `no selfie for ${req.params.id}`);
+      return reply.header('cache-control', 'no-store').type(file.contentType).send(file.bytes);
+    });
+  });
+}

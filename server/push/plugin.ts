@@ -1,5 +1,100 @@
+// The embedded push service: device tokens bound to a user, delivered over the app's socket.
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { TovraError } from '../../protocol/errors.js';
+import type { PushTokenResult, ServerFrame } from '../../protocol/frames.js';
 import type { ServerOptions } from '../app.js';
+import type { WsConn } from '../store/socket.js';
 
-// Placeholder until this capability is built.
-export async function pushPlugin(_app: FastifyInstance, _options: ServerOptions): Promise<void> {}
+export interface PushMessageBody {
+  notification?: { title: string; body: string };
+  data?: Record<string, string>;
+}
+
+export interface PushApi {
+  /** Issues a fresh device token for a user. */
+  issueToken(uid: string): string;
+  ownerOf(pushToken: string): string | null;
+  /** Writes the message to every open connection subscribed to the token; returns how many. */
+  send(pushToken: string, message: PushMessageBody): number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: PushApi;
+  }
+}
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
+
+export async function pushPlugin(app: FastifyInstance, _options: ServerOptions): Promise<void> {
+  const db = app.store.sqlite;
+  db.exec(`CREATE TABLE IF NOT EXISTS push_tokens (
+    token TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    created INTEGER NOT NULL
+  )`);
+  const insert = db.prepare<[string, string, number]>('INSERT INTO push_tokens (token, uid, created) VALUES (?, ?, ?)');
+  const owner = db.prepare<[string], { uid: string }>('SELECT uid FROM push_tokens WHERE token = ?');
+
+  // token -> connections holding it
+  const subscribers = new Map<string, Set<WsConn>>();
+
+  const api: PushApi = {
+    issueToken(uid) {
+      const token = randomBytes(24).toString('base64url');
+      insert.run(token, uid, Date.now());
+      return token;
+    },
+    ownerOf(pushToken) {
+      if (!TOKEN_SHAPE.test(pushToken)) return null;
+      return owner.get(pushToken)?.uid ?? null;
+    },
+    send(pushToken, message) {
+      const conns = subscribers.get(pushToken);
+      if (!conns) return 0;
+      const frame: ServerFrame = { t: 'push', pushToken };
+      if (message.notification) frame.notification = { title: message.notification.title, body: message.notification.body };
+      if (message.data) frame.data = { ...message.data };
+      let n = 0;
+      for (const c of conns) {
+        try {
+          c.send(frame);
+          n++;
+        } catch {
+          // a closing connection: its close handler drops it
+        }
+      }
+      return n;
+    },
+  };
+  app.decorate('push', api);
+
+  app.post('/api/push/token', (req): PushTokenResult => {
+    const who = app.auth.requireBearer(req.headers.authorization);
+    return { pushToken: api.issueToken(who.uid) };
+  });
+
+  app.wsFrames.register('pushSubscribe', (conn, frame) => {
+    const token = frame.pushToken;
+    if (typeof token !== 'string') throw new TovraError('BAD_FRAME', 'pushSubscribe needs a pushToken');
+    const uid = api.ownerOf(token);
+    if (uid === null) throw new TovraError('PUSH_BAD_TOKEN', 'unknown push token');
+    if (uid !== conn.uid) throw new TovraError('PERMISSION_DENIED', 'this push token belongs to another user');
+    let set = subscribers.get(token);
+    if (!set) {
+      set = new Set();
+      subscribers.set(token, set);
+    }
+    if (!set.has(conn)) {
+      set.add(conn);
+      conn.onClose(() => {
+        const s = subscribers.get(token);
+        if (!s) return;
+        s.delete(conn);
+        if (s.size === 0) subscribers.delete(token);
+      });
+    }
+    return { subscribed: true };
+  });
+}

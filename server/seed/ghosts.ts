@@ -1,6 +1,185 @@
+// Provisions the ghost accounts: 191 user documents no person owns, each with a portrait of ours.
+// Only missing ghosts are created, so a rerun changes nothing and never undoes what the app added
+// to a ghost (its Matches and MyMoves).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { WireFields } from '../../protocol/values.js';
+import { countryFacts, countrywiseData, type SkinColour } from '../../app/data/countryWise.js';
+import { HABIT_QUESTIONS, RELATIONSHIP_TYPES, TAGS } from '../../app/onboarding/options.js';
+import { GHOST_PICTURE_DIR, MALE_PICTURE_FILE, femalePictureFile } from './pictureNames.js';
 
-// Placeholder until ghost provisioning is built.
-export async function seedGhosts(_app: FastifyInstance): Promise<{ created: number }> {
-  return { created: 0 };
+export const MALE_GHOST_ID = '1234567890';
+/**
+ * Women and everyone else see men, filtered to the viewer's own country group, so the one male
+ * ghost can meet only one group in the deck: the Indian one, where most users are. Every other
+ * woman still gets him as her demo match.
+ */
+export const MALE_GHOST_COUNTRY = 'IN';
+
+export type GhostPool = 'indian' | 'foreign' | 'male';
+
+export interface GhostPlan {
+  id: string;
+  pool: GhostPool;
+  /** Position within the pool, from 1. */
+  n: number;
+  countryCode: string;
+  pictureFile: string;
+}
+
+function rowsOf(word: SkinColour): string[] {
+  return Object.entries(countrywiseData)
+    .filter(([, row]) => row[0] === word)
+    .map(([code]) => code);
+}
+
+/**
+ * Every ghost in listing order. The foreign pool alternates between the "White" and "Asian" rows
+ * (20 each, cycling through the rows of each group) so male users of both groups meet ghosts.
+ */
+export function ghostPlans(): GhostPlan[] {
+  const plans: GhostPlan[] = [];
+  for (let n = 1; n <= 150; n++) {
+    plans.push({ id: String(n).padStart(10, '0'), pool: 'indian', n, countryCode: 'IN', pictureFile: femalePictureFile((n - 1) % 12) });
+  }
+  const white = rowsOf('White');
+  const asian = rowsOf('Asian');
+  for (let n = 1; n <= 40; n++) {
+    const k = Math.floor((n - 1) / 2);
+    const isWhite = n % 2 === 1;
+    const codes = isWhite ? white : asian;
+    plans.push({
+      id: String(1_000_000_000 + n),
+      pool: 'foreign',
+      n,
+      countryCode: codes[k % codes.length]!,
+      pictureFile: femalePictureFile((isWhite ? 18 : 12) + (k % 6)),
+    });
+  }
+  plans.push({ id: MALE_GHOST_ID, pool: 'male', n: 1, countryCode: MALE_GHOST_COUNTRY, pictureFile: MALE_PICTURE_FILE });
+  return plans;
+}
+
+/** A small deterministic generator (mulberry32), so a ghost's profile is the same on every machine. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function pickFrom<T>(list: readonly T[], random: () => number): T {
+  return list[Math.floor(random() * list.length)]!;
+}
+
+// Tags that read as Indian-specific stay with the Indian pool.
+const DESI_TAG = /Desi|Chacha|Vidhayak|IPL|Bgmi|Maggi|GolGappa|Mumbaikar|Dilliwala|Sanskaari|GharKa|Bollywood|Chai/;
+const SHARED_TAGS = [...new Set(TAGS)].filter((t) => !DESI_TAG.test(t));
+const ALL_TAGS = [...new Set(TAGS)];
+
+const BIOS = [
+  '',
+  '',
+  'Coffee first, then everything else.',
+  'Weekend hikes and late-night playlists.',
+  'Looking for someone to try new food places with.',
+  'Library by day, dance floor by night.',
+  'Ask me about my favourite book.',
+  'Sunsets, sketchbooks and long walks.',
+  '',
+  'Fluent in sarcasm and memes.',
+];
+const MALE_NAME = 'Arjun';
+
+/** The whole document of one ghost, every user-document field included. */
+export function ghostDocument(plan: GhostPlan, pictureUrl: string, now: Date): WireFields {
+  const random = seeded(Number(plan.id) * 2654435761);
+  const row = countrywiseData[plan.countryCode]!;
+  const [, colleges, cities, names] = row;
+  const s = Math.floor(random() * colleges.length);
+  const name = plan.pool === 'male' ? MALE_NAME : pickFrom(names, random);
+  const age = 18 + Math.floor(random() * 7);
+  const birthYear = now.getFullYear() - age;
+  const day = 1 + Math.floor(random() * 28);
+  const month = 1 + Math.floor(random() * 12);
+  const habbits: Record<string, string> = {};
+  for (const q of HABIT_QUESTIONS) habbits[q.key] = random() < 0.2 ? '' : pickFrom(q.options, random);
+  const pool = plan.pool === 'foreign' ? SHARED_TAGS : ALL_TAGS;
+  const tags = new Set<string>();
+  const tagCount = 4 + Math.floor(random() * 4);
+  while (tags.size < tagCount) tags.add(pickFrom(pool, random));
+
+  return {
+    CountryCode: plan.countryCode,
+    UserName: plan.id,
+    Name: name,
+    Gender: plan.pool === 'male' ? 'Male' : 'Female',
+    BirthDate: `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/${birthYear}`,
+    BirthYear: birthYear,
+    Age: age,
+    RelationshipType: pickFrom(RELATIONSHIP_TYPES, random),
+    College: colleges[s]!,
+    City: cities[s]!,
+    ProfileImageUrl: pictureUrl,
+    Habbits: habbits,
+    Tags: [...tags],
+    Latitude: '',
+    Longitude: '',
+    CurrentArea: '',
+    CurrentCity: cities[s]!,
+    CurrentState: '',
+    CurrentCountry: countryFacts(plan.countryCode)?.name ?? '',
+    Matches: [],
+    MyLeftSwipe: [],
+    MyRightSwipe: [],
+    MySuperLike: [],
+    AccountType: 'Ghost',
+    VerificationStatus: false,
+    LikeCount: 40,
+    Bio: pickFrom(BIOS, random),
+    MyMoves: ['0000000000'],
+    AccountCreationDateTime: { $ts: now.getTime() * 1000 },
+    status: 'Offline',
+    NotificationBadgeCount: 0,
+    ChatNotificationBadgeCount: 0,
+    underVerification: false,
+    verificationMessage: '',
+    FCMToken: '',
+    ExtraPictures: [],
+    InstagramId: '',
+    EmailId: '',
+  };
+}
+
+export interface SeedOptions {
+  now?: () => number;
+}
+
+/** Creates every ghost that is missing, with its picture; returns how many were created. */
+export async function seedGhosts(app: FastifyInstance, options: SeedOptions = {}): Promise<{ created: number }> {
+  const missing = ghostPlans().filter((p) => app.store.get(`userData/${p.id}`) === null);
+  if (missing.length === 0) return { created: 0 };
+  const now = new Date((options.now ?? Date.now)());
+  const pictures = new Map<string, Buffer>();
+  const picture = (file: string): Buffer => {
+    let bytes = pictures.get(file);
+    if (!bytes) {
+      bytes = readFileSync(join(GHOST_PICTURE_DIR, file));
+      pictures.set(file, bytes);
+    }
+    return bytes;
+  };
+  // One transaction: a crash leaves either no ghost or all of them, and it costs one disk sync.
+  app.store.sqlite.transaction(() => {
+    for (const plan of missing) {
+      const { url } = app.files.put(`profilePictures/${plan.id}.jpg`, picture(plan.pictureFile), 'image/jpeg');
+      app.store.set(`userData/${plan.id}`, ghostDocument(plan, url, now), false);
+    }
+  })();
+  return { created: missing.length };
 }

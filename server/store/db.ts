@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import { applyChanges, assertDocSize, mergeFields, validateChanges, validateFields } from '../../protocol/semantics.js';
-import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
+import type { WireDoc, WireFields } from '../../protocol/values.js';
 
 /** Reads other documents inside the running transaction (for rules that look across documents). */
 export interface TxReader {

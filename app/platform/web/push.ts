@@ -1,7 +1,50 @@
-import type { Push } from '../types.js';
+import type { PushTokenResult } from '../../../protocol/frames.js';
+import { authPort } from '../../data/ports.js';
+import { onPushFrame, subscribePushFrames } from '../../data/pushFrames.js';
+import type { Push, PushMessage } from '../types.js';
 
-// Minimal stand-in: no push service in a plain browser.
-export function createPush(): Push {
+/** The device token this browser was given, per user, so a reload keeps it. */
+export const PUSH_TOKEN_KEY = 'tovra.pushToken';
+
+interface StoredToken {
+  uid: string;
+  token: string;
+}
+
+function readStored(): StoredToken | null {
+  try {
+    const v: unknown = JSON.parse(localStorage.getItem(PUSH_TOKEN_KEY) ?? 'null');
+    if (v && typeof (v as StoredToken).uid === 'string' && typeof (v as StoredToken).token === 'string') return v as StoredToken;
+  } catch {
+    // unreadable: ask for a new one
+  }
+  return null;
+}
+
+/**
+ * Push for a browser: the backend is the push service. It issues a device token to the signed-in
+ * session, and messages for that token arrive as frames on the store's socket while the app is open.
+ */
+export function createPush(origin = ''): Push {
+  let current: string | null = null;
+  let subscribed: string | null = null;
+
+  const session = (): { token: string; uid: string } | null => {
+    try {
+      return authPort().currentSession();
+    } catch {
+      return null;
+    }
+  };
+
+  async function issue(sessionToken: string): Promise<string> {
+    const res = await fetch(`${origin}/api/push/token`, { method: 'POST', headers: { authorization: `Bearer ${sessionToken}` } });
+    if (!res.ok) throw new Error(`push token refused: ${res.status}`);
+    const body = (await res.json()) as Partial<PushTokenResult>;
+    if (typeof body.pushToken !== 'string') throw new Error('push token missing');
+    return body.pushToken;
+  }
+
   return {
     async requestPermission() {
       if (typeof Notification === 'undefined') return false;
@@ -12,7 +55,38 @@ export function createPush(): Push {
         return false;
       }
     },
-    getToken: () => Promise.resolve(null),
-    onForegroundMessage: () => () => undefined,
+    async getToken() {
+      const s = session();
+      if (!s) return null;
+      const stored = readStored();
+      let token = stored && stored.uid === s.uid ? stored.token : null;
+      if (!token) {
+        token = await issue(s.token);
+        try {
+          localStorage.setItem(PUSH_TOKEN_KEY, JSON.stringify({ uid: s.uid, token } satisfies StoredToken));
+        } catch {
+          // kept for this visit only
+        }
+      }
+      current = token;
+      if (subscribed !== token) {
+        subscribed = token;
+        await subscribePushFrames(token).catch((e: unknown) => {
+          subscribed = null;
+          // a token the server no longer knows (its data was reset): forget it for next time
+          if (String(e).includes('PUSH_BAD_TOKEN')) localStorage.removeItem(PUSH_TOKEN_KEY);
+        });
+      }
+      return token;
+    },
+    onForegroundMessage(listener) {
+      return onPushFrame((f) => {
+        if (current === null || f.pushToken !== current) return;
+        const m: PushMessage = {};
+        if (f.notification) m.notification = { title: f.notification.title, body: f.notification.body };
+        if (f.data) m.data = { ...f.data };
+        listener(m);
+      });
+    },
   };
 }

@@ -1,0 +1,171 @@
+// The full-profile page shared by the deck's profile view and the chat partner's profile view.
+import { useEffect } from 'react';
+import { displayName } from '../data/text.js';
+import type { Habbits } from '../data/state.js';
+import { platform } from '../platform/index.js';
+import { colors, h, r, sp, w } from '../ui/units.js';
+import { ageFor } from './deck.js';
+import { FemaleIcon, MaleIcon, VerifiedIcon } from './icons.js';
+
+export interface ProfileValues {
+  picture: string;
+  name: string;
+  birthYear: number;
+  verified: boolean;
+  college: string;
+  city: string;
+  bio: string;
+  relationshipType: string;
+  habbits: Readonly<Habbits>;
+  gender: string;
+  cityChip: string;
+  extraPictures: readonly string[];
+  tags: readonly string[];
+}
+
+const PINK = '#E91E63';
+const VERIFIED_BLUE = '#1E88E5';
+
+/** A picture from the app's assets, drawn as a mask so it takes any colour. */
+export function Tinted({ src, width, height, color, label }: { src: string; width: string; height: string; color: string; label?: string }): React.JSX.Element {
+  const mask = `url("${src}") center / contain no-repeat`;
+  return (
+    <span
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      style={{ display: 'inline-block', flexShrink: 0, width, height, background: color, WebkitMask: mask, mask }}
+    />
+  );
+}
+
+/** The back control of the profile pages: the long arrow picture tinted black. */
+export function BackButton({ onPress, color = 'black' }: { onPress: () => void; color?: string }): React.JSX.Element {
+  return (
+    <button
+      type="button"
+      aria-label="Back"
+      onClick={onPress}
+      style={{ background: 'none', border: 'none', padding: 0, margin: `0 ${w(8)}`, cursor: 'pointer', display: 'flex' }}
+    >
+      <Tinted src="/assets/images/long_back_button.png" width={w(42)} height={h(42)} color={color} />
+    </button>
+  );
+}
+
+const titleStyle: React.CSSProperties = { fontSize: sp(17), color: colors.black54, fontWeight: 500, margin: 0 };
+
+function Title({ text, gapBefore }: { text: string; gapBefore: number }): React.JSX.Element {
+  return (
+    <>
+      <div style={{ height: h(gapBefore) }} />
+      <h2 style={titleStyle}>{text}</h2>
+      <div style={{ height: h(12) }} />
+    </>
+  );
+}
+
+function ProfileChip({ icon, children }: { icon?: React.ReactNode; children: string }): React.JSX.Element {
+  return (
+    <span
+      data-chip
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: w(6),
+        background: 'white',
+        border: `${w(1)} solid ${colors.black12}`,
+        borderRadius: r(99),
+        padding: `${h(6)} ${w(12)}`,
+        fontSize: sp(15.5),
+        color: colors.black87,
+      }}
+    >
+      {icon}
+      <span>{children}</span>
+    </span>
+  );
+}
+
+function chipIcon(name: string): React.ReactNode {
+  return <Tinted src={`/assets/images/${name}`} width={w(20)} height={h(20)} color={colors.black87} />;
+}
+
+const wrap: React.CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: 8 };
+
+/** The page body for one profile; `onBack` closes the screen. */
+export function ProfileLayout({ values, now, onBack, screen }: { values: ProfileValues; now: Date; onBack: () => void; screen: string }): React.JSX.Element {
+  useEffect(() => platform().systemUi.setNavigationBarColor(0xff000000), []);
+  const v = values;
+  const habits: [string, string][] = [
+    ['wine-glass.png', v.habbits.drink],
+    ['graduation-cap.png', v.habbits.educationLevel],
+    ['smoking.png', v.habbits.smoke],
+    ['gym.png', v.habbits.workout],
+    ['horoscope.png', v.habbits.zodiacSign],
+  ];
+  return (
+    <div data-screen={screen} style={{ position: 'absolute', inset: 0, background: 'white', overflowY: 'auto', overflowX: 'hidden' }}>
+      <div style={{ position: 'sticky', top: 0, height: 0, zIndex: 2 }}>
+        <div style={{ height: 56, display: 'flex', alignItems: 'center' }}>
+          <BackButton onPress={onBack} />
+        </div>
+      </div>
+      <div style={{ width: '100%', height: h(520), background: colors.black12 }}>
+        {v.picture !== '' && <img src={v.picture} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+      </div>
+      <div style={{ height: h(24) }} />
+      <div style={{ padding: `0 ${w(12)}` }}>
+        <div style={{ display: 'flex', alignItems: 'center', whiteSpace: 'pre' }}>
+          <span data-profile-name style={{ fontSize: sp(22), fontWeight: 700, color: 'black' }}>{`${displayName(v.name)}, `}</span>
+          <span style={{ fontSize: sp(18), fontWeight: 500, color: 'black' }}>{`${ageFor(v.birthYear, now)}  `}</span>
+          {v.verified && <VerifiedIcon size={sp(22)} color={VERIFIED_BLUE} label="verified" />}
+        </div>
+        <div style={{ height: h(4) }} />
+        <div data-profile-college style={{ fontSize: sp(16), fontWeight: 500, color: colors.black87 }}>{`${v.college}, ${v.city}`}</div>
+        <div style={{ height: 2, background: PINK, marginRight: 240 }} />
+        {v.bio !== '' && (
+          <>
+            <div style={{ height: h(16) }} />
+            <h2 style={titleStyle}>My Bio</h2>
+            <div style={{ height: h(6) }} />
+            <div style={{ background: 'rgba(0, 0, 0, 0.04)', borderRadius: r(12), padding: `${h(12)} ${w(6)}`, fontSize: sp(17.5), fontWeight: 500, color: 'black', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+              {v.bio}
+            </div>
+          </>
+        )}
+        {v.relationshipType !== '' && (
+          <>
+            <Title text="I'm looking for" gapBefore={40} />
+            <div style={wrap}>
+              <ProfileChip icon={chipIcon('search.png')}>{v.relationshipType}</ProfileChip>
+            </div>
+          </>
+        )}
+        <Title text="About Me" gapBefore={40} />
+        <div style={wrap} data-about>
+          {habits.filter(([, t]) => t !== '').map(([icon, t]) => (
+            <ProfileChip key={icon} icon={chipIcon(icon)}>{t}</ProfileChip>
+          ))}
+          <ProfileChip icon={v.gender === 'Male' ? <MaleIcon size={sp(24)} color={colors.black87} /> : <FemaleIcon size={sp(24)} color={colors.black87} />}>{v.gender}</ProfileChip>
+          <ProfileChip icon={chipIcon('pin-map.png')}>{v.cityChip}</ProfileChip>
+          {v.relationshipType !== '' && <ProfileChip icon={chipIcon('like.png')}>{v.relationshipType}</ProfileChip>}
+        </div>
+      </div>
+      {v.extraPictures.map((src, i) => (
+        <div key={`${i}:${src}`} style={{ width: '100%', height: h(572), background: colors.black12, marginBottom: h(2) }}>
+          <img src={src} alt="" loading="lazy" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+        </div>
+      ))}
+      <div style={{ padding: `0 ${w(12)}` }}>
+        <Title text="My Intrest" gapBefore={40} />
+        <div style={wrap} data-tags>
+          {v.tags.map((t, i) => (
+            <ProfileChip key={`${i}:${t}`}>{t}</ProfileChip>
+          ))}
+        </div>
+        <div style={{ height: h(40) }} />
+      </div>
+    </div>
+  );
+}

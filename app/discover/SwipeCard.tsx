@@ -1,0 +1,60 @@
+import { displayName } from '../data/text.js';
+import { colors, h, r, sp, w } from '../ui/units.js';
+import { ageFor } from './deck.js';
+import type { ExampleCandidateModel } from './feed.js';
+import { CrossIcon, HeartIcon, VerifiedIcon } from './icons.js';
+
+const hint = 'rgba(255, 255, 255, 0.4)';
+
+/** One candidate's card: the picture under a text layer with the name line and the hints. */
+export function SwipeCard({ candidate, now }: { candidate: ExampleCandidateModel; now: Date }): React.JSX.Element {
+  const age = ageFor(candidate.birthYear, now);
+  return (
+    <div style={{ position: 'relative', width: '100%', height: h(640) }}>
+      <div style={{ position: 'absolute', inset: 0, background: colors.black12, borderRadius: r(24), overflow: 'hidden' }}>
+        {candidate.profileImageUrl !== '' && (
+          <img
+            src={candidate.profileImageUrl}
+            alt=""
+            draggable={false}
+            decoding="async"
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', pointerEvents: 'none' }}
+          />
+        )}
+      </div>
+      <div
+        data-card-text
+        style={{
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          left: w(10),
+          right: w(10),
+          borderRadius: r(10),
+          background: `linear-gradient(to top, ${colors.black54}, rgba(0, 0, 0, 0))`,
+          display: 'flex',
+          flexDirection: 'column',
+          color: 'white',
+          userSelect: 'none',
+        }}
+      >
+        <div style={{ height: h(260), flexShrink: 0 }} />
+        <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: sp(32), color: hint }} aria-hidden>
+          <CrossIcon size={sp(32)} />
+          <HeartIcon size={sp(32)} />
+        </div>
+        <div style={{ flex: 1 }} />
+        <div style={{ display: 'flex', alignItems: 'center', whiteSpace: 'pre', lineHeight: 1.2 }}>
+          <span data-card-name style={{ fontSize: sp(25), fontWeight: 700 }}>{`${displayName(candidate.name)}, `}</span>
+          <span style={{ fontSize: sp(20), fontWeight: 500 }}>{`${age}  `}</span>
+          {candidate.verificationStatus && <VerifiedIcon size={sp(22)} color="white" label="verified" />}
+        </div>
+        <div style={{ height: h(6), flexShrink: 0 }} />
+        <div data-card-college style={{ fontSize: sp(18), fontWeight: 400 }}>{`${candidate.college}, ${candidate.city}`}</div>
+        <div style={{ height: h(20), flexShrink: 0 }} />
+        <div style={{ textAlign: 'center', fontSize: sp(12), fontWeight: 600, color: colors.white60 }}>DOUBLE TAB TO VIEW PROFILE</div>
+        <div style={{ height: h(8), flexShrink: 0 }} />
+      </div>
+    </div>
+  );
+}

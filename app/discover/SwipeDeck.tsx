@@ -1,0 +1,346 @@
+// The card stack: the top card follows the pointer through motion values (no React render per
+// move), the card behind grows as the top one leaves, and undo brings cards back one at a time.
+import { animate, motion, useMotionValue, useTransform, type AnimationPlaybackControls, type MotionValue } from 'motion/react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { currentCard } from '../data/state.js';
+import {
+  BEHIND_OFFSET_PX,
+  BEHIND_SCALE,
+  SWIPE_MS,
+  TAP_SLOP_PX,
+  behindProgress,
+  cardStateFor,
+  doubleTapDetector,
+  exitPoint,
+  rotationFor,
+  swipeDirectionFor,
+} from './deck.js';
+import type { ExampleCandidateModel } from './feed.js';
+import type { SwipeDirection } from './swipeActions.js';
+import { SwipeCard } from './SwipeCard.js';
+
+type Direction = Exclude<SwipeDirection, 'bottom'>;
+
+/** Lets the undo button ask the stack to step back. */
+export interface DeckController {
+  undo(): void;
+  attach(handler: (() => void) | null): void;
+}
+
+export function createDeckController(): DeckController {
+  let handler: (() => void) | null = null;
+  return {
+    undo: () => handler?.(),
+    attach: (h) => {
+      handler = h;
+    },
+  };
+}
+
+export interface SwipeDeckProps {
+  candidates: readonly ExampleCandidateModel[];
+  controller: DeckController;
+  /** After the stack has advanced; the position is the new top. */
+  onSwipe(position: number, direction: Direction): void;
+  /** True once the stack has stepped back, false when it was at its first card. */
+  onUnswipe(undone: boolean): void;
+  /** The last card has left. */
+  onEnd(): void;
+  onOpenProfile(candidate: ExampleCandidateModel): void;
+  now?: Date;
+}
+
+type Role = 'top' | 'behind' | 'leaving';
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+const SPRING = { type: 'spring', stiffness: 520, damping: 34, mass: 0.9 } as const;
+const TWEEN = { duration: SWIPE_MS / 1000, ease: [0.2, 0.7, 0.3, 1] } as const;
+
+interface CardSlotProps {
+  candidate: ExampleCandidateModel;
+  index: number;
+  role: Role;
+  progress: MotionValue<number>;
+  size: React.RefObject<Size>;
+  /** Where a card coming back by undo starts from. */
+  enterFrom: { x: number; y: number } | undefined;
+  exitTo: Direction | undefined;
+  now: Date;
+  onRelease(index: number, direction: Direction, at: { x: number; y: number }): void;
+  onLeft(index: number): void;
+  onReturned(index: number): void;
+  onDoubleTap(candidate: ExampleCandidateModel): void;
+}
+
+const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element {
+  const { candidate, index, role, progress, size, enterFrom, exitTo, now } = props;
+  const x = useMotionValue(enterFrom?.x ?? 0);
+  const y = useMotionValue(enterFrom?.y ?? 0);
+  const scale = useMotionValue(role === 'behind' ? BEHIND_SCALE : 1);
+  const lift = useMotionValue(role === 'behind' ? BEHIND_OFFSET_PX : 0);
+  const opacity = useMotionValue(role === 'behind' ? 0 : 1);
+  const rotate = useTransform(x, (v) => rotationFor(v, size.current?.width ?? 360));
+  const ty = useTransform([y, lift], ([a, b]) => (a as number) + (b as number));
+  const cb = useRef(props);
+  cb.current = props;
+  const returning = useRef(false);
+  const drag = useRef<{ id: number; sx: number; sy: number; bx: number; by: number; moved: boolean } | null>(null);
+  const tap = useMemo(() => doubleTapDetector(), []);
+
+  // Each role runs its own animations; leaving the role stops them.
+  useLayoutEffect(() => {
+    const running: AnimationPlaybackControls[] = [];
+    let stop: (() => void) | undefined;
+    drag.current = null;
+    if (role === 'behind') {
+      running.push(animate(opacity, 1, TWEEN));
+      const follow = (p: number): void => {
+        scale.set(BEHIND_SCALE + (1 - BEHIND_SCALE) * p);
+        lift.set(BEHIND_OFFSET_PX * (1 - p));
+      };
+      follow(progress.get());
+      stop = progress.on('change', follow);
+    } else if (role === 'top') {
+      opacity.set(1);
+      running.push(animate(scale, 1, TWEEN), animate(lift, 0, TWEEN));
+      const report = (): void => {
+        progress.set(behindProgress(x.get(), y.get(), size.current?.width ?? 360));
+      };
+      report();
+      const ux = x.on('change', report);
+      const uy = y.on('change', report);
+      stop = () => {
+        ux();
+        uy();
+      };
+      if (x.get() !== 0 || y.get() !== 0) {
+        // brought back by undo: fly in from where it left
+        returning.current = true;
+        const back = animate(x, 0, TWEEN);
+        running.push(back, animate(y, 0, TWEEN));
+        void back.finished.then(() => {
+          if (!returning.current) return;
+          returning.current = false;
+          cb.current.onReturned(index);
+        });
+      }
+    } else {
+      const s = size.current ?? { width: 360, height: 640 };
+      const to = exitPoint(exitTo ?? 'right', { x: x.get(), y: y.get() }, s);
+      const fly = animate(x, to.x, TWEEN);
+      running.push(fly, animate(y, to.y, TWEEN));
+      void fly.finished.then(() => cb.current.onLeft(index));
+    }
+    return () => {
+      stop?.();
+      for (const a of running) a.stop();
+      if (returning.current) {
+        // never leave the deck waiting for a return that was cut short
+        returning.current = false;
+        cb.current.onReturned(index);
+      }
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [role]);
+
+  const interactive = role === 'top';
+
+  const onPointerDown = (e: React.PointerEvent<HTMLDivElement>): void => {
+    if (!interactive || returning.current || drag.current) return;
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    x.stop();
+    y.stop();
+    e.currentTarget.setPointerCapture(e.pointerId);
+    drag.current = { id: e.pointerId, sx: e.clientX, sy: e.clientY, bx: x.get(), by: y.get(), moved: false };
+  };
+  const onPointerMove = (e: React.PointerEvent<HTMLDivElement>): void => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const dx = e.clientX - d.sx;
+    const dy = e.clientY - d.sy;
+    if (!d.moved && Math.hypot(dx, dy) > TAP_SLOP_PX) d.moved = true;
+    x.set(d.bx + dx);
+    y.set(d.by + dy);
+  };
+  const finish = (e: React.PointerEvent<HTMLDivElement>, cancelled: boolean): void => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    const at = { x: x.get(), y: y.get() };
+    const dir = cancelled ? null : swipeDirectionFor(at.x, at.y);
+    if (dir) {
+      cb.current.onRelease(index, dir, at);
+      return;
+    }
+    animate(x, 0, SPRING);
+    animate(y, 0, SPRING);
+    if (!cancelled && !d.moved && tap(e.timeStamp, e.clientX, e.clientY)) cb.current.onDoubleTap(candidate);
+  };
+
+  return (
+    <motion.div
+      data-deck-card={role}
+      data-user={candidate.userName}
+      aria-label={role === 'top' ? `${candidate.name} profile card` : undefined}
+      aria-hidden={role === 'top' ? undefined : true}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(e) => finish(e, false)}
+      onPointerCancel={(e) => finish(e, true)}
+      onLostPointerCapture={(e) => finish(e, true)}
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        top: 0,
+        x,
+        y: ty,
+        rotate,
+        scale,
+        opacity,
+        zIndex: role === 'leaving' ? 3 : role === 'top' ? 2 : 1,
+        transformOrigin: '50% 100%',
+        touchAction: 'none',
+        willChange: 'transform',
+        pointerEvents: interactive ? 'auto' : 'none',
+        cursor: interactive ? 'grab' : 'default',
+      }}
+    >
+      <SwipeCard candidate={candidate} now={now} />
+    </motion.div>
+  );
+});
+
+interface DeckState {
+  top: number;
+  leaving: { index: number; direction: Direction }[];
+  returning: number | null;
+}
+
+export function SwipeDeck({ candidates, controller, onSwipe, onUnswipe, onEnd, onOpenProfile, now }: SwipeDeckProps): React.JSX.Element {
+  const [state, setState] = useState<DeckState>({ top: 0, leaving: [], returning: null });
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const exits = useRef(new Map<number, { x: number; y: number }>());
+  const box = useRef<HTMLDivElement>(null);
+  const size = useRef<Size>({ width: 360, height: 640 });
+  const progress = useMotionValue(0);
+  const cbs = useRef({ onSwipe, onUnswipe, onEnd, onOpenProfile });
+  cbs.current = { onSwipe, onUnswipe, onEnd, onOpenProfile };
+  const today = useMemo(() => now ?? new Date(), [now]);
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return undefined;
+    const measure = (): void => {
+      size.current = { width: el.clientWidth || 360, height: el.clientHeight || 640 };
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  // The card on top describes the current card; the callbacks below run before this updates.
+  useLayoutEffect(() => {
+    const s = cardStateFor(candidates, state.top);
+    if (s) currentCard.set(s);
+  }, [candidates, state.top]);
+
+  // Warm the picture cache a few cards ahead so a new card never paints blank.
+  useEffect(() => {
+    for (const c of candidates.slice(state.top + 1, state.top + 4)) {
+      if (c.profileImageUrl) new Image().src = c.profileImageUrl;
+    }
+  }, [candidates, state.top]);
+
+  const handlers = useMemo(
+    () => ({
+      onRelease(index: number, direction: Direction, at: { x: number; y: number }) {
+        const s = stateRef.current;
+        if (index !== s.top) return;
+        exits.current.set(index, exitPoint(direction, at, size.current));
+        const next: DeckState = { top: s.top + 1, leaving: [...s.leaving, { index, direction }], returning: null };
+        stateRef.current = next;
+        setState(next);
+        cbs.current.onSwipe(next.top, direction);
+      },
+      onLeft(index: number) {
+        const s = stateRef.current;
+        if (!s.leaving.some((l) => l.index === index)) return;
+        const next = { ...s, leaving: s.leaving.filter((l) => l.index !== index) };
+        stateRef.current = next;
+        setState(next);
+        if (next.top >= candidates.length && next.leaving.length === 0) cbs.current.onEnd();
+      },
+      onReturned(index: number) {
+        const s = stateRef.current;
+        if (s.returning !== index) return;
+        const next = { ...s, returning: null };
+        stateRef.current = next;
+        setState(next);
+      },
+      onDoubleTap(c: ExampleCandidateModel) {
+        cbs.current.onOpenProfile(c);
+      },
+    }),
+    [candidates.length],
+  );
+
+  useEffect(() => {
+    controller.attach(() => {
+      const s = stateRef.current;
+      if (s.returning !== null) return;
+      if (s.top === 0) {
+        cbs.current.onUnswipe(false);
+        return;
+      }
+      const back = s.top - 1;
+      const next: DeckState = { top: back, leaving: s.leaving.filter((l) => l.index !== back), returning: back };
+      stateRef.current = next;
+      setState(next);
+      cbs.current.onUnswipe(true);
+    });
+    return () => controller.attach(null);
+  }, [controller]);
+
+  const { top, leaving, returning } = state;
+  const slots: { index: number; role: Role; exitTo?: Direction }[] = [];
+  if (top + 1 < candidates.length) slots.push({ index: top + 1, role: 'behind' });
+  if (top < candidates.length) slots.push({ index: top, role: 'top' });
+  for (const l of leaving) if (l.index !== top) slots.push({ index: l.index, role: 'leaving', exitTo: l.direction });
+  slots.sort((a, b) => b.index - a.index);
+
+  return (
+    <div
+      ref={box}
+      data-deck
+      style={{ position: 'relative', flex: 1, margin: '10px 12px 16px 12px', userSelect: 'none', WebkitUserSelect: 'none' }}
+    >
+      {slots.map(({ index, role, exitTo }) => {
+        const c = candidates[index]!;
+        return (
+          <CardSlot
+            key={index}
+            candidate={c}
+            index={index}
+            role={role}
+            progress={progress}
+            size={size}
+            enterFrom={returning === index ? exits.current.get(index) : undefined}
+            exitTo={exitTo}
+            now={today}
+            onRelease={handlers.onRelease}
+            onLeft={handlers.onLeft}
+            onReturned={handlers.onReturned}
+            onDoubleTap={handlers.onDoubleTap}
+          />
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { ageFor, cardStateFor, doubleTapDetector, rotationFor, swipeDirectionFor } from './deck.js';
+import { toCandidate } from './feed.js';
+import { countryRow } from '../data/countryWise.js';
+
+describe('swipeDirectionFor', () => {
+  it.each([
+    [49, 0, null],
+    [50, 0, 'right'],
+    [-50, 10, 'left'],
+    [-49.9, 0, null],
+    [10, -50, 'top'],
+    [0, -49, null],
+    [0, 300, null], // down never swipes
+    [40, 300, null],
+    [60, -70, 'top'],
+    [-80, -70, 'left'],
+  ])('(%s, %s) -> %s', (dx, dy, expected) => {
+    expect(swipeDirectionFor(dx, dy)).toBe(expected);
+  });
+});
+
+it('rotation stays within 30 degrees either way', () => {
+  expect([rotationFor(0, 360), rotationFor(180, 360), rotationFor(-2000, 360), rotationFor(5000, 360)]).toEqual([0, 15, -30, 30]);
+});
+
+describe('cardStateFor', () => {
+  const row = countryRow('IN')!;
+  const list = ['a', 'b', 'c'].map((id) => toCandidate({ AccountType: 'Real', UserName: id, Name: id.toUpperCase(), ProfileImageUrl: `/${id}.jpg`, MyRightSwipe: ['me'] }, row, () => 0));
+
+  it.each([
+    [0, 'a', 'a'],
+    [1, 'b', 'a'],
+    [2, 'c', 'b'],
+  ])('on top %s: card %s, previous %s', (i, card, prev) => {
+    expect(cardStateFor(list, i)).toEqual({ cardUserId: card, previousCardUserId: prev, cardName: card.toUpperCase(), cardImageUrl: `/${card}.jpg`, cardRightSwipes: ['me'], cardSuperLikes: [] });
+  });
+
+  it('past the end there is no card', () => {
+    expect(cardStateFor(list, 3)).toBeNull();
+  });
+});
+
+it('age is the calendar year minus the birth year, whatever the day', () => {
+  expect([ageFor(2000, new Date(2025, 0, 1)), ageFor(2000, new Date(2025, 11, 31))]).toEqual([25, 25]);
+});
+
+it('two taps close in time and place make one double tap', () => {
+  const tap = doubleTapDetector(300, 30);
+  expect([tap(0, 10, 10), tap(200, 12, 10), tap(400, 12, 10), tap(800, 12, 10), tap(900, 100, 10)]).toEqual([false, true, false, false, false]);
+});

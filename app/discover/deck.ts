@@ -1,0 +1,77 @@
+// Rules of the card stack kept out of the component, so they are tested without a browser.
+import type { CurrentCard } from '../data/state.js';
+import type { ExampleCandidateModel } from './feed.js';
+import type { SwipeDirection } from './swipeActions.js';
+
+export const SWIPE_THRESHOLD_PX = 50;
+export const MAX_ROTATION_DEG = 30;
+export const SWIPE_MS = 200;
+export const BEHIND_OFFSET_PX = 40;
+export const BEHIND_SCALE = 0.9;
+export const DOUBLE_TAP_MS = 300;
+/** A press that moves further than this is a drag, not a tap. */
+export const TAP_SLOP_PX = 10;
+
+/** Where a released drag goes: a swipe past the threshold, or null to spring back. Down never swipes. */
+export function swipeDirectionFor(dx: number, dy: number, threshold = SWIPE_THRESHOLD_PX): Exclude<SwipeDirection, 'bottom'> | null {
+  if (Math.abs(dx) >= Math.abs(dy)) {
+    if (dx >= threshold) return 'right';
+    if (dx <= -threshold) return 'left';
+    return null;
+  }
+  return dy <= -threshold ? 'top' : null;
+}
+
+/** Rotation follows the horizontal offset, a full card width giving the maximum. */
+export function rotationFor(dx: number, cardWidth: number): number {
+  if (cardWidth <= 0) return 0;
+  const deg = (dx / cardWidth) * MAX_ROTATION_DEG;
+  return Math.max(-MAX_ROTATION_DEG, Math.min(MAX_ROTATION_DEG, deg));
+}
+
+/** 0 at rest, 1 once the top card is half a card width away: how far the card behind has grown. */
+export function behindProgress(dx: number, dy: number, cardWidth: number): number {
+  if (cardWidth <= 0) return 0;
+  return Math.min(1, Math.hypot(dx, dy) / (cardWidth / 2));
+}
+
+/** The current-card state while candidate i is on top. */
+export function cardStateFor(candidates: readonly ExampleCandidateModel[], i: number): CurrentCard | null {
+  const c = candidates[i];
+  if (!c) return null;
+  const prev = candidates[i === 0 ? 0 : i - 1]!;
+  return {
+    cardUserId: c.userName,
+    previousCardUserId: prev.userName,
+    cardName: c.name,
+    cardImageUrl: c.profileImageUrl,
+    cardRightSwipes: [...c.myRightSwipe],
+    cardSuperLikes: [...c.mySuperLike],
+  };
+}
+
+/** Where a card flies to when it leaves, from where it was let go. */
+export function exitPoint(direction: Exclude<SwipeDirection, 'bottom'>, from: { x: number; y: number }, size: { width: number; height: number }): { x: number; y: number } {
+  const far = Math.max(size.width, size.height) * 1.5;
+  if (direction === 'top') return { x: from.x * 1.5, y: -far };
+  const sign = direction === 'right' ? 1 : -1;
+  return { x: sign * far, y: from.y * 1.5 };
+}
+
+/** Age as the deck shows it: calendar year minus birth year, whatever the day of birth. */
+export function ageFor(birthYear: number, now: Date): number {
+  return now.getFullYear() - birthYear;
+}
+
+/** Tracks taps so that two close in time and place count as one double tap. */
+export function doubleTapDetector(windowMs = DOUBLE_TAP_MS, slopPx = TAP_SLOP_PX * 3): (t: number, x: number, y: number) => boolean {
+  let last: { t: number; x: number; y: number } | null = null;
+  return (t, x, y) => {
+    if (last && t - last.t <= windowMs && Math.hypot(x - last.x, y - last.y) <= slopPx) {
+      last = null;
+      return true;
+    }
+    last = { t, x, y };
+    return false;
+  };
+}

@@ -1,0 +1,30 @@
+import './shell/fonts.css';
+import './shell/shell.css';
+import { createRoot } from 'react-dom/client';
+import { connectBackend } from './data/backend.js';
+import { installPlatform, platform } from './platform/index.js';
+import { createPlatform } from './platform/install.js';
+import { MyApp } from './shell/MyApp.js';
+import type { StackController } from './shell/Navigator.js';
+import { registerStartupChannels } from './shell/startup.js';
+import { installTestHooks } from './shell/testHooks.js';
+
+async function start(): Promise<void> {
+  // every cold start begins at the splash, whatever address the page was opened with
+  history.replaceState(null, '', '/');
+  const origin = location.origin;
+  installPlatform(await createPlatform(origin));
+  await connectBackend({ origin });
+  platform()
+    .systemUi.lockPortrait()
+    .catch(() => undefined);
+  void registerStartupChannels(platform().notifications);
+
+  const container = document.getElementById('tovra-root');
+  if (!container) return;
+  const onNavigatorReady = (n: StackController): void => installTestHooks(n);
+  createRoot(container).render(<MyApp onNavigatorReady={onNavigatorReady} />);
+}
+
+// A failed start shows nothing further and is not retried.
+start().catch(() => undefined);

@@ -1,0 +1,58 @@
+import { signUpAnswers, useGlobalAnswers } from './answers.js';
+import { useNavigator } from '../shell/navigator.js';
+import { hintStyle, NextButton, OnboardingPage, onboardingTransition, titleStyle } from '../ui/OnboardingFrame.js';
+import { colors, h, sp, w } from '../ui/units.js';
+import { OnboardingDOB } from './OnboardingDOB.js';
+
+export const CHOSEN_PINK = '#E91E63';
+
+function Choice({ label, symbol, chosen, onPress }: { label: string; symbol: string; chosen: boolean; onPress: () => void }): React.JSX.Element {
+  return (
+    <button
+      type="button"
+      className="ob-chip"
+      aria-pressed={chosen}
+      onClick={onPress}
+      style={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: w(10),
+        padding: `${h(16)} ${w(16)}`,
+        borderRadius: 999,
+        background: '#fff',
+        border: `1.5px solid ${chosen ? CHOSEN_PINK : colors.black26}`,
+        fontSize: sp(16),
+        fontWeight: 600,
+        fontFamily: 'inherit',
+        color: '#000',
+      }}
+    >
+      <span aria-hidden="true" style={{ fontSize: sp(22), lineHeight: 1 }}>
+        {symbol}
+      </span>
+      {label}
+    </button>
+  );
+}
+
+export function OnboardingGender(): React.JSX.Element {
+  const nav = useNavigator();
+  const { gender } = useGlobalAnswers();
+  const choose = (g: string): void => signUpAnswers.set((a) => ({ ...a, gender: g }));
+  const onNext = (): void => {
+    if (gender === '') return;
+    nav.push(<OnboardingDOB />, onboardingTransition);
+  };
+  return (
+    <OnboardingPage screen="OnboardingGender" step={2} footer={<NextButton enabled={gender !== ''} onPress={onNext} />}>
+      <h1 style={titleStyle}>What's Your Gender ?</h1>
+      <p style={{ ...hintStyle, marginTop: h(8) }}>Your gender will not be visible to other users.</p>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: h(16), marginTop: h(40) }}>
+        <Choice label="I'm a male" symbol="♂" chosen={gender === 'Male'} onPress={() => choose('Male')} />
+        <Choice label="I'm a Female" symbol="♀" chosen={gender === 'Female'} onPress={() => choose('Female')} />
+      </div>
+    </OnboardingPage>
+  );
+}

@@ -1,0 +1,138 @@
+import '@fontsource/poppins/400.css';
+import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
+import { useReducer, useRef, useState } from 'react';
+import { authPort } from '../data/ports.js';
+import { countryCodeVar, setLoggedUserId, signUpAnswers } from '../data/state.js';
+import { collection, getDocs } from '../data/store.js';
+import { platform } from '../platform/index.js';
+import { HomeScreen } from '../shell/screens.js';
+import { useNavigator } from '../shell/navigator.js';
+import { BusyRow, OnboardingAppBar, showErrorBar } from '../ui/OnboardingFrame.js';
+import { argb, colors, h, sp, w } from '../ui/units.js';
+import { countryTable } from './countries.js';
+import { otpReducer, otpStart } from './flow.js';
+import { countryShown } from './validation.js';
+
+export const LOGGED_IN_USER = 'LoggedInUser';
+
+export async function getAllDocumentNames(): Promise<string[]> {
+  return (await getDocs(collection('userData'))).docs.map((d) => d.id);
+}
+
+/** Stores the identifier and waits for the store. */
+export function setPreference(id: string): Promise<void> {
+  return platform().preferences.set(LOGGED_IN_USER, id);
+}
+
+/** Reads the identifier back; `fallback` stands in when the read finds nothing. */
+export async function getPreference(fallback?: string): Promise<string | null> {
+  const v = (await platform().preferences.get(LOGGED_IN_USER)) ?? fallback ?? null;
+  if (v !== null) setLoggedUserId(v);
+  return v;
+}
+
+export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Element {
+  const nav = useNavigator();
+  const [code, setCode] = useState('');
+  const [state, dispatch] = useReducer(otpReducer, otpStart);
+  const busy = useRef(false);
+  const dial = countryShown(countryTable(), countryCodeVar.get()).dial;
+
+  const verifyOtp = async (entered: string): Promise<void> => {
+    if (busy.current) return;
+    busy.current = true;
+    dispatch({ type: 'verification-started' });
+    try {
+      await authPort().signIn(signUpAnswers.get().verificationId, entered);
+      const names = await getAllDocumentNames();
+      if (names.includes(number)) {
+        dispatch({ type: 'code-accepted', returning: true });
+        nav.resetTo(<HomeScreen firstRun={false} />);
+        void setPreference(number).catch(() => undefined);
+        void getPreference(number).catch(() => undefined);
+        return;
+      }
+      signUpAnswers.set((a) => ({ ...a, phoneNumber: number, countryCode: countryCodeVar.get() }));
+      dispatch({ type: 'code-accepted', returning: false });
+      nav.resetTo('/OnboardingName');
+    } catch {
+      busy.current = false;
+      dispatch({ type: 'code-rejected' });
+      showErrorBar('Wrong OTP');
+    }
+  };
+
+  const otpCheck = (text: string): void => {
+    if (text.length === 6) void verifyOtp(text);
+  };
+
+  return (
+    <div data-screen="OnboardingOTPPage" style={{ height: '100%', background: '#fff', display: 'flex', flexDirection: 'column' }}>
+      <OnboardingAppBar />
+      <div style={{ padding: `${h(12)} ${w(24)}`, flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <h1 style={{ fontSize: sp(24), fontWeight: 500, margin: 0 }}>Verify your mobile number</h1>
+        <p style={{ fontSize: sp(17), color: argb(0xff8b8b8b), margin: `${h(8)} 0 ${h(32)}` }}>
+          {'You will recieve a SMS with verification OTP on ' + dial + number + '.'}
+        </p>
+        <OTPInput
+          maxLength={6}
+          value={code}
+          autoFocus
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          pattern={REGEXP_ONLY_DIGITS}
+          aria-label="Verification code"
+          onChange={(v) => {
+            setCode(v);
+            otpCheck(v);
+          }}
+          containerClassName="ob-otp"
+          render={({ slots }) => {
+            const next = slots.findIndex((s) => s.char === null);
+            return (
+              <div style={{ display: 'flex', justifyContent: 'center', gap: w(4) }}>
+                {slots.map((s, i) => (
+                  <div
+                    key={i}
+                    data-slot={i}
+                    style={{
+                      width: w(56),
+                      height: w(56),
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      position: 'relative',
+                      fontFamily: 'Poppins, sans-serif',
+                      fontSize: sp(22),
+                      color: '#000',
+                    }}
+                  >
+                    {s.char !== null && (
+                      <span key={s.char + i} className="ob-otp-digit">
+                        {s.char}
+                      </span>
+                    )}
+                    {s.char === null && (
+                      <div
+                        style={{
+                          position: 'absolute',
+                          left: 0,
+                          right: 0,
+                          bottom: 0,
+                          height: 2,
+                          background: i === next ? '#000' : colors.black12,
+                        }}
+                      />
+                    )}
+                  </div>
+                ))}
+              </div>
+            );
+          }}
+        />
+        <div style={{ flex: 1 }} />
+        {state.verifying && <BusyRow text="Verifying OTP, Please wait..." />}
+      </div>
+    </div>
+  );
+}

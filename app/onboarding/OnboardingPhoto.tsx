@@ -1,0 +1,127 @@
+import { useEffect, useState } from 'react';
+import { filePort } from '../data/ports.js';
+import { signUpAnswers } from '../data/state.js';
+import { platform } from '../platform/index.js';
+import { useCloseSheet } from '../shell/Navigator.js';
+import { useNavigator } from '../shell/navigator.js';
+import { BusyRow, NextButton, OnboardingPage, onboardingTransition, showErrorBar } from '../ui/OnboardingFrame.js';
+import { colors, h, r, sp, w } from '../ui/units.js';
+import { OnboardingPermission } from './OnboardingPermission.js';
+import { pickAndCrop, uploadFile } from './photo.js';
+
+function PhotoOptions({ onPick }: { onPick: (source: 'camera' | 'gallery') => void }): React.JSX.Element {
+  const close = useCloseSheet();
+  const row = (label: string, source: 'camera' | 'gallery', background: string): React.JSX.Element => (
+    <button
+      type="button"
+      className="ob-tap"
+      onClick={() => {
+        // the picker must start inside the tap itself
+        onPick(source);
+        close();
+      }}
+      style={{ width: '100%', border: 'none', borderRadius: r(12), background, fontSize: sp(20), padding: `${h(12)} 0`, fontFamily: 'inherit', color: '#000' }}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <div
+      data-screen="PhotoOptions"
+      style={{
+        background: '#fff',
+        height: h(200),
+        borderTopLeftRadius: r(32),
+        borderTopRightRadius: r(32),
+        padding: `${h(10)} ${w(20)} ${h(16)}`,
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: h(10),
+      }}
+    >
+      <div style={{ width: w(40), height: 4, borderRadius: 2, background: '#ccc' }} />
+      <div style={{ fontSize: sp(24) }}>Choose Option</div>
+      {row('Gallery', 'gallery', 'rgba(0, 0, 0, 0.06)')}
+      {row('Camera', 'camera', '#fff')}
+    </div>
+  );
+}
+
+export function OnboardingPhoto(): React.JSX.Element {
+  const nav = useNavigator();
+  const [photo, setPhoto] = useState<{ blob: Blob; url: string } | null>(null);
+  const [uploading, setUploading] = useState(false);
+  const a = signUpAnswers.get();
+
+  useEffect(() => () => (photo ? URL.revokeObjectURL(photo.url) : undefined), [photo]);
+
+  const choose = (source: 'camera' | 'gallery'): void => {
+    pickAndCrop(platform(), source).then(
+      (blob) => blob && setPhoto({ blob, url: URL.createObjectURL(blob) }),
+      () => undefined,
+    );
+  };
+  const showPhotoOptions = (): void => {
+    nav.openSheet(<PhotoOptions onPick={choose} />, { background: '#101010' });
+  };
+  const onNext = async (): Promise<void> => {
+    if (!photo || uploading) return;
+    setUploading(true);
+    try {
+      const url = await uploadFile(filePort(), signUpAnswers.get().phoneNumber, photo.blob);
+      signUpAnswers.set((s) => ({ ...s, profileImageUrl: url }));
+      setUploading(false);
+      nav.push(<OnboardingPermission />, onboardingTransition);
+    } catch {
+      setUploading(false);
+      showErrorBar('Could not upload your photo. Please try again.');
+    }
+  };
+
+  const ink = photo ? '#fff' : '#000';
+  return (
+    <OnboardingPage
+      screen="OnboardingPhoto"
+      step={8}
+      footer={
+        !photo ? (
+          <div style={{ height: h(56) }} />
+        ) : uploading ? (
+          <BusyRow text="Uploading Photo , Please wait..." />
+        ) : (
+          <NextButton enabled onPress={() => void onNext()} />
+        )
+      }
+    >
+      <div
+        role="button"
+        aria-label="Add your best photo"
+        className="ob-tap"
+        onClick={showPhotoOptions}
+        style={{
+          position: 'relative',
+          width: '100%',
+          height: h(592),
+          borderRadius: r(24),
+          background: '#F4F8FB',
+          overflow: 'hidden',
+        }}
+      >
+        {photo && <img src={photo.url} alt="Profile photo" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />}
+        {photo && <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(180deg, transparent 60%, rgba(0,0,0,0.45))' }} />}
+        <div style={{ position: 'absolute', top: h(285), left: 0, right: 0, textAlign: 'center', fontSize: sp(20), color: photo ? 'rgba(255,255,255,0.7)' : colors.black38 }}>
+          Add your best photo
+        </div>
+        <div style={{ position: 'absolute', left: w(20), right: w(20), bottom: h(24), color: ink }}>
+          <div>
+            <span style={{ fontSize: sp(24), fontWeight: 600 }}>{a.firstName + ', '}</span>
+            <span style={{ fontSize: sp(20) }}>{a.age}</span>
+          </div>
+          <div style={{ fontSize: sp(16), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{a.college + ', ' + a.city}</div>
+        </div>
+      </div>
+    </OnboardingPage>
+  );
+}

@@ -1,0 +1,78 @@
+import { useReducer, useRef } from 'react';
+import { backUpUserData, createUser } from '../data/user.js';
+import { onboradingData, signUpAnswers } from '../data/state.js';
+import { doc, getDoc } from '../data/store.js';
+import { scheduleGhostNotifications } from '../ghost/scheduledNotifications.js';
+import { platform } from '../platform/index.js';
+import { useNavigator } from '../shell/navigator.js';
+import { messageBarColors, showMessageBar } from '../ui/MessageBar.js';
+import { BusyRow, NextButton, OnboardingAppBar, showErrorBar } from '../ui/OnboardingFrame.js';
+import { colors, h, sp, w } from '../ui/units.js';
+import { demoPlace } from './countries.js';
+import { signUpReducer, signUpStart, type SignUpState } from './flow.js';
+import { signUp, type SignUpDeps } from './signUp.js';
+import { TermsText } from './TermsText.js';
+
+export function OnboardingTerms(): React.JSX.Element {
+  const nav = useNavigator();
+  const [state, dispatch] = useReducer(signUpReducer, signUpStart);
+  const latest = useRef<SignUpState>(state);
+  latest.current = state;
+  // one creation time for every attempt, so a retry writes the same document
+  const createdAt = useRef<Date | null>(null);
+  const running = useRef(false);
+
+  const deps: SignUpDeps = {
+    accountExists: async (id) => (await getDoc(doc('userData', id))).exists(),
+    createUser: (a, d) => createUser(a, d, (createdAt.current ??= new Date())),
+    backUpUserData: (a, d) => backUpUserData(a, d),
+    scheduleNotifications: (a) =>
+      scheduleGhostNotifications(
+        { now: () => Date.now(), demoPlace, schedule: (n) => platform().notifications.schedule(n) },
+        { gender: a.gender, firstName: a.firstName, countryCode: a.countryCode },
+      ),
+  };
+
+  const onAgree = async (): Promise<void> => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      const online = await platform().connectivity.isOnline();
+      if (!online) {
+        showMessageBar('You are offline!', { background: messageBarColors.red });
+        return;
+      }
+      let failure: string | null = null;
+      const ok = await signUp(
+        deps,
+        latest.current,
+        (a) => {
+          if (a.type === 'sign-up-failed') failure = a.reason;
+          dispatch(a);
+        },
+        signUpAnswers.get(),
+        onboradingData.get(),
+      );
+      if (ok) nav.resetTo('/onboardingDone');
+      else if (failure !== null) showErrorBar(failure);
+    } finally {
+      running.current = false;
+    }
+  };
+
+  return (
+    <div data-screen="OnboardingTerms" style={{ height: '100%', background: '#fff', display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <OnboardingAppBar title="Terms Of Service" />
+      <div className="ob-scroll" style={{ flex: 1, padding: `${h(12)} ${w(20)} 0` }}>
+        <TermsText heading={{ fontSize: sp(18), fontWeight: 700, color: colors.black54 }} paragraph={{ fontSize: sp(16), color: colors.black54 }} />
+      </div>
+      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: colors.white60, padding: `${h(12)} ${w(24)} ${h(24)}` }}>
+        {state.creating ? (
+          <BusyRow text="Creating profile, Please wait..." />
+        ) : (
+          <NextButton enabled label="I agree" onPress={() => void onAgree()} />
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,141 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { LottieLight } from 'lottie-react';
+import { filePort } from '../data/ports.js';
+import { loggedUserId } from '../data/state.js';
+import { doc, onSnapshot, updateDoc, type DocumentSnapshot } from '../data/store.js';
+import { platform } from '../platform/index.js';
+import { useNavigator } from '../shell/navigator.js';
+import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
+import { h, r, sp, w } from '../ui/units.js';
+import { textField } from './fields.js';
+import { VerifiedIcon } from './icons.js';
+import { BackAppBar, plainButton, screen, scrollBody, showSnack, Spinner, useSystemBars } from './ui.js';
+import { selfiePath, verificationState } from './verification.js';
+
+export const UPLOAD_FAILED_TEXT = 'Upload failed. Check your connection and try again.';
+
+function Status({ src, loop, text }: { src: string; loop: boolean; text: string }): React.JSX.Element {
+  return (
+    <div style={{ flex: 1, display: 'grid', placeItems: 'center', alignContent: 'center', gap: h(12), padding: w(24), textAlign: 'center' }}>
+      <LottieLight src={src} loop={loop} autoplay style={{ width: w(200), height: w(200) }} aria-hidden="true" />
+      <p style={{ margin: 0, fontSize: sp(17), fontWeight: 600 }}>{text}</p>
+    </div>
+  );
+}
+
+function useUserDocument(path: string): { snap: DocumentSnapshot | undefined; error: Error | null } {
+  const [snap, setSnap] = useState<DocumentSnapshot | undefined>(undefined);
+  const [error, setError] = useState<Error | null>(null);
+  useEffect(() => onSnapshot(doc(path), setSnap, setError), [path]);
+  return { snap, error };
+}
+
+export function AccountVerification(): React.JSX.Element {
+  const nav = useNavigator();
+  const uid = loggedUserId();
+  const { snap, error } = useUserDocument(`userData/${uid}`);
+  const [selfie, setSelfie] = useState<Blob | null>(null);
+  const [uploading, setUploading] = useState(false);
+  const alive = useRef(true);
+  useSystemBars(0xffffffff);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const selfieUrl = useMemo(() => (selfie ? URL.createObjectURL(selfie) : null), [selfie]);
+  useEffect(() => () => (selfieUrl ? URL.revokeObjectURL(selfieUrl) : undefined), [selfieUrl]);
+
+  const takePicture = async (): Promise<void> => {
+    if (uploading) return;
+    const photo = await platform()
+      .camera.pick('camera', { camera: 'front' })
+      .catch(() => null);
+    if (photo && alive.current) setSelfie(photo);
+  };
+
+  const uploadSelfie = async (): Promise<void> => {
+    if (!selfie || uploading) return;
+    setUploading(true);
+    try {
+      await filePort().upload(selfiePath(uid), selfie);
+    } catch {
+      // only a stored selfie may put the account under review
+      if (alive.current) {
+        setUploading(false);
+        showSnack(UPLOAD_FAILED_TEXT, { background: '#D32F2F', color: '#fff', iconColor: '#fff' });
+      }
+      return;
+    }
+    void updateDoc(doc('userData', uid), { underVerification: true }).catch(() => undefined);
+    if (alive.current) setUploading(false);
+  };
+
+  let body: React.JSX.Element;
+  if (error) {
+    body = <p style={{ padding: w(20) }}>{`Error: ${error.message}`}</p>;
+  } else if (!snap?.exists()) {
+    body = (
+      <div style={{ padding: `${h(12)} ${w(20)}` }}>
+        <Shimmer>
+          <ShimmerBlock style={{ height: h(26), width: '75%', borderRadius: r(6), marginBottom: h(12) }} />
+          <ShimmerBlock style={{ height: h(14), borderRadius: r(6), marginBottom: h(8) }} />
+          <ShimmerBlock style={{ height: h(14), width: '85%', borderRadius: r(6) }} />
+        </Shimmer>
+      </div>
+    );
+  } else {
+    const state = verificationState({ VerificationStatus: snap.get('VerificationStatus'), underVerification: snap.get('underVerification') });
+    if (state === 'verified') body = <Status src="/assets/animations/done.json" loop={false} text="Your account is already verified." />;
+    else if (state === 'under review') body = <Status src="/assets/animations/clock.json" loop text="Your account verification is under review !" />;
+    else {
+      const message = textField(snap, 'verificationMessage');
+      body = (
+        <div data-testid="selfie-form" style={{ ...scrollBody, padding: `${h(12)} ${w(20)} ${h(28)}` }}>
+          <p style={{ display: 'flex', alignItems: 'center', gap: w(6), fontSize: sp(22), fontWeight: 700, margin: `0 0 ${h(10)}` }}>
+            Get verification tick <VerifiedIcon size={sp(24)} color="#000" /> now.
+          </p>
+          <p style={{ fontSize: sp(15), color: 'rgba(0,0,0,0.6)', lineHeight: 1.5, margin: `0 0 ${h(8)}` }}>
+            Simply take a selfie and upload it. Our team will then verify your selfie against your profile picture within 2-4 days.
+          </p>
+          <p data-testid="verification-message" style={{ color: '#D32F2F', fontSize: sp(15), margin: `0 0 ${h(10)}`, minHeight: '1em' }}>
+            {message}
+          </p>
+          <button
+            type="button"
+            aria-label="Selfie"
+            onClick={() => void takePicture()}
+            style={{ ...plainButton, width: '100%', height: h(500), border: '1.5px solid rgba(0,0,0,0.3)', borderRadius: r(18), overflow: 'hidden', display: 'grid', placeItems: 'center' }}
+          >
+            {selfieUrl ? (
+              <img data-testid="selfie" src={selfieUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+            ) : (
+              <span style={{ whiteSpace: 'pre', fontSize: sp(16), fontWeight: 600, color: 'rgba(0,0,0,0.6)' }}>O P E N   C A M E R A</span>
+            )}
+          </button>
+          {selfie ? (
+            <div style={{ display: 'grid', placeItems: 'center', marginTop: h(16) }}>
+              {uploading ? (
+                <span style={{ display: 'flex', alignItems: 'center', gap: w(10), fontSize: sp(16) }}>
+                  <Spinner color="#000" /> Uploading...
+                </span>
+              ) : (
+                <button type="button" onClick={() => void uploadSelfie()} style={{ ...plainButton, background: '#000', color: '#fff', borderRadius: r(14), padding: `${h(12)} ${w(40)}`, fontSize: sp(16), fontWeight: 600 }}>
+                  Upload
+                </button>
+              )}
+            </div>
+          ) : null}
+        </div>
+      );
+    }
+  }
+
+  return (
+    <div data-screen="AccountVerification" style={screen}>
+      <BackAppBar title="Account Verification" onBack={() => nav.pop()} />
+      {body}
+    </div>
+  );
+}

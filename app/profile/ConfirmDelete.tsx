@@ -1,0 +1,78 @@
+import { useState } from 'react';
+import { loggedUserId } from '../data/state.js';
+import { collection, deleteDoc, doc, getDocs, updateDoc } from '../data/store.js';
+import { platform } from '../platform/index.js';
+import { useNavigator } from '../shell/navigator.js';
+import { argb, h, sp, w } from '../ui/units.js';
+import { deleteListElement, type CleaningStore } from './deletion.js';
+import { deletePreference } from './logout.js';
+import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, showSnack, Spinner, useSystemBars } from './ui.js';
+
+const storeForCleaning: CleaningStore = {
+  async listUsers() {
+    const all = await getDocs(collection('userData'));
+    return all.docs.map((d) => {
+      const m = d.get('Matches');
+      return { id: d.id, matches: Array.isArray(m) ? m : undefined };
+    });
+  },
+  writeMatches: (id, matches) => updateDoc(doc('userData', id), { Matches: matches }),
+};
+
+export function ConfirmDelete(): React.JSX.Element {
+  const nav = useNavigator();
+  const [busy, setBusy] = useState(false);
+  useSystemBars(0xffffffff);
+
+  const deleteActtions = (): void => {
+    const uid = loggedUserId();
+    setBusy(true);
+    void deleteDoc(doc('userData', uid))
+      .then(() => {
+        nav.resetTo('/OnboardingPhone');
+        platform().toast.show('Account Deleted Succesfully', { duration: 'short' });
+      })
+      .catch(() => setBusy(false));
+    void deletePreference();
+    void deleteListElement(storeForCleaning, uid);
+  };
+
+  const tap = async (): Promise<void> => {
+    if (busy) return;
+    const online = await platform().connectivity.isOnline().catch(() => false);
+    if (!online) {
+      showSnack(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#fff' });
+      return;
+    }
+    deleteActtions();
+  };
+
+  const para = { fontSize: sp(15), lineHeight: 1.55, margin: `0 0 ${h(14)}` };
+  return (
+    <div data-screen="ConfirmDelete" style={screen}>
+      <BackAppBar title="Delete Account" onBack={() => nav.pop()} />
+      <div style={{ ...scrollBody, padding: `${h(12)} ${w(20)} ${h(32)}` }}>
+        <p style={{ ...para, fontWeight: 700, fontSize: sp(18) }}>Are You sure you want delete your account?</p>
+        <p style={{ ...para, color: 'rgba(0,0,0,0.6)' }}>
+          Please be aware that once you proceed with this action, it is irreversible. All your personal data, saved information, preferences and access to your account will be
+          permanently deleted, without any possibility of recovery. Please consider this decision carefully before you go on.
+        </p>
+        <p style={{ ...para, color: 'rgba(0,0,0,0.45)' }}>
+          We genuinely appreciate your decision to download and use our platform. It has been a privilege to be part of your college journey, and we hope you found the
+          connections you were looking for. Thank you once again for being a part of our journey.
+        </p>
+        <p style={{ ...para, marginBottom: 0 }}>Best Regards,</p>
+        <p style={{ ...para, fontWeight: 600 }}>Team Tovra</p>
+        <div style={{ display: 'grid', placeItems: 'center', marginTop: h(20) }}>
+          {busy ? (
+            <Spinner color="#E53935" size={22} label="Deleting" />
+          ) : (
+            <button type="button" onClick={() => void tap()} style={{ ...plainButton, color: '#E53935', fontWeight: 700, fontSize: sp(18), padding: h(10) }}>
+              Delete Account
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,93 @@
+import { useState } from 'react';
+import { loggedUserId } from '../data/state.js';
+import { collection, doc, setDoc } from '../data/store.js';
+import { platform } from '../platform/index.js';
+import { useNavigator } from '../shell/navigator.js';
+import { argb, h, r, sp, w } from '../ui/units.js';
+import { feedbackRecord, sendCheck, sendLookActive } from './feedback.js';
+import { launchUrl } from './logout.js';
+import { appSettings, mailDraftUrl } from './settings.js';
+import { BackAppBar, OFFLINE_TEXT, plainButton, screen, showSnack, Spinner, useSystemBars } from './ui.js';
+
+/** Writes one record under a fresh identifier; a failure is swallowed. */
+export async function addFeedback(text: string, senderUserName: string, clock: () => number = Date.now): Promise<void> {
+  try {
+    const ref = doc(collection('feedbacks'));
+    const rec = feedbackRecord(text, senderUserName, clock);
+    await setDoc(ref, { ...rec }, { merge: true });
+  } catch {
+    // the people who run the service lose this one; the user is not told
+  }
+}
+
+export function FeedBack(): React.JSX.Element {
+  const nav = useNavigator();
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const [focused, setFocused] = useState(false);
+  useSystemBars(0xffffffff);
+  const active = sendLookActive(text);
+
+  const tap = async (): Promise<void> => {
+    if (sending) return;
+    if (sendCheck(text) === 'blank') {
+      showSnack('Write Something!', { background: '#303030', color: '#fff' });
+      return;
+    }
+    const online = await platform().connectivity.isOnline().catch(() => false);
+    if (!online) {
+      showSnack(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#000', iconColor: '#000' });
+      return;
+    }
+    setSending(true);
+    await addFeedback(text.trim(), loggedUserId());
+    showSnack('Feedback sent!', { background: '#2E7D32', color: '#fff' });
+    setSending(false);
+    setText('');
+    nav.pop();
+  };
+
+  return (
+    <div data-screen="FeedBack" style={screen}>
+      <BackAppBar title="Feedback" onBack={() => nav.pop()} />
+      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', padding: `${h(12)} ${w(20)} ${h(24)}`, gap: h(16) }}>
+        <p style={{ margin: 0, fontSize: sp(15), color: 'rgba(0,0,0,0.6)', lineHeight: 1.5 }}>
+          Send us your feedbacks and complaints to us. Our team will work on it and make your experience even better.
+        </p>
+        <textarea
+          aria-label="Feedback"
+          value={text}
+          rows={8}
+          placeholder="Write your feedback here..."
+          onChange={(e) => setText(e.target.value)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={{ width: '100%', boxSizing: 'border-box', resize: 'none', fontFamily: 'inherit', fontSize: sp(15), padding: w(12), borderRadius: r(12), outline: 'none', border: `${focused ? 2 : 1}px solid ${focused ? '#000' : 'rgba(0,0,0,0.3)'}` }}
+        />
+        <button
+          type="button"
+          onClick={() => void tap()}
+          style={{
+            ...plainButton,
+            height: h(56),
+            borderRadius: r(14),
+            display: 'grid',
+            placeItems: 'center',
+            fontSize: sp(17),
+            fontWeight: 600,
+            color: active ? '#fff' : '#000',
+            background: active ? 'linear-gradient(90deg, #FF512F, #DD2476)' : '#E0E0E0',
+          }}
+        >
+          {sending ? <Spinner color="#fff" label="Sending" /> : 'Send'}
+        </button>
+        <p style={{ margin: 0, fontSize: sp(14), color: 'rgba(0,0,0,0.6)', textAlign: 'center' }}>
+          Or you can share your experience and your feedback via{' '}
+          <button type="button" onClick={() => void launchUrl(mailDraftUrl(appSettings.supportEmail))} style={{ ...plainButton, fontWeight: 700, color: '#000' }}>
+            email.
+          </button>
+        </p>
+      </div>
+    </div>
+  );
+}

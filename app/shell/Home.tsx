@@ -1,0 +1,146 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ChatPage } from '../chat/ChatPage.js';
+import { SwipePage } from '../discover/SwipePage.js';
+import { useDocument } from '../data/hooks.js';
+import { useGlobal } from '../data/global.js';
+import { currentUser } from '../data/state.js';
+import { doc } from '../data/store.js';
+import { NotificationPage } from '../notify/NotificationPage.js';
+import { platform } from '../platform/index.js';
+import { ProfilePage } from '../profile/ProfilePage.js';
+import { colors, h, sp, w } from '../ui/units.js';
+import { badgeText, homeBarModel, type HomeBarModel } from './homeBar.js';
+import { HomePlaceholder } from './HomePlaceholder.js';
+import { useIsTopScreen } from './Navigator.js';
+import { useNavigator } from './navigator.js';
+import { SwipeGlyph } from './SwipeGlyph.js';
+import { HomeTabsContext, TabActiveContext, type HomeTabs } from './tabs.js';
+import { Walkthrough } from './Walkthrough.js';
+
+export { useHomeTabs, useTabActive } from './tabs.js';
+
+const TAB_LABELS = ['Swipe', 'Chat', 'Notification', 'Profile'] as const;
+const SELECTED = '#DD2476';
+
+function Badge({ count }: { count: number }): React.JSX.Element | null {
+  const text = badgeText(count);
+  if (text === null) return null;
+  return (
+    <span className="tovra-badge" data-badge={text} style={{ fontSize: sp(14), minWidth: sp(20), height: sp(20), paddingInline: sp(5) }}>
+      {text}
+    </span>
+  );
+}
+
+function TabBar({ tab, bar, onSelect }: { tab: number; bar: HomeBarModel; onSelect(i: number): void }): React.JSX.Element {
+  const pictureIcon = (src: string, selected: boolean): ReactNode => {
+    const mask = `url("${src}") center / contain no-repeat`;
+    return (
+      <span
+        aria-hidden="true"
+        style={{ display: 'block', width: w(35), height: h(35), background: selected ? '#000' : colors.black54, WebkitMask: mask, mask }}
+      />
+    );
+  };
+  const items: ReactNode[] = [
+    <SwipeGlyph key="0" style={{ width: sp(29), height: sp(29), color: tab === 0 ? SELECTED : colors.black54 }} />,
+    <span key="1" className="tovra-tab-icon">
+      {pictureIcon('/assets/images/chat.png', tab === 1)}
+      <Badge count={bar.chatBadgeCount} />
+    </span>,
+    <span key="2" className="tovra-tab-icon">
+      {pictureIcon('/assets/images/like.png', tab === 2)}
+      <Badge count={bar.notificationBadgeCount} />
+    </span>,
+    <span
+      key="3"
+      className="tovra-tab-avatar"
+      data-selected={tab === 3 || undefined}
+      style={{ width: w(27), height: h(27), background: colors.black12, border: `${w(1.5)} solid ${tab === 3 ? '#000' : 'transparent'}` }}
+    >
+      {bar.profileImageUrl ? <img src={bar.profileImageUrl} alt="" draggable={false} /> : null}
+    </span>,
+  ];
+  return (
+    <nav className="tovra-tabbar" role="tablist" aria-label="Main" style={{ height: h(56) }}>
+      {items.map((icon, i) => (
+        <button
+          key={i}
+          type="button"
+          role="tab"
+          className="tovra-tab"
+          aria-label={TAB_LABELS[i]}
+          aria-selected={tab === i}
+          onClick={() => onSelect(i)}
+        >
+          {icon}
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+/** The four tab screens, created together once and kept alive; only the current one shows. */
+function TabScreens({ tab, shellOnTop }: { tab: number; shellOnTop: boolean }): React.JSX.Element {
+  const screens = useMemo(() => [<SwipePage key="0" />, <ChatPage key="1" />, <NotificationPage key="2" />, <ProfilePage key="3" />], []);
+  return (
+    <>
+      {screens.map((s, i) => (
+        <div
+          key={i}
+          className="tovra-tab-screen"
+          data-tab={TAB_LABELS[i]}
+          style={i === tab ? undefined : { visibility: 'hidden', pointerEvents: 'none' }}
+          aria-hidden={i === tab ? undefined : true}
+          inert={i === tab ? undefined : true}
+        >
+          <TabActiveContext.Provider value={i === tab && shellOnTop}>{s}</TabActiveContext.Provider>
+        </div>
+      ))}
+    </>
+  );
+}
+
+/** The main screen after sign-in: four tabs and a bottom bar drawn from the user's document. */
+export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
+  const nav = useNavigator();
+  const onTop = useIsTopScreen();
+  const { loggedUserId } = useGlobal(currentUser);
+  const ref = useMemo(() => (loggedUserId ? doc('userData', loggedUserId) : null), [loggedUserId]);
+  const snap = useDocument(ref);
+  const data = snap?.exists() ? snap.data() : undefined;
+  const [currentTab, setCurrentTab] = useState(0);
+  const changeTab = useCallback((i: number) => setCurrentTab(i), []);
+  const tabs = useMemo<HomeTabs>(() => ({ currentTab, changeTab }), [currentTab, changeTab]);
+
+  useEffect(() => {
+    if (!onTop) return;
+    const ui = platform().systemUi;
+    ui.setNavigationBarColor(0xffffffff);
+    ui.setStatusBarTransparent();
+  }, [onTop]);
+
+  const demoShown = useRef(false);
+  useEffect(() => {
+    if (!firstRun || demoShown.current) return undefined;
+    // after the shell's first frame is on screen
+    const id = requestAnimationFrame(() => {
+      demoShown.current = true;
+      nav.openSheet(<Walkthrough />, { dismissible: false, blur: 20, background: 'rgba(255, 255, 255, 0.2)' });
+    });
+    return () => cancelAnimationFrame(id);
+  }, [firstRun, nav]);
+
+  if (!data) return <HomePlaceholder />;
+  const bar = homeBarModel(data);
+  return (
+    <HomeTabsContext.Provider value={tabs}>
+      <div data-screen="Home" className="tovra-home">
+        <div className="tovra-home-body">
+          <TabScreens tab={currentTab} shellOnTop={onTop} />
+        </div>
+        <TabBar tab={currentTab} bar={bar} onSelect={changeTab} />
+      </div>
+    </HomeTabsContext.Provider>
+  );
+}

@@ -1,0 +1,44 @@
+import { useEffect, useRef } from 'react';
+import { doc, getDoc } from '../data/store.js';
+import { setLoggedUserId } from '../data/state.js';
+import { sendGhostMatch } from '../ghost/sendGhostMatch.js';
+import { platform } from '../platform/index.js';
+import { useNavigator } from './navigator.js';
+import { HomeScreen, OnboardingPhonePageScreen } from './screens.js';
+import { checkLoggedStatus } from './splash.js';
+
+export { splashCountryCode, getSplashCountryCode } from './splash.js';
+
+/** The first screen of every start: the brand gradient and logo while the start-up decision is made. */
+export function SplashScreen(): React.JSX.Element {
+  const nav = useNavigator();
+  const started = useRef(false);
+  useEffect(() => {
+    const ui = platform().systemUi;
+    ui.setNavigationBarColor(0xffdd2476);
+    ui.setStatusBarTransparent();
+    if (started.current) return;
+    started.current = true;
+    void checkLoggedStatus({
+      preferences: platform().preferences,
+      readUser: async (id) => {
+        const snap = await getDoc(doc('userData', id));
+        return snap.exists() ? (snap.data() ?? null) : null;
+      },
+      setTimer: (ms, fn) => void window.setTimeout(fn, ms),
+      navigate: {
+        toHome: () => nav.replace(<HomeScreen firstRun={false} />, { transition: 'fade', duration: 200 }),
+        toPhone: () => nav.replace('/OnboardingPhone', { transition: 'fade', duration: 200 }),
+      },
+      warm: (target) => void (target === 'home' ? HomeScreen : OnboardingPhonePageScreen).preload().catch(() => undefined),
+      setLoggedUserId,
+      sendGhostMatch,
+    });
+  }, [nav]);
+
+  return (
+    <div data-screen="SplashScreen" className="tovra-splash">
+      <img className="tovra-splash-logo" src="/assets/images/Tovra_white.png" alt="Tovra" draggable={false} />
+    </div>
+  );
+}

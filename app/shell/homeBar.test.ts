@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import type { DocData } from '../data/store.js';
+import { badgeText, homeBarModel } from './homeBar.js';
+
+describe('tab bar badges', () => {
+  it.each<[string, DocData, string | null, string | null]>([
+    ['no counters in the document', {}, null, null],
+    ['both counters 0', { ChatNotificationBadgeCount: 0, NotificationBadgeCount: 0 }, null, null],
+    ['3 notifications', { NotificationBadgeCount: 3 }, null, '3'],
+    ['chat 1, notifications 12', { ChatNotificationBadgeCount: 1, NotificationBadgeCount: 12 }, '1', '12'],
+    ['a counter of the wrong type counts as absent', { ChatNotificationBadgeCount: '4', NotificationBadgeCount: null }, null, null],
+  ])('%s', (_, data, chat, notification) => {
+    const m = homeBarModel(data);
+    expect(badgeText(m.chatBadgeCount)).toBe(chat);
+    expect(badgeText(m.notificationBadgeCount)).toBe(notification);
+  });
+
+  it('picture: ProfileImageUrl, "" when absent', () => {
+    expect(homeBarModel({ ProfileImageUrl: 'https://x/p.jpg' }).profileImageUrl).toBe('https://x/p.jpg');
+    expect(homeBarModel({}).profileImageUrl).toBe('');
+  });
+});

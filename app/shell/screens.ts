@@ -1,0 +1,11 @@
+import { lazyScreen, type LazyScreen } from './lazyScreen.js';
+
+// Code-split screens: each is loaded when first opened (or warmed ahead by the screen before it).
+export const OnboardingPhonePageScreen = lazyScreen(() => import('../onboarding/OnboardingPhonePage.js').then((m) => m.OnboardingPhonePage));
+export const OnboardingNameScreen = lazyScreen(() => import('../onboarding/OnboardingName.js').then((m) => m.OnboardingName));
+export const OnboardingDoneScreen = lazyScreen(() => import('../onboarding/OnboardingDone.js').then((m) => m.OnboardingDone));
+export const OnboardingPermissionScreen = lazyScreen(() =>
+  import('../onboarding/OnboardingPermission.js').then((m) => m.OnboardingPermission),
+);
+/** `Home` as a code-split screen: `nav.resetTo(<HomeScreen firstRun={false} />)`. */
+export const HomeScreen: LazyScreen<{ firstRun: boolean }> = lazyScreen(() => import('./Home.js').then((m) => m.Home));

@@ -1,0 +1,66 @@
+import type { DocData } from '../data/store.js';
+import { Timestamp } from '../data/timestamp.js';
+
+export const LOGGED_IN_USER_KEY = 'LoggedInUser';
+export const SPLASH_DELAY_MS = 2000;
+
+/** The signed-in account's `CountryCode`, "" until its document has been read this run. */
+export let splashCountryCode = '';
+export function getSplashCountryCode(): string {
+  return splashCountryCode;
+}
+
+export interface SplashDeps {
+  preferences: { get(key: string): Promise<string | null> };
+  /** Reads userData/<id>; null when the document does not exist. */
+  readUser(id: string): Promise<DocData | null>;
+  /** Runs fn once after ms. */
+  setTimer(ms: number, fn: () => void): void;
+  navigate: { toHome(): void; toPhone(): void };
+  /** Starts loading the screen the timer will open, so it opens without delay. */
+  warm?(target: 'home' | 'phone'): void;
+  setLoggedUserId(id: string): void;
+  sendGhostMatch(creation: Date, userId: string, gender: string): Promise<void> | void;
+}
+
+/** The document step: records the country and hands an account without matches to the demo match. */
+export function splashDocumentStep(id: string, data: DocData | null, deps: Pick<SplashDeps, 'sendGhostMatch'>): void {
+  if (!data) return;
+  const created = data['AccountCreationDateTime'];
+  if (!(created instanceof Timestamp)) return;
+  const gender = typeof data['Gender'] === 'string' ? data['Gender'] : '';
+  const country = data['CountryCode'];
+  splashCountryCode = typeof country === 'string' ? country : '';
+  const matches = data['Matches'];
+  if (!Array.isArray(matches) || matches.length > 0) return;
+  // nobody waits for the demo match, and its failure stays with it
+  void Promise.resolve()
+    .then(() => deps.sendGhostMatch(created.toDate(), id, gender))
+    .catch(() => undefined);
+}
+
+/**
+ * Decides where the splash goes: the tab shell for a stored user, the phone screen otherwise,
+ * each after 2 s. The user document is read beside the timer, never before it.
+ */
+export async function checkLoggedStatus(deps: SplashDeps): Promise<void> {
+  let id: string | null = null;
+  try {
+    id = await deps.preferences.get(LOGGED_IN_USER_KEY);
+  } catch {
+    id = null;
+  }
+  if (id === null || id === '') {
+    deps.setTimer(SPLASH_DELAY_MS, () => deps.navigate.toPhone());
+    deps.warm?.('phone');
+    return;
+  }
+  const user = id;
+  deps.setTimer(SPLASH_DELAY_MS, () => deps.navigate.toHome());
+  deps.warm?.('home');
+  deps.setLoggedUserId(user);
+  deps.readUser(user).then(
+    (data) => splashDocumentStep(user, data, deps),
+    () => undefined, // a failed read: no demo match this run
+  );
+}

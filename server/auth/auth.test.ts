@@ -1,0 +1,188 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postJson, startTestServer, type TestServer } from '../testkit/client.js';
+import { parsePhoneNumber } from './phone.js';
+
+let now = 1_800_000_000_000;
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ now: () => now, authLimits: { sendsPerNumber: 3, sendsPerAddress: 40 } });
+});
+afterAll(() => server.close());
+
+async function sendCode(phoneNumber: string): Promise<{ status: number; body: { verificationId?: string; code?: string } }> {
+  return (await postJson(server.base, '/api/auth/send-code', { phoneNumber })) as { status: number; body: { verificationId?: string } };
+}
+function signIn(verificationId: string, code: string) {
+  return postJson(server.base, '/api/auth/sign-in', { verificationId, code });
+}
+function wrong(code: string): string {
+  return code === '000000' ? '111111' : '000000';
+}
+
+describe('phone numbers', () => {
+  it.each([
+    ['+911234567890', '+91', '1234567890'],
+    ['+12025550123', '+1', '2025550123'],
+    ['+35799123456', '+357', '99123456'],
+    ['+79161234567', '+7', '9161234567'],
+    ['+5511987654321', '+55', '11987654321'],
+  ])('%s splits into %s and %s', (full, dialCode, national) => {
+    expect(parsePhoneNumber(full)).toEqual({ full, dialCode, national });
+  });
+
+  it.each(['911234567890', '+91 1234567890', '+9112345', '+2341234567890', '+91123456789012', ''])('%j is refused', (n) => {
+    expect(() => parsePhoneNumber(n)).toThrow(expect.objectContaining({ code: 'AUTH_BAD_NUMBER' }));
+  });
+});
+
+describe('sign-in', () => {
+  it('signs in with the sent code once; the session works on the socket and in HTTP', async () => {
+    const s = await sendCode('+919000000001');
+    expect(s.status).toBe(200);
+    const code = server.sms.sent.get('+919000000001')!;
+    expect(code).toMatch(/^[0-9]{6}$/);
+    const ok = await signIn(s.body.verificationId!, code);
+    expect(ok.status).toBe(200);
+    expect(ok.body).toMatchObject({ uid: '9000000001', phoneNumber: '+919000000001' });
+    expect(server.app.auth.verifyToken((ok.body as { token: string }).token)).toEqual({ uid: '9000000001', phoneNumber: '+919000000001' });
+    expect(await signIn(s.body.verificationId!, code)).toMatchObject({ status: 400, body: { code: 'AUTH_CODE_EXPIRED' } });
+  });
+
+  it('keeps codes and tokens only as hashes', async () => {
+    const s = await sendCode('+919000000002');
+    const code = server.sms.sent.get('+919000000002')!;
+    const { token } = (await signIn(s.body.verificationId!, code)).body as { token: string };
+    const db = new Database(join(server.dataDir, 'tovra.db'), { readonly: true });
+    const dump = JSON.stringify([
+      db.prepare('SELECT * FROM auth_codes').all(),
+      db.prepare('SELECT * FROM auth_sessions').all(),
+    ]);
+    db.close();
+    expect(dump).not.toContain(token);
+    expect(dump).not.toContain(`"${code}"`);
+  });
+
+  it('refuses a wrong code, then too many attempts, even with the right code', async () => {
+    const s = await sendCode('+919000000003');
+    const code = server.sms.sent.get('+919000000003')!;
+    for (let i = 0; i < 5; i++) {
+      expect(await signIn(s.body.verificationId!, wrong(code))).toMatchObject({ status: 400, body: { code: 'AUTH_CODE_INVALID' } });
+    }
+    expect(await signIn(s.body.verificationId!, code)).toMatchObject({ status: 429, body: { code: 'AUTH_TOO_MANY_ATTEMPTS' } });
+  });
+
+  it('refuses a code after 10 minutes', async () => {
+    const s = await sendCode('+919000000004');
+    const code = server.sms.sent.get('+919000000004')!;
+    now += 10 * 60 * 1000 + 1;
+    expect(await signIn(s.body.verificationId!, code)).toMatchObject({ status: 400, body: { code: 'AUTH_CODE_EXPIRED' } });
+  });
+
+  it.each([
+    ['an unknown verification id', 'nope', '123456', 400, 'AUTH_CODE_EXPIRED'],
+    ['a code that is not six digits', 'nope', 'abc', 400, 'AUTH_CODE_EXPIRED'],
+  ])('refuses %s', async (_n, id, code, status, errorCode) => {
+    expect(await signIn(id, code)).toMatchObject({ status, body: { code: errorCode } });
+  });
+
+  it('refuses a badly formed request with a clear error', async () => {
+    expect(await postJson(server.base, '/api/auth/send-code', { phone: '+91' })).toMatchObject({ status: 400, body: { code: 'BAD_VALUE' } });
+    expect(await postJson(server.base, '/api/auth/send-code', { phoneNumber: '+99912345678' })).toMatchObject({
+      status: 400,
+      body: { code: 'AUTH_BAD_NUMBER' },
+    });
+  });
+
+  it('caps sends per number, and the cap lifts after the window', async () => {
+    for (let i = 0; i < 3; i++) expect((await sendCode('+919000000005')).status).toBe(200);
+    expect(await sendCode('+919000000005')).toMatchObject({ status: 429, body: { code: 'AUTH_TOO_MANY_SENDS' } });
+    now += 60 * 60 * 1000 + 1;
+    expect((await sendCode('+919000000005')).status).toBe(200);
+  });
+
+  it('caps sends per address', async () => {
+    now += 60 * 60 * 1000 + 1;
+    let last = 200;
+    for (let i = 0; i < 41 && last === 200; i++) last = (await sendCode(`+9180000000${String(i).padStart(2, '0')}`)).status;
+    expect(last).toBe(429);
+    now += 60 * 60 * 1000 + 1;
+  });
+
+  it('gives the digits to the full number that claimed them first; another country code is refused', async () => {
+    const first = await sendCode('+919876543210');
+    await signIn(first.body.verificationId!, server.sms.sent.get('+919876543210')!);
+    const other = await sendCode('+19876543210');
+    const res = await signIn(other.body.verificationId!, server.sms.sent.get('+19876543210')!);
+    expect(res).toMatchObject({ status: 409, body: { code: 'AUTH_NUMBER_TAKEN' } });
+    expect((res.body as { message: string }).message).toMatch(/another country code/);
+  });
+
+  it("never signs into a ghost account's identifier", async () => {
+    server.app.store.set('userData/1234567890', { AccountType: 'Ghost', UserName: '1234567890' }, false);
+    const s = await sendCode('+911234567890');
+    expect(await signIn(s.body.verificationId!, server.sms.sent.get('+911234567890')!)).toMatchObject({
+      status: 409,
+      body: { code: 'AUTH_NUMBER_TAKEN' },
+    });
+  });
+});
+
+describe('SMS senders', () => {
+  it('the development sender prints the code and answers /dev/sms', async () => {
+    const lines: string[] = [];
+    const log = console.log;
+    console.log = (s: string) => lines.push(s);
+    const dev = await startTestServer({ smsSender: undefined, devSms: true });
+    try {
+      await postJson(dev.base, '/api/auth/send-code', { phoneNumber: '+919000000009' });
+      const res = await fetch(`${dev.base}/dev/sms?to=${encodeURIComponent('+919000000009')}`);
+      const body = (await res.json()) as { to: string; code: string; at: string };
+      expect(body.to).toBe('+919000000009');
+      expect(lines).toContain(`SMS code for +919000000009 : ${body.code}`);
+      expect(Number.isNaN(Date.parse(body.at))).toBe(false);
+      expect((await fetch(`${dev.base}/dev/sms?to=+919000000009`)).status).toBe(200);
+      expect((await fetch(`${dev.base}/dev/sms?to=%2B919000000008`)).status).toBe(404);
+    } finally {
+      console.log = log;
+      await dev.close();
+    }
+  });
+
+  it('a configured gateway turns the development sender off and gets the code', async () => {
+    const received: unknown[] = [];
+    const { createServer } = await import('node:http');
+    const sink = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        received.push(JSON.parse(body));
+        res.end('{}');
+      });
+    });
+    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
+    const port = (sink.address() as { port: number }).port;
+    const prod = await startTestServer({ smsSender: undefined, devSms: true, smsGatewayUrl: `http://127.0.0.1:${port}/send` });
+    try {
+      expect((await postJson(prod.base, '/api/auth/send-code', { phoneNumber: '+919000000010' })).status).toBe(200);
+      expect(received).toEqual([{ to: '+919000000010', message: expect.stringMatching(/^[0-9]{6} is your Tovra verification code\.$/) }]);
+      expect((await fetch(`${prod.base}/dev/sms?to=%2B919000000010`)).status).toBe(404);
+    } finally {
+      await prod.close();
+      sink.close();
+    }
+  });
+
+  it('a failing gateway is reported to the caller', async () => {
+    const prod = await startTestServer({ smsSender: { send: () => Promise.reject(new Error('down')) } });
+    try {
+      expect(await postJson(prod.base, '/api/auth/send-code', { phoneNumber: '+919000000011' })).toMatchObject({
+        status: 502,
+        body: { code: 'AUTH_SMS_FAILED' },
+      });
+    } finally {
+      await prod.close();
+    }
+  });
+});

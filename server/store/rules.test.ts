@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireDoc, WireFields } from '../../protocol/values.js';
+import { newUserFields, startTestServer, type TestServer, type WsClient } from '../testkit/client.js';
+import { PRIVATE_USER_FIELDS } from './rules.js';
+
+const A = '9100000011';
+const B = '9100000012';
+const C = '9100000013';
+const D = '9100000014';
+const G = '0000000001';
+const AB = `chat_room/${A}_${B}/messages`;
+const AG = `chat_room/${G}_${A}/messages`;
+const BC = `chat_room/${B}_${C}/messages`;
+
+let server: TestServer;
+const clients: Record<string, WsClient> = {};
+
+beforeAll(async () => {
+  server = await startTestServer();
+  for (const uid of [A, B, C, D]) clients[uid] = await server.client(await server.signIn(`+91${uid}`));
+  for (const uid of [A, B, C]) {
+    await clients[uid]!.expectOk({ t: 'set', path: `userData/${uid}`, fields: newUserFields(uid), merge: false });
+  }
+  await clients[B]!.expectOk({ t: 'update', path: `userData/${B}`, changes: { MyRightSwipe: { op: 'union', values: [A] } } });
+  // Ghosts are provisioned by the server itself.
+  server.app.store.set(`userData/${G}`, { ...newUserFields(G), AccountType: 'Ghost', Gender: 'Female' }, false);
+});
+afterAll(() => server.close());
+
+const ts = { $ts: 1_760_000_000_000_001 };
+const message = (from: string, to: string, extra: WireFields = {}): WireFields => ({
+  senderId: from,
+  receiverId: to,
+  message: 'hi',
+  timestamp: ts,
+  hasSeen: false,
+  messageType: 'Text',
+  ...extra,
+});
+const feedback = (extra: WireFields = {}): WireFields => ({
+  feedback: 'hello',
+  senderUserName: A,
+  reportDate: ts,
+  solved: false,
+  ...extra,
+});
+const upd = (path: string, changes: Record<string, unknown>) => ({ t: 'update', path, changes });
+const set = (field: string, value: unknown) => ({ [field]: { op: 'set', value } });
+const union = (field: string, ...values: string[]) => ({ [field]: { op: 'union', values } });
+const remove = (field: string, ...values: string[]) => ({ [field]: { op: 'remove', values } });
+const without = (k: string): WireFields => {
+  const f = newUserFields(D);
+  delete f[k];
+  return f;
+};
+
+type Row = [string, string, Record<string, unknown>, 'ok' | string];
+
+// Rows run in order; some rely on earlier ones (B liked A above; A matched B in row "match").
+const rows: Row[] = [
+  // account creation
+  ['new account with a wrong AccountType', D, { t: 'set', path: `userData/${D}`, fields: newUserFields(D, { AccountType: 'Ghost' }), merge: false }, 'PERMISSION_DENIED'],
+  ['new account that claims to be verified', D, { t: 'set', path: `userData/${D}`, fields: newUserFields(D, { VerificationStatus: true }), merge: false }, 'PERMISSION_DENIED'],
+  ['new account with matches', D, { t: 'set', path: `userData/${D}`, fields: newUserFields(D, { Matches: [A] }), merge: false }, 'PERMISSION_DENIED'],
+  ['new account with a counter not 0', D, { t: 'set', path: `userData/${D}`, fields: newUserFields(D, { NotificationBadgeCount: 9 }), merge: false }, 'PERMISSION_DENIED'],
+  ['new account missing a field', D, { t: 'set', path: `userData/${D}`, fields: without('Gender'), merge: false }, 'PERMISSION_DENIED'],
+  ['new account with an extra field', D, { t: 'set', path: `userData/${D}`, fields: newUserFields(D, { Admin: true }), merge: false }, 'PERMISSION_DENIED'],
+  ['new account with a text where an integer belongs', D, { t: 'set', path: `userData/${D}`, fields: newUserFields(D, { BirthYear: '2003' }), merge: false }, 'PERMISSION_DENIED'],
+  ['new account under another UserName', D, { t: 'set', path: `userData/${D}`, fields: newUserFields(D, { UserName: A }), merge: false }, 'PERMISSION_DENIED'],
+  ["creating another user's account", A, { t: 'set', path: `userData/${D}`, fields: newUserFields(D), merge: false }, 'PERMISSION_DENIED'],
+  ['own account, shaped as sign-up writes it (null push token)', D, { t: 'set', path: `userData/${D}`, fields: newUserFields(D, { FCMToken: null }), merge: false }, 'ok'],
+  ['own account a second time', D, { t: 'set', path: `userData/${D}`, fields: newUserFields(D), merge: false }, 'STORE_ALREADY_EXISTS'],
+  ['own account rewritten with merge', D, { t: 'set', path: `userData/${D}`, fields: { Bio: 'x' }, merge: true }, 'PERMISSION_DENIED'],
+
+  // the owner's updates
+  ['swipe lists and moves', A, upd(`userData/${A}`, { ...union('MyRightSwipe', C), ...union('MyLeftSwipe', D), ...union('MySuperLike', G), ...union('MyMoves', C, D, G) }), 'ok'],
+  ['undo on the own lists', A, upd(`userData/${A}`, { ...remove('Matches', C), ...remove('MyRightSwipe', C), ...remove('MyLeftSwipe', C), ...remove('MyMoves', C), ...remove('MySuperLike', C) }), 'ok'],
+  ['own match and badge', A, upd(`userData/${A}`, { ...union('Matches', B), ...set('NotificationBadgeCount', 1) }), 'ok'],
+  ['demo match badges', A, upd(`userData/${A}`, { ...set('NotificationBadgeCount', 1), ...set('ChatNotificationBadgeCount', 1) }), 'ok'],
+  ['push token and last seen', A, upd(`userData/${A}`, { ...set('FCMToken', 'tok'), ...set('LastSeen', ts) }), 'ok'],
+  ['missing push token', A, upd(`userData/${A}`, set('FCMToken', null)), 'ok'],
+  ['profile edits', A, upd(`userData/${A}`, { ...set('ProfileImageUrl', '/files/profilePictures/x.jpg?v=2'), ...union('Tags', 'Chess'), ...set('Bio', 'hey') }), 'ok'],
+  ['extra pictures', A, upd(`userData/${A}`, { ...union('ExtraPictures', 'u1', 'u2'), ...remove('ExtraPictures', 'u1') }), 'ok'],
+  ['under verification', A, upd(`userData/${A}`, set('underVerification', true)), 'ok'],
+  ['own VerificationStatus', A, upd(`userData/${A}`, set('VerificationStatus', true)), 'PERMISSION_DENIED'],
+  ['own verificationMessage', A, upd(`userData/${A}`, set('verificationMessage', 'ok')), 'PERMISSION_DENIED'],
+  ['own AccountType', A, upd(`userData/${A}`, set('AccountType', 'Ghost')), 'PERMISSION_DENIED'],
+  ['own UserName', A, upd(`userData/${A}`, set('UserName', B)), 'PERMISSION_DENIED'],
+  ['own Name', A, upd(`userData/${A}`, set('Name', 'Other')), 'PERMISSION_DENIED'],
+  ['a badge of the wrong type', A, upd(`userData/${A}`, set('NotificationBadgeCount', 'one')), 'PERMISSION_DENIED'],
+  ['a list replaced whole on the own document', A, upd(`userData/${A}`, set('Tags', ['x'])), 'PERMISSION_DENIED'],
+
+  // other users' documents
+  ['match with a user who liked the caller', A, upd(`userData/${B}`, union('Matches', A)), 'ok'],
+  ['match with a user who did not like the caller', A, upd(`userData/${C}`, union('Matches', A)), 'PERMISSION_DENIED'],
+  ["someone else's identifier in another user's Matches", A, upd(`userData/${B}`, union('Matches', D)), 'PERMISSION_DENIED'],
+  ["more than the own identifier in another user's Matches", A, upd(`userData/${B}`, union('Matches', A, D)), 'PERMISSION_DENIED'],
+  ["undo: own identifier out of another user's Matches", A, upd(`userData/${C}`, remove('Matches', A)), 'ok'],
+  ["a real user's MyMoves", A, upd(`userData/${C}`, union('MyMoves', A)), 'PERMISSION_DENIED'],
+  ["another user's Bio", A, upd(`userData/${B}`, set('Bio', 'hacked')), 'PERMISSION_DENIED'],
+  ["another user's badge", A, upd(`userData/${B}`, set('NotificationBadgeCount', 0)), 'PERMISSION_DENIED'],
+  ["another user's swipes", A, upd(`userData/${B}`, union('MyRightSwipe', A)), 'PERMISSION_DENIED'],
+  ['demo match on a ghost', A, upd(`userData/${G}`, { ...union('Matches', A), ...union('MyMoves', A) }), 'ok'],
+  ['update of a missing user', A, upd('userData/9199999999', union('Matches', A)), 'STORE_NOT_FOUND'],
+  ["deletion rewrite of another user's Matches that drops someone else", A, upd(`userData/${B}`, set('Matches', [])), 'ok_if_only_self'],
+  ["deletion rewrite of another user's Matches that adds someone", A, upd(`userData/${B}`, set('Matches', [D])), 'PERMISSION_DENIED'],
+  ["deleting another user's account", A, { t: 'delete', path: `userData/${B}` }, 'PERMISSION_DENIED'],
+  ["writing another user's account", A, { t: 'set', path: `userData/${B}`, fields: newUserFields(B), merge: false }, 'PERMISSION_DENIED'],
+
+  // messages
+  ['a message in the own room', A, { t: 'add', path: AB, docId: 'm1', fields: message(A, B) }, 'ok'],
+  ['a message in the name of a real partner', A, { t: 'add', path: AB, docId: 'm2', fields: message(B, A) }, 'PERMISSION_DENIED'],
+  ['a message in the name of a ghost partner', A, { t: 'add', path: AG, docId: 'g1', fields: message(G, A) }, 'ok'],
+  ['a message to someone outside the room', A, { t: 'add', path: AB, docId: 'm3', fields: message(A, C) }, 'PERMISSION_DENIED'],
+  ['a message with an extra field', A, { t: 'add', path: AB, docId: 'm4', fields: message(A, B, { seenBy: 'x' }) }, 'PERMISSION_DENIED'],
+  ['a message missing its timestamp', A, { t: 'add', path: AB, docId: 'm5', fields: { ...message(A, B), timestamp: 'now' } }, 'PERMISSION_DENIED'],
+  ['a message in a room of others', A, { t: 'add', path: BC, docId: 'm6', fields: message(B, C) }, 'PERMISSION_DENIED'],
+  ['a room id that is not sorted', A, { t: 'add', path: `chat_room/${B}_${A}/messages`, docId: 'm7', fields: message(A, B) }, 'PERMISSION_DENIED'],
+  ['changing a message', A, upd(`${AB}/m1`, set('message', 'edited')), 'PERMISSION_DENIED'],
+  ['deleting a message', A, { t: 'delete', path: `${AB}/m1` }, 'PERMISSION_DENIED'],
+  ['writing a message with set', A, { t: 'set', path: `${AB}/m8`, fields: message(A, B), merge: false }, 'PERMISSION_DENIED'],
+  ['the room document itself', A, { t: 'set', path: `chat_room/${A}_${B}`, fields: {}, merge: false }, 'PERMISSION_DENIED'],
+
+  // reads
+  ['reading another user', A, { t: 'get', path: `userData/${B}` }, 'ok'],
+  ['listing users', D, { t: 'list', path: 'userData' }, 'ok'],
+  ['watching another user', A, { t: 'watchDoc', path: `userData/${B}` }, 'ok'],
+  ['watching the own room', B, { t: 'watchQuery', path: AB, orderBy: 'timestamp' }, 'ok'],
+  ['reading a message of the own room', B, { t: 'get', path: `${AB}/m1` }, 'ok'],
+  ['listing a room of others', C, { t: 'list', path: AB }, 'PERMISSION_DENIED'],
+  ['watching a room of others', C, { t: 'watchQuery', path: AB, orderBy: 'timestamp' }, 'PERMISSION_DENIED'],
+  ['reading a message of others', C, { t: 'get', path: `${AB}/m1` }, 'PERMISSION_DENIED'],
+  ['watching a message of others', C, { t: 'watchDoc', path: `${AB}/m1` }, 'PERMISSION_DENIED'],
+  ['listing chat rooms', A, { t: 'list', path: 'chat_room' }, 'PERMISSION_DENIED'],
+
+  // backups and feedback
+  ['the own backup', A, { t: 'set', path: `backUpData/${A}`, fields: { PhoneNo: A, Name: 'Test' }, merge: false }, 'ok'],
+  ['the own backup again', A, { t: 'set', path: `backUpData/${A}`, fields: { PhoneNo: A }, merge: false }, 'STORE_ALREADY_EXISTS'],
+  ["another user's backup", A, { t: 'set', path: `backUpData/${D}`, fields: { PhoneNo: D }, merge: false }, 'PERMISSION_DENIED'],
+  ['changing a backup', A, upd(`backUpData/${A}`, set('Name', 'x')), 'PERMISSION_DENIED'],
+  ['reading a backup', A, { t: 'get', path: `backUpData/${A}` }, 'PERMISSION_DENIED'],
+  ['listing backups', A, { t: 'list', path: 'backUpData' }, 'PERMISSION_DENIED'],
+  ['feedback written with merge under a new id', A, { t: 'set', path: 'feedbacks/f1', fields: feedback(), merge: true }, 'ok'],
+  ['feedback added', A, { t: 'add', path: 'feedbacks', docId: 'f2', fields: feedback() }, 'ok'],
+  ['feedback over an existing record', A, { t: 'set', path: 'feedbacks/f1', fields: feedback(), merge: true }, 'STORE_ALREADY_EXISTS'],
+  ['feedback in the name of another user', A, { t: 'set', path: 'feedbacks/f3', fields: feedback({ senderUserName: B }), merge: true }, 'PERMISSION_DENIED'],
+  ['feedback marked solved', A, { t: 'set', path: 'feedbacks/f4', fields: feedback({ solved: true }), merge: true }, 'PERMISSION_DENIED'],
+  ['feedback with an extra field', A, { t: 'set', path: 'feedbacks/f5', fields: feedback({ rating: 5 }), merge: true }, 'PERMISSION_DENIED'],
+  ['reading feedback', A, { t: 'get', path: 'feedbacks/f1' }, 'PERMISSION_DENIED'],
+  ['listing feedback', A, { t: 'list', path: 'feedbacks' }, 'PERMISSION_DENIED'],
+
+  // everything else
+  ['an unknown collection', A, { t: 'set', path: 'admins/x', fields: {}, merge: false }, 'PERMISSION_DENIED'],
+  ['reading an unknown collection', A, { t: 'get', path: 'admins/x' }, 'PERMISSION_DENIED'],
+  ['deleting the own account', D, { t: 'delete', path: `userData/${D}` }, 'ok'],
+];
+
+describe('access rules', () => {
+  it.each(rows)('%s (as %s)', async (_name, who, frame, expected) => {
+    if (expected === 'ok_if_only_self') {
+      // Account deletion writes back the list less the first occurrence of the caller; nothing else passes.
+      server.app.store.update(`userData/${B}`, { Matches: { op: 'set', value: ['x', A, 'y', A] } });
+      const c = clients[who]!;
+      expect(await c.request(upd(`userData/${B}`, set('Matches', ['x', 'y'])))).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
+      expect(await c.request(upd(`userData/${B}`, set('Matches', ['x', A, 'y'])))).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
+      expect(await c.request(upd(`userData/${B}`, set('Matches', ['x', 'y', A])))).toMatchObject({ t: 'ok' });
+      expect(server.app.store.get(`userData/${B}`)!.fields.Matches).toEqual(['x', 'y', A]);
+      return;
+    }
+    const f = await clients[who]!.request(frame);
+    if (expected === 'ok') expect(f.t, JSON.stringify(f)).not.toBe('err');
+    else expect(f).toMatchObject({ t: 'err', error: { code: expected } });
+  });
+});
+
+describe('what other users read', () => {
+  it('leaves the private fields out of other users, keeps what screens show, and gives the owner everything', async () => {
+    const list = (await clients[A]!.expectOk({ t: 'list', path: 'userData' })) as { docs: WireDoc[] };
+    const own = list.docs.find((d) => d.id === A)!;
+    const other = list.docs.find((d) => d.id === B)!;
+    for (const k of PRIVATE_USER_FIELDS) {
+      if (k !== 'LastSeen') expect(own.fields, k).toHaveProperty(k);
+      expect(other.fields, k).not.toHaveProperty(k);
+    }
+    for (const k of ['Name', 'ProfileImageUrl', 'MyRightSwipe', 'MySuperLike', 'VerificationStatus', 'AccountType', 'Matches', 'status', 'Tags', 'Habbits']) {
+      expect(other.fields, k).toHaveProperty(k);
+    }
+    const single = (await clients[A]!.get(`userData/${B}`))!;
+    expect(single.fields).toEqual(other.fields);
+  });
+
+  it('a refused write changes nothing', async () => {
+    const before = server.app.store.get(`userData/${C}`);
+    await clients[A]!.request(upd(`userData/${C}`, { ...union('Matches', A), ...set('Bio', 'x') }));
+    expect(server.app.store.get(`userData/${C}`)).toEqual(before);
+  });
+});

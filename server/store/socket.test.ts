@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SignInResult } from '../../protocol/frames.js';
+import { MAX_FRAME_BYTES, type WireDoc } from '../../protocol/values.js';
+import { newUserFields, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
+
+let server: TestServer;
+let alice: SignInResult;
+let bob: SignInResult;
+let a: WsClient;
+const A = '9100000001';
+const B = '9100000002';
+const room = `chat_room/${A}_${B}/messages`;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  alice = await server.signIn(`+91${A}`);
+  bob = await server.signIn(`+91${B}`);
+  a = await server.client(alice);
+  await a.expectOk({ t: 'set', path: `userData/${A}`, fields: newUserFields(A), merge: false });
+});
+afterAll(() => server.close());
+
+function msg(sender: string, receiver: string, text: string, ts: number): Record<string, unknown> {
+  return { senderId: sender, receiverId: receiver, message: text, timestamp: { $ts: ts }, hasSeen: false, messageType: 'Text' };
+}
+
+describe('session', () => {
+  it('refuses every operation before hello, and hello with a bad token', async () => {
+    const c = await WsClient.connect(server.wsUrl);
+    for (const t of ['get', 'list', 'set', 'update', 'delete', 'add', 'watchDoc', 'watchQuery', 'unwatch']) {
+      const f = await c.request({ t, path: `userData/${A}` });
+      expect(f, t).toMatchObject({ t: 'err', error: { code: 'UNAUTHENTICATED' } });
+    }
+    expect(await c.request({ t: 'hello', token: 'not-a-session' })).toMatchObject({ t: 'err', error: { code: 'UNAUTHENTICATED' } });
+    expect(await c.request({ t: 'hello', token: alice.token })).toMatchObject({ t: 'ok', result: { uid: A } });
+    expect(await c.request({ t: 'get', path: `userData/${A}` })).toMatchObject({ t: 'ok' });
+    c.close();
+  });
+});
+
+describe('watches', () => {
+  it('a document watch yields the current state, then one snapshot per commit, until unwatched', async () => {
+    const b = await server.client(bob);
+    const id = b.id();
+    const first = await b.request({ t: 'watchDoc', id, path: `userData/${B}` });
+    expect(first).toEqual({ t: 'doc', id, doc: null });
+    await b.expectOk({ t: 'set', path: `userData/${B}`, fields: newUserFields(B), merge: false });
+    expect((await b.next((f) => f.t === 'doc' && f.id === id)) as { doc: WireDoc }).toMatchObject({ doc: { id: B } });
+    await b.expectOk({ t: 'update', path: `userData/${B}`, changes: { Tags: { op: 'union', values: ['Chess'] } } });
+    const snap = (await b.next((f) => f.t === 'doc' && f.id === id)) as { doc: WireDoc };
+    expect(snap.doc.fields.Tags).toEqual(['Music', 'Chess']);
+    await b.expectOk({ t: 'unwatch', watchId: id });
+    await b.expectOk({ t: 'update', path: `userData/${B}`, changes: { Bio: { op: 'set', value: 'later' } } });
+    await b.get(`userData/${B}`);
+    expect(b.frames.filter((f) => f.t === 'doc' && f.id === id)).toHaveLength(3);
+  });
+
+  it("another user's write reaches the watcher, who sees the public view", async () => {
+    const b = await server.client(bob);
+    const id = b.id();
+    const first = (await b.request({ t: 'watchDoc', id, path: `userData/${A}` })) as { doc: WireDoc };
+    expect(first.doc.fields).not.toHaveProperty('FCMToken');
+    expect(first.doc.fields).toHaveProperty('VerificationStatus', false);
+    await a.expectOk({ t: 'update', path: `userData/${A}`, changes: { Bio: { op: 'set', value: 'hello' }, FCMToken: { op: 'set', value: 't2' } } });
+    const snap = (await b.next((f) => f.t === 'doc' && f.id === id)) as { doc: WireDoc };
+    expect(snap.doc.fields.Bio).toBe('hello');
+    expect(snap.doc.fields).not.toHaveProperty('FCMToken');
+  });
+
+  it('an ordered sub-collection watch yields the complete ordered list after every add', async () => {
+    const b = await server.client(bob);
+    const id = b.id();
+    expect(await b.request({ t: 'watchQuery', id, path: room, orderBy: 'timestamp' })).toEqual({ t: 'docs', id, docs: [] });
+    await a.expectOk({ t: 'add', path: room, docId: 'm2', fields: msg(A, B, 'second', 2_000_001) });
+    await b.expectOk({ t: 'add', path: room, docId: 'm1', fields: msg(B, A, 'first', 1_000_001) });
+    await a.expectOk({ t: 'add', path: room, docId: 'm3', fields: msg(A, B, 'third', 2_000_002) });
+    const lists: string[][] = [];
+    for (let i = 0; i < 3; i++) {
+      const f = (await b.next((x) => x.t === 'docs' && x.id === id)) as { docs: WireDoc[] };
+      lists.push(f.docs.map((d) => String(d.fields.message)));
+    }
+    expect(lists).toEqual([['second'], ['first', 'second'], ['first', 'second', 'third']]);
+  });
+});
+
+describe('operation ids and reconnecting', () => {
+  it('a write resent after a lost connection is applied once, and the re-opened watch has every write', async () => {
+    const path = `userData/${A}`;
+    const c1 = await server.client(alice);
+    const watchId = c1.id();
+    await c1.request({ t: 'watchDoc', id: watchId, path });
+    const op = c1.op();
+    // Applied, but the connection is lost before the client can count the answer.
+    await c1.expectOk({ t: 'update', op, path, changes: { Tags: { op: 'union', values: ['Resent'] } } });
+    c1.close();
+    await a.expectOk({ t: 'update', path, changes: { Tags: { op: 'remove', values: ['Resent'] } } });
+    await a.expectOk({ t: 'update', path, changes: { ExtraPictures: { op: 'union', values: ['/files/extraPictures/AAAAAAAAAAAA.jpg'] } } });
+
+    const c2 = await server.client(alice);
+    expect(await c2.request({ t: 'update', op, path, changes: { Tags: { op: 'union', values: ['Resent'] } } })).toMatchObject({ t: 'ok' });
+    const again = (await c2.request({ t: 'watchDoc', path })) as { doc: WireDoc };
+    expect(again.doc.fields.Tags).not.toContain('Resent');
+    expect(again.doc.fields.ExtraPictures).toEqual(['/files/extraPictures/AAAAAAAAAAAA.jpg']);
+
+    const addOp = c2.op();
+    const add = { t: 'add', op: addOp, path: room, docId: 'resent1', fields: msg(A, B, 'once', 3_000_000) };
+    await c2.expectOk(add);
+    await c2.expectOk({ ...add });
+    const list = (await c2.expectOk({ t: 'list', path: room })) as { docs: WireDoc[] };
+    expect(list.docs.filter((d) => d.id === 'resent1')).toHaveLength(1);
+    // The same client-made id under a new op id is a different call, and the id is taken.
+    expect(await c2.request({ ...add, op: c2.op() })).toMatchObject({ t: 'err', error: { code: 'STORE_ALREADY_EXISTS' } });
+  });
+});
+
+describe('concurrency', () => {
+  it('50 clients doing array-union and array-remove on one document lose no element', async () => {
+    const path = `userData/${A}`;
+    const clients = await Promise.all(Array.from({ length: 50 }, () => server.client(alice)));
+    await Promise.all(
+      clients.map(async (c, i) => {
+        for (let round = 0; round < 4; round++) {
+          await c.expectOk({ t: 'update', path, changes: { MyRightSwipe: { op: 'union', values: [`k${i}-${round}`, `r${i}-${round}`] } } });
+          await c.expectOk({ t: 'update', path, changes: { MyRightSwipe: { op: 'remove', values: [`r${i}-${round}`] } } });
+        }
+      }),
+    );
+    const doc = await a.get(path);
+    const expected = clients.flatMap((_c, i) => [0, 1, 2, 3].map((r) => `k${i}-${r}`));
+    expect([...(doc!.fields.MyRightSwipe as string[])].sort()).toEqual(expected.sort());
+    for (const c of clients) c.close();
+  });
+});
+
+describe('bad input', () => {
+  it.each<[string, unknown, string, boolean]>([
+    ['not JSON', '{"t":', 'BAD_FRAME', false],
+    ['not an object', '[1,2]', 'BAD_FRAME', false],
+    ['a request id that is not a number', { t: 'get', id: 'x', path: `userData/${A}` }, 'BAD_FRAME', false],
+    ['an unknown operation', { t: 'explode', id: 900 }, 'UNKNOWN_OP', true],
+    ['a path that is not text', { t: 'get', id: 901, path: 5 }, 'BAD_FRAME', true],
+    ['a path with ..', { t: 'get', id: 902, path: 'userData/../x' }, 'BAD_PATH', true],
+    ['a collection path where a document is meant', { t: 'get', id: 903, path: 'userData' }, 'BAD_PATH', true],
+    ['merge that is not a boolean', { t: 'set', id: 904, op: 'o904', path: `userData/${A}`, fields: {}, merge: 'yes' }, 'BAD_FRAME', true],
+    ['a write without op id', { t: 'update', id: 905, path: `userData/${A}`, changes: { Bio: { op: 'set', value: 'x' } } }, 'BAD_FRAME', true],
+    ['fields that are a list', { t: 'add', id: 906, op: 'o906', path: room, docId: 'z', fields: [] }, 'BAD_FRAME', true],
+    ['a nested map', { t: 'update', id: 907, op: 'o907', path: `userData/${A}`, changes: { Bio: { op: 'set', value: { a: { b: 'c' } } } } }, 'BAD_VALUE', true],
+    ['a list of numbers', { t: 'update', id: 908, op: 'o908', path: `userData/${A}`, changes: { Tags: { op: 'union', values: [1] } } }, 'BAD_VALUE', true],
+    ['a document over 1 MiB', { t: 'update', id: 909, op: 'o909', path: `userData/${A}`, changes: { Bio: { op: 'set', value: 'x'.repeat(1100 * 1024) } } }, 'DOC_TOO_LARGE', true],
+    ['a frame over the size limit', { t: 'update', id: 910, op: 'o910', path: `userData/${A}`, changes: { Bio: { op: 'set', value: 'x'.repeat(MAX_FRAME_BYTES) } } }, 'FRAME_TOO_LARGE', true],
+  ])('%s gets an error frame naming the fault; the connection goes on', async (_name, frame, code, withId) => {
+    const c = await server.client(alice);
+    const answer = c.next((f) => f.t === 'err');
+    c.sendRaw(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    const err = await answer;
+    expect(err).toMatchObject({ t: 'err', error: { code } });
+    expect((err as { error: { message: string } }).error.message.length).toBeGreaterThan(0);
+    if (withId) expect(err.id).toBe((frame as { id: number }).id);
+    expect((await c.get(`userData/${A}`))?.id).toBe(A);
+    c.close();
+  });
+
+  it('a binary frame is refused', async () => {
+    const c = await server.client(alice);
+    const answer = c.next((f) => f.t === 'err');
+    c.sendRaw(Buffer.from([1, 2, 3]));
+    expect(await answer).toMatchObject({ error: { code: 'BAD_FRAME' } });
+    c.close();
+  });
+
+  it('a frame far over the limit closes only that connection', async () => {
+    const c = await server.client(alice);
+    const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)));
+    c.sendRaw('x'.repeat(17 * 1024 * 1024));
+    expect(await closed).toBe(1009);
+    expect((await a.get(`userData/${A}`))?.id).toBe(A);
+  });
+});

@@ -1,0 +1,210 @@
+// Test helpers: a real server on a free port with a temporary data folder, and a raw WebSocket client.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { ServerFrame, SignInResult } from '../../protocol/frames.js';
+import type { WireDoc, WireFields } from '../../protocol/values.js';
+import { buildServer, type ServerOptions, type TovraServer } from '../app.js';
+import type { SmsSender } from '../auth/sms.js';
+
+/** Keeps the codes in memory for tests instead of printing them. */
+export class CapturingSms implements SmsSender {
+  readonly sent = new Map<string, string>();
+  async send(to: string, code: string): Promise<void> {
+    this.sent.set(to, code);
+  }
+}
+
+export interface TestServer {
+  app: TovraServer;
+  base: string;
+  wsUrl: string;
+  dataDir: string;
+  sms: CapturingSms;
+  signIn(phoneNumber: string): Promise<SignInResult>;
+  /** A signed-in, hello'd client. */
+  client(session: SignInResult): Promise<WsClient>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovra-test-'));
+  const sms = new CapturingSms();
+  const app = await buildServer({ sqliteSynchronous: 'normal', smsSender: sms, ...options, dataDir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const base = `http://127.0.0.1:${port}`;
+  const clients: WsClient[] = [];
+  const server: TestServer = {
+    app,
+    base,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    dataDir,
+    sms,
+    async signIn(phoneNumber) {
+      const { verificationId } = (await postJson(base, '/api/auth/send-code', { phoneNumber })).body as { verificationId: string };
+      const code = sms.sent.get(phoneNumber);
+      if (!code) throw new Error(`no code for ${phoneNumber}`);
+      const res = await postJson(base, '/api/auth/sign-in', { verificationId, code });
+      if (res.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(res.body)}`);
+      return res.body as SignInResult;
+    },
+    async client(session) {
+      const c = await WsClient.connect(server.wsUrl);
+      clients.push(c);
+      const hello = await c.request({ t: 'hello', token: session.token });
+      if (hello.t !== 'ok') throw new Error(`hello refused: ${JSON.stringify(hello)}`);
+      return c;
+    },
+    async close() {
+      for (const c of clients) c.close();
+      await app.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+export async function postJson(base: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+type Frame = ServerFrame & { id?: number };
+
+/** A bare client: numbered requests, every received frame kept for inspection. */
+export class WsClient {
+  readonly frames: Frame[] = [];
+  private nextId = 1;
+  private nextOp = 1;
+  private readonly pending: Frame[] = [];
+  private readonly waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const f = JSON.parse(data.toString()) as Frame;
+      this.frames.push(f);
+      for (let i = 0; i < this.waiters.length; i++) {
+        const w = this.waiters[i]!;
+        if (w.match(f)) {
+          this.waiters.splice(i, 1);
+          w.resolve(f);
+          return;
+        }
+      }
+      this.pending.push(f);
+    });
+  }
+
+  static connect(url: string): Promise<WsClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      ws.once('open', () => resolve(new WsClient(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  /** Resolves with the next frame that matches (or one already received and not yet taken). */
+  next(match: (f: Frame) => boolean, timeoutMs = 5000): Promise<Frame> {
+    const i = this.pending.findIndex(match);
+    if (i >= 0) return Promise.resolve(this.pending.splice(i, 1)[0]!);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no matching frame')), timeoutMs);
+      this.waiters.push({
+        match,
+        resolve: (f) => {
+          clearTimeout(timer);
+          resolve(f);
+        },
+      });
+    });
+  }
+
+  id(): number {
+    return this.nextId++;
+  }
+
+  op(): string {
+    return `op-${this.nextOp++}-${Math.random().toString(36).slice(2)}`;
+  }
+
+  /** Sends a frame with a fresh id (and a fresh op id for writes) and waits for its answer. */
+  request(frame: Record<string, unknown>): Promise<Frame> {
+    const id = typeof frame.id === 'number' ? frame.id : this.id();
+    const withOp = ['set', 'update', 'delete', 'add'].includes(String(frame.t)) && !('op' in frame) ? { op: this.op() } : {};
+    const answer = this.next((f) => f.id === id && (f.t === 'ok' || f.t === 'err' || f.t === 'doc' || f.t === 'docs'));
+    this.ws.send(JSON.stringify({ ...frame, ...withOp, id }));
+    return answer;
+  }
+
+  sendRaw(data: string | Buffer): void {
+    this.ws.send(data);
+  }
+
+  async get(path: string): Promise<WireDoc | null> {
+    const f = await this.request({ t: 'get', path });
+    if (f.t !== 'ok') throw new Error(JSON.stringify(f));
+    return (f.result as { doc: WireDoc | null }).doc;
+  }
+
+  async expectOk(frame: Record<string, unknown>): Promise<unknown> {
+    const f = await this.request(frame);
+    if (f.t !== 'ok') throw new Error(`expected ok for ${JSON.stringify(frame).slice(0, 200)}: ${JSON.stringify(f)}`);
+    return f.result;
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+/** The user document exactly as account creation writes it. */
+export function newUserFields(uid: string, extra: Partial<WireFields> = {}): WireFields {
+  return {
+    CountryCode: 'IN',
+    UserName: uid,
+    Name: 'Test',
+    Gender: 'Male',
+    BirthDate: '01/02/2003',
+    BirthYear: 2003,
+    Age: 23,
+    RelationshipType: 'New friends',
+    College: 'Panjab University',
+    City: 'Chandigarh',
+    ProfileImageUrl: `/files/profilePictures/${uid}.jpg?v=1`,
+    Habbits: { educationLevel: '', drink: '', smoke: '', workout: '', zodiacSign: '' },
+    Tags: ['Music'],
+    Latitude: '30.7333',
+    Longitude: '76.7794',
+    CurrentArea: 'Sector 17',
+    CurrentCity: 'Chandigarh',
+    CurrentState: 'Chandigarh',
+    CurrentCountry: 'India',
+    Matches: [],
+    MyLeftSwipe: [],
+    MyRightSwipe: [],
+    MySuperLike: [],
+    AccountType: 'Real',
+    VerificationStatus: false,
+    LikeCount: 40,
+    Bio: '',
+    MyMoves: ['0000000000'],
+    AccountCreationDateTime: { $ts: 1_760_000_000_123_456 },
+    status: 'Offline',
+    NotificationBadgeCount: 0,
+    ChatNotificationBadgeCount: 0,
+    underVerification: false,
+    verificationMessage: '',
+    FCMToken: 'token',
+    ExtraPictures: [],
+    InstagramId: '',
+    EmailId: '',
+    ...extra,
+  } as WireFields;
+}

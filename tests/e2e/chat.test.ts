@@ -1,0 +1,317 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { WireFields } from '../../protocol/values.js';
+import { freshNumber, launchBrowser, phone, signIn, startStack, type Stack } from './harness.js';
+
+const HOUR_MS = 3_600_000;
+const MALE_GHOST = '1234567890';
+const SCRIPT = [
+  'Hiii, There!',
+  'Thanks for downloading Tovra.',
+  'Me and my team made Tovra, because we believe that dating is a crucial part of college life.',
+  'Enjoy your time with the app! If you run into any issues, just drop a message or send us feedback via email. We are always here to help!',
+  'This match was part of app demo, from now all the match you will get will be real.',
+  'Once again thanks for using Tovra.',
+];
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+function userDoc(id: string, fields: WireFields = {}): WireFields {
+  return {
+    CountryCode: 'IN',
+    UserName: id,
+    Name: 'Priya',
+    Gender: 'Female',
+    BirthYear: 2003,
+    College: 'Delhi University',
+    City: 'Delhi',
+    ProfileImageUrl: '',
+    Tags: [],
+    Matches: [],
+    MyLeftSwipe: [],
+    MyRightSwipe: [],
+    MySuperLike: [],
+    MyMoves: ['0000000000'],
+    AccountType: 'Real',
+    VerificationStatus: false,
+    Bio: '',
+    AccountCreationDateTime: { $ts: (Date.now() - 30 * 24 * HOUR_MS) * 1000 },
+    status: 'Offline',
+    NotificationBadgeCount: 0,
+    ChatNotificationBadgeCount: 0,
+    ...fields,
+  };
+}
+
+function ghostDoc(id: string, fields: WireFields = {}): WireFields {
+  return userDoc(id, { AccountType: 'Ghost', Name: 'Ghost Name', College: 'Ghost College', Gender: id === MALE_GHOST ? 'Male' : 'Female', ...fields });
+}
+
+/** A signed-in person whose user document is seeded straight into the store. */
+async function person(fields: WireFields = {}): Promise<{ uid: string; session: Awaited<ReturnType<typeof signIn>> }> {
+  const session = await signIn(stack, `+91${freshNumber(10)}`);
+  stack.server.store.set(`userData/${session.uid}`, userDoc(session.uid, fields), false);
+  return { uid: session.uid, session };
+}
+
+function room(a: string, b: string): string {
+  return `chat_room/${a < b ? `${a}_${b}` : `${b}_${a}`}/messages`;
+}
+
+function storedMessages(a: string, b: string) {
+  return stack.server.store
+    .list(room(a, b))
+    .map((d) => d.fields)
+    .sort((x, y) => (x.timestamp as { $ts: number }).$ts - (y.timestamp as { $ts: number }).$ts);
+}
+
+/** Records every notification the page shows, and grants the permission. */
+async function observeNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: Array<{ title: string; options: NotificationOptions }> = [];
+    (window as unknown as { __notifications: typeof shown }).__notifications = shown;
+    class RecordingNotification {
+      static permission: NotificationPermission = 'granted';
+      static requestPermission(): Promise<NotificationPermission> {
+        return Promise.resolve('granted');
+      }
+      constructor(title: string, options: NotificationOptions = {}) {
+        shown.push({ title, options });
+      }
+      close(): void {}
+    }
+    Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true, writable: true });
+  });
+}
+
+async function openChatTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: /chat/i }).click();
+  await expect.poll(() => page.locator('[data-screen="ChatPage"]').isVisible()).toBe(true);
+}
+
+async function openConversation(page: Page, partnerId: string): Promise<void> {
+  await page.locator(`[data-testid="chat-row"][data-partner="${partnerId}"]`).click();
+  await page.locator('[data-screen="OnchatPage"]').waitFor();
+}
+
+async function bubbleTexts(page: Page): Promise<Array<{ text: string; own: boolean; x: number; y: number; width: number }>> {
+  return page.locator('[data-screen="OnchatPage"] [data-testid="message"]').evaluateAll((els) =>
+    els.map((el) => {
+      const bubble = el.querySelector('[data-testid="bubble"]')!.getBoundingClientRect();
+      return {
+        text: el.querySelector('[data-testid="bubble"]')!.textContent ?? '',
+        own: el.getAttribute('data-own') === 'true',
+        x: bubble.left,
+        y: bubble.top,
+        width: bubble.width,
+      };
+    }),
+  );
+}
+
+describe('demo match', () => {
+  it('a five-hour-old account without a match gets the ghost, the notification and the welcome script', async () => {
+    const { uid, session } = await person({ AccountCreationDateTime: { $ts: (Date.now() - 5 * HOUR_MS) * 1000 }, Gender: 'Female' });
+    stack.server.store.set(`userData/${MALE_GHOST}`, ghostDoc(MALE_GHOST, { Matches: [], MyMoves: [] }), false);
+    const { context, page } = await phone(browser, stack, { session });
+    await observeNotifications(page);
+    await page.goto('/');
+
+    await expect.poll(() => storedMessages(uid, MALE_GHOST).length, { timeout: 15_000 }).toBe(6);
+    expect(storedMessages(uid, MALE_GHOST)).toEqual(
+      SCRIPT.map((message) => ({
+        senderId: MALE_GHOST,
+        receiverId: uid,
+        message,
+        timestamp: { $ts: expect.any(Number) },
+        hasSeen: false,
+        messageType: 'Text',
+      })),
+    );
+    expect(stack.server.store.get(`userData/${uid}`)?.fields).toMatchObject({
+      Matches: [MALE_GHOST],
+      MyMoves: ['0000000000', MALE_GHOST],
+      NotificationBadgeCount: 1,
+      ChatNotificationBadgeCount: 1,
+    });
+    expect(stack.server.store.get(`userData/${MALE_GHOST}`)?.fields).toMatchObject({ Matches: [uid], MyMoves: [uid] });
+
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __notifications: unknown[] }).__notifications))
+      .toEqual([
+        {
+          title: 'You have a match!',
+          options: expect.objectContaining({
+            body: 'You have a match with someone from Panjab University, Chandigarh.',
+            image: '/assets/ghostMatch/1234567890.jpg',
+          }),
+        },
+      ]);
+
+    await openChatTab(page);
+    await openConversation(page, MALE_GHOST);
+    await expect.poll(async () => (await bubbleTexts(page)).map((b) => b.text)).toEqual(SCRIPT);
+    const bubbles = await bubbleTexts(page);
+    expect(bubbles.every((b) => !b.own && b.x < 60)).toBe(true);
+    expect(bubbles.map((b) => b.y)).toEqual([...bubbles.map((b) => b.y)].sort((a, b) => a - b));
+    await context.close();
+  });
+
+  it('an account younger than four hours gets nothing', async () => {
+    const { uid, session } = await person({ AccountCreationDateTime: { $ts: (Date.now() - 3 * HOUR_MS) * 1000 } });
+    const { context, page } = await phone(browser, stack, { session });
+    await page.goto('/');
+    await openChatTab(page);
+    await page.getByText('No messages yet !').waitFor();
+    expect(stack.server.store.get(`userData/${uid}`)?.fields.Matches).toEqual([]);
+    expect(storedMessages(uid, MALE_GHOST)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('chat list', () => {
+  it('lists a ghost under the demo identity and a real match by first name; a tap clears both badges', async () => {
+    const ghost = '0000000042';
+    const real = await person({ Name: 'aNNa maria', College: 'Miranda House', status: 'Online' });
+    const me = await person({
+      Gender: 'Male',
+      Matches: [ghost, real.uid],
+      NotificationBadgeCount: 3,
+      ChatNotificationBadgeCount: 2,
+    });
+    stack.server.store.set(`userData/${ghost}`, ghostDoc(ghost, { Matches: [me.uid], status: 'Offline' }), false);
+    const { context, page } = await phone(browser, stack, { session: me.session });
+    await page.goto('/');
+    await openChatTab(page);
+
+    const rows = page.locator('[data-screen="ChatPage"] [data-testid="chat-row"]');
+    await expect.poll(() => rows.count()).toBe(2);
+    const ghostRow = rows.nth(0);
+    const realRow = rows.nth(1);
+    await expect.poll(() => ghostRow.innerText()).toMatch(/^Aarohi\s+Panjab University\s+Offline$/);
+    await expect.poll(() => realRow.innerText()).toMatch(/^Anna\s+Miranda House\s+Online$/);
+    const colour = (row: typeof ghostRow) => row.locator('[data-testid="chat-status"]').evaluate((el) => getComputedStyle(el).color);
+    expect(await colour(realRow)).toBe('rgb(0, 0, 0)');
+    expect(await colour(ghostRow)).not.toBe('rgb(0, 0, 0)');
+
+    await openConversation(page, ghost);
+    await expect
+      .poll(() => {
+        const f = stack.server.store.get(`userData/${me.uid}`)?.fields;
+        return [f?.NotificationBadgeCount, f?.ChatNotificationBadgeCount];
+      })
+      .toEqual([0, 0]);
+    await page.getByText('No messages yet.').waitFor();
+    await expect.poll(() => page.getByTestId('chat-header').innerText()).toMatch(/^Aarohi\s+Offline$/);
+
+    await page.getByTestId('chat-header').click();
+    await page.locator('[data-screen="Profileview"]').waitFor();
+    await context.close();
+  });
+});
+
+describe('conversation', () => {
+  it('two matched users see each other’s messages arrive live', async () => {
+    const a = await person({ Name: 'ravi kumar', Gender: 'Male', status: 'Online' });
+    const b = await person({ Name: 'meera', Gender: 'Female', Matches: [a.uid] });
+    stack.server.store.update(`userData/${a.uid}`, { Matches: { op: 'union', values: [b.uid] } });
+    const pa = await phone(browser, stack, { session: a.session });
+    const pb = await phone(browser, stack, { session: b.session });
+    await Promise.all([pa.page.goto('/'), pb.page.goto('/')]);
+    await Promise.all([openChatTab(pa.page), openChatTab(pb.page)]);
+    await Promise.all([openConversation(pa.page, b.uid), openConversation(pb.page, a.uid)]);
+    await pb.page.getByTestId('chat-header').getByText('Ravi').waitFor();
+    await pb.page.getByText('No messages yet.').waitFor();
+
+    const field = (p: Page) => p.getByRole('textbox', { name: 'Message' });
+    const send = (p: Page) => p.getByRole('button', { name: 'Send' });
+
+    await field(pa.page).fill('  hello meera \n');
+    await send(pa.page).click();
+    await expect.poll(async () => (await bubbleTexts(pb.page)).map((m) => [m.text, m.own])).toEqual([['hello meera', false]]);
+    await expect.poll(() => field(pa.page).inputValue()).toBe('');
+
+    const long = 'this reply is long enough to wrap over several lines inside its bubble '.repeat(4).trim();
+    await field(pb.page).fill(long);
+    await send(pb.page).click();
+    await expect.poll(async () => (await bubbleTexts(pa.page)).map((m) => [m.text, m.own])).toEqual([
+      ['hello meera', true],
+      [long, false],
+    ]);
+    const mine = await bubbleTexts(pb.page);
+    expect(mine.map((m) => m.own)).toEqual([false, true]);
+    // 264 design units on a 393-pixel-wide screen
+    expect(mine[1]!.width).toBeLessThanOrEqual((264 * 393) / 392.72727272727275 + 0.5);
+    expect(mine[1]!.x).toBeGreaterThan(mine[0]!.x);
+
+    // A field of only spaces stores an empty message and is cleared.
+    await field(pa.page).fill('   ');
+    await send(pa.page).click();
+    await expect.poll(() => storedMessages(a.uid, b.uid).map((m) => m.message)).toEqual(['hello meera', long, '']);
+    await expect.poll(() => field(pa.page).inputValue()).toBe('');
+
+    // An empty field sends nothing.
+    await send(pa.page).click();
+    await expect.poll(async () => (await bubbleTexts(pb.page)).length).toBe(3);
+    expect(storedMessages(a.uid, b.uid)).toHaveLength(3);
+
+    await pa.context.close();
+    await pb.context.close();
+  });
+
+  it('keeps the newest message in view as messages arrive and when the screen gets shorter', async () => {
+    const a = await person({ Name: 'kabir' });
+    const b = await person({ Name: 'isha', Matches: [a.uid] });
+    stack.server.store.update(`userData/${a.uid}`, { Matches: { op: 'union', values: [b.uid] } });
+    const start = Date.now() - HOUR_MS;
+    for (let i = 0; i < 30; i++) {
+      stack.server.store.add(room(a.uid, b.uid), `seed${String(i).padStart(3, '0')}`, {
+        senderId: i % 2 ? a.uid : b.uid,
+        receiverId: i % 2 ? b.uid : a.uid,
+        message: `old message ${i}`,
+        timestamp: { $ts: (start + i * 1000) * 1000 },
+        hasSeen: false,
+        messageType: 'Text',
+      });
+    }
+    const { context, page } = await phone(browser, stack, { session: a.session });
+    await page.goto('/');
+    await openChatTab(page);
+    await openConversation(page, b.uid);
+    const bubble = (text: string) => page.locator('[data-testid="bubble"]', { hasText: text });
+    const inView = async (text: string): Promise<boolean> => {
+      const box = await bubble(text).boundingBox();
+      const input = await page.getByRole('textbox', { name: 'Message' }).boundingBox();
+      return box !== null && input !== null && box.y >= 0 && box.y + box.height <= input.y;
+    };
+    await expect.poll(() => inView('old message 29')).toBe(true);
+    expect(await inView('old message 0')).toBe(false);
+
+    stack.server.store.add(room(a.uid, b.uid), 'live0001', {
+      senderId: b.uid,
+      receiverId: a.uid,
+      message: 'a new one',
+      timestamp: { $ts: Date.now() * 1000 },
+      hasSeen: false,
+      messageType: 'Text',
+    });
+    await expect.poll(() => inView('a new one')).toBe(true);
+
+    // A keyboard that resizes the window: the input row and the newest message stay in view.
+    await page.setViewportSize({ width: 393, height: 480 });
+    await expect.poll(() => inView('a new one')).toBe(true);
+    const input = await page.getByRole('textbox', { name: 'Message' }).boundingBox();
+    expect(input!.y + input!.height).toBeLessThanOrEqual(480);
+    await context.close();
+  });
+});
