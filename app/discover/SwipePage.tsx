@@ -21,12 +21,8 @@ import { Swiperprofileview } from './Swiperprofileview.js';
 const APP_BAR_PX = 56;
 
 function Logo(): React.JSX.Element {
-  // The logo box is taller than the bar; cover fit crops the artwork's empty margins.
-  return (
-    <div style={{ width: w(104), height: `min(${h(92)}, ${APP_BAR_PX}px)`, overflow: 'hidden', display: 'flex', alignItems: 'center' }}>
-      <Tinted src="/assets/images/Tovra_white.png" width={w(104)} height={h(92)} color="black" label="Tovra" />
-    </div>
-  );
+  // The logo box is taller than the bar; it is fitted inside so the wordmark is never cut.
+  return <Tinted src="/assets/images/Tovra_white.png" width={w(104)} height={`min(${h(92)}, ${APP_BAR_PX}px)`} color="black" label="Tovra" />;
 }
 
 function AppBar({ children }: { children?: React.ReactNode }): React.JSX.Element {

@@ -16,7 +16,7 @@ export function HomePlaceholder(): React.JSX.Element {
       </div>
       <div className="tovra-home-body">
         <Shimmer base={SHEEN_BASE} highlight={SHEEN_LIGHT} style={{ padding: `${h(10)} ${w(12)} ${h(16)}` }}>
-          <ShimmerBlock style={{ height: h(640), borderRadius: r(24), background: colors.white54 }} />
+          <ShimmerBlock style={{ height: h(640), borderRadius: r(24) }} />
         </Shimmer>
       </div>
       <nav className="tovra-tabbar tovra-tabbar-inert" aria-hidden="true" style={{ height: h(56) }}>

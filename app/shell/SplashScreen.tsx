@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { doc, getDoc } from '../data/store.js';
 import { setLoggedUserId } from '../data/state.js';
-import { sendGhostMatch } from '../ghost/sendGhostMatch.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from './navigator.js';
 import { HomeScreen, OnboardingPhonePageScreen } from './screens.js';
@@ -32,7 +31,8 @@ export function SplashScreen(): React.JSX.Element {
       },
       warm: (target) => void (target === 'home' ? HomeScreen : OnboardingPhonePageScreen).preload().catch(() => undefined),
       setLoggedUserId,
-      sendGhostMatch,
+      // loaded on demand: the demo match is not needed to paint the splash
+      sendGhostMatch: (creation, userId, gender) => import('../ghost/sendGhostMatch.js').then((m) => m.sendGhostMatch(creation, userId, gender)),
     });
   }, [nav]);
 

@@ -161,9 +161,10 @@ describe('demo match', () => {
     await openChatTab(page);
     await openConversation(page, MALE_GHOST);
     await expect.poll(async () => (await bubbleTexts(page)).map((b) => b.text)).toEqual(SCRIPT);
-    const bubbles = await bubbleTexts(page);
-    expect(bubbles.every((b) => !b.own && b.x < 60)).toBe(true);
-    expect(bubbles.map((b) => b.y)).toEqual([...bubbles.map((b) => b.y)].sort((a, b) => a - b));
+    // On the partner's side (the page has finished sliding in), oldest at the top.
+    await expect.poll(async () => (await bubbleTexts(page)).every((b) => !b.own && b.x >= 0 && b.x < 60)).toBe(true);
+    const ys = (await bubbleTexts(page)).map((b) => b.y);
+    expect(ys).toEqual([...ys].sort((a, b) => a - b));
     await context.close();
   });
 
