@@ -21,11 +21,18 @@ async function post<T>(url: string, body: unknown): Promise<T> {
   return (await res.json()) as T;
 }
 
+// Codes are kept here instead of printed, so the figures stand alone.
+const codes = new Map<string, string>();
+const smsSender = {
+  send(to: string, code: string): Promise<void> {
+    codes.set(to, code);
+    return Promise.resolve();
+  },
+};
+
 async function signIn(origin: string, phoneNumber: string): Promise<SignInResult> {
   const { verificationId } = await post<{ verificationId: string }>(`${origin}/api/auth/send-code`, { phoneNumber });
-  const res = await fetch(`${origin}/dev/sms?to=${encodeURIComponent(phoneNumber)}`);
-  const { code } = (await res.json()) as { code: string };
-  return post<SignInResult>(`${origin}/api/auth/sign-in`, { verificationId, code });
+  return post<SignInResult>(`${origin}/api/auth/sign-in`, { verificationId, code: codes.get(phoneNumber) });
 }
 
 function user(id: string, matches: string[]) {
@@ -42,7 +49,7 @@ function user(id: string, matches: string[]) {
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-chat-'));
-  const server = await buildServer({ dataDir, devSms: true, logger: false });
+  const server = await buildServer({ dataDir, smsSender, logger: false });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const addr = server.server.address();
   const origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;

@@ -5,6 +5,7 @@ import { currentUser } from '../data/state.js';
 import { doc, updateDoc, type DocData } from '../data/store.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../shell/navigator.js';
+import { useTabActive } from '../shell/tabs.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
@@ -25,14 +26,18 @@ export function ChatPage(): React.JSX.Element {
   const own = useDocument(me ? doc('userData', me) : null);
   const data = own?.data();
 
+  const active = useTabActive();
+
+  // Every tab stays mounted; only the one showing sets the system bars.
   useEffect(() => {
+    if (!active) return;
     try {
       platform().systemUi.setNavigationBarColor(0xffffffff);
       platform().systemUi.setStatusBarTransparent();
     } catch {
       // no platform in this context
     }
-  }, []);
+  }, [active]);
 
   let body: React.JSX.Element;
   if (!data) {

@@ -8,6 +8,7 @@ import { doc } from '../data/store.js';
 import { registerForPush } from '../notify/pushRegistration.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../shell/navigator.js';
+import { useTabActive } from '../shell/tabs.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { candidateFeed, fetchLoggedUserData, listUserDocsFromStore, type ExampleCandidateModel, type ViewerProfile } from './feed.js';
@@ -110,7 +111,10 @@ export function SwipePage(): React.JSX.Element {
     };
   }, []);
 
+  // Every draw while showing: the hidden tabs must not repaint the bars of the one in front.
+  const active = useTabActive();
   useEffect(() => {
+    if (!active) return;
     platform().systemUi.setNavigationBarColor(0xffffffff);
     platform().systemUi.setStatusBarTransparent();
   });

@@ -4,6 +4,7 @@ import { loggedUserId } from '../data/state.js';
 import { doc } from '../data/store.js';
 import { capitalizeFirstLetterOfEachWord } from '../data/text.js';
 import { useNavigator } from '../shell/navigator.js';
+import { useTabActive } from '../shell/tabs.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
 import { AccountVerification } from './AccountVerification.js';
@@ -44,7 +45,7 @@ export function ProfilePage(): React.JSX.Element {
   const nav = useNavigator();
   const snap = useDocument(doc('userData', loggedUserId()));
   const [tagsExpanded, setTagsExpanded] = useState(false);
-  useSystemBars(0xff0c0f14);
+  useSystemBars(0xff0c0f14, useTabActive());
 
   if (!snap?.exists()) {
     return (

@@ -59,8 +59,9 @@ export const scrollBody: CSSProperties = {
 };
 
 /** System bars of a screen: navigation bar colour, transparent status bar. */
-export function useSystemBars(navigationBar: number): void {
+export function useSystemBars(navigationBar: number, active = true): void {
   useEffect(() => {
+    if (!active) return;
     try {
       const ui = platform().systemUi;
       ui.setNavigationBarColor(navigationBar);
@@ -68,7 +69,7 @@ export function useSystemBars(navigationBar: number): void {
     } catch {
       // no platform in a bare render
     }
-  }, [navigationBar]);
+  }, [navigationBar, active]);
 }
 
 export interface SnackOptions {

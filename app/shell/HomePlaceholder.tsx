@@ -1,5 +1,5 @@
 import { Shimmer, ShimmerBlock, ShimmerMask } from '../ui/Shimmer.js';
-import { argb, colors, h, r, sp, w } from '../ui/units.js';
+import { argb, h, r, sp, w } from '../ui/units.js';
 import { swipeGlyphUrl } from './SwipeGlyph.js';
 
 const SHEEN_BASE = argb(0x1f303030);

@@ -44,12 +44,7 @@ export function splashDocumentStep(id: string, data: DocData | null, deps: Pick<
  * each after 2 s. The user document is read beside the timer, never before it.
  */
 export async function checkLoggedStatus(deps: SplashDeps): Promise<void> {
-  let id: string | null = null;
-  try {
-    id = await deps.preferences.get(LOGGED_IN_USER_KEY);
-  } catch {
-    id = null;
-  }
+  const id = await deps.preferences.get(LOGGED_IN_USER_KEY).catch(() => null);
   if (id === null || id === '') {
     deps.setTimer(SPLASH_DELAY_MS, () => deps.navigate.toPhone());
     deps.warm?.('phone');

@@ -37,6 +37,31 @@ export function createPush(origin = ''): Push {
     }
   };
 
+  let inFlight: { uid: string; promise: Promise<string> } | null = null;
+
+  async function tokenFor(s: { token: string; uid: string }): Promise<string> {
+    const stored = readStored();
+    let token = stored && stored.uid === s.uid ? stored.token : null;
+    if (!token) {
+      token = await issue(s.token);
+      try {
+        localStorage.setItem(PUSH_TOKEN_KEY, JSON.stringify({ uid: s.uid, token } satisfies StoredToken));
+      } catch {
+        // kept for this visit only
+      }
+    }
+    current = token;
+    if (subscribed !== token) {
+      subscribed = token;
+      await subscribePushFrames(token).catch((e: unknown) => {
+        subscribed = null;
+        // a token the server no longer knows (its data was reset): forget it for next time
+        if (String(e).includes('PUSH_BAD_TOKEN')) localStorage.removeItem(PUSH_TOKEN_KEY);
+      });
+    }
+    return token;
+  }
+
   async function issue(sessionToken: string): Promise<string> {
     const res = await fetch(`${origin}/api/push/token`, { method: 'POST', headers: { authorization: `Bearer ${sessionToken}` } });
     if (!res.ok) throw new Error(`push token refused: ${res.status}`);
@@ -55,29 +80,17 @@ export function createPush(origin = ''): Push {
         return false;
       }
     },
-    async getToken() {
+    getToken() {
       const s = session();
-      if (!s) return null;
-      const stored = readStored();
-      let token = stored && stored.uid === s.uid ? stored.token : null;
-      if (!token) {
-        token = await issue(s.token);
-        try {
-          localStorage.setItem(PUSH_TOKEN_KEY, JSON.stringify({ uid: s.uid, token } satisfies StoredToken));
-        } catch {
-          // kept for this visit only
-        }
-      }
-      current = token;
-      if (subscribed !== token) {
-        subscribed = token;
-        await subscribePushFrames(token).catch((e: unknown) => {
-          subscribed = null;
-          // a token the server no longer knows (its data was reset): forget it for next time
-          if (String(e).includes('PUSH_BAD_TOKEN')) localStorage.removeItem(PUSH_TOKEN_KEY);
+      if (!s) return Promise.resolve(null);
+      // one fetch per user at a time: two callers at start-up must get the same token
+      if (!inFlight || inFlight.uid !== s.uid) {
+        const promise = tokenFor(s).finally(() => {
+          if (inFlight?.promise === promise) inFlight = null;
         });
+        inFlight = { uid: s.uid, promise };
       }
-      return token;
+      return inFlight.promise;
     },
     onForegroundMessage(listener) {
       return onPushFrame((f) => {

@@ -1,0 +1,46 @@
+import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
+
+export type Unsubscribe = () => void;
+
+/**
+ * What the app needs from a document store. The WebSocket client (the embedded server) and the
+ * in-memory fake implement it; a hosted store's adapter can take its place without touching a screen.
+ * Paths are slash-separated ("userData/123", "chat_room/1_2/messages").
+ */
+export interface StorePort {
+  get(path: string): Promise<WireDoc | null>;
+  list(collectionPath: string): Promise<WireDoc[]>;
+  set(path: string, fields: WireFields, merge: boolean): Promise<void>;
+  /** Fails with STORE_NOT_FOUND when the document does not exist. */
+  update(path: string, changes: WireChanges): Promise<void>;
+  delete(path: string): Promise<void>;
+  add(collectionPath: string, docId: string, fields: WireFields): Promise<void>;
+  watchDoc(path: string, next: (doc: WireDoc | null) => void, error?: (e: Error) => void): Unsubscribe;
+  watchQuery(
+    collectionPath: string,
+    orderBy: string,
+    next: (docs: WireDoc[]) => void,
+    error?: (e: Error) => void,
+  ): Unsubscribe;
+}
+
+export interface FileStorePort {
+  /** Stores the bytes under the path, replacing any file there; resolves with the download address. */
+  upload(path: string, data: Blob, onProgress?: (fraction: number) => void): Promise<string>;
+  downloadURL(path: string): Promise<string>;
+}
+
+export interface Session {
+  token: string;
+  /** National digits, the user identifier. */
+  uid: string;
+  /** Dial code and digits, "+911234567890". */
+  phoneNumber: string;
+}
+
+export interface AuthPort {
+  sendCode(phoneNumber: string): Promise<{ verificationId: string }>;
+  signIn(verificationId: string, code: string): Promise<Session>;
+  currentSession(): Session | null;
+  signOut(): Promise<void>;
+}

@@ -1,0 +1,48 @@
+// Typed readers for document fields. A missing field or one of another type reads as the
+// caller's default, so no screen fails on an odd document.
+import type { DocData, DocValue, DocumentSnapshot } from './store.js';
+import { Timestamp } from './timestamp.js';
+
+export type Readable = DocumentSnapshot | DocData | null | undefined;
+
+function raw(source: Readable, field: string): DocValue | undefined {
+  if (!source) return undefined;
+  if (typeof (source as DocumentSnapshot).exists === 'function') return (source as DocumentSnapshot).get(field);
+  return Object.prototype.hasOwnProperty.call(source, field) ? (source as DocData)[field] : undefined;
+}
+
+export function readText(source: Readable, field: string, dflt: string): string {
+  const v = raw(source, field);
+  return typeof v === 'string' ? v : dflt;
+}
+
+/** Whole numbers only; any other number reads as the default. */
+export function readInt(source: Readable, field: string, dflt: number): number {
+  const v = raw(source, field);
+  return typeof v === 'number' && Number.isInteger(v) ? v : dflt;
+}
+
+export function readBool(source: Readable, field: string, dflt: boolean): boolean {
+  const v = raw(source, field);
+  return typeof v === 'boolean' ? v : dflt;
+}
+
+/** A fresh copy of a list of texts (non-text entries dropped). */
+export function readList(source: Readable, field: string, dflt: string[] = []): string[] {
+  const v = raw(source, field);
+  return Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : [...dflt];
+}
+
+/** A fresh copy of a map of texts (non-text values dropped). */
+export function readMap(source: Readable, field: string, dflt: Record<string, string> = {}): Record<string, string> {
+  const v = raw(source, field);
+  if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Timestamp) return { ...dflt };
+  const out: Record<string, string> = {};
+  for (const [k, e] of Object.entries(v)) if (typeof e === 'string') out[k] = e;
+  return out;
+}
+
+export function readTimestamp(source: Readable, field: string, dflt: Timestamp | null = null): Timestamp | null {
+  const v = raw(source, field);
+  return v instanceof Timestamp ? v : dflt;
+}

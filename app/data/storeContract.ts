@@ -1,0 +1,272 @@
+// The behaviour every StorePort must have. Run it against each implementation:
+//   storeContractTests('memory', async () => ({ port: new MemoryStorePort(), collection: 'things' }))
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TovraError, type ErrorCode } from '../../protocol/errors.js';
+import type { WireDoc, WireFields } from '../../protocol/values.js';
+import type { StorePort, Unsubscribe } from './port.js';
+
+export interface StoreFixture {
+  port: StorePort;
+  /** A top-level collection where the caller may create, replace, update and delete documents. */
+  collection: string;
+  /** Identifiers the caller may use in `collection` (the suite uses up to three). */
+  ids?: [string, string, string];
+  /** Fields every written document must carry to pass the store's access rules (merged into each write). */
+  base?: WireFields;
+  /** A collection for `add` and ordered watches; defaults to `${collection}/<first id>/items`. */
+  subCollection?: string;
+  cleanup?: () => Promise<void>;
+}
+
+/** Collects the snapshots of a watch; `until` resolves at the first one that satisfies a test. */
+export class Snapshots<T> {
+  readonly seen: T[] = [];
+  readonly errors: Error[] = [];
+  private waiters: { test: (v: T) => boolean; resolve: (v: T) => void }[] = [];
+  private errorWaiters: ((e: Error) => void)[] = [];
+
+  next = (v: T): void => {
+    this.seen.push(v);
+    this.waiters = this.waiters.filter((w) => {
+      if (!w.test(v)) return true;
+      w.resolve(v);
+      return false;
+    });
+  };
+  error = (e: Error): void => {
+    this.errors.push(e);
+    for (const w of this.errorWaiters.splice(0)) w(e);
+  };
+
+  /** Resolves with the first snapshot at index `from` or later that passes `test`. */
+  until(test: (v: T) => boolean, what = 'snapshot', from = 0, guardMs = 5000): Promise<T> {
+    const hit = this.seen.slice(from).find(test);
+    if (hit !== undefined) return Promise.resolve(hit);
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${what}; saw ${JSON.stringify(this.seen)}`)), guardMs);
+      this.waiters.push({
+        test,
+        resolve: (v) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+      });
+    });
+  }
+
+  firstError(guardMs = 5000): Promise<Error> {
+    const e = this.errors[0];
+    if (e) return Promise.resolve(e);
+    return new Promise<Error>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no error reported')), guardMs);
+      this.errorWaiters.push((err) => {
+        clearTimeout(timer);
+        resolve(err);
+      });
+    });
+  }
+}
+
+export async function expectCode(p: Promise<unknown>, code: ErrorCode): Promise<void> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e, `expected ${code}`).toBeInstanceOf(TovraError);
+  expect((e as TovraError).code).toBe(code);
+}
+
+const ids = (docs: WireDoc[]): string[] => docs.map((d) => d.id);
+
+export function storeContractTests(name: string, makeFixture: () => Promise<StoreFixture>): void {
+  describe(`StorePort contract: ${name}`, () => {
+    let f: StoreFixture;
+    let port: StorePort;
+    let base: WireFields;
+    let a: string;
+    let b: string;
+    let c: string;
+    let sub: string;
+    const stops: Unsubscribe[] = [];
+    const with_ = (fields: WireFields): WireFields => ({ ...base, ...fields });
+    const strip = (fields: WireFields | undefined): WireFields => {
+      const out: WireFields = { ...fields };
+      for (const k of Object.keys(base)) delete out[k];
+      return out;
+    };
+
+    beforeEach(async () => {
+      f = await makeFixture();
+      port = f.port;
+      base = f.base ?? {};
+      const [x, y, z] = f.ids ?? ['a1', 'b2', 'c3'];
+      a = `${f.collection}/${x}`;
+      b = `${f.collection}/${y}`;
+      c = `${f.collection}/${z}`;
+      sub = f.subCollection ?? `${a}/items`;
+    });
+    afterEach(async () => {
+      for (const s of stops.splice(0)) s();
+      await f.cleanup?.();
+    });
+
+    it('reads a missing document as null and returns every value type as written', async () => {
+      expect(await port.get(a)).toBeNull();
+      const fields: WireFields = {
+        Text: 'hé "quoted" 😀',
+        Int: 9007199254740991,
+        Neg: -40,
+        Yes: true,
+        No: false,
+        Nothing: null,
+        At: { $ts: 1_700_000_000_123_456 },
+        List: ['x', 'y', 'x'],
+        Empty: [],
+        Map: { educationLevel: 'Bachelors', drink: '' },
+      };
+      await port.set(a, with_(fields), false);
+      const got = await port.get(a);
+      expect(got?.id).toBe(a.split('/').pop());
+      expect(strip(got?.fields)).toEqual(fields);
+    });
+
+    it('replaces a whole document without merge and keeps unnamed fields with merge', async () => {
+      await port.set(a, with_({ A: 'one', B: 'two' }), false);
+      await port.set(a, with_({ B: 'three' }), true);
+      expect(strip((await port.get(a))?.fields)).toEqual({ A: 'one', B: 'three' });
+      await port.set(a, with_({ C: 'four' }), false);
+      expect(strip((await port.get(a))?.fields)).toEqual({ C: 'four' });
+    });
+
+    it.each<[string, WireFields, Parameters<StorePort['update']>[1], WireFields]>([
+      ['plain values replace', { N: 1, L: ['a'] }, { N: { op: 'set', value: 2 } }, { N: 2, L: ['a'] }],
+      ['union appends only what is missing', { L: ['a', 'b'] }, { L: { op: 'union', values: ['b', 'c', 'c'] } }, { L: ['a', 'b', 'c'] }],
+      ['union creates a missing list', {}, { L: { op: 'union', values: ['x'] } }, { L: ['x'] }],
+      ['remove drops every occurrence', { L: ['a', 'b', 'a', 'c'] }, { L: { op: 'remove', values: ['a', 'z'] } }, { L: ['b', 'c'] }],
+      ['remove leaves a missing list missing', { N: 1 }, { L: { op: 'remove', values: ['a'] } }, { N: 1 }],
+      [
+        'all changes of one call apply together',
+        { L: ['a'], M: ['m'] },
+        { L: { op: 'union', values: ['b'] }, M: { op: 'remove', values: ['m'] }, N: { op: 'set', value: 'new' } },
+        { L: ['a', 'b'], M: [], N: 'new' },
+      ],
+    ])('update: %s', async (_label, start, changes, expected) => {
+      await port.set(a, with_(start), false);
+      await port.update(a, changes);
+      expect(strip((await port.get(a))?.fields)).toEqual(expected);
+    });
+
+    it('fails to update a missing document and creates nothing', async () => {
+      await expectCode(port.update(a, { N: { op: 'set', value: 1 } }), 'STORE_NOT_FOUND');
+      expect(await port.get(a)).toBeNull();
+    });
+
+    it('deletes a document', async () => {
+      await port.set(a, with_({ N: 1 }), false);
+      await port.delete(a);
+      expect(await port.get(a)).toBeNull();
+      expect(ids(await port.list(f.collection))).not.toContain(a.split('/').pop());
+    });
+
+    it('lists a collection in creation order, a replaced document keeping its place', async () => {
+      await port.set(b, with_({ N: 1 }), false);
+      await port.set(a, with_({ N: 2 }), false);
+      await port.set(c, with_({ N: 3 }), false);
+      await port.set(b, with_({ N: 4 }), false);
+      await port.update(a, { N: { op: 'set', value: 5 } });
+      const listed = await port.list(f.collection);
+      const names = [b, a, c].map((p) => p.split('/').pop());
+      expect(ids(listed).filter((id) => names.includes(id))).toEqual(names);
+      expect(strip(listed.find((d) => d.id === names[0])?.fields)).toEqual({ N: 4 });
+    });
+
+    it('adds documents to a sub-collection under the given identifiers, apart from the parent collection', async () => {
+      await port.add(sub, 'm1', with_({ Text: 'hi' }));
+      await port.add(sub, 'm2', with_({ Text: 'there' }));
+      expect(ids(await port.list(sub))).toEqual(['m1', 'm2']);
+      expect(strip((await port.get(`${sub}/m2`))?.fields)).toEqual({ Text: 'there' });
+      expect(ids(await port.list(f.collection))).not.toContain('m1');
+    });
+
+    it('watches a document: the current state first, then one snapshot after every change, none after unsubscribe', async () => {
+      const s = new Snapshots<WireDoc | null>();
+      const stop = port.watchDoc(a, s.next, s.error);
+      stops.push(stop);
+      await s.until((d) => d === null, 'first (missing) snapshot');
+      await port.set(a, with_({ N: 1 }), false);
+      await s.until((d) => d?.fields.N === 1);
+      await port.update(a, { L: { op: 'union', values: ['x'] } });
+      await s.until((d) => Array.isArray(d?.fields.L));
+      const before = s.seen.length;
+      await port.delete(a);
+      await s.until((d) => d === null, 'snapshot of the deletion', before);
+      stop();
+      const count = s.seen.length;
+      await port.set(a, with_({ N: 2 }), false);
+      await port.get(a); // a round trip, so a stray snapshot would have arrived
+      expect(s.seen.length).toBe(count);
+      expect(s.errors).toEqual([]);
+    });
+
+    it('delivers the current state of an existing document first', async () => {
+      await port.set(a, with_({ N: 7 }), false);
+      const s = new Snapshots<WireDoc | null>();
+      stops.push(port.watchDoc(a, s.next, s.error));
+      const first = await s.until(() => true);
+      expect(first?.fields.N).toBe(7);
+    });
+
+    it('watches a sub-collection ordered by one field ascending, as complete lists after every change', async () => {
+      await port.add(sub, 'late', with_({ At: { $ts: 3_000 } }));
+      await port.add(sub, 'early', with_({ At: { $ts: 1_000 } }));
+      const s = new Snapshots<WireDoc[]>();
+      stops.push(port.watchQuery(sub, 'At', s.next, s.error));
+      expect(ids(await s.until((d) => d.length === 2))).toEqual(['early', 'late']);
+      await port.add(sub, 'middle', with_({ At: { $ts: 2_000 } }));
+      expect(ids(await s.until((d) => d.length === 3))).toEqual(['early', 'middle', 'late']);
+      await port.update(`${sub}/early`, { At: { op: 'set', value: { $ts: 4_000 } } });
+      expect(ids(await s.until((d) => d[d.length - 1]?.id === 'early'))).toEqual(['middle', 'late', 'early']);
+    });
+
+    it('orders mixed values absent first, then booleans, numbers, timestamps and texts; ties in store order', async () => {
+      const rows: [string, WireFields][] = [
+        ['text', { K: 'a' }],
+        ['ts', { K: { $ts: 1 } }],
+        ['num2', { K: 2 }],
+        ['none', {}],
+        ['num1', { K: 1 }],
+        ['bool', { K: true }],
+        ['tie', { K: 1 }],
+        ['nul', { K: null }],
+      ];
+      for (const [id, fields] of rows) await port.add(sub, id, with_(fields));
+      const s = new Snapshots<WireDoc[]>();
+      stops.push(port.watchQuery(sub, 'K', s.next, s.error));
+      expect(ids(await s.until((d) => d.length === rows.length))).toEqual(['none', 'nul', 'bool', 'num1', 'tie', 'num2', 'ts', 'text']);
+    });
+
+    it.each<[string, () => Promise<unknown>, ErrorCode]>([
+      ['a path with ".."', () => port.get(`${f.collection}/..`), 'BAD_PATH'],
+      ['a collection path where a document is meant', () => port.set(f.collection, with_({}), false), 'BAD_PATH'],
+      ['a map nested in a map', () => port.set(a, with_({ M: { k: { deep: 'x' } } as unknown as WireFields[string] }), false), 'BAD_VALUE'],
+      ['a list of numbers', () => port.set(a, with_({ L: [1, 2] as unknown as string[] }), false), 'BAD_VALUE'],
+      ['an update without changes', () => port.update(a, {}), 'BAD_VALUE'],
+    ])('refuses %s', async (_label, call, code) => {
+      await port.set(a, with_({ N: 1 }), false);
+      await expectCode(call(), code);
+    });
+
+    it('refuses a document over 1 MiB and keeps the old one', async () => {
+      await port.set(a, with_({ N: 1 }), false);
+      await expectCode(port.set(a, with_({ Big: 'x'.repeat(1024 * 1024 + 10) }), false), 'DOC_TOO_LARGE');
+      expect(strip((await port.get(a))?.fields)).toEqual({ N: 1 });
+    });
+
+    it('applies none of the changes of a refused update', async () => {
+      await port.set(a, with_({ L: ['a'], N: 1 }), false);
+      const bad = { L: { op: 'union', values: ['b'] }, N: { op: 'set', value: { k: { deep: 'x' } } } } as unknown as Parameters<StorePort['update']>[1];
+      await expectCode(port.update(a, bad), 'BAD_VALUE');
+      expect(strip((await port.get(a))?.fields)).toEqual({ L: ['a'], N: 1 });
+    });
+  });
+}

@@ -1,0 +1,80 @@
+// Account creation: the user document and its backup, written once at the end of sign-up.
+import { doc, setDoc, type DocData } from './store.js';
+import type { OnboradingData, SignUpAnswers } from './state.js';
+import { Timestamp } from './timestamp.js';
+
+export const HABIT_KEYS = ['educationLevel', 'drink', 'smoke', 'workout', 'zodiacSign'] as const;
+
+/** Exactly the five habit keys, "" for one not chosen. */
+export function habbitsMap(onboarding: OnboradingData): Record<string, string> {
+  const h = onboarding.userHabbits as unknown as Record<string, unknown>;
+  const out: Record<string, string> = {};
+  for (const k of HABIT_KEYS) out[k] = typeof h[k] === 'string' ? (h[k] as string) : '';
+  return out;
+}
+
+/** The profile part shared by the user document and the backup, in the stored order. */
+function profileFields(a: SignUpAnswers, onboarding: OnboradingData): DocData {
+  return {
+    CountryCode: a.countryCode,
+    UserName: a.phoneNumber,
+    Name: a.firstName,
+    Gender: a.gender,
+    BirthDate: a.birthDate,
+    BirthYear: a.birthYear,
+    Age: a.age,
+    RelationshipType: a.relationshipType,
+    College: a.college,
+    City: a.city,
+    ProfileImageUrl: a.profileImageUrl,
+    Habbits: habbitsMap(onboarding),
+    Tags: [...onboarding.tags],
+    Latitude: a.latitude,
+    Longitude: a.longitude,
+    CurrentArea: a.currentArea,
+    CurrentCity: a.currentCity,
+    CurrentState: a.currentState,
+    CurrentCountry: a.currentCountry,
+  };
+}
+
+/** The new user document, fields in the order account creation writes them; `now` is the device clock. */
+export function userDocumentFields(answers: SignUpAnswers, onboarding: OnboradingData, now: Date): DocData {
+  return {
+    ...profileFields(answers, onboarding),
+    Matches: [],
+    MyLeftSwipe: [],
+    MyRightSwipe: [],
+    MySuperLike: [],
+    AccountType: 'Real',
+    VerificationStatus: false,
+    LikeCount: 40,
+    Bio: '',
+    MyMoves: ['0000000000'],
+    AccountCreationDateTime: Timestamp.fromDate(now),
+    status: 'Offline',
+    NotificationBadgeCount: 0,
+    ChatNotificationBadgeCount: 0,
+    underVerification: false,
+    verificationMessage: '',
+    FCMToken: answers.pushToken,
+    ExtraPictures: [],
+    InstagramId: '',
+    EmailId: '',
+  };
+}
+
+/** The backup document: the profile part, then PhoneNo, InstagramId and EmailId. */
+export function backupFields(answers: SignUpAnswers, onboarding: OnboradingData): DocData {
+  return { ...profileFields(answers, onboarding), PhoneNo: answers.phoneNumber, InstagramId: '', EmailId: '' };
+}
+
+/** Writes the user document whole under the sign-up phone number; rejects when the store refuses. */
+export async function createUser(answers: SignUpAnswers, onboarding: OnboradingData, now: Date = new Date()): Promise<void> {
+  await setDoc(doc('userData', answers.phoneNumber), userDocumentFields(answers, onboarding, now));
+}
+
+/** Writes the backup document whole under the sign-up phone number; rejects when the store refuses. */
+export async function backUpUserData(answers: SignUpAnswers, onboarding: OnboradingData): Promise<void> {
+  await setDoc(doc('backUpData', answers.phoneNumber), backupFields(answers, onboarding));
+}

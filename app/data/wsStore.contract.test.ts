@@ -1,0 +1,28 @@
+// The store contract over the WebSocket client and the real server, access rules set aside so the
+// suite can use a collection of its own (the rules have their own tests on the server side).
+import { afterAll, beforeAll, vi } from 'vitest';
+import { storeContractTests } from './storeContract.js';
+import { NodeWebSocket, startServer, type RunningServer } from './testServer.js';
+import { WsStorePort } from './wsStore.js';
+
+vi.mock('../../server/store/rules.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../server/store/rules.js')>();
+  return { ...real, readAccess: () => 'full', writeGuard: () => undefined };
+});
+
+let server: RunningServer;
+let token = '';
+let n = 0;
+beforeAll(async () => {
+  server = await startServer();
+  token = (await server.signIn('+919000000001')).token;
+});
+afterAll(async () => {
+  await server.close();
+});
+
+storeContractTests('WebSocket client on the server', async () => {
+  const port = new WsStorePort({ url: server.origin, token: () => token, WebSocket: NodeWebSocket });
+  n += 1;
+  return { port, collection: `contract${n}`, cleanup: async () => port.close() };
+});

@@ -1,0 +1,223 @@
+// The client's connection handling against a scripted socket (the real server has its own tests here).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ClientFrame, ServerFrame } from '../../protocol/frames.js';
+import type { WireDoc } from '../../protocol/values.js';
+import { expectCode, Snapshots } from './storeContract.js';
+import { socketUrl, WsStorePort, type SocketLike, type WebSocketCtor } from './wsStore.js';
+
+class FakeSocket implements SocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  sent: ClientFrame[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as ClientFrame);
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  reply(frame: ServerFrame): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  last<T extends ClientFrame['t']>(t: T): Extract<ClientFrame, { t: T }> {
+    const f = [...this.sent].reverse().find((x) => x.t === t);
+    if (!f) throw new Error(`no ${t} frame sent`);
+    return f as Extract<ClientFrame, { t: T }>;
+  }
+}
+const Ctor = FakeSocket as unknown as WebSocketCtor;
+const latest = (): FakeSocket => FakeSocket.all[FakeSocket.all.length - 1]!;
+
+function connected(token: string | null = 'tok', random = () => 0.5): WsStorePort {
+  const c = new WsStorePort({ url: 'http://h:1', token: () => token, WebSocket: Ctor, random, backoffMs: { initial: 100, max: 1_000 } });
+  latest().open();
+  if (token) latest().reply({ t: 'ok', id: latest().last('hello').id, result: { uid: '1' } });
+  return c;
+}
+
+beforeEach(() => {
+  FakeSocket.all = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('WsStorePort connection', () => {
+  it.each([
+    ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/ws'],
+    ['https://tovra.example/app?x=1', 'wss://tovra.example/ws'],
+    ['ws://h:1/ws', 'ws://h:1/ws'],
+  ])('addresses the socket of %s as %s', (origin, url) => {
+    expect(socketUrl(origin)).toBe(url);
+  });
+
+  it('holds requests until hello is answered, then sends them in order', async () => {
+    const c = new WsStorePort({ url: 'http://h:1', token: () => 'tok', WebSocket: Ctor });
+    void c.set('a/1', { N: 1 }, false);
+    void c.get('a/1');
+    const s = latest();
+    s.open();
+    expect(s.sent.map((f) => f.t)).toEqual(['hello']);
+    expect(c.online()).toBe(false);
+    s.reply({ t: 'ok', id: s.last('hello').id, result: { uid: '42' } });
+    expect(s.sent.map((f) => f.t)).toEqual(['hello', 'set', 'get']);
+    expect(c.online()).toBe(true);
+    expect(c.uid()).toBe('42');
+    c.close();
+  });
+
+  it('waits longer after each failed attempt, with jitter, and starts over once connected', () => {
+    vi.useFakeTimers();
+    const c = connected('tok', () => 1);
+    const delays: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const before = FakeSocket.all.length;
+      latest().drop();
+      let waited = 0;
+      while (FakeSocket.all.length === before) {
+        vi.advanceTimersByTime(10);
+        waited += 10;
+      }
+      delays.push(waited);
+    }
+    // random() = 1 takes the ceiling: 100, 200, 400, 800, then capped at 1000
+    expect(delays).toEqual([100, 200, 400, 800, 1000, 1000]);
+    latest().open();
+    latest().reply({ t: 'ok', id: latest().last('hello').id, result: { uid: '1' } });
+    const before = FakeSocket.all.length;
+    latest().drop();
+    vi.advanceTimersByTime(100);
+    expect(FakeSocket.all.length).toBe(before + 1);
+    c.close();
+  });
+
+  it('spreads reconnects between half the delay and the whole of it', () => {
+    vi.useFakeTimers();
+    const c = connected('tok', () => 0);
+    const before = FakeSocket.all.length;
+    latest().drop();
+    vi.advanceTimersByTime(49);
+    expect(FakeSocket.all.length).toBe(before);
+    vi.advanceTimersByTime(1);
+    expect(FakeSocket.all.length).toBe(before + 1);
+    c.close();
+  });
+
+  it('after a drop resends unanswered writes with the same op id and re-subscribes watches', () => {
+    vi.useFakeTimers();
+    const c = connected();
+    const s1 = latest();
+    const snaps = new Snapshots<WireDoc | null>();
+    c.watchDoc('a/1', snaps.next, snaps.error);
+    void c.update('a/1', { N: { op: 'set', value: 2 } });
+    const first = s1.last('update');
+    s1.reply({ t: 'doc', id: s1.last('watchDoc').id, doc: { id: '1', fields: { N: 1 } } });
+    s1.drop();
+    expect(c.online()).toBe(false);
+    vi.advanceTimersByTime(1_000);
+    const s2 = latest();
+    s2.open();
+    s2.reply({ t: 'ok', id: s2.last('hello').id, result: { uid: '1' } });
+    const again = s2.last('update');
+    expect(again.op).toBe(first.op);
+    expect(again.id).not.toBe(first.id);
+    const watch = s2.last('watchDoc');
+    // The same state again is not handed out twice; a new one is.
+    s2.reply({ t: 'doc', id: watch.id, doc: { id: '1', fields: { N: 1 } } });
+    s2.reply({ t: 'doc', id: watch.id, doc: { id: '1', fields: { N: 2 } } });
+    expect(snaps.seen.map((d) => d?.fields.N)).toEqual([1, 2]);
+    c.close();
+  });
+
+  it('ends a watch the server refuses and reports the error; later frames for it are dropped', () => {
+    const c = connected();
+    const s = latest();
+    const snaps = new Snapshots<WireDoc[]>();
+    c.watchQuery('chat_room/1_2/messages', 'timestamp', snaps.next, snaps.error);
+    const id = s.last('watchQuery').id;
+    s.reply({ t: 'err', id, error: { code: 'PERMISSION_DENIED', message: 'no' } });
+    s.reply({ t: 'docs', id, docs: [] });
+    expect(snaps.errors).toMatchObject([{ code: 'PERMISSION_DENIED', message: 'no' }]);
+    expect(snaps.seen).toEqual([]);
+    c.close();
+  });
+
+  it('unsubscribes with unwatch and ignores snapshots that were already on the way', () => {
+    const c = connected();
+    const s = latest();
+    const snaps = new Snapshots<WireDoc | null>();
+    const stop = c.watchDoc('a/1', snaps.next);
+    const id = s.last('watchDoc').id;
+    stop();
+    expect(s.last('unwatch').watchId).toBe(id);
+    s.reply({ t: 'doc', id, doc: null });
+    expect(snaps.seen).toEqual([]);
+    c.close();
+  });
+
+  it('refuses locally what the server would refuse, without sending it', async () => {
+    const c = connected();
+    const s = latest();
+    const count = s.sent.length;
+    await expectCode(c.set('a/1', { Big: 'x'.repeat(1024 * 1024 + 1) }, false), 'DOC_TOO_LARGE');
+    await expectCode(c.get('a/../b'), 'BAD_PATH');
+    await expectCode(c.update('a/1', {}), 'BAD_VALUE');
+    expect(s.sent.length).toBe(count);
+    c.close();
+  });
+
+  it('turns server errors into TovraError with their code and fails what is pending on close', async () => {
+    const c = connected();
+    const s = latest();
+    const p = c.update('a/1', { N: { op: 'set', value: 1 } });
+    s.reply({ t: 'err', id: s.last('update').id, error: { code: 'STORE_NOT_FOUND', message: 'gone' } });
+    await expectCode(p, 'STORE_NOT_FOUND');
+    const pending = c.get('a/1');
+    c.close();
+    await expectCode(pending, 'UNAVAILABLE');
+    await expectCode(c.get('a/1'), 'UNAVAILABLE');
+  });
+
+  it('sends no hello without a session and starts over when the session changes', () => {
+    let token: string | null = null;
+    const c = new WsStorePort({ url: 'http://h:1', token: () => token, WebSocket: Ctor });
+    latest().open();
+    expect(latest().sent).toEqual([]);
+    expect(c.online()).toBe(true);
+    const first = latest();
+    token = 'new';
+    c.sessionChanged();
+    expect(first.readyState).toBe(3);
+    latest().open();
+    expect(latest().last('hello').token).toBe('new');
+    c.close();
+  });
+
+  it('renews the push subscription after a reconnect', () => {
+    vi.useFakeTimers();
+    const c = connected();
+    void c.pushSubscribe('push-1');
+    const s1 = latest();
+    s1.reply({ t: 'ok', id: s1.last('pushSubscribe').id });
+    s1.drop();
+    vi.advanceTimersByTime(1_000);
+    latest().open();
+    latest().reply({ t: 'ok', id: latest().last('hello').id, result: { uid: '1' } });
+    expect(latest().last('pushSubscribe').pushToken).toBe('push-1');
+    c.close();
+  });
+});

@@ -1,0 +1,239 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { countryRow } from '../../app/data/countryWise.js';
+import { emptyOnboradingData, emptySignUpAnswers } from '../../app/data/state.js';
+import { fieldsToWire } from '../../app/data/store.js';
+import { displayName } from '../../app/data/text.js';
+import { userDocumentFields } from '../../app/data/user.js';
+import type { SignInResult } from '../../protocol/frames.js';
+import type { WireFields } from '../../protocol/values.js';
+import { freshNumber, launchBrowser, phone, signIn, startStack, type Stack } from './harness.js';
+
+let stack: Stack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await stack?.close();
+});
+
+interface Person {
+  uid: string;
+  session: SignInResult;
+}
+
+/** Signs a number in and seeds the document account creation would have written. */
+async function person(fields: { name: string; gender: string; country: string; picture?: string }): Promise<Person> {
+  const session = await signIn(stack, `+91${freshNumber(10)}`);
+  const answers = {
+    ...emptySignUpAnswers(),
+    countryCode: fields.country,
+    phoneNumber: session.uid,
+    firstName: fields.name,
+    gender: fields.gender,
+    birthDate: '01/01/2003',
+    birthYear: 2003,
+    age: new Date().getFullYear() - 2003,
+    relationshipType: 'New friends',
+    college: 'Panjab University',
+    city: 'Chandigarh',
+    profileImageUrl: fields.picture ?? '',
+  };
+  const data = userDocumentFields(answers, { ...emptyOnboradingData(), tags: ['Music', 'Travel'] }, new Date());
+  stack.server.store.set(`userData/${session.uid}`, fieldsToWire(data), false);
+  return { uid: session.uid, session };
+}
+
+function stored(uid: string): WireFields {
+  const d = stack.server.store.get(`userData/${uid}`);
+  if (!d) throw new Error(`no document for ${uid}`);
+  return d.fields;
+}
+
+async function open(p: Person): Promise<Page> {
+  const { context, page } = await phone(browser, stack, { session: p.session });
+  contexts.push(context);
+  await page.goto('/');
+  await page.locator('[data-screen="SwipePage"]').first().waitFor();
+  return page;
+}
+
+const topCard = (page: Page) => page.locator('[data-deck-card="top"]');
+
+async function cardCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = await topCard(page).boundingBox();
+  if (!box) throw new Error('no top card');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function mouseDrag(page: Page, dx: number, dy: number): Promise<void> {
+  const { x, y } = await cardCentre(page);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** A finger drag through the DevTools protocol, so the deck sees real touch pointers. */
+async function touchDrag(page: Page, dx: number, dy: number): Promise<void> {
+  const { x, y } = await cardCentre(page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 8, y: y + (dy * i) / 8 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The card has sprung back to rest. */
+async function atRest(page: Page): Promise<boolean> {
+  return topCard(page).evaluate((el) => {
+    const t = getComputedStyle(el).transform;
+    return t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)';
+  });
+}
+
+describe('a like, a match and its undo between two people', () => {
+  it('the second like matches, shows the match screen, writes both sides, and undo takes it back', async () => {
+    const arjun = await person({ name: 'arjun kumar', gender: 'Male', country: 'IN', picture: '/assets/ghostMatch/1234567890.jpg' });
+    const riya = await person({ name: 'Riya', gender: 'Female', country: 'IN', picture: '/assets/ghostMatch/1111111111.png' });
+
+    const a = await open(arjun);
+    await expect.poll(() => topCard(a).getAttribute('data-user')).toBe(riya.uid);
+    await mouseDrag(a, 160, 10);
+    await expect.poll(() => stored(arjun.uid).MyRightSwipe).toEqual([riya.uid]);
+    expect(stored(arjun.uid).MyMoves).toEqual(['0000000000', riya.uid]);
+    // Riya had not liked him: no match, no screen.
+    expect(await a.locator('[data-screen="MatchScreen"]').count()).toBe(0);
+    await a.locator('[data-out-of-profiles]').waitFor();
+    expect(await a.getByRole('button', { name: 'Undo' }).count()).toBe(0);
+
+    const b = await open(riya);
+    await expect.poll(() => topCard(b).getAttribute('data-user')).toBe(arjun.uid);
+    await expect.poll(() => topCard(b).locator('[data-card-name]').textContent()).toBe('Arjun, ');
+    await touchDrag(b, 170, -20);
+
+    const match = b.locator('[data-screen="MatchScreen"]');
+    await match.waitFor();
+    await expect.poll(() => match.locator('[data-match-line]').textContent()).toBe('arjun kumar alos likes you');
+    expect(await match.getByText("It's a match !").count()).toBe(1);
+    expect(await match.getByRole('img', { name: 'Your picture' }).locator('img').getAttribute('src')).toBe('/assets/ghostMatch/1111111111.png');
+    expect(await match.getByRole('img', { name: 'arjun kumar picture' }).locator('img').getAttribute('src')).toBe('/assets/ghostMatch/1234567890.jpg');
+
+    await expect.poll(() => stored(riya.uid).Matches).toEqual([arjun.uid]);
+    await expect.poll(() => stored(arjun.uid).Matches).toEqual([riya.uid]);
+    await expect.poll(() => stored(riya.uid).NotificationBadgeCount).toBe(1);
+    expect(stored(riya.uid).MyRightSwipe).toEqual([arjun.uid]);
+    expect(stored(arjun.uid).NotificationBadgeCount).toBe(0);
+
+    await match.getByRole('button', { name: 'Back' }).click();
+    await match.waitFor({ state: 'detached' });
+    await b.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => stored(riya.uid).Matches).toEqual([]);
+    await expect.poll(() => stored(arjun.uid).Matches).toEqual([]);
+    expect(stored(riya.uid).MyRightSwipe).toEqual([]);
+    expect(stored(riya.uid).MyMoves).toEqual(['0000000000']);
+    expect(stored(riya.uid).NotificationBadgeCount).toBe(1);
+    await expect.poll(() => topCard(b).getAttribute('data-user')).toBe(arjun.uid);
+    await expect.poll(() => atRest(b)).toBe(true);
+  });
+});
+
+describe('the deck', () => {
+  it('springs back from short and downward drags, swipes left by touch, then shows the end', async () => {
+    const viewer = await person({ name: 'Liam', gender: 'Male', country: 'US' });
+    const first = await person({ name: 'mary ann', gender: 'Female', country: 'US' });
+    const second = await person({ name: 'Emma', gender: 'Female', country: 'CA' });
+    const page = await open(viewer);
+    await expect.poll(() => topCard(page).getAttribute('data-user')).toBe(first.uid);
+    expect(await topCard(page).locator('[data-card-name]').textContent()).toBe('Mary, ');
+
+    for (const [dx, dy] of [[30, 0], [-40, 20], [0, -45], [20, 260]] as const) {
+      await mouseDrag(page, dx, dy);
+      await expect.poll(() => atRest(page)).toBe(true);
+      expect(await topCard(page).getAttribute('data-user')).toBe(first.uid);
+    }
+    await touchDrag(page, 0, 30);
+    await expect.poll(() => atRest(page)).toBe(true);
+    expect(stored(viewer.uid).MyMoves).toEqual(['0000000000']);
+
+    await touchDrag(page, -150, 0);
+    await expect.poll(() => topCard(page).getAttribute('data-user')).toBe(second.uid);
+    await expect.poll(() => stored(viewer.uid).MyLeftSwipe).toEqual([first.uid]);
+
+    await touchDrag(page, 10, -180);
+    await expect.poll(() => stored(viewer.uid).MySuperLike).toEqual([second.uid]);
+    await page.locator('[data-out-of-profiles]').getByText("We're out of profiles near you. Check back soon for new matches.").waitFor();
+    expect(await page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
+  });
+
+  it('goes to its loading view offline and starts again at the first card when back', async () => {
+    const viewer = await person({ name: 'Noah', gender: 'Male', country: 'GB' });
+    const first = await person({ name: 'Olivia', gender: 'Female', country: 'GB' });
+    await person({ name: 'Ava', gender: 'Female', country: 'GB' });
+    const page = await open(viewer);
+    await expect.poll(() => topCard(page).getAttribute('data-user')).toBe(first.uid);
+    await mouseDrag(page, 150, 0);
+    await expect.poll(() => stored(viewer.uid).MyRightSwipe).toEqual([first.uid]);
+
+    await page.context().setOffline(true);
+    const offline = page.locator('[data-screen="SwipePage"][data-offline]');
+    await offline.waitFor();
+    await offline.locator('svg').first().waitFor();
+    await page.context().setOffline(false);
+    await offline.waitFor({ state: 'detached' });
+    await expect.poll(() => topCard(page).getAttribute('data-user')).toBe(first.uid);
+  });
+
+  it('shows a ghost under a name of the viewer country and opens the profile on a double tap', async () => {
+    const viewer = await person({ name: 'Haruto', gender: 'Male', country: 'JP' });
+    const ghostId = '5550001111';
+    stack.server.store.set(
+      `userData/${ghostId}`,
+      {
+        UserName: ghostId,
+        Name: 'X',
+        College: 'Ghost College',
+        City: 'Ghost Town',
+        Gender: 'Female',
+        CountryCode: 'TW',
+        AccountType: 'Ghost',
+        BirthYear: 2002,
+        MyRightSwipe: [],
+        MySuperLike: [],
+        MyMoves: ['0000000000'],
+        Matches: [],
+        Tags: ['Anime'],
+      },
+      false,
+    );
+    const [, colleges, cities, names] = countryRow('JP')!;
+    const page = await open(viewer);
+    await expect.poll(() => topCard(page).getAttribute('data-user')).toBe(ghostId);
+    const shownName = (await topCard(page).locator('[data-card-name]').textContent())!.replace(/, $/, '');
+    expect(names.map(displayName)).toContain(shownName);
+    const line = (await topCard(page).locator('[data-card-college]').textContent())!;
+    const i = colleges.findIndex((c) => line.startsWith(`${c}, `));
+    expect(i).toBeGreaterThanOrEqual(0);
+    expect(line).toBe(`${colleges[i]}, ${cities[i]}`);
+
+    const { x, y } = await cardCentre(page);
+    await page.touchscreen.tap(x, y + 150);
+    await page.touchscreen.tap(x, y + 150);
+    const profile = page.locator('[data-screen="Swiperprofileview"]');
+    await profile.waitFor();
+    expect(await profile.locator('[data-profile-name]').textContent()).toBe(`${shownName}, `);
+    expect(await profile.getByText('Anime').count()).toBe(1);
+    expect(await profile.getByRole('img', { name: 'verified' }).count()).toBe(0);
+    await profile.getByRole('button', { name: 'Back' }).click();
+    await profile.waitFor({ state: 'detached' });
+    expect(await topCard(page).getAttribute('data-user')).toBe(ghostId);
+  });
+});

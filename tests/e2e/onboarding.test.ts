@@ -1,0 +1,345 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { devCode, freshNumber, launchBrowser, phone, PREF_PREFIX, startStack, type Stack } from './harness.js';
+
+const POSITION = { latitude: 30.7333, longitude: 76.7794 };
+const SCHEDULE_KEY = 'tovra.notifications.scheduled';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+const next = (page: Page, name: string) => screen(page, name).getByRole('button', { name: 'Next', exact: true });
+
+async function openPhoneScreen(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect.poll(() => screen(page, 'OnboardingPhonePage').count(), { timeout: 10_000 }).toBe(1);
+}
+
+async function typeNumberAndContinue(page: Page, number: string): Promise<void> {
+  await page.getByLabel('Phone number').fill(number);
+  await page.getByRole('button', { name: 'Continue' }).click();
+}
+
+async function enterCode(page: Page, code: string): Promise<void> {
+  const input = page.getByLabel('Verification code');
+  await input.waitFor();
+  await input.focus();
+  await page.keyboard.type(code);
+}
+
+async function proveNumber(page: Page, number: string): Promise<void> {
+  await typeNumberAndContinue(page, number);
+  await screen(page, 'OnboardingOTPPage').waitFor();
+  await enterCode(page, await devCode(stack, '+91' + number));
+}
+
+async function fixturePhoto(): Promise<Buffer> {
+  // wider than tall, so the square crop has work to do
+  return sharp({ create: { width: 320, height: 200, channels: 3, background: { r: 221, g: 36, b: 118 } } })
+    .composite([{ input: Buffer.from('<svg width="320" height="200"><circle cx="160" cy="100" r="60" fill="#fff"/></svg>'), top: 0, left: 0 }])
+    .png()
+    .toBuffer();
+}
+
+const alertText = (page: Page) => page.getByRole('alert');
+const shown = (l: Locator, timeout = 10_000): Promise<void> => l.first().waitFor({ state: 'visible', timeout });
+const count = (l: Locator, n: number): Promise<void> => expect.poll(() => l.count(), { timeout: 10_000 }).toBe(n);
+const attr = (l: Locator, name: string, v: string): Promise<void> => expect.poll(() => l.getAttribute(name), { timeout: 10_000 }).toBe(v);
+const value = (l: Locator, v: string): Promise<void> => expect.poll(() => l.inputValue(), { timeout: 10_000 }).toBe(v);
+
+
+describe('onboarding', () => {
+  it('signs up a new user from phone number to the tab shell, with the account, backup and notifications in place', async () => {
+    const { context, page } = await phone(browser, stack, { geolocation: POSITION });
+    const number = freshNumber(10);
+    await openPhoneScreen(page);
+
+    // the device region comes first; the phone number is checked only on Continue
+    await attr(page.getByLabel('Country'), 'data-country', 'IN');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await shown(page.getByText('Enter your Phone number'));
+    await typeNumberAndContinue(page, number.slice(0, 9));
+    await shown(page.getByText('Enter valid Phone number'));
+    await page.getByLabel('Phone number').fill(number + '5');
+    await value(page.getByLabel('Phone number'), number);
+
+    // the country search keeps its text across openings of the picker
+    await page.getByLabel('Country').click();
+    await page.getByLabel('Search').fill('in');
+    await expect
+      .poll(async () => (await screen(page, 'CountryPicker').getByRole('listitem').allInnerTexts()).map((t) => t.split('\n')[0]))
+      .toEqual(['Finland', 'India', 'Philippines', 'Singapore', 'Spain', 'United Kingdom']);
+    await screen(page, 'CountryPicker').getByRole('listitem').filter({ hasText: 'India' }).click();
+    await page.getByLabel('Country').click();
+    await value(page.getByLabel('Search'), 'in');
+    await screen(page, 'CountryPicker').getByRole('button', { name: 'Back' }).click();
+    await count(screen(page, 'CountryPicker'), 0);
+
+    // a wrong code keeps the user on the code screen
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await screen(page, 'OnboardingOTPPage').waitFor();
+    await shown(page.getByText(`You will recieve a SMS with verification OTP on +91${number}.`));
+    const code = await devCode(stack, '+91' + number);
+    const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
+    await enterCode(page, wrong);
+    await shown(page.getByText('Wrong OTP'));
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type(code[5]!);
+
+    // name: refused inputs, then a name with spaces around it
+    const name = screen(page, 'OnboardingName');
+    await name.waitFor();
+    await count(name.getByRole('button', { name: 'Back' }), 0);
+    await next(page, 'OnboardingName').click();
+    await shown(alertText(page).filter({ hasText: 'Enter your first name' }));
+    for (const bad of ['Anna2', 'Anna-Lena', 'Zoë']) {
+      await page.getByLabel('Your first name').fill(bad);
+      await next(page, 'OnboardingName').click();
+      await shown(name.getByText('Enter a valid first name'));
+    }
+    await page.getByLabel('Your first name').fill(' Anna ');
+    await next(page, 'OnboardingName').click();
+
+    // gender: Next does nothing until a choice is made
+    await screen(page, 'OnboardingGender').waitFor();
+    await next(page, 'OnboardingGender').click();
+    await count(screen(page, 'OnboardingDOB'), 0);
+    await page.getByRole('button', { name: "I'm a male" }).click();
+    await next(page, 'OnboardingGender').click();
+
+    // birth date: seven digits do nothing, under 18 is refused, then 01/05/2000
+    const dob = screen(page, 'OnboardingDOB');
+    await dob.waitFor();
+    await page.getByLabel('Birth date digit 1').focus();
+    const tooYoung = String(new Date().getFullYear() - 17);
+    await page.keyboard.type('0105' + tooYoung.slice(0, 3));
+    await next(page, 'OnboardingDOB').click();
+    await count(page.getByRole('status').filter({ hasText: 'You are under 18 !' }), 0);
+    await page.getByLabel('Birth date digit 8').focus();
+    await page.keyboard.type(tooYoung[3]!);
+    await next(page, 'OnboardingDOB').click();
+    await shown(page.getByText('You are under 18 !'));
+    await page.getByLabel('Birth date digit 5').focus();
+    await page.keyboard.type('2000');
+    await next(page, 'OnboardingDOB').click();
+
+    // relationship: a tap answers and moves on
+    await screen(page, 'OnboardingRetionshipType').getByRole('button', { name: 'New friends' }).click();
+
+    // college and city: each refused with its own message
+    const college = screen(page, 'OnboardingCollege');
+    await college.waitFor();
+    await college.getByPlaceholder('College name').fill('A&M 2');
+    await college.getByPlaceholder('City you live in').fill(' ');
+    await next(page, 'OnboardingCollege').click();
+    await shown(college.getByText('Enter your college'));
+    await shown(college.getByText('Enter the city you live in'));
+    await college.getByPlaceholder('College name').fill('Panjab University  ');
+    await college.getByPlaceholder('City you live in').fill('');
+    await next(page, 'OnboardingCollege').click();
+    await count(college.getByText('Enter your college'), 0);
+    await shown(college.getByText('Enter the city you live in'));
+    await college.getByPlaceholder('City you live in').fill('Chandigarh');
+    await next(page, 'OnboardingCollege').click();
+
+    // habits: the later answer to a question replaces the earlier one
+    const habits = screen(page, 'OnboardingHabbits');
+    await habits.waitFor();
+    await shown(habits.getByText('Tell more about yourself, Anna'));
+    await habits.getByRole('button', { name: 'Masters' }).click();
+    await habits.getByRole('button', { name: 'PhD' }).click();
+    await habits.getByRole('button', { name: 'Leo', exact: true }).click();
+    await next(page, 'OnboardingHabbits').click();
+
+    // tags: four needed; a second tap right after the first takes a tag back
+    const tags = screen(page, 'OnboardingTags');
+    await tags.waitFor();
+    await count(tags.getByRole('button', { pressed: false }), 149);
+    for (const t of ['Coding', 'Coding', 'Music', 'Reading', 'Cricket']) await tags.getByRole('button', { name: t, exact: true }).click();
+    await next(page, 'OnboardingTags').click();
+    await count(screen(page, 'OnboardingPhoto'), 0);
+    await tags.getByRole('button', { name: 'Foodie', exact: true }).first().click();
+    await count(tags.getByRole('button', { name: 'Foodie', exact: true, pressed: true }), 2);
+    await next(page, 'OnboardingTags').click();
+
+    // photo: gallery, square crop, upload
+    const photo = screen(page, 'OnboardingPhoto');
+    await photo.waitFor();
+    await count(next(page, 'OnboardingPhoto'), 0);
+    await photo.getByRole('button', { name: 'Add your best photo' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await fixturePhoto() });
+    await screen(page, 'CropPage').waitFor();
+    await shown(screen(page, 'CropPage').getByText('Edit'));
+    await screen(page, 'CropPage').getByRole('button', { name: 'Done' }).click();
+    await shown(photo.getByAltText('Profile photo'));
+    await next(page, 'OnboardingPhoto').click();
+
+    // permissions: Next stays inactive until both are allowed
+    const perm = screen(page, 'OnboardingPermission');
+    await perm.waitFor();
+    await attr(next(page, 'OnboardingPermission'), 'data-enabled', 'false');
+    await perm.getByRole('button', { name: 'Allow notifications' }).click();
+    await attr(perm.getByRole('button', { name: 'Allow notifications' }), 'data-allowed', 'true');
+    await next(page, 'OnboardingPermission').click();
+    await count(screen(page, 'OnboardingTerms'), 0);
+    await perm.getByRole('button', { name: 'Allow location' }).click();
+    await attr(next(page, 'OnboardingPermission'), 'data-enabled', 'true');
+    await next(page, 'OnboardingPermission').click();
+
+    // terms: offline first, then the account
+    const terms = screen(page, 'OnboardingTerms');
+    await terms.waitFor();
+    await shown(terms.getByText('Privacy Policy'));
+    await context.setOffline(true);
+    await terms.getByRole('button', { name: 'I agree' }).click();
+    await shown(page.getByText('You are offline!'));
+    expect(stack.server.store.get('userData/' + number)).toBeNull();
+    await context.setOffline(false);
+    await terms.getByRole('button', { name: 'I agree' }).click();
+
+    await screen(page, 'OnboardingDone').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PREF_PREFIX + 'LoggedInUser')).toBe(number);
+    // the finish screen waits 8 seconds, then the walkthrough opens over the tab shell
+    await screen(page, 'Home').waitFor({ timeout: 15_000 });
+    await shown(screen(page, 'Walkthrough'), 10_000);
+
+    const user = stack.server.store.get('userData/' + number)!.fields;
+    expect(Object.keys(user).sort()).toEqual(
+      [
+        'CountryCode', 'UserName', 'Name', 'Gender', 'BirthDate', 'BirthYear', 'Age', 'RelationshipType', 'College', 'City',
+        'ProfileImageUrl', 'Habbits', 'Tags', 'Latitude', 'Longitude', 'CurrentArea', 'CurrentCity', 'CurrentState',
+        'CurrentCountry', 'Matches', 'MyLeftSwipe', 'MyRightSwipe', 'MySuperLike', 'AccountType', 'VerificationStatus',
+        'LikeCount', 'Bio', 'MyMoves', 'AccountCreationDateTime', 'status', 'NotificationBadgeCount',
+        'ChatNotificationBadgeCount', 'underVerification', 'verificationMessage', 'FCMToken', 'ExtraPictures', 'InstagramId', 'EmailId',
+      ].sort(),
+    );
+    expect(user).toMatchObject({
+      CountryCode: 'IN',
+      UserName: number,
+      Name: 'Anna',
+      Gender: 'Male',
+      BirthDate: '01/05/2000',
+      BirthYear: 2000,
+      Age: new Date().getFullYear() - 2000,
+      RelationshipType: 'New friends',
+      College: 'Panjab University',
+      City: 'Chandigarh',
+      Habbits: { educationLevel: 'PhD', drink: '', smoke: '', workout: '', zodiacSign: 'Leo' },
+      Tags: ['Music', 'Reading', 'Cricket', 'Foodie'],
+      Latitude: '30.7333',
+      Longitude: '76.7794',
+      CurrentArea: '',
+      CurrentCity: 'Chandigarh',
+      CurrentState: '',
+      CurrentCountry: 'India',
+      Matches: [],
+      MyMoves: ['0000000000'],
+      AccountType: 'Real',
+      VerificationStatus: false,
+      LikeCount: 40,
+      status: 'Offline',
+      ExtraPictures: [],
+    });
+    expect(user.ProfileImageUrl).toMatch(new RegExp(`/files/profilePictures/${number}\\.jpg`));
+    expect(typeof user.FCMToken).toBe('string');
+    expect(user).not.toHaveProperty('LastSeen');
+
+    const backup = stack.server.store.get('backUpData/' + number)!.fields;
+    expect(Object.keys(backup).sort()).toEqual(
+      [
+        'CountryCode', 'UserName', 'Name', 'Gender', 'BirthDate', 'BirthYear', 'Age', 'RelationshipType', 'College', 'City',
+        'ProfileImageUrl', 'Habbits', 'Tags', 'Latitude', 'Longitude', 'CurrentArea', 'CurrentCity', 'CurrentState',
+        'CurrentCountry', 'PhoneNo', 'InstagramId', 'EmailId',
+      ].sort(),
+    );
+    expect(backup).toMatchObject({ PhoneNo: number, Name: 'Anna', ProfileImageUrl: user.ProfileImageUrl });
+
+    // the uploaded picture is the square crop
+    const picture = await fetch(String(user.ProfileImageUrl));
+    const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
+    expect(meta.format).toBe('jpeg');
+    expect(meta.width).toBe(meta.height);
+
+    const scheduled = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), SCHEDULE_KEY)) ?? '[]') as Array<{
+      id: number;
+      title: string;
+      body: string;
+      at: string | number;
+      bigPicture?: string;
+      largeIcon?: string;
+    }>;
+    const match = 'You have a match with someone from Panjab University, Chandigarh';
+    expect(scheduled.map((n) => [n.id, n.title, n.body])).toEqual([
+      [1, 'You have a match!', match],
+      [2, 'You have a message!', 'Hii, Anna'],
+      [3, 'You have a message!', 'Why are you not replying?'],
+      [4, 'You have a match!', match],
+      [5, 'You have a match!', match],
+    ]);
+    const created = Number((user.AccountCreationDateTime as { $ts: number }).$ts) / 1000;
+    const hours = scheduled.map((n) => Math.round((new Date(n.at).getTime() - created) / 3_600_000));
+    expect(hours).toEqual([4, 6, 7, 12, 24]);
+    expect(scheduled[0]?.bigPicture).toBe('/assets/ghostMatch/1111111111.png');
+    expect(scheduled[1]?.largeIcon).toBe('/assets/ghostMatch/1111111111.png');
+    await context.close();
+  });
+
+  it('takes a returning number straight to the tab shell without the walkthrough', async () => {
+    const number = freshNumber(10);
+    stack.server.store.set('userData/' + number, { UserName: number, Name: 'Ravi', CountryCode: 'IN', Gender: 'Male' }, false);
+    const { context, page } = await phone(browser, stack);
+    await openPhoneScreen(page);
+    await proveNumber(page, number);
+    await screen(page, 'Home').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PREF_PREFIX + 'LoggedInUser')).toBe(number);
+    await page.waitForTimeout(1500);
+    await count(screen(page, 'Walkthrough'), 0);
+    await count(screen(page, 'OnboardingName'), 0);
+    await context.close();
+  });
+
+  it('shows the offline bar on Continue and sends no code', async () => {
+    const { context, page } = await phone(browser, stack);
+    await openPhoneScreen(page);
+    const number = freshNumber(10);
+    await context.setOffline(true);
+    await typeNumberAndContinue(page, number);
+    await shown(page.getByText('You are Offline !'));
+    await shown(page.getByRole('button', { name: 'Continue' }));
+    // a refused number never reaches the offline check
+    await page.getByLabel('Phone number').fill('123');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await shown(page.getByText('Enter valid Phone number'));
+    await context.setOffline(false);
+    const sms = await fetch(`${stack.url}/dev/sms?to=${encodeURIComponent('+91' + number)}`);
+    expect(sms.ok).toBe(false);
+    await context.close();
+  });
+
+  it('opens the terms page from the phone screen and comes back with the number kept', async () => {
+    const { context, page } = await phone(browser, stack);
+    await openPhoneScreen(page);
+    await page.getByLabel('Phone number').fill('98765');
+    await page.getByText('Terms of Service').click();
+    const terms = screen(page, 'PreOnboardingTerms');
+    await terms.waitFor();
+    for (const h of ['Privacy Policy', 'Age Policy', 'Location Privacy', 'App Walk Through']) await shown(terms.getByRole('heading', { name: h }));
+    await terms.getByRole('button', { name: 'Back' }).click();
+    await count(terms, 0);
+    await value(page.getByLabel('Phone number'), '98765');
+    await context.close();
+  });
+});

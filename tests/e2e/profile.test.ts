@@ -1,0 +1,251 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { WireFields } from '../../protocol/values.js';
+import { newUserFields } from '../../server/testkit/client.js';
+import { ADMIN_KEY, freshNumber, launchBrowser, phone, PREF_PREFIX, signIn, startStack, type Stack } from './harness.js';
+
+const run = promisify(execFile);
+const tsx = join(process.cwd(), 'node_modules/.bin/tsx');
+const PICTURE = join(process.cwd(), 'server/seed/pictures/ghost-f01.jpg');
+const PICTURE_2 = join(process.cwd(), 'server/seed/pictures/ghost-f02.jpg');
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+function seed(uid: string, extra: Partial<WireFields> = {}): void {
+  stack.server.store.set(`userData/${uid}`, newUserFields(uid, extra), false);
+}
+function fields(uid: string): WireFields | undefined {
+  return stack.server.store.get(`userData/${uid}`)?.fields;
+}
+
+/** A seeded, signed-in user with the app open on the given tab. */
+async function openAs(extra: Partial<WireFields> = {}, tab = 'Profile', setup?: (page: Page) => Promise<void>): Promise<{ uid: string; page: Page }> {
+  const uid = freshNumber(10);
+  seed(uid, extra);
+  const session = await signIn(stack, `+91${uid}`);
+  const { page, context } = await phone(browser, stack, { session });
+  if (setup) await setup(page);
+  void context;
+  await page.goto('/');
+  await page.getByRole('tab', { name: tab }).click();
+  return { uid, page };
+}
+
+const profile = (page: Page) => page.locator('[data-screen="ProfilePage"]');
+
+async function pickFile(page: Page, trigger: () => Promise<void>, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await trigger();
+  await (await chooser).setFiles(file);
+}
+
+async function cropDone(page: Page): Promise<void> {
+  const crop = page.locator('[data-screen="CropPage"]');
+  await crop.getByRole('button', { name: 'Done' }).click();
+  await expect.poll(() => crop.count()).toBe(0);
+}
+
+async function openSettings(page: Page): Promise<Page> {
+  await profile(page).getByRole('button', { name: 'Settings' }).click();
+  await page.locator('[data-screen="SettingPage"]').waitFor();
+  return page;
+}
+
+async function expectPhoneScreenForGood(page: Page): Promise<void> {
+  await page.locator('[data-screen="OnboardingPhonePage"]').waitFor();
+  await page.goBack().catch(() => undefined);
+  await expect.poll(() => page.locator('[data-screen="OnboardingPhonePage"]').isVisible()).toBe(true);
+  expect(await page.locator('[data-screen="Home"], [data-screen="SettingPage"], [data-screen="ProfilePage"]').count()).toBe(0);
+  expect(await page.evaluate((k) => localStorage.getItem(k), `${PREF_PREFIX}LoggedInUser`)).toBeNull();
+}
+
+describe('profile and editor', () => {
+  it('the profile page shows the edits made in the editor', async () => {
+    const tags = ['Music', 'Dancing', 'Drawing', 'Painting', 'Travelling', 'Gaming', 'Clubing', 'Shopping', 'Cricket', 'Poetry'];
+    const { uid, page } = await openAs({ Name: 'anna maria', BirthYear: 2003, Tags: tags, Bio: '' });
+    const p = profile(page);
+    await expect.poll(() => p.getByTestId('name-line').textContent()).toBe(`Anna, ${new Date().getFullYear() - 2003}  `);
+    await expect.poll(() => p.getByTestId('bio').textContent()).toBe('Write about yourself...');
+    const tagLine = p.getByTestId('tag-line');
+    expect(await tagLine.textContent()).toBe(tags.slice(0, 7).map((t) => `#${t}`).join(', '));
+    await tagLine.click();
+    expect(await tagLine.textContent()).toBe(tags.map((t) => `#${t}`).join(', '));
+    await tagLine.click();
+    const oldPicture = fields(uid)?.ProfileImageUrl;
+
+    await p.getByRole('button', { name: 'Edit' }).click();
+    const edit = page.locator('[data-screen="ProfileEdit"]');
+    await edit.getByLabel('About You').fill('  Chai and code  ');
+    await edit.getByRole('button', { name: 'Coding', exact: true }).click();
+
+    // an extra picture is stored and listed at once, and removed again with a tap
+    await pickFile(page, () => edit.getByRole('button', { name: '+ Add Photo' }).click(), PICTURE);
+    await cropDone(page);
+    await edit.getByTestId('extra-picture').waitFor();
+    const extras = fields(uid)?.ExtraPictures as string[];
+    expect(extras).toHaveLength(1);
+    expect(extras[0]).toMatch(/extraPictures\/[A-Za-z0-9]{12}\.jpg/);
+    await edit.getByTestId('extra-picture').click();
+    await expect.poll(() => fields(uid)?.ExtraPictures).toEqual([]);
+    await expect.poll(() => edit.getByTestId('extra-picture').count()).toBe(0);
+
+    await edit.getByRole('button', { name: 'Change profile picture' }).click();
+    await pickFile(page, () => page.getByRole('button', { name: 'Gallery' }).click(), PICTURE_2);
+    await cropDone(page);
+    await expect.poll(() => edit.getByTestId('edit-picture').getAttribute('src')).toMatch(/^blob:/);
+    await edit.getByRole('button', { name: 'Done', exact: true }).click();
+
+    await expect.poll(() => edit.count()).toBe(0);
+    await expect.poll(() => p.getByTestId('bio').textContent()).toBe('Chai and code');
+    await expect.poll(() => tagLine.textContent()).toContain('#Coding');
+    expect(fields(uid)?.Tags).toEqual([...tags, 'Coding']);
+    await expect.poll(() => fields(uid)?.ProfileImageUrl).not.toBe(oldPicture);
+    const newPicture = String(fields(uid)?.ProfileImageUrl);
+    expect(newPicture).toContain(`profilePictures/${uid}.jpg`);
+    await expect.poll(() => p.getByTestId('profile-picture').getAttribute('src')).toBe(newPicture);
+  });
+});
+
+describe('notifications', () => {
+  it('lists a match and shows a push message sent with the push tool while the app is open', async () => {
+    const sara = freshNumber(10);
+    seed(sara, { Name: 'sara khan', College: 'IIT', City: 'Delhi' });
+    const { uid, page } = await openAs({ Matches: [sara], FCMToken: '' }, 'Notification', async (pg) => {
+      await pg.addInitScript(() => {
+        const shown: { title: string; body: string }[] = [];
+        (window as unknown as { __shown: typeof shown }).__shown = shown;
+        class StubNotification {
+          static permission = 'granted';
+          static requestPermission(): Promise<string> {
+            return Promise.resolve('granted');
+          }
+          constructor(title: string, options?: { body?: string }) {
+            shown.push({ title, body: options?.body ?? '' });
+          }
+        }
+        (window as unknown as { Notification: unknown }).Notification = StubNotification;
+      });
+    });
+    const notes = page.locator('[data-screen="NotificationPage"]');
+    await expect.poll(() => notes.getByTestId('match-card').textContent()).toContain('Sara from IIT, Delhi');
+    expect(fields(uid)?.NotificationBadgeCount).toBe(0);
+
+    await expect.poll(() => fields(uid)?.FCMToken, { timeout: 15_000 }).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    expect(fields(uid)?.LastSeen).toEqual({ $ts: expect.any(Number) });
+    const token = String(fields(uid)?.FCMToken);
+    const env = { ...process.env, TOVRA_ADMIN_KEY: ADMIN_KEY };
+    await run(tsx, ['server/cli/push.ts', '--token', token, '--data', 'kind=silent', '--server', stack.url], { env });
+    const sent = await run(tsx, ['server/cli/push.ts', '--token', token, '--title', 'New like', '--body', 'Someone likes you', '--server', stack.url], { env });
+    expect(sent.stdout).toContain('delivered to 1');
+    const shown = () => page.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown);
+    await expect.poll(shown).toEqual([{ title: 'New like', body: 'Someone likes you' }]);
+    await expect(run(tsx, ['server/cli/push.ts', '--token', token, '--title', 'x', '--server', stack.url], { env: { ...env, TOVRA_ADMIN_KEY: 'wrong' } })).rejects.toThrow(/ADMIN_DENIED/);
+  });
+});
+
+describe('settings', () => {
+  it('logout lands on the phone screen with no way back', async () => {
+    const { page } = await openAs();
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expectPhoneScreenForGood(page);
+  });
+
+  it('deletion removes the user and cleans the matches of others, skipping documents without Matches', async () => {
+    const a = freshNumber(10);
+    const b = freshNumber(10);
+    const c = freshNumber(10);
+    const { uid, page } = await openAs({ Matches: [a, b] });
+    seed(a, { Matches: ['0000000001', uid, '0000000002'], MyRightSwipe: [uid] });
+    seed(b, { Matches: [uid] });
+    const noMatches = { ...newUserFields(c) };
+    delete noMatches.Matches;
+    stack.server.store.set(`userData/${c}`, noMatches, false);
+    // a document without Matches ahead of the others in the list
+    stack.server.store.set('userData/0000000007', { ...noMatches, UserName: '0000000007' }, false);
+
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    await page.locator('[data-screen="ConfirmDelete"]').getByRole('button', { name: 'Delete Account' }).click();
+    await page.getByText('Account Deleted Succesfully').waitFor();
+    await expectPhoneScreenForGood(page);
+    expect(fields(uid)).toBeUndefined();
+    await expect.poll(() => fields(a)?.Matches).toEqual(['0000000001', '0000000002']);
+    await expect.poll(() => fields(b)?.Matches).toEqual([]);
+    expect(fields(a)?.MyRightSwipe).toEqual([uid]);
+    expect(fields(c)?.Matches).toBeUndefined();
+  });
+
+  it('feedback is stored trimmed, and a blank text is refused', async () => {
+    const { uid, page } = await openAs();
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Feedback' }).click();
+    const form = page.locator('[data-screen="FeedBack"]');
+    await form.getByLabel('Feedback').fill('   ');
+    await form.getByRole('button', { name: 'Send' }).click();
+    await page.getByText('Write Something!').waitFor();
+    await form.getByLabel('Feedback').fill('  hello  ');
+    await form.getByRole('button', { name: 'Send' }).click();
+    await page.getByText('Feedback sent!').waitFor();
+    await expect.poll(() => form.count()).toBe(0);
+    const records = stack.server.store.list('feedbacks').filter((d) => d.fields.senderUserName === uid);
+    expect(records.map((d) => d.fields)).toEqual([{ feedback: 'hello', senderUserName: uid, reportDate: { $ts: expect.any(Number) }, solved: false }]);
+  });
+
+  it('sharing without a share sheet copies the text and offers the poster', async () => {
+    const { page } = await openAs();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Share Tovra' }).click();
+    const sheet = page.getByTestId('share-fallback');
+    await sheet.waitFor();
+    expect(await sheet.getByRole('link', { name: 'Save picture' }).getAttribute('href')).toBe('/assets/images/poster.jpg');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('I recently started using an amazing dating app called Tovra');
+  });
+});
+
+describe('verification', () => {
+  it('a failed selfie upload keeps the form; a stored one goes to review and approval turns the badge blue live', async () => {
+    const { uid, page } = await openAs({ verificationMessage: '' });
+    const p = profile(page);
+    await expect.poll(() => p.getByTestId('badge').getAttribute('data-verified')).toBe('false');
+    await p.getByTestId('verify-box').click();
+    const screen = page.locator('[data-screen="AccountVerification"]');
+    await pickFile(page, () => screen.getByRole('button', { name: 'Selfie' }).click(), PICTURE);
+    await screen.getByTestId('selfie').waitFor();
+
+    await page.route('**/files/verificationImage/**', (route) => route.abort());
+    await screen.getByRole('button', { name: 'Upload' }).click();
+    await page.getByText('Upload failed. Check your connection and try again.').waitFor();
+    await screen.getByRole('button', { name: 'Upload' }).waitFor();
+    expect(fields(uid)?.underVerification).toBe(false);
+    await page.unroute('**/files/verificationImage/**');
+
+    await screen.getByRole('button', { name: 'Upload' }).click();
+    await screen.getByText('Your account verification is under review !').waitFor();
+    expect(fields(uid)?.underVerification).toBe(true);
+    expect(stack.server.files.read(`verificationImage/${uid}VerifyImage.jpg`)).not.toBeNull();
+
+    await screen.getByRole('button', { name: 'Back' }).click();
+    expect(await p.getByTestId('badge').getAttribute('data-verified')).toBe('false');
+    const env = { ...process.env, TOVRA_ADMIN_KEY: ADMIN_KEY };
+    const listed = await run(tsx, ['server/cli/review.ts', 'list', '--server', stack.url], { env });
+    expect(listed.stdout).toContain(uid);
+    await run(tsx, ['server/cli/review.ts', 'approve', uid, '--server', stack.url], { env });
+    await expect.poll(() => p.getByTestId('badge').getAttribute('data-verified')).toBe('true');
+    expect(await p.getByTestId('verify-box').count()).toBe(0);
+  });
+});

@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { WireFields } from '../../protocol/values.js';
+import { freshNumber, launchBrowser, phone, signIn, startStack, type Stack } from './harness.js';
+
+let stack: Stack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await stack?.close();
+});
+
+function userDoc(id: string, fields: WireFields = {}): WireFields {
+  return {
+    UserName: id,
+    Name: 'Asha',
+    Gender: 'Female',
+    CountryCode: 'IN',
+    ProfileImageUrl: '/assets/images/appIcon.png',
+    Matches: ['1234567890'],
+    MyMoves: [],
+    MyRightSwipe: [],
+    MySuperLike: [],
+    AccountType: 'Real',
+    AccountCreationDateTime: { $ts: (Date.now() - 86_400_000) * 1000 },
+    NotificationBadgeCount: 0,
+    ChatNotificationBadgeCount: 0,
+    ...fields,
+  };
+}
+
+/** A signed-in phone whose user document is (optionally) in the store. */
+async function signedInPhone(fields: WireFields | null, options: { testHooks?: boolean } = {}): Promise<{ page: Page; uid: string }> {
+  const session = await signIn(stack, `+91${freshNumber()}`);
+  if (fields) stack.server.store.set(`userData/${session.uid}`, userDoc(session.uid, fields), false);
+  const { context, page } = await phone(browser, stack, { session });
+  contexts.push(context);
+  if (options.testHooks) await context.addInitScript(() => localStorage.setItem('tovra.testHooks', '1'));
+  return { page, uid: session.uid };
+}
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+
+describe('cold start', () => {
+  it('without a stored user: splash for 2 s, then the phone screen; the address is reset and back stays', async () => {
+    const { context, page } = await phone(browser, stack);
+    contexts.push(context);
+    await page.clock.install();
+    await page.goto('/some/old/screen?tab=3');
+    await expect.poll(() => screen(page, 'SplashScreen').count()).toBe(1);
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await page.clock.runFor(1500);
+    expect(await screen(page, 'OnboardingPhonePage').count()).toBe(0);
+    await page.clock.runFor(600);
+    await screen(page, 'OnboardingPhonePage').waitFor();
+    await expect.poll(() => screen(page, 'SplashScreen').count()).toBe(0);
+
+    // the splash was replaced: the back action has nothing to return to
+    await page.goBack();
+    await expect.poll(() => screen(page, 'OnboardingPhonePage').count()).toBe(1);
+    expect(await screen(page, 'SplashScreen').count()).toBe(0);
+  });
+
+  it('sizes the splash logo in design units of the phone', async () => {
+    const { context, page } = await phone(browser, stack);
+    contexts.push(context);
+    await page.clock.install();
+    await page.goto('/');
+    const logo = page.locator('[data-screen="SplashScreen"] img');
+    await logo.waitFor();
+    const box = await logo.boundingBox();
+    expect(box?.width).toBeCloseTo((168 * 393) / 392.72727272727275, 0);
+    expect(box?.height).toBeCloseTo((126 * 851) / 825.4545454545455, 0);
+  });
+
+  it('on a desktop window shows a centred phone-sized portrait frame', async () => {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, baseURL: stack.url });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto('/');
+    await screen(page, 'SplashScreen').waitFor();
+    const frame = await page.locator('#tovra-frame').boundingBox();
+    expect(frame).not.toBeNull();
+    expect(frame!.width / frame!.height).toBeCloseTo(392.72727272727275 / 825.4545454545455, 2);
+    expect(frame!.height).toBeLessThanOrEqual(900);
+    expect(frame!.x + frame!.width / 2).toBeCloseTo(700, 0);
+    const logo = await page.locator('[data-screen="SplashScreen"] img').boundingBox();
+    expect(logo!.width).toBeCloseTo((168 * frame!.width) / 392.72727272727275, 0);
+  });
+});
+
+describe('tab shell', () => {
+  it('a stored user reaches Home; tabs switch, keep their screens and show the badges', async () => {
+    const { page, uid } = await signedInPhone({ NotificationBadgeCount: 3, ChatNotificationBadgeCount: 0 });
+    await page.goto('/');
+    await screen(page, 'SplashScreen').waitFor();
+    await screen(page, 'Home').waitFor({ timeout: 10_000 });
+    await expect.poll(() => screen(page, 'SplashScreen').count()).toBe(0);
+
+    // badges: 3 on the notifications icon, none on chat
+    await expect.poll(() => tab(page, 'Notification').locator('.tovra-badge').textContent()).toBe('3');
+    expect(await tab(page, 'Chat').locator('.tovra-badge').count()).toBe(0);
+
+    // every tab screen exists once and stays the same element across switches
+    const panes = page.locator('.tovra-tab-screen');
+    expect(await panes.count()).toBe(4);
+    await page.evaluate(() => {
+      document.querySelectorAll('.tovra-tab-screen > *').forEach((el, i) => el.setAttribute('data-kept', String(i)));
+    });
+    const visible = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.tovra-tab-screen')].filter((el) => getComputedStyle(el).visibility === 'visible').map((el) => el.dataset.tab),
+      );
+    expect(await visible()).toEqual(['Swipe']);
+    await tab(page, 'Chat').click();
+    await expect.poll(visible).toEqual(['Chat']);
+    expect(await tab(page, 'Chat').getAttribute('aria-selected')).toBe('true');
+    await tab(page, 'Swipe').click();
+    await expect.poll(visible).toEqual(['Swipe']);
+    expect(await page.locator('.tovra-tab-screen > [data-kept]').count()).toBe(4);
+
+    // the profile item outlines the picture in black when selected
+    const avatar = tab(page, 'Profile').locator('.tovra-tab-avatar');
+    expect(await avatar.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgba(0, 0, 0, 0)');
+    await tab(page, 'Profile').click();
+    await expect.poll(() => avatar.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgb(0, 0, 0)');
+    await expect.poll(visible).toEqual(['Profile']);
+
+    // a badge follows the document live
+    stack.server.store.update(`userData/${uid}`, { ChatNotificationBadgeCount: { op: 'set', value: 2 }, NotificationBadgeCount: { op: 'set', value: 0 } });
+    await expect.poll(() => tab(page, 'Chat').locator('.tovra-badge').textContent()).toBe('2');
+    await expect.poll(() => tab(page, 'Notification').locator('.tovra-badge').count()).toBe(0);
+
+    // Home replaced the splash: back does nothing
+    await page.goBack();
+    await expect.poll(() => screen(page, 'Home').count()).toBe(1);
+    expect(await page.locator('.tovra-tab-screen > [data-kept]').count()).toBe(4);
+  });
+
+  it('a stored user whose document is missing sees the placeholder shell, and the tabs come once it exists', async () => {
+    const { page, uid } = await signedInPhone(null);
+    await page.goto('/');
+    await screen(page, 'HomePlaceholder').waitFor({ timeout: 10_000 });
+    expect(await page.locator('.tovra-tab-screen').count()).toBe(0);
+    expect(await page.getByRole('tab').count()).toBe(0);
+
+    stack.server.store.set(`userData/${uid}`, userDoc(uid), false);
+    await screen(page, 'Home').waitFor();
+    expect(await page.locator('.tovra-tab-screen').count()).toBe(4);
+    expect(await screen(page, 'HomePlaceholder').count()).toBe(0);
+  });
+});
+
+describe('walkthrough', () => {
+  it('never shows on a normal start; on the first-run flag it shows once and a tap closes it', async () => {
+    const { page } = await signedInPhone({}, { testHooks: true });
+    await page.goto('/');
+    await screen(page, 'Home').waitFor({ timeout: 10_000 });
+    expect(await screen(page, 'Walkthrough').count()).toBe(0);
+
+    await page.evaluate(() => (window as unknown as { __tovra: { openHome(f: boolean): void } }).__tovra.openHome(true));
+    const sheet = screen(page, 'Walkthrough');
+    await sheet.waitFor();
+    for (const text of [
+      'Welcome to Tovra',
+      'Start Swiping and Find your college love',
+      'Double Tap to view profile',
+      'Swipe up to give Superlike',
+      'Swipe right to like',
+      'Swipe left to Skip',
+      'Tap to start',
+    ]) {
+      expect(await sheet.getByText(text, { exact: true }).count()).toBe(1);
+    }
+    expect(await page.locator('.tovra-sheet-backdrop').evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(20px)');
+    await sheet.tap({ position: { x: 40, y: 60 } });
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(() => screen(page, 'Home').count()).toBe(1);
+  });
+
+  it('the back action closes it and leaves the tab shell in place', async () => {
+    const { page } = await signedInPhone({}, { testHooks: true });
+    await page.goto('/');
+    await screen(page, 'Home').waitFor({ timeout: 10_000 });
+    await page.evaluate(() => (window as unknown as { __tovra: { openHome(f: boolean): void } }).__tovra.openHome(true));
+    await screen(page, 'Walkthrough').waitFor();
+    await page.goBack();
+    await expect.poll(() => screen(page, 'Walkthrough').count()).toBe(0);
+    expect(await screen(page, 'Home').count()).toBe(1);
+  });
+});
