@@ -67,8 +67,8 @@ describe('WsStorePort connection', () => {
 
   it('holds requests until hello is answered, then sends them in order', async () => {
     const c = new WsStorePort({ url: 'http://h:1', token: () => 'tok', WebSocket: Ctor });
-    void c.set('a/1', { N: 1 }, false);
-    void c.get('a/1');
+    c.set('a/1', { N: 1 }, false).catch(() => undefined); // ends unanswered when the test closes the client
+    c.get('a/1').catch(() => undefined); // ends unanswered when the test closes the client
     const s = latest();
     s.open();
     expect(s.sent.map((f) => f.t)).toEqual(['hello']);
@@ -123,7 +123,7 @@ describe('WsStorePort connection', () => {
     const s1 = latest();
     const snaps = new Snapshots<WireDoc | null>();
     c.watchDoc('a/1', snaps.next, snaps.error);
-    void c.update('a/1', { N: { op: 'set', value: 2 } });
+    c.update('a/1', { N: { op: 'set', value: 2 } }).catch(() => undefined); // ends unanswered when the test closes the client
     const first = s1.last('update');
     s1.reply({ t: 'doc', id: s1.last('watchDoc').id, doc: { id: '1', fields: { N: 1 } } });
     s1.drop();
@@ -210,7 +210,7 @@ describe('WsStorePort connection', () => {
   it('renews the push subscription after a reconnect', () => {
     vi.useFakeTimers();
     const c = connected();
-    void c.pushSubscribe('push-1');
+    c.pushSubscribe('push-1').catch(() => undefined); // ends unanswered when the test closes the client
     const s1 = latest();
     s1.reply({ t: 'ok', id: s1.last('pushSubscribe').id });
     s1.drop();

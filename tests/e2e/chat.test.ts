@@ -180,6 +180,43 @@ describe('demo match', () => {
   });
 });
 
+describe('demo match with the provisioned ghosts', () => {
+  let ghosts: Stack;
+  beforeAll(async () => {
+    ghosts = await startStack({ ghosts: true });
+  });
+  afterAll(async () => {
+    await ghosts?.close();
+  });
+
+  it('a male user from India is matched with an Indian ghost, who sends the script', async () => {
+    const session = await signIn(ghosts, `+91${freshNumber(10)}`);
+    const uid = session.uid;
+    ghosts.server.store.set(
+      `userData/${uid}`,
+      userDoc(uid, { Gender: 'Male', AccountCreationDateTime: { $ts: (Date.now() - 5 * 24 * HOUR_MS) * 1000 } }),
+      false,
+    );
+    const { context, page } = await phone(browser, ghosts, { session });
+    await observeNotifications(page);
+    await page.goto('/');
+
+    await expect.poll(() => ghosts.server.store.get(`userData/${uid}`)?.fields.Matches).toEqual([expect.stringMatching(/^0000000(00[1-9]|0[1-9]\d|1[0-4]\d|150)$/)]);
+    const ghost = (ghosts.server.store.get(`userData/${uid}`)?.fields.Matches as string[])[0]!;
+    const script = () => ghosts.server.store.list(room(uid, ghost)).map((d) => d.fields);
+    await expect.poll(() => script().length).toBe(6);
+    expect(script().every((m) => m.senderId === ghost && m.receiverId === uid)).toBe(true);
+    expect(ghosts.server.store.get(`userData/${ghost}`)?.fields.Matches).toContain(uid);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __notifications: Array<{ options: { image?: string } }> }).__notifications.map((n) => n.options.image)))
+      .toEqual(['/assets/ghostMatch/1111111111.png']);
+
+    await openChatTab(page);
+    await page.locator(`[data-testid="chat-row"][data-partner="${ghost}"]`).getByText('Aarohi').waitFor();
+    await context.close();
+  });
+});
+
 describe('chat list', () => {
   it('lists a ghost under the demo identity and a real match by first name; a tap clears both badges', async () => {
     const ghost = '0000000042';

@@ -98,6 +98,41 @@ describe('cold start', () => {
   });
 });
 
+describe('navigator', () => {
+  it('push keeps the screen below alive, back pops it, resetTo leaves nothing to go back to', async () => {
+    const { context, page } = await phone(browser, stack);
+    contexts.push(context);
+    await context.addInitScript(() => localStorage.setItem('tovra.testHooks', '1'));
+    await page.goto('/');
+    await screen(page, 'OnboardingPhonePage').waitFor({ timeout: 10_000 });
+    await screen(page, 'OnboardingPhonePage').evaluate((el) => el.setAttribute('data-kept', '1'));
+    type Hooks = { navigator: { push(r: string): void; resetTo(r: string): void } };
+    const nav = (op: 'push' | 'resetTo', route: string) =>
+      page.evaluate(([o, r]) => (window as unknown as { __tovra: Hooks }).__tovra.navigator[o as 'push' | 'resetTo'](r as string), [op, route]);
+
+    await nav('push', '/OnboardingName');
+    await screen(page, 'OnboardingName').waitFor();
+    // the screen below stays mounted but hidden once the new one has slid in
+    await expect
+      .poll(() => page.locator('.tovra-screen').first().evaluate((el) => getComputedStyle(el).visibility))
+      .toBe('hidden');
+    expect(await page.locator('[data-screen="OnboardingPhonePage"][data-kept]').count()).toBe(1);
+
+    await page.goBack();
+    await expect.poll(() => screen(page, 'OnboardingName').count()).toBe(0);
+    expect(await page.locator('[data-screen="OnboardingPhonePage"][data-kept]').isVisible()).toBe(true);
+
+    await nav('push', '/OnboardingName');
+    await screen(page, 'OnboardingName').waitFor();
+    await nav('resetTo', '/OnboardingPermision');
+    await screen(page, 'OnboardingPermission').waitFor();
+    await expect.poll(() => page.locator('.tovra-screen').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => screen(page, 'OnboardingPermission').count()).toBe(1);
+    expect(await page.locator('.tovra-screen').count()).toBe(1);
+  });
+});
+
 describe('tab shell', () => {
   it('a stored user reaches Home; tabs switch, keep their screens and show the badges', async () => {
     const { page, uid } = await signedInPhone({ NotificationBadgeCount: 3, ChatNotificationBadgeCount: 0 });
