@@ -13,6 +13,7 @@ import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { candidateFeed, fetchLoggedUserData, listUserDocsFromStore, type ExampleCandidateModel, type ViewerProfile } from './feed.js';
 import { RotateLeftIcon } from './icons.js';
+import { loadingAnimation } from './loadingAnimation.js';
 import { MatchScreen } from './MatchScreen.js';
 import { Tinted } from './ProfileLayout.js';
 import { _swipe, _unswipe, type MatchScreenArgs, type SwipeDirection } from './swipeActions.js';
@@ -20,6 +21,7 @@ import { createDeckController, SwipeDeck, type DeckController } from './SwipeDec
 import { Swiperprofileview } from './Swiperprofileview.js';
 
 const APP_BAR_PX = 56;
+const LOADING = loadingAnimation();
 
 function Logo(): React.JSX.Element {
   // The logo box is taller than the bar; it is fitted inside so the wordmark is never cut.
@@ -81,7 +83,7 @@ function OfflineView(): React.JSX.Element {
     <div data-screen="SwipePage" data-offline style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'white' }}>
       <AppBar />
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} role="status" aria-label="Waiting for a connection">
-        <LottieLight src="/assets/animations/loading.json" loop autoplay style={{ width: w(200), height: w(200) }} aria-hidden="true" />
+        <LottieLight src={LOADING} loop autoplay style={{ width: w(200), height: w(200) }} aria-hidden="true" />
       </div>
     </div>
   );

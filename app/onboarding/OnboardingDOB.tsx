@@ -60,9 +60,9 @@ export function OnboardingDOB({ now = () => new Date() }: { now?: () => Date }):
               }}
               aria-label={`Birth date digit ${i + 1}`}
               inputMode="numeric"
-              maxLength={1}
               placeholder={letter}
               value={cells[i] ?? ''}
+              onFocus={(e) => e.currentTarget.select()}
               onChange={(e) => onCell(i, e.target.value)}
               onKeyDown={(e) => e.key === 'Enter' && e.preventDefault()}
               style={{

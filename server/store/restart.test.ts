@@ -15,7 +15,8 @@ afterAll(() => {
 
 /** `npm start`'s server in its own process; resolves with its address once it listens. */
 function startProcess(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+  // Node itself with the tsx loader: one process, so SIGKILL hits the server and not a wrapper.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: join(dataDir, 'no-app'), TOVRA_SEED_GHOSTS: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -42,7 +43,6 @@ describe('durability', () => {
   it('every acknowledged write is there after SIGKILL and restart', { timeout: 60_000 }, async () => {
     const uid = '9100000031';
     const first = await startProcess();
-    await postJson(first.base, '/api/auth/send-code', { phoneNumber: `+91${uid}` });
     const { verificationId } = (await postJson(first.base, '/api/auth/send-code', { phoneNumber: `+91${uid}` })).body as {
       verificationId: string;
     };

@@ -104,6 +104,8 @@ describe('a like, a match and its undo between two people', () => {
   it('the second like matches, shows the match screen, writes both sides, and undo takes it back', async () => {
     const arjun = await person({ name: 'arjun kumar', gender: 'Male', country: 'IN', picture: '/assets/ghostMatch/1234567890.jpg' });
     const riya = await person({ name: 'Riya', gender: 'Female', country: 'IN', picture: '/assets/ghostMatch/1111111111.png' });
+    // one more card keeps Riya's deck going after the match, so undo stays on offer
+    const kabir = await person({ name: 'Kabir', gender: 'Male', country: 'IN' });
 
     const a = await open(arjun);
     await expect.poll(() => topCard(a).getAttribute('data-user')).toBe(riya.uid);
@@ -135,6 +137,7 @@ describe('a like, a match and its undo between two people', () => {
 
     await match.getByRole('button', { name: 'Back' }).click();
     await match.waitFor({ state: 'detached' });
+    expect(await topCard(b).getAttribute('data-user')).toBe(kabir.uid);
     await b.getByRole('button', { name: 'Undo' }).click();
     await expect.poll(() => stored(riya.uid).Matches).toEqual([]);
     await expect.poll(() => stored(arjun.uid).Matches).toEqual([]);

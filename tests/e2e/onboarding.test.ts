@@ -302,8 +302,17 @@ describe('onboarding', () => {
     stack.server.store.set('userData/' + number, { UserName: number, Name: 'Ravi', CountryCode: 'IN', Gender: 'Male' }, false);
     const { context, page } = await phone(browser, stack);
     await openPhoneScreen(page);
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    page.on('pageerror', (e) => logs.push(String(e)));
     await proveNumber(page, number);
-    await screen(page, 'Home').waitFor({ timeout: 15_000 });
+    try {
+      await screen(page, 'Home').waitFor({ timeout: 15_000 });
+    } catch (e) {
+      await page.screenshot({ path: '/tmp/onb-returning.png' });
+      (await import('node:fs')).writeFileSync('/tmp/onb-logs.txt', logs.join('\n'));
+      throw e;
+    }
     await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PREF_PREFIX + 'LoggedInUser')).toBe(number);
     await page.waitForTimeout(1500);
     await count(screen(page, 'Walkthrough'), 0);

@@ -68,7 +68,7 @@ async function expectPhoneScreenForGood(page: Page): Promise<void> {
   await page.locator('[data-screen="OnboardingPhonePage"]').waitFor();
   await page.goBack().catch(() => undefined);
   await expect.poll(() => page.locator('[data-screen="OnboardingPhonePage"]').isVisible()).toBe(true);
-  expect(await page.locator('[data-screen="Home"], [data-screen="SettingPage"], [data-screen="ProfilePage"]').count()).toBe(0);
+  await expect.poll(() => page.locator('[data-screen="Home"], [data-screen="SettingPage"], [data-screen="ProfilePage"]').count()).toBe(0);
   expect(await page.evaluate((k) => localStorage.getItem(k), `${PREF_PREFIX}LoggedInUser`)).toBeNull();
 }
 
@@ -110,6 +110,7 @@ describe('profile and editor', () => {
 
     await expect.poll(() => edit.count()).toBe(0);
     await expect.poll(() => p.getByTestId('bio').textContent()).toBe('Chai and code');
+    await tagLine.click();
     await expect.poll(() => tagLine.textContent()).toContain('#Coding');
     expect(fields(uid)?.Tags).toEqual([...tags, 'Coding']);
     await expect.poll(() => fields(uid)?.ProfileImageUrl).not.toBe(oldPicture);

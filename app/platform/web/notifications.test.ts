@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNotifications, SCHEDULE_KEY } from './notifications.js';
+
+// A browser's storage and Notification API, just enough for the web notifications.
+const shown: string[] = [];
+class FakeNotification {
+  static permission = 'granted';
+  constructor(title: string) {
+    shown.push(title);
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_000_000);
+  shown.length = 0;
+  const data = new Map<string, string>();
+  vi.stubGlobal('localStorage', {
+    getItem: (k: string) => data.get(k) ?? null,
+    setItem: (k: string, v: string) => void data.set(k, v),
+    removeItem: (k: string) => void data.delete(k),
+  });
+  vi.stubGlobal('window', globalThis);
+  vi.stubGlobal('Notification', FakeNotification);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const note = (id: number, inMs: number) => ({ id, channelKey: 'C', title: `n${id}`, body: 'b', at: new Date(Date.now() + inMs) });
+
+describe('web local notifications', () => {
+  it('shows a schedule when it comes due, once, and forgets it', async () => {
+    const n = createNotifications();
+    await n.schedule(note(1, 60_000));
+    await n.schedule(note(2, 120_000));
+    expect((await n.pending()).map((p) => p.id)).toEqual([1, 2]);
+    vi.advanceTimersByTime(60_000);
+    expect(shown).toEqual(['n1']);
+    expect((await n.pending()).map((p) => p.id)).toEqual([2]);
+    await n.cancel([2]);
+    vi.advanceTimersByTime(120_000);
+    expect(shown).toEqual(['n1']);
+    expect(localStorage.getItem(SCHEDULE_KEY)).toBeNull();
+  });
+
+  it('keeps schedules across a restart: the ones due meanwhile show at start, later ones wait', async () => {
+    await createNotifications().schedule(note(3, 1000));
+    await createNotifications().schedule(note(4, 10 * 60_000));
+    // the app is closed (its timers gone) for five minutes
+    const closedAt = Date.now();
+    vi.clearAllTimers();
+    vi.setSystemTime(closedAt + 5 * 60_000);
+    const next = createNotifications();
+    next.start();
+    vi.advanceTimersByTime(0);
+    expect(shown).toEqual(['n3']);
+    vi.advanceTimersByTime(5 * 60_000);
+    expect(shown).toEqual(['n3', 'n4']);
+  });
+
+  it('rescheduling an identifier replaces the earlier one', async () => {
+    const n = createNotifications();
+    await n.schedule(note(5, 1000));
+    await n.schedule({ ...note(5, 5000), title: 'again' });
+    vi.advanceTimersByTime(10_000);
+    expect(shown).toEqual(['again']);
+  });
+});
