@@ -24,43 +24,41 @@ interface Load {
   scriptsBeforeFirstPaint: string[];
 }
 
-// Runs in the page before any of its scripts.
-function observeSplash(): void {
-  const w = window as unknown as { __splashPainted?: number };
-  const check = (): boolean => {
+// Runs in the page before any of its scripts (a string: the page must not see compiled helpers).
+const observeSplash = `(() => {
+  const check = () => {
     if (!document.querySelector('[data-screen="SplashScreen"]')) return false;
-    requestAnimationFrame(() => setTimeout(() => (w.__splashPainted ??= performance.now()), 0));
+    requestAnimationFrame(() => setTimeout(() => { window.__splashPainted ??= performance.now(); }, 0));
     return true;
   };
-  const mo = new MutationObserver(() => {
-    if (check()) mo.disconnect();
-  });
+  const mo = new MutationObserver(() => { if (check()) mo.disconnect(); });
   document.addEventListener('DOMContentLoaded', () => {
     if (!check()) mo.observe(document.body, { childList: true, subtree: true });
   });
-}
+})();`;
+
+// Paint times and the scripts received before each (a string for the same reason).
+const measure = `(async () => {
+  const fp = await new Promise((res) => {
+    const e = performance.getEntriesByType('paint').find((p) => p.name === 'first-paint');
+    if (e) return res(e.startTime);
+    new PerformanceObserver((l) => res(l.getEntries()[0]?.startTime ?? NaN)).observe({ type: 'paint', buffered: true });
+  });
+  const painted = window.__splashPainted ?? NaN;
+  const before = (t) => performance.getEntriesByType('resource')
+    .filter((r) => new URL(r.name).pathname.endsWith('.js') && r.responseEnd <= t)
+    .map((r) => new URL(r.name).pathname);
+  return { firstPaint: fp, splashPainted: painted, scripts: before(painted), scriptsBeforeFirstPaint: before(fp) };
+})()`;
 
 async function load(browser: Browser, url: string, waitSplash: boolean): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2, isMobile: true });
   try {
-    await context.addInitScript(observeSplash);
+    await context.addInitScript({ content: observeSplash });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
-    if (waitSplash) await page.waitForFunction(() => (window as unknown as { __splashPainted?: number }).__splashPainted !== undefined);
-    return await page.evaluate(async () => {
-      const fp = await new Promise<number>((res) => {
-        const e = performance.getEntriesByType('paint').find((p) => p.name === 'first-paint');
-        if (e) return res(e.startTime);
-        new PerformanceObserver((l) => res(l.getEntries()[0]?.startTime ?? NaN)).observe({ type: 'paint', buffered: true });
-      });
-      const painted = (window as unknown as { __splashPainted?: number }).__splashPainted ?? NaN;
-      const before = (t: number): string[] =>
-        performance
-          .getEntriesByType('resource')
-          .filter((r) => new URL(r.name).pathname.endsWith('.js') && (r as PerformanceResourceTiming).responseEnd <= t)
-          .map((r) => new URL(r.name).pathname);
-      return { firstPaint: fp, splashPainted: painted, scripts: before(painted), scriptsBeforeFirstPaint: before(fp) };
-    });
+    if (waitSplash) await page.waitForFunction('window.__splashPainted !== undefined');
+    return (await page.evaluate(measure)) as Load;
   } finally {
     await context.close();
   }

@@ -192,19 +192,26 @@ async function listSizes(server: TestServer): Promise<void> {
   const direct = sqlite.prepare<[string], { id: string; fields: string }>('SELECT id, fields FROM docs WHERE coll = ? ORDER BY seq');
   let have = 0;
   const results: { n: number; ms: number }[] = [];
-  console.log('list userData (time from send to parsed answer; baseline: the same rows read and parsed directly)');
+  console.log('list userData (median; time from send to the whole answer received, and to parsed; baseline: the same rows read with better-sqlite3 and parsed)');
   for (const n of [1_000, 10_000, 100_000]) {
     sqlite.transaction(() => {
       for (; have < n; have++) server.app.store.set(`userData/${9_500_000_000 + have}`, benchUser(have), false);
     })();
     const runs: number[] = [];
     let bytes = 0;
+    const parsed: number[] = [];
     for (let r = 0; r < (n >= 100_000 ? 3 : 7); r++) {
+      const id = nextId++;
       const t0 = performance.now();
-      const res = await call(ws, { t: 'list', path: 'userData' });
+      const data = await new Promise<Buffer>((resolve) => {
+        ws.once('message', (d: Buffer) => resolve(d));
+        ws.send(JSON.stringify({ t: 'list', id, path: 'userData' }));
+      });
       runs.push(performance.now() - t0);
-      bytes = res.bytes;
-      if ((res.result as { docs: unknown[] }).docs.length !== n) throw new Error('wrong count');
+      bytes = data.length;
+      const res = JSON.parse(data.toString()) as { result: { docs: unknown[] } };
+      parsed.push(performance.now() - t0);
+      if (res.result.docs.length !== n) throw new Error('wrong count');
     }
     const t1 = performance.now();
     const rows = direct.all('userData').map((row) => ({ id: row.id, fields: JSON.parse(row.fields) as WireFields }));
@@ -212,7 +219,8 @@ async function listSizes(server: TestServer): Promise<void> {
     if (rows.length !== n) throw new Error('wrong count');
     const ms = percentile(runs, 50);
     results.push({ n, ms });
-    pair(`  ${n} users (${fmt(bytes / 1e6, 1)} MB)`, ms, directMs, 'ms', 'direct read');
+    pair(`  ${n} users (${fmt(bytes / 1e6, 1)} MB) received`, ms, directMs, 'ms', 'direct read and parse');
+    pair(`  ${n} users received and parsed by the client`, percentile(parsed, 50), directMs, 'ms', 'direct read and parse');
   }
   for (let i = 1; i < results.length; i++) {
     const a = results[i - 1]!;
@@ -224,12 +232,16 @@ async function listSizes(server: TestServer): Promise<void> {
 
 export async function run(): Promise<void> {
   const authLimits = { sendsPerAddress: 100_000, sendsPerNumber: 100 };
-  for (const synchronous of ['full', 'normal'] as const) {
+  const phases: [string, 'full' | 'normal', (s: TestServer) => Promise<void>][] = [
+    ['watch', 'full', watchDelivery],
+    ['union', 'full', (s) => unionRate(s, 'full')],
+    ['union', 'normal', (s) => unionRate(s, 'normal')],
+    ['list', 'full', listSizes],
+  ];
+  for (const [, synchronous, phase] of phases) {
     const server = await startTestServer({ sqliteSynchronous: synchronous, authLimits });
     try {
-      if (synchronous === 'full') await watchDelivery(server);
-      await unionRate(server, synchronous);
-      if (synchronous === 'full') await listSizes(server);
+      await phase(server);
     } finally {
       await server.close();
     }

@@ -203,7 +203,7 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
         scale,
         opacity,
         zIndex: role === 'leaving' ? 3 : role === 'top' ? 2 : 1,
-        transformOrigin: '50% 100%',
+        transformOrigin: '50% 50%',
         touchAction: 'none',
         willChange: 'transform',
         pointerEvents: interactive ? 'auto' : 'none',

@@ -64,7 +64,13 @@ export function OnboardingDOB({ now = () => new Date() }: { now?: () => Date }):
               value={cells[i] ?? ''}
               onFocus={(e) => e.currentTarget.select()}
               onChange={(e) => onCell(i, e.target.value)}
-              onKeyDown={(e) => e.key === 'Enter' && e.preventDefault()}
+              onKeyDown={(e) => {
+                // a digit typed over the same digit changes nothing the input would report, yet must move on
+                if (/^[0-9]$/.test(e.key)) {
+                  e.preventDefault();
+                  onCell(i, e.key);
+                } else if (e.key === 'Enter') e.preventDefault();
+              }}
               style={{
                 width: w(20),
                 textAlign: 'center',

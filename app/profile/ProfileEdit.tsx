@@ -219,9 +219,10 @@ export function ProfileEdit(): React.JSX.Element {
               aria-label="About You"
               defaultValue={textField(snap, 'Bio')}
               placeholder="Write something about yourself..."
-              rows={5}
+              rows={1}
               onChange={(e) => setEditedBio(e.target.value.trim())}
-              style={{ width: '100%', boxSizing: 'border-box', border: 'none', borderBottom: '1.5px solid #000', outline: 'none', resize: 'none', fontSize: sp(15), fontFamily: 'inherit', padding: `${h(6)} 0`, maxHeight: '7.5em' }}
+              // grows with the text up to five lines, then scrolls
+              style={{ width: '100%', boxSizing: 'border-box', border: 'none', borderBottom: '1.5px solid #000', outline: 'none', resize: 'none', fontSize: sp(15), fontFamily: 'inherit', lineHeight: 1.5, padding: `${h(6)} 0`, minHeight: 'calc(1.5em + 12px)', maxHeight: 'calc(7.5em + 12px)', ...({ fieldSizing: 'content' } as React.CSSProperties) }}
             />
           </div>
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: `${h(8)} ${w(16)}` }}>

@@ -3,12 +3,12 @@ function setting(value: string | undefined, fallback: string): string {
   return value && value.trim() !== '' ? value.trim() : fallback;
 }
 
-const env = (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {};
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 export const appSettings = {
-  supportEmail: setting(env.VITE_SUPPORT_EMAIL, 'support@tovra.app'),
-  socialUrl: setting(env.VITE_SOCIAL_URL, 'https://www.instagram.com/tovra.app/'),
-  storeUrl: setting(env.VITE_STORE_URL, 'https://play.google.com/store/apps/details?id=app.tovra'),
+  supportEmail: setting(text(import.meta.env.VITE_SUPPORT_EMAIL), 'support@tovra.app'),
+  socialUrl: setting(text(import.meta.env.VITE_SOCIAL_URL), 'https://www.instagram.com/tovra.app/'),
+  storeUrl: setting(text(import.meta.env.VITE_STORE_URL), 'https://play.google.com/store/apps/details?id=app.tovra'),
 } as const;
 
 /** The mail draft opened from the about and feedback pages. */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ChatPage } from '../chat/ChatPage.js';
 import { SwipePage } from '../discover/SwipePage.js';
 import { useDocument } from '../data/hooks.js';
@@ -113,7 +113,8 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const changeTab = useCallback((i: number) => setCurrentTab(i), []);
   const tabs = useMemo<HomeTabs>(() => ({ currentTab, changeTab }), [currentTab, changeTab]);
 
-  useEffect(() => {
+  // a layout effect runs before the tab screens' own effects, so a tab that sets its own bar colours wins
+  useLayoutEffect(() => {
     if (!onTop) return;
     const ui = platform().systemUi;
     ui.setNavigationBarColor(0xffffffff);

@@ -1,4 +1,6 @@
 import { createElement } from 'react';
+import { platform } from '../platform/index.js';
+import type { Platform } from '../platform/types.js';
 import type { StackController } from './Navigator.js';
 import { HomeScreen } from './screens.js';
 
@@ -7,6 +9,7 @@ export const TEST_HOOKS_KEY = 'tovra.testHooks';
 
 export interface TestHooks {
   navigator: StackController;
+  platform: Platform;
   /** Opens the tab shell as the finish screen does, removing every earlier screen. */
   openHome(firstRun: boolean): void;
 }
@@ -19,6 +22,7 @@ export function installTestHooks(navigator: StackController): void {
   }
   const hooks: TestHooks = {
     navigator,
+    platform: platform(),
     openHome: (firstRun) => navigator.resetTo(createElement(HomeScreen, { firstRun }), { transition: 'fade' }),
   };
   (window as unknown as { __tovra?: TestHooks }).__tovra = hooks;

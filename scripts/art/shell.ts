@@ -8,13 +8,16 @@ const out = join(dirname(fileURLToPath(import.meta.url)), '../../app/public/asse
 
 const W = '#ffffff';
 
-/** The wordmark under a flame-heart, centred with room around it so it sits well in an app bar too. */
+/** The wordmark under a heart with a spark, centred with room around it so it also sits in an app bar. */
 export const logoSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 168 126" width="168" height="126">
+  <g transform="translate(84 60) scale(1.18) translate(-84 -60)">
   <g fill="${W}">
-    <path d="M84 60.5c-1.1 0-2.1-.4-2.9-1.1C70.4 50 62.5 43.2 62.5 34.6c0-6.4 5-11.4 11.2-11.4 4 0 7.6 2 10.3 5.3 2.7-3.3 6.3-5.3 10.3-5.3 6.2 0 11.2 5 11.2 11.4 0 8.6-7.9 15.4-18.6 24.8-.8.7-1.8 1.1-2.9 1.1z"/>
-    <path d="M97.4 18.2c1.6-2.9 4.4-4.6 4.4-4.6s-.3 3.4 1 5.6c1.2 2 3.2 2.8 3.2 5.4 0 2.5-2.1 4.4-4.6 4.4s-4.6-2-4.6-4.5c0-2.6.6-4.3.6-6.3z" opacity=".85"/>
+    <path d="M84 62c-.9 0-1.8-.3-2.5-.9C70 51.2 61.5 44 61.5 34.6c0-7 5.4-12.4 12.2-12.4 4.2 0 7.9 2.1 10.3 5.5 2.4-3.4 6.1-5.5 10.3-5.5 6.8 0 12.2 5.4 12.2 12.4 0 9.4-8.5 16.6-20 26.5-.7.6-1.6.9-2.5.9z"/>
+    <path d="M109.5 13.5l1.6 4.6 4.6 1.6-4.6 1.6-1.6 4.6-1.6-4.6-4.6-1.6 4.6-1.6z"/>
+    <circle cx="116.5" cy="29" r="1.8" opacity=".8"/>
   </g>
-  <text x="84" y="92" text-anchor="middle" font-family="Liberation Sans, DejaVu Sans, sans-serif" font-weight="700" font-size="30" letter-spacing="1.5" fill="${W}">Tovra</text>
+  <text x="84" y="94" text-anchor="middle" font-family="Liberation Sans, DejaVu Sans, sans-serif" font-weight="700" font-size="29" letter-spacing="2" fill="${W}">Tovra</text>
+  </g>
 </svg>`;
 
 const stroke = (width = 5): string => `fill="none" stroke="${W}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"`;

@@ -25,7 +25,7 @@ afterAll(() => server.close());
 function put(path: string, body: Buffer, token: string | null = alice.token, type = 'image/jpeg'): Promise<Response> {
   const headers: Record<string, string> = { 'content-type': type };
   if (token) headers.authorization = `Bearer ${token}`;
-  return fetch(`${server.base}/files/${path}`, { method: 'PUT', headers, body });
+  return fetch(`${server.base}/files/${path}`, { method: 'PUT', headers, body: new Uint8Array(body) });
 }
 
 function storedFiles(): string[] {

@@ -64,7 +64,7 @@ describe('GET /api/geo/reverse', () => {
     for (const q of ['', '?lat=1', '?lat=100&lng=0', '?lat=1&lng=x']) {
       const res = await app.inject({ method: 'GET', url: '/api/geo/reverse' + q });
       expect(res.statusCode).toBe(400);
-      expect(res.json()).toMatchObject({ error: { code: 'BAD_VALUE' } });
+      expect(res.json()).toMatchObject({ code: 'BAD_VALUE' });
     }
   });
 });

@@ -30,7 +30,7 @@ export async function geoPlugin(app: FastifyInstance, _options: ServerOptions): 
     const q = req.query as Record<string, unknown>;
     const at = parseCoordinates(q.lat, q.lng);
     if (!at) {
-      return reply.code(400).send({ error: { code: 'BAD_VALUE', message: 'lat and lng must be decimal degrees within range' } });
+      return reply.code(400).send({ code: 'BAD_VALUE', message: 'lat and lng must be decimal degrees within range' });
     }
     const city = (await geocoder()).nearest(at.lat, at.lng);
     return city ? placemarkOf(city) : { place: null };

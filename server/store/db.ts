@@ -36,6 +36,8 @@ export interface DocStoreOptions {
   synchronous?: 'full' | 'normal';
   /** The view others get of a document in this collection; null when nothing is withheld. */
   publicView?: (collection: string, fields: WireFields) => WireFields | null;
+  /** Collections whose public listing is kept in memory as ready JSON (large, often listed). */
+  listCache?: string[];
   /** How long applied operation ids are remembered. */
   opRetentionMs?: number;
   now?: () => number;
@@ -51,6 +53,10 @@ interface Row {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+function entryJson(id: string, fields: string): string {
+  return `{"id":${JSON.stringify(id)},"fields":${fields}}`;
+}
+
 /** Documents in SQLite, one row each; every call is one synchronous transaction. */
 export class DocStore {
   readonly db: Database.Database;
@@ -59,9 +65,13 @@ export class DocStore {
   private readonly now: () => number;
   private readonly opRetentionMs: number;
   private seq: number;
+  private readonly cacheable: Set<string>;
+  /** Per cached collection, in store order: each document's public entry as JSON text. */
+  private readonly cache = new Map<string, Map<string, string>>();
   private readonly q: {
     get: Database.Statement<[string], Row>;
     list: Database.Statement<[string], Row>;
+    listView: Database.Statement<[string, string], [string, string]>;
     insert: Database.Statement<[string, string, string, string, string | null, number]>;
     replace: Database.Statement<[string, string | null, string]>;
     del: Database.Statement<[string]>;
@@ -100,6 +110,11 @@ export class DocStore {
     this.q = {
       get: this.db.prepare('SELECT id, fields, pub FROM docs WHERE path = ?'),
       list: this.db.prepare('SELECT id, fields, pub FROM docs WHERE coll = ? ORDER BY seq'),
+      listView: this.db
+        .prepare<[string, string], [string, string]>(
+          'SELECT id, CASE WHEN pub IS NULL OR id = ? THEN fields ELSE pub END FROM docs WHERE coll = ? ORDER BY seq',
+        )
+        .raw(true),
       insert: this.db.prepare('INSERT INTO docs (path, coll, id, fields, pub, seq) VALUES (?, ?, ?, ?, ?, ?)'),
       // Replacing keeps `seq`: the store order is the order of creation.
       replace: this.db.prepare('UPDATE docs SET fields = ?, pub = ? WHERE path = ?'),
@@ -108,7 +123,18 @@ export class DocStore {
       opAdd: this.db.prepare('INSERT INTO applied_ops (uid, op, at) VALUES (?, ?, ?)'),
       opPrune: this.db.prepare('DELETE FROM applied_ops WHERE at < ?'),
     };
+    this.cacheable = new Set(options.listCache ?? []);
+    this.listeners.add((path, collection) => this.refreshCache(path, collection));
     this.pruneOps();
+  }
+
+  private refreshCache(path: string, collection: string): void {
+    const entries = this.cache.get(collection);
+    if (!entries) return;
+    const row = this.q.get.get(path);
+    const id = path.slice(collection.length + 1);
+    if (row) entries.set(id, entryJson(row.id, row.pub ?? row.fields));
+    else entries.delete(id);
   }
 
   close(): void {
@@ -118,6 +144,34 @@ export class DocStore {
   onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  private batching = false;
+  private readonly touched = new Map<string, string>();
+
+  /**
+   * Runs several calls in one transaction (one commit, one sync to disk); each call keeps its own
+   * savepoint, so a refused call leaves the others applied. Watchers hear of the commit only when
+   * `notifyCommitted` is called, after the callers have their answers.
+   */
+  batch(fn: () => void): void {
+    if (this.batching) return fn();
+    this.batching = true;
+    try {
+      this.db.transaction(fn)();
+    } catch (e) {
+      this.touched.clear();
+      throw e;
+    } finally {
+      this.batching = false;
+    }
+  }
+
+  notifyCommitted(): void {
+    if (this.touched.size === 0) return;
+    const touched = [...this.touched];
+    this.touched.clear();
+    for (const [path, collection] of touched) for (const l of this.listeners) l(path, collection);
   }
 
   /** Forgets operation ids older than the retention time. */
@@ -140,6 +194,52 @@ export class DocStore {
   listRaw(collectionPath: string): RawDoc[] {
     assertCollectionPath(collectionPath);
     return this.q.list.all(collectionPath);
+  }
+
+  /**
+   * The collection as a JSON array of {id, fields} the way `uid` may see it: its own document
+   * whole, the others in their public view. Built from the stored text without parsing.
+   */
+  listJson(collectionPath: string, uid: string, publicOnly: boolean): string {
+    assertCollectionPath(collectionPath);
+    if (publicOnly && this.cacheable.has(collectionPath) && !this.pendingIn(collectionPath)) {
+      return this.cachedListJson(collectionPath, uid);
+    }
+    const rows: [string, string][] = publicOnly
+      ? this.q.listView.all(uid, collectionPath)
+      : this.q.list.all(collectionPath).map((r): [string, string] => [r.id, r.fields]);
+    const parts = new Array<string>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const [id, fields] = rows[i]!;
+      parts[i] = entryJson(id, fields);
+    }
+    return `[${parts.join(',')}]`;
+  }
+
+  /** A batch has uncommitted writes in this collection, which the cache does not hold yet. */
+  private pendingIn(collection: string): boolean {
+    for (const c of this.touched.values()) if (c === collection) return true;
+    return false;
+  }
+
+  private cachedListJson(collection: string, uid: string): string {
+    let entries = this.cache.get(collection);
+    if (!entries) {
+      entries = new Map();
+      for (const r of this.q.list.all(collection)) entries.set(r.id, entryJson(r.id, r.pub ?? r.fields));
+      this.cache.set(collection, entries);
+    }
+    const parts = new Array<string>(entries.size);
+    let i = 0;
+    for (const [id, json] of entries) {
+      if (id === uid) {
+        const own = this.q.get.get(`${collection}/${id}`);
+        parts[i++] = own ? entryJson(id, own.fields) : json;
+      } else {
+        parts[i++] = json;
+      }
+    }
+    return `[${parts.join(',')}]`;
   }
 
   list(collectionPath: string): WireDoc[] {
@@ -212,7 +312,15 @@ export class DocStore {
       this.seq = seqBefore;
       throw e;
     }
-    if (outcome === 'applied') for (const l of this.listeners) l(path, collection);
+    if (outcome === 'applied') {
+      if (this.batching) {
+        // One snapshot per commit, however many calls of the batch touched the document.
+        this.touched.delete(path);
+        this.touched.set(path, collection);
+      } else {
+        for (const l of this.listeners) l(path, collection);
+      }
+    }
     return outcome;
   }
 }

@@ -35,6 +35,8 @@ export async function storePlugin(app: FastifyInstance, options: ServerOptions):
   const docs = new DocStore(join(options.dataDir, 'tovra.db'), {
     synchronous: options.sqliteSynchronous ?? 'full',
     publicView,
+    // The feed and the returning-user check list every user document.
+    listCache: ['userData'],
   });
   const hub = new WatchHub(docs);
   const sockets = new StoreSocketServer(

@@ -9,7 +9,7 @@ import { validateChanges, validateFields } from '../../protocol/semantics.js';
 import { MAX_FRAME_BYTES } from '../../protocol/values.js';
 import type { DocStore, WriteGuard } from './db.js';
 import { readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
-import { docJson, docsJson, type WatchHub } from './watch.js';
+import { docJson, type WatchHub } from './watch.js';
 
 export interface WsConn {
   /** Null until the `hello` frame has proven a session. */
@@ -100,6 +100,12 @@ class Connection implements WsConn {
   }
 
   sendText(s: string): void {
+    // Answers given inside a batch wait for its commit.
+    if (this.server.outbox) this.server.outbox.push({ conn: this, text: s });
+    else if (this.socket.readyState === this.socket.OPEN) this.socket.send(s);
+  }
+
+  sendNow(s: string): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(s);
   }
 
@@ -120,6 +126,10 @@ class Connection implements WsConn {
   }
 
   received(data: Buffer, isBinary: boolean): void {
+    this.server.enqueue(() => this.process(data, isBinary));
+  }
+
+  private process(data: Buffer, isBinary: boolean): void {
     if (data.length > MAX_FRAME_BYTES) {
       this.sendText(errorFrame(fail('FRAME_TOO_LARGE', `frames are limited to ${MAX_FRAME_BYTES} bytes`), headId(data)));
       return;
@@ -195,7 +205,7 @@ class Connection implements WsConn {
       case 'list': {
         const path = collectionPath(f);
         const view = readAccess(uid, path);
-        return `{"t":"ok","id":${id},"result":{"docs":${docsJson(store.listRaw(path), view, uid)}}}`;
+        return `{"t":"ok","id":${id},"result":{"docs":${store.listJson(path, uid, view === 'userView')}}}`;
       }
       case 'set': {
         const path = docPath(f);
@@ -272,7 +282,23 @@ class Connection implements WsConn {
 
 const NO_REPLY = Symbol('noReply');
 
+/** When the commit itself fails, every answer of the batch turns into an error. */
+function commitFailed(text: string): string {
+  const m = /^\{"t":"(?:ok|doc|docs)","id":(\d+)/.exec(text);
+  return m ? errorFrame(fail('UNAVAILABLE', 'the store could not save this call; try again'), Number(m[1])) : text;
+}
+
+interface Outgoing {
+  conn: Connection;
+  text: string;
+}
+
 export class StoreSocketServer implements WsFrames {
+  /** Answers of the running batch, sent once it has committed. */
+  outbox: Outgoing[] | null = null;
+  private queue: (() => void)[] = [];
+  private scheduled = false;
+
   readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_PAYLOAD_LIMIT, perMessageDeflate: false });
   readonly handlers = new Map<string, WsFrameHandler>();
   private readonly conns = new Set<Connection>();
@@ -296,6 +322,39 @@ export class StoreSocketServer implements WsFrames {
         conn.closed();
       });
     });
+  }
+
+  /**
+   * Frames that arrive together are handled in arrival order within one commit (group commit):
+   * with a sync to disk on every commit, this keeps pipelined writes fast and still durable.
+   */
+  enqueue(job: () => void): void {
+    this.queue.push(job);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const jobs = this.queue;
+    this.queue = [];
+    const outbox: Outgoing[] = [];
+    this.outbox = outbox;
+    let failed = false;
+    try {
+      this.store.batch(() => {
+        for (const job of jobs) job();
+      });
+    } catch (e) {
+      failed = true;
+      this.logError(e);
+    } finally {
+      this.outbox = null;
+    }
+    for (const o of outbox) o.conn.sendNow(failed ? commitFailed(o.text) : o.text);
+    this.store.notifyCommitted();
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -179,12 +179,14 @@ describe('the deck', () => {
 
   it('goes to its loading view offline and starts again at the first card when back', async () => {
     const viewer = await person({ name: 'Noah', gender: 'Male', country: 'GB' });
-    const first = await person({ name: 'Olivia', gender: 'Female', country: 'GB' });
+    await person({ name: 'Olivia', gender: 'Female', country: 'GB' });
     await person({ name: 'Ava', gender: 'Female', country: 'GB' });
     const page = await open(viewer);
-    await expect.poll(() => topCard(page).getAttribute('data-user')).toBe(first.uid);
+    // women of other "White" countries seeded earlier in this file come first
+    const first = { uid: (await topCard(page).getAttribute('data-user'))! };
     await mouseDrag(page, 150, 0);
     await expect.poll(() => stored(viewer.uid).MyRightSwipe).toEqual([first.uid]);
+    await expect.poll(() => topCard(page).getAttribute('data-user')).not.toBe(first.uid);
 
     await page.context().setOffline(true);
     const offline = page.locator('[data-screen="SwipePage"][data-offline]');
@@ -238,5 +240,37 @@ describe('the deck', () => {
     await profile.getByRole('button', { name: 'Back' }).click();
     await profile.waitFor({ state: 'detached' });
     expect(await topCard(page).getAttribute('data-user')).toBe(ghostId);
+  });
+});
+
+describe("a chat partner's profile", () => {
+  it('shows a ghost under the demo identity of the viewer country, with its own city chip and the verified badge by default', async () => {
+    const viewer = await person({ name: 'Dev', gender: 'Male', country: 'IN' });
+    const ghostId = '5550002222';
+    stack.server.store.set(
+      `userData/${ghostId}`,
+      { UserName: ghostId, Name: 'X', College: 'Ghost College', City: 'Shimla', Gender: 'Female', CountryCode: 'IN', AccountType: 'Ghost', Matches: [viewer.uid], Tags: ['Dance'] },
+      false,
+    );
+    stack.server.store.update(`userData/${viewer.uid}`, { Matches: { op: 'union', values: [ghostId] } });
+    const page = await open(viewer);
+    await page.getByRole('tab', { name: /chat/i }).click();
+    await page.locator(`[data-testid="chat-row"][data-partner="${ghostId}"]`).click();
+    await page.locator('[data-screen="OnchatPage"]').waitFor();
+    await page.getByTestId('chat-header').click();
+
+    const profile = page.locator('[data-screen="Profileview"]:not([data-loading])');
+    await profile.waitFor();
+    expect(await profile.locator('[data-profile-name]').textContent()).toBe('Aarohi, ');
+    expect(await profile.locator('[data-profile-college]').textContent()).toBe('Panjab University, Chandigarh');
+    expect(await profile.getByRole('img', { name: 'verified' }).count()).toBe(1);
+    expect(await profile.locator('[data-about]').innerText()).toMatch(/Shimla/);
+    expect(await profile.getByText('Dance').count()).toBe(1);
+
+    // a live document: a change shows without reopening
+    stack.server.store.update(`userData/${ghostId}`, { Tags: { op: 'union', values: ['Yoga'] } });
+    await profile.getByText('Yoga').waitFor();
+    await profile.getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-screen="Profileview"]').waitFor({ state: 'detached' });
   });
 });

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { devCode, freshNumber, launchBrowser, phone, PREF_PREFIX, startStack, type Stack } from './harness.js';
+import { devCode, freshNumber, launchBrowser, phone, PREF_PREFIX, signIn, startStack, type Stack } from './harness.js';
 
 const POSITION = { latitude: 30.7333, longitude: 76.7794 };
 const SCHEDULE_KEY = 'tovra.notifications.scheduled';
@@ -141,7 +141,7 @@ describe('onboarding', () => {
     const college = screen(page, 'OnboardingCollege');
     await college.waitFor();
     await college.getByPlaceholder('College name').fill('A&M 2');
-    await college.getByPlaceholder('City you live in').fill(' ');
+    await college.getByPlaceholder('City you live in').fill('Chandigarh 1');
     await next(page, 'OnboardingCollege').click();
     await shown(college.getByText('Enter your college'));
     await shown(college.getByText('Enter the city you live in'));
@@ -165,7 +165,7 @@ describe('onboarding', () => {
     // tags: four needed; a second tap right after the first takes a tag back
     const tags = screen(page, 'OnboardingTags');
     await tags.waitFor();
-    await count(tags.getByRole('button', { pressed: false }), 149);
+    await count(tags.locator('button[aria-pressed="false"]'), 149);
     for (const t of ['Coding', 'Coding', 'Music', 'Reading', 'Cricket']) await tags.getByRole('button', { name: t, exact: true }).click();
     await next(page, 'OnboardingTags').click();
     await count(screen(page, 'OnboardingPhoto'), 0);
@@ -185,6 +185,16 @@ describe('onboarding', () => {
     await shown(screen(page, 'CropPage').getByText('Edit'));
     await screen(page, 'CropPage').getByRole('button', { name: 'Done' }).click();
     await shown(photo.getByAltText('Profile photo'));
+    // a failed upload says so and leaves Next for another try
+    const refuseUpload = '**/files/profilePictures/**';
+    await page.route(refuseUpload, (route) =>
+      route.request().method() === 'PUT'
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 'UNAVAILABLE', message: 'storage is down' }) })
+        : route.continue(),
+    );
+    await next(page, 'OnboardingPhoto').click();
+    await shown(page.getByText('Could not upload your photo. Please try again.'));
+    await page.unroute(refuseUpload);
     await next(page, 'OnboardingPhoto').click();
 
     // permissions: Next stays inactive until both are allowed
@@ -217,7 +227,8 @@ describe('onboarding', () => {
     await shown(screen(page, 'Walkthrough'), 10_000);
 
     const user = stack.server.store.get('userData/' + number)!.fields;
-    expect(Object.keys(user).sort()).toEqual(
+    // the swipe screen adds LastSeen as soon as it starts
+    expect(Object.keys(user).filter((k) => k !== 'LastSeen').sort()).toEqual(
       [
         'CountryCode', 'UserName', 'Name', 'Gender', 'BirthDate', 'BirthYear', 'Age', 'RelationshipType', 'College', 'City',
         'ProfileImageUrl', 'Habbits', 'Tags', 'Latitude', 'Longitude', 'CurrentArea', 'CurrentCity', 'CurrentState',
@@ -255,7 +266,6 @@ describe('onboarding', () => {
     });
     expect(user.ProfileImageUrl).toMatch(new RegExp(`/files/profilePictures/${number}\\.jpg`));
     expect(typeof user.FCMToken).toBe('string');
-    expect(user).not.toHaveProperty('LastSeen');
 
     const backup = stack.server.store.get('backUpData/' + number)!.fields;
     expect(Object.keys(backup).sort()).toEqual(
@@ -299,20 +309,13 @@ describe('onboarding', () => {
 
   it('takes a returning number straight to the tab shell without the walkthrough', async () => {
     const number = freshNumber(10);
-    stack.server.store.set('userData/' + number, { UserName: number, Name: 'Ravi', CountryCode: 'IN', Gender: 'Male' }, false);
+    // an account made earlier on another device
+    await signIn(stack, '+91' + number);
+    stack.server.store.set('userData/' + number, { UserName: number, Name: 'Ravi', CountryCode: 'IN', Gender: 'Male', AccountType: 'Real', Matches: [], MyMoves: ['0000000000'] }, false);
     const { context, page } = await phone(browser, stack);
     await openPhoneScreen(page);
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
-    page.on('pageerror', (e) => logs.push(String(e)));
     await proveNumber(page, number);
-    try {
-      await screen(page, 'Home').waitFor({ timeout: 15_000 });
-    } catch (e) {
-      await page.screenshot({ path: '/tmp/onb-returning.png' });
-      (await import('node:fs')).writeFileSync('/tmp/onb-logs.txt', logs.join('\n'));
-      throw e;
-    }
+    await screen(page, 'Home').waitFor({ timeout: 15_000 });
     await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PREF_PREFIX + 'LoggedInUser')).toBe(number);
     await page.waitForTimeout(1500);
     await count(screen(page, 'Walkthrough'), 0);
@@ -335,6 +338,26 @@ describe('onboarding', () => {
     await context.setOffline(false);
     const sms = await fetch(`${stack.url}/dev/sms?to=${encodeURIComponent('+91' + number)}`);
     expect(sms.ok).toBe(false);
+    await context.close();
+  });
+
+  it('shows why the sign-in service refused to send a code, and gives Continue back', async () => {
+    const { context, page } = await phone(browser, stack);
+    await openPhoneScreen(page);
+    await page.route('**/api/auth/send-code', (route) =>
+      route.fulfill({
+        status: 429,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 'AUTH_TOO_MANY_SENDS', message: 'Too many codes for this number. Try again later.' }),
+      }),
+    );
+    await typeNumberAndContinue(page, freshNumber(10));
+    await shown(page.getByText('Too many codes for this number. Try again later.'));
+    await shown(page.getByRole('button', { name: 'Continue' }));
+    await count(screen(page, 'OnboardingOTPPage'), 0);
+    await page.unroute('**/api/auth/send-code');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await screen(page, 'OnboardingOTPPage').waitFor();
     await context.close();
   });
 

@@ -106,6 +106,13 @@ describe('profile and editor', () => {
     await pickFile(page, () => page.getByRole('button', { name: 'Gallery' }).click(), PICTURE_2);
     await cropDone(page);
     await expect.poll(() => edit.getByTestId('edit-picture').getAttribute('src')).toMatch(/^blob:/);
+    // offline, Done keeps the screen and every pending change
+    await page.route('**/api/health', (route) => route.abort());
+    await edit.getByRole('button', { name: 'Done', exact: true }).click();
+    await page.getByText('No internet connection !').waitFor();
+    expect(await edit.isVisible()).toBe(true);
+    expect(fields(uid)?.Bio).toBe('');
+    await page.unroute('**/api/health');
     await edit.getByRole('button', { name: 'Done', exact: true }).click();
 
     await expect.poll(() => edit.count()).toBe(0);
@@ -180,7 +187,13 @@ describe('settings', () => {
 
     await openSettings(page);
     await page.getByRole('button', { name: 'Delete Account' }).click();
-    await page.locator('[data-screen="ConfirmDelete"]').getByRole('button', { name: 'Delete Account' }).click();
+    const confirm = page.locator('[data-screen="ConfirmDelete"]').getByRole('button', { name: 'Delete Account' });
+    await page.route('**/api/health', (route) => route.abort());
+    await confirm.click();
+    await page.getByText('No internet connection !').waitFor();
+    expect(fields(uid)).toBeDefined();
+    await page.unroute('**/api/health');
+    await confirm.click();
     await page.getByText('Account Deleted Succesfully').waitFor();
     await expectPhoneScreenForGood(page);
     expect(fields(uid)).toBeUndefined();
@@ -204,6 +217,33 @@ describe('settings', () => {
     await expect.poll(() => form.count()).toBe(0);
     const records = stack.server.store.list('feedbacks').filter((d) => d.fields.senderUserName === uid);
     expect(records.map((d) => d.fields)).toEqual([{ feedback: 'hello', senderUserName: uid, reportDate: { $ts: expect.any(Number) }, solved: false }]);
+  });
+
+  it('the terms and about pages show their texts and open the mail draft', async () => {
+    const { page } = await openAs();
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Terms of service' }).click();
+    const terms = page.locator('[data-screen="TermsPage"]');
+    expect(await terms.getByRole('heading').allTextContents()).toEqual(['Terms Of Service', 'Privacy Policy', 'Age Policy', 'Location Privacy', 'App Walkthrough']);
+    await terms.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => terms.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'About Us' }).click();
+    const about = page.locator('[data-screen="AboutUs"]');
+    await about.getByText('Connect to us on:').waitFor();
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      (window as unknown as { __opened: string[] }).__opened = opened;
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+    await about.getByRole('button', { name: 'Email' }).click();
+    await about.getByRole('button', { name: 'Google Play' }).click();
+    const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+    expect(opened[0]).toMatch(/^mailto:[^?]+\?subject=My%20feedback\.&body=Write%20your%20message%20here\.$/);
+    expect(opened[1]).toMatch(/^https:\/\/play\.google\.com\//);
   });
 
   it('sharing without a share sheet copies the text and offers the poster', async () => {
@@ -248,5 +288,19 @@ describe('verification', () => {
     await run(tsx, ['server/cli/review.ts', 'approve', uid, '--server', stack.url], { env });
     await expect.poll(() => p.getByTestId('badge').getAttribute('data-verified')).toBe('true');
     expect(await p.getByTestId('verify-box').count()).toBe(0);
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Verify Account' }).click();
+    await screen.getByText('Your account is already verified.').waitFor();
+  });
+
+  it('a rejected selfie comes back to the form with the reviewer note, live', async () => {
+    const { uid, page } = await openAs({ underVerification: true });
+    await profile(page).getByTestId('verify-box').click();
+    const screen = page.locator('[data-screen="AccountVerification"]');
+    await screen.getByText('Your account verification is under review !').waitFor();
+    const env = { ...process.env, TOVRA_ADMIN_KEY: ADMIN_KEY };
+    await run(tsx, ['server/cli/review.ts', 'reject', uid, '--message', 'Face not visible', '--server', stack.url], { env });
+    await expect.poll(() => screen.getByTestId('verification-message').textContent()).toBe('Face not visible');
+    expect(await screen.getByText('O P E N   C A M E R A').isVisible()).toBe(true);
   });
 });

@@ -133,6 +133,46 @@ describe('navigator', () => {
   });
 });
 
+describe('crop page', () => {
+  type CropResult = { type: string; width: number; height: number } | null;
+  const cropInPage = (page: Page): Promise<CropResult> =>
+    page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 400;
+      c.height = 300;
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#dd2476';
+      ctx.fillRect(0, 0, 400, 300);
+      const image = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+      type Crop = { cropSquare(b: Blob, o: { toolbarTitle: string; quality: number }): Promise<Blob | null> };
+      const hooks = (window as unknown as { __tovra: { platform: { crop: Crop } } }).__tovra;
+      const out = await hooks.platform.crop.cropSquare(image, { toolbarTitle: 'Edit', quality: 80 });
+      if (!out) return null;
+      const bmp = await createImageBitmap(out);
+      return { type: out.type, width: bmp.width, height: bmp.height };
+    });
+
+  it('crops to a square JPEG under the caller\'s title; the back action cancels', async () => {
+    const { context, page } = await phone(browser, stack);
+    contexts.push(context);
+    await context.addInitScript(() => localStorage.setItem('tovra.testHooks', '1'));
+    await page.goto('/');
+    await screen(page, 'SplashScreen').waitFor();
+
+    const done = cropInPage(page);
+    await screen(page, 'CropPage').getByText('Edit', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Done' }).click();
+    expect(await done).toEqual({ type: 'image/jpeg', width: 300, height: 300 });
+    await expect.poll(() => screen(page, 'CropPage').count()).toBe(0);
+
+    const cancelled = cropInPage(page);
+    await screen(page, 'CropPage').waitFor();
+    await page.goBack();
+    expect(await cancelled).toBeNull();
+    expect(await screen(page, 'CropPage').count()).toBe(0);
+  });
+});
+
 describe('tab shell', () => {
   it('a stored user reaches Home; tabs switch, keep their screens and show the badges', async () => {
     const { page, uid } = await signedInPhone({ NotificationBadgeCount: 3, ChatNotificationBadgeCount: 0 });
