@@ -143,3 +143,30 @@ describe('operation ids', () => {
     expect(store.update(P, { a: { op: 'set', value: 1 } }, { opKey })).toBe('applied');
   });
 });
+
+describe('cached listing', () => {
+  it('stays equal to the stored rows through writes, deletes, re-creation and batches', () => {
+    store.close();
+    const hide = (c: string, f: WireFields): WireFields | null => (c === 'userData' ? { ...f, secret: null } : null);
+    store = new DocStore(join(dir, 'db.sqlite'), { publicView: hide, listCache: ['userData'] });
+    const expected = (uid: string): unknown =>
+      store.list('userData').map((d) => ({ id: d.id, fields: d.id === uid ? d.fields : hide('userData', d.fields) }));
+    const check = (uid: string): void => expect(JSON.parse(store.listJson('userData', uid, true))).toEqual(expected(uid));
+
+    for (const id of ['1', '2', '3']) store.set(`userData/${id}`, { n: id, secret: 's' + id }, false);
+    check('2');
+    store.update('userData/1', { n: { op: 'set', value: 'one' } });
+    store.delete('userData/2');
+    store.set('userData/2', { n: 'again', secret: 'x' }, false);
+    check('1');
+    store.batch(() => {
+      store.set('userData/4', { n: '4', secret: 's4' }, false);
+      // Inside the batch the new document is already listed.
+      expect(JSON.parse(store.listJson('userData', '4', true))).toEqual(expected('4'));
+      expect(() => store.update('userData/9', { n: { op: 'set', value: 1 } })).toThrow();
+    });
+    store.notifyCommitted();
+    check('3');
+    check('nobody');
+  });
+});
