@@ -51,8 +51,13 @@ function utf8Bytes(s: string): number {
 }
 
 export function assertDocSize(fields: WireFields): void {
+  assertDocJsonSize(JSON.stringify(fields));
+}
+
+/** The same check on a document already turned into JSON. */
+export function assertDocJsonSize(json: string): void {
   // The limit is in bytes: texts outside ASCII take more than one byte per character.
-  if (utf8Bytes(JSON.stringify(fields)) > MAX_DOC_BYTES) {
+  if (utf8Bytes(json) > MAX_DOC_BYTES) {
     throw new TovraError('DOC_TOO_LARGE', 'document is larger than 1 MiB');
   }
 }

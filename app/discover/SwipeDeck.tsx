@@ -1,7 +1,7 @@
 // The card stack: the top card follows the pointer through motion values (no React render per
 // move), the card behind grows as the top one leaves, and undo brings cards back one at a time.
 import { animate, motion, useMotionValue, useTransform, type AnimationPlaybackControls, type MotionValue } from 'motion/react';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { currentCard } from '../data/state.js';
 import {
   BEHIND_OFFSET_PX,
@@ -89,6 +89,8 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
   cb.current = props;
   const returning = useRef(false);
   const drag = useRef<{ id: number; sx: number; sy: number; bx: number; by: number; moved: boolean } | null>(null);
+  // The flight starts in the pointer handler, before React has re-rendered the stack.
+  const flight = useRef<{ controls: AnimationPlaybackControls[]; done: Promise<unknown> } | null>(null);
   const tap = useMemo(() => doubleTapDetector(), []);
 
   // Each role runs its own animations; leaving the role stops them.
@@ -129,14 +131,17 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
         });
       }
     } else {
-      const s = size.current ?? { width: 360, height: 640 };
-      const to = exitPoint(exitTo ?? 'right', { x: x.get(), y: y.get() }, s);
-      const fly = animate(x, to.x, TWEEN);
-      running.push(fly, animate(y, to.y, TWEEN));
-      void fly.finished.then(() => cb.current.onLeft(index));
+      const f = flight.current ?? flyOut(exitTo ?? 'right');
+      running.push(...f.controls);
+      void f.done.then(() => {
+        if (flight.current !== f) return;
+        flight.current = null;
+        cb.current.onLeft(index);
+      });
     }
     return () => {
       stop?.();
+      if (role === 'leaving') flight.current = null;
       for (const a of running) a.stop();
       if (returning.current) {
         // never leave the deck waiting for a return that was cut short
@@ -149,8 +154,17 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
 
   const interactive = role === 'top';
 
+  function flyOut(direction: Direction): { controls: AnimationPlaybackControls[]; done: Promise<unknown> } {
+    const to = exitPoint(direction, { x: x.get(), y: y.get() }, size.current ?? { width: 360, height: 640 });
+    const fx = animate(x, to.x, TWEEN);
+    const fy = animate(y, to.y, TWEEN);
+    const f = { controls: [fx, fy], done: fx.finished };
+    flight.current = f;
+    return f;
+  }
+
   const onPointerDown = (e: React.PointerEvent<HTMLDivElement>): void => {
-    if (!interactive || returning.current || drag.current) return;
+    if (!interactive || returning.current || drag.current || flight.current) return;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     x.stop();
     y.stop();
@@ -173,6 +187,7 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
     const at = { x: x.get(), y: y.get() };
     const dir = cancelled ? null : swipeDirectionFor(at.x, at.y);
     if (dir) {
+      flyOut(dir);
       cb.current.onRelease(index, dir, at);
       return;
     }
@@ -221,10 +236,14 @@ interface DeckState {
   returning: number | null;
 }
 
-export function SwipeDeck({ candidates, controller, onSwipe, onUnswipe, onEnd, onOpenProfile, now }: SwipeDeckProps): React.JSX.Element {
+export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, onSwipe, onUnswipe, onEnd, onOpenProfile, now }: SwipeDeckProps): React.JSX.Element {
   const [state, setState] = useState<DeckState>({ top: 0, leaving: [], returning: null });
   const stateRef = useRef(state);
-  stateRef.current = state;
+  const committed = useRef(state);
+  useLayoutEffect(() => {
+    committed.current = state;
+    stateRef.current = state;
+  }, [state]);
   const exits = useRef(new Map<number, { x: number; y: number }>());
   const box = useRef<HTMLDivElement>(null);
   const size = useRef<Size>({ width: 360, height: 640 });
@@ -266,7 +285,8 @@ export function SwipeDeck({ candidates, controller, onSwipe, onUnswipe, onEnd, o
         exits.current.set(index, exitPoint(direction, at, size.current));
         const next: DeckState = { top: s.top + 1, leaving: [...s.leaving, { index, direction }], returning: null };
         stateRef.current = next;
-        setState(next);
+        // The card is already flying; re-rendering the stack may take a frame or two.
+        startTransition(() => setState(next));
         cbs.current.onSwipe(next.top, direction);
       },
       onLeft(index: number) {
@@ -274,7 +294,7 @@ export function SwipeDeck({ candidates, controller, onSwipe, onUnswipe, onEnd, o
         if (!s.leaving.some((l) => l.index === index)) return;
         const next = { ...s, leaving: s.leaving.filter((l) => l.index !== index) };
         stateRef.current = next;
-        setState(next);
+        startTransition(() => setState(next));
         if (next.top >= candidates.length && next.leaving.length === 0) cbs.current.onEnd();
       },
       onReturned(index: number) {
@@ -294,7 +314,8 @@ export function SwipeDeck({ candidates, controller, onSwipe, onUnswipe, onEnd, o
   useEffect(() => {
     controller.attach(() => {
       const s = stateRef.current;
-      if (s.returning !== null) return;
+      // ignored while an undo is coming back or a swipe has not reached the screen yet
+      if (s.returning !== null || s !== committed.current) return;
       if (s.top === 0) {
         cbs.current.onUnswipe(false);
         return;
@@ -343,4 +364,4 @@ export function SwipeDeck({ candidates, controller, onSwipe, onUnswipe, onEnd, o
       })}
     </div>
   );
-}
+});

@@ -127,7 +127,13 @@ export function SwipePage(): React.JSX.Element {
 
   useEffect(() => {
     if (!data) return undefined;
-    currentUser.set((u) => ({ ...u, loggedUserImageUrl: readText(data, 'ProfileImageUrl', ''), loggedUserBadgeCount: readInt(data, 'NotificationBadgeCount', 0) }));
+    const loggedUserImageUrl = readText(data, 'ProfileImageUrl', '');
+    const loggedUserBadgeCount = readInt(data, 'NotificationBadgeCount', 0);
+    const u = currentUser.get();
+    // unchanged values would only wake every subscriber of the global
+    if (u.loggedUserImageUrl !== loggedUserImageUrl || u.loggedUserBadgeCount !== loggedUserBadgeCount) {
+      currentUser.set({ ...u, loggedUserImageUrl, loggedUserBadgeCount });
+    }
     let alive = true;
     void feed.getProfilesData(viewer).then((list) => {
       if (alive) setProfiles(feed.cached() ?? list);

@@ -1,6 +1,7 @@
 import { onboradingData, signUpAnswers } from '../data/state.js';
 import { useNavigator } from '../shell/navigator.js';
 import { Chip, habitChipLook } from '../ui/Chip.js';
+import { TintedIcon } from '../ui/TintedIcon.js';
 import { NextButton, OnboardingPage, onboardingTransition, titleStyle } from '../ui/OnboardingFrame.js';
 import { argb, colors, h, sp, w } from '../ui/units.js';
 import { useOnboradingData } from './answers.js';
@@ -42,7 +43,7 @@ export function OnboardingHabbits(): React.JSX.Element {
       {HABIT_QUESTIONS.map((q) => (
         <section key={q.key} data-question={q.key} style={{ marginTop: h(20) }}>
           <div style={{ display: 'flex', alignItems: 'center' }}>
-            <img src={q.icon} alt="" style={{ width: w(24), height: w(24), opacity: 0.45 }} />
+            <TintedIcon src={q.icon} color={colors.black45} size={w(24)} />
             <span style={{ fontSize: sp(18), fontWeight: 500, whiteSpace: 'pre' }}>{q.line}</span>
           </div>
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: w(8), marginTop: h(12) }}>

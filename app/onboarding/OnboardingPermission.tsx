@@ -3,6 +3,7 @@ import { signUpAnswers } from '../data/state.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../shell/navigator.js';
 import { ACCENT_DIAGONAL, BusyRow, NextButton, OnboardingPage, onboardingTransition } from '../ui/OnboardingFrame.js';
+import { TintedIcon } from '../ui/TintedIcon.js';
 import { h, sp, w } from '../ui/units.js';
 import { OnboardingTerms } from './OnboardingTerms.js';
 import { locationStep } from './signUp.js';
@@ -26,7 +27,7 @@ function PermissionButton({ icon, label, allowed, onPress }: { icon: string; lab
       }}
     >
       <span style={{ display: 'flex', width: '100%', height: '100%', borderRadius: '50%', background: '#fff', alignItems: 'center', justifyContent: 'center' }}>
-        <img src={icon} alt="" style={{ width: w(48), height: w(48) }} />
+        <TintedIcon src={icon} color="#424242" size={w(48)} />
       </span>
     </button>
   );

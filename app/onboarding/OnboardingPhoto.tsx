@@ -26,25 +26,27 @@ function PhotoOptions({ onPick }: { onPick: (source: 'camera' | 'gallery') => vo
     </button>
   );
   return (
-    <div
-      data-screen="PhotoOptions"
-      style={{
-        background: '#fff',
-        height: h(200),
-        borderTopLeftRadius: r(32),
-        borderTopRightRadius: r(32),
-        padding: `${h(10)} ${w(20)} ${h(16)}`,
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: h(10),
-      }}
-    >
-      <div style={{ width: w(40), height: 4, borderRadius: 2, background: '#ccc' }} />
-      <div style={{ fontSize: sp(24) }}>Choose Option</div>
-      {row('Gallery', 'gallery', 'rgba(0, 0, 0, 0.06)')}
-      {row('Camera', 'camera', '#fff')}
+    <div style={{ background: '#101010' }}>
+      <div
+        data-screen="PhotoOptions"
+        style={{
+          background: '#fff',
+          height: h(200),
+          borderTopLeftRadius: r(32),
+          borderTopRightRadius: r(32),
+          padding: `${h(10)} ${w(20)} ${h(16)}`,
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: h(10),
+        }}
+      >
+        <div style={{ width: w(40), height: 4, borderRadius: 2, background: '#ccc' }} />
+        <div style={{ fontSize: sp(24) }}>Choose Option</div>
+        {row('Gallery', 'gallery', 'rgba(0, 0, 0, 0.06)')}
+        {row('Camera', 'camera', '#fff')}
+      </div>
     </div>
   );
 }
@@ -64,7 +66,7 @@ export function OnboardingPhoto(): React.JSX.Element {
     );
   };
   const showPhotoOptions = (): void => {
-    nav.openSheet(<PhotoOptions onPick={choose} />, { background: '#101010' });
+    nav.openSheet(<PhotoOptions onPick={choose} />);
   };
   const onNext = async (): Promise<void> => {
     if (!photo || uploading) return;

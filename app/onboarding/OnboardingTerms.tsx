@@ -10,7 +10,9 @@ import { BusyRow, NextButton, OnboardingAppBar, showErrorBar } from '../ui/Onboa
 import { colors, h, sp, w } from '../ui/units.js';
 import { demoPlace } from './countries.js';
 import { signUpReducer, signUpStart, type SignUpState } from './flow.js';
-import { signUp, type SignUpDeps } from './signUp.js';
+import { signUp, withTimeout, type SignUpDeps } from './signUp.js';
+
+const WRITE_WAIT_MS = 15_000;
 import { TermsText } from './TermsText.js';
 
 export function OnboardingTerms(): React.JSX.Element {
@@ -23,9 +25,9 @@ export function OnboardingTerms(): React.JSX.Element {
   const running = useRef(false);
 
   const deps: SignUpDeps = {
-    accountExists: async (id) => (await getDoc(doc('userData', id))).exists(),
-    createUser: (a, d) => createUser(a, d, (createdAt.current ??= new Date())),
-    backUpUserData: (a, d) => backUpUserData(a, d),
+    accountExists: async (id) => (await withTimeout(getDoc(doc('userData', id)), WRITE_WAIT_MS)).exists(),
+    createUser: (a, d) => withTimeout(createUser(a, d, (createdAt.current ??= new Date())), WRITE_WAIT_MS),
+    backUpUserData: (a, d) => withTimeout(backUpUserData(a, d), WRITE_WAIT_MS),
     scheduleNotifications: (a) =>
       scheduleGhostNotifications(
         { now: () => Date.now(), demoPlace, schedule: (n) => platform().notifications.schedule(n) },

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { emptyOnboradingData, emptySignUpAnswers, type SignUpAnswers } from '../data/state.js';
 import { otpReducer, otpStart, phoneReducer, phoneStart, signUpReducer, signUpStart, type SignUpState } from './flow.js';
 import { locationStep, missingAnswer, signUp, type LocationDeps, type SignUpDeps } from './signUp.js';
@@ -145,5 +145,21 @@ describe('location step', () => {
     ['token error', { getToken: () => Promise.reject(new Error('x')) }, cant],
   ])('%s gives "Can\'t fetch" for all six', async (_name, over, expected) => {
     expect(await locationStep(deps(over as Partial<LocationDeps>))).toEqual(expected);
+  });
+});
+
+describe('waiting for a write', () => {
+  it('gives up after the wait but passes a prompt answer or failure through', async () => {
+    const { withTimeout } = await import('./signUp.js');
+    await expect(withTimeout(Promise.resolve(1), 50)).resolves.toBe(1);
+    await expect(withTimeout(Promise.reject(new Error('refused')), 50)).rejects.toThrow('refused');
+    vi.useFakeTimers();
+    try {
+      const hung = withTimeout(new Promise(() => undefined), 15_000);
+      vi.advanceTimersByTime(15_000);
+      await expect(hung).rejects.toThrow('timed out');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

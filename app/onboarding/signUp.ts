@@ -40,6 +40,23 @@ export interface SignUpDeps {
   scheduleNotifications(a: SignUpAnswers): void;
 }
 
+/** A write that waits for a lost connection gives way to a message; it may still land, which a retry checks first. */
+export function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('timed out')), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
 export const SIGN_UP_FAILED = 'Could not create your profile. Please try again.';
 export const ANSWERS_MISSING = 'Some answers are missing. Please go back and fill them in.';
 

@@ -1,5 +1,6 @@
-// Onboarding artwork: the phone screen's backdrop, the frame's back button, the permission and
-// habit icons (single-colour, tinted by the screens), and the finish screen's welcome animation.
+// Onboarding artwork: the phone screen's backdrop, the frame's back button, the notification icon
+// (one colour, tinted by the screen) and the finish screen's welcome animation. The habit icons and
+// the map pin are shared with the profile views and drawn with them.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,37 +60,6 @@ export const notificationSvg = svg(
   <path fill="${ink}" d="M18.5 41h11a5.5 5.5 0 0 1-11 0z"/>`,
 );
 
-export const pinMapSvg = svg(
-  '0 0 48 48',
-  `<path fill="${ink}" fill-rule="evenodd" d="M24 3c8.3 0 15 6.5 15 14.6C39 28.6 24 44 24 44S9 28.6 9 17.6C9 9.5 15.7 3 24 3zm0 8.5a6.2 6.2 0 1 0 0 12.4 6.2 6.2 0 0 0 0-12.4z"/>
-  <path fill="none" stroke="${ink}" stroke-width="2.4" stroke-linecap="round" d="M14 38.5c-5 1-8 2.5-8 4.1C6 45 14 46 24 46s18-1 18-3.4c0-1.6-3-3.1-8-4.1"/>`,
-);
-
-// The habit icons are drawn in black: the screen shows them at 45 % opacity.
-export const graduationCapSvg = svg(
-  '0 0 24 24',
-  `<path d="M12 3 1 8.5 12 14l9-4.5V16h2V8.5z"/><path d="M5.5 12.3v4.2C7 18.3 9.4 19.5 12 19.5s5-1.2 6.5-3v-4.2L12 15.6z"/>`,
-);
-export const wineGlassSvg = svg(
-  '0 0 24 24',
-  `<path d="M6.5 2h11l.5 6.5a6 6 0 0 1-5 6.4V20h3.5v2h-9v-2H11v-5.1a6 6 0 0 1-5-6.4zm1.6 2-.2 3h8.2l-.2-3z"/>`,
-);
-export const smokingSvg = svg(
-  '0 0 24 24',
-  `<rect x="1.5" y="15" width="15" height="4" rx="1"/><rect x="17.5" y="15" width="2" height="4" rx=".5"/><rect x="20.5" y="15" width="2" height="4" rx=".5"/>
-  <path fill="none" stroke="#000" stroke-width="1.6" stroke-linecap="round" d="M18.5 12.5c0-2 2-2.2 2-4.2s-2-2.2-2-4.3M21.5 12.5c0-1.6 1.4-1.9 1.4-3.4"/>`,
-);
-export const gymSvg = svg(
-  '0 0 24 24',
-  `<rect x="1" y="9" width="2.5" height="6" rx="1"/><rect x="4" y="6" width="3.5" height="12" rx="1.2"/><rect x="7.5" y="10.8" width="9" height="2.4"/>
-  <rect x="16.5" y="6" width="3.5" height="12" rx="1.2"/><rect x="20.5" y="9" width="2.5" height="6" rx="1"/>`,
-);
-export const horoscopeSvg = svg(
-  '0 0 24 24',
-  `<path fill-rule="evenodd" d="M12 1.5a10.5 10.5 0 1 1 0 21 10.5 10.5 0 0 1 0-21zm0 2a8.5 8.5 0 1 0 0 17 8.5 8.5 0 0 0 0-17z"/>
-  <path d="M12 5.2l1.3 4 4.2.1-3.4 2.5 1.3 4-3.4-2.5-3.4 2.5 1.3-4-3.4-2.5 4.2-.1z"/>`,
-);
-
 // ---- the welcome animation: a heart that pops in, then the word spelt as strokes under it
 
 type Vec = number[];
@@ -118,7 +88,7 @@ function strokeLayer(ind: number, name: string, d: Array<[number, number]>, star
         nm: name,
         it: [
           { ty: 'sh', nm: 'path', ks: { a: 0, k: { i: d.map(() => [0, 0]), o: d.map(() => [0, 0]), v: d, c: closed } } },
-          { ty: 'st', nm: 'stroke', c: static_([0, 0, 0, 1]), o: static_(100), w: static_(7), lc: 2, lj: 2 },
+          { ty: 'st', nm: 'stroke', c: static_([0, 0, 0, 1]), o: static_(100), w: static_(5), lc: 2, lj: 2 },
           { ty: 'tr', p: static_([0, 0]), a: static_([0, 0]), s: static_([100, 100]), r: static_(0), o: static_(100) },
         ],
       },
@@ -189,15 +159,6 @@ export async function render(): Promise<void> {
   await renderSvg(preOnboardBgSvg, join(images, 'preOnboard_BG.jpg'), { width: 786, quality: 84 });
   await renderSvg(backButtonSvg, join(images, 'back_button.png'), { width: 126 });
   await renderSvg(notificationSvg, join(images, 'notification.png'), { width: 144 });
-  await renderSvg(pinMapSvg, join(images, 'pin-map.png'), { width: 144 });
-  const habits: Array<[string, string]> = [
-    [graduationCapSvg, 'graduation-cap.png'],
-    [wineGlassSvg, 'wine-glass.png'],
-    [smokingSvg, 'smoking.png'],
-    [gymSvg, 'gym.png'],
-    [horoscopeSvg, 'horoscope.png'],
-  ];
-  for (const [s, name] of habits) await renderSvg(s, join(images, name), { width: 72 });
   mkdirSync(join(assets, 'animations'), { recursive: true });
   writeFileSync(join(assets, 'animations', 'welcome_black.json'), JSON.stringify(welcomeAnimation()));
 }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
-import { applyChanges, assertDocSize, mergeFields, validateChanges, validateFields } from '../../protocol/semantics.js';
+import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 
 /** Reads other documents inside the running transaction (for rules that look across documents). */
@@ -101,7 +101,6 @@ export class DocStore {
         at INTEGER NOT NULL,
         PRIMARY KEY (uid, op)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS applied_ops_at ON applied_ops (at);
     `);
     this.publicView = options.publicView;
     this.now = options.now ?? Date.now;
@@ -147,6 +146,7 @@ export class DocStore {
   }
 
   private batching = false;
+  private broken: unknown = null;
   private readonly touched = new Map<string, string>();
 
   /**
@@ -157,8 +157,12 @@ export class DocStore {
   batch(fn: () => void): void {
     if (this.batching) return fn();
     this.batching = true;
+    this.broken = null;
     try {
-      this.db.transaction(fn)();
+      this.db.transaction(() => {
+        fn();
+        if (this.broken) throw this.broken;
+      })();
     } catch (e) {
       this.touched.clear();
       throw e;
@@ -174,7 +178,7 @@ export class DocStore {
     for (const [path, collection] of touched) for (const l of this.listeners) l(path, collection);
   }
 
-  /** Forgets operation ids older than the retention time. */
+  /** Forgets operation ids older than the retention time (a scan; it runs every few minutes). */
   pruneOps(): void {
     this.q.opPrune.run(this.now() - this.opRetentionMs);
   }
@@ -285,29 +289,43 @@ export class DocStore {
 
   private write(path: string, ctx: WriteContext, next: (before: WireFields | null) => WireFields | null): WriteOutcome {
     const { collection, id } = docPathParts(path);
-    const run = this.db.transaction((): WriteOutcome => {
+    const body = (): WriteOutcome => {
+      // Every check comes before the first change, so a refused call has written nothing.
       if (ctx.opKey && this.q.opSeen.get(ctx.opKey.uid, ctx.opKey.op)) return 'duplicate';
       const row = this.q.get.get(path);
       const before = row ? (JSON.parse(row.fields) as WireFields) : null;
       const after = next(before);
       ctx.guard?.(before, after, this.tx);
-      if (after === null) {
-        if (row) this.q.del.run(path);
-      } else {
-        assertDocSize(after);
-        const json = JSON.stringify(after);
+      let json: string | null = null;
+      let pub: string | null = null;
+      if (after !== null) {
+        json = JSON.stringify(after);
+        assertDocJsonSize(json);
         const view = this.publicView?.(collection, after);
-        const pub = view ? JSON.stringify(view) : null;
-        if (row) this.q.replace.run(json, pub, path);
-        else this.q.insert.run(path, collection, id, json, pub, ++this.seq);
+        pub = view ? JSON.stringify(view) : null;
       }
-      if (ctx.opKey) this.q.opAdd.run(ctx.opKey.uid, ctx.opKey.op, this.now());
+      try {
+        if (json === null) {
+          if (row) this.q.del.run(path);
+        } else if (row) {
+          this.q.replace.run(json, pub, path);
+        } else {
+          this.q.insert.run(path, collection, id, json, pub, this.seq + 1);
+          this.seq++;
+        }
+        if (ctx.opKey) this.q.opAdd.run(ctx.opKey.uid, ctx.opKey.op, this.now());
+      } catch (e) {
+        // A failed statement leaves this call half done: inside a batch, the whole batch is undone.
+        if (this.batching) this.broken = e;
+        throw e;
+      }
       return 'applied';
-    });
+    };
     const seqBefore = this.seq;
     let outcome: WriteOutcome;
     try {
-      outcome = run();
+      // Inside a batch the calls share its transaction; checks before any change make savepoints unneeded.
+      outcome = this.batching ? body() : this.db.transaction(body)();
     } catch (e) {
       this.seq = seqBefore;
       throw e;

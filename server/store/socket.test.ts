@@ -113,6 +113,26 @@ describe('operation ids and reconnecting', () => {
   });
 });
 
+describe('pipelined calls', () => {
+  it('calls sent together are answered in order, and a refused one leaves the others applied', async () => {
+    const path = `userData/${A}`;
+    const c = await server.client(alice);
+    const ids = [c.id(), c.id(), c.id(), c.id()];
+    const answers = ids.map((id) => c.next((f) => f.id === id));
+    c.sendRaw(JSON.stringify({ t: 'update', id: ids[0], op: c.op(), path, changes: { Tags: { op: 'union', values: ['p1'] } } }));
+    c.sendRaw(JSON.stringify({ t: 'update', id: ids[1], op: c.op(), path, changes: { VerificationStatus: { op: 'set', value: true } } }));
+    c.sendRaw(JSON.stringify({ t: 'update', id: ids[2], op: c.op(), path, changes: { Tags: { op: 'union', values: ['p2'] } } }));
+    c.sendRaw(JSON.stringify({ t: 'get', id: ids[3], path }));
+    const [first, refused, third, read] = await Promise.all(answers);
+    expect([first!.t, refused!.t, third!.t]).toEqual(['ok', 'err', 'ok']);
+    const doc = (read as { result: { doc: WireDoc } }).result.doc;
+    expect(doc.fields.Tags).toEqual(expect.arrayContaining(['p1', 'p2']));
+    expect(doc.fields.VerificationStatus).toBe(false);
+    expect(c.frames.map((f) => f.id)).toEqual([expect.any(Number), ...ids]);
+    c.close();
+  });
+});
+
 describe('concurrency', () => {
   it('50 clients doing array-union and array-remove on one document lose no element', async () => {
     const path = `userData/${A}`;
