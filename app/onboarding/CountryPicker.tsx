@@ -1,9 +1,9 @@
-import 'flag-icons/css/flag-icons.min.css';
 import type { Global } from '../data/global.js';
 import { useGlobal } from '../data/global.js';
 import { BackButton } from '../ui/OnboardingFrame.js';
 import { colors, h, sp, w } from '../ui/units.js';
 import { countryTable } from './countries.js';
+import { flagUrl } from './flags.js';
 import { filterCountries } from './validation.js';
 
 export function Flag({ code, width = 32 }: { code: string; width?: number }): React.JSX.Element {
@@ -11,7 +11,16 @@ export function Flag({ code, width = 32 }: { code: string; width?: number }): Re
     <span
       className={`fi fi-${code.toLowerCase()}`}
       aria-hidden="true"
-      style={{ width: w(width), height: w((width * 3) / 4), lineHeight: 'normal', display: 'inline-block', borderRadius: 2, backgroundSize: 'cover', flex: 'none' }}
+      style={{
+        width: w(width),
+        height: w((width * 3) / 4),
+        display: 'inline-block',
+        borderRadius: 2,
+        backgroundImage: `url(${flagUrl(code) ?? ''})`,
+        backgroundSize: 'cover',
+        backgroundPosition: '50%',
+        flex: 'none',
+      }}
     />
   );
 }

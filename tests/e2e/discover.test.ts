@@ -157,6 +157,9 @@ describe('the deck', () => {
     const page = await open(viewer);
     await expect.poll(() => topCard(page).getAttribute('data-user')).toBe(first.uid);
     expect(await topCard(page).locator('[data-card-name]').textContent()).toBe('Mary, ');
+    // nothing to undo on the first card
+    await page.getByRole('button', { name: 'Undo' }).click();
+    expect(await topCard(page).getAttribute('data-user')).toBe(first.uid);
 
     for (const [dx, dy] of [[30, 0], [-40, 20], [0, -45], [20, 260]] as const) {
       await mouseDrag(page, dx, dy);
@@ -175,6 +178,15 @@ describe('the deck', () => {
     await expect.poll(() => stored(viewer.uid).MySuperLike).toEqual([second.uid]);
     await page.locator('[data-out-of-profiles]').getByText("We're out of profiles near you. Check back soon for new matches.").waitFor();
     expect(await page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
+  });
+
+  it('shows the end at once for a country without candidates, with undo still on offer', async () => {
+    const viewer = await person({ name: 'Louis', gender: 'Male', country: 'FR', picture: '/assets/ghostMatch/1234567890.jpg' });
+    const page = await open(viewer);
+    const end = page.locator('[data-out-of-profiles]');
+    await end.waitFor();
+    expect(await end.locator('img').getAttribute('src')).toBe('/assets/ghostMatch/1234567890.jpg');
+    expect(await page.getByRole('button', { name: 'Undo' }).count()).toBe(1);
   });
 
   it('goes to its loading view offline and starts again at the first card when back', async () => {

@@ -1,0 +1,50 @@
+// Only the flags of the countries a user can sign up from: 39 small files instead of the
+// package's whole stylesheet with every flag of the world.
+const urls: Record<string, string> = import.meta.glob<string>(
+  [
+    '../../node_modules/flag-icons/flags/4x3/au.svg',
+    '../../node_modules/flag-icons/flags/4x3/at.svg',
+    '../../node_modules/flag-icons/flags/4x3/be.svg',
+    '../../node_modules/flag-icons/flags/4x3/br.svg',
+    '../../node_modules/flag-icons/flags/4x3/ca.svg',
+    '../../node_modules/flag-icons/flags/4x3/cy.svg',
+    '../../node_modules/flag-icons/flags/4x3/dk.svg',
+    '../../node_modules/flag-icons/flags/4x3/ee.svg',
+    '../../node_modules/flag-icons/flags/4x3/fi.svg',
+    '../../node_modules/flag-icons/flags/4x3/fr.svg',
+    '../../node_modules/flag-icons/flags/4x3/de.svg',
+    '../../node_modules/flag-icons/flags/4x3/gr.svg',
+    '../../node_modules/flag-icons/flags/4x3/hu.svg',
+    '../../node_modules/flag-icons/flags/4x3/in.svg',
+    '../../node_modules/flag-icons/flags/4x3/ie.svg',
+    '../../node_modules/flag-icons/flags/4x3/il.svg',
+    '../../node_modules/flag-icons/flags/4x3/it.svg',
+    '../../node_modules/flag-icons/flags/4x3/jp.svg',
+    '../../node_modules/flag-icons/flags/4x3/lv.svg',
+    '../../node_modules/flag-icons/flags/4x3/lt.svg',
+    '../../node_modules/flag-icons/flags/4x3/mt.svg',
+    '../../node_modules/flag-icons/flags/4x3/mx.svg',
+    '../../node_modules/flag-icons/flags/4x3/nl.svg',
+    '../../node_modules/flag-icons/flags/4x3/nz.svg',
+    '../../node_modules/flag-icons/flags/4x3/no.svg',
+    '../../node_modules/flag-icons/flags/4x3/ph.svg',
+    '../../node_modules/flag-icons/flags/4x3/pl.svg',
+    '../../node_modules/flag-icons/flags/4x3/pt.svg',
+    '../../node_modules/flag-icons/flags/4x3/ru.svg',
+    '../../node_modules/flag-icons/flags/4x3/sg.svg',
+    '../../node_modules/flag-icons/flags/4x3/sk.svg',
+    '../../node_modules/flag-icons/flags/4x3/si.svg',
+    '../../node_modules/flag-icons/flags/4x3/es.svg',
+    '../../node_modules/flag-icons/flags/4x3/se.svg',
+    '../../node_modules/flag-icons/flags/4x3/ch.svg',
+    '../../node_modules/flag-icons/flags/4x3/tw.svg',
+    '../../node_modules/flag-icons/flags/4x3/th.svg',
+    '../../node_modules/flag-icons/flags/4x3/gb.svg',
+    '../../node_modules/flag-icons/flags/4x3/us.svg',
+  ],
+  { eager: true, query: '?url', import: 'default' },
+);
+
+export function flagUrl(code: string): string | undefined {
+  return urls[`../../node_modules/flag-icons/flags/4x3/${code.toLowerCase()}.svg`];
+}
