@@ -3,6 +3,7 @@ import type { DocData } from '../data/store.js';
 import {
   buildCandidates,
   candidateFeed,
+  emptyHabbits,
   seededRandom,
   toCandidate,
   type ViewerProfile,
@@ -128,7 +129,6 @@ describe('load and cache', () => {
     ['viewer country not read yet', { viewerGender: 'Male', viewerMoves: [] }, [user('1')]],
     ['viewer country without a row', { ...indianMan, viewerCountryCode: 'FR' }, [user('1')]],
     ['viewer moves not read yet', { viewerCountryCode: 'IN', viewerGender: 'Male' }, [user('1')]],
-    ['a field of the wrong type', indianMan, [user('1'), user('2', { BirthYear: '1999' })]],
   ])('ends empty and uncached: %s', async (_label, viewer, docs) => {
     const listUserDocs = vi.fn(async () => docs);
     const feed = candidateFeed({ listUserDocs });
@@ -136,6 +136,13 @@ describe('load and cache', () => {
     expect(feed.cached()).toBeUndefined();
     await feed.getProfilesData(viewer);
     expect(listUserDocs).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads fields of an unexpected type as their defaults and keeps the rest of the deck', async () => {
+    const docs = [user('1'), user('2', { BirthYear: '1999', Tags: 'Music', VerificationStatus: 'yes', Habbits: ['x'] })];
+    const list = await candidateFeed({ listUserDocs: async () => docs }).getProfilesData(indianMan);
+    expect(list.map((c) => c.userName)).toEqual(['1', '2']);
+    expect(list[1]).toMatchObject({ birthYear: 2000, tags: [], verificationStatus: false, habbits: emptyHabbits() });
   });
 
   it('ends empty when the listing fails, then loads once it works', async () => {

@@ -1,6 +1,6 @@
 // The swipe deck's candidate list: one full read of the user collection per swipe screen,
 // ghost accounts dressed as students of the viewer's country, then three filters.
-import { collection, doc, getDoc, getDocs, Timestamp, type DocData, type DocValue } from '../data/store.js';
+import { collection, doc, getDoc, getDocs, Timestamp, type DocData } from '../data/store.js';
 import { countryCodeToSkinColor, countryRow, randomGhostIdentity, type CountryRow, type SkinColour } from '../data/countryWise.js';
 import type { Habbits } from '../data/state.js';
 
@@ -55,36 +55,27 @@ export function seededRandom(seed: number): Random {
 
 class FeedDataError extends Error {}
 
-function present(v: DocValue | undefined): v is DocValue {
-  return v !== undefined && v !== null;
-}
 
+// A field of an unexpected type reads as its default, like an absent one: one malformed
+// document must not empty every viewer's deck.
 function text(d: DocData, key: string, fallback: string): string {
   const v = d[key];
-  if (!present(v)) return fallback;
-  if (typeof v !== 'string') throw new FeedDataError(`${key} is not text`);
-  return v;
+  return typeof v === 'string' ? v : fallback;
 }
 
 function texts(d: DocData, key: string): string[] {
   const v = d[key];
-  if (!present(v)) return [];
-  if (!Array.isArray(v)) throw new FeedDataError(`${key} is not a list`);
-  return [...v];
+  return Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : [];
 }
 
 function flag(d: DocData, key: string, fallback: boolean): boolean {
   const v = d[key];
-  if (!present(v)) return fallback;
-  if (typeof v !== 'boolean') throw new FeedDataError(`${key} is not a boolean`);
-  return v;
+  return typeof v === 'boolean' ? v : fallback;
 }
 
 function integer(d: DocData, key: string, fallback: number): number {
   const v = d[key];
-  if (!present(v)) return fallback;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new FeedDataError(`${key} is not an integer`);
-  return v;
+  return typeof v === 'number' && Number.isInteger(v) ? v : fallback;
 }
 
 const HABIT_KEYS = ['educationLevel', 'drink', 'smoke', 'workout', 'zodiacSign'] as const;
@@ -95,8 +86,7 @@ export function emptyHabbits(): Habbits {
 
 function habbits(d: DocData, key: string): Habbits {
   const v = d[key];
-  if (!present(v)) return emptyHabbits();
-  if (typeof v !== 'object' || Array.isArray(v) || v === null || v instanceof Timestamp) throw new FeedDataError(`${key} is not a map`);
+  if (v === undefined || v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp) return emptyHabbits();
   const map = v as Record<string, string>;
   const out = emptyHabbits();
   for (const k of HABIT_KEYS) if (typeof map[k] === 'string') out[k] = map[k];
