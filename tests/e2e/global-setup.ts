@@ -19,7 +19,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
   }
   const out = mkdtempSync(join(tmpdir(), 'tovra-app-'));
   const { build } = await import('vite');
-  await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+  await build({ configFile: resolve('vite.config.ts'), logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
   project.provide('appDir', out);
   return () => rmSync(out, { recursive: true, force: true });
 }
