@@ -5,7 +5,7 @@ import { applyChanges, assertDocSize, mergeFields, validateChanges, validateFiel
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import type { ConnectionStatus } from './connection.js';
 import type { StorePort, Unsubscribe } from './port.js';
-import { compareWireDocs } from './order.js';
+import { compareWireDocs } from '../../protocol/order.js';
 
 export type StoreOp = 'get' | 'list' | 'set' | 'update' | 'delete' | 'add' | 'watchDoc' | 'watchQuery';
 export const WRITE_OPS: readonly StoreOp[] = ['set', 'update', 'delete', 'add'];

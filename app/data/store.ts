@@ -3,7 +3,7 @@
 import { newDocumentId } from '../../protocol/paths.js';
 import { isWireTimestamp, type WireChange, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
 import type { StorePort, Unsubscribe } from './port.js';
-import { compareRanks, orderRank } from './order.js';
+import { compareRanks, orderRank } from '../../protocol/order.js';
 import { Timestamp } from './timestamp.js';
 
 export { Timestamp } from './timestamp.js';

@@ -3,6 +3,7 @@
 import { collection, doc, getDoc, getDocs, Timestamp, type DocData } from '../data/store.js';
 import { countryCodeToSkinColor, countryRow, randomGhostIdentity, type CountryRow, type SkinColour } from '../data/countryWise.js';
 import type { Habbits } from '../data/state.js';
+import { seededRandom } from '../../protocol/random.js';
 
 export type { CountryRow } from '../data/countryWise.js';
 
@@ -41,20 +42,9 @@ export const countryTables: FeedTables = { rowOf: countryRow, groupOf: (w) => co
 
 export type Random = () => number;
 
-/** A small seeded uniform generator in [0, 1). */
-export function seededRandom(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom } from '../../protocol/random.js';
 
 class FeedDataError extends Error {}
-
 
 // A field of an unexpected type reads as its default, like an absent one: one malformed
 // document must not empty every viewer's deck.

@@ -8,6 +8,7 @@ import type { WireFields } from '../../protocol/values.js';
 import { countryFacts, countrywiseData, type SkinColour } from '../../app/data/countryWise.js';
 import { HABIT_QUESTIONS, RELATIONSHIP_TYPES, TAGS } from '../../app/onboarding/options.js';
 import { GHOST_PICTURE_DIR, MALE_PICTURE_FILE, femalePictureFile } from './pictureNames.js';
+import { seededRandom } from '../../protocol/random.js';
 
 export const MALE_GHOST_ID = '1234567890';
 /**
@@ -61,17 +62,6 @@ export function ghostPlans(): GhostPlan[] {
   return plans;
 }
 
-/** A small deterministic generator (mulberry32), so a ghost's profile is the same on every machine. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function pickFrom<T>(list: readonly T[], random: () => number): T {
   return list[Math.floor(random() * list.length)]!;
@@ -98,7 +88,7 @@ const MALE_NAME = 'Arjun';
 
 /** The whole document of one ghost, every user-document field included. */
 export function ghostDocument(plan: GhostPlan, pictureUrl: string, now: Date): WireFields {
-  const random = seeded(Number(plan.id) * 2654435761);
+  const random = seededRandom(Number(plan.id) * 2654435761);
   const row = countrywiseData[plan.countryCode]!;
   const [, colleges, cities, names] = row;
   const s = Math.floor(random() * colleges.length);

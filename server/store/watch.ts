@@ -1,7 +1,7 @@
 // Live watches: after every commit, each watcher of the touched document or collection gets a
 // fresh snapshot. Frames are built as text around the stored JSON, so nothing is parsed twice.
-import type { WireFields, WireValue } from '../../protocol/values.js';
-import { isWireTimestamp } from '../../protocol/values.js';
+import { compareRanks, orderRank } from '../../protocol/order.js';
+import type { WireFields } from '../../protocol/values.js';
 import type { DocStore, RawDoc } from './db.js';
 import type { ReadView } from './rules.js';
 
@@ -32,27 +32,13 @@ export function docsJson(rows: RawDoc[], view: ReadView, uid: string): string {
   return s + ']';
 }
 
-function rank(v: WireValue | undefined): [number, number | string] {
-  if (v === undefined || v === null) return [0, 0];
-  if (typeof v === 'boolean') return [1, v ? 1 : 0];
-  if (typeof v === 'number') return [2, v];
-  if (isWireTimestamp(v)) return [3, v.$ts];
-  if (typeof v === 'string') return [4, v];
-  return [5, 0];
-}
-
 /** Ascending by one field: absent first, then by type and value; ties keep the store order. */
 export function orderRows(rows: RawDoc[], field: string): RawDoc[] {
   const keyed = rows.map((r, i) => {
     const fields = JSON.parse(r.fields) as WireFields;
-    return { r, i, k: rank(fields[field]) };
+    return { r, i, k: orderRank(fields[field]) };
   });
-  keyed.sort((a, b) => {
-    if (a.k[0] !== b.k[0]) return a.k[0] - b.k[0];
-    if (a.k[1] < b.k[1]) return -1;
-    if (a.k[1] > b.k[1]) return 1;
-    return a.i - b.i;
-  });
+  keyed.sort((a, b) => compareRanks(a.k, b.k) || a.i - b.i);
   return keyed.map((x) => x.r);
 }
 

@@ -1,4 +1,4 @@
-import { isWireTimestamp, type WireDoc, type WireValue } from '../../protocol/values.js';
+import { isWireTimestamp, type WireDoc, type WireValue } from './values.js';
 
 /** Sort rank of a value under ascending order by one field: absent and null, booleans, numbers, timestamps, texts, then lists and maps. */
 export function orderRank(v: WireValue | undefined): [number, number | string] {
