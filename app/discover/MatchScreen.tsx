@@ -35,7 +35,7 @@ export function MatchScreen({ matchedImageUrl, matchedName, ownImageUrl }: { mat
           <ArrowLeftIcon size={sp(28)} color="white" />
         </button>
       </div>
-      <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+      <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: `0 ${w(12)}`, overflowWrap: 'anywhere' }}>
         <div style={{ height: h(160) }} />
         <div style={{ fontFamily: SCRIPT, fontSize: sp(56), fontWeight: 500, lineHeight: 1.15 }}>It&apos;s a match !</div>
         <div data-match-line style={{ fontFamily: SCRIPT, fontSize: sp(32), fontWeight: 500, lineHeight: 1.2, whiteSpace: 'pre-wrap' }}>{`${matchedName} alos likes you`}</div>

@@ -116,14 +116,15 @@ export function ProfileLayout({ values, now, onBack, screen }: { values: Profile
       </div>
       <div style={{ height: h(24) }} />
       <div style={{ padding: `0 ${w(12)}` }}>
-        <div style={{ display: 'flex', alignItems: 'center', whiteSpace: 'pre' }}>
-          <span data-profile-name style={{ fontSize: sp(22), fontWeight: 700, color: 'black' }}>{`${displayName(v.name)}, `}</span>
-          <span style={{ fontSize: sp(18), fontWeight: 500, color: 'black' }}>{`${ageFor(v.birthYear, now)}  `}</span>
+        <div style={{ display: 'flex', alignItems: 'center', whiteSpace: 'pre', minWidth: 0 }}>
+          <span data-profile-name style={{ fontSize: sp(22), fontWeight: 700, color: 'black', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{`${displayName(v.name)}, `}</span>
+          <span style={{ fontSize: sp(18), fontWeight: 500, color: 'black', flexShrink: 0 }}>{`${ageFor(v.birthYear, now)}  `}</span>
           {v.verified && <VerifiedIcon size={sp(22)} color={VERIFIED_BLUE} label="verified" />}
         </div>
         <div style={{ height: h(4) }} />
-        <div data-profile-college style={{ fontSize: sp(16), fontWeight: 500, color: colors.black87 }}>{`${v.college}, ${v.city}`}</div>
-        <div style={{ height: 2, background: PINK, marginRight: 240 }} />
+        <div data-profile-college style={{ fontSize: sp(16), fontWeight: 500, color: colors.black87, overflowWrap: 'anywhere' }}>{`${v.college}, ${v.city}`}</div>
+        {/* a divider's own height around its 2 px line, so it never touches the text */}
+        <div style={{ height: 2, background: PINK, margin: '7px 240px 7px 0' }} />
         {v.bio !== '' && (
           <>
             <div style={{ height: h(16) }} />

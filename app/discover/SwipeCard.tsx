@@ -10,8 +10,9 @@ const hint = 'rgba(255, 255, 255, 0.4)';
 export function SwipeCard({ candidate, now }: { candidate: ExampleCandidateModel; now: Date }): React.JSX.Element {
   const age = ageFor(candidate.birthYear, now);
   return (
-    <div style={{ position: 'relative', width: '100%', height: h(640) }}>
-      <div style={{ position: 'absolute', inset: 0, background: colors.black12, borderRadius: r(24), overflow: 'hidden' }}>
+    // The card clips both layers to its own corners, so the text layer's shade never shows an edge.
+    <div style={{ position: 'relative', width: '100%', height: h(640), borderRadius: r(24), overflow: 'hidden', isolation: 'isolate' }}>
+      <div style={{ position: 'absolute', inset: 0, background: colors.black12 }}>
         {candidate.profileImageUrl !== '' && (
           <img
             src={candidate.profileImageUrl}
@@ -26,10 +27,8 @@ export function SwipeCard({ candidate, now }: { candidate: ExampleCandidateModel
         data-card-text
         style={{
           position: 'absolute',
-          top: 0,
-          bottom: 0,
-          left: w(10),
-          right: w(10),
+          inset: 0,
+          padding: `0 ${w(10)}`,
           borderRadius: r(10),
           background: `linear-gradient(to top, ${colors.black54}, rgba(0, 0, 0, 0))`,
           display: 'flex',
@@ -44,13 +43,16 @@ export function SwipeCard({ candidate, now }: { candidate: ExampleCandidateModel
           <HeartIcon size={sp(32)} />
         </div>
         <div style={{ flex: 1 }} />
-        <div style={{ display: 'flex', alignItems: 'center', whiteSpace: 'pre', lineHeight: 1.2 }}>
-          <span data-card-name style={{ fontSize: sp(25), fontWeight: 700 }}>{`${displayName(candidate.name)}, `}</span>
-          <span style={{ fontSize: sp(20), fontWeight: 500 }}>{`${age}  `}</span>
+        <div style={{ display: 'flex', alignItems: 'center', whiteSpace: 'pre', lineHeight: 1.2, minWidth: 0 }}>
+          {/* a long name gives way, never the age or the badge */}
+          <span data-card-name style={{ fontSize: sp(25), fontWeight: 700, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{`${displayName(candidate.name)}, `}</span>
+          <span style={{ fontSize: sp(20), fontWeight: 500, flexShrink: 0 }}>{`${age}  `}</span>
           {candidate.verificationStatus && <VerifiedIcon size={sp(22)} color="white" label="verified" />}
         </div>
         <div style={{ height: h(6), flexShrink: 0 }} />
-        <div data-card-college style={{ fontSize: sp(18), fontWeight: 400 }}>{`${candidate.college}, ${candidate.city}`}</div>
+        <div data-card-college style={{ fontSize: sp(18), fontWeight: 400, lineHeight: 1.3, display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden', overflowWrap: 'anywhere', flexShrink: 0 }}>
+          {`${candidate.college}, ${candidate.city}`}
+        </div>
         <div style={{ height: h(20), flexShrink: 0 }} />
         <div style={{ textAlign: 'center', fontSize: sp(12), fontWeight: 600, color: colors.white60 }}>DOUBLE TAB TO VIEW PROFILE</div>
         <div style={{ height: h(8), flexShrink: 0 }} />

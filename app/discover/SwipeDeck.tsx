@@ -14,6 +14,7 @@ import {
   exitPoint,
   rotationFor,
   swipeDirectionFor,
+  undoStep,
 } from './deck.js';
 import type { ExampleCandidateModel } from './feed.js';
 import type { SwipeDirection } from './swipeActions.js';
@@ -250,6 +251,8 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, onSwi
   const progress = useMotionValue(0);
   const cbs = useRef({ onSwipe, onUnswipe, onEnd, onOpenProfile });
   cbs.current = { onSwipe, onUnswipe, onEnd, onOpenProfile };
+  const countRef = useRef(candidates.length);
+  countRef.current = candidates.length;
   const today = useMemo(() => now ?? new Date(), [now]);
 
   useLayoutEffect(() => {
@@ -314,13 +317,13 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, onSwi
   useEffect(() => {
     controller.attach(() => {
       const s = stateRef.current;
-      // ignored while an undo is coming back or a swipe has not reached the screen yet
-      if (s.returning !== null || s !== committed.current) return;
-      if (s.top === 0) {
+      const step = undoStep(s.top, countRef.current, s.returning !== null || s !== committed.current);
+      if (step.kind === 'ignored') return;
+      if (step.kind === 'none') {
         cbs.current.onUnswipe(false);
         return;
       }
-      const back = s.top - 1;
+      const back = step.index;
       const next: DeckState = { top: back, leaving: s.leaving.filter((l) => l.index !== back), returning: back };
       stateRef.current = next;
       setState(next);

@@ -95,7 +95,9 @@ export function SwipePage(): React.JSX.Element {
   const userId = useGlobal(currentUser).loggedUserId;
   const [feed] = useState(() => candidateFeed({ listUserDocs: listUserDocsFromStore }));
   const [controller] = useState(createDeckController);
-  const [viewer, setViewer] = useState<ViewerProfile>({});
+  // null until the one read of the viewer has settled: a load before it can only come back empty,
+  // which would flash the out-of-profiles view before the first card.
+  const [viewer, setViewer] = useState<ViewerProfile | null>(null);
   const [isConnected, setConnected] = useState(true);
   const [deckEnded, setDeckEnded] = useState(false);
   const [profiles, setProfiles] = useState<readonly ExampleCandidateModel[] | undefined>(undefined);
@@ -103,7 +105,7 @@ export function SwipePage(): React.JSX.Element {
   useEffect(() => {
     let alive = true;
     void fetchLoggedUserData(loggedUserId()).then((v) => {
-      if (alive && v) setViewer(v);
+      if (alive) setViewer(v ?? {});
     });
     const stop = platform().connectivity.watch((online) => setConnected(online));
     registerForPush();
@@ -134,6 +136,7 @@ export function SwipePage(): React.JSX.Element {
     if (u.loggedUserImageUrl !== loggedUserImageUrl || u.loggedUserBadgeCount !== loggedUserBadgeCount) {
       currentUser.set({ ...u, loggedUserImageUrl, loggedUserBadgeCount });
     }
+    if (!viewer) return undefined;
     let alive = true;
     void feed.getProfilesData(viewer).then((list) => {
       if (alive) setProfiles(feed.cached() ?? list);

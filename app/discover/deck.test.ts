@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageFor, cardStateFor, doubleTapDetector, rotationFor, swipeDirectionFor } from './deck.js';
+import { ageFor, cardStateFor, doubleTapDetector, rotationFor, swipeDirectionFor, undoStep } from './deck.js';
 import { toCandidate } from './feed.js';
 import { countryRow } from '../data/countryWise.js';
 
@@ -48,4 +48,18 @@ it('age is the calendar year minus the birth year, whatever the day', () => {
 it('two taps close in time and place make one double tap', () => {
   const tap = doubleTapDetector(300, 30);
   expect([tap(0, 10, 10), tap(200, 12, 10), tap(400, 12, 10), tap(800, 12, 10), tap(900, 100, 10)]).toEqual([false, true, false, false, false]);
+});
+
+describe('undoStep', () => {
+  it.each([
+    [0, 3, false, { kind: 'none' }],
+    [1, 3, false, { kind: 'back', index: 0 }],
+    [2, 3, false, { kind: 'back', index: 1 }],
+    [2, 3, true, { kind: 'ignored' }],
+    // the last card is flying away: the deck is over, nothing on top names it
+    [3, 3, false, { kind: 'ignored' }],
+    [0, 0, false, { kind: 'ignored' }],
+  ] as const)('top %s of %s, busy %s -> %j', (top, count, busy, expected) => {
+    expect(undoStep(top, count, busy)).toEqual(expected);
+  });
 });

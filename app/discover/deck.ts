@@ -50,6 +50,19 @@ export function cardStateFor(candidates: readonly ExampleCandidateModel[], i: nu
   };
 }
 
+export type UndoStep = { kind: 'ignored' } | { kind: 'none' } | { kind: 'back'; index: number };
+
+/**
+ * What an undo request does with `top` on the stack. Busy (a card still coming back, a swipe not yet
+ * on screen) and a used-up deck ignore it: once the last card has gone the deck is over, and no card
+ * on top any more names the one to take back.
+ */
+export function undoStep(top: number, count: number, busy: boolean): UndoStep {
+  if (busy || top >= count) return { kind: 'ignored' };
+  if (top === 0) return { kind: 'none' };
+  return { kind: 'back', index: top - 1 };
+}
+
 /** Where a card flies to when it leaves, from where it was let go. */
 export function exitPoint(direction: Exclude<SwipeDirection, 'bottom'>, from: { x: number; y: number }, size: { width: number; height: number }): { x: number; y: number } {
   const far = Math.max(size.width, size.height) * 1.5;

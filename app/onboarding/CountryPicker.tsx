@@ -16,7 +16,8 @@ export function Flag({ code, width = 32 }: { code: string; width?: number }): Re
         height: w((width * 3) / 4),
         display: 'inline-block',
         borderRadius: 2,
-        backgroundImage: `url(${flagUrl(code) ?? ''})`,
+        // inlined flags are data: addresses with spaces and quotes, so the address is quoted
+        backgroundImage: `url("${flagUrl(code) ?? ''}")`,
         backgroundSize: 'cover',
         backgroundPosition: '50%',
         flex: 'none',

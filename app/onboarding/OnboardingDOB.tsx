@@ -32,7 +32,7 @@ export function OnboardingDOB({ now = () => new Date() }: { now?: () => Date }):
     const result = birthDateResult(cells, now());
     if (result.kind === 'incomplete') return;
     if (result.kind === 'under18') {
-      platform().toast.show('You are under 18 !');
+      platform().toast.show('You are under 18 !', { position: 'center' });
       return;
     }
     signUpAnswers.set((a) => ({ ...a, birthDate: result.birthDate, birthYear: result.birthYear, age: result.age }));

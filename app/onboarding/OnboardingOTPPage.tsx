@@ -36,11 +36,15 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
   const [code, setCode] = useState('');
   const [state, dispatch] = useReducer(otpReducer, otpStart);
   const busy = useRef(false);
+  const closeWrong = useRef<(() => void) | null>(null);
   const dial = countryShown(countryTable(), countryCodeVar.get()).dial;
 
   const verifyOtp = async (entered: string): Promise<void> => {
     if (busy.current) return;
     busy.current = true;
+    // the bar of an earlier wrong code must not follow the user onto the next screen
+    closeWrong.current?.();
+    closeWrong.current = null;
     dispatch({ type: 'verification-started' });
     try {
       await authPort().signIn(signUpAnswers.get().verificationId, entered);
@@ -58,7 +62,7 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
     } catch {
       busy.current = false;
       dispatch({ type: 'code-rejected' });
-      showErrorBar('Wrong OTP');
+      closeWrong.current = showErrorBar('Wrong OTP');
     }
   };
 

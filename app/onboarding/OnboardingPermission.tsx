@@ -6,7 +6,7 @@ import { ACCENT_DIAGONAL, BusyRow, NextButton, OnboardingPage, onboardingTransit
 import { TintedIcon } from '../ui/TintedIcon.js';
 import { h, sp, w } from '../ui/units.js';
 import { OnboardingTerms } from './OnboardingTerms.js';
-import { locationStep } from './signUp.js';
+import { locationStep, requestLocationPermission as askLocation } from './signUp.js';
 
 function PermissionButton({ icon, label, allowed, onPress }: { icon: string; label: string; allowed: boolean; onPress: () => void }): React.JSX.Element {
   return (
@@ -47,8 +47,8 @@ export function OnboardingPermission(): React.JSX.Element {
     );
   };
   const requestLocationPermission = (): void => {
-    platform().location.requestPermission().then(
-      (answer) => answer === 'granted' && setLocation(true),
+    askLocation(platform().location).then(
+      (granted) => granted && setLocation(true),
       () => undefined,
     );
   };

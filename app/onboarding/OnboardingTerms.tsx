@@ -41,7 +41,7 @@ export function OnboardingTerms(): React.JSX.Element {
     try {
       const online = await platform().connectivity.isOnline();
       if (!online) {
-        showMessageBar('You are offline!', { background: messageBarColors.red });
+        showMessageBar('You are offline!', { background: messageBarColors.red, icon: 'error', fontWeight: 600 });
         return;
       }
       let failure: string | null = null;

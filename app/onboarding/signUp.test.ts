@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { emptyOnboradingData, emptySignUpAnswers, type SignUpAnswers } from '../data/state.js';
 import { otpReducer, otpStart, phoneReducer, phoneStart, signUpReducer, signUpStart, type SignUpState } from './flow.js';
-import { locationStep, missingAnswer, signUp, type LocationDeps, type SignUpDeps } from './signUp.js';
+import { createFakePlatform } from '../platform/fake.js';
+import { locationStep, missingAnswer, requestLocationPermission, signUp, type LocationDeps, type SignUpDeps } from './signUp.js';
 
 function answers(): SignUpAnswers {
   return {
@@ -145,6 +146,20 @@ describe('location step', () => {
     ['token error', { getToken: () => Promise.reject(new Error('x')) }, cant],
   ])('%s gives "Can\'t fetch" for all six', async (_name, over, expected) => {
     expect(await locationStep(deps(over as Partial<LocationDeps>))).toEqual(expected);
+  });
+});
+
+describe('location permission', () => {
+  it.each([
+    ['granted', true, 0],
+    ['denied', false, 0],
+    ['permanentlyDenied', false, 1],
+  ] as const)('%s: allowed %s, settings opened %i times per tap', async (answer, allowed, opened) => {
+    const p = createFakePlatform();
+    p.location.permission = answer;
+    expect(await requestLocationPermission(p.location)).toBe(allowed);
+    expect(await requestLocationPermission(p.location)).toBe(allowed);
+    expect(p.location.settingsOpened).toBe(opened * 2);
   });
 });
 

@@ -1,5 +1,6 @@
 // Account creation at the end of the questionnaire, and the location step before it.
 import type { OnboradingData, SignUpAnswers } from '../data/state.js';
+import type { Location } from '../platform/types.js';
 import type { SignUpAction, SignUpState } from './flow.js';
 import { coordinateText } from './validation.js';
 
@@ -146,4 +147,14 @@ export async function locationStep(deps: LocationDeps): Promise<LocationAnswers>
     };
     return pushToken === undefined ? failed : { ...failed, pushToken };
   }
+}
+
+/**
+ * One tap on the location icon: true when allowed. A permission the system will no longer ask
+ * for leads to the app's settings page on every tap; nothing is re-checked on the way back.
+ */
+export async function requestLocationPermission(location: Pick<Location, 'requestPermission' | 'openAppSettings'>): Promise<boolean> {
+  const answer = await location.requestPermission();
+  if (answer === 'permanentlyDenied') await location.openAppSettings();
+  return answer === 'granted';
 }

@@ -2,6 +2,7 @@
 // every call is recorded in `calls` (and in the facility's own lists) for assertions.
 import type {
   LocalNotification,
+  LocationPermission,
   NotificationChannel,
   Place,
   Platform,
@@ -35,7 +36,8 @@ export interface FakePlatform extends Platform {
   /** `nextResult` undefined returns the input image unchanged. */
   crop: Platform['crop'] & { nextResult: Blob | null | undefined };
   location: Platform['location'] & {
-    permission: 'granted' | 'denied';
+    permission: LocationPermission;
+    settingsOpened: number;
     position: Position;
     /** Rejects currentPosition when set. */
     positionError: Error | null;
@@ -156,12 +158,18 @@ export function createFakePlatform(): FakePlatform {
     },
     location: {
       permission: 'granted',
+      settingsOpened: 0,
       position: { latitude: 30.7333, longitude: 76.7794 },
       positionError: null,
       place: null,
       requestPermission() {
         rec('location', 'requestPermission', []);
         return Promise.resolve(fake.location.permission);
+      },
+      openAppSettings() {
+        rec('location', 'openAppSettings', []);
+        fake.location.settingsOpened += 1;
+        return Promise.resolve();
       },
       currentPosition() {
         rec('location', 'currentPosition', []);

@@ -64,8 +64,12 @@ export interface Place {
   administrativeArea: string;
   country: string;
 }
+/** 'permanentlyDenied': the system will not ask again; only its settings page can allow it. */
+export type LocationPermission = 'granted' | 'denied' | 'permanentlyDenied';
 export interface Location {
-  requestPermission(): Promise<'granted' | 'denied'>;
+  requestPermission(): Promise<LocationPermission>;
+  /** The system's settings page for this app (on the web, a hint where the site's permission is changed). */
+  openAppSettings(): Promise<void>;
   currentPosition(): Promise<Position>;
   /** null when the geocoder knows no place there. */
   reverseGeocode(p: Position): Promise<Place | null>;
@@ -86,7 +90,7 @@ export interface Links {
 }
 
 export interface Toast {
-  show(text: string, options?: { duration?: 'short' | 'long' }): void;
+  show(text: string, options?: { duration?: 'short' | 'long'; position?: 'bottom' | 'center' }): void;
 }
 
 export interface Device {

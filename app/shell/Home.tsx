@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ChatPage } from '../chat/ChatPage.js';
 import { SwipePage } from '../discover/SwipePage.js';
 import { useDocument } from '../data/hooks.js';
@@ -32,7 +32,9 @@ function Badge({ count }: { count: number }): React.JSX.Element | null {
   );
 }
 
-function TabBar({ tab, bar, onSelect }: { tab: number; bar: HomeBarModel; onSelect(i: number): void }): React.JSX.Element {
+// Memoised on plain values: a snapshot that changes nothing the bar shows (a swipe, a new list of
+// moves) redraws nothing here.
+const TabBar = memo(function TabBar({ tab, onSelect, ...bar }: HomeBarModel & { tab: number; onSelect(i: number): void }): React.JSX.Element {
   const pictureIcon = (src: string, selected: boolean): ReactNode => {
     const mask = `url("${src}") center / contain no-repeat`;
     return (
@@ -78,10 +80,14 @@ function TabBar({ tab, bar, onSelect }: { tab: number; bar: HomeBarModel; onSele
       ))}
     </nav>
   );
-}
+});
 
-/** The four tab screens, created together once and kept alive; only the current one shows. */
-function TabScreens({ tab, shellOnTop }: { tab: number; shellOnTop: boolean }): React.JSX.Element {
+/**
+ * The four tab screens, created together once and kept alive; only the current one shows.
+ * Memoised: the shell redraws on every snapshot of the user document, the tabs only when the
+ * current tab or the shell's place on the stack changes (each tab watches what it shows itself).
+ */
+const TabScreens = memo(function TabScreens({ tab, shellOnTop }: { tab: number; shellOnTop: boolean }): React.JSX.Element {
   const screens = useMemo(() => [<SwipePage key="0" />, <ChatPage key="1" />, <NotificationPage key="2" />, <ProfilePage key="3" />], []);
   return (
     <>
@@ -99,7 +105,7 @@ function TabScreens({ tab, shellOnTop }: { tab: number; shellOnTop: boolean }): 
       ))}
     </>
   );
-}
+});
 
 /** The main screen after sign-in: four tabs and a bottom bar drawn from the user's document. */
 export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
@@ -133,14 +139,13 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   }, [firstRun, nav]);
 
   if (!data) return <HomePlaceholder />;
-  const bar = homeBarModel(data);
   return (
     <HomeTabsContext.Provider value={tabs}>
       <div data-screen="Home" className="tovra-home">
         <div className="tovra-home-body">
           <TabScreens tab={currentTab} shellOnTop={onTop} />
         </div>
-        <TabBar tab={currentTab} bar={bar} onSelect={changeTab} />
+        <TabBar tab={currentTab} onSelect={changeTab} {...homeBarModel(data)} />
       </div>
     </HomeTabsContext.Provider>
   );

@@ -4,14 +4,17 @@ import { swipeGlyphUrl } from './SwipeGlyph.js';
 
 const SHEEN_BASE = argb(0x1f303030);
 const SHEEN_LIGHT = 'rgba(255, 255, 255, 0.1)';
+// The swipe tab's app bar is a standard 56 px bar with the logo at its start; the placeholder
+// keeps that shape so nothing moves when the deck takes its place.
+const APP_BAR_PX = 56;
 
 /** The shell while the user document has no data: the app bar, a card and an inert bar, all shimmering. */
 export function HomePlaceholder(): React.JSX.Element {
   return (
     <div data-screen="HomePlaceholder" className="tovra-home" aria-busy="true">
-      <div className="tovra-appbar" style={{ height: h(64) }}>
+      <div className="tovra-appbar" style={{ height: APP_BAR_PX, justifyContent: 'flex-start', paddingLeft: 16 }}>
         <Shimmer base={SHEEN_BASE} highlight={SHEEN_LIGHT}>
-          <ShimmerMask src="/assets/images/Tovra_white.png" style={{ width: w(100), height: h(104) }} />
+          <ShimmerMask src="/assets/images/Tovra_white.png" style={{ width: w(100), height: `min(${h(104)}, ${APP_BAR_PX}px)` }} />
         </Shimmer>
       </div>
       <div className="tovra-home-body">

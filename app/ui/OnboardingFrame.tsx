@@ -139,8 +139,9 @@ export function BusyRow({ text, height = 56 }: { text: string; height?: number }
   );
 }
 
-export function showErrorBar(text: string): void {
-  showMessageBar(text, { background: argb(0xffc61a09) });
+/** Returns a closer, so a screen can take its bar back once the fault is gone. */
+export function showErrorBar(text: string): () => void {
+  return showMessageBar(text, { background: argb(0xffc61a09), fontWeight: 500 });
 }
 
 export const titleStyle: CSSProperties = { fontSize: sp(32), fontWeight: 800, margin: 0, lineHeight: 1.2, color: '#000' };

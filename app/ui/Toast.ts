@@ -10,12 +10,15 @@ function removeCurrent(): void {
   current = null;
 }
 
-/** A small dark rounded toast near the bottom; a new one replaces the one showing. */
-export function showToast(text: string, duration: 'short' | 'long' = 'short'): void {
+/** A small dark rounded toast near the bottom (or in the middle); a new one replaces the one showing. */
+export function showToast(text: string, duration: 'short' | 'long' = 'short', position: 'bottom' | 'center' = 'bottom'): void {
   removeCurrent();
   const el = document.createElement('div');
   el.setAttribute('role', 'status');
   el.className = 'tovra-toast';
+  if (position === 'center') {
+    Object.assign(el.style, { top: '50%', bottom: 'auto', transform: 'translate(-50%, -50%)', background: '#000', fontSize: 'calc(16 * var(--tu))' });
+  }
   el.textContent = text;
   overlayHost().appendChild(el);
   const timer = window.setTimeout(() => {

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildGeocoder, countryName, parseCoordinates, type CityRecord } from './geocoder.js';
+import { adminNames, buildGeocoder, countryName, parseCoordinates, placemarkOf, type CityRecord } from './geocoder.js';
 import { geoPlugin } from './plugin.js';
 
 const fixture: CityRecord[] = [
@@ -32,6 +32,23 @@ describe('nearest place', () => {
   });
 });
 
+describe('administrative area', () => {
+  const names = adminNames([{ code: 'IN.05', name: 'Chandigarh' }, { code: 'DE.16', name: 'Berlin' }]);
+  it.each([
+    ['IN', '05', 'Chandigarh'],
+    ['DE', '16', 'Berlin'],
+    // same code, other country
+    ['AT', '05', ''],
+    ['IN', '', ''],
+  ])('%s %j is %j', (country, code, name) => {
+    expect(names(country, code)).toBe(name);
+  });
+  it('goes into the placemark, and stays empty when unknown', () => {
+    expect(placemarkOf({ name: 'X', country: 'IN', lat: 0, lon: 0, admin: 'Punjab' }).administrativeArea).toBe('Punjab');
+    expect(placemarkOf({ name: 'X', country: 'IN', lat: 0, lon: 0 }).administrativeArea).toBe('');
+  });
+});
+
 describe('coordinates from the query', () => {
   it.each([
     ['30.7333', '76.7794', { lat: 30.7333, lng: 76.7794 }],
@@ -56,7 +73,11 @@ describe('GET /api/geo/reverse', () => {
     await app.register(geoPlugin, { dataDir: '' });
     const res = await app.inject({ method: 'GET', url: '/api/geo/reverse?lat=30.7333&lng=76.7794' });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ subLocality: '', locality: 'Chandigarh', administrativeArea: '', country: 'India' });
+    expect(res.json()).toEqual({ subLocality: '', locality: 'Chandigarh', administrativeArea: 'Chandigarh', country: 'India' });
+    const berlin = await app.inject({ method: 'GET', url: '/api/geo/reverse?lat=52.52&lng=13.40' });
+    expect(berlin.json()).toEqual({ subLocality: '', locality: 'Berlin', administrativeArea: 'Berlin', country: 'Germany' });
+    const mumbai = await app.inject({ method: 'GET', url: '/api/geo/reverse?lat=19.076&lng=72.8777' });
+    expect(mumbai.json()).toMatchObject({ administrativeArea: 'Maharashtra', country: 'India' });
     const sea = await app.inject({ method: 'GET', url: '/api/geo/reverse?lat=0&lng=-30' });
     expect(sea.json()).toEqual({ place: null });
   });

@@ -158,7 +158,9 @@ describe('cached listing', () => {
     store.update('userData/1', { n: { op: 'set', value: 'one' } });
     store.delete('userData/2');
     store.set('userData/2', { n: 'again', secret: 'x' }, false);
+    store.set('userData/5', { n: 'Zoë 🌸', secret: 'ü' }, false);
     check('1');
+    check('5');
     store.batch(() => {
       store.set('userData/4', { n: '4', secret: 's4' }, false);
       // Inside the batch the new document is already listed.

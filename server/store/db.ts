@@ -57,6 +57,11 @@ function entryJson(id: string, fields: string): string {
   return `{"id":${JSON.stringify(id)},"fields":${fields}}`;
 }
 
+/** A cached entry: its UTF-8 bytes led by the comma that joins it to the one before. */
+function entryBytes(id: string, fields: string): Buffer {
+  return Buffer.from(`,${entryJson(id, fields)}`);
+}
+
 /** Documents in SQLite, one row each; every call is one synchronous transaction. */
 export class DocStore {
   readonly db: Database.Database;
@@ -66,8 +71,11 @@ export class DocStore {
   private readonly opRetentionMs: number;
   private seq: number;
   private readonly cacheable: Set<string>;
-  /** Per cached collection, in store order: each document's public entry as JSON text. */
-  private readonly cache = new Map<string, Map<string, string>>();
+  /**
+   * Per cached collection, in store order: each document's public entry as ready UTF-8 bytes, so a
+   * listing is one copy into the frame instead of a string join plus an encode of the whole text.
+   */
+  private readonly cache = new Map<string, Map<string, Buffer>>();
   private readonly q: {
     get: Database.Statement<[string], Row>;
     list: Database.Statement<[string], Row>;
@@ -132,7 +140,7 @@ export class DocStore {
     if (!entries) return;
     const row = this.q.get.get(path);
     const id = path.slice(collection.length + 1);
-    if (row) entries.set(id, entryJson(row.id, row.pub ?? row.fields));
+    if (row) entries.set(id, entryBytes(row.id, row.pub ?? row.fields));
     else entries.delete(id);
   }
 
@@ -205,9 +213,14 @@ export class DocStore {
    * whole, the others in their public view. Built from the stored text without parsing.
    */
   listJson(collectionPath: string, uid: string, publicOnly: boolean): string {
+    return this.listBytes(collectionPath, uid, publicOnly).toString('utf8');
+  }
+
+  /** `listJson` as UTF-8 bytes between `head` and `tail`: a whole frame, ready to send. */
+  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = ''): Buffer {
     assertCollectionPath(collectionPath);
     if (publicOnly && this.cacheable.has(collectionPath) && !this.pendingIn(collectionPath)) {
-      return this.cachedListJson(collectionPath, uid);
+      return this.cachedListBytes(collectionPath, uid, head, tail);
     }
     const rows: [string, string][] = publicOnly
       ? this.q.listView.all(uid, collectionPath)
@@ -217,7 +230,7 @@ export class DocStore {
       const [id, fields] = rows[i]!;
       parts[i] = entryJson(id, fields);
     }
-    return `[${parts.join(',')}]`;
+    return Buffer.from(`${head}[${parts.join(',')}]${tail}`);
   }
 
   /** A batch has uncommitted writes in this collection, which the cache does not hold yet. */
@@ -226,24 +239,24 @@ export class DocStore {
     return false;
   }
 
-  private cachedListJson(collection: string, uid: string): string {
+  private cachedListBytes(collection: string, uid: string, head: string, tail: string): Buffer {
     let entries = this.cache.get(collection);
     if (!entries) {
       entries = new Map();
-      for (const r of this.q.list.all(collection)) entries.set(r.id, entryJson(r.id, r.pub ?? r.fields));
+      for (const r of this.q.list.all(collection)) entries.set(r.id, entryBytes(r.id, r.pub ?? r.fields));
       this.cache.set(collection, entries);
     }
-    const parts = new Array<string>(entries.size);
-    let i = 0;
-    for (const [id, json] of entries) {
+    const parts: Buffer[] = [Buffer.from(`${head}[`)];
+    for (const [id, bytes] of entries) {
+      let b = bytes;
       if (id === uid) {
         const own = this.q.get.get(`${collection}/${id}`);
-        parts[i++] = own ? entryJson(id, own.fields) : json;
-      } else {
-        parts[i++] = json;
+        if (own) b = entryBytes(id, own.fields);
       }
+      parts.push(parts.length === 1 ? b.subarray(1) : b);
     }
-    return `[${parts.join(',')}]`;
+    parts.push(Buffer.from(`]${tail}`));
+    return Buffer.concat(parts);
   }
 
   list(collectionPath: string): WireDoc[] {

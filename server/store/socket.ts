@@ -99,14 +99,15 @@ class Connection implements WsConn {
     this.sendText(JSON.stringify(frame));
   }
 
-  sendText(s: string): void {
+  /** Sends a text frame; a Buffer holds the frame's text already encoded as UTF-8. */
+  sendText(s: string | Buffer): void {
     // Answers given inside a batch wait for its commit.
     if (this.server.outbox) this.server.outbox.push({ conn: this, text: s });
-    else if (this.socket.readyState === this.socket.OPEN) this.socket.send(s);
+    else this.sendNow(s);
   }
 
-  sendNow(s: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(s);
+  sendNow(s: string | Buffer): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(s, { binary: false });
   }
 
   onClose(cb: () => void): void {
@@ -167,7 +168,7 @@ class Connection implements WsConn {
           (r: unknown) => this.sendText(JSON.stringify(r === undefined ? { t: 'ok', id } : { t: 'ok', id, result: r })),
           (e: unknown) => this.sendText(errorFrame(e, id)),
         );
-      } else if (typeof result === 'string') {
+      } else if (typeof result === 'string' || Buffer.isBuffer(result)) {
         this.sendText(result);
       } else if (result !== NO_REPLY) {
         this.sendText(JSON.stringify(result === undefined ? { t: 'ok', id } : { t: 'ok', id, result }));
@@ -205,7 +206,7 @@ class Connection implements WsConn {
       case 'list': {
         const path = collectionPath(f);
         const view = readAccess(uid, path);
-        return `{"t":"ok","id":${id},"result":{"docs":${store.listJson(path, uid, view === 'userView')}}}`;
+        return store.listBytes(path, uid, view === 'userView', `{"t":"ok","id":${id},"result":{"docs":`, '}}');
       }
       case 'set': {
         const path = docPath(f);
@@ -283,14 +284,15 @@ class Connection implements WsConn {
 const NO_REPLY = Symbol('noReply');
 
 /** When the commit itself fails, every answer of the batch turns into an error. */
-function commitFailed(text: string): string {
-  const m = /^\{"t":"(?:ok|doc|docs)","id":(\d+)/.exec(text);
+function commitFailed(text: string | Buffer): string | Buffer {
+  const head = typeof text === 'string' ? text : text.subarray(0, 64).toString('utf8');
+  const m = /^\{"t":"(?:ok|doc|docs)","id":(\d+)/.exec(head);
   return m ? errorFrame(fail('UNAVAILABLE', 'the store could not save this call; try again'), Number(m[1])) : text;
 }
 
 interface Outgoing {
   conn: Connection;
-  text: string;
+  text: string | Buffer;
 }
 
 export class StoreSocketServer implements WsFrames {

@@ -5,8 +5,9 @@ import { Geolocation } from '@capacitor/geolocation';
 import { LocalNotifications as CapNotifications } from '@capacitor/local-notifications';
 import { Network } from '@capacitor/network';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { Toast as CapToast } from '@capacitor/toast';
-import type { LocalNotification, Platform, ScheduledNotification, SystemUi } from '../types.js';
+import type { LocalNotifications, Platform, SystemUi } from '../types.js';
 import { createConnectivity } from '../web/connectivity.js';
 import { createCrop } from '../web/crop.js';
 import { createDevice } from '../web/device.js';
@@ -14,6 +15,7 @@ import { createLinks } from '../web/links.js';
 import { reverseGeocode } from '../web/location.js';
 import { createPreferences } from '../web/preferences.js';
 import { dispatchBack } from '../web/systemUi.js';
+import { fromNative, nativeChannel, toNative } from './notifications.js';
 import { createPush } from './push.js';
 import { createShare } from './share.js';
 
@@ -23,24 +25,37 @@ async function blobFrom(webPath: string | undefined): Promise<Blob | null> {
   return res.ok ? res.blob() : null;
 }
 
-// Asset addresses ("/assets/...") become the web view's own URLs for the notification images.
-function assetUrl(path: string | undefined): string | undefined {
-  return path ? new URL(path, location.origin).href : undefined;
+async function exactAlarmsAllowed(): Promise<boolean> {
+  try {
+    return (await CapNotifications.checkExactNotificationSetting()).exact_alarm === 'granted';
+  } catch {
+    return false;
+  }
 }
 
-function toNative(n: LocalNotification, at?: Date): Parameters<typeof CapNotifications.schedule>[0]['notifications'][number] {
-  const largeIcon = assetUrl(n.largeIcon);
-  const picture = assetUrl(n.bigPicture);
+function createNotifications(): LocalNotifications {
   return {
-    id: n.id,
-    title: n.title,
-    body: n.body,
-    channelId: n.channelKey,
-    smallIcon: 'res_app_icon',
-    ...(largeIcon ? { largeIcon } : {}),
-    ...(picture ? { attachments: [{ id: `${n.id}-picture`, url: picture }] } : {}),
-    ...(at ? { schedule: { at, allowWhileIdle: true } } : {}),
-    extra: { channelKey: n.channelKey, largeIcon: n.largeIcon ?? '', bigPicture: n.bigPicture ?? '' },
+    async createChannel(c) {
+      await CapNotifications.createChannel(nativeChannel(c));
+    },
+    async requestPermission() {
+      const r = await CapNotifications.requestPermissions();
+      return r.display === 'granted';
+    },
+    async show(n) {
+      await CapNotifications.schedule({ notifications: [toNative(n)] });
+    },
+    async schedule(n) {
+      const exact = await exactAlarmsAllowed();
+      await CapNotifications.schedule({ notifications: [toNative(n, { at: n.at, exact })] });
+    },
+    async pending() {
+      const { notifications } = await CapNotifications.getPending();
+      return notifications.map(fromNative);
+    },
+    async cancel(ids) {
+      await CapNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
+    },
   };
 }
 
@@ -81,39 +96,7 @@ export function createNativePlatform(options: { origin: string }): Platform {
       const handle = Network.addListener('networkStatusChange', (s) => listener(s.connected));
       return () => void handle.then((h) => h.remove());
     }),
-    notifications: {
-      async createChannel(c) {
-        await CapNotifications.createChannel({ id: c.key, name: c.name, description: c.description, importance: c.importance === 'high' ? 4 : 3 });
-      },
-      async requestPermission() {
-        const r = await CapNotifications.requestPermissions();
-        return r.display === 'granted';
-      },
-      async show(n) {
-        await CapNotifications.schedule({ notifications: [toNative(n)] });
-      },
-      async schedule(n) {
-        await CapNotifications.schedule({ notifications: [toNative(n, n.at)] });
-      },
-      async pending() {
-        const { notifications } = await CapNotifications.getPending();
-        return notifications.map((p): ScheduledNotification => {
-          const extra = (p.extra ?? {}) as Record<string, string>;
-          return {
-            id: p.id,
-            title: p.title,
-            body: p.body,
-            channelKey: extra.channelKey ?? '',
-            at: p.schedule?.at ? new Date(p.schedule.at) : new Date(0),
-            ...(extra.largeIcon ? { largeIcon: extra.largeIcon } : {}),
-            ...(extra.bigPicture ? { bigPicture: extra.bigPicture } : {}),
-          };
-        });
-      },
-      async cancel(ids) {
-        await CapNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
-      },
-    },
+    notifications: createNotifications(),
     camera: {
       async pick(source, o) {
         try {
@@ -136,7 +119,12 @@ export function createNativePlatform(options: { origin: string }): Platform {
     location: {
       async requestPermission() {
         const s = await Geolocation.requestPermissions();
-        return s.location === 'granted' || s.coarseLocation === 'granted' ? 'granted' : 'denied';
+        if (s.location === 'granted' || s.coarseLocation === 'granted') return 'granted';
+        // 'denied' only once the system stops asking; a first refusal answers 'prompt-with-rationale'
+        return s.location === 'denied' ? 'permanentlyDenied' : 'denied';
+      },
+      async openAppSettings() {
+        await NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
       },
       async currentPosition() {
         const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 15_000 });
@@ -148,7 +136,7 @@ export function createNativePlatform(options: { origin: string }): Platform {
     links: createLinks(),
     toast: {
       show(text, o) {
-        void CapToast.show({ text, duration: o?.duration ?? 'short', position: 'bottom' });
+        void CapToast.show({ text, duration: o?.duration ?? 'short', position: o?.position ?? 'bottom' });
       },
     },
     device: createDevice(true),

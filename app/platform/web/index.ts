@@ -32,7 +32,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     location: createLocation(options.origin),
     share: createShare(),
     links: createLinks(),
-    toast: { show: (text, o) => showToast(text, o?.duration) },
+    toast: { show: (text, o) => showToast(text, o?.duration, o?.position) },
     device: createDevice(false),
     systemUi,
     push: createPush(),

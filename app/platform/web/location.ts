@@ -1,3 +1,4 @@
+import { showToast } from '../../ui/Toast.js';
 import type { Location, Place, Position } from '../types.js';
 
 export function isPlace(v: unknown): v is Place {
@@ -31,7 +32,8 @@ export function createLocation(origin: string): Location {
       if (!('geolocation' in navigator)) return 'denied';
       try {
         const status = await navigator.permissions.query({ name: 'geolocation' });
-        if (status.state !== 'prompt') return status.state === 'granted' ? 'granted' : 'denied';
+        // a browser that has been refused once never asks again
+        if (status.state !== 'prompt') return status.state === 'granted' ? 'granted' : 'permanentlyDenied';
       } catch {
         // no Permissions API: asking for a fix is the prompt
       }
@@ -47,5 +49,10 @@ export function createLocation(origin: string): Location {
       return { latitude: p.coords.latitude, longitude: p.coords.longitude };
     },
     reverseGeocode: (p) => reverseGeocode(origin, p),
+    // a page cannot open the browser's settings; say where the permission is changed
+    openAppSettings() {
+      showToast("Location is blocked for this site. Allow it in your browser's site settings.", 'long');
+      return Promise.resolve();
+    },
   };
 }
