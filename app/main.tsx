@@ -9,10 +9,17 @@ import type { StackController } from './shell/Navigator.js';
 import { registerStartupChannels } from './shell/startup.js';
 import { installTestHooks } from './shell/testHooks.js';
 
+// In a browser the backend serves the page; inside the Android shell the web view serves it, and
+// the backend's address is a build setting (VITE_TOVRA_ORIGIN).
+function backendOrigin(): string {
+  const configured: unknown = import.meta.env['VITE_TOVRA_ORIGIN'];
+  return typeof configured === 'string' && configured !== '' ? configured.replace(/\/+$/, '') : location.origin;
+}
+
 async function start(): Promise<void> {
   // every cold start begins at the splash, whatever address the page was opened with
   history.replaceState(null, '', '/');
-  const origin = location.origin;
+  const origin = backendOrigin();
   installPlatform(await createPlatform(origin));
   await connectBackend({ origin });
   platform()

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useDocument } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
@@ -9,7 +9,7 @@ import { useTabActive } from '../shell/tabs.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
-import { isOnline, matchRow, stringList, type DemoIdentity } from './chatList.js';
+import { isOnline, matchRow, stringList, type DemoIdentity, type MatchRow } from './chatList.js';
 import { demoIdentity } from '../data/countryWise.js';
 import { OnchatPage } from './OnchatPage.js';
 import './chat.css';
@@ -27,6 +27,7 @@ export function ChatPage(): React.JSX.Element {
   const data = own?.data();
 
   const active = useTabActive();
+  const scroller = useRef<HTMLDivElement>(null);
 
   // Every tab stays mounted; only the one showing sets the system bars.
   useEffect(() => {
@@ -59,7 +60,7 @@ export function ChatPage(): React.JSX.Element {
       ) : (
         <div style={{ padding: w(12), display: 'flex', flexDirection: 'column' }} role="list">
           {matches.map((id, i) => (
-            <ChatRow key={`${id}-${i}`} me={me} matchId={id} demo={demo} ownPicture={ownPicture} countryCode={countryCode} />
+            <ChatRow key={`${id}-${i}`} scroller={scroller} me={me} matchId={id} demo={demo} ownPicture={ownPicture} countryCode={countryCode} />
           ))}
         </div>
       );
@@ -70,7 +71,9 @@ export function ChatPage(): React.JSX.Element {
       <header style={{ flex: 'none', height: h(56), display: 'flex', alignItems: 'center', padding: `0 ${w(16)}`, background: '#fff' }}>
         <h1 style={{ margin: 0, fontSize: sp(23), fontWeight: 500, color: '#000' }}>Messages</h1>
       </header>
-      <div style={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>{body}</div>
+      <div ref={scroller} style={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+        {body}
+      </div>
     </div>
   );
 }
@@ -104,6 +107,7 @@ function PlaceholderRow(): React.JSX.Element {
 }
 
 interface ChatRowProps {
+  scroller: RefObject<HTMLDivElement | null>;
   me: string;
   matchId: string;
   demo: DemoIdentity | null;
@@ -111,12 +115,56 @@ interface ChatRowProps {
   countryCode: string;
 }
 
-function ChatRow({ me, matchId, demo, ownPicture, countryCode }: ChatRowProps): React.JSX.Element {
+/**
+ * True while the element is on screen or about to scroll onto it. Without IntersectionObserver
+ * everything counts as near.
+ */
+function useNearView(target: RefObject<HTMLElement | null>, root: RefObject<HTMLElement | null>): boolean {
+  const [near, setNear] = useState(typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const el = target.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return undefined;
+    const io = new IntersectionObserver((entries) => setNear(entries.some((e) => e.isIntersecting)), {
+      root: root.current,
+      rootMargin: '50% 0px',
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [target, root]);
+  return near;
+}
+
+// Each row watches its match only while it is near the screen; the last snapshot it saw is kept so
+// a row scrolled back into view shows at once instead of flashing its placeholder.
+function ChatRow({ scroller, me, matchId, demo, ownPicture, countryCode }: ChatRowProps): React.JSX.Element {
+  const slot = useRef<HTMLDivElement>(null);
+  const near = useNearView(slot, scroller);
+  const live = useDocument(near ? doc('userData', matchId) : null);
+  const [seen, setSeen] = useState<{ data: DocData | undefined } | null>(null);
+  useEffect(() => {
+    if (live) setSeen({ data: live.data() });
+  }, [live]);
+  const current = live ? { data: live.data() } : seen;
+  return (
+    <div ref={slot} role="listitem">
+      {current ? (
+        <MatchRowButton me={me} row={matchRow(matchId, current.data, demo)} ownPicture={ownPicture} countryCode={countryCode} />
+      ) : (
+        <PlaceholderRow />
+      )}
+    </div>
+  );
+}
+
+interface MatchRowButtonProps {
+  me: string;
+  row: MatchRow;
+  ownPicture: string;
+  countryCode: string;
+}
+
+function MatchRowButton({ me, row, ownPicture, countryCode }: MatchRowButtonProps): React.JSX.Element {
   const nav = useNavigator();
-  const snap = useDocument(doc('userData', matchId));
-  if (!snap) return <PlaceholderRow />;
-  const data: DocData | undefined = snap.data();
-  const row = matchRow(matchId, data, demo);
   const open = (): void => {
     setZero(me);
     nav.push(
@@ -132,7 +180,7 @@ function ChatRow({ me, matchId, demo, ownPicture, countryCode }: ChatRowProps): 
     );
   };
   return (
-    <button type="button" role="listitem" className="chat-row" data-testid="chat-row" data-partner={row.partnerId} style={rowStyle} onClick={open}>
+    <button type="button" className="chat-row" data-testid="chat-row" data-partner={row.partnerId} style={rowStyle} onClick={open}>
       <Avatar src={row.picture} size={r(52)} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div className="chat-ellipsis" style={{ fontSize: sp(18), fontWeight: 600, color: '#000' }}>

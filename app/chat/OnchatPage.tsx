@@ -8,7 +8,7 @@ import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
 import { isOnline, sendTextMessage, shownName } from './chatList.js';
 import { ChatService, chatRoomId, useOrderedMessages, type ChatMessage } from './chatService.js';
-import { useKeyboardInset } from './keyboard.js';
+import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 
 export interface OnchatPageProps {
@@ -30,7 +30,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const service = useMemo(() => new ChatService(), []);
   const messages = useOrderedMessages(chatRoomId(partnerId, me));
   const [draft, setDraft] = useState('');
-  const keyboard = useKeyboardInset();
+  const insets = useViewportInsets();
 
   useEffect(() => {
     try {
@@ -44,15 +44,9 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const onSend = async (): Promise<void> => {
     const sent = draft;
     const outcome = await sendTextMessage(sent, (text) => service.sendMessage(partnerId, text));
-    // Only clear what was sent: words typed while the send was on its way stay.
+    // Only clear what was sent: words typed while the send was on its way stay. A failed send
+    // shows nothing; the text stays in the field to be sent again.
     if (outcome === 'sent') setDraft((now) => (now === sent ? '' : now));
-    if (outcome === 'failed') {
-      try {
-        platform().toast.show('Message not sent. Check your connection and try again.');
-      } catch {
-        // no toast facility: the kept text is the sign
-      }
-    }
   };
 
   const openProfile = (): void => {
@@ -60,7 +54,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   };
 
   return (
-    <div data-screen="OnchatPage" style={{ position: 'absolute', inset: 0, paddingBottom: keyboard, boxSizing: 'border-box', background: '#fff', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <div data-screen="OnchatPage" style={{ position: 'absolute', inset: 0, paddingTop: insets.top, paddingBottom: insets.bottom, boxSizing: 'border-box', background: '#fff', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <header style={{ flex: 'none', height: h(60), display: 'flex', alignItems: 'center', gap: w(4), padding: `0 ${w(8)} 0 ${w(4)}`, background: '#fff' }}>
         <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => nav.pop()} style={{ width: w(48), height: w(48) }}>
           <img src="/assets/images/long_back_button.png" alt="" style={{ width: w(42), height: w(42) }} draggable={false} />

@@ -1,3 +1,4 @@
+import { motion, type MotionValue } from 'motion/react';
 import { displayName } from '../data/text.js';
 import { colors, h, r, sp, w } from '../ui/units.js';
 import { ageFor } from './deck.js';
@@ -7,7 +8,8 @@ import { CrossIcon, HeartIcon, VerifiedIcon } from './icons.js';
 const hint = 'rgba(255, 255, 255, 0.4)';
 
 /** One candidate's card: the picture under a text layer with the name line and the hints. */
-export function SwipeCard({ candidate, now }: { candidate: ExampleCandidateModel; now: Date }): React.JSX.Element {
+/** `textOpacity` lets the deck keep the card behind quiet until it comes forward. */
+export function SwipeCard({ candidate, now, textOpacity }: { candidate: ExampleCandidateModel; now: Date; textOpacity?: MotionValue<number> }): React.JSX.Element {
   const age = ageFor(candidate.birthYear, now);
   return (
     // The card clips both layers to its own corners, so the text layer's shade never shows an edge.
@@ -23,9 +25,10 @@ export function SwipeCard({ candidate, now }: { candidate: ExampleCandidateModel
           />
         )}
       </div>
-      <div
+      <motion.div
         data-card-text
         style={{
+          opacity: textOpacity ?? 1,
           position: 'absolute',
           inset: 0,
           padding: `0 ${w(10)}`,
@@ -56,7 +59,7 @@ export function SwipeCard({ candidate, now }: { candidate: ExampleCandidateModel
         <div style={{ height: h(20), flexShrink: 0 }} />
         <div style={{ textAlign: 'center', fontSize: sp(12), fontWeight: 600, color: colors.white60 }}>DOUBLE TAB TO VIEW PROFILE</div>
         <div style={{ height: h(8), flexShrink: 0 }} />
-      </div>
+      </motion.div>
     </div>
   );
 }

@@ -84,6 +84,8 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
   const scale = useMotionValue(role === 'behind' ? BEHIND_SCALE : 1);
   const lift = useMotionValue(role === 'behind' ? BEHIND_OFFSET_PX : 0);
   const opacity = useMotionValue(role === 'behind' ? 0 : 1);
+  // The behind card's names would show under the top card's edge; they come in as it grows.
+  const textOpacity = useMotionValue(role === 'behind' ? 0 : 1);
   const rotate = useTransform(x, (v) => rotationFor(v, size.current?.width ?? 360));
   const ty = useTransform([y, lift], ([a, b]) => (a as number) + (b as number));
   const cb = useRef(props);
@@ -104,12 +106,13 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
       const follow = (p: number): void => {
         scale.set(BEHIND_SCALE + (1 - BEHIND_SCALE) * p);
         lift.set(BEHIND_OFFSET_PX * (1 - p));
+        textOpacity.set(p);
       };
       follow(progress.get());
       stop = progress.on('change', follow);
     } else if (role === 'top') {
       opacity.set(1);
-      running.push(animate(scale, 1, TWEEN), animate(lift, 0, TWEEN));
+      running.push(animate(scale, 1, TWEEN), animate(lift, 0, TWEEN), animate(textOpacity, 1, TWEEN));
       const report = (): void => {
         progress.set(behindProgress(x.get(), y.get(), size.current?.width ?? 360));
       };
@@ -226,7 +229,7 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
         cursor: interactive ? 'grab' : 'default',
       }}
     >
-      <SwipeCard candidate={candidate} now={now} />
+      <SwipeCard candidate={candidate} now={now} textOpacity={textOpacity} />
     </motion.div>
   );
 });

@@ -46,6 +46,11 @@ export function AccountVerification(): React.JSX.Element {
   }, []);
   const selfieUrl = useMemo(() => (selfie ? URL.createObjectURL(selfie) : null), [selfie]);
   useEffect(() => () => (selfieUrl ? URL.revokeObjectURL(selfieUrl) : undefined), [selfieUrl]);
+  // the box fills most of a phone screen: bring "Upload" into view once there is a selfie
+  const uploadRow = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (selfieUrl) uploadRow.current?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });
+  }, [selfieUrl]);
 
   const takePicture = async (): Promise<void> => {
     if (uploading) return;
@@ -115,7 +120,7 @@ export function AccountVerification(): React.JSX.Element {
             )}
           </button>
           {selfie ? (
-            <div style={{ display: 'grid', placeItems: 'center', marginTop: h(16) }}>
+            <div ref={uploadRow} style={{ display: 'grid', placeItems: 'center', marginTop: h(16), minHeight: h(48) }}>
               {uploading ? (
                 <span style={{ display: 'flex', alignItems: 'center', gap: w(10), fontSize: sp(16) }}>
                   <Spinner color="#000" /> Uploading...

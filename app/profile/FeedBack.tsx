@@ -50,8 +50,9 @@ export function FeedBack(): React.JSX.Element {
   return (
     <div data-screen="FeedBack" style={screen}>
       <BackAppBar title="Feedback" onBack={() => nav.pop()} />
-      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', padding: `${h(12)} ${w(20)} ${h(24)}`, gap: h(16) }}>
-        <p style={{ margin: 0, fontSize: sp(15), color: 'rgba(0,0,0,0.6)', lineHeight: 1.5 }}>
+      {/* anchored at the bottom; an auto top margin (not flex-end) keeps the top reachable when it overflows */}
+      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', padding: `${h(12)} ${w(20)} ${h(24)}`, gap: h(16) }}>
+        <p style={{ margin: 'auto 0 0', fontSize: sp(15), color: 'rgba(0,0,0,0.6)', lineHeight: 1.5 }}>
           Send us your feedbacks and complaints to us. Our team will work on it and make your experience even better.
         </p>
         <textarea

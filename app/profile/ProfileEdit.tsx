@@ -51,6 +51,15 @@ function Field({ label, note, value }: { label: string; note?: string; value: st
   );
 }
 
+/** A grey tile with a sweeping sheen while an extra picture is on its way. */
+function UploadTile(): React.JSX.Element {
+  return (
+    <Shimmer base="#E0E0E0" highlight="rgba(255,255,255,0.55)" style={{ aspectRatio: '1' }}>
+      <ShimmerBlock style={{ width: '100%', height: '100%' }} />
+    </Shimmer>
+  );
+}
+
 function useObjectUrl(blob: Blob | null): string | null {
   const url = useMemo(() => (blob ? URL.createObjectURL(blob) : null), [blob]);
   useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
@@ -114,9 +123,13 @@ export function ProfileEdit(): React.JSX.Element {
     );
   };
 
+  // one extra upload at a time, so two quick picks cannot pass the nine-picture limit
+  const extraRunning = useRef(false);
   const addExtraPicture = async (): Promise<void> => {
+    if (extraRunning.current) return;
     const cropped = await pickAndCrop('gallery').catch(() => null);
-    if (!cropped) return;
+    if (!cropped || extraRunning.current) return;
+    extraRunning.current = true;
     setExtraBusy(true);
     try {
       const url = await filePort().upload(extraPicturePath(generateExtraPictureName()), cropped);
@@ -124,6 +137,7 @@ export function ProfileEdit(): React.JSX.Element {
     } catch {
       // a failed upload leaves the pictures as they were
     } finally {
+      extraRunning.current = false;
       if (alive.current) setExtraBusy(false);
     }
   };
@@ -228,15 +242,15 @@ export function ProfileEdit(): React.JSX.Element {
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: `${h(8)} ${w(16)}` }}>
             <span style={{ fontSize: sp(16), fontWeight: 600 }}>Your photos</span>
             {canAddExtraPicture(extras.length) ? (
-              <button type="button" onClick={() => void addExtraPicture()} style={{ ...plainButton, color: PINK, fontWeight: 700, fontSize: sp(15) }}>
+              <button type="button" onClick={() => void addExtraPicture()} aria-disabled={extraBusy} style={{ ...plainButton, color: PINK, fontWeight: 700, fontSize: sp(15), opacity: extraBusy ? 0.4 : 1, transition: 'opacity 150ms' }}>
                 + Add Photo
               </button>
             ) : null}
           </div>
-          <div data-testid="extra-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 2, padding: `0 ${w(16)}` }}>
+          <div data-testid="extra-grid" aria-busy={extraBusy} style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 2, padding: `0 ${w(16)}` }}>
             {extras.map((url, i) =>
               extraBusy ? (
-                <div key={`${url}-${i}`} style={{ aspectRatio: '1', background: '#E0E0E0' }} />
+                <UploadTile key={`${url}-${i}`} />
               ) : (
                 <button key={`${url}-${i}`} type="button" aria-label="Remove photo" data-testid="extra-picture" onClick={() => deleteExtraImage(url)} style={{ ...plainButton, aspectRatio: '1', position: 'relative', overflow: 'hidden' }}>
                   <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', filter: 'brightness(0.8)', display: 'block' }} />
@@ -246,7 +260,7 @@ export function ProfileEdit(): React.JSX.Element {
                 </button>
               ),
             )}
-            {extraBusy && extras.length === 0 ? <div style={{ aspectRatio: '1', background: '#E0E0E0' }} /> : null}
+            {extraBusy && extras.length === 0 ? <UploadTile /> : null}
           </div>
           <div style={{ fontSize: sp(16), fontWeight: 600, padding: `${h(16)} ${w(16)} 0` }}>Tags</div>
           {chips(true)}

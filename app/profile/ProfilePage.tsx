@@ -91,7 +91,7 @@ export function ProfilePage(): React.JSX.Element {
           </div>
           <div style={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
             <div data-testid="name-line" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', fontSize: sp(22), fontWeight: 600, whiteSpace: 'nowrap' }}>
-              <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre' }}>{`${name}, ${age}  `}</span>
+              <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre', minWidth: 0 }}>{`${name}, ${age}  `}</span>
               <VerifiedIcon size={sp(22)} color={verified ? '#1E88E5' : '#BDBDBD'} style={{ flex: 'none' }} />
               <span data-testid="badge" data-verified={verified ? 'true' : 'false'} hidden />
             </div>

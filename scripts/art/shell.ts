@@ -2,6 +2,7 @@
 // Glyphs are white on transparent; screens tint them through masks where they need a colour.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appIconSvg } from './ghosts.js';
 import { renderSvg } from './render.js';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '../../app/public/assets/images');
@@ -69,6 +70,10 @@ export async function render(): Promise<void> {
     ['swipeLeft.png', swipeLeftSvg],
   ];
   for (const [name, svg] of glyphs) await renderSvg(svg, join(out, name), { width: 192 });
+  // the installable app's icons, at the sizes launchers ask for, from the same drawing as appIcon.png
+  for (const size of APP_ICON_SIZES) await renderSvg(appIconSvg(), join(out, `appIcon-${size}.png`), { width: size });
 }
+
+export const APP_ICON_SIZES = [192, 512] as const;
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await render();

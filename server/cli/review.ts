@@ -5,22 +5,48 @@ import { parseArgs } from 'node:util';
 import type { VerificationEntry } from '../../protocol/frames.js';
 import { adminCall, adminTarget, CliError, runCli } from './adminClient.js';
 
-const USAGE = 'usage: review list [--all] | approve <id> | reject <id> --message "..." | selfie <id> --out file.jpg';
+const USAGE = [
+  'usage: npm run review -- <command>',
+  '  list [--all]                  selfies waiting for review (--all: every user)',
+  '  selfie <id> --out file.jpg    save a user\'s selfie to look at',
+  '  approve <id>                  verify the user',
+  '  reject <id> --message "..."   send the user back to the selfie form with a note',
+  'options: --server URL (or TOVRA_SERVER_URL), --key K (or TOVRA_ADMIN_KEY)',
+].join('\n');
 
 function userId(id: string | undefined): string {
   if (!id || !/^[0-9]{4,15}$/.test(id)) throw new CliError(`a user identifier (digits) is needed\n${USAGE}`);
   return id;
 }
 
-export function formatEntries(users: VerificationEntry[]): string {
-  if (users.length === 0) return 'no selfie is waiting for review';
-  return users
-    .map((u) => {
-      const state = u.verified ? 'verified' : u.underVerification ? 'waiting' : 'not verified';
-      const note = u.message ? `  note: ${u.message}` : '';
-      return `${u.id}  ${u.name || '(no name)'}  ${state}${u.hasSelfie ? '' : '  (no selfie stored)'}${note}`;
-    })
-    .join('\n');
+// Names come from users: control characters would drive the reviewer's terminal.
+function printable(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
+}
+
+const NEXT_STEPS = [
+  'see a selfie:  npm run review -- selfie <id> --out selfie.jpg',
+  'approve:       npm run review -- approve <id>',
+  'reject:        npm run review -- reject <id> --message "what to do better"',
+].join('\n');
+
+/** A table of the users listed, with a header line and what to do next. */
+export function formatEntries(users: VerificationEntry[], all = false): string {
+  if (users.length === 0) return all ? 'no users yet' : 'no selfie is waiting for review\n(npm run review -- list --all shows every user)';
+  const rows = users.map((u) => [
+    u.id,
+    printable(u.name) || '(no name)',
+    u.verified ? 'verified' : u.underVerification ? 'waiting' : 'not verified',
+    u.hasSelfie ? 'stored' : 'none',
+    printable(u.message),
+  ]);
+  const head = ['ID', 'NAME', 'STATE', 'SELFIE', 'NOTE TO USER'];
+  const width = head.map((hd, c) => Math.max(hd.length, ...rows.map((r) => (r[c] ?? '').length)));
+  const line = (cells: string[]): string => cells.map((v, c) => (c === cells.length - 1 ? v : v.padEnd(width[c] ?? 0))).join('  ').trimEnd();
+  const n = users.length;
+  const title = all ? `${n} user${n === 1 ? '' : 's'}:` : `${n} selfie${n === 1 ? '' : 's'} waiting for review:`;
+  return [title, '', line(head), ...rows.map(line), '', NEXT_STEPS].join('\n');
 }
 
 async function main(): Promise<void> {
@@ -41,17 +67,18 @@ async function main(): Promise<void> {
   switch (command) {
     case 'list': {
       const res = await adminCall(target, 'GET', `/api/admin/verifications${values.all ? '?all=1' : ''}`);
-      console.log(formatEntries(((await res.json()) as { users: VerificationEntry[] }).users));
+      console.log(formatEntries(((await res.json()) as { users: VerificationEntry[] }).users, values.all === true));
       return;
     }
     case 'approve':
       await adminCall(target, 'POST', `/api/admin/verifications/${userId(id)}/approve`, {});
-      console.log(`${id} is verified`);
+      console.log(`${id} is verified: the profile badge turns blue`);
       return;
     case 'reject': {
-      if (values.message === undefined) throw new CliError('reject needs --message "..." for the user');
+      // the note is all the user sees of a rejection
+      if (values.message === undefined || values.message.trim() === '') throw new CliError('reject needs --message "..." telling the user what to do better');
       await adminCall(target, 'POST', `/api/admin/verifications/${userId(id)}/reject`, { message: values.message });
-      console.log(`${id} was sent back with the message`);
+      console.log(`${id} was sent back to the selfie form with the note: ${values.message}`);
       return;
     }
     case 'selfie': {

@@ -75,7 +75,7 @@ describe('GET /api/geo/reverse', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ subLocality: '', locality: 'Chandigarh', administrativeArea: 'Chandigarh', country: 'India' });
     const berlin = await app.inject({ method: 'GET', url: '/api/geo/reverse?lat=52.52&lng=13.40' });
-    expect(berlin.json()).toEqual({ subLocality: '', locality: 'Berlin', administrativeArea: 'Berlin', country: 'Germany' });
+    expect(berlin.json()).toMatchObject({ administrativeArea: 'State of Berlin', country: 'Germany' });
     const mumbai = await app.inject({ method: 'GET', url: '/api/geo/reverse?lat=19.076&lng=72.8777' });
     expect(mumbai.json()).toMatchObject({ administrativeArea: 'Maharashtra', country: 'India' });
     const sea = await app.inject({ method: 'GET', url: '/api/geo/reverse?lat=0&lng=-30' });

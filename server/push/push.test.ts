@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { newUserFields, postJson, startTestServer, type TestServer } from '../testkit/client.js';
 import { adminKeyMatches } from '../admin/plugin.js';
 import { pushRequest } from '../cli/push.js';
+import { formatEntries } from '../cli/review.js';
 
 const KEY = 'test-admin-key';
 const run = promisify(execFile);
@@ -132,5 +133,30 @@ describe('push tool arguments', () => {
   });
   it.each([[{ title: 'A' }], [{ token: 't' }], [{ token: 't', data: ['novalue'] }]])('refuses %j', (values) => {
     expect(() => pushRequest(values)).toThrow();
+  });
+});
+
+describe('review list output', () => {
+  const entry = { underVerification: true, verified: false, message: '', hasSelfie: true };
+  it('lines the users up under a header, with what to do next', () => {
+    const out = formatEntries([
+      { ...entry, id: '9000000001', name: 'anna maria' },
+      { ...entry, id: '90000002', name: 'x\u001b[2Jy', underVerification: false, hasSelfie: false, message: 'Face not visible' },
+    ]);
+    const lines = out.split('\n');
+    expect(lines.slice(0, 5)).toEqual([
+      '2 selfies waiting for review:',
+      '',
+      'ID          NAME        STATE         SELFIE  NOTE TO USER',
+      '9000000001  anna maria  waiting       stored',
+      '90000002    x [2Jy      not verified  none    Face not visible',
+    ]);
+    expect(out).toContain('npm run review -- approve <id>');
+  });
+  it.each([
+    [false, /no selfie is waiting for review/],
+    [true, /no users yet/],
+  ])('an empty list (all=%s) says so', (all, text) => {
+    expect(formatEntries([], all)).toMatch(text);
   });
 });

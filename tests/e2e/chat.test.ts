@@ -94,6 +94,37 @@ async function observeNotifications(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Stands in for a browser that shrinks only the visual viewport for the on-screen keyboard:
+ * window.__keyboard(visibleHeight, pannedBy) opens it, window.__keyboard(null, 0) closes it.
+ */
+async function fakeKeyboard(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const vv = new EventTarget();
+    let height: number | null = null;
+    let top = 0;
+    Object.defineProperties(vv, {
+      width: { get: () => window.innerWidth },
+      height: { get: () => height ?? window.innerHeight },
+      offsetTop: { get: () => top },
+      offsetLeft: { get: () => 0 },
+      pageTop: { get: () => top },
+      pageLeft: { get: () => 0 },
+      scale: { get: () => 1 },
+    });
+    Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
+    (window as unknown as { __keyboard: (h: number | null, t: number) => void }).__keyboard = (h, t) => {
+      height = h;
+      top = t;
+      vv.dispatchEvent(new Event('resize'));
+    };
+  });
+}
+
+function keyboard(page: Page, visibleHeight: number | null, pannedBy = 0): Promise<void> {
+  return page.evaluate(([h, t]) => (window as unknown as { __keyboard: (h: number | null, t: number) => void }).__keyboard(h, t), [visibleHeight, pannedBy] as const);
+}
+
 async function openChatTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: /chat/i }).click();
   await expect.poll(() => page.locator('[data-screen="ChatPage"]').isVisible()).toBe(true);
@@ -258,6 +289,33 @@ describe('chat list', () => {
   });
 });
 
+describe('long chat list', () => {
+  it('builds rows as they scroll into view and adds a new match as the last row', async () => {
+    const matches: string[] = [];
+    for (let i = 0; i < 30; i++) matches.push((await person({ Name: `match${i}`, College: `College ${i}` })).uid);
+    const me = await person({ Matches: matches });
+    const { context, page } = await phone(browser, stack, { session: me.session });
+    await page.goto('/');
+    await openChatTab(page);
+    const rows = page.locator('[data-screen="ChatPage"] [role="listitem"]');
+    await expect.poll(() => rows.count()).toBe(30);
+    await rows.nth(0).getByText('Match0').waitFor();
+    // Far below the screen nothing is watched yet: the row still shows its placeholder.
+    expect(await rows.nth(29).getByTestId('chat-row-placeholder').count()).toBe(1);
+
+    await rows.nth(29).scrollIntoViewIfNeeded();
+    await rows.nth(29).getByText('Match29').waitFor();
+    await expect.poll(() => rows.nth(29).innerText()).toMatch(/^Match29\s+College 29\s+Offline$/);
+
+    const late = await person({ Name: 'zara khan', College: 'Late College' });
+    stack.server.store.update(`userData/${me.uid}`, { Matches: { op: 'union', values: [late.uid] } });
+    await expect.poll(() => rows.count()).toBe(31);
+    await rows.nth(30).scrollIntoViewIfNeeded();
+    await rows.nth(30).getByText('Zara').waitFor();
+    await context.close();
+  });
+});
+
 describe('conversation', () => {
   it('two matched users see each other’s messages arrive live', async () => {
     const a = await person({ Name: 'ravi kumar', Gender: 'Male', status: 'Online' });
@@ -303,6 +361,18 @@ describe('conversation', () => {
     await expect.poll(async () => (await bubbleTexts(pb.page)).length).toBe(3);
     expect(storedMessages(a.uid, b.uid)).toHaveLength(3);
 
+    // A message the store refuses (larger than a document may be) stays in the field, unsent.
+    // The refusal comes from the client's own size check, so it has settled by the next frame.
+    const huge = 'x'.repeat(1_050_000);
+    await field(pa.page).fill(huge);
+    await send(pa.page).click();
+    await pa.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect((await field(pa.page).inputValue()).length).toBe(huge.length);
+    expect(await bubbleTexts(pa.page)).toHaveLength(3);
+    await field(pa.page).fill('after all');
+    await send(pa.page).click();
+    await expect.poll(() => storedMessages(a.uid, b.uid).map((m) => m.message)).toEqual(['hello meera', long, '', 'after all']);
+
     await pa.context.close();
     await pb.context.close();
   });
@@ -323,6 +393,7 @@ describe('conversation', () => {
       });
     }
     const { context, page } = await phone(browser, stack, { session: a.session });
+    await fakeKeyboard(page);
     await page.goto('/');
     await openChatTab(page);
     await openConversation(page, b.uid);
@@ -344,6 +415,22 @@ describe('conversation', () => {
       messageType: 'Text',
     });
     await expect.poll(() => inView('a new one')).toBe(true);
+
+    // A keyboard over the visual viewport only, first as it opens, then with the page panned down
+    // to the field: the header stays at the top of what is visible, the input row just above the
+    // keyboard, the newest message above it.
+    const header = page.getByTestId('chat-header');
+    const field = page.getByRole('textbox', { name: 'Message' });
+    for (const panned of [0, 330]) {
+      await keyboard(page, 851 - 330, panned);
+      await expect.poll(async () => (await field.boundingBox())!.y + (await field.boundingBox())!.height).toBeLessThanOrEqual(851 - 330 + panned);
+      expect((await header.boundingBox())!.y).toBeGreaterThanOrEqual(panned);
+      const newest = (await bubble('a new one').boundingBox())!;
+      expect(newest.y).toBeGreaterThanOrEqual(panned);
+      expect(newest.y + newest.height).toBeLessThanOrEqual((await field.boundingBox())!.y);
+    }
+    await keyboard(page, null);
+    await expect.poll(async () => (await header.boundingBox())!.y).toBeLessThan(30);
 
     // A keyboard that resizes the window: the input row and the newest message stay in view.
     await page.setViewportSize({ width: 393, height: 480 });

@@ -7,10 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { buildServer, type TovraServer } from '../../server/app.js';
-import { emptyOnboradingData, emptySignUpAnswers } from '../../app/data/state.js';
-import { fieldsToWire } from '../../app/data/store.js';
-import { userDocumentFields } from '../../app/data/user.js';
-import { freshNumber, launchBrowser, phone, signIn, type Stack } from './harness.js';
+import { freshNumber, launchBrowser, phone, seedUser, signIn, type Stack } from './harness.js';
 
 let browser: Browser;
 let server: TovraServer;
@@ -47,9 +44,7 @@ describe('the store connection in the browser', () => {
   it('comes back after a server restart and keeps the shell live', async () => {
     const uid = freshNumber();
     const session = await signIn(stack(), `+91${uid}`);
-    const answers = { ...emptySignUpAnswers(), countryCode: 'IN', phoneNumber: uid, firstName: 'Asha', gender: 'Female' };
-    server.store.set(`userData/${uid}`, fieldsToWire(userDocumentFields(answers, emptyOnboradingData(), new Date())), false);
-    server.store.update(`userData/${uid}`, { NotificationBadgeCount: { op: 'set', value: 1 } });
+    seedUser(stack(), uid, { Name: 'Asha', NotificationBadgeCount: 1 });
 
     const { context, page } = await phone(browser, stack(), { session });
     try {

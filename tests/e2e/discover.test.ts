@@ -255,6 +255,27 @@ describe('the deck', () => {
   });
 });
 
+describe('a long name and college', () => {
+  it('give way on the card, so the age and the badge stay in view', async () => {
+    const viewer = await person({ name: 'Mei', gender: 'Female', country: 'SG' });
+    const long = await person({ name: 'Maximilianusbartholomeus the third', gender: 'Male', country: 'SG' });
+    stack.server.store.update(`userData/${long.uid}`, {
+      VerificationStatus: { op: 'set', value: true },
+      College: { op: 'set', value: 'Indian Institute of Engineering Science and Technology, Shibpur (formerly Bengal Engineering College)' },
+    });
+    const page = await open(viewer);
+    const card = page.locator(`[data-deck-card][data-user="${long.uid}"]`);
+    await card.waitFor();
+    const inside = async (el: ReturnType<Page['locator']>): Promise<boolean> => {
+      const [c, e] = [await card.boundingBox(), await el.boundingBox()];
+      return !!c && !!e && e.x >= c.x && e.x + e.width <= c.x + c.width + 0.5 && e.y + e.height <= c.y + c.height + 0.5;
+    };
+    await expect.poll(() => inside(card.getByText(`${new Date().getFullYear() - 2003}`, { exact: true }))).toBe(true);
+    expect(await inside(card.getByRole('img', { name: 'verified' }))).toBe(true);
+    expect(await inside(card.locator('[data-card-college]'))).toBe(true);
+  });
+});
+
 describe("a chat partner's profile", () => {
   it('shows a ghost under the demo identity of the viewer country, with its own city chip and the verified badge by default', async () => {
     const viewer = await person({ name: 'Dev', gender: 'Male', country: 'IN' });

@@ -5,6 +5,10 @@ import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer, type TovraServer } from '../../server/app.js';
 import type { SignInResult } from '../../protocol/frames.js';
+import type { WireFields } from '../../protocol/values.js';
+import { emptyOnboradingData, emptySignUpAnswers } from '../../app/data/state.js';
+import { fieldsToWire } from '../../app/data/store.js';
+import { userDocumentFields } from '../../app/data/user.js';
 
 export interface Stack {
   url: string;
@@ -137,4 +141,76 @@ export function freshNumber(length = 10): string {
   phoneCounter += 1;
   const base = `${7}${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${phoneCounter}`;
   return base.slice(-length).padStart(length, '7');
+}
+
+/**
+ * Writes `userData/<uid>` straight into the store as account creation would have written it (an
+ * Indian woman at Panjab University, created now), with `overrides` laid over it. Returns the fields.
+ */
+export function seedUser(stack: Stack, uid: string, overrides: WireFields = {}): WireFields {
+  const answers = {
+    ...emptySignUpAnswers(),
+    countryCode: 'IN',
+    phoneNumber: uid,
+    firstName: 'Priya',
+    gender: 'Female',
+    birthDate: '01/01/2003',
+    birthYear: 2003,
+    age: new Date().getFullYear() - 2003,
+    relationshipType: 'New friends',
+    college: 'Panjab University',
+    city: 'Chandigarh',
+    latitude: '30.7333',
+    longitude: '76.7794',
+  };
+  const fields = { ...fieldsToWire(userDocumentFields(answers, emptyOnboradingData(), new Date())), ...overrides };
+  stack.server.store.set(`userData/${uid}`, fields, false);
+  return fields;
+}
+
+/** Signs a fresh number in (dial code `dial`) and seeds its user document with `overrides`. */
+export async function seededPerson(
+  stack: Stack,
+  overrides: WireFields = {},
+  dial = '+91',
+): Promise<{ uid: string; session: SignInResult; fields: WireFields }> {
+  const session = await signIn(stack, `${dial}${freshNumber(10)}`);
+  return { uid: session.uid, session, fields: seedUser(stack, session.uid, overrides) };
+}
+
+/** A store timestamp `ms` milliseconds before now, for fields such as `AccountCreationDateTime`. */
+export function wireTimeAgo(ms: number): { $ts: number } {
+  return { $ts: (Date.now() - ms) * 1000 };
+}
+
+export interface ShownNotification {
+  title: string;
+  options: NotificationOptions;
+}
+
+/**
+ * Grants the notification permission and records every notification the page shows instead of
+ * showing it; read them with `shownNotifications`. Call before the page loads.
+ */
+export async function observeNotifications(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    const shown: Array<{ title: string; options: NotificationOptions }> = [];
+    (window as unknown as { __notifications: typeof shown }).__notifications = shown;
+    class RecordingNotification {
+      static permission: NotificationPermission = 'granted';
+      static requestPermission(): Promise<NotificationPermission> {
+        return Promise.resolve('granted');
+      }
+      constructor(title: string, options: NotificationOptions = {}) {
+        shown.push({ title, options });
+      }
+      close(): void {}
+    }
+    Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true, writable: true });
+  });
+}
+
+/** What the page has shown since `observeNotifications`, oldest first. */
+export function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(() => (window as unknown as { __notifications?: ShownNotification[] }).__notifications ?? []);
 }

@@ -216,6 +216,7 @@ describe('onboarding', () => {
     await context.setOffline(true);
     await terms.getByRole('button', { name: 'I agree' }).click();
     await shown(page.getByText('You are offline!'));
+    await count(alertText(page).filter({ hasText: 'You are offline!' }).locator('svg'), 1);
     expect(stack.server.store.get('userData/' + number)).toBeNull();
     await context.setOffline(false);
     await terms.getByRole('button', { name: 'I agree' }).click();
@@ -254,7 +255,7 @@ describe('onboarding', () => {
       Longitude: '76.7794',
       CurrentArea: '',
       CurrentCity: 'Chandigarh',
-      CurrentState: '',
+      CurrentState: 'Chandigarh',
       CurrentCountry: 'India',
       Matches: [],
       MyMoves: ['0000000000'],

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -125,13 +126,44 @@ describe('profile and editor', () => {
     expect(newPicture).toContain(`profilePictures/${uid}.jpg`);
     await expect.poll(() => p.getByTestId('profile-picture').getAttribute('src')).toBe(newPicture);
   });
+
+  it('lets a user reach nine extra pictures, one upload at a time', async () => {
+    const eight = Array.from({ length: 8 }, (_, i) => stack.server.files.put(`extraPictures/seedpicture${i}.jpg`, readFileSync(PICTURE), 'image/jpeg').url);
+    const { uid, page } = await openAs({ ExtraPictures: eight });
+    await profile(page).getByRole('button', { name: 'Edit' }).click();
+    const edit = page.locator('[data-screen="ProfileEdit"]');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/files/extraPictures/**', async (route) => {
+      if (route.request().method() === 'PUT') await held;
+      await route.continue();
+    });
+    let choosers = 0;
+    page.on('filechooser', () => void choosers++);
+
+    await pickFile(page, () => edit.getByRole('button', { name: '+ Add Photo' }).click(), PICTURE_2);
+    await cropDone(page);
+    await expect.poll(() => edit.getByTestId('extra-grid').getAttribute('aria-busy')).toBe('true');
+    // a second pick while the first is on its way would make ten
+    await edit.getByRole('button', { name: '+ Add Photo' }).click();
+    release();
+    await expect.poll(() => (fields(uid)?.ExtraPictures as string[]).length).toBe(9);
+    await expect.poll(() => edit.getByTestId('extra-picture').count()).toBe(9);
+    expect(await edit.getByRole('button', { name: '+ Add Photo' }).count()).toBe(0);
+    expect(choosers).toBe(1);
+    await edit.getByTestId('extra-picture').first().click();
+    await edit.getByRole('button', { name: '+ Add Photo' }).waitFor();
+    expect(fields(uid)?.ExtraPictures).toEqual([...eight.slice(1), expect.stringMatching(/extraPictures\/[A-Za-z0-9]{12}\.jpg/)]);
+  });
 });
 
 describe('notifications', () => {
   it('lists a match and shows a push message sent with the push tool while the app is open', async () => {
     const sara = freshNumber(10);
     seed(sara, { Name: 'sara khan', College: 'IIT', City: 'Delhi' });
-    const { uid, page } = await openAs({ Matches: [sara], FCMToken: '' }, 'Notification', async (pg) => {
+    const ghost = freshNumber(10);
+    seed(ghost, { Name: 'someone', AccountType: 'Ghost', ProfileImageUrl: '/assets/ghostMatch/1234567890.jpg' });
+    const { uid, page } = await openAs({ Matches: [ghost, sara], FCMToken: '' }, 'Notification', async (pg) => {
       await pg.addInitScript(() => {
         const shown: { title: string; body: string }[] = [];
         (window as unknown as { __shown: typeof shown }).__shown = shown;
@@ -148,7 +180,12 @@ describe('notifications', () => {
       });
     });
     const notes = page.locator('[data-screen="NotificationPage"]');
-    await expect.poll(() => notes.getByTestId('match-card').textContent()).toContain('Sara from IIT, Delhi');
+    // in the order of Matches; a ghost shows under the viewer's demo identity
+    await expect.poll(() => notes.getByTestId('match-card').allTextContents()).toEqual([
+      'You have a match !Aarohi from Panjab University, Chandigarh.',
+      'You have a match !Sara from IIT, Delhi',
+    ]);
+    expect(await notes.getByTestId('match-card').first().locator('img').getAttribute('src')).toBe('/assets/ghostMatch/1234567890.jpg');
     expect(fields(uid)?.NotificationBadgeCount).toBe(0);
 
     await expect.poll(() => fields(uid)?.FCMToken, { timeout: 15_000 }).toMatch(/^[A-Za-z0-9_-]{20,}$/);
@@ -161,6 +198,14 @@ describe('notifications', () => {
     const shown = () => page.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown);
     await expect.poll(shown).toEqual([{ title: 'New like', body: 'Someone likes you' }]);
     await expect(run(tsx, ['server/cli/push.ts', '--token', token, '--title', 'x', '--server', stack.url], { env: { ...env, TOVRA_ADMIN_KEY: 'wrong' } })).rejects.toThrow(/ADMIN_DENIED/);
+  });
+});
+
+describe('notifications page without matches', () => {
+  it('shows the welcome entry', async () => {
+    const { page } = await openAs({ Matches: [] }, 'Notification');
+    const welcome = page.locator('[data-screen="NotificationPage"]').getByTestId('welcome-entry');
+    await expect.poll(() => welcome.innerText()).toBe('You have successfully signed in.\nStart swiping to get matches.');
   });
 });
 

@@ -213,6 +213,8 @@ describe('tab shell', () => {
     // a badge follows the document live
     stack.server.store.update(`userData/${uid}`, { ChatNotificationBadgeCount: { op: 'set', value: 2 }, NotificationBadgeCount: { op: 'set', value: 0 } });
     await expect.poll(() => tab(page, 'Chat').locator('.tovra-badge').textContent()).toBe('2');
+    // a badge that appears slides in
+    expect(await tab(page, 'Chat').locator('.tovra-badge').evaluate((el) => getComputedStyle(el).animationName)).toBe('tovra-badge-in');
     await expect.poll(() => tab(page, 'Notification').locator('.tovra-badge').count()).toBe(0);
 
     // Home replaced the splash: back does nothing

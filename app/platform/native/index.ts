@@ -1,5 +1,6 @@
 // Android (Capacitor) implementations; loaded only inside the native shell.
 import { App } from '@capacitor/app';
+import { SystemBars, SystemBarType } from '@capacitor/core';
 import { Camera as CapCamera, CameraDirection } from '@capacitor/camera';
 import { Geolocation } from '@capacitor/geolocation';
 import { LocalNotifications as CapNotifications } from '@capacitor/local-notifications';
@@ -18,6 +19,7 @@ import { dispatchBack } from '../web/systemUi.js';
 import { fromNative, nativeChannel, toNative } from './notifications.js';
 import { createPush } from './push.js';
 import { createShare } from './share.js';
+import { barStyleOver } from './systemBars.js';
 
 async function blobFrom(webPath: string | undefined): Promise<Blob | null> {
   if (!webPath) return null;
@@ -66,11 +68,13 @@ function createSystemUi(): SystemUi {
     async lockPortrait() {
       await ScreenOrientation.lock({ orientation: 'portrait-primary' });
     },
-    setNavigationBarColor() {
-      // no navigation-bar plugin in this build; the theme's colour stays
+    // Android draws the app edge to edge: the bars are transparent over the screen's own colour,
+    // so what is left to set is whether their icons are dark or light on it.
+    setNavigationBarColor(argb) {
+      void SystemBars.setStyle({ style: barStyleOver(argb), bar: SystemBarType.NavigationBar }).catch(() => undefined);
     },
     setStatusBarTransparent() {
-      // edge-to-edge is set in the Android theme
+      // already transparent edge to edge
     },
     onBack(handler) {
       if (!listening) {

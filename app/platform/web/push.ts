@@ -39,9 +39,24 @@ export function createPush(origin = ''): Push {
 
   let inFlight: { uid: string; promise: Promise<string> } | null = null;
 
+  /** 'unknown' when the server no longer knows the token (its data was reset). */
+  async function subscribe(token: string): Promise<'ok' | 'unknown' | 'failed'> {
+    if (subscribed === token) return 'ok';
+    subscribed = token;
+    try {
+      await subscribePushFrames(token);
+      return 'ok';
+    } catch (e) {
+      subscribed = null;
+      return (e as { code?: unknown } | null)?.code === 'PUSH_BAD_TOKEN' ? 'unknown' : 'failed';
+    }
+  }
+
   async function tokenFor(s: { token: string; uid: string }): Promise<string> {
     const stored = readStored();
     let token = stored && stored.uid === s.uid ? stored.token : null;
+    // a stale token would be stored in the user document and never reached: get a new one
+    if (token && (await subscribe(token)) === 'unknown') token = null;
     if (!token) {
       token = await issue(s.token);
       try {
@@ -49,16 +64,9 @@ export function createPush(origin = ''): Push {
       } catch {
         // kept for this visit only
       }
+      await subscribe(token);
     }
     current = token;
-    if (subscribed !== token) {
-      subscribed = token;
-      await subscribePushFrames(token).catch((e: unknown) => {
-        subscribed = null;
-        // a token the server no longer knows (its data was reset): forget it for next time
-        if (String(e).includes('PUSH_BAD_TOKEN')) localStorage.removeItem(PUSH_TOKEN_KEY);
-      });
-    }
     return token;
   }
 

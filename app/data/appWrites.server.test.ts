@@ -1,0 +1,125 @@
+// The writes the screens actually make, run through the store API against the real server and its
+// access rules. Most of them are fire-and-forget, so a refusal would only show as a missing change.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireFields } from '../../protocol/values.js';
+import { _swipe, _unswipe } from '../discover/swipeActions.js';
+import { runDemoMatch } from '../ghost/demoMatch.js';
+import { sendGhostMessage } from '../ghost/ghostMessage.js';
+import { sendToken } from '../notify/pushRegistration.js';
+import type { Push } from '../platform/index.js';
+import { deleteListElement, type CleaningStore } from '../profile/deletion.js';
+import { addFeedback } from '../profile/FeedBack.js';
+import { SESSION_KEY } from './auth.js';
+import { connectBackend, type Backend } from './backend.js';
+import { emptyOnboradingData, emptySignUpAnswers, setLoggedUserId, type CurrentCard, type CurrentUser } from './state.js';
+import { collection, deleteDoc, doc, fieldsToWire, getDocs, updateDoc } from './store.js';
+import { NodeWebSocket, startServer, type RunningServer } from './testServer.js';
+import { createUser, userDocumentFields } from './user.js';
+
+const ME = '9811100001';
+const LIKER = '9811100002';
+const MALE_GHOST = '1234567890';
+
+let server: RunningServer;
+let backend: Backend;
+
+const answers = (uid: string, gender: string) => ({ ...emptySignUpAnswers(), countryCode: 'IN', phoneNumber: uid, firstName: 'Asha', gender });
+function seed(uid: string, extra: WireFields): void {
+  const fields = fieldsToWire(userDocumentFields(answers(uid, 'Male'), emptyOnboradingData(), new Date()));
+  server.app.store.set(`userData/${uid}`, { ...fields, ...extra }, false);
+}
+const stored = (uid: string): WireFields | undefined => server.app.store.get(`userData/${uid}`)?.fields;
+
+beforeAll(async () => {
+  server = await startServer();
+  const session = await server.signIn(`+91${ME}`);
+  const m = new Map([[SESSION_KEY, JSON.stringify(session)]]);
+  const storage = { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
+  backend = connectBackend({ origin: server.origin, WebSocket: NodeWebSocket, storage: storage as Storage });
+  setLoggedUserId(ME);
+  await createUser(answers(ME, 'Female'), emptyOnboradingData(), new Date());
+  seed(LIKER, { MyRightSwipe: [ME] });
+  seed(MALE_GHOST, { AccountType: 'Ghost' });
+});
+afterAll(async () => {
+  backend?.close();
+  await server?.close();
+});
+
+const me: CurrentUser = { loggedUserId: ME, loggedUserImageUrl: '', loggedUserBadgeCount: 2 };
+const card = (top: string, previous: string): CurrentCard => ({
+  cardUserId: top,
+  previousCardUserId: previous,
+  cardName: 'Liker',
+  cardImageUrl: '',
+  cardRightSwipes: [ME],
+  cardSuperLikes: [],
+});
+
+// As the deletion screen wires it.
+const cleaning: CleaningStore = {
+  async listUsers() {
+    const all = await getDocs(collection('userData'));
+    return all.docs.map((d) => {
+      const v = d.get('Matches');
+      return { id: d.id, matches: Array.isArray(v) ? (v as string[]) : undefined };
+    });
+  },
+  writeMatches: (id, matches) => updateDoc(doc('userData', id), { Matches: matches }),
+};
+
+describe("the app's own writes pass the access rules", () => {
+  it('a like that matches, and its undo, change both documents', async () => {
+    const opened: unknown[] = [];
+    _swipe(0, 'right', (a) => opened.push(a), me, card(LIKER, LIKER));
+    expect(opened).toHaveLength(1);
+    await expect.poll(() => stored(LIKER)?.Matches).toEqual([ME]);
+    await expect.poll(() => stored(ME)).toMatchObject({ Matches: [LIKER], MyRightSwipe: [LIKER], MyMoves: ['0000000000', LIKER], NotificationBadgeCount: 3 });
+
+    _unswipe(true, me, card('9811100099', LIKER));
+    await expect.poll(() => stored(LIKER)?.Matches).toEqual([]);
+    await expect.poll(() => stored(ME)).toMatchObject({ Matches: [], MyRightSwipe: [], MyMoves: ['0000000000'] });
+  });
+
+  it('the demo match writes both documents and the ghost its script; push token and feedback are stored', async () => {
+    const ghost = runDemoMatch(
+      {
+        now: () => new Date(Date.now() + 5 * 3_600_000),
+        random: () => 0,
+        countryCode: () => 'IN',
+        demoIdentity: () => null,
+        sendGhostMessage,
+        showNotification: async () => undefined,
+      },
+      new Date(),
+      ME,
+      'Female',
+    );
+    expect(ghost).toBe(MALE_GHOST);
+    await expect.poll(() => stored(MALE_GHOST)).toMatchObject({ Matches: [ME], MyMoves: ['0000000000', ME] });
+    await expect.poll(() => stored(ME)).toMatchObject({ Matches: [MALE_GHOST], NotificationBadgeCount: 1, ChatNotificationBadgeCount: 1 });
+    const room = `chat_room/${MALE_GHOST}_${ME}/messages`;
+    await expect.poll(() => server.app.store.list(room).length).toBe(6);
+    expect(server.app.store.list(room).every((d) => d.fields.senderId === MALE_GHOST && d.fields.receiverId === ME)).toBe(true);
+
+    const push: Push = { requestPermission: async () => true, getToken: async () => 'device-token', onForegroundMessage: () => () => undefined };
+    await sendToken(push, ME);
+    await expect.poll(() => stored(ME)?.FCMToken).toBe('device-token');
+    expect(stored(ME)?.LastSeen).toEqual({ $ts: expect.any(Number) });
+
+    await addFeedback('  the deck is great ', ME);
+    expect(server.app.store.list('feedbacks').map((d) => d.fields)).toEqual([
+      { feedback: 'the deck is great', senderUserName: ME, reportDate: { $ts: expect.any(Number) }, solved: false },
+    ]);
+  });
+
+  it("account deletion removes the own document and the own identifier from others' Matches", async () => {
+    _swipe(0, 'top', () => undefined, me, card(LIKER, LIKER));
+    await expect.poll(() => stored(LIKER)?.Matches).toEqual([ME]);
+    await deleteDoc(doc('userData', ME));
+    await deleteListElement(cleaning, ME);
+    expect(stored(ME)).toBeUndefined();
+    expect(stored(LIKER)?.Matches).toEqual([]);
+    expect(stored(MALE_GHOST)?.Matches).toEqual([]);
+  });
+});
