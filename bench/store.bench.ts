@@ -183,6 +183,37 @@ function benchUser(i: number): WireFields {
   });
 }
 
+/** One list request on `ws`; resolves with the answer's bytes and the time to receive them. */
+async function listOnce(ws: WebSocket): Promise<{ data: Buffer; ms: number }> {
+  const id = nextId++;
+  const t0 = performance.now();
+  const data = await new Promise<Buffer>((resolve) => {
+    ws.once('message', (d: Buffer) => resolve(d));
+    ws.send(JSON.stringify({ t: 'list', id, path: 'userData' }));
+  });
+  return { data, ms: performance.now() - t0 };
+}
+
+/** The transport's floor for one answer of this size: a bare ws server sending ready bytes. */
+async function bareSend(bytes: Buffer, runs: number): Promise<number> {
+  const relay = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  await new Promise<void>((r) => relay.once('listening', () => r()));
+  relay.on('connection', (c) => c.on('message', () => c.send(bytes, { binary: false })));
+  const ws = await open(`ws://127.0.0.1:${(relay.address() as { port: number }).port}`);
+  const times: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      ws.once('message', () => resolve());
+      ws.send('go');
+    });
+    times.push(performance.now() - t0);
+  }
+  ws.terminate();
+  relay.close();
+  return percentile(times, 50);
+}
+
 async function listSizes(server: TestServer): Promise<void> {
   const viewer = String(9_500_000_000);
   const [token] = await signInMany(server, 1, Number(viewer));
@@ -197,18 +228,20 @@ async function listSizes(server: TestServer): Promise<void> {
     sqlite.transaction(() => {
       for (; have < n; have++) server.app.store.set(`userData/${9_500_000_000 + have}`, benchUser(have), false);
     })();
+    const count = n >= 100_000 ? 3 : 7;
+    // Received runs first: the client's parsing garbage (a phone's, in real use) must not land
+    // in the server's time through the shared heap.
     const runs: number[] = [];
-    let bytes = 0;
+    let frame: Buffer = Buffer.alloc(0);
+    for (let r = 0; r < count; r++) {
+      const { data, ms } = await listOnce(ws);
+      runs.push(ms);
+      frame = data;
+    }
     const parsed: number[] = [];
-    for (let r = 0; r < (n >= 100_000 ? 3 : 7); r++) {
-      const id = nextId++;
+    for (let r = 0; r < count; r++) {
       const t0 = performance.now();
-      const data = await new Promise<Buffer>((resolve) => {
-        ws.once('message', (d: Buffer) => resolve(d));
-        ws.send(JSON.stringify({ t: 'list', id, path: 'userData' }));
-      });
-      runs.push(performance.now() - t0);
-      bytes = data.length;
+      const { data } = await listOnce(ws);
       const res = JSON.parse(data.toString()) as { result: { docs: unknown[] } };
       parsed.push(performance.now() - t0);
       if (res.result.docs.length !== n) throw new Error('wrong count');
@@ -217,9 +250,11 @@ async function listSizes(server: TestServer): Promise<void> {
     const rows = direct.all('userData').map((row) => ({ id: row.id, fields: JSON.parse(row.fields) as WireFields }));
     const directMs = performance.now() - t1;
     if (rows.length !== n) throw new Error('wrong count');
+    const floorMs = await bareSend(frame, count);
     const ms = percentile(runs, 50);
     results.push({ n, ms });
-    pair(`  ${n} users (${fmt(bytes / 1e6, 1)} MB) received`, ms, directMs, 'ms', 'direct read and parse');
+    pair(`  ${n} users (${fmt(frame.length / 1e6, 1)} MB) received`, ms, directMs, 'ms', 'direct read and parse');
+    pair(`  ${n} users received`, ms, floorMs, 'ms', 'bare ws sending the same bytes');
     pair(`  ${n} users received and parsed by the client`, percentile(parsed, 50), directMs, 'ms', 'direct read and parse');
   }
   for (let i = 1; i < results.length; i++) {

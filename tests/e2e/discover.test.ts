@@ -271,7 +271,8 @@ describe('a long name and college', () => {
       return !!c && !!e && e.x >= c.x && e.x + e.width <= c.x + c.width + 0.5 && e.y + e.height <= c.y + c.height + 0.5;
     };
     await expect.poll(() => inside(card.getByText(`${new Date().getFullYear() - 2003}`, { exact: true }))).toBe(true);
-    expect(await inside(card.getByRole('img', { name: 'verified' }))).toBe(true);
+    // the card may still sit behind another one, out of the accessibility tree
+    expect(await inside(card.locator('svg[aria-label="verified"]'))).toBe(true);
     expect(await inside(card.locator('[data-card-college]'))).toBe(true);
   });
 });
