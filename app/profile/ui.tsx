@@ -2,6 +2,7 @@
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform/index.js';
+import { useIsTopScreen } from '../shell/Navigator.js';
 import { overlayHost } from '../ui/overlayHost.js';
 import { h, sp, w } from '../ui/units.js';
 import { ErrorIcon } from './icons.js';
@@ -58,10 +59,11 @@ export const scrollBody: CSSProperties = {
   WebkitOverflowScrolling: 'touch',
 };
 
-/** System bars of a screen: navigation bar colour, transparent status bar. */
+/** System bars of a screen: navigation bar colour, transparent status bar; set again when the screen is back on top. */
 export function useSystemBars(navigationBar: number, active = true): void {
+  const shown = useIsTopScreen() && active;
   useEffect(() => {
-    if (!active) return;
+    if (!shown) return;
     try {
       const ui = platform().systemUi;
       ui.setNavigationBarColor(navigationBar);
@@ -69,7 +71,7 @@ export function useSystemBars(navigationBar: number, active = true): void {
     } catch {
       // no platform in a bare render
     }
-  }, [navigationBar, active]);
+  }, [navigationBar, shown]);
 }
 
 export interface SnackOptions {

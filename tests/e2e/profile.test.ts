@@ -145,7 +145,7 @@ describe('profile and editor', () => {
     await cropDone(page);
     await expect.poll(() => edit.getByTestId('extra-grid').getAttribute('aria-busy')).toBe('true');
     // a second pick while the first is on its way would make ten
-    await edit.getByRole('button', { name: '+ Add Photo' }).click();
+    await edit.getByRole('button', { name: '+ Add Photo' }).click({ force: true });
     release();
     await expect.poll(() => (fields(uid)?.ExtraPictures as string[]).length).toBe(9);
     await expect.poll(() => edit.getByTestId('extra-picture').count()).toBe(9);
@@ -203,7 +203,8 @@ describe('notifications', () => {
 
 describe('notifications page without matches', () => {
   it('shows the welcome entry', async () => {
-    const { page } = await openAs({ Matches: [] }, 'Notification');
+    // signed up just now, so the demo match is not due yet
+    const { page } = await openAs({ Matches: [], AccountCreationDateTime: { $ts: Date.now() * 1000 } }, 'Notification');
     const welcome = page.locator('[data-screen="NotificationPage"]').getByTestId('welcome-entry');
     await expect.poll(() => welcome.innerText()).toBe('You have successfully signed in.\nStart swiping to get matches.');
   });
