@@ -5,12 +5,14 @@ import { loggedUserId } from '../data/state.js';
 import { doc, onSnapshot, updateDoc, type DocumentSnapshot } from '../data/store.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../shell/navigator.js';
-import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
+import { Shimmer } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { textField } from './fields.js';
 import { VerifiedIcon } from './icons.js';
 import { BackAppBar, plainButton, screen, scrollBody, showSnack, Spinner, useSystemBars } from './ui.js';
 import { selfiePath, verificationState } from './verification.js';
+
+const shimmerText: React.CSSProperties = { color: 'transparent', WebkitBackgroundClip: 'text', backgroundClip: 'text' };
 
 export const UPLOAD_FAILED_TEXT = 'Upload failed. Check your connection and try again.';
 
@@ -83,10 +85,14 @@ export function AccountVerification(): React.JSX.Element {
   } else if (!snap?.exists()) {
     body = (
       <div style={{ padding: `${h(12)} ${w(20)}` }}>
-        <Shimmer>
-          <ShimmerBlock style={{ height: h(26), width: '75%', borderRadius: r(6), marginBottom: h(12) }} />
-          <ShimmerBlock style={{ height: h(14), borderRadius: r(6), marginBottom: h(8) }} />
-          <ShimmerBlock style={{ height: h(14), width: '85%', borderRadius: r(6) }} />
+        <Shimmer base="rgba(0,0,0,0.28)" highlight="rgba(255,255,255,0.9)">
+          {/* the heading and the text themselves, painted with the sheen */}
+          <p className="tovra-shimmer-paint" style={{ ...shimmerText, fontSize: sp(22), fontWeight: 700, margin: `0 0 ${h(10)}` }}>
+            Get verification tick now.
+          </p>
+          <p className="tovra-shimmer-paint" style={{ ...shimmerText, fontSize: sp(15), lineHeight: 1.5, margin: 0 }}>
+            Simply take a selfie and upload it. Our team will then verify your selfie against your profile picture within 2-4 days.
+          </p>
         </Shimmer>
       </div>
     );
