@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { WireFields } from '../../protocol/values.js';
-import { freshNumber, launchBrowser, phone, signIn, startStack, type Stack } from './harness.js';
+import { observeNotifications, phone, seededPerson, seedUser, shownNotifications, startStack, e2eSuite, wireTimeAgo, type Stack } from './harness.js';
 
 const HOUR_MS = 3_600_000;
 const MALE_GHOST = '1234567890';
@@ -14,84 +14,26 @@ const SCRIPT = [
   'Once again thanks for using Tovra.',
 ];
 
-let stack: Stack;
-let browser: Browser;
+const env = e2eSuite();
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+// A month-old account at another college than the ghosts' demo identity.
+const BASE: WireFields = { College: 'Delhi University', City: 'Delhi', AccountCreationDateTime: wireTimeAgo(30 * 24 * HOUR_MS) };
 
-function userDoc(id: string, fields: WireFields = {}): WireFields {
-  return {
-    CountryCode: 'IN',
-    UserName: id,
-    Name: 'Priya',
-    Gender: 'Female',
-    BirthYear: 2003,
-    College: 'Delhi University',
-    City: 'Delhi',
-    ProfileImageUrl: '',
-    Tags: [],
-    Matches: [],
-    MyLeftSwipe: [],
-    MyRightSwipe: [],
-    MySuperLike: [],
-    MyMoves: ['0000000000'],
-    AccountType: 'Real',
-    VerificationStatus: false,
-    Bio: '',
-    AccountCreationDateTime: { $ts: (Date.now() - 30 * 24 * HOUR_MS) * 1000 },
-    status: 'Offline',
-    NotificationBadgeCount: 0,
-    ChatNotificationBadgeCount: 0,
-    ...fields,
-  };
+function seedGhost(id: string, fields: WireFields = {}): void {
+  seedUser(env.stack, id, { ...BASE, AccountType: 'Ghost', Name: 'Ghost Name', College: 'Ghost College', Gender: id === MALE_GHOST ? 'Male' : 'Female', ...fields });
 }
 
-function ghostDoc(id: string, fields: WireFields = {}): WireFields {
-  return userDoc(id, { AccountType: 'Ghost', Name: 'Ghost Name', College: 'Ghost College', Gender: id === MALE_GHOST ? 'Male' : 'Female', ...fields });
-}
-
-/** A signed-in person whose user document is seeded straight into the store. */
-async function person(fields: WireFields = {}): Promise<{ uid: string; session: Awaited<ReturnType<typeof signIn>> }> {
-  const session = await signIn(stack, `+91${freshNumber(10)}`);
-  stack.server.store.set(`userData/${session.uid}`, userDoc(session.uid, fields), false);
-  return { uid: session.uid, session };
-}
+const person = (fields: WireFields = {}) => seededPerson(env.stack, { ...BASE, ...fields });
 
 function room(a: string, b: string): string {
   return `chat_room/${a < b ? `${a}_${b}` : `${b}_${a}`}/messages`;
 }
 
 function storedMessages(a: string, b: string) {
-  return stack.server.store
+  return env.stack.server.store
     .list(room(a, b))
     .map((d) => d.fields)
     .sort((x, y) => (x.timestamp as { $ts: number }).$ts - (y.timestamp as { $ts: number }).$ts);
-}
-
-/** Records every notification the page shows, and grants the permission. */
-async function observeNotifications(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const shown: Array<{ title: string; options: NotificationOptions }> = [];
-    (window as unknown as { __notifications: typeof shown }).__notifications = shown;
-    class RecordingNotification {
-      static permission: NotificationPermission = 'granted';
-      static requestPermission(): Promise<NotificationPermission> {
-        return Promise.resolve('granted');
-      }
-      constructor(title: string, options: NotificationOptions = {}) {
-        shown.push({ title, options });
-      }
-      close(): void {}
-    }
-    Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true, writable: true });
-  });
 }
 
 /**
@@ -152,9 +94,9 @@ async function bubbleTexts(page: Page): Promise<Array<{ text: string; own: boole
 
 describe('demo match', () => {
   it('a five-hour-old account without a match gets the ghost, the notification and the welcome script', async () => {
-    const { uid, session } = await person({ AccountCreationDateTime: { $ts: (Date.now() - 5 * HOUR_MS) * 1000 }, Gender: 'Female' });
-    stack.server.store.set(`userData/${MALE_GHOST}`, ghostDoc(MALE_GHOST, { Matches: [], MyMoves: [] }), false);
-    const { context, page } = await phone(browser, stack, { session });
+    const { uid, session } = await person({ AccountCreationDateTime: wireTimeAgo(5 * HOUR_MS), Gender: 'Female' });
+    seedGhost(MALE_GHOST, { Matches: [], MyMoves: [] });
+    const { context, page } = await env.open({ session });
     await observeNotifications(page);
     await page.goto('/');
 
@@ -169,16 +111,16 @@ describe('demo match', () => {
         messageType: 'Text',
       })),
     );
-    expect(stack.server.store.get(`userData/${uid}`)?.fields).toMatchObject({
+    expect(env.stack.server.store.get(`userData/${uid}`)?.fields).toMatchObject({
       Matches: [MALE_GHOST],
       MyMoves: ['0000000000', MALE_GHOST],
       NotificationBadgeCount: 1,
       ChatNotificationBadgeCount: 1,
     });
-    expect(stack.server.store.get(`userData/${MALE_GHOST}`)?.fields).toMatchObject({ Matches: [uid], MyMoves: [uid] });
+    expect(env.stack.server.store.get(`userData/${MALE_GHOST}`)?.fields).toMatchObject({ Matches: [uid], MyMoves: [uid] });
 
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __notifications: unknown[] }).__notifications))
+      .poll(() => shownNotifications(page))
       .toEqual([
         {
           title: 'You have a match!',
@@ -200,12 +142,12 @@ describe('demo match', () => {
   });
 
   it('an account younger than four hours gets nothing', async () => {
-    const { uid, session } = await person({ AccountCreationDateTime: { $ts: (Date.now() - 3 * HOUR_MS) * 1000 } });
-    const { context, page } = await phone(browser, stack, { session });
+    const { uid, session } = await person({ AccountCreationDateTime: wireTimeAgo(3 * HOUR_MS) });
+    const { context, page } = await env.open({ session });
     await page.goto('/');
     await openChatTab(page);
     await page.getByText('No messages yet !').waitFor();
-    expect(stack.server.store.get(`userData/${uid}`)?.fields.Matches).toEqual([]);
+    expect(env.stack.server.store.get(`userData/${uid}`)?.fields.Matches).toEqual([]);
     expect(storedMessages(uid, MALE_GHOST)).toEqual([]);
     await context.close();
   });
@@ -221,14 +163,8 @@ describe('demo match with the provisioned ghosts', () => {
   });
 
   it('a male user from India is matched with an Indian ghost, who sends the script', async () => {
-    const session = await signIn(ghosts, `+91${freshNumber(10)}`);
-    const uid = session.uid;
-    ghosts.server.store.set(
-      `userData/${uid}`,
-      userDoc(uid, { Gender: 'Male', AccountCreationDateTime: { $ts: (Date.now() - 5 * 24 * HOUR_MS) * 1000 } }),
-      false,
-    );
-    const { context, page } = await phone(browser, ghosts, { session });
+    const { uid, session } = await seededPerson(ghosts, { ...BASE, Gender: 'Male', AccountCreationDateTime: wireTimeAgo(5 * 24 * HOUR_MS) });
+    const { context, page } = await phone(env.browser, ghosts, { session });
     await observeNotifications(page);
     await page.goto('/');
 
@@ -239,7 +175,7 @@ describe('demo match with the provisioned ghosts', () => {
     expect(script().every((m) => m.senderId === ghost && m.receiverId === uid)).toBe(true);
     expect(ghosts.server.store.get(`userData/${ghost}`)?.fields.Matches).toContain(uid);
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __notifications: Array<{ options: { image?: string } }> }).__notifications.map((n) => n.options.image)))
+      .poll(async () => (await shownNotifications(page)).map((n) => (n.options as { image?: string }).image))
       .toEqual(['/assets/ghostMatch/1111111111.png']);
 
     await openChatTab(page);
@@ -258,8 +194,8 @@ describe('chat list', () => {
       NotificationBadgeCount: 3,
       ChatNotificationBadgeCount: 2,
     });
-    stack.server.store.set(`userData/${ghost}`, ghostDoc(ghost, { Matches: [me.uid], status: 'Offline' }), false);
-    const { context, page } = await phone(browser, stack, { session: me.session });
+    seedGhost(ghost, { Matches: [me.uid], status: 'Offline' });
+    const { context, page } = await env.open({ session: me.session });
     await page.goto('/');
     await openChatTab(page);
 
@@ -276,7 +212,7 @@ describe('chat list', () => {
     await openConversation(page, ghost);
     await expect
       .poll(() => {
-        const f = stack.server.store.get(`userData/${me.uid}`)?.fields;
+        const f = env.stack.server.store.get(`userData/${me.uid}`)?.fields;
         return [f?.NotificationBadgeCount, f?.ChatNotificationBadgeCount];
       })
       .toEqual([0, 0]);
@@ -294,7 +230,7 @@ describe('long chat list', () => {
     const matches: string[] = [];
     for (let i = 0; i < 30; i++) matches.push((await person({ Name: `match${i}`, College: `College ${i}` })).uid);
     const me = await person({ Matches: matches });
-    const { context, page } = await phone(browser, stack, { session: me.session });
+    const { context, page } = await env.open({ session: me.session });
     await page.goto('/');
     await openChatTab(page);
     const rows = page.locator('[data-screen="ChatPage"] [role="listitem"]');
@@ -308,7 +244,7 @@ describe('long chat list', () => {
     await expect.poll(() => rows.nth(29).innerText()).toMatch(/^Match29\s+College 29\s+Offline$/);
 
     const late = await person({ Name: 'zara khan', College: 'Late College' });
-    stack.server.store.update(`userData/${me.uid}`, { Matches: { op: 'union', values: [late.uid] } });
+    env.stack.server.store.update(`userData/${me.uid}`, { Matches: { op: 'union', values: [late.uid] } });
     await expect.poll(() => rows.count()).toBe(31);
     await rows.nth(30).scrollIntoViewIfNeeded();
     await rows.nth(30).getByText('Zara').waitFor();
@@ -320,9 +256,9 @@ describe('conversation', () => {
   it('two matched users see each other’s messages arrive live', async () => {
     const a = await person({ Name: 'ravi kumar', Gender: 'Male', status: 'Online' });
     const b = await person({ Name: 'meera', Gender: 'Female', Matches: [a.uid] });
-    stack.server.store.update(`userData/${a.uid}`, { Matches: { op: 'union', values: [b.uid] } });
-    const pa = await phone(browser, stack, { session: a.session });
-    const pb = await phone(browser, stack, { session: b.session });
+    env.stack.server.store.update(`userData/${a.uid}`, { Matches: { op: 'union', values: [b.uid] } });
+    const pa = await env.open({ session: a.session });
+    const pb = await env.open({ session: b.session });
     await Promise.all([pa.page.goto('/'), pb.page.goto('/')]);
     await Promise.all([openChatTab(pa.page), openChatTab(pb.page)]);
     await Promise.all([openConversation(pa.page, b.uid), openConversation(pb.page, a.uid)]);
@@ -380,10 +316,10 @@ describe('conversation', () => {
   it('keeps the newest message in view as messages arrive and when the screen gets shorter', async () => {
     const a = await person({ Name: 'kabir' });
     const b = await person({ Name: 'isha', Matches: [a.uid] });
-    stack.server.store.update(`userData/${a.uid}`, { Matches: { op: 'union', values: [b.uid] } });
+    env.stack.server.store.update(`userData/${a.uid}`, { Matches: { op: 'union', values: [b.uid] } });
     const start = Date.now() - HOUR_MS;
     for (let i = 0; i < 30; i++) {
-      stack.server.store.add(room(a.uid, b.uid), `seed${String(i).padStart(3, '0')}`, {
+      env.stack.server.store.add(room(a.uid, b.uid), `seed${String(i).padStart(3, '0')}`, {
         senderId: i % 2 ? a.uid : b.uid,
         receiverId: i % 2 ? b.uid : a.uid,
         message: `old message ${i}`,
@@ -392,7 +328,7 @@ describe('conversation', () => {
         messageType: 'Text',
       });
     }
-    const { context, page } = await phone(browser, stack, { session: a.session });
+    const { context, page } = await env.open({ session: a.session });
     await fakeKeyboard(page);
     await page.goto('/');
     await openChatTab(page);
@@ -406,7 +342,7 @@ describe('conversation', () => {
     await expect.poll(() => inView('old message 29')).toBe(true);
     expect(await inView('old message 0')).toBe(false);
 
-    stack.server.store.add(room(a.uid, b.uid), 'live0001', {
+    env.stack.server.store.add(room(a.uid, b.uid), 'live0001', {
       senderId: b.uid,
       receiverId: a.uid,
       message: 'a new one',

@@ -53,6 +53,10 @@ describe('the store connection in the browser', () => {
       await page.locator('[data-screen="Home"]').waitFor();
       await page.locator('.tovra-badge[data-badge="1"]').waitFor();
 
+      // Drop every connection as a crash would: a request still in flight would otherwise hold
+      // close() for the whole keep-alive timeout.
+      server.server.close();
+      server.server.closeAllConnections();
       await server.close();
       server = await start();
       await expect.poll(() => helloed(uid), { timeout: 20_000 }).toBe(true);

@@ -1,64 +1,37 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { countryRow } from '../../app/data/countryWise.js';
-import { emptyOnboradingData, emptySignUpAnswers } from '../../app/data/state.js';
-import { fieldsToWire } from '../../app/data/store.js';
 import { displayName } from '../../app/data/text.js';
-import { userDocumentFields } from '../../app/data/user.js';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireFields } from '../../protocol/values.js';
-import { freshNumber, launchBrowser, phone, signIn, startStack, type Stack } from './harness.js';
+import { seededPerson, e2eSuite } from './harness.js';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await stack?.close();
-});
+const env = e2eSuite();
 
 interface Person {
   uid: string;
   session: SignInResult;
 }
 
-/** Signs a number in and seeds the document account creation would have written. */
-async function person(fields: { name: string; gender: string; country: string; picture?: string }): Promise<Person> {
-  const session = await signIn(stack, `+91${freshNumber(10)}`);
-  const answers = {
-    ...emptySignUpAnswers(),
-    countryCode: fields.country,
-    phoneNumber: session.uid,
-    firstName: fields.name,
-    gender: fields.gender,
-    birthDate: '01/01/2003',
-    birthYear: 2003,
-    age: new Date().getFullYear() - 2003,
-    relationshipType: 'New friends',
-    college: 'Panjab University',
-    city: 'Chandigarh',
-    profileImageUrl: fields.picture ?? '',
-  };
-  const data = userDocumentFields(answers, { ...emptyOnboradingData(), tags: ['Music', 'Travel'] }, new Date());
-  stack.server.store.set(`userData/${session.uid}`, fieldsToWire(data), false);
-  return { uid: session.uid, session };
+/** A signed-in account as sign-up would have written it, with two tags. */
+function person(fields: { name: string; gender: string; country: string; picture?: string }): Promise<Person> {
+  return seededPerson(env.stack, {
+    CountryCode: fields.country,
+    Name: fields.name,
+    Gender: fields.gender,
+    ProfileImageUrl: fields.picture ?? '',
+    Tags: ['Music', 'Travel'],
+  });
 }
 
 function stored(uid: string): WireFields {
-  const d = stack.server.store.get(`userData/${uid}`);
+  const d = env.stack.server.store.get(`userData/${uid}`);
   if (!d) throw new Error(`no document for ${uid}`);
   return d.fields;
 }
 
 async function open(p: Person): Promise<Page> {
-  const { context, page } = await phone(browser, stack, { session: p.session });
-  contexts.push(context);
+  const { page } = await env.open({ session: p.session });
   await page.goto('/');
   await page.locator('[data-screen="SwipePage"]').first().waitFor();
   return page;
@@ -212,7 +185,7 @@ describe('the deck', () => {
   it('shows a ghost under a name of the viewer country and opens the profile on a double tap', async () => {
     const viewer = await person({ name: 'Haruto', gender: 'Male', country: 'JP' });
     const ghostId = '5550001111';
-    stack.server.store.set(
+    env.stack.server.store.set(
       `userData/${ghostId}`,
       {
         UserName: ghostId,
@@ -259,7 +232,7 @@ describe('a long name and college', () => {
   it('give way on the card, so the age and the badge stay in view', async () => {
     const viewer = await person({ name: 'Mei', gender: 'Female', country: 'SG' });
     const long = await person({ name: 'Maximilianusbartholomeus the third', gender: 'Male', country: 'SG' });
-    stack.server.store.update(`userData/${long.uid}`, {
+    env.stack.server.store.update(`userData/${long.uid}`, {
       VerificationStatus: { op: 'set', value: true },
       College: { op: 'set', value: 'Indian Institute of Engineering Science and Technology, Shibpur (formerly Bengal Engineering College)' },
     });
@@ -281,12 +254,12 @@ describe("a chat partner's profile", () => {
   it('shows a ghost under the demo identity of the viewer country, with its own city chip and the verified badge by default', async () => {
     const viewer = await person({ name: 'Dev', gender: 'Male', country: 'IN' });
     const ghostId = '5550002222';
-    stack.server.store.set(
+    env.stack.server.store.set(
       `userData/${ghostId}`,
       { UserName: ghostId, Name: 'X', College: 'Ghost College', City: 'Shimla', Gender: 'Female', CountryCode: 'IN', AccountType: 'Ghost', Matches: [viewer.uid], Tags: ['Dance'] },
       false,
     );
-    stack.server.store.update(`userData/${viewer.uid}`, { Matches: { op: 'union', values: [ghostId] } });
+    env.stack.server.store.update(`userData/${viewer.uid}`, { Matches: { op: 'union', values: [ghostId] } });
     const page = await open(viewer);
     await page.getByRole('tab', { name: /chat/i }).click();
     await page.locator(`[data-testid="chat-row"][data-partner="${ghostId}"]`).click();
@@ -302,7 +275,7 @@ describe("a chat partner's profile", () => {
     expect(await profile.getByText('Dance').count()).toBe(1);
 
     // a live document: a change shows without reopening
-    stack.server.store.update(`userData/${ghostId}`, { Tags: { op: 'union', values: ['Yoga'] } });
+    env.stack.server.store.update(`userData/${ghostId}`, { Tags: { op: 'union', values: ['Yoga'] } });
     await profile.getByText('Yoga').waitFor();
     await profile.getByRole('button', { name: 'Back' }).click();
     await page.locator('[data-screen="Profileview"]').waitFor({ state: 'detached' });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, delimiter } from 'node:path';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer, type TovraServer } from '../../server/app.js';
 import type { SignInResult } from '../../protocol/frames.js';
@@ -213,4 +213,52 @@ export async function observeNotifications(target: Page | BrowserContext): Promi
 /** What the page has shown since `observeNotifications`, oldest first. */
 export function shownNotifications(page: Page): Promise<ShownNotification[]> {
   return page.evaluate(() => (window as unknown as { __notifications?: ShownNotification[] }).__notifications ?? []);
+}
+
+export interface StackEnv {
+  readonly stack: Stack;
+  readonly browser: Browser;
+  /** A phone context on this stack; it is closed after the file if the test leaves it open. */
+  open(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /** Closes a context made by hand (another viewport, say) along with the others. */
+  track(context: BrowserContext): BrowserContext;
+}
+
+/**
+ * Starts a stack and a browser before the file's tests and stops both, with every context opened
+ * through it, afterwards. Call at the top of a test file.
+ */
+export function e2eSuite(options: { ghosts?: boolean } = {}): StackEnv {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    stack = await startStack(options);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await browser?.close();
+    await stack?.close();
+  });
+  const env: StackEnv = {
+    get stack(): Stack {
+      if (!stack) throw new Error('the stack starts in beforeAll');
+      return stack;
+    },
+    get browser(): Browser {
+      if (!browser) throw new Error('the browser starts in beforeAll');
+      return browser;
+    },
+    async open(phoneOptions = {}) {
+      const opened = await phone(env.browser, env.stack, phoneOptions);
+      contexts.push(opened.context);
+      return opened;
+    },
+    track(context) {
+      contexts.push(context);
+      return context;
+    },
+  };
+  return env;
 }

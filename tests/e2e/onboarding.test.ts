@@ -1,22 +1,12 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { devCode, freshNumber, launchBrowser, phone, PREF_PREFIX, signIn, startStack, type Stack } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { devCode, freshNumber, PREF_PREFIX, signIn, e2eSuite } from './harness.js';
 
 const POSITION = { latitude: 30.7333, longitude: 76.7794 };
 const SCHEDULE_KEY = 'tovra.notifications.scheduled';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = e2eSuite();
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const next = (page: Page, name: string) => screen(page, name).getByRole('button', { name: 'Next', exact: true });
@@ -41,7 +31,7 @@ async function enterCode(page: Page, code: string): Promise<void> {
 async function proveNumber(page: Page, number: string): Promise<void> {
   await typeNumberAndContinue(page, number);
   await screen(page, 'OnboardingOTPPage').waitFor();
-  await enterCode(page, await devCode(stack, '+91' + number));
+  await enterCode(page, await devCode(env.stack, '+91' + number));
 }
 
 async function fixturePhoto(): Promise<Buffer> {
@@ -61,7 +51,7 @@ const value = (l: Locator, v: string): Promise<void> => expect.poll(() => l.inpu
 
 describe('onboarding', () => {
   it('signs up a new user from phone number to the tab shell, with the account, backup and notifications in place', async () => {
-    const { context, page } = await phone(browser, stack, { geolocation: POSITION });
+    const { context, page } = await env.open({ geolocation: POSITION });
     const number = freshNumber(10);
     await openPhoneScreen(page);
 
@@ -90,7 +80,7 @@ describe('onboarding', () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     await screen(page, 'OnboardingOTPPage').waitFor();
     await shown(page.getByText(`You will recieve a SMS with verification OTP on +91${number}.`));
-    const code = await devCode(stack, '+91' + number);
+    const code = await devCode(env.stack, '+91' + number);
     const wrong = code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
     await enterCode(page, wrong);
     await shown(page.getByText('Wrong OTP'));
@@ -217,7 +207,7 @@ describe('onboarding', () => {
     await terms.getByRole('button', { name: 'I agree' }).click();
     await shown(page.getByText('You are offline!'));
     await count(alertText(page).filter({ hasText: 'You are offline!' }).locator('svg'), 1);
-    expect(stack.server.store.get('userData/' + number)).toBeNull();
+    expect(env.stack.server.store.get('userData/' + number)).toBeNull();
     await context.setOffline(false);
     await terms.getByRole('button', { name: 'I agree' }).click();
 
@@ -227,7 +217,7 @@ describe('onboarding', () => {
     await screen(page, 'Home').waitFor({ timeout: 15_000 });
     await shown(screen(page, 'Walkthrough'), 10_000);
 
-    const user = stack.server.store.get('userData/' + number)!.fields;
+    const user = env.stack.server.store.get('userData/' + number)!.fields;
     // the swipe screen adds LastSeen as soon as it starts
     expect(Object.keys(user).filter((k) => k !== 'LastSeen').sort()).toEqual(
       [
@@ -268,7 +258,7 @@ describe('onboarding', () => {
     expect(user.ProfileImageUrl).toMatch(new RegExp(`/files/profilePictures/${number}\\.jpg`));
     expect(typeof user.FCMToken).toBe('string');
 
-    const backup = stack.server.store.get('backUpData/' + number)!.fields;
+    const backup = env.stack.server.store.get('backUpData/' + number)!.fields;
     expect(Object.keys(backup).sort()).toEqual(
       [
         'CountryCode', 'UserName', 'Name', 'Gender', 'BirthDate', 'BirthYear', 'Age', 'RelationshipType', 'College', 'City',
@@ -311,9 +301,9 @@ describe('onboarding', () => {
   it('takes a returning number straight to the tab shell without the walkthrough', async () => {
     const number = freshNumber(10);
     // an account made earlier on another device
-    await signIn(stack, '+91' + number);
-    stack.server.store.set('userData/' + number, { UserName: number, Name: 'Ravi', CountryCode: 'IN', Gender: 'Male', AccountType: 'Real', Matches: [], MyMoves: ['0000000000'] }, false);
-    const { context, page } = await phone(browser, stack);
+    await signIn(env.stack, '+91' + number);
+    env.stack.server.store.set('userData/' + number, { UserName: number, Name: 'Ravi', CountryCode: 'IN', Gender: 'Male', AccountType: 'Real', Matches: [], MyMoves: ['0000000000'] }, false);
+    const { context, page } = await env.open();
     await openPhoneScreen(page);
     await proveNumber(page, number);
     await screen(page, 'Home').waitFor({ timeout: 15_000 });
@@ -325,7 +315,7 @@ describe('onboarding', () => {
   });
 
   it('shows the offline bar on Continue and sends no code', async () => {
-    const { context, page } = await phone(browser, stack);
+    const { context, page } = await env.open();
     await openPhoneScreen(page);
     const number = freshNumber(10);
     await context.setOffline(true);
@@ -337,13 +327,13 @@ describe('onboarding', () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     await shown(page.getByText('Enter valid Phone number'));
     await context.setOffline(false);
-    const sms = await fetch(`${stack.url}/dev/sms?to=${encodeURIComponent('+91' + number)}`);
+    const sms = await fetch(`${env.stack.url}/dev/sms?to=${encodeURIComponent('+91' + number)}`);
     expect(sms.ok).toBe(false);
     await context.close();
   });
 
   it('shows why the sign-in service refused to send a code, and gives Continue back', async () => {
-    const { context, page } = await phone(browser, stack);
+    const { context, page } = await env.open();
     await openPhoneScreen(page);
     await page.route('**/api/auth/send-code', (route) =>
       route.fulfill({
@@ -363,7 +353,7 @@ describe('onboarding', () => {
   });
 
   it('opens the terms page from the phone screen and comes back with the number kept', async () => {
-    const { context, page } = await phone(browser, stack);
+    const { context, page } = await env.open();
     await openPhoneScreen(page);
     await page.getByLabel('Phone number').fill('98765');
     await page.getByText('Terms of Service').click();

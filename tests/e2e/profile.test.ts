@@ -2,44 +2,32 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { WireFields } from '../../protocol/values.js';
-import { newUserFields } from '../../server/testkit/client.js';
-import { ADMIN_KEY, freshNumber, launchBrowser, phone, PREF_PREFIX, signIn, startStack, type Stack } from './harness.js';
+import { ADMIN_KEY, freshNumber, observeNotifications, PREF_PREFIX, seedUser, shownNotifications, signIn, e2eSuite } from './harness.js';
 
 const run = promisify(execFile);
 const tsx = join(process.cwd(), 'node_modules/.bin/tsx');
 const PICTURE = join(process.cwd(), 'server/seed/pictures/ghost-f01.jpg');
 const PICTURE_2 = join(process.cwd(), 'server/seed/pictures/ghost-f02.jpg');
 
-let stack: Stack;
-let browser: Browser;
+const suite = e2eSuite();
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-function seed(uid: string, extra: Partial<WireFields> = {}): void {
-  stack.server.store.set(`userData/${uid}`, newUserFields(uid, extra), false);
+function seed(uid: string, extra: WireFields = {}): void {
+  seedUser(suite.stack, uid, extra);
 }
 function fields(uid: string): WireFields | undefined {
-  return stack.server.store.get(`userData/${uid}`)?.fields;
+  return suite.stack.server.store.get(`userData/${uid}`)?.fields;
 }
 
 /** A seeded, signed-in user with the app open on the given tab. */
-async function openAs(extra: Partial<WireFields> = {}, tab = 'Profile', setup?: (page: Page) => Promise<void>): Promise<{ uid: string; page: Page }> {
+async function openAs(extra: WireFields = {}, tab = 'Profile', setup?: (page: Page) => Promise<void>): Promise<{ uid: string; page: Page }> {
   const uid = freshNumber(10);
   seed(uid, extra);
-  const session = await signIn(stack, `+91${uid}`);
-  const { page, context } = await phone(browser, stack, { session });
+  const session = await signIn(suite.stack, `+91${uid}`);
+  const { page } = await suite.open({ session });
   if (setup) await setup(page);
-  void context;
   await page.goto('/');
   await page.getByRole('tab', { name: tab }).click();
   return { uid, page };
@@ -128,7 +116,7 @@ describe('profile and editor', () => {
   });
 
   it('lets a user reach nine extra pictures, one upload at a time', async () => {
-    const eight = Array.from({ length: 8 }, (_, i) => stack.server.files.put(`extraPictures/seedpicture${i}.jpg`, readFileSync(PICTURE), 'image/jpeg').url);
+    const eight = Array.from({ length: 8 }, (_, i) => suite.stack.server.files.put(`extraPictures/seedpicture${i}.jpg`, readFileSync(PICTURE), 'image/jpeg').url);
     const { uid, page } = await openAs({ ExtraPictures: eight });
     await profile(page).getByRole('button', { name: 'Edit' }).click();
     const edit = page.locator('[data-screen="ProfileEdit"]');
@@ -163,22 +151,7 @@ describe('notifications', () => {
     seed(sara, { Name: 'sara khan', College: 'IIT', City: 'Delhi' });
     const ghost = freshNumber(10);
     seed(ghost, { Name: 'someone', AccountType: 'Ghost', ProfileImageUrl: '/assets/ghostMatch/1234567890.jpg' });
-    const { uid, page } = await openAs({ Matches: [ghost, sara], FCMToken: '' }, 'Notification', async (pg) => {
-      await pg.addInitScript(() => {
-        const shown: { title: string; body: string }[] = [];
-        (window as unknown as { __shown: typeof shown }).__shown = shown;
-        class StubNotification {
-          static permission = 'granted';
-          static requestPermission(): Promise<string> {
-            return Promise.resolve('granted');
-          }
-          constructor(title: string, options?: { body?: string }) {
-            shown.push({ title, body: options?.body ?? '' });
-          }
-        }
-        (window as unknown as { Notification: unknown }).Notification = StubNotification;
-      });
-    });
+    const { uid, page } = await openAs({ Matches: [ghost, sara], FCMToken: '' }, 'Notification', observeNotifications);
     const notes = page.locator('[data-screen="NotificationPage"]');
     // in the order of Matches; a ghost shows under the viewer's demo identity
     await expect.poll(() => notes.getByTestId('match-card').allTextContents()).toEqual([
@@ -192,12 +165,12 @@ describe('notifications', () => {
     expect(fields(uid)?.LastSeen).toEqual({ $ts: expect.any(Number) });
     const token = String(fields(uid)?.FCMToken);
     const env = { ...process.env, TOVRA_ADMIN_KEY: ADMIN_KEY };
-    await run(tsx, ['server/cli/push.ts', '--token', token, '--data', 'kind=silent', '--server', stack.url], { env });
-    const sent = await run(tsx, ['server/cli/push.ts', '--token', token, '--title', 'New like', '--body', 'Someone likes you', '--server', stack.url], { env });
+    await run(tsx, ['server/cli/push.ts', '--token', token, '--data', 'kind=silent', '--server', suite.stack.url], { env });
+    const sent = await run(tsx, ['server/cli/push.ts', '--token', token, '--title', 'New like', '--body', 'Someone likes you', '--server', suite.stack.url], { env });
     expect(sent.stdout).toContain('delivered to 1');
-    const shown = () => page.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown);
+    const shown = async () => (await shownNotifications(page)).map((n) => ({ title: n.title, body: n.options.body ?? '' }));
     await expect.poll(shown).toEqual([{ title: 'New like', body: 'Someone likes you' }]);
-    await expect(run(tsx, ['server/cli/push.ts', '--token', token, '--title', 'x', '--server', stack.url], { env: { ...env, TOVRA_ADMIN_KEY: 'wrong' } })).rejects.toThrow(/ADMIN_DENIED/);
+    await expect(run(tsx, ['server/cli/push.ts', '--token', token, '--title', 'x', '--server', suite.stack.url], { env: { ...env, TOVRA_ADMIN_KEY: 'wrong' } })).rejects.toThrow(/ADMIN_DENIED/);
   });
 });
 
@@ -225,11 +198,11 @@ describe('settings', () => {
     const { uid, page } = await openAs({ Matches: [a, b] });
     seed(a, { Matches: ['0000000001', uid, '0000000002'], MyRightSwipe: [uid] });
     seed(b, { Matches: [uid] });
-    const noMatches = { ...newUserFields(c) };
+    const noMatches = { ...seedUser(suite.stack, c) };
     delete noMatches.Matches;
-    stack.server.store.set(`userData/${c}`, noMatches, false);
+    suite.stack.server.store.set(`userData/${c}`, noMatches, false);
     // a document without Matches ahead of the others in the list
-    stack.server.store.set('userData/0000000007', { ...noMatches, UserName: '0000000007' }, false);
+    suite.stack.server.store.set('userData/0000000007', { ...noMatches, UserName: '0000000007' }, false);
 
     await openSettings(page);
     await page.getByRole('button', { name: 'Delete Account' }).click();
@@ -261,7 +234,7 @@ describe('settings', () => {
     await form.getByRole('button', { name: 'Send' }).click();
     await page.getByText('Feedback sent!').waitFor();
     await expect.poll(() => form.count()).toBe(0);
-    const records = stack.server.store.list('feedbacks').filter((d) => d.fields.senderUserName === uid);
+    const records = suite.stack.server.store.list('feedbacks').filter((d) => d.fields.senderUserName === uid);
     expect(records.map((d) => d.fields)).toEqual([{ feedback: 'hello', senderUserName: uid, reportDate: { $ts: expect.any(Number) }, solved: false }]);
   });
 
@@ -324,14 +297,14 @@ describe('verification', () => {
     await screen.getByRole('button', { name: 'Upload' }).click();
     await screen.getByText('Your account verification is under review !').waitFor();
     expect(fields(uid)?.underVerification).toBe(true);
-    expect(stack.server.files.read(`verificationImage/${uid}VerifyImage.jpg`)).not.toBeNull();
+    expect(suite.stack.server.files.read(`verificationImage/${uid}VerifyImage.jpg`)).not.toBeNull();
 
     await screen.getByRole('button', { name: 'Back' }).click();
     expect(await p.getByTestId('badge').getAttribute('data-verified')).toBe('false');
     const env = { ...process.env, TOVRA_ADMIN_KEY: ADMIN_KEY };
-    const listed = await run(tsx, ['server/cli/review.ts', 'list', '--server', stack.url], { env });
+    const listed = await run(tsx, ['server/cli/review.ts', 'list', '--server', suite.stack.url], { env });
     expect(listed.stdout).toContain(uid);
-    await run(tsx, ['server/cli/review.ts', 'approve', uid, '--server', stack.url], { env });
+    await run(tsx, ['server/cli/review.ts', 'approve', uid, '--server', suite.stack.url], { env });
     await expect.poll(() => p.getByTestId('badge').getAttribute('data-verified')).toBe('true');
     expect(await p.getByTestId('verify-box').count()).toBe(0);
     await openSettings(page);
@@ -345,7 +318,7 @@ describe('verification', () => {
     const screen = page.locator('[data-screen="AccountVerification"]');
     await screen.getByText('Your account verification is under review !').waitFor();
     const env = { ...process.env, TOVRA_ADMIN_KEY: ADMIN_KEY };
-    await run(tsx, ['server/cli/review.ts', 'reject', uid, '--message', 'Face not visible', '--server', stack.url], { env });
+    await run(tsx, ['server/cli/review.ts', 'reject', uid, '--message', 'Face not visible', '--server', suite.stack.url], { env });
     await expect.poll(() => screen.getByTestId('verification-message').textContent()).toBe('Face not visible');
     expect(await screen.getByText('O P E N   C A M E R A').isVisible()).toBe(true);
   });

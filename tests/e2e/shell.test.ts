@@ -1,47 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { WireFields } from '../../protocol/values.js';
-import { freshNumber, launchBrowser, phone, signIn, startStack, type Stack } from './harness.js';
+import { freshNumber, seedUser, signIn, e2eSuite, wireTimeAgo } from './harness.js';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const env = e2eSuite();
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await stack?.close();
-});
-
-function userDoc(id: string, fields: WireFields = {}): WireFields {
-  return {
-    UserName: id,
+// A day-old account that already has a match, so no demo match touches the badges.
+function seedShellUser(uid: string, fields: WireFields = {}): void {
+  seedUser(env.stack, uid, {
     Name: 'Asha',
-    Gender: 'Female',
-    CountryCode: 'IN',
     ProfileImageUrl: '/assets/images/appIcon.png',
     Matches: ['1234567890'],
     MyMoves: [],
-    MyRightSwipe: [],
-    MySuperLike: [],
-    AccountType: 'Real',
-    AccountCreationDateTime: { $ts: (Date.now() - 86_400_000) * 1000 },
-    NotificationBadgeCount: 0,
-    ChatNotificationBadgeCount: 0,
+    AccountCreationDateTime: wireTimeAgo(86_400_000),
     ...fields,
-  };
+  });
 }
 
 /** A signed-in phone whose user document is (optionally) in the store. */
 async function signedInPhone(fields: WireFields | null, options: { testHooks?: boolean } = {}): Promise<{ page: Page; uid: string }> {
-  const session = await signIn(stack, `+91${freshNumber()}`);
-  if (fields) stack.server.store.set(`userData/${session.uid}`, userDoc(session.uid, fields), false);
-  const { context, page } = await phone(browser, stack, { session });
-  contexts.push(context);
+  const session = await signIn(env.stack, `+91${freshNumber()}`);
+  if (fields) seedShellUser(session.uid, fields);
+  const { context, page } = await env.open({ session });
   if (options.testHooks) await context.addInitScript(() => localStorage.setItem('tovra.testHooks', '1'));
   return { page, uid: session.uid };
 }
@@ -51,8 +31,7 @@ const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: t
 
 describe('cold start', () => {
   it('without a stored user: splash for 2 s, then the phone screen; the address is reset and back stays', async () => {
-    const { context, page } = await phone(browser, stack);
-    contexts.push(context);
+    const { page } = await env.open();
     await page.clock.install();
     await page.goto('/some/old/screen?tab=3');
     await expect.poll(() => screen(page, 'SplashScreen').count()).toBe(1);
@@ -71,8 +50,7 @@ describe('cold start', () => {
   });
 
   it('sizes the splash logo in design units of the phone', async () => {
-    const { context, page } = await phone(browser, stack);
-    contexts.push(context);
+    const { page } = await env.open();
     await page.clock.install();
     await page.goto('/');
     const logo = page.locator('[data-screen="SplashScreen"] img');
@@ -83,8 +61,7 @@ describe('cold start', () => {
   });
 
   it('on a desktop window shows a centred phone-sized portrait frame', async () => {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, baseURL: stack.url });
-    contexts.push(context);
+    const context = env.track(await env.browser.newContext({ viewport: { width: 1400, height: 900 }, baseURL: env.stack.url }));
     const page = await context.newPage();
     await page.goto('/');
     await screen(page, 'SplashScreen').waitFor();
@@ -100,8 +77,7 @@ describe('cold start', () => {
 
 describe('navigator', () => {
   it('push keeps the screen below alive, back pops it, resetTo leaves nothing to go back to', async () => {
-    const { context, page } = await phone(browser, stack);
-    contexts.push(context);
+    const { context, page } = await env.open();
     await context.addInitScript(() => localStorage.setItem('tovra.testHooks', '1'));
     await page.goto('/');
     await screen(page, 'OnboardingPhonePage').waitFor({ timeout: 10_000 });
@@ -153,8 +129,7 @@ describe('crop page', () => {
     });
 
   it('crops to a square JPEG under the caller\'s title; the back action cancels', async () => {
-    const { context, page } = await phone(browser, stack);
-    contexts.push(context);
+    const { context, page } = await env.open();
     await context.addInitScript(() => localStorage.setItem('tovra.testHooks', '1'));
     await page.goto('/');
     await screen(page, 'SplashScreen').waitFor();
@@ -211,7 +186,7 @@ describe('tab shell', () => {
     await expect.poll(visible).toEqual(['Profile']);
 
     // a badge follows the document live
-    stack.server.store.update(`userData/${uid}`, { ChatNotificationBadgeCount: { op: 'set', value: 2 }, NotificationBadgeCount: { op: 'set', value: 0 } });
+    env.stack.server.store.update(`userData/${uid}`, { ChatNotificationBadgeCount: { op: 'set', value: 2 }, NotificationBadgeCount: { op: 'set', value: 0 } });
     await expect.poll(() => tab(page, 'Chat').locator('.tovra-badge').textContent()).toBe('2');
     // a badge that appears slides in
     expect(await tab(page, 'Chat').locator('.tovra-badge').evaluate((el) => getComputedStyle(el).animationName)).toBe('tovra-badge-in');
@@ -230,7 +205,7 @@ describe('tab shell', () => {
     expect(await page.locator('.tovra-tab-screen').count()).toBe(0);
     expect(await page.getByRole('tab').count()).toBe(0);
 
-    stack.server.store.set(`userData/${uid}`, userDoc(uid), false);
+    seedShellUser(uid);
     await screen(page, 'Home').waitFor();
     expect(await page.locator('.tovra-tab-screen').count()).toBe(4);
     expect(await screen(page, 'HomePlaceholder').count()).toBe(0);
