@@ -93,7 +93,12 @@ function toWireError(e: FastifyError, url: string): { status: number; body: Wire
 const NOT_APP = /^\/(api|files|dev|ws)(\/|$|\?)/;
 
 export async function buildServer(options: ServerOptions): Promise<TovraServer> {
-  const app = Fastify({ logger: options.logger ?? false, trustProxy: options.trustProxy ?? false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    // Close keep-alive sockets too, or one request in flight at shutdown holds the exit for the keep-alive timeout.
+    forceCloseConnections: true,
+  });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const { status, body } = toWireError(error, req.url);
