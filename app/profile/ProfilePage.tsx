@@ -103,7 +103,7 @@ export function ProfilePage(): React.JSX.Element {
             </button>
           </div>
         </div>
-        <p data-testid="bio" style={{ margin: `${h(8)} ${w(16)}`, fontSize: sp(16), whiteSpace: 'pre-wrap', color: bio.placeholder ? 'rgba(0,0,0,0.45)' : '#000' }}>
+        <p data-testid="bio" style={{ margin: `${h(8)} ${w(16)}`, fontSize: sp(16), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: bio.placeholder ? 'rgba(0,0,0,0.45)' : '#000' }}>
           {bio.text}
         </p>
         <p

@@ -115,6 +115,15 @@ describe('profile and editor', () => {
     await expect.poll(() => p.getByTestId('profile-picture').getAttribute('src')).toBe(newPicture);
   });
 
+  it('wraps a bio with one long unbroken word inside the page', async () => {
+    const { page } = await openAs({ Bio: 'Supercalifragilisticexpialidocious'.repeat(4) });
+    const p = profile(page);
+    await p.getByTestId('bio').waitFor();
+    const [pageBox, bioBox] = [await p.boundingBox(), await p.getByTestId('bio').boundingBox()];
+    expect(bioBox!.x + bioBox!.width).toBeLessThanOrEqual(pageBox!.x + pageBox!.width);
+    expect(await p.getByTestId('bio').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  });
+
   it('lets a user reach nine extra pictures, one upload at a time', async () => {
     const eight = Array.from({ length: 8 }, (_, i) => suite.stack.server.files.put(`extraPictures/seedpicture${i}.jpg`, readFileSync(PICTURE), 'image/jpeg').url);
     const { uid, page } = await openAs({ ExtraPictures: eight });
