@@ -245,8 +245,8 @@ describe('a long name and college', () => {
     };
     await expect.poll(() => inside(card.getByText(`${new Date().getFullYear() - 2003}`, { exact: true }))).toBe(true);
     // the card may still sit behind another one, out of the accessibility tree
-    expect(await inside(card.locator('svg[aria-label="verified"]'))).toBe(true);
-    expect(await inside(card.locator('[data-card-college]'))).toBe(true);
+    await expect.poll(() => inside(card.locator('svg[aria-label="verified"]'))).toBe(true);
+    await expect.poll(() => inside(card.locator('[data-card-college]'))).toBe(true);
   });
 });
 
