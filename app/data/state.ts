@@ -1,4 +1,7 @@
+import { HABIT_KEYS, type HabitKey } from '../../protocol/habbits.js';
 import { createGlobal } from './global.js';
+
+export { HABIT_KEYS } from '../../protocol/habbits.js';
 
 /** Onboarding answers, filled screen by screen and read by createUser. */
 export interface SignUpAnswers {
@@ -47,12 +50,22 @@ export function emptySignUpAnswers(): SignUpAnswers {
   };
 }
 
-export interface Habbits {
-  educationLevel: string;
-  drink: string;
-  smoke: string;
-  workout: string;
-  zodiacSign: string;
+export type Habbits = Record<HabitKey, string>;
+
+export function emptyHabbits(): Habbits {
+  return { educationLevel: '', drink: '', smoke: '', workout: '', zodiacSign: '' };
+}
+
+/** Exactly the five habit keys from any value: a text answer is kept, anything else reads as "". */
+export function habbitsFrom(value: unknown): Habbits {
+  const out = emptyHabbits();
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return out;
+  const map = value as Record<string, unknown>;
+  for (const k of HABIT_KEYS) {
+    const v = map[k];
+    if (typeof v === 'string') out[k] = v;
+  }
+  return out;
 }
 
 /** Habit answers and interest tags of the questionnaire (the stored spelling is kept). */
@@ -62,7 +75,7 @@ export interface OnboradingData {
 }
 
 export function emptyOnboradingData(): OnboradingData {
-  return { userHabbits: { educationLevel: '', drink: '', smoke: '', workout: '', zodiacSign: '' }, tags: [] };
+  return { userHabbits: emptyHabbits(), tags: [] };
 }
 
 export interface CurrentUser {

@@ -1,16 +1,13 @@
 // Account creation: the user document and its backup, written once at the end of sign-up.
 import { doc, setDoc, type DocData } from './store.js';
-import type { OnboradingData, SignUpAnswers } from './state.js';
+import { habbitsFrom, type OnboradingData, type SignUpAnswers } from './state.js';
 import { Timestamp } from './timestamp.js';
 
-export const HABIT_KEYS = ['educationLevel', 'drink', 'smoke', 'workout', 'zodiacSign'] as const;
+export { HABIT_KEYS } from './state.js';
 
 /** Exactly the five habit keys, "" for one not chosen. */
 export function habbitsMap(onboarding: OnboradingData): Record<string, string> {
-  const h = onboarding.userHabbits as unknown as Record<string, unknown>;
-  const out: Record<string, string> = {};
-  for (const k of HABIT_KEYS) out[k] = typeof h[k] === 'string' ? (h[k] as string) : '';
-  return out;
+  return habbitsFrom(onboarding.userHabbits);
 }
 
 /** The profile part shared by the user document and the backup, in the stored order. */

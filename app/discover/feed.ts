@@ -2,7 +2,7 @@
 // ghost accounts dressed as students of the viewer's country, then three filters.
 import { collection, doc, getDoc, getDocs, Timestamp, type DocData } from '../data/store.js';
 import { countryCodeToSkinColor, countryRow, randomGhostIdentity, type CountryRow, type SkinColour } from '../data/countryWise.js';
-import type { Habbits } from '../data/state.js';
+import { habbitsFrom, type Habbits } from '../data/state.js';
 import { seededRandom } from '../../protocol/random.js';
 
 export type { CountryRow } from '../data/countryWise.js';
@@ -68,19 +68,11 @@ function integer(d: DocData, key: string, fallback: number): number {
   return typeof v === 'number' && Number.isInteger(v) ? v : fallback;
 }
 
-const HABIT_KEYS = ['educationLevel', 'drink', 'smoke', 'workout', 'zodiacSign'] as const;
-
-export function emptyHabbits(): Habbits {
-  return { educationLevel: '', drink: '', smoke: '', workout: '', zodiacSign: '' };
-}
+export { emptyHabbits } from '../data/state.js';
 
 function habbits(d: DocData, key: string): Habbits {
   const v = d[key];
-  if (v === undefined || v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp) return emptyHabbits();
-  const map = v as Record<string, string>;
-  const out = emptyHabbits();
-  for (const k of HABIT_KEYS) if (typeof map[k] === 'string') out[k] = map[k];
-  return out;
+  return habbitsFrom(v instanceof Timestamp ? null : v);
 }
 
 /** Exactly "Real" is a real account; anything else, absent included, is a ghost. */

@@ -94,25 +94,14 @@ export async function signUp(
 
 export const CANT_FETCH = "Can't fetch";
 
-export interface LocationAnswers {
-  pushToken?: string;
-  latitude: string;
-  longitude: string;
-  currentArea: string;
-  currentCity: string;
-  currentState: string;
-  currentCountry: string;
-}
+/** The six location answers, and the push token when one could be had. */
+export type LocationAnswers = Pick<SignUpAnswers, 'latitude' | 'longitude' | 'currentArea' | 'currentCity' | 'currentState' | 'currentCountry'> &
+  Partial<Pick<SignUpAnswers, 'pushToken'>>;
 
 export interface LocationDeps {
   getToken(): Promise<string | null>;
-  currentPosition(): Promise<{ latitude: number; longitude: number }>;
-  reverseGeocode(p: { latitude: number; longitude: number }): Promise<{
-    subLocality: string;
-    locality: string;
-    administrativeArea: string;
-    country: string;
-  } | null>;
+  currentPosition: Location['currentPosition'];
+  reverseGeocode: Location['reverseGeocode'];
 }
 
 /**

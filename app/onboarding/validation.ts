@@ -112,9 +112,7 @@ export function anyHabitAnswered(h: Habbits): boolean {
   return Object.values(h).some((v) => v !== '');
 }
 
-export function noHabits(): Habbits {
-  return { educationLevel: '', drink: '', smoke: '', workout: '', zodiacSign: '' };
-}
+export { emptyHabbits as noHabits } from '../data/state.js';
 
 /** Shortest decimal text that reads back as the same double: exactly what String() gives for a number. */
 export function coordinateText(n: number): string {

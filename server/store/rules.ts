@@ -4,6 +4,7 @@ import { TovraError } from '../../protocol/errors.js';
 import { splitPath } from '../../protocol/paths.js';
 import { isWireTimestamp, type WireChange, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
 import type { WriteGuard } from './db.js';
+import { HABIT_KEYS } from '../../protocol/habbits.js';
 
 export type WriteCall =
   | { kind: 'set'; path: string; fields: WireFields; merge: boolean }
@@ -86,8 +87,8 @@ const is =
     v === x;
 const isEmptyList: Check = (v) => Array.isArray(v) && v.length === 0;
 const textOrNull: Check = (v) => v === null || typeof v === 'string';
-const HABIT_KEYS = new Set(['educationLevel', 'drink', 'smoke', 'workout', 'zodiacSign']);
-const isHabits: Check = (v) => isMap(v) && Object.keys(v as object).every((k) => HABIT_KEYS.has(k));
+const HABIT_KEY_SET: ReadonlySet<string> = new Set(HABIT_KEYS);
+const isHabits: Check = (v) => isMap(v) && Object.keys(v as object).every((k) => HABIT_KEY_SET.has(k));
 
 /** The user document exactly as account creation writes it. */
 const NEW_USER: Record<string, Check> = {
