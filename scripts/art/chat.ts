@@ -1,9 +1,9 @@
 // Conversation-screen icons: the long back arrow and the send arrow, both black on transparent.
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { renderSvg } from './render.js';
+import { ASSETS, renderSvg } from './render.js';
 
-const images = join(dirname(fileURLToPath(import.meta.url)), '../../app/public/assets/images');
+const images = join(ASSETS, 'images');
 
 export const longBackButtonSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">
   <path d="M38 24H11M20 14.5 10.5 24l9.5 9.5" fill="none" stroke="#000" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round"/>

@@ -1,12 +1,11 @@
 // Discovery artwork: the profile chips' glyphs, the match screen's backdrop and the offline
 // loading animation. Glyphs are white on transparent; the screens tint them through masks.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { loadingAnimation } from '../../app/discover/loadingAnimation.js';
-import { renderSvg } from './render.js';
+import { ASSETS, renderSvg } from './render.js';
 
-const assets = join(dirname(fileURLToPath(import.meta.url)), '../../app/public/assets');
+const assets = ASSETS;
 const images = join(assets, 'images');
 const animations = join(assets, 'animations');
 

@@ -2,11 +2,11 @@
 // (one colour, tinted by the screen) and the finish screen's welcome animation. The habit icons and
 // the map pin are shared with the profile views and drawn with them.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { accentGradient, renderSvg } from './render.js';
+import { ASSETS, accentGradient, renderSvg } from './render.js';
 
-const assets = join(dirname(fileURLToPath(import.meta.url)), '../../app/public/assets');
+const assets = ASSETS;
 const images = join(assets, 'images');
 
 const svg = (viewBox: string, body: string): string => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}</svg>`;

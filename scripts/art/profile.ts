@@ -1,11 +1,11 @@
 // Profile and settings artwork: the menu icon, the about-page icons, the share poster and the
 // two verification animations (Lottie JSON written from simple shapes).
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { accentGradient, renderSvg } from './render.js';
+import { ASSETS, accentGradient, renderSvg } from './render.js';
 
-const assets = join(dirname(fileURLToPath(import.meta.url)), '../../app/public/assets');
+const assets = ASSETS;
 const images = join(assets, 'images');
 const animations = join(assets, 'animations');
 

@@ -1,8 +1,12 @@
 // Renders our SVG artwork to the raster formats the screens name.
 import { mkdirSync } from 'node:fs';
-import { dirname, extname } from 'node:path';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
+
+/** Where the app serves its artwork from ("/assets/..."). */
+export const ASSETS = join(dirname(fileURLToPath(import.meta.url)), '../../app/public/assets');
 
 export async function renderSvg(svg: string, outPath: string, size: { width: number; height?: number; quality?: number }): Promise<void> {
   mkdirSync(dirname(outPath), { recursive: true });

@@ -1,11 +1,11 @@
 // The shell's artwork: the white logo and the white glyphs of the tab bar and the walkthrough.
 // Glyphs are white on transparent; screens tint them through masks where they need a colour.
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appIconSvg } from './ghosts.js';
-import { renderSvg } from './render.js';
+import { ASSETS, renderSvg } from './render.js';
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '../../app/public/assets/images');
+const out = join(ASSETS, 'images');
 
 const W = '#ffffff';
 
