@@ -147,7 +147,7 @@ export function SwipePage(): React.JSX.Element {
   }, [data, viewer, feed]);
 
   const openMatch = useCallback((args: MatchScreenArgs) => nav.push(<MatchScreen {...args} />, { transition: 'slideRight', duration: 120 }), [nav]);
-  const onSwipe = useCallback((position: number, direction: SwipeDirection) => _swipe(position, direction, openMatch), [openMatch]);
+  const onSwipe = useCallback((position: number, direction: SwipeDirection) => void _swipe(position, direction, openMatch), [openMatch]);
   const onOpenProfile = useCallback(
     (c: ExampleCandidateModel) => nav.push(<Swiperprofileview candidate={c} />, { transition: 'slideUp', duration: 120 }),
     [nav],
