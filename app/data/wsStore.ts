@@ -6,8 +6,7 @@ import type { ClientFrame, GetResult, HelloResult, ListResult, ServerFrame } fro
 import { assertCollectionPath, docPathParts, newDocumentId, splitPath } from '../../protocol/paths.js';
 import { assertDocSize, validateChanges, validateFields } from '../../protocol/semantics.js';
 import { MAX_FRAME_BYTES, type WireChanges, type WireDoc, type WireFields } from '../../protocol/values.js';
-import type { ConnectionStatus } from './connection.js';
-import type { StorePort, Unsubscribe } from './port.js';
+import type { ConnectionStatus, StorePort, Unsubscribe } from './port.js';
 
 /** The part of a WebSocket (browser or the `ws` package) the client uses. */
 export interface SocketLike {

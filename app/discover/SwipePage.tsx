@@ -7,7 +7,7 @@ import { currentUser, loggedUserId } from '../data/state.js';
 import { doc } from '../data/store.js';
 import { registerForPush } from '../notify/pushRegistration.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { useTabActive } from '../shell/tabs.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
