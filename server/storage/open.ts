@@ -1,4 +1,4 @@
-import type { ServerOptions } from '../app.js';
+import type { ServerOptions } from '../options.js';
 import { publicView } from '../store/rules.js';
 import { openSqliteStorage } from './sqlite.js';
 import type { Storage } from './storage.js';

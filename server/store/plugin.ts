@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
-import type { ServerOptions } from '../app.js';
+import type { ServerOptions } from '../options.js';
 import type { Storage } from '../storage/storage.js';
 import { StoreSocketServer, type WsFrames } from './socket.js';
 import { WatchHub } from './watch.js';
