@@ -16,6 +16,8 @@ export interface FilesApi {
   /** Stores a picture without access checks (server tools); returns its download address. */
   put(path: string, bytes: Buffer, contentType: string): { url: string; version: number };
   read(path: string): StoredFile | null;
+  /** The user an uploaded file belongs to; null when there is no such file or it has no owner. */
+  owner(path: string): string | null;
 }
 
 declare module 'fastify' {
@@ -73,6 +75,13 @@ export async function filesPlugin(app: FastifyInstance, options: ServerOptions):
   }
 
   const api: FilesApi = {
+    owner(path) {
+      try {
+        return getMeta.get(parseFilePath(path).path)?.owner ?? null;
+      } catch {
+        return null;
+      }
+    },
     put(path, bytes, contentType) {
       const p = parseFilePath(path);
       const type = sniffImage(bytes)?.contentType ?? contentType;

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import type { ServerOptions } from '../app.js';
 import { DocStore } from './db.js';
-import { publicView } from './rules.js';
+import { MEMBER_LISTS, PUBLIC_VIEW_VERSION, publicView } from './rules.js';
 import { StoreSocketServer, type WsFrames } from './socket.js';
 import { WatchHub } from './watch.js';
 
@@ -35,6 +35,8 @@ export async function storePlugin(app: FastifyInstance, options: ServerOptions):
   const docs = new DocStore(join(options.dataDir, 'tovra.db'), {
     synchronous: options.sqliteSynchronous ?? 'full',
     publicView,
+    memberLists: MEMBER_LISTS,
+    publicViewVersion: PUBLIC_VIEW_VERSION,
     // The feed and the returning-user check list every user document.
     listCache: ['userData'],
   });
@@ -45,6 +47,8 @@ export async function storePlugin(app: FastifyInstance, options: ServerOptions):
     // Sign-in is registered after the store; look it up at call time.
     (token) => app.auth.verifyToken(token),
     (e) => app.log.error(e),
+    // The file store is registered after the store; look it up at call time.
+    { publicOrigin: options.publicOrigin, fileOwner: (path) => app.files.owner(path) },
   );
 
   const store: InternalStore = {

@@ -8,7 +8,7 @@ import { assertCollectionPath, docPathParts, splitPath } from '../../protocol/pa
 import { validateChanges, validateFields } from '../../protocol/semantics.js';
 import { MAX_FRAME_BYTES } from '../../protocol/values.js';
 import type { DocStore, WriteGuard } from './db.js';
-import { readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
+import { checkOrderBy, readAccess, writeGuard, type ReadView, type RuleContext, type WriteCall } from './rules.js';
 import { docJson, type WatchHub } from './watch.js';
 
 export interface WsConn {
@@ -93,6 +93,7 @@ class Connection implements WsConn {
   constructor(
     readonly socket: WebSocket,
     private readonly server: StoreSocketServer,
+    private readonly rules: RuleContext,
   ) {}
 
   send(frame: ServerFrame): void {
@@ -201,7 +202,7 @@ class Connection implements WsConn {
         const path = docPath(f);
         const view = readAccess(uid, path);
         const raw = store.getRaw(path);
-        return `{"t":"ok","id":${id},"result":{"doc":${raw ? docJson(raw, view, uid) : 'null'}}}`;
+        return `{"t":"ok","id":${id},"result":{"doc":${raw ? docJson(store, raw, view, uid) : 'null'}}}`;
       }
       case 'list': {
         const path = collectionPath(f);
@@ -252,6 +253,7 @@ class Connection implements WsConn {
         const path = collectionPath(f);
         const orderBy = text(f, 'orderBy', 128);
         const view = readAccess(uid, path);
+        checkOrderBy(path, orderBy);
         this.watch(id, () => hub.watchQuery(path, orderBy, this.watcher(id, uid, view)));
         return NO_REPLY;
       }
@@ -268,7 +270,7 @@ class Connection implements WsConn {
 
   // Values are checked before the rules, so a malformed write is told what is wrong with it.
   private guard(call: WriteCall): WriteGuard | undefined {
-    return writeGuard(this.uid!, call);
+    return writeGuard(this.uid!, call, this.rules);
   }
 
   private watcher(id: number, uid: string, view: ReadView): { id: number; uid: string; view: ReadView; send: (s: string) => void } {
@@ -295,6 +297,22 @@ interface Outgoing {
   text: string | Buffer;
 }
 
+export interface FileRules {
+  /** The origin download addresses are made with, when it is fixed by a setting. */
+  publicOrigin?: string;
+  fileOwner(path: string): string | null;
+}
+
+/** This server's own origins as the connecting app addresses it. */
+function ownOrigins(req: IncomingMessage | undefined, publicOrigin: string | undefined): string[] {
+  const out: string[] = [];
+  if (publicOrigin) out.push(publicOrigin.replace(/\/$/, ''));
+  const host = req?.headers.host;
+  // Upload answers carry the origin the app reached the server under.
+  if (host && /^[A-Za-z0-9.\-:[\]]{1,300}$/.test(host)) out.push(`http://${host}`, `https://${host}`);
+  return out;
+}
+
 export class StoreSocketServer implements WsFrames {
   /** Answers of the running batch, sent once it has committed. */
   outbox: Outgoing[] | null = null;
@@ -310,9 +328,10 @@ export class StoreSocketServer implements WsFrames {
     readonly hub: WatchHub,
     readonly verifyToken: VerifyToken,
     readonly logError: (e: unknown) => void,
+    files: FileRules = { fileOwner: () => null },
   ) {
-    this.wss.on('connection', (socket: WebSocket) => {
-      const conn = new Connection(socket, this);
+    this.wss.on('connection', (socket: WebSocket, req?: IncomingMessage) => {
+      const conn = new Connection(socket, this, { ownOrigins: ownOrigins(req, files.publicOrigin), fileOwner: (p) => files.fileOwner(p) });
       this.conns.add(conn);
       socket.on('message', (data: RawData, isBinary: boolean) => {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);

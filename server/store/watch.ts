@@ -18,24 +18,27 @@ interface QueryWatcher extends Watcher {
 }
 
 /** The JSON of one document as the reader may see it. */
-export function docJson(raw: RawDoc, view: ReadView, uid: string): string {
-  const fields = view === 'userView' && raw.id !== uid && raw.pub !== null ? raw.pub : raw.fields;
-  return `{"id":${JSON.stringify(raw.id)},"fields":${fields}}`;
+export function docJson(store: DocStore, raw: RawDoc, view: ReadView, uid: string): string {
+  return store.docJson(raw, uid, view === 'userView');
 }
 
-export function docsJson(rows: RawDoc[], view: ReadView, uid: string): string {
+export function docsJson(store: DocStore, rows: RawDoc[], view: ReadView, uid: string): string {
   let s = '[';
   for (let i = 0; i < rows.length; i++) {
     if (i > 0) s += ',';
-    s += docJson(rows[i]!, view, uid);
+    s += docJson(store, rows[i]!, view, uid);
   }
   return s + ']';
 }
 
-/** Ascending by one field: absent first, then by type and value; ties keep the store order. */
+/**
+ * Ascending by one field: absent first, then by type and value; ties keep the store order.
+ * Rows are ranked on what every reader sees (the public view where there is one), so the order
+ * tells nobody anything their snapshot leaves out.
+ */
 export function orderRows(rows: RawDoc[], field: string): RawDoc[] {
   const keyed = rows.map((r, i) => {
-    const fields = JSON.parse(r.fields) as WireFields;
+    const fields = JSON.parse(r.pub ?? r.fields) as WireFields;
     return { r, i, k: orderRank(fields[field]) };
   });
   keyed.sort((a, b) => compareRanks(a.k, b.k) || a.i - b.i);
@@ -74,11 +77,11 @@ export class WatchHub {
   }
 
   private sendDoc(w: Watcher, raw: RawDoc | null): void {
-    w.send(`{"t":"doc","id":${w.id},"doc":${raw ? docJson(raw, w.view, w.uid) : 'null'}}`);
+    w.send(`{"t":"doc","id":${w.id},"doc":${raw ? docJson(this.store, raw, w.view, w.uid) : 'null'}}`);
   }
 
   private sendDocs(w: QueryWatcher, rows: RawDoc[]): void {
-    w.send(`{"t":"docs","id":${w.id},"docs":${docsJson(rows, w.view, w.uid)}}`);
+    w.send(`{"t":"docs","id":${w.id},"docs":${docsJson(this.store, rows, w.view, w.uid)}}`);
   }
 
   private committed(path: string, collection: string): void {
