@@ -3,44 +3,19 @@ import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
+import type { CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from '../storage/storage.js';
+import { cutJson, entryJson, fieldsFor, memberListsOf, type MemberList } from './view.js';
 
-/** Reads other documents inside the running transaction (for rules that look across documents). */
-export interface TxReader {
-  get(path: string): WireFields | null;
-}
-
-/**
- * Runs inside the write's transaction with the state before and after it; throws to refuse.
- * Running it there means a rule and the write it allows see the same data.
- */
-export type WriteGuard = (before: WireFields | null, after: WireFields | null, tx: TxReader) => void;
-
-export interface WriteContext {
-  /** Client operation id: a write already applied under it is answered without applying again. */
-  opKey?: { uid: string; op: string };
-  guard?: WriteGuard;
-}
-
-export type WriteOutcome = 'applied' | 'duplicate';
-
-/** One stored row as JSON text, so readers can pass it on without parsing. */
-export interface RawDoc {
-  id: string;
-  fields: string;
-  /** What other users may read of it (see `publicView`), before its member lists are cut; null when it is the same as `fields`. */
-  pub: string | null;
-}
+export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from '../storage/storage.js';
 
 export interface DocStoreOptions {
   /** "full" fsyncs the WAL on every commit; "normal" only survives a process crash, not power loss. */
   synchronous?: 'full' | 'normal';
-  /** The view others get of a document in this collection; null when nothing is withheld. */
-  publicView?: (collection: string, fields: WireFields) => WireFields | null;
   /**
-   * Lists that others see cut down to their own identifier (present or absent) in documents with a
-   * public view. `publicView` must leave them out; the store adds each reader's cut.
+   * The view others get of a document in this collection, without its member lists (which each
+   * reader gets cut down to its own identifier); null when nothing is withheld.
    */
-  memberLists?: readonly string[];
+  publicView?: (collection: string, fields: WireFields) => WireFields | null;
   /** Names the current `publicView`; stored views made under another name are rebuilt at open. */
   publicViewVersion?: string;
   /** Collections whose public listing is kept in memory as ready JSON (large, often listed). */
@@ -50,8 +25,6 @@ export interface DocStoreOptions {
   now?: () => number;
 }
 
-export type CommitListener = (path: string, collection: string) => void;
-
 interface Row {
   id: string;
   fields: string;
@@ -60,53 +33,18 @@ interface Row {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-function entryJson(id: string, fields: string): string {
-  return `{"id":${JSON.stringify(id)},"fields":${fields}}`;
-}
-
-/** A cached entry: its UTF-8 bytes led by the comma that joins it to the one before. */
+/** An entry's UTF-8 bytes led by the comma that joins it to the one before. */
 function entryBytes(id: string, fields: string): Buffer {
   return Buffer.from(`,${entryJson(id, fields)}`);
 }
-
-/** A member list of a document as stored: absent, or the set of identifiers it holds. */
-type MemberList = [key: string, members: ReadonlySet<string> | null];
 
 /** A cached public entry: its bytes up to the closing brace of its fields, and its member lists. */
 interface CachedEntry {
   /** UTF-8 of `,{"id":..,"fields":{...` without the closing `}}`; led by the joining comma. */
   head: Buffer;
-  /** The fields object held no key before the member lists. */
+  /** The public fields object holds no key of its own. */
   empty: boolean;
   lists: MemberList[];
-}
-
-function memberListsOf(fields: WireFields, keys: readonly string[]): MemberList[] {
-  const out: MemberList[] = [];
-  for (const k of keys) {
-    if (!(k in fields)) continue;
-    const v = fields[k];
-    out.push([k, Array.isArray(v) ? new Set(v.filter((x): x is string => typeof x === 'string')) : null]);
-  }
-  return out;
-}
-
-/** The member lists as the reader sees them: `"Key":["reader"]` or `"Key":[]`, comma-joined. */
-function cutJson(lists: readonly MemberList[], reader: string): string {
-  let s = '';
-  for (const [k, members] of lists) {
-    if (members === null) continue;
-    if (s) s += ',';
-    s += `${JSON.stringify(k)}:${members.has(reader) ? `[${JSON.stringify(reader)}]` : '[]'}`;
-  }
-  return s;
-}
-
-/** A public fields object (text) with the reader's cut of the member lists added. */
-function withCut(pub: string, lists: readonly MemberList[], reader: string): string {
-  const cut = cutJson(lists, reader);
-  if (!cut) return pub;
-  return pub === '{}' ? `{${cut}}` : `${pub.slice(0, -1)},${cut}}`;
 }
 
 /** Documents in SQLite, one row each; every call is one synchronous transaction. */
@@ -114,7 +52,6 @@ export class DocStore {
   readonly db: Database.Database;
   private readonly listeners = new Set<CommitListener>();
   private readonly publicView: DocStoreOptions['publicView'];
-  private readonly memberLists: readonly string[];
   private readonly now: () => number;
   private readonly opRetentionMs: number;
   private seq: number;
@@ -159,7 +96,6 @@ export class DocStore {
       ) WITHOUT ROWID;
     `);
     this.publicView = options.publicView;
-    this.memberLists = options.memberLists ?? [];
     this.now = options.now ?? Date.now;
     this.opRetentionMs = options.opRetentionMs ?? DAY_MS;
     this.seq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM docs').get() as { s: number }).s;
@@ -196,20 +132,8 @@ export class DocStore {
 
   private cachedEntry(row: Row): CachedEntry {
     const pub = row.pub ?? row.fields;
-    const lists = row.pub === null ? [] : memberListsOf(JSON.parse(row.fields) as WireFields, this.memberLists);
+    const lists = row.pub === null ? [] : memberListsOf(JSON.parse(row.fields) as WireFields);
     return { head: Buffer.from(`,{"id":${JSON.stringify(row.id)},"fields":${pub.slice(0, -1)}`), empty: pub === '{}', lists };
-  }
-
-  /** The fields of a stored row as `reader` may see them: whole for its owner or without a public view. */
-  fieldsFor(raw: RawDoc, reader: string, publicOnly: boolean): string {
-    if (!publicOnly || raw.pub === null || raw.id === reader) return raw.fields;
-    if (this.memberLists.length === 0) return raw.pub;
-    return withCut(raw.pub, memberListsOf(JSON.parse(raw.fields) as WireFields, this.memberLists), reader);
-  }
-
-  /** One document as {id, fields} JSON the way `reader` may see it. */
-  docJson(raw: RawDoc, reader: string, publicOnly: boolean): string {
-    return entryJson(raw.id, this.fieldsFor(raw, reader, publicOnly));
   }
 
   private refreshCache(path: string, collection: string): void {
@@ -301,7 +225,7 @@ export class DocStore {
     }
     const rows = this.q.list.all(collectionPath);
     const parts = new Array<string>(rows.length);
-    for (let i = 0; i < rows.length; i++) parts[i] = this.docJson(rows[i]!, uid, publicOnly);
+    for (let i = 0; i < rows.length; i++) parts[i] = entryJson(rows[i]!.id, fieldsFor(rows[i]!, uid, publicOnly));
     return Buffer.from(`${head}[${parts.join(',')}]${tail}`);
   }
 

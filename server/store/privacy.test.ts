@@ -37,7 +37,7 @@ beforeAll(async () => {
   }
   [A, B, C, D] = ids as [string, string, string, string];
   for (const uid of ids) await clients[uid]!.expectOk({ t: 'set', path: `userData/${uid}`, fields: newUserFields(uid), merge: false });
-  server.app.store.set(`userData/${G}`, { ...newUserFields(G), AccountType: 'Ghost', Gender: 'Female' }, false);
+  await server.app.store.set(`userData/${G}`, { ...newUserFields(G), AccountType: 'Ghost', Gender: 'Female' }, false);
   // B liked A and C, super-liked D, skipped G; A and B are matched.
   const union = (values: string[]) => ({ op: 'union', values });
   await clients[B]!.expectOk({
@@ -150,8 +150,8 @@ describe('chat is for matches', () => {
   });
 
   it("after the partner's deletion a one-sided Matches entry does not let a write through", async () => {
-    server.app.store.update(`userData/${C}`, { Matches: { op: 'union', values: [D] } });
-    server.app.store.update(`userData/${D}`, { Matches: { op: 'union', values: [C] } });
+    await server.app.store.update(`userData/${C}`, { Matches: { op: 'union', values: [D] } });
+    await server.app.store.update(`userData/${D}`, { Matches: { op: 'union', values: [C] } });
     expect(await send(C, C, D)).toMatchObject({ t: 'ok' });
     await clients[D]!.expectOk({ t: 'delete', path: `userData/${D}` });
     expect(await send(C, C, D)).toMatchObject({ t: 'err', error: { code: 'PERMISSION_DENIED' } });

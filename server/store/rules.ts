@@ -119,6 +119,19 @@ export function ownFilePath(url: string, origins: readonly string[]): string | n
   return m ? m[1]! : null;
 }
 
+/** The uploaded files a write names whose owner its rule needs (extra pictures added to the own document). */
+export function filesNamedBy(uid: string, call: WriteCall, origins: readonly string[]): string[] {
+  if (call.kind !== 'update' || call.path !== `userData/${uid}`) return [];
+  const c = call.changes.ExtraPictures;
+  if (c?.op !== 'union') return [];
+  const out: string[] = [];
+  for (const v of c.values) {
+    const path = ownFilePath(v, origins);
+    if (path?.startsWith('extraPictures/')) out.push(path);
+  }
+  return out;
+}
+
 const PICTURE_HINT = 'must be an address of a picture you uploaded to this server';
 
 /** A profile picture is the caller's own upload under its own path ("" when there is none). */

@@ -72,7 +72,7 @@ describe('watches', () => {
     const id = b.id();
     expect(await b.request({ t: 'watchQuery', id, path: room, orderBy: 'timestamp' })).toEqual({ t: 'docs', id, docs: [] });
     // Only matched users write to each other.
-    server.app.store.update(`userData/${A}`, { Matches: { op: 'union', values: [B] } });
+    await server.app.store.update(`userData/${A}`, { Matches: { op: 'union', values: [B] } });
     await a.expectOk({ t: 'add', path: room, docId: 'm2', fields: msg(A, B, 'second', 2_000_001) });
     await b.expectOk({ t: 'add', path: room, docId: 'm1', fields: msg(B, A, 'first', 1_000_001) });
     await a.expectOk({ t: 'add', path: room, docId: 'm3', fields: msg(A, B, 'third', 2_000_002) });
