@@ -55,6 +55,7 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
         updated_at bigint NOT NULL,
         bytes bytea NOT NULL
       );
+      CREATE TABLE store_meta (key text PRIMARY KEY, value text NOT NULL);
       CREATE TABLE server_secrets (name text PRIMARY KEY, value bytea NOT NULL);
       CREATE TABLE limit_counts (key text PRIMARY KEY, window_start bigint NOT NULL, n integer NOT NULL);
       -- Messages of a room in the order the conversation shows them.

@@ -7,6 +7,7 @@ import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
+import { viewJson } from '../store/view.js';
 import { MIGRATIONS } from './migrations.js';
 import type {
   AuthStorage,
@@ -34,6 +35,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export interface PostgresStorageOptions {
   url: string;
   publicView?: (collection: string, fields: WireFields) => WireFields | null;
+  /** Names the current `publicView`; stored views made under another name are rebuilt at start. */
+  publicViewVersion?: string;
   opRetentionMs?: number;
   now?: () => number;
   /** Connections in the pool of this instance. */
@@ -72,10 +75,6 @@ type Result = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 function rawOf(r: Row): RawDoc {
   return { id: r.id, fields: r.body, pub: r.pub };
-}
-
-function entryJson(id: string, fields: string): string {
-  return `{"id":${JSON.stringify(id)},"fields":${fields}}`;
 }
 
 /** jsonb cannot hold the NUL character; such a text is refused instead of failing the whole batch. */
@@ -233,9 +232,9 @@ export class PgDocs implements DocStorage {
   }
 
   private async runBatch(jobs: Job[]): Promise<void> {
-    let results: Result[] = [];
+    let results: Result[];
     let touched = new Map<string, string>();
-    let failure: unknown = null;
+    let failure: unknown;
     for (let attempt = 0; ; attempt++) {
       let client: pg.PoolClient | null = null;
       results = [];
@@ -370,14 +369,9 @@ export class PgDocs implements DocStorage {
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = ''): Promise<Buffer> {
     assertCollectionPath(collectionPath);
     return this.read(async (q) => {
-      const r = await q.query<{ id: string; f: string }>(
-        publicOnly
-          ? 'SELECT id, CASE WHEN pub IS NULL OR id = $2 THEN body ELSE pub END AS f FROM docs WHERE coll = $1 ORDER BY seq'
-          : 'SELECT id, body AS f FROM docs WHERE coll = $1 ORDER BY seq',
-        publicOnly ? [collectionPath, uid] : [collectionPath],
-      );
+      const r = await q.query<Row>('SELECT id, body, pub FROM docs WHERE coll = $1 ORDER BY seq', [collectionPath]);
       const parts = new Array<string>(r.rows.length);
-      for (let i = 0; i < r.rows.length; i++) parts[i] = entryJson(r.rows[i]!.id, r.rows[i]!.f);
+      for (let i = 0; i < r.rows.length; i++) parts[i] = viewJson(rawOf(r.rows[i]!), uid, publicOnly);
       return Buffer.from(`${head}[${parts.join(',')}]${tail}`);
     });
   }
@@ -615,6 +609,26 @@ export async function migrate(pool: pg.Pool): Promise<void> {
   });
 }
 
+/** Stored public views follow the current rule: rows written under an older one are redone once. */
+async function rebuildViews(pool: pg.Pool, view: NonNullable<PostgresStorageOptions['publicView']>, version: string): Promise<void> {
+  const current = await pool.query<{ value: string }>("SELECT value FROM store_meta WHERE key = 'publicView'");
+  if (current.rows[0]?.value === version) return;
+  await transaction(pool, async (q) => {
+    await q.query("SELECT pg_advisory_xact_lock(hashtext('tovra_views'))");
+    const again = await q.query<{ value: string }>("SELECT value FROM store_meta WHERE key = 'publicView'");
+    if (again.rows[0]?.value === version) return;
+    const rows = await q.query<{ path: string; coll: string; body: string }>('SELECT path, coll, body FROM docs FOR UPDATE');
+    for (const r of rows.rows) {
+      const v = view(r.coll, JSON.parse(r.body) as WireFields);
+      await q.query('UPDATE docs SET pub = $1 WHERE path = $2', [v ? JSON.stringify(v) : null, r.path]);
+    }
+    await q.query(
+      "INSERT INTO store_meta (key, value) VALUES ('publicView', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      [version],
+    );
+  });
+}
+
 /**
  * The LISTEN connection. When it drops, it comes back with a backoff; then every watch is read
  * again, since changes announced meanwhile were not heard.
@@ -694,6 +708,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   pool.on('error', onError);
   try {
     await migrate(pool);
+    if (options.publicView) await rebuildViews(pool, options.publicView, options.publicViewVersion ?? '');
   } catch (e) {
     await pool.end();
     throw e;
