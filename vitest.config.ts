@@ -5,6 +5,7 @@ const POSTGRES_SUITES = [
   'app/data/wsStore.server.test.ts',
   'app/data/appWrites.server.test.ts',
   'server/store/rules.test.ts',
+  'server/store/privacy.test.ts',
   'server/store/socket.test.ts',
   'server/auth/auth.test.ts',
   'server/files/files.test.ts',
