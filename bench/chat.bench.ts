@@ -57,8 +57,8 @@ export async function run(bench: Bench): Promise<void> {
   try {
     const a = await signIn(origin, '+919100000001');
     const b = await signIn(origin, '+919100000002');
-    server.store.set(`userData/${a.uid}`, user(a.uid, [b.uid]), false);
-    server.store.set(`userData/${b.uid}`, user(b.uid, [a.uid]), false);
+    await server.store.set(`userData/${a.uid}`, user(a.uid, [b.uid]), false);
+    await server.store.set(`userData/${b.uid}`, user(b.uid, [a.uid]), false);
     const Ctor = WebSocket as unknown as WebSocketCtor;
     const portA = new WsStorePort({ url: origin, token: () => a.token, WebSocket: Ctor });
     const portB = new WsStorePort({ url: origin, token: () => b.token, WebSocket: Ctor });

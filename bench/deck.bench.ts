@@ -118,12 +118,14 @@ async function deckFrames(): Promise<number[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
   try {
     const viewer = await signIn(origin, '+919200000001');
-    server.store.set(`userData/${viewer.uid}`, userFields(viewer.uid, 'Male', '/assets/ghostMatch/1234567890.jpg'), false);
+    await server.store.set(`userData/${viewer.uid}`, userFields(viewer.uid, 'Male', '/assets/ghostMatch/1234567890.jpg'), false);
     const pictures = ['/assets/ghostMatch/1111111111.png', '/assets/images/poster.jpg', '/assets/images/preOnboard_BG.jpg', '/assets/images/MatchBg.jpg'];
+    const writes: Promise<unknown>[] = [];
     for (let i = 0; i < CARDS_SWIPED + 2; i++) {
       const id = `92000001${String(i).padStart(2, '0')}`;
-      server.store.set(`userData/${id}`, userFields(id, 'Female', pictures[i % pictures.length]!), false);
+      writes.push(server.store.set(`userData/${id}`, userFields(id, 'Female', pictures[i % pictures.length]!), false));
     }
+    await Promise.all(writes);
     const context = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, baseURL: origin });
     await context.addInitScript((s: { session: string; uid: string }) => {
       localStorage.setItem('tovra.session', s.session);
@@ -158,11 +160,13 @@ async function feedLoad(count: number): Promise<{ loads: number[]; lists: number
   let port: WsStorePort | null = null;
   try {
     const viewer = await signIn(origin, '+919300000001');
-    server.store.set(`userData/${viewer.uid}`, userFields(viewer.uid, 'Male', ''), false);
+    await server.store.set(`userData/${viewer.uid}`, userFields(viewer.uid, 'Male', ''), false);
+    const writes: Promise<unknown>[] = [];
     for (let i = 0; i < count; i++) {
       const id = `93${String(i).padStart(8, '0')}`;
-      server.store.set(`userData/${id}`, userFields(id, i % 2 === 0 ? 'Female' : 'Male', `${origin}/files/profilePictures/${id}.jpg`), false);
+      writes.push(server.store.set(`userData/${id}`, userFields(id, i % 2 === 0 ? 'Female' : 'Male', `${origin}/files/profilePictures/${id}.jpg`), false));
     }
+    await Promise.all(writes);
     port = new WsStorePort({ url: origin, token: () => viewer.token, WebSocket: WebSocket as unknown as WebSocketCtor });
     setStorePort(port);
     const profile: ViewerProfile = { viewerCountryCode: 'IN', viewerGender: 'Male', viewerMoves: ['0000000000'] };

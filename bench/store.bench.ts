@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import WebSocket, { WebSocketServer } from 'ws';
 import { applyChanges } from '../protocol/semantics.js';
 import type { WireChanges, WireFields } from '../protocol/values.js';
+import type { SqliteStorage } from '../server/storage/sqlite.js';
 import { newUserFields, startTestServer, type TestServer } from '../server/testkit/client.js';
 import { median, percentile, type Bench } from './report.js';
 
@@ -100,7 +101,7 @@ async function watchDelivery(bench: Bench): Promise<void> {
     sockets.push(...watchers);
     await Promise.all(watchers.map((w, i) => call(w, { t: 'hello', token: tokens[i] })));
     await Promise.all(watchers.map((w) => call(w, { t: 'watchDoc', path: `userData/${owner}` })));
-    const frameText = JSON.stringify({ t: 'doc', id: 1, doc: { id: owner, fields: server.app.store.get(`userData/${owner}`)!.fields } });
+    const frameText = JSON.stringify({ t: 'doc', id: 1, doc: { id: owner, fields: (await server.app.store.get(`userData/${owner}`))!.fields } });
 
     // The floor: a bare ws server relaying the same frame from one client to the same 100 clients.
     await listening(relay);
@@ -176,16 +177,16 @@ async function unionRate(bench: Bench, synchronous: 'full' | 'normal'): Promise<
   try {
     // How many calls each of the server's commits carried: the direct floor groups the same way.
     // Counted at the server's SQLite handle: every commit there starts as one transaction call.
-    const store = server.app.store;
+    const sqlite = (server.app.storage as SqliteStorage).db;
     let commits = 0;
-    const transaction = store.sqlite.transaction.bind(store.sqlite);
-    store.sqlite.transaction = ((fn: (...a: unknown[]) => unknown) => {
+    const transaction = sqlite.transaction.bind(sqlite);
+    sqlite.transaction = ((fn: (...a: unknown[]) => unknown) => {
       const tx = transaction(fn);
       return Object.assign((...a: unknown[]) => {
         commits++;
         return tx(...a);
       }, tx);
-    }) as typeof store.sqlite.transaction;
+    }) as typeof sqlite.transaction;
 
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${synchronous.toUpperCase()}`);
@@ -235,7 +236,7 @@ async function unionRate(bench: Bench, synchronous: 'full' | 'normal'): Promise<
       });
       serverRates.push(UNION_UPDATES / ((performance.now() - t0) / 1000));
       ws.terminate();
-      const stored = store.get(`userData/${uid}`)!.fields.MyRightSwipe as string[];
+      const stored = (await server.app.store.get(`userData/${uid}`))!.fields.MyRightSwipe as string[];
       if (stored.length !== UNION_UPDATES) throw new Error(`the list holds ${stored.length} identifiers`);
       const size = Math.max(1, Math.round(UNION_UPDATES / commits));
       groupSizes.push(size);
@@ -306,14 +307,14 @@ async function listSizes(bench: Bench): Promise<void> {
     const bare = await open(`ws://127.0.0.1:${(relay.address() as { port: number }).port}`);
     sockets.push(ws, bare);
     await call(ws, { t: 'hello', token });
-    const sqlite = server.app.store.sqlite;
     let have = 0;
     const listFrame = (): string => JSON.stringify({ t: 'list', id: nextId++, path: 'userData' });
     const received: Record<number, number[]> = {};
     for (const n of [1_000, 10_000, 100_000]) {
-      sqlite.transaction(() => {
-        for (; have < n; have++) server.app.store.set(`userData/${9_500_000_000 + have}`, benchUser(have), false);
-      })();
+      // Issued together, so they commit in one transaction.
+      const writes: Promise<unknown>[] = [];
+      for (; have < n; have++) writes.push(server.app.store.set(`userData/${9_500_000_000 + have}`, benchUser(have), false));
+      await Promise.all(writes);
       const count = n >= 100_000 ? 5 : 7;
       ready = (await ask(ws, listFrame())).data; // fills the server's cache; its bytes are the floor's answer
       if ((JSON.parse(ready.toString()) as { result: { docs: unknown[] } }).result.docs.length !== n) throw new Error('wrong count');
