@@ -8,9 +8,10 @@ import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import WebSocket from 'ws';
-import { candidateFeed, listUserDocsFromStore, type ViewerProfile } from '../app/discover/feed.js';
+import { candidateFilter, type ViewerProfile } from '../app/discover/feed.js';
+import { FIRST_PAGE } from '../app/discover/candidatePager.js';
 import { emptyOnboradingData, emptySignUpAnswers } from '../app/data/state.js';
-import { fieldsToWire, setStorePort } from '../app/data/store.js';
+import { fieldsToWire } from '../app/data/store.js';
 import { userDocumentFields } from '../app/data/user.js';
 import { WsStorePort, type WebSocketCtor } from '../app/data/wsStore.js';
 import type { SignInResult } from '../protocol/frames.js';
@@ -164,7 +165,6 @@ async function feedLoad(count: number): Promise<{ load: number; list: number; sh
       server.store.set(`userData/${id}`, userFields(id, i % 2 === 0 ? 'Female' : 'Male', `${origin}/files/profilePictures/${id}.jpg`), false);
     }
     port = new WsStorePort({ url: origin, token: () => viewer.token, WebSocket: WebSocket as unknown as WebSocketCtor });
-    setStorePort(port);
     const profile: ViewerProfile = { viewerCountryCode: 'IN', viewerGender: 'Male', viewerMoves: ['0000000000'] };
     try {
       await port.list('userData');
@@ -178,9 +178,9 @@ async function feedLoad(count: number): Promise<{ load: number; list: number; sh
       let t = performance.now();
       await port.list('userData');
       lists.push(performance.now() - t);
-      const feed = candidateFeed({ listUserDocs: listUserDocsFromStore });
+      const filter = candidateFilter(profile);
       t = performance.now();
-      shown = (await feed.getProfilesData(profile)).length;
+      shown = (await port.candidates('userData', { ...filter.query!, limit: FIRST_PAGE, after: null })).docs.length;
       loads.push(performance.now() - t);
       if (shown === 0) return { error: 'the load ended empty' };
     }
@@ -204,6 +204,6 @@ export async function run(): Promise<void> {
       console.log(`feed load, ${n} user documents: FAILED (${r.error})`);
       continue;
     }
-    pair(`feed load over the server, ${n} user documents (${r.shown} shown), median`, r.load, r.list, 'ms', 'listing the collection alone, median');
+    pair(`deck first page over the server, ${n} user documents (${r.shown} candidates), median`, r.load, r.list, 'ms', 'listing the collection alone, median');
   }
 }

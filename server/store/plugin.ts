@@ -35,7 +35,7 @@ export async function storePlugin(app: FastifyInstance, options: ServerOptions):
   const docs = new DocStore(join(options.dataDir, 'tovra.db'), {
     synchronous: options.sqliteSynchronous ?? 'full',
     publicView,
-    // The feed and the returning-user check list every user document.
+    // Account deletion lists every user document.
     listCache: ['userData'],
   });
   const hub = new WatchHub(docs);
