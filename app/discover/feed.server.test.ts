@@ -19,7 +19,8 @@ beforeAll(async () => {
   const codes: unknown[] = [...Object.keys(COUNTRY_CODE), 'ZZ', 7, undefined];
   const genders: unknown[] = ['Male', 'Female', 'Female', 'Male', '', 'female', 5, undefined];
   const store = server.app.store;
-  store.sqlite.transaction(() => {
+  const writes: Promise<void>[] = [];
+  {
     for (let i = 0; i < 10_000; i++) {
       const id = String(6_000_000_000 + i);
       ids.push(id);
@@ -37,9 +38,11 @@ beforeAll(async () => {
         FCMToken: `token-${i}`,
       };
       for (const k of Object.keys(fields)) if (fields[k] === undefined) delete fields[k];
-      store.set(`userData/${id}`, fields as WireFields, false);
+      writes.push(store.set(`userData/${id}`, fields as WireFields, false));
     }
-  })();
+  }
+  // calls that arrive together commit together
+  await Promise.all(writes);
 });
 afterAll(async () => {
   await server.close();
@@ -48,7 +51,7 @@ afterAll(async () => {
 async function viewerOn(profile: { gender: string; country: string; moves: number }): Promise<{ port: WsStorePort; viewer: ViewerProfile }> {
   const session = await server.signIn(`+91${String(7_100_000_000 + Math.floor(random() * 99_999_999))}`);
   const moves = ['0000000000', ...Array.from({ length: profile.moves }, () => (random() < 0.9 ? pick(ids) : `9${Math.floor(random() * 1e9)}`))];
-  server.app.store.set(
+  await server.app.store.set(
     `userData/${session.uid}`,
     { UserName: session.uid, Gender: profile.gender, CountryCode: profile.country, AccountType: 'Real', MyMoves: moves, MyRightSwipe: [], MySuperLike: [] },
     false,

@@ -12,7 +12,7 @@ describe('a deck of several pages', () => {
     const women: string[] = [];
     for (let i = 0; i < 14; i++) women.push((await seededPerson(env.stack, { CountryCode: 'IN', Name: `Woman${i}`, Gender: 'Female' })).uid);
     // one already skipped: the store leaves it out
-    env.stack.server.store.update(`userData/${viewer.uid}`, { MyMoves: { op: 'union', values: [women[3]!] } });
+    await env.stack.server.store.update(`userData/${viewer.uid}`, { MyMoves: { op: 'union', values: [women[3]!] } });
     const expected = women.filter((_, i) => i !== 3);
 
     const { page } = await env.open({ session: viewer.session });
