@@ -49,7 +49,6 @@ describe('a match between two phones', () => {
     await matchScreen(his).waitFor();
     await expect.poll(async () => (await stored(him.uid)).Matches).toEqual([her.uid]);
     await expect.poll(async () => (await stored(her.uid)).Matches).toEqual([him.uid]);
-    // the badge is its own write, after the match
     await expect.poll(async () => (await stored(him.uid)).NotificationBadgeCount).toBe(1);
   });
 
