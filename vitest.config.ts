@@ -4,6 +4,7 @@ const POSTGRES_SUITES = [
   'app/data/wsStore.contract.test.ts',
   'app/data/wsStore.server.test.ts',
   'app/data/appWrites.server.test.ts',
+  'app/discover/feed.server.test.ts',
   'server/store/rules.test.ts',
   'server/store/privacy.test.ts',
   'server/store/socket.test.ts',

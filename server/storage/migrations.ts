@@ -58,6 +58,8 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE TABLE store_meta (key text PRIMARY KEY, value text NOT NULL);
       CREATE TABLE server_secrets (name text PRIMARY KEY, value bytea NOT NULL);
       CREATE TABLE limit_counts (key text PRIMARY KEY, window_start bigint NOT NULL, n integer NOT NULL);
+      -- The deck's candidate query: user documents by gender and country, in store order.
+      CREATE INDEX docs_candidates ON docs ((fields ->> 'Gender'), (fields ->> 'CountryCode'), seq) WHERE coll = 'userData';
       -- Messages of a room in the order the conversation shows them.
       CREATE INDEX docs_room_order ON docs (coll, (fields -> 'timestamp'), seq) WHERE coll LIKE 'chat\\_room/%/messages';
     `,

@@ -11,6 +11,7 @@ import { viewJson } from '../store/view.js';
 import { MIGRATIONS } from './migrations.js';
 import type {
   AuthStorage,
+  CandidateScan,
   CodeRecord,
   CodeVerdict,
   CommitListener,
@@ -373,6 +374,22 @@ export class PgDocs implements DocStorage {
       const parts = new Array<string>(r.rows.length);
       for (let i = 0; i < r.rows.length; i++) parts[i] = viewJson(rawOf(r.rows[i]!), uid, publicOnly);
       return Buffer.from(`${head}[${parts.join(',')}]${tail}`);
+    });
+  }
+
+  candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }> {
+    return this.read(async (q) => {
+      // Served by docs_candidates: one index range per country, merged in store order.
+      const r = await q.query<Row & { seq: string }>(
+        `SELECT id, body, pub, seq FROM docs
+         WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = ANY($2::text[]) AND seq > $3
+           AND NOT (id = ANY($4::text[]))
+         ORDER BY seq LIMIT $5`,
+        [scan.gender, [...new Set(scan.countryCodes)], scan.after, [...scan.skip], scan.limit + 1],
+      );
+      const more = r.rows.length > scan.limit;
+      const rows = r.rows.slice(0, scan.limit);
+      return { rows: rows.map(rawOf), next: more && rows.length > 0 ? Number(rows[rows.length - 1]!.seq) : null };
     });
   }
 
