@@ -13,6 +13,7 @@ const POSTGRES_SUITES = [
   'server/push/push.test.ts',
   'server/seed/ghosts.test.ts',
   'server/storage/instances.test.ts',
+  'server/storage/failover.test.ts',
 ];
 
 export default defineConfig({
@@ -24,7 +25,7 @@ export default defineConfig({
           sequence: { groupOrder: 0 },
           include: ['app/**/*.test.{ts,tsx}', 'protocol/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           // several instances on one database: PostgreSQL only
-          exclude: [...configDefaults.exclude, 'server/storage/instances.test.ts'],
+          exclude: [...configDefaults.exclude, 'server/storage/instances.test.ts', 'server/storage/failover.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },
