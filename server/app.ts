@@ -9,6 +9,7 @@ import type { AuthLimits } from './auth/service.js';
 import type { SmsSender } from './auth/sms.js';
 import { filesPlugin } from './files/plugin.js';
 import { geoPlugin } from './geo/plugin.js';
+import type { ServerLimits } from './limits.js';
 import { pushPlugin } from './push/plugin.js';
 import { seedGhosts } from './seed/ghosts.js';
 import { storePlugin } from './store/plugin.js';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   sqliteSynchronous?: 'full' | 'normal';
   /** Client addresses come from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
+  /** Caps against hostile use (see server/limits.ts); unset ones keep their defaults. */
+  limits?: Partial<ServerLimits>;
   /** Clock for code lifetimes and send windows (tests). */
   now?: () => number;
 }
@@ -52,6 +55,9 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   BAD_PATH: 400,
   BAD_VALUE: 400,
   DOC_TOO_LARGE: 413,
+  ANSWER_TOO_LARGE: 413,
+  RATE_LIMITED: 429,
+  LIMIT_REACHED: 429,
   UNAUTHENTICATED: 401,
   PERMISSION_DENIED: 403,
   ADMIN_DENIED: 403,

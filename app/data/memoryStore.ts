@@ -5,7 +5,7 @@ import { applyChanges, assertDocSize, mergeFields, validateChanges, validateFiel
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import type { ConnectionStatus } from './connection.js';
 import type { StorePort, Unsubscribe } from './port.js';
-import { compareWireDocs } from '../../protocol/order.js';
+import { OrderedDocs, type QueryChange } from '../../protocol/orderedDocs.js';
 
 export type StoreOp = 'get' | 'list' | 'set' | 'update' | 'delete' | 'add' | 'watchDoc' | 'watchQuery';
 export const WRITE_OPS: readonly StoreOp[] = ['set', 'update', 'delete', 'add'];
@@ -25,6 +25,8 @@ interface Row {
   collection: string;
   id: string;
   fields: WireFields;
+  /** Creation order, which breaks ties of an ordered watch. */
+  seq: number;
 }
 
 interface DocWatch {
@@ -38,6 +40,8 @@ interface QueryWatch {
   kind: 'query';
   collection: string;
   orderBy: string;
+  /** Kept from changes after the first snapshot, as the server's client keeps it. */
+  ordered: OrderedDocs;
   next: (docs: WireDoc[]) => void;
   error?: (e: Error) => void;
   live: boolean;
@@ -62,6 +66,7 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
 
   // Map keeps insertion order, which is the store order (creation order).
   private readonly rows = new Map<string, Row>();
+  private seq = 0;
   private readonly watches = new Set<Watch>();
   private readonly failures: { op: StoreOp; error: Error }[] = [];
   private isOnline = true;
@@ -87,7 +92,7 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     validateFields(fields);
     const existing = this.rows.get(path);
     if (existing) existing.fields = clone(fields);
-    else this.rows.set(path, { collection, id, fields: clone(fields) });
+    else this.rows.set(path, { collection, id, fields: clone(fields), seq: ++this.seq });
     this.changed(path, collection);
   }
 
@@ -134,7 +139,7 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     const next = mergeFields(existing ? existing.fields : null, clone(fields), merge);
     assertDocSize(next);
     if (existing) existing.fields = next;
-    else this.rows.set(path, { collection, id, fields: next });
+    else this.rows.set(path, { collection, id, fields: next, seq: ++this.seq });
     this.changed(path, collection);
   }
 
@@ -167,7 +172,7 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     validateFields(fields);
     assertDocSize(fields);
     if (this.rows.has(path)) throw new TovraError('STORE_ALREADY_EXISTS', `a document exists at ${path}`);
-    this.rows.set(path, { collection: collectionPath, id: docId, fields: clone(fields) });
+    this.rows.set(path, { collection: collectionPath, id: docId, fields: clone(fields), seq: ++this.seq });
     this.changed(path, collectionPath);
   }
 
@@ -182,7 +187,7 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     next: (docs: WireDoc[]) => void,
     error?: (e: Error) => void,
   ): Unsubscribe {
-    const w: QueryWatch = { kind: 'query', collection: collectionPath, orderBy, next, error, live: true };
+    const w: QueryWatch = { kind: 'query', collection: collectionPath, orderBy, ordered: new OrderedDocs(orderBy), next, error, live: true };
     return this.openWatch(w, { op: 'watchQuery', path: collectionPath, orderBy }, () => assertCollectionPath(collectionPath));
   }
 
@@ -220,6 +225,11 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
       return stop;
     }
     this.watches.add(w);
+    if (w.kind === 'query') {
+      const entries = [];
+      for (const r of this.rows.values()) if (r.collection === w.collection) entries.push({ id: r.id, fields: clone(r.fields), seq: r.seq });
+      w.ordered.reset(entries);
+    }
     this.deliver(w);
     return stop;
   }
@@ -239,7 +249,7 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
         if (w.live) w.next(doc);
       });
     } else {
-      const docs = this.docsOf(w.collection).sort(compareWireDocs(w.orderBy));
+      const docs = clone(w.ordered.docs());
       later(() => {
         if (w.live) w.next(docs);
       });
@@ -247,8 +257,15 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
   }
 
   private changed(path: string, collection: string): void {
+    const r = this.rows.get(path);
+    const change: QueryChange = r
+      ? { type: 'changed', doc: { id: r.id, fields: clone(r.fields), seq: r.seq } }
+      : { type: 'removed', id: path.slice(collection.length + 1) };
     for (const w of this.watches) {
-      if (w.kind === 'doc' ? w.path === path : w.collection === collection) this.deliver(w);
+      if (w.kind === 'doc' ? w.path === path : w.collection === collection) {
+        if (w.kind === 'query') w.ordered.apply([change]);
+        this.deliver(w);
+      }
     }
   }
 }

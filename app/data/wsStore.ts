@@ -6,6 +6,7 @@ import type { ClientFrame, GetResult, HelloResult, ListResult, ServerFrame } fro
 import { assertCollectionPath, docPathParts, newDocumentId, splitPath } from '../../protocol/paths.js';
 import { assertDocSize, validateChanges, validateFields } from '../../protocol/semantics.js';
 import { MAX_FRAME_BYTES, type WireChanges, type WireDoc, type WireFields } from '../../protocol/values.js';
+import { OrderedDocs } from '../../protocol/orderedDocs.js';
 import type { ConnectionStatus } from './connection.js';
 import type { StorePort, Unsubscribe } from './port.js';
 
@@ -75,11 +76,14 @@ interface LiveWatch {
   wireId: number | null;
   live: boolean;
   /** The last snapshot handed out, to skip an unchanged one after a re-subscribe. */
-  last: string | null;
+  last: WatchValue | undefined;
   resubscribed: boolean;
-  deliver: (frame: Extract<ServerFrame, { t: 'doc' | 'docs' }>) => void;
+  /** An ordered watch's documents, kept up to date from the server's changes. */
+  ordered: OrderedDocs | null;
+  deliver: (value: WatchValue) => void;
   error?: (e: Error) => void;
 }
+type WatchValue = WireDoc | null | WireDoc[];
 
 type State = 'idle' | 'connecting' | 'hello' | 'ready' | 'closed';
 const OPEN = 1;
@@ -232,9 +236,7 @@ export class WsStorePort implements StorePort, ConnectionStatus {
   }
 
   watchDoc(path: string, next: (doc: WireDoc | null) => void, error?: (e: Error) => void): Unsubscribe {
-    return this.watch({ t: 'watchDoc', path }, () => docPathParts(path), (f) => {
-      if (f.t === 'doc') next(f.doc);
-    }, error);
+    return this.watch({ t: 'watchDoc', path }, () => docPathParts(path), (v) => next(v as WireDoc | null), error);
   }
 
   watchQuery(
@@ -243,9 +245,7 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     next: (docs: WireDoc[]) => void,
     error?: (e: Error) => void,
   ): Unsubscribe {
-    return this.watch({ t: 'watchQuery', path: collectionPath, orderBy }, () => assertCollectionPath(collectionPath), (f) => {
-      if (f.t === 'docs') next(f.docs);
-    }, error);
+    return this.watch({ t: 'watchQuery', path: collectionPath, orderBy }, () => assertCollectionPath(collectionPath), (v) => next(v as WireDoc[]), error);
   }
 
   // ---- requests and watches
@@ -268,7 +268,8 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     deliver: LiveWatch['deliver'],
     error?: (e: Error) => void,
   ): Unsubscribe {
-    const w: LiveWatch = { kind: 'watch', body, wireId: null, live: true, last: null, resubscribed: false, deliver, error };
+    const ordered = body.t === 'watchQuery' ? new OrderedDocs(body.orderBy) : null;
+    const w: LiveWatch = { kind: 'watch', body, wireId: null, live: true, last: undefined, resubscribed: false, ordered, deliver, error };
     try {
       check();
       if (this.state === 'closed') throw new TovraError('UNAVAILABLE', 'the store connection was closed');
@@ -459,12 +460,23 @@ export class WsStorePort implements StorePort, ConnectionStatus {
       if (w.error) safely(() => w.error!(err));
       return;
     }
-    if (frame.t !== 'doc' && frame.t !== 'docs') return;
-    const text = JSON.stringify(frame.t === 'doc' ? frame.doc : frame.docs);
-    const skip = w.resubscribed && text === w.last;
+    let value: WatchValue;
+    if (frame.t === 'doc' && !w.ordered) {
+      value = frame.doc;
+    } else if (frame.t === 'docs' && w.ordered) {
+      w.ordered.reset(frame.docs);
+      value = w.ordered.docs();
+    } else if (frame.t === 'changes' && w.ordered) {
+      w.ordered.apply(frame.changes);
+      value = w.ordered.docs();
+    } else {
+      return;
+    }
+    // After a re-subscribe the first snapshot is often what was shown already.
+    const skip = w.resubscribed && w.last !== undefined && JSON.stringify(value) === JSON.stringify(w.last);
     w.resubscribed = false;
-    w.last = text;
-    if (!skip && w.live) safely(() => w.deliver(frame));
+    w.last = value;
+    if (!skip && w.live) safely(() => w.deliver(value));
   }
 
   private helloAnswered(frame: ServerFrame): void {

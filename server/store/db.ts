@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
-import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields } from '../../protocol/semantics.js';
+import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 
 /** Reads other documents inside the running transaction (for rules that look across documents). */
@@ -29,6 +29,8 @@ export interface RawDoc {
   fields: string;
   /** What other users may read of it (see `publicView`); null when it is the same as `fields`. */
   pub: string | null;
+  /** Its place in the store order (creation order). */
+  seq: number;
 }
 
 export interface DocStoreOptions {
@@ -38,20 +40,24 @@ export interface DocStoreOptions {
   publicView?: (collection: string, fields: WireFields) => WireFields | null;
   /** Collections whose public listing is kept in memory as ready JSON (large, often listed). */
   listCache?: string[];
+  /** Caps on list lengths in writes. */
+  valueLimits?: ValueLimits;
   /** How long applied operation ids are remembered. */
   opRetentionMs?: number;
   now?: () => number;
 }
 
-export type CommitListener = (path: string, collection: string) => void;
+/** What a commit did to a document: it did not exist before the commit, it did and still does, or it is gone. */
+export type CommitKind = 'added' | 'changed' | 'removed';
+export type CommitListener = (path: string, collection: string, kind: CommitKind) => void;
 
-interface Row {
-  id: string;
-  fields: string;
-  pub: string | null;
-}
+type Row = RawDoc;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function answerTooLarge(limit: number): TovraError {
+  return new TovraError('ANSWER_TOO_LARGE', `the answer would be larger than ${limit} bytes; ask for less`);
+}
 
 function entryJson(id: string, fields: string): string {
   return `{"id":${JSON.stringify(id)},"fields":${fields}}`;
@@ -69,6 +75,7 @@ export class DocStore {
   private readonly publicView: DocStoreOptions['publicView'];
   private readonly now: () => number;
   private readonly opRetentionMs: number;
+  readonly valueLimits: ValueLimits;
   private seq: number;
   private readonly cacheable: Set<string>;
   /**
@@ -113,10 +120,11 @@ export class DocStore {
     this.publicView = options.publicView;
     this.now = options.now ?? Date.now;
     this.opRetentionMs = options.opRetentionMs ?? DAY_MS;
+    this.valueLimits = options.valueLimits ?? { changeValues: Infinity, listValues: Infinity };
     this.seq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM docs').get() as { s: number }).s;
     this.q = {
-      get: this.db.prepare('SELECT id, fields, pub FROM docs WHERE path = ?'),
-      list: this.db.prepare('SELECT id, fields, pub FROM docs WHERE coll = ? ORDER BY seq'),
+      get: this.db.prepare('SELECT id, fields, pub, seq FROM docs WHERE path = ?'),
+      list: this.db.prepare('SELECT id, fields, pub, seq FROM docs WHERE coll = ? ORDER BY seq'),
       listView: this.db
         .prepare<[string, string], [string, string]>(
           'SELECT id, CASE WHEN pub IS NULL OR id = ? THEN fields ELSE pub END FROM docs WHERE coll = ? ORDER BY seq',
@@ -155,7 +163,8 @@ export class DocStore {
 
   private batching = false;
   private broken: unknown = null;
-  private readonly touched = new Map<string, string>();
+  /** Paths written by the running batch: their collection and whether they existed before it. */
+  private readonly touched = new Map<string, { collection: string; existed: boolean }>();
 
   /**
    * Runs several calls in one transaction (one commit, one sync to disk); each call keeps its own
@@ -183,7 +192,21 @@ export class DocStore {
     if (this.touched.size === 0) return;
     const touched = [...this.touched];
     this.touched.clear();
-    for (const [path, collection] of touched) for (const l of this.listeners) l(path, collection);
+    for (const [path, { collection, existed }] of touched) {
+      const kind: CommitKind = !this.q.get.get(path) ? 'removed' : existed ? 'changed' : 'added';
+      this.tell(path, collection, kind);
+    }
+  }
+
+  /** A failing listener is logged by its owner; it must not keep the others from hearing of the commit. */
+  private tell(path: string, collection: string, kind: CommitKind): void {
+    for (const l of this.listeners) {
+      try {
+        l(path, collection, kind);
+      } catch {
+        // listeners catch and report their own failures; this is the last line
+      }
+    }
   }
 
   /** Forgets operation ids older than the retention time (a scan; it runs every few minutes). */
@@ -208,6 +231,19 @@ export class DocStore {
     return this.q.list.all(collectionPath);
   }
 
+  /** `listRaw`, refused as soon as the rows pass `maxBytes`, so a huge collection is never loaded whole. */
+  listRawBounded(collectionPath: string, maxBytes: number): RawDoc[] {
+    assertCollectionPath(collectionPath);
+    const rows: RawDoc[] = [];
+    let size = 0;
+    for (const r of this.q.list.iterate(collectionPath)) {
+      size += r.fields.length + r.id.length;
+      if (size > maxBytes) throw answerTooLarge(maxBytes);
+      rows.push(r);
+    }
+    return rows;
+  }
+
   /**
    * The collection as a JSON array of {id, fields} the way `uid` may see it: its own document
    * whole, the others in their public view. Built from the stored text without parsing.
@@ -216,30 +252,38 @@ export class DocStore {
     return this.listBytes(collectionPath, uid, publicOnly).toString('utf8');
   }
 
-  /** `listJson` as UTF-8 bytes between `head` and `tail`: a whole frame, ready to send. */
-  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = ''): Buffer {
+  /**
+   * `listJson` as UTF-8 bytes between `head` and `tail`: a whole frame, ready to send. Refused with
+   * ANSWER_TOO_LARGE as soon as it would pass `maxBytes`.
+   */
+  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = '', maxBytes = Infinity): Buffer {
     assertCollectionPath(collectionPath);
     if (publicOnly && this.cacheable.has(collectionPath) && !this.pendingIn(collectionPath)) {
-      return this.cachedListBytes(collectionPath, uid, head, tail);
+      return this.cachedListBytes(collectionPath, uid, head, tail, maxBytes);
     }
-    const rows: [string, string][] = publicOnly
-      ? this.q.listView.all(uid, collectionPath)
-      : this.q.list.all(collectionPath).map((r): [string, string] => [r.id, r.fields]);
-    const parts = new Array<string>(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const [id, fields] = rows[i]!;
-      parts[i] = entryJson(id, fields);
+    const rows: Iterable<[string, string]> = publicOnly
+      ? this.q.listView.iterate(uid, collectionPath)
+      : (function* (q: IterableIterator<Row>) {
+          for (const r of q) yield [r.id, r.fields] as [string, string];
+        })(this.q.list.iterate(collectionPath));
+    const parts: string[] = [];
+    let size = head.length + tail.length + 2;
+    for (const [id, fields] of rows) {
+      const entry = entryJson(id, fields);
+      size += entry.length + 1;
+      if (size > maxBytes) throw answerTooLarge(maxBytes);
+      parts.push(entry);
     }
     return Buffer.from(`${head}[${parts.join(',')}]${tail}`);
   }
 
   /** A batch has uncommitted writes in this collection, which the cache does not hold yet. */
   private pendingIn(collection: string): boolean {
-    for (const c of this.touched.values()) if (c === collection) return true;
+    for (const t of this.touched.values()) if (t.collection === collection) return true;
     return false;
   }
 
-  private cachedListBytes(collection: string, uid: string, head: string, tail: string): Buffer {
+  private cachedListBytes(collection: string, uid: string, head: string, tail: string, maxBytes: number): Buffer {
     let entries = this.cache.get(collection);
     if (!entries) {
       entries = new Map();
@@ -247,12 +291,15 @@ export class DocStore {
       this.cache.set(collection, entries);
     }
     const parts: Buffer[] = [Buffer.from(`${head}[`)];
+    let size = head.length + tail.length + 2;
     for (const [id, bytes] of entries) {
       let b = bytes;
       if (id === uid) {
         const own = this.q.get.get(`${collection}/${id}`);
         if (own) b = entryBytes(id, own.fields);
       }
+      size += b.length;
+      if (size > maxBytes) throw answerTooLarge(maxBytes);
       parts.push(parts.length === 1 ? b.subarray(1) : b);
     }
     parts.push(Buffer.from(`]${tail}`));
@@ -266,15 +313,15 @@ export class DocStore {
   // ---- writes
 
   set(path: string, fields: unknown, merge: boolean, ctx: WriteContext = {}): WriteOutcome {
-    validateFields(fields);
+    validateFields(fields, this.valueLimits);
     return this.write(path, ctx, (before) => mergeFields(before, fields, merge));
   }
 
   update(path: string, changes: unknown, ctx: WriteContext = {}): WriteOutcome {
-    validateChanges(changes);
+    validateChanges(changes, this.valueLimits);
     return this.write(path, ctx, (before) => {
       if (!before) throw new TovraError('STORE_NOT_FOUND', `no document at ${path}`);
-      return applyChanges(before, changes);
+      return applyChanges(before, changes, this.valueLimits);
     });
   }
 
@@ -285,7 +332,7 @@ export class DocStore {
   /** Adds under a client-made id; refuses an id already taken. */
   add(collectionPath: string, id: string, fields: unknown, ctx: WriteContext = {}): WriteOutcome {
     assertCollectionPath(collectionPath);
-    validateFields(fields);
+    validateFields(fields, this.valueLimits);
     const path = `${collectionPath}/${id}`;
     return this.write(path, ctx, (before) => {
       if (before) throw new TovraError('STORE_ALREADY_EXISTS', `a document already exists at ${path}`);
@@ -302,10 +349,12 @@ export class DocStore {
 
   private write(path: string, ctx: WriteContext, next: (before: WireFields | null) => WireFields | null): WriteOutcome {
     const { collection, id } = docPathParts(path);
+    let existedBefore = false;
     const body = (): WriteOutcome => {
       // Every check comes before the first change, so a refused call has written nothing.
       if (ctx.opKey && this.q.opSeen.get(ctx.opKey.uid, ctx.opKey.op)) return 'duplicate';
       const row = this.q.get.get(path);
+      existedBefore = row !== undefined;
       const before = row ? (JSON.parse(row.fields) as WireFields) : null;
       const after = next(before);
       ctx.guard?.(before, after, this.tx);
@@ -346,10 +395,11 @@ export class DocStore {
     if (outcome === 'applied') {
       if (this.batching) {
         // One snapshot per commit, however many calls of the batch touched the document.
+        const existed = this.touched.get(path)?.existed ?? existedBefore;
         this.touched.delete(path);
-        this.touched.set(path, collection);
+        this.touched.set(path, { collection, existed });
       } else {
-        for (const l of this.listeners) l(path, collection);
+        this.tell(path, collection, !this.q.get.get(path) ? 'removed' : existedBefore ? 'changed' : 'added');
       }
     }
     return outcome;

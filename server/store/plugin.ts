@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import type { ServerOptions } from '../app.js';
+import { resolveLimits } from '../limits.js';
 import { DocStore } from './db.js';
 import { publicView } from './rules.js';
 import { StoreSocketServer, type WsFrames } from './socket.js';
@@ -32,19 +33,23 @@ const OP_PRUNE_MS = 10 * 60 * 1000;
 
 export async function storePlugin(app: FastifyInstance, options: ServerOptions): Promise<void> {
   mkdirSync(options.dataDir, { recursive: true });
+  const limits = resolveLimits(options.limits);
   const docs = new DocStore(join(options.dataDir, 'tovra.db'), {
     synchronous: options.sqliteSynchronous ?? 'full',
     publicView,
     // The feed and the returning-user check list every user document.
     listCache: ['userData'],
+    valueLimits: { changeValues: limits.changeValues, listValues: limits.listValues },
   });
-  const hub = new WatchHub(docs);
+  const logError = (e: unknown): void => app.log.error(e);
+  const hub = new WatchHub(docs, { answerBytes: limits.answerBytes, logError });
   const sockets = new StoreSocketServer(
     docs,
     hub,
     // Sign-in is registered after the store; look it up at call time.
     (token) => app.auth.verifyToken(token),
-    (e) => app.log.error(e),
+    logError,
+    limits,
   );
 
   const store: InternalStore = {

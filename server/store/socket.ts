@@ -3,13 +3,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { TovraError, type ErrorCode } from '../../protocol/errors.js';
-import type { ServerFrame } from '../../protocol/frames.js';
+import { CloseCodes, type ServerFrame } from '../../protocol/frames.js';
 import { assertCollectionPath, docPathParts, splitPath } from '../../protocol/paths.js';
 import { validateChanges, validateFields } from '../../protocol/semantics.js';
 import { MAX_FRAME_BYTES } from '../../protocol/values.js';
+import type { ServerLimits } from '../limits.js';
 import type { DocStore, WriteGuard } from './db.js';
 import { readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
-import { docJson, type WatchHub } from './watch.js';
+import { docJson, type WatchHub, type Watcher } from './watch.js';
 
 export interface WsConn {
   /** Null until the `hello` frame has proven a session. */
@@ -37,7 +38,9 @@ export interface WsFrames {
 export type VerifyToken = (token: string) => { uid: string; phoneNumber: string } | null;
 
 /** Frames far above the limit are cut off by ws itself (closing that one connection). */
-const HARD_PAYLOAD_LIMIT = 16 * 1024 * 1024;
+const HARD_PAYLOAD_LIMIT = 2 * MAX_FRAME_BYTES;
+/** How long a socket closed by the server may take to say goodbye before it is cut. */
+const CLOSE_GRACE_MS = 1000;
 const BUILTIN = new Set(['hello', 'get', 'list', 'set', 'update', 'delete', 'add', 'watchDoc', 'watchQuery', 'unwatch']);
 
 function fail(code: ErrorCode, message: string): TovraError {
@@ -89,11 +92,27 @@ class Connection implements WsConn {
   phoneNumber: string | null = null;
   private readonly watches = new Map<number, () => void>();
   private readonly closers: (() => void)[] = [];
+  /** Bytes of answers waiting in the running batch's outbox. */
+  private outboxBytes = 0;
+  /** Requests received and not yet answered. */
+  private inFlight = 0;
+  private paused = false;
+  /** Closed by the server (or gone): nothing more is read or sent. */
+  private ended = false;
+  private helloTimer: ReturnType<typeof setTimeout> | null;
+  /** Called once hello has proven a session (lifts the pre-hello limits). */
+  onHello: () => void = () => undefined;
 
   constructor(
     readonly socket: WebSocket,
     private readonly server: StoreSocketServer,
-  ) {}
+  ) {
+    const { helloTimeoutMs } = server.limits;
+    this.helloTimer = setTimeout(() => {
+      if (this.uid === null) this.end(CloseCodes.helloTimeout, `send hello within ${helloTimeoutMs} ms of connecting`);
+    }, helloTimeoutMs);
+    this.helloTimer.unref();
+  }
 
   send(frame: ServerFrame): void {
     this.sendText(JSON.stringify(frame));
@@ -101,13 +120,43 @@ class Connection implements WsConn {
 
   /** Sends a text frame; a Buffer holds the frame's text already encoded as UTF-8. */
   sendText(s: string | Buffer): void {
+    if (this.ended) return;
     // Answers given inside a batch wait for its commit.
-    if (this.server.outbox) this.server.outbox.push({ conn: this, text: s });
-    else this.sendNow(s);
+    if (this.server.outbox) {
+      this.outboxBytes += s.length;
+      this.server.outbox.push({ conn: this, text: s });
+      this.checkBuffered();
+    } else this.sendNow(s);
   }
 
-  sendNow(s: string | Buffer): void {
+  sendNow(s: string | Buffer, fromOutbox = false): void {
+    if (fromOutbox) this.outboxBytes -= s.length;
+    if (this.ended) return;
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(s, { binary: false });
+    this.checkBuffered();
+  }
+
+  /** A client that does not read its answers is closed before they fill the server's memory. */
+  private checkBuffered(): void {
+    const limit = this.server.limits.socketBufferBytes;
+    if (this.outboxBytes + this.socket.bufferedAmount > limit) {
+      this.end(CloseCodes.slowReader, `more than ${limit} bytes of answers were left unread; read them or ask for less`);
+    }
+  }
+
+  /** Closes the socket from the server's side, with a code and reason that say why. */
+  end(code: number, reason: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.server.dropped(this);
+    try {
+      this.socket.close(code, reason.slice(0, 120));
+    } catch {
+      // already closing
+    }
+    const cut = setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS);
+    cut.unref();
+    this.closed();
   }
 
   onClose(cb: () => void): void {
@@ -115,6 +164,9 @@ class Connection implements WsConn {
   }
 
   closed(): void {
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
+    this.ended = true;
     for (const stop of this.watches.values()) stop();
     this.watches.clear();
     for (const cb of this.closers.splice(0)) {
@@ -127,7 +179,33 @@ class Connection implements WsConn {
   }
 
   received(data: Buffer, isBinary: boolean): void {
-    this.server.enqueue(() => this.process(data, isBinary));
+    if (this.ended) return;
+    this.inFlight++;
+    const { inFlight } = this.server.limits;
+    if (this.inFlight >= inFlight && !this.paused) {
+      // Stop reading until answers have gone out: a flood waits in the client's socket, not in ours.
+      this.paused = true;
+      this.socket.pause();
+    }
+    // Frames that were already read past the cap are refused without being parsed.
+    const refuse = this.inFlight > inFlight * 4;
+    this.server.enqueue(this, () => {
+      if (this.ended) return;
+      if (refuse) {
+        this.sendText(errorFrame(fail('RATE_LIMITED', `at most ${inFlight} requests at a time; wait for their answers`), headId(data)));
+      } else {
+        this.process(data, isBinary);
+      }
+    });
+  }
+
+  /** One received frame was answered. */
+  settled(): void {
+    this.inFlight--;
+    if (this.paused && this.inFlight <= this.server.limits.inFlight / 2 && !this.ended) {
+      this.paused = false;
+      this.socket.resume();
+    }
   }
 
   private process(data: Buffer, isBinary: boolean): void {
@@ -164,10 +242,14 @@ class Connection implements WsConn {
     try {
       const result = this.handle(frame);
       if (result instanceof Promise) {
-        result.then(
-          (r: unknown) => this.sendText(JSON.stringify(r === undefined ? { t: 'ok', id } : { t: 'ok', id, result: r })),
-          (e: unknown) => this.sendText(errorFrame(e, id)),
-        );
+        // Still in flight until it settles.
+        this.inFlight++;
+        result
+          .then(
+            (r: unknown) => this.sendText(JSON.stringify(r === undefined ? { t: 'ok', id } : { t: 'ok', id, result: r })),
+            (e: unknown) => this.sendText(errorFrame(e, id)),
+          )
+          .finally(() => this.settled());
       } else if (typeof result === 'string' || Buffer.isBuffer(result)) {
         this.sendText(result);
       } else if (result !== NO_REPLY) {
@@ -185,8 +267,17 @@ class Connection implements WsConn {
     if (f.t === 'hello') {
       const who = this.server.verifyToken(text(f, 'token', 500));
       if (!who) throw fail('UNAUTHENTICATED', 'the session is not valid; sign in again');
+      const max = this.server.limits.socketsPerUser;
+      if (this.uid !== who.uid && this.server.socketsOf(who.uid) >= max) {
+        // Not an error of the session: the client reconnects later, when one of the others is gone.
+        this.end(CloseCodes.tooManySockets, `this account already has ${max} connections open; close one first`);
+        return NO_REPLY;
+      }
       this.uid = who.uid;
       this.phoneNumber = who.phoneNumber;
+      if (this.helloTimer) clearTimeout(this.helloTimer);
+      this.helloTimer = null;
+      this.onHello();
       return { uid: who.uid };
     }
     const custom = BUILTIN.has(f.t) ? undefined : this.server.handlers.get(f.t);
@@ -206,12 +297,12 @@ class Connection implements WsConn {
       case 'list': {
         const path = collectionPath(f);
         const view = readAccess(uid, path);
-        return store.listBytes(path, uid, view === 'userView', `{"t":"ok","id":${id},"result":{"docs":`, '}}');
+        return store.listBytes(path, uid, view === 'userView', `{"t":"ok","id":${id},"result":{"docs":`, '}}', this.server.limits.answerBytes);
       }
       case 'set': {
         const path = docPath(f);
         const fields = object(f, 'fields');
-        validateFields(fields);
+        validateFields(fields, store.valueLimits);
         if (typeof f.merge !== 'boolean') throw fail('BAD_FRAME', 'set: merge must be true or false');
         const opKey = { uid, op: text(f, 'op', 200) };
         store.set(path, fields, f.merge, { opKey, guard: this.guard({ kind: 'set', path, fields, merge: f.merge }) });
@@ -220,7 +311,7 @@ class Connection implements WsConn {
       case 'update': {
         const path = docPath(f);
         const changes = object(f, 'changes');
-        validateChanges(changes);
+        validateChanges(changes, store.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
         store.update(path, changes, { opKey, guard: this.guard({ kind: 'update', path, changes }) });
         return undefined;
@@ -237,7 +328,7 @@ class Connection implements WsConn {
         const path = `${coll}/${docId}`;
         splitPath(path);
         const fields = object(f, 'fields');
-        validateFields(fields);
+        validateFields(fields, store.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
         store.add(coll, docId, fields, { opKey, guard: this.guard({ kind: 'add', path, fields }) });
         return undefined;
@@ -271,13 +362,30 @@ class Connection implements WsConn {
     return writeGuard(this.uid!, call);
   }
 
-  private watcher(id: number, uid: string, view: ReadView): { id: number; uid: string; view: ReadView; send: (s: string) => void } {
-    return { id, uid, view, send: (s) => this.sendText(s) };
+  private watcher(id: number, uid: string, view: ReadView): Watcher {
+    return {
+      id,
+      uid,
+      view,
+      send: (s) => this.sendText(s),
+      fail: (e) => {
+        const stop = this.watches.get(id);
+        this.watches.delete(id);
+        stop?.();
+        const error = e instanceof TovraError ? e : fail('INTERNAL', 'this watch failed on the server and was stopped; open it again');
+        this.sendText(errorFrame(error, id));
+      },
+    };
   }
 
   private watch(id: number, start: () => () => void): void {
     if (this.watches.has(id)) throw fail('BAD_FRAME', `a watch with id ${id} is already open`);
-    this.watches.set(id, start());
+    const max = this.server.limits.watchesPerSocket;
+    if (this.watches.size >= max) throw fail('LIMIT_REACHED', `at most ${max} watches per connection; stop one first`);
+    const stop = start();
+    // The connection may have ended while the first snapshot went out.
+    if (this.ended) stop();
+    else this.watches.set(id, stop);
   }
 }
 
@@ -298,7 +406,7 @@ interface Outgoing {
 export class StoreSocketServer implements WsFrames {
   /** Answers of the running batch, sent once it has committed. */
   outbox: Outgoing[] | null = null;
-  private queue: (() => void)[] = [];
+  private queue: { conn: Connection; run: () => void }[] = [];
   private scheduled = false;
 
   readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_PAYLOAD_LIMIT, perMessageDeflate: false });
@@ -310,10 +418,12 @@ export class StoreSocketServer implements WsFrames {
     readonly hub: WatchHub,
     readonly verifyToken: VerifyToken,
     readonly logError: (e: unknown) => void,
+    readonly limits: ServerLimits,
   ) {
-    this.wss.on('connection', (socket: WebSocket) => {
+    this.wss.on('connection', (socket: WebSocket, raw?: Duplex) => {
       const conn = new Connection(socket, this);
       this.conns.add(conn);
+      if (raw) this.limitBeforeHello(conn, raw);
       socket.on('message', (data: RawData, isBinary: boolean) => {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
         conn.received(buf, isBinary);
@@ -330,8 +440,8 @@ export class StoreSocketServer implements WsFrames {
    * Frames that arrive together are handled in arrival order within one commit (group commit):
    * with a sync to disk on every commit, this keeps pipelined writes fast and still durable.
    */
-  enqueue(job: () => void): void {
-    this.queue.push(job);
+  enqueue(conn: Connection, run: () => void): void {
+    this.queue.push({ conn, run });
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.flush());
@@ -347,7 +457,7 @@ export class StoreSocketServer implements WsFrames {
     let failed = false;
     try {
       this.store.batch(() => {
-        for (const job of jobs) job();
+        for (const job of jobs) job.run();
       });
     } catch (e) {
       failed = true;
@@ -355,12 +465,48 @@ export class StoreSocketServer implements WsFrames {
     } finally {
       this.outbox = null;
     }
-    for (const o of outbox) o.conn.sendNow(failed ? commitFailed(o.text) : o.text);
-    this.store.notifyCommitted();
+    for (const o of outbox) o.conn.sendNow(failed ? commitFailed(o.text) : o.text, true);
+    for (const job of jobs) job.conn.settled();
+    try {
+      this.store.notifyCommitted();
+    } catch (e) {
+      this.logError(e);
+    }
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, socket, head));
+  }
+
+  /**
+   * Until hello, a socket may send only a few bytes (no half-sent giant frame held in memory) and
+   * has a few seconds to send them (see Connection).
+   */
+  private limitBeforeHello(conn: Connection, raw: Duplex): void {
+    const max = this.limits.preHelloBytes;
+    let seen = 0;
+    const count = (chunk: Buffer): void => {
+      seen += chunk.length;
+      if (seen > max && conn.uid === null) {
+        raw.off('data', count);
+        conn.end(CloseCodes.helloTimeout, `at most ${max} bytes may be sent before hello`);
+        raw.destroy();
+      }
+    };
+    raw.on('data', count);
+    conn.onHello = () => raw.off('data', count);
+  }
+
+  /** Signed-in sockets of one user. */
+  socketsOf(uid: string): number {
+    let n = 0;
+    for (const c of this.conns) if (c.uid === uid) n++;
+    return n;
+  }
+
+  /** A connection the server closed leaves the set at once (its socket may take a moment to go). */
+  dropped(conn: Connection): void {
+    this.conns.delete(conn);
   }
 
   register(t: string, handler: WsFrameHandler): void {

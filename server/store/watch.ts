@@ -1,8 +1,11 @@
-// Live watches: after every commit, each watcher of the touched document or collection gets a
-// fresh snapshot. Frames are built as text around the stored JSON, so nothing is parsed twice.
+// Live watches: after every commit, each watcher of the touched document gets a fresh snapshot and
+// each ordered watch of its collection gets the change (added, changed, removed), so the cost of a
+// commit does not grow with the collection. Frames are built as text around the stored JSON.
+// A watcher whose frame cannot be built or sent fails alone: the others and the process go on.
 import { compareRanks, orderRank } from '../../protocol/order.js';
+import { TovraError } from '../../protocol/errors.js';
 import type { WireFields } from '../../protocol/values.js';
-import type { DocStore, RawDoc } from './db.js';
+import { answerTooLarge, type CommitKind, type DocStore, type RawDoc } from './db.js';
 import type { ReadView } from './rules.js';
 
 export interface Watcher {
@@ -11,25 +14,40 @@ export interface Watcher {
   uid: string;
   view: ReadView;
   send(text: string): void;
+  /** Ends this watch with an error frame (its frame could not be built or sent). */
+  fail(e: unknown): void;
 }
 
 interface QueryWatcher extends Watcher {
   orderBy: string;
 }
 
-/** The JSON of one document as the reader may see it. */
-export function docJson(raw: RawDoc, view: ReadView, uid: string): string {
-  const fields = view === 'userView' && raw.id !== uid && raw.pub !== null ? raw.pub : raw.fields;
-  return `{"id":${JSON.stringify(raw.id)},"fields":${fields}}`;
+/** The stored JSON of the fields the reader may see. */
+function fieldsFor(raw: RawDoc, view: ReadView, uid: string): string {
+  return view === 'userView' && raw.id !== uid && raw.pub !== null ? raw.pub : raw.fields;
 }
 
-export function docsJson(rows: RawDoc[], view: ReadView, uid: string): string {
-  let s = '[';
+/** The JSON of one document as the reader may see it. */
+export function docJson(raw: RawDoc, view: ReadView, uid: string): string {
+  return `{"id":${JSON.stringify(raw.id)},"fields":${fieldsFor(raw, view, uid)}}`;
+}
+
+/** A document of an ordered watch: as `docJson`, with its place in the store order. */
+function entryJson(raw: RawDoc, view: ReadView, uid: string): string {
+  return `{"id":${JSON.stringify(raw.id)},"fields":${fieldsFor(raw, view, uid)},"seq":${raw.seq}}`;
+}
+
+/** The ordered watch's first snapshot, refused once it would pass the answer limit. */
+function entriesJson(rows: RawDoc[], view: ReadView, uid: string, limit: number): string {
+  const parts = new Array<string>(rows.length);
+  let size = 2;
   for (let i = 0; i < rows.length; i++) {
-    if (i > 0) s += ',';
-    s += docJson(rows[i]!, view, uid);
+    const s = entryJson(rows[i]!, view, uid);
+    size += s.length + 1;
+    if (size > limit) throw answerTooLarge(limit);
+    parts[i] = s;
   }
-  return s + ']';
+  return `[${parts.join(',')}]`;
 }
 
 /** Ascending by one field: absent first, then by type and value; ties keep the store order. */
@@ -42,60 +60,101 @@ export function orderRows(rows: RawDoc[], field: string): RawDoc[] {
   return keyed.map((x) => x.r);
 }
 
+export interface WatchHubOptions {
+  /** Largest first snapshot in bytes. */
+  answerBytes: number;
+  logError?: (e: unknown) => void;
+}
+
 export class WatchHub {
   private readonly docs = new Map<string, Set<Watcher>>();
   private readonly queries = new Map<string, Set<QueryWatcher>>();
 
-  constructor(private readonly store: DocStore) {
-    store.onCommit((path, collection) => this.committed(path, collection));
+  constructor(
+    private readonly store: DocStore,
+    private readonly options: WatchHubOptions = { answerBytes: Infinity },
+  ) {
+    store.onCommit((path, collection, kind) => this.committed(path, collection, kind));
   }
 
+  /** Sends the first snapshot, then registers the watcher; a snapshot that fails registers nothing. */
   watchDoc(path: string, w: Watcher): () => void {
-    let set = this.docs.get(path);
-    if (!set) this.docs.set(path, (set = new Set()));
-    set.add(w);
-    this.sendDoc(w, this.store.getRaw(path));
-    return () => {
-      set.delete(w);
-      if (set.size === 0 && this.docs.get(path) === set) this.docs.delete(path);
-    };
+    const raw = this.store.getRaw(path);
+    w.send(`{"t":"doc","id":${w.id},"doc":${raw ? docJson(raw, w.view, w.uid) : 'null'}}`);
+    return this.register(this.docs, path, w);
   }
 
   watchQuery(collection: string, orderBy: string, w: Watcher): () => void {
-    const qw: QueryWatcher = { ...w, orderBy };
-    let set = this.queries.get(collection);
-    if (!set) this.queries.set(collection, (set = new Set()));
-    set.add(qw);
-    this.sendDocs(qw, orderRows(this.store.listRaw(collection), orderBy));
+    const rows = this.store.listRawBounded(collection, this.options.answerBytes);
+    const json = entriesJson(orderRows(rows, orderBy), w.view, w.uid, this.options.answerBytes);
+    w.send(`{"t":"docs","id":${w.id},"docs":${json}}`);
+    return this.register(this.queries, collection, { ...w, orderBy });
+  }
+
+  /** Watchers registered now (tests, figures). */
+  count(): number {
+    let n = 0;
+    for (const s of this.docs.values()) n += s.size;
+    for (const s of this.queries.values()) n += s.size;
+    return n;
+  }
+
+  private register<W extends Watcher>(map: Map<string, Set<W>>, key: string, w: W): () => void {
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(w);
     return () => {
-      set.delete(qw);
-      if (set.size === 0 && this.queries.get(collection) === set) this.queries.delete(collection);
+      const s = map.get(key);
+      if (!s) return;
+      s.delete(w);
+      if (s.size === 0) map.delete(key);
     };
   }
 
-  private sendDoc(w: Watcher, raw: RawDoc | null): void {
-    w.send(`{"t":"doc","id":${w.id},"doc":${raw ? docJson(raw, w.view, w.uid) : 'null'}}`);
-  }
-
-  private sendDocs(w: QueryWatcher, rows: RawDoc[]): void {
-    w.send(`{"t":"docs","id":${w.id},"docs":${docsJson(rows, w.view, w.uid)}}`);
-  }
-
-  private committed(path: string, collection: string): void {
+  private committed(path: string, collection: string, kind: CommitKind): void {
     const dw = this.docs.get(path);
-    if (dw && dw.size > 0) {
-      const raw = this.store.getRaw(path);
-      for (const w of [...dw]) this.sendDoc(w, raw);
-    }
     const qw = this.queries.get(collection);
-    if (qw && qw.size > 0) {
-      const rows = this.store.listRaw(collection);
-      const byOrder = new Map<string, RawDoc[]>();
-      for (const w of [...qw]) {
-        let ordered = byOrder.get(w.orderBy);
-        if (!ordered) byOrder.set(w.orderBy, (ordered = orderRows(rows, w.orderBy)));
-        this.sendDocs(w, ordered);
+    if (!(dw && dw.size > 0) && !(qw && qw.size > 0)) return;
+    let raw: RawDoc | null;
+    try {
+      raw = this.store.getRaw(path);
+    } catch (e) {
+      this.options.logError?.(e);
+      for (const w of [...(dw ?? []), ...(qw ?? [])]) this.failWatcher(w, e);
+      return;
+    }
+    if (dw) {
+      for (const w of [...dw]) {
+        this.deliver(w, () => `{"t":"doc","id":${w.id},"doc":${raw ? docJson(raw, w.view, w.uid) : 'null'}}`);
       }
+    }
+    if (qw) {
+      const id = path.slice(collection.length + 1);
+      for (const w of [...qw]) {
+        this.deliver(w, () => {
+          const change = raw
+            ? `{"type":"${kind === 'added' ? 'added' : 'changed'}","doc":${entryJson(raw, w.view, w.uid)}}`
+            : `{"type":"removed","id":${JSON.stringify(id)}}`;
+          return `{"t":"changes","id":${w.id},"changes":[${change}]}`;
+        });
+      }
+    }
+  }
+
+  private deliver(w: Watcher, frame: () => string): void {
+    try {
+      w.send(frame());
+    } catch (e) {
+      this.failWatcher(w, e);
+    }
+  }
+
+  private failWatcher(w: Watcher, e: unknown): void {
+    if (!(e instanceof TovraError)) this.options.logError?.(e);
+    try {
+      w.fail(e);
+    } catch (again) {
+      this.options.logError?.(again);
     }
   }
 }
