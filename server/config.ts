@@ -1,4 +1,5 @@
 import type { ServerOptions } from './app.js';
+import { limitsFromEnv } from './limits.js';
 
 export interface ServerConfig {
   port: number;
@@ -33,6 +34,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       trustProxy: flag(env.TOVRA_TRUST_PROXY, false),
       sqliteSynchronous: sync,
       logger: flag(env.TOVRA_LOG, false),
+      limits: limitsFromEnv(env),
     },
   };
 }

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
 import type { UploadResult } from '../../protocol/frames.js';
 import type { ServerOptions } from '../app.js';
-import { parseFilePath, sniffImage } from './paths.js';
+import { parseFilePath, sniffImage, type FilePath } from './paths.js';
 
 export interface StoredFile {
   bytes: Buffer;
@@ -98,14 +98,22 @@ export async function filesPlugin(app: FastifyInstance, options: ServerOptions):
     files.removeAllContentTypeParsers();
     files.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limit }, (_req, body, done) => done(null, body));
 
-    files.put('/files/*', { bodyLimit: limit }, async (req): Promise<UploadResult> => {
+    /** Who may write this path; checked before the body is read, so a stranger's upload is never buffered. */
+    const uploader = (req: FastifyRequest): { uid: string; path: FilePath } => {
       const who = app.auth.requireBearer(req.headers.authorization);
       const p = parseFilePath((req.params as { '*': string })['*']);
-      const body = req.body;
-      if (!Buffer.isBuffer(body) || body.length === 0) throw new TovraError('FILE_NOT_IMAGE', 'the upload is empty');
       if (p.owner !== null && p.owner !== who.uid) {
         throw new TovraError('PERMISSION_DENIED', 'this picture path belongs to another user');
       }
+      return { uid: who.uid, path: p };
+    };
+
+    const onRequest = async (req: FastifyRequest): Promise<void> => void uploader(req);
+    files.put('/files/*', { bodyLimit: limit, onRequest }, async (req): Promise<UploadResult> => {
+      const { uid, path: p } = uploader(req);
+      const who = { uid };
+      const body = req.body;
+      if (!Buffer.isBuffer(body) || body.length === 0) throw new TovraError('FILE_NOT_IMAGE', 'the upload is empty');
       const existing = getMeta.get(p.path);
       if (p.kind === 'extra' && existing && existing.owner !== who.uid) {
         throw new TovraError('PERMISSION_DENIED', 'this picture belongs to another user');
