@@ -1,5 +1,5 @@
-import type { ServerOptions } from './app.js';
 import { limitsFromEnv } from './limits.js';
+import type { ServerOptions } from './options.js';
 
 export interface ServerConfig {
   port: number;

@@ -3,35 +3,9 @@ import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
+import type { CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from '../storage/storage.js';
 
-/** Reads other documents inside the running transaction (for rules that look across documents). */
-export interface TxReader {
-  get(path: string): WireFields | null;
-}
-
-/**
- * Runs inside the write's transaction with the state before and after it; throws to refuse.
- * Running it there means a rule and the write it allows see the same data.
- */
-export type WriteGuard = (before: WireFields | null, after: WireFields | null, tx: TxReader) => void;
-
-export interface WriteContext {
-  /** Client operation id: a write already applied under it is answered without applying again. */
-  opKey?: { uid: string; op: string };
-  guard?: WriteGuard;
-}
-
-export type WriteOutcome = 'applied' | 'duplicate';
-
-/** One stored row as JSON text, so readers can pass it on without parsing. */
-export interface RawDoc {
-  id: string;
-  fields: string;
-  /** What other users may read of it (see `publicView`); null when it is the same as `fields`. */
-  pub: string | null;
-  /** Its place in the store order (creation order). */
-  seq: number;
-}
+export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from '../storage/storage.js';
 
 export interface DocStoreOptions {
   /** "full" fsyncs the WAL on every commit; "normal" only survives a process crash, not power loss. */
@@ -46,10 +20,6 @@ export interface DocStoreOptions {
   opRetentionMs?: number;
   now?: () => number;
 }
-
-/** What a commit did to a document: it did not exist before the commit, it did and still does, or it is gone. */
-export type CommitKind = 'added' | 'changed' | 'removed';
-export type CommitListener = (path: string, collection: string, kind: CommitKind) => void;
 
 type Row = RawDoc;
 
@@ -163,8 +133,7 @@ export class DocStore {
 
   private batching = false;
   private broken: unknown = null;
-  /** Paths written by the running batch: their collection and whether they existed before it. */
-  private readonly touched = new Map<string, { collection: string; existed: boolean }>();
+  private readonly touched = new Map<string, string>();
 
   /**
    * Runs several calls in one transaction (one commit, one sync to disk); each call keeps its own
@@ -192,19 +161,16 @@ export class DocStore {
     if (this.touched.size === 0) return;
     const touched = [...this.touched];
     this.touched.clear();
-    for (const [path, { collection, existed }] of touched) {
-      const kind: CommitKind = !this.q.get.get(path) ? 'removed' : existed ? 'changed' : 'added';
-      this.tell(path, collection, kind);
-    }
+    for (const [path, collection] of touched) this.tell(path, collection);
   }
 
-  /** A failing listener is logged by its owner; it must not keep the others from hearing of the commit. */
-  private tell(path: string, collection: string, kind: CommitKind): void {
+  /** A failing listener must not keep the others from hearing of the commit (each reports its own failures). */
+  private tell(path: string, collection: string): void {
     for (const l of this.listeners) {
       try {
-        l(path, collection, kind);
+        l(path, collection);
       } catch {
-        // listeners catch and report their own failures; this is the last line
+        // the last line: a listener that throws has already had its chance to report
       }
     }
   }
@@ -226,14 +192,10 @@ export class DocStore {
     return r ? { id: r.id, fields: JSON.parse(r.fields) as WireFields } : null;
   }
 
-  listRaw(collectionPath: string): RawDoc[] {
+  /** The collection in store order; refused as soon as it passes `maxBytes`, so a huge one is never loaded whole. */
+  listRaw(collectionPath: string, maxBytes = Infinity): RawDoc[] {
     assertCollectionPath(collectionPath);
-    return this.q.list.all(collectionPath);
-  }
-
-  /** `listRaw`, refused as soon as the rows pass `maxBytes`, so a huge collection is never loaded whole. */
-  listRawBounded(collectionPath: string, maxBytes: number): RawDoc[] {
-    assertCollectionPath(collectionPath);
+    if (maxBytes === Infinity) return this.q.list.all(collectionPath);
     const rows: RawDoc[] = [];
     let size = 0;
     for (const r of this.q.list.iterate(collectionPath)) {
@@ -279,7 +241,7 @@ export class DocStore {
 
   /** A batch has uncommitted writes in this collection, which the cache does not hold yet. */
   private pendingIn(collection: string): boolean {
-    for (const t of this.touched.values()) if (t.collection === collection) return true;
+    for (const c of this.touched.values()) if (c === collection) return true;
     return false;
   }
 
@@ -349,12 +311,10 @@ export class DocStore {
 
   private write(path: string, ctx: WriteContext, next: (before: WireFields | null) => WireFields | null): WriteOutcome {
     const { collection, id } = docPathParts(path);
-    let existedBefore = false;
     const body = (): WriteOutcome => {
       // Every check comes before the first change, so a refused call has written nothing.
       if (ctx.opKey && this.q.opSeen.get(ctx.opKey.uid, ctx.opKey.op)) return 'duplicate';
       const row = this.q.get.get(path);
-      existedBefore = row !== undefined;
       const before = row ? (JSON.parse(row.fields) as WireFields) : null;
       const after = next(before);
       ctx.guard?.(before, after, this.tx);
@@ -395,11 +355,10 @@ export class DocStore {
     if (outcome === 'applied') {
       if (this.batching) {
         // One snapshot per commit, however many calls of the batch touched the document.
-        const existed = this.touched.get(path)?.existed ?? existedBefore;
         this.touched.delete(path);
-        this.touched.set(path, { collection, existed });
+        this.touched.set(path, collection);
       } else {
-        this.tell(path, collection, !this.q.get.get(path) ? 'removed' : existedBefore ? 'changed' : 'added');
+        this.tell(path, collection);
       }
     }
     return outcome;

@@ -5,10 +5,10 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { TovraError, type ErrorCode } from '../../protocol/errors.js';
 import { CloseCodes, type ServerFrame } from '../../protocol/frames.js';
 import { assertCollectionPath, docPathParts, splitPath } from '../../protocol/paths.js';
-import { validateChanges, validateFields } from '../../protocol/semantics.js';
+import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
 import { MAX_FRAME_BYTES } from '../../protocol/values.js';
 import type { ServerLimits } from '../limits.js';
-import type { DocStore, WriteGuard } from './db.js';
+import type { DocStorage, WriteGuard } from '../storage/storage.js';
 import { readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
 import { docJson, type WatchHub, type Watcher } from './watch.js';
 
@@ -35,12 +35,23 @@ export interface WsFrames {
   sendTo(uid: string, frame: ServerFrame): number;
 }
 
-export type VerifyToken = (token: string) => { uid: string; phoneNumber: string } | null;
+export type VerifyToken = (token: string) => Promise<{ uid: string; phoneNumber: string } | null>;
 
 /** Frames far above the limit are cut off by ws itself (closing that one connection). */
 const HARD_PAYLOAD_LIMIT = 2 * MAX_FRAME_BYTES;
 /** How long a socket closed by the server may take to say goodbye before it is cut. */
 const CLOSE_GRACE_MS = 1000;
+/**
+ * Frames are compressed only above a size where deflate pays for its time: snapshots of user
+ * documents and message lists shrink several-fold, acknowledgements go as they are. ws applies the
+ * threshold only without context takeover, which also keeps no deflate state per idle socket.
+ */
+export const WS_DEFLATE = {
+  threshold: 1024,
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+  concurrencyLimit: 10,
+} as const;
 const BUILTIN = new Set(['hello', 'get', 'list', 'set', 'update', 'delete', 'add', 'watchDoc', 'watchQuery', 'unwatch']);
 
 function fail(code: ErrorCode, message: string): TovraError {
@@ -92,9 +103,7 @@ class Connection implements WsConn {
   phoneNumber: string | null = null;
   private readonly watches = new Map<number, () => void>();
   private readonly closers: (() => void)[] = [];
-  /** Bytes of answers waiting in the running batch's outbox. */
-  private outboxBytes = 0;
-  /** Requests received and not yet answered. */
+  /** Frames received and not yet answered. */
   private inFlight = 0;
   private paused = false;
   /** Closed by the server (or gone): nothing more is read or sent. */
@@ -121,25 +130,10 @@ class Connection implements WsConn {
   /** Sends a text frame; a Buffer holds the frame's text already encoded as UTF-8. */
   sendText(s: string | Buffer): void {
     if (this.ended) return;
-    // Answers given inside a batch wait for its commit.
-    if (this.server.outbox) {
-      this.outboxBytes += s.length;
-      this.server.outbox.push({ conn: this, text: s });
-      this.checkBuffered();
-    } else this.sendNow(s);
-  }
-
-  sendNow(s: string | Buffer, fromOutbox = false): void {
-    if (fromOutbox) this.outboxBytes -= s.length;
-    if (this.ended) return;
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(s, { binary: false });
-    this.checkBuffered();
-  }
-
-  /** A client that does not read its answers is closed before they fill the server's memory. */
-  private checkBuffered(): void {
+    // A client that does not read its answers is closed before they fill the server's memory.
     const limit = this.server.limits.socketBufferBytes;
-    if (this.outboxBytes + this.socket.bufferedAmount > limit) {
+    if (this.socket.bufferedAmount > limit) {
       this.end(CloseCodes.slowReader, `more than ${limit} bytes of answers were left unread; read them or ask for less`);
     }
   }
@@ -164,9 +158,9 @@ class Connection implements WsConn {
   }
 
   closed(): void {
+    this.ended = true;
     if (this.helloTimer) clearTimeout(this.helloTimer);
     this.helloTimer = null;
-    this.ended = true;
     for (const stop of this.watches.values()) stop();
     this.watches.clear();
     for (const cb of this.closers.splice(0)) {
@@ -178,86 +172,119 @@ class Connection implements WsConn {
     }
   }
 
+  /** While a hello is being checked, later frames wait for it: they need to know who is calling. */
+  private waiting: Promise<void> | null = null;
+
   received(data: Buffer, isBinary: boolean): void {
     if (this.ended) return;
     this.inFlight++;
-    const { inFlight } = this.server.limits;
-    if (this.inFlight >= inFlight && !this.paused) {
+    const max = this.server.limits.inFlight;
+    if (this.inFlight >= max && !this.paused) {
       // Stop reading until answers have gone out: a flood waits in the client's socket, not in ours.
       this.paused = true;
       this.socket.pause();
     }
-    // Frames that were already read past the cap are refused without being parsed.
-    const refuse = this.inFlight > inFlight * 4;
-    this.server.enqueue(this, () => {
-      if (this.ended) return;
-      if (refuse) {
-        this.sendText(errorFrame(fail('RATE_LIMITED', `at most ${inFlight} requests at a time; wait for their answers`), headId(data)));
-      } else {
+    if (this.inFlight > max * 4) {
+      // Frames read past the cap before the pause took hold are refused without being parsed.
+      this.reserve()(errorFrame(fail('RATE_LIMITED', `at most ${max} requests at a time; wait for their answers`), headId(data)));
+      return;
+    }
+    if (this.waiting) {
+      const before = this.waiting;
+      const mine = before.then(() => {
+        if (this.waiting === mine) this.waiting = null;
         this.process(data, isBinary);
+      });
+      this.waiting = mine;
+      return;
+    }
+    this.process(data, isBinary);
+  }
+
+  /** Answers leave in the order their frames came, however long each call takes. */
+  private readonly answers: { text: string | Buffer | null; done: boolean }[] = [];
+
+  private reserve(): (text: string | Buffer | null) => void {
+    const slot: { text: string | Buffer | null; done: boolean } = { text: null, done: false };
+    this.answers.push(slot);
+    return (text) => {
+      slot.text = text;
+      slot.done = true;
+      this.settled();
+      while (this.answers[0]?.done) {
+        const next = this.answers.shift()!;
+        if (next.text !== null) this.sendText(next.text);
       }
-    });
+    };
   }
 
   /** One received frame was answered. */
-  settled(): void {
+  private settled(): void {
     this.inFlight--;
-    if (this.paused && this.inFlight <= this.server.limits.inFlight / 2 && !this.ended) {
+    if (this.paused && !this.ended && this.inFlight <= this.server.limits.inFlight / 2) {
       this.paused = false;
       this.socket.resume();
     }
   }
 
   private process(data: Buffer, isBinary: boolean): void {
+    if (this.ended) return;
+    const answer = this.reserve();
     if (data.length > MAX_FRAME_BYTES) {
-      this.sendText(errorFrame(fail('FRAME_TOO_LARGE', `frames are limited to ${MAX_FRAME_BYTES} bytes`), headId(data)));
+      answer(errorFrame(fail('FRAME_TOO_LARGE', `frames are limited to ${MAX_FRAME_BYTES} bytes`), headId(data)));
       return;
     }
     if (isBinary) {
-      this.sendText(errorFrame(fail('BAD_FRAME', 'frames are JSON text')));
+      answer(errorFrame(fail('BAD_FRAME', 'frames are JSON text')));
       return;
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(data.toString('utf8'));
     } catch {
-      this.sendText(errorFrame(fail('BAD_FRAME', 'frame is not JSON')));
+      answer(errorFrame(fail('BAD_FRAME', 'frame is not JSON')));
       return;
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      this.sendText(errorFrame(fail('BAD_FRAME', 'frame must be a JSON object')));
+      answer(errorFrame(fail('BAD_FRAME', 'frame must be a JSON object')));
       return;
     }
     const f = parsed as Record<string, unknown>;
     if (typeof f.id !== 'number' || !Number.isSafeInteger(f.id) || f.id < 0) {
-      this.sendText(errorFrame(fail('BAD_FRAME', 'frame needs a whole-number request id')));
+      answer(errorFrame(fail('BAD_FRAME', 'frame needs a whole-number request id')));
       return;
     }
     const id = f.id;
     if (typeof f.t !== 'string') {
-      this.sendText(errorFrame(fail('BAD_FRAME', 'frame needs a type "t"'), id));
+      answer(errorFrame(fail('BAD_FRAME', 'frame needs a type "t"'), id));
       return;
     }
     const frame = f as IncomingFrame;
     try {
       const result = this.handle(frame);
       if (result instanceof Promise) {
-        // Still in flight until it settles.
-        this.inFlight++;
-        result
-          .then(
-            (r: unknown) => this.sendText(JSON.stringify(r === undefined ? { t: 'ok', id } : { t: 'ok', id, result: r })),
-            (e: unknown) => this.sendText(errorFrame(e, id)),
-          )
-          .finally(() => this.settled());
+        const done = result.then(
+          (r: unknown) => {
+            if (typeof r === 'string' || Buffer.isBuffer(r)) answer(r);
+            else if (r !== NO_REPLY) answer(JSON.stringify(r === undefined ? { t: 'ok', id } : { t: 'ok', id, result: r }));
+            else answer(null);
+          },
+          (e: unknown) => {
+            if (!(e instanceof TovraError)) this.server.logError(e);
+            answer(errorFrame(e, id));
+          },
+        );
+        if (frame.t === 'hello') this.waiting = done;
       } else if (typeof result === 'string' || Buffer.isBuffer(result)) {
-        this.sendText(result);
+        answer(result);
       } else if (result !== NO_REPLY) {
-        this.sendText(JSON.stringify(result === undefined ? { t: 'ok', id } : { t: 'ok', id, result }));
+        answer(JSON.stringify(result === undefined ? { t: 'ok', id } : { t: 'ok', id, result }));
+      } else {
+        answer(null);
       }
     } catch (e) {
       if (!(e instanceof TovraError)) this.server.logError(e);
-      this.sendText(errorFrame(e, id));
+      answer(errorFrame(e, id));
     }
   }
 
@@ -265,20 +292,21 @@ class Connection implements WsConn {
   private handle(f: IncomingFrame): unknown {
     const { store, hub } = this.server;
     if (f.t === 'hello') {
-      const who = this.server.verifyToken(text(f, 'token', 500));
-      if (!who) throw fail('UNAUTHENTICATED', 'the session is not valid; sign in again');
-      const max = this.server.limits.socketsPerUser;
-      if (this.uid !== who.uid && this.server.socketsOf(who.uid) >= max) {
-        // Not an error of the session: the client reconnects later, when one of the others is gone.
-        this.end(CloseCodes.tooManySockets, `this account already has ${max} connections open; close one first`);
-        return NO_REPLY;
-      }
-      this.uid = who.uid;
-      this.phoneNumber = who.phoneNumber;
-      if (this.helloTimer) clearTimeout(this.helloTimer);
-      this.helloTimer = null;
-      this.onHello();
-      return { uid: who.uid };
+      return this.server.verifyToken(text(f, 'token', 500)).then((who) => {
+        if (!who) throw fail('UNAUTHENTICATED', 'the session is not valid; sign in again');
+        const max = this.server.limits.socketsPerUser;
+        if (this.uid !== who.uid && this.server.socketsOf(who.uid) >= max) {
+          // Not a fault of the session: the client reconnects later, when one of the others is gone.
+          this.end(CloseCodes.tooManySockets, `this account already has ${max} connections open; close one first`);
+          return NO_REPLY;
+        }
+        this.uid = who.uid;
+        this.phoneNumber = who.phoneNumber;
+        if (this.helloTimer) clearTimeout(this.helloTimer);
+        this.helloTimer = null;
+        this.onHello();
+        return { uid: who.uid };
+      });
     }
     const custom = BUILTIN.has(f.t) ? undefined : this.server.handlers.get(f.t);
     if (!BUILTIN.has(f.t) && !custom) throw fail('UNKNOWN_OP', `unknown operation ${JSON.stringify(f.t)}`);
@@ -291,8 +319,7 @@ class Connection implements WsConn {
       case 'get': {
         const path = docPath(f);
         const view = readAccess(uid, path);
-        const raw = store.getRaw(path);
-        return `{"t":"ok","id":${id},"result":{"doc":${raw ? docJson(raw, view, uid) : 'null'}}}`;
+        return store.getRaw(path).then((raw) => `{"t":"ok","id":${id},"result":{"doc":${raw ? docJson(raw, view, uid) : 'null'}}}`);
       }
       case 'list': {
         const path = collectionPath(f);
@@ -302,25 +329,22 @@ class Connection implements WsConn {
       case 'set': {
         const path = docPath(f);
         const fields = object(f, 'fields');
-        validateFields(fields, store.valueLimits);
+        validateFields(fields, this.server.valueLimits);
         if (typeof f.merge !== 'boolean') throw fail('BAD_FRAME', 'set: merge must be true or false');
         const opKey = { uid, op: text(f, 'op', 200) };
-        store.set(path, fields, f.merge, { opKey, guard: this.guard({ kind: 'set', path, fields, merge: f.merge }) });
-        return undefined;
+        return store.set(path, fields, f.merge, { opKey, guard: this.guard({ kind: 'set', path, fields, merge: f.merge }) }).then(() => undefined);
       }
       case 'update': {
         const path = docPath(f);
         const changes = object(f, 'changes');
-        validateChanges(changes, store.valueLimits);
+        validateChanges(changes, this.server.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
-        store.update(path, changes, { opKey, guard: this.guard({ kind: 'update', path, changes }) });
-        return undefined;
+        return store.update(path, changes, { opKey, guard: this.guard({ kind: 'update', path, changes }) }).then(() => undefined);
       }
       case 'delete': {
         const path = docPath(f);
         const opKey = { uid, op: text(f, 'op', 200) };
-        store.delete(path, { opKey, guard: this.guard({ kind: 'delete', path }) });
-        return undefined;
+        return store.delete(path, { opKey, guard: this.guard({ kind: 'delete', path }) }).then(() => undefined);
       }
       case 'add': {
         const coll = collectionPath(f);
@@ -328,10 +352,9 @@ class Connection implements WsConn {
         const path = `${coll}/${docId}`;
         splitPath(path);
         const fields = object(f, 'fields');
-        validateFields(fields, store.valueLimits);
+        validateFields(fields, this.server.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
-        store.add(coll, docId, fields, { opKey, guard: this.guard({ kind: 'add', path, fields }) });
-        return undefined;
+        return store.add(coll, docId, fields, { opKey, guard: this.guard({ kind: 'add', path, fields }) }).then(() => undefined);
       }
       case 'watchDoc': {
         const path = docPath(f);
@@ -382,44 +405,28 @@ class Connection implements WsConn {
     if (this.watches.has(id)) throw fail('BAD_FRAME', `a watch with id ${id} is already open`);
     const max = this.server.limits.watchesPerSocket;
     if (this.watches.size >= max) throw fail('LIMIT_REACHED', `at most ${max} watches per connection; stop one first`);
-    const stop = start();
-    // The connection may have ended while the first snapshot went out.
-    if (this.ended) stop();
-    else this.watches.set(id, stop);
+    if (this.ended) return;
+    this.watches.set(id, start());
   }
 }
 
 const NO_REPLY = Symbol('noReply');
 
-/** When the commit itself fails, every answer of the batch turns into an error. */
-function commitFailed(text: string | Buffer): string | Buffer {
-  const head = typeof text === 'string' ? text : text.subarray(0, 64).toString('utf8');
-  const m = /^\{"t":"(?:ok|doc|docs)","id":(\d+)/.exec(head);
-  return m ? errorFrame(fail('UNAVAILABLE', 'the store could not save this call; try again'), Number(m[1])) : text;
-}
-
-interface Outgoing {
-  conn: Connection;
-  text: string | Buffer;
-}
-
 export class StoreSocketServer implements WsFrames {
-  /** Answers of the running batch, sent once it has committed. */
-  outbox: Outgoing[] | null = null;
-  private queue: { conn: Connection; run: () => void }[] = [];
-  private scheduled = false;
-
-  readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_PAYLOAD_LIMIT, perMessageDeflate: false });
+  readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_PAYLOAD_LIMIT, perMessageDeflate: WS_DEFLATE });
   readonly handlers = new Map<string, WsFrameHandler>();
   private readonly conns = new Set<Connection>();
 
+  readonly valueLimits: ValueLimits;
+
   constructor(
-    readonly store: DocStore,
+    readonly store: DocStorage,
     readonly hub: WatchHub,
     readonly verifyToken: VerifyToken,
     readonly logError: (e: unknown) => void,
     readonly limits: ServerLimits,
   ) {
+    this.valueLimits = { changeValues: limits.changeValues, listValues: limits.listValues };
     this.wss.on('connection', (socket: WebSocket, raw?: Duplex) => {
       const conn = new Connection(socket, this);
       this.conns.add(conn);
@@ -436,51 +443,13 @@ export class StoreSocketServer implements WsFrames {
     });
   }
 
-  /**
-   * Frames that arrive together are handled in arrival order within one commit (group commit):
-   * with a sync to disk on every commit, this keeps pipelined writes fast and still durable.
-   */
-  enqueue(conn: Connection, run: () => void): void {
-    this.queue.push({ conn, run });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
-  }
-
-  private flush(): void {
-    this.scheduled = false;
-    const jobs = this.queue;
-    this.queue = [];
-    const outbox: Outgoing[] = [];
-    this.outbox = outbox;
-    let failed = false;
-    try {
-      this.store.batch(() => {
-        for (const job of jobs) job.run();
-      });
-    } catch (e) {
-      failed = true;
-      this.logError(e);
-    } finally {
-      this.outbox = null;
-    }
-    for (const o of outbox) o.conn.sendNow(failed ? commitFailed(o.text) : o.text, true);
-    for (const job of jobs) job.conn.settled();
-    try {
-      this.store.notifyCommitted();
-    } catch (e) {
-      this.logError(e);
-    }
-  }
-
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, socket, head));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, socket));
   }
 
   /**
-   * Until hello, a socket may send only a few bytes (no half-sent giant frame held in memory) and
-   * has a few seconds to send them (see Connection).
+   * Until hello, a socket may send only a few bytes (no half-sent giant frame held in memory), and
+   * it has a few seconds to send them (see Connection).
    */
   private limitBeforeHello(conn: Connection, raw: Duplex): void {
     const max = this.limits.preHelloBytes;

@@ -1,11 +1,12 @@
-// Live watches: after every commit, each watcher of the touched document gets a fresh snapshot and
-// each ordered watch of its collection gets the change (added, changed, removed), so the cost of a
-// commit does not grow with the collection. Frames are built as text around the stored JSON.
-// A watcher whose frame cannot be built or sent fails alone: the others and the process go on.
-import { compareRanks, orderRank } from '../../protocol/order.js';
+// Live watches. A document watch gets a fresh snapshot after every commit that touched the
+// document; an ordered watch of a collection gets its first snapshot, then only the changes
+// (added, changed, removed), so the cost of a message does not grow with the room. Frames are
+// built as text around the stored JSON. A watcher whose frame cannot be built or sent fails alone,
+// with an error frame: the other watchers and the process go on.
 import { TovraError } from '../../protocol/errors.js';
+import { compareRanks, orderRank } from '../../protocol/order.js';
 import type { WireFields } from '../../protocol/values.js';
-import { answerTooLarge, type CommitKind, type DocStore, type RawDoc } from './db.js';
+import type { DocStorage, RawDoc } from '../storage/storage.js';
 import type { ReadView } from './rules.js';
 
 export interface Watcher {
@@ -14,7 +15,7 @@ export interface Watcher {
   uid: string;
   view: ReadView;
   send(text: string): void;
-  /** Ends this watch with an error frame (its frame could not be built or sent). */
+  /** Ends this watch with an error frame (its first snapshot was refused, or a frame could not be built or sent). */
   fail(e: unknown): void;
 }
 
@@ -37,16 +38,9 @@ function entryJson(raw: RawDoc, view: ReadView, uid: string): string {
   return `{"id":${JSON.stringify(raw.id)},"fields":${fieldsFor(raw, view, uid)},"seq":${raw.seq}}`;
 }
 
-/** The ordered watch's first snapshot, refused once it would pass the answer limit. */
-function entriesJson(rows: RawDoc[], view: ReadView, uid: string, limit: number): string {
+function entriesJson(rows: RawDoc[], view: ReadView, uid: string): string {
   const parts = new Array<string>(rows.length);
-  let size = 2;
-  for (let i = 0; i < rows.length; i++) {
-    const s = entryJson(rows[i]!, view, uid);
-    size += s.length + 1;
-    if (size > limit) throw answerTooLarge(limit);
-    parts[i] = s;
-  }
+  for (let i = 0; i < rows.length; i++) parts[i] = entryJson(rows[i]!, view, uid);
   return `[${parts.join(',')}]`;
 }
 
@@ -60,101 +54,295 @@ export function orderRows(rows: RawDoc[], field: string): RawDoc[] {
   return keyed.map((x) => x.r);
 }
 
+/**
+ * Re-reads of one watched key run one at a time, and a change heard during a re-read asks for one
+ * more after it: watchers get snapshots in commit order, never an older one after a newer one.
+ */
+class Refresher {
+  private running = false;
+  private again = false;
+
+  constructor(
+    private readonly work: () => Promise<void>,
+    private readonly onError: (e: unknown) => void,
+  ) {}
+
+  kick(): void {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    void this.loop();
+  }
+
+  private async loop(): Promise<void> {
+    do {
+      this.again = false;
+      try {
+        await this.work();
+      } catch (e) {
+        this.onError(e);
+      }
+    } while (this.again);
+    this.running = false;
+  }
+}
+
+interface Sink {
+  onError: (e: unknown) => void;
+}
+
+/** Sends one frame to one watcher; a failure ends that watcher only. */
+function deliver(w: Watcher, frame: () => string, sink: Sink, drop: (w: Watcher) => void): void {
+  try {
+    w.send(frame());
+  } catch (e) {
+    failWatcher(w, e, sink, drop);
+  }
+}
+
+function failWatcher(w: Watcher, e: unknown, sink: Sink, drop: (w: Watcher) => void): void {
+  drop(w);
+  if (!(e instanceof TovraError)) sink.onError(e);
+  try {
+    w.fail(e);
+  } catch (again) {
+    sink.onError(again);
+  }
+}
+
+/** The watchers of one document; a new watcher is registered for changes once its first snapshot went out. */
+class DocEntry {
+  readonly ready = new Set<Watcher>();
+  readonly fresh = new Set<Watcher>();
+  private changed = false;
+  private readonly refresher: Refresher;
+
+  constructor(
+    private readonly path: string,
+    private readonly store: DocStorage,
+    private readonly sink: Sink,
+  ) {
+    this.refresher = new Refresher(() => this.work(), sink.onError);
+  }
+
+  get size(): number {
+    return this.ready.size + this.fresh.size;
+  }
+
+  add(w: Watcher): void {
+    this.fresh.add(w);
+    this.refresher.kick();
+  }
+
+  remove(w: Watcher): void {
+    this.ready.delete(w);
+    this.fresh.delete(w);
+  }
+
+  change(): void {
+    this.changed = true;
+    this.refresher.kick();
+  }
+
+  private async work(): Promise<void> {
+    const changed = this.changed;
+    this.changed = false;
+    if (this.fresh.size === 0 && (!changed || this.ready.size === 0)) return;
+    let raw: RawDoc | null;
+    try {
+      raw = await this.store.getRaw(this.path);
+    } catch (e) {
+      for (const w of [...this.fresh, ...this.ready]) failWatcher(w, e, this.sink, (x) => this.remove(x));
+      return;
+    }
+    const frame = (w: Watcher) => () => `{"t":"doc","id":${w.id},"doc":${raw ? docJson(raw, w.view, w.uid) : 'null'}}`;
+    const drop = (x: Watcher): void => this.remove(x);
+    if (changed) for (const w of [...this.ready]) deliver(w, frame(w), this.sink, drop);
+    for (const w of [...this.fresh]) {
+      this.fresh.delete(w);
+      this.ready.add(w);
+      deliver(w, frame(w), this.sink, drop);
+    }
+  }
+}
+
+/** The ordered watchers of one collection: first snapshots for new ones, changes for the others. */
+class QueryEntry {
+  readonly ready = new Set<QueryWatcher>();
+  readonly fresh = new Set<QueryWatcher>();
+  /** Documents written since the last round. */
+  private pending = new Set<string>();
+  /** Every watcher needs a whole snapshot again (the change feed may have missed something). */
+  private full = false;
+  /** Documents the watchers hold, to tell an added one from a changed one. */
+  private present = new Set<string>();
+  private readonly refresher: Refresher;
+
+  constructor(
+    private readonly collection: string,
+    private readonly store: DocStorage,
+    private readonly sink: Sink,
+    private readonly answerBytes: number,
+  ) {
+    this.refresher = new Refresher(() => this.work(), sink.onError);
+  }
+
+  get size(): number {
+    return this.ready.size + this.fresh.size;
+  }
+
+  add(w: QueryWatcher): void {
+    this.fresh.add(w);
+    this.refresher.kick();
+  }
+
+  remove(w: Watcher): void {
+    this.ready.delete(w as QueryWatcher);
+    this.fresh.delete(w as QueryWatcher);
+  }
+
+  change(path: string): void {
+    this.pending.add(path);
+    this.refresher.kick();
+  }
+
+  resync(): void {
+    this.full = true;
+    this.refresher.kick();
+  }
+
+  private async work(): Promise<void> {
+    const pending = this.pending;
+    this.pending = new Set();
+    const full = this.full;
+    this.full = false;
+    const drop = (x: Watcher): void => this.remove(x);
+
+    if (!full && pending.size > 0 && this.ready.size > 0) {
+      try {
+        await this.sendChanges(pending, drop);
+      } catch (e) {
+        for (const w of [...this.ready]) failWatcher(w, e, this.sink, drop);
+      }
+    }
+
+    const needSnapshot = [...this.fresh, ...(full ? this.ready : [])];
+    if (needSnapshot.length === 0) return;
+    for (const w of this.fresh) this.fresh.delete(w);
+    let rows: RawDoc[];
+    try {
+      rows = await this.store.listRaw(this.collection, this.answerBytes);
+    } catch (e) {
+      for (const w of needSnapshot) failWatcher(w, e, this.sink, drop);
+      return;
+    }
+    this.present = new Set(rows.map((r) => r.id));
+    const sorted = new Map<string, RawDoc[]>();
+    for (const w of needSnapshot) {
+      let ordered = sorted.get(w.orderBy);
+      if (!ordered) sorted.set(w.orderBy, (ordered = orderRows(rows, w.orderBy)));
+      const list = ordered;
+      this.ready.add(w);
+      deliver(w, () => `{"t":"docs","id":${w.id},"docs":${entriesJson(list, w.view, w.uid)}}`, this.sink, drop);
+    }
+  }
+
+  private async sendChanges(paths: Set<string>, drop: (w: Watcher) => void): Promise<void> {
+    const changes: { id: string; raw: RawDoc | null; added: boolean }[] = [];
+    for (const path of paths) {
+      const id = path.slice(this.collection.length + 1);
+      const raw = await this.store.getRaw(path);
+      changes.push({ id, raw, added: raw !== null && !this.present.has(id) });
+      if (raw) this.present.add(id);
+      else this.present.delete(id);
+    }
+    for (const w of [...this.ready]) {
+      deliver(
+        w,
+        () => {
+          const parts = changes.map((c) =>
+            c.raw
+              ? `{"type":"${c.added ? 'added' : 'changed'}","doc":${entryJson(c.raw, w.view, w.uid)}}`
+              : `{"type":"removed","id":${JSON.stringify(c.id)}}`,
+          );
+          return `{"t":"changes","id":${w.id},"changes":[${parts.join(',')}]}`;
+        },
+        this.sink,
+        drop,
+      );
+    }
+  }
+}
+
 export interface WatchHubOptions {
-  /** Largest first snapshot in bytes. */
-  answerBytes: number;
-  logError?: (e: unknown) => void;
+  /** Largest first snapshot of an ordered watch, in bytes. */
+  answerBytes?: number;
+  onError?: (e: unknown) => void;
 }
 
 export class WatchHub {
-  private readonly docs = new Map<string, Set<Watcher>>();
-  private readonly queries = new Map<string, Set<QueryWatcher>>();
+  private readonly docs = new Map<string, DocEntry>();
+  private readonly queries = new Map<string, QueryEntry>();
+  private readonly stop: () => void;
+  private readonly sink: Sink;
+  private readonly answerBytes: number;
 
   constructor(
-    private readonly store: DocStore,
-    private readonly options: WatchHubOptions = { answerBytes: Infinity },
+    private readonly store: DocStorage,
+    options: WatchHubOptions = {},
   ) {
-    store.onCommit((path, collection, kind) => this.committed(path, collection, kind));
+    this.sink = { onError: options.onError ?? (() => {}) };
+    this.answerBytes = options.answerBytes ?? Infinity;
+    this.stop = store.onCommit((path, collection) => this.committed(path, collection));
   }
 
-  /** Sends the first snapshot, then registers the watcher; a snapshot that fails registers nothing. */
-  watchDoc(path: string, w: Watcher): () => void {
-    const raw = this.store.getRaw(path);
-    w.send(`{"t":"doc","id":${w.id},"doc":${raw ? docJson(raw, w.view, w.uid) : 'null'}}`);
-    return this.register(this.docs, path, w);
+  close(): void {
+    this.stop();
+    this.docs.clear();
+    this.queries.clear();
   }
 
-  watchQuery(collection: string, orderBy: string, w: Watcher): () => void {
-    const rows = this.store.listRawBounded(collection, this.options.answerBytes);
-    const json = entriesJson(orderRows(rows, orderBy), w.view, w.uid, this.options.answerBytes);
-    w.send(`{"t":"docs","id":${w.id},"docs":${json}}`);
-    return this.register(this.queries, collection, { ...w, orderBy });
+  /** Every watch gets a fresh snapshot (after the change feed was interrupted and may have missed changes). */
+  resync(): void {
+    for (const e of this.docs.values()) e.change();
+    for (const e of this.queries.values()) e.resync();
   }
 
-  /** Watchers registered now (tests, figures). */
+  /** Watchers open now (tests, figures). */
   count(): number {
     let n = 0;
-    for (const s of this.docs.values()) n += s.size;
-    for (const s of this.queries.values()) n += s.size;
+    for (const e of this.docs.values()) n += e.size;
+    for (const e of this.queries.values()) n += e.size;
     return n;
   }
 
-  private register<W extends Watcher>(map: Map<string, Set<W>>, key: string, w: W): () => void {
-    let set = map.get(key);
-    if (!set) map.set(key, (set = new Set()));
-    set.add(w);
+  watchDoc(path: string, w: Watcher): () => void {
+    let e = this.docs.get(path);
+    if (!e) this.docs.set(path, (e = new DocEntry(path, this.store, this.sink)));
+    const entry = e;
+    entry.add(w);
     return () => {
-      const s = map.get(key);
-      if (!s) return;
-      s.delete(w);
-      if (s.size === 0) map.delete(key);
+      entry.remove(w);
+      if (entry.size === 0 && this.docs.get(path) === entry) this.docs.delete(path);
     };
   }
 
-  private committed(path: string, collection: string, kind: CommitKind): void {
-    const dw = this.docs.get(path);
-    const qw = this.queries.get(collection);
-    if (!(dw && dw.size > 0) && !(qw && qw.size > 0)) return;
-    let raw: RawDoc | null;
-    try {
-      raw = this.store.getRaw(path);
-    } catch (e) {
-      this.options.logError?.(e);
-      for (const w of [...(dw ?? []), ...(qw ?? [])]) this.failWatcher(w, e);
-      return;
-    }
-    if (dw) {
-      for (const w of [...dw]) {
-        this.deliver(w, () => `{"t":"doc","id":${w.id},"doc":${raw ? docJson(raw, w.view, w.uid) : 'null'}}`);
-      }
-    }
-    if (qw) {
-      const id = path.slice(collection.length + 1);
-      for (const w of [...qw]) {
-        this.deliver(w, () => {
-          const change = raw
-            ? `{"type":"${kind === 'added' ? 'added' : 'changed'}","doc":${entryJson(raw, w.view, w.uid)}}`
-            : `{"type":"removed","id":${JSON.stringify(id)}}`;
-          return `{"t":"changes","id":${w.id},"changes":[${change}]}`;
-        });
-      }
-    }
+  watchQuery(collection: string, orderBy: string, w: Watcher): () => void {
+    const qw: QueryWatcher = { ...w, orderBy };
+    let e = this.queries.get(collection);
+    if (!e) this.queries.set(collection, (e = new QueryEntry(collection, this.store, this.sink, this.answerBytes)));
+    const entry = e;
+    entry.add(qw);
+    return () => {
+      entry.remove(qw);
+      if (entry.size === 0 && this.queries.get(collection) === entry) this.queries.delete(collection);
+    };
   }
 
-  private deliver(w: Watcher, frame: () => string): void {
-    try {
-      w.send(frame());
-    } catch (e) {
-      this.failWatcher(w, e);
-    }
-  }
-
-  private failWatcher(w: Watcher, e: unknown): void {
-    if (!(e instanceof TovraError)) this.options.logError?.(e);
-    try {
-      w.fail(e);
-    } catch (again) {
-      this.options.logError?.(again);
-    }
+  private committed(path: string, collection: string): void {
+    this.docs.get(path)?.change();
+    this.queries.get(collection)?.change(path);
   }
 }

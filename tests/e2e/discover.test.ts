@@ -4,6 +4,7 @@ import { countryRow } from '../../app/data/countryWise.js';
 import { displayName } from '../../app/data/text.js';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireFields } from '../../protocol/values.js';
+import { atRest, cardCentre, mouseDrag, topCard, touchDrag } from './deckDriver.js';
 import { seededPerson, e2eSuite } from './harness.js';
 
 const env = e2eSuite();
@@ -24,8 +25,8 @@ function person(fields: { name: string; gender: string; country: string; picture
   });
 }
 
-function stored(uid: string): WireFields {
-  const d = env.stack.server.store.get(`userData/${uid}`);
+async function stored(uid: string): Promise<WireFields> {
+  const d = (await env.stack.server.store.get(`userData/${uid}`));
   if (!d) throw new Error(`no document for ${uid}`);
   return d.fields;
 }
@@ -35,42 +36,6 @@ async function open(p: Person): Promise<Page> {
   await page.goto('/');
   await page.locator('[data-screen="SwipePage"]').first().waitFor();
   return page;
-}
-
-const topCard = (page: Page) => page.locator('[data-deck-card="top"]');
-
-async function cardCentre(page: Page): Promise<{ x: number; y: number }> {
-  const box = await topCard(page).boundingBox();
-  if (!box) throw new Error('no top card');
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-async function mouseDrag(page: Page, dx: number, dy: number): Promise<void> {
-  const { x, y } = await cardCentre(page);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y + dy, { steps: 8 });
-  await page.mouse.up();
-}
-
-/** A finger drag through the DevTools protocol, so the deck sees real touch pointers. */
-async function touchDrag(page: Page, dx: number, dy: number): Promise<void> {
-  const { x, y } = await cardCentre(page);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 8, y: y + (dy * i) / 8 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** The card has sprung back to rest. */
-async function atRest(page: Page): Promise<boolean> {
-  return topCard(page).evaluate((el) => {
-    const t = getComputedStyle(el).transform;
-    return t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)';
-  });
 }
 
 describe('a like, a match and its undo between two people', () => {
@@ -83,8 +48,8 @@ describe('a like, a match and its undo between two people', () => {
     const a = await open(arjun);
     await expect.poll(() => topCard(a).getAttribute('data-user')).toBe(riya.uid);
     await mouseDrag(a, 160, 10);
-    await expect.poll(() => stored(arjun.uid).MyRightSwipe).toEqual([riya.uid]);
-    expect(stored(arjun.uid).MyMoves).toEqual(['0000000000', riya.uid]);
+    await expect.poll(async () => (await stored(arjun.uid)).MyRightSwipe).toEqual([riya.uid]);
+    expect((await stored(arjun.uid)).MyMoves).toEqual(['0000000000', riya.uid]);
     // Riya had not liked him: no match, no screen.
     expect(await a.locator('[data-screen="MatchScreen"]').count()).toBe(0);
     await a.locator('[data-out-of-profiles]').waitFor();
@@ -102,21 +67,21 @@ describe('a like, a match and its undo between two people', () => {
     expect(await match.getByRole('img', { name: 'Your picture' }).locator('img').getAttribute('src')).toBe('/assets/ghostMatch/1111111111.png');
     expect(await match.getByRole('img', { name: 'arjun kumar picture' }).locator('img').getAttribute('src')).toBe('/assets/ghostMatch/1234567890.jpg');
 
-    await expect.poll(() => stored(riya.uid).Matches).toEqual([arjun.uid]);
-    await expect.poll(() => stored(arjun.uid).Matches).toEqual([riya.uid]);
-    await expect.poll(() => stored(riya.uid).NotificationBadgeCount).toBe(1);
-    expect(stored(riya.uid).MyRightSwipe).toEqual([arjun.uid]);
-    expect(stored(arjun.uid).NotificationBadgeCount).toBe(0);
+    await expect.poll(async () => (await stored(riya.uid)).Matches).toEqual([arjun.uid]);
+    await expect.poll(async () => (await stored(arjun.uid)).Matches).toEqual([riya.uid]);
+    await expect.poll(async () => (await stored(riya.uid)).NotificationBadgeCount).toBe(1);
+    expect((await stored(riya.uid)).MyRightSwipe).toEqual([arjun.uid]);
+    expect((await stored(arjun.uid)).NotificationBadgeCount).toBe(0);
 
     await match.getByRole('button', { name: 'Back' }).click();
     await match.waitFor({ state: 'detached' });
     expect(await topCard(b).getAttribute('data-user')).toBe(kabir.uid);
     await b.getByRole('button', { name: 'Undo' }).click();
-    await expect.poll(() => stored(riya.uid).Matches).toEqual([]);
-    await expect.poll(() => stored(arjun.uid).Matches).toEqual([]);
-    expect(stored(riya.uid).MyRightSwipe).toEqual([]);
-    expect(stored(riya.uid).MyMoves).toEqual(['0000000000']);
-    expect(stored(riya.uid).NotificationBadgeCount).toBe(1);
+    await expect.poll(async () => (await stored(riya.uid)).Matches).toEqual([]);
+    await expect.poll(async () => (await stored(arjun.uid)).Matches).toEqual([]);
+    expect((await stored(riya.uid)).MyRightSwipe).toEqual([]);
+    expect((await stored(riya.uid)).MyMoves).toEqual(['0000000000']);
+    expect((await stored(riya.uid)).NotificationBadgeCount).toBe(1);
     await expect.poll(() => topCard(b).getAttribute('data-user')).toBe(arjun.uid);
     await expect.poll(() => atRest(b)).toBe(true);
   });
@@ -141,14 +106,14 @@ describe('the deck', () => {
     }
     await touchDrag(page, 0, 30);
     await expect.poll(() => atRest(page)).toBe(true);
-    expect(stored(viewer.uid).MyMoves).toEqual(['0000000000']);
+    expect((await stored(viewer.uid)).MyMoves).toEqual(['0000000000']);
 
     await touchDrag(page, -150, 0);
     await expect.poll(() => topCard(page).getAttribute('data-user')).toBe(second.uid);
-    await expect.poll(() => stored(viewer.uid).MyLeftSwipe).toEqual([first.uid]);
+    await expect.poll(async () => (await stored(viewer.uid)).MyLeftSwipe).toEqual([first.uid]);
 
     await touchDrag(page, 10, -180);
-    await expect.poll(() => stored(viewer.uid).MySuperLike).toEqual([second.uid]);
+    await expect.poll(async () => (await stored(viewer.uid)).MySuperLike).toEqual([second.uid]);
     await page.locator('[data-out-of-profiles]').getByText("We're out of profiles near you. Check back soon for new matches.").waitFor();
     expect(await page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
   });
@@ -170,7 +135,7 @@ describe('the deck', () => {
     // women of other "White" countries seeded earlier in this file come first
     const first = { uid: (await topCard(page).getAttribute('data-user'))! };
     await mouseDrag(page, 150, 0);
-    await expect.poll(() => stored(viewer.uid).MyRightSwipe).toEqual([first.uid]);
+    await expect.poll(async () => (await stored(viewer.uid)).MyRightSwipe).toEqual([first.uid]);
     await expect.poll(() => topCard(page).getAttribute('data-user')).not.toBe(first.uid);
 
     await page.context().setOffline(true);
