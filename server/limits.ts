@@ -53,7 +53,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   writeBytesPerDay: 64 * 1024 * 1024,
   feedbacksPerDay: 20,
   unreferencedPictures: 20,
-  pushTokensPerDay: 20,
+  pushTokensPerDay: 50,
   adminFailures: 10,
   adminFailureWindowMs: 15 * 60 * 1000,
 };

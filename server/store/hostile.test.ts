@@ -18,6 +18,10 @@ const SLACK = 10;
 const LIMITS = {
   answerBytes: 256 * 1024,
   listValues: 5000,
+  messagesPerMinute: 30,
+  writeBytesPerDay: 6 * 1024 * 1024,
+  feedbacksPerDay: 3,
+  pushTokensPerDay: 3,
 };
 
 let server: TestServer;
@@ -89,6 +93,17 @@ function withField(fields: WireFields, name: string, value: WireFields[string]):
   return out;
 }
 
+/** Sends calls until one is refused; the refusal, or null when all `max` went through. */
+async function untilRefused(max: number, call: (i: number) => Promise<{ t: string }>): Promise<unknown> {
+  for (let i = 0; i < max; i++) {
+    const f = await call(i);
+    if (f.t === 'err') return f;
+  }
+  return null;
+}
+
+const rateLimited = { t: 'err', error: { code: 'RATE_LIMITED', message: expect.stringMatching(/try again in \d+ (s|min|h)$/) } };
+
 const attacks: Attack[] = [
   [
     'a room filled past what one answer can hold',
@@ -137,6 +152,52 @@ const attacks: Attack[] = [
       expect(refused).toMatchObject({ error: { code: 'DOC_TOO_LARGE', message: expect.stringContaining(`${LIMITS.listValues}`) } });
       const own = await m.get(`userData/${mallory.uid}`);
       expect((own!.fields.MyLeftSwipe as string[]).length).toBeLessThanOrEqual(LIMITS.listValues);
+    },
+  ],
+  [
+    'a flood of chat messages',
+    async () => {
+      const refused = await untilRefused(LIMITS.messagesPerMinute + 1, (i) =>
+        m.request({ t: 'add', path: room, docId: `flood${i}`, fields: message(mallory.uid, bob.uid, 'spam') }),
+      );
+      expect(refused).toMatchObject(rateLimited);
+      // Bob's own messages in the same room are his to send.
+      await b.expectOk({ t: 'add', path: room, docId: 'bob-still', fields: message(bob.uid, mallory.uid, 'hi') });
+    },
+  ],
+  [
+    'megabytes poured into the own document all day',
+    async () => {
+      const big = 'b'.repeat(900 * 1024);
+      const refused = await untilRefused(Math.ceil(LIMITS.writeBytesPerDay / big.length) + 1, (i) =>
+        m.request({ t: 'update', path: `userData/${mallory.uid}`, changes: { Bio: { op: 'set', value: `${i}${big}` } } }),
+      );
+      expect(refused).toMatchObject(rateLimited);
+    },
+  ],
+  [
+    'a flood of feedback',
+    async () => {
+      const refused = await untilRefused(LIMITS.feedbacksPerDay + 1, (i) =>
+        m.request({
+          t: 'add',
+          path: 'feedbacks',
+          docId: `flood-${i}`,
+          fields: { feedback: 'spam', senderUserName: mallory.uid, reportDate: { $ts: 1 }, solved: false },
+        }),
+      );
+      expect(refused).toMatchObject(rateLimited);
+    },
+  ],
+  [
+    'a flood of push tokens',
+    async () => {
+      let last: Response | null = null;
+      for (let i = 0; i <= LIMITS.pushTokensPerDay; i++) {
+        last = await fetch(`${server.base}/api/push/token`, { method: 'POST', headers: { authorization: `Bearer ${mallory.token}` } });
+      }
+      expect(last!.status).toBe(429);
+      expect(await last!.json()).toMatchObject({ code: 'RATE_LIMITED' });
     },
   ],
   [

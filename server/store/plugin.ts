@@ -39,6 +39,7 @@ export async function storePlugin(app: FastifyInstance, options: ServerOptions):
     (token) => app.auth.verifyToken(token),
     onError,
     limits,
+    app.storage.limits,
   );
 
   const store: InternalStore = {

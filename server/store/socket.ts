@@ -8,7 +8,8 @@ import { assertCollectionPath, docPathParts, splitPath } from '../../protocol/pa
 import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
 import { MAX_FRAME_BYTES } from '../../protocol/values.js';
 import type { ServerLimits } from '../limits.js';
-import type { DocStorage, WriteGuard } from '../storage/storage.js';
+import { Quotas } from '../quotas.js';
+import type { DocStorage, LimitStorage, WriteGuard } from '../storage/storage.js';
 import { readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
 import { docJson, type WatchHub, type Watcher } from './watch.js';
 
@@ -172,8 +173,14 @@ class Connection implements WsConn {
     }
   }
 
-  /** While a hello is being checked, later frames wait for it: they need to know who is calling. */
-  private waiting: Promise<void> | null = null;
+  /**
+   * While a hello is being checked, later frames wait for it (they need to know who is calling);
+   * while a write's quota is being counted, later frames wait until the write has gone to the
+   * store, so calls reach the store in the order they came.
+   */
+  private tail: Promise<void> | null = null;
+  /** Set by `handle` when the frame it handles must hold back the ones after it. */
+  private gate: Promise<unknown> | null = null;
 
   received(data: Buffer, isBinary: boolean): void {
     if (this.ended) return;
@@ -189,16 +196,35 @@ class Connection implements WsConn {
       this.reserve()(errorFrame(fail('RATE_LIMITED', `at most ${max} requests at a time; wait for their answers`), headId(data)));
       return;
     }
-    if (this.waiting) {
-      const before = this.waiting;
-      const mine = before.then(() => {
-        if (this.waiting === mine) this.waiting = null;
-        this.process(data, isBinary);
-      });
-      this.waiting = mine;
-      return;
+    const run = (): Promise<unknown> | null => {
+      this.gate = null;
+      this.process(data, isBinary);
+      const g = this.gate;
+      this.gate = null;
+      return g;
+    };
+    let next: Promise<void> | null;
+    if (this.tail) {
+      next = this.tail.then(run).then(
+        () => undefined,
+        () => undefined,
+      );
+    } else {
+      const g = run();
+      next = g
+        ? g.then(
+            () => undefined,
+            () => undefined,
+          )
+        : null;
     }
-    this.process(data, isBinary);
+    if (next) {
+      const mine = next;
+      this.tail = mine;
+      void mine.then(() => {
+        if (this.tail === mine) this.tail = null;
+      });
+    }
   }
 
   /** Answers leave in the order their frames came, however long each call takes. */
@@ -261,7 +287,7 @@ class Connection implements WsConn {
     }
     const frame = f as IncomingFrame;
     try {
-      const result = this.handle(frame);
+      const result = this.handle(frame, data.length);
       if (result instanceof Promise) {
         const done = result.then(
           (r: unknown) => {
@@ -274,7 +300,7 @@ class Connection implements WsConn {
             answer(errorFrame(e, id));
           },
         );
-        if (frame.t === 'hello') this.waiting = done;
+        if (frame.t === 'hello') this.gate = done;
       } else if (typeof result === 'string' || Buffer.isBuffer(result)) {
         answer(result);
       } else if (result !== NO_REPLY) {
@@ -289,7 +315,7 @@ class Connection implements WsConn {
   }
 
   /** Returns a ready frame text, a result for `ok`, or NO_REPLY when the answer was already sent. */
-  private handle(f: IncomingFrame): unknown {
+  private handle(f: IncomingFrame, size: number): unknown {
     const { store, hub } = this.server;
     if (f.t === 'hello') {
       return this.server.verifyToken(text(f, 'token', 500)).then((who) => {
@@ -332,14 +358,16 @@ class Connection implements WsConn {
         validateFields(fields, this.server.valueLimits);
         if (typeof f.merge !== 'boolean') throw fail('BAD_FRAME', 'set: merge must be true or false');
         const opKey = { uid, op: text(f, 'op', 200) };
-        return store.set(path, fields, f.merge, { opKey, guard: this.guard({ kind: 'set', path, fields, merge: f.merge }) }).then(() => undefined);
+        const guard = this.guard({ kind: 'set', path, fields, merge: f.merge });
+        return this.metered(uid, path, size, () => store.set(path, fields, f.merge as boolean, { opKey, guard }));
       }
       case 'update': {
         const path = docPath(f);
         const changes = object(f, 'changes');
         validateChanges(changes, this.server.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
-        return store.update(path, changes, { opKey, guard: this.guard({ kind: 'update', path, changes }) }).then(() => undefined);
+        const guard = this.guard({ kind: 'update', path, changes });
+        return this.metered(uid, path, size, () => store.update(path, changes, { opKey, guard }));
       }
       case 'delete': {
         const path = docPath(f);
@@ -354,7 +382,8 @@ class Connection implements WsConn {
         const fields = object(f, 'fields');
         validateFields(fields, this.server.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
-        return store.add(coll, docId, fields, { opKey, guard: this.guard({ kind: 'add', path, fields }) }).then(() => undefined);
+        const guard = this.guard({ kind: 'add', path, fields });
+        return this.metered(uid, path, size, () => store.add(coll, docId, fields, { opKey, guard }));
       }
       case 'watchDoc': {
         const path = docPath(f);
@@ -378,6 +407,23 @@ class Connection implements WsConn {
       default:
         throw fail('UNKNOWN_OP', `unknown operation ${JSON.stringify(f.t)}`);
     }
+  }
+
+  /**
+   * Counts a write against the caller's quotas (messages, feedback, bytes a day), then hands it to
+   * the store. Frames after it wait until it is handed on, so the store sees them in order.
+   */
+  private metered(uid: string, path: string, bytes: number, write: () => Promise<unknown>): Promise<undefined> {
+    const q = this.server.quotas;
+    const parts = path.split('/');
+    const allowed = (async () => {
+      if (parts[0] === 'chat_room' && parts[2] === 'messages') await q.message(uid);
+      if (parts[0] === 'feedbacks') await q.feedback(uid);
+      await q.writeBytes(uid, bytes);
+    })();
+    const result = allowed.then(write);
+    this.gate = allowed;
+    return result.then(() => undefined);
   }
 
   // Values are checked before the rules, so a malformed write is told what is wrong with it.
@@ -418,6 +464,7 @@ export class StoreSocketServer implements WsFrames {
   private readonly conns = new Set<Connection>();
 
   readonly valueLimits: ValueLimits;
+  readonly quotas: Quotas;
 
   constructor(
     readonly store: DocStorage,
@@ -425,7 +472,9 @@ export class StoreSocketServer implements WsFrames {
     readonly verifyToken: VerifyToken,
     readonly logError: (e: unknown) => void,
     readonly limits: ServerLimits,
+    limitStore: LimitStorage,
   ) {
+    this.quotas = new Quotas(limitStore, limits);
     this.valueLimits = { changeValues: limits.changeValues, listValues: limits.listValues };
     this.wss.on('connection', (socket: WebSocket, raw?: Duplex) => {
       const conn = new Connection(socket, this);
