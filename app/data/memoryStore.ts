@@ -5,8 +5,9 @@ import { applyChanges, assertDocSize, mergeFields, validateChanges, validateFiel
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import type { ConnectionStatus, StorePort, Unsubscribe } from './port.js';
 import { OrderedDocs, type QueryChange } from '../../protocol/orderedDocs.js';
+import { cursorPosition, passesCandidateFilters, project, validateCandidateQuery, type CandidatePage, type CandidateQuery } from '../../protocol/candidates.js';
 
-export type StoreOp = 'get' | 'list' | 'set' | 'update' | 'delete' | 'add' | 'watchDoc' | 'watchQuery';
+export type StoreOp = 'get' | 'list' | 'candidates' | 'set' | 'update' | 'delete' | 'add' | 'watchDoc' | 'watchQuery';
 export const WRITE_OPS: readonly StoreOp[] = ['set', 'update', 'delete', 'add'];
 
 /** One call as the port received it, in call order. */
@@ -18,13 +19,14 @@ export interface StoreCall {
   merge?: boolean;
   docId?: string;
   orderBy?: string;
+  query?: CandidateQuery;
 }
 
 interface Row {
   collection: string;
   id: string;
   fields: WireFields;
-  /** Creation order, which breaks ties of an ordered watch. */
+  /** Creation position: the store order, which a replace keeps; it also breaks ties of an ordered watch. */
   seq: number;
 }
 
@@ -62,6 +64,9 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
   failAll: Error | null = null;
   /** Optional access check: return an error to refuse the call. */
   guard: ((call: StoreCall) => Error | null) | null = null;
+
+  /** The signed-in caller, whose own document and `MyMoves` the candidate query leaves out. */
+  uid: string | null = null;
 
   // Map keeps insertion order, which is the store order (creation order).
   private readonly rows = new Map<string, Row>();
@@ -128,6 +133,25 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     this.begin({ op: 'list', path: collectionPath });
     assertCollectionPath(collectionPath);
     return this.docsOf(collectionPath);
+  }
+
+  async candidates(collectionPath: string, query: CandidateQuery): Promise<CandidatePage> {
+    this.begin({ op: 'candidates', path: collectionPath, query: clone(query) });
+    assertCollectionPath(collectionPath);
+    const q = validateCandidateQuery(query);
+    const from = cursorPosition(q.after);
+    const own = this.uid === null ? null : this.rows.get(`${collectionPath}/${this.uid}`);
+    const moves = own && Array.isArray(own.fields.MyMoves) ? own.fields.MyMoves : [];
+    const skip = new Set<string>([...moves, ...(this.uid === null ? [] : [this.uid])]);
+    const docs: WireDoc[] = [];
+    let last = 0;
+    for (const r of this.rows.values()) {
+      if (r.collection !== collectionPath || r.seq <= from || skip.has(r.id) || !passesCandidateFilters(r.fields, q)) continue;
+      if (docs.length === q.limit) return { docs, next: String(last) };
+      docs.push({ id: r.id, fields: project(clone(r.fields), q.fields) });
+      last = r.seq;
+    }
+    return { docs, next: null };
   }
 
   async set(path: string, fields: WireFields, merge: boolean): Promise<void> {

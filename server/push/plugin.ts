@@ -65,10 +65,10 @@ export async function pushPlugin(app: FastifyInstance, options: ServerOptions): 
   };
   app.decorate('push', api);
 
-  const quotas = new Quotas(app.storage.limits, resolveLimits(options.limits));
+  const quotas = new Quotas(resolveLimits(options.limits));
   app.post('/api/push/token', async (req): Promise<PushTokenResult> => {
     const who = await app.auth.requireBearer(req.headers.authorization);
-    await quotas.pushToken(who.uid);
+    quotas.pushToken(who.uid);
     return { pushToken: await api.issueToken(who.uid) };
   });
 

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
 import type { WireDoc } from '../../protocol/values.js';
 import { DocStore, type DocStoreOptions } from '../store/db.js';
+import type { CandidateScan } from './storage.js';
 import type {
   AuthStorage,
   CodeRecord,
@@ -111,6 +112,9 @@ export class SqliteDocs implements DocStorage {
   }
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number): Promise<Buffer> {
     return this.read(() => this.store.listBytes(collectionPath, uid, publicOnly, head, tail, maxBytes));
+  }
+  candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }> {
+    return this.read(() => this.store.candidates(scan));
   }
   set(path: string, fields: unknown, merge: boolean, ctx?: WriteContext): Promise<WriteOutcome> {
     return this.enqueue(() => this.store.set(path, fields, merge, ctx));
@@ -350,14 +354,14 @@ class SqliteLimits implements LimitStorage {
     this.prune = db.prepare<[number]>('DELETE FROM limit_counts WHERE window_start < ?');
   }
 
-  take(key: string, windowMs: number, max: number, now: number, amount = 1): Promise<boolean> {
+  take(key: string, windowMs: number, max: number, now: number): Promise<boolean> {
     return attempt(() =>
       this.db.transaction(() => {
         const start = now - (now % windowMs);
         const row = this.get.get(key);
         const n = row && row.window_start === start ? row.n : 0;
-        if (n + amount > max) return false;
-        this.bump.run(key, start, n + amount);
+        if (n >= max) return false;
+        this.bump.run(key, start, n + 1);
         // Old windows are dropped now and then, so the table holds only live counters.
         if (Math.random() < 0.001) this.prune.run(now - 24 * 60 * 60 * 1000);
         return true;

@@ -29,10 +29,23 @@ export type WriteOutcome = 'applied' | 'duplicate';
 export interface RawDoc {
   id: string;
   fields: string;
-  /** What other users may read of it (see `publicView`); null when it is the same as `fields`. */
+  /**
+   * What other users may read of it (see `publicView`), without the member lists that each reader
+   * gets cut to its own identifier (`server/store/view.ts`); null when it is the same as `fields`.
+   */
   pub: string | null;
   /** Its place in the store order (the order of creation): ties of an ordered watch go by it. */
   seq: number;
+}
+
+export interface CandidateScan {
+  gender: string;
+  countryCodes: readonly string[];
+  /** Creation position after which to start (0 for the first page). */
+  after: number;
+  limit: number;
+  /** Document identifiers to leave out. */
+  skip: ReadonlySet<string>;
 }
 
 /** Told of every committed change, made here or by another instance: the document and its collection. */
@@ -46,9 +59,17 @@ export interface DocStorage {
   list(collectionPath: string): Promise<WireDoc[]>;
   /**
    * The collection as UTF-8 JSON [{id, fields}] between `head` and `tail` the way `uid` may see
-   * it: its own document whole, the others in their public view when `publicOnly`.
+   * it: its own document whole, the others in their public view when `publicOnly`, with the
+   * member lists cut down to `uid` (`fieldsFor` in `server/store/view.ts`).
    */
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number): Promise<Buffer>;
+  /**
+   * One page of the deck's candidate query over user documents: `Gender` equal to `gender`,
+   * `CountryCode` one of `countryCodes`, in store order after the creation position `after`,
+   * leaving out the identifiers in `skip`. `next` is the creation position of the last row
+   * handed out, or null when no row is left after it.
+   */
+  candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }>;
   set(path: string, fields: unknown, merge: boolean, ctx?: WriteContext): Promise<WriteOutcome>;
   update(path: string, changes: unknown, ctx?: WriteContext): Promise<WriteOutcome>;
   delete(path: string, ctx?: WriteContext): Promise<WriteOutcome>;
@@ -120,10 +141,10 @@ export interface FileStorage {
 
 export interface LimitStorage {
   /**
-   * Counts one use (or `amount`, bytes for instance) of `key` in a fixed window of `windowMs`; false
-   * (and nothing counted) when that would pass `max`. Shared by every instance on the same database.
+   * Counts one use of `key` in a fixed window of `windowMs`; false (and nothing counted) when
+   * `max` uses were counted already. Shared by every instance on the same database.
    */
-  take(key: string, windowMs: number, max: number, now: number, amount?: number): Promise<boolean>;
+  take(key: string, windowMs: number, max: number, now: number): Promise<boolean>;
 }
 
 export interface Storage {

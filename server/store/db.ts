@@ -3,15 +3,21 @@ import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
-import type { CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from '../storage/storage.js';
+import type { CandidateScan, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from '../storage/storage.js';
+import { cutJson, entryJson, fieldsFor, memberListsOf, type MemberList } from './view.js';
 
 export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from '../storage/storage.js';
 
 export interface DocStoreOptions {
   /** "full" fsyncs the WAL on every commit; "normal" only survives a process crash, not power loss. */
   synchronous?: 'full' | 'normal';
-  /** The view others get of a document in this collection; null when nothing is withheld. */
+  /**
+   * The view others get of a document in this collection, without its member lists (which each
+   * reader gets cut down to its own identifier); null when nothing is withheld.
+   */
   publicView?: (collection: string, fields: WireFields) => WireFields | null;
+  /** Names the current `publicView`; stored views made under another name are rebuilt at open. */
+  publicViewVersion?: string;
   /** Collections whose public listing is kept in memory as ready JSON (large, often listed). */
   listCache?: string[];
   /** Caps on list lengths in writes. */
@@ -23,19 +29,26 @@ export interface DocStoreOptions {
 
 type Row = RawDoc;
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 export function answerTooLarge(limit: number): TovraError {
   return new TovraError('ANSWER_TOO_LARGE', `the answer would be larger than ${limit} bytes; ask for less`);
 }
 
-function entryJson(id: string, fields: string): string {
-  return `{"id":${JSON.stringify(id)},"fields":${fields}}`;
-}
+type CandidateRow = Row;
 
-/** A cached entry: its UTF-8 bytes led by the comma that joins it to the one before. */
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** An entry's UTF-8 bytes led by the comma that joins it to the one before. */
 function entryBytes(id: string, fields: string): Buffer {
   return Buffer.from(`,${entryJson(id, fields)}`);
+}
+
+/** A cached public entry: its bytes up to the closing brace of its fields, and its member lists. */
+interface CachedEntry {
+  /** UTF-8 of `,{"id":..,"fields":{...` without the closing `}}`; led by the joining comma. */
+  head: Buffer;
+  /** The public fields object holds no key of its own. */
+  empty: boolean;
+  lists: MemberList[];
 }
 
 /** Documents in SQLite, one row each; every call is one synchronous transaction. */
@@ -52,17 +65,17 @@ export class DocStore {
    * Per cached collection, in store order: each document's public entry as ready UTF-8 bytes, so a
    * listing is one copy into the frame instead of a string join plus an encode of the whole text.
    */
-  private readonly cache = new Map<string, Map<string, Buffer>>();
+  private readonly cache = new Map<string, Map<string, CachedEntry>>();
   private readonly q: {
     get: Database.Statement<[string], Row>;
     list: Database.Statement<[string], Row>;
-    listView: Database.Statement<[string, string], [string, string]>;
     insert: Database.Statement<[string, string, string, string, string | null, number]>;
     replace: Database.Statement<[string, string | null, string]>;
     del: Database.Statement<[string]>;
     opSeen: Database.Statement<[string, string], { one: number }>;
     opAdd: Database.Statement<[string, string, number]>;
     opPrune: Database.Statement<[number]>;
+    candidates: Database.Statement<[string, string, number, number], CandidateRow>;
   };
 
   constructor(file: string, options: DocStoreOptions = {}) {
@@ -80,6 +93,11 @@ export class DocStore {
         seq INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS docs_coll_seq ON docs (coll, seq);
+      -- The deck's candidate query: user documents by gender and country, in store order.
+      CREATE INDEX IF NOT EXISTS docs_candidates ON docs (
+        json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), seq
+      ) WHERE coll = 'userData';
+      CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS applied_ops (
         uid TEXT NOT NULL,
         op TEXT NOT NULL,
@@ -95,11 +113,6 @@ export class DocStore {
     this.q = {
       get: this.db.prepare('SELECT id, fields, pub, seq FROM docs WHERE path = ?'),
       list: this.db.prepare('SELECT id, fields, pub, seq FROM docs WHERE coll = ? ORDER BY seq'),
-      listView: this.db
-        .prepare<[string, string], [string, string]>(
-          'SELECT id, CASE WHEN pub IS NULL OR id = ? THEN fields ELSE pub END FROM docs WHERE coll = ? ORDER BY seq',
-        )
-        .raw(true),
       insert: this.db.prepare('INSERT INTO docs (path, coll, id, fields, pub, seq) VALUES (?, ?, ?, ?, ?, ?)'),
       // Replacing keeps `seq`: the store order is the order of creation.
       replace: this.db.prepare('UPDATE docs SET fields = ?, pub = ? WHERE path = ?'),
@@ -107,10 +120,36 @@ export class DocStore {
       opSeen: this.db.prepare('SELECT 1 AS one FROM applied_ops WHERE uid = ? AND op = ?'),
       opAdd: this.db.prepare('INSERT INTO applied_ops (uid, op, at) VALUES (?, ?, ?)'),
       opPrune: this.db.prepare('DELETE FROM applied_ops WHERE at < ?'),
+      candidates: this.db.prepare(
+        `SELECT id, fields, pub, seq FROM docs
+         WHERE coll = 'userData' AND json_extract(fields, '$.Gender') = ? AND json_extract(fields, '$.CountryCode') = ? AND seq > ?
+         ORDER BY seq LIMIT ?`,
+      ),
     };
     this.cacheable = new Set(options.listCache ?? []);
     this.listeners.add((path, collection) => this.refreshCache(path, collection));
     this.pruneOps();
+    if (this.publicView) this.rebuildViews(options.publicViewVersion ?? '');
+  }
+
+  /** Stored public views follow the current rule: rows written under an older one are redone once. */
+  private rebuildViews(version: string): void {
+    const meta = this.db.prepare<[string], { value: string }>('SELECT value FROM store_meta WHERE key = ?');
+    if (meta.get('publicView')?.value === version) return;
+    const rows = this.db.prepare<[], { path: string; coll: string; fields: string }>('SELECT path, coll, fields FROM docs').all();
+    this.db.transaction(() => {
+      for (const r of rows) {
+        const view = this.publicView!(r.coll, JSON.parse(r.fields) as WireFields);
+        this.q.replace.run(r.fields, view ? JSON.stringify(view) : null, r.path);
+      }
+      this.db.prepare('INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)').run('publicView', version);
+    })();
+  }
+
+  private cachedEntry(row: Row): CachedEntry {
+    const pub = row.pub ?? row.fields;
+    const lists = row.pub === null ? [] : memberListsOf(JSON.parse(row.fields) as WireFields);
+    return { head: Buffer.from(`,{"id":${JSON.stringify(row.id)},"fields":${pub.slice(0, -1)}`), empty: pub === '{}', lists };
   }
 
   private refreshCache(path: string, collection: string): void {
@@ -118,7 +157,7 @@ export class DocStore {
     if (!entries) return;
     const row = this.q.get.get(path);
     const id = path.slice(collection.length + 1);
-    if (row) entries.set(id, entryBytes(row.id, row.pub ?? row.fields));
+    if (row) entries.set(id, this.cachedEntry(row));
     else entries.delete(id);
   }
 
@@ -223,15 +262,10 @@ export class DocStore {
     if (publicOnly && this.cacheable.has(collectionPath) && !this.pendingIn(collectionPath)) {
       return this.cachedListBytes(collectionPath, uid, head, tail, maxBytes);
     }
-    const rows: Iterable<[string, string]> = publicOnly
-      ? this.q.listView.iterate(uid, collectionPath)
-      : (function* (q: IterableIterator<Row>) {
-          for (const r of q) yield [r.id, r.fields] as [string, string];
-        })(this.q.list.iterate(collectionPath));
     const parts: string[] = [];
     let size = head.length + tail.length + 2;
-    for (const [id, fields] of rows) {
-      const entry = entryJson(id, fields);
+    for (const r of this.q.list.iterate(collectionPath)) {
+      const entry = entryJson(r.id, fieldsFor(r, uid, publicOnly));
       size += entry.length + 1;
       if (size > maxBytes) throw answerTooLarge(maxBytes);
       parts.push(entry);
@@ -249,23 +283,78 @@ export class DocStore {
     let entries = this.cache.get(collection);
     if (!entries) {
       entries = new Map();
-      for (const r of this.q.list.all(collection)) entries.set(r.id, entryBytes(r.id, r.pub ?? r.fields));
+      for (const r of this.q.list.all(collection)) entries.set(r.id, this.cachedEntry(r));
       this.cache.set(collection, entries);
     }
     const parts: Buffer[] = [Buffer.from(`${head}[`)];
     let size = head.length + tail.length + 2;
-    for (const [id, bytes] of entries) {
-      let b = bytes;
+    const close = Buffer.from('}}');
+    // Most entries end the same way for one reader; each distinct ending is encoded once.
+    const endings = new Map<string, Buffer>();
+    for (const [id, e] of entries) {
       if (id === uid) {
         const own = this.q.get.get(`${collection}/${id}`);
-        if (own) b = entryBytes(id, own.fields);
+        if (own) {
+          const b = entryBytes(id, own.fields);
+          parts.push(parts.length === 1 ? b.subarray(1) : b);
+          continue;
+        }
       }
-      size += b.length;
+      // Bounded as it grows, so a huge collection is refused before it is built.
+      size += e.head.length + 16;
       if (size > maxBytes) throw answerTooLarge(maxBytes);
-      parts.push(parts.length === 1 ? b.subarray(1) : b);
+      parts.push(parts.length === 1 ? e.head.subarray(1) : e.head);
+      const cut = cutJson(e.lists, uid);
+      if (!cut) {
+        parts.push(close);
+        continue;
+      }
+      const ending = `${e.empty ? '' : ','}${cut}}}`;
+      let b = endings.get(ending);
+      if (!b) endings.set(ending, (b = Buffer.from(ending)));
+      parts.push(b);
     }
     parts.push(Buffer.from(`]${tail}`));
     return Buffer.concat(parts);
+  }
+
+  /**
+   * One page of user documents with the given gender and a country among the given ones, in store
+   * order, after a creation position. Each country is one index range read in order; the ranges are
+   * merged by position, as the hosted store merges the parts of an `in` filter. `next` is the
+   * position of the last row handed out, or null when no row is left after it.
+   */
+  candidates(scan: CandidateScan): { rows: RawDoc[]; next: number | null } {
+    const batch = Math.min(200, scan.limit + 1);
+    interface Range {
+      code: string;
+      rows: CandidateRow[];
+      at: number;
+      from: number;
+      done: boolean;
+    }
+    const fill = (r: Range): void => {
+      r.rows = this.q.candidates.all(scan.gender, r.code, r.from, batch);
+      r.at = 0;
+      r.done = r.rows.length < batch;
+      if (r.rows.length > 0) r.from = r.rows[r.rows.length - 1]!.seq;
+    };
+    const ranges: Range[] = [...new Set(scan.countryCodes)].map((code) => ({ code, rows: [], at: 0, from: scan.after, done: false }));
+    for (const r of ranges) fill(r);
+    const rows: CandidateRow[] = [];
+    for (;;) {
+      let best: Range | null = null;
+      for (const r of ranges) {
+        if (r.at === r.rows.length && !r.done) fill(r);
+        if (r.at < r.rows.length && (!best || r.rows[r.at]!.seq < best.rows[best.at]!.seq)) best = r;
+      }
+      if (!best) return { rows, next: null };
+      const row = best.rows[best.at++]!;
+      if (scan.skip.has(row.id)) continue;
+      // One row beyond the page tells whether another page exists.
+      if (rows.length === scan.limit) return { rows, next: rows[rows.length - 1]!.seq };
+      rows.push(row);
+    }
   }
 
   list(collectionPath: string): WireDoc[] {

@@ -38,8 +38,8 @@ export async function storePlugin(app: FastifyInstance, options: ServerOptions):
     // Sign-in is registered after the store; look it up at call time.
     (token) => app.auth.verifyToken(token),
     onError,
+    { publicOrigin: options.publicOrigin, owner: async (path) => (await app.storage.files.meta(path))?.owner ?? null },
     limits,
-    app.storage.limits,
   );
 
   const store: InternalStore = {

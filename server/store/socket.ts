@@ -6,11 +6,12 @@ import { TovraError, type ErrorCode } from '../../protocol/errors.js';
 import { CloseCodes, type ServerFrame } from '../../protocol/frames.js';
 import { assertCollectionPath, docPathParts, splitPath } from '../../protocol/paths.js';
 import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
-import { MAX_FRAME_BYTES } from '../../protocol/values.js';
+import { MAX_FRAME_BYTES, type WireDoc } from '../../protocol/values.js';
+import { cursorPosition, project, validateCandidateQuery } from '../../protocol/candidates.js';
 import type { ServerLimits } from '../limits.js';
 import { Quotas } from '../quotas.js';
-import type { DocStorage, LimitStorage, WriteGuard } from '../storage/storage.js';
-import { readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
+import type { DocStorage, WriteGuard } from '../storage/storage.js';
+import { checkOrderBy, filesNamedBy, readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
 import { docJson, type WatchHub, type Watcher } from './watch.js';
 
 export interface WsConn {
@@ -53,7 +54,7 @@ export const WS_DEFLATE = {
   clientNoContextTakeover: true,
   concurrencyLimit: 10,
 } as const;
-const BUILTIN = new Set(['hello', 'get', 'list', 'set', 'update', 'delete', 'add', 'watchDoc', 'watchQuery', 'unwatch']);
+const BUILTIN = new Set(['hello', 'get', 'list', 'candidates', 'set', 'update', 'delete', 'add', 'watchDoc', 'watchQuery', 'unwatch']);
 
 function fail(code: ErrorCode, message: string): TovraError {
   return new TovraError(code, message);
@@ -116,6 +117,8 @@ class Connection implements WsConn {
   constructor(
     readonly socket: WebSocket,
     private readonly server: StoreSocketServer,
+    /** Origins under which this connection's app addresses the server's files. */
+    private readonly origins: readonly string[],
   ) {
     const { helloTimeoutMs } = server.limits;
     this.helloTimer = setTimeout(() => {
@@ -352,27 +355,47 @@ class Connection implements WsConn {
         const view = readAccess(uid, path);
         return store.listBytes(path, uid, view === 'userView', `{"t":"ok","id":${id},"result":{"docs":`, '}}', this.server.limits.answerBytes);
       }
+      case 'candidates': {
+        const path = collectionPath(f);
+        if (path !== 'userData') throw fail('BAD_PATH', 'candidates: only user documents are queried');
+        const view = readAccess(uid, path);
+        const q = validateCandidateQuery(f.query);
+        const after = cursorPosition(q.after);
+        return store
+          .get(`${path}/${uid}`)
+          .then((own) => {
+            const moves = own && Array.isArray(own.fields.MyMoves) ? own.fields.MyMoves : [];
+            return store.candidates({ gender: q.gender, countryCodes: q.countryCodes.flat(), after, limit: q.limit, skip: new Set([uid, ...moves]) });
+          })
+          .then((page) => {
+            // Results get the view a read would give, then only the fields asked for.
+            const docs = page.rows.map((raw) => {
+              const d = JSON.parse(docJson(raw, view, uid)) as WireDoc;
+              return { id: d.id, fields: project(d.fields, q.fields) };
+            });
+            return { docs, next: page.next === null ? null : String(page.next) };
+          });
+      }
       case 'set': {
         const path = docPath(f);
         const fields = object(f, 'fields');
         validateFields(fields, this.server.valueLimits);
         if (typeof f.merge !== 'boolean') throw fail('BAD_FRAME', 'set: merge must be true or false');
         const opKey = { uid, op: text(f, 'op', 200) };
-        const guard = this.guard({ kind: 'set', path, fields, merge: f.merge });
-        return this.metered(uid, path, size, () => store.set(path, fields, f.merge as boolean, { opKey, guard }));
+        const merge = f.merge;
+        return this.checked({ kind: 'set', path, fields, merge }, size, (guard) => store.set(path, fields, merge, { opKey, guard }));
       }
       case 'update': {
         const path = docPath(f);
         const changes = object(f, 'changes');
         validateChanges(changes, this.server.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
-        const guard = this.guard({ kind: 'update', path, changes });
-        return this.metered(uid, path, size, () => store.update(path, changes, { opKey, guard }));
+        return this.checked({ kind: 'update', path, changes }, size, (guard) => store.update(path, changes, { opKey, guard }));
       }
       case 'delete': {
         const path = docPath(f);
         const opKey = { uid, op: text(f, 'op', 200) };
-        return store.delete(path, { opKey, guard: this.guard({ kind: 'delete', path }) }).then(() => undefined);
+        return this.checked({ kind: 'delete', path }, size, (guard) => store.delete(path, { opKey, guard }));
       }
       case 'add': {
         const coll = collectionPath(f);
@@ -382,8 +405,7 @@ class Connection implements WsConn {
         const fields = object(f, 'fields');
         validateFields(fields, this.server.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
-        const guard = this.guard({ kind: 'add', path, fields });
-        return this.metered(uid, path, size, () => store.add(coll, docId, fields, { opKey, guard }));
+        return this.checked({ kind: 'add', path, fields }, size, (guard) => store.add(coll, docId, fields, { opKey, guard }));
       }
       case 'watchDoc': {
         const path = docPath(f);
@@ -395,6 +417,7 @@ class Connection implements WsConn {
         const path = collectionPath(f);
         const orderBy = text(f, 'orderBy', 128);
         const view = readAccess(uid, path);
+        checkOrderBy(path, orderBy);
         this.watch(id, () => hub.watchQuery(path, orderBy, this.watcher(id, uid, view)));
         return NO_REPLY;
       }
@@ -410,25 +433,25 @@ class Connection implements WsConn {
   }
 
   /**
-   * Counts a write against the caller's quotas (messages, feedback, bytes a day), then hands it to
-   * the store. Frames after it wait until it is handed on, so the store sees them in order.
+   * Values are checked before the rules, so a malformed write is told what is wrong with it. The
+   * owners of the files a write names are looked up first, so the rule itself stays synchronous;
+   * frames after such a write wait until it has gone to the store, so the store sees calls in the
+   * order they came. A write the rules allow is then counted against the caller's quotas.
    */
-  private metered(uid: string, path: string, bytes: number, write: () => Promise<unknown>): Promise<undefined> {
-    const q = this.server.quotas;
-    const parts = path.split('/');
-    const allowed = (async () => {
-      if (parts[0] === 'chat_room' && parts[2] === 'messages') await q.message(uid);
-      if (parts[0] === 'feedbacks') await q.feedback(uid);
-      await q.writeBytes(uid, bytes);
-    })();
-    const result = allowed.then(write);
-    this.gate = allowed;
-    return result.then(() => undefined);
-  }
-
-  // Values are checked before the rules, so a malformed write is told what is wrong with it.
-  private guard(call: WriteCall): WriteGuard | undefined {
-    return writeGuard(this.uid!, call);
+  private checked(call: WriteCall, bytes: number, run: (guard: WriteGuard | undefined) => Promise<unknown>): Promise<undefined> {
+    const uid = this.uid!;
+    const names = filesNamedBy(uid, call, this.origins);
+    const allowed = (owners: Map<string, string | null>): WriteGuard | undefined => {
+      const guard = writeGuard(uid, call, { ownOrigins: this.origins, fileOwner: (path) => owners.get(path) ?? null });
+      this.server.quotas.write(uid, call.path, bytes);
+      return guard;
+    };
+    if (names.length === 0) return run(allowed(new Map())).then(() => undefined);
+    const ready = Promise.all(names.map(async (p) => [p, await this.server.files.owner(p)] as const)).then((owners) =>
+      allowed(new Map(owners)),
+    );
+    this.gate = ready;
+    return ready.then(run).then(() => undefined);
   }
 
   private watcher(id: number, uid: string, view: ReadView): Watcher {
@@ -458,6 +481,22 @@ class Connection implements WsConn {
 
 const NO_REPLY = Symbol('noReply');
 
+export interface FileRules {
+  /** The origin download addresses are made with, when a setting fixes it. */
+  publicOrigin?: string;
+  owner(path: string): Promise<string | null>;
+}
+
+/** This server's own origins as the connecting app addresses it. */
+function ownOrigins(req: IncomingMessage | undefined, publicOrigin: string | undefined): string[] {
+  const out: string[] = [];
+  if (publicOrigin) out.push(publicOrigin.replace(/\/$/, ''));
+  const host = req?.headers.host;
+  // Upload answers carry the origin the app reached the server under.
+  if (host && /^[A-Za-z0-9.\-:[\]]{1,300}$/.test(host)) out.push(`http://${host}`, `https://${host}`);
+  return out;
+}
+
 export class StoreSocketServer implements WsFrames {
   readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_PAYLOAD_LIMIT, perMessageDeflate: WS_DEFLATE });
   readonly handlers = new Map<string, WsFrameHandler>();
@@ -471,13 +510,13 @@ export class StoreSocketServer implements WsFrames {
     readonly hub: WatchHub,
     readonly verifyToken: VerifyToken,
     readonly logError: (e: unknown) => void,
+    readonly files: FileRules,
     readonly limits: ServerLimits,
-    limitStore: LimitStorage,
   ) {
-    this.quotas = new Quotas(limitStore, limits);
+    this.quotas = new Quotas(limits);
     this.valueLimits = { changeValues: limits.changeValues, listValues: limits.listValues };
-    this.wss.on('connection', (socket: WebSocket, raw?: Duplex) => {
-      const conn = new Connection(socket, this);
+    this.wss.on('connection', (socket: WebSocket, req?: IncomingMessage, raw?: Duplex) => {
+      const conn = new Connection(socket, this, ownOrigins(req, files.publicOrigin));
       this.conns.add(conn);
       if (raw) this.limitBeforeHello(conn, raw);
       socket.on('message', (data: RawData, isBinary: boolean) => {
@@ -493,7 +532,7 @@ export class StoreSocketServer implements WsFrames {
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, socket));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req, socket));
   }
 
   /**

@@ -8,6 +8,7 @@ import { compareRanks, orderRank } from '../../protocol/order.js';
 import type { WireFields } from '../../protocol/values.js';
 import type { DocStorage, RawDoc } from '../storage/storage.js';
 import type { ReadView } from './rules.js';
+import { fieldsFor, viewJson } from './view.js';
 
 export interface Watcher {
   /** Request id that opened the watch; snapshots carry it. */
@@ -23,19 +24,14 @@ interface QueryWatcher extends Watcher {
   orderBy: string;
 }
 
-/** The stored JSON of the fields the reader may see. */
-function fieldsFor(raw: RawDoc, view: ReadView, uid: string): string {
-  return view === 'userView' && raw.id !== uid && raw.pub !== null ? raw.pub : raw.fields;
-}
-
 /** The JSON of one document as the reader may see it. */
 export function docJson(raw: RawDoc, view: ReadView, uid: string): string {
-  return `{"id":${JSON.stringify(raw.id)},"fields":${fieldsFor(raw, view, uid)}}`;
+  return viewJson(raw, uid, view === 'userView');
 }
 
 /** A document of an ordered watch: as `docJson`, with its place in the store order. */
 function entryJson(raw: RawDoc, view: ReadView, uid: string): string {
-  return `{"id":${JSON.stringify(raw.id)},"fields":${fieldsFor(raw, view, uid)},"seq":${raw.seq}}`;
+  return `{"id":${JSON.stringify(raw.id)},"fields":${fieldsFor(raw, uid, view === 'userView')},"seq":${raw.seq}}`;
 }
 
 function entriesJson(rows: RawDoc[], view: ReadView, uid: string): string {
@@ -44,10 +40,14 @@ function entriesJson(rows: RawDoc[], view: ReadView, uid: string): string {
   return `[${parts.join(',')}]`;
 }
 
-/** Ascending by one field: absent first, then by type and value; ties keep the store order. */
+/**
+ * Ascending by one field: absent first, then by type and value; ties keep the store order.
+ * Rows are ranked on what every reader sees (the public view where there is one), so the order
+ * tells nobody anything their snapshot leaves out.
+ */
 export function orderRows(rows: RawDoc[], field: string): RawDoc[] {
   const keyed = rows.map((r, i) => {
-    const fields = JSON.parse(r.fields) as WireFields;
+    const fields = JSON.parse(r.pub ?? r.fields) as WireFields;
     return { r, i, k: orderRank(fields[field]) };
   });
   keyed.sort((a, b) => compareRanks(a.k, b.k) || a.i - b.i);
