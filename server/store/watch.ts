@@ -285,7 +285,7 @@ export interface WatchHubOptions {
 export class WatchHub {
   private readonly docs = new Map<string, DocEntry>();
   private readonly queries = new Map<string, QueryEntry>();
-  private readonly stop: () => void;
+  private readonly stop: (() => void)[];
   private readonly sink: Sink;
   private readonly answerBytes: number;
 
@@ -295,11 +295,11 @@ export class WatchHub {
   ) {
     this.sink = { onError: options.onError ?? (() => {}) };
     this.answerBytes = options.answerBytes ?? Infinity;
-    this.stop = store.onCommit((path, collection) => this.committed(path, collection));
+    this.stop = [store.onCommit((path, collection) => this.committed(path, collection)), store.onResync(() => this.resync())];
   }
 
   close(): void {
-    this.stop();
+    for (const stop of this.stop) stop();
     this.docs.clear();
     this.queries.clear();
   }
