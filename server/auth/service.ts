@@ -168,7 +168,7 @@ export class PhoneAuth {
       }
       if (!owner) {
         if (this.o.isGhostAccount?.(phone.national)) {
-          return new TovraError('AUTH_NUMBER_TAKEN', `The number ${phone.national} cannot be used to sign in.`);
+          return new TovraError('AUTH_NUMBER_NOT_ALLOWED', `The number ${phone.national} cannot be used to sign in.`);
         }
         this.q.claim.run(phone.national, phone.full);
       }
