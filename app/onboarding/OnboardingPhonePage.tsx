@@ -1,9 +1,9 @@
 import { useMemo, useReducer, useState } from 'react';
-import { authPort } from '../data/ports.js';
+import { authPort } from '../data/port.js';
 import { createGlobal } from '../data/global.js';
 import { countryCodeVar, signUpAnswers } from '../data/state.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { useBusy } from '../ui/busy.js';
 import { BusyRow, NextButton, showErrorBar } from '../ui/OnboardingFrame.js';
 import { argb, h, sp, w } from '../ui/units.js';
@@ -47,6 +47,8 @@ export function OnboardingPhonePage(): React.JSX.Element {
     // a message about the number goes once the number is right
     if (phoneNumberMessage(next, length) === null) setMessage(null);
   };
+
+  const openTerms = (): void => nav.push(<PreOnboardingTerms />, { transition: 'slideUp', duration: 120 });
 
   const openPicker = (): void => {
     let close = (): void => undefined;
@@ -108,7 +110,7 @@ export function OnboardingPhonePage(): React.JSX.Element {
           <button
             type="button"
             className="ob-tap"
-            aria-label="Country"
+            aria-label={`Country ${shown.dial}`}
             data-country={selected.toUpperCase()}
             onClick={openPicker}
             style={{ display: 'flex', alignItems: 'center', gap: w(6), border: 'none', background: 'none', padding: `${h(8)} 0`, fontFamily: 'inherit', fontSize: sp(16) }}
@@ -145,8 +147,12 @@ export function OnboardingPhonePage(): React.JSX.Element {
         </div>
         <p
           className="ob-tap"
-          onClick={() => nav.push(<PreOnboardingTerms />, { transition: 'slideUp', duration: 120 })}
-          style={{ textAlign: 'center', fontSize: sp(14), color: argb(0xff8b8b8b), margin: `${h(20)} 0 0`, whiteSpace: 'pre-line' }}
+          role="link"
+          tabIndex={0}
+          onClick={openTerms}
+          onKeyDown={(e) => e.key === 'Enter' && openTerms()}
+          // darker than the subtitle's grey so that the small text stays readable
+          style={{ textAlign: 'center', fontSize: sp(14), color: '#6B6B6B', margin: `${h(20)} 0 0`, whiteSpace: 'pre-line' }}
         >
           {'By continuing, you agree to our\n'}
           <span style={{ textDecoration: 'underline', color: '#000' }}>Terms of Service</span>

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { filePort } from '../data/ports.js';
+import { filePort } from '../data/port.js';
 import { signUpAnswers } from '../data/state.js';
 import { platform } from '../platform/index.js';
 import { useCloseSheet } from '../shell/Navigator.js';
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { useBusy } from '../ui/busy.js';
 import { BusyRow, NextButton, OnboardingPage, onboardingTransition, showErrorBar } from '../ui/OnboardingFrame.js';
 import { colors, h, r, sp, w } from '../ui/units.js';
@@ -103,7 +103,6 @@ export function OnboardingPhoto(): React.JSX.Element {
     >
       <div
         role="button"
-        aria-label="Add your best photo"
         className="ob-tap"
         onClick={showPhotoOptions}
         style={{

@@ -3,7 +3,7 @@ import { generateExtraPictureName, PICTURE_NAME_ALPHABET, canAddExtraPicture } f
 import { tagLine, ageFrom, bioText } from './profileText.js';
 import { TovraError } from '../../protocol/errors.js';
 import { deleteAccount, deleteListElement, withoutFirst, type MatchesDoc } from './deletion.js';
-import { FEEDBACK_FAILED, FEEDBACK_TOO_LONG, feedbackFailureText, feedbackRecord, sendCheck, sendLookActive } from './feedback.js';
+import { FEEDBACK_FAILED, FEEDBACK_TOO_LONG, feedbackFailureText, feedbackRecord, sendCheck, sendLookActive } from './feedbackRules.js';
 import { verificationState } from './verification.js';
 import { tapTag, noTagPicks, hasChangesToSave, pendingUpdates, type TagPicks } from './editState.js';
 
