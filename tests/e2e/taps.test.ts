@@ -76,12 +76,13 @@ interface SignedInRow {
   /** Brings the page to the control and returns it. */
   reach(page: Page, uid: string, partner: string): Promise<Locator>;
   /** What must have happened exactly once. */
-  effect(page: Page, uid: string, partner: string): () => number;
+  effect(page: Page, uid: string, partner: string): () => number | Promise<number>;
   /** What the page must show afterwards. */
   after(page: Page): Promise<void>;
 }
 
-const messagesOf = (a: string, b: string): number => env.stack.server.store.list(`chat_room/${a < b ? `${a}_${b}` : `${b}_${a}`}/messages`).length;
+const messagesOf = async (a: string, b: string): Promise<number> =>
+  (await env.stack.server.store.list(`chat_room/${a < b ? `${a}_${b}` : `${b}_${a}`}/messages`)).length;
 
 const signedInRows: SignedInRow[] = [
   {
@@ -92,7 +93,7 @@ const signedInRows: SignedInRow[] = [
       await screen(page, 'FeedBack').getByLabel('Feedback').fill('the deck is great');
       return screen(page, 'FeedBack').getByRole('button', { name: 'Send' });
     },
-    effect: (_page, uid) => () => env.stack.server.store.list('feedbacks').filter((d) => d.fields.senderUserName === uid).length,
+    effect: (_page, uid) => async () => (await env.stack.server.store.list('feedbacks')).filter((d) => d.fields.senderUserName === uid).length,
     async after(page) {
       await count(screen(page, 'FeedBack'), 0);
       await screen(page, 'SettingPage').waitFor({ state: 'visible' });
@@ -160,7 +161,7 @@ describe('a double tap does the work once', () => {
   it.each(signedInRows.map((r) => [r.control, r] as const))('%s', async (_name, row) => {
     const partner = await seededPerson(env.stack, { Name: 'Ravi', Gender: 'Male' });
     const me = await seededPerson(env.stack, { Matches: [partner.uid], MyRightSwipe: [partner.uid] });
-    env.stack.server.store.set(`userData/${partner.uid}`, { ...partner.fields, Matches: [me.uid], MyRightSwipe: [me.uid] }, false);
+    await env.stack.server.store.set(`userData/${partner.uid}`, { ...partner.fields, Matches: [me.uid], MyRightSwipe: [me.uid] }, false);
     const { context, page } = await env.open({ session: me.session });
     const effect = row.effect(page, me.uid, partner.uid);
     await page.goto('/');
@@ -240,7 +241,7 @@ describe('a double tap does the work once', () => {
     await screen(page, 'OnboardingDone').waitFor({ timeout: 20_000 });
     await count(page.getByRole('alert').filter({ hasText: 'Could not create your profile' }), 0);
     const uid = (await page.evaluate(() => JSON.parse(localStorage.getItem('tovra.session') ?? '{}') as { uid?: string })).uid ?? '';
-    expect(env.stack.server.store.get(`userData/${uid}`)?.fields.Name).toBe('Anna');
+    expect((await env.stack.server.store.get(`userData/${uid}`))?.fields.Name).toBe('Anna');
     await context.close();
   });
 });
