@@ -204,6 +204,8 @@ class Batch {
 export class PgDocs implements DocStorage {
   private jobs: Job[] = [];
   private running = false;
+  /** Committed batches and the calls they carried (benchmarks read the group size from them). */
+  readonly stats = { batches: 0, calls: 0 };
   private readonly listeners = new Set<CommitListener>();
   private readonly resyncListeners = new Set<() => void>();
   readonly publicView: PostgresStorageOptions['publicView'];
@@ -276,6 +278,8 @@ export class PgDocs implements DocStorage {
         await client.query('COMMIT');
         client.release();
         failure = null;
+        this.stats.batches++;
+        this.stats.calls += jobs.length;
         break;
       } catch (e) {
         if (client) {
