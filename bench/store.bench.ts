@@ -363,6 +363,6 @@ export async function run(bench: Bench): Promise<void> {
   await watchDelivery(bench);
   await unionRate(bench, 'full');
   await unionRate(bench, 'normal');
-  await listSizes(bench);
   await postgresFigures(bench);
+  await listSizes(bench);
 }

@@ -107,8 +107,8 @@ describe('an instance killed during a write burst', () => {
     closers.push(() => ports.forEach((p) => p.close()));
     await Promise.all(users.map((u, i) => ports[i]!.set(`userData/${u.uid}`, newUserFields(u.uid), false)));
 
-    // within the per-user message quota of a minute
-    const PER_USER = 50;
+    // within the per-user message quota of a minute, resends after the failover included
+    const PER_USER = 25;
     const acked = new Set<string>();
     let ackedAtKill: string[] | null = null;
     let killedOne: Promise<void> | null = null;
@@ -122,7 +122,7 @@ describe('an instance killed during a write burst', () => {
         writes.push(
           ports[k]!.add(room(u.uid), id, fields).then(() => {
             acked.add(key);
-            if (acked.size === 40 && !killedOne) {
+            if (acked.size === 20 && !killedOne) {
               ackedAtKill = [...acked];
               // The balancer sends new connections to the survivor from now on.
               target = two.port;
