@@ -1,13 +1,13 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Profileview } from '../discover/Profileview.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigation.js';
+import { namedScreen, useNavigator } from '../ui/navigation.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
 import { isOnline, sendTextMessage, shownName } from './chatList.js';
-import { ChatService, chatRoomId, useOrderedMessages, type ChatMessage } from './chatService.js';
+import { chatRoomId } from '../data/messages.js';
+import { ChatService, useOrderedMessages, type ChatMessage } from './chatService.js';
 import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 
@@ -50,7 +50,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   };
 
   const openProfile = (): void => {
-    nav.push(<Profileview partnerId={partnerId} viewerCountryCode={countryCode} />, { transition: 'slideUp', duration: 120 });
+    nav.push(namedScreen('Profileview', { partnerId, viewerCountryCode: countryCode }), { transition: 'slideUp', duration: 120 });
   };
 
   return (

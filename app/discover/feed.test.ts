@@ -8,7 +8,7 @@ import {
   toCandidate,
   type ViewerProfile,
 } from './feed.js';
-import { countryRow } from '../data/countryWise.js';
+import { countryRow } from '../../protocol/countryWise.js';
 
 const IN = countryRow('IN')!;
 const indianMan: ViewerProfile = { viewerCountryCode: 'IN', viewerGender: 'Male', viewerMoves: ['0000000000'] };

@@ -1,11 +1,11 @@
 // The swipe deck's candidate list: one full read of the user collection per swipe screen,
 // ghost accounts dressed as students of the viewer's country, then three filters.
 import { collection, doc, getDoc, getDocs, Timestamp, type DocData } from '../data/store.js';
-import { countryCodeToSkinColor, countryRow, randomGhostIdentity, type CountryRow, type SkinColour } from '../data/countryWise.js';
+import { countryCodeToSkinColor, countryRow, randomGhostIdentity, type CountryRow, type SkinColour } from '../../protocol/countryWise.js';
 import { habbitsFrom, type Habbits } from '../data/state.js';
 import { seededRandom } from '../../protocol/random.js';
 
-export type { CountryRow } from '../data/countryWise.js';
+export type { CountryRow } from '../../protocol/countryWise.js';
 
 export interface ExampleCandidateModel {
   readonly userName: string;

@@ -5,8 +5,7 @@ import { authPort } from '../data/port.js';
 import { countryCodeVar, setLoggedUserId, signUpAnswers } from '../data/state.js';
 import { collection, getDocs } from '../data/store.js';
 import { platform } from '../platform/index.js';
-import { HomeScreen } from '../shell/screens.js';
-import { useNavigator } from '../shell/navigation.js';
+import { namedScreen, useNavigator } from '../ui/navigation.js';
 import { BusyRow, OnboardingAppBar, showErrorBar } from '../ui/OnboardingFrame.js';
 import { argb, colors, h, sp, w } from '../ui/units.js';
 import { countryTable } from './countries.js';
@@ -51,7 +50,7 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
       const names = await getAllDocumentNames();
       if (names.includes(number)) {
         dispatch({ type: 'code-accepted', returning: true });
-        nav.resetTo(<HomeScreen firstRun={false} />);
+        nav.resetTo(namedScreen('Home', { firstRun: false }));
         void setPreference(number).catch(() => undefined);
         void getPreference(number).catch(() => undefined);
         return;
