@@ -32,7 +32,7 @@ function importGraph(): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const f of list) {
     const text = readFileSync(join(ROOT, f), 'utf8');
-    const specs = [...text.matchAll(/(?:from\s+|import\s*\(\s*)'([^']+)'/g)].map((m) => m[1]!);
+    const specs = [...text.matchAll(/(?:from\s+|^import\s+|import\s*\(\s*)'([^']+)'/gm)].map((m) => m[1]!);
     graph.set(
       f,
       specs.map((s) => resolveImport(f, s, files)).filter((t): t is string => t !== null),
