@@ -5,7 +5,7 @@ import { useDocument } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { doc } from '../data/store.js';
-import { useMatchBadge } from '../notify/matchBadge.js';
+import { useMatchBadge } from '../data/matchBadge.js';
 import { NotificationPage } from '../notify/NotificationPage.js';
 import { platform } from '../platform/index.js';
 import { ProfilePage } from '../profile/ProfilePage.js';
