@@ -50,7 +50,8 @@ function user(id: string, matches: string[]) {
 
 export async function run(bench: Bench): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-chat-'));
-  const server = await buildServer({ dataDir, smsSender, logger: false });
+  // One sender writes far faster than a person types; the per-minute message quota would stop it.
+  const server = await buildServer({ dataDir, smsSender, logger: false, limits: { messagesPerMinute: 1_000_000 } });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const addr = server.server.address();
   const origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
