@@ -2,14 +2,14 @@
 // drags a card and while it flies away, each card with a picture of its own (so a new picture is
 // decoded per card), at 4x and 6x CPU slowdown; beside the same drags over a plain page of stacked
 // pictures moved by CSS transforms. And the candidate feed's load over the real server for 1,000
-// and 10,000 user documents, beside the bare collection listing it cannot avoid.
+// and 10,000 user documents (the first page of candidates), beside listing the whole collection.
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import WebSocket from 'ws';
-import { candidateFeed, listUserDocsFromStore, type ViewerProfile } from '../app/discover/feed.js';
+import { candidateFilter, type ViewerProfile } from '../app/discover/feed.js';
+import { FIRST_PAGE } from '../app/discover/candidatePager.js';
 import { SWIPE_MS } from '../app/discover/deck.js';
-import { setStorePort } from '../app/data/store.js';
 import { WsStorePort, type WebSocketCtor } from '../app/data/wsStore.js';
 import { builtApp, launchChromium, pause, phoneContext, startServer, userFields, type BenchServer } from './kit.js';
 import { countLongFrames, type FrameCounts } from './frames.js';
@@ -172,7 +172,6 @@ async function feedLoad(count: number): Promise<{ loads: number[]; lists: number
     }
     await Promise.all(writes);
     port = new WsStorePort({ url: origin, token: () => viewer.token, WebSocket: WebSocket as unknown as WebSocketCtor });
-    setStorePort(port);
     const profile: ViewerProfile = { viewerCountryCode: 'IN', viewerGender: 'Male', viewerMoves: ['0000000000'] };
     try {
       await port.list('userData');
@@ -186,9 +185,9 @@ async function feedLoad(count: number): Promise<{ loads: number[]; lists: number
       let t = performance.now();
       await port.list('userData');
       lists.push(performance.now() - t);
-      const feed = candidateFeed({ listUserDocs: listUserDocsFromStore });
+      const filter = candidateFilter(profile);
       t = performance.now();
-      shown = (await feed.getProfilesData(profile)).length;
+      shown = (await port.candidates('userData', { ...filter.query!, limit: FIRST_PAGE, after: null })).docs.length;
       loads.push(performance.now() - t);
       if (shown === 0) return { error: 'the load ended empty' };
     }
@@ -229,7 +228,7 @@ export async function run(bench: Bench): Promise<void> {
 
   for (const n of [1000, 10000]) {
     const r = await feedLoad(n);
-    if ('error' in r) throw new Error(`feed load, ${n} user documents: ${r.error}`);
-    bench.figure({ name: `feed load over the server, ${n} user documents (${r.shown} shown)`, unit: 'ms', samples: r.loads, baseline: { name: 'listing the collection alone', samples: r.lists }, target: { ratio: 3 } });
+    if ('error' in r) throw new Error(`deck first page, ${n} user documents: ${r.error}`);
+    bench.figure({ name: `deck first page over the server, ${n} user documents (${r.shown} candidates)`, unit: 'ms', samples: r.loads, baseline: { name: 'listing the collection alone', samples: r.lists }, target: { ratio: 3 } });
   }
 }
