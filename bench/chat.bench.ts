@@ -169,7 +169,8 @@ export async function run(bench: Bench): Promise<void> {
   try {
     bench.note(`${RUNS} runs per figure on fresh pages, ${SENDS_PER_RUN} sends each; one sample is one run's median; the target is ${SHOWN_MS} ms, what reads as instant`);
     for (const size of ROOM_SIZES) {
-      const stack = await startServer({ appDir });
+      // Sends come faster than a person types; the per-minute message quota must not stop them.
+      const stack = await startServer({ appDir, limits: { messagesPerMinute: 1_000_000 } });
       const relay = await floorServer(size);
       try {
         const sessions = await seedRoom(stack, size);
