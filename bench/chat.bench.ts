@@ -5,7 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
-import { chatRoomId } from '../app/chat/chatService.js';
+import { chatRoomId } from '../app/data/messages.js';
 import type { SignInResult } from '../protocol/frames.js';
 import { builtApp, launchChromium, pause, phoneContext, startServer, userFields, type BenchServer } from './kit.js';
 import { median, type Bench } from './report.js';
