@@ -7,6 +7,7 @@ import { inject } from 'vitest';
 import type { WireDoc } from '../../protocol/values.js';
 import { createDatabase } from '../testkit/postgres.js';
 import { newUserFields, postJson, startTestServer, type TestServer, type WsClient } from '../testkit/client.js';
+import { MIGRATIONS } from './migrations.js';
 import { openPostgresStorage, type PostgresStorage } from './postgres.js';
 
 let url: string;
@@ -202,6 +203,11 @@ describe('storage shared by instances', () => {
     const answers = await Promise.all(Array.from({ length: 80 }, (_, i) => send(i % 2 ? c1 : c2, i)));
     expect(answers.filter((a) => a.t === 'ok')).toHaveLength(60);
     expect(answers.filter((a) => a.t === 'err').every((a) => (a as { error?: { code?: string } }).error?.code === 'RATE_LIMITED')).toBe(true);
+  });
+
+  it('ran every schema step once, though both instances started together', async () => {
+    const r = await s1.pool.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+    expect(r.rows.map((x) => x.version)).toEqual(MIGRATIONS.map((m) => m.version));
   });
 
   it('gives every instance the same secret', async () => {
