@@ -125,6 +125,22 @@ describe('two instances on one database', () => {
     expect(await postJson(two.base, '/api/auth/send-code', { phoneNumber: phone })).toMatchObject({ status: 429, body: { code: 'AUTH_TOO_MANY_SENDS' } });
   });
 
+  it('counts failed admin calls once for both instances', async () => {
+    const options = { databaseUrl: url, adminKey: 'the-key', limits: { adminFailures: 3 } };
+    const pair = [await startTestServer(options), await startTestServer(options)] as const;
+    try {
+      const tryKey = (s: TestServer, k: string) => fetch(`${s.base}/api/admin/verifications`, { headers: { authorization: `Bearer ${k}` } });
+      expect((await tryKey(pair[0], 'wrong1')).status).toBe(403);
+      expect((await tryKey(pair[1], 'wrong2')).status).toBe(403);
+      expect((await tryKey(pair[0], 'wrong3')).status).toBe(403);
+      // the fourth try, on either instance, is held back, even with the right key
+      expect((await tryKey(pair[1], 'the-key')).status).toBe(429);
+      expect((await tryKey(pair[0], 'wrong4')).status).toBe(429);
+    } finally {
+      for (const s of pair) await s.close();
+    }
+  });
+
   it('serves a picture uploaded through one instance from the other', async () => {
     const session = await one.signIn('+919300000006');
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3]);
