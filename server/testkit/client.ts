@@ -62,14 +62,6 @@ export async function startTestServer(options: Partial<ServerOptions> & { port?:
   };
   let current = await start(wanted);
   const base = `http://127.0.0.1:${current.port}`;
-  // The development sender prints every code; keep test output readable.
-  const log = console.log;
-  if (options.devSms) {
-    console.log = (...args: unknown[]) => {
-      if (typeof args[0] === 'string' && /code/i.test(args[0])) return;
-      log(...args);
-    };
-  }
   const clients: WsClient[] = [];
   const server: TestServer = {
     app: current.app,
@@ -105,7 +97,6 @@ export async function startTestServer(options: Partial<ServerOptions> & { port?:
     async close() {
       for (const c of clients) c.close();
       await current.app.close();
-      console.log = log;
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
