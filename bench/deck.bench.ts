@@ -352,6 +352,8 @@ async function deckAtScale(bench: Bench, appDir: string): Promise<void> {
       const s = await scaleStore(appDir, n);
       try {
         const returning = await viewer(s);
+        // One run first, not counted: right after seeding, the disk and the caches are still settling.
+        await firstCard(browser, s, returning, 1);
         const loopback = await repeat(FIRST_CARD_RUNS, () => firstCard(browser, s, returning, 1));
         const slow = await repeat(FIRST_CARD_RUNS, () => firstCard(browser, s, returning, 4));
         first.loopback!.push(loopback.map((r) => r.ms));
