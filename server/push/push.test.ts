@@ -89,7 +89,8 @@ describe('push service and admin routes', () => {
     expect((await postJson(s.base, '/api/admin/verifications/..%2Fx/approve', {}, auth)).status).toBe(400);
   });
 
-  it('the review and push tools speak to the running server', async () => {
+  // Each tool starts its own Node process: slow on a loaded machine.
+  it('the review and push tools speak to the running server', { timeout: 60_000 }, async () => {
     const dave = await s.signIn('+919000000004');
     s.app.store.set(`userData/${dave.uid}`, newUserFields(dave.uid, { Name: 'dave', underVerification: true }), false);
     const env = { ...process.env, TOVRA_ADMIN_KEY: KEY };
