@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
 import type { UploadResult } from '../../protocol/frames.js';
@@ -24,7 +25,7 @@ declare module 'fastify' {
 
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 
-export async function filesPlugin(app: FastifyInstance, options: ServerOptions): Promise<void> {
+async function registerFiles(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const files = app.storage.files;
   const limit = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
   const now = options.now ?? Date.now;
@@ -54,14 +55,20 @@ export async function filesPlugin(app: FastifyInstance, options: ServerOptions):
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limit }, (_req, body, done) => done(null, body));
 
-    scope.put('/files/*', { bodyLimit: limit }, async (req): Promise<UploadResult> => {
+    // The caller and the path are checked before the body is read, so a stranger's upload is never buffered.
+    const onRequest = async (req: FastifyRequest): Promise<void> => {
+      const who = await app.auth.requireBearer(req.headers.authorization);
+      const p = parseFilePath((req.params as { '*': string })['*']);
+      if (p.owner !== null && p.owner !== who.uid) {
+        throw new TovraError('PERMISSION_DENIED', 'this picture path belongs to another user');
+      }
+    };
+
+    scope.put('/files/*', { bodyLimit: limit, onRequest }, async (req): Promise<UploadResult> => {
       const who = await app.auth.requireBearer(req.headers.authorization);
       const p = parseFilePath((req.params as { '*': string })['*']);
       const body = req.body;
       if (!Buffer.isBuffer(body) || body.length === 0) throw new TovraError('FILE_NOT_IMAGE', 'the upload is empty');
-      if (p.owner !== null && p.owner !== who.uid) {
-        throw new TovraError('PERMISSION_DENIED', 'this picture path belongs to another user');
-      }
       const existing = await files.meta(p.path);
       if (p.kind === 'extra' && existing && existing.owner !== who.uid) {
         throw new TovraError('PERMISSION_DENIED', 'this picture belongs to another user');
@@ -95,3 +102,5 @@ export async function filesPlugin(app: FastifyInstance, options: ServerOptions):
     });
   });
 }
+
+export const filesPlugin = fp(registerFiles, { name: 'tovra-files', dependencies: ['tovra-auth'] });
