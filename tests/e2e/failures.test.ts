@@ -333,7 +333,9 @@ describe('sending while offline', () => {
       'see you at the library',
     ]);
     await expect.poll(() => chat.getByTestId('pending-mark').count()).toBe(0);
+    // the bubble stays through the acknowledgement and the room's next snapshot
     expect(await chat.getByTestId('message').count()).toBe(1);
+    await expect.poll(() => chat.locator('[data-testid="message"]:not([data-pending])').count(), { timeout: 10_000 }).toBe(1);
     await new Promise((r) => setTimeout(r, 500));
     expect(await env.stack.server.store.list(room)).toHaveLength(1);
     await context.close();
