@@ -319,9 +319,9 @@ describe('sending while offline', () => {
     await chat.getByText('No messages yet.').waitFor();
 
     offline = true;
-    await chat.getByLabel('Message').fill('see you at the library');
+    await chat.getByRole('textbox', { name: 'Message' }).fill('see you at the library');
     for (let i = 0; i < 3; i++) await chat.getByRole('button', { name: 'Send' }).click();
-    await expect.poll(() => chat.getByLabel('Message').inputValue()).toBe('');
+    await expect.poll(() => chat.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
     await expect.poll(() => chat.getByTestId('message').count()).toBe(1);
     await chat.getByTestId('pending-mark').waitFor();
     expect(await env.stack.server.store.list(room)).toEqual([]);
