@@ -172,3 +172,14 @@ describe('cached listing', () => {
     check('nobody');
   });
 });
+
+describe('batch', () => {
+  it('takes only a synchronous callback: async work would run after the commit', () => {
+    const typed = (store: DocStore): void => {
+      // @ts-expect-error an async callback is refused by the type
+      store.batch(async () => undefined);
+      store.batch(() => undefined);
+    };
+    expect(typed).toBeTypeOf('function');
+  });
+});

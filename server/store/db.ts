@@ -51,7 +51,7 @@ interface CachedEntry {
   lists: MemberList[];
 }
 
-/** Documents in SQLite, one row each; every call is one synchronous transaction. */
+/** Documents in SQLite, one row each; every call runs synchronously, in its own transaction or in `batch`'s. */
 export class DocStore {
   readonly db: Database.Database;
   private readonly listeners = new Set<CommitListener>();
@@ -175,12 +175,17 @@ export class DocStore {
   private readonly touched = new Map<string, string>();
 
   /**
-   * Runs several calls in one transaction (one commit, one sync to disk); each call keeps its own
-   * savepoint, so a refused call leaves the others applied. Watchers hear of the commit only when
-   * `notifyCommitted` is called, after the callers have their answers.
+   * Runs several calls in one transaction (one commit, one sync to disk). Each call checks
+   * everything before its first change, so a refused call leaves the others applied; a statement
+   * that fails midway undoes the whole batch. Watchers hear of the commit only when
+   * `notifyCommitted` is called, after the callers have their answers. The work must finish inside
+   * the transaction, so an async callback is a type error.
    */
-  batch(fn: () => void): void {
-    if (this.batching) return fn();
+  batch<R>(fn: () => R & (R extends PromiseLike<unknown> ? never : unknown)): void {
+    if (this.batching) {
+      fn();
+      return;
+    }
     this.batching = true;
     this.broken = null;
     try {
