@@ -115,3 +115,8 @@ export function isFirstValue(name: UserFieldName, v: unknown): boolean {
 export function hasUserFieldType(name: UserFieldName, v: unknown): boolean {
   return TYPE_CHECKS[USER_DOCUMENT[name].type](v);
 }
+
+/** Exactly "Real" is a real account; anything else, absent included, is a ghost. */
+export function isRealAccount(fields: { readonly AccountType?: unknown } | null | undefined): boolean {
+  return fields?.AccountType === 'Real';
+}

@@ -1,5 +1,6 @@
 import { capitalizeFirstLetterOfEachWord } from '../data/text.js';
 import type { DocData } from '../data/store.js';
+import { isRealAccount } from '../../protocol/userDocument.js';
 
 export interface DemoIdentity {
   name: string;
@@ -32,7 +33,7 @@ export function shownName(name: string): string {
  */
 export function matchRow(matchId: string, data: DocData | undefined, demo: DemoIdentity | null): MatchRow {
   // Without a demo identity for the viewer's country a ghost keeps its own name and college.
-  const dressed = text(data, 'AccountType') !== 'Real' && demo !== null;
+  const dressed = !isRealAccount(data) && demo !== null;
   return {
     partnerId: text(data, 'UserName') || matchId,
     picture: text(data, 'ProfileImageUrl'),

@@ -124,3 +124,6 @@ export let splashCountryCode = '';
 export function setSplashCountryCode(code: string): void {
   splashCountryCode = code;
 }
+
+/** The one preference: the signed-in user's identifier. */
+export const LOGGED_IN_USER = 'LoggedInUser';

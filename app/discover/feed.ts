@@ -5,6 +5,9 @@ import { doc, getDoc, Timestamp, type DocData } from '../data/store.js';
 import { inChunks, type CandidateQuery } from '../../protocol/candidates.js';
 import { countryCodeToSkinColor, countryRow, randomGhostIdentity, type CountryRow, type SkinColour } from '../../protocol/countryWise.js';
 import { habbitsFrom, type Habbits } from '../data/state.js';
+import { isRealAccount } from '../../protocol/userDocument.js';
+
+export { isRealAccount };
 
 export type { CountryRow } from '../../protocol/countryWise.js';
 
@@ -76,10 +79,6 @@ function habbits(d: DocData, key: string): Habbits {
   return habbitsFrom(v instanceof Timestamp ? null : v);
 }
 
-/** Exactly "Real" is a real account; anything else, absent included, is a ghost. */
-export function isRealAccount(d: DocData): boolean {
-  return d.AccountType === 'Real';
-}
 
 /** Builds one candidate; draws the ghost identity for every document so the generator advances alike. */
 export function toCandidate(d: DocData, row: CountryRow, random: Random): ExampleCandidateModel {

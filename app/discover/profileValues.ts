@@ -4,6 +4,7 @@ import { readBool, readInt, readList, readMap, readText } from '../data/read.js'
 import type { DocData } from '../data/store.js';
 import { emptyHabbits, type ExampleCandidateModel } from './feed.js';
 import type { ProfileValues } from './ProfileLayout.js';
+import { isRealAccount } from '../../protocol/userDocument.js';
 
 export function valuesFromCandidate(c: ExampleCandidateModel): ProfileValues {
   return {
@@ -28,7 +29,7 @@ export function valuesFromCandidate(c: ExampleCandidateModel): ProfileValues {
  * and college line, while its city chip keeps the document's own city.
  */
 export function valuesFromPartnerDoc(d: DocData, viewerCountryCode: string): ProfileValues {
-  const ghost = readText(d, 'AccountType', '') !== 'Real';
+  const ghost = !isRealAccount(d);
   const demo = ghost ? demoIdentity(viewerCountryCode) : null;
   const habits = { ...emptyHabbits(), ...readMap(d, 'Habbits') };
   return {

@@ -1,5 +1,6 @@
 // The line under a match card: who the match is.
 import { capitalizeFirstLetterOfEachWord } from '../data/text.js';
+import { isRealAccount } from '../../protocol/userDocument.js';
 
 export interface MatchFields {
   Name: string;
@@ -20,6 +21,6 @@ function firstName(name: string): string {
 
 /** Real matches show their own name; ghosts (and unreadable documents) the viewer's demo identity. */
 export function matchLine(match: MatchFields, demo: Identity): string {
-  if (match.AccountType === 'Real') return `${firstName(match.Name)} from ${match.College}, ${match.City}`;
+  if (isRealAccount(match)) return `${firstName(match.Name)} from ${match.College}, ${match.City}`;
   return `${firstName(demo.name)} from ${demo.college}, ${demo.city}.`;
 }

@@ -12,8 +12,8 @@ import { argb, colors, h, sp, w } from '../ui/units.js';
 import { countryTable } from './countries.js';
 import { codeRefusal, otpReducer, otpStart, type CodeRefusal } from './flow.js';
 import { countryShown } from './validation.js';
+import { LOGGED_IN_USER } from '../data/state.js';
 
-export const LOGGED_IN_USER = 'LoggedInUser';
 
 /** Whether the account exists: one read of the user's own document, not a listing of everyone. */
 export async function accountExists(id: string): Promise<boolean> {

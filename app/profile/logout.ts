@@ -1,6 +1,6 @@
 import { platform } from '../platform/index.js';
+import { LOGGED_IN_USER } from '../data/state.js';
 
-export const LOGGED_IN_USER = 'LoggedInUser';
 
 /** Forgets the signed-in user on this device; nobody waits for it. */
 export function deletePreference(): Promise<void> {

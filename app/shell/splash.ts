@@ -1,8 +1,7 @@
 import type { DocData } from '../data/store.js';
-import { setSplashCountryCode } from '../data/state.js';
+import { LOGGED_IN_USER, setSplashCountryCode } from '../data/state.js';
 import { Timestamp } from '../data/timestamp.js';
 
-export const LOGGED_IN_USER_KEY = 'LoggedInUser';
 export const SPLASH_DELAY_MS = 2000;
 
 /**
@@ -48,7 +47,7 @@ export function splashDocumentStep(id: string, data: DocData | null, deps: Pick<
  * each after 2 s. The user document is read beside the timer, never before it.
  */
 export async function checkLoggedStatus(deps: SplashDeps): Promise<void> {
-  const id = await deps.preferences.get(LOGGED_IN_USER_KEY).catch(() => null);
+  const id = await deps.preferences.get(LOGGED_IN_USER).catch(() => null);
   if (id === null || id === '') {
     deps.setTimer(SPLASH_DELAY_MS, () => deps.navigate.toPhone());
     deps.warm?.('phone');

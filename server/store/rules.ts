@@ -5,7 +5,7 @@ import { splitPath } from '../../protocol/paths.js';
 import { isWireTimestamp, type WireChange, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
 import type { WriteGuard } from './db.js';
 import { putField } from '../../protocol/semantics.js';
-import { isFirstValue, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
+import { isFirstValue, isRealAccount, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
 
 export type WriteCall =
   | { kind: 'set'; path: string; fields: WireFields; merge: boolean }
@@ -70,7 +70,7 @@ export function checkOrderBy(collection: string, field: string): void {
 }
 
 export function isGhost(doc: WireFields | null): boolean {
-  return doc !== null && doc.AccountType !== 'Real';
+  return doc !== null && !isRealAccount(doc);
 }
 
 /** The two members of a chat room, when the room id is their identifiers sorted and joined with "_". */
