@@ -89,7 +89,8 @@ describe('push service and admin routes', () => {
     expect((await postJson(s.base, '/api/admin/verifications/..%2Fx/approve', {}, auth)).status).toBe(400);
   });
 
-  it('the review and push tools speak to the running server', async () => {
+  // Each tool starts its own Node process: slow on a loaded machine.
+  it('the review and push tools speak to the running server', { timeout: 60_000 }, async () => {
     const dave = await s.signIn('+919000000004');
     s.app.store.set(`userData/${dave.uid}`, newUserFields(dave.uid, { Name: 'dave', underVerification: true }), false);
     const env = { ...process.env, TOVRA_ADMIN_KEY: KEY };
@@ -101,7 +102,8 @@ describe('push service and admin routes', () => {
     const out = join(mkdtempSync(join(tmpdir(), 'selfie-')), 'x.jpg');
     await expect(run(tsx, ['server/cli/review.ts', 'selfie', dave.uid, '--out', out, '--server', s.base], { env })).rejects.toThrow(/FILE_NOT_FOUND/);
     await expect(run(tsx, ['server/cli/push.ts', '--token', 'x'.repeat(32), '--title', 'a', '--server', s.base], { env: { ...process.env, TOVRA_ADMIN_KEY: '' } })).rejects.toThrow(/admin key is needed/);
-  });
+    // four tool processes, each starting tsx: slow on a busy machine
+  }, 90_000);
 });
 
 async function firstPicture(): Promise<string> {
