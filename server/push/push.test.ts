@@ -89,8 +89,7 @@ describe('push service and admin routes', () => {
     expect((await postJson(s.base, '/api/admin/verifications/..%2Fx/approve', {}, auth)).status).toBe(400);
   });
 
-  // Each tool starts its own Node process: slow on a loaded machine.
-  it('the review and push tools speak to the running server', { timeout: 60_000 }, async () => {
+  it('the review and push tools speak to the running server', async () => {
     const dave = await s.signIn('+919000000004');
     s.app.store.set(`userData/${dave.uid}`, newUserFields(dave.uid, { Name: 'dave', underVerification: true }), false);
     const env = { ...process.env, TOVRA_ADMIN_KEY: KEY };
