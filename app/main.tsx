@@ -2,6 +2,7 @@ import './shell/fonts.css';
 import './shell/shell.css';
 import { createRoot } from 'react-dom/client';
 import { connectBackend } from './data/backend.js';
+import { listenForWorkerOpens, takeOpenRequestFromUrl } from './notify/openRequests.js';
 import { installPlatform, platform } from './platform/index.js';
 import { createPlatform } from './platform/install.js';
 import { MyApp } from './shell/MyApp.js';
@@ -17,8 +18,11 @@ function backendOrigin(): string {
 }
 
 async function start(): Promise<void> {
-  // every cold start begins at the splash, whatever address the page was opened with
+  // every cold start begins at the splash, whatever address the page was opened with; a tapped
+  // notification's conversation is kept for when the tab shell shows
+  takeOpenRequestFromUrl(location.search);
   history.replaceState(null, '', '/');
+  listenForWorkerOpens(navigator.serviceWorker);
   const origin = backendOrigin();
   installPlatform(await createPlatform(origin));
   await connectBackend({ origin });

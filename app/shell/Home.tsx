@@ -6,6 +6,7 @@ import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { doc } from '../data/store.js';
 import { NotificationPage } from '../notify/NotificationPage.js';
+import { openRequest } from '../notify/openRequests.js';
 import { platform } from '../platform/index.js';
 import { ProfilePage } from '../profile/ProfilePage.js';
 import { colors, h, sp, w } from '../ui/units.js';
@@ -117,6 +118,11 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const data = snap?.exists() ? snap.data() : undefined;
   const [currentTab, setCurrentTab] = useState(0);
   const changeTab = useCallback((i: number) => setCurrentTab(i), []);
+  // a tapped notification's conversation opens over the chat tab, which takes the request
+  const pendingOpen = useGlobal(openRequest);
+  useEffect(() => {
+    if (pendingOpen) setCurrentTab(1);
+  }, [pendingOpen]);
 
   // a layout effect runs before the tab screens' own effects, so a tab that sets its own bar colours wins
   useLayoutEffect(() => {
