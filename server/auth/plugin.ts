@@ -9,9 +9,9 @@ import { PhoneAuth, type Identity } from './service.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './sms.js';
 
 export interface AuthApi {
-  verifyToken(token: string): Identity | null;
+  verifyToken(token: string): Promise<Identity | null>;
   /** The caller of an HTTP request from its "Authorization: Bearer" header; throws UNAUTHENTICATED. */
-  requireBearer(header: string | undefined): Identity;
+  requireBearer(header: string | undefined): Promise<Identity>;
 }
 
 declare module 'fastify' {
@@ -34,19 +34,19 @@ export async function authPlugin(app: FastifyInstance, options: ServerOptions): 
   const dev = !gateway && options.devSms ? new DevSmsSender() : null;
   const sender: SmsSender | null = options.smsSender ?? (gateway ? new GatewaySmsSender(gateway, options.smsGatewayAuth) : dev);
   const auth = new PhoneAuth({
-    db: app.store.sqlite,
+    storage: app.storage.auth,
     secret: serverSecret(options.dataDir),
     sender,
     limits: options.authLimits,
     now: options.now,
-    isGhostAccount: (uid) => isGhost(app.store.get(`userData/${uid}`)?.fields ?? null),
+    isGhostAccount: async (uid) => isGhost((await app.store.get(`userData/${uid}`))?.fields ?? null),
   });
 
   const api: AuthApi = {
     verifyToken: (token) => auth.verifyToken(token),
-    requireBearer(header) {
+    async requireBearer(header) {
       const m = /^Bearer\s+(\S+)$/i.exec(header ?? '');
-      const who = m ? auth.verifyToken(m[1]!) : null;
+      const who = m ? await auth.verifyToken(m[1]!) : null;
       if (!who) throw new TovraError('UNAUTHENTICATED', 'sign in first: a valid "Authorization: Bearer" session token is needed');
       return who;
     },

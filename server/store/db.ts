@@ -3,33 +3,9 @@ import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
+import type { CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from '../storage/storage.js';
 
-/** Reads other documents inside the running transaction (for rules that look across documents). */
-export interface TxReader {
-  get(path: string): WireFields | null;
-}
-
-/**
- * Runs inside the write's transaction with the state before and after it; throws to refuse.
- * Running it there means a rule and the write it allows see the same data.
- */
-export type WriteGuard = (before: WireFields | null, after: WireFields | null, tx: TxReader) => void;
-
-export interface WriteContext {
-  /** Client operation id: a write already applied under it is answered without applying again. */
-  opKey?: { uid: string; op: string };
-  guard?: WriteGuard;
-}
-
-export type WriteOutcome = 'applied' | 'duplicate';
-
-/** One stored row as JSON text, so readers can pass it on without parsing. */
-export interface RawDoc {
-  id: string;
-  fields: string;
-  /** What other users may read of it (see `publicView`); null when it is the same as `fields`. */
-  pub: string | null;
-}
+export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from '../storage/storage.js';
 
 export interface DocStoreOptions {
   /** "full" fsyncs the WAL on every commit; "normal" only survives a process crash, not power loss. */
@@ -42,8 +18,6 @@ export interface DocStoreOptions {
   opRetentionMs?: number;
   now?: () => number;
 }
-
-export type CommitListener = (path: string, collection: string) => void;
 
 interface Row {
   id: string;
