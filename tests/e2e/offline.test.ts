@@ -6,13 +6,13 @@ const env = e2eSuite();
 
 /** Resolves once the service worker is active and has precached the app. */
 async function workerReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+  await page.waitForFunction(async () => {
     const reg = await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
       await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
     }
-    return reg.active?.state;
-  });
+    return reg.active?.state === 'activated';
+  }, undefined, { timeout: 30_000 });
 }
 
 describe('offline start', () => {
@@ -31,8 +31,8 @@ describe('offline start', () => {
     await context.setOffline(true);
     await page.reload();
     // the page and its scripts come from the worker: the splash, then the shell without its document
-    await page.locator('[data-screen="SplashScreen"]').waitFor();
-    await page.locator('[data-screen="HomePlaceholder"]').waitFor();
+    await page.locator('[data-screen="SplashScreen"]').waitFor({ timeout: 20_000 });
+    await page.locator('[data-screen="HomePlaceholder"]').waitFor({ timeout: 20_000 });
     // a weight the screens have not used yet still comes in the real font, not the fallback
     const fonts = await page.evaluate(async () => {
       const faces = await document.fonts.load('800 20px "Open Sans"');
@@ -43,7 +43,7 @@ describe('offline start', () => {
     expect(fonts[1]).toBeGreaterThan(0);
 
     await context.setOffline(false);
-    await page.locator('[data-screen="Home"]').waitFor();
+    await page.locator('[data-screen="Home"]').waitFor({ timeout: 30_000 });
   });
 
   it('sends every text file of the app compressed', async () => {
