@@ -47,6 +47,11 @@ async function account(): Promise<{ uid: string; token: string }> {
   return { uid, token };
 }
 
+/** Messages are written only between matched users. */
+async function match(a: string, b: string): Promise<void> {
+  await server.app.store.update(`userData/${a}`, { Matches: { op: 'union', values: [b] } });
+}
+
 beforeAll(async () => {
   server = await startServer();
 });
@@ -136,6 +141,7 @@ describe('a client that loses its connection', () => {
   it('after a server restart proves its session again, resubscribes its watches, resends writes and retries reads', async () => {
     const { uid, token } = await account();
     const other = await account();
+    await match(uid, other.uid);
     const room = [uid, other.uid].sort().join('_');
     const messages = `chat_room/${room}/messages`;
     const c = client(token);
@@ -178,6 +184,7 @@ describe('a client that loses its connection', () => {
   it('resends an add that was cut off mid-flight without a duplicate or an "already exists" error', async () => {
     const { uid, token } = await account();
     const other = await account();
+    await match(uid, other.uid);
     const messages = `chat_room/${[uid, other.uid].sort().join('_')}/messages`;
     const c = client(token, { initial: 60_000, max: 60_000 });
     await c.list(messages);
