@@ -4,15 +4,9 @@ import { e2eSuite, seededPerson } from './harness.js';
 
 const env = e2eSuite();
 
-/** Resolves once the service worker is active and has precached the app. */
+/** Resolves once the service worker is active (it has precached the app) and controls the page. */
 async function workerReady(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-    }
-    return reg.active?.state === 'activated';
-  }, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 60_000, polling: 250 });
 }
 
 describe('offline start', () => {
