@@ -36,6 +36,16 @@ export interface RawDoc {
   pub: string | null;
 }
 
+export interface CandidateScan {
+  gender: string;
+  countryCodes: readonly string[];
+  /** Creation position after which to start (0 for the first page). */
+  after: number;
+  limit: number;
+  /** Document identifiers to leave out. */
+  skip: ReadonlySet<string>;
+}
+
 /** Told of every committed change, made here or by another instance: the document and its collection. */
 export type CommitListener = (path: string, collection: string) => void;
 
@@ -51,12 +61,21 @@ export interface DocStorage {
    * member lists cut down to `uid` (`fieldsFor` in `server/store/view.ts`).
    */
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string): Promise<Buffer>;
+  /**
+   * One page of the deck's candidate query over user documents: `Gender` equal to `gender`,
+   * `CountryCode` one of `countryCodes`, in store order after the creation position `after`,
+   * leaving out the identifiers in `skip`. `next` is the creation position of the last row
+   * handed out, or null when no row is left after it.
+   */
+  candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }>;
   set(path: string, fields: unknown, merge: boolean, ctx?: WriteContext): Promise<WriteOutcome>;
   update(path: string, changes: unknown, ctx?: WriteContext): Promise<WriteOutcome>;
   delete(path: string, ctx?: WriteContext): Promise<WriteOutcome>;
   /** Adds under a client-made id; refuses an id already taken. */
   add(collectionPath: string, id: string, fields: unknown, ctx?: WriteContext): Promise<WriteOutcome>;
   onCommit(listener: CommitListener): () => void;
+  /** Told when changes may have been missed (the change feed was lost and is back): re-read what is watched. */
+  onResync(listener: () => void): () => void;
   /** Forgets operation ids older than the retention time. */
   pruneOps(): Promise<void>;
 }
@@ -135,6 +154,8 @@ export interface Storage {
   readonly push: PushStorage;
   readonly files: FileStorage;
   readonly limits: LimitStorage;
+  /** A random secret of this deployment under `name`, made on first use and the same on every instance. */
+  secret(name: string): Promise<Buffer>;
   close(): Promise<void>;
 }
 
