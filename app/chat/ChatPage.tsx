@@ -5,13 +5,12 @@ import { currentUser } from '../data/state.js';
 import { doc, getDoc, updateDoc, type DocData } from '../data/store.js';
 import { openRequest } from '../notify/openRequests.js';
 import { platform } from '../platform/index.js';
-import { useNavigator, type Navigator } from '../shell/navigation.js';
-import { useTabActive } from '../shell/tabs.js';
+import { useNavigator, useTabActive, type Navigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
 import { isOnline, matchRow, stringList, type DemoIdentity, type MatchRow } from './chatList.js';
-import { demoIdentity } from '../data/countryWise.js';
+import { demoIdentity } from '../../protocol/countryWise.js';
 import { OnchatPage } from './OnchatPage.js';
 import './chat.css';
 
