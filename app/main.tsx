@@ -2,7 +2,7 @@ import './shell/fonts.css';
 import './shell/shell.css';
 import { createRoot } from 'react-dom/client';
 import { connectBackend } from './data/backend.js';
-import { listenForWorkerOpens, takeOpenRequestFromUrl } from './notify/openRequests.js';
+import { listenForWorkerOpens, takeOpenRequestFromUrl } from './data/openRequests.js';
 import { installPlatform, platform } from './platform/index.js';
 import { createPlatform } from './platform/install.js';
 import { MyApp } from './shell/MyApp.js';

@@ -3,7 +3,7 @@ import { useDocument } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { doc, getDoc, updateDoc, type DocData } from '../data/store.js';
-import { openRequest } from '../notify/openRequests.js';
+import { openRequest } from '../data/openRequests.js';
 import { platform } from '../platform/index.js';
 import { useNavigator, useTabActive, type Navigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';

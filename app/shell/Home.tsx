@@ -7,7 +7,7 @@ import { currentUser } from '../data/state.js';
 import { doc } from '../data/store.js';
 import { useMatchBadge } from '../data/matchBadge.js';
 import { NotificationPage } from '../notify/NotificationPage.js';
-import { openRequest } from '../notify/openRequests.js';
+import { openRequest } from '../data/openRequests.js';
 import { platform } from '../platform/index.js';
 import { ProfilePage } from '../profile/ProfilePage.js';
 import { colors, h, sp, w } from '../ui/units.js';

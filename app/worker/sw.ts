@@ -6,7 +6,8 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { notificationFor, OPEN_MESSAGE, openTarget, openUrl, parsePushPayload } from '../notify/webPushLook.js';
+import { OPEN_MESSAGE, openTarget, openUrl, parsePushPayload } from '../../protocol/pushPayload.js';
+import { notificationFor } from './look.js';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { notificationFor, openRequestFromUrl, openTarget, openUrl, parsePushPayload } from './webPushLook.js';
+import { openRequestFromUrl, openTarget, openUrl, parsePushPayload } from '../../protocol/pushPayload.js';
+import { notificationFor } from './look.js';
 
 describe('push payloads', () => {
   it.each([

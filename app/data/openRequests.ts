@@ -1,7 +1,7 @@
 // A tapped push notification asks the app to open a conversation: through the start address when
 // the app was closed, or through a message from the service worker while it runs.
-import { createGlobal } from '../data/global.js';
-import { OPEN_MESSAGE, openRequestFromUrl, openTarget } from './webPushLook.js';
+import { createGlobal } from './global.js';
+import { OPEN_MESSAGE, openRequestFromUrl, openTarget } from '../../protocol/pushPayload.js';
 
 export interface OpenRequest {
   chatWith: string;

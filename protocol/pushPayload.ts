@@ -1,5 +1,5 @@
-// What a push message from the server looks like on the wire, and how the service worker shows
-// it: each kind in the look of the notification channel the app uses for it.
+// A push message from the server as the browser's service worker receives it, and the
+// conversation a tapped notification opens. Built by the server, read by the app's worker.
 
 export type PushKind = 'match' | 'message';
 
@@ -28,25 +28,6 @@ export function parsePushPayload(text: string | null | undefined): WebPushPayloa
   if (p.kind !== 'match' && p.kind !== 'message') return null;
   if (typeof p.title !== 'string' || typeof p.body !== 'string' || typeof p.with !== 'string' || !ID.test(p.with)) return null;
   return { kind: p.kind, title: p.title.slice(0, 200), body: p.body.slice(0, 500), with: p.with };
-}
-
-export interface ShownPush {
-  title: string;
-  options: NotificationOptions & { image?: string; renotify?: boolean };
-}
-
-const APP_ICON = '/assets/images/appIcon-192.png';
-
-/**
- * A match looks like the app's match notifications (app icon, one entry per match); messages look
- * like its foreground push messages and stack per conversation, so a burst shows one entry.
- */
-export function notificationFor(p: WebPushPayload): ShownPush {
-  const data = { open: 'chat', with: p.with };
-  if (p.kind === 'match') {
-    return { title: p.title, options: { body: p.body, icon: APP_ICON, badge: APP_ICON, tag: `match-${p.with}`, data } };
-  }
-  return { title: p.title, options: { body: p.body, icon: APP_ICON, badge: APP_ICON, tag: `chat-${p.with}`, renotify: true, data } };
 }
 
 /** The conversation a tapped notification opens, from the data the worker gave it. */
