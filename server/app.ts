@@ -7,6 +7,7 @@ import { authPlugin } from './auth/plugin.js';
 import { filesPlugin } from './files/plugin.js';
 import { geoPlugin } from './geo/plugin.js';
 import { resolveLimits } from './limits.js';
+import { deliveryPlugin } from './push/delivery.js';
 import { pushPlugin } from './push/plugin.js';
 import { seedGhosts } from './seed/ghosts.js';
 import { openStorage } from './storage/open.js';
@@ -120,6 +121,7 @@ export async function buildServer(options: ServerOptions): Promise<TovraServer> 
   await app.register(filesPlugin, options);
   await app.register(geoPlugin, options);
   await app.register(pushPlugin, options);
+  await app.register(deliveryPlugin, options);
   await app.register(adminPlugin, options);
   // The app's connectivity check: a tiny answer that proves the backend is reachable.
   app.get('/api/health', (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true }));

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { limitsFromEnv } from './limits.js';
 import type { ServerOptions } from './options.js';
 
@@ -35,6 +36,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       trustProxy: flag(env.TOVRA_TRUST_PROXY, false),
       sqliteSynchronous: sync,
       logger: flag(env.TOVRA_LOG, false),
+      pushServiceOrigins: (env.TOVRA_PUSH_SERVICE_ORIGINS ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s !== ''),
+      pushContact: env.TOVRA_PUSH_CONTACT || undefined,
+      pushServiceCa: env.TOVRA_PUSH_SERVICE_CA ? readFileSync(env.TOVRA_PUSH_SERVICE_CA, 'utf8') : undefined,
+      fcmCredentials: env.TOVRA_FCM_CREDENTIALS || undefined,
       limits: limitsFromEnv(env),
     },
   };

@@ -92,4 +92,17 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       $$ LANGUAGE plpgsql;
     `,
   },
+  {
+    version: 2,
+    sql: `
+      CREATE TABLE push_web_subscriptions (
+        endpoint text PRIMARY KEY,
+        uid text NOT NULL,
+        p256dh text NOT NULL,
+        auth text NOT NULL,
+        created bigint NOT NULL
+      );
+      CREATE INDEX push_web_subscriptions_uid ON push_web_subscriptions (uid);
+    `,
+  },
 ];

@@ -22,6 +22,7 @@ import type {
   LimitTake,
   NewCode,
   PushStorage,
+  WebSubscription,
   RawDoc,
   Storage,
   TxReader,
@@ -580,6 +581,28 @@ class PgPush implements PushStorage {
   async tokenOwner(token: string): Promise<string | null> {
     const r = await this.pool.query<{ uid: string }>('SELECT uid FROM push_tokens WHERE token = $1', [token]);
     return r.rows[0]?.uid ?? null;
+  }
+
+  async addWebSubscription(uid: string, s: WebSubscription, now: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO push_web_subscriptions (endpoint, uid, p256dh, auth, created) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth`,
+      [s.endpoint, uid, s.p256dh, s.auth, now],
+    );
+  }
+
+  async webSubscriptions(uid: string): Promise<WebSubscription[]> {
+    const r = await this.pool.query<WebSubscription>('SELECT endpoint, p256dh, auth FROM push_web_subscriptions WHERE uid = $1 ORDER BY created', [uid]);
+    return r.rows;
+  }
+
+  async dropWebSubscription(endpoint: string): Promise<void> {
+    await this.pool.query('DELETE FROM push_web_subscriptions WHERE endpoint = $1', [endpoint]);
+  }
+
+  async dropUserPush(uid: string): Promise<void> {
+    await this.pool.query('DELETE FROM push_web_subscriptions WHERE uid = $1', [uid]);
+    await this.pool.query('DELETE FROM push_tokens WHERE uid = $1', [uid]);
   }
 }
 

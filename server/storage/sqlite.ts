@@ -17,6 +17,7 @@ import type {
   LimitStorage,
   LimitTake,
   PushStorage,
+  WebSubscription,
   RawDoc,
   Storage,
   WriteContext,
@@ -252,6 +253,7 @@ class SqliteAuth implements AuthStorage {
 class SqlitePush implements PushStorage {
   private readonly insert;
   private readonly owner;
+  private readonly web;
 
   constructor(db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS push_tokens (
@@ -261,6 +263,38 @@ class SqlitePush implements PushStorage {
     )`);
     this.insert = db.prepare<[string, string, number]>('INSERT INTO push_tokens (token, uid, created) VALUES (?, ?, ?)');
     this.owner = db.prepare<[string], { uid: string }>('SELECT uid FROM push_tokens WHERE token = ?');
+    db.exec(`CREATE TABLE IF NOT EXISTS push_web_subscriptions (
+      endpoint TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      p256dh TEXT NOT NULL,
+      auth TEXT NOT NULL,
+      created INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS push_web_subscriptions_uid ON push_web_subscriptions (uid)`);
+    this.web = {
+      upsert: db.prepare<[string, string, string, string, number]>(`INSERT INTO push_web_subscriptions (endpoint, uid, p256dh, auth, created)
+        VALUES (?, ?, ?, ?, ?) ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth`),
+      ofUser: db.prepare<[string], WebSubscription>('SELECT endpoint, p256dh, auth FROM push_web_subscriptions WHERE uid = ? ORDER BY created'),
+      drop: db.prepare<[string]>('DELETE FROM push_web_subscriptions WHERE endpoint = ?'),
+      dropUser: db.prepare<[string]>('DELETE FROM push_web_subscriptions WHERE uid = ?'),
+      dropTokens: db.prepare<[string]>('DELETE FROM push_tokens WHERE uid = ?'),
+    };
+  }
+
+  addWebSubscription(uid: string, s: WebSubscription, now: number): Promise<void> {
+    return attempt(() => void this.web.upsert.run(s.endpoint, uid, s.p256dh, s.auth, now));
+  }
+  webSubscriptions(uid: string): Promise<WebSubscription[]> {
+    return attempt(() => this.web.ofUser.all(uid));
+  }
+  dropWebSubscription(endpoint: string): Promise<void> {
+    return attempt(() => void this.web.drop.run(endpoint));
+  }
+  dropUserPush(uid: string): Promise<void> {
+    return attempt(() => {
+      this.web.dropUser.run(uid);
+      this.web.dropTokens.run(uid);
+    });
   }
 
   addToken(token: string, uid: string, now: number): Promise<void> {

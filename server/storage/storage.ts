@@ -123,9 +123,23 @@ export interface AuthStorage {
   session(tokenHash: Buffer): Promise<{ uid: string; phone: string } | null>;
 }
 
+/** A browser's Web Push subscription: where to post and the keys to encrypt to. */
+export interface WebSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
 export interface PushStorage {
   addToken(token: string, uid: string, now: number): Promise<void>;
   tokenOwner(token: string): Promise<string | null>;
+  /** Stores the subscription for the user; an endpoint seen before moves to this user. */
+  addWebSubscription(uid: string, s: WebSubscription, now: number): Promise<void>;
+  webSubscriptions(uid: string): Promise<WebSubscription[]>;
+  /** Forgets one endpoint (the push service reported it gone). */
+  dropWebSubscription(endpoint: string): Promise<void>;
+  /** Forgets every device token and subscription of the user (account deletion). */
+  dropUserPush(uid: string): Promise<void>;
 }
 
 export interface FileMeta {

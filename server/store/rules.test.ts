@@ -79,6 +79,9 @@ const rows: Row[] = [
   ['demo match badges', A, upd(`userData/${A}`, { ...set('NotificationBadgeCount', 1), ...set('ChatNotificationBadgeCount', 1) }), 'ok'],
   ['push token and last seen', A, upd(`userData/${A}`, { ...set('FCMToken', 'tok'), ...set('LastSeen', ts) }), 'ok'],
   ['missing push token', A, upd(`userData/${A}`, set('FCMToken', null)), 'ok'],
+  ['push settings', A, upd(`userData/${A}`, { ...set('NotifyMatches', false), ...set('NotifyMessages', true) }), 'ok'],
+  ['a push setting of the wrong type', A, upd(`userData/${A}`, set('NotifyMessages', 'off')), 'PERMISSION_DENIED'],
+  ["another user's push setting", A, upd(`userData/${B}`, set('NotifyMatches', false)), 'PERMISSION_DENIED'],
   ['profile edits', A, upd(`userData/${A}`, { ...set('ProfileImageUrl', `/files/profilePictures/${A}.jpg?v=2`), ...union('Tags', 'Chess'), ...set('Bio', 'hey') }), 'ok'],
   ['extra pictures that are not addresses', A, upd(`userData/${A}`, union('ExtraPictures', 'u1', 'u2')), 'BAD_VALUE'],
   ['removing any extra picture', A, upd(`userData/${A}`, remove('ExtraPictures', 'u1')), 'ok'],
@@ -176,6 +179,8 @@ describe('access rules', () => {
 
 describe('what other users read', () => {
   it('leaves the private fields out of other users, keeps what screens show, and gives the owner everything', async () => {
+    await server.app.store.update(`userData/${B}`, { NotifyMatches: { op: 'set', value: false }, NotifyMessages: { op: 'set', value: true } });
+    await server.app.store.update(`userData/${A}`, { NotifyMatches: { op: 'set', value: true }, NotifyMessages: { op: 'set', value: false } });
     const list = (await clients[A]!.expectOk({ t: 'list', path: 'userData' })) as { docs: WireDoc[] };
     const own = list.docs.find((d) => d.id === A)!;
     const other = list.docs.find((d) => d.id === B)!;

@@ -34,6 +34,8 @@ export const PRIVATE_USER_FIELDS = [
   'MyLeftSwipe',
   'underVerification',
   'verificationMessage',
+  'NotifyMatches',
+  'NotifyMessages',
 ] as const;
 
 /**
@@ -46,7 +48,7 @@ const PRIVATE = new Set<string>(PRIVATE_USER_FIELDS);
 const MEMBER = new Set<string>(MEMBER_LISTS);
 
 /** Bumped whenever `publicView` changes, so the stored views are rebuilt. */
-export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists';
+export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings';
 
 /**
  * The view other users get of a document, before the store adds each reader's cut of the member
@@ -246,6 +248,8 @@ const OWNER_SET: Record<string, Check> = {
   underVerification: isBool,
   FCMToken: textOrNull,
   LastSeen: isTs,
+  NotifyMatches: isBool,
+  NotifyMessages: isBool,
 };
 const OWNER_LISTS = new Set(['Tags', 'Matches', 'MyLeftSwipe', 'MyRightSwipe', 'MySuperLike', 'MyMoves', 'ExtraPictures']);
 

@@ -33,6 +33,8 @@ export type WsFrameHandler = (conn: AuthedConn, frame: IncomingFrame) => unknown
 export interface WsFrames {
   register(t: string, handler: WsFrameHandler): void;
   connections(): Iterable<WsConn>;
+  /** Whether a socket of the user watches this collection. */
+  watches(uid: string, collection: string): boolean;
   /** Sends a frame to every connection of a user; returns how many got it. */
   sendTo(uid: string, frame: ServerFrame): number;
 }
@@ -576,6 +578,10 @@ export class StoreSocketServer implements WsFrames {
   register(t: string, handler: WsFrameHandler): void {
     if (BUILTIN.has(t)) throw new Error(`${t} is a built-in frame`);
     this.handlers.set(t, handler);
+  }
+
+  watches(uid: string, collection: string): boolean {
+    return this.hub.watchesQuery(collection, uid);
   }
 
   connections(): Iterable<WsConn> {

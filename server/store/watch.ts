@@ -318,6 +318,15 @@ export class WatchHub {
     return n;
   }
 
+  /** Whether a socket of `uid` watches the collection (a conversation on someone's screen). */
+  watchesQuery(collection: string, uid: string): boolean {
+    const e = this.queries.get(collection);
+    if (!e) return false;
+    for (const w of e.ready) if (w.uid === uid) return true;
+    for (const w of e.fresh) if (w.uid === uid) return true;
+    return false;
+  }
+
   watchDoc(path: string, w: Watcher): () => void {
     let e = this.docs.get(path);
     if (!e) this.docs.set(path, (e = new DocEntry(path, this.store, this.sink)));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, delimiter } from 'node:path';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildServer, type TovraServer } from '../../server/app.js';
+import { buildServer, type ServerOptions, type TovraServer } from '../../server/app.js';
 import { createDatabase } from '../../server/testkit/postgres.js';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireFields } from '../../protocol/values.js';
@@ -21,7 +21,14 @@ export interface Stack {
 export const ADMIN_KEY = 'e2e-admin-key';
 
 /** A real server on a free port with a fresh data folder (or the given database), serving the built app. */
-export async function startStack(options: { ghosts?: boolean; databaseUrl?: string } = {}): Promise<Stack> {
+export interface StackOptions {
+  ghosts?: boolean;
+  databaseUrl?: string;
+  /** More server options, read when the stack starts (after the file's own earlier set-up). */
+  server?: () => Partial<ServerOptions>;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-e2e-'));
   const server = await buildServer({
     dataDir,
@@ -31,6 +38,7 @@ export async function startStack(options: { ghosts?: boolean; databaseUrl?: stri
     adminKey: ADMIN_KEY,
     logger: false,
     seedGhosts: options.ghosts ?? false,
+    ...options.server?.(),
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const addr = server.server.address();
@@ -242,7 +250,7 @@ export interface StackEnv {
  * Starts a stack and a browser before the file's tests and stops both, with every context opened
  * through it, afterwards. Call at the top of a test file.
  */
-export function e2eSuite(options: { ghosts?: boolean } = {}): StackEnv {
+export function e2eSuite(options: StackOptions = {}): StackEnv {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
