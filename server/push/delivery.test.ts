@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
-import { postJson, startTestServer, type TestServer } from '../testkit/client.js';
+import { newUserFields, postJson, startTestServer, type TestServer } from '../testkit/client.js';
+import { startPushService } from '../testkit/pushService.js';
 
 let server: TestServer;
 let me: SignInResult;
@@ -40,5 +41,29 @@ describe('Web Push subscriptions', () => {
     expect(res.status).toBe(status);
     const stored = await server.app.storage.push.webSubscriptions(me.uid);
     expect(stored.some((s) => s.endpoint === endpoint)).toBe(status === 200);
+  });
+});
+
+describe('what removes a subscription', () => {
+  it('a push service answering "gone", and the deletion of the account', async () => {
+    const standIn = await startPushService();
+    const s = await startTestServer({ pushServiceOrigins: [standIn.origin], pushServiceCa: standIn.ca });
+    try {
+      const who = await s.signIn('+919100000052');
+      await s.app.store.set(`userData/${who.uid}`, newUserFields(who.uid), false);
+      const live = { endpoint: `${standIn.origin}/push/live`, ...keys() };
+      const gone = { endpoint: `${standIn.origin}/push/gone?status=410`, ...keys() };
+      for (const sub of [live, gone]) await s.app.storage.push.addWebSubscription(who.uid, sub, Date.now());
+      const sent = await s.app.pushDelivery.deliver(who.uid, { kind: 'match', title: 'You have a new match', body: 'Open Tovra to say hi.', with: 'u2' });
+      expect(sent).toBe(1);
+      expect((await s.app.storage.push.webSubscriptions(who.uid)).map((x) => x.endpoint)).toEqual([live.endpoint]);
+
+      await s.app.store.delete(`userData/${who.uid}`);
+      await s.app.pushDelivery.settled();
+      expect(await s.app.storage.push.webSubscriptions(who.uid)).toEqual([]);
+    } finally {
+      await s.close();
+      await standIn.close();
+    }
   });
 });

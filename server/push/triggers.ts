@@ -133,6 +133,9 @@ export function startPushTriggers(d: TriggerDeps): Triggers {
     ready,
     async settled() {
       await ready;
+      // the store tells its listeners just after the writer's answer: let a commit that was
+      // acknowledged a moment ago reach us first
+      await new Promise((r) => setTimeout(r, 25));
       while (running.size > 0) await Promise.all([...running]);
     },
     stop,

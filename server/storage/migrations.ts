@@ -93,7 +93,7 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
     `,
   },
   {
-    version: 2,
+    version: 3,
     sql: `
       CREATE TABLE push_web_subscriptions (
         endpoint text PRIMARY KEY,
