@@ -12,6 +12,7 @@ import { ProfileEdit } from './ProfileEdit.js';
 import { TermsPage } from './TermsPage.js';
 import { BackAppBar, plainButton, screen, scrollBody, useSystemBars } from './ui.js';
 import { useShareApp } from './useShareApp.js';
+import { pictureAt } from '../../protocol/pictures.js';
 
 const forward = { transition: 'slideRight', duration: 120 } as const;
 const RED = '#E53935';
@@ -46,7 +47,7 @@ export function SettingPage({ profileImageUrl }: { profileImageUrl: string }): R
         <Entry
           mark={
             <span style={{ width: w(36), height: w(36), borderRadius: '50%', overflow: 'hidden', background: '#e0e0e0', display: 'block' }}>
-              {profileImageUrl ? <img src={profileImageUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : null}
+              {profileImageUrl ? <img src={pictureAt(profileImageUrl, 'avatar')} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : null}
             </span>
           }
           title="Edit Profile"

@@ -16,6 +16,7 @@ import { HomePlaceholder } from './HomePlaceholder.js';
 import { TabActiveContext, useIsTopScreen, useNavigator } from '../ui/navigation.js';
 import { SwipeGlyph } from './SwipeGlyph.js';
 import { Walkthrough } from './Walkthrough.js';
+import { pictureAt } from '../../protocol/pictures.js';
 
 
 const TAB_LABELS = ['Swipe', 'Chat', 'Notification', 'Profile'] as const;
@@ -59,7 +60,7 @@ const TabBar = memo(function TabBar({ tab, onSelect, ...bar }: HomeBarModel & { 
       data-selected={tab === 3 || undefined}
       style={{ width: w(27), height: h(27), background: colors.black12, border: `${w(1.5)} solid ${tab === 3 ? '#000' : 'transparent'}` }}
     >
-      {bar.profileImageUrl ? <img src={bar.profileImageUrl} alt="" draggable={false} /> : null}
+      {bar.profileImageUrl ? <img src={pictureAt(bar.profileImageUrl, 'avatar')} alt="" draggable={false} /> : null}
     </span>,
   ];
   return (

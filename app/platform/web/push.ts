@@ -96,7 +96,7 @@ export function createPush(origin = ''): Push {
       if (!s) return Promise.resolve(null);
       if (webPushFor !== s.uid) {
         webPushFor = s.uid;
-        subscribeWebPush(origin || location.origin, s.token).then(
+        subscribeWebPush(origin, s.token).then(
           (ok) => {
             if (!ok && webPushFor === s.uid) webPushFor = null;
           },
