@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import WebSocket from 'ws';
-import { newUserFields, startTestServer, type TestServer, type WsClient } from '../testkit/client.js';
+import { CloseCodes } from '../../protocol/frames.js';
+import { newUserFields, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
 
 // An ordinary answer takes a few milliseconds; the faults this guards against blocked for seconds.
 // The bound is generous so that a loaded machine does not fail it.
@@ -17,6 +18,9 @@ const SLACK = 10;
 
 const LIMITS = {
   answerBytes: 256 * 1024,
+  socketBufferBytes: 2 * 1024 * 1024,
+  watchesPerSocket: 100,
+  socketsPerUser: 4,
   listValues: 5000,
   messagesPerMinute: 30,
   writeBytesPerDay: 6 * 1024 * 1024,
@@ -28,6 +32,8 @@ let server: TestServer;
 let mallory: SignInResult;
 let bob: SignInResult;
 let carol: SignInResult;
+/** An account of its own for the socket cap, so the others keep their sockets. */
+let carol2: SignInResult;
 let m: WsClient;
 let b: WsClient;
 let ordinary: WsClient;
@@ -38,6 +44,7 @@ beforeAll(async () => {
   mallory = await server.signIn('+919300000001');
   bob = await server.signIn('+919300000002');
   carol = await server.signIn('+919300000003');
+  carol2 = await server.signIn('+919300000005');
   m = await server.client(mallory);
   b = await server.client(bob);
   ordinary = await server.client(carol);
@@ -83,6 +90,19 @@ async function slowestAnswerDuring(attack: Promise<unknown>, c: WsClient = ordin
 }
 
 type Attack = [string, () => Promise<void>];
+
+/**
+ * Waits until the server has cut off a socket that stopped reading. A paused client hears nothing,
+ * the close frame included, so it reads again after a while to learn how it ended: the close code
+ * when the frame got through, or an abnormal close (1006) when the socket was cut before it did.
+ */
+async function cutOff(p: WsClient): Promise<void> {
+  const closed = new Promise<number>((resolve) => p.ws.once('close', (code) => resolve(code)));
+  await sleep(1500);
+  p.ws.resume();
+  const code = await Promise.race([closed, sleep(5000).then(() => -1)]);
+  expect([CloseCodes.slowReader, 1006]).toContain(code);
+}
 
 const BUILT_IN_NAMES = ['constructor', 'toString', 'valueOf', 'hasOwnProperty', 'isPrototypeOf', '__proto__'];
 
@@ -198,6 +218,59 @@ const attacks: Attack[] = [
       }
       expect(last!.status).toBe(429);
       expect(await last!.json()).toMatchObject({ code: 'RATE_LIMITED' });
+    },
+  ],
+  [
+    '5,000 reads asked for on a socket that never reads',
+    async () => {
+      // Each answer is large: 5,000 of them would be a gigabyte.
+      await b.expectOk({ t: 'update', path: `userData/${bob.uid}`, changes: { Bio: { op: 'set', value: 'y'.repeat(200_000) } } });
+      const p = await server.client(mallory);
+      p.ws.pause();
+      const frame = JSON.stringify({ t: 'get', id: 1, path: `userData/${bob.uid}` });
+      for (let i = 0; i < 5000; i++) p.sendRaw(frame);
+      await cutOff(p);
+    },
+  ],
+  [
+    '3,000 watches opened on a socket that never reads',
+    async () => {
+      const p = await server.client(mallory);
+      for (let i = 0; i < 3000; i++) p.sendRaw(JSON.stringify({ t: 'watchDoc', id: 10 + i, path: `userData/${bob.uid}` }));
+      p.ws.pause();
+      // Writes by others go on; the watches past the cap were refused, so each write costs the cap at most.
+      for (let i = 0; i < 20; i++) {
+        await b.expectOk({ t: 'update', path: `userData/${bob.uid}`, changes: { Bio: { op: 'set', value: `w${i}${'x'.repeat(50_000)}` } } });
+      }
+      await cutOff(p);
+    },
+  ],
+  [
+    '10,000 ordered watches from a socket that reads',
+    async () => {
+      const p = await server.client(mallory);
+      const ids = Array.from({ length: 10_000 }, (_v, i) => 100 + i);
+      const answers = ids.map((id) => p.next((f) => f.id === id && (f.t === 'docs' || f.t === 'err'), 20_000));
+      const quiet = `chat_room/${[mallory.uid, carol.uid].sort().join('_')}/messages`;
+      for (const id of ids) p.sendRaw(JSON.stringify({ t: 'watchQuery', id, path: quiet, orderBy: 'timestamp' }));
+      const got = await Promise.all(answers);
+      const opened = got.filter((f) => f.t === 'docs').length;
+      expect(opened).toBe(LIMITS.watchesPerSocket);
+      expect(got.find((f) => f.t === 'err')).toMatchObject({ error: { code: 'LIMIT_REACHED' } });
+      p.close();
+    },
+  ],
+  [
+    'more sockets for one account than it may hold',
+    async () => {
+      const open = await Promise.all(Array.from({ length: LIMITS.socketsPerUser }, () => WsClient.connect(server.wsUrl)));
+      const hellos = await Promise.all(open.map((s) => s.request({ t: 'hello', token: carol2.token })));
+      expect(hellos.every((h) => h.t === 'ok')).toBe(true);
+      const extra = await WsClient.connect(server.wsUrl);
+      const closed = new Promise<number>((resolve) => extra.ws.once('close', (code) => resolve(code)));
+      extra.sendRaw(JSON.stringify({ t: 'hello', id: 1, token: carol2.token }));
+      expect(await closed).toBe(CloseCodes.tooManySockets);
+      for (const s of open) s.close();
     },
   ],
   [
