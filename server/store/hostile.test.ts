@@ -11,10 +11,22 @@ import WebSocket from 'ws';
 import { CloseCodes } from '../../protocol/frames.js';
 import { newUserFields, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
 
-// An ordinary answer takes a few milliseconds; the faults this guards against blocked for seconds.
-// The bound is generous so that a loaded machine does not fail it.
+// An ordinary answer takes a few milliseconds; the faults this guards against blocked for 13 to 70 s.
+// The bound is 100 ms with generous slack, and grows with the slowest answer of a quiet moment just
+// before the attack, so that a loaded machine does not fail it. Speed itself is measured in the bench.
 const PROMPT_MS = 100;
 const SLACK = 10;
+
+/** The bound for the slowest ordinary answer during an attack, from the slowest of a quiet moment. */
+async function promptBound(c: WsClient, uid: string): Promise<number> {
+  let quiet = 0;
+  for (let i = 0; i < 10; i++) {
+    const t0 = performance.now();
+    await c.get(`userData/${uid}`);
+    quiet = Math.max(quiet, performance.now() - t0);
+  }
+  return Math.max(PROMPT_MS * SLACK, quiet * SLACK);
+}
 
 const LIMITS = {
   answerBytes: 256 * 1024,
@@ -91,17 +103,22 @@ async function slowestAnswerDuring(attack: Promise<unknown>, c: WsClient = ordin
 
 type Attack = [string, () => Promise<void>];
 
+/** Open sockets of one account, as the server counts them. */
+function socketsOf(uid: string): number {
+  return [...server.app.wsFrames.connections()].filter((c) => c.uid === uid).length;
+}
+
 /**
- * Waits until the server has cut off a socket that stopped reading. A paused client hears nothing,
- * the close frame included, so it reads again after a while to learn how it ended: the close code
- * when the frame got through, or an abnormal close (1006) when the socket was cut before it did.
+ * Waits until the server has cut off a socket that stopped reading (`before`: the account's sockets
+ * with it). A paused client hears nothing, the close frame included, so it reads again once the
+ * server has let go, to learn how it ended: the close code when the frame got through, or an
+ * abnormal close (1006) when the socket was cut before it did.
  */
-async function cutOff(p: WsClient): Promise<void> {
+async function cutOff(p: WsClient, uid: string, before: number): Promise<void> {
+  await expect.poll(() => socketsOf(uid), { timeout: 15_000 }).toBeLessThan(before);
   const closed = new Promise<number>((resolve) => p.ws.once('close', (code) => resolve(code)));
-  await sleep(1500);
   p.ws.resume();
-  const code = await Promise.race([closed, sleep(5000).then(() => -1)]);
-  expect([CloseCodes.slowReader, 1006]).toContain(code);
+  expect([CloseCodes.slowReader, 1006]).toContain(await closed);
 }
 
 const BUILT_IN_NAMES = ['constructor', 'toString', 'valueOf', 'hasOwnProperty', 'isPrototypeOf', '__proto__'];
@@ -226,23 +243,25 @@ const attacks: Attack[] = [
       // Each answer is large: 5,000 of them would be a gigabyte.
       await b.expectOk({ t: 'update', path: `userData/${bob.uid}`, changes: { Bio: { op: 'set', value: 'y'.repeat(200_000) } } });
       const p = await server.client(mallory);
+      const before = socketsOf(mallory.uid);
       p.ws.pause();
       const frame = JSON.stringify({ t: 'get', id: 1, path: `userData/${bob.uid}` });
       for (let i = 0; i < 5000; i++) p.sendRaw(frame);
-      await cutOff(p);
+      await cutOff(p, mallory.uid, before);
     },
   ],
   [
     '3,000 watches opened on a socket that never reads',
     async () => {
       const p = await server.client(mallory);
+      const before = socketsOf(mallory.uid);
       for (let i = 0; i < 3000; i++) p.sendRaw(JSON.stringify({ t: 'watchDoc', id: 10 + i, path: `userData/${bob.uid}` }));
       p.ws.pause();
       // Writes by others go on; the watches past the cap were refused, so each write costs the cap at most.
       for (let i = 0; i < 20; i++) {
         await b.expectOk({ t: 'update', path: `userData/${bob.uid}`, changes: { Bio: { op: 'set', value: `w${i}${'x'.repeat(50_000)}` } } });
       }
-      await cutOff(p);
+      await cutOff(p, mallory.uid, before);
     },
   ],
   [
@@ -311,9 +330,10 @@ const attacks: Attack[] = [
 
 describe('hostile use', () => {
   it.each(attacks)('%s: the attacker is refused clearly, another user is answered meanwhile', async (_name, attack) => {
+    const bound = await promptBound(ordinary, carol.uid);
     const slowest = await slowestAnswerDuring(attack());
-    expect(slowest, `slowest ordinary answer during the attack: ${slowest.toFixed(0)} ms`).toBeLessThan(PROMPT_MS * SLACK);
-  });
+    expect(slowest, `slowest ordinary answer during the attack: ${slowest.toFixed(0)} ms`).toBeLessThan(bound);
+  }, 60_000);
 });
 
 // ---- before sign-in: a second server with short time-outs, attacked from another loopback address
@@ -467,7 +487,8 @@ const earlyAttacks: Attack[] = [
 
 describe('hostile use before sign-in', () => {
   it.each(earlyAttacks)('%s: the server cuts it off and answers another user meanwhile', async (_name, attack) => {
+    const bound = await promptBound(watcher, watcherUid);
     const slowest = await slowestAnswerDuring(attack(), watcher, watcherUid);
-    expect(slowest, `slowest ordinary answer during the attack: ${slowest.toFixed(0)} ms`).toBeLessThan(PROMPT_MS * SLACK);
-  });
+    expect(slowest, `slowest ordinary answer during the attack: ${slowest.toFixed(0)} ms`).toBeLessThan(bound);
+  }, 60_000);
 });
