@@ -44,6 +44,8 @@ export type VerifyToken = (token: string) => Promise<{ uid: string; phoneNumber:
 const HARD_PAYLOAD_LIMIT = 2 * MAX_FRAME_BYTES;
 /** The longest one socket's frames hold the event loop before the others get a turn. */
 const TURN_MS = 4;
+/** Calls of one socket that run at once; the rest wait their turn in order. */
+const CALLS_AT_ONCE = 16;
 /** How long a socket closed by the server may take to say goodbye before it is cut. */
 const CLOSE_GRACE_MS = 1000;
 /**
@@ -191,6 +193,8 @@ class Connection implements WsConn {
   /** Frames received and not taken up yet, in order; one refused unread keeps only its request id. */
   private inbox: ({ data: Buffer; isBinary: boolean } | { refused: number | undefined })[] = [];
   private draining = false;
+  /** Calls taken up and not answered yet: a few at a time, so one socket cannot hold every database connection. */
+  private unanswered = 0;
 
   received(data: Buffer, isBinary: boolean): void {
     if (this.ended) return;
@@ -216,7 +220,7 @@ class Connection implements WsConn {
   private drain(): void {
     const t0 = performance.now();
     let i = 0;
-    while (i < this.inbox.length && !this.ended) {
+    while (i < this.inbox.length && !this.ended && this.unanswered < CALLS_AT_ONCE) {
       const item = this.inbox[i++]!;
       if ('refused' in item) {
         const max = this.server.limits.inFlight;
@@ -228,7 +232,8 @@ class Connection implements WsConn {
     }
     this.inbox.splice(0, i);
     if (this.ended) this.inbox = [];
-    if (this.inbox.length > 0) setImmediate(() => this.drain());
+    // Taken up again at once when time ran out, or when an answer makes room (see `reserve`).
+    if (this.inbox.length > 0 && this.unanswered < CALLS_AT_ONCE) setImmediate(() => this.drain());
     else this.draining = false;
   }
 
@@ -271,10 +276,16 @@ class Connection implements WsConn {
   private reserve(): (text: string | Buffer | null) => void {
     const slot: { text: string | Buffer | null; done: boolean } = { text: null, done: false };
     this.answers.push(slot);
+    this.unanswered++;
     return (text) => {
       slot.text = text;
       slot.done = true;
+      this.unanswered--;
       this.settled();
+      if (this.inbox.length > 0 && !this.draining && !this.ended) {
+        this.draining = true;
+        setImmediate(() => this.drain());
+      }
       while (this.answers[0]?.done) {
         const next = this.answers.shift()!;
         if (next.text !== null) this.sendText(next.text);
