@@ -114,11 +114,16 @@ function socketsOf(uid: string): number {
  * server has let go, to learn how it ended: the close code when the frame got through, or an
  * abnormal close (1006) when the socket was cut before it did.
  */
-async function cutOff(p: WsClient, uid: string, before: number): Promise<void> {
+async function cutOff(p: WsClient, uid: string, before: number, closed: Promise<number>): Promise<void> {
   await expect.poll(() => socketsOf(uid), { timeout: 15_000 }).toBeLessThan(before);
-  const closed = new Promise<number>((resolve) => p.ws.once('close', (code) => resolve(code)));
   p.ws.resume();
-  expect([CloseCodes.slowReader, 1006]).toContain(await closed);
+  const code = await Promise.race([closed, sleep(10_000).then(() => -1)]);
+  expect([CloseCodes.slowReader, 1006]).toContain(code);
+}
+
+/** The close code of a socket, whenever it comes. */
+function closeCode(p: WsClient): Promise<number> {
+  return new Promise((resolve) => p.ws.once('close', (code) => resolve(code)));
 }
 
 const BUILT_IN_NAMES = ['constructor', 'toString', 'valueOf', 'hasOwnProperty', 'isPrototypeOf', '__proto__'];
@@ -243,17 +248,19 @@ const attacks: Attack[] = [
       // Each answer is large: 5,000 of them would be a gigabyte.
       await b.expectOk({ t: 'update', path: `userData/${bob.uid}`, changes: { Bio: { op: 'set', value: 'y'.repeat(200_000) } } });
       const p = await server.client(mallory);
+      const closed = closeCode(p);
       const before = socketsOf(mallory.uid);
       p.ws.pause();
       const frame = JSON.stringify({ t: 'get', id: 1, path: `userData/${bob.uid}` });
       for (let i = 0; i < 5000; i++) p.sendRaw(frame);
-      await cutOff(p, mallory.uid, before);
+      await cutOff(p, mallory.uid, before, closed);
     },
   ],
   [
     '3,000 watches opened on a socket that never reads',
     async () => {
       const p = await server.client(mallory);
+      const closed = closeCode(p);
       const before = socketsOf(mallory.uid);
       for (let i = 0; i < 3000; i++) p.sendRaw(JSON.stringify({ t: 'watchDoc', id: 10 + i, path: `userData/${bob.uid}` }));
       p.ws.pause();
@@ -261,7 +268,7 @@ const attacks: Attack[] = [
       for (let i = 0; i < 20; i++) {
         await b.expectOk({ t: 'update', path: `userData/${bob.uid}`, changes: { Bio: { op: 'set', value: `w${i}${'x'.repeat(50_000)}` } } });
       }
-      await cutOff(p, mallory.uid, before);
+      await cutOff(p, mallory.uid, before, closed);
     },
   ],
   [
