@@ -30,6 +30,8 @@ export interface ServerOptions {
   sqliteSynchronous?: 'full' | 'normal';
   /** Client addresses come from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
+  /** Sessions end after this long without use (60 days by default). */
+  sessionIdleMs?: number;
   /** Clock for code lifetimes and send windows (tests). */
   now?: () => number;
 }

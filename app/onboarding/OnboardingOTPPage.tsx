@@ -6,6 +6,7 @@ import { countryCodeVar, setLoggedUserId, signUpAnswers } from '../data/state.js
 import { collection, getDocs } from '../data/store.js';
 import { platform } from '../platform/index.js';
 import { HomeScreen } from '../shell/screens.js';
+import { sessionStarted } from '../shell/sessionEnd.js';
 import { useNavigator } from '../shell/navigation.js';
 import { BusyRow, OnboardingAppBar, showErrorBar } from '../ui/OnboardingFrame.js';
 import { argb, colors, h, sp, w } from '../ui/units.js';
@@ -47,16 +48,18 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
     closeWrong.current = null;
     dispatch({ type: 'verification-started' });
     try {
-      await authPort().signIn(signUpAnswers.get().verificationId, entered);
+      // The identifier sign-in gives the number stands for the user everywhere; the digits stay with their owner.
+      const { uid } = await authPort().signIn(signUpAnswers.get().verificationId, entered);
+      sessionStarted();
       const names = await getAllDocumentNames();
-      if (names.includes(number)) {
+      if (names.includes(uid)) {
         dispatch({ type: 'code-accepted', returning: true });
         nav.resetTo(<HomeScreen firstRun={false} />);
-        void setPreference(number).catch(() => undefined);
-        void getPreference(number).catch(() => undefined);
+        void setPreference(uid).catch(() => undefined);
+        void getPreference(uid).catch(() => undefined);
         return;
       }
-      signUpAnswers.set((a) => ({ ...a, phoneNumber: number, countryCode: countryCodeVar.get() }));
+      signUpAnswers.set((a) => ({ ...a, phoneNumber: uid, phoneNo: number, countryCode: countryCodeVar.get() }));
       dispatch({ type: 'code-accepted', returning: false });
       nav.resetTo('/OnboardingName');
     } catch {

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { authPort } from '../data/port.js';
 import { loggedUserId } from '../data/state.js';
 import { arrayRemove, collection, deleteDoc, doc, getDocs, updateDoc } from '../data/store.js';
 import { platform } from '../platform/index.js';
@@ -27,14 +28,22 @@ export function ConfirmDelete(): React.JSX.Element {
   const deleteActtions = (): void => {
     const uid = loggedUserId();
     setBusy(true);
-    void deleteDoc(doc('userData', uid))
+    const deleted = deleteDoc(doc('userData', uid));
+    void deleted
       .then(() => {
         nav.resetTo('/OnboardingPhone');
         platform().toast.show('Account Deleted Succesfully', { duration: 'short' });
       })
       .catch(() => setBusy(false));
     void deletePreference();
-    void deleteListElement(storeForCleaning, uid);
+    // The server ended the session with the account; the connection that deleted it stays for
+    // this cleaning, and the device forgets the session once it is done.
+    void deleteListElement(storeForCleaning, uid).finally(() =>
+      deleted.then(
+        () => authPort().forget(),
+        () => undefined,
+      ),
+    );
   };
 
   const tap = async (): Promise<void> => {

@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { doc, getDoc } from '../data/store.js';
+import { authPort } from '../data/port.js';
 import { setLoggedUserId } from '../data/state.js';
+import { sessionEnded } from './sessionEnd.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from './navigation.js';
 import { HomeScreen, OnboardingPhonePageScreen } from './screens.js';
@@ -30,7 +32,8 @@ export function SplashScreen(): React.JSX.Element {
       },
       setTimer: (ms, fn) => void window.setTimeout(fn, splashTimeLeft(ms, performance.now(), firstPaint())),
       navigate: {
-        toHome: () => nav.replace(<HomeScreen firstRun={false} />, { transition: 'fade', duration: 200 }),
+        // A stored user without a session would only see placeholders: ask for the number again.
+        toHome: () => (authPort().currentSession() ? nav.replace(<HomeScreen firstRun={false} />, { transition: 'fade', duration: 200 }) : sessionEnded()),
         toPhone: () => nav.replace('/OnboardingPhone', { transition: 'fade', duration: 200 }),
       },
       warm: (target) => void (target === 'home' ? HomeScreen : OnboardingPhonePageScreen).preload().catch(() => undefined),
