@@ -6,7 +6,8 @@ import { TovraError, type ErrorCode } from '../../protocol/errors.js';
 import type { ServerFrame } from '../../protocol/frames.js';
 import { assertCollectionPath, docPathParts, splitPath } from '../../protocol/paths.js';
 import { validateChanges, validateFields } from '../../protocol/semantics.js';
-import { MAX_FRAME_BYTES } from '../../protocol/values.js';
+import { MAX_FRAME_BYTES, type WireDoc } from '../../protocol/values.js';
+import { cursorPosition, project, validateCandidateQuery } from '../../protocol/candidates.js';
 import type { DocStorage, WriteGuard } from '../storage/storage.js';
 import { checkOrderBy, filesNamedBy, readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
 import { docJson, type WatchHub } from './watch.js';
@@ -57,7 +58,7 @@ export const WS_DEFLATE = {
   clientNoContextTakeover: true,
   concurrencyLimit: 10,
 } as const;
-const BUILTIN = new Set(['hello', 'get', 'list', 'set', 'update', 'delete', 'add', 'watchDoc', 'watchQuery', 'unwatch']);
+const BUILTIN = new Set(['hello', 'get', 'list', 'candidates', 'set', 'update', 'delete', 'add', 'watchDoc', 'watchQuery', 'unwatch']);
 
 function fail(code: ErrorCode, message: string): TovraError {
   return new TovraError(code, message);
@@ -272,6 +273,27 @@ class Connection implements WsConn {
         const path = collectionPath(f);
         const view = readAccess(uid, path);
         return store.listBytes(path, uid, view === 'userView', `{"t":"ok","id":${id},"result":{"docs":`, '}}');
+      }
+      case 'candidates': {
+        const path = collectionPath(f);
+        if (path !== 'userData') throw fail('BAD_PATH', 'candidates: only user documents are queried');
+        const view = readAccess(uid, path);
+        const q = validateCandidateQuery(f.query);
+        const after = cursorPosition(q.after);
+        return store
+          .get(`${path}/${uid}`)
+          .then((own) => {
+            const moves = own && Array.isArray(own.fields.MyMoves) ? own.fields.MyMoves : [];
+            return store.candidates({ gender: q.gender, countryCodes: q.countryCodes.flat(), after, limit: q.limit, skip: new Set([uid, ...moves]) });
+          })
+          .then((page) => {
+            // Results get the view a read would give, then only the fields asked for.
+            const docs = page.rows.map((raw) => {
+              const d = JSON.parse(docJson(raw, view, uid)) as WireDoc;
+              return { id: d.id, fields: project(d.fields, q.fields) };
+            });
+            return { docs, next: page.next === null ? null : String(page.next) };
+          });
       }
       case 'set': {
         const path = docPath(f);

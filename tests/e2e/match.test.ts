@@ -49,7 +49,7 @@ describe('a match between two phones', () => {
     await matchScreen(his).waitFor();
     await expect.poll(async () => (await stored(him.uid)).Matches).toEqual([her.uid]);
     await expect.poll(async () => (await stored(her.uid)).Matches).toEqual([him.uid]);
-    expect((await stored(him.uid)).NotificationBadgeCount).toBe(1);
+    await expect.poll(async () => (await stored(him.uid)).NotificationBadgeCount).toBe(1);
   });
 
   it('both like each other within the same 100 ms; the match is made and both documents hold it', async () => {
@@ -75,5 +75,24 @@ describe('a match between two phones', () => {
     expect((await stored(her.uid)).MyRightSwipe).toEqual([him.uid]);
     // at least one of them is told at once
     await expect.poll(async () => (await matchScreen(his).count()) + (await matchScreen(hers).count())).toBeGreaterThan(0);
+  });
+
+  it("the other side's notifications page and tab badge learn of the match as it is made", async () => {
+    const him = await person('Arav', 'Male', 'GB');
+    const her = await person('Ishita', 'Female', 'US');
+    await env.stack.server.store.update(`userData/${her.uid}`, { MyRightSwipe: { op: 'union', values: [him.uid] }, MyMoves: { op: 'union', values: [him.uid] } });
+    const { page: hers } = await env.open({ session: her.session });
+    await hers.goto('/');
+    await hers.getByRole('tab', { name: 'Notification' }).click();
+    const notifications = hers.locator('[data-screen="NotificationPage"]');
+    await notifications.getByText('You have successfully signed in.').waitFor();
+    const his = await deckShowing(him, her);
+
+    await mouseDrag(his, 160, 0);
+    await matchScreen(his).waitFor();
+    await notifications.getByTestId('match-card').getByText('Arav from Panjab University, Chandigarh').waitFor();
+    await hers.getByRole('tab', { name: 'Notification' }).locator('[data-badge="1"]').waitFor();
+    await expect.poll(async () => (await stored(her.uid)).NotificationBadgeCount).toBe(1);
+    await expect.poll(async () => (await stored(him.uid)).NotificationBadgeCount).toBe(1);
   });
 });
