@@ -1,11 +1,12 @@
 // The embedded backend: one SQLite file (WAL) and a folder of pictures, for one server process.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
 import type { WireDoc } from '../../protocol/values.js';
 import { DocStore, type DocStoreOptions } from '../store/db.js';
-import type { CandidateScan } from './storage.js';
+import { sessionUseToRecord, type CandidateScan } from './storage.js';
 import type {
   AuthStorage,
   CodeRecord,
@@ -131,13 +132,14 @@ export class SqliteDocs implements DocStorage {
   onCommit(listener: CommitListener): () => void {
     return this.store.onCommit(listener);
   }
+  onResync(): () => void {
+    // One process hears every commit it makes: nothing is ever missed.
+    return () => {};
+  }
   pruneOps(): Promise<void> {
     return this.enqueue(() => this.store.pruneOps());
   }
 }
-
-/** A session's last use is written at most this often: a read, not a write, for most calls. */
-const SESSION_TOUCH_MS = 60 * 1000;
 
 interface CodeRow {
   phone: string;
@@ -271,7 +273,7 @@ class SqliteAuth implements AuthStorage {
         this.q.endSession.run(tokenHash);
         return null;
       }
-      if (now - row.last_used > Math.min(SESSION_TOUCH_MS, idleMs / 10)) this.q.touch.run(now, tokenHash);
+      if (sessionUseToRecord(row.last_used, now, idleMs)) this.q.touch.run(now, tokenHash);
       return { uid: row.uid, phone: row.phone };
     });
   }
@@ -436,6 +438,15 @@ function attempt<T>(fn: () => T): Promise<T> {
   }
 }
 
+/** A secret kept as a file in the data folder, made once. */
+function fileSecret(dataDir: string, name: string): Buffer {
+  const file = join(dataDir, `${name}.secret`);
+  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+  const secret = randomBytes(32);
+  writeFileSync(file, secret.toString('base64'), { mode: 0o600, flag: 'wx' });
+  return secret;
+}
+
 export interface SqliteStorageOptions extends DocStoreOptions {
   dataDir: string;
 }
@@ -458,6 +469,7 @@ export function openSqliteStorage(options: SqliteStorageOptions): SqliteStorage 
     push: new SqlitePush(db),
     files: new DiskFiles(db, join(options.dataDir, 'files')),
     limits: new SqliteLimits(db),
+    secret: async (name) => fileSecret(options.dataDir, name),
     close: async () => {
       docs.drain();
       store.close();

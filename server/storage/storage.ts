@@ -74,6 +74,8 @@ export interface DocStorage {
   /** Adds under a client-made id; refuses an id already taken. */
   add(collectionPath: string, id: string, fields: unknown, ctx?: WriteContext): Promise<WriteOutcome>;
   onCommit(listener: CommitListener): () => void;
+  /** Told when changes may have been missed (the change feed was lost and is back): re-read what is watched. */
+  onResync(listener: () => void): () => void;
   /** Forgets operation ids older than the retention time. */
   pruneOps(): Promise<void>;
 }
@@ -138,6 +140,11 @@ export interface AuthStorage {
   endUserSessions(uid: string): Promise<void>;
 }
 
+/** A session's last use is written at most about once a minute: a read, not a write, for most calls. */
+export function sessionUseToRecord(lastUsed: number, now: number, idleMs: number): boolean {
+  return now - lastUsed > Math.min(60_000, idleMs / 10);
+}
+
 export interface PushStorage {
   addToken(token: string, uid: string, now: number): Promise<void>;
   tokenOwner(token: string): Promise<string | null>;
@@ -173,6 +180,8 @@ export interface Storage {
   readonly push: PushStorage;
   readonly files: FileStorage;
   readonly limits: LimitStorage;
+  /** A random secret of this deployment under `name`, made on first use and the same on every instance. */
+  secret(name: string): Promise<Buffer>;
   close(): Promise<void>;
 }
 
