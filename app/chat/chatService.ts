@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { loggedUserId } from '../data/state.js';
 import {
   addDoc,
+  queueAdd,
   collection,
   onSnapshot,
   orderBy,
@@ -88,8 +89,17 @@ export class ChatService {
 
   /** Completes when the message has been stored; a failed add fails the call. */
   sendMessage(receiverId: string, message: string): Promise<void> {
-    const ts = new Timestamp(messageMicros(this.clock));
-    return storeMessage(new Message(this.me(), receiverId, message, ts));
+    return this.queueMessage(receiverId, message).stored;
+  }
+
+  /**
+   * Hands the message to the store at once and names it, so the screen can mark it as pending
+   * until `stored` settles. The store client resends it under the same identity after a drop.
+   */
+  queueMessage(receiverId: string, message: string): { id: string; stored: Promise<void> } {
+    const m = new Message(this.me(), receiverId, message, new Timestamp(messageMicros(this.clock)));
+    const { ref, added } = queueAdd(messagesCollection(chatRoomId(m.senderId, m.receiverId)), m.toMap());
+    return { id: ref.id, stored: added };
   }
 }
 

@@ -126,6 +126,9 @@ export class StackController implements Navigator {
   canPop(): boolean {
     return this.entries.length > 1;
   }
+  settled(): Promise<void> {
+    return this.queue;
+  }
   openSheet(sheet: ReactElement, options: SheetOptions = {}): () => void {
     const s: SheetEntry = {
       key: this.nextKey++,

@@ -27,6 +27,8 @@ export interface Navigator {
   resetTo(target: ScreenTarget, options?: OpenOptions): void;
   pop(): void;
   canPop(): boolean;
+  /** Resolves once every screen change asked for so far has finished its transition. */
+  settled(): Promise<void>;
   /** Opens a bottom sheet over the top screen; the system back action closes it. Returns a closer. */
   openSheet(sheet: ReactElement, options?: { dismissible?: boolean; blur?: number; background?: string }): () => void;
 }
