@@ -1,3 +1,4 @@
+import { limitsFromEnv } from './limits.js';
 import type { ServerOptions } from './options.js';
 
 export interface ServerConfig {
@@ -37,6 +38,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       sqliteSynchronous: sync,
       logger: flag(env.TOVRA_LOG, false),
       sessionIdleMs: idleDays * 24 * 60 * 60 * 1000,
+      limits: limitsFromEnv(env),
     },
   };
 }

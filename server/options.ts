@@ -1,5 +1,6 @@
 import type { AuthLimits } from './auth/service.js';
 import type { SmsSender } from './auth/sms.js';
+import type { ServerLimits } from './limits.js';
 
 /** What buildServer takes; `npm start` reads these from the environment (config.ts). */
 export interface ServerOptions {
@@ -34,6 +35,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Sessions end after this long without use (60 days by default). */
   sessionIdleMs?: number;
+  /** Caps against hostile use (see limits.ts); unset ones keep their defaults. */
+  limits?: Partial<ServerLimits>;
   /** Clock for code lifetimes and send windows (tests). */
   now?: () => number;
 }

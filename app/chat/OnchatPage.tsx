@@ -1,14 +1,14 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Profileview } from '../discover/Profileview.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigation.js';
+import { namedScreen, useNavigator } from '../ui/navigation.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
 import { useBusy } from '../ui/busy.js';
 import { isOnline, outgoingText, shownName } from './chatList.js';
-import { ChatService, chatRoomId, useOrderedMessages } from './chatService.js';
+import { chatRoomId } from '../data/messages.js';
+import { ChatService, useOrderedMessages } from './chatService.js';
 import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 
@@ -64,7 +64,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   };
 
   const openProfile = (): void => {
-    nav.push(<Profileview partnerId={partnerId} viewerCountryCode={countryCode} />, { transition: 'slideUp', duration: 120 });
+    nav.push(namedScreen('Profileview', { partnerId, viewerCountryCode: countryCode }), { transition: 'slideUp', duration: 120 });
   };
 
   return (

@@ -5,9 +5,8 @@ import { authPort } from '../data/port.js';
 import { countryCodeVar, setLoggedUserId, signUpAnswers } from '../data/state.js';
 import { doc, getDoc } from '../data/store.js';
 import { platform } from '../platform/index.js';
-import { HomeScreen } from '../shell/screens.js';
 import { sessionStarted } from '../shell/sessionEnd.js';
-import { useNavigator } from '../shell/navigation.js';
+import { namedScreen, useNavigator } from '../ui/navigation.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
 import { BusyRow, OnboardingAppBar, showErrorBar } from '../ui/OnboardingFrame.js';
 import { argb, colors, h, sp, w } from '../ui/units.js';
@@ -56,7 +55,7 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
         sessionStarted();
         if (await accountExists(uid)) {
           dispatch({ type: 'code-accepted', returning: true });
-          nav.resetTo(<HomeScreen firstRun={false} />);
+          nav.resetTo(namedScreen('Home', { firstRun: false }));
           void setPreference(uid).catch(() => undefined);
           void getPreference(uid).catch(() => undefined);
           return LEAVING;

@@ -3,7 +3,7 @@ import { authPort } from '../data/port.js';
 import { createGlobal } from '../data/global.js';
 import { countryCodeVar, signUpAnswers } from '../data/state.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { useBusy } from '../ui/busy.js';
 import { BusyRow, NextButton, showErrorBar } from '../ui/OnboardingFrame.js';
 import { argb, h, sp, w } from '../ui/units.js';

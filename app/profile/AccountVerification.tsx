@@ -4,7 +4,7 @@ import { filePort } from '../data/port.js';
 import { loggedUserId } from '../data/state.js';
 import { doc, onSnapshot, updateDoc, type DocumentSnapshot } from '../data/store.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { useBusy } from '../ui/busy.js';
 import { Shimmer } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';

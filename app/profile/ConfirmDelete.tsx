@@ -2,7 +2,7 @@ import { authPort } from '../data/port.js';
 import { loggedUserId } from '../data/state.js';
 import { arrayRemove, collection, deleteDoc, doc, getDocs, updateDoc } from '../data/store.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { argb, h, sp, w } from '../ui/units.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
 import { deleteAccount, deleteListElement, type CleaningStore } from './deletion.js';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { loggedUserId } from '../data/state.js';
 import { collection, doc, setDoc } from '../data/store.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
 import { feedbackFailureText, feedbackRecord, sendCheck, sendLookActive } from './feedbackRules.js';

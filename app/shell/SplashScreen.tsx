@@ -4,11 +4,10 @@ import { authPort } from '../data/port.js';
 import { setLoggedUserId } from '../data/state.js';
 import { sessionEnded } from './sessionEnd.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from './navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { HomeScreen, OnboardingPhonePageScreen } from './screens.js';
 import { checkLoggedStatus, splashTimeLeft } from './splash.js';
 
-export { splashCountryCode, getSplashCountryCode } from './splash.js';
 
 function firstPaint(): number | undefined {
   return performance.getEntriesByType('paint').find((p) => p.name === 'first-paint')?.startTime;

@@ -4,7 +4,7 @@ import { authPort } from '../data/port.js';
 import { cancelGhostNotifications } from '../ghost/scheduledNotifications.js';
 import { deletePreference } from '../profile/logout.js';
 import { platform } from '../platform/index.js';
-import type { Navigator } from './navigation.js';
+import type { Navigator } from '../ui/navigation.js';
 
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
 
