@@ -81,18 +81,6 @@ export function scheduleGhostMessageNotification(deps: GhostScheduleDeps, id: nu
   handOver(deps, ghostMessageNotification(deps, id, hours, gender, body));
 }
 
-/** The identifiers of the sign-up schedule's notifications. */
-export const SCHEDULED_NOTIFICATION_IDS = [1, 2, 3, 4, 5] as const;
-
-/** Withdraws the sign-up schedule (logout): a signed-out device announces no demo matches. */
-export function cancelGhostNotifications(n: { cancel(ids: number[]): Promise<void> }): Promise<void> {
-  try {
-    return n.cancel([...SCHEDULED_NOTIFICATION_IDS]).catch(() => undefined);
-  } catch {
-    return Promise.resolve();
-  }
-}
-
 /** The sign-up schedule, in the order it is issued. */
 export function scheduleGhostNotifications(deps: GhostScheduleDeps, answers: { gender: string; firstName: string; countryCode: string }): void {
   const { gender, firstName, countryCode } = answers;

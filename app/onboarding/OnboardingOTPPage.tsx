@@ -5,7 +5,6 @@ import { authPort } from '../data/port.js';
 import { countryCodeVar, setLoggedUserId, signUpAnswers } from '../data/state.js';
 import { doc, getDoc } from '../data/store.js';
 import { platform } from '../platform/index.js';
-import { sessionStarted } from '../shell/sessionEnd.js';
 import { namedScreen, useNavigator } from '../ui/navigation.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
 import { BusyRow, OnboardingAppBar, showErrorBar } from '../ui/OnboardingFrame.js';
@@ -52,7 +51,6 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
       try {
         // The identifier sign-in gives the number stands for the user everywhere; the digits stay with their owner.
         const { uid } = await authPort().signIn(signUpAnswers.get().verificationId, entered);
-        sessionStarted();
         if (await accountExists(uid)) {
           dispatch({ type: 'code-accepted', returning: true });
           nav.resetTo(namedScreen('Home', { firstRun: false }));

@@ -6,7 +6,7 @@ import { AccountVerification } from './AccountVerification.js';
 import { ConfirmDelete } from './ConfirmDelete.js';
 import { FeedBack } from './FeedBack.js';
 import { ArrowForwardIcon, FeedbackIcon, InfoIcon, LogoutIcon, ShareIcon, TermsIcon, TrashIcon, VerifiedIcon } from './icons.js';
-import { signOutHere } from '../shell/sessionEnd.js';
+import { signOutHere } from './logout.js';
 import { ProfileEdit } from './ProfileEdit.js';
 import { TermsPage } from './TermsPage.js';
 import { BackAppBar, plainButton, screen, scrollBody, useSystemBars } from './ui.js';

@@ -17,6 +17,14 @@ function firstPaint(): number | undefined {
 export function SplashScreen(): React.JSX.Element {
   const nav = useNavigator();
   const started = useRef(false);
+  // An ended session may have sent the app on already; the timer then has nowhere to go.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   useEffect(() => {
     const ui = platform().systemUi;
     ui.setNavigationBarColor(0xffdd2476);
@@ -32,8 +40,14 @@ export function SplashScreen(): React.JSX.Element {
       setTimer: (ms, fn) => void window.setTimeout(fn, splashTimeLeft(ms, performance.now(), firstPaint())),
       navigate: {
         // A stored user without a session would only see placeholders: ask for the number again.
-        toHome: () => (authPort().currentSession() ? nav.replace(<HomeScreen firstRun={false} />, { transition: 'fade', duration: 200 }) : sessionEnded()),
-        toPhone: () => nav.replace('/OnboardingPhone', { transition: 'fade', duration: 200 }),
+        toHome: () => {
+          if (!shown.current) return;
+          if (authPort().currentSession()) nav.replace(<HomeScreen firstRun={false} />, { transition: 'fade', duration: 200 });
+          else sessionEnded();
+        },
+        toPhone: () => {
+          if (shown.current) nav.replace('/OnboardingPhone', { transition: 'fade', duration: 200 });
+        },
       },
       warm: (target) => void (target === 'home' ? HomeScreen : OnboardingPhonePageScreen).preload().catch(() => undefined),
       setLoggedUserId,

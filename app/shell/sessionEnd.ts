@@ -1,26 +1,14 @@
 // A session the server no longer accepts (ended by logout elsewhere, account deletion, long
 // disuse, or unknown to it) ends here too: the app forgets it and asks for the number again.
 import { authPort } from '../data/port.js';
-import { cancelGhostNotifications } from '../ghost/scheduledNotifications.js';
-import { deletePreference } from '../profile/logout.js';
 import { platform } from '../platform/index.js';
+import { cancelScheduledNotifications, deletePreference } from '../profile/logout.js';
 import type { Navigator } from '../ui/navigation.js';
 
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
 
 let navigator: Navigator | null = null;
 let pending = false;
-/** Set once the app has gone to the phone screen for an ended session, until a new sign-in. */
-let ended = false;
-
-/** Logout: the session ends on the server, the device forgets the user and its demo notifications. */
-export function signOutHere(): void {
-  void authPort()
-    .signOut()
-    .catch(() => undefined);
-  void deletePreference();
-  void cancelGhostNotifications(platform().notifications);
-}
 
 function goToPhone(): void {
   navigator?.resetTo('/OnboardingPhone', { transition: 'fade', duration: 200 });
@@ -29,22 +17,15 @@ function goToPhone(): void {
 
 /** Called when the server refuses the stored session, or the app starts with a user but no session. */
 export function sessionEnded(): void {
-  if (ended) return;
-  ended = true;
   try {
     authPort().forget();
   } catch {
-    // no sign-in service installed (tests): nothing to forget
+    // no sign-in service installed: nothing to forget
   }
   void deletePreference();
-  void cancelGhostNotifications(platform().notifications);
+  void cancelScheduledNotifications(platform().notifications);
   if (navigator) goToPhone();
   else pending = true;
-}
-
-/** A new sign-in makes a later refusal news again. */
-export function sessionStarted(): void {
-  ended = false;
 }
 
 /** The screen stack, once it exists; an ending that came before it is shown now. */
