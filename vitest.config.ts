@@ -13,6 +13,7 @@ const POSTGRES_SUITES = [
   'server/push/push.test.ts',
   'server/seed/ghosts.test.ts',
   'server/storage/instances.test.ts',
+  'server/storage/failover.test.ts',
 ];
 
 export default defineConfig({
@@ -31,7 +32,7 @@ export default defineConfig({
             'tests/structure.test.ts',
           ],
           // several instances on one database: PostgreSQL only
-          exclude: [...configDefaults.exclude, 'server/storage/instances.test.ts'],
+          exclude: [...configDefaults.exclude, 'server/storage/instances.test.ts', 'server/storage/failover.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },

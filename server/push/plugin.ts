@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 // The embedded push service: device tokens bound to a user, delivered over the app's socket.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -6,6 +7,7 @@ import type { PushTokenResult, ServerFrame } from '../../protocol/frames.js';
 import { resolveLimits } from '../limits.js';
 import type { ServerOptions } from '../options.js';
 import { Quotas } from '../quotas.js';
+import { sharedCounters } from '../storage/storage.js';
 import type { WsConn } from '../store/socket.js';
 
 export interface PushMessageBody {
@@ -29,7 +31,7 @@ declare module 'fastify' {
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
 
-export async function pushPlugin(app: FastifyInstance, options: ServerOptions): Promise<void> {
+async function registerPush(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const tokens = app.storage.push;
 
   // token -> connections holding it
@@ -65,10 +67,10 @@ export async function pushPlugin(app: FastifyInstance, options: ServerOptions): 
   };
   app.decorate('push', api);
 
-  const quotas = new Quotas(resolveLimits(options.limits));
+  const quotas = new Quotas(resolveLimits(options.limits), Date.now, sharedCounters(app.storage));
   app.post('/api/push/token', async (req): Promise<PushTokenResult> => {
     const who = await app.auth.requireBearer(req.headers.authorization);
-    quotas.pushToken(who.uid);
+    await quotas.pushToken(who.uid);
     return { pushToken: await api.issueToken(who.uid) };
   });
 
@@ -95,3 +97,5 @@ export async function pushPlugin(app: FastifyInstance, options: ServerOptions): 
     return { subscribed: true };
   });
 }
+
+export const pushPlugin = fp(registerPush, { name: 'tovra-push', dependencies: ['tovra-store', 'tovra-auth'] });

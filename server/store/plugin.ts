@@ -1,8 +1,9 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import { resolveLimits } from '../limits.js';
 import type { ServerOptions } from '../options.js';
-import type { Storage } from '../storage/storage.js';
+import { sharedCounters, type Storage } from '../storage/storage.js';
 import { StoreSocketServer, type WsFrames } from './socket.js';
 import { WatchHub } from './watch.js';
 
@@ -27,7 +28,7 @@ declare module 'fastify' {
 
 const OP_PRUNE_MS = 10 * 60 * 1000;
 
-export async function storePlugin(app: FastifyInstance, options: ServerOptions): Promise<void> {
+async function registerStore(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const docs = app.storage.docs;
   const limits = resolveLimits(options.limits);
   const onError = (e: unknown): void => app.log.error(e);
@@ -40,6 +41,7 @@ export async function storePlugin(app: FastifyInstance, options: ServerOptions):
     onError,
     { publicOrigin: options.publicOrigin, owner: async (path) => (await app.storage.files.meta(path))?.owner ?? null },
     limits,
+    sharedCounters(app.storage),
   );
 
   const store: InternalStore = {
@@ -76,3 +78,5 @@ export async function storePlugin(app: FastifyInstance, options: ServerOptions):
     clearInterval(prune);
   });
 }
+
+export const storePlugin = fp(registerStore, { name: 'tovra-store' });
