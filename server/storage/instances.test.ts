@@ -7,6 +7,7 @@ import { inject } from 'vitest';
 import type { WireDoc } from '../../protocol/values.js';
 import { createDatabase } from '../testkit/postgres.js';
 import { newUserFields, postJson, startTestServer, type TestServer, type WsClient } from '../testkit/client.js';
+import { MIGRATIONS } from './migrations.js';
 import { openPostgresStorage, type PostgresStorage } from './postgres.js';
 
 let url: string;
@@ -126,6 +127,22 @@ describe('two instances on one database', () => {
     expect(await postJson(two.base, '/api/auth/send-code', { phoneNumber: phone })).toMatchObject({ status: 429, body: { code: 'AUTH_TOO_MANY_SENDS' } });
   });
 
+  it('counts failed admin calls once for both instances', async () => {
+    const options = { databaseUrl: url, adminKey: 'the-key', limits: { adminFailures: 3 } };
+    const pair = [await startTestServer(options), await startTestServer(options)] as const;
+    try {
+      const tryKey = (s: TestServer, k: string) => fetch(`${s.base}/api/admin/verifications`, { headers: { authorization: `Bearer ${k}` } });
+      expect((await tryKey(pair[0], 'wrong1')).status).toBe(403);
+      expect((await tryKey(pair[1], 'wrong2')).status).toBe(403);
+      expect((await tryKey(pair[0], 'wrong3')).status).toBe(403);
+      // the fourth try, on either instance, is held back, even with the right key
+      expect((await tryKey(pair[1], 'the-key')).status).toBe(429);
+      expect((await tryKey(pair[0], 'wrong4')).status).toBe(429);
+    } finally {
+      for (const s of pair) await s.close();
+    }
+  });
+
   it('serves a picture uploaded through one instance from the other', async () => {
     const session = await one.signIn('+919300000006');
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3]);
@@ -204,6 +221,11 @@ describe('storage shared by instances', () => {
     const answers = await Promise.all(Array.from({ length: 80 }, (_, i) => send(i % 2 ? c1 : c2, i)));
     expect(answers.filter((a) => a.t === 'ok')).toHaveLength(60);
     expect(answers.filter((a) => a.t === 'err').every((a) => (a as { error?: { code?: string } }).error?.code === 'RATE_LIMITED')).toBe(true);
+  });
+
+  it('ran every schema step once, though both instances started together', async () => {
+    const r = await s1.pool.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+    expect(r.rows.map((x) => x.version)).toEqual(MIGRATIONS.map((m) => m.version));
   });
 
   it('gives every instance the same secret', async () => {
