@@ -7,6 +7,7 @@ import { installPlatform, platform } from './platform/index.js';
 import { createPlatform } from './platform/install.js';
 import { MyApp } from './shell/MyApp.js';
 import type { StackController } from './shell/Navigator.js';
+import { attachSessionNavigator, sessionEnded } from './shell/sessionEnd.js';
 import { registerStartupChannels } from './shell/startup.js';
 import { installTestHooks } from './shell/testHooks.js';
 
@@ -25,7 +26,7 @@ async function start(): Promise<void> {
   listenForWorkerOpens(navigator.serviceWorker);
   const origin = backendOrigin();
   installPlatform(await createPlatform(origin));
-  await connectBackend({ origin });
+  await connectBackend({ origin, onSessionEnded: sessionEnded });
   platform()
     .systemUi.lockPortrait()
     .catch(() => undefined);
@@ -33,7 +34,10 @@ async function start(): Promise<void> {
 
   const container = document.getElementById('tovra-root');
   if (!container) return;
-  const onNavigatorReady = (n: StackController): void => installTestHooks(n);
+  const onNavigatorReady = (n: StackController): void => {
+    attachSessionNavigator(n);
+    installTestHooks(n);
+  };
   createRoot(container).render(<MyApp onNavigatorReady={onNavigatorReady} />);
 }
 
