@@ -23,6 +23,8 @@ export const ErrorCodes = [
   'FILE_NOT_FOUND',
   'PUSH_BAD_TOKEN',
   'ADMIN_DENIED',
+  'RATE_LIMITED',
+  'AUTH_BANNED',
   'UNAVAILABLE',
   'INTERNAL',
 ] as const;

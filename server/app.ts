@@ -10,6 +10,7 @@ import type { SmsSender } from './auth/sms.js';
 import { filesPlugin } from './files/plugin.js';
 import { geoPlugin } from './geo/plugin.js';
 import { pushPlugin } from './push/plugin.js';
+import { safetyPlugin } from './safety/plugin.js';
 import { seedGhosts } from './seed/ghosts.js';
 import { storePlugin } from './store/plugin.js';
 
@@ -55,6 +56,8 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   UNAUTHENTICATED: 401,
   PERMISSION_DENIED: 403,
   ADMIN_DENIED: 403,
+  RATE_LIMITED: 429,
+  AUTH_BANNED: 403,
   STORE_NOT_FOUND: 404,
   STORE_ALREADY_EXISTS: 409,
   AUTH_BAD_NUMBER: 400,
@@ -111,6 +114,7 @@ export async function buildServer(options: ServerOptions): Promise<TovraServer> 
   await authPlugin(app, options);
   await geoPlugin(app, options);
   await pushPlugin(app, options);
+  await safetyPlugin(app);
   await adminPlugin(app, options);
   // The app's connectivity check: a tiny answer that proves the backend is reachable.
   app.get('/api/health', (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true }));

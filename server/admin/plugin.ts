@@ -1,9 +1,10 @@
-// Routes for the people who run the service: sending push messages and reviewing verification
-// selfies. Every call needs the admin key; with no key configured every call is refused.
+// Routes for the people who run the service: sending push messages, reviewing verification
+// selfies and acting on reports. Every call needs the admin key; with no key configured every call is refused.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
 import type { AdminPushRequest, AdminPushResult, VerificationEntry } from '../../protocol/frames.js';
+import type { BanResult } from '../../protocol/safety.js';
 import type { WireDoc } from '../../protocol/values.js';
 import type { ServerOptions } from '../app.js';
 
@@ -53,6 +54,7 @@ const pushBody = {
   },
 } as const;
 
+const reportParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,200}$' } } } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: USER_ID.source } } } as const;
 
 export async function adminPlugin(app: FastifyInstance, options: ServerOptions): Promise<void> {
@@ -115,6 +117,29 @@ export async function adminPlugin(app: FastifyInstance, options: ServerOptions):
         });
         return { ok: true };
       },
+    );
+
+    admin.get('/api/admin/reports', () => ({ reports: app.safety.openReports() }));
+
+    admin.post<{ Params: { id: string } }>('/api/admin/reports/:id/dismiss', { schema: { params: reportParams } }, (req) => {
+      app.safety.dismiss(req.params.id);
+      return { ok: true };
+    });
+
+    admin.post<{ Params: { id: string }; Body: { message: string } }>(
+      '/api/admin/users/:id/ban',
+      {
+        schema: {
+          params: idParams,
+          body: {
+            type: 'object',
+            required: ['message'],
+            additionalProperties: false,
+            properties: { message: { type: 'string', minLength: 1, maxLength: 1000, pattern: '\\S' } },
+          },
+        },
+      },
+      (req): BanResult => app.safety.ban(req.params.id, req.body.message),
     );
 
     admin.get<{ Params: { id: string } }>('/api/admin/verifications/:id/selfie', { schema: { params: idParams } }, (req, reply) => {

@@ -9,7 +9,10 @@ import { PhoneAuth, type Identity } from './service.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './sms.js';
 
 export interface AuthApi {
+  /** Null for an unknown token; throws AUTH_BANNED with the reviewer's message for a banned account. */
   verifyToken(token: string): Identity | null;
+  ban(uid: string, message: string): void;
+  bannedUserIds(): string[];
   /** The caller of an HTTP request from its "Authorization: Bearer" header; throws UNAUTHENTICATED. */
   requireBearer(header: string | undefined): Identity;
 }
@@ -44,6 +47,8 @@ export async function authPlugin(app: FastifyInstance, options: ServerOptions): 
 
   const api: AuthApi = {
     verifyToken: (token) => auth.verifyToken(token),
+    ban: (uid, message) => auth.ban(uid, message),
+    bannedUserIds: () => auth.bannedUserIds(),
     requireBearer(header) {
       const m = /^Bearer\s+(\S+)$/i.exec(header ?? '');
       const who = m ? auth.verifyToken(m[1]!) : null;

@@ -74,6 +74,13 @@ export class PhoneAuth {
       CREATE INDEX IF NOT EXISTS auth_sends_phone ON auth_sends (phone, at);
       CREATE INDEX IF NOT EXISTS auth_sends_address ON auth_sends (address, at);
       CREATE TABLE IF NOT EXISTS auth_owners (uid TEXT PRIMARY KEY, phone TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS auth_bans (
+        uid TEXT PRIMARY KEY,
+        phone TEXT,
+        message TEXT NOT NULL,
+        banned_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_bans_phone ON auth_bans (phone);
       CREATE TABLE IF NOT EXISTS auth_sessions (
         token_hash BLOB PRIMARY KEY,
         uid TEXT NOT NULL,
@@ -100,6 +107,11 @@ export class PhoneAuth {
         'INSERT INTO auth_sessions (token_hash, uid, phone, created_at) VALUES (?, ?, ?, ?)',
       ),
       session: this.db.prepare<[Buffer], { uid: string; phone: string }>('SELECT uid, phone FROM auth_sessions WHERE token_hash = ?'),
+      addBan: this.db.prepare<[string, string | null, string, number]>(
+        'INSERT INTO auth_bans (uid, phone, message, banned_at) VALUES (?, ?, ?, ?) ON CONFLICT (uid) DO UPDATE SET message = excluded.message',
+      ),
+      banOf: this.db.prepare<[string, string], { message: string }>('SELECT message FROM auth_bans WHERE phone = ? OR uid = ? LIMIT 1'),
+      bannedIds: this.db.prepare<[], { uid: string }>('SELECT uid FROM auth_bans'),
     };
   }
 
@@ -159,6 +171,8 @@ export class PhoneAuth {
       }
       this.q.useCode.run(verificationId);
       const phone = parsePhoneNumber(row.phone);
+      const ban = this.q.banOf.get(phone.full, phone.national);
+      if (ban) return new TovraError('AUTH_BANNED', ban.message);
       const owner = this.q.owner.get(phone.national);
       if (owner && owner.phone !== phone.full) {
         return new TovraError(
@@ -180,9 +194,27 @@ export class PhoneAuth {
     return outcome;
   }
 
+  /** The session's identity; null for an unknown token; throws AUTH_BANNED for a banned account. */
   verifyToken(token: string): Identity | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
     const row = this.q.session.get(sha256(token));
-    return row ? { uid: row.uid, phoneNumber: row.phone } : null;
+    if (!row) return null;
+    // Sessions of a banned account stay on record so that the device learns why it was signed out.
+    const ban = this.q.banOf.get(row.phone, row.uid);
+    if (ban) throw new TovraError('AUTH_BANNED', ban.message);
+    return { uid: row.uid, phoneNumber: row.phone };
+  }
+
+  /**
+   * Bans an account: its sessions are refused from now on, and the number it signed in with can
+   * never sign in again, even after the account is deleted. Ghost accounts have no number.
+   */
+  ban(uid: string, message: string): void {
+    const phone = this.q.owner.get(uid)?.phone ?? null;
+    this.q.addBan.run(uid, phone, message, this.now());
+  }
+
+  bannedUserIds(): string[] {
+    return this.q.bannedIds.all().map((r) => r.uid);
   }
 }

@@ -7,6 +7,8 @@ import type { WireDoc, WireFields } from '../../protocol/values.js';
 /** Reads other documents inside the running transaction (for rules that look across documents). */
 export interface TxReader {
   get(path: string): WireFields | null;
+  /** Documents of a collection whose text field `field` is `value` and whose timestamp `tsField` is after `sinceMicros`. */
+  countSince(collection: string, field: string, value: string, tsField: string, sinceMicros: number): number;
 }
 
 /**
@@ -53,6 +55,12 @@ interface Row {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** A JSON path to a top-level field; field names are plain words, quoted so none reads as path syntax. */
+function jsonPath(field: string): string {
+  if (!/^[A-Za-z0-9_]{1,64}$/.test(field)) throw new Error(`not a field name: ${field}`);
+  return `$."${field}"`;
+}
+
 function entryJson(id: string, fields: string): string {
   return `{"id":${JSON.stringify(id)},"fields":${fields}}`;
 }
@@ -86,6 +94,7 @@ export class DocStore {
     opSeen: Database.Statement<[string, string], { one: number }>;
     opAdd: Database.Statement<[string, string, number]>;
     opPrune: Database.Statement<[number]>;
+    countSince: Database.Statement<[string, string, string, string, number], { n: number }>;
   };
 
   constructor(file: string, options: DocStoreOptions = {}) {
@@ -129,6 +138,9 @@ export class DocStore {
       opSeen: this.db.prepare('SELECT 1 AS one FROM applied_ops WHERE uid = ? AND op = ?'),
       opAdd: this.db.prepare('INSERT INTO applied_ops (uid, op, at) VALUES (?, ?, ?)'),
       opPrune: this.db.prepare('DELETE FROM applied_ops WHERE at < ?'),
+      countSince: this.db.prepare(
+        'SELECT COUNT(*) AS n FROM docs WHERE coll = ? AND json_extract(fields, ?) = ? AND json_extract(fields, ?) > ?',
+      ),
     };
     this.cacheable = new Set(options.listCache ?? []);
     this.listeners.add((path, collection) => this.refreshCache(path, collection));
@@ -217,18 +229,18 @@ export class DocStore {
   }
 
   /** `listJson` as UTF-8 bytes between `head` and `tail`: a whole frame, ready to send. */
-  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = ''): Buffer {
+  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = '', hidden?: ReadonlySet<string>): Buffer {
     assertCollectionPath(collectionPath);
     if (publicOnly && this.cacheable.has(collectionPath) && !this.pendingIn(collectionPath)) {
-      return this.cachedListBytes(collectionPath, uid, head, tail);
+      return this.cachedListBytes(collectionPath, uid, head, tail, hidden);
     }
     const rows: [string, string][] = publicOnly
       ? this.q.listView.all(uid, collectionPath)
       : this.q.list.all(collectionPath).map((r): [string, string] => [r.id, r.fields]);
-    const parts = new Array<string>(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const [id, fields] = rows[i]!;
-      parts[i] = entryJson(id, fields);
+    const parts: string[] = [];
+    for (const [id, fields] of rows) {
+      if (hidden?.has(id)) continue;
+      parts.push(entryJson(id, fields));
     }
     return Buffer.from(`${head}[${parts.join(',')}]${tail}`);
   }
@@ -239,7 +251,7 @@ export class DocStore {
     return false;
   }
 
-  private cachedListBytes(collection: string, uid: string, head: string, tail: string): Buffer {
+  private cachedListBytes(collection: string, uid: string, head: string, tail: string, hidden?: ReadonlySet<string>): Buffer {
     let entries = this.cache.get(collection);
     if (!entries) {
       entries = new Map();
@@ -248,6 +260,7 @@ export class DocStore {
     }
     const parts: Buffer[] = [Buffer.from(`${head}[`)];
     for (const [id, bytes] of entries) {
+      if (hidden?.has(id)) continue;
       let b = bytes;
       if (id === uid) {
         const own = this.q.get.get(`${collection}/${id}`);
@@ -298,6 +311,8 @@ export class DocStore {
       const r = this.q.get.get(path);
       return r ? (JSON.parse(r.fields) as WireFields) : null;
     },
+    countSince: (collection, field, value, tsField, sinceMicros) =>
+      this.q.countSince.get(collection, jsonPath(field), value, `${jsonPath(tsField)}."$ts"`, sinceMicros)!.n,
   };
 
   private write(path: string, ctx: WriteContext, next: (before: WireFields | null) => WireFields | null): WriteOutcome {

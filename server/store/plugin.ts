@@ -17,6 +17,8 @@ export interface InternalStore {
   update(path: string, changes: WireChanges): void;
   delete(path: string): void;
   add(collectionPath: string, id: string, fields: WireFields): void;
+  /** Hears of every committed change of a document, after its writers got their answers. */
+  onCommit(listener: (path: string, collection: string) => void): () => void;
   /** The SQLite database, for server plugins that keep tables of their own (name them with a prefix). */
   readonly sqlite: Database.Database;
 }
@@ -45,6 +47,8 @@ export async function storePlugin(app: FastifyInstance, options: ServerOptions):
     // Sign-in is registered after the store; look it up at call time.
     (token) => app.auth.verifyToken(token),
     (e) => app.log.error(e),
+    // Safety is registered after the store; look it up at call time.
+    (reader) => app.safety.hiddenFrom(reader),
   );
 
   const store: InternalStore = {
@@ -54,6 +58,7 @@ export async function storePlugin(app: FastifyInstance, options: ServerOptions):
     update: (path, changes) => void docs.update(path, changes),
     delete: (path) => void docs.delete(path),
     add: (path, id, fields) => void docs.add(path, id, fields),
+    onCommit: (listener) => docs.onCommit(listener),
     sqlite: docs.db,
   };
   app.decorate('store', store);

@@ -32,7 +32,12 @@ export interface WsFrames {
   connections(): Iterable<WsConn>;
   /** Sends a frame to every connection of a user; returns how many got it. */
   sendTo(uid: string, frame: ServerFrame): number;
+  /** Closes every connection of a user (its session has ended); returns how many there were. */
+  disconnect(uid: string): number;
 }
+
+/** User documents a reader is not shown in listings (blocked either way, banned). */
+export type HiddenUsers = (reader: string) => ReadonlySet<string> | undefined;
 
 export type VerifyToken = (token: string) => { uid: string; phoneNumber: string } | null;
 
@@ -206,7 +211,8 @@ class Connection implements WsConn {
       case 'list': {
         const path = collectionPath(f);
         const view = readAccess(uid, path);
-        return store.listBytes(path, uid, view === 'userView', `{"t":"ok","id":${id},"result":{"docs":`, '}}');
+        const hidden = view === 'userView' ? this.server.hiddenUsers?.(uid) : undefined;
+        return store.listBytes(path, uid, view === 'userView', `{"t":"ok","id":${id},"result":{"docs":`, '}}', hidden);
       }
       case 'set': {
         const path = docPath(f);
@@ -310,6 +316,7 @@ export class StoreSocketServer implements WsFrames {
     readonly hub: WatchHub,
     readonly verifyToken: VerifyToken,
     readonly logError: (e: unknown) => void,
+    readonly hiddenUsers?: HiddenUsers,
   ) {
     this.wss.on('connection', (socket: WebSocket) => {
       const conn = new Connection(socket, this);
@@ -378,6 +385,20 @@ export class StoreSocketServer implements WsFrames {
     for (const c of this.conns) {
       if (c.uid === uid) {
         c.sendText(s);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  disconnect(uid: string): number {
+    let n = 0;
+    for (const c of this.conns) {
+      if (c.uid === uid) {
+        // Frames still on their way are answered as from a connection without a session.
+        c.uid = null;
+        c.phoneNumber = null;
+        c.socket.close(4001, 'session ended');
         n++;
       }
     }
