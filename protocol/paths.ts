@@ -14,10 +14,6 @@ export function splitPath(path: string): string[] {
   return parts;
 }
 
-export function isDocPath(path: string): boolean {
-  return splitPath(path).length % 2 === 0;
-}
-
 export function docPathParts(path: string): { collection: string; id: string } {
   const parts = splitPath(path);
   if (parts.length % 2 !== 0) throw new TovraError('BAD_PATH', 'not a document path');

@@ -5,46 +5,15 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { TovraError, type ErrorCode, type WireError } from '../protocol/errors.js';
 import { adminPlugin } from './admin/plugin.js';
 import { authPlugin } from './auth/plugin.js';
-import type { AuthLimits } from './auth/service.js';
-import type { SmsSender } from './auth/sms.js';
 import { filesPlugin } from './files/plugin.js';
 import { geoPlugin } from './geo/plugin.js';
 import { pushPlugin } from './push/plugin.js';
 import { safetyPlugin } from './safety/plugin.js';
 import { seedGhosts } from './seed/ghosts.js';
 import { storePlugin } from './store/plugin.js';
+import type { ServerOptions } from './options.js';
 
-export interface ServerOptions {
-  /** Folder for the SQLite file and stored pictures. */
-  dataDir: string;
-  /** Built app to serve from the same origin; none when absent. */
-  appDir?: string;
-  /** Development SMS sender: prints codes and answers GET /dev/sms. */
-  devSms?: boolean;
-  /** Key for the admin routes (push sending, verification review); admin routes refuse every call without it. */
-  adminKey?: string;
-  logger?: boolean;
-  /** Provision the ghost accounts when the store has none. */
-  seedGhosts?: boolean;
-  /** Public origin used in download addresses; defaults to the request's own. */
-  publicOrigin?: string;
-  /** A real SMS gateway (POST JSON {to, message}); replaces the development sender. */
-  smsGatewayUrl?: string;
-  /** Value of the Authorization header sent to the gateway. */
-  smsGatewayAuth?: string;
-  /** A sender object in place of both (tests). */
-  smsSender?: SmsSender;
-  /** Caps of the phone sign-in (code lifetime, tries, sends per number and per address). */
-  authLimits?: Partial<AuthLimits>;
-  /** Largest picture upload in bytes (10 MiB by default). */
-  uploadLimitBytes?: number;
-  /** "full" (default): an acknowledged write survives power loss; "normal": only a process crash. */
-  sqliteSynchronous?: 'full' | 'normal';
-  /** Client addresses come from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy?: boolean;
-  /** Clock for code lifetimes and send windows (tests). */
-  now?: () => number;
-}
+export type { ServerOptions } from './options.js';
 
 export type TovraServer = FastifyInstance;
 

@@ -1,4 +1,4 @@
-import type { ServerOptions } from './app.js';
+import type { ServerOptions } from './options.js';
 
 export interface ServerConfig {
   port: number;

@@ -4,7 +4,7 @@ import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { doc, updateDoc, type DocData } from '../data/store.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { useTabActive } from '../shell/tabs.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';

@@ -3,7 +3,7 @@ import { Profileview } from '../discover/Profileview.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
 import { isOnline, sendTextMessage, shownName } from './chatList.js';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorePort } from '../data/memoryStore.js';
 import { setStorePort } from '../data/store.js';
-import { ChatService, chatRoomId, type ChatMessage } from './chatService.js';
+import { ChatService, chatRoomId, watchOrderedMessages, type ChatMessage } from './chatService.js';
 
 describe('chatRoomId', () => {
   it.each([
@@ -31,7 +31,7 @@ describe('ChatService', () => {
     const anna = new ChatService(clockAt(1_000), () => '1111111111');
     const ravi = new ChatService(clockAt(1_000), () => '2222222222');
     const seen: ChatMessage[][] = [];
-    const stop = anna.getMessages('2222222222', '1111111111', (m) => seen.push(m));
+    const stop = watchOrderedMessages(chatRoomId('2222222222', '1111111111'), (m) => seen.push(m));
 
     await anna.sendMessage('2222222222', 'hi');
     await ravi.sendMessage('1111111111', 'hello');
@@ -60,7 +60,8 @@ describe('ChatService', () => {
       hasSeen: false,
       messageType: 'Text',
     });
-    expect((add?.fields?.timestamp as { $ts: number }).$ts).toBeGreaterThanOrEqual(1_700_000_000_123_000);
+    // exact: a service that ignored its clock would stamp the real time
+    expect((add?.fields?.timestamp as { $ts: number }).$ts).toBe(1_700_000_000_123_000);
   });
 
   it('fails the send when the store refuses the add', async () => {
@@ -71,7 +72,7 @@ describe('ChatService', () => {
   it('reports a failed watch through the error callback', async () => {
     store.failAll = new Error('down');
     const errors: Error[] = [];
-    new ChatService().getMessages('1', '2', () => undefined, (e) => errors.push(e));
+    watchOrderedMessages(chatRoomId('1', '2'), () => undefined, (e) => errors.push(e));
     await expect.poll(() => errors.map((e) => e.message)).toEqual(['down']);
   });
 });

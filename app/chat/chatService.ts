@@ -91,12 +91,16 @@ export class ChatService {
     const ts = new Timestamp(messageMicros(this.clock));
     return storeMessage(new Message(this.me(), receiverId, message, ts));
   }
+}
 
-  /** Live list of the room's messages, oldest first: the current contents, then after every change. */
-  getMessages(a: string, b: string, next: (messages: ChatMessage[]) => void, error?: (e: Error) => void): Unsubscribe {
-    const q = query(messagesCollection(chatRoomId(a, b)), orderBy('timestamp'));
-    return onSnapshot(q, (s) => next(s.docs.map(messageFromSnapshot)), error);
-  }
+/** Live list of the room's messages, oldest first: the current contents, then after every change. */
+export function watchOrderedMessages(
+  roomId: string,
+  next: (messages: ChatMessage[]) => void,
+  error?: (e: Error) => void,
+): Unsubscribe {
+  const q = query(messagesCollection(roomId), orderBy('timestamp'));
+  return onSnapshot(q, (s) => next(s.docs.map(messageFromSnapshot)), error);
 }
 
 export type OrderedMessages =
@@ -110,10 +114,9 @@ export function useOrderedMessages(roomId: string | null): OrderedMessages {
   useEffect(() => {
     setValue({ state: 'loading' });
     if (roomId === null) return undefined;
-    const q = query(messagesCollection(roomId), orderBy('timestamp'));
-    return onSnapshot(
-      q,
-      (s) => setValue({ state: 'ready', messages: s.docs.map(messageFromSnapshot) }),
+    return watchOrderedMessages(
+      roomId,
+      (messages) => setValue({ state: 'ready', messages }),
       (error) => setValue({ state: 'error', error }),
     );
   }, [roomId]);

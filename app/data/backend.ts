@@ -3,7 +3,7 @@
 import { HttpAuth, type SessionStorage } from './auth.js';
 import { HttpFileStore } from './files.js';
 import type { FetchLike } from './http.js';
-import { setAuthPort, setConnectionStatus, setFilePort } from './ports.js';
+import { setAuthPort, setConnectionStatus, setFilePort } from './port.js';
 import { deliverPushFrame } from './pushFrames.js';
 import { setStorePort } from './store.js';
 import { WsStorePort, type WebSocketCtor, type WsStoreOptions } from './wsStore.js';

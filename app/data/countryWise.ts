@@ -48,8 +48,6 @@ export const COUNTRY_CODE = {
   US: ['+1', 'United States', 10],
 } as const satisfies Record<string, CountryCodeEntry>;
 
-export type SignUpCountryCode = keyof typeof COUNTRY_CODE;
-
 /** [skin-colour word, colleges (10), cities parallel to colleges, female first names]. */
 export type CountryRow = readonly [
   skinColour: SkinColour,

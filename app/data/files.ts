@@ -3,7 +3,7 @@ import { TovraError } from '../../protocol/errors.js';
 import type { UploadResult } from '../../protocol/frames.js';
 import { errorFromResponse, parseJson, trimOrigin, type FetchLike } from './http.js';
 import type { FileStorePort } from './port.js';
-import { filePort } from './ports.js';
+import { filePort } from './port.js';
 
 export interface HttpFileStoreOptions {
   origin: string;

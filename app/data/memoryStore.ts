@@ -3,8 +3,7 @@ import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import { applyChanges, assertDocSize, mergeFields, validateChanges, validateFields } from '../../protocol/semantics.js';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
-import type { ConnectionStatus } from './connection.js';
-import type { StorePort, Unsubscribe } from './port.js';
+import type { ConnectionStatus, StorePort, Unsubscribe } from './port.js';
 import { compareWireDocs } from '../../protocol/order.js';
 
 export type StoreOp = 'get' | 'list' | 'set' | 'update' | 'delete' | 'add' | 'watchDoc' | 'watchQuery';

@@ -44,3 +44,40 @@ export interface AuthPort {
   currentSession(): Session | null;
   signOut(): Promise<void>;
 }
+
+/** Whether the store's connection is up; the connectivity facility reads it. */
+export interface ConnectionStatus {
+  online(): boolean;
+  watchOnline(listener: (online: boolean) => void): Unsubscribe;
+}
+
+// Process-wide file store, sign-in service and connection state, installed once at start-up
+// (the store port itself is installed in store.ts).
+
+let files: FileStorePort | null = null;
+let auth: AuthPort | null = null;
+let connection: ConnectionStatus | null = null;
+
+export function setFilePort(p: FileStorePort): void {
+  files = p;
+}
+export function filePort(): FileStorePort {
+  if (!files) throw new Error('file port not installed');
+  return files;
+}
+
+export function setAuthPort(p: AuthPort): void {
+  auth = p;
+}
+export function authPort(): AuthPort {
+  if (!auth) throw new Error('auth port not installed');
+  return auth;
+}
+
+export function setConnectionStatus(c: ConnectionStatus): void {
+  connection = c;
+}
+/** The store connection's state; null when no backend is installed. */
+export function connectionStatus(): ConnectionStatus | null {
+  return connection;
+}

@@ -169,6 +169,42 @@ describe('WsStorePort connection', () => {
     c.close();
   });
 
+  it('shares one server watch among the listeners of a path; a late one starts from the current snapshot', async () => {
+    const c = connected();
+    const s = latest();
+    const one = new Snapshots<WireDoc | null>();
+    const two = new Snapshots<WireDoc | null>();
+    const stopOne = c.watchDoc('userData/1', one.next);
+    const stopTwo = c.watchDoc('userData/1', two.next);
+    c.watchDoc('userData/2', () => undefined);
+    c.watchQuery('chat_room/1_2/messages', 'timestamp', () => undefined);
+    c.watchQuery('chat_room/1_2/messages', 'senderId', () => undefined);
+    expect(s.sent.filter((f) => f.t === 'watchDoc').map((f) => f.path)).toEqual(['userData/1', 'userData/2']);
+    expect(s.sent.filter((f) => f.t === 'watchQuery')).toHaveLength(2);
+    const id = s.sent.find((f) => f.t === 'watchDoc' && f.path === 'userData/1')!.id;
+    s.reply({ t: 'doc', id, doc: { id: '1', fields: { L: ['a'] } } });
+    (one.seen[0]!.fields.L as string[]).push('changed by one listener');
+    expect(two.seen.map((d) => d?.fields.L)).toEqual([['a']]);
+
+    const late = new Snapshots<WireDoc | null>();
+    stopOne();
+    const stopLate = c.watchDoc('userData/1', late.next);
+    expect((await late.until(() => true))?.fields.L).toEqual(['a']);
+    s.reply({ t: 'doc', id, doc: { id: '1', fields: { L: ['b'] } } });
+    expect(late.seen.map((d) => d?.fields.L)).toEqual([['a'], ['b']]);
+    expect(one.seen).toHaveLength(1);
+    expect(s.sent.filter((f) => f.t === 'watchDoc')).toHaveLength(2);
+    expect(s.sent.some((f) => f.t === 'unwatch')).toBe(false);
+
+    stopTwo();
+    stopLate();
+    expect(s.last('unwatch').watchId).toBe(id);
+    c.watchDoc('userData/1', () => undefined);
+    expect(s.last('watchDoc').id).toBeGreaterThan(id);
+    expect(s.last('watchDoc').path).toBe('userData/1');
+    c.close();
+  });
+
   it('refuses locally what the server would refuse, without sending it', async () => {
     const c = connected();
     const s = latest();

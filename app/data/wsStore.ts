@@ -6,8 +6,7 @@ import type { ClientFrame, GetResult, HelloResult, ListResult, ServerFrame } fro
 import { assertCollectionPath, docPathParts, newDocumentId, splitPath } from '../../protocol/paths.js';
 import { assertDocSize, validateChanges, validateFields } from '../../protocol/semantics.js';
 import { MAX_FRAME_BYTES, type WireChanges, type WireDoc, type WireFields } from '../../protocol/values.js';
-import type { ConnectionStatus } from './connection.js';
-import type { StorePort, Unsubscribe } from './port.js';
+import type { ConnectionStatus, StorePort, Unsubscribe } from './port.js';
 
 /** The part of a WebSocket (browser or the `ws` package) the client uses. */
 export interface SocketLike {
@@ -69,16 +68,26 @@ interface PendingRequest {
   reject: (e: Error) => void;
 }
 
+/** One local listener of a shared watch. */
+interface WatchListener {
+  deliver: (frame: Extract<ServerFrame, { t: 'doc' | 'docs' }>) => void;
+  error?: (e: Error) => void;
+  /** Has had a snapshot (the one replayed on joining, or a fresh one). */
+  served: boolean;
+}
+
+/** One server watch, shared by every local listener of the same path (and order). */
 interface LiveWatch {
   kind: 'watch';
+  key: string;
   body: WatchBody;
   wireId: number | null;
   live: boolean;
-  /** The last snapshot handed out, to skip an unchanged one after a re-subscribe. */
+  /** The last snapshot handed out (its JSON), to skip an unchanged one after a re-subscribe and to start listeners that join later. */
   last: string | null;
+  lastKind: SnapshotFrame['t'];
   resubscribed: boolean;
-  deliver: (frame: Extract<ServerFrame, { t: 'doc' | 'docs' }>) => void;
-  error?: (e: Error) => void;
+  listeners: Set<WatchListener>;
 }
 
 type State = 'idle' | 'connecting' | 'hello' | 'ready' | 'closed';
@@ -87,6 +96,13 @@ const OPEN = 1;
 function toError(e: { code?: unknown; message?: unknown } | undefined): TovraError {
   const code = (ErrorCodes as readonly string[]).includes(String(e?.code)) ? (e!.code as ErrorCode) : 'INTERNAL';
   return new TovraError(code, typeof e?.message === 'string' ? e.message : 'the server refused the call');
+}
+
+type SnapshotFrame = Extract<ServerFrame, { t: 'doc' | 'docs' }>;
+
+/** A fresh snapshot frame from the JSON of its snapshot. */
+function snapshotFrame(t: SnapshotFrame['t'], id: number, text: string): SnapshotFrame {
+  return t === 'doc' ? { t, id, doc: JSON.parse(text) as WireDoc | null } : { t, id, docs: JSON.parse(text) as WireDoc[] };
 }
 
 function asError(e: unknown): Error {
@@ -116,6 +132,7 @@ export class WsStorePort implements StorePort, ConnectionStatus {
   // Insertion order is issue order, which resends keep.
   private readonly requests = new Set<PendingRequest>();
   private readonly watches = new Set<LiveWatch>();
+  private readonly shared = new Map<string, LiveWatch>();
   private readonly routes = new Map<number, PendingRequest | LiveWatch>();
   private readonly onlineListeners = new Set<(online: boolean) => void>();
   private pushToken: string | null = null;
@@ -183,6 +200,7 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     this.requests.clear();
     for (const w of this.watches) w.live = false;
     this.watches.clear();
+    this.shared.clear();
   }
 
   /** Asks the server to send push frames for this device token; renewed after every reconnect. */
@@ -265,28 +283,46 @@ export class WsStorePort implements StorePort, ConnectionStatus {
   private watch(
     body: WatchBody,
     check: () => void,
-    deliver: LiveWatch['deliver'],
+    deliver: WatchListener['deliver'],
     error?: (e: Error) => void,
   ): Unsubscribe {
-    const w: LiveWatch = { kind: 'watch', body, wireId: null, live: true, last: null, resubscribed: false, deliver, error };
     try {
       check();
       if (this.state === 'closed') throw new TovraError('UNAVAILABLE', 'the store connection was closed');
     } catch (e) {
-      w.live = false;
       const err = asError(e);
       queueMicrotask(() => error?.(err));
       return () => undefined;
     }
-    this.watches.add(w);
-    if (this.state === 'ready') this.sendWatch(w);
+    const key = JSON.stringify(body);
+    let w = this.shared.get(key);
+    if (!w) {
+      const lastKind = body.t === 'watchDoc' ? 'doc' : 'docs';
+      w = { kind: 'watch', key, body, wireId: null, live: true, last: null, lastKind, resubscribed: false, listeners: new Set() };
+      this.shared.set(key, w);
+      this.watches.add(w);
+      if (this.state === 'ready') this.sendWatch(w);
+    }
+    const watch = w;
+    const listener: WatchListener = { deliver, error, served: false };
+    watch.listeners.add(listener);
+    if (watch.last !== null) {
+      // A later listener starts from the snapshot the others already have, as a new watch would.
+      const text = watch.last;
+      queueMicrotask(() => {
+        if (!watch.listeners.has(listener) || listener.served) return;
+        listener.served = true;
+        safely(() => listener.deliver(snapshotFrame(watch.lastKind, watch.wireId ?? -1, text)));
+      });
+    }
     return () => {
-      if (!w.live) return;
-      w.live = false;
-      this.watches.delete(w);
-      if (w.wireId !== null) {
-        this.routes.delete(w.wireId);
-        if (this.state === 'ready') this.sendFrame({ t: 'unwatch', id: this.nextWireId++, watchId: w.wireId });
+      if (!watch.listeners.delete(listener) || watch.listeners.size > 0 || !watch.live) return;
+      watch.live = false;
+      this.watches.delete(watch);
+      if (this.shared.get(watch.key) === watch) this.shared.delete(watch.key);
+      if (watch.wireId !== null) {
+        this.routes.delete(watch.wireId);
+        if (this.state === 'ready') this.sendFrame({ t: 'unwatch', id: this.nextWireId++, watchId: watch.wireId });
       }
     };
   }
@@ -454,9 +490,11 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     if (frame.t === 'err') {
       this.routes.delete(frame.id);
       this.watches.delete(w);
+      if (this.shared.get(w.key) === w) this.shared.delete(w.key);
       w.live = false;
       const err = toError(frame.error);
-      if (w.error) safely(() => w.error!(err));
+      for (const l of [...w.listeners]) if (l.error) safely(() => l.error!(err));
+      w.listeners.clear();
       return;
     }
     if (frame.t !== 'doc' && frame.t !== 'docs') return;
@@ -464,7 +502,15 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     const skip = w.resubscribed && text === w.last;
     w.resubscribed = false;
     w.last = text;
-    if (!skip && w.live) safely(() => w.deliver(frame));
+    if (skip || !w.live) return;
+    let first = true;
+    for (const l of [...w.listeners]) {
+      l.served = true;
+      // Each listener gets its own copy: one must not see another's changes to a snapshot.
+      const f = first ? frame : snapshotFrame(frame.t, frame.id, text);
+      first = false;
+      safely(() => l.deliver(f));
+    }
   }
 
   private helloAnswered(frame: ServerFrame): void {

@@ -7,7 +7,7 @@ import { currentUser, loggedUserId } from '../data/state.js';
 import { doc } from '../data/store.js';
 import { registerForPush } from '../notify/pushRegistration.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { useTabActive } from '../shell/tabs.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
@@ -147,7 +147,7 @@ export function SwipePage(): React.JSX.Element {
   }, [data, viewer, feed]);
 
   const openMatch = useCallback((args: MatchScreenArgs) => nav.push(<MatchScreen {...args} />, { transition: 'slideRight', duration: 120 }), [nav]);
-  const onSwipe = useCallback((position: number, direction: SwipeDirection) => _swipe(position, direction, openMatch), [openMatch]);
+  const onSwipe = useCallback((position: number, direction: SwipeDirection) => void _swipe(position, direction, openMatch), [openMatch]);
   const onOpenProfile = useCallback(
     (c: ExampleCandidateModel) => nav.push(<Swiperprofileview candidate={c} />, { transition: 'slideUp', duration: 120 }),
     [nav],

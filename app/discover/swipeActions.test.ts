@@ -46,7 +46,7 @@ describe('_swipe', () => {
 
   it('a right swipe on someone who liked me writes the swipe, the match on both sides and the badge, in order', async () => {
     const open = vi.fn();
-    _swipe(1, 'right', open, me, liked);
+    void _swipe(1, 'right', open, me, liked);
     expect(store.writes().map((w) => [w.path, Object.keys(w.changes ?? {})])).toEqual([
       ['userData/1000000001', ['MyRightSwipe', 'MyMoves']],
       ['userData/1000000001', ['Matches', 'MyMoves']],
@@ -68,30 +68,79 @@ describe('_swipe', () => {
     ['right', card(), 'MyRightSwipe', false],
   ])('%s writes %s; match: %s', async (dir, c, list, matched) => {
     const open = vi.fn();
-    _swipe(0, dir, open, me, c);
+    await _swipe(0, dir, open, me, c);
     expect(store.writes()[0]!.changes).toEqual({ [list]: { op: 'union', values: ['2000000002'] }, MyMoves: { op: 'union', values: ['2000000002'] } });
     expect(store.writes()).toHaveLength(matched ? 4 : 1);
     expect(open).toHaveBeenCalledTimes(matched ? 1 : 0);
   });
 
   it('a swipe downward writes nothing', () => {
-    _swipe(0, 'bottom', vi.fn(), me, card());
+    void _swipe(0, 'bottom', vi.fn(), me, card());
     expect(store.writes()).toEqual([]);
   });
 
   it('opens the match screen even when the writes fail', async () => {
     store.failAll = new Error('offline');
     const open = vi.fn();
-    _swipe(0, 'right', open, me, liked);
+    void _swipe(0, 'right', open, me, liked);
     await settle();
     expect(open).toHaveBeenCalledTimes(1);
   });
 
   it('swiping the same candidate twice keeps a single entry', async () => {
-    _swipe(0, 'right', vi.fn(), me, card());
-    _swipe(0, 'right', vi.fn(), me, card());
+    void _swipe(0, 'right', vi.fn(), me, card());
+    void _swipe(0, 'right', vi.fn(), me, card());
     await settle();
     expect(store.peek('userData/1000000001')!.MyRightSwipe).toEqual(['2000000002']);
+  });
+
+  it.each<[string, SwipeDirection]>([
+    ['a like', 'right'],
+    ['a super like', 'top'],
+  ])('%s on someone who liked me after my deck was loaded matches once my write is acknowledged', async (_label, dir) => {
+    const stored = store.peek('userData/2000000002')!;
+    store.seed('userData/2000000002', { ...stored, MySuperLike: ['1000000001'] });
+    const open = vi.fn();
+    await _swipe(0, dir, open, me, card());
+    // the candidate was read after my own write, never before it
+    expect(store.calls.map((c) => `${c.op} ${c.path}`).slice(0, 2)).toEqual(['update userData/1000000001', 'get userData/2000000002']);
+    expect(open).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(store.peek('userData/1000000001')).toMatchObject({ Matches: ['2000000002'], NotificationBadgeCount: 3 });
+    expect(store.peek('userData/2000000002')).toMatchObject({ Matches: ['1000000001'] });
+  });
+
+  it.each<[string, (s: MemoryStorePort) => void]>([
+    ['my write was refused', (s) => s.failNext('update')],
+    ['the fresh read failed', (s) => s.failNext('get')],
+  ])('no match when %s, though the candidate liked me', async (_label, arrange) => {
+    store.seed('userData/2000000002', { ...userDoc('2000000002'), MyRightSwipe: ['1000000001'] });
+    arrange(store);
+    const open = vi.fn();
+    await _swipe(0, 'right', open, me, card());
+    expect(open).not.toHaveBeenCalled();
+    expect(store.writes().filter((w) => w.changes && 'Matches' in w.changes)).toEqual([]);
+  });
+
+  it('an undo while the fresh read is under way wins over the match', async () => {
+    let answer: (v: { cardRightSwipes: string[]; cardSuperLikes: string[] }) => void = () => undefined;
+    const open = vi.fn();
+    const done = _swipe(0, 'right', open, me, card(), () => new Promise((r) => (answer = r)));
+    await settle();
+    _unswipe(true, me, card({ previousCardUserId: '2000000002' }));
+    answer({ cardRightSwipes: ['1000000001'], cardSuperLikes: [] });
+    await done;
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('when both sides run the match, each list still holds the other once', async () => {
+    const riya: CurrentUser = { loggedUserId: '2000000002', loggedUserImageUrl: '', loggedUserBadgeCount: 0 };
+    onMatch(me, card());
+    onMatch(riya, card({ cardUserId: '1000000001' }));
+    onMatch(me, card());
+    await settle();
+    expect(store.peek('userData/1000000001')).toMatchObject({ Matches: ['2000000002'], MyMoves: ['0000000000', '2000000002'] });
+    expect(store.peek('userData/2000000002')).toMatchObject({ Matches: ['1000000001'], MyMoves: ['0000000000', '1000000001'] });
   });
 
   it('a missing badge counts from zero', async () => {
@@ -103,7 +152,7 @@ describe('_swipe', () => {
 
 describe('_unswipe', () => {
   it('after a match removes the pair from both Matches and the candidate from every list of mine; the badge stays', async () => {
-    _swipe(1, 'right', vi.fn(), me, card({ cardRightSwipes: ['1000000001'] }));
+    void _swipe(1, 'right', vi.fn(), me, card({ cardRightSwipes: ['1000000001'] }));
     await settle();
     store.clearCalls();
     _unswipe(true, me, card({ cardUserId: 'next', previousCardUserId: '2000000002' }));

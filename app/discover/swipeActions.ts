@@ -1,6 +1,8 @@
-// What a finished swipe writes, the match test, the match itself and undo. No write is awaited:
-// the deck moves on at once and a failed update is simply lost.
-import { arrayRemove, arrayUnion, doc, updateDoc, type DocValue, type FieldOp } from '../data/store.js';
+// What a finished swipe writes, the match test, the match itself and undo. The deck never waits:
+// a failed update is simply lost. Only the match test waits, for the swipe's own write and a fresh
+// read of the candidate, so a like given after the deck was loaded is not missed.
+import { readList } from '../data/read.js';
+import { arrayRemove, arrayUnion, doc, getDoc, updateDoc, type DocValue, type FieldOp } from '../data/store.js';
 import { currentCard, currentUser, type CurrentCard, type CurrentUser } from '../data/state.js';
 
 export type SwipeDirection = 'left' | 'right' | 'top' | 'bottom';
@@ -11,16 +13,34 @@ export interface MatchScreenArgs {
   ownImageUrl: string;
 }
 
-/** A match when the candidate had liked or super-liked the viewer by the time the list was loaded. */
+/** A match when the candidate has liked or super-liked the viewer (in the lists given). */
 export function matchTest(card: Pick<CurrentCard, 'cardRightSwipes' | 'cardSuperLikes'>, userId: string): boolean {
   return card.cardRightSwipes.includes(userId) || card.cardSuperLikes.includes(userId);
 }
 
-function fireAndForget(path: string, changes: Record<string, DocValue | FieldOp>): void {
+/** Issues an update nobody waits for; the promise tells whether the store acknowledged it. */
+function fireAndForget(path: string, changes: Record<string, DocValue | FieldOp>): Promise<boolean> {
   try {
-    void updateDoc(doc(path), changes).catch(() => undefined);
+    return updateDoc(doc(path), changes).then(
+      () => true,
+      () => false,
+    );
   } catch {
     // a malformed identifier never reaches the store
+    return Promise.resolve(false);
+  }
+}
+
+export type SwipeLists = Pick<CurrentCard, 'cardRightSwipes' | 'cardSuperLikes'>;
+
+/** The candidate's like lists as they stand now; null when the read fails or the document is gone. */
+export async function readSwipeLists(candidateId: string): Promise<SwipeLists | null> {
+  try {
+    const s = await getDoc(doc('userData', candidateId));
+    if (!s.exists()) return null;
+    return { cardRightSwipes: readList(s, 'MyRightSwipe'), cardSuperLikes: readList(s, 'MySuperLike') };
+  } catch {
+    return null;
   }
 }
 
@@ -31,10 +51,13 @@ function userPath(id: string): string {
 export function onMatch(user: CurrentUser = currentUser.get(), card: CurrentCard = currentCard.get()): void {
   const me = user.loggedUserId;
   const them = card.cardUserId;
-  fireAndForget(userPath(me), { Matches: arrayUnion(them), MyMoves: arrayUnion(them) });
-  fireAndForget(userPath(them), { Matches: arrayUnion(me) });
-  fireAndForget(userPath(me), { NotificationBadgeCount: (user.loggedUserBadgeCount ?? 0) + 1 });
+  void fireAndForget(userPath(me), { Matches: arrayUnion(them), MyMoves: arrayUnion(them) });
+  void fireAndForget(userPath(them), { Matches: arrayUnion(me) });
+  void fireAndForget(userPath(me), { NotificationBadgeCount: (user.loggedUserBadgeCount ?? 0) + 1 });
 }
+
+/** Undos so far: a match test still waiting when one happens gives up. */
+let undos = 0;
 
 const SWIPE_LIST: Partial<Record<SwipeDirection, string>> = {
   right: 'MyRightSwipe',
@@ -45,35 +68,53 @@ const SWIPE_LIST: Partial<Record<SwipeDirection, string>> = {
 /**
  * The deck's swipe-finished callback. Reads the current-card state as it stood when the swipe
  * began (the deck has not redrawn yet) and opens the match screen on a match.
+ *
+ * A like already in the loaded lists matches at once (offline too). Otherwise, once the swipe's own
+ * write is acknowledged, the candidate's current document decides: of two people who like each
+ * other at the same moment, the second write to commit is followed by a read that sees the first.
+ * Resolves when the test is done.
  */
-export function _swipe(
+export async function _swipe(
   _position: number,
   direction: SwipeDirection,
   openMatchScreen: (args: MatchScreenArgs) => void,
-  user: CurrentUser = currentUser.get(),
+  user?: CurrentUser,
   card: CurrentCard = currentCard.get(),
-): void {
+  readCandidate: (id: string) => Promise<SwipeLists | null> = readSwipeLists,
+): Promise<void> {
   const list = SWIPE_LIST[direction];
   if (!list) return;
+  const me = user ?? currentUser.get();
   const them = card.cardUserId;
-  fireAndForget(userPath(user.loggedUserId), { [list]: arrayUnion(them), MyMoves: arrayUnion(them) });
+  const undosBefore = undos;
+  const written = fireAndForget(userPath(me.loggedUserId), { [list]: arrayUnion(them), MyMoves: arrayUnion(them) });
   if (direction === 'left') return;
-  if (!matchTest(card, user.loggedUserId)) return;
-  onMatch(user, card);
-  openMatchScreen({ matchedImageUrl: card.cardImageUrl, matchedName: card.cardName, ownImageUrl: user.loggedUserImageUrl ?? '' });
+  if (!matchTest(card, me.loggedUserId)) {
+    // A refused or lost write recorded no like, so there is nothing to match yet.
+    if (!(await written)) return;
+    const fresh = await readCandidate(them);
+    if (!fresh || !matchTest(fresh, me.loggedUserId)) return;
+    // An undo while the read was under way took the like back; matching now would undo the undo.
+    if (undos !== undosBefore) return;
+  }
+  // The badge counts from the latest snapshot, which may have moved while the read was under way.
+  const now = user ?? currentUser.get();
+  onMatch(now, card);
+  openMatchScreen({ matchedImageUrl: card.cardImageUrl, matchedName: card.cardName, ownImageUrl: now.loggedUserImageUrl ?? '' });
 }
 
 /** The deck's undo callback: removes the last swiped card from every list on both sides. */
 export function _unswipe(undone: boolean, user: CurrentUser = currentUser.get(), card: CurrentCard = currentCard.get()): void {
   if (!undone) return;
+  undos += 1;
   const prev = card.previousCardUserId;
   const me = user.loggedUserId;
-  fireAndForget(userPath(me), {
+  void fireAndForget(userPath(me), {
     Matches: arrayRemove(prev),
     MyRightSwipe: arrayRemove(prev),
     MyLeftSwipe: arrayRemove(prev),
     MyMoves: arrayRemove(prev),
     MySuperLike: arrayRemove(prev),
   });
-  fireAndForget(userPath(prev), { Matches: arrayRemove(me) });
+  void fireAndForget(userPath(prev), { Matches: arrayRemove(me) });
 }

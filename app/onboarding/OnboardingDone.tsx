@@ -2,7 +2,7 @@ import { LottieLight } from 'lottie-react';
 import { useEffect, useRef } from 'react';
 import { setLoggedUserId, signUpAnswers } from '../data/state.js';
 import { HomeScreen } from '../shell/screens.js';
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { h } from '../ui/units.js';
 import { getPreference, setPreference } from './OnboardingOTPPage.js';
 

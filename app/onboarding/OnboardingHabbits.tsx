@@ -1,5 +1,5 @@
 import { onboradingData, signUpAnswers } from '../data/state.js';
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { Chip, habitChipLook } from '../ui/Chip.js';
 import { TintedIcon } from '../ui/TintedIcon.js';
 import { NextButton, OnboardingPage, onboardingTransition, titleStyle } from '../ui/OnboardingFrame.js';

@@ -1,12 +1,12 @@
 import '@fontsource/poppins/400.css';
 import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
 import { useReducer, useRef, useState } from 'react';
-import { authPort } from '../data/ports.js';
+import { authPort } from '../data/port.js';
 import { countryCodeVar, setLoggedUserId, signUpAnswers } from '../data/state.js';
 import { collection, getDocs } from '../data/store.js';
 import { platform } from '../platform/index.js';
 import { HomeScreen } from '../shell/screens.js';
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { BusyRow, OnboardingAppBar, showErrorBar } from '../ui/OnboardingFrame.js';
 import { argb, colors, h, sp, w } from '../ui/units.js';
 import { countryTable } from './countries.js';

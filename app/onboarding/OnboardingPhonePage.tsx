@@ -1,9 +1,9 @@
 import { useMemo, useReducer, useState } from 'react';
-import { authPort } from '../data/ports.js';
+import { authPort } from '../data/port.js';
 import { createGlobal } from '../data/global.js';
 import { countryCodeVar, signUpAnswers } from '../data/state.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { BusyRow, NextButton, showErrorBar } from '../ui/OnboardingFrame.js';
 import { argb, h, sp, w } from '../ui/units.js';
 import { countryTable } from './countries.js';

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { filePort } from '../data/ports.js';
+import { filePort } from '../data/port.js';
 import { signUpAnswers } from '../data/state.js';
 import { platform } from '../platform/index.js';
 import { useCloseSheet } from '../shell/Navigator.js';
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { BusyRow, NextButton, OnboardingPage, onboardingTransition, showErrorBar } from '../ui/OnboardingFrame.js';
 import { colors, h, r, sp, w } from '../ui/units.js';
 import { OnboardingPermission } from './OnboardingPermission.js';

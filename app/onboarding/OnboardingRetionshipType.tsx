@@ -1,5 +1,5 @@
 import { signUpAnswers } from '../data/state.js';
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { hintStyle, OnboardingPage, onboardingTransition, titleStyle } from '../ui/OnboardingFrame.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { OnboardingCollege } from './OnboardingCollege.js';

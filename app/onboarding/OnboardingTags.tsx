@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { onboradingData } from '../data/state.js';
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { Chip, tagChipLook } from '../ui/Chip.js';
 import { NextButton, OnboardingPage, onboardingTransition, titleStyle } from '../ui/OnboardingFrame.js';
 import { h, w } from '../ui/units.js';

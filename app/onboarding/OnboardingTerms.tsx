@@ -4,7 +4,7 @@ import { onboradingData, signUpAnswers } from '../data/state.js';
 import { doc, getDoc } from '../data/store.js';
 import { scheduleGhostNotifications } from '../ghost/scheduledNotifications.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { messageBarColors, showMessageBar } from '../ui/MessageBar.js';
 import { BusyRow, NextButton, OnboardingAppBar, showErrorBar } from '../ui/OnboardingFrame.js';
 import { colors, h, sp, w } from '../ui/units.js';

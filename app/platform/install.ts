@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { connectionStatus } from '../data/ports.js';
+import { connectionStatus } from '../data/port.js';
 import type { Platform } from './types.js';
 import { createWebPlatform } from './web/index.js';
 

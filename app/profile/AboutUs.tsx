@@ -1,6 +1,6 @@
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { h, sp, w } from '../ui/units.js';
-import { launchUrl } from './logout.js';
+import { launchUrl } from './links.js';
 import { appSettings, mailDraftUrl } from './settings.js';
 import { BackAppBar, plainButton, screen, scrollBody, useSystemBars } from './ui.js';
 import { useShareApp } from './useShareApp.js';

@@ -1,10 +1,10 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { LottieLight } from 'lottie-react';
-import { filePort } from '../data/ports.js';
+import { filePort } from '../data/port.js';
 import { loggedUserId } from '../data/state.js';
 import { doc, onSnapshot, updateDoc, type DocumentSnapshot } from '../data/store.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { Shimmer } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { textField } from './fields.js';

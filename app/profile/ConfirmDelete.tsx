@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { loggedUserId } from '../data/state.js';
 import { collection, deleteDoc, doc, getDocs, updateDoc } from '../data/store.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { argb, h, sp, w } from '../ui/units.js';
 import { deleteListElement, type CleaningStore } from './deletion.js';
 import { deletePreference } from './logout.js';

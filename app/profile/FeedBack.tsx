@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { loggedUserId } from '../data/state.js';
 import { collection, doc, setDoc } from '../data/store.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
-import { feedbackRecord, sendCheck, sendLookActive } from './feedback.js';
-import { launchUrl } from './logout.js';
+import { feedbackRecord, sendCheck, sendLookActive } from './feedbackRules.js';
+import { launchUrl } from './links.js';
 import { appSettings, mailDraftUrl } from './settings.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, showSnack, Spinner, useSystemBars } from './ui.js';
 

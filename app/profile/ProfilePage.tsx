@@ -3,7 +3,7 @@ import { useDocument } from '../data/hooks.js';
 import { loggedUserId } from '../data/state.js';
 import { doc } from '../data/store.js';
 import { capitalizeFirstLetterOfEachWord } from '../data/text.js';
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { useTabActive } from '../shell/tabs.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';

@@ -6,12 +6,3 @@ export const LOGGED_IN_USER = 'LoggedInUser';
 export function deletePreference(): Promise<void> {
   return platform().preferences.remove(LOGGED_IN_USER).catch(() => undefined);
 }
-
-/** Opens an address with the link handler; a link that cannot open shows nothing. */
-export async function launchUrl(url: string): Promise<void> {
-  try {
-    await platform().links.open(url);
-  } catch {
-    // "Can not launch URL": not shown
-  }
-}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { generateExtraPictureName, PICTURE_NAME_ALPHABET, canAddExtraPicture } from './extraPictures.js';
 import { tagLine, ageFrom, bioText } from './profileText.js';
 import { deleteListElement, withoutFirst, type MatchesDoc } from './deletion.js';
-import { feedbackRecord, sendCheck, sendLookActive } from './feedback.js';
+import { feedbackRecord, sendCheck, sendLookActive } from './feedbackRules.js';
 import { verificationState } from './verification.js';
 import { tapTag, noTagPicks, hasChangesToSave, pendingUpdates, type TagPicks } from './editState.js';
 

@@ -1,4 +1,4 @@
-import { useNavigator } from '../shell/navigator.js';
+import { useNavigator } from '../shell/navigation.js';
 import { shareTextAndImage } from './share.js';
 import { ShareFallback } from './ShareFallback.js';
 

@@ -12,12 +12,12 @@ import { colors, h, sp, w } from '../ui/units.js';
 import { badgeText, homeBarModel, type HomeBarModel } from './homeBar.js';
 import { HomePlaceholder } from './HomePlaceholder.js';
 import { useIsTopScreen } from './Navigator.js';
-import { useNavigator } from './navigator.js';
+import { useNavigator } from './navigation.js';
 import { SwipeGlyph } from './SwipeGlyph.js';
-import { HomeTabsContext, TabActiveContext, type HomeTabs } from './tabs.js';
+import { TabActiveContext } from './tabs.js';
 import { Walkthrough } from './Walkthrough.js';
 
-export { useHomeTabs, useTabActive } from './tabs.js';
+export { useTabActive } from './tabs.js';
 
 const TAB_LABELS = ['Swipe', 'Chat', 'Notification', 'Profile'] as const;
 const SELECTED = '#DD2476';
@@ -117,7 +117,6 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const data = snap?.exists() ? snap.data() : undefined;
   const [currentTab, setCurrentTab] = useState(0);
   const changeTab = useCallback((i: number) => setCurrentTab(i), []);
-  const tabs = useMemo<HomeTabs>(() => ({ currentTab, changeTab }), [currentTab, changeTab]);
 
   // a layout effect runs before the tab screens' own effects, so a tab that sets its own bar colours wins
   useLayoutEffect(() => {
@@ -140,13 +139,11 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
 
   if (!data) return <HomePlaceholder />;
   return (
-    <HomeTabsContext.Provider value={tabs}>
-      <div data-screen="Home" className="tovra-home">
-        <div className="tovra-home-body">
-          <TabScreens tab={currentTab} shellOnTop={onTop} />
-        </div>
-        <TabBar tab={currentTab} onSelect={changeTab} {...homeBarModel(data)} />
+    <div data-screen="Home" className="tovra-home">
+      <div className="tovra-home-body">
+        <TabScreens tab={currentTab} shellOnTop={onTop} />
       </div>
-    </HomeTabsContext.Provider>
+      <TabBar tab={currentTab} onSelect={changeTab} {...homeBarModel(data)} />
+    </div>
   );
 }

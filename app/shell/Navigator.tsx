@@ -11,7 +11,7 @@ import {
 import { animate } from 'motion/mini';
 import { platform } from '../platform/index.js';
 import { preloadOf } from './lazyScreen.js';
-import { NavigatorContext, type Navigator, type OpenOptions, type ScreenTarget, type Transition } from './navigator.js';
+import { NavigatorContext, type Navigator, type OpenOptions, type ScreenTarget, type Transition } from './navigation.js';
 import { routeElement } from './routes.js';
 
 interface SheetEntry {

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { doc, getDoc } from '../data/store.js';
 import { setLoggedUserId } from '../data/state.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from './navigator.js';
+import { useNavigator } from './navigation.js';
 import { HomeScreen, OnboardingPhonePageScreen } from './screens.js';
 import { checkLoggedStatus } from './splash.js';
 

@@ -1,5 +1,5 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
-import type { RouteName } from './navigator.js';
+import type { RouteName } from './navigation.js';
 import type { LazyScreen } from './lazyScreen.js';
 import { OnboardingDoneScreen, OnboardingNameScreen, OnboardingPermissionScreen, OnboardingPhonePageScreen } from './screens.js';
 import { SplashScreen } from './SplashScreen.js';

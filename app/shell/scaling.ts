@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from 'react';
 import { DESIGN_HEIGHT, DESIGN_WIDTH, unitRatios } from '../ui/units.js';
 
 export interface FrameSize {
@@ -35,25 +34,12 @@ export function unitVariables(width: number, height: number): Record<'--wu' | '-
 
 // ---- the live frame size, for logic that needs pixels (drag thresholds, canvas sizes)
 let current: FrameSize = { width: DESIGN_WIDTH, height: DESIGN_HEIGHT, framed: false };
-const listeners = new Set<() => void>();
 
 export function setFrameSize(f: FrameSize): void {
-  if (f.width === current.width && f.height === current.height && f.framed === current.framed) return;
   current = f;
-  for (const l of [...listeners]) l();
 }
 export function getFrameSize(): FrameSize {
   return current;
-}
-export function useFrameSize(): FrameSize {
-  return useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    getFrameSize,
-    getFrameSize,
-  );
 }
 
 /** Sizes the frame element to the window and keeps the unit variables current on every resize. */

@@ -26,15 +26,6 @@ export const startupChannels: readonly NotificationChannel[] = [
   },
 ];
 
-/** The foreground push channel, created when the first push message is shown. */
-export const highImportanceChannel: NotificationChannel = {
-  key: 'high_importance_channel',
-  name: 'High Importance Notification',
-  description: 'This channel is used for important notification',
-  importance: 'high',
-  icon: APP_ICON,
-};
-
 /** Registers the start-up channels; creating a channel that exists again changes nothing. Failures are ignored. */
 export async function registerStartupChannels(n: LocalNotifications): Promise<void> {
   await Promise.all(startupChannels.map((c) => n.createChannel(c).catch(() => undefined)));

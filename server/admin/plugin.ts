@@ -6,7 +6,7 @@ import { TovraError } from '../../protocol/errors.js';
 import type { AdminPushRequest, AdminPushResult, VerificationEntry } from '../../protocol/frames.js';
 import type { BanResult } from '../../protocol/safety.js';
 import type { WireDoc } from '../../protocol/values.js';
-import type { ServerOptions } from '../app.js';
+import type { ServerOptions } from '../options.js';
 
 const USER_ID = /^[0-9]{4,15}$/;
 

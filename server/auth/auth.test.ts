@@ -80,11 +80,21 @@ describe('sign-in', () => {
     expect(await signIn(s.body.verificationId!, code)).toMatchObject({ status: 400, body: { code: 'AUTH_CODE_EXPIRED' } });
   });
 
+  it('refuses an unknown verification id', async () => {
+    expect(await signIn('nope', '123456')).toMatchObject({ status: 400, body: { code: 'AUTH_CODE_EXPIRED' } });
+  });
+
   it.each([
-    ['an unknown verification id', 'nope', '123456', 400, 'AUTH_CODE_EXPIRED'],
-    ['a code that is not six digits', 'nope', 'abc', 400, 'AUTH_CODE_EXPIRED'],
-  ])('refuses %s', async (_n, id, code, status, errorCode) => {
-    expect(await signIn(id, code)).toMatchObject({ status, body: { code: errorCode } });
+    ['abc', '+919000000101'],
+    ['12345', '+919000000102'],
+    ['1234567', '+919000000103'],
+    [' 123456', '+919000000104'],
+    ['', '+919000000105'],
+  ])('refuses the code %j for a live verification id', async (bad, phone) => {
+    const s = await sendCode(phone);
+    expect(await signIn(s.body.verificationId!, bad)).toMatchObject({ status: 400, body: { code: 'AUTH_CODE_INVALID' } });
+    // the refusal does not spend the code
+    expect(await signIn(s.body.verificationId!, server.sms.sent.get(phone)!)).toMatchObject({ status: 200 });
   });
 
   it('refuses a badly formed request with a clear error', async () => {

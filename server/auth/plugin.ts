@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
-import type { ServerOptions } from '../app.js';
+import type { ServerOptions } from '../options.js';
 import { isGhost } from '../store/rules.js';
 import { PhoneAuth, type Identity } from './service.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './sms.js';

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
 import type { UploadResult } from '../../protocol/frames.js';
-import type { ServerOptions } from '../app.js';
+import type { ServerOptions } from '../options.js';
 import { parseFilePath, sniffImage } from './paths.js';
 
 export interface StoredFile {

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
-import type { ServerOptions } from '../app.js';
+import type { ServerOptions } from '../options.js';
 import { adminNames, buildGeocoder, parseCoordinates, placemarkOf, type CityRecord, type Geocoder } from './geocoder.js';
 
 interface RawCity {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
 import type { PushTokenResult, ServerFrame } from '../../protocol/frames.js';
-import type { ServerOptions } from '../app.js';
+import type { ServerOptions } from '../options.js';
 import type { WsConn } from '../store/socket.js';
 
 export interface PushMessageBody {

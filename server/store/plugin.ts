@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
-import type { ServerOptions } from '../app.js';
+import type { ServerOptions } from '../options.js';
 import { DocStore } from './db.js';
 import { publicView } from './rules.js';
 import { StoreSocketServer, type WsFrames } from './socket.js';

@@ -4,6 +4,7 @@ import { countryRow } from '../../app/data/countryWise.js';
 import { displayName } from '../../app/data/text.js';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireFields } from '../../protocol/values.js';
+import { atRest, cardCentre, mouseDrag, topCard, touchDrag } from './deckDriver.js';
 import { seededPerson, e2eSuite } from './harness.js';
 
 const env = e2eSuite();
@@ -35,42 +36,6 @@ async function open(p: Person): Promise<Page> {
   await page.goto('/');
   await page.locator('[data-screen="SwipePage"]').first().waitFor();
   return page;
-}
-
-const topCard = (page: Page) => page.locator('[data-deck-card="top"]');
-
-async function cardCentre(page: Page): Promise<{ x: number; y: number }> {
-  const box = await topCard(page).boundingBox();
-  if (!box) throw new Error('no top card');
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-async function mouseDrag(page: Page, dx: number, dy: number): Promise<void> {
-  const { x, y } = await cardCentre(page);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y + dy, { steps: 8 });
-  await page.mouse.up();
-}
-
-/** A finger drag through the DevTools protocol, so the deck sees real touch pointers. */
-async function touchDrag(page: Page, dx: number, dy: number): Promise<void> {
-  const { x, y } = await cardCentre(page);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 8, y: y + (dy * i) / 8 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** The card has sprung back to rest. */
-async function atRest(page: Page): Promise<boolean> {
-  return topCard(page).evaluate((el) => {
-    const t = getComputedStyle(el).transform;
-    return t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)';
-  });
 }
 
 describe('a like, a match and its undo between two people', () => {

@@ -308,7 +308,8 @@ describe('onboarding', () => {
     await proveNumber(page, number);
     await screen(page, 'Home').waitFor({ timeout: 15_000 });
     await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PREF_PREFIX + 'LoggedInUser')).toBe(number);
-    await page.waitForTimeout(1500);
+    // the walkthrough would open in the frame after the shell's first one: let two frames pass
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await count(screen(page, 'Walkthrough'), 0);
     await count(screen(page, 'OnboardingName'), 0);
     await context.close();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TovraError } from '../../../protocol/errors.js';
 import { MemoryStorePort } from '../../data/memoryStore.js';
 import type { AuthPort } from '../../data/port.js';
-import { setAuthPort } from '../../data/ports.js';
+import { setAuthPort } from '../../data/port.js';
 import { setStorePort } from '../../data/store.js';
 import { createPush, PUSH_TOKEN_KEY } from './push.js';
 

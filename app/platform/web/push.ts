@@ -1,5 +1,5 @@
 import type { PushTokenResult } from '../../../protocol/frames.js';
-import { authPort } from '../../data/ports.js';
+import { authPort } from '../../data/port.js';
 import { onPushFrame, subscribePushFrames } from '../../data/pushFrames.js';
 import type { Push, PushMessage } from '../types.js';
 

@@ -1,0 +1,35 @@
+import type { AuthLimits } from './auth/service.js';
+import type { SmsSender } from './auth/sms.js';
+
+/** What buildServer takes; `npm start` reads these from the environment (config.ts). */
+export interface ServerOptions {
+  /** Folder for the SQLite file and stored pictures. */
+  dataDir: string;
+  /** Built app to serve from the same origin; none when absent. */
+  appDir?: string;
+  /** Development SMS sender: prints codes and answers GET /dev/sms. */
+  devSms?: boolean;
+  /** Key for the admin routes (push sending, verification review); admin routes refuse every call without it. */
+  adminKey?: string;
+  logger?: boolean;
+  /** Provision the ghost accounts when the store has none. */
+  seedGhosts?: boolean;
+  /** Public origin used in download addresses; defaults to the request's own. */
+  publicOrigin?: string;
+  /** A real SMS gateway (POST JSON {to, message}); replaces the development sender. */
+  smsGatewayUrl?: string;
+  /** Value of the Authorization header sent to the gateway. */
+  smsGatewayAuth?: string;
+  /** A sender object in place of both (tests). */
+  smsSender?: SmsSender;
+  /** Caps of the phone sign-in (code lifetime, tries, sends per number and per address). */
+  authLimits?: Partial<AuthLimits>;
+  /** Largest picture upload in bytes (10 MiB by default). */
+  uploadLimitBytes?: number;
+  /** "full" (default): an acknowledged write survives power loss; "normal": only a process crash. */
+  sqliteSynchronous?: 'full' | 'normal';
+  /** Client addresses come from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy?: boolean;
+  /** Clock for code lifetimes and send windows (tests). */
+  now?: () => number;
+}
