@@ -1,6 +1,4 @@
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { TovraError, type ErrorCode, type WireError } from '../protocol/errors.js';
 import { adminPlugin } from './admin/plugin.js';
@@ -10,6 +8,7 @@ import { geoPlugin } from './geo/plugin.js';
 import { pushPlugin } from './push/plugin.js';
 import { safetyPlugin } from './safety/plugin.js';
 import { seedGhosts } from './seed/ghosts.js';
+import { staticPlugin } from './static.js';
 import { storePlugin } from './store/plugin.js';
 import type { ServerOptions } from './options.js';
 
@@ -62,8 +61,6 @@ function toWireError(e: FastifyError, url: string): { status: number; body: Wire
   return { status: 500, body: { code: 'INTERNAL', message: 'the server could not complete this request' } };
 }
 
-const NOT_APP = /^\/(api|files|dev|ws)(\/|$|\?)/;
-
 export async function buildServer(options: ServerOptions): Promise<TovraServer> {
   const app = Fastify({
     logger: options.logger ?? false,
@@ -88,17 +85,7 @@ export async function buildServer(options: ServerOptions): Promise<TovraServer> 
   // The app's connectivity check: a tiny answer that proves the backend is reachable.
   app.get('/api/health', (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true }));
 
-  const appDir = options.appDir ? resolve(options.appDir) : null;
-  if (appDir && existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true });
-  }
-  app.setNotFoundHandler((req, reply) => {
-    // Unknown app routes get the app itself, which shows its own screen for them.
-    if (appDir && existsSync(appDir) && (req.method === 'GET' || req.method === 'HEAD') && !NOT_APP.test(req.url)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
-    }
-    return reply.code(404).send({ code: 'FILE_NOT_FOUND', message: `nothing at ${req.method} ${req.url.split('?')[0]}` });
-  });
+  await staticPlugin(app, options.appDir ? resolve(options.appDir) : null);
 
   if (options.seedGhosts) await seedGhosts(app);
   return app;

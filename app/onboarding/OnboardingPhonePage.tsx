@@ -45,6 +45,8 @@ export function OnboardingPhonePage(): React.JSX.Element {
     setComplete(numberComplete(next, length));
   };
 
+  const openTerms = (): void => nav.push(<PreOnboardingTerms />, { transition: 'slideUp', duration: 120 });
+
   const openPicker = (): void => {
     let close = (): void => undefined;
     close = nav.openSheet(
@@ -102,7 +104,7 @@ export function OnboardingPhonePage(): React.JSX.Element {
           <button
             type="button"
             className="ob-tap"
-            aria-label="Country"
+            aria-label={`Country ${shown.dial}`}
             data-country={selected.toUpperCase()}
             onClick={openPicker}
             style={{ display: 'flex', alignItems: 'center', gap: w(6), border: 'none', background: 'none', padding: `${h(8)} 0`, fontFamily: 'inherit', fontSize: sp(16) }}
@@ -139,8 +141,12 @@ export function OnboardingPhonePage(): React.JSX.Element {
         </div>
         <p
           className="ob-tap"
-          onClick={() => nav.push(<PreOnboardingTerms />, { transition: 'slideUp', duration: 120 })}
-          style={{ textAlign: 'center', fontSize: sp(14), color: argb(0xff8b8b8b), margin: `${h(20)} 0 0`, whiteSpace: 'pre-line' }}
+          role="link"
+          tabIndex={0}
+          onClick={openTerms}
+          onKeyDown={(e) => e.key === 'Enter' && openTerms()}
+          // darker than the subtitle's grey so that the small text stays readable
+          style={{ textAlign: 'center', fontSize: sp(14), color: '#6B6B6B', margin: `${h(20)} 0 0`, whiteSpace: 'pre-line' }}
         >
           {'By continuing, you agree to our\n'}
           <span style={{ textDecoration: 'underline', color: '#000' }}>Terms of Service</span>

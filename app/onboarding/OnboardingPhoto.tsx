@@ -99,7 +99,6 @@ export function OnboardingPhoto(): React.JSX.Element {
     >
       <div
         role="button"
-        aria-label="Add your best photo"
         className="ob-tap"
         onClick={showPhotoOptions}
         style={{

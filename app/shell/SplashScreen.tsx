@@ -4,9 +4,13 @@ import { setLoggedUserId } from '../data/state.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from './navigation.js';
 import { HomeScreen, OnboardingPhonePageScreen } from './screens.js';
-import { checkLoggedStatus } from './splash.js';
+import { checkLoggedStatus, splashTimeLeft } from './splash.js';
 
 export { splashCountryCode, getSplashCountryCode } from './splash.js';
+
+function firstPaint(): number | undefined {
+  return performance.getEntriesByType('paint').find((p) => p.name === 'first-paint')?.startTime;
+}
 
 /** The first screen of every start: the brand gradient and logo while the start-up decision is made. */
 export function SplashScreen(): React.JSX.Element {
@@ -24,7 +28,7 @@ export function SplashScreen(): React.JSX.Element {
         const snap = await getDoc(doc('userData', id));
         return snap.exists() ? (snap.data() ?? null) : null;
       },
-      setTimer: (ms, fn) => void window.setTimeout(fn, ms),
+      setTimer: (ms, fn) => void window.setTimeout(fn, splashTimeLeft(ms, performance.now(), firstPaint())),
       navigate: {
         toHome: () => nav.replace(<HomeScreen firstRun={false} />, { transition: 'fade', duration: 200 }),
         toPhone: () => nav.replace('/OnboardingPhone', { transition: 'fade', duration: 200 }),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocData } from '../data/store.js';
 import { Timestamp } from '../data/timestamp.js';
 import { createFakePlatform } from '../platform/fake.js';
-import { checkLoggedStatus, getSplashCountryCode, type SplashDeps } from './splash.js';
+import { checkLoggedStatus, getSplashCountryCode, splashTimeLeft, type SplashDeps } from './splash.js';
 
 const CREATED = Timestamp.fromMillis(Date.UTC(2024, 0, 2, 3, 4, 5));
 
@@ -100,5 +100,21 @@ describe('checkLoggedStatus', () => {
     await settle();
     s.fireTimers();
     expect(s.opened).toEqual(['Home']);
+  });
+});
+
+describe('splashTimeLeft', () => {
+  it.each([
+    // painted by the page 150 ms in, script ready at 400 ms: 1750 ms left
+    [400, 150, 1750],
+    // no paint recorded: the whole 2 s
+    [400, undefined, 2000],
+    // a paint time from the future (another clock): the whole 2 s, never more
+    [400, 900, 2000],
+    // the script came later than 2 s after the paint: at once, never a negative delay
+    [2600, 100, 0],
+    [Number.NaN, 100, 2000],
+  ])('at %s ms with the page painted at %s ms: %s ms', (now, painted, left) => {
+    expect(splashTimeLeft(2000, now, painted)).toBe(left);
   });
 });

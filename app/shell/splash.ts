@@ -4,6 +4,15 @@ import { Timestamp } from '../data/timestamp.js';
 export const LOGGED_IN_USER_KEY = 'LoggedInUser';
 export const SPLASH_DELAY_MS = 2000;
 
+/**
+ * The page paints the splash itself before any script runs, so the 2 s count from that paint, not
+ * from the moment the script takes over: what is left of `ms` at `now` for a splash painted at `paintedAt`.
+ */
+export function splashTimeLeft(ms: number, now: number, paintedAt: number | undefined): number {
+  if (paintedAt === undefined || !Number.isFinite(paintedAt) || !Number.isFinite(now) || paintedAt > now) return ms;
+  return Math.min(ms, Math.max(0, ms - (now - paintedAt)));
+}
+
 /** The signed-in account's `CountryCode`, "" until its document has been read this run. */
 export let splashCountryCode = '';
 export function getSplashCountryCode(): string {

@@ -43,6 +43,17 @@ export type VerifyToken = (token: string) => { uid: string; phoneNumber: string 
 
 /** Frames far above the limit are cut off by ws itself (closing that one connection). */
 const HARD_PAYLOAD_LIMIT = 16 * 1024 * 1024;
+/**
+ * Frames are compressed only above a size where deflate pays for its time: snapshots of user
+ * documents and message lists shrink several-fold, acknowledgements go as they are. ws applies the
+ * threshold only without context takeover, which also keeps no deflate state per idle socket.
+ */
+export const WS_DEFLATE = {
+  threshold: 1024,
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+  concurrencyLimit: 10,
+} as const;
 const BUILTIN = new Set(['hello', 'get', 'list', 'set', 'update', 'delete', 'add', 'watchDoc', 'watchQuery', 'unwatch']);
 
 function fail(code: ErrorCode, message: string): TovraError {
@@ -307,7 +318,7 @@ export class StoreSocketServer implements WsFrames {
   private queue: (() => void)[] = [];
   private scheduled = false;
 
-  readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_PAYLOAD_LIMIT, perMessageDeflate: false });
+  readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_PAYLOAD_LIMIT, perMessageDeflate: WS_DEFLATE });
   readonly handlers = new Map<string, WsFrameHandler>();
   private readonly conns = new Set<Connection>();
 
