@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import WebSocket, { WebSocketServer } from 'ws';
 import { applyChanges } from '../protocol/semantics.js';
 import type { WireChanges, WireFields } from '../protocol/values.js';
+import type { SqliteStorage } from '../server/storage/sqlite.js';
 import { newUserFields, startTestServer, type TestServer } from '../server/testkit/client.js';
 import { fmt, pair, percentile } from './stats.js';
 
@@ -85,7 +86,7 @@ async function watchDelivery(server: TestServer): Promise<void> {
     (m) => writer.send(JSON.stringify({ t: 'update', id: nextId++, op: `w${nextId}`, path: `userData/${owner}`, changes: { Bio: { op: 'set', value: m } } })),
     (f) => (f as { doc?: { fields: WireFields } }).doc?.fields.Bio as string | undefined,
   );
-  const frameText = JSON.stringify({ t: 'doc', id: 1, doc: { id: owner, fields: server.app.store.get(`userData/${owner}`)!.fields } });
+  const frameText = JSON.stringify({ t: 'doc', id: 1, doc: { id: owner, fields: (await server.app.store.get(`userData/${owner}`))!.fields } });
   for (const w of [writer, ...watchers]) w.terminate();
 
   // The floor: a bare ws server relaying the same frame from one client to the same 100 clients.
@@ -219,15 +220,16 @@ async function listSizes(server: TestServer): Promise<void> {
   const [token] = await signInMany(server, 1, Number(viewer));
   const ws = await open(server.wsUrl);
   await call(ws, { t: 'hello', token });
-  const sqlite = server.app.store.sqlite;
+  const sqlite = (server.app.storage as SqliteStorage).db;
   const direct = sqlite.prepare<[string], { id: string; fields: string }>('SELECT id, fields FROM docs WHERE coll = ? ORDER BY seq');
   let have = 0;
   const results: { n: number; ms: number }[] = [];
   console.log('list userData (median; time from send to the whole answer received, and to parsed; baseline: the same rows read with better-sqlite3 and parsed)');
   for (const n of [1_000, 10_000, 100_000]) {
-    sqlite.transaction(() => {
-      for (; have < n; have++) server.app.store.set(`userData/${9_500_000_000 + have}`, benchUser(have), false);
-    })();
+    // Issued together, so they commit in one transaction.
+    const writes: Promise<void>[] = [];
+    for (; have < n; have++) writes.push(server.app.store.set(`userData/${9_500_000_000 + have}`, benchUser(have), false));
+    await Promise.all(writes);
     const count = n >= 100_000 ? 3 : 7;
     // Received runs first: the client's parsing garbage (a phone's, in real use) must not land
     // in the server's time through the shared heap.

@@ -8,6 +8,7 @@ import { geoPlugin } from './geo/plugin.js';
 import { pushPlugin } from './push/plugin.js';
 import { safetyPlugin } from './safety/plugin.js';
 import { seedGhosts } from './seed/ghosts.js';
+import { openStorage } from './storage/open.js';
 import { staticPlugin } from './static.js';
 import { storePlugin } from './store/plugin.js';
 import type { ServerOptions } from './options.js';
@@ -75,6 +76,11 @@ export async function buildServer(options: ServerOptions): Promise<TovraServer> 
     return reply.code(status).send(body);
   });
 
+  const storage = await openStorage(options);
+  app.decorate('storage', storage);
+  app.addHook('onClose', async () => {
+    await storage.close();
+  });
   await storePlugin(app, options);
   await filesPlugin(app, options);
   await authPlugin(app, options);

@@ -28,7 +28,7 @@ function seed(uid: string, extra: WireFields): void {
   const fields = fieldsToWire(userDocumentFields(answers(uid, 'Male'), emptyOnboradingData(), new Date()));
   server.app.store.set(`userData/${uid}`, { ...fields, ...extra }, false);
 }
-const stored = (uid: string): WireFields | undefined => server.app.store.get(`userData/${uid}`)?.fields;
+const stored = async (uid: string): Promise<WireFields | undefined> => (await server.app.store.get(`userData/${uid}`))?.fields;
 
 beforeAll(async () => {
   server = await startServer();
@@ -73,12 +73,12 @@ describe("the app's own writes pass the access rules", () => {
     const opened: unknown[] = [];
     _swipe(0, 'right', (a) => opened.push(a), me, card(LIKER, LIKER));
     expect(opened).toHaveLength(1);
-    await expect.poll(() => stored(LIKER)?.Matches).toEqual([ME]);
-    await expect.poll(() => stored(ME)).toMatchObject({ Matches: [LIKER], MyRightSwipe: [LIKER], MyMoves: ['0000000000', LIKER], NotificationBadgeCount: 3 });
+    await expect.poll(async () => (await stored(LIKER))?.Matches).toEqual([ME]);
+    await expect.poll(async () => (await stored(ME))).toMatchObject({ Matches: [LIKER], MyRightSwipe: [LIKER], MyMoves: ['0000000000', LIKER], NotificationBadgeCount: 3 });
 
     _unswipe(true, me, card('9811100099', LIKER));
-    await expect.poll(() => stored(LIKER)?.Matches).toEqual([]);
-    await expect.poll(() => stored(ME)).toMatchObject({ Matches: [], MyRightSwipe: [], MyMoves: ['0000000000'] });
+    await expect.poll(async () => (await stored(LIKER))?.Matches).toEqual([]);
+    await expect.poll(async () => (await stored(ME))).toMatchObject({ Matches: [], MyRightSwipe: [], MyMoves: ['0000000000'] });
   });
 
   it('the demo match writes both documents and the ghost its script; push token and feedback are stored', async () => {
@@ -96,30 +96,30 @@ describe("the app's own writes pass the access rules", () => {
       'Female',
     );
     expect(ghost).toBe(MALE_GHOST);
-    await expect.poll(() => stored(MALE_GHOST)).toMatchObject({ Matches: [ME], MyMoves: ['0000000000', ME] });
-    await expect.poll(() => stored(ME)).toMatchObject({ Matches: [MALE_GHOST], NotificationBadgeCount: 1, ChatNotificationBadgeCount: 1 });
+    await expect.poll(async () => (await stored(MALE_GHOST))).toMatchObject({ Matches: [ME], MyMoves: ['0000000000', ME] });
+    await expect.poll(async () => (await stored(ME))).toMatchObject({ Matches: [MALE_GHOST], NotificationBadgeCount: 1, ChatNotificationBadgeCount: 1 });
     const room = `chat_room/${MALE_GHOST}_${ME}/messages`;
-    await expect.poll(() => server.app.store.list(room).length).toBe(6);
-    expect(server.app.store.list(room).every((d) => d.fields.senderId === MALE_GHOST && d.fields.receiverId === ME)).toBe(true);
+    await expect.poll(async () => (await server.app.store.list(room)).length).toBe(6);
+    expect((await server.app.store.list(room)).every((d) => d.fields.senderId === MALE_GHOST && d.fields.receiverId === ME)).toBe(true);
 
     const push: Push = { requestPermission: async () => true, getToken: async () => 'device-token', onForegroundMessage: () => () => undefined };
     await sendToken(push, ME);
-    await expect.poll(() => stored(ME)?.FCMToken).toBe('device-token');
-    expect(stored(ME)?.LastSeen).toEqual({ $ts: expect.any(Number) });
+    await expect.poll(async () => (await stored(ME))?.FCMToken).toBe('device-token');
+    expect((await stored(ME))?.LastSeen).toEqual({ $ts: expect.any(Number) });
 
     await addFeedback('  the deck is great ', ME);
-    expect(server.app.store.list('feedbacks').map((d) => d.fields)).toEqual([
+    expect((await server.app.store.list('feedbacks')).map((d) => d.fields)).toEqual([
       { feedback: 'the deck is great', senderUserName: ME, reportDate: { $ts: expect.any(Number) }, solved: false },
     ]);
   });
 
   it("account deletion removes the own document and the own identifier from others' Matches", async () => {
     _swipe(0, 'top', () => undefined, me, card(LIKER, LIKER));
-    await expect.poll(() => stored(LIKER)?.Matches).toEqual([ME]);
+    await expect.poll(async () => (await stored(LIKER))?.Matches).toEqual([ME]);
     await deleteDoc(doc('userData', ME));
     await deleteListElement(cleaning, ME);
-    expect(stored(ME)).toBeUndefined();
-    expect(stored(LIKER)?.Matches).toEqual([]);
-    expect(stored(MALE_GHOST)?.Matches).toEqual([]);
+    expect((await stored(ME))).toBeUndefined();
+    expect((await stored(LIKER))?.Matches).toEqual([]);
+    expect((await stored(MALE_GHOST))?.Matches).toEqual([]);
   });
 });

@@ -48,9 +48,9 @@ async function account(): Promise<{ uid: string; token: string }> {
 }
 
 /** Rooms take messages between matched users. */
-function match(a: string, b: string): void {
-  server.app.store.update(`userData/${a}`, { Matches: { op: 'union', values: [b] } });
-  server.app.store.update(`userData/${b}`, { Matches: { op: 'union', values: [a] } });
+async function match(a: string, b: string): Promise<void> {
+  await server.app.store.update(`userData/${a}`, { Matches: { op: 'union', values: [b] } });
+  await server.app.store.update(`userData/${b}`, { Matches: { op: 'union', values: [a] } });
 }
 
 beforeAll(async () => {
@@ -142,7 +142,7 @@ describe('a client that loses its connection', () => {
   it('after a server restart proves its session again, resubscribes its watches, resends writes and retries reads', async () => {
     const { uid, token } = await account();
     const other = await account();
-    match(uid, other.uid);
+    await match(uid, other.uid);
     const room = [uid, other.uid].sort().join('_');
     const messages = `chat_room/${room}/messages`;
     const c = client(token);
@@ -185,7 +185,7 @@ describe('a client that loses its connection', () => {
   it('resends an add that was cut off mid-flight without a duplicate or an "already exists" error', async () => {
     const { uid, token } = await account();
     const other = await account();
-    match(uid, other.uid);
+    await match(uid, other.uid);
     const messages = `chat_room/${[uid, other.uid].sort().join('_')}/messages`;
     const c = client(token, { initial: 60_000, max: 60_000 });
     await c.list(messages);

@@ -66,33 +66,31 @@ export async function adminPlugin(app: FastifyInstance, options: ServerOptions):
       }
     });
 
-    admin.post<{ Body: AdminPushRequest }>('/api/admin/push', { schema: { body: pushBody } }, (req): AdminPushResult => {
+    admin.post<{ Body: AdminPushRequest }>('/api/admin/push', { schema: { body: pushBody } }, async (req): Promise<AdminPushResult> => {
       const { pushToken, notification, data } = req.body;
-      if (app.push.ownerOf(pushToken) === null) throw new TovraError('PUSH_BAD_TOKEN', 'no device holds this push token');
+      if ((await app.push.ownerOf(pushToken)) === null) throw new TovraError('PUSH_BAD_TOKEN', 'no device holds this push token');
       const message: { notification?: { title: string; body: string }; data?: Record<string, string> } = {};
       if (notification) message.notification = notification;
       if (data) message.data = data;
       return { delivered: app.push.send(pushToken, message) };
     });
 
-    admin.get<{ Querystring: { all?: string } }>('/api/admin/verifications', (req) => {
+    admin.get<{ Querystring: { all?: string } }>('/api/admin/verifications', async (req) => {
       const all = req.query.all === '1' || req.query.all === 'true';
-      const users = app.store
-        .list('userData')
-        .filter((d) => all || d.fields.underVerification === true)
-        .map((d) => entry(d, app.files.read(selfiePath(d.id)) !== null));
+      const listed = (await app.store.list('userData')).filter((d) => all || d.fields.underVerification === true);
+      const users = await Promise.all(listed.map(async (d) => entry(d, (await app.files.read(selfiePath(d.id))) !== null)));
       return { users };
     });
 
-    const userDoc = (id: string): WireDoc => {
-      const d = app.store.get(`userData/${id}`);
+    const userDoc = async (id: string): Promise<WireDoc> => {
+      const d = await app.store.get(`userData/${id}`);
       if (!d) throw new TovraError('STORE_NOT_FOUND', `no user ${id}`);
       return d;
     };
 
-    admin.post<{ Params: { id: string } }>('/api/admin/verifications/:id/approve', { schema: { params: idParams } }, (req) => {
-      userDoc(req.params.id);
-      app.store.update(`userData/${req.params.id}`, {
+    admin.post<{ Params: { id: string } }>('/api/admin/verifications/:id/approve', { schema: { params: idParams } }, async (req) => {
+      await userDoc(req.params.id);
+      await app.store.update(`userData/${req.params.id}`, {
         VerificationStatus: { op: 'set', value: true },
         underVerification: { op: 'set', value: false },
         verificationMessage: { op: 'set', value: '' },
@@ -108,9 +106,9 @@ export async function adminPlugin(app: FastifyInstance, options: ServerOptions):
           body: { type: 'object', required: ['message'], properties: { message: { type: 'string', maxLength: 1000 } } },
         },
       },
-      (req) => {
-        userDoc(req.params.id);
-        app.store.update(`userData/${req.params.id}`, {
+      async (req) => {
+        await userDoc(req.params.id);
+        await app.store.update(`userData/${req.params.id}`, {
           VerificationStatus: { op: 'set', value: false },
           underVerification: { op: 'set', value: false },
           verificationMessage: { op: 'set', value: req.body.message },
@@ -119,10 +117,10 @@ export async function adminPlugin(app: FastifyInstance, options: ServerOptions):
       },
     );
 
-    admin.get('/api/admin/reports', () => ({ reports: app.safety.openReports() }));
+    admin.get('/api/admin/reports', async () => ({ reports: await app.safety.openReports() }));
 
-    admin.post<{ Params: { id: string } }>('/api/admin/reports/:id/dismiss', { schema: { params: reportParams } }, (req) => {
-      app.safety.dismiss(req.params.id);
+    admin.post<{ Params: { id: string } }>('/api/admin/reports/:id/dismiss', { schema: { params: reportParams } }, async (req) => {
+      await app.safety.dismiss(req.params.id);
       return { ok: true };
     });
 
@@ -139,11 +137,11 @@ export async function adminPlugin(app: FastifyInstance, options: ServerOptions):
           },
         },
       },
-      (req): BanResult => app.safety.ban(req.params.id, req.body.message),
+      (req): Promise<BanResult> => app.safety.ban(req.params.id, req.body.message),
     );
 
-    admin.get<{ Params: { id: string } }>('/api/admin/verifications/:id/selfie', { schema: { params: idParams } }, (req, reply) => {
-      const file = app.files.read(selfiePath(req.params.id));
+    admin.get<{ Params: { id: string } }>('/api/admin/verifications/:id/selfie', { schema: { params: idParams } }, async (req, reply) => {
+      const file = await app.files.read(selfiePath(req.params.id));
       if (!file) throw new TovraError('FILE_NOT_FOUND', `no selfie for ${req.params.id}`);
       return reply.header('cache-control', 'no-store').type(file.contentType).send(file.bytes);
     });

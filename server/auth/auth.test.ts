@@ -46,7 +46,7 @@ describe('sign-in', () => {
     const ok = await signIn(s.body.verificationId!, code);
     expect(ok.status).toBe(200);
     expect(ok.body).toMatchObject({ uid: '9000000001', phoneNumber: '+919000000001' });
-    expect(server.app.auth.verifyToken((ok.body as { token: string }).token)).toEqual({ uid: '9000000001', phoneNumber: '+919000000001' });
+    expect(await server.app.auth.verifyToken((ok.body as { token: string }).token)).toEqual({ uid: '9000000001', phoneNumber: '+919000000001' });
     expect(await signIn(s.body.verificationId!, code)).toMatchObject({ status: 400, body: { code: 'AUTH_CODE_EXPIRED' } });
   });
 

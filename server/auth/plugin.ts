@@ -10,11 +10,11 @@ import { DevSmsSender, GatewaySmsSender, type SmsSender } from './sms.js';
 
 export interface AuthApi {
   /** Null for an unknown token; throws AUTH_BANNED with the reviewer's message for a banned account. */
-  verifyToken(token: string): Identity | null;
-  ban(uid: string, message: string): void;
-  bannedUserIds(): string[];
+  verifyToken(token: string): Promise<Identity | null>;
+  ban(uid: string, message: string): Promise<void>;
+  bannedUserIds(): Promise<string[]>;
   /** The caller of an HTTP request from its "Authorization: Bearer" header; throws UNAUTHENTICATED. */
-  requireBearer(header: string | undefined): Identity;
+  requireBearer(header: string | undefined): Promise<Identity>;
 }
 
 declare module 'fastify' {
@@ -37,21 +37,21 @@ export async function authPlugin(app: FastifyInstance, options: ServerOptions): 
   const dev = !gateway && options.devSms ? new DevSmsSender() : null;
   const sender: SmsSender | null = options.smsSender ?? (gateway ? new GatewaySmsSender(gateway, options.smsGatewayAuth) : dev);
   const auth = new PhoneAuth({
-    db: app.store.sqlite,
+    storage: app.storage.auth,
     secret: serverSecret(options.dataDir),
     sender,
     limits: options.authLimits,
     now: options.now,
-    isGhostAccount: (uid) => isGhost(app.store.get(`userData/${uid}`)?.fields ?? null),
+    isGhostAccount: async (uid) => isGhost((await app.store.get(`userData/${uid}`))?.fields ?? null),
   });
 
   const api: AuthApi = {
     verifyToken: (token) => auth.verifyToken(token),
     ban: (uid, message) => auth.ban(uid, message),
     bannedUserIds: () => auth.bannedUserIds(),
-    requireBearer(header) {
+    async requireBearer(header) {
       const m = /^Bearer\s+(\S+)$/i.exec(header ?? '');
-      const who = m ? auth.verifyToken(m[1]!) : null;
+      const who = m ? await auth.verifyToken(m[1]!) : null;
       if (!who) throw new TovraError('UNAUTHENTICATED', 'sign in first: a valid "Authorization: Bearer" session token is needed');
       return who;
     },

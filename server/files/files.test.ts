@@ -74,7 +74,7 @@ describe('uploads', () => {
 
   it('selfies are stored for their own user and never served', async () => {
     expect((await put(`verificationImage/${A}VerifyImage.jpg`, JPEG)).status).toBe(200);
-    expect(server.app.files.read(`verificationImage/${A}VerifyImage.jpg`)?.contentType).toBe('image/jpeg');
+    expect((await server.app.files.read(`verificationImage/${A}VerifyImage.jpg`))?.contentType).toBe('image/jpeg');
     expect((await fetch(`${server.base}/files/verificationImage/${A}VerifyImage.jpg`)).status).toBe(404);
   });
 
@@ -103,7 +103,7 @@ describe('uploads', () => {
   });
 
   it('server tools store pictures without a session', async () => {
-    const { url } = server.app.files.put('profilePictures/0000000001.jpg', JPEG, 'image/jpeg');
+    const { url } = (await server.app.files.put('profilePictures/0000000001.jpg', JPEG, 'image/jpeg'));
     expect(url).toMatch(/^\/files\/profilePictures\/0000000001\.jpg\?v=1$/);
     expect((await fetch(server.base + url)).status).toBe(200);
   });

@@ -13,8 +13,8 @@ export interface PushMessageBody {
 
 export interface PushApi {
   /** Issues a fresh device token for a user. */
-  issueToken(uid: string): string;
-  ownerOf(pushToken: string): string | null;
+  issueToken(uid: string): Promise<string>;
+  ownerOf(pushToken: string): Promise<string | null>;
   /** Writes the message to every open connection subscribed to the token; returns how many. */
   send(pushToken: string, message: PushMessageBody): number;
 }
@@ -28,27 +28,20 @@ declare module 'fastify' {
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
 
 export async function pushPlugin(app: FastifyInstance, _options: ServerOptions): Promise<void> {
-  const db = app.store.sqlite;
-  db.exec(`CREATE TABLE IF NOT EXISTS push_tokens (
-    token TEXT PRIMARY KEY,
-    uid TEXT NOT NULL,
-    created INTEGER NOT NULL
-  )`);
-  const insert = db.prepare<[string, string, number]>('INSERT INTO push_tokens (token, uid, created) VALUES (?, ?, ?)');
-  const owner = db.prepare<[string], { uid: string }>('SELECT uid FROM push_tokens WHERE token = ?');
+  const tokens = app.storage.push;
 
   // token -> connections holding it
   const subscribers = new Map<string, Set<WsConn>>();
 
   const api: PushApi = {
-    issueToken(uid) {
+    async issueToken(uid) {
       const token = randomBytes(24).toString('base64url');
-      insert.run(token, uid, Date.now());
+      await tokens.addToken(token, uid, Date.now());
       return token;
     },
-    ownerOf(pushToken) {
+    async ownerOf(pushToken) {
       if (!TOKEN_SHAPE.test(pushToken)) return null;
-      return owner.get(pushToken)?.uid ?? null;
+      return tokens.tokenOwner(pushToken);
     },
     send(pushToken, message) {
       const conns = subscribers.get(pushToken);
@@ -70,15 +63,15 @@ export async function pushPlugin(app: FastifyInstance, _options: ServerOptions):
   };
   app.decorate('push', api);
 
-  app.post('/api/push/token', (req): PushTokenResult => {
-    const who = app.auth.requireBearer(req.headers.authorization);
-    return { pushToken: api.issueToken(who.uid) };
+  app.post('/api/push/token', async (req): Promise<PushTokenResult> => {
+    const who = await app.auth.requireBearer(req.headers.authorization);
+    return { pushToken: await api.issueToken(who.uid) };
   });
 
-  app.wsFrames.register('pushSubscribe', (conn, frame) => {
+  app.wsFrames.register('pushSubscribe', async (conn, frame) => {
     const token = frame.pushToken;
     if (typeof token !== 'string') throw new TovraError('BAD_FRAME', 'pushSubscribe needs a pushToken');
-    const uid = api.ownerOf(token);
+    const uid = await api.ownerOf(token);
     if (uid === null) throw new TovraError('PUSH_BAD_TOKEN', 'unknown push token');
     if (uid !== conn.uid) throw new TovraError('PERMISSION_DENIED', 'this push token belongs to another user');
     let set = subscribers.get(token);

@@ -69,7 +69,7 @@ describe('push service and admin routes', () => {
     const carol = await s.signIn('+919000000003');
     s.app.store.set(`userData/${carol.uid}`, newUserFields(carol.uid, { Name: 'carol', underVerification: true }), false);
     const jpeg = readFileSync(new URL('../seed/pictures/' + (await firstPicture()), import.meta.url));
-    s.app.files.put(`verificationImage/${carol.uid}VerifyImage.jpg`, jpeg, 'image/jpeg');
+    (await s.app.files.put(`verificationImage/${carol.uid}VerifyImage.jpg`, jpeg, 'image/jpeg'));
     const auth = { authorization: `Bearer ${KEY}` };
 
     const list = (await (await fetch(`${s.base}/api/admin/verifications`, { headers: auth })).json()) as { users: { id: string; hasSelfie: boolean }[] };
@@ -81,9 +81,9 @@ describe('push service and admin routes', () => {
     expect(asUser.status).not.toBe(200);
 
     await postJson(s.base, `/api/admin/verifications/${carol.uid}/reject`, { message: 'Face not visible' }, auth);
-    expect(s.app.store.get(`userData/${carol.uid}`)?.fields).toMatchObject({ VerificationStatus: false, underVerification: false, verificationMessage: 'Face not visible' });
+    expect((await s.app.store.get(`userData/${carol.uid}`))?.fields).toMatchObject({ VerificationStatus: false, underVerification: false, verificationMessage: 'Face not visible' });
     await postJson(s.base, `/api/admin/verifications/${carol.uid}/approve`, {}, auth);
-    expect(s.app.store.get(`userData/${carol.uid}`)?.fields).toMatchObject({ VerificationStatus: true, underVerification: false, verificationMessage: '' });
+    expect((await s.app.store.get(`userData/${carol.uid}`))?.fields).toMatchObject({ VerificationStatus: true, underVerification: false, verificationMessage: '' });
 
     expect((await postJson(s.base, '/api/admin/verifications/0000011111/approve', {}, auth)).status).toBe(404);
     expect((await postJson(s.base, '/api/admin/verifications/..%2Fx/approve', {}, auth)).status).toBe(400);
@@ -97,7 +97,7 @@ describe('push service and admin routes', () => {
     const listed = await run(tsx, ['server/cli/review.ts', 'list', '--server', s.base], { env });
     expect(listed.stdout).toContain(dave.uid);
     await run(tsx, ['server/cli/review.ts', 'approve', dave.uid, '--server', s.base], { env });
-    expect(s.app.store.get(`userData/${dave.uid}`)?.fields.VerificationStatus).toBe(true);
+    expect((await s.app.store.get(`userData/${dave.uid}`))?.fields.VerificationStatus).toBe(true);
     const out = join(mkdtempSync(join(tmpdir(), 'selfie-')), 'x.jpg');
     await expect(run(tsx, ['server/cli/review.ts', 'selfie', dave.uid, '--out', out, '--server', s.base], { env })).rejects.toThrow(/FILE_NOT_FOUND/);
     await expect(run(tsx, ['server/cli/push.ts', '--token', 'x'.repeat(32), '--title', 'a', '--server', s.base], { env: { ...process.env, TOVRA_ADMIN_KEY: '' } })).rejects.toThrow(/admin key is needed/);

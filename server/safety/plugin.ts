@@ -2,18 +2,22 @@
 // reviewer's view of open reports, and banning an account.
 import type { FastifyInstance } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
-import { BLOCK_LISTS, REPORT_MESSAGES, REPORTS, type BanResult, type ReportEntry, type ReportedMessage } from '../../protocol/safety.js';
+import { BLOCK_LISTS, REPORT_MESSAGES, REPORTS, REPORTS_PER_DAY, type BanResult, type ReportEntry, type ReportedMessage } from '../../protocol/safety.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
-import { roomMembers } from '../store/rules.js';
+import { roomMembers, type WriteCall } from '../store/rules.js';
 import { BlockIndex } from './blockIndex.js';
 
 export interface SafetyApi {
   /** User documents the reader is not shown in listings: blocked either way, and banned accounts. */
-  hiddenFrom(reader: string): ReadonlySet<string>;
-  openReports(): ReportEntry[];
-  dismiss(reportId: string): void;
-  ban(uid: string, message: string): BanResult;
+  hiddenFrom(reader: string): Promise<ReadonlySet<string>>;
+  /** Counts a report against the reporter's daily number; throws RATE_LIMITED past it. */
+  admitWrite(uid: string, call: WriteCall): Promise<void> | undefined;
+  openReports(): Promise<ReportEntry[]>;
+  dismiss(reportId: string): Promise<void>;
+  ban(uid: string, message: string): Promise<BanResult>;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,19 +38,21 @@ export function chatRoomOf(a: string, b: string): string {
 export async function safetyPlugin(app: FastifyInstance): Promise<void> {
   const store = app.store;
   const blocks = new BlockIndex();
-  for (const d of store.list(BLOCK_LISTS)) blocks.set(d.id, d.fields);
-  store.onCommit((path, collection) => {
+  // Commits of every instance arrive here, so the index follows the stored lists.
+  app.storage.docs.onCommit((path, collection) => {
     if (collection !== BLOCK_LISTS) return;
     const owner = path.slice(collection.length + 1);
-    blocks.set(owner, store.get(path)?.fields ?? null);
+    store.get(path).then(
+      (d) => blocks.set(owner, d?.fields ?? null),
+      (e: unknown) => app.log.error(e),
+    );
   });
-  let banned = new Set(app.auth.bannedUserIds());
+  for (const d of await store.list(BLOCK_LISTS)) blocks.set(d.id, d.fields);
 
-  const lastMessages = (a: string, b: string): ReportedMessage[] => {
+  const lastMessages = async (a: string, b: string): Promise<ReportedMessage[]> => {
     const room = chatRoomOf(a, b);
     if (!roomMembers(room)) return [];
-    return store
-      .list(`chat_room/${room}/messages`)
+    return (await store.list(`chat_room/${room}/messages`))
       .map((d) => ({ senderId: text(d.fields, 'senderId'), message: text(d.fields, 'message'), at: micros(d.fields, 'timestamp') }))
       .sort((x, y) => x.at - y.at)
       .slice(-REPORT_MESSAGES);
@@ -54,28 +60,36 @@ export async function safetyPlugin(app: FastifyInstance): Promise<void> {
 
   const isOpen = (d: WireDoc): boolean => d.fields.status === undefined;
 
-  const close = (reportId: string, status: 'dismissed' | 'banned'): void => {
+  const close = (reportId: string, status: 'dismissed' | 'banned'): Promise<void> =>
     store.update(`${REPORTS}/${reportId}`, { status: { op: 'set', value: status }, closedAt: { op: 'set', value: { $ts: Date.now() * 1000 } } });
-  };
 
   const api: SafetyApi = {
-    hiddenFrom(reader) {
-      const hidden = new Set(banned);
+    async hiddenFrom(reader) {
+      // Bans are read from storage each time, so a ban given on another instance counts at once.
+      const hidden = new Set(await app.auth.bannedUserIds());
       for (const id of blocks.blockedBy(reader)) hidden.add(id);
       for (const id of blocks.blockersOf(reader)) hidden.add(id);
       hidden.delete(reader);
       return hidden;
     },
 
-    openReports() {
-      return store
-        .list(REPORTS)
-        .filter(isOpen)
-        .map((d): ReportEntry => {
+    admitWrite(uid, call) {
+      if (call.kind !== 'add' && call.kind !== 'set') return undefined;
+      if (!call.path.startsWith(`${REPORTS}/`)) return undefined;
+      return app.storage.limits.take(`reports:${uid}`, DAY_MS, REPORTS_PER_DAY, Date.now()).then((ok) => {
+        if (!ok) throw new TovraError('RATE_LIMITED', `You can send at most ${REPORTS_PER_DAY} reports a day. Try again tomorrow.`);
+      });
+    },
+
+    async openReports() {
+      const banned = new Set(await app.auth.bannedUserIds());
+      const open = (await store.list(REPORTS)).filter(isOpen);
+      const entries = await Promise.all(
+        open.map(async (d): Promise<ReportEntry> => {
           const f = d.fields;
           const reporterId = text(f, 'reporterId');
           const reportedId = text(f, 'reportedId');
-          const reported = store.get(`userData/${reportedId}`)?.fields ?? {};
+          const reported = (await store.get(`userData/${reportedId}`))?.fields ?? {};
           const fromChat = f.fromChat === true;
           return {
             id: d.id,
@@ -87,30 +101,31 @@ export async function safetyPlugin(app: FastifyInstance): Promise<void> {
             note: text(f, 'note'),
             createdAt: micros(f, 'createdAt'),
             fromChat,
-            messages: fromChat ? lastMessages(reporterId, reportedId) : [],
+            messages: fromChat ? await lastMessages(reporterId, reportedId) : [],
             banned: banned.has(reportedId),
           };
-        })
-        .sort((x, y) => x.createdAt - y.createdAt);
+        }),
+      );
+      return entries.sort((x, y) => x.createdAt - y.createdAt);
     },
 
-    dismiss(reportId) {
-      const d = store.get(`${REPORTS}/${reportId}`);
+    async dismiss(reportId) {
+      const d = await store.get(`${REPORTS}/${reportId}`);
       if (!d) throw new TovraError('STORE_NOT_FOUND', `no report ${reportId}`);
       if (!isOpen(d)) throw new TovraError('BAD_VALUE', `report ${reportId} is closed already (${text(d.fields, 'status')})`);
-      close(reportId, 'dismissed');
+      await close(reportId, 'dismissed');
     },
 
-    ban(uid, message) {
-      if (!store.get(`userData/${uid}`) && !banned.has(uid)) throw new TovraError('STORE_NOT_FOUND', `no user ${uid}`);
-      app.auth.ban(uid, message);
-      banned = new Set(app.auth.bannedUserIds());
+    async ban(uid, message) {
+      const known = (await store.get(`userData/${uid}`)) !== null || (await app.auth.bannedUserIds()).includes(uid);
+      if (!known) throw new TovraError('STORE_NOT_FOUND', `no user ${uid}`);
+      await app.auth.ban(uid, message);
       // The open connections hear of it when they try again: hello answers with the message.
       app.wsFrames.disconnect(uid);
       let closedReports = 0;
-      for (const d of store.list(REPORTS)) {
+      for (const d of await store.list(REPORTS)) {
         if (isOpen(d) && d.fields.reportedId === uid) {
-          close(d.id, 'banned');
+          await close(d.id, 'banned');
           closedReports++;
         }
       }

@@ -21,9 +21,9 @@ const sessions: Record<string, SignInResult> = {};
 const clients: Record<string, WsClient> = {};
 const admin = { authorization: `Bearer ${KEY}` };
 
-function matchInStore(x: string, y: string): void {
-  server.app.store.update(`userData/${x}`, { Matches: { op: 'union', values: [y] } });
-  server.app.store.update(`userData/${y}`, { Matches: { op: 'union', values: [x] } });
+async function matchInStore(x: string, y: string): Promise<void> {
+  await server.app.store.update(`userData/${x}`, { Matches: { op: 'union', values: [y] } });
+  await server.app.store.update(`userData/${y}`, { Matches: { op: 'union', values: [x] } });
 }
 
 beforeAll(async () => {
@@ -31,14 +31,14 @@ beforeAll(async () => {
   for (const uid of [A, B, C, D]) {
     sessions[uid] = await server.signIn(`+91${uid}`);
     clients[uid] = await server.client(sessions[uid]!);
-    server.app.store.set(`userData/${uid}`, newUserFields(uid, { Name: `user ${uid.slice(-1)}`, Gender: uid === A ? 'Male' : 'Female' }), false);
+    await server.app.store.set(`userData/${uid}`, newUserFields(uid, { Name: `user ${uid.slice(-1)}`, Gender: uid === A ? 'Male' : 'Female' }), false);
   }
-  server.app.store.set(`userData/${G}`, newUserFields(G, { AccountType: 'Ghost', Gender: 'Female' }), false);
-  matchInStore(A, B);
-  matchInStore(A, C);
-  matchInStore(A, G);
+  await server.app.store.set(`userData/${G}`, newUserFields(G, { AccountType: 'Ghost', Gender: 'Female' }), false);
+  await matchInStore(A, B);
+  await matchInStore(A, C);
+  await matchInStore(A, G);
   // C had liked A, so only the block stands between them and a match.
-  server.app.store.update(`userData/${C}`, { MyRightSwipe: { op: 'union', values: [A] } });
+  await server.app.store.update(`userData/${C}`, { MyRightSwipe: { op: 'union', values: [A] } });
 });
 afterAll(() => server.close());
 
@@ -159,7 +159,7 @@ describe('report limit', () => {
   it(`takes ${REPORTS_PER_DAY} reports a day from one user, then refuses`, async () => {
     const s = await server.signIn('+919200000009');
     const uid = s.uid;
-    server.app.store.set(`userData/${uid}`, newUserFields(uid), false);
+    await server.app.store.set(`userData/${uid}`, newUserFields(uid), false);
     const c = await server.client(s);
     const filed: string[] = [];
     for (let i = 0; i < REPORTS_PER_DAY; i++) {
@@ -182,11 +182,11 @@ describe('the reviewer', () => {
   it('sees open reports with the last 50 messages of a conversation, and closes one by dismissing it', async () => {
     const s = await server.signIn('+919200000010');
     const e = s.uid;
-    server.app.store.set(`userData/${e}`, newUserFields(e, { Name: 'eve' }), false);
-    matchInStore(e, D);
+    await server.app.store.set(`userData/${e}`, newUserFields(e, { Name: 'eve' }), false);
+    await matchInStore(e, D);
     for (let i = 1; i <= 55; i++) {
       const from = i % 2 ? e : D;
-      server.app.store.add(room(e, D), `x${i}`, { senderId: from, receiverId: from === e ? D : e, message: `line ${i}`, timestamp: { $ts: 1_000_000 + i }, hasSeen: false, messageType: 'Text' });
+      await server.app.store.add(room(e, D), `x${i}`, { senderId: from, receiverId: from === e ? D : e, message: `line ${i}`, timestamp: { $ts: 1_000_000 + i }, hasSeen: false, messageType: 'Text' });
     }
     await clients[D]!.expectOk(report({ reportedId: e, reason: 'Harassment or hate', note: 'keeps \u001b[31mwriting', fromChat: true }, 'fromchat'));
 
@@ -218,7 +218,7 @@ describe('the reviewer', () => {
       const res = method === 'GET' ? await getJson(path, headers) : await postJson(server.base, path, { message: 'x' }, headers);
       expect(res.status).toBe(403);
     }
-    expect(server.app.store.get('reports/rep2')?.fields.status).toBeUndefined();
+    expect((await server.app.store.get('reports/rep2'))?.fields.status).toBeUndefined();
   });
 });
 
@@ -247,10 +247,10 @@ describe('a ban', () => {
     expect(push.status).toBe(403);
 
     // The number cannot sign in again, even once its account is gone.
-    server.app.store.delete(`userData/${B}`);
+    await server.app.store.delete(`userData/${B}`);
     await expect(server.signIn(`+91${B}`)).rejects.toThrow(/AUTH_BANNED.*closed for sending scams/);
 
-    server.app.store.set(`userData/${B}`, newUserFields(B), false);
+    await server.app.store.set(`userData/${B}`, newUserFields(B), false);
     for (const reader of [A, C, D]) expect(await listedUsers(reader)).not.toContain(B);
   });
 

@@ -36,7 +36,7 @@ describe('ghost provisioning on a real server', () => {
   beforeAll(async () => {
     server = await startTestServer({ seedGhosts: false });
     await seedGhosts(server.app, { now: () => SEEDED_AT });
-    ghosts = new Map(server.app.store.list('userData').map((d) => [d.id, d.fields]));
+    ghosts = new Map((await server.app.store.list('userData')).map((d) => [d.id, d.fields]));
   });
   afterAll(async () => {
     await server?.close();
@@ -151,22 +151,22 @@ describe('ghost provisioning reruns', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-seed-'));
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  const snapshot = (s: TestServer): WireDoc[] => s.app.store.list('userData');
+  const snapshot = async (s: TestServer): Promise<WireDoc[]> => (await s.app.store.list('userData'));
 
   it('changes nothing on a second run or a restart, and keeps what the app added to a ghost', async () => {
     const first = await startTestServer({ dataDir, seedGhosts: true });
-    const seeded = snapshot(first);
+    const seeded = (await snapshot(first));
     expect(seeded).toHaveLength(191);
     expect(await seedGhosts(first.app, { now: () => Date.now() + 86_400_000 })).toEqual({ created: 0 });
-    expect(snapshot(first)).toEqual(seeded);
+    expect((await snapshot(first))).toEqual(seeded);
     first.app.store.update('userData/1000000007', { Matches: { op: 'union', values: ['5550001111'] }, MyMoves: { op: 'union', values: ['5550001111'] } });
-    const changed = snapshot(first);
+    const changed = (await snapshot(first));
     await first.close();
 
     const again = await startTestServer({ dataDir, seedGhosts: true });
     try {
-      expect(snapshot(again)).toEqual(changed);
-      expect(again.app.store.get('userData/1000000007')!.fields).toMatchObject({ Matches: ['5550001111'], MyMoves: ['0000000000', '5550001111'] });
+      expect((await snapshot(again))).toEqual(changed);
+      expect((await again.app.store.get('userData/1000000007'))!.fields).toMatchObject({ Matches: ['5550001111'], MyMoves: ['0000000000', '5550001111'] });
     } finally {
       await again.close();
     }
@@ -175,12 +175,12 @@ describe('ghost provisioning reruns', () => {
   it('recreates only a ghost that has gone missing', async () => {
     const s = await startTestServer({ dataDir });
     try {
-      const before = snapshot(s);
+      const before = (await snapshot(s));
       s.app.store.delete('userData/0000000042');
       expect(await seedGhosts(s.app)).toEqual({ created: 1 });
-      const after = snapshot(s);
+      const after = (await snapshot(s));
       expect(after.filter((d) => d.id !== '0000000042')).toEqual(before.filter((d) => d.id !== '0000000042'));
-      expect(s.app.store.get('userData/0000000042')!.fields).toMatchObject({ UserName: '0000000042', AccountType: 'Ghost' });
+      expect((await s.app.store.get('userData/0000000042'))!.fields).toMatchObject({ UserName: '0000000042', AccountType: 'Ghost' });
     } finally {
       await s.close();
     }

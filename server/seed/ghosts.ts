@@ -152,7 +152,8 @@ export interface SeedOptions {
 
 /** Creates every ghost that is missing, with its picture; returns how many were created. */
 export async function seedGhosts(app: FastifyInstance, options: SeedOptions = {}): Promise<{ created: number }> {
-  const missing = ghostPlans().filter((p) => app.store.get(`userData/${p.id}`) === null);
+  const present = new Set((await app.store.list('userData')).map((d) => d.id));
+  const missing = ghostPlans().filter((p) => !present.has(p.id));
   if (missing.length === 0) return { created: 0 };
   const now = new Date((options.now ?? Date.now)());
   const pictures = new Map<string, Buffer>();
@@ -164,12 +165,10 @@ export async function seedGhosts(app: FastifyInstance, options: SeedOptions = {}
     }
     return bytes;
   };
-  // One transaction: a crash leaves either no ghost or all of them, and it costs one disk sync.
-  app.store.sqlite.transaction(() => {
-    for (const plan of missing) {
-      const { url } = app.files.put(`profilePictures/${plan.id}.jpg`, picture(plan.pictureFile), 'image/jpeg');
-      app.store.set(`userData/${plan.id}`, ghostDocument(plan, url, now), false);
-    }
-  })();
+  const urls: string[] = [];
+  for (const plan of missing) urls.push((await app.files.put(`profilePictures/${plan.id}.jpg`, picture(plan.pictureFile), 'image/jpeg')).url);
+  // Issued together, the documents commit in one transaction: a crash leaves either no ghost or
+  // all of them (a picture without its document is stored again on the next run), at one disk sync.
+  await Promise.all(missing.map((plan, i) => app.store.set(`userData/${plan.id}`, ghostDocument(plan, urls[i]!, now), false)));
   return { created: missing.length };
 }

@@ -3,35 +3,9 @@ import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
+import type { CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from '../storage/storage.js';
 
-/** Reads other documents inside the running transaction (for rules that look across documents). */
-export interface TxReader {
-  get(path: string): WireFields | null;
-  /** Documents of a collection whose text field `field` is `value` and whose timestamp `tsField` is after `sinceMicros`. */
-  countSince(collection: string, field: string, value: string, tsField: string, sinceMicros: number): number;
-}
-
-/**
- * Runs inside the write's transaction with the state before and after it; throws to refuse.
- * Running it there means a rule and the write it allows see the same data.
- */
-export type WriteGuard = (before: WireFields | null, after: WireFields | null, tx: TxReader) => void;
-
-export interface WriteContext {
-  /** Client operation id: a write already applied under it is answered without applying again. */
-  opKey?: { uid: string; op: string };
-  guard?: WriteGuard;
-}
-
-export type WriteOutcome = 'applied' | 'duplicate';
-
-/** One stored row as JSON text, so readers can pass it on without parsing. */
-export interface RawDoc {
-  id: string;
-  fields: string;
-  /** What other users may read of it (see `publicView`); null when it is the same as `fields`. */
-  pub: string | null;
-}
+export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from '../storage/storage.js';
 
 export interface DocStoreOptions {
   /** "full" fsyncs the WAL on every commit; "normal" only survives a process crash, not power loss. */
@@ -45,8 +19,6 @@ export interface DocStoreOptions {
   now?: () => number;
 }
 
-export type CommitListener = (path: string, collection: string) => void;
-
 interface Row {
   id: string;
   fields: string;
@@ -54,12 +26,6 @@ interface Row {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** A JSON path to a top-level field; field names are plain words, quoted so none reads as path syntax. */
-function jsonPath(field: string): string {
-  if (!/^[A-Za-z0-9_]{1,64}$/.test(field)) throw new Error(`not a field name: ${field}`);
-  return `$."${field}"`;
-}
 
 function entryJson(id: string, fields: string): string {
   return `{"id":${JSON.stringify(id)},"fields":${fields}}`;
@@ -94,7 +60,6 @@ export class DocStore {
     opSeen: Database.Statement<[string, string], { one: number }>;
     opAdd: Database.Statement<[string, string, number]>;
     opPrune: Database.Statement<[number]>;
-    countSince: Database.Statement<[string, string, string, string, number], { n: number }>;
   };
 
   constructor(file: string, options: DocStoreOptions = {}) {
@@ -138,9 +103,6 @@ export class DocStore {
       opSeen: this.db.prepare('SELECT 1 AS one FROM applied_ops WHERE uid = ? AND op = ?'),
       opAdd: this.db.prepare('INSERT INTO applied_ops (uid, op, at) VALUES (?, ?, ?)'),
       opPrune: this.db.prepare('DELETE FROM applied_ops WHERE at < ?'),
-      countSince: this.db.prepare(
-        'SELECT COUNT(*) AS n FROM docs WHERE coll = ? AND json_extract(fields, ?) = ? AND json_extract(fields, ?) > ?',
-      ),
     };
     this.cacheable = new Set(options.listCache ?? []);
     this.listeners.add((path, collection) => this.refreshCache(path, collection));
@@ -311,8 +273,6 @@ export class DocStore {
       const r = this.q.get.get(path);
       return r ? (JSON.parse(r.fields) as WireFields) : null;
     },
-    countSince: (collection, field, value, tsField, sinceMicros) =>
-      this.q.countSince.get(collection, jsonPath(field), value, `${jsonPath(tsField)}."$ts"`, sinceMicros)!.n,
   };
 
   private write(path: string, ctx: WriteContext, next: (before: WireFields | null) => WireFields | null): WriteOutcome {

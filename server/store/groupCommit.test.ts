@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqliteStorage } from '../storage/sqlite.js';
 import { newUserFields, startTestServer, type TestServer, type WsClient } from '../testkit/client.js';
 
 let server: TestServer;
+const sqlite = (s: TestServer) => (s.app.storage as SqliteStorage).db;
 beforeAll(async () => {
   server = await startTestServer();
 });
@@ -25,32 +27,32 @@ describe('a group commit that fails', () => {
     const bioB = { t: 'update', path: b.path, changes: { Bio: { op: 'set', value: 'from b' } }, op: opB };
 
     // every write statement now fails, as a full disk or an I/O error would
-    server.app.store.sqlite.pragma('query_only = ON');
+    sqlite(server).pragma('query_only = ON');
     const answers = await Promise.all([a.c.request(bioA), b.c.request(bioB)]);
-    server.app.store.sqlite.pragma('query_only = OFF');
+    sqlite(server).pragma('query_only = OFF');
 
     for (const f of answers) expect(f).toMatchObject({ t: 'err' });
-    expect(server.app.store.get(a.path)?.fields.Bio).toBe('');
-    expect(server.app.store.get(b.path)?.fields.Bio).toBe('');
+    expect((await server.app.store.get(a.path))?.fields.Bio).toBe('');
+    expect((await server.app.store.get(b.path))?.fields.Bio).toBe('');
 
     // the client resends with the same operation id once the store is back
     expect(await a.c.request(bioA)).toMatchObject({ t: 'ok' });
     expect(await a.c.request(bioA)).toMatchObject({ t: 'ok' });
     expect(await b.c.request(bioB)).toMatchObject({ t: 'ok' });
-    expect(server.app.store.get(a.path)?.fields.Bio).toBe('from a');
-    expect(server.app.store.get(b.path)?.fields.Bio).toBe('from b');
+    expect((await server.app.store.get(a.path))?.fields.Bio).toBe('from a');
+    expect((await server.app.store.get(b.path))?.fields.Bio).toBe('from b');
   });
 
   it('turns the answers of calls that succeeded in a failed batch into errors', async () => {
     const a = await userClient('+919100000303');
     const b = await userClient('+919100000304');
     // a read rides in the same batch as a write whose statement fails
-    server.app.store.sqlite.pragma('query_only = ON');
+    sqlite(server).pragma('query_only = ON');
     const [write, read] = await Promise.all([
       a.c.request({ t: 'update', path: a.path, changes: { Bio: { op: 'set', value: 'x' } } }),
       b.c.request({ t: 'get', path: b.path }),
     ]);
-    server.app.store.sqlite.pragma('query_only = OFF');
+    sqlite(server).pragma('query_only = OFF');
     expect(write).toMatchObject({ t: 'err' });
     expect(read).toMatchObject({ t: 'err', error: { code: 'UNAVAILABLE' } });
   });

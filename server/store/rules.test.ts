@@ -165,7 +165,7 @@ describe('access rules', () => {
       expect(await c.request(upd(`userData/${B}`, set('Matches', ['x', 'y'])))).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
       expect(await c.request(upd(`userData/${B}`, set('Matches', ['x', A, 'y'])))).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
       expect(await c.request(upd(`userData/${B}`, set('Matches', ['x', 'y', A])))).toMatchObject({ t: 'ok' });
-      expect(server.app.store.get(`userData/${B}`)!.fields.Matches).toEqual(['x', 'y', A]);
+      expect((await server.app.store.get(`userData/${B}`))!.fields.Matches).toEqual(['x', 'y', A]);
       return;
     }
     const f = await clients[who]!.request(frame);
@@ -191,8 +191,8 @@ describe('what other users read', () => {
   });
 
   it('a refused write changes nothing', async () => {
-    const before = server.app.store.get(`userData/${C}`);
+    const before = (await server.app.store.get(`userData/${C}`));
     await clients[A]!.request(upd(`userData/${C}`, { ...union('Matches', A), ...set('Bio', 'x') }));
-    expect(server.app.store.get(`userData/${C}`)).toEqual(before);
+    expect((await server.app.store.get(`userData/${C}`))).toEqual(before);
   });
 });

@@ -5,13 +5,10 @@ import {
   REPORT_CLOCK_SLACK_MS,
   REPORT_NOTE_MAX,
   REPORT_REASONS,
-  REPORTS,
-  REPORTS_PER_DAY,
 } from '../../protocol/safety.js';
 import { isWireTimestamp, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
 import type { TxReader, WriteGuard } from './db.js';
 
-const DAY_MICROS = 24 * 60 * 60 * 1_000_000;
 /** User identifiers: ten-digit ghosts, numbers today, opaque tokens tomorrow. */
 const USER_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -97,7 +94,10 @@ export function blockListGuard(uid: string, owner: string, call: Call): WriteGua
 const REASONS: ReadonlySet<string> = new Set(REPORT_REASONS);
 const REPORT_KEYS = ['reporterId', 'reportedId', 'reason', 'note', 'fromChat', 'createdAt'];
 
-/** `reports/<id>`: created once by the reporter, never read, changed or deleted by an app user. */
+/**
+ * `reports/<id>`: created once by the reporter, never read, changed or deleted by an app user.
+ * The daily number of reports is counted by the socket before the write (see `admitWrite`).
+ */
 export function reportGuard(uid: string, call: Call, now: number = Date.now()): WriteGuard {
   if (call.kind !== 'add' && !(call.kind === 'set' && !call.merge)) throw deny('reports are filed once and never changed');
   const f = call.fields;
@@ -117,9 +117,5 @@ export function reportGuard(uid: string, call: Call, now: number = Date.now()): 
   return (before, _after, tx) => {
     if (before) throw new TovraError('STORE_ALREADY_EXISTS', 'this report exists already');
     if (!tx.get(`userData/${reported}`)) throw new TovraError('STORE_NOT_FOUND', 'the reported account does not exist');
-    const filed = tx.countSince(REPORTS, 'reporterId', uid, 'createdAt', now * 1000 - DAY_MICROS);
-    if (filed >= REPORTS_PER_DAY) {
-      throw new TovraError('RATE_LIMITED', `You can send at most ${REPORTS_PER_DAY} reports a day. Try again tomorrow.`);
-    }
   };
 }

@@ -69,8 +69,8 @@ describe('watches', () => {
 
   it('an ordered sub-collection watch yields the complete ordered list after every add', async () => {
     // Rooms take messages between matched users.
-    server.app.store.update(`userData/${A}`, { Matches: { op: 'union', values: [B] } });
-    server.app.store.update(`userData/${B}`, { Matches: { op: 'union', values: [A] } });
+    await server.app.store.update(`userData/${A}`, { Matches: { op: 'union', values: [B] } });
+    await server.app.store.update(`userData/${B}`, { Matches: { op: 'union', values: [A] } });
     const b = await server.client(bob);
     const id = b.id();
     expect(await b.request({ t: 'watchQuery', id, path: room, orderBy: 'timestamp' })).toEqual({ t: 'docs', id, docs: [] });

@@ -7,7 +7,7 @@ import type { ServerFrame } from '../../protocol/frames.js';
 import { assertCollectionPath, docPathParts, splitPath } from '../../protocol/paths.js';
 import { validateChanges, validateFields } from '../../protocol/semantics.js';
 import { MAX_FRAME_BYTES } from '../../protocol/values.js';
-import type { DocStore, WriteGuard } from './db.js';
+import type { DocStorage, WriteGuard } from '../storage/storage.js';
 import { readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
 import { docJson, type WatchHub } from './watch.js';
 
@@ -37,9 +37,12 @@ export interface WsFrames {
 }
 
 /** User documents a reader is not shown in listings (blocked either way, banned). */
-export type HiddenUsers = (reader: string) => ReadonlySet<string> | undefined;
+export type HiddenUsers = (reader: string) => Promise<ReadonlySet<string>>;
 
-export type VerifyToken = (token: string) => { uid: string; phoneNumber: string } | null;
+/** A quota check before a write runs; undefined when the write has none. Throws RATE_LIMITED. */
+export type AdmitWrite = (uid: string, call: WriteCall) => Promise<void> | undefined;
+
+export type VerifyToken = (token: string) => Promise<{ uid: string; phoneNumber: string } | null>;
 
 /** Frames far above the limit are cut off by ws itself (closing that one connection). */
 const HARD_PAYLOAD_LIMIT = 16 * 1024 * 1024;
@@ -117,12 +120,6 @@ class Connection implements WsConn {
 
   /** Sends a text frame; a Buffer holds the frame's text already encoded as UTF-8. */
   sendText(s: string | Buffer): void {
-    // Answers given inside a batch wait for its commit.
-    if (this.server.outbox) this.server.outbox.push({ conn: this, text: s });
-    else this.sendNow(s);
-  }
-
-  sendNow(s: string | Buffer): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(s, { binary: false });
   }
 
@@ -142,56 +139,95 @@ class Connection implements WsConn {
     }
   }
 
+  /** While a hello is being checked, later frames wait for it: they need to know who is calling. */
+  private waiting: Promise<void> | null = null;
+
   received(data: Buffer, isBinary: boolean): void {
-    this.server.enqueue(() => this.process(data, isBinary));
+    if (this.waiting) {
+      const before = this.waiting;
+      const mine = before.then(() => {
+        if (this.waiting === mine) this.waiting = null;
+        this.process(data, isBinary);
+      });
+      this.waiting = mine;
+      return;
+    }
+    this.process(data, isBinary);
+  }
+
+  /** Answers leave in the order their frames came, however long each call takes. */
+  private readonly answers: { text: string | Buffer | null; done: boolean }[] = [];
+
+  private reserve(): (text: string | Buffer | null) => void {
+    const slot: { text: string | Buffer | null; done: boolean } = { text: null, done: false };
+    this.answers.push(slot);
+    return (text) => {
+      slot.text = text;
+      slot.done = true;
+      while (this.answers[0]?.done) {
+        const next = this.answers.shift()!;
+        if (next.text !== null) this.sendText(next.text);
+      }
+    };
   }
 
   private process(data: Buffer, isBinary: boolean): void {
+    const answer = this.reserve();
     if (data.length > MAX_FRAME_BYTES) {
-      this.sendText(errorFrame(fail('FRAME_TOO_LARGE', `frames are limited to ${MAX_FRAME_BYTES} bytes`), headId(data)));
+      answer(errorFrame(fail('FRAME_TOO_LARGE', `frames are limited to ${MAX_FRAME_BYTES} bytes`), headId(data)));
       return;
     }
     if (isBinary) {
-      this.sendText(errorFrame(fail('BAD_FRAME', 'frames are JSON text')));
+      answer(errorFrame(fail('BAD_FRAME', 'frames are JSON text')));
       return;
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(data.toString('utf8'));
     } catch {
-      this.sendText(errorFrame(fail('BAD_FRAME', 'frame is not JSON')));
+      answer(errorFrame(fail('BAD_FRAME', 'frame is not JSON')));
       return;
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      this.sendText(errorFrame(fail('BAD_FRAME', 'frame must be a JSON object')));
+      answer(errorFrame(fail('BAD_FRAME', 'frame must be a JSON object')));
       return;
     }
     const f = parsed as Record<string, unknown>;
     if (typeof f.id !== 'number' || !Number.isSafeInteger(f.id) || f.id < 0) {
-      this.sendText(errorFrame(fail('BAD_FRAME', 'frame needs a whole-number request id')));
+      answer(errorFrame(fail('BAD_FRAME', 'frame needs a whole-number request id')));
       return;
     }
     const id = f.id;
     if (typeof f.t !== 'string') {
-      this.sendText(errorFrame(fail('BAD_FRAME', 'frame needs a type "t"'), id));
+      answer(errorFrame(fail('BAD_FRAME', 'frame needs a type "t"'), id));
       return;
     }
     const frame = f as IncomingFrame;
     try {
       const result = this.handle(frame);
       if (result instanceof Promise) {
-        result.then(
-          (r: unknown) => this.sendText(JSON.stringify(r === undefined ? { t: 'ok', id } : { t: 'ok', id, result: r })),
-          (e: unknown) => this.sendText(errorFrame(e, id)),
+        const done = result.then(
+          (r: unknown) => {
+            if (typeof r === 'string' || Buffer.isBuffer(r)) answer(r);
+            else if (r !== NO_REPLY) answer(JSON.stringify(r === undefined ? { t: 'ok', id } : { t: 'ok', id, result: r }));
+            else answer(null);
+          },
+          (e: unknown) => {
+            if (!(e instanceof TovraError)) this.server.logError(e);
+            answer(errorFrame(e, id));
+          },
         );
+        if (frame.t === 'hello') this.waiting = done;
       } else if (typeof result === 'string' || Buffer.isBuffer(result)) {
-        this.sendText(result);
+        answer(result);
       } else if (result !== NO_REPLY) {
-        this.sendText(JSON.stringify(result === undefined ? { t: 'ok', id } : { t: 'ok', id, result }));
+        answer(JSON.stringify(result === undefined ? { t: 'ok', id } : { t: 'ok', id, result }));
+      } else {
+        answer(null);
       }
     } catch (e) {
       if (!(e instanceof TovraError)) this.server.logError(e);
-      this.sendText(errorFrame(e, id));
+      answer(errorFrame(e, id));
     }
   }
 
@@ -199,11 +235,12 @@ class Connection implements WsConn {
   private handle(f: IncomingFrame): unknown {
     const { store, hub } = this.server;
     if (f.t === 'hello') {
-      const who = this.server.verifyToken(text(f, 'token', 500));
-      if (!who) throw fail('UNAUTHENTICATED', 'the session is not valid; sign in again');
-      this.uid = who.uid;
-      this.phoneNumber = who.phoneNumber;
-      return { uid: who.uid };
+      return this.server.verifyToken(text(f, 'token', 500)).then((who) => {
+        if (!who) throw fail('UNAUTHENTICATED', 'the session is not valid; sign in again');
+        this.uid = who.uid;
+        this.phoneNumber = who.phoneNumber;
+        return { uid: who.uid };
+      });
     }
     const custom = BUILTIN.has(f.t) ? undefined : this.server.handlers.get(f.t);
     if (!BUILTIN.has(f.t) && !custom) throw fail('UNKNOWN_OP', `unknown operation ${JSON.stringify(f.t)}`);
@@ -216,14 +253,15 @@ class Connection implements WsConn {
       case 'get': {
         const path = docPath(f);
         const view = readAccess(uid, path);
-        const raw = store.getRaw(path);
-        return `{"t":"ok","id":${id},"result":{"doc":${raw ? docJson(raw, view, uid) : 'null'}}}`;
+        return store.getRaw(path).then((raw) => `{"t":"ok","id":${id},"result":{"doc":${raw ? docJson(raw, view, uid) : 'null'}}}`);
       }
       case 'list': {
         const path = collectionPath(f);
         const view = readAccess(uid, path);
+        const head = `{"t":"ok","id":${id},"result":{"docs":`;
         const hidden = view === 'userView' ? this.server.hiddenUsers?.(uid) : undefined;
-        return store.listBytes(path, uid, view === 'userView', `{"t":"ok","id":${id},"result":{"docs":`, '}}', hidden);
+        if (!hidden) return store.listBytes(path, uid, view === 'userView', head, '}}');
+        return hidden.then((h) => store.listBytes(path, uid, true, head, '}}', h));
       }
       case 'set': {
         const path = docPath(f);
@@ -231,22 +269,22 @@ class Connection implements WsConn {
         validateFields(fields);
         if (typeof f.merge !== 'boolean') throw fail('BAD_FRAME', 'set: merge must be true or false');
         const opKey = { uid, op: text(f, 'op', 200) };
-        store.set(path, fields, f.merge, { opKey, guard: this.guard({ kind: 'set', path, fields, merge: f.merge }) });
-        return undefined;
+        const call: WriteCall = { kind: 'set', path, fields, merge: f.merge };
+        const guard = this.guard(call);
+        const merge = f.merge;
+        return this.admitted(uid, call, () => store.set(path, fields, merge, { opKey, guard }));
       }
       case 'update': {
         const path = docPath(f);
         const changes = object(f, 'changes');
         validateChanges(changes);
         const opKey = { uid, op: text(f, 'op', 200) };
-        store.update(path, changes, { opKey, guard: this.guard({ kind: 'update', path, changes }) });
-        return undefined;
+        return store.update(path, changes, { opKey, guard: this.guard({ kind: 'update', path, changes }) }).then(() => undefined);
       }
       case 'delete': {
         const path = docPath(f);
         const opKey = { uid, op: text(f, 'op', 200) };
-        store.delete(path, { opKey, guard: this.guard({ kind: 'delete', path }) });
-        return undefined;
+        return store.delete(path, { opKey, guard: this.guard({ kind: 'delete', path }) }).then(() => undefined);
       }
       case 'add': {
         const coll = collectionPath(f);
@@ -256,8 +294,9 @@ class Connection implements WsConn {
         const fields = object(f, 'fields');
         validateFields(fields);
         const opKey = { uid, op: text(f, 'op', 200) };
-        store.add(coll, docId, fields, { opKey, guard: this.guard({ kind: 'add', path, fields }) });
-        return undefined;
+        const call: WriteCall = { kind: 'add', path, fields };
+        const guard = this.guard(call);
+        return this.admitted(uid, call, () => store.add(coll, docId, fields, { opKey, guard }));
       }
       case 'watchDoc': {
         const path = docPath(f);
@@ -283,6 +322,15 @@ class Connection implements WsConn {
     }
   }
 
+  /**
+   * Runs a write once the server's quotas admit it. Only writes with a quota wait for one (reports),
+   * so every other write keeps its place in the order the frames came in.
+   */
+  private admitted(uid: string, call: WriteCall, write: () => Promise<unknown>): Promise<undefined> {
+    const admit = this.server.admitWrite?.(uid, call);
+    return (admit ? admit.then(write) : write()).then(() => undefined);
+  }
+
   // Values are checked before the rules, so a malformed write is told what is wrong with it.
   private guard(call: WriteCall): WriteGuard | undefined {
     return writeGuard(this.uid!, call);
@@ -300,34 +348,18 @@ class Connection implements WsConn {
 
 const NO_REPLY = Symbol('noReply');
 
-/** When the commit itself fails, every answer of the batch turns into an error. */
-function commitFailed(text: string | Buffer): string | Buffer {
-  const head = typeof text === 'string' ? text : text.subarray(0, 64).toString('utf8');
-  const m = /^\{"t":"(?:ok|doc|docs)","id":(\d+)/.exec(head);
-  return m ? errorFrame(fail('UNAVAILABLE', 'the store could not save this call; try again'), Number(m[1])) : text;
-}
-
-interface Outgoing {
-  conn: Connection;
-  text: string | Buffer;
-}
-
 export class StoreSocketServer implements WsFrames {
-  /** Answers of the running batch, sent once it has committed. */
-  outbox: Outgoing[] | null = null;
-  private queue: (() => void)[] = [];
-  private scheduled = false;
-
   readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_PAYLOAD_LIMIT, perMessageDeflate: WS_DEFLATE });
   readonly handlers = new Map<string, WsFrameHandler>();
   private readonly conns = new Set<Connection>();
 
   constructor(
-    readonly store: DocStore,
+    readonly store: DocStorage,
     readonly hub: WatchHub,
     readonly verifyToken: VerifyToken,
     readonly logError: (e: unknown) => void,
     readonly hiddenUsers?: HiddenUsers,
+    readonly admitWrite?: AdmitWrite,
   ) {
     this.wss.on('connection', (socket: WebSocket) => {
       const conn = new Connection(socket, this);
@@ -342,39 +374,6 @@ export class StoreSocketServer implements WsFrames {
         conn.closed();
       });
     });
-  }
-
-  /**
-   * Frames that arrive together are handled in arrival order within one commit (group commit):
-   * with a sync to disk on every commit, this keeps pipelined writes fast and still durable.
-   */
-  enqueue(job: () => void): void {
-    this.queue.push(job);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
-  }
-
-  private flush(): void {
-    this.scheduled = false;
-    const jobs = this.queue;
-    this.queue = [];
-    const outbox: Outgoing[] = [];
-    this.outbox = outbox;
-    let failed = false;
-    try {
-      this.store.batch(() => {
-        for (const job of jobs) job();
-      });
-    } catch (e) {
-      failed = true;
-      this.logError(e);
-    } finally {
-      this.outbox = null;
-    }
-    for (const o of outbox) o.conn.sendNow(failed ? commitFailed(o.text) : o.text);
-    this.store.notifyCommitted();
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

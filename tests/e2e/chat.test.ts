@@ -29,9 +29,8 @@ function room(a: string, b: string): string {
   return `chat_room/${a < b ? `${a}_${b}` : `${b}_${a}`}/messages`;
 }
 
-function storedMessages(a: string, b: string) {
-  return env.stack.server.store
-    .list(room(a, b))
+async function storedMessages(a: string, b: string) {
+  return (await (await env.stack.server.store.list(room(a, b))))
     .map((d) => d.fields)
     .sort((x, y) => (x.timestamp as { $ts: number }).$ts - (y.timestamp as { $ts: number }).$ts);
 }
@@ -100,8 +99,8 @@ describe('demo match', () => {
     await observeNotifications(page);
     await page.goto('/');
 
-    await expect.poll(() => storedMessages(uid, MALE_GHOST).length, { timeout: 15_000 }).toBe(6);
-    expect(storedMessages(uid, MALE_GHOST)).toEqual(
+    await expect.poll(async () => (await storedMessages(uid, MALE_GHOST)).length, { timeout: 15_000 }).toBe(6);
+    expect((await storedMessages(uid, MALE_GHOST))).toEqual(
       SCRIPT.map((message) => ({
         senderId: MALE_GHOST,
         receiverId: uid,
@@ -111,13 +110,13 @@ describe('demo match', () => {
         messageType: 'Text',
       })),
     );
-    expect(env.stack.server.store.get(`userData/${uid}`)?.fields).toMatchObject({
+    expect((await env.stack.server.store.get(`userData/${uid}`))?.fields).toMatchObject({
       Matches: [MALE_GHOST],
       MyMoves: ['0000000000', MALE_GHOST],
       NotificationBadgeCount: 1,
       ChatNotificationBadgeCount: 1,
     });
-    expect(env.stack.server.store.get(`userData/${MALE_GHOST}`)?.fields).toMatchObject({ Matches: [uid], MyMoves: [uid] });
+    expect((await env.stack.server.store.get(`userData/${MALE_GHOST}`))?.fields).toMatchObject({ Matches: [uid], MyMoves: [uid] });
 
     await expect
       .poll(() => shownNotifications(page))
@@ -147,8 +146,8 @@ describe('demo match', () => {
     await page.goto('/');
     await openChatTab(page);
     await page.getByText('No messages yet !').waitFor();
-    expect(env.stack.server.store.get(`userData/${uid}`)?.fields.Matches).toEqual([]);
-    expect(storedMessages(uid, MALE_GHOST)).toEqual([]);
+    expect((await env.stack.server.store.get(`userData/${uid}`))?.fields.Matches).toEqual([]);
+    expect((await storedMessages(uid, MALE_GHOST))).toEqual([]);
     await context.close();
   });
 });
@@ -168,12 +167,12 @@ describe('demo match with the provisioned ghosts', () => {
     await observeNotifications(page);
     await page.goto('/');
 
-    await expect.poll(() => ghosts.server.store.get(`userData/${uid}`)?.fields.Matches).toEqual([expect.stringMatching(/^0000000(00[1-9]|0[1-9]\d|1[0-4]\d|150)$/)]);
-    const ghost = (ghosts.server.store.get(`userData/${uid}`)?.fields.Matches as string[])[0]!;
-    const script = () => ghosts.server.store.list(room(uid, ghost)).map((d) => d.fields);
-    await expect.poll(() => script().length).toBe(6);
-    expect(script().every((m) => m.senderId === ghost && m.receiverId === uid)).toBe(true);
-    expect(ghosts.server.store.get(`userData/${ghost}`)?.fields.Matches).toContain(uid);
+    await expect.poll(async () => (await ghosts.server.store.get(`userData/${uid}`))?.fields.Matches).toEqual([expect.stringMatching(/^0000000(00[1-9]|0[1-9]\d|1[0-4]\d|150)$/)]);
+    const ghost = ((await ghosts.server.store.get(`userData/${uid}`))?.fields.Matches as string[])[0]!;
+    const script = async () => (await ghosts.server.store.list(room(uid, ghost))).map((d) => d.fields);
+    await expect.poll(async () => (await script()).length).toBe(6);
+    expect((await script()).every((m) => m.senderId === ghost && m.receiverId === uid)).toBe(true);
+    expect((await ghosts.server.store.get(`userData/${ghost}`))?.fields.Matches).toContain(uid);
     await expect
       .poll(async () => (await shownNotifications(page)).map((n) => (n.options as { image?: string }).image))
       .toEqual(['/assets/ghostMatch/1111111111.png']);
@@ -211,8 +210,8 @@ describe('chat list', () => {
 
     await openConversation(page, ghost);
     await expect
-      .poll(() => {
-        const f = env.stack.server.store.get(`userData/${me.uid}`)?.fields;
+      .poll(async () => {
+        const f = (await env.stack.server.store.get(`userData/${me.uid}`))?.fields;
         return [f?.NotificationBadgeCount, f?.ChatNotificationBadgeCount];
       })
       .toEqual([0, 0]);
@@ -289,13 +288,13 @@ describe('conversation', () => {
     // A field of only spaces stores an empty message and is cleared.
     await field(pa.page).fill('   ');
     await send(pa.page).click();
-    await expect.poll(() => storedMessages(a.uid, b.uid).map((m) => m.message)).toEqual(['hello meera', long, '']);
+    await expect.poll(async () => (await storedMessages(a.uid, b.uid)).map((m) => m.message)).toEqual(['hello meera', long, '']);
     await expect.poll(() => field(pa.page).inputValue()).toBe('');
 
     // An empty field sends nothing.
     await send(pa.page).click();
     await expect.poll(async () => (await bubbleTexts(pb.page)).length).toBe(3);
-    expect(storedMessages(a.uid, b.uid)).toHaveLength(3);
+    expect((await storedMessages(a.uid, b.uid))).toHaveLength(3);
 
     // A message the store refuses (larger than a document may be) stays in the field, unsent.
     // The refusal comes from the client's own size check, so it has settled by the next frame.
@@ -307,7 +306,7 @@ describe('conversation', () => {
     expect(await bubbleTexts(pa.page)).toHaveLength(3);
     await field(pa.page).fill('after all');
     await send(pa.page).click();
-    await expect.poll(() => storedMessages(a.uid, b.uid).map((m) => m.message)).toEqual(['hello meera', long, '', 'after all']);
+    await expect.poll(async () => (await storedMessages(a.uid, b.uid)).map((m) => m.message)).toEqual(['hello meera', long, '', 'after all']);
 
     await pa.context.close();
     await pb.context.close();

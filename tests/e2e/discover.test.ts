@@ -25,8 +25,8 @@ function person(fields: { name: string; gender: string; country: string; picture
   });
 }
 
-function stored(uid: string): WireFields {
-  const d = env.stack.server.store.get(`userData/${uid}`);
+async function stored(uid: string): Promise<WireFields> {
+  const d = (await env.stack.server.store.get(`userData/${uid}`));
   if (!d) throw new Error(`no document for ${uid}`);
   return d.fields;
 }
@@ -48,8 +48,8 @@ describe('a like, a match and its undo between two people', () => {
     const a = await open(arjun);
     await expect.poll(() => topCard(a).getAttribute('data-user')).toBe(riya.uid);
     await mouseDrag(a, 160, 10);
-    await expect.poll(() => stored(arjun.uid).MyRightSwipe).toEqual([riya.uid]);
-    expect(stored(arjun.uid).MyMoves).toEqual(['0000000000', riya.uid]);
+    await expect.poll(async () => (await stored(arjun.uid)).MyRightSwipe).toEqual([riya.uid]);
+    expect((await stored(arjun.uid)).MyMoves).toEqual(['0000000000', riya.uid]);
     // Riya had not liked him: no match, no screen.
     expect(await a.locator('[data-screen="MatchScreen"]').count()).toBe(0);
     await a.locator('[data-out-of-profiles]').waitFor();
@@ -67,21 +67,21 @@ describe('a like, a match and its undo between two people', () => {
     expect(await match.getByRole('img', { name: 'Your picture' }).locator('img').getAttribute('src')).toBe('/assets/ghostMatch/1111111111.png');
     expect(await match.getByRole('img', { name: 'arjun kumar picture' }).locator('img').getAttribute('src')).toBe('/assets/ghostMatch/1234567890.jpg');
 
-    await expect.poll(() => stored(riya.uid).Matches).toEqual([arjun.uid]);
-    await expect.poll(() => stored(arjun.uid).Matches).toEqual([riya.uid]);
-    await expect.poll(() => stored(riya.uid).NotificationBadgeCount).toBe(1);
-    expect(stored(riya.uid).MyRightSwipe).toEqual([arjun.uid]);
-    expect(stored(arjun.uid).NotificationBadgeCount).toBe(0);
+    await expect.poll(async () => (await stored(riya.uid)).Matches).toEqual([arjun.uid]);
+    await expect.poll(async () => (await stored(arjun.uid)).Matches).toEqual([riya.uid]);
+    await expect.poll(async () => (await stored(riya.uid)).NotificationBadgeCount).toBe(1);
+    expect((await stored(riya.uid)).MyRightSwipe).toEqual([arjun.uid]);
+    expect((await stored(arjun.uid)).NotificationBadgeCount).toBe(0);
 
     await match.getByRole('button', { name: 'Back' }).click();
     await match.waitFor({ state: 'detached' });
     expect(await topCard(b).getAttribute('data-user')).toBe(kabir.uid);
     await b.getByRole('button', { name: 'Undo' }).click();
-    await expect.poll(() => stored(riya.uid).Matches).toEqual([]);
-    await expect.poll(() => stored(arjun.uid).Matches).toEqual([]);
-    expect(stored(riya.uid).MyRightSwipe).toEqual([]);
-    expect(stored(riya.uid).MyMoves).toEqual(['0000000000']);
-    expect(stored(riya.uid).NotificationBadgeCount).toBe(1);
+    await expect.poll(async () => (await stored(riya.uid)).Matches).toEqual([]);
+    await expect.poll(async () => (await stored(arjun.uid)).Matches).toEqual([]);
+    expect((await stored(riya.uid)).MyRightSwipe).toEqual([]);
+    expect((await stored(riya.uid)).MyMoves).toEqual(['0000000000']);
+    expect((await stored(riya.uid)).NotificationBadgeCount).toBe(1);
     await expect.poll(() => topCard(b).getAttribute('data-user')).toBe(arjun.uid);
     await expect.poll(() => atRest(b)).toBe(true);
   });
@@ -106,14 +106,14 @@ describe('the deck', () => {
     }
     await touchDrag(page, 0, 30);
     await expect.poll(() => atRest(page)).toBe(true);
-    expect(stored(viewer.uid).MyMoves).toEqual(['0000000000']);
+    expect((await stored(viewer.uid)).MyMoves).toEqual(['0000000000']);
 
     await touchDrag(page, -150, 0);
     await expect.poll(() => topCard(page).getAttribute('data-user')).toBe(second.uid);
-    await expect.poll(() => stored(viewer.uid).MyLeftSwipe).toEqual([first.uid]);
+    await expect.poll(async () => (await stored(viewer.uid)).MyLeftSwipe).toEqual([first.uid]);
 
     await touchDrag(page, 10, -180);
-    await expect.poll(() => stored(viewer.uid).MySuperLike).toEqual([second.uid]);
+    await expect.poll(async () => (await stored(viewer.uid)).MySuperLike).toEqual([second.uid]);
     await page.locator('[data-out-of-profiles]').getByText("We're out of profiles near you. Check back soon for new matches.").waitFor();
     expect(await page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
   });
@@ -135,7 +135,7 @@ describe('the deck', () => {
     // women of other "White" countries seeded earlier in this file come first
     const first = { uid: (await topCard(page).getAttribute('data-user'))! };
     await mouseDrag(page, 150, 0);
-    await expect.poll(() => stored(viewer.uid).MyRightSwipe).toEqual([first.uid]);
+    await expect.poll(async () => (await stored(viewer.uid)).MyRightSwipe).toEqual([first.uid]);
     await expect.poll(() => topCard(page).getAttribute('data-user')).not.toBe(first.uid);
 
     await page.context().setOffline(true);

@@ -18,8 +18,8 @@ function person(name: string, gender: string, country: string): Promise<Person> 
   return seededPerson(env.stack, { CountryCode: country, Name: name, Gender: gender });
 }
 
-function stored(uid: string): WireFields {
-  const d = env.stack.server.store.get(`userData/${uid}`);
+async function stored(uid: string): Promise<WireFields> {
+  const d = await env.stack.server.store.get(`userData/${uid}`);
   if (!d) throw new Error(`no document for ${uid}`);
   return d.fields;
 }
@@ -42,14 +42,14 @@ describe('a match between two phones', () => {
     const hers = await deckShowing(her, him);
 
     await mouseDrag(hers, 160, 0);
-    await expect.poll(() => stored(her.uid).MyRightSwipe).toEqual([him.uid]);
+    await expect.poll(async () => (await stored(her.uid)).MyRightSwipe).toEqual([him.uid]);
     expect(await matchScreen(hers).count()).toBe(0);
 
     await mouseDrag(his, 160, 0);
     await matchScreen(his).waitFor();
-    await expect.poll(() => stored(him.uid).Matches).toEqual([her.uid]);
-    await expect.poll(() => stored(her.uid).Matches).toEqual([him.uid]);
-    expect(stored(him.uid).NotificationBadgeCount).toBe(1);
+    await expect.poll(async () => (await stored(him.uid)).Matches).toEqual([her.uid]);
+    await expect.poll(async () => (await stored(her.uid)).Matches).toEqual([him.uid]);
+    expect((await stored(him.uid)).NotificationBadgeCount).toBe(1);
   });
 
   it('both like each other within the same 100 ms; the match is made and both documents hold it', async () => {
@@ -69,10 +69,10 @@ describe('a match between two phones', () => {
     await brink(hers);
     await Promise.all([his.mouse.up(), hers.mouse.up()]);
 
-    await expect.poll(() => stored(him.uid).Matches).toEqual([her.uid]);
-    await expect.poll(() => stored(her.uid).Matches).toEqual([him.uid]);
-    expect(stored(him.uid).MyRightSwipe).toEqual([her.uid]);
-    expect(stored(her.uid).MyRightSwipe).toEqual([him.uid]);
+    await expect.poll(async () => (await stored(him.uid)).Matches).toEqual([her.uid]);
+    await expect.poll(async () => (await stored(her.uid)).Matches).toEqual([him.uid]);
+    expect((await stored(him.uid)).MyRightSwipe).toEqual([her.uid]);
+    expect((await stored(her.uid)).MyRightSwipe).toEqual([him.uid]);
     // at least one of them is told at once
     await expect.poll(async () => (await matchScreen(his).count()) + (await matchScreen(hers).count())).toBeGreaterThan(0);
   });

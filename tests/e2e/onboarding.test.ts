@@ -207,7 +207,7 @@ describe('onboarding', () => {
     await terms.getByRole('button', { name: 'I agree' }).click();
     await shown(page.getByText('You are offline!'));
     await count(alertText(page).filter({ hasText: 'You are offline!' }).locator('svg'), 1);
-    expect(env.stack.server.store.get('userData/' + number)).toBeNull();
+    expect((await env.stack.server.store.get('userData/' + number))).toBeNull();
     await context.setOffline(false);
     await terms.getByRole('button', { name: 'I agree' }).click();
 
@@ -217,7 +217,7 @@ describe('onboarding', () => {
     await screen(page, 'Home').waitFor({ timeout: 15_000 });
     await shown(screen(page, 'Walkthrough'), 10_000);
 
-    const user = env.stack.server.store.get('userData/' + number)!.fields;
+    const user = (await env.stack.server.store.get('userData/' + number))!.fields;
     // the swipe screen adds LastSeen as soon as it starts
     expect(Object.keys(user).filter((k) => k !== 'LastSeen').sort()).toEqual(
       [
@@ -258,7 +258,7 @@ describe('onboarding', () => {
     expect(user.ProfileImageUrl).toMatch(new RegExp(`/files/profilePictures/${number}\\.jpg`));
     expect(typeof user.FCMToken).toBe('string');
 
-    const backup = env.stack.server.store.get('backUpData/' + number)!.fields;
+    const backup = (await env.stack.server.store.get('backUpData/' + number))!.fields;
     expect(Object.keys(backup).sort()).toEqual(
       [
         'CountryCode', 'UserName', 'Name', 'Gender', 'BirthDate', 'BirthYear', 'Age', 'RelationshipType', 'College', 'City',

@@ -17,8 +17,8 @@ const suite = e2eSuite();
 function seed(uid: string, extra: WireFields = {}): void {
   seedUser(suite.stack, uid, extra);
 }
-function fields(uid: string): WireFields | undefined {
-  return suite.stack.server.store.get(`userData/${uid}`)?.fields;
+async function fields(uid: string): Promise<WireFields | undefined> {
+  return (await suite.stack.server.store.get(`userData/${uid}`))?.fields;
 }
 
 /** A seeded, signed-in user with the app open on the given tab. */
@@ -73,7 +73,7 @@ describe('profile and editor', () => {
     await tagLine.click();
     expect(await tagLine.textContent()).toBe(tags.map((t) => `#${t}`).join(', '));
     await tagLine.click();
-    const oldPicture = fields(uid)?.ProfileImageUrl;
+    const oldPicture = (await fields(uid))?.ProfileImageUrl;
 
     await p.getByRole('button', { name: 'Edit' }).click();
     const edit = page.locator('[data-screen="ProfileEdit"]');
@@ -84,11 +84,11 @@ describe('profile and editor', () => {
     await pickFile(page, () => edit.getByRole('button', { name: '+ Add Photo' }).click(), PICTURE);
     await cropDone(page);
     await edit.getByTestId('extra-picture').waitFor();
-    const extras = fields(uid)?.ExtraPictures as string[];
+    const extras = (await fields(uid))?.ExtraPictures as string[];
     expect(extras).toHaveLength(1);
     expect(extras[0]).toMatch(/extraPictures\/[A-Za-z0-9]{12}\.jpg/);
     await edit.getByTestId('extra-picture').click();
-    await expect.poll(() => fields(uid)?.ExtraPictures).toEqual([]);
+    await expect.poll(async () => (await fields(uid))?.ExtraPictures).toEqual([]);
     await expect.poll(() => edit.getByTestId('extra-picture').count()).toBe(0);
 
     await edit.getByRole('button', { name: 'Change profile picture' }).click();
@@ -100,7 +100,7 @@ describe('profile and editor', () => {
     await edit.getByRole('button', { name: 'Done', exact: true }).click();
     await page.getByText('No internet connection !').waitFor();
     expect(await edit.isVisible()).toBe(true);
-    expect(fields(uid)?.Bio).toBe('');
+    expect((await fields(uid))?.Bio).toBe('');
     await page.unroute('**/api/health');
     await edit.getByRole('button', { name: 'Done', exact: true }).click();
 
@@ -108,9 +108,9 @@ describe('profile and editor', () => {
     await expect.poll(() => p.getByTestId('bio').textContent()).toBe('Chai and code');
     await tagLine.click();
     await expect.poll(() => tagLine.textContent()).toContain('#Coding');
-    expect(fields(uid)?.Tags).toEqual([...tags, 'Coding']);
-    await expect.poll(() => fields(uid)?.ProfileImageUrl).not.toBe(oldPicture);
-    const newPicture = String(fields(uid)?.ProfileImageUrl);
+    expect((await fields(uid))?.Tags).toEqual([...tags, 'Coding']);
+    await expect.poll(async () => (await fields(uid))?.ProfileImageUrl).not.toBe(oldPicture);
+    const newPicture = String((await fields(uid))?.ProfileImageUrl);
     expect(newPicture).toContain(`profilePictures/${uid}.jpg`);
     await expect.poll(() => p.getByTestId('profile-picture').getAttribute('src')).toBe(newPicture);
   });
@@ -125,7 +125,9 @@ describe('profile and editor', () => {
   });
 
   it('lets a user reach nine extra pictures, one upload at a time', async () => {
-    const eight = Array.from({ length: 8 }, (_, i) => suite.stack.server.files.put(`extraPictures/seedpicture${i}.jpg`, readFileSync(PICTURE), 'image/jpeg').url);
+    const eight = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => (await suite.stack.server.files.put(`extraPictures/seedpicture${i}.jpg`, readFileSync(PICTURE), 'image/jpeg')).url),
+    );
     const { uid, page } = await openAs({ ExtraPictures: eight });
     await profile(page).getByRole('button', { name: 'Edit' }).click();
     const edit = page.locator('[data-screen="ProfileEdit"]');
@@ -144,13 +146,13 @@ describe('profile and editor', () => {
     // a second pick while the first is on its way would make ten
     await edit.getByRole('button', { name: '+ Add Photo' }).click({ force: true });
     release();
-    await expect.poll(() => (fields(uid)?.ExtraPictures as string[]).length).toBe(9);
+    await expect.poll(async () => ((await fields(uid))?.ExtraPictures as string[]).length).toBe(9);
     await expect.poll(() => edit.getByTestId('extra-picture').count()).toBe(9);
     expect(await edit.getByRole('button', { name: '+ Add Photo' }).count()).toBe(0);
     expect(choosers).toBe(1);
     await edit.getByTestId('extra-picture').first().click();
     await edit.getByRole('button', { name: '+ Add Photo' }).waitFor();
-    expect(fields(uid)?.ExtraPictures).toEqual([...eight.slice(1), expect.stringMatching(/extraPictures\/[A-Za-z0-9]{12}\.jpg/)]);
+    expect((await fields(uid))?.ExtraPictures).toEqual([...eight.slice(1), expect.stringMatching(/extraPictures\/[A-Za-z0-9]{12}\.jpg/)]);
   });
 });
 
@@ -168,11 +170,11 @@ describe('notifications', () => {
       'You have a match !Sara from IIT, Delhi',
     ]);
     expect(await notes.getByTestId('match-card').first().locator('img').getAttribute('src')).toBe('/assets/ghostMatch/1234567890.jpg');
-    expect(fields(uid)?.NotificationBadgeCount).toBe(0);
+    expect((await fields(uid))?.NotificationBadgeCount).toBe(0);
 
-    await expect.poll(() => fields(uid)?.FCMToken, { timeout: 15_000 }).toMatch(/^[A-Za-z0-9_-]{20,}$/);
-    expect(fields(uid)?.LastSeen).toEqual({ $ts: expect.any(Number) });
-    const token = String(fields(uid)?.FCMToken);
+    await expect.poll(async () => (await fields(uid))?.FCMToken, { timeout: 15_000 }).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    expect((await fields(uid))?.LastSeen).toEqual({ $ts: expect.any(Number) });
+    const token = String((await fields(uid))?.FCMToken);
     const env = { ...process.env, TOVRA_ADMIN_KEY: ADMIN_KEY };
     await run(tsx, ['server/cli/push.ts', '--token', token, '--data', 'kind=silent', '--server', suite.stack.url], { env });
     const sent = await run(tsx, ['server/cli/push.ts', '--token', token, '--title', 'New like', '--body', 'Someone likes you', '--server', suite.stack.url], { env });
@@ -219,16 +221,16 @@ describe('settings', () => {
     await page.route('**/api/health', (route) => route.abort());
     await confirm.click();
     await page.getByText('No internet connection !').waitFor();
-    expect(fields(uid)).toBeDefined();
+    expect((await fields(uid))).toBeDefined();
     await page.unroute('**/api/health');
     await confirm.click();
     await page.getByText('Account Deleted Succesfully').waitFor();
     await expectPhoneScreenForGood(page);
-    expect(fields(uid)).toBeUndefined();
-    await expect.poll(() => fields(a)?.Matches).toEqual(['0000000001', '0000000002']);
-    await expect.poll(() => fields(b)?.Matches).toEqual([]);
-    expect(fields(a)?.MyRightSwipe).toEqual([uid]);
-    expect(fields(c)?.Matches).toBeUndefined();
+    expect((await fields(uid))).toBeUndefined();
+    await expect.poll(async () => (await fields(a))?.Matches).toEqual(['0000000001', '0000000002']);
+    await expect.poll(async () => (await fields(b))?.Matches).toEqual([]);
+    expect((await fields(a))?.MyRightSwipe).toEqual([uid]);
+    expect((await fields(c))?.Matches).toBeUndefined();
   });
 
   it('feedback is stored trimmed, and a blank text is refused', async () => {
@@ -243,7 +245,7 @@ describe('settings', () => {
     await form.getByRole('button', { name: 'Send' }).click();
     await page.getByText('Feedback sent!').waitFor();
     await expect.poll(() => form.count()).toBe(0);
-    const records = suite.stack.server.store.list('feedbacks').filter((d) => d.fields.senderUserName === uid);
+    const records = (await suite.stack.server.store.list('feedbacks')).filter((d) => d.fields.senderUserName === uid);
     expect(records.map((d) => d.fields)).toEqual([{ feedback: 'hello', senderUserName: uid, reportDate: { $ts: expect.any(Number) }, solved: false }]);
   });
 
@@ -300,13 +302,13 @@ describe('verification', () => {
     await screen.getByRole('button', { name: 'Upload' }).click();
     await page.getByText('Upload failed. Check your connection and try again.').waitFor();
     await screen.getByRole('button', { name: 'Upload' }).waitFor();
-    expect(fields(uid)?.underVerification).toBe(false);
+    expect((await fields(uid))?.underVerification).toBe(false);
     await page.unroute('**/files/verificationImage/**');
 
     await screen.getByRole('button', { name: 'Upload' }).click();
     await screen.getByText('Your account verification is under review !').waitFor();
-    expect(fields(uid)?.underVerification).toBe(true);
-    expect(suite.stack.server.files.read(`verificationImage/${uid}VerifyImage.jpg`)).not.toBeNull();
+    expect((await fields(uid))?.underVerification).toBe(true);
+    expect((await suite.stack.server.files.read(`verificationImage/${uid}VerifyImage.jpg`))).not.toBeNull();
 
     await screen.getByRole('button', { name: 'Back' }).click();
     expect(await p.getByTestId('badge').getAttribute('data-verified')).toBe('false');

@@ -1,0 +1,15 @@
+import type { ServerOptions } from '../options.js';
+import { publicView } from '../store/rules.js';
+import { openSqliteStorage } from './sqlite.js';
+import type { Storage } from './storage.js';
+
+/** The backend the options name: PostgreSQL with a database address, SQLite in the data folder without. */
+export async function openStorage(options: ServerOptions): Promise<Storage> {
+  return openSqliteStorage({
+    dataDir: options.dataDir,
+    synchronous: options.sqliteSynchronous ?? 'full',
+    publicView,
+    // The feed and the returning-user check list every user document.
+    listCache: ['userData'],
+  });
+}

@@ -1,0 +1,428 @@
+// The embedded backend: one SQLite file (WAL) and a folder of pictures, for one server process.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
+import { TovraError } from '../../protocol/errors.js';
+import type { WireDoc } from '../../protocol/values.js';
+import { DocStore, type DocStoreOptions } from '../store/db.js';
+import type {
+  AuthStorage,
+  CodeRecord,
+  CommitListener,
+  DocStorage,
+  FileMeta,
+  FileStorage,
+  LimitStorage,
+  PushStorage,
+  RawDoc,
+  Storage,
+  WriteContext,
+  WriteOutcome,
+} from './storage.js';
+
+interface Job {
+  run: () => unknown;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+type Result = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/**
+ * Calls queue up and run in arrival order inside one transaction per turn of the event loop
+ * (group commit): with a sync to disk on every commit, this keeps pipelined writes fast and still
+ * durable. Answers are given once the transaction has committed; watchers hear of it after that.
+ */
+export class SqliteDocs implements DocStorage {
+  private jobs: Job[] = [];
+  private scheduled = false;
+
+  constructor(readonly store: DocStore) {}
+
+  private enqueue<T>(run: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.jobs.push({ run, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** A read with nothing queued before it sees everything committed: it runs at once. */
+  private read<T>(run: () => T): Promise<T> {
+    if (this.jobs.length > 0) return this.enqueue(run);
+    try {
+      return Promise.resolve(run());
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const jobs = this.jobs;
+    this.jobs = [];
+    if (jobs.length === 0) return;
+    const results: Result[] = [];
+    let failed = false;
+    try {
+      this.store.batch(() => {
+        for (const job of jobs) {
+          try {
+            results.push({ ok: true, value: job.run() });
+          } catch (error) {
+            results.push({ ok: false, error });
+          }
+        }
+      });
+    } catch {
+      failed = true;
+    }
+    for (let i = 0; i < jobs.length; i++) {
+      const r = results[i];
+      const job = jobs[i]!;
+      if (r && !r.ok) job.reject(r.error);
+      // When the commit itself fails, every call of the batch that had succeeded fails with it.
+      else if (failed || !r) job.reject(new TovraError('UNAVAILABLE', 'the store could not save this call; try again'));
+      else job.resolve(r.value);
+    }
+    setImmediate(() => {
+      if (this.store.db.open) this.store.notifyCommitted();
+    });
+  }
+
+  /** Runs what is queued now (before closing). */
+  drain(): void {
+    if (this.jobs.length > 0) this.flush();
+  }
+
+  getRaw(path: string): Promise<RawDoc | null> {
+    return this.read(() => this.store.getRaw(path));
+  }
+  get(path: string): Promise<WireDoc | null> {
+    return this.read(() => this.store.get(path));
+  }
+  listRaw(collectionPath: string): Promise<RawDoc[]> {
+    return this.read(() => this.store.listRaw(collectionPath));
+  }
+  list(collectionPath: string): Promise<WireDoc[]> {
+    return this.read(() => this.store.list(collectionPath));
+  }
+  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, hidden?: ReadonlySet<string>): Promise<Buffer> {
+    return this.read(() => this.store.listBytes(collectionPath, uid, publicOnly, head, tail, hidden));
+  }
+  set(path: string, fields: unknown, merge: boolean, ctx?: WriteContext): Promise<WriteOutcome> {
+    return this.enqueue(() => this.store.set(path, fields, merge, ctx));
+  }
+  update(path: string, changes: unknown, ctx?: WriteContext): Promise<WriteOutcome> {
+    return this.enqueue(() => this.store.update(path, changes, ctx));
+  }
+  delete(path: string, ctx?: WriteContext): Promise<WriteOutcome> {
+    return this.enqueue(() => this.store.delete(path, ctx));
+  }
+  add(collectionPath: string, id: string, fields: unknown, ctx?: WriteContext): Promise<WriteOutcome> {
+    return this.enqueue(() => this.store.add(collectionPath, id, fields, ctx));
+  }
+  onCommit(listener: CommitListener): () => void {
+    return this.store.onCommit(listener);
+  }
+  pruneOps(): Promise<void> {
+    return this.enqueue(() => this.store.pruneOps());
+  }
+}
+
+interface CodeRow {
+  phone: string;
+  code_hash: Buffer;
+  expires_at: number;
+  attempts: number;
+  used: number;
+}
+
+class SqliteAuth implements AuthStorage {
+  private readonly q;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_codes (
+        verification_id TEXT PRIMARY KEY,
+        phone TEXT NOT NULL,
+        code_hash BLOB NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE IF NOT EXISTS auth_sends (phone TEXT NOT NULL, address TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS auth_sends_phone ON auth_sends (phone, at);
+      CREATE INDEX IF NOT EXISTS auth_sends_address ON auth_sends (address, at);
+      CREATE TABLE IF NOT EXISTS auth_owners (uid TEXT PRIMARY KEY, phone TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS auth_bans (
+        uid TEXT PRIMARY KEY,
+        phone TEXT,
+        message TEXT NOT NULL,
+        banned_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_bans_phone ON auth_bans (phone);
+      CREATE TABLE IF NOT EXISTS auth_sessions (
+        token_hash BLOB PRIMARY KEY,
+        uid TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `);
+    this.q = {
+      sendsByPhone: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM auth_sends WHERE phone = ? AND at > ?'),
+      sendsByAddress: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM auth_sends WHERE address = ? AND at > ?'),
+      addSend: db.prepare<[string, string, number]>('INSERT INTO auth_sends (phone, address, at) VALUES (?, ?, ?)'),
+      pruneSends: db.prepare<[number]>('DELETE FROM auth_sends WHERE at < ?'),
+      pruneCodes: db.prepare<[number]>('DELETE FROM auth_codes WHERE expires_at < ?'),
+      addCode: db.prepare<[string, string, Buffer, number]>(
+        'INSERT INTO auth_codes (verification_id, phone, code_hash, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      dropCode: db.prepare<[string]>('DELETE FROM auth_codes WHERE verification_id = ?'),
+      getCode: db.prepare<[string], CodeRow>('SELECT phone, code_hash, expires_at, attempts, used FROM auth_codes WHERE verification_id = ?'),
+      tryCode: db.prepare<[string]>('UPDATE auth_codes SET attempts = attempts + 1 WHERE verification_id = ?'),
+      useCode: db.prepare<[string]>('UPDATE auth_codes SET used = 1 WHERE verification_id = ?'),
+      owner: db.prepare<[string], { phone: string }>('SELECT phone FROM auth_owners WHERE uid = ?'),
+      claim: db.prepare<[string, string]>('INSERT INTO auth_owners (uid, phone) VALUES (?, ?)'),
+      addSession: db.prepare<[Buffer, string, string, number]>(
+        'INSERT INTO auth_sessions (token_hash, uid, phone, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      session: db.prepare<[Buffer], { uid: string; phone: string }>('SELECT uid, phone FROM auth_sessions WHERE token_hash = ?'),
+      addBan: db.prepare<[string, string | null, string, number]>(
+        'INSERT INTO auth_bans (uid, phone, message, banned_at) VALUES (?, ?, ?, ?) ON CONFLICT (uid) DO UPDATE SET message = excluded.message',
+      ),
+      banOf: db.prepare<[string, string], { message: string }>('SELECT message FROM auth_bans WHERE phone = ? OR uid = ? LIMIT 1'),
+      bannedIds: db.prepare<[], { uid: string }>('SELECT uid FROM auth_bans'),
+    };
+  }
+
+  addCode(c: Parameters<AuthStorage['addCode']>[0]): Promise<'ok' | 'number' | 'address'> {
+    return attempt(() =>
+      this.db.transaction((): 'ok' | 'number' | 'address' => {
+        this.q.pruneSends.run(c.windowStart);
+        this.q.pruneCodes.run(c.now - (c.expiresAt - c.now));
+        if (this.q.sendsByPhone.get(c.phone, c.windowStart)!.n >= c.maxPerNumber) return 'number';
+        if (this.q.sendsByAddress.get(c.address, c.windowStart)!.n >= c.maxPerAddress) return 'address';
+        this.q.addSend.run(c.phone, c.address, c.now);
+        this.q.addCode.run(c.verificationId, c.phone, c.codeHash, c.expiresAt);
+        return 'ok';
+      })(),
+    );
+  }
+
+  dropCode(verificationId: string): Promise<void> {
+    return attempt(() => void this.q.dropCode.run(verificationId));
+  }
+
+  attemptCode(verificationId: string, judge: (code: CodeRecord | null) => 'wrong' | 'accept' | 'none'): Promise<CodeRecord | null> {
+    return attempt(() =>
+      this.db.transaction(() => {
+        const row = this.q.getCode.get(verificationId);
+        const code: CodeRecord | null = row
+          ? { phone: row.phone, codeHash: row.code_hash, expiresAt: row.expires_at, attempts: row.attempts, used: row.used !== 0 }
+          : null;
+        const verdict = judge(code);
+        if (verdict === 'wrong') this.q.tryCode.run(verificationId);
+        else if (verdict === 'accept') this.q.useCode.run(verificationId);
+        return code;
+      })(),
+    );
+  }
+
+  openSession(s: Parameters<AuthStorage['openSession']>[0]): Promise<'ok' | 'taken' | 'refused'> {
+    return attempt(() =>
+      this.db.transaction((): 'ok' | 'taken' | 'refused' => {
+        const owner = this.q.owner.get(s.uid);
+        if (owner && owner.phone !== s.phone) return 'taken';
+        if (!owner) {
+          if (!s.mayBind) return 'refused';
+          this.q.claim.run(s.uid, s.phone);
+        }
+        this.q.addSession.run(s.tokenHash, s.uid, s.phone, s.now);
+        return 'ok';
+      })(),
+    );
+  }
+
+  session(tokenHash: Buffer): Promise<{ uid: string; phone: string } | null> {
+    return attempt(() => this.q.session.get(tokenHash) ?? null);
+  }
+
+  ban(b: Parameters<AuthStorage['ban']>[0]): Promise<void> {
+    return attempt(() => void this.q.addBan.run(b.uid, this.q.owner.get(b.uid)?.phone ?? null, b.message, b.now));
+  }
+
+  banOf(phone: string, uid: string): Promise<string | null> {
+    return attempt(() => this.q.banOf.get(phone, uid)?.message ?? null);
+  }
+
+  bannedUserIds(): Promise<string[]> {
+    return attempt(() => this.q.bannedIds.all().map((r) => r.uid));
+  }
+}
+
+class SqlitePush implements PushStorage {
+  private readonly insert;
+  private readonly owner;
+
+  constructor(db: Database.Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS push_tokens (
+      token TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      created INTEGER NOT NULL
+    )`);
+    this.insert = db.prepare<[string, string, number]>('INSERT INTO push_tokens (token, uid, created) VALUES (?, ?, ?)');
+    this.owner = db.prepare<[string], { uid: string }>('SELECT uid FROM push_tokens WHERE token = ?');
+  }
+
+  addToken(token: string, uid: string, now: number): Promise<void> {
+    return attempt(() => void this.insert.run(token, uid, now));
+  }
+  tokenOwner(token: string): Promise<string | null> {
+    return attempt(() => this.owner.get(token)?.uid ?? null);
+  }
+}
+
+interface MetaRow {
+  owner: string | null;
+  content_type: string;
+  version: number;
+}
+
+/** Picture bytes in a folder, their owner and version in the database. */
+class DiskFiles implements FileStorage {
+  private readonly getMeta;
+  private readonly upsert;
+
+  constructor(
+    db: Database.Database,
+    private readonly root: string,
+  ) {
+    mkdirSync(root, { recursive: true });
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS file_meta (
+        path TEXT PRIMARY KEY,
+        owner TEXT,
+        content_type TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        size INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `);
+    this.getMeta = db.prepare<[string], MetaRow>('SELECT owner, content_type, version FROM file_meta WHERE path = ?');
+    this.upsert = db.prepare<[string, string | null, string, number, number]>(`
+      INSERT INTO file_meta (path, owner, content_type, version, size, updated_at) VALUES (?, ?, ?, 1, ?, ?)
+      ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, version = version + 1,
+        size = excluded.size, updated_at = excluded.updated_at
+    `);
+  }
+
+  // Paths were matched against fixed shapes before they get here, so they stay inside the folder.
+  private diskPath(path: string): string {
+    return join(this.root, path);
+  }
+
+  put(path: string, owner: string | null, bytes: Buffer, contentType: string, now: number): Promise<number> {
+    return attempt(() => {
+      const file = this.diskPath(path);
+      mkdirSync(dirname(file), { recursive: true });
+      const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+      writeFileSync(tmp, bytes);
+      renameSync(tmp, file);
+      this.upsert.run(path, owner, contentType, bytes.length, now);
+      return this.getMeta.get(path)!.version;
+    });
+  }
+
+  meta(path: string): Promise<FileMeta | null> {
+    return attempt(() => {
+      const m = this.getMeta.get(path);
+      return m ? { owner: m.owner, contentType: m.content_type, version: m.version } : null;
+    });
+  }
+
+  read(path: string): Promise<(FileMeta & { bytes: Buffer }) | null> {
+    return attempt(() => {
+      const m = this.getMeta.get(path);
+      if (!m) return null;
+      try {
+        return { owner: m.owner, contentType: m.content_type, version: m.version, bytes: readFileSync(this.diskPath(path)) };
+      } catch {
+        return null;
+      }
+    });
+  }
+}
+
+class SqliteLimits implements LimitStorage {
+  private readonly get;
+  private readonly bump;
+  private readonly prune;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS limit_counts (
+      key TEXT PRIMARY KEY,
+      window_start INTEGER NOT NULL,
+      n INTEGER NOT NULL
+    ) WITHOUT ROWID`);
+    this.get = db.prepare<[string], { window_start: number; n: number }>('SELECT window_start, n FROM limit_counts WHERE key = ?');
+    this.bump = db.prepare<[string, number, number]>(
+      'INSERT INTO limit_counts (key, window_start, n) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, n = excluded.n',
+    );
+    this.prune = db.prepare<[number]>('DELETE FROM limit_counts WHERE window_start < ?');
+  }
+
+  take(key: string, windowMs: number, max: number, now: number): Promise<boolean> {
+    return attempt(() =>
+      this.db.transaction(() => {
+        const start = now - (now % windowMs);
+        const row = this.get.get(key);
+        const n = row && row.window_start === start ? row.n : 0;
+        if (n >= max) return false;
+        this.bump.run(key, start, n + 1);
+        // Old windows are dropped now and then, so the table holds only live counters.
+        if (Math.random() < 0.001) this.prune.run(now - 24 * 60 * 60 * 1000);
+        return true;
+      })(),
+    );
+  }
+}
+
+function attempt<T>(fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+export interface SqliteStorageOptions extends DocStoreOptions {
+  dataDir: string;
+}
+
+export interface SqliteStorage extends Storage {
+  /** The database itself, for tools and benchmarks that read it directly. */
+  readonly db: Database.Database;
+}
+
+export function openSqliteStorage(options: SqliteStorageOptions): SqliteStorage {
+  mkdirSync(options.dataDir, { recursive: true });
+  const store = new DocStore(join(options.dataDir, 'tovra.db'), options);
+  const db = store.db;
+  const docs = new SqliteDocs(store);
+  return {
+    kind: 'sqlite',
+    db,
+    docs,
+    auth: new SqliteAuth(db),
+    push: new SqlitePush(db),
+    files: new DiskFiles(db, join(options.dataDir, 'files')),
+    limits: new SqliteLimits(db),
+    close: async () => {
+      docs.drain();
+      store.close();
+    },
+  };
+}

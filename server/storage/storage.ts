@@ -1,0 +1,143 @@
+// Everything the server keeps, behind one interface with two implementations: SQLite with a
+// picture folder (one machine) and PostgreSQL (several instances sharing one database). Calls
+// are asynchronous; each backend applies calls in the order they were made and commits calls
+// that arrive together in one transaction.
+import type { WireDoc, WireFields } from '../../protocol/values.js';
+import type { WireChanges } from '../../protocol/values.js';
+
+/** Reads other documents inside the running transaction (for rules that look across documents). */
+export interface TxReader {
+  get(path: string): WireFields | null;
+}
+
+/**
+ * Runs inside the write's transaction with the state before and after it; throws to refuse.
+ * Running it there means a rule and the write it allows see the same data. It must be a pure
+ * check of what it is given: a backend may run it again once it has read what it asked for.
+ */
+export type WriteGuard = (before: WireFields | null, after: WireFields | null, tx: TxReader) => void;
+
+export interface WriteContext {
+  /** Client operation id: a write already applied under it is answered without applying again. */
+  opKey?: { uid: string; op: string };
+  guard?: WriteGuard;
+}
+
+export type WriteOutcome = 'applied' | 'duplicate';
+
+/** One stored row as JSON text, so readers can pass it on without parsing. */
+export interface RawDoc {
+  id: string;
+  fields: string;
+  /** What other users may read of it (see `publicView`); null when it is the same as `fields`. */
+  pub: string | null;
+}
+
+/** Told of every committed change, made here or by another instance: the document and its collection. */
+export type CommitListener = (path: string, collection: string) => void;
+
+export interface DocStorage {
+  getRaw(path: string): Promise<RawDoc | null>;
+  get(path: string): Promise<WireDoc | null>;
+  /** The collection in store order (the order of creation). */
+  listRaw(collectionPath: string): Promise<RawDoc[]>;
+  list(collectionPath: string): Promise<WireDoc[]>;
+  /**
+   * The collection as UTF-8 JSON [{id, fields}] between `head` and `tail` the way `uid` may see
+   * it: its own document whole, the others in their public view when `publicOnly`; documents
+   * whose identifier is in `hidden` are left out.
+   */
+  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, hidden?: ReadonlySet<string>): Promise<Buffer>;
+  set(path: string, fields: unknown, merge: boolean, ctx?: WriteContext): Promise<WriteOutcome>;
+  update(path: string, changes: unknown, ctx?: WriteContext): Promise<WriteOutcome>;
+  delete(path: string, ctx?: WriteContext): Promise<WriteOutcome>;
+  /** Adds under a client-made id; refuses an id already taken. */
+  add(collectionPath: string, id: string, fields: unknown, ctx?: WriteContext): Promise<WriteOutcome>;
+  onCommit(listener: CommitListener): () => void;
+  /** Forgets operation ids older than the retention time. */
+  pruneOps(): Promise<void>;
+}
+
+export interface CodeRecord {
+  phone: string;
+  codeHash: Buffer;
+  expiresAt: number;
+  attempts: number;
+  used: boolean;
+}
+
+/** What a sign-in attempt does to the code it names. */
+export type CodeVerdict = 'wrong' | 'accept' | 'none';
+
+export interface NewCode {
+  verificationId: string;
+  phone: string;
+  address: string;
+  codeHash: Buffer;
+  now: number;
+  expiresAt: number;
+  /** Sends before this time no longer count. */
+  windowStart: number;
+  maxPerNumber: number;
+  maxPerAddress: number;
+}
+
+export interface AuthStorage {
+  /** Counts the sends in the window and, when both caps allow, records this send and its code. */
+  addCode(c: NewCode): Promise<'ok' | 'number' | 'address'>;
+  dropCode(verificationId: string): Promise<void>;
+  /**
+   * Locks the code, lets `judge` decide on it and applies the verdict in the same transaction:
+   * "wrong" counts an attempt, "accept" uses the code up. Returns the record as it was.
+   */
+  attemptCode(verificationId: string, judge: (code: CodeRecord | null) => CodeVerdict): Promise<CodeRecord | null>;
+  /**
+   * Binds `uid` to `phone` unless it is bound to another number (or may not be bound at all) and
+   * stores the session; one transaction, so two instances cannot bind one identifier twice.
+   */
+  openSession(s: { uid: string; phone: string; tokenHash: Buffer; now: number; mayBind: boolean }): Promise<'ok' | 'taken' | 'refused'>;
+  session(tokenHash: Buffer): Promise<{ uid: string; phone: string } | null>;
+  /** Bans `uid` and the number bound to it (a ghost has none); banning again replaces the message. */
+  ban(b: { uid: string; message: string; now: number }): Promise<void>;
+  /** The message of a ban on this number or this identifier; null when neither is banned. */
+  banOf(phone: string, uid: string): Promise<string | null>;
+  bannedUserIds(): Promise<string[]>;
+}
+
+export interface PushStorage {
+  addToken(token: string, uid: string, now: number): Promise<void>;
+  tokenOwner(token: string): Promise<string | null>;
+}
+
+export interface FileMeta {
+  owner: string | null;
+  contentType: string;
+  version: number;
+}
+
+export interface FileStorage {
+  /** Stores the bytes under the path, replacing what was there; returns the new version. */
+  put(path: string, owner: string | null, bytes: Buffer, contentType: string, now: number): Promise<number>;
+  meta(path: string): Promise<FileMeta | null>;
+  read(path: string): Promise<(FileMeta & { bytes: Buffer }) | null>;
+}
+
+export interface LimitStorage {
+  /**
+   * Counts one use of `key` in a fixed window of `windowMs`; false (and nothing counted) when
+   * `max` uses were counted already. Shared by every instance on the same database.
+   */
+  take(key: string, windowMs: number, max: number, now: number): Promise<boolean>;
+}
+
+export interface Storage {
+  readonly kind: 'sqlite' | 'postgres';
+  readonly docs: DocStorage;
+  readonly auth: AuthStorage;
+  readonly push: PushStorage;
+  readonly files: FileStorage;
+  readonly limits: LimitStorage;
+  close(): Promise<void>;
+}
+
+export type { WireChanges };
