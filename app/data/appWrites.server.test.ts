@@ -12,7 +12,7 @@ import { addFeedback } from '../profile/FeedBack.js';
 import { SESSION_KEY } from './auth.js';
 import { connectBackend, type Backend } from './backend.js';
 import { emptyOnboradingData, emptySignUpAnswers, setLoggedUserId, type CurrentCard, type CurrentUser } from './state.js';
-import { collection, deleteDoc, doc, fieldsToWire, getDocs, updateDoc } from './store.js';
+import { arrayRemove, collection, deleteDoc, doc, fieldsToWire, getDocs, updateDoc } from './store.js';
 import { NodeWebSocket, startServer, type RunningServer } from './testServer.js';
 import { createUser, userDocumentFields } from './user.js';
 
@@ -65,7 +65,7 @@ const cleaning: CleaningStore = {
       return { id: d.id, matches: Array.isArray(v) ? (v as string[]) : undefined };
     });
   },
-  writeMatches: (id, matches) => updateDoc(doc('userData', id), { Matches: matches }),
+  removeMatch: (id, userId) => updateDoc(doc('userData', id), { Matches: arrayRemove(userId) }),
 };
 
 describe("the app's own writes pass the access rules", () => {

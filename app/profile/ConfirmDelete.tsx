@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { loggedUserId } from '../data/state.js';
-import { collection, deleteDoc, doc, getDocs, updateDoc } from '../data/store.js';
+import { arrayRemove, collection, deleteDoc, doc, getDocs, updateDoc } from '../data/store.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../shell/navigation.js';
 import { argb, h, sp, w } from '../ui/units.js';
@@ -16,7 +16,7 @@ const storeForCleaning: CleaningStore = {
       return { id: d.id, matches: Array.isArray(m) ? m : undefined };
     });
   },
-  writeMatches: (id, matches) => updateDoc(doc('userData', id), { Matches: matches }),
+  removeMatch: (id, userId) => updateDoc(doc('userData', id), { Matches: arrayRemove(userId) }),
 };
 
 export function ConfirmDelete(): React.JSX.Element {

@@ -2,32 +2,30 @@
 
 export interface MatchesDoc {
   id: string;
+  /** As the reader sees it: another user's list holds at most the reader's own identifier. */
   matches: readonly string[] | undefined;
 }
 
-/** The list without the first occurrence of the id, or null when the id is not in it (nothing to write). */
-export function withoutFirst(matches: readonly string[] | undefined, userId: string): string[] | null {
-  if (!matches) return null;
-  const at = matches.indexOf(userId);
-  if (at < 0) return null;
-  return [...matches.slice(0, at), ...matches.slice(at + 1)];
+/** Whether a document's Matches holds the id (a document without Matches holds nothing). */
+export function holdsMatch(matches: readonly string[] | undefined, userId: string): boolean {
+  return matches?.includes(userId) ?? false;
 }
 
 export interface CleaningStore {
   listUsers(): Promise<MatchesDoc[]>;
-  writeMatches(id: string, matches: string[]): Promise<void>;
+  /** Takes the own identifier out of another user's Matches (an array-remove, never a rewrite). */
+  removeMatch(id: string, userId: string): Promise<void>;
 }
 
 /**
- * Rewrites each document that holds the id, one after the other in list order. A document
+ * Cleans each document that holds the id, one after the other in list order. A document
  * without Matches is skipped; a failed read or write ends the cleaning silently.
  */
 export async function deleteListElement(store: CleaningStore, userId: string): Promise<void> {
   try {
     const docs = await store.listUsers();
     for (const d of docs) {
-      const next = withoutFirst(d.matches, userId);
-      if (next) await store.writeMatches(d.id, next);
+      if (holdsMatch(d.matches, userId)) await store.removeMatch(d.id, userId);
     }
   } catch {
     // the updates already made stay

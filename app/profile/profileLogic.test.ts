@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { generateExtraPictureName, PICTURE_NAME_ALPHABET, canAddExtraPicture } from './extraPictures.js';
 import { tagLine, ageFrom, bioText } from './profileText.js';
-import { deleteListElement, withoutFirst, type MatchesDoc } from './deletion.js';
+import { deleteListElement, holdsMatch, type MatchesDoc } from './deletion.js';
 import { feedbackRecord, sendCheck, sendLookActive } from './feedbackRules.js';
 import { verificationState } from './verification.js';
 import { tapTag, noTagPicks, hasChangesToSave, pendingUpdates, type TagPicks } from './editState.js';
@@ -68,40 +68,40 @@ describe('profile texts', () => {
 });
 
 describe('match cleaning', () => {
-  it.each<[string, readonly string[] | undefined, string[] | null]>([
-    ['order kept', ['a', 'me', 'b', 'c'], ['a', 'b', 'c']],
-    ['only the first occurrence goes', ['me', 'a', 'me'], ['a', 'me']],
-    ['absent id: nothing to write', ['a', 'b'], null],
-    ['no Matches field: nothing to write', undefined, null],
-    ['only entry', ['me'], []],
+  it.each<[string, readonly string[] | undefined, boolean]>([
+    ['own id present', ['me'], true],
+    ['own id among others (an old full list)', ['a', 'me', 'b'], true],
+    ['cut list without the own id', [], false],
+    ['absent id: nothing to write', ['a', 'b'], false],
+    ['no Matches field: nothing to write', undefined, false],
   ])('%s', (_n, matches, expected) => {
-    expect(withoutFirst(matches, 'me')).toEqual(expected);
+    expect(holdsMatch(matches, 'me')).toBe(expected);
   });
 
   function fakeStore(docs: MatchesDoc[], failOn?: string) {
-    const writes: [string, string[]][] = [];
+    const writes: [string, string][] = [];
     return {
       writes,
       listUsers: () => Promise.resolve(docs),
-      writeMatches: (id: string, m: string[]) => {
+      removeMatch: (id: string, userId: string) => {
         if (id === failOn) return Promise.reject(new Error('offline'));
-        writes.push([id, m]);
+        writes.push([id, userId]);
         return Promise.resolve();
       },
     };
   }
 
-  it('writes only documents holding the id, in list order, and skips documents without Matches', async () => {
+  it('removes the id only from documents holding it, in list order, and skips documents without Matches', async () => {
     const store = fakeStore([
-      { id: 'u1', matches: ['x', 'me'] },
+      { id: 'u1', matches: ['me'] },
       { id: 'u2', matches: undefined },
-      { id: 'u3', matches: ['y'] },
-      { id: 'u4', matches: ['me', 'z'] },
+      { id: 'u3', matches: [] },
+      { id: 'u4', matches: ['me'] },
     ]);
     await deleteListElement(store, 'me');
     expect(store.writes).toEqual([
-      ['u1', ['x']],
-      ['u4', ['z']],
+      ['u1', 'me'],
+      ['u4', 'me'],
     ]);
   });
 
@@ -115,7 +115,7 @@ describe('match cleaning', () => {
       'u2',
     );
     await expect(deleteListElement(store, 'me')).resolves.toBeUndefined();
-    expect(store.writes).toEqual([['u1', []]]);
+    expect(store.writes).toEqual([['u1', 'me']]);
   });
 });
 

@@ -160,6 +160,31 @@ describe('SMS senders', () => {
     }
   });
 
+  it.each<[string, boolean, Record<string, string>]>([
+    ['127.0.0.1', true, {}],
+    ['127.0.0.53', true, {}],
+    ['::1', true, {}],
+    ['::ffff:127.0.0.1', true, {}],
+    ['192.168.1.20', false, {}],
+    ['::ffff:10.0.0.7', false, {}],
+    ['fe80::1', false, {}],
+    // A forwarded header never makes a remote caller local, even behind a trusted proxy.
+    ['10.0.0.8', false, { 'x-forwarded-for': '127.0.0.1' }],
+  ])('/dev/sms asked from %s answers: %s', async (remoteAddress, answers, headers) => {
+    const log = console.log;
+    console.log = () => undefined;
+    const dev = await startTestServer({ smsSender: undefined, devSms: true, trustProxy: true });
+    try {
+      await postJson(dev.base, '/api/auth/send-code', { phoneNumber: '+919000000012' });
+      const res = await dev.app.inject({ method: 'GET', url: '/dev/sms?to=%2B919000000012', remoteAddress, headers });
+      expect(res.statusCode).toBe(answers ? 200 : 404);
+      if (!answers) expect(res.body).not.toMatch(/"code":"[0-9]{6}"/);
+    } finally {
+      console.log = log;
+      await dev.close();
+    }
+  });
+
   it('a configured gateway turns the development sender off and gets the code', async () => {
     const received: unknown[] = [];
     const { createServer } = await import('node:http');

@@ -32,6 +32,13 @@ function serverSecret(dataDir: string): Buffer {
   return secret;
 }
 
+/** The peer of the TCP connection itself (never a forwarded header) is this machine. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4.startsWith('127.') || address === '::1';
+}
+
 export async function authPlugin(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const gateway = options.smsGatewayUrl;
   const dev = !gateway && options.devSms ? new DevSmsSender() : null;
@@ -93,6 +100,10 @@ export async function authPlugin(app: FastifyInstance, options: ServerOptions): 
 
   if (dev) {
     app.get('/dev/sms', async (req, reply) => {
+      // Anyone who reads a code signs in as its number: only this machine may ask.
+      if (!isLoopback(req.socket.remoteAddress)) {
+        return reply.code(404).send({ code: 'FILE_NOT_FOUND', message: `nothing at GET /dev/sms` });
+      }
       const to = (req.query as { to?: unknown }).to;
       // An unescaped "+" in a query string arrives as a space.
       const last = typeof to === 'string' ? dev.last(to.replace(/^ /, '+')) : undefined;

@@ -1,5 +1,5 @@
 import type { ServerOptions } from '../options.js';
-import { publicView } from '../store/rules.js';
+import { PUBLIC_VIEW_VERSION, publicView } from '../store/rules.js';
 import { openSqliteStorage } from './sqlite.js';
 import type { Storage } from './storage.js';
 
@@ -9,6 +9,7 @@ export async function openStorage(options: ServerOptions): Promise<Storage> {
     dataDir: options.dataDir,
     synchronous: options.sqliteSynchronous ?? 'full',
     publicView,
+    publicViewVersion: PUBLIC_VIEW_VERSION,
     // The feed and the returning-user check list every user document.
     listCache: ['userData'],
   });

@@ -29,7 +29,10 @@ export type WriteOutcome = 'applied' | 'duplicate';
 export interface RawDoc {
   id: string;
   fields: string;
-  /** What other users may read of it (see `publicView`); null when it is the same as `fields`. */
+  /**
+   * What other users may read of it (see `publicView`), without the member lists that each reader
+   * gets cut to its own identifier (`server/store/view.ts`); null when it is the same as `fields`.
+   */
   pub: string | null;
 }
 
@@ -44,8 +47,9 @@ export interface DocStorage {
   list(collectionPath: string): Promise<WireDoc[]>;
   /**
    * The collection as UTF-8 JSON [{id, fields}] between `head` and `tail` the way `uid` may see
-   * it: its own document whole, the others in their public view when `publicOnly`; documents
-   * whose identifier is in `hidden` are left out.
+   * it: its own document whole, the others in their public view when `publicOnly`, with the
+   * member lists cut down to `uid` (`fieldsFor` in `server/store/view.ts`); documents whose
+   * identifier is in `hidden` are left out.
    */
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, hidden?: ReadonlySet<string>): Promise<Buffer>;
   set(path: string, fields: unknown, merge: boolean, ctx?: WriteContext): Promise<WriteOutcome>;

@@ -4,14 +4,20 @@ import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from '../storage/storage.js';
+import { cutJson, entryJson, fieldsFor, memberListsOf, type MemberList } from './view.js';
 
 export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from '../storage/storage.js';
 
 export interface DocStoreOptions {
   /** "full" fsyncs the WAL on every commit; "normal" only survives a process crash, not power loss. */
   synchronous?: 'full' | 'normal';
-  /** The view others get of a document in this collection; null when nothing is withheld. */
+  /**
+   * The view others get of a document in this collection, without its member lists (which each
+   * reader gets cut down to its own identifier); null when nothing is withheld.
+   */
   publicView?: (collection: string, fields: WireFields) => WireFields | null;
+  /** Names the current `publicView`; stored views made under another name are rebuilt at open. */
+  publicViewVersion?: string;
   /** Collections whose public listing is kept in memory as ready JSON (large, often listed). */
   listCache?: string[];
   /** How long applied operation ids are remembered. */
@@ -27,13 +33,18 @@ interface Row {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-function entryJson(id: string, fields: string): string {
-  return `{"id":${JSON.stringify(id)},"fields":${fields}}`;
-}
-
-/** A cached entry: its UTF-8 bytes led by the comma that joins it to the one before. */
+/** An entry's UTF-8 bytes led by the comma that joins it to the one before. */
 function entryBytes(id: string, fields: string): Buffer {
   return Buffer.from(`,${entryJson(id, fields)}`);
+}
+
+/** A cached public entry: its bytes up to the closing brace of its fields, and its member lists. */
+interface CachedEntry {
+  /** UTF-8 of `,{"id":..,"fields":{...` without the closing `}}`; led by the joining comma. */
+  head: Buffer;
+  /** The public fields object holds no key of its own. */
+  empty: boolean;
+  lists: MemberList[];
 }
 
 /** Documents in SQLite, one row each; every call is one synchronous transaction. */
@@ -49,11 +60,10 @@ export class DocStore {
    * Per cached collection, in store order: each document's public entry as ready UTF-8 bytes, so a
    * listing is one copy into the frame instead of a string join plus an encode of the whole text.
    */
-  private readonly cache = new Map<string, Map<string, Buffer>>();
+  private readonly cache = new Map<string, Map<string, CachedEntry>>();
   private readonly q: {
     get: Database.Statement<[string], Row>;
     list: Database.Statement<[string], Row>;
-    listView: Database.Statement<[string, string], [string, string]>;
     insert: Database.Statement<[string, string, string, string, string | null, number]>;
     replace: Database.Statement<[string, string | null, string]>;
     del: Database.Statement<[string]>;
@@ -77,6 +87,7 @@ export class DocStore {
         seq INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS docs_coll_seq ON docs (coll, seq);
+      CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS applied_ops (
         uid TEXT NOT NULL,
         op TEXT NOT NULL,
@@ -91,11 +102,6 @@ export class DocStore {
     this.q = {
       get: this.db.prepare('SELECT id, fields, pub FROM docs WHERE path = ?'),
       list: this.db.prepare('SELECT id, fields, pub FROM docs WHERE coll = ? ORDER BY seq'),
-      listView: this.db
-        .prepare<[string, string], [string, string]>(
-          'SELECT id, CASE WHEN pub IS NULL OR id = ? THEN fields ELSE pub END FROM docs WHERE coll = ? ORDER BY seq',
-        )
-        .raw(true),
       insert: this.db.prepare('INSERT INTO docs (path, coll, id, fields, pub, seq) VALUES (?, ?, ?, ?, ?, ?)'),
       // Replacing keeps `seq`: the store order is the order of creation.
       replace: this.db.prepare('UPDATE docs SET fields = ?, pub = ? WHERE path = ?'),
@@ -107,6 +113,27 @@ export class DocStore {
     this.cacheable = new Set(options.listCache ?? []);
     this.listeners.add((path, collection) => this.refreshCache(path, collection));
     this.pruneOps();
+    if (this.publicView) this.rebuildViews(options.publicViewVersion ?? '');
+  }
+
+  /** Stored public views follow the current rule: rows written under an older one are redone once. */
+  private rebuildViews(version: string): void {
+    const meta = this.db.prepare<[string], { value: string }>('SELECT value FROM store_meta WHERE key = ?');
+    if (meta.get('publicView')?.value === version) return;
+    const rows = this.db.prepare<[], { path: string; coll: string; fields: string }>('SELECT path, coll, fields FROM docs').all();
+    this.db.transaction(() => {
+      for (const r of rows) {
+        const view = this.publicView!(r.coll, JSON.parse(r.fields) as WireFields);
+        this.q.replace.run(r.fields, view ? JSON.stringify(view) : null, r.path);
+      }
+      this.db.prepare('INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)').run('publicView', version);
+    })();
+  }
+
+  private cachedEntry(row: Row): CachedEntry {
+    const pub = row.pub ?? row.fields;
+    const lists = row.pub === null ? [] : memberListsOf(JSON.parse(row.fields) as WireFields);
+    return { head: Buffer.from(`,{"id":${JSON.stringify(row.id)},"fields":${pub.slice(0, -1)}`), empty: pub === '{}', lists };
   }
 
   private refreshCache(path: string, collection: string): void {
@@ -114,7 +141,7 @@ export class DocStore {
     if (!entries) return;
     const row = this.q.get.get(path);
     const id = path.slice(collection.length + 1);
-    if (row) entries.set(id, entryBytes(row.id, row.pub ?? row.fields));
+    if (row) entries.set(id, this.cachedEntry(row));
     else entries.delete(id);
   }
 
@@ -196,13 +223,11 @@ export class DocStore {
     if (publicOnly && this.cacheable.has(collectionPath) && !this.pendingIn(collectionPath)) {
       return this.cachedListBytes(collectionPath, uid, head, tail, hidden);
     }
-    const rows: [string, string][] = publicOnly
-      ? this.q.listView.all(uid, collectionPath)
-      : this.q.list.all(collectionPath).map((r): [string, string] => [r.id, r.fields]);
+    const rows = this.q.list.all(collectionPath);
     const parts: string[] = [];
-    for (const [id, fields] of rows) {
-      if (hidden?.has(id)) continue;
-      parts.push(entryJson(id, fields));
+    for (const row of rows) {
+      if (hidden?.has(row.id)) continue;
+      parts.push(entryJson(row.id, fieldsFor(row, uid, publicOnly)));
     }
     return Buffer.from(`${head}[${parts.join(',')}]${tail}`);
   }
@@ -217,18 +242,33 @@ export class DocStore {
     let entries = this.cache.get(collection);
     if (!entries) {
       entries = new Map();
-      for (const r of this.q.list.all(collection)) entries.set(r.id, entryBytes(r.id, r.pub ?? r.fields));
+      for (const r of this.q.list.all(collection)) entries.set(r.id, this.cachedEntry(r));
       this.cache.set(collection, entries);
     }
     const parts: Buffer[] = [Buffer.from(`${head}[`)];
-    for (const [id, bytes] of entries) {
+    const close = Buffer.from('}}');
+    // Most entries end the same way for one reader; each distinct ending is encoded once.
+    const endings = new Map<string, Buffer>();
+    for (const [id, e] of entries) {
       if (hidden?.has(id)) continue;
-      let b = bytes;
       if (id === uid) {
         const own = this.q.get.get(`${collection}/${id}`);
-        if (own) b = entryBytes(id, own.fields);
+        if (own) {
+          const b = entryBytes(id, own.fields);
+          parts.push(parts.length === 1 ? b.subarray(1) : b);
+          continue;
+        }
       }
-      parts.push(parts.length === 1 ? b.subarray(1) : b);
+      parts.push(parts.length === 1 ? e.head.subarray(1) : e.head);
+      const cut = cutJson(e.lists, uid);
+      if (!cut) {
+        parts.push(close);
+        continue;
+      }
+      const ending = `${e.empty ? '' : ','}${cut}}}`;
+      let b = endings.get(ending);
+      if (!b) endings.set(ending, (b = Buffer.from(ending)));
+      parts.push(b);
     }
     parts.push(Buffer.from(`]${tail}`));
     return Buffer.concat(parts);

@@ -26,7 +26,7 @@ declare module 'fastify' {
 
 const OP_PRUNE_MS = 10 * 60 * 1000;
 
-export async function storePlugin(app: FastifyInstance, _options: ServerOptions): Promise<void> {
+export async function storePlugin(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const docs = app.storage.docs;
   const hub = new WatchHub(docs);
   const sockets = new StoreSocketServer(
@@ -35,6 +35,7 @@ export async function storePlugin(app: FastifyInstance, _options: ServerOptions)
     // Sign-in is registered after the store; look it up at call time.
     (token) => app.auth.verifyToken(token),
     (e) => app.log.error(e),
+    { publicOrigin: options.publicOrigin, owner: async (path) => (await app.storage.files.meta(path))?.owner ?? null },
     // Safety is registered after the store; look it up at call time.
     (reader) => app.safety.hiddenFrom(reader),
     (uid, call) => app.safety.admitWrite(uid, call),

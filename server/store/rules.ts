@@ -37,14 +37,37 @@ export const PRIVATE_USER_FIELDS = [
   'verificationMessage',
 ] as const;
 
-const PRIVATE = new Set<string>(PRIVATE_USER_FIELDS);
+/**
+ * Lists of another user's document that a reader gets cut down to the reader's own identifier,
+ * present or absent: enough for the match test, nothing about anyone else.
+ */
+export const MEMBER_LISTS = ['MyRightSwipe', 'MySuperLike', 'MyMoves', 'Matches'] as const;
 
-/** The view other users get of a document; null when they see it whole. */
+const PRIVATE = new Set<string>(PRIVATE_USER_FIELDS);
+const MEMBER = new Set<string>(MEMBER_LISTS);
+
+/** Bumped whenever `publicView` changes, so the stored views are rebuilt. */
+export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists';
+
+/**
+ * The view other users get of a document, before the store adds each reader's cut of the member
+ * lists; null when they see it whole.
+ */
 export function publicView(collection: string, fields: WireFields): WireFields | null {
   if (collection !== 'userData') return null;
   const out: WireFields = {};
-  for (const [k, v] of Object.entries(fields)) if (!PRIVATE.has(k)) out[k] = v;
+  for (const [k, v] of Object.entries(fields)) if (!PRIVATE.has(k) && !MEMBER.has(k)) out[k] = v;
   return out;
+}
+
+/** A field whose value others do not see in full; nobody may order or filter their reads by it. */
+export function isHiddenFromOthers(collection: string, field: string): boolean {
+  return collection === 'userData' && (PRIVATE.has(field) || MEMBER.has(field));
+}
+
+/** A query watch is ordered by what every reader sees: ordering by a hidden field is refused. */
+export function checkOrderBy(collection: string, field: string): void {
+  if (isHiddenFromOthers(collection, field)) throw deny(`${collection} cannot be ordered by ${field}`);
 }
 
 export function isGhost(doc: WireFields | null): boolean {
@@ -76,6 +99,64 @@ export function readAccess(uid: string, path: string): ReadView {
     throw deny('only the two members of a chat room read its messages');
   }
   throw deny(`reading ${top ?? path} is not allowed`);
+}
+
+// ---- picture addresses
+
+/** What a write's check may ask of the server beyond the documents. */
+export interface RuleContext {
+  /** Origins under which this server's own files are addressed ("https://host"), without a trailing slash. */
+  ownOrigins: readonly string[];
+  /** The user an uploaded file belongs to; null when there is no such file. */
+  fileOwner(path: string): string | null;
+}
+
+const NO_CONTEXT: RuleContext = { ownOrigins: [], fileOwner: () => null };
+
+/** The file path inside one of this server's own download addresses ("/files/<path>?v=n"), or null. */
+export function ownFilePath(url: string, origins: readonly string[]): string | null {
+  let rest = url;
+  if (!rest.startsWith('/')) {
+    const origin = origins.find((o) => rest.startsWith(`${o}/`));
+    if (!origin) return null;
+    rest = rest.slice(origin.length);
+  }
+  const m = /^\/files\/((?:profilePictures|extraPictures)\/[A-Za-z0-9_-]{1,64}\.jpg)(?:\?v=[0-9]{1,12})?$/.exec(rest);
+  return m ? m[1]! : null;
+}
+
+/** The uploaded files a write names whose owner its rule needs (extra pictures added to the own document). */
+export function filesNamedBy(uid: string, call: WriteCall, origins: readonly string[]): string[] {
+  if (call.kind !== 'update' || call.path !== `userData/${uid}`) return [];
+  const c = call.changes.ExtraPictures;
+  if (c?.op !== 'union') return [];
+  const out: string[] = [];
+  for (const v of c.values) {
+    const path = ownFilePath(v, origins);
+    if (path?.startsWith('extraPictures/')) out.push(path);
+  }
+  return out;
+}
+
+const PICTURE_HINT = 'must be an address of a picture you uploaded to this server';
+
+/** A profile picture is the caller's own upload under its own path ("" when there is none). */
+function checkProfilePicture(uid: string, v: WireValue | undefined, ctx: RuleContext): void {
+  if (v === '') return;
+  const path = typeof v === 'string' ? ownFilePath(v, ctx.ownOrigins) : null;
+  if (path !== `profilePictures/${uid}.jpg`) throw badValue(`ProfileImageUrl ${PICTURE_HINT}`);
+}
+
+/** Extra pictures are the caller's own uploads. */
+function checkExtraPictures(uid: string, values: readonly string[], ctx: RuleContext): void {
+  for (const v of values) {
+    const path = ownFilePath(v, ctx.ownOrigins);
+    if (!path || !path.startsWith('extraPictures/') || ctx.fileOwner(path) !== uid) throw badValue(`ExtraPictures ${PICTURE_HINT}`);
+  }
+}
+
+function badValue(message: string): TovraError {
+  return new TovraError('BAD_VALUE', message);
 }
 
 // ---- value shapes
@@ -150,9 +231,10 @@ function checkShape(fields: WireFields, shape: Record<string, Check>, what: stri
   for (const k of Object.keys(fields)) if (!(k in shape)) throw deny(`${what}: field ${k} is not allowed`);
 }
 
-function checkNewUser(uid: string, fields: WireFields): void {
+function checkNewUser(uid: string, fields: WireFields, ctx: RuleContext): void {
   checkShape(fields, NEW_USER, 'new account');
   if (fields.UserName !== uid) throw deny('new account: UserName must be the own identifier');
+  checkProfilePicture(uid, fields.ProfileImageUrl, ctx);
 }
 
 /** What the owner may change on the own user document, and how. */
@@ -167,14 +249,17 @@ const OWNER_SET: Record<string, Check> = {
 };
 const OWNER_LISTS = new Set(['Tags', 'Matches', 'MyLeftSwipe', 'MyRightSwipe', 'MySuperLike', 'MyMoves', 'ExtraPictures']);
 
-function checkOwnerChanges(changes: WireChanges): void {
+function checkOwnerChanges(uid: string, changes: WireChanges, ctx: RuleContext): void {
   for (const [k, c] of Object.entries(changes)) {
     if (c.op === 'set') {
       const check = OWNER_SET[k];
       if (!check) throw deny(`${k} cannot be changed by the app`);
       if (!check(c.value)) throw deny(`${k}: value of the wrong type`);
+      if (k === 'ProfileImageUrl') checkProfilePicture(uid, c.value, ctx);
     } else if (!OWNER_LISTS.has(k)) {
       throw deny(`${k} is not a list the app changes`);
+    } else if (k === 'ExtraPictures' && c.op === 'union') {
+      checkExtraPictures(uid, c.values, ctx);
     }
   }
 }
@@ -210,8 +295,7 @@ function otherUserGuard(uid: string, other: string, changes: WireChanges): Write
       if (k !== 'Matches') continue;
       if (c.op === 'union') refuseBlocked(tx, uid, other, 'a match');
       if (c.op === 'union' && !ghost) {
-        const liked = (f: WireValue | undefined): boolean => Array.isArray(f) && f.includes(uid);
-        if (!liked(before.MyRightSwipe) && !liked(before.MySuperLike)) {
+        if (!holds(before, 'MyRightSwipe', uid) && !holds(before, 'MySuperLike', uid)) {
           throw deny('a match needs the other user to have liked you first');
         }
       }
@@ -226,6 +310,12 @@ function otherUserGuard(uid: string, other: string, changes: WireChanges): Write
     }
   };
 }
+
+function holds(doc: WireFields | null, field: string, id: string): boolean {
+  const v = doc?.[field];
+  return Array.isArray(v) && v.includes(id);
+}
+
 
 const MESSAGE: Record<string, Check> = {
   senderId: isText,
@@ -255,7 +345,7 @@ function refuseUnmatched(tx: TxReader, a: string, b: string): void {
     const doc = tx.get(`userData/${m}`);
     if (isGhost(doc)) continue;
     const matches = doc?.Matches;
-    if (!Array.isArray(matches) || !matches.includes(other)) throw deny('message: you are no longer matched');
+    if (!Array.isArray(matches) || !matches.includes(other)) throw deny('messages are written only between matched users');
   }
 }
 
@@ -264,7 +354,7 @@ const createOnly: WriteGuard = (before) => {
 };
 
 /** Checks a write before it runs and returns the part of the check that needs the stored state. */
-export function writeGuard(uid: string, call: WriteCall): WriteGuard | undefined {
+export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_CONTEXT): WriteGuard | undefined {
   const parts = splitPath(call.path);
   const [top, docId, sub, msgId] = parts;
 
@@ -273,13 +363,13 @@ export function writeGuard(uid: string, call: WriteCall): WriteGuard | undefined
     switch (call.kind) {
       case 'set':
         if (!own) throw deny("another user's account cannot be written");
-        checkNewUser(uid, call.fields);
+        checkNewUser(uid, call.fields, ctx);
         return (before) => {
           if (before) throw new TovraError('STORE_ALREADY_EXISTS', 'this account already exists');
         };
       case 'update':
         if (own) {
-          checkOwnerChanges(call.changes);
+          checkOwnerChanges(uid, call.changes, ctx);
           return ownReachGuard(uid, call.changes);
         }
         return otherUserGuard(uid, docId ?? '', call.changes);
@@ -319,9 +409,12 @@ export function writeGuard(uid: string, call: WriteCall): WriteGuard | undefined
       throw deny('message: sender and receiver must be the two members of the room');
     }
     const [a, b] = members;
+    const other = a === uid ? b : a;
     return (before, _after, tx) => {
       createOnly(before, null, tx);
-      if (sender !== uid && !isGhost(tx.get(`userData/${sender}`))) throw deny('messages are sent only in your own name');
+      const partner = tx.get(`userData/${other}`);
+      // A ghost's side of the scripted conversation is written by the member it talks to.
+      if (sender !== uid && !isGhost(partner)) throw deny('messages are sent only in your own name');
       refuseBlocked(tx, a, b, 'message');
       refuseUnmatched(tx, a, b);
     };

@@ -74,6 +74,8 @@ describe('watches', () => {
     const b = await server.client(bob);
     const id = b.id();
     expect(await b.request({ t: 'watchQuery', id, path: room, orderBy: 'timestamp' })).toEqual({ t: 'docs', id, docs: [] });
+    // Only matched users write to each other.
+    await server.app.store.update(`userData/${A}`, { Matches: { op: 'union', values: [B] } });
     await a.expectOk({ t: 'add', path: room, docId: 'm2', fields: msg(A, B, 'second', 2_000_001) });
     await b.expectOk({ t: 'add', path: room, docId: 'm1', fields: msg(B, A, 'first', 1_000_001) });
     await a.expectOk({ t: 'add', path: room, docId: 'm3', fields: msg(A, B, 'third', 2_000_002) });
@@ -97,13 +99,13 @@ describe('operation ids and reconnecting', () => {
     await c1.expectOk({ t: 'update', op, path, changes: { Tags: { op: 'union', values: ['Resent'] } } });
     c1.close();
     await a.expectOk({ t: 'update', path, changes: { Tags: { op: 'remove', values: ['Resent'] } } });
-    await a.expectOk({ t: 'update', path, changes: { ExtraPictures: { op: 'union', values: ['/files/extraPictures/AAAAAAAAAAAA.jpg'] } } });
+    await a.expectOk({ t: 'update', path, changes: { Tags: { op: 'union', values: ['Later'] } } });
 
     const c2 = await server.client(alice);
     expect(await c2.request({ t: 'update', op, path, changes: { Tags: { op: 'union', values: ['Resent'] } } })).toMatchObject({ t: 'ok' });
     const again = (await c2.request({ t: 'watchDoc', path })) as { doc: WireDoc };
     expect(again.doc.fields.Tags).not.toContain('Resent');
-    expect(again.doc.fields.ExtraPictures).toEqual(['/files/extraPictures/AAAAAAAAAAAA.jpg']);
+    expect(again.doc.fields.Tags).toContain('Later');
 
     const addOp = c2.op();
     const add = { t: 'add', op: addOp, path: room, docId: 'resent1', fields: msg(A, B, 'once', 3_000_000) };

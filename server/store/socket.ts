@@ -8,7 +8,7 @@ import { assertCollectionPath, docPathParts, splitPath } from '../../protocol/pa
 import { validateChanges, validateFields } from '../../protocol/semantics.js';
 import { MAX_FRAME_BYTES } from '../../protocol/values.js';
 import type { DocStorage, WriteGuard } from '../storage/storage.js';
-import { readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
+import { checkOrderBy, filesNamedBy, readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
 import { docJson, type WatchHub } from './watch.js';
 
 export interface WsConn {
@@ -112,6 +112,8 @@ class Connection implements WsConn {
   constructor(
     readonly socket: WebSocket,
     private readonly server: StoreSocketServer,
+    /** Origins under which this connection's app addresses the server's files. */
+    private readonly origins: readonly string[],
   ) {}
 
   send(frame: ServerFrame): void {
@@ -217,7 +219,8 @@ class Connection implements WsConn {
             answer(errorFrame(e, id));
           },
         );
-        if (frame.t === 'hello') this.waiting = done;
+        if (frame.t === 'hello' || this.holdNext) this.waiting = done;
+        this.holdNext = false;
       } else if (typeof result === 'string' || Buffer.isBuffer(result)) {
         answer(result);
       } else if (result !== NO_REPLY) {
@@ -269,22 +272,20 @@ class Connection implements WsConn {
         validateFields(fields);
         if (typeof f.merge !== 'boolean') throw fail('BAD_FRAME', 'set: merge must be true or false');
         const opKey = { uid, op: text(f, 'op', 200) };
-        const call: WriteCall = { kind: 'set', path, fields, merge: f.merge };
-        const guard = this.guard(call);
         const merge = f.merge;
-        return this.admitted(uid, call, () => store.set(path, fields, merge, { opKey, guard }));
+        return this.checked({ kind: 'set', path, fields, merge }, (guard) => store.set(path, fields, merge, { opKey, guard }));
       }
       case 'update': {
         const path = docPath(f);
         const changes = object(f, 'changes');
         validateChanges(changes);
         const opKey = { uid, op: text(f, 'op', 200) };
-        return store.update(path, changes, { opKey, guard: this.guard({ kind: 'update', path, changes }) }).then(() => undefined);
+        return this.checked({ kind: 'update', path, changes }, (guard) => store.update(path, changes, { opKey, guard }));
       }
       case 'delete': {
         const path = docPath(f);
         const opKey = { uid, op: text(f, 'op', 200) };
-        return store.delete(path, { opKey, guard: this.guard({ kind: 'delete', path }) }).then(() => undefined);
+        return this.checked({ kind: 'delete', path }, (guard) => store.delete(path, { opKey, guard }));
       }
       case 'add': {
         const coll = collectionPath(f);
@@ -294,9 +295,7 @@ class Connection implements WsConn {
         const fields = object(f, 'fields');
         validateFields(fields);
         const opKey = { uid, op: text(f, 'op', 200) };
-        const call: WriteCall = { kind: 'add', path, fields };
-        const guard = this.guard(call);
-        return this.admitted(uid, call, () => store.add(coll, docId, fields, { opKey, guard }));
+        return this.checked({ kind: 'add', path, fields }, (guard) => store.add(coll, docId, fields, { opKey, guard }));
       }
       case 'watchDoc': {
         const path = docPath(f);
@@ -308,6 +307,7 @@ class Connection implements WsConn {
         const path = collectionPath(f);
         const orderBy = text(f, 'orderBy', 128);
         const view = readAccess(uid, path);
+        checkOrderBy(path, orderBy);
         this.watch(id, () => hub.watchQuery(path, orderBy, this.watcher(id, uid, view)));
         return NO_REPLY;
       }
@@ -322,18 +322,30 @@ class Connection implements WsConn {
     }
   }
 
-  /**
-   * Runs a write once the server's quotas admit it. Only writes with a quota wait for one (reports),
-   * so every other write keeps its place in the order the frames came in.
-   */
-  private admitted(uid: string, call: WriteCall, write: () => Promise<unknown>): Promise<undefined> {
-    const admit = this.server.admitWrite?.(uid, call);
-    return (admit ? admit.then(write) : write()).then(() => undefined);
-  }
+  /** Set while a write looks up the files it names or waits for its quota: later frames wait, so calls keep their order. */
+  private holdNext = false;
 
-  // Values are checked before the rules, so a malformed write is told what is wrong with it.
-  private guard(call: WriteCall): WriteGuard | undefined {
-    return writeGuard(this.uid!, call);
+  /**
+   * Values are checked before the rules, so a malformed write is told what is wrong with it. The
+   * owners of the files a write names are looked up first, so the rule itself stays synchronous;
+   * a write with a quota (reports) is counted against it before it runs.
+   */
+  private checked(call: WriteCall, run: (guard: WriteGuard | undefined) => Promise<unknown>): Promise<undefined> {
+    const uid = this.uid!;
+    const names = filesNamedBy(uid, call, this.origins);
+    const rule = (owners: Map<string, string | null>): WriteGuard | undefined =>
+      writeGuard(uid, call, { ownOrigins: this.origins, fileOwner: (path) => owners.get(path) ?? null });
+    if (names.length === 0) {
+      const guard = rule(new Map());
+      const admit = this.server.admitWrite?.(uid, call);
+      if (!admit) return run(guard).then(() => undefined);
+      this.holdNext = true;
+      return admit.then(() => run(guard)).then(() => undefined);
+    }
+    this.holdNext = true;
+    return Promise.all(names.map(async (p) => [p, await this.server.files.owner(p)] as const))
+      .then((owners) => run(rule(new Map(owners))))
+      .then(() => undefined);
   }
 
   private watcher(id: number, uid: string, view: ReadView): { id: number; uid: string; view: ReadView; send: (s: string) => void } {
@@ -348,6 +360,22 @@ class Connection implements WsConn {
 
 const NO_REPLY = Symbol('noReply');
 
+export interface FileRules {
+  /** The origin download addresses are made with, when a setting fixes it. */
+  publicOrigin?: string;
+  owner(path: string): Promise<string | null>;
+}
+
+/** This server's own origins as the connecting app addresses it. */
+function ownOrigins(req: IncomingMessage | undefined, publicOrigin: string | undefined): string[] {
+  const out: string[] = [];
+  if (publicOrigin) out.push(publicOrigin.replace(/\/$/, ''));
+  const host = req?.headers.host;
+  // Upload answers carry the origin the app reached the server under.
+  if (host && /^[A-Za-z0-9.\-:[\]]{1,300}$/.test(host)) out.push(`http://${host}`, `https://${host}`);
+  return out;
+}
+
 export class StoreSocketServer implements WsFrames {
   readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_PAYLOAD_LIMIT, perMessageDeflate: WS_DEFLATE });
   readonly handlers = new Map<string, WsFrameHandler>();
@@ -358,11 +386,12 @@ export class StoreSocketServer implements WsFrames {
     readonly hub: WatchHub,
     readonly verifyToken: VerifyToken,
     readonly logError: (e: unknown) => void,
+    readonly files: FileRules = { owner: async () => null },
     readonly hiddenUsers?: HiddenUsers,
     readonly admitWrite?: AdmitWrite,
   ) {
-    this.wss.on('connection', (socket: WebSocket) => {
-      const conn = new Connection(socket, this);
+    this.wss.on('connection', (socket: WebSocket, req?: IncomingMessage) => {
+      const conn = new Connection(socket, this, ownOrigins(req, files.publicOrigin));
       this.conns.add(conn);
       socket.on('message', (data: RawData, isBinary: boolean) => {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);

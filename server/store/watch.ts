@@ -4,6 +4,7 @@ import { compareRanks, orderRank } from '../../protocol/order.js';
 import type { WireFields } from '../../protocol/values.js';
 import type { DocStorage, RawDoc } from '../storage/storage.js';
 import type { ReadView } from './rules.js';
+import { viewJson } from './view.js';
 
 export interface Watcher {
   /** Request id that opened the watch; snapshots carry it. */
@@ -19,8 +20,7 @@ interface QueryWatcher extends Watcher {
 
 /** The JSON of one document as the reader may see it. */
 export function docJson(raw: RawDoc, view: ReadView, uid: string): string {
-  const fields = view === 'userView' && raw.id !== uid && raw.pub !== null ? raw.pub : raw.fields;
-  return `{"id":${JSON.stringify(raw.id)},"fields":${fields}}`;
+  return viewJson(raw, uid, view === 'userView');
 }
 
 export function docsJson(rows: RawDoc[], view: ReadView, uid: string): string {
@@ -32,10 +32,14 @@ export function docsJson(rows: RawDoc[], view: ReadView, uid: string): string {
   return s + ']';
 }
 
-/** Ascending by one field: absent first, then by type and value; ties keep the store order. */
+/**
+ * Ascending by one field: absent first, then by type and value; ties keep the store order.
+ * Rows are ranked on what every reader sees (the public view where there is one), so the order
+ * tells nobody anything their snapshot leaves out.
+ */
 export function orderRows(rows: RawDoc[], field: string): RawDoc[] {
   const keyed = rows.map((r, i) => {
-    const fields = JSON.parse(r.fields) as WireFields;
+    const fields = JSON.parse(r.pub ?? r.fields) as WireFields;
     return { r, i, k: orderRank(fields[field]) };
   });
   keyed.sort((a, b) => compareRanks(a.k, b.k) || a.i - b.i);
