@@ -10,10 +10,10 @@ import { buildServer } from '../server/app.js';
 import { ChatService, chatRoomId, messagesCollection } from '../app/chat/chatService.js';
 import { setStorePort } from '../app/data/store.js';
 import { WsStorePort, type WebSocketCtor } from '../app/data/wsStore.js';
-import { fmt, pair, percentile } from './stats.js';
+import { percentile, type Bench } from './report.js';
 
-const MESSAGES = 200;
-const UPDATES = 200;
+const ROUNDS = 5;
+const PER_ROUND = 40;
 
 async function post<T>(url: string, body: unknown): Promise<T> {
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -47,7 +47,7 @@ function user(id: string, matches: string[]) {
   };
 }
 
-export async function run(): Promise<void> {
+export async function run(bench: Bench): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-chat-'));
   const server = await buildServer({ dataDir, smsSender, logger: false });
   await server.listen({ port: 0, host: '127.0.0.1' });
@@ -57,8 +57,8 @@ export async function run(): Promise<void> {
   try {
     const a = await signIn(origin, '+919100000001');
     const b = await signIn(origin, '+919100000002');
-    server.store.set(`userData/${a.uid}`, user(a.uid, [b.uid]), false);
-    server.store.set(`userData/${b.uid}`, user(b.uid, [a.uid]), false);
+    await server.store.set(`userData/${a.uid}`, user(a.uid, [b.uid]), false);
+    await server.store.set(`userData/${b.uid}`, user(b.uid, [a.uid]), false);
     const Ctor = WebSocket as unknown as WebSocketCtor;
     const portA = new WsStorePort({ url: origin, token: () => a.token, WebSocket: Ctor });
     const portB = new WsStorePort({ url: origin, token: () => b.token, WebSocket: Ctor });
@@ -86,16 +86,14 @@ export async function run(): Promise<void> {
     await chat.sendMessage(b.uid, 'warm-up');
     await arrival(1);
 
-    const chatTimes: number[] = [];
-    for (let i = 0; i < MESSAGES; i++) {
+    const sendOnce = async (i: number): Promise<number> => {
       const expected = seen + 1;
       const t0 = performance.now();
       const landed = arrival(expected);
       await chat.sendMessage(b.uid, `message ${i}`);
       await landed;
-      chatTimes.push(performance.now() - t0);
-    }
-    stopRoom();
+      return performance.now() - t0;
+    };
 
     // Baseline: one field update on A's document, one watcher on B.
     let latest = -1;
@@ -111,19 +109,37 @@ export async function run(): Promise<void> {
         else waitValue = { value: v, done: resolve };
       });
     await value(0);
-    const watchTimes: number[] = [];
-    for (let i = 1; i <= UPDATES; i++) {
+    let badge = 0;
+    const updateOnce = async (): Promise<number> => {
       const t0 = performance.now();
-      const landed = value(i);
-      await portA.update(`userData/${a.uid}`, { NotificationBadgeCount: { op: 'set', value: i } });
+      badge++;
+      const landed = value(badge);
+      await portA.update(`userData/${a.uid}`, { NotificationBadgeCount: { op: 'set', value: badge } });
       await landed;
-      watchTimes.push(performance.now() - t0);
+      return performance.now() - t0;
+    };
+
+    // Rounds alternate between the two, so the neighbours' load falls on both alike.
+    const chat50: number[] = [];
+    const chat99: number[] = [];
+    const watch50: number[] = [];
+    const watch99: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const c: number[] = [];
+      for (let i = 0; i < PER_ROUND; i++) c.push(await sendOnce(r * PER_ROUND + i));
+      const w: number[] = [];
+      for (let i = 0; i < PER_ROUND; i++) w.push(await updateOnce());
+      chat50.push(percentile(c, 50));
+      chat99.push(percentile(c, 99));
+      watch50.push(percentile(w, 50));
+      watch99.push(percentile(w, 99));
     }
+    stopRoom();
     stopDoc();
 
-    pair('chat send → other client list, p50', percentile(chatTimes, 50), percentile(watchTimes, 50), 'ms', 'bare watch delivery p50');
-    pair('chat send → other client list, p99', percentile(chatTimes, 99), percentile(watchTimes, 99), 'ms', 'bare watch delivery p99');
-    console.log(`(${MESSAGES} messages, ${UPDATES} updates; room list grew to ${fmt(seen, 0)} messages)`);
+    bench.note(`${ROUNDS} rounds of ${PER_ROUND} messages and ${PER_ROUND} updates; one sample is one round's percentile; the room grew to ${seen} messages`);
+    bench.figure({ name: 'chat send → other client list, p50', unit: 'ms', samples: chat50, baseline: { name: 'bare watch delivery p50', samples: watch50 }, target: { ratio: 3 } });
+    bench.figure({ name: 'chat send → other client list, p99', unit: 'ms', samples: chat99, baseline: { name: 'bare watch delivery p99', samples: watch99 }, target: { ratio: 3 } });
   } finally {
     for (const c of clients) c.close();
     await server.close();

@@ -17,7 +17,7 @@ import type { SignInResult } from '../protocol/frames.js';
 import type { WireFields } from '../protocol/values.js';
 import { buildServer, type TovraServer } from '../server/app.js';
 import { chromiumPath } from '../tests/e2e/harness.js';
-import { fmt, pair, percentile } from './stats.js';
+import { percentile, repeat, type Bench } from './report.js';
 
 const FRAME_60HZ_MS = 1000 / 60;
 const CARDS_SWIPED = 8;
@@ -118,12 +118,14 @@ async function deckFrames(): Promise<number[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
   try {
     const viewer = await signIn(origin, '+919200000001');
-    server.store.set(`userData/${viewer.uid}`, userFields(viewer.uid, 'Male', '/assets/ghostMatch/1234567890.jpg'), false);
+    await server.store.set(`userData/${viewer.uid}`, userFields(viewer.uid, 'Male', '/assets/ghostMatch/1234567890.jpg'), false);
     const pictures = ['/assets/ghostMatch/1111111111.png', '/assets/images/poster.jpg', '/assets/images/preOnboard_BG.jpg', '/assets/images/MatchBg.jpg'];
+    const writes: Promise<unknown>[] = [];
     for (let i = 0; i < CARDS_SWIPED + 2; i++) {
       const id = `92000001${String(i).padStart(2, '0')}`;
-      server.store.set(`userData/${id}`, userFields(id, 'Female', pictures[i % pictures.length]!), false);
+      writes.push(server.store.set(`userData/${id}`, userFields(id, 'Female', pictures[i % pictures.length]!), false));
     }
+    await Promise.all(writes);
     const context = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, baseURL: origin });
     await context.addInitScript((s: { session: string; uid: string }) => {
       localStorage.setItem('tovra.session', s.session);
@@ -153,16 +155,18 @@ async function deckFrames(): Promise<number[]> {
   }
 }
 
-async function feedLoad(count: number): Promise<{ load: number; list: number; shown: number } | { error: string }> {
+async function feedLoad(count: number): Promise<{ loads: number[]; lists: number[]; shown: number } | { error: string }> {
   const { server, origin, dataDir } = await startServer();
   let port: WsStorePort | null = null;
   try {
     const viewer = await signIn(origin, '+919300000001');
-    server.store.set(`userData/${viewer.uid}`, userFields(viewer.uid, 'Male', ''), false);
+    await server.store.set(`userData/${viewer.uid}`, userFields(viewer.uid, 'Male', ''), false);
+    const writes: Promise<unknown>[] = [];
     for (let i = 0; i < count; i++) {
       const id = `93${String(i).padStart(8, '0')}`;
-      server.store.set(`userData/${id}`, userFields(id, i % 2 === 0 ? 'Female' : 'Male', `${origin}/files/profilePictures/${id}.jpg`), false);
+      writes.push(server.store.set(`userData/${id}`, userFields(id, i % 2 === 0 ? 'Female' : 'Male', `${origin}/files/profilePictures/${id}.jpg`), false));
     }
+    await Promise.all(writes);
     port = new WsStorePort({ url: origin, token: () => viewer.token, WebSocket: WebSocket as unknown as WebSocketCtor });
     setStorePort(port);
     const profile: ViewerProfile = { viewerCountryCode: 'IN', viewerGender: 'Male', viewerMoves: ['0000000000'] };
@@ -184,7 +188,7 @@ async function feedLoad(count: number): Promise<{ load: number; list: number; sh
       loads.push(performance.now() - t);
       if (shown === 0) return { error: 'the load ended empty' };
     }
-    return { load: percentile(loads, 50), list: percentile(lists, 50), shown };
+    return { loads, lists, shown };
   } finally {
     port?.close();
     await server.close();
@@ -192,18 +196,14 @@ async function feedLoad(count: number): Promise<{ load: number; list: number; sh
   }
 }
 
-export async function run(): Promise<void> {
-  const frames = await deckFrames();
-  pair(`deck frame time, 4x CPU slowdown, ${CARDS_SWIPED} cards dragged and swiped (${frames.length} frames), p50`, percentile(frames, 50), FRAME_60HZ_MS, 'ms', '60 Hz frame');
-  pair('deck frame time, 4x CPU slowdown, p95', percentile(frames, 95), FRAME_60HZ_MS, 'ms', '60 Hz frame');
-  console.log(`deck frames over 2 x 16.7 ms: ${frames.filter((f) => f > 2 * FRAME_60HZ_MS).length}, worst ${fmt(Math.max(...frames))} ms`);
+export async function run(bench: Bench): Promise<void> {
+  const runs = await repeat(3, () => deckFrames());
+  bench.figure({ name: `deck frame time, 4x CPU slowdown, ${CARDS_SWIPED} cards dragged and swiped, p95`, unit: 'ms', samples: runs.map((f) => percentile(f, 95)), target: { value: 2 * FRAME_60HZ_MS } });
+  bench.figure({ name: 'deck frames over 2 x 16.7 ms', unit: 'frames', samples: runs.map((f) => f.filter((t) => t > 2 * FRAME_60HZ_MS).length), target: { value: 5 } });
 
   for (const n of [1000, 10000]) {
     const r = await feedLoad(n);
-    if ('error' in r) {
-      console.log(`feed load, ${n} user documents: FAILED (${r.error})`);
-      continue;
-    }
-    pair(`feed load over the server, ${n} user documents (${r.shown} shown), median`, r.load, r.list, 'ms', 'listing the collection alone, median');
+    if ('error' in r) throw new Error(`feed load, ${n} user documents: ${r.error}`);
+    bench.figure({ name: `feed load over the server, ${n} user documents (${r.shown} shown)`, unit: 'ms', samples: r.loads, baseline: { name: 'listing the collection alone', samples: r.lists }, target: { ratio: 3 } });
   }
 }

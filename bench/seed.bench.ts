@@ -1,34 +1,82 @@
-// Ghost provisioning on a fresh data folder (191 documents and pictures, synchronous = full, as
-// `npm start` runs it), beside one plain document write per ghost outside a shared transaction.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Ghost provisioning on a fresh data folder (191 documents and their pictures, synchronous = full,
+// as `npm start` runs it), beside the same rows and picture files written in one plain transaction.
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { buildServer } from '../server/app.js';
-import { seedGhosts } from '../server/seed/ghosts.js';
-import { pair, percentile } from './stats.js';
+import { ghostDocument, ghostPlans, seedGhosts } from '../server/seed/ghosts.js';
+import { GHOST_PICTURE_DIR } from '../server/seed/pictureNames.js';
+import type { Bench } from './report.js';
 
 const RUNS = 5;
+const GHOSTS = 191;
 
-export async function run(): Promise<void> {
+/** The same documents and picture bytes, in the server's own tables, in one transaction. */
+function plainWrites(dir: string): number {
+  const now = new Date();
+  const writes = ghostPlans().map((plan) => ({
+    path: `userData/${plan.id}`,
+    id: plan.id,
+    file: `profilePictures/${plan.id}.jpg`,
+    bytes: readFileSync(join(GHOST_PICTURE_DIR, plan.pictureFile)),
+    json: JSON.stringify(ghostDocument(plan, `/files/profilePictures/${plan.id}.jpg?v=1`, now)),
+  }));
+  mkdirSync(dir, { recursive: true });
+  const db = new Database(join(dir, 'plain.db'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec(`
+      CREATE TABLE docs (path TEXT PRIMARY KEY, coll TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL, pub TEXT, seq INTEGER NOT NULL);
+      CREATE INDEX docs_coll_seq ON docs (coll, seq);
+      CREATE TABLE file_meta (path TEXT PRIMARY KEY, owner TEXT, content_type TEXT NOT NULL, version INTEGER NOT NULL, size INTEGER NOT NULL, updated_at INTEGER NOT NULL);
+    `);
+    const doc = db.prepare<[string, string, string, number]>("INSERT INTO docs (path, coll, id, fields, pub, seq) VALUES (?, 'userData', ?, ?, NULL, ?)");
+    const meta = db.prepare<[string, string, number, number]>("INSERT INTO file_meta VALUES (?, ?, 'image/jpeg', 1, ?, ?)");
+    const t0 = performance.now();
+    db.transaction(() => {
+      writes.forEach((w, i) => {
+        const file = join(dir, 'files', w.file);
+        mkdirSync(dirname(file), { recursive: true });
+        writeFileSync(`${file}.tmp`, w.bytes);
+        renameSync(`${file}.tmp`, file);
+        meta.run(w.file, w.id, w.bytes.length, Date.now());
+        doc.run(w.path, w.id, w.json, i + 1);
+      });
+    })();
+    return performance.now() - t0;
+  } finally {
+    db.close();
+  }
+}
+
+export async function run(bench: Bench): Promise<void> {
   const seeding: number[] = [];
   const plain: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-seed-'));
-    const app = await buildServer({ dataDir: dir, sqliteSynchronous: 'full' });
+    const app = await buildServer({ dataDir: join(dir, 'server'), sqliteSynchronous: 'full', seedGhosts: false, logger: false });
     try {
-      let t = performance.now();
+      const t = performance.now();
       const { created } = await seedGhosts(app);
       seeding.push(performance.now() - t);
-      if (created !== 191) throw new Error(`created ${created} ghosts`);
-      t = performance.now();
-      for (let n = 0; n < 191; n++) app.store.set(`bench/${n}`, { n }, false);
-      plain.push(performance.now() - t);
+      if (created !== GHOSTS) throw new Error(`created ${created} ghosts`);
+      plain.push(plainWrites(join(dir, 'plain')));
     } finally {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     }
   }
-  pair('seed 191 ghosts, median', percentile(seeding, 50), percentile(plain, 50), 'ms', '191 single-document writes, median');
-  pair('seed 191 ghosts, worst', Math.max(...seeding), 2000, 'ms', 'budget');
+  bench.figure({
+    name: `seed ${GHOSTS} ghosts on a fresh data folder`,
+    unit: 'ms',
+    samples: seeding,
+    baseline: { name: 'the same rows and picture files in one transaction', samples: plain },
+    // Beyond the writes, the server checks every field, builds each public view and sniffs each picture.
+    target: { ratio: 3 },
+  });
+  // What the first start of a new install waits for.
+  bench.figure({ name: 'seed on first start, against its budget', unit: 'ms', samples: seeding, target: { value: 2000 } });
 }

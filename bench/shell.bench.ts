@@ -1,15 +1,14 @@
-// Cold load of the built app in Chromium on loopback: the JavaScript that arrives before the splash
-// is painted (gzip size, as a compressing server or CDN would send it) and the time to that paint,
-// beside a blank HTML page served by the same server in the same run.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// Cold load of the built app in Chromium on loopback: the JavaScript bytes that arrive at the browser
+// before the splash is painted (as the server sends them: the resource timing's transfer size) and
+// the time to that paint, beside a blank HTML page served by the same server in the same run.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app.js';
 import { chromiumPath } from '../tests/e2e/harness.js';
-import { pair, percentile } from './stats.js';
+import type { Bench } from './report.js';
 
 const RUNS = 7;
 const JS_BUDGET_KB = 150;
@@ -18,10 +17,10 @@ interface Load {
   firstPaint: number;
   /** The React splash in place and a frame drawn after it. */
   splashPainted: number;
-  /** Script files fully received before splashPainted (paths). */
-  scripts: string[];
+  /** Script files fully received before splashPainted, with the bytes that came over the wire. */
+  scripts: { path: string; bytes: number }[];
   /** Script files fully received before the first paint. */
-  scriptsBeforeFirstPaint: string[];
+  scriptsBeforeFirstPaint: { path: string; bytes: number }[];
 }
 
 // Runs in the page before any of its scripts (a string: the page must not see compiled helpers).
@@ -47,7 +46,7 @@ const measure = `(async () => {
   const painted = window.__splashPainted ?? NaN;
   const before = (t) => performance.getEntriesByType('resource')
     .filter((r) => new URL(r.name).pathname.endsWith('.js') && r.responseEnd <= t)
-    .map((r) => new URL(r.name).pathname);
+    .map((r) => ({ path: new URL(r.name).pathname, bytes: r.transferSize }));
   return { firstPaint: fp, splashPainted: painted, scripts: before(painted), scriptsBeforeFirstPaint: before(fp) };
 })()`;
 
@@ -64,7 +63,7 @@ async function load(browser: Browser, url: string, waitSplash: boolean): Promise
   }
 }
 
-export async function run(): Promise<void> {
+export async function run(bench: Bench): Promise<void> {
   const appDir = mkdtempSync(join(tmpdir(), 'tovra-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-shell-'));
   await build({ configFile: resolve('vite.config.ts'), logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
@@ -82,15 +81,13 @@ export async function run(): Promise<void> {
       blank.push(await load(browser, `${origin}/blank.html`, false));
       app.push(await load(browser, `${origin}/`, true));
     }
-    const gz = (path: string): number => gzipSync(readFileSync(join(appDir, path))).length;
-    const jsBytes = app.map((l) => l.scripts.reduce((n, p) => n + gz(p), 0));
-    const jsBeforePaint = app.map((l) => l.scriptsBeforeFirstPaint.reduce((n, p) => n + gz(p), 0));
-    const blankPaint = percentile(blank.map((l) => l.firstPaint), 50);
-    pair('first paint (the splash, drawn by the page itself), median', percentile(app.map((l) => l.firstPaint), 50), blankPaint, 'ms', 'blank page first paint, median');
-    pair('React splash painted, median', percentile(app.map((l) => l.splashPainted), 50), blankPaint, 'ms', 'blank page first paint, median');
-    pair('JavaScript before the React splash, gzip', percentile(jsBytes, 50) / 1024, JS_BUDGET_KB, 'KB', 'budget');
-    pair('JavaScript received before the first paint, gzip', percentile(jsBeforePaint, 50) / 1024, JS_BUDGET_KB, 'KB', 'budget');
-    console.log(`scripts before the splash: ${[...new Set(app.flatMap((l) => l.scripts))].join(', ')}`);
+    const kb = (list: { bytes: number }[]): number => list.reduce((n, s) => n + s.bytes, 0) / 1024;
+    const blankPaint = { name: 'blank page first paint', samples: blank.map((l) => l.firstPaint) };
+    bench.figure({ name: 'first paint (the splash, drawn by the page itself)', unit: 'ms', samples: app.map((l) => l.firstPaint), baseline: blankPaint, target: { ratio: 3 } });
+    bench.figure({ name: 'React splash painted', unit: 'ms', samples: app.map((l) => l.splashPainted), baseline: blankPaint, target: { ratio: 6 } });
+    bench.figure({ name: 'JavaScript over the wire before the React splash', unit: 'KB', samples: app.map((l) => kb(l.scripts)), target: { value: JS_BUDGET_KB } });
+    bench.figure({ name: 'JavaScript over the wire before the first paint', unit: 'KB', samples: app.map((l) => kb(l.scriptsBeforeFirstPaint)), target: { value: JS_BUDGET_KB } });
+    bench.note(`scripts before the splash: ${[...new Set(app.flatMap((l) => l.scripts.map((s) => s.path)))].join(', ')}`);
   } finally {
     await browser.close();
     await server.close();

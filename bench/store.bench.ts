@@ -1,5 +1,7 @@
-// Store benchmarks: watch fan-out beside a bare ws relay, array-union rate beside direct SQLite,
-// and listing the user collection at three sizes.
+// Store: watch fan-out beside a bare ws relay of the same frame; array-union writes that really
+// change the document beside the same work done straight in better-sqlite3 (operation-id row, the
+// server's own group-commit size); listing the user collection beside a bare ws server sending the
+// very bytes the store answered with.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,11 +12,13 @@ import { applyChanges } from '../protocol/semantics.js';
 import type { WireChanges, WireFields } from '../protocol/values.js';
 import type { SqliteStorage } from '../server/storage/sqlite.js';
 import { newUserFields, startTestServer, type TestServer } from '../server/testkit/client.js';
-import { fmt, pair, percentile } from './stats.js';
+import { median, percentile, type Bench } from './report.js';
 
 const WATCHERS = 100;
-const UPDATES = 200;
-const UNION_UPDATES = 5000;
+const ROUNDS = 5;
+const UPDATES_PER_ROUND = 60;
+const UNION_SAMPLES = 5;
+const UNION_UPDATES = 2000;
 const UNION_WINDOW = 64;
 
 function open(url: string): Promise<WebSocket> {
@@ -25,44 +29,27 @@ function open(url: string): Promise<WebSocket> {
   });
 }
 
-/** Sends one frame and resolves with the answer to it (request id 1 on a fresh id space per call). */
 let nextId = 1;
-function call(ws: WebSocket, frame: Record<string, unknown>): Promise<{ t: string; result?: unknown; bytes: number }> {
+/** Sends one frame and resolves with the answer to it. */
+function call(ws: WebSocket, frame: Record<string, unknown>): Promise<{ t: string; result?: unknown }> {
   const id = nextId++;
   return new Promise((resolve) => {
     const on = (data: Buffer): void => {
       const text = data.toString();
       if (!text.includes(`"id":${id},`) && !text.endsWith(`"id":${id}}`)) return;
       ws.off('message', on);
-      resolve({ ...(JSON.parse(text) as { t: string; result?: unknown }), bytes: data.length });
+      resolve(JSON.parse(text) as { t: string; result?: unknown });
     };
     ws.on('message', on);
     ws.send(JSON.stringify({ ...frame, id, op: `b${id}` }));
   });
 }
 
-/** Times until every watcher has seen the marker; each watcher parses every frame like an app would. */
-async function fanOut(watchers: WebSocket[], send: (marker: string) => void, marker: (f: unknown) => string | undefined): Promise<number[]> {
-  const times: number[] = [];
-  let want = '';
-  let left = 0;
-  let done: () => void = () => {};
-  for (const w of watchers) {
-    w.on('message', (data: Buffer) => {
-      if (marker(JSON.parse(data.toString())) === want && --left === 0) done();
-    });
-  }
-  for (let i = 0; i < UPDATES + 20; i++) {
-    want = `v${i}`;
-    left = watchers.length;
-    const t0 = performance.now();
-    await new Promise<void>((r) => {
-      done = r;
-      send(want);
-    });
-    if (i >= 20) times.push(performance.now() - t0);
-  }
-  return times;
+function listening(wss: WebSocketServer): Promise<void> {
+  return new Promise((resolve) => {
+    if (wss.address()) resolve();
+    else wss.once('listening', () => resolve());
+  });
 }
 
 async function signInMany(server: TestServer, n: number, from: number): Promise<string[]> {
@@ -71,101 +58,212 @@ async function signInMany(server: TestServer, n: number, from: number): Promise<
   return tokens;
 }
 
-async function watchDelivery(server: TestServer): Promise<void> {
-  const owner = '9300000000';
-  const [ownerToken] = await signInMany(server, 1, Number(owner));
-  const writer = await open(server.wsUrl);
-  await call(writer, { t: 'hello', token: ownerToken });
-  await call(writer, { t: 'set', path: `userData/${owner}`, fields: newUserFields(owner), merge: false });
-  const tokens = await signInMany(server, WATCHERS, 9300000001);
-  const watchers = await Promise.all(tokens.map(() => open(server.wsUrl)));
-  await Promise.all(watchers.map((w, i) => call(w, { t: 'hello', token: tokens[i] })));
-  await Promise.all(watchers.map((w) => call(w, { t: 'watchDoc', path: `userData/${owner}` })));
-  const serverTimes = await fanOut(
-    watchers,
-    (m) => writer.send(JSON.stringify({ t: 'update', id: nextId++, op: `w${nextId}`, path: `userData/${owner}`, changes: { Bio: { op: 'set', value: m } } })),
-    (f) => (f as { doc?: { fields: WireFields } }).doc?.fields.Bio as string | undefined,
-  );
-  const frameText = JSON.stringify({ t: 'doc', id: 1, doc: { id: owner, fields: (await server.app.store.get(`userData/${owner}`))!.fields } });
-  for (const w of [writer, ...watchers]) w.terminate();
-
-  // The floor: a bare ws server relaying the same frame from one client to the same 100 clients.
-  const relay = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
-  await new Promise<void>((r) => relay.once('listening', () => r()));
-  const url = `ws://127.0.0.1:${(relay.address() as { port: number }).port}`;
-  relay.on('connection', (ws) => {
-    ws.on('message', (data: Buffer) => {
-      for (const c of relay.clients) if (c !== ws) c.send(data.toString());
+/**
+ * Times until every watcher has seen each marker, `count` updates one after another; each watcher
+ * parses every frame like an app would.
+ */
+async function fanOut(watchers: WebSocket[], send: (marker: string) => void, marker: (f: unknown) => string | undefined, count: number, tag: string): Promise<number[]> {
+  const times: number[] = [];
+  let want = '';
+  let left = 0;
+  let done: () => void = () => {};
+  const on = (data: Buffer): void => {
+    if (marker(JSON.parse(data.toString())) === want && --left === 0) done();
+  };
+  for (const w of watchers) w.on('message', on);
+  for (let i = 0; i < count; i++) {
+    want = `${tag}-${i}`;
+    left = watchers.length;
+    const t0 = performance.now();
+    await new Promise<void>((r) => {
+      done = r;
+      send(want);
     });
-  });
-  const src = await open(url);
-  const bare = await Promise.all(Array.from({ length: WATCHERS }, () => open(url)));
-  const template = JSON.parse(frameText) as { doc: { fields: WireFields } };
-  const floorTimes = await fanOut(
-    bare,
-    (m) => {
-      template.doc.fields.Bio = m;
-      src.send(JSON.stringify(template));
-    },
-    (f) => (f as { doc?: { fields: WireFields } }).doc?.fields.Bio as string | undefined,
-  );
-  for (const w of [src, ...bare]) w.terminate();
-  relay.close();
-
-  console.log(`watch delivery: ${UPDATES} sequential updates, ${WATCHERS} watchers, doc frame ${frameText.length} bytes`);
-  pair('  p50 send to last snapshot', percentile(serverTimes, 50), percentile(floorTimes, 50), 'ms', 'bare ws relay p50');
-  pair('  p99 send to last snapshot', percentile(serverTimes, 99), percentile(floorTimes, 99), 'ms', 'bare ws relay p99');
+    times.push(performance.now() - t0);
+  }
+  for (const w of watchers) w.off('message', on);
+  return times;
 }
 
-async function unionRate(server: TestServer, synchronous: 'full' | 'normal'): Promise<void> {
-  const uid = '9400000000';
-  const [token] = await signInMany(server, 1, Number(uid));
-  const ws = await open(server.wsUrl);
-  await call(ws, { t: 'hello', token });
-  await call(ws, { t: 'set', path: `userData/${uid}`, fields: newUserFields(uid), merge: false });
-  const changes = (i: number): WireChanges => ({ MyRightSwipe: { op: 'union', values: [`9${String(i % 200).padStart(9, '0')}`] } });
+async function watchDelivery(bench: Bench): Promise<void> {
+  const server = await startTestServer({ sqliteSynchronous: 'full', authLimits: { sendsPerAddress: 100_000, sendsPerNumber: 100 } });
+  const relay = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  const sockets: WebSocket[] = [];
+  try {
+    const owner = '9300000000';
+    const [ownerToken] = await signInMany(server, 1, Number(owner));
+    const writer = await open(server.wsUrl);
+    sockets.push(writer);
+    await call(writer, { t: 'hello', token: ownerToken });
+    await call(writer, { t: 'set', path: `userData/${owner}`, fields: newUserFields(owner), merge: false });
+    const tokens = await signInMany(server, WATCHERS, 9300000001);
+    const watchers = await Promise.all(tokens.map(() => open(server.wsUrl)));
+    sockets.push(...watchers);
+    await Promise.all(watchers.map((w, i) => call(w, { t: 'hello', token: tokens[i] })));
+    await Promise.all(watchers.map((w) => call(w, { t: 'watchDoc', path: `userData/${owner}` })));
+    const frameText = JSON.stringify({ t: 'doc', id: 1, doc: { id: owner, fields: (await server.app.store.get(`userData/${owner}`))!.fields } });
 
-  // Pipelined: up to UNION_WINDOW updates in flight on the one connection.
-  const t0 = performance.now();
-  await new Promise<void>((resolve) => {
-    let sent = 0;
-    let acked = 0;
-    const sendOne = (): void => {
-      const i = sent++;
-      ws.send(JSON.stringify({ t: 'update', id: 1_000_000 + i, op: `u${i}`, path: `userData/${uid}`, changes: changes(i) }));
-    };
-    ws.on('message', (data: Buffer) => {
-      const s = data.toString();
-      if (!s.startsWith('{"t":"ok","id":1')) return;
-      if (++acked === UNION_UPDATES) resolve();
-      else if (sent < UNION_UPDATES) sendOne();
+    // The floor: a bare ws server relaying the same frame from one client to the same 100 clients.
+    await listening(relay);
+    const url = `ws://127.0.0.1:${(relay.address() as { port: number }).port}`;
+    relay.on('connection', (ws) => {
+      ws.on('message', (data: Buffer) => {
+        for (const c of relay.clients) if (c !== ws) c.send(data.toString());
+      });
     });
-    for (let i = 0; i < UNION_WINDOW; i++) sendOne();
-  });
-  const serverRate = UNION_UPDATES / ((performance.now() - t0) / 1000);
-  ws.terminate();
+    const src = await open(url);
+    const bare = await Promise.all(Array.from({ length: WATCHERS }, () => open(url)));
+    sockets.push(src, ...bare);
+    const template = JSON.parse(frameText) as { doc: { fields: WireFields } };
+    const bio = (f: unknown): string | undefined => (f as { doc?: { fields: WireFields } }).doc?.fields.Bio as string | undefined;
 
-  // The same updates straight into SQLite in this process: read, apply, write, one transaction each.
+    const ours: { p50: number; p99: number }[] = [];
+    const floor: { p50: number; p99: number }[] = [];
+    const sum = (t: number[]) => ({ p50: percentile(t, 50), p99: percentile(t, 99) });
+    await fanOut(bare, (m) => src.send(JSON.stringify({ doc: { fields: { Bio: m } } })), bio, 10, 'warm'); // warm the relay
+    for (let r = 0; r < ROUNDS; r++) {
+      // Rounds alternate, so load from the neighbours falls on both alike.
+      const send = (m: string): void =>
+        writer.send(JSON.stringify({ t: 'update', id: nextId++, op: `w${nextId}`, path: `userData/${owner}`, changes: { Bio: { op: 'set', value: m } } }));
+      ours.push(sum(await fanOut(watchers, send, bio, UPDATES_PER_ROUND, `s${r}`)));
+      floor.push(
+        sum(
+          await fanOut(
+            bare,
+            (m) => {
+              template.doc.fields.Bio = m;
+              src.send(JSON.stringify(template));
+            },
+            bio,
+            UPDATES_PER_ROUND,
+            `b${r}`,
+          ),
+        ),
+      );
+    }
+    bench.note(`${ROUNDS} rounds of ${UPDATES_PER_ROUND} updates one after another, ${WATCHERS} watchers, doc frame ${frameText.length} bytes; one sample is one round's percentile`);
+    for (const p of ['p50', 'p99'] as const) {
+      bench.figure({
+        name: `watch delivery ${p}, send to the last watcher's snapshot`,
+        unit: 'ms',
+        samples: ours.map((o) => o[p]),
+        baseline: { name: `bare ws relay ${p}`, samples: floor.map((o) => o[p]) },
+        target: { ratio: p === 'p50' ? 2 : 3 },
+      });
+    }
+  } finally {
+    for (const s of sockets) s.terminate();
+    relay.close();
+    await server.close();
+  }
+}
+
+/** The server's own schema, so the direct floor pays for the same rows and index. */
+const SCHEMA = `
+  CREATE TABLE docs (path TEXT PRIMARY KEY, coll TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL, pub TEXT, seq INTEGER NOT NULL);
+  CREATE INDEX docs_coll_seq ON docs (coll, seq);
+  CREATE TABLE applied_ops (uid TEXT NOT NULL, op TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (uid, op)) WITHOUT ROWID;
+`;
+
+/** Every update adds an identifier the list does not hold yet, so each one changes the document. */
+const unionChange = (sample: number, i: number): WireChanges => ({
+  MyRightSwipe: { op: 'union', values: [`8${String(sample).padStart(2, '0')}${String(i).padStart(7, '0')}`] },
+});
+
+async function unionRate(bench: Bench, synchronous: 'full' | 'normal'): Promise<void> {
+  const server = await startTestServer({ sqliteSynchronous: synchronous, authLimits: { sendsPerAddress: 100_000, sendsPerNumber: 100 } });
   const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-direct-'));
   const db = new Database(join(dir, 'direct.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${synchronous.toUpperCase()}`);
-  db.exec('CREATE TABLE docs (path TEXT PRIMARY KEY, fields TEXT NOT NULL)');
-  db.prepare('INSERT INTO docs VALUES (?, ?)').run('userData/x', JSON.stringify(newUserFields(uid)));
-  const get = db.prepare<[string], { fields: string }>('SELECT fields FROM docs WHERE path = ?');
-  const put = db.prepare<[string, string]>('UPDATE docs SET fields = ? WHERE path = ?');
-  const update = db.transaction((i: number) => {
-    const cur = JSON.parse(get.get('userData/x')!.fields) as WireFields;
-    put.run(JSON.stringify(applyChanges(cur, changes(i))), 'userData/x');
-  });
-  const t1 = performance.now();
-  for (let i = 0; i < UNION_UPDATES; i++) update(i);
-  const directRate = UNION_UPDATES / ((performance.now() - t1) / 1000);
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  try {
+    // How many calls each of the server's commits carried: the direct floor groups the same way.
+    // Counted at the server's SQLite handle: every commit there starts as one transaction call.
+    const sqlite = (server.app.storage as SqliteStorage).db;
+    let commits = 0;
+    const transaction = sqlite.transaction.bind(sqlite);
+    sqlite.transaction = ((fn: (...a: unknown[]) => unknown) => {
+      const tx = transaction(fn);
+      return Object.assign((...a: unknown[]) => {
+        commits++;
+        return tx(...a);
+      }, tx);
+    }) as typeof sqlite.transaction;
 
-  console.log(`array-union: ${UNION_UPDATES} updates, one client pipelined ${UNION_WINDOW} deep, synchronous=${synchronous}`);
-  pair('  through the server', serverRate, directRate, 'updates/s', 'direct better-sqlite3');
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${synchronous.toUpperCase()}`);
+    db.exec(SCHEMA);
+    const get = db.prepare<[string], { fields: string }>('SELECT fields FROM docs WHERE path = ?');
+    const put = db.prepare<[string, string]>('UPDATE docs SET fields = ? WHERE path = ?');
+    const opSeen = db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM applied_ops WHERE uid = ? AND op = ?');
+    const opAdd = db.prepare<[string, string, number]>('INSERT INTO applied_ops (uid, op, at) VALUES (?, ?, ?)');
+    const insert = db.prepare<[string, string, string, string, number]>('INSERT INTO docs (path, coll, id, fields, pub, seq) VALUES (?, ?, ?, ?, NULL, ?)');
+    const group = db.transaction((path: string, uid: string, sample: number, from: number, to: number) => {
+      for (let i = from; i < to; i++) {
+        if (opSeen.get(uid, `u${i}`)) continue;
+        const cur = JSON.parse(get.get(path)!.fields) as WireFields;
+        put.run(JSON.stringify(applyChanges(cur, unionChange(sample, i))), path);
+        opAdd.run(uid, `u${i}`, Date.now());
+      }
+    });
+
+    const serverRates: number[] = [];
+    const directRates: number[] = [];
+    const groupSizes: number[] = [];
+    for (let s = 0; s < UNION_SAMPLES; s++) {
+      const uid = String(9_400_000_000 + s);
+      const [token] = await signInMany(server, 1, Number(uid));
+      const ws = await open(server.wsUrl);
+      await call(ws, { t: 'hello', token });
+      await call(ws, { t: 'set', path: `userData/${uid}`, fields: newUserFields(uid), merge: false });
+      commits = 0;
+      const t0 = performance.now();
+      await new Promise<void>((resolve) => {
+        let sent = 0;
+        let acked = 0;
+        const sendOne = (): void => {
+          const i = sent++;
+          ws.send(JSON.stringify({ t: 'update', id: 1_000_000 + i, op: `u${i}`, path: `userData/${uid}`, changes: unionChange(s, i) }));
+        };
+        ws.on('message', (data: Buffer) => {
+          const text = data.toString();
+          if (!text.startsWith('{"t":"ok","id":1')) {
+            if (text.includes('"id":1')) throw new Error(`update refused: ${text.slice(0, 200)}`);
+            return;
+          }
+          if (++acked === UNION_UPDATES) resolve();
+          else if (sent < UNION_UPDATES) sendOne();
+        });
+        for (let i = 0; i < UNION_WINDOW; i++) sendOne();
+      });
+      serverRates.push(UNION_UPDATES / ((performance.now() - t0) / 1000));
+      ws.terminate();
+      const stored = (await server.app.store.get(`userData/${uid}`))!.fields.MyRightSwipe as string[];
+      if (stored.length !== UNION_UPDATES) throw new Error(`the list holds ${stored.length} identifiers`);
+      const size = Math.max(1, Math.round(UNION_UPDATES / commits));
+      groupSizes.push(size);
+
+      const path = `userData/${uid}`;
+      insert.run(path, 'userData', uid, JSON.stringify(newUserFields(uid)), s + 1);
+      const t1 = performance.now();
+      for (let i = 0; i < UNION_UPDATES; i += size) group(path, uid, s, i, Math.min(UNION_UPDATES, i + size));
+      directRates.push(UNION_UPDATES / ((performance.now() - t1) / 1000));
+    }
+    bench.note(
+      `synchronous=${synchronous}: ${UNION_UPDATES} updates per sample from one client pipelined ${UNION_WINDOW} deep, each adding a new identifier; ` +
+        `the server committed ${median(groupSizes)} calls per commit (median), and the direct floor used each sample's own size`,
+    );
+    bench.figure({
+      name: `array-union through the server, synchronous=${synchronous}`,
+      unit: 'updates/s',
+      better: 'higher',
+      samples: serverRates,
+      baseline: { name: 'direct better-sqlite3, same op-id rows and commit size', samples: directRates },
+      target: { ratio: 0.5 },
+    });
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+    await server.close();
+  }
 }
 
 function benchUser(i: number): WireFields {
@@ -184,103 +282,85 @@ function benchUser(i: number): WireFields {
   });
 }
 
-/** One list request on `ws`; resolves with the answer's bytes and the time to receive them. */
-async function listOnce(ws: WebSocket): Promise<{ data: Buffer; ms: number }> {
-  const id = nextId++;
+/** One request on `ws` answered by one frame; resolves with it and the time to receive it whole. */
+async function ask(ws: WebSocket, text: string): Promise<{ data: Buffer; ms: number }> {
   const t0 = performance.now();
   const data = await new Promise<Buffer>((resolve) => {
     ws.once('message', (d: Buffer) => resolve(d));
-    ws.send(JSON.stringify({ t: 'list', id, path: 'userData' }));
+    ws.send(text);
   });
   return { data, ms: performance.now() - t0 };
 }
 
-/** The transport's floor for one answer of this size: a bare ws server sending ready bytes. */
-async function bareSend(bytes: Buffer, runs: number): Promise<number> {
-  const relay = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
-  await new Promise<void>((r) => relay.once('listening', () => r()));
-  relay.on('connection', (c) => c.on('message', () => c.send(bytes, { binary: false })));
-  const ws = await open(`ws://127.0.0.1:${(relay.address() as { port: number }).port}`);
-  const times: number[] = [];
-  for (let r = 0; r < runs; r++) {
-    const t0 = performance.now();
-    await new Promise<void>((resolve) => {
-      ws.once('message', () => resolve());
-      ws.send('go');
-    });
-    times.push(performance.now() - t0);
+async function listSizes(bench: Bench): Promise<void> {
+  const server = await startTestServer({ sqliteSynchronous: 'full', authLimits: { sendsPerAddress: 100_000, sendsPerNumber: 100 } });
+  // The floor: a bare ws server that holds the answer's bytes and sends them when asked.
+  let ready: Buffer = Buffer.alloc(0);
+  const relay = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false, maxPayload: 1024 * 1024 * 1024 });
+  relay.on('connection', (c) => c.on('message', () => c.send(ready, { binary: false })));
+  const sockets: WebSocket[] = [];
+  try {
+    await listening(relay);
+    const viewer = String(9_500_000_000);
+    const [token] = await signInMany(server, 1, Number(viewer));
+    const ws = await open(server.wsUrl);
+    const bare = await open(`ws://127.0.0.1:${(relay.address() as { port: number }).port}`);
+    sockets.push(ws, bare);
+    await call(ws, { t: 'hello', token });
+    let have = 0;
+    const listFrame = (): string => JSON.stringify({ t: 'list', id: nextId++, path: 'userData' });
+    const received: Record<number, number[]> = {};
+    for (const n of [1_000, 10_000, 100_000]) {
+      // Issued together, so they commit in one transaction.
+      const writes: Promise<unknown>[] = [];
+      for (; have < n; have++) writes.push(server.app.store.set(`userData/${9_500_000_000 + have}`, benchUser(have), false));
+      await Promise.all(writes);
+      const count = n >= 100_000 ? 5 : 7;
+      ready = (await ask(ws, listFrame())).data; // fills the server's cache; its bytes are the floor's answer
+      if ((JSON.parse(ready.toString()) as { result: { docs: unknown[] } }).result.docs.length !== n) throw new Error('wrong count');
+      await ask(bare, 'go');
+      // Received samples first, then parsed ones: the client's parsing garbage (a phone's, in real
+      // use) must not land in the next receive through the shared heap.
+      const ours: number[] = [];
+      const floor: number[] = [];
+      for (let r = 0; r < count; r++) {
+        ours.push((await ask(ws, listFrame())).ms);
+        floor.push((await ask(bare, 'go')).ms);
+      }
+      const parsed = async (sock: WebSocket, text: string): Promise<number> => {
+        const t0 = performance.now();
+        const { data } = await ask(sock, text);
+        JSON.parse(data.toString());
+        return performance.now() - t0;
+      };
+      const oursParsed: number[] = [];
+      const floorParsed: number[] = [];
+      for (let r = 0; r < count; r++) {
+        oursParsed.push(await parsed(ws, listFrame()));
+        floorParsed.push(await parsed(bare, 'go'));
+      }
+      received[n] = ours;
+      const mb = (ready.length / 1e6).toFixed(1);
+      bench.figure({ name: `list ${n} users (${mb} MB), received`, unit: 'ms', samples: ours, baseline: { name: 'bare ws sending the same bytes', samples: floor }, target: { ratio: 1.5 } });
+      bench.figure({ name: `list ${n} users, received and parsed`, unit: 'ms', samples: oursParsed, baseline: { name: 'bare ws, same bytes, parsed', samples: floorParsed }, target: { ratio: 1.25 } });
+    }
+    for (const [a, b] of [[1_000, 10_000], [10_000, 100_000]] as const) {
+      const ra = received[a]!;
+      const rb = received[b]!;
+      const k = Math.min(ra.length, rb.length);
+      // Sample by sample, so the growth carries its own spread; ten times the users may cost at most fifteen times the time.
+      bench.figure({ name: `list growth ${a} -> ${b} users (linear is ${b / a}x)`, unit: 'x', samples: Array.from({ length: k }, (_, i) => rb[i]! / ra[i]!), target: { value: 1.5 * (b / a) } });
+    }
+  } finally {
+    for (const s of sockets) s.terminate();
+    relay.close();
+    await server.close();
   }
-  ws.terminate();
-  relay.close();
-  return percentile(times, 50);
 }
 
-async function listSizes(server: TestServer): Promise<void> {
-  const viewer = String(9_500_000_000);
-  const [token] = await signInMany(server, 1, Number(viewer));
-  const ws = await open(server.wsUrl);
-  await call(ws, { t: 'hello', token });
-  const sqlite = (server.app.storage as SqliteStorage).db;
-  const direct = sqlite.prepare<[string], { id: string; fields: string }>('SELECT id, fields FROM docs WHERE coll = ? ORDER BY seq');
-  let have = 0;
-  const results: { n: number; ms: number }[] = [];
-  console.log('list userData (median; time from send to the whole answer received, and to parsed; baseline: the same rows read with better-sqlite3 and parsed)');
-  for (const n of [1_000, 10_000, 100_000]) {
-    // Issued together, so they commit in one transaction.
-    const writes: Promise<void>[] = [];
-    for (; have < n; have++) writes.push(server.app.store.set(`userData/${9_500_000_000 + have}`, benchUser(have), false));
-    await Promise.all(writes);
-    const count = n >= 100_000 ? 3 : 7;
-    // Received runs first: the client's parsing garbage (a phone's, in real use) must not land
-    // in the server's time through the shared heap.
-    const runs: number[] = [];
-    let frame: Buffer = Buffer.alloc(0);
-    for (let r = 0; r < count; r++) {
-      const { data, ms } = await listOnce(ws);
-      runs.push(ms);
-      frame = data;
-    }
-    const parsed: number[] = [];
-    for (let r = 0; r < count; r++) {
-      const t0 = performance.now();
-      const { data } = await listOnce(ws);
-      const res = JSON.parse(data.toString()) as { result: { docs: unknown[] } };
-      parsed.push(performance.now() - t0);
-      if (res.result.docs.length !== n) throw new Error('wrong count');
-    }
-    const t1 = performance.now();
-    const rows = direct.all('userData').map((row) => ({ id: row.id, fields: JSON.parse(row.fields) as WireFields }));
-    const directMs = performance.now() - t1;
-    if (rows.length !== n) throw new Error('wrong count');
-    const floorMs = await bareSend(frame, count);
-    const ms = percentile(runs, 50);
-    results.push({ n, ms });
-    pair(`  ${n} users (${fmt(frame.length / 1e6, 1)} MB) received`, ms, directMs, 'ms', 'direct read and parse');
-    pair(`  ${n} users received`, ms, floorMs, 'ms', 'bare ws sending the same bytes');
-    pair(`  ${n} users received and parsed by the client`, percentile(parsed, 50), directMs, 'ms', 'direct read and parse');
-  }
-  for (let i = 1; i < results.length; i++) {
-    const a = results[i - 1]!;
-    const b = results[i]!;
-    pair(`  growth ${a.n} -> ${b.n}`, b.ms / a.ms, b.n / a.n, 'x', 'linear');
-  }
-  ws.terminate();
-}
-
-export async function run(): Promise<void> {
-  const authLimits = { sendsPerAddress: 100_000, sendsPerNumber: 100 };
-  const phases: [string, 'full' | 'normal', (s: TestServer) => Promise<void>][] = [
-    ['watch', 'full', watchDelivery],
-    ['union', 'full', (s) => unionRate(s, 'full')],
-    ['union', 'normal', (s) => unionRate(s, 'normal')],
-    ['list', 'full', listSizes],
-  ];
-  for (const [, synchronous, phase] of phases) {
-    const server = await startTestServer({ sqliteSynchronous: synchronous, authLimits });
-    try {
-      await phase(server);
-    } finally {
-      await server.close();
-    }
-  }
+export async function run(bench: Bench): Promise<void> {
+  await watchDelivery(bench);
+  await unionRate(bench, 'full');
+  await unionRate(bench, 'normal');
+  await listSizes(bench);
 }
