@@ -8,9 +8,10 @@ import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import WebSocket from 'ws';
-import { candidateFeed, listUserDocsFromStore, type ViewerProfile } from '../app/discover/feed.js';
+import { candidateFilter, type ViewerProfile } from '../app/discover/feed.js';
+import { FIRST_PAGE } from '../app/discover/candidatePager.js';
 import { emptyOnboradingData, emptySignUpAnswers } from '../app/data/state.js';
-import { fieldsToWire, setStorePort } from '../app/data/store.js';
+import { fieldsToWire } from '../app/data/store.js';
 import { userDocumentFields } from '../app/data/user.js';
 import { WsStorePort, type WebSocketCtor } from '../app/data/wsStore.js';
 import type { SignInResult } from '../protocol/frames.js';
@@ -168,7 +169,6 @@ async function feedLoad(count: number): Promise<{ loads: number[]; lists: number
     }
     await Promise.all(writes);
     port = new WsStorePort({ url: origin, token: () => viewer.token, WebSocket: WebSocket as unknown as WebSocketCtor });
-    setStorePort(port);
     const profile: ViewerProfile = { viewerCountryCode: 'IN', viewerGender: 'Male', viewerMoves: ['0000000000'] };
     try {
       await port.list('userData');
@@ -182,9 +182,9 @@ async function feedLoad(count: number): Promise<{ loads: number[]; lists: number
       let t = performance.now();
       await port.list('userData');
       lists.push(performance.now() - t);
-      const feed = candidateFeed({ listUserDocs: listUserDocsFromStore });
+      const filter = candidateFilter(profile);
       t = performance.now();
-      shown = (await feed.getProfilesData(profile)).length;
+      shown = (await port.candidates('userData', { ...filter.query!, limit: FIRST_PAGE, after: null })).docs.length;
       loads.push(performance.now() - t);
       if (shown === 0) return { error: 'the load ended empty' };
     }
@@ -203,7 +203,7 @@ export async function run(bench: Bench): Promise<void> {
 
   for (const n of [1000, 10000]) {
     const r = await feedLoad(n);
-    if ('error' in r) throw new Error(`feed load, ${n} user documents: ${r.error}`);
-    bench.figure({ name: `feed load over the server, ${n} user documents (${r.shown} shown)`, unit: 'ms', samples: r.loads, baseline: { name: 'listing the collection alone', samples: r.lists }, target: { ratio: 3 } });
+    if ('error' in r) throw new Error(`deck first page, ${n} user documents: ${r.error}`);
+    bench.figure({ name: `deck first page over the server, ${n} user documents (${r.shown} candidates)`, unit: 'ms', samples: r.loads, baseline: { name: 'listing the collection alone', samples: r.lists }, target: { ratio: 3 } });
   }
 }

@@ -1,5 +1,6 @@
 import type { WireChanges, WireDoc, WireFields } from './values.js';
 import type { WireError } from './errors.js';
+import type { CandidateQuery } from './candidates.js';
 
 // Paths are slash-separated: "userData/123", "chat_room/1_2/messages/abc".
 // A document path has an even number of segments, a collection path an odd number.
@@ -9,6 +10,7 @@ export type ClientFrame =
   | { t: 'hello'; id: number; token: string }
   | { t: 'get'; id: number; path: string }
   | { t: 'list'; id: number; path: string }
+  | { t: 'candidates'; id: number; path: string; query: CandidateQuery }
   | { t: 'set'; id: number; op: string; path: string; fields: WireFields; merge: boolean }
   | { t: 'update'; id: number; op: string; path: string; changes: WireChanges }
   | { t: 'delete'; id: number; op: string; path: string }
@@ -37,6 +39,8 @@ export interface GetResult {
 export interface ListResult {
   docs: WireDoc[];
 }
+/** The answer to `candidates`: one page and the cursor of the next. */
+export type { CandidatePage as CandidatesResult } from './candidates.js';
 export interface HelloResult {
   uid: string;
 }

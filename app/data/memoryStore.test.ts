@@ -4,7 +4,11 @@ import { MemoryStorePort } from './memoryStore.js';
 import { expectCode, Snapshots, storeContractTests } from './storeContract.js';
 import type { WireDoc } from '../../protocol/values.js';
 
-storeContractTests('memory', async () => ({ port: new MemoryStorePort(), collection: 'things' }));
+storeContractTests('memory', async () => {
+  const port = new MemoryStorePort();
+  port.uid = '9000000001';
+  return { port, collection: 'things', caller: port.uid };
+});
 
 describe('MemoryStorePort test helpers', () => {
   it('logs calls in order and fails the next call of one operation once', async () => {

@@ -5,8 +5,9 @@ import { applyChanges, assertDocSize, mergeFields, validateChanges, validateFiel
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import type { ConnectionStatus, StorePort, Unsubscribe } from './port.js';
 import { compareWireDocs } from '../../protocol/order.js';
+import { cursorPosition, passesCandidateFilters, project, validateCandidateQuery, type CandidatePage, type CandidateQuery } from '../../protocol/candidates.js';
 
-export type StoreOp = 'get' | 'list' | 'set' | 'update' | 'delete' | 'add' | 'watchDoc' | 'watchQuery';
+export type StoreOp = 'get' | 'list' | 'candidates' | 'set' | 'update' | 'delete' | 'add' | 'watchDoc' | 'watchQuery';
 export const WRITE_OPS: readonly StoreOp[] = ['set', 'update', 'delete', 'add'];
 
 /** One call as the port received it, in call order. */
@@ -18,12 +19,15 @@ export interface StoreCall {
   merge?: boolean;
   docId?: string;
   orderBy?: string;
+  query?: CandidateQuery;
 }
 
 interface Row {
   collection: string;
   id: string;
   fields: WireFields;
+  /** Creation position: the store order, which a replace keeps. */
+  seq: number;
 }
 
 interface DocWatch {
@@ -59,8 +63,12 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
   /** Optional access check: return an error to refuse the call. */
   guard: ((call: StoreCall) => Error | null) | null = null;
 
+  /** The signed-in caller, whose own document and `MyMoves` the candidate query leaves out. */
+  uid: string | null = null;
+
   // Map keeps insertion order, which is the store order (creation order).
   private readonly rows = new Map<string, Row>();
+  private seq = 0;
   private readonly watches = new Set<Watch>();
   private readonly failures: { op: StoreOp; error: Error }[] = [];
   private isOnline = true;
@@ -86,7 +94,7 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     validateFields(fields);
     const existing = this.rows.get(path);
     if (existing) existing.fields = clone(fields);
-    else this.rows.set(path, { collection, id, fields: clone(fields) });
+    else this.rows.set(path, { collection, id, fields: clone(fields), seq: ++this.seq });
     this.changed(path, collection);
   }
 
@@ -125,6 +133,25 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     return this.docsOf(collectionPath);
   }
 
+  async candidates(collectionPath: string, query: CandidateQuery): Promise<CandidatePage> {
+    this.begin({ op: 'candidates', path: collectionPath, query: clone(query) });
+    assertCollectionPath(collectionPath);
+    const q = validateCandidateQuery(query);
+    const from = cursorPosition(q.after);
+    const own = this.uid === null ? null : this.rows.get(`${collectionPath}/${this.uid}`);
+    const moves = own && Array.isArray(own.fields.MyMoves) ? own.fields.MyMoves : [];
+    const skip = new Set<string>([...moves, ...(this.uid === null ? [] : [this.uid])]);
+    const docs: WireDoc[] = [];
+    let last = 0;
+    for (const r of this.rows.values()) {
+      if (r.collection !== collectionPath || r.seq <= from || skip.has(r.id) || !passesCandidateFilters(r.fields, q)) continue;
+      if (docs.length === q.limit) return { docs, next: String(last) };
+      docs.push({ id: r.id, fields: project(clone(r.fields), q.fields) });
+      last = r.seq;
+    }
+    return { docs, next: null };
+  }
+
   async set(path: string, fields: WireFields, merge: boolean): Promise<void> {
     this.begin({ op: 'set', path, fields: clone(fields), merge });
     const { collection, id } = docPathParts(path);
@@ -133,7 +160,7 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     const next = mergeFields(existing ? existing.fields : null, clone(fields), merge);
     assertDocSize(next);
     if (existing) existing.fields = next;
-    else this.rows.set(path, { collection, id, fields: next });
+    else this.rows.set(path, { collection, id, fields: next, seq: ++this.seq });
     this.changed(path, collection);
   }
 
@@ -166,7 +193,7 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     validateFields(fields);
     assertDocSize(fields);
     if (this.rows.has(path)) throw new TovraError('STORE_ALREADY_EXISTS', `a document exists at ${path}`);
-    this.rows.set(path, { collection: collectionPath, id: docId, fields: clone(fields) });
+    this.rows.set(path, { collection: collectionPath, id: docId, fields: clone(fields), seq: ++this.seq });
     this.changed(path, collectionPath);
   }
 

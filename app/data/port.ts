@@ -1,3 +1,4 @@
+import type { CandidatePage, CandidateQuery } from '../../protocol/candidates.js';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 
 export type Unsubscribe = () => void;
@@ -10,6 +11,8 @@ export type Unsubscribe = () => void;
 export interface StorePort {
   get(path: string): Promise<WireDoc | null>;
   list(collectionPath: string): Promise<WireDoc[]>;
+  /** One page of the deck's candidate query, the caller and its `MyMoves` left out (protocol/candidates.ts). */
+  candidates(collectionPath: string, query: CandidateQuery): Promise<CandidatePage>;
   set(path: string, fields: WireFields, merge: boolean): Promise<void>;
   /** Fails with STORE_NOT_FOUND when the document does not exist. */
   update(path: string, changes: WireChanges): Promise<void>;

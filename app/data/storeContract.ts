@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TovraError, type ErrorCode } from '../../protocol/errors.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
+import type { CandidateQuery } from '../../protocol/candidates.js';
 import type { StorePort, Unsubscribe } from './port.js';
 
 export interface StoreFixture {
@@ -15,6 +16,8 @@ export interface StoreFixture {
   base?: WireFields;
   /** A collection for `add` and ordered watches; defaults to `${collection}/<first id>/items`. */
   subCollection?: string;
+  /** The caller's user identifier; the candidate query runs over `userData` as this caller. */
+  caller?: string;
   cleanup?: () => Promise<void>;
 }
 
@@ -254,6 +257,72 @@ export function storeContractTests(name: string, makeFixture: () => Promise<Stor
     ])('refuses %s', async (_label, call, code) => {
       await port.set(a, with_({ N: 1 }), false);
       await expectCode(call(), code);
+    });
+
+    describe('the candidate query', () => {
+      // A gender of its own keeps each test apart from every other user document in the store.
+      let gender: string;
+      let n = 0;
+      const user = async (code: unknown, extra: WireFields = {}, g?: string): Promise<string> => {
+        n += 1;
+        const id = `${gender.slice(2, 8)}${n}`;
+        await port.set(`userData/${id}`, with_({ Gender: g ?? gender, CountryCode: code as string, Name: `N${n}`, Bio: 'b', ...extra }), false);
+        return id;
+      };
+      const query = (over: Partial<CandidateQuery> = {}): CandidateQuery => ({
+        gender,
+        countryCodes: [['IN', 'US']],
+        fields: ['Name', 'CountryCode'],
+        limit: 10,
+        after: null,
+        ...over,
+      });
+      beforeEach(() => {
+        gender = `G-${Math.random().toString(36).slice(2, 10)}`;
+      });
+
+      it('keeps the gender and the countries asked for, in creation order, leaves out the caller and its moves, and returns only the fields asked for', async (ctx) => {
+        if (!f.caller) return ctx.skip();
+        const moved = await user('IN');
+        await port.set(`userData/${f.caller}`, with_({ Gender: gender, CountryCode: 'IN', MyMoves: ['0000000000', moved] }), false);
+        const first = await user('US');
+        await user('IN', {}, `${gender}x`);
+        await user('FR');
+        await user(7);
+        await user(['IN']);
+        const second = await user('BR');
+        const third = await user('IN');
+        const page = await port.candidates('userData', query({ countryCodes: [['IN', 'US'], ['BR']] }));
+        expect(ids(page.docs)).toEqual([first, second, third]);
+        expect(page.next).toBeNull();
+        expect(page.docs[0]!.fields).toEqual({ Name: expect.any(String), CountryCode: 'US' });
+      });
+
+      it('pages with a cursor; a document created meanwhile comes in its place in the order, a replaced one keeps its own', async (ctx) => {
+        if (!f.caller) return ctx.skip();
+        const made = [await user('IN'), await user('IN'), await user('US')];
+        const one = await port.candidates('userData', query({ limit: 2 }));
+        expect(ids(one.docs)).toEqual(made.slice(0, 2));
+        expect(one.next).not.toBeNull();
+        await port.set(`userData/${made[0]}`, with_({ Gender: gender, CountryCode: 'IN', Name: 'again' }), false);
+        made.push(await user('US'));
+        const two = await port.candidates('userData', query({ limit: 2, after: one.next }));
+        // exhausted exactly at the end of a page: no cursor, so no empty page is asked for
+        expect(ids(two.docs)).toEqual(made.slice(2));
+        expect(two.next).toBeNull();
+      });
+
+      it.each<[string, Partial<CandidateQuery>]>([
+        ['a page of 0', { limit: 0 }],
+        ['a page over the cap', { limit: 101 }],
+        ['an in list of 31 codes', { countryCodes: [Array.from({ length: 31 }, (_, i) => `C${i}`)] }],
+        ['an empty in list', { countryCodes: [[]] }],
+        ['no fields', { fields: [] }],
+        ['a cursor the store never handed out', { after: 'x1' }],
+      ])('refuses %s', async (_label, over) => {
+        await port.get(a); // connected, so a refusal is the store's answer and nothing is left half open
+        await expectCode(port.candidates('userData', query(over)), 'BAD_VALUE');
+      });
     });
 
     it('refuses a document over 1 MiB and keeps the old one', async () => {

@@ -12,10 +12,11 @@ vi.mock('../../server/store/rules.js', async (importOriginal) => {
 
 let server: RunningServer;
 let token = '';
+let uid = '';
 let n = 0;
 beforeAll(async () => {
   server = await startServer();
-  token = (await server.signIn('+919000000001')).token;
+  ({ token, uid } = await server.signIn('+919000000001'));
 });
 afterAll(async () => {
   await server.close();
@@ -24,5 +25,5 @@ afterAll(async () => {
 storeContractTests('WebSocket client on the server', async () => {
   const port = new WsStorePort({ url: server.origin, token: () => token, WebSocket: NodeWebSocket });
   n += 1;
-  return { port, collection: `contract${n}`, cleanup: async () => port.close() };
+  return { port, collection: `contract${n}`, caller: uid, cleanup: async () => port.close() };
 });

@@ -1,6 +1,7 @@
 // The store client: one WebSocket to the server, requests and watches multiplexed by request id.
 // It survives drops: reconnects with backoff, proves the session again, re-subscribes every watch
 // and resends every unanswered request (writes keep their op id, so the server applies them once).
+import { validateCandidateQuery, type CandidatePage, type CandidateQuery } from '../../protocol/candidates.js';
 import { TovraError, type ErrorCode, ErrorCodes } from '../../protocol/errors.js';
 import type { ClientFrame, GetResult, HelloResult, ListResult, ServerFrame } from '../../protocol/frames.js';
 import { assertCollectionPath, docPathParts, newDocumentId, splitPath } from '../../protocol/paths.js';
@@ -52,6 +53,7 @@ export function socketUrl(url: string): string {
 type RequestBody =
   | Omit<Extract<ClientFrame, { t: 'get' }>, 'id'>
   | Omit<Extract<ClientFrame, { t: 'list' }>, 'id'>
+  | Omit<Extract<ClientFrame, { t: 'candidates' }>, 'id'>
   | Omit<Extract<ClientFrame, { t: 'set' }>, 'id'>
   | Omit<Extract<ClientFrame, { t: 'update' }>, 'id'>
   | Omit<Extract<ClientFrame, { t: 'delete' }>, 'id'>
@@ -221,6 +223,13 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     assertCollectionPath(collectionPath);
     const r = (await this.request({ t: 'list', path: collectionPath })) as ListResult | undefined;
     return r?.docs ?? [];
+  }
+
+  async candidates(collectionPath: string, query: CandidateQuery): Promise<CandidatePage> {
+    assertCollectionPath(collectionPath);
+    validateCandidateQuery(query);
+    const r = (await this.request({ t: 'candidates', path: collectionPath, query })) as CandidatePage | undefined;
+    return { docs: r?.docs ?? [], next: r?.next ?? null };
   }
 
   async set(path: string, fields: WireFields, merge: boolean): Promise<void> {

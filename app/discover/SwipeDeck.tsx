@@ -9,12 +9,15 @@ import {
   SWIPE_MS,
   TAP_SLOP_PX,
   behindProgress,
+  candidateAt,
   cardStateFor,
   doubleTapDetector,
   exitPoint,
   rotationFor,
   swipeDirectionFor,
   undoStep,
+  windowEnd,
+  type DeckWindow,
 } from './deck.js';
 import type { ExampleCandidateModel } from './feed.js';
 import type { SwipeDirection } from './swipeActions.js';
@@ -39,15 +42,20 @@ export function createDeckController(): DeckController {
 }
 
 export interface SwipeDeckProps {
-  candidates: readonly ExampleCandidateModel[];
+  /** The candidates loaded so far; the deck starts at the first one kept. */
+  candidates: DeckWindow;
   controller: DeckController;
   /** After the stack has advanced; the position is the new top. */
   onSwipe(position: number, direction: Direction): void;
   /** True once the stack has stepped back, false when it was at its first card. */
   onUnswipe(undone: boolean): void;
-  /** The last card has left. */
+  /** The last card has left and nothing more is to come. */
   onEnd(): void;
   onOpenProfile(candidate: ExampleCandidateModel): void;
+  /** The top card moved to this position (so the next page can be fetched in time). */
+  onTop?(top: number): void;
+  /** Shown where the top card would be while the next cards are still on their way. */
+  waiting?: React.ReactNode;
   now?: Date;
 }
 
@@ -240,8 +248,8 @@ interface DeckState {
   returning: number | null;
 }
 
-export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, onSwipe, onUnswipe, onEnd, onOpenProfile, now }: SwipeDeckProps): React.JSX.Element {
-  const [state, setState] = useState<DeckState>({ top: 0, leaving: [], returning: null });
+export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, onSwipe, onUnswipe, onEnd, onOpenProfile, onTop, waiting, now }: SwipeDeckProps): React.JSX.Element {
+  const [state, setState] = useState<DeckState>(() => ({ top: candidates.base, leaving: [], returning: null }));
   const stateRef = useRef(state);
   const committed = useRef(state);
   useLayoutEffect(() => {
@@ -252,10 +260,11 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, onSwi
   const box = useRef<HTMLDivElement>(null);
   const size = useRef<Size>({ width: 360, height: 640 });
   const progress = useMotionValue(0);
-  const cbs = useRef({ onSwipe, onUnswipe, onEnd, onOpenProfile });
-  cbs.current = { onSwipe, onUnswipe, onEnd, onOpenProfile };
-  const countRef = useRef(candidates.length);
-  countRef.current = candidates.length;
+  const cbs = useRef({ onSwipe, onUnswipe, onEnd, onOpenProfile, onTop });
+  cbs.current = { onSwipe, onUnswipe, onEnd, onOpenProfile, onTop };
+  const end = windowEnd(candidates);
+  const windowRef = useRef(candidates);
+  windowRef.current = candidates;
   const today = useMemo(() => now ?? new Date(), [now]);
 
   useLayoutEffect(() => {
@@ -278,10 +287,21 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, onSwi
 
   // Warm the picture cache a few cards ahead so a new card never paints blank.
   useEffect(() => {
-    for (const c of candidates.slice(state.top + 1, state.top + 4)) {
-      if (c.profileImageUrl) new Image().src = c.profileImageUrl;
+    for (let i = state.top + 1; i < state.top + 4; i++) {
+      const c = candidateAt(candidates, i);
+      if (c?.profileImageUrl) new Image().src = c.profileImageUrl;
     }
   }, [candidates, state.top]);
+
+  useEffect(() => {
+    cbs.current.onTop?.(state.top);
+  }, [state.top]);
+
+  // The last loaded card may have gone before the store said there were no more.
+  const over = candidates.exhausted && state.top >= end && state.leaving.length === 0;
+  useEffect(() => {
+    if (over) cbs.current.onEnd();
+  }, [over]);
 
   const handlers = useMemo(
     () => ({
@@ -301,7 +321,6 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, onSwi
         const next = { ...s, leaving: s.leaving.filter((l) => l.index !== index) };
         stateRef.current = next;
         startTransition(() => setState(next));
-        if (next.top >= candidates.length && next.leaving.length === 0) cbs.current.onEnd();
       },
       onReturned(index: number) {
         const s = stateRef.current;
@@ -314,13 +333,14 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, onSwi
         cbs.current.onOpenProfile(c);
       },
     }),
-    [candidates.length],
+    [],
   );
 
   useEffect(() => {
     controller.attach(() => {
       const s = stateRef.current;
-      const step = undoStep(s.top, countRef.current, s.returning !== null || s !== committed.current);
+      const w = windowRef.current;
+      const step = undoStep(s.top, windowEnd(w), s.returning !== null || s !== committed.current, w.base, w.exhausted);
       if (step.kind === 'ignored') return;
       if (step.kind === 'none') {
         cbs.current.onUnswipe(false);
@@ -337,9 +357,9 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, onSwi
 
   const { top, leaving, returning } = state;
   const slots: { index: number; role: Role; exitTo?: Direction }[] = [];
-  if (top + 1 < candidates.length) slots.push({ index: top + 1, role: 'behind' });
-  if (top < candidates.length) slots.push({ index: top, role: 'top' });
-  for (const l of leaving) if (l.index !== top) slots.push({ index: l.index, role: 'leaving', exitTo: l.direction });
+  if (top + 1 < end) slots.push({ index: top + 1, role: 'behind' });
+  if (top < end) slots.push({ index: top, role: 'top' });
+  for (const l of leaving) if (l.index !== top && candidateAt(candidates, l.index)) slots.push({ index: l.index, role: 'leaving', exitTo: l.direction });
   slots.sort((a, b) => b.index - a.index);
 
   return (
@@ -348,8 +368,9 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, onSwi
       data-deck
       style={{ position: 'relative', flex: 1, margin: '10px 12px 16px 12px', userSelect: 'none', WebkitUserSelect: 'none' }}
     >
+      {top >= end && !candidates.exhausted ? waiting : null}
       {slots.map(({ index, role, exitTo }) => {
-        const c = candidates[index]!;
+        const c = candidateAt(candidates, index)!;
         return (
           <CardSlot
             key={index}

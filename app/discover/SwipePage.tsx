@@ -1,5 +1,5 @@
 import { LottieLight } from 'lottie-react';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useDocument } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { readInt, readText } from '../data/read.js';
@@ -11,7 +11,9 @@ import { useNavigator } from '../shell/navigation.js';
 import { useTabActive } from '../shell/tabs.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
-import { candidateFeed, fetchLoggedUserData, listUserDocsFromStore, type ExampleCandidateModel, type ViewerProfile } from './feed.js';
+import { candidatePager } from './candidatePager.js';
+import { windowEnd } from './deck.js';
+import { fetchLoggedUserData, type ExampleCandidateModel, type ViewerProfile } from './feed.js';
 import { RotateLeftIcon } from './icons.js';
 import { loadingAnimation } from './loadingAnimation.js';
 import { MatchScreen } from './MatchScreen.js';
@@ -93,14 +95,14 @@ function OfflineView(): React.JSX.Element {
 export function SwipePage(): React.JSX.Element {
   const nav = useNavigator();
   const userId = useGlobal(currentUser).loggedUserId;
-  const [feed] = useState(() => candidateFeed({ listUserDocs: listUserDocsFromStore }));
+  const [pager] = useState(() => candidatePager());
   const [controller] = useState(createDeckController);
   // null until the one read of the viewer has settled: a load before it can only come back empty,
   // which would flash the out-of-profiles view before the first card.
   const [viewer, setViewer] = useState<ViewerProfile | null>(null);
   const [isConnected, setConnected] = useState(true);
   const [deckEnded, setDeckEnded] = useState(false);
-  const [profiles, setProfiles] = useState<readonly ExampleCandidateModel[] | undefined>(undefined);
+  const loaded = useSyncExternalStore(pager.subscribe, pager.state);
 
   useEffect(() => {
     let alive = true;
@@ -136,15 +138,10 @@ export function SwipePage(): React.JSX.Element {
     if (u.loggedUserImageUrl !== loggedUserImageUrl || u.loggedUserBadgeCount !== loggedUserBadgeCount) {
       currentUser.set({ ...u, loggedUserImageUrl, loggedUserBadgeCount });
     }
-    if (!viewer) return undefined;
-    let alive = true;
-    void feed.getProfilesData(viewer).then((list) => {
-      if (alive) setProfiles(feed.cached() ?? list);
-    });
-    return () => {
-      alive = false;
-    };
-  }, [data, viewer, feed]);
+    // Every redraw may start the first load, or try again after a failed one.
+    if (viewer) pager.load(viewer);
+    return undefined;
+  }, [data, viewer, pager]);
 
   const openMatch = useCallback((args: MatchScreenArgs) => nav.push(<MatchScreen {...args} />, { transition: 'slideRight', duration: 120 }), [nav]);
   const onSwipe = useCallback((position: number, direction: SwipeDirection) => void _swipe(position, direction, openMatch), [openMatch]);
@@ -153,6 +150,7 @@ export function SwipePage(): React.JSX.Element {
     [nav],
   );
   const onEnd = useCallback(() => setDeckEnded(true), []);
+  const onTop = useCallback((top: number) => pager.advance(top), [pager]);
 
   if (!isConnected) return <OfflineView />;
 
@@ -165,11 +163,22 @@ export function SwipePage(): React.JSX.Element {
     );
   }
 
+  const { window: candidates, ready, failed } = loaded;
+  const none = windowEnd(candidates) === 0;
   let body: React.ReactNode;
-  if (profiles === undefined) body = <PlaceholderCard color={colors.black54} />;
-  else if (!deckEnded && profiles.length > 0) {
+  if (none && !failed && !(ready && candidates.exhausted)) body = <PlaceholderCard color={colors.black54} />;
+  else if (!deckEnded && !none) {
     body = (
-      <SwipeDeck candidates={profiles} controller={controller} onSwipe={onSwipe} onUnswipe={_unswipe} onEnd={onEnd} onOpenProfile={onOpenProfile} />
+      <SwipeDeck
+        candidates={candidates}
+        controller={controller}
+        onSwipe={onSwipe}
+        onUnswipe={_unswipe}
+        onEnd={onEnd}
+        onOpenProfile={onOpenProfile}
+        onTop={onTop}
+        waiting={failed ? <OutOfProfiles /> : <PlaceholderCard color={colors.black54} />}
+      />
     );
   } else body = <OutOfProfiles />;
 

@@ -28,16 +28,26 @@ describe('cardStateFor', () => {
   const row = countryRow('IN')!;
   const list = ['a', 'b', 'c'].map((id) => toCandidate({ AccountType: 'Real', UserName: id, Name: id.toUpperCase(), ProfileImageUrl: `/${id}.jpg`, MyRightSwipe: ['me'] }, row, () => 0));
 
+  const all = { base: 0, items: list, exhausted: true };
+  // a window that has let go of the first 40 candidates of a long session
+  const later = { base: 40, items: list, exhausted: false };
+
   it.each([
-    [0, 'a', 'a'],
-    [1, 'b', 'a'],
-    [2, 'c', 'b'],
-  ])('on top %s: card %s, previous %s', (i, card, prev) => {
-    expect(cardStateFor(list, i)).toEqual({ cardUserId: card, previousCardUserId: prev, cardName: card.toUpperCase(), cardImageUrl: `/${card}.jpg`, cardRightSwipes: ['me'], cardSuperLikes: [] });
+    [all, 0, 'a', 'a'],
+    [all, 1, 'b', 'a'],
+    [all, 2, 'c', 'b'],
+    [later, 40, 'a', 'a'],
+    [later, 42, 'c', 'b'],
+  ])('on top %#: card %s, previous %s', (w, i, card, prev) => {
+    expect(cardStateFor(w, i)).toEqual({ cardUserId: card, previousCardUserId: prev, cardName: card.toUpperCase(), cardImageUrl: `/${card}.jpg`, cardRightSwipes: ['me'], cardSuperLikes: [] });
   });
 
-  it('past the end there is no card', () => {
-    expect(cardStateFor(list, 3)).toBeNull();
+  it.each([
+    [all, 3],
+    [later, 39],
+    [later, 43],
+  ])('outside the window there is no card (%#)', (w, i) => {
+    expect(cardStateFor(w, i)).toBeNull();
   });
 });
 
@@ -61,5 +71,15 @@ describe('undoStep', () => {
     [0, 0, false, { kind: 'ignored' }],
   ] as const)('top %s of %s, busy %s -> %j', (top, count, busy, expected) => {
     expect(undoStep(top, count, busy)).toEqual(expected);
+  });
+
+  it.each([
+    // past the loaded cards with more on the way: the last swipe can still be taken back
+    [3, 3, 0, false, { kind: 'back', index: 2 }],
+    // the window starts at 40: nothing before it to bring back
+    [40, 60, 40, false, { kind: 'none' }],
+    [41, 60, 40, false, { kind: 'back', index: 40 }],
+  ] as const)('top %s of %s, window from %s, exhausted %s -> %j', (top, count, first, exhausted, expected) => {
+    expect(undoStep(top, count, false, first, exhausted)).toEqual(expected);
   });
 });

@@ -35,11 +35,32 @@ export function behindProgress(dx: number, dy: number, cardWidth: number): numbe
   return Math.min(1, Math.hypot(dx, dy) / (cardWidth / 2));
 }
 
+/**
+ * The deck's candidates as loaded so far: a window of them, so memory stays flat over a long
+ * session. Positions count from the first candidate of the screen's life.
+ */
+export interface DeckWindow {
+  /** Deck position of `items[0]`. */
+  readonly base: number;
+  readonly items: readonly ExampleCandidateModel[];
+  /** Nothing is left to load after the last item. */
+  readonly exhausted: boolean;
+}
+
+export function candidateAt(w: DeckWindow, i: number): ExampleCandidateModel | undefined {
+  return i >= w.base ? w.items[i - w.base] : undefined;
+}
+
+/** The position after the last loaded candidate. */
+export function windowEnd(w: DeckWindow): number {
+  return w.base + w.items.length;
+}
+
 /** The current-card state while candidate i is on top. */
-export function cardStateFor(candidates: readonly ExampleCandidateModel[], i: number): CurrentCard | null {
-  const c = candidates[i];
+export function cardStateFor(w: DeckWindow, i: number): CurrentCard | null {
+  const c = candidateAt(w, i);
   if (!c) return null;
-  const prev = candidates[i === 0 ? 0 : i - 1]!;
+  const prev = (i === 0 ? c : candidateAt(w, i - 1)) ?? c;
   return {
     cardUserId: c.userName,
     previousCardUserId: prev.userName,
@@ -55,11 +76,12 @@ export type UndoStep = { kind: 'ignored' } | { kind: 'none' } | { kind: 'back'; 
 /**
  * What an undo request does with `top` on the stack. Busy (a card still coming back, a swipe not yet
  * on screen) and a used-up deck ignore it: once the last card has gone the deck is over, and no card
- * on top any more names the one to take back.
+ * on top any more names the one to take back. While more candidates are on their way the deck is not
+ * over. The first card kept in the window has nothing before it to bring back.
  */
-export function undoStep(top: number, count: number, busy: boolean): UndoStep {
-  if (busy || top >= count) return { kind: 'ignored' };
-  if (top === 0) return { kind: 'none' };
+export function undoStep(top: number, count: number, busy: boolean, first = 0, exhausted = true): UndoStep {
+  if (busy || (top >= count && exhausted)) return { kind: 'ignored' };
+  if (top <= first) return { kind: 'none' };
   return { kind: 'back', index: top - 1 };
 }
 

@@ -2,13 +2,16 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DocData } from '../data/store.js';
 import {
   buildCandidates,
-  candidateFeed,
+  CANDIDATE_FIELDS,
+  candidateFilter,
+  pageCandidates,
   emptyHabbits,
   seededRandom,
   toCandidate,
   type ViewerProfile,
 } from './feed.js';
-import { countryRow } from '../data/countryWise.js';
+import { countryCodeToSkinColor, countryRow } from '../data/countryWise.js';
+import { IN_LIMIT } from '../../protocol/candidates.js';
 
 const IN = countryRow('IN')!;
 const indianMan: ViewerProfile = { viewerCountryCode: 'IN', viewerGender: 'Male', viewerMoves: ['0000000000'] };
@@ -124,50 +127,46 @@ describe('filters', () => {
   });
 });
 
-describe('load and cache', () => {
-  it.each<[string, ViewerProfile, DocData[]]>([
-    ['viewer country not read yet', { viewerGender: 'Male', viewerMoves: [] }, [user('1')]],
-    ['viewer country without a row', { ...indianMan, viewerCountryCode: 'FR' }, [user('1')]],
-    ['viewer moves not read yet', { viewerCountryCode: 'IN', viewerGender: 'Male' }, [user('1')]],
-  ])('ends empty and uncached: %s', async (_label, viewer, docs) => {
-    const listUserDocs = vi.fn(async () => docs);
-    const feed = candidateFeed({ listUserDocs });
-    expect(await feed.getProfilesData(viewer)).toEqual([]);
-    expect(feed.cached()).toBeUndefined();
-    await feed.getProfilesData(viewer);
-    expect(listUserDocs).toHaveBeenCalledTimes(2);
+it('reads fields of an unexpected type as their defaults and keeps the rest of the page', () => {
+  const f = candidateFilter(indianMan);
+  const docs = [user('1'), user('2', { BirthYear: '1999', Tags: 'Music', VerificationStatus: 'yes', Habbits: ['x'] })];
+  const list = pageCandidates(docs, f, draws(0));
+  expect(list.map((c) => c.userName)).toEqual(['1', '2']);
+  expect(list[1]).toMatchObject({ birthYear: 2000, tags: [], verificationStatus: false, habbits: emptyHabbits() });
+});
+
+describe('the candidate query built from a viewer', () => {
+  const white = [...countryCodeToSkinColor.White];
+  it.each<[string, ViewerProfile, string, string[][]]>([
+    ['a man sees women', { viewerGender: 'Male', viewerCountryCode: 'IN', viewerMoves: [] }, 'Female', [['IN']]],
+    ['a woman sees men', { viewerGender: 'Female', viewerCountryCode: 'JP', viewerMoves: [] }, 'Male', [['JP', 'PH', 'SG', 'TH', 'TW']]],
+    ['any other gender sees men', { viewerGender: 'Other', viewerCountryCode: 'IN', viewerMoves: [] }, 'Male', [['IN']]],
+    ['no gender sees men', { viewerCountryCode: 'IN', viewerMoves: [] }, 'Male', [['IN']]],
+    ['a group over 30 codes goes as lists of at most 30', { viewerGender: 'Male', viewerCountryCode: 'US', viewerMoves: [] }, 'Female', [white.slice(0, 30), white.slice(30)]],
+  ])('%s', (_label, viewer, gender, lists) => {
+    const f = candidateFilter(viewer);
+    expect(f.query).toEqual({ gender, countryCodes: lists, fields: CANDIDATE_FIELDS });
+    for (const list of f.query!.countryCodes) expect(list.length).toBeLessThanOrEqual(IN_LIMIT);
   });
 
-  it('reads fields of an unexpected type as their defaults and keeps the rest of the deck', async () => {
-    const docs = [user('1'), user('2', { BirthYear: '1999', Tags: 'Music', VerificationStatus: 'yes', Habbits: ['x'] })];
-    const list = await candidateFeed({ listUserDocs: async () => docs }).getProfilesData(indianMan);
-    expect(list.map((c) => c.userName)).toEqual(['1', '2']);
-    expect(list[1]).toMatchObject({ birthYear: 2000, tags: [], verificationStatus: false, habbits: emptyHabbits() });
+  it('asks nothing of the store for an empty group', () => {
+    const f = candidateFilter({ viewerGender: 'Male', viewerCountryCode: 'IN', viewerMoves: [] }, { rowOf: countryRow, groupOf: () => [] });
+    expect(f.query).toBeNull();
   });
 
-  it('ends empty when the listing fails, then loads once it works', async () => {
-    const listUserDocs = vi.fn<() => Promise<DocData[]>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue([user('1')]);
-    const feed = candidateFeed({ listUserDocs });
-    expect(await feed.getProfilesData(indianMan)).toEqual([]);
-    expect((await feed.getProfilesData(indianMan)).map((c) => c.userName)).toEqual(['1']);
+  it('keeps 5,000 moves out of the query; the store leaves them out, and a page is checked against them again', () => {
+    const moves = Array.from({ length: 5_000 }, (_, i) => String(8_000_000_000 + i));
+    const f = candidateFilter({ viewerGender: 'Male', viewerCountryCode: 'IN', viewerMoves: moves });
+    expect(JSON.stringify(f.query).length).toBeLessThan(400);
+    const page = pageCandidates([user('8000000042'), user('1'), user('2', { Gender: 'Male' }), user('3', { CountryCode: 'US' })], f, draws(0));
+    expect(page.map((c) => c.userName)).toEqual(['1']);
   });
 
-  it('reads once after a success and keeps swiped candidates in the cached list', async () => {
-    const store = [user('1'), user('2')];
-    const listUserDocs = vi.fn(async () => store);
-    const feed = candidateFeed({ listUserDocs });
-    const first = await feed.getProfilesData(indianMan);
-    const later = await feed.getProfilesData({ ...indianMan, viewerMoves: ['1', '2'] });
-    expect(later).toBe(first);
-    expect(later.map((c) => c.userName)).toEqual(['1', '2']);
-    expect(listUserDocs).toHaveBeenCalledTimes(1);
-  });
-
-  it('keeps the first of two overlapping successful loads', async () => {
-    let seed = 0;
-    const feed = candidateFeed({ listUserDocs: async () => [user('g', { AccountType: 'Ghost' })], newRandom: () => draws((seed++ % 3) / 3) });
-    const [a, b] = await Promise.all([feed.getProfilesData(indianMan), feed.getProfilesData(indianMan)]);
-    expect(b).toBe(a);
-    expect(feed.cached()).toBe(a);
+  it.each<[string, ViewerProfile]>([
+    ['no country', { viewerGender: 'Male', viewerMoves: [] }],
+    ['a country without a row', { viewerGender: 'Male', viewerCountryCode: 'XX', viewerMoves: [] }],
+    ['no moves read', { viewerGender: 'Male', viewerCountryCode: 'IN' }],
+  ])('refuses a viewer with %s, as a whole-list load fails', (_label, viewer) => {
+    expect(() => candidateFilter(viewer)).toThrow();
   });
 });

@@ -1,9 +1,10 @@
-// The swipe deck's candidate list: one full read of the user collection per swipe screen,
-// ghost accounts dressed as students of the viewer's country, then three filters.
-import { collection, doc, getDoc, getDocs, Timestamp, type DocData } from '../data/store.js';
+// The swipe deck's candidates: the viewer's filters (gender, country group, not yet moved) sent
+// as a query the store runs page by page, ghost accounts dressed as students of the viewer's
+// country. `buildCandidates` is the same rule over a whole listing, the reference the query keeps.
+import { doc, getDoc, Timestamp, type DocData } from '../data/store.js';
+import { inChunks, type CandidateQuery } from '../../protocol/candidates.js';
 import { countryCodeToSkinColor, countryRow, randomGhostIdentity, type CountryRow, type SkinColour } from '../data/countryWise.js';
 import { habbitsFrom, type Habbits } from '../data/state.js';
-import { seededRandom } from '../../protocol/random.js';
 
 export type { CountryRow } from '../data/countryWise.js';
 
@@ -130,42 +131,61 @@ export function buildCandidates(docs: readonly DocData[], viewer: ViewerProfile,
   return out;
 }
 
-export interface FeedDeps {
-  /** Lists every user document in store order. */
-  listUserDocs: () => Promise<DocData[]>;
-  tables?: FeedTables;
-  /** A fresh generator for each load. */
-  newRandom?: () => Random;
+/** What a card and the profile views read of a candidate: the query asks for nothing more. */
+export const CANDIDATE_FIELDS: readonly string[] = [
+  'UserName',
+  'AccountType',
+  'Name',
+  'College',
+  'City',
+  'ProfileImageUrl',
+  'MyRightSwipe',
+  'MySuperLike',
+  'Gender',
+  'VerificationStatus',
+  'BirthYear',
+  'CountryCode',
+  'Bio',
+  'RelationshipType',
+  'Habbits',
+  'Tags',
+  'ExtraPictures',
+];
+
+/** The viewer's filters: the query for the store, and what the app checks again on each result. */
+export interface CandidateFilter {
+  row: CountryRow;
+  /** The query without its page size and cursor; null when the viewer's group is empty. */
+  query: Omit<CandidateQuery, 'limit' | 'after'> | null;
+  group: ReadonlySet<string>;
+  moves: ReadonlySet<string>;
 }
 
-export interface CandidateFeed {
-  /** The cached list, or a fresh load; an empty list on any failure, which is not cached. */
-  getProfilesData(viewer: ViewerProfile): Promise<readonly ExampleCandidateModel[]>;
-  cached(): readonly ExampleCandidateModel[] | undefined;
+/**
+ * The filters for a viewer, or a throw when the viewer profile cannot give any (the same cases in
+ * which a whole-list load fails). The moves stay here: the store leaves them out on its own.
+ */
+export function candidateFilter(viewer: ViewerProfile, tables: FeedTables = countryTables): CandidateFilter {
+  const { viewerCountryCode, viewerMoves, viewerGender } = viewer;
+  if (viewerCountryCode === undefined) throw new FeedDataError('viewer country unknown');
+  const row = tables.rowOf(viewerCountryCode);
+  if (!row) throw new FeedDataError('no row for the viewer country');
+  if (viewerMoves === undefined) throw new FeedDataError('viewer moves unknown');
+  const codes = [...new Set(tables.groupOf(row[0]) ?? [])];
+  const query = codes.length === 0 ? null : { gender: wantedGender(viewerGender), countryCodes: inChunks(codes), fields: [...CANDIDATE_FIELDS] };
+  return { row, query, group: new Set(codes), moves: new Set(viewerMoves) };
 }
 
-export function candidateFeed(deps: FeedDeps): CandidateFeed {
-  const newRandom = deps.newRandom ?? (() => seededRandom(Date.now()));
-  let cache: readonly ExampleCandidateModel[] | undefined;
-  return {
-    cached: () => cache,
-    async getProfilesData(viewer) {
-      if (cache) return cache;
-      try {
-        const docs = await deps.listUserDocs();
-        const list = buildCandidates(docs, viewer, deps.tables ?? countryTables, newRandom());
-        // Two loads may overlap; the first to finish wins so the deck never reshuffles.
-        cache ??= Object.freeze(list);
-        return cache;
-      } catch {
-        return [];
-      }
-    },
-  };
-}
-
-export function listUserDocsFromStore(): Promise<DocData[]> {
-  return getDocs(collection('userData')).then((s) => s.docs.map((d) => d.data() ?? {}));
+/** One page's documents as candidates, with the app's own checks on each (as in `buildCandidates`). */
+export function pageCandidates(docs: readonly DocData[], filter: CandidateFilter, random: Random): ExampleCandidateModel[] {
+  const gender = filter.query?.gender;
+  const out: ExampleCandidateModel[] = [];
+  for (const d of docs) {
+    const c = toCandidate(d, filter.row, random);
+    if (c.gender !== gender || !filter.group.has(c.countryCode) || filter.moves.has(c.userName)) continue;
+    out.push(c);
+  }
+  return out;
 }
 
 /** Reads the viewer's document once; undefined when it is missing or the read fails. */

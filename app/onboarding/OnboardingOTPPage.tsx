@@ -3,7 +3,7 @@ import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
 import { useReducer, useRef, useState } from 'react';
 import { authPort } from '../data/port.js';
 import { countryCodeVar, setLoggedUserId, signUpAnswers } from '../data/state.js';
-import { collection, getDocs } from '../data/store.js';
+import { doc, getDoc } from '../data/store.js';
 import { platform } from '../platform/index.js';
 import { HomeScreen } from '../shell/screens.js';
 import { useNavigator } from '../shell/navigation.js';
@@ -15,8 +15,9 @@ import { countryShown } from './validation.js';
 
 export const LOGGED_IN_USER = 'LoggedInUser';
 
-export async function getAllDocumentNames(): Promise<string[]> {
-  return (await getDocs(collection('userData'))).docs.map((d) => d.id);
+/** Whether the account exists: one read of the user's own document, not a listing of everyone. */
+export async function accountExists(id: string): Promise<boolean> {
+  return (await getDoc(doc('userData', id))).exists();
 }
 
 /** Stores the identifier and waits for the store. */
@@ -48,8 +49,7 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
     dispatch({ type: 'verification-started' });
     try {
       await authPort().signIn(signUpAnswers.get().verificationId, entered);
-      const names = await getAllDocumentNames();
-      if (names.includes(number)) {
+      if (await accountExists(number)) {
         dispatch({ type: 'code-accepted', returning: true });
         nav.resetTo(<HomeScreen firstRun={false} />);
         void setPreference(number).catch(() => undefined);

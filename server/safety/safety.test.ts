@@ -136,9 +136,20 @@ describe('safety rules', () => {
   });
 });
 
+/** Whom a reader gets, by the listing and by the deck's candidate query; both must agree. */
 async function listedUsers(uid: string): Promise<string[]> {
   const r = (await clients[uid]!.expectOk({ t: 'list', path: 'userData' })) as { docs: WireDoc[] };
-  return r.docs.map((d) => d.id);
+  const listed = r.docs.map((d) => d.id);
+  const shown: string[] = [];
+  for (const gender of ['Male', 'Female']) {
+    const query = { gender, countryCodes: [['IN']], fields: ['Name'], limit: 100, after: null };
+    const page = (await clients[uid]!.expectOk({ t: 'candidates', path: 'userData', query })) as { docs: WireDoc[] };
+    shown.push(...page.docs.map((d) => d.id));
+  }
+  // The query leaves out the reader and whom the reader moved on already; the listing does not.
+  const moves = ((await server.app.store.get(`userData/${uid}`))?.fields.MyMoves as string[] | undefined) ?? [];
+  expect(shown.sort()).toEqual(listed.filter((id) => id !== uid && !moves.includes(id)).sort());
+  return listed;
 }
 
 describe('who is listed', () => {

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
 import type { WireDoc } from '../../protocol/values.js';
 import { DocStore, type DocStoreOptions } from '../store/db.js';
+import type { CandidateScan } from './storage.js';
 import type {
   AuthStorage,
   CodeRecord,
@@ -111,6 +112,9 @@ export class SqliteDocs implements DocStorage {
   }
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, hidden?: ReadonlySet<string>): Promise<Buffer> {
     return this.read(() => this.store.listBytes(collectionPath, uid, publicOnly, head, tail, hidden));
+  }
+  candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }> {
+    return this.read(() => this.store.candidates(scan));
   }
   set(path: string, fields: unknown, merge: boolean, ctx?: WriteContext): Promise<WriteOutcome> {
     return this.enqueue(() => this.store.set(path, fields, merge, ctx));

@@ -36,6 +36,16 @@ export interface RawDoc {
   pub: string | null;
 }
 
+export interface CandidateScan {
+  gender: string;
+  countryCodes: readonly string[];
+  /** Creation position after which to start (0 for the first page). */
+  after: number;
+  limit: number;
+  /** Document identifiers to leave out. */
+  skip: ReadonlySet<string>;
+}
+
 /** Told of every committed change, made here or by another instance: the document and its collection. */
 export type CommitListener = (path: string, collection: string) => void;
 
@@ -52,6 +62,13 @@ export interface DocStorage {
    * identifier is in `hidden` are left out.
    */
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, hidden?: ReadonlySet<string>): Promise<Buffer>;
+  /**
+   * One page of the deck's candidate query over user documents: `Gender` equal to `gender`,
+   * `CountryCode` one of `countryCodes`, in store order after the creation position `after`,
+   * leaving out the identifiers in `skip`. `next` is the creation position of the last row
+   * handed out, or null when no row is left after it.
+   */
+  candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }>;
   set(path: string, fields: unknown, merge: boolean, ctx?: WriteContext): Promise<WriteOutcome>;
   update(path: string, changes: unknown, ctx?: WriteContext): Promise<WriteOutcome>;
   delete(path: string, ctx?: WriteContext): Promise<WriteOutcome>;

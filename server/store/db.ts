@@ -3,7 +3,7 @@ import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
-import type { CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from '../storage/storage.js';
+import type { CandidateScan, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from '../storage/storage.js';
 import { cutJson, entryJson, fieldsFor, memberListsOf, type MemberList } from './view.js';
 
 export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from '../storage/storage.js';
@@ -30,6 +30,11 @@ interface Row {
   fields: string;
   pub: string | null;
 }
+
+interface CandidateRow extends Row {
+  seq: number;
+}
+
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -70,6 +75,7 @@ export class DocStore {
     opSeen: Database.Statement<[string, string], { one: number }>;
     opAdd: Database.Statement<[string, string, number]>;
     opPrune: Database.Statement<[number]>;
+    candidates: Database.Statement<[string, string, number, number], CandidateRow>;
   };
 
   constructor(file: string, options: DocStoreOptions = {}) {
@@ -87,6 +93,10 @@ export class DocStore {
         seq INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS docs_coll_seq ON docs (coll, seq);
+      -- The deck's candidate query: user documents by gender and country, in store order.
+      CREATE INDEX IF NOT EXISTS docs_candidates ON docs (
+        json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), seq
+      ) WHERE coll = 'userData';
       CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS applied_ops (
         uid TEXT NOT NULL,
@@ -109,6 +119,11 @@ export class DocStore {
       opSeen: this.db.prepare('SELECT 1 AS one FROM applied_ops WHERE uid = ? AND op = ?'),
       opAdd: this.db.prepare('INSERT INTO applied_ops (uid, op, at) VALUES (?, ?, ?)'),
       opPrune: this.db.prepare('DELETE FROM applied_ops WHERE at < ?'),
+      candidates: this.db.prepare(
+        `SELECT id, fields, pub, seq FROM docs
+         WHERE coll = 'userData' AND json_extract(fields, '$.Gender') = ? AND json_extract(fields, '$.CountryCode') = ? AND seq > ?
+         ORDER BY seq LIMIT ?`,
+      ),
     };
     this.cacheable = new Set(options.listCache ?? []);
     this.listeners.add((path, collection) => this.refreshCache(path, collection));
@@ -272,6 +287,45 @@ export class DocStore {
     }
     parts.push(Buffer.from(`]${tail}`));
     return Buffer.concat(parts);
+  }
+
+  /**
+   * One page of user documents with the given gender and a country among the given ones, in store
+   * order, after a creation position. Each country is one index range read in order; the ranges are
+   * merged by position, as the hosted store merges the parts of an `in` filter. `next` is the
+   * position of the last row handed out, or null when no row is left after it.
+   */
+  candidates(scan: CandidateScan): { rows: RawDoc[]; next: number | null } {
+    const batch = Math.min(200, scan.limit + 1);
+    interface Range {
+      code: string;
+      rows: CandidateRow[];
+      at: number;
+      from: number;
+      done: boolean;
+    }
+    const fill = (r: Range): void => {
+      r.rows = this.q.candidates.all(scan.gender, r.code, r.from, batch);
+      r.at = 0;
+      r.done = r.rows.length < batch;
+      if (r.rows.length > 0) r.from = r.rows[r.rows.length - 1]!.seq;
+    };
+    const ranges: Range[] = [...new Set(scan.countryCodes)].map((code) => ({ code, rows: [], at: 0, from: scan.after, done: false }));
+    for (const r of ranges) fill(r);
+    const rows: CandidateRow[] = [];
+    for (;;) {
+      let best: Range | null = null;
+      for (const r of ranges) {
+        if (r.at === r.rows.length && !r.done) fill(r);
+        if (r.at < r.rows.length && (!best || r.rows[r.at]!.seq < best.rows[best.at]!.seq)) best = r;
+      }
+      if (!best) return { rows, next: null };
+      const row = best.rows[best.at++]!;
+      if (scan.skip.has(row.id)) continue;
+      // One row beyond the page tells whether another page exists.
+      if (rows.length === scan.limit) return { rows, next: rows[rows.length - 1]!.seq };
+      rows.push(row);
+    }
   }
 
   list(collectionPath: string): WireDoc[] {

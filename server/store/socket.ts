@@ -6,7 +6,8 @@ import { TovraError, type ErrorCode } from '../../protocol/errors.js';
 import type { ServerFrame } from '../../protocol/frames.js';
 import { assertCollectionPath, docPathParts, splitPath } from '../../protocol/paths.js';
 import { validateChanges, validateFields } from '../../protocol/semantics.js';
-import { MAX_FRAME_BYTES } from '../../protocol/values.js';
+import { MAX_FRAME_BYTES, type WireDoc } from '../../protocol/values.js';
+import { cursorPosition, project, validateCandidateQuery } from '../../protocol/candidates.js';
 import type { DocStorage, WriteGuard } from '../storage/storage.js';
 import { checkOrderBy, filesNamedBy, readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
 import { docJson, type WatchHub } from './watch.js';
@@ -57,7 +58,7 @@ export const WS_DEFLATE = {
   clientNoContextTakeover: true,
   concurrencyLimit: 10,
 } as const;
-const BUILTIN = new Set(['hello', 'get', 'list', 'set', 'update', 'delete', 'add', 'watchDoc', 'watchQuery', 'unwatch']);
+const BUILTIN = new Set(['hello', 'get', 'list', 'candidates', 'set', 'update', 'delete', 'add', 'watchDoc', 'watchQuery', 'unwatch']);
 
 function fail(code: ErrorCode, message: string): TovraError {
   return new TovraError(code, message);
@@ -265,6 +266,28 @@ class Connection implements WsConn {
         const hidden = view === 'userView' ? this.server.hiddenUsers?.(uid) : undefined;
         if (!hidden) return store.listBytes(path, uid, view === 'userView', head, '}}');
         return hidden.then((h) => store.listBytes(path, uid, true, head, '}}', h));
+      }
+      case 'candidates': {
+        const path = collectionPath(f);
+        if (path !== 'userData') throw fail('BAD_PATH', 'candidates: only user documents are queried');
+        const view = readAccess(uid, path);
+        const q = validateCandidateQuery(f.query);
+        const after = cursorPosition(q.after);
+        return Promise.all([store.get(`${path}/${uid}`), this.server.hiddenUsers?.(uid)])
+          .then(([own, hidden]) => {
+            const moves = own && Array.isArray(own.fields.MyMoves) ? own.fields.MyMoves : [];
+            // Blocked users (either way) and banned accounts never reach a deck.
+            const skip = new Set([uid, ...moves, ...(hidden ?? [])]);
+            return store.candidates({ gender: q.gender, countryCodes: q.countryCodes.flat(), after, limit: q.limit, skip });
+          })
+          .then((page) => {
+            // Results get the view a read would give, then only the fields asked for.
+            const docs = page.rows.map((raw) => {
+              const d = JSON.parse(docJson(raw, view, uid)) as WireDoc;
+              return { id: d.id, fields: project(d.fields, q.fields) };
+            });
+            return { docs, next: page.next === null ? null : String(page.next) };
+          });
       }
       case 'set': {
         const path = docPath(f);

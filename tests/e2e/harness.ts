@@ -262,3 +262,22 @@ export function e2eSuite(options: { ghosts?: boolean } = {}): StackEnv {
   };
   return env;
 }
+
+/** Records every frame the page sends and receives over its WebSockets, parsed; call before the page loads. */
+export function recordFrames(page: Page): { sent: Record<string, unknown>[]; receivedBytes: () => number } {
+  const sent: Record<string, unknown>[] = [];
+  let bytes = 0;
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => {
+      try {
+        sent.push(JSON.parse(String(f.payload)) as Record<string, unknown>);
+      } catch {
+        // not a store frame
+      }
+    });
+    ws.on('framereceived', (f) => {
+      bytes += typeof f.payload === 'string' ? Buffer.byteLength(f.payload) : f.payload.length;
+    });
+  });
+  return { sent, receivedBytes: () => bytes };
+}

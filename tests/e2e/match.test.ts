@@ -49,7 +49,7 @@ describe('a match between two phones', () => {
     await matchScreen(his).waitFor();
     await expect.poll(async () => (await stored(him.uid)).Matches).toEqual([her.uid]);
     await expect.poll(async () => (await stored(her.uid)).Matches).toEqual([him.uid]);
-    expect((await stored(him.uid)).NotificationBadgeCount).toBe(1);
+    await expect.poll(async () => (await stored(him.uid)).NotificationBadgeCount).toBe(1);
   });
 
   it('both like each other within the same 100 ms; the match is made and both documents hold it', async () => {

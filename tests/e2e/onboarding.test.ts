@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { devCode, freshNumber, PREF_PREFIX, signIn, e2eSuite } from './harness.js';
+import { devCode, freshNumber, PREF_PREFIX, recordFrames, signIn, e2eSuite } from './harness.js';
 
 const POSITION = { latitude: 30.7333, longitude: 76.7794 };
 const SCHEDULE_KEY = 'tovra.notifications.scheduled';
@@ -304,10 +304,14 @@ describe('onboarding', () => {
     await signIn(env.stack, '+91' + number);
     env.stack.server.store.set('userData/' + number, { UserName: number, Name: 'Ravi', CountryCode: 'IN', Gender: 'Male', AccountType: 'Real', Matches: [], MyMoves: ['0000000000'] }, false);
     const { context, page } = await env.open();
+    const frames = recordFrames(page);
     await openPhoneScreen(page);
     await proveNumber(page, number);
     await screen(page, 'Home').waitFor({ timeout: 15_000 });
     await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PREF_PREFIX + 'LoggedInUser')).toBe(number);
+    // the account is known from one read of its own document; nobody's list of users is fetched
+    expect(frames.sent).toContainEqual(expect.objectContaining({ t: 'get', path: `userData/${number}` }));
+    expect(frames.sent.filter((f) => f.t === 'list')).toEqual([]);
     // the walkthrough would open in the frame after the shell's first one: let two frames pass
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await count(screen(page, 'Walkthrough'), 0);

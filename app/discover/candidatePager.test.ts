@@ -1,0 +1,150 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CandidatePage, CandidateQuery } from '../../protocol/candidates.js';
+import type { WireFields } from '../../protocol/values.js';
+import { MemoryStorePort } from '../data/memoryStore.js';
+import { candidateAt, windowEnd } from './deck.js';
+import { candidatePager, type PagerOptions } from './candidatePager.js';
+import type { ViewerProfile } from './feed.js';
+
+const VIEWER = '1000000001';
+const indianMan: ViewerProfile = { viewerCountryCode: 'IN', viewerGender: 'Male', viewerMoves: ['0000000000'] };
+
+let store: MemoryStorePort;
+let fetches: CandidateQuery[];
+const women: string[] = [];
+
+function seedWomen(n: number): void {
+  women.length = 0;
+  for (let i = 0; i < n; i++) {
+    const id = String(2_000_000_000 + i);
+    women.push(id);
+    const fields: WireFields = { UserName: id, AccountType: 'Real', Gender: 'Female', CountryCode: 'IN', Name: `w${i}` };
+    store.seed(`userData/${id}`, fields);
+    // men and other countries in between, never shown to this viewer
+    store.seed(`userData/${3_000_000_000 + i}`, { ...fields, UserName: String(3_000_000_000 + i), Gender: 'Male' });
+  }
+}
+
+function pager(over: PagerOptions = {}) {
+  return candidatePager({
+    fetchPage: (q) => {
+      fetches.push(q);
+      return store.candidates('userData', q);
+    },
+    newRandom: () => () => 0,
+    ...over,
+  });
+}
+
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+function shown(p: ReturnType<typeof pager>): string[] {
+  const w = p.state().window;
+  return w.items.map((c) => c.userName);
+}
+
+beforeEach(() => {
+  store = new MemoryStorePort();
+  store.uid = VIEWER;
+  store.seed(`userData/${VIEWER}`, { UserName: VIEWER, Gender: 'Male', CountryCode: 'IN', MyMoves: ['0000000000'] });
+  fetches = [];
+});
+
+describe('the deck pager', () => {
+  it.each<[string, ViewerProfile]>([
+    ['viewer country not read yet', { viewerGender: 'Male', viewerMoves: [] }],
+    ['viewer country without a row', { ...indianMan, viewerCountryCode: 'FR' }],
+    ['viewer moves not read yet', { viewerCountryCode: 'IN', viewerGender: 'Male' }],
+  ])('ends empty, asks the store nothing and tries again at the next load: %s', async (_label, viewer) => {
+    seedWomen(3);
+    const p = pager();
+    p.load(viewer);
+    await settle();
+    expect(p.state()).toMatchObject({ ready: false, failed: true });
+    expect(fetches).toEqual([]);
+    p.load(indianMan);
+    await settle();
+    expect(shown(p)).toEqual(women);
+  });
+
+  it('shows nothing and stays uncached when the first page fails, then loads once it works', async () => {
+    seedWomen(3);
+    store.failNext('candidates');
+    const p = pager();
+    p.load(indianMan);
+    await settle();
+    expect(p.state()).toMatchObject({ ready: false, failed: true });
+    p.load(indianMan);
+    await settle();
+    expect(p.state()).toMatchObject({ ready: true, failed: false });
+    expect(shown(p)).toEqual(women);
+  });
+
+  it('starts with a small page, fetches the next while several cards are left, and is exhausted only when the store says so', async () => {
+    seedWomen(40);
+    const p = pager();
+    p.load(indianMan);
+    p.load(indianMan); // a second redraw while the first page is on its way asks for nothing more
+    await settle();
+    expect(fetches.map((q) => q.limit)).toEqual([8]);
+    expect(shown(p)).toEqual(women.slice(0, 8));
+    p.advance(1);
+    await settle();
+    expect(fetches).toHaveLength(1);
+    p.advance(2); // 6 cards left ahead of the top one
+    await settle();
+    expect(fetches.map((q) => q.limit)).toEqual([8, 20]);
+    expect(p.state().window.exhausted).toBe(false);
+    p.advance(22);
+    await settle();
+    expect(shown(p)).toEqual(women);
+    expect(p.state().window.exhausted).toBe(true);
+    p.advance(39);
+    await settle();
+    expect(fetches).toHaveLength(3);
+  });
+
+  it('keeps what it has loaded for the screen life: swiped candidates stay, nothing is asked again', async () => {
+    seedWomen(5);
+    const p = pager();
+    p.load(indianMan);
+    await settle();
+    await store.update(`userData/${VIEWER}`, { MyMoves: { op: 'union', values: women.slice(0, 2) } });
+    p.advance(2);
+    p.load(indianMan);
+    await settle();
+    expect(shown(p)).toEqual(women);
+    expect(fetches).toHaveLength(1);
+  });
+
+  it('holds a bounded window over 500 swipes, in store order throughout', async () => {
+    seedWomen(600);
+    const p = pager();
+    p.load(indianMan);
+    await settle();
+    const seen: string[] = [];
+    let largest = 0;
+    for (let top = 0; top < 520; top++) {
+      const w = p.state().window;
+      expect(top).toBeLessThan(windowEnd(w));
+      seen.push(candidateAt(w, top)!.userName);
+      largest = Math.max(largest, w.items.length);
+      p.advance(top + 1);
+      await settle();
+    }
+    expect(seen).toEqual(women.slice(0, 520));
+    expect(p.state().window.base).toBeGreaterThan(350);
+    expect(largest).toBeLessThan(160);
+  });
+
+  it('an empty group is exhausted at once without a query', async () => {
+    const fetchPage = vi.fn<(q: CandidateQuery) => Promise<CandidatePage>>();
+    const p = candidatePager({ fetchPage, tables: { rowOf: () => ['White', [], [], []], groupOf: () => [] } });
+    p.load(indianMan);
+    await settle();
+    expect(p.state()).toMatchObject({ ready: true, window: { items: [], exhausted: true } });
+    expect(fetchPage).not.toHaveBeenCalled();
+  });
+});

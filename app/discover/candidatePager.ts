@@ -1,0 +1,128 @@
+// Loads the deck page by page: a small first page so the first card shows fast, the next page
+// while several cards are still left, and a bounded window of candidates so a long session keeps
+// its memory flat. Lives as long as the swipe screen: its candidates are that screen's cache.
+import type { CandidatePage, CandidateQuery } from '../../protocol/candidates.js';
+import { fieldsFromWire, storePort } from '../data/store.js';
+import { seededRandom } from '../../protocol/random.js';
+import type { DeckWindow } from './deck.js';
+import { windowEnd } from './deck.js';
+import { candidateFilter, countryTables, pageCandidates, type CandidateFilter, type FeedTables, type Random, type ViewerProfile } from './feed.js';
+
+export interface PagerState {
+  readonly window: DeckWindow;
+  /** The first page is in (or the viewer's group is empty). */
+  readonly ready: boolean;
+  /** The last load failed; the next `load` tries again. */
+  readonly failed: boolean;
+}
+
+export interface PagerOptions {
+  fetchPage?: (query: CandidateQuery) => Promise<CandidatePage>;
+  tables?: FeedTables;
+  newRandom?: () => Random;
+  /** Candidates on the first page: enough for the first cards, small enough to come at once. */
+  firstPage?: number;
+  page?: number;
+  /** The next page is asked for once this many cards or fewer are left ahead of the top one. */
+  prefetchWhenLeft?: number;
+  /** Swiped candidates kept behind the top one, for undo and for a restart after going offline. */
+  keepBehind?: number;
+}
+
+export interface CandidatePager {
+  state(): PagerState;
+  subscribe(listener: () => void): () => void;
+  /** Starts loading for this viewer; after a failure, tries again. Does nothing while loaded or loading. */
+  load(viewer: ViewerProfile): void;
+  /** The deck's top card is now at position `top`. */
+  advance(top: number): void;
+}
+
+export const FIRST_PAGE = 8;
+export const PAGE = 20;
+export const PREFETCH_WHEN_LEFT = 6;
+export const KEEP_BEHIND = 100;
+
+function storeFetch(query: CandidateQuery): Promise<CandidatePage> {
+  return storePort().candidates('userData', query);
+}
+
+export function candidatePager(options: PagerOptions = {}): CandidatePager {
+  const fetchPage = options.fetchPage ?? storeFetch;
+  const tables = options.tables ?? countryTables;
+  const firstPage = options.firstPage ?? FIRST_PAGE;
+  const pageSize = options.page ?? PAGE;
+  const prefetchWhenLeft = options.prefetchWhenLeft ?? PREFETCH_WHEN_LEFT;
+  const keepBehind = options.keepBehind ?? KEEP_BEHIND;
+  const listeners = new Set<() => void>();
+  let state: PagerState = { window: { base: 0, items: [], exhausted: false }, ready: false, failed: false };
+  let filter: CandidateFilter | null = null;
+  let random: Random | null = null;
+  let next: string | null = null;
+  let loading = false;
+  let top = 0;
+
+  const set = (s: PagerState): void => {
+    state = s;
+    for (const l of [...listeners]) l();
+  };
+  const wanted = (): boolean => !state.window.exhausted && windowEnd(state.window) - top <= prefetchWhenLeft;
+
+  const fetchMore = (): void => {
+    const f = filter;
+    if (loading || !f) return;
+    if (f.query === null) {
+      set({ window: { ...state.window, exhausted: true }, ready: true, failed: false });
+      return;
+    }
+    loading = true;
+    const limit = state.ready ? pageSize : firstPage;
+    fetchPage({ ...f.query, limit, after: next }).then(
+      (page) => {
+        loading = false;
+        random ??= (options.newRandom ?? (() => seededRandom(Date.now())))();
+        const fresh = pageCandidates(page.docs.map((d) => fieldsFromWire(d.fields)), f, random);
+        next = page.next;
+        const w = state.window;
+        set({ window: { base: w.base, items: [...w.items, ...fresh], exhausted: next === null }, ready: true, failed: false });
+        if (wanted()) fetchMore();
+      },
+      () => {
+        loading = false;
+        set({ ...state, failed: true });
+      },
+    );
+  };
+
+  return {
+    state: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    load(viewer) {
+      if (loading || (state.ready && !state.failed && !wanted())) return;
+      if (!filter) {
+        try {
+          filter = candidateFilter(viewer, tables);
+        } catch {
+          // the viewer profile cannot give a query yet: an empty deck, tried again at the next redraw
+          set({ ...state, failed: true });
+          return;
+        }
+      }
+      fetchMore();
+    },
+    advance(position) {
+      top = position;
+      const w = state.window;
+      // Let go in steps, not one card per swipe, so the window is rebuilt rarely.
+      const behind = top - w.base;
+      if (behind > keepBehind + 20) {
+        const drop = behind - keepBehind;
+        set({ ...state, window: { ...w, base: w.base + drop, items: w.items.slice(drop) } });
+      }
+      if (wanted()) fetchMore();
+    },
+  };
+}

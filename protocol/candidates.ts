@@ -1,0 +1,86 @@
+// The deck's candidate query, as the app builds it and both stores run it. It stays within what
+// the hosted document store can express: one equality, `in` lists of at most 30 values (a larger
+// group is sent as several lists), the store's creation order, a page size and a start-after cursor.
+// The caller's own document and every identifier in its `MyMoves` are left out by the store itself.
+import { TovraError } from './errors.js';
+import type { WireDoc } from './values.js';
+
+/** The hosted store's limit on the values of one `in` filter. */
+export const IN_LIMIT = 30;
+export const MAX_CANDIDATE_PAGE = 100;
+const MAX_IN_LISTS = 10;
+const MAX_FIELDS = 40;
+
+export interface CandidateQuery {
+  /** `Gender` equals this text. */
+  gender: string;
+  /** `CountryCode` is in one of these lists, each of at most `IN_LIMIT` codes. */
+  countryCodes: string[][];
+  /** Only these fields of each candidate come back. */
+  fields: string[];
+  limit: number;
+  /** The `next` of the page before; null for the first page. */
+  after: string | null;
+}
+
+export interface CandidatePage {
+  docs: WireDoc[];
+  /** Where the next page starts; null once the query is exhausted. */
+  next: string | null;
+}
+
+/** A cursor is the creation position of the last document handed out, as digits. */
+export function cursorPosition(after: string | null): number {
+  if (after === null) return 0;
+  if (!/^\d{1,15}$/.test(after)) throw new TovraError('BAD_VALUE', 'candidates: after is not a cursor this store handed out');
+  return Number(after);
+}
+
+function bad(message: string): TovraError {
+  return new TovraError('BAD_VALUE', `candidates: ${message}`);
+}
+
+const isShortText = (v: unknown, max = 128): v is string => typeof v === 'string' && v.length > 0 && v.length <= max;
+
+/** Checks a query from the wire; throws BAD_VALUE naming what is wrong. */
+export function validateCandidateQuery(q: unknown): CandidateQuery {
+  if (typeof q !== 'object' || q === null || Array.isArray(q)) throw bad('query must be an object');
+  const { gender, countryCodes, fields, limit, after } = q as Record<string, unknown>;
+  if (typeof gender !== 'string' || gender.length > 128) throw bad('gender must be a text');
+  if (!Array.isArray(countryCodes) || countryCodes.length > MAX_IN_LISTS) throw bad(`countryCodes must be at most ${MAX_IN_LISTS} lists`);
+  for (const list of countryCodes) {
+    if (!Array.isArray(list) || list.length === 0 || list.length > IN_LIMIT || !list.every((c) => isShortText(c, 16))) {
+      throw bad(`each countryCodes list holds 1 to ${IN_LIMIT} codes`);
+    }
+  }
+  if (!Array.isArray(fields) || fields.length === 0 || fields.length > MAX_FIELDS || !fields.every((f) => isShortText(f))) {
+    throw bad(`fields must name 1 to ${MAX_FIELDS} fields`);
+  }
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MAX_CANDIDATE_PAGE) {
+    throw bad(`limit must be a whole number from 1 to ${MAX_CANDIDATE_PAGE}`);
+  }
+  if (after !== null && typeof after !== 'string') throw bad('after must be a cursor or null');
+  cursorPosition(after);
+  return { gender, countryCodes: countryCodes as string[][], fields: fields as string[], limit, after };
+}
+
+/** Splits values into lists the hosted store's `in` filter accepts. */
+export function inChunks(values: readonly string[]): string[][] {
+  const out: string[][] = [];
+  for (let i = 0; i < values.length; i += IN_LIMIT) out.push(values.slice(i, i + IN_LIMIT));
+  return out;
+}
+
+/** The query's own filters on one document (the caller's exclusions aside). */
+export function passesCandidateFilters(fields: Record<string, unknown>, q: Pick<CandidateQuery, 'gender' | 'countryCodes'>): boolean {
+  if (fields.Gender !== q.gender) return false;
+  const code = fields.CountryCode;
+  return typeof code === 'string' && q.countryCodes.some((list) => list.includes(code));
+}
+
+/** The named fields of a document, the others left out. */
+export function project<T>(fields: Record<string, T>, names: readonly string[]): Record<string, T> {
+  const out: Record<string, T> = {};
+  for (const n of names) if (Object.prototype.hasOwnProperty.call(fields, n)) out[n] = fields[n]!;
+  return out;
+}
