@@ -1,4 +1,19 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+const POSTGRES_SUITES = [
+  'app/data/wsStore.contract.test.ts',
+  'app/data/wsStore.server.test.ts',
+  'app/data/appWrites.server.test.ts',
+  'app/discover/feed.server.test.ts',
+  'server/store/rules.test.ts',
+  'server/store/privacy.test.ts',
+  'server/store/socket.test.ts',
+  'server/auth/auth.test.ts',
+  'server/files/files.test.ts',
+  'server/push/push.test.ts',
+  'server/seed/ghosts.test.ts',
+  'server/storage/instances.test.ts',
+];
 
 export default defineConfig({
   test: {
@@ -8,8 +23,23 @@ export default defineConfig({
           name: 'unit',
           sequence: { groupOrder: 0 },
           include: ['app/**/*.test.{ts,tsx}', 'protocol/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+          // several instances on one database: PostgreSQL only
+          exclude: [...configDefaults.exclude, 'server/storage/instances.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          // The suites that must hold on both backends, again on PostgreSQL (a cluster of the run's own).
+          name: 'postgres',
+          sequence: { groupOrder: 0 },
+          include: POSTGRES_SUITES,
+          environment: 'node',
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+          globalSetup: ['server/testkit/pgGlobalSetup.ts'],
+          env: { TOVRA_TEST_BACKEND: 'postgres' },
         },
       },
       {
@@ -19,7 +49,7 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['tests/e2e/global-setup.ts'],
+          globalSetup: ['tests/e2e/global-setup.ts', 'server/testkit/pgGlobalSetup.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,
           maxWorkers: 4,

@@ -76,7 +76,7 @@ export async function buildServer(options: ServerOptions): Promise<TovraServer> 
     return reply.code(status).send(body);
   });
 
-  const storage = await openStorage(options);
+  const storage = await openStorage(options, (e) => app.log.error(e));
   app.decorate('storage', storage);
   app.addHook('onClose', async () => {
     await storage.close();

@@ -23,6 +23,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST || '0.0.0.0',
     options: {
       dataDir: env.TOVRA_DATA_DIR || './data',
+      databaseUrl: env.TOVRA_DATABASE_URL || undefined,
       appDir: env.TOVRA_APP_DIR || 'dist/app',
       devSms: !gateway && flag(env.TOVRA_DEV_SMS, true),
       smsGatewayUrl: gateway,

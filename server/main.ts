@@ -8,7 +8,7 @@ await app.listen({ port: config.port, host: config.host });
 const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : config.port;
 console.log(`Tovra is running at http://localhost:${port}`);
-console.log(`  data: ${config.options.dataDir}`);
+console.log(config.options.databaseUrl ? '  data: PostgreSQL (TOVRA_DATABASE_URL)' : `  data: ${config.options.dataDir}`);
 if (config.options.devSms) console.log('  SMS codes are printed here and shown at /dev/sms?to=<number> (development sender)');
 
 let closing = false;

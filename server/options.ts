@@ -3,8 +3,10 @@ import type { SmsSender } from './auth/sms.js';
 
 /** What buildServer takes; `npm start` reads these from the environment (config.ts). */
 export interface ServerOptions {
-  /** Folder for the SQLite file and stored pictures. */
+  /** Folder for the SQLite file and stored pictures (unused with a database address). */
   dataDir: string;
+  /** postgres://... : keep everything in this PostgreSQL database, shared by several instances. */
+  databaseUrl?: string;
   /** Built app to serve from the same origin; none when absent. */
   appDir?: string;
   /** Development SMS sender: prints codes and answers GET /dev/sms. */

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { SignInResult } from '../../protocol/frames.js';
 import { buildServer, type TovraServer } from '../../server/app.js';
+import { testStorageOptions } from '../../server/testkit/backend.js';
 import type { WebSocketCtor } from './wsStore.js';
 
 /** The `ws` package's client, typed as the store client takes it. */
@@ -24,6 +25,7 @@ export interface RunningServer {
 
 async function start(dataDir: string, port: number): Promise<{ app: TovraServer; port: number }> {
   const app = await buildServer({
+    ...(await testStorageOptions(dataDir)),
     dataDir,
     devSms: true,
     logger: false,

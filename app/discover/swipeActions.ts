@@ -2,6 +2,7 @@
 // a failed update is simply lost. Only the match test waits, for the swipe's own write and a fresh
 // read of the candidate, so a like given after the deck was loaded is not missed.
 import { readList } from '../data/read.js';
+import { noteOwnMatch } from '../notify/matchBadge.js';
 import { arrayRemove, arrayUnion, doc, getDoc, updateDoc, type DocValue, type FieldOp } from '../data/store.js';
 import { currentCard, currentUser, type CurrentCard, type CurrentUser } from '../data/state.js';
 
@@ -51,6 +52,7 @@ function userPath(id: string): string {
 export function onMatch(user: CurrentUser = currentUser.get(), card: CurrentCard = currentCard.get()): void {
   const me = user.loggedUserId;
   const them = card.cardUserId;
+  noteOwnMatch(them);
   void fireAndForget(userPath(me), { Matches: arrayUnion(them), MyMoves: arrayUnion(them) });
   void fireAndForget(userPath(them), { Matches: arrayUnion(me) });
   void fireAndForget(userPath(me), { NotificationBadgeCount: (user.loggedUserBadgeCount ?? 0) + 1 });

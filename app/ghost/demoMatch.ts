@@ -1,5 +1,6 @@
 import type { LocalNotification } from '../platform/types.js';
 import { arrayUnion, doc, updateDoc } from '../data/store.js';
+import { noteOwnMatch } from '../notify/matchBadge.js';
 import {
   FEMALE_GHOST_PICTURE,
   MALE_GHOST_ID,
@@ -62,7 +63,8 @@ export function runDemoMatch(deps: DemoMatchDeps, creation: Date, userId: string
   const userRef = doc('userData', userId);
   const notify = (ghostGender: string): void =>
     quietly(() => deps.showNotification(matchNotification(ghostGender, deps.demoIdentity(deps.countryCode()))));
-  const writeUser = (ghost: string): void =>
+  const writeUser = (ghost: string): void => {
+    noteOwnMatch(ghost);
     quietly(() =>
       updateDoc(userRef, {
         Matches: arrayUnion(ghost),
@@ -71,6 +73,7 @@ export function runDemoMatch(deps: DemoMatchDeps, creation: Date, userId: string
         ChatNotificationBadgeCount: 1,
       }),
     );
+  };
   const writeGhost = (ghost: string): void =>
     quietly(() => updateDoc(doc('userData', ghost), { Matches: arrayUnion(userId), MyMoves: arrayUnion(userId) }));
 

@@ -5,6 +5,7 @@ import { useDocument } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { doc } from '../data/store.js';
+import { useMatchBadge } from '../notify/matchBadge.js';
 import { NotificationPage } from '../notify/NotificationPage.js';
 import { platform } from '../platform/index.js';
 import { ProfilePage } from '../profile/ProfilePage.js';
@@ -115,6 +116,7 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const ref = useMemo(() => (loggedUserId ? doc('userData', loggedUserId) : null), [loggedUserId]);
   const snap = useDocument(ref);
   const data = snap?.exists() ? snap.data() : undefined;
+  useMatchBadge(loggedUserId, data);
   const [currentTab, setCurrentTab] = useState(0);
   const changeTab = useCallback((i: number) => setCurrentTab(i), []);
 

@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tableRows } from '../testkit/backend.js';
 import { postJson, startTestServer, type TestServer } from '../testkit/client.js';
 import { parsePhoneNumber } from './phone.js';
 
@@ -54,12 +53,7 @@ describe('sign-in', () => {
     const s = await sendCode('+919000000002');
     const code = server.sms.sent.get('+919000000002')!;
     const { token } = (await signIn(s.body.verificationId!, code)).body as { token: string };
-    const db = new Database(join(server.dataDir, 'tovra.db'), { readonly: true });
-    const dump = JSON.stringify([
-      db.prepare('SELECT * FROM auth_codes').all(),
-      db.prepare('SELECT * FROM auth_sessions').all(),
-    ]);
-    db.close();
+    const dump = JSON.stringify([await tableRows(server.app.storage, 'auth_codes'), await tableRows(server.app.storage, 'auth_sessions')]);
     expect(dump).not.toContain(token);
     expect(dump).not.toContain(`"${code}"`);
   });

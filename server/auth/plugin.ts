@@ -1,6 +1,3 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
 import type { ServerOptions } from '../options.js';
@@ -23,15 +20,6 @@ declare module 'fastify' {
   }
 }
 
-/** The secret codes are hashed with; made once and kept in the data folder. */
-function serverSecret(dataDir: string): Buffer {
-  const file = join(dataDir, 'auth.secret');
-  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
-  const secret = randomBytes(32);
-  writeFileSync(file, secret.toString('base64'), { mode: 0o600, flag: 'wx' });
-  return secret;
-}
-
 /** The peer of the TCP connection itself (never a forwarded header) is this machine. */
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
@@ -45,7 +33,8 @@ export async function authPlugin(app: FastifyInstance, options: ServerOptions): 
   const sender: SmsSender | null = options.smsSender ?? (gateway ? new GatewaySmsSender(gateway, options.smsGatewayAuth) : dev);
   const auth = new PhoneAuth({
     storage: app.storage.auth,
-    secret: serverSecret(options.dataDir),
+    // Codes are hashed with a secret of the deployment, so any instance can check a code another sent.
+    secret: await app.storage.secret('auth'),
     sender,
     limits: options.authLimits,
     now: options.now,

@@ -1,5 +1,6 @@
 // The embedded backend: one SQLite file (WAL) and a folder of pictures, for one server process.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
@@ -130,6 +131,10 @@ export class SqliteDocs implements DocStorage {
   }
   onCommit(listener: CommitListener): () => void {
     return this.store.onCommit(listener);
+  }
+  onResync(): () => void {
+    // One process hears every commit it makes: nothing is ever missed.
+    return () => {};
   }
   pruneOps(): Promise<void> {
     return this.enqueue(() => this.store.pruneOps());
@@ -402,6 +407,15 @@ function attempt<T>(fn: () => T): Promise<T> {
   }
 }
 
+/** A secret kept as a file in the data folder, made once. */
+function fileSecret(dataDir: string, name: string): Buffer {
+  const file = join(dataDir, `${name}.secret`);
+  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+  const secret = randomBytes(32);
+  writeFileSync(file, secret.toString('base64'), { mode: 0o600, flag: 'wx' });
+  return secret;
+}
+
 export interface SqliteStorageOptions extends DocStoreOptions {
   dataDir: string;
 }
@@ -424,6 +438,7 @@ export function openSqliteStorage(options: SqliteStorageOptions): SqliteStorage 
     push: new SqlitePush(db),
     files: new DiskFiles(db, join(options.dataDir, 'files')),
     limits: new SqliteLimits(db),
+    secret: async (name) => fileSecret(options.dataDir, name),
     close: async () => {
       docs.drain();
       store.close();

@@ -75,6 +75,8 @@ export interface DocStorage {
   /** Adds under a client-made id; refuses an id already taken. */
   add(collectionPath: string, id: string, fields: unknown, ctx?: WriteContext): Promise<WriteOutcome>;
   onCommit(listener: CommitListener): () => void;
+  /** Told when changes may have been missed (the change feed was lost and is back): re-read what is watched. */
+  onResync(listener: () => void): () => void;
   /** Forgets operation ids older than the retention time. */
   pruneOps(): Promise<void>;
 }
@@ -158,6 +160,8 @@ export interface Storage {
   readonly push: PushStorage;
   readonly files: FileStorage;
   readonly limits: LimitStorage;
+  /** A random secret of this deployment under `name`, made on first use and the same on every instance. */
+  secret(name: string): Promise<Buffer>;
   close(): Promise<void>;
 }
 

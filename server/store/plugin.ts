@@ -28,7 +28,7 @@ const OP_PRUNE_MS = 10 * 60 * 1000;
 
 export async function storePlugin(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const docs = app.storage.docs;
-  const hub = new WatchHub(docs);
+  const hub = new WatchHub(docs, (e) => app.log.error(e));
   const sockets = new StoreSocketServer(
     docs,
     hub,

@@ -130,17 +130,17 @@ class Entry<W extends Watcher, T> {
 export class WatchHub {
   private readonly docs = new Map<string, Entry<Watcher, RawDoc | null>>();
   private readonly queries = new Map<string, Entry<QueryWatcher, RawDoc[]>>();
-  private readonly stop: () => void;
+  private readonly stop: (() => void)[];
 
   constructor(
     private readonly store: DocStorage,
     private readonly onError: (e: unknown) => void = () => {},
   ) {
-    this.stop = store.onCommit((path, collection) => this.committed(path, collection));
+    this.stop = [store.onCommit((path, collection) => this.committed(path, collection)), store.onResync(() => this.resync())];
   }
 
   close(): void {
-    this.stop();
+    for (const stop of this.stop) stop();
     this.docs.clear();
     this.queries.clear();
   }

@@ -7,6 +7,7 @@ import type { ServerFrame, SignInResult } from '../../protocol/frames.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import { buildServer, type ServerOptions, type TovraServer } from '../app.js';
 import type { SmsSender } from '../auth/sms.js';
+import { testStorageOptions } from './backend.js';
 
 /** Keeps the codes in memory for tests instead of printing them. */
 export class CapturingSms implements SmsSender {
@@ -31,7 +32,7 @@ export interface TestServer {
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovra-test-'));
   const sms = new CapturingSms();
-  const app = await buildServer({ sqliteSynchronous: 'normal', smsSender: sms, ...options, dataDir });
+  const app = await buildServer({ sqliteSynchronous: 'normal', smsSender: sms, ...(await testStorageOptions(dataDir)), ...options, dataDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

@@ -76,4 +76,23 @@ describe('a match between two phones', () => {
     // at least one of them is told at once
     await expect.poll(async () => (await matchScreen(his).count()) + (await matchScreen(hers).count())).toBeGreaterThan(0);
   });
+
+  it("the other side's notifications page and tab badge learn of the match as it is made", async () => {
+    const him = await person('Arav', 'Male', 'GB');
+    const her = await person('Ishita', 'Female', 'US');
+    await env.stack.server.store.update(`userData/${her.uid}`, { MyRightSwipe: { op: 'union', values: [him.uid] }, MyMoves: { op: 'union', values: [him.uid] } });
+    const { page: hers } = await env.open({ session: her.session });
+    await hers.goto('/');
+    await hers.getByRole('tab', { name: 'Notification' }).click();
+    const notifications = hers.locator('[data-screen="NotificationPage"]');
+    await notifications.getByText('You have successfully signed in.').waitFor();
+    const his = await deckShowing(him, her);
+
+    await mouseDrag(his, 160, 0);
+    await matchScreen(his).waitFor();
+    await notifications.getByTestId('match-card').getByText('Arav from Panjab University, Chandigarh').waitFor();
+    await hers.getByRole('tab', { name: 'Notification' }).locator('[data-badge="1"]').waitFor();
+    await expect.poll(async () => (await stored(her.uid)).NotificationBadgeCount).toBe(1);
+    await expect.poll(async () => (await stored(him.uid)).NotificationBadgeCount).toBe(1);
+  });
 });

@@ -1,0 +1,174 @@
+// Several server instances on one PostgreSQL database: what one commits, the others' watchers
+// see; concurrent changes to one document are all kept; limits count once for all instances.
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import type { WireDoc } from '../../protocol/values.js';
+import { createDatabase } from '../testkit/postgres.js';
+import { newUserFields, postJson, startTestServer, type TestServer, type WsClient } from '../testkit/client.js';
+import { openPostgresStorage, type PostgresStorage } from './postgres.js';
+
+let url: string;
+let one: TestServer;
+let two: TestServer;
+beforeAll(async () => {
+  url = await createDatabase(inject('pgUrl'));
+  [one, two] = await Promise.all([
+    startTestServer({ databaseUrl: url, authLimits: { sendsPerNumber: 3 } }),
+    startTestServer({ databaseUrl: url, authLimits: { sendsPerNumber: 3 } }),
+  ]);
+});
+afterAll(async () => {
+  await one?.close();
+  await two?.close();
+});
+
+async function user(phone: string): Promise<{ uid: string; on1: WsClient; on2: WsClient }> {
+  const session = await one.signIn(phone);
+  const on1 = await one.client(session);
+  const on2 = await two.client(session);
+  await on1.expectOk({ t: 'set', path: `userData/${session.uid}`, fields: newUserFields(session.uid), merge: false });
+  return { uid: session.uid, on1, on2 };
+}
+
+function snapshots(c: WsClient, watchId: number): WireDoc[][] {
+  const seen: WireDoc[][] = [];
+  c.ws.on('message', (d) => {
+    const f = JSON.parse(d.toString()) as { t: string; id: number; doc?: WireDoc | null; docs?: WireDoc[] };
+    if (f.id !== watchId) return;
+    if (f.t === 'doc') seen.push(f.doc ? [f.doc] : []);
+    if (f.t === 'docs') seen.push(f.docs ?? []);
+  });
+  return seen;
+}
+
+describe('two instances on one database', () => {
+  it('a watcher on instance 2 gets what instance 1 commits, in commit order', async () => {
+    const a = await user('+919300000001');
+    const id = a.on2.id();
+    const seen = snapshots(a.on2, id);
+    a.on2.sendRaw(JSON.stringify({ t: 'watchDoc', id, path: `userData/${a.uid}` }));
+    await expect.poll(() => seen.length).toBeGreaterThan(0);
+    for (let i = 1; i <= 20; i++) {
+      a.on1.sendRaw(JSON.stringify({ t: 'update', id: a.on1.id(), op: a.on1.op(), path: `userData/${a.uid}`, changes: { Bio: { op: 'set', value: `v${i}` } } }));
+    }
+    await expect.poll(() => seen.at(-1)?.[0]?.fields.Bio).toBe('v20');
+    const bios = seen.map((s) => String(s[0]!.fields.Bio)).filter((b) => /^v\d+$/.test(b)).map((b) => Number(b.slice(1)));
+    expect(bios).toEqual([...bios].sort((x, y) => x - y));
+  });
+
+  it('a room watch on instance 2 gets a message added on instance 1', async () => {
+    const a = await user('+919300000002');
+    const room = `chat_room/0000000001_${a.uid}/messages`;
+    await one.app.store.set('userData/0000000001', { ...newUserFields('0000000001'), AccountType: 'Ghost' }, false);
+    const id = a.on2.id();
+    const seen = snapshots(a.on2, id);
+    a.on2.sendRaw(JSON.stringify({ t: 'watchQuery', id, path: room, orderBy: 'timestamp' }));
+    await expect.poll(() => seen.length).toBeGreaterThan(0);
+    const msg = { senderId: a.uid, receiverId: '0000000001', message: 'hi', timestamp: { $ts: 1 }, hasSeen: false, messageType: 'Text' };
+    await a.on1.expectOk({ t: 'add', path: room, docId: 'm1', fields: msg });
+    await expect.poll(() => seen.at(-1)?.map((d) => d.id)).toEqual(['m1']);
+  });
+
+  it('keeps every element of unions sent to one document through both instances at once', async () => {
+    const a = await user('+919300000003');
+    const path = `userData/${a.uid}`;
+    const calls = [];
+    for (let i = 0; i < 40; i++) {
+      const c = i % 2 === 0 ? a.on1 : a.on2;
+      calls.push(c.expectOk({ t: 'update', path, changes: { Tags: { op: 'union', values: [`t${i}`] } } }));
+    }
+    await Promise.all(calls);
+    const tags = (await one.app.store.get(path))!.fields.Tags as string[];
+    expect(new Set(tags)).toEqual(new Set(['Music', ...Array.from({ length: 40 }, (_, i) => `t${i}`)]));
+  });
+
+  it('applies a write resent to the other instance under the same operation id once', async () => {
+    const a = await user('+919300000004');
+    const frame = { t: 'add', path: `chat_room/0000000001_${a.uid}/messages`, docId: 'once', op: 'same-op', fields: { senderId: a.uid, receiverId: '0000000001', message: 'x', timestamp: { $ts: 2 }, hasSeen: false, messageType: 'Text' } };
+    await a.on1.expectOk(frame);
+    await a.on2.expectOk(frame);
+    expect(await one.app.store.list(`chat_room/0000000001_${a.uid}/messages`)).toHaveLength(1);
+  });
+
+  it('shares sign-in: a code sent through one instance signs in on the other, and the send cap counts both', async () => {
+    const phone = '+919300000005';
+    const { body } = (await postJson(one.base, '/api/auth/send-code', { phoneNumber: phone })) as { body: { verificationId: string } };
+    const res = await postJson(two.base, '/api/auth/sign-in', { verificationId: body.verificationId, code: one.sms.sent.get(phone) });
+    expect(res).toMatchObject({ status: 200, body: { uid: '9300000005' } });
+    expect((await postJson(two.base, '/api/auth/send-code', { phoneNumber: phone })).status).toBe(200);
+    expect((await postJson(one.base, '/api/auth/send-code', { phoneNumber: phone })).status).toBe(200);
+    expect(await postJson(two.base, '/api/auth/send-code', { phoneNumber: phone })).toMatchObject({ status: 429, body: { code: 'AUTH_TOO_MANY_SENDS' } });
+  });
+
+  it('serves a picture uploaded through one instance from the other', async () => {
+    const session = await one.signIn('+919300000006');
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3]);
+    const put = await fetch(`${one.base}/files/profilePictures/${session.uid}.jpg`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${session.token}`, 'content-type': 'image/jpeg' },
+      body: jpeg,
+    });
+    expect(put.status).toBe(200);
+    const got = await fetch(`${two.base}/files/profilePictures/${session.uid}.jpg`);
+    expect(got.status).toBe(200);
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(jpeg);
+  });
+
+  it('re-reads its watches after losing the change feed, so a change made meanwhile still arrives', async () => {
+    const a = await user('+919300000007');
+    const id = a.on2.id();
+    const seen = snapshots(a.on2, id);
+    a.on2.sendRaw(JSON.stringify({ t: 'watchDoc', id, path: `userData/${a.uid}` }));
+    await expect.poll(() => seen.length).toBeGreaterThan(0);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      // A change that no instance announces, as if its notice had been sent while the feed was down:
+      // only the re-read after the feed comes back can deliver it.
+      const doc = JSON.stringify({ ...newUserFields(a.uid), Bio: 'while away' });
+      await admin.query('UPDATE docs SET fields = $1::text::jsonb, body = $1::text WHERE path = $2', [doc, `userData/${a.uid}`]);
+      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'tovra-feed' AND datname = current_database()");
+    } finally {
+      await admin.end();
+    }
+    await expect.poll(() => seen.at(-1)?.[0]?.fields.Bio, { timeout: 10_000 }).toBe('while away');
+    // and the feed works again afterwards
+    await a.on1.expectOk({ t: 'update', path: `userData/${a.uid}`, changes: { Bio: { op: 'set', value: 'back' } } });
+    await expect.poll(() => seen.at(-1)?.[0]?.fields.Bio).toBe('back');
+  });
+});
+
+describe('storage shared by instances', () => {
+  let s1: PostgresStorage;
+  let s2: PostgresStorage;
+  beforeAll(async () => {
+    const db = await createDatabase(inject('pgUrl'));
+    // Two instances starting together on a new database run each schema step once.
+    [s1, s2] = await Promise.all([openPostgresStorage({ url: db }), openPostgresStorage({ url: db })]);
+  });
+  afterAll(async () => {
+    await s1?.close();
+    await s2?.close();
+  });
+
+  it('counts a limit once across instances', async () => {
+    const takes = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? s1 : s2).limits.take('writes:u1', 60_000, 7, 1_000_000)));
+    expect(takes.filter(Boolean)).toHaveLength(7);
+    expect(await s2.limits.take('writes:u1', 60_000, 7, 1_060_000)).toBe(true);
+  });
+
+  it('gives every instance the same secret', async () => {
+    const [a, b] = await Promise.all([s1.secret('auth'), s2.secret('auth')]);
+    expect(a.equals(b)).toBe(true);
+    expect(a.length).toBe(32);
+  });
+
+  it('refuses a text with the NUL character instead of failing the calls committed with it', async () => {
+    const bad = s1.docs.set('things/a', { t: 'a\u0000b' }, false);
+    const good = s1.docs.set('things/b', { t: 'fine' }, false);
+    await expect(bad).rejects.toMatchObject({ code: 'BAD_VALUE' });
+    await expect(good).resolves.toBe('applied');
+    expect((await s2.docs.get('things/b'))?.fields).toEqual({ t: 'fine' });
+  });
+});

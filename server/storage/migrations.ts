@@ -1,0 +1,67 @@
+// The PostgreSQL schema, as numbered steps. A database records the steps it has run; start-up
+// runs the missing ones in order, under a lock, so instances that start together run each once.
+// Never edit a step that has shipped: add the next one.
+export const MIGRATIONS: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE SEQUENCE docs_seq;
+      -- fields: the document for queries and indexes; body: the same JSON as written (field order
+      -- kept), which readers pass on as it is; pub: what other users may read, when it differs.
+      CREATE TABLE docs (
+        path text PRIMARY KEY,
+        coll text NOT NULL,
+        id text NOT NULL,
+        fields jsonb NOT NULL,
+        body text NOT NULL,
+        pub text,
+        seq bigint NOT NULL
+      );
+      CREATE INDEX docs_coll_seq ON docs (coll, seq);
+      CREATE TABLE applied_ops (
+        uid text NOT NULL,
+        op text NOT NULL,
+        at bigint NOT NULL,
+        PRIMARY KEY (uid, op)
+      );
+      CREATE INDEX applied_ops_at ON applied_ops (at);
+      CREATE TABLE auth_codes (
+        verification_id text PRIMARY KEY,
+        phone text NOT NULL,
+        code_hash bytea NOT NULL,
+        expires_at bigint NOT NULL,
+        attempts integer NOT NULL DEFAULT 0,
+        used boolean NOT NULL DEFAULT false
+      );
+      CREATE INDEX auth_codes_expires ON auth_codes (expires_at);
+      CREATE TABLE auth_sends (phone text NOT NULL, address text NOT NULL, at bigint NOT NULL);
+      CREATE INDEX auth_sends_phone ON auth_sends (phone, at);
+      CREATE INDEX auth_sends_address ON auth_sends (address, at);
+      CREATE INDEX auth_sends_at ON auth_sends (at);
+      CREATE TABLE auth_owners (uid text PRIMARY KEY, phone text NOT NULL);
+      CREATE TABLE auth_sessions (
+        token_hash bytea PRIMARY KEY,
+        uid text NOT NULL,
+        phone text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE TABLE push_tokens (token text PRIMARY KEY, uid text NOT NULL, created bigint NOT NULL);
+      CREATE TABLE files (
+        path text PRIMARY KEY,
+        owner text,
+        content_type text NOT NULL,
+        version integer NOT NULL,
+        size integer NOT NULL,
+        updated_at bigint NOT NULL,
+        bytes bytea NOT NULL
+      );
+      CREATE TABLE store_meta (key text PRIMARY KEY, value text NOT NULL);
+      CREATE TABLE server_secrets (name text PRIMARY KEY, value bytea NOT NULL);
+      CREATE TABLE limit_counts (key text PRIMARY KEY, window_start bigint NOT NULL, n integer NOT NULL);
+      -- The deck's candidate query: user documents by gender and country, in store order.
+      CREATE INDEX docs_candidates ON docs ((fields ->> 'Gender'), (fields ->> 'CountryCode'), seq) WHERE coll = 'userData';
+      -- Messages of a room in the order the conversation shows them.
+      CREATE INDEX docs_room_order ON docs (coll, (fields -> 'timestamp'), seq) WHERE coll LIKE 'chat\\_room/%/messages';
+    `,
+  },
+];
