@@ -71,7 +71,8 @@ describe('a like, a match and its undo between two people', () => {
     await expect.poll(async () => (await stored(arjun.uid)).Matches).toEqual([riya.uid]);
     await expect.poll(async () => (await stored(riya.uid)).NotificationBadgeCount).toBe(1);
     expect((await stored(riya.uid)).MyRightSwipe).toEqual([arjun.uid]);
-    expect((await stored(arjun.uid)).NotificationBadgeCount).toBe(0);
+    // Arjun's phone, still open, sees the match arrive and raises his own badge
+    await expect.poll(async () => (await stored(arjun.uid)).NotificationBadgeCount).toBe(1);
 
     await match.getByRole('button', { name: 'Back' }).click();
     await match.waitFor({ state: 'detached' });
