@@ -38,14 +38,17 @@ export function chatRoomOf(a: string, b: string): string {
 export async function safetyPlugin(app: FastifyInstance): Promise<void> {
   const store = app.store;
   const blocks = new BlockIndex();
-  // Commits of every instance arrive here, so the index follows the stored lists.
+  // Commits of every instance arrive here, so the index follows the stored lists. A listing waits
+  // for the refreshes already under way: a block is in force for the next call of the same app.
+  let refreshing: Promise<void> = Promise.resolve();
   app.storage.docs.onCommit((path, collection) => {
     if (collection !== BLOCK_LISTS) return;
     const owner = path.slice(collection.length + 1);
-    store.get(path).then(
+    const read = store.get(path).then(
       (d) => blocks.set(owner, d?.fields ?? null),
       (e: unknown) => app.log.error(e),
     );
+    refreshing = refreshing.then(() => read);
   });
   for (const d of await store.list(BLOCK_LISTS)) blocks.set(d.id, d.fields);
 
@@ -65,6 +68,7 @@ export async function safetyPlugin(app: FastifyInstance): Promise<void> {
 
   const api: SafetyApi = {
     async hiddenFrom(reader) {
+      await refreshing;
       // Bans are read from storage each time, so a ban given on another instance counts at once.
       const hidden = new Set(await app.auth.bannedUserIds());
       for (const id of blocks.blockedBy(reader)) hidden.add(id);
