@@ -23,7 +23,14 @@ export default defineConfig({
         test: {
           name: 'unit',
           sequence: { groupOrder: 0 },
-          include: ['app/**/*.test.{ts,tsx}', 'protocol/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: [
+            'app/**/*.test.{ts,tsx}',
+            'protocol/**/*.test.ts',
+            'server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'tests/structure.test.ts',
+          ],
           // several instances on one database: PostgreSQL only
           exclude: [...configDefaults.exclude, 'server/storage/instances.test.ts'],
           environment: 'node',

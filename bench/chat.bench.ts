@@ -7,7 +7,8 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { SignInResult } from '../protocol/frames.js';
 import { buildServer } from '../server/app.js';
-import { ChatService, chatRoomId, messagesCollection } from '../app/chat/chatService.js';
+import { ChatService } from '../app/chat/chatService.js';
+import { chatRoomId, messagesCollection } from '../app/data/messages.js';
 import { setStorePort } from '../app/data/store.js';
 import { WsStorePort, type WebSocketCtor } from '../app/data/wsStore.js';
 import { percentile, type Bench } from './report.js';
@@ -49,7 +50,8 @@ function user(id: string, matches: string[]) {
 
 export async function run(bench: Bench): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-chat-'));
-  const server = await buildServer({ dataDir, smsSender, logger: false });
+  // One sender writes far faster than a person types; the per-minute message quota would stop it.
+  const server = await buildServer({ dataDir, smsSender, logger: false, limits: { messagesPerMinute: 1_000_000 } });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const addr = server.server.address();
   const origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;

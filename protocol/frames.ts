@@ -1,5 +1,6 @@
 import type { WireChanges, WireDoc, WireFields } from './values.js';
 import type { WireError } from './errors.js';
+import type { QueryChange, QueryEntry } from './orderedDocs.js';
 import type { CandidateQuery } from './candidates.js';
 
 // Paths are slash-separated: "userData/123", "chat_room/1_2/messages/abc".
@@ -22,15 +23,27 @@ export type ClientFrame =
 
 /**
  * Frames the server sends. `ok`/`err` answer a request by id. `doc`/`docs` are snapshots of the
- * watch that was opened by request `id` (the first one doubles as its acknowledgement).
+ * watch that was opened by request `id` (the first one doubles as its acknowledgement); an ordered
+ * watch then gets `changes` instead of whole lists. An `err` with a watch's id ends that watch.
  * `err` without a request id reports a frame that could not be read at all.
  */
 export type ServerFrame =
   | { t: 'ok'; id: number; result?: unknown }
   | { t: 'err'; id?: number; error: WireError }
   | { t: 'doc'; id: number; doc: WireDoc | null }
-  | { t: 'docs'; id: number; docs: WireDoc[] }
+  | { t: 'docs'; id: number; docs: QueryEntry[] }
+  | { t: 'changes'; id: number; changes: QueryChange[] }
   | { t: 'push'; pushToken: string; notification?: { title: string; body: string }; data?: Record<string, string> };
+
+/** Close codes the server uses when it ends a socket on its own. */
+export const CloseCodes = {
+  /** The client left too many answers unread. */
+  slowReader: 4008,
+  /** No hello in time, or too much sent before it. */
+  helloTimeout: 4001,
+  /** The account already has as many open sockets as it may. */
+  tooManySockets: 4029,
+} as const;
 
 /** Results of the request frames that answer with `ok`. */
 export interface GetResult {

@@ -3,13 +3,29 @@ import { isWireTimestamp, MAX_DOC_BYTES, type WireChanges, type WireFields, type
 
 const FIELD_NAME = /^[A-Za-z_$][A-Za-z0-9_]{0,127}$/;
 
-function checkValue(name: string, v: unknown): asserts v is WireValue {
+/** Caps on list sizes; a store that leaves them out accepts lists of any length. */
+export interface ValueLimits {
+  /** Values in one array-union or array-remove change. */
+  changeValues: number;
+  /** Values in one list field. */
+  listValues: number;
+}
+
+const UNBOUNDED: ValueLimits = { changeValues: Infinity, listValues: Infinity };
+
+/** Sets a field as an own property: a name like "__proto__" stays a plain field and never reaches the prototype. */
+export function putField<T>(obj: Record<string, T>, key: string, value: NoInfer<T>): void {
+  Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+function checkValue(name: string, v: unknown, limits: ValueLimits): asserts v is WireValue {
   if (v === null || typeof v === 'string' || typeof v === 'boolean') return;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw new TovraError('BAD_VALUE', `${name}: numbers must be finite`);
     return;
   }
   if (Array.isArray(v)) {
+    if (v.length > limits.listValues) throw tooManyValues(name, limits.listValues);
     for (const e of v) {
       if (typeof e !== 'string') throw new TovraError('BAD_VALUE', `${name}: lists hold texts only`);
     }
@@ -30,18 +46,22 @@ function checkValue(name: string, v: unknown): asserts v is WireValue {
   throw new TovraError('BAD_VALUE', `${name}: unsupported value type ${typeof v}`);
 }
 
+function tooManyValues(name: string, max: number): TovraError {
+  return new TovraError('DOC_TOO_LARGE', `${name}: a list holds at most ${max} values`);
+}
+
 function checkFieldName(name: string): void {
   if (!FIELD_NAME.test(name)) throw new TovraError('BAD_VALUE', `bad field name ${JSON.stringify(name)}`);
 }
 
 /** Checks a whole field map: names, value types and the document size limit. */
-export function validateFields(fields: unknown): asserts fields is WireFields {
+export function validateFields(fields: unknown, limits: ValueLimits = UNBOUNDED): asserts fields is WireFields {
   if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
     throw new TovraError('BAD_VALUE', 'fields must be an object');
   }
   for (const [k, v] of Object.entries(fields)) {
     checkFieldName(k);
-    checkValue(k, v);
+    checkValue(k, v, limits);
   }
 }
 
@@ -62,7 +82,7 @@ export function assertDocJsonSize(json: string): void {
   }
 }
 
-export function validateChanges(changes: unknown): asserts changes is WireChanges {
+export function validateChanges(changes: unknown, limits: ValueLimits = UNBOUNDED): asserts changes is WireChanges {
   if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) {
     throw new TovraError('BAD_VALUE', 'changes must be an object');
   }
@@ -72,29 +92,49 @@ export function validateChanges(changes: unknown): asserts changes is WireChange
     checkFieldName(k);
     if (typeof c !== 'object' || c === null) throw new TovraError('BAD_VALUE', `${k}: bad change`);
     const ch = c as { op?: unknown; value?: unknown; values?: unknown };
-    if (ch.op === 'set') checkValue(k, ch.value);
+    if (ch.op === 'set') checkValue(k, ch.value, limits);
     else if (ch.op === 'union' || ch.op === 'remove') {
-      if (!Array.isArray(ch.values) || ch.values.some((e) => typeof e !== 'string')) {
+      if (!Array.isArray(ch.values)) throw new TovraError('BAD_VALUE', `${k}: array changes take a list of texts`);
+      if (ch.values.length > limits.changeValues) {
+        throw new TovraError('BAD_VALUE', `${k}: one array change takes at most ${limits.changeValues} values`);
+      }
+      if (ch.values.some((e) => typeof e !== 'string')) {
         throw new TovraError('BAD_VALUE', `${k}: array changes take a list of texts`);
       }
     } else throw new TovraError('BAD_VALUE', `${k}: unknown change ${JSON.stringify(ch.op)}`);
   }
 }
 
-/** The update semantics: plain values replace, union appends what is missing, remove drops every occurrence. */
-export function applyChanges(current: WireFields, changes: WireChanges): WireFields {
+/**
+ * The update semantics: plain values replace, union appends what is missing, remove drops every
+ * occurrence. Lists are compared through sets, so a long change costs its length, not its square;
+ * a result that is sure to be too large is refused before it is built.
+ */
+export function applyChanges(current: WireFields, changes: WireChanges, limits: ValueLimits = UNBOUNDED): WireFields {
   const next: WireFields = { ...current };
   for (const [k, c] of Object.entries(changes)) {
     if (c.op === 'set') {
-      next[k] = c.value;
+      putField(next, k, c.value);
     } else if (c.op === 'union') {
-      const old = next[k];
+      const old = Object.hasOwn(next, k) ? next[k] : undefined;
       const list = Array.isArray(old) ? [...old] : [];
-      for (const v of c.values) if (!list.includes(v)) list.push(v);
-      next[k] = list;
+      const seen = new Set(list);
+      let added = 0;
+      for (const v of c.values) {
+        if (seen.has(v)) continue;
+        seen.add(v);
+        added += utf8Bytes(v) + 3;
+        if (added > MAX_DOC_BYTES) throw new TovraError('DOC_TOO_LARGE', 'document is larger than 1 MiB');
+        if (list.length >= limits.listValues) throw tooManyValues(k, limits.listValues);
+        list.push(v);
+      }
+      putField(next, k, list);
     } else {
-      const old = next[k];
-      if (Array.isArray(old)) next[k] = old.filter((v) => !c.values.includes(v));
+      const old = Object.hasOwn(next, k) ? next[k] : undefined;
+      if (Array.isArray(old)) {
+        const drop = new Set(c.values);
+        putField(next, k, old.filter((v) => !drop.has(v)));
+      }
       // a missing (or non-list) field stays as it is
     }
   }
@@ -102,5 +142,7 @@ export function applyChanges(current: WireFields, changes: WireChanges): WireFie
 }
 
 export function mergeFields(current: WireFields | null, fields: WireFields, merge: boolean): WireFields {
-  return merge && current ? { ...current, ...fields } : { ...fields };
+  const out: WireFields = merge && current ? { ...current } : {};
+  for (const [k, v] of Object.entries(fields)) putField(out, k, v);
+  return out;
 }

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { TovraError, type ErrorCode, type WireError } from '../protocol/errors.js';
@@ -5,6 +6,7 @@ import { adminPlugin } from './admin/plugin.js';
 import { authPlugin } from './auth/plugin.js';
 import { filesPlugin } from './files/plugin.js';
 import { geoPlugin } from './geo/plugin.js';
+import { resolveLimits } from './limits.js';
 import { pushPlugin } from './push/plugin.js';
 import { safetyPlugin } from './safety/plugin.js';
 import { seedGhosts } from './seed/ghosts.js';
@@ -22,10 +24,12 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   BAD_PATH: 400,
   BAD_VALUE: 400,
   DOC_TOO_LARGE: 413,
+  ANSWER_TOO_LARGE: 413,
+  RATE_LIMITED: 429,
+  LIMIT_REACHED: 429,
   UNAUTHENTICATED: 401,
   PERMISSION_DENIED: 403,
   ADMIN_DENIED: 403,
-  RATE_LIMITED: 429,
   AUTH_BANNED: 403,
   STORE_NOT_FOUND: 404,
   STORE_ALREADY_EXISTS: 409,
@@ -35,6 +39,7 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   AUTH_TOO_MANY_ATTEMPTS: 429,
   AUTH_TOO_MANY_SENDS: 429,
   AUTH_NUMBER_TAKEN: 409,
+  AUTH_NUMBER_NOT_ALLOWED: 403,
   AUTH_SMS_FAILED: 502,
   FILE_BAD_PATH: 400,
   FILE_NOT_IMAGE: 400,
@@ -62,13 +67,43 @@ function toWireError(e: FastifyError, url: string): { status: number; body: Wire
   return { status: 500, body: { code: 'INTERNAL', message: 'the server could not complete this request' } };
 }
 
+/** Idle sockets from one address cannot use up the process's file limit and lock everyone else out. */
+function limitConnectionsPerAddress(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
 export async function buildServer(options: ServerOptions): Promise<TovraServer> {
+  const limits = resolveLimits(options.limits);
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
     // Close keep-alive sockets too, or one request in flight at shutdown holds the exit for the keep-alive timeout.
     forceCloseConnections: true,
+    // A client that stops sending (a slow body, an idle socket) does not hold its connection for ever.
+    connectionTimeout: limits.idleTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, limits.requestTimeoutMs),
+      // How often Node looks for requests over their time (30 s by default).
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(limits.requestTimeoutMs / 4))),
+    },
   });
+  // Behind a proxy every connection comes from the proxy, so the cap would hit everyone at once.
+  if (!options.trustProxy) limitConnectionsPerAddress(app, limits.connectionsPerAddress);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const { status, body } = toWireError(error, req.url);

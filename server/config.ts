@@ -1,3 +1,4 @@
+import { limitsFromEnv } from './limits.js';
 import type { ServerOptions } from './options.js';
 
 export interface ServerConfig {
@@ -34,6 +35,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       trustProxy: flag(env.TOVRA_TRUST_PROXY, false),
       sqliteSynchronous: sync,
       logger: flag(env.TOVRA_LOG, false),
+      limits: limitsFromEnv(env),
     },
   };
 }

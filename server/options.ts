@@ -1,5 +1,6 @@
 import type { AuthLimits } from './auth/service.js';
 import type { SmsSender } from './auth/sms.js';
+import type { ServerLimits } from './limits.js';
 
 /** What buildServer takes; `npm start` reads these from the environment (config.ts). */
 export interface ServerOptions {
@@ -32,6 +33,8 @@ export interface ServerOptions {
   sqliteSynchronous?: 'full' | 'normal';
   /** Client addresses come from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
+  /** Caps against hostile use (see limits.ts); unset ones keep their defaults. */
+  limits?: Partial<ServerLimits>;
   /** Clock for code lifetimes and send windows (tests). */
   now?: () => number;
 }

@@ -4,13 +4,12 @@ import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { doc, updateDoc, type DocData } from '../data/store.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigation.js';
-import { useTabActive } from '../shell/tabs.js';
+import { useNavigator, useTabActive } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
 import { isOnline, matchRow, stringList, type DemoIdentity, type MatchRow } from './chatList.js';
-import { demoIdentity } from '../data/countryWise.js';
+import { demoIdentity } from '../../protocol/countryWise.js';
 import { OnchatPage } from './OnchatPage.js';
 import './chat.css';
 

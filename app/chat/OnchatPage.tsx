@@ -1,13 +1,14 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Profileview } from '../discover/Profileview.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigation.js';
+import { namedScreen, useNavigator } from '../ui/navigation.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
-import { isOnline, sendTextMessage, shownName } from './chatList.js';
-import { ChatService, chatRoomId, useOrderedMessages, type ChatMessage } from './chatService.js';
+import { useBusy } from '../ui/busy.js';
+import { isOnline, outgoingText, shownName } from './chatList.js';
+import { chatRoomId } from '../data/messages.js';
+import { ChatService, useOrderedMessages } from './chatService.js';
 import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 
@@ -30,6 +31,8 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const service = useMemo(() => new ChatService(), []);
   const messages = useOrderedMessages(chatRoomId(partnerId, me));
   const [draft, setDraft] = useState('');
+  const [pending, setPending] = useState<PendingMessage[]>([]);
+  const sending = useBusy();
   const insets = useViewportInsets();
 
   useEffect(() => {
@@ -41,16 +44,27 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
     }
   }, []);
 
-  const onSend = async (): Promise<void> => {
-    const sent = draft;
-    const outcome = await sendTextMessage(sent, (text) => service.sendMessage(partnerId, text));
-    // Only clear what was sent: words typed while the send was on its way stay. A failed send
-    // shows nothing; the text stays in the field to be sent again.
-    if (outcome === 'sent') setDraft((now) => (now === sent ? '' : now));
+  // One tap, one message: the field empties as soon as the message is queued, and the bubble
+  // carries a pending mark until the store acknowledges it (offline, that is after reconnecting).
+  const onSend = (): void => {
+    sending.run(() => {
+      const text = outgoingText(draft);
+      if (text === null) return;
+      const field = draft;
+      const { id, stored } = service.queueMessage(partnerId, text);
+      setPending((p) => [...p, { id, text }]);
+      setDraft('');
+      const drop = (): void => setPending((p) => p.filter((m) => m.id !== id));
+      stored.then(drop, () => {
+        drop();
+        // a refused message comes back into an empty field, to be sent again
+        setDraft((now) => (now === '' ? field : now));
+      });
+    });
   };
 
   const openProfile = (): void => {
-    nav.push(<Profileview partnerId={partnerId} viewerCountryCode={countryCode} />, { transition: 'slideUp', duration: 120 });
+    nav.push(namedScreen('Profileview', { partnerId, viewerCountryCode: countryCode }), { transition: 'slideUp', duration: 120 });
   };
 
   return (
@@ -78,7 +92,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
         </button>
       </header>
 
-      <MessageList state={messages} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} />
+      <MessageList state={messages} pending={pending} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} />
 
       <div style={{ flex: 'none', display: 'flex', alignItems: 'flex-end', gap: w(8), padding: `${h(8)} ${w(12)} ${h(12)}`, background: '#fff' }}>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', borderRadius: r(24), background: argb(0x12000000), padding: `${h(10)} ${w(16)}` }}>
@@ -105,7 +119,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
           aria-label="Send"
           // Keep the keyboard up: a tap on send must not take the focus from the field.
           onPointerDown={(e) => e.preventDefault()}
-          onClick={() => void onSend()}
+          onClick={onSend}
           style={{ width: w(44), height: h(48) }}
         >
           <img src="/assets/images/send.png" alt="" style={{ width: w(28), height: w(28) }} draggable={false} />
@@ -120,45 +134,59 @@ function fitHeight(el: HTMLTextAreaElement): void {
   el.style.height = `${el.scrollHeight}px`;
 }
 
+interface PendingMessage {
+  id: string;
+  text: string;
+}
+
 interface MessageListProps {
   state: ReturnType<typeof useOrderedMessages>;
+  pending: PendingMessage[];
   me: string;
   ownPicture: string;
   partnerPicture: string;
 }
 
-function MessageList({ state, me, ownPicture, partnerPicture }: MessageListProps): React.JSX.Element {
+function MessageList({ state, pending, me, ownPicture, partnerPicture }: MessageListProps): React.JSX.Element {
   const centred: React.CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: w(20), textAlign: 'center' };
   if (state.state === 'error') {
     return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>{`Error${state.error.message}`}</div>;
   }
-  if (state.state === 'loading') {
+  const stored = state.state === 'ready' ? state.messages : [];
+  const shownIds = new Set(stored.map((m) => m.id));
+  // a message the watch already shows has left the queue, whatever the acknowledgement says
+  const waiting = pending.filter((m) => !shownIds.has(m.id));
+  if (state.state === 'loading' && waiting.length === 0) {
     return (
       <div style={centred} role="progressbar" aria-label="Loading messages">
         <div className="chat-spinner" />
       </div>
     );
   }
-  if (state.messages.length === 0) {
+  if (stored.length === 0 && waiting.length === 0) {
     return <div style={{ ...centred, fontSize: sp(16), color: GREY }}>No messages yet.</div>;
   }
   // column-reverse keeps the scroll position pinned to the newest message as messages arrive.
   return (
     <div data-testid="message-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', WebkitOverflowScrolling: 'touch' }}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: h(8), padding: `${h(8)} ${w(10)}` }}>
-        {state.messages.map((m) => (
-          <Bubble key={m.id} message={m} own={m.senderId === me} picture={m.senderId === me ? ownPicture : partnerPicture} />
+        {stored.map((m) => (
+          <Bubble key={m.id} text={m.message} own={m.senderId === me} picture={m.senderId === me ? ownPicture : partnerPicture} />
+        ))}
+        {waiting.map((m) => (
+          <Bubble key={m.id} text={m.text} own picture={ownPicture} pending />
         ))}
       </div>
     </div>
   );
 }
 
-function Bubble({ message, own, picture }: { message: ChatMessage; own: boolean; picture: string }): React.JSX.Element {
+function Bubble({ text, own, picture, pending = false }: { text: string; own: boolean; picture: string; pending?: boolean }): React.JSX.Element {
   return (
     <div
       data-testid="message"
       data-own={own ? 'true' : 'false'}
+      data-pending={pending ? 'true' : undefined}
       className="chat-bubble-in"
       style={{ display: 'flex', alignItems: 'flex-end', gap: w(6), justifyContent: own ? 'flex-end' : 'flex-start' }}
     >
@@ -176,9 +204,20 @@ function Bubble({ message, own, picture }: { message: ChatMessage; own: boolean;
           overflowWrap: 'anywhere',
         }}
       >
-        {message.message.trim()}
+        {text.trim()}
       </div>
+      {pending ? <PendingMark /> : null}
       <Avatar src={picture} size={r(26)} />
     </div>
+  );
+}
+
+/** A small clock beside a message the store has not acknowledged yet. */
+function PendingMark(): React.JSX.Element {
+  return (
+    <svg data-testid="pending-mark" role="img" aria-label="Sending" viewBox="0 0 24 24" style={{ width: sp(14), height: sp(14), flex: 'none', alignSelf: 'center' }}>
+      <circle cx="12" cy="12" r="9" fill="none" stroke={GREY} strokeWidth="2" />
+      <path d="M12 7v5l3 2" fill="none" stroke={GREY} strokeWidth="2" strokeLinecap="round" />
+    </svg>
   );
 }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorePort } from '../data/memoryStore.js';
 import { setStorePort } from '../data/store.js';
-import { ChatService, chatRoomId, watchOrderedMessages, type ChatMessage } from './chatService.js';
+import { chatRoomId } from '../data/messages.js';
+import { ChatService, watchOrderedMessages, type ChatMessage } from './chatService.js';
 
 describe('chatRoomId', () => {
   it.each([

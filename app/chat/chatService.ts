@@ -1,58 +1,15 @@
 import { useEffect, useState } from 'react';
 import { loggedUserId } from '../data/state.js';
+import { chatRoomId, Message, messageMicros, messagesCollection, type MessageFields } from '../data/messages.js';
 import {
-  addDoc,
-  collection,
   onSnapshot,
+  queueAdd,
   orderBy,
   query,
   Timestamp,
-  type DocData,
   type DocumentSnapshot,
   type Unsubscribe,
 } from '../data/store.js';
-import { messageMicros } from './clock.js';
-
-/** The two identifiers in code-unit order, joined with "_": both users compute the same room. */
-export function chatRoomId(a: string, b: string): string {
-  return a < b ? `${a}_${b}` : `${b}_${a}`;
-}
-
-export function messagesCollection(roomId: string) {
-  return collection('chat_room', roomId, 'messages');
-}
-
-export interface MessageFields {
-  senderId: string;
-  receiverId: string;
-  message: string;
-  timestamp: Timestamp;
-  hasSeen: boolean;
-  messageType: string;
-}
-
-/** One message document; the ghost script writes the same six fields. */
-export class Message implements MessageFields {
-  constructor(
-    readonly senderId: string,
-    readonly receiverId: string,
-    readonly message: string,
-    readonly timestamp: Timestamp,
-    readonly hasSeen = false,
-    readonly messageType = 'Text',
-  ) {}
-
-  toMap(): DocData {
-    return {
-      senderId: this.senderId,
-      receiverId: this.receiverId,
-      message: this.message,
-      timestamp: this.timestamp,
-      hasSeen: this.hasSeen,
-      messageType: this.messageType,
-    };
-  }
-}
 
 export interface ChatMessage extends MessageFields {
   id: string;
@@ -75,11 +32,6 @@ export function messageFromSnapshot(s: DocumentSnapshot): ChatMessage {
   };
 }
 
-/** Writes one message document into the room of its sender and receiver and waits for the store. */
-export async function storeMessage(m: Message): Promise<void> {
-  await addDoc(messagesCollection(chatRoomId(m.senderId, m.receiverId)), m.toMap());
-}
-
 export class ChatService {
   constructor(
     private readonly clock: () => number = Date.now,
@@ -88,8 +40,17 @@ export class ChatService {
 
   /** Completes when the message has been stored; a failed add fails the call. */
   sendMessage(receiverId: string, message: string): Promise<void> {
-    const ts = new Timestamp(messageMicros(this.clock));
-    return storeMessage(new Message(this.me(), receiverId, message, ts));
+    return this.queueMessage(receiverId, message).stored;
+  }
+
+  /**
+   * Hands the message to the store at once and names it, so the screen can mark it as pending
+   * until `stored` settles. The store client resends it under the same identity after a drop.
+   */
+  queueMessage(receiverId: string, message: string): { id: string; stored: Promise<void> } {
+    const m = new Message(this.me(), receiverId, message, new Timestamp(messageMicros(this.clock)));
+    const { ref, added } = queueAdd(messagesCollection(chatRoomId(m.senderId, m.receiverId)), m.toMap());
+    return { id: ref.id, stored: added };
   }
 }
 

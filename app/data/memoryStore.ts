@@ -4,7 +4,7 @@ import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import { applyChanges, assertDocSize, mergeFields, validateChanges, validateFields } from '../../protocol/semantics.js';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import type { ConnectionStatus, StorePort, Unsubscribe } from './port.js';
-import { compareWireDocs } from '../../protocol/order.js';
+import { OrderedDocs, type QueryChange } from '../../protocol/orderedDocs.js';
 import { cursorPosition, passesCandidateFilters, project, validateCandidateQuery, type CandidatePage, type CandidateQuery } from '../../protocol/candidates.js';
 
 export type StoreOp = 'get' | 'list' | 'candidates' | 'set' | 'update' | 'delete' | 'add' | 'watchDoc' | 'watchQuery';
@@ -26,7 +26,7 @@ interface Row {
   collection: string;
   id: string;
   fields: WireFields;
-  /** Creation position: the store order, which a replace keeps. */
+  /** Creation position: the store order, which a replace keeps; it also breaks ties of an ordered watch. */
   seq: number;
 }
 
@@ -41,6 +41,8 @@ interface QueryWatch {
   kind: 'query';
   collection: string;
   orderBy: string;
+  /** Kept from changes after the first snapshot, as the server's client keeps it. */
+  ordered: OrderedDocs;
   next: (docs: WireDoc[]) => void;
   error?: (e: Error) => void;
   live: boolean;
@@ -208,7 +210,7 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     next: (docs: WireDoc[]) => void,
     error?: (e: Error) => void,
   ): Unsubscribe {
-    const w: QueryWatch = { kind: 'query', collection: collectionPath, orderBy, next, error, live: true };
+    const w: QueryWatch = { kind: 'query', collection: collectionPath, orderBy, ordered: new OrderedDocs(orderBy), next, error, live: true };
     return this.openWatch(w, { op: 'watchQuery', path: collectionPath, orderBy }, () => assertCollectionPath(collectionPath));
   }
 
@@ -246,6 +248,11 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
       return stop;
     }
     this.watches.add(w);
+    if (w.kind === 'query') {
+      const entries = [];
+      for (const r of this.rows.values()) if (r.collection === w.collection) entries.push({ id: r.id, fields: clone(r.fields), seq: r.seq });
+      w.ordered.reset(entries);
+    }
     this.deliver(w);
     return stop;
   }
@@ -265,7 +272,7 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
         if (w.live) w.next(doc);
       });
     } else {
-      const docs = this.docsOf(w.collection).sort(compareWireDocs(w.orderBy));
+      const docs = clone(w.ordered.docs());
       later(() => {
         if (w.live) w.next(docs);
       });
@@ -273,8 +280,15 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
   }
 
   private changed(path: string, collection: string): void {
+    const r = this.rows.get(path);
+    const change: QueryChange = r
+      ? { type: 'changed', doc: { id: r.id, fields: clone(r.fields), seq: r.seq } }
+      : { type: 'removed', id: path.slice(collection.length + 1) };
     for (const w of this.watches) {
-      if (w.kind === 'doc' ? w.path === path : w.collection === collection) this.deliver(w);
+      if (w.kind === 'doc' ? w.path === path : w.collection === collection) {
+        if (w.kind === 'query') w.ordered.apply([change]);
+        this.deliver(w);
+      }
     }
   }
 }

@@ -118,3 +118,9 @@ export function setLoggedUserId(id: string): void {
 export function loggedUserId(): string {
   return currentUser.get().loggedUserId;
 }
+
+/** The signed-in account's `CountryCode`, "" until the splash has read its document this run. */
+export let splashCountryCode = '';
+export function setSplashCountryCode(code: string): void {
+  splashCountryCode = code;
+}

@@ -175,9 +175,15 @@ export function deleteDoc(ref: DocumentReference): Promise<void> {
 }
 
 export async function addDoc(c: CollectionReference, data: DocData): Promise<DocumentReference> {
+  const { ref, added } = queueAdd(c, data);
+  await added;
+  return ref;
+}
+
+/** addDoc that hands out the new document's reference at once, before the store has it. */
+export function queueAdd(c: CollectionReference, data: DocData): { ref: DocumentReference; added: Promise<void> } {
   const id = newDocumentId();
-  await storePort().add(c.path, id, fieldsToWire(data));
-  return childRef(c.path, id);
+  return { ref: childRef(c.path, id), added: storePort().add(c.path, id, fieldsToWire(data)) };
 }
 
 export function onSnapshot(

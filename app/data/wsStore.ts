@@ -7,6 +7,7 @@ import type { ClientFrame, GetResult, HelloResult, ListResult, ServerFrame } fro
 import { assertCollectionPath, docPathParts, newDocumentId, splitPath } from '../../protocol/paths.js';
 import { assertDocSize, validateChanges, validateFields } from '../../protocol/semantics.js';
 import { MAX_FRAME_BYTES, type WireChanges, type WireDoc, type WireFields } from '../../protocol/values.js';
+import { OrderedDocs } from '../../protocol/orderedDocs.js';
 import type { ConnectionStatus, StorePort, Unsubscribe } from './port.js';
 
 /** The part of a WebSocket (browser or the `ws` package) the client uses. */
@@ -72,7 +73,7 @@ interface PendingRequest {
 
 /** One local listener of a shared watch. */
 interface WatchListener {
-  deliver: (frame: Extract<ServerFrame, { t: 'doc' | 'docs' }>) => void;
+  deliver: (frame: SnapshotFrame) => void;
   error?: (e: Error) => void;
   /** Has had a snapshot (the one replayed on joining, or a fresh one). */
   served: boolean;
@@ -90,6 +91,8 @@ interface LiveWatch {
   lastKind: SnapshotFrame['t'];
   resubscribed: boolean;
   listeners: Set<WatchListener>;
+  /** An ordered watch's documents, kept up to date from the changes the server sends after its first snapshot. */
+  ordered: OrderedDocs | null;
 }
 
 type State = 'idle' | 'connecting' | 'hello' | 'ready' | 'closed';
@@ -100,7 +103,8 @@ function toError(e: { code?: unknown; message?: unknown } | undefined): TovraErr
   return new TovraError(code, typeof e?.message === 'string' ? e.message : 'the server refused the call');
 }
 
-type SnapshotFrame = Extract<ServerFrame, { t: 'doc' | 'docs' }>;
+/** What a listener is handed: a document, or an ordered watch's whole list. */
+type SnapshotFrame = { t: 'doc'; id: number; doc: WireDoc | null } | { t: 'docs'; id: number; docs: WireDoc[] };
 
 /** A fresh snapshot frame from the JSON of its snapshot. */
 function snapshotFrame(t: SnapshotFrame['t'], id: number, text: string): SnapshotFrame {
@@ -307,7 +311,8 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     let w = this.shared.get(key);
     if (!w) {
       const lastKind = body.t === 'watchDoc' ? 'doc' : 'docs';
-      w = { kind: 'watch', key, body, wireId: null, live: true, last: null, lastKind, resubscribed: false, listeners: new Set() };
+      const ordered = body.t === 'watchQuery' ? new OrderedDocs(body.orderBy) : null;
+      w = { kind: 'watch', key, body, wireId: null, live: true, last: null, lastKind, resubscribed: false, listeners: new Set(), ordered };
       this.shared.set(key, w);
       this.watches.add(w);
       if (this.state === 'ready') this.sendWatch(w);
@@ -506,8 +511,17 @@ export class WsStorePort implements StorePort, ConnectionStatus {
       w.listeners.clear();
       return;
     }
-    if (frame.t !== 'doc' && frame.t !== 'docs') return;
-    const text = JSON.stringify(frame.t === 'doc' ? frame.doc : frame.docs);
+    let snapshot: SnapshotFrame;
+    if (frame.t === 'doc' && !w.ordered) {
+      snapshot = frame;
+    } else if ((frame.t === 'docs' || frame.t === 'changes') && w.ordered) {
+      if (frame.t === 'docs') w.ordered.reset(frame.docs);
+      else w.ordered.apply(frame.changes);
+      snapshot = { t: 'docs', id: frame.id, docs: w.ordered.docs() };
+    } else {
+      return;
+    }
+    const text = JSON.stringify(snapshot.t === 'doc' ? snapshot.doc : snapshot.docs);
     const skip = w.resubscribed && text === w.last;
     w.resubscribed = false;
     w.last = text;
@@ -516,7 +530,8 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     for (const l of [...w.listeners]) {
       l.served = true;
       // Each listener gets its own copy: one must not see another's changes to a snapshot.
-      const f = first ? frame : snapshotFrame(frame.t, frame.id, text);
+      // An ordered watch's documents are held by its list, so even the first listener gets a copy.
+      const f = first && !w.ordered ? snapshot : snapshotFrame(snapshot.t, snapshot.id, text);
       first = false;
       safely(() => l.deliver(f));
     }

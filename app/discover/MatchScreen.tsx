@@ -1,7 +1,7 @@
 import '@fontsource/great-vibes/400.css';
 import { useEffect } from 'react';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { h, sp, w } from '../ui/units.js';
 import { ArrowLeftIcon } from './icons.js';
 

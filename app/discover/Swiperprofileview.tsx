@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import type { ExampleCandidateModel } from './feed.js';
 import { ProfileLayout } from './ProfileLayout.js';
 import { valuesFromCandidate } from './profileValues.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ageFor, cardStateFor, doubleTapDetector, rotationFor, swipeDirectionFor, undoStep } from './deck.js';
 import { toCandidate } from './feed.js';
-import { countryRow } from '../data/countryWise.js';
+import { countryRow } from '../../protocol/countryWise.js';
 
 describe('swipeDirectionFor', () => {
   it.each([

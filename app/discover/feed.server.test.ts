@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../protocol/random.js';
 import type { WireFields } from '../../protocol/values.js';
-import { COUNTRY_CODE } from '../data/countryWise.js';
+import { COUNTRY_CODE } from '../../protocol/countryWise.js';
 import { fieldsFromWire, type DocData } from '../data/store.js';
 import { NodeWebSocket, startServer, type RunningServer } from '../data/testServer.js';
 import { WsStorePort } from '../data/wsStore.js';

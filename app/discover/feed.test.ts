@@ -10,7 +10,7 @@ import {
   toCandidate,
   type ViewerProfile,
 } from './feed.js';
-import { countryCodeToSkinColor, countryRow } from '../data/countryWise.js';
+import { countryCodeToSkinColor, countryRow } from '../../protocol/countryWise.js';
 import { IN_LIMIT } from '../../protocol/candidates.js';
 
 const IN = countryRow('IN')!;

@@ -3,10 +3,10 @@
 // country. `buildCandidates` is the same rule over a whole listing, the reference the query keeps.
 import { doc, getDoc, Timestamp, type DocData } from '../data/store.js';
 import { inChunks, type CandidateQuery } from '../../protocol/candidates.js';
-import { countryCodeToSkinColor, countryRow, randomGhostIdentity, type CountryRow, type SkinColour } from '../data/countryWise.js';
+import { countryCodeToSkinColor, countryRow, randomGhostIdentity, type CountryRow, type SkinColour } from '../../protocol/countryWise.js';
 import { habbitsFrom, type Habbits } from '../data/state.js';
 
-export type { CountryRow } from '../data/countryWise.js';
+export type { CountryRow } from '../../protocol/countryWise.js';
 
 export interface ExampleCandidateModel {
   readonly userName: string;

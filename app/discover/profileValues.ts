@@ -1,5 +1,5 @@
 // What the two profile views show, each from its own source with its own defaults.
-import { demoIdentity } from '../data/countryWise.js';
+import { demoIdentity } from '../../protocol/countryWise.js';
 import { readBool, readInt, readList, readMap, readText } from '../data/read.js';
 import type { DocData } from '../data/store.js';
 import { emptyHabbits, type ExampleCandidateModel } from './feed.js';

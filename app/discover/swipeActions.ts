@@ -2,7 +2,7 @@
 // a failed update is simply lost. Only the match test waits, for the swipe's own write and a fresh
 // read of the candidate, so a like given after the deck was loaded is not missed.
 import { readList } from '../data/read.js';
-import { noteOwnMatch } from '../notify/matchBadge.js';
+import { noteOwnMatch } from '../data/matchBadge.js';
 import { arrayRemove, arrayUnion, doc, getDoc, updateDoc, type DocValue, type FieldOp } from '../data/store.js';
 import { currentCard, currentUser, type CurrentCard, type CurrentUser } from '../data/state.js';
 

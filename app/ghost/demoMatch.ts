@@ -1,6 +1,6 @@
 import type { LocalNotification } from '../platform/types.js';
 import { arrayUnion, doc, updateDoc } from '../data/store.js';
-import { noteOwnMatch } from '../notify/matchBadge.js';
+import { noteOwnMatch } from '../data/matchBadge.js';
 import {
   FEMALE_GHOST_PICTURE,
   MALE_GHOST_ID,

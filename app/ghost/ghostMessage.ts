@@ -1,5 +1,4 @@
-import { Message, storeMessage } from '../chat/chatService.js';
-import { messageMicros } from '../chat/clock.js';
+import { Message, messageMicros, storeMessage } from '../data/messages.js';
 import { loggedUserId } from '../data/state.js';
 import { Timestamp } from '../data/store.js';
 

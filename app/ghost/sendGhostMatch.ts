@@ -1,6 +1,6 @@
-import { demoIdentity } from '../data/countryWise.js';
+import { demoIdentity } from '../../protocol/countryWise.js';
 import { platform } from '../platform/index.js';
-import { splashCountryCode } from '../shell/splash.js';
+import { splashCountryCode } from '../data/state.js';
 import { runDemoMatch, type DemoMatchDeps } from './demoMatch.js';
 import { sendGhostMessage } from './ghostMessage.js';
 

@@ -1,5 +1,5 @@
 import { memo, useEffect, useState } from 'react';
-import { demoIdentity } from '../data/countryWise.js';
+import { demoIdentity } from '../../protocol/countryWise.js';
 import { useDocument } from '../data/hooks.js';
 import { readList, readText } from '../data/read.js';
 import { loggedUserId } from '../data/state.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demoIdentity } from '../data/countryWise.js';
+import { demoIdentity } from '../../protocol/countryWise.js';
 import { matchLine } from './matchLine.js';
 
 describe('match card line', () => {

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { signUpAnswers } from '../data/state.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { hintStyle, NextButton, OnboardingPage, onboardingTransition, titleStyle } from '../ui/OnboardingFrame.js';
 import { h, sp } from '../ui/units.js';
 import { OnboardingHabbits } from './OnboardingHabbits.js';

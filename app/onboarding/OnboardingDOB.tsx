@@ -1,7 +1,7 @@
 import { Fragment, useRef, useState } from 'react';
 import { signUpAnswers } from '../data/state.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { hintStyle, NextButton, OnboardingPage, onboardingTransition, titleStyle } from '../ui/OnboardingFrame.js';
 import { colors, h, sp, w } from '../ui/units.js';
 import { OnboardingRetionshipType } from './OnboardingRetionshipType.js';

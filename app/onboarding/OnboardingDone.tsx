@@ -1,8 +1,7 @@
 import { LottieLight } from 'lottie-react';
 import { useEffect, useRef } from 'react';
 import { setLoggedUserId, signUpAnswers } from '../data/state.js';
-import { HomeScreen } from '../shell/screens.js';
-import { useNavigator } from '../shell/navigation.js';
+import { namedScreen, useNavigator } from '../ui/navigation.js';
 import { h } from '../ui/units.js';
 import { getPreference, setPreference } from './OnboardingOTPPage.js';
 
@@ -21,7 +20,7 @@ export function OnboardingDone(): React.JSX.Element {
     getPreference(number)
       .catch(() => setLoggedUserId(number))
       .then(() => {
-        if (live) timer = setTimeout(() => navRef.current.resetTo(<HomeScreen firstRun />), FINISH_WAIT_MS);
+        if (live) timer = setTimeout(() => navRef.current.resetTo(namedScreen('Home', { firstRun: true })), FINISH_WAIT_MS);
       });
     return () => {
       live = false;

@@ -1,5 +1,5 @@
 import { signUpAnswers, useGlobalAnswers } from './answers.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { hintStyle, NextButton, OnboardingPage, onboardingTransition, titleStyle } from '../ui/OnboardingFrame.js';
 import { colors, h, sp, w } from '../ui/units.js';
 import { OnboardingDOB } from './OnboardingDOB.js';

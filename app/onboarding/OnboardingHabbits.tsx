@@ -1,12 +1,12 @@
 import { onboradingData, signUpAnswers } from '../data/state.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { Chip, habitChipLook } from '../ui/Chip.js';
 import { TintedIcon } from '../ui/TintedIcon.js';
 import { NextButton, OnboardingPage, onboardingTransition, titleStyle } from '../ui/OnboardingFrame.js';
 import { argb, colors, h, sp, w } from '../ui/units.js';
 import { useOnboradingData } from './answers.js';
 import { OnboardingTags } from './OnboardingTags.js';
-import { HABIT_QUESTIONS } from './options.js';
+import { HABIT_QUESTIONS } from '../../protocol/options.js';
 import { anyHabitAnswered, habitAnswered, noHabits } from './validation.js';
 
 export function OnboardingHabbits(): React.JSX.Element {

@@ -1,7 +1,7 @@
 import '@fontsource/great-vibes/400.css';
 import { useState } from 'react';
 import { signUpAnswers } from '../data/state.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { hintStyle, NextButton, OnboardingPage, onboardingTransition, titleStyle } from '../ui/OnboardingFrame.js';
 import { h, sp } from '../ui/units.js';
 import { OnboardingGender } from './OnboardingGender.js';

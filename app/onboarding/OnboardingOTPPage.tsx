@@ -5,12 +5,12 @@ import { authPort } from '../data/port.js';
 import { countryCodeVar, setLoggedUserId, signUpAnswers } from '../data/state.js';
 import { doc, getDoc } from '../data/store.js';
 import { platform } from '../platform/index.js';
-import { HomeScreen } from '../shell/screens.js';
-import { useNavigator } from '../shell/navigation.js';
+import { namedScreen, useNavigator } from '../ui/navigation.js';
+import { LEAVING, useBusy } from '../ui/busy.js';
 import { BusyRow, OnboardingAppBar, showErrorBar } from '../ui/OnboardingFrame.js';
 import { argb, colors, h, sp, w } from '../ui/units.js';
 import { countryTable } from './countries.js';
-import { otpReducer, otpStart } from './flow.js';
+import { codeRefusal, otpReducer, otpStart, type CodeRefusal } from './flow.js';
 import { countryShown } from './validation.js';
 
 export const LOGGED_IN_USER = 'LoggedInUser';
@@ -36,38 +36,44 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
   const nav = useNavigator();
   const [code, setCode] = useState('');
   const [state, dispatch] = useReducer(otpReducer, otpStart);
-  const busy = useRef(false);
+  const gate = useBusy();
   const closeWrong = useRef<(() => void) | null>(null);
+  const [refusal, setRefusal] = useState<CodeRefusal | null>(null);
   const dial = countryShown(countryTable(), countryCodeVar.get()).dial;
 
-  const verifyOtp = async (entered: string): Promise<void> => {
-    if (busy.current) return;
-    busy.current = true;
-    // the bar of an earlier wrong code must not follow the user onto the next screen
-    closeWrong.current?.();
-    closeWrong.current = null;
-    dispatch({ type: 'verification-started' });
-    try {
-      await authPort().signIn(signUpAnswers.get().verificationId, entered);
-      if (await accountExists(number)) {
-        dispatch({ type: 'code-accepted', returning: true });
-        nav.resetTo(<HomeScreen firstRun={false} />);
-        void setPreference(number).catch(() => undefined);
-        void getPreference(number).catch(() => undefined);
-        return;
+  const verifyOtp = (entered: string): void => {
+    gate.run(async () => {
+      // the bar of an earlier refusal must not follow the user onto the next screen
+      closeWrong.current?.();
+      closeWrong.current = null;
+      setRefusal(null);
+      dispatch({ type: 'verification-started' });
+      try {
+        await authPort().signIn(signUpAnswers.get().verificationId, entered);
+        if (await accountExists(number)) {
+          dispatch({ type: 'code-accepted', returning: true });
+          nav.resetTo(namedScreen('Home', { firstRun: false }));
+          void setPreference(number).catch(() => undefined);
+          void getPreference(number).catch(() => undefined);
+          return LEAVING;
+        }
+        signUpAnswers.set((a) => ({ ...a, phoneNumber: number, countryCode: countryCodeVar.get() }));
+        dispatch({ type: 'code-accepted', returning: false });
+        nav.resetTo('/OnboardingName');
+        return LEAVING;
+      } catch (e) {
+        const r = codeRefusal(e);
+        dispatch({ type: 'code-rejected' });
+        setRefusal(r);
+        // a refusal that only a new code can mend stays on the screen, with the way back
+        if (!r.newCode) closeWrong.current = showErrorBar(r.text);
+        return undefined;
       }
-      signUpAnswers.set((a) => ({ ...a, phoneNumber: number, countryCode: countryCodeVar.get() }));
-      dispatch({ type: 'code-accepted', returning: false });
-      nav.resetTo('/OnboardingName');
-    } catch {
-      busy.current = false;
-      dispatch({ type: 'code-rejected' });
-      closeWrong.current = showErrorBar('Wrong OTP');
-    }
+    });
   };
 
   const otpCheck = (text: string): void => {
-    if (text.length === 6) void verifyOtp(text);
+    if (text.length === 6) verifyOtp(text);
   };
 
   return (
@@ -134,6 +140,16 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
             );
           }}
         />
+        {refusal?.newCode && !state.verifying ? (
+          <div style={{ marginTop: h(20), textAlign: 'center' }}>
+            <p role="alert" style={{ margin: `0 0 ${h(8)}`, fontSize: sp(15), color: argb(0xffc61a09) }}>
+              {refusal.text}
+            </p>
+            <button type="button" className="ob-tap" onClick={() => nav.pop()} style={{ border: 'none', background: 'none', fontFamily: 'inherit', fontSize: sp(16), fontWeight: 600, textDecoration: 'underline', color: '#000', padding: h(8) }}>
+              Request a new code
+            </button>
+          </div>
+        ) : null}
         <div style={{ flex: 1 }} />
         {state.verifying && <BusyRow text="Verifying OTP, Please wait..." />}
       </div>

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { signUpAnswers } from '../data/state.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { ACCENT_DIAGONAL, BusyRow, NextButton, OnboardingPage, onboardingTransition } from '../ui/OnboardingFrame.js';
 import { TintedIcon } from '../ui/TintedIcon.js';
 import { h, sp, w } from '../ui/units.js';

@@ -3,7 +3,8 @@ import { authPort } from '../data/port.js';
 import { createGlobal } from '../data/global.js';
 import { countryCodeVar, signUpAnswers } from '../data/state.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
+import { useBusy } from '../ui/busy.js';
 import { BusyRow, NextButton, showErrorBar } from '../ui/OnboardingFrame.js';
 import { argb, h, sp, w } from '../ui/units.js';
 import { countryTable } from './countries.js';
@@ -43,6 +44,8 @@ export function OnboardingPhonePage(): React.JSX.Element {
     const next = typedDigits(text, length);
     setTyped(next);
     setComplete(numberComplete(next, length));
+    // a message about the number goes once the number is right
+    if (phoneNumberMessage(next, length) === null) setMessage(null);
   };
 
   const openTerms = (): void => nav.push(<PreOnboardingTerms />, { transition: 'slideUp', duration: 120 });
@@ -77,17 +80,20 @@ export function OnboardingPhonePage(): React.JSX.Element {
     }
   };
 
-  const onContinue = async (): Promise<void> => {
-    if (state.sending) return;
-    const online = await platform().connectivity.isOnline();
+  const continueGate = useBusy();
+  const onContinue = (): void => {
     const refused = phoneNumberMessage(typed, length);
     setMessage(refused);
     if (refused !== null) return;
-    if (!online) {
-      showErrorBar('You are Offline !');
-      return;
-    }
-    await sendOtp();
+    continueGate.run(async () => {
+      if (!(await platform().connectivity.isOnline())) {
+        showErrorBar('You are Offline !');
+        return;
+      }
+      await sendOtp();
+      // open again only once the code screen covers this one
+      await nav.settled();
+    });
   };
 
   return (
@@ -126,17 +132,17 @@ export function OnboardingPhonePage(): React.JSX.Element {
               value={typed}
               {...(length !== undefined ? { maxLength: length } : {})}
               onChange={(e) => onType(e.target.value)}
-              onKeyDown={(e) => e.key === 'Enter' && void onContinue()}
+              onKeyDown={(e) => e.key === 'Enter' && onContinue()}
               style={{ fontSize: sp(17) }}
             />
           </div>
         </div>
         <div className="ob-error-text" role={message ? 'alert' : undefined}>{message ?? ''}</div>
         <div style={{ marginTop: h(20) }}>
-          {state.sending ? (
+          {state.sending || continueGate.busy ? (
             <BusyRow text="Sending OTP, Please wait..." height={58} />
           ) : (
-            <NextButton enabled={complete} label="Continue" height={58} fontSize={19} fontWeight={600} onPress={() => void onContinue()} />
+            <NextButton enabled={complete} label="Continue" height={58} fontSize={19} fontWeight={600} onPress={onContinue} />
           )}
         </div>
         <p

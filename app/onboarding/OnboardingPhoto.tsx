@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 import { filePort } from '../data/port.js';
 import { signUpAnswers } from '../data/state.js';
 import { platform } from '../platform/index.js';
-import { useCloseSheet } from '../shell/Navigator.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useCloseSheet, useNavigator } from '../ui/navigation.js';
+import { useBusy } from '../ui/busy.js';
 import { BusyRow, NextButton, OnboardingPage, onboardingTransition, showErrorBar } from '../ui/OnboardingFrame.js';
 import { colors, h, r, sp, w } from '../ui/units.js';
 import { OnboardingPermission } from './OnboardingPermission.js';
@@ -54,7 +54,7 @@ function PhotoOptions({ onPick }: { onPick: (source: 'camera' | 'gallery') => vo
 export function OnboardingPhoto(): React.JSX.Element {
   const nav = useNavigator();
   const [photo, setPhoto] = useState<{ blob: Blob; url: string } | null>(null);
-  const [uploading, setUploading] = useState(false);
+  const upload = useBusy();
   const a = signUpAnswers.get();
 
   useEffect(() => () => (photo ? URL.revokeObjectURL(photo.url) : undefined), [photo]);
@@ -68,18 +68,21 @@ export function OnboardingPhoto(): React.JSX.Element {
   const showPhotoOptions = (): void => {
     nav.openSheet(<PhotoOptions onPick={choose} />);
   };
-  const onNext = async (): Promise<void> => {
-    if (!photo || uploading) return;
-    setUploading(true);
-    try {
-      const url = await uploadFile(filePort(), signUpAnswers.get().phoneNumber, photo.blob);
-      signUpAnswers.set((s) => ({ ...s, profileImageUrl: url }));
-      setUploading(false);
-      nav.push(<OnboardingPermission />, onboardingTransition);
-    } catch {
-      setUploading(false);
-      showErrorBar('Could not upload your photo. Please try again.');
-    }
+  const onNext = (): void => {
+    if (!photo) return;
+    const chosen = photo.blob;
+    upload.run(async () => {
+      try {
+        const url = await uploadFile(filePort(), signUpAnswers.get().phoneNumber, chosen);
+        signUpAnswers.set((s) => ({ ...s, profileImageUrl: url }));
+        nav.push(<OnboardingPermission />, onboardingTransition);
+        // open again only once the next screen covers this one (coming back uploads anew)
+        await nav.settled();
+      } catch {
+        showErrorBar('Could not upload your photo. Please try again.');
+      }
+      return undefined;
+    });
   };
 
   const ink = photo ? '#fff' : '#000';
@@ -90,10 +93,10 @@ export function OnboardingPhoto(): React.JSX.Element {
       footer={
         !photo ? (
           <div style={{ height: h(56) }} />
-        ) : uploading ? (
+        ) : upload.busy ? (
           <BusyRow text="Uploading Photo , Please wait..." />
         ) : (
-          <NextButton enabled onPress={() => void onNext()} />
+          <NextButton enabled onPress={onNext} />
         )
       }
     >

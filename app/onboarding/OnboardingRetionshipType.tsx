@@ -1,9 +1,9 @@
 import { signUpAnswers } from '../data/state.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { hintStyle, OnboardingPage, onboardingTransition, titleStyle } from '../ui/OnboardingFrame.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { OnboardingCollege } from './OnboardingCollege.js';
-import { RELATIONSHIP_TYPES } from './options.js';
+import { RELATIONSHIP_TYPES } from '../../protocol/options.js';
 
 export function OnboardingRetionshipType(): React.JSX.Element {
   const nav = useNavigator();

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { onboradingData } from '../data/state.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { Chip, tagChipLook } from '../ui/Chip.js';
 import { NextButton, OnboardingPage, onboardingTransition, titleStyle } from '../ui/OnboardingFrame.js';
 import { h, w } from '../ui/units.js';
 import { OnboardingPhoto } from './OnboardingPhoto.js';
-import { TAGS } from './options.js';
+import { TAGS } from '../../protocol/options.js';
 import { MIN_TAGS, tagTapped, type TagState } from './validation.js';
 
 export function OnboardingTags(): React.JSX.Element {

@@ -1,10 +1,11 @@
 import { useReducer, useRef } from 'react';
+import { LEAVING, useBusy } from '../ui/busy.js';
 import { backUpUserData, createUser } from '../data/user.js';
 import { onboradingData, signUpAnswers } from '../data/state.js';
 import { doc, getDoc } from '../data/store.js';
 import { scheduleGhostNotifications } from '../ghost/scheduledNotifications.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { messageBarColors, showMessageBar } from '../ui/MessageBar.js';
 import { BusyRow, NextButton, OnboardingAppBar, showErrorBar } from '../ui/OnboardingFrame.js';
 import { colors, h, sp, w } from '../ui/units.js';
@@ -22,7 +23,7 @@ export function OnboardingTerms(): React.JSX.Element {
   latest.current = state;
   // one creation time for every attempt, so a retry writes the same document
   const createdAt = useRef<Date | null>(null);
-  const running = useRef(false);
+  const agree = useBusy();
 
   const deps: SignUpDeps = {
     accountExists: async (id) => (await withTimeout(getDoc(doc('userData', id)), WRITE_WAIT_MS)).exists(),
@@ -35,14 +36,12 @@ export function OnboardingTerms(): React.JSX.Element {
       ),
   };
 
-  const onAgree = async (): Promise<void> => {
-    if (running.current) return;
-    running.current = true;
-    try {
+  const onAgree = (): void => {
+    agree.run(async () => {
       const online = await platform().connectivity.isOnline();
       if (!online) {
         showMessageBar('You are offline!', { background: messageBarColors.red, icon: 'error', fontWeight: 600 });
-        return;
+        return undefined;
       }
       let failure: string | null = null;
       const ok = await signUp(
@@ -55,11 +54,13 @@ export function OnboardingTerms(): React.JSX.Element {
         signUpAnswers.get(),
         onboradingData.get(),
       );
-      if (ok) nav.resetTo('/onboardingDone');
-      else if (failure !== null) showErrorBar(failure);
-    } finally {
-      running.current = false;
-    }
+      if (ok) {
+        nav.resetTo('/onboardingDone');
+        return LEAVING;
+      }
+      if (failure !== null) showErrorBar(failure);
+      return undefined;
+    });
   };
 
   return (
@@ -69,10 +70,10 @@ export function OnboardingTerms(): React.JSX.Element {
         <TermsText heading={{ fontSize: sp(18), fontWeight: 700, color: colors.black54 }} paragraph={{ fontSize: sp(16), color: colors.black54 }} />
       </div>
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: colors.white60, padding: `${h(12)} ${w(24)} ${h(24)}` }}>
-        {state.creating ? (
+        {state.creating || agree.busy ? (
           <BusyRow text="Creating profile, Please wait..." />
         ) : (
-          <NextButton enabled label="I agree" onPress={() => void onAgree()} />
+          <NextButton enabled label="I agree" onPress={onAgree} />
         )}
       </div>
     </div>

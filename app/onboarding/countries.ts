@@ -1,4 +1,4 @@
-import { COUNTRY_CODE, demoIdentity } from '../data/countryWise.js';
+import { COUNTRY_CODE, demoIdentity } from '../../protocol/countryWise.js';
 import type { DemoPlace } from '../ghost/scheduledNotifications.js';
 import type { CountryTable } from './validation.js';
 

@@ -1,3 +1,5 @@
+import { TovraError } from '../../protocol/errors.js';
+
 // The steps that wait on the network, as small reducers of what has happened.
 
 export type PhoneState = { sending: boolean; verificationId: string | null; error: string | null };
@@ -16,6 +18,32 @@ export function phoneReducer(s: PhoneState, a: PhoneAction): PhoneState {
       return { sending: false, verificationId: a.verificationId, error: null };
     case 'code-refused':
       return { ...s, sending: false, error: a.reason };
+  }
+}
+
+export type CodeRefusal = { text: string; newCode: boolean };
+
+/**
+ * What the code screen says about a failed check: "Wrong OTP" for a wrong code, the server's own
+ * reason for every other refusal, and whether only a new code can help.
+ */
+export function codeRefusal(e: unknown): CodeRefusal {
+  if (!(e instanceof TovraError)) return { text: 'Wrong OTP', newCode: false };
+  switch (e.code) {
+    case 'AUTH_CODE_INVALID':
+      return { text: 'Wrong OTP', newCode: false };
+    case 'AUTH_CODE_EXPIRED':
+    case 'AUTH_TOO_MANY_ATTEMPTS':
+      return { text: e.message, newCode: true };
+    case 'AUTH_NUMBER_TAKEN':
+    case 'AUTH_NUMBER_NOT_ALLOWED':
+    case 'AUTH_BAD_NUMBER':
+    case 'PERMISSION_DENIED':
+      return { text: e.message, newCode: false };
+    case 'UNAVAILABLE':
+      return { text: 'Could not reach the server. Please try again.', newCode: false };
+    default:
+      return { text: 'Wrong OTP', newCode: false };
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { emptyOnboradingData, emptySignUpAnswers, type SignUpAnswers } from '../data/state.js';
-import { otpReducer, otpStart, phoneReducer, phoneStart, signUpReducer, signUpStart, type SignUpState } from './flow.js';
+import { TovraError } from '../../protocol/errors.js';
+import { codeRefusal, otpReducer, otpStart, phoneReducer, phoneStart, signUpReducer, signUpStart, type SignUpState } from './flow.js';
 import { createFakePlatform } from '../platform/fake.js';
 import { locationStep, missingAnswer, requestLocationPermission, signUp, type LocationDeps, type SignUpDeps } from './signUp.js';
 
@@ -176,5 +177,19 @@ describe('waiting for a write', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('code refusals', () => {
+  it.each<[string, unknown, string, boolean]>([
+    ['a wrong code', new TovraError('AUTH_CODE_INVALID', 'The code is wrong.'), 'Wrong OTP', false],
+    ['an expired code', new TovraError('AUTH_CODE_EXPIRED', 'This code has expired. Request a new one.'), 'This code has expired. Request a new one.', true],
+    ['too many attempts', new TovraError('AUTH_TOO_MANY_ATTEMPTS', 'Too many wrong codes. Request a new one.'), 'Too many wrong codes. Request a new one.', true],
+    ['another country code', new TovraError('AUTH_NUMBER_TAKEN', 'registered with another country code'), 'registered with another country code', false],
+    ['a number not allowed', new TovraError('AUTH_NUMBER_NOT_ALLOWED', 'cannot be used to sign in'), 'cannot be used to sign in', false],
+    ['no server', new TovraError('UNAVAILABLE', 'could not reach the server'), 'Could not reach the server. Please try again.', false],
+    ['a failure without a code', new Error('boom'), 'Wrong OTP', false],
+  ])('%s', (_n, e, text, newCode) => {
+    expect(codeRefusal(e)).toEqual({ text, newCode });
   });
 });

@@ -1,4 +1,4 @@
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { h, sp, w } from '../ui/units.js';
 import { launchUrl } from './links.js';
 import { appSettings, mailDraftUrl } from './settings.js';

@@ -4,7 +4,8 @@ import { filePort } from '../data/port.js';
 import { loggedUserId } from '../data/state.js';
 import { doc, onSnapshot, updateDoc, type DocumentSnapshot } from '../data/store.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
+import { useBusy } from '../ui/busy.js';
 import { Shimmer } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { textField } from './fields.js';
@@ -37,7 +38,8 @@ export function AccountVerification(): React.JSX.Element {
   const uid = loggedUserId();
   const { snap, error } = useUserDocument(`userData/${uid}`);
   const [selfie, setSelfie] = useState<Blob | null>(null);
-  const [uploading, setUploading] = useState(false);
+  const upload = useBusy();
+  const uploading = upload.busy;
   const alive = useRef(true);
   useSystemBars(0xffffffff);
   useEffect(() => {
@@ -62,21 +64,19 @@ export function AccountVerification(): React.JSX.Element {
     if (photo && alive.current) setSelfie(photo);
   };
 
-  const uploadSelfie = async (): Promise<void> => {
-    if (!selfie || uploading) return;
-    setUploading(true);
-    try {
-      await filePort().upload(selfiePath(uid), selfie);
-    } catch {
-      // only a stored selfie may put the account under review
-      if (alive.current) {
-        setUploading(false);
-        showSnack(UPLOAD_FAILED_TEXT, { background: '#D32F2F', color: '#fff', iconColor: '#fff' });
+  const uploadSelfie = (): void => {
+    if (!selfie) return;
+    const taken = selfie;
+    upload.run(async () => {
+      try {
+        await filePort().upload(selfiePath(uid), taken);
+      } catch {
+        // only a stored selfie may put the account under review
+        if (alive.current) showSnack(UPLOAD_FAILED_TEXT, { background: '#D32F2F', color: '#fff', iconColor: '#fff' });
+        return;
       }
-      return;
-    }
-    void updateDoc(doc('userData', uid), { underVerification: true }).catch(() => undefined);
-    if (alive.current) setUploading(false);
+      void updateDoc(doc('userData', uid), { underVerification: true }).catch(() => undefined);
+    });
   };
 
   let body: React.JSX.Element;
@@ -132,7 +132,7 @@ export function AccountVerification(): React.JSX.Element {
                   <Spinner color="#000" /> Uploading...
                 </span>
               ) : (
-                <button type="button" onClick={() => void uploadSelfie()} style={{ ...plainButton, background: '#000', color: '#fff', borderRadius: r(14), padding: `${h(12)} ${w(40)}`, fontSize: sp(16), fontWeight: 600 }}>
+                <button type="button" onClick={uploadSelfie} style={{ ...plainButton, background: '#000', color: '#fff', borderRadius: r(14), padding: `${h(12)} ${w(40)}`, fontSize: sp(16), fontWeight: 600 }}>
                   Upload
                 </button>
               )}

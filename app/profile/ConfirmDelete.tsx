@@ -1,10 +1,10 @@
-import { useState } from 'react';
 import { loggedUserId } from '../data/state.js';
 import { arrayRemove, collection, deleteDoc, doc, getDocs, updateDoc } from '../data/store.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { argb, h, sp, w } from '../ui/units.js';
-import { deleteListElement, type CleaningStore } from './deletion.js';
+import { LEAVING, useBusy } from '../ui/busy.js';
+import { deleteAccount, deleteListElement, type CleaningStore } from './deletion.js';
 import { deletePreference } from './logout.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, showSnack, Spinner, useSystemBars } from './ui.js';
 
@@ -19,32 +19,34 @@ const storeForCleaning: CleaningStore = {
   removeMatch: (id, userId) => updateDoc(doc('userData', id), { Matches: arrayRemove(userId) }),
 };
 
+export const DELETE_FAILED_TEXT = 'Could not delete your account. Please try again.';
+
 export function ConfirmDelete(): React.JSX.Element {
   const nav = useNavigator();
-  const [busy, setBusy] = useState(false);
+  const deleting = useBusy();
   useSystemBars(0xffffffff);
 
-  const deleteActtions = (): void => {
-    const uid = loggedUserId();
-    setBusy(true);
-    void deleteDoc(doc('userData', uid))
-      .then(() => {
-        nav.resetTo('/OnboardingPhone');
-        platform().toast.show('Account Deleted Succesfully', { duration: 'short' });
-      })
-      .catch(() => setBusy(false));
-    void deletePreference();
-    void deleteListElement(storeForCleaning, uid);
-  };
-
-  const tap = async (): Promise<void> => {
-    if (busy) return;
-    const online = await platform().connectivity.isOnline().catch(() => false);
-    if (!online) {
-      showSnack(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#fff' });
-      return;
-    }
-    deleteActtions();
+  const tap = (): void => {
+    deleting.run(async () => {
+      const online = await platform().connectivity.isOnline().catch(() => false);
+      if (!online) {
+        showSnack(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#fff' });
+        return undefined;
+      }
+      const uid = loggedUserId();
+      const deleted = await deleteAccount({
+        deleteUserDocument: () => deleteDoc(doc('userData', uid)),
+        cleanMatches: () => deleteListElement(storeForCleaning, uid),
+        removePreference: deletePreference,
+      });
+      if (!deleted) {
+        showSnack(DELETE_FAILED_TEXT, { background: argb(0xffcb2d2c), color: '#fff', iconColor: '#fff' });
+        return undefined;
+      }
+      nav.resetTo('/OnboardingPhone');
+      platform().toast.show('Account Deleted Succesfully', { duration: 'short' });
+      return LEAVING;
+    });
   };
 
   const para = { fontSize: sp(15), lineHeight: 1.55, margin: `0 0 ${h(14)}` };
@@ -64,10 +66,10 @@ export function ConfirmDelete(): React.JSX.Element {
         <p style={{ ...para, marginBottom: 0 }}>Best Regards,</p>
         <p style={{ ...para, fontWeight: 600 }}>Team Tovra</p>
         <div style={{ display: 'grid', placeItems: 'center', marginTop: h(20) }}>
-          {busy ? (
+          {deleting.busy ? (
             <Spinner color="#E53935" size={22} label="Deleting" />
           ) : (
-            <button type="button" onClick={() => void tap()} style={{ ...plainButton, color: '#E53935', fontWeight: 700, fontSize: sp(18), padding: h(10) }}>
+            <button type="button" onClick={tap} style={{ ...plainButton, color: '#E53935', fontWeight: 700, fontSize: sp(18), padding: h(10) }}>
               Delete Account
             </button>
           )}

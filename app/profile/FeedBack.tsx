@@ -2,49 +2,53 @@ import { useState } from 'react';
 import { loggedUserId } from '../data/state.js';
 import { collection, doc, setDoc } from '../data/store.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
-import { feedbackRecord, sendCheck, sendLookActive } from './feedbackRules.js';
+import { LEAVING, useBusy } from '../ui/busy.js';
+import { feedbackFailureText, feedbackRecord, sendCheck, sendLookActive } from './feedbackRules.js';
 import { launchUrl } from './links.js';
 import { appSettings, mailDraftUrl } from './settings.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, showSnack, Spinner, useSystemBars } from './ui.js';
 
-/** Writes one record under a fresh identifier; a failure is swallowed. */
+/** Writes one record under a fresh identifier; rejects when the store refuses it. */
 export async function addFeedback(text: string, senderUserName: string, clock: () => number = Date.now): Promise<void> {
-  try {
-    const ref = doc(collection('feedbacks'));
-    const rec = feedbackRecord(text, senderUserName, clock);
-    await setDoc(ref, { ...rec }, { merge: true });
-  } catch {
-    // the people who run the service lose this one; the user is not told
-  }
+  const ref = doc(collection('feedbacks'));
+  const rec = feedbackRecord(text, senderUserName, clock);
+  await setDoc(ref, { ...rec }, { merge: true });
 }
 
 export function FeedBack(): React.JSX.Element {
   const nav = useNavigator();
   const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
+  const sending = useBusy();
   const [focused, setFocused] = useState(false);
   useSystemBars(0xffffffff);
   const active = sendLookActive(text);
 
-  const tap = async (): Promise<void> => {
-    if (sending) return;
+  const tap = (): void => {
     if (sendCheck(text) === 'blank') {
       showSnack('Write Something!', { background: '#303030', color: '#fff' });
       return;
     }
-    const online = await platform().connectivity.isOnline().catch(() => false);
-    if (!online) {
-      showSnack(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#000', iconColor: '#000' });
-      return;
-    }
-    setSending(true);
-    await addFeedback(text.trim(), loggedUserId());
-    showSnack('Feedback sent!', { background: '#2E7D32', color: '#fff' });
-    setSending(false);
-    setText('');
-    nav.pop();
+    const sent = text.trim();
+    sending.run(async () => {
+      const online = await platform().connectivity.isOnline().catch(() => false);
+      if (!online) {
+        showSnack(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#000', iconColor: '#000' });
+        return undefined;
+      }
+      try {
+        await addFeedback(sent, loggedUserId());
+      } catch (e) {
+        // the text stays, to be shortened or sent again
+        showSnack(feedbackFailureText(e), { background: argb(0xffcb2d2c), color: '#fff', iconColor: '#fff' });
+        return undefined;
+      }
+      showSnack('Feedback sent!', { background: '#2E7D32', color: '#fff' });
+      setText('');
+      nav.pop();
+      return LEAVING;
+    });
   };
 
   return (
@@ -67,7 +71,7 @@ export function FeedBack(): React.JSX.Element {
         />
         <button
           type="button"
-          onClick={() => void tap()}
+          onClick={tap}
           style={{
             ...plainButton,
             height: h(56),
@@ -80,7 +84,7 @@ export function FeedBack(): React.JSX.Element {
             background: active ? 'linear-gradient(90deg, #FF512F, #DD2476)' : '#E0E0E0',
           }}
         >
-          {sending ? <Spinner color="#fff" label="Sending" /> : 'Send'}
+          {sending.busy ? <Spinner color="#fff" label="Sending" /> : 'Send'}
         </button>
         <p style={{ margin: 0, fontSize: sp(14), color: 'rgba(0,0,0,0.6)', textAlign: 'center' }}>
           Or you can share your experience and your feedback via{' '}

@@ -3,9 +3,10 @@ import { useDocument } from '../data/hooks.js';
 import { loggedUserId } from '../data/state.js';
 import { arrayRemove, arrayUnion, doc, updateDoc } from '../data/store.js';
 import { filePort } from '../data/port.js';
-import { TAGS } from '../onboarding/options.js';
+import { TAGS } from '../../protocol/options.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
+import { LEAVING, useBusy } from '../ui/busy.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
 import { chipHighlighted, hasChangesToSave, noTagPicks, pendingUpdates, tapTag, type TagPicks } from './editState.js';
@@ -92,7 +93,7 @@ export function ProfileEdit(): React.JSX.Element {
   const [editedBio, setEditedBio] = useState('');
   const [picks, setPicks] = useState<TagPicks>(noTagPicks);
   const [newPicture, setNewPicture] = useState<Blob | null>(null);
-  const [saving, setSaving] = useState(false);
+  const saving = useBusy();
   const [extraBusy, setExtraBusy] = useState(false);
   const newPictureUrl = useObjectUrl(newPicture);
   const alive = useRef(true);
@@ -149,7 +150,6 @@ export function ProfileEdit(): React.JSX.Element {
   };
 
   const updateChanges = (): void => {
-    setSaving(true);
     if (newPicture) {
       const picture = newPicture;
       void filePort().upload(profilePicturePath(uid), picture)
@@ -159,26 +159,28 @@ export function ProfileEdit(): React.JSX.Element {
     const { tags, bio } = pendingUpdates(pending);
     if (tags) void updateDoc(ref, { Tags: arrayUnion(...tags) }).catch(() => undefined);
     if (bio !== null) void updateDoc(ref, { Bio: bio }).catch(() => undefined);
-    setSaving(false);
     nav.pop();
   };
 
-  const done = async (): Promise<void> => {
-    if (!loaded || saving) return;
-    const online = await platform().connectivity.isOnline().catch(() => false);
-    if (!online) {
-      showSnack(OFFLINE_TEXT, { background: argb(0xff1f1413), color: '#fff', iconColor: '#fff' });
-      return;
-    }
-    updateChanges();
+  const done = (): void => {
+    if (!loaded) return;
+    saving.run(async () => {
+      const online = await platform().connectivity.isOnline().catch(() => false);
+      if (!online) {
+        showSnack(OFFLINE_TEXT, { background: argb(0xff1f1413), color: '#fff', iconColor: '#fff' });
+        return undefined;
+      }
+      updateChanges();
+      return LEAVING;
+    });
   };
 
-  const doneAction = saving ? (
+  const doneAction = saving.busy ? (
     <span style={{ background: '#1565C0', borderRadius: '50%', padding: 4, display: 'grid' }}>
       <Spinner color="#fff" size={16} label="Saving" />
     </span>
   ) : (
-    <button type="button" onClick={() => void done()} style={{ ...plainButton, fontSize: sp(17), fontWeight: 600, color: hasChangesToSave(pending) ? '#1565C0' : 'rgba(0,0,0,0.38)' }}>
+    <button type="button" onClick={done} style={{ ...plainButton, fontSize: sp(17), fontWeight: 600, color: hasChangesToSave(pending) ? '#1565C0' : 'rgba(0,0,0,0.38)' }}>
       Done
     </button>
   );

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { h, sp, w } from '../ui/units.js';
 import { AboutUs } from './AboutUs.js';
 import { AccountVerification } from './AccountVerification.js';

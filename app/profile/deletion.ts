@@ -31,3 +31,25 @@ export async function deleteListElement(store: CleaningStore, userId: string): P
     // the updates already made stay
   }
 }
+
+export interface DeletionSteps {
+  deleteUserDocument(): Promise<void>;
+  cleanMatches(): Promise<void>;
+  removePreference(): Promise<void>;
+}
+
+/**
+ * The user document goes first; only once it is gone are the matches cleaned and the device
+ * forgets the user, so a refused deletion leaves the account, its matches and the sign-in whole.
+ * False when the document could not be deleted. The cleaning goes on after this returns.
+ */
+export async function deleteAccount(steps: DeletionSteps): Promise<boolean> {
+  try {
+    await steps.deleteUserDocument();
+  } catch {
+    return false;
+  }
+  void steps.cleanMatches().catch(() => undefined);
+  await steps.removePreference().catch(() => undefined);
+  return true;
+}

@@ -1,4 +1,5 @@
 // The feedback record and the Send button's rules.
+import { TovraError } from '../../protocol/errors.js';
 import { Timestamp } from '../data/timestamp.js';
 
 export interface FeedbackRecord {
@@ -20,4 +21,13 @@ export function sendLookActive(text: string): boolean {
 export type SendCheck = 'blank' | 'ok';
 export function sendCheck(text: string): SendCheck {
   return text.trim() === '' ? 'blank' : 'ok';
+}
+
+export const FEEDBACK_TOO_LONG = 'Your feedback is too long. Please shorten it and send it again.';
+export const FEEDBACK_FAILED = 'Could not send your feedback. Please try again.';
+
+/** The message for a feedback write the store refused or could not take. */
+export function feedbackFailureText(e: unknown): string {
+  const code = e instanceof TovraError ? e.code : null;
+  return code === 'DOC_TOO_LARGE' || code === 'FRAME_TOO_LARGE' || code === 'BAD_VALUE' ? FEEDBACK_TOO_LONG : FEEDBACK_FAILED;
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { generateExtraPictureName, PICTURE_NAME_ALPHABET, canAddExtraPicture } from './extraPictures.js';
 import { tagLine, ageFrom, bioText } from './profileText.js';
-import { deleteListElement, holdsMatch, type MatchesDoc } from './deletion.js';
-import { feedbackRecord, sendCheck, sendLookActive } from './feedbackRules.js';
+import { TovraError } from '../../protocol/errors.js';
+import { deleteAccount, deleteListElement, holdsMatch, type MatchesDoc } from './deletion.js';
+import { FEEDBACK_FAILED, FEEDBACK_TOO_LONG, feedbackFailureText, feedbackRecord, sendCheck, sendLookActive } from './feedbackRules.js';
 import { verificationState } from './verification.js';
 import { tapTag, noTagPicks, hasChangesToSave, pendingUpdates, type TagPicks } from './editState.js';
 
@@ -116,6 +117,52 @@ describe('match cleaning', () => {
     );
     await expect(deleteListElement(store, 'me')).resolves.toBeUndefined();
     expect(store.writes).toEqual([['u1', 'me']]);
+  });
+});
+
+describe('account deletion order', () => {
+  it.each<[string, boolean, boolean, string[]]>([
+    ['the document goes first, then the cleaning and the preference', true, true, ['delete', 'clean', 'forget']],
+    ['a refused delete cleans nothing and keeps the sign-in', false, false, ['delete']],
+  ])('%s', async (_n, deleteWorks, result, steps) => {
+    const ran: string[] = [];
+    const ok = await deleteAccount({
+      deleteUserDocument: async () => {
+        ran.push('delete');
+        if (!deleteWorks) throw new TovraError('PERMISSION_DENIED', 'refused');
+      },
+      cleanMatches: async () => void ran.push('clean'),
+      removePreference: async () => void ran.push('forget'),
+    });
+    expect(ok).toBe(result);
+    expect(ran).toEqual(steps);
+  });
+
+  it('waits for the delete before anything else starts', async () => {
+    const ran: string[] = [];
+    let finish!: () => void;
+    const deleting = new Promise<void>((r) => (finish = r));
+    const done = deleteAccount({
+      deleteUserDocument: () => deleting,
+      cleanMatches: async () => void ran.push('clean'),
+      removePreference: async () => void ran.push('forget'),
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ran).toEqual([]);
+    finish();
+    await done;
+    expect(ran).toEqual(['clean', 'forget']);
+  });
+});
+
+describe('feedback failure', () => {
+  it.each<[string, unknown, string]>([
+    ['a text over the store limit', new TovraError('DOC_TOO_LARGE', 'too large'), FEEDBACK_TOO_LONG],
+    ['a frame over the limit', new TovraError('FRAME_TOO_LARGE', 'too large'), FEEDBACK_TOO_LONG],
+    ['a refusal', new TovraError('PERMISSION_DENIED', 'no'), FEEDBACK_FAILED],
+    ['anything else', new Error('socket'), FEEDBACK_FAILED],
+  ])('%s', (_n, e, text) => {
+    expect(feedbackFailureText(e)).toBe(text);
   });
 });
 

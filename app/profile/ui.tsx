@@ -2,7 +2,7 @@
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform/index.js';
-import { useIsTopScreen } from '../shell/Navigator.js';
+import { useIsTopScreen } from '../ui/navigation.js';
 import { overlayHost } from '../ui/overlayHost.js';
 import { h, sp, w } from '../ui/units.js';
 import { ErrorIcon } from './icons.js';

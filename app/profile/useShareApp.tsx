@@ -1,4 +1,4 @@
-import { useNavigator } from '../shell/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { shareTextAndImage } from './share.js';
 import { ShareFallback } from './ShareFallback.js';
 

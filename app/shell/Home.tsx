@@ -5,20 +5,17 @@ import { useDocument } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { doc } from '../data/store.js';
-import { useMatchBadge } from '../notify/matchBadge.js';
+import { useMatchBadge } from '../data/matchBadge.js';
 import { NotificationPage } from '../notify/NotificationPage.js';
 import { platform } from '../platform/index.js';
 import { ProfilePage } from '../profile/ProfilePage.js';
 import { colors, h, sp, w } from '../ui/units.js';
 import { badgeText, homeBarModel, type HomeBarModel } from './homeBar.js';
 import { HomePlaceholder } from './HomePlaceholder.js';
-import { useIsTopScreen } from './Navigator.js';
-import { useNavigator } from './navigation.js';
+import { TabActiveContext, useIsTopScreen, useNavigator } from '../ui/navigation.js';
 import { SwipeGlyph } from './SwipeGlyph.js';
-import { TabActiveContext } from './tabs.js';
 import { Walkthrough } from './Walkthrough.js';
 
-export { useTabActive } from './tabs.js';
 
 const TAB_LABELS = ['Swipe', 'Chat', 'Notification', 'Profile'] as const;
 const SELECTED = '#DD2476';

@@ -1,7 +1,5 @@
 import {
-  createContext,
   isValidElement,
-  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -11,8 +9,16 @@ import {
 import { animate } from 'motion/mini';
 import { platform } from '../platform/index.js';
 import { preloadOf } from './lazyScreen.js';
-import { NavigatorContext, type Navigator, type OpenOptions, type ScreenTarget, type Transition } from './navigation.js';
-import { routeElement } from './routes.js';
+import {
+  NavigatorContext,
+  ScreenContext,
+  SheetContext,
+  type Navigator,
+  type OpenOptions,
+  type ScreenTarget,
+  type Transition,
+} from '../ui/navigation.js';
+import { namedElement, routeElement } from './routes.js';
 
 interface SheetEntry {
   key: number;
@@ -126,6 +132,9 @@ export class StackController implements Navigator {
   canPop(): boolean {
     return this.entries.length > 1;
   }
+  settled(): Promise<void> {
+    return this.queue;
+  }
   openSheet(sheet: ReactElement, options: SheetOptions = {}): () => void {
     const s: SheetEntry = {
       key: this.nextKey++,
@@ -164,7 +173,8 @@ export class StackController implements Navigator {
   }
 
   private elementOf(target: ScreenTarget): ReactElement {
-    return typeof target === 'string' ? routeElement(target) : target;
+    if (typeof target === 'string') return routeElement(target);
+    return 'screen' in target ? namedElement(target) : target;
   }
 
   private makeEntry(element: ReactElement, o: OpenOptions): Entry {
@@ -271,23 +281,6 @@ export class StackController implements Navigator {
   }
 }
 
-interface ScreenInfo {
-  isTop: boolean;
-}
-const ScreenContext = createContext<ScreenInfo>({ isTop: true });
-const SheetContext = createContext<(() => void) | null>(null);
-
-/** True while this screen is the top of the stack; hidden screens pause their work. */
-export function useIsTopScreen(): boolean {
-  return useContext(ScreenContext).isTop;
-}
-
-/** Inside a sheet: closes it. */
-export function useCloseSheet(): () => void {
-  const close = useContext(SheetContext);
-  return close ?? (() => undefined);
-}
-
 function SheetLayer({ controller, sheet }: { controller: StackController; sheet: SheetEntry }): React.JSX.Element {
   const close = useMemo(() => () => controller.closeSheet(sheet.key), [controller, sheet.key]);
   return (
@@ -359,5 +352,5 @@ export function NavigatorHost({ initial, onReady }: NavigatorHostProps): React.J
   );
 }
 
-const TOP: ScreenInfo = { isTop: true };
-const NOT_TOP: ScreenInfo = { isTop: false };
+const TOP = { isTop: true };
+const NOT_TOP = { isTop: false };

@@ -2,11 +2,10 @@ import { useEffect, useRef } from 'react';
 import { doc, getDoc } from '../data/store.js';
 import { setLoggedUserId } from '../data/state.js';
 import { platform } from '../platform/index.js';
-import { useNavigator } from './navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { HomeScreen, OnboardingPhonePageScreen } from './screens.js';
 import { checkLoggedStatus, splashTimeLeft } from './splash.js';
 
-export { splashCountryCode, getSplashCountryCode } from './splash.js';
 
 function firstPaint(): number | undefined {
   return performance.getEntriesByType('paint').find((p) => p.name === 'first-paint')?.startTime;

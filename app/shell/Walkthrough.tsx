@@ -1,5 +1,5 @@
 import { colors, h, sp, w } from '../ui/units.js';
-import { useCloseSheet } from './Navigator.js';
+import { useCloseSheet } from '../ui/navigation.js';
 
 const rows: Array<[string, string]> = [
   ['/assets/images/doubleTap.png', 'Double Tap to view profile'],

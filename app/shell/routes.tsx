@@ -1,7 +1,14 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
-import type { RouteName } from './navigation.js';
+import type { NamedScreen, NamedScreens, RouteName } from '../ui/navigation.js';
 import type { LazyScreen } from './lazyScreen.js';
-import { OnboardingDoneScreen, OnboardingNameScreen, OnboardingPermissionScreen, OnboardingPhonePageScreen } from './screens.js';
+import {
+  HomeScreen,
+  OnboardingDoneScreen,
+  OnboardingNameScreen,
+  OnboardingPermissionScreen,
+  OnboardingPhonePageScreen,
+  ProfileviewScreen,
+} from './screens.js';
 import { SplashScreen } from './SplashScreen.js';
 
 // The splash is in the first bundle; every other screen is loaded when it is first opened.
@@ -15,4 +22,13 @@ const table: Record<RouteName, ComponentType<object> | LazyScreen<object>> = {
 
 export function routeElement(name: RouteName): ReactElement {
   return createElement(table[name]);
+}
+
+const named: { [K in keyof NamedScreens]: LazyScreen<NamedScreens[K]> } = {
+  Home: HomeScreen,
+  Profileview: ProfileviewScreen,
+};
+
+export function namedElement(target: NamedScreen): ReactElement {
+  return createElement(named[target.screen] as LazyScreen<object>, target.props);
 }

@@ -9,3 +9,6 @@ export const OnboardingPermissionScreen = lazyScreen(() =>
 );
 /** `Home` as a code-split screen: `nav.resetTo(<HomeScreen firstRun={false} />)`. */
 export const HomeScreen: LazyScreen<{ firstRun: boolean }> = lazyScreen(() => import('./Home.js').then((m) => m.Home));
+export const ProfileviewScreen: LazyScreen<{ partnerId: string; viewerCountryCode: string }> = lazyScreen(() =>
+  import('../discover/Profileview.js').then((m) => m.Profileview),
+);

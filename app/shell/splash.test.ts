@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { DocData } from '../data/store.js';
 import { Timestamp } from '../data/timestamp.js';
 import { createFakePlatform } from '../platform/fake.js';
-import { checkLoggedStatus, getSplashCountryCode, splashTimeLeft, type SplashDeps } from './splash.js';
+import { splashCountryCode } from '../data/state.js';
+import { checkLoggedStatus, splashTimeLeft, type SplashDeps } from './splash.js';
 
 const CREATED = Timestamp.fromMillis(Date.UTC(2024, 0, 2, 3, 4, 5));
 
@@ -81,7 +82,7 @@ describe('checkLoggedStatus', () => {
     deliver({ AccountCreationDateTime: CREATED, Matches: [], CountryCode: 'IN' });
     await settle();
     expect(s.ghostCalls.map(([, id, g]) => [id, g])).toEqual([['4242', '']]);
-    expect(getSplashCountryCode()).toBe('IN');
+    expect(splashCountryCode).toBe('IN');
   });
 
   it('a failed read is ignored: Home still opens, no demo match', async () => {

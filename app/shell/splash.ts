@@ -1,4 +1,5 @@
 import type { DocData } from '../data/store.js';
+import { setSplashCountryCode } from '../data/state.js';
 import { Timestamp } from '../data/timestamp.js';
 
 export const LOGGED_IN_USER_KEY = 'LoggedInUser';
@@ -11,12 +12,6 @@ export const SPLASH_DELAY_MS = 2000;
 export function splashTimeLeft(ms: number, now: number, paintedAt: number | undefined): number {
   if (paintedAt === undefined || !Number.isFinite(paintedAt) || !Number.isFinite(now) || paintedAt > now) return ms;
   return Math.min(ms, Math.max(0, ms - (now - paintedAt)));
-}
-
-/** The signed-in account's `CountryCode`, "" until its document has been read this run. */
-export let splashCountryCode = '';
-export function getSplashCountryCode(): string {
-  return splashCountryCode;
 }
 
 export interface SplashDeps {
@@ -39,7 +34,7 @@ export function splashDocumentStep(id: string, data: DocData | null, deps: Pick<
   if (!(created instanceof Timestamp)) return;
   const gender = typeof data['Gender'] === 'string' ? data['Gender'] : '';
   const country = data['CountryCode'];
-  splashCountryCode = typeof country === 'string' ? country : '';
+  setSplashCountryCode(typeof country === 'string' ? country : '');
   const matches = data['Matches'];
   if (!Array.isArray(matches) || matches.length > 0) return;
   // nobody waits for the demo match, and its failure stays with it

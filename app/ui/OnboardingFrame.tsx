@@ -1,8 +1,7 @@
 // The frame the questionnaire screens share: progress bar, back button, Next looks, busy row,
 // error bar and the page transition.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import type { OpenOptions } from '../shell/navigation.js';
-import { useNavigator } from '../shell/navigation.js';
+import { type OpenOptions, useNavigator } from './navigation.js';
 import { showMessageBar } from './MessageBar.js';
 import { argb, colors, h, r, sp, w } from './units.js';
 import './onboarding.css';

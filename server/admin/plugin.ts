@@ -6,6 +6,7 @@ import { TovraError } from '../../protocol/errors.js';
 import type { AdminPushRequest, AdminPushResult, VerificationEntry } from '../../protocol/frames.js';
 import type { BanResult } from '../../protocol/safety.js';
 import type { WireDoc } from '../../protocol/values.js';
+import { resolveLimits } from '../limits.js';
 import type { ServerOptions } from '../options.js';
 
 const USER_ID = /^[0-9]{4,15}$/;
@@ -57,11 +58,49 @@ const pushBody = {
 const reportParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,200}$' } } } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: USER_ID.source } } } as const;
 
+/** Failed admin calls per address in a window; once full, every admin call from there waits it out. */
+class FailureWindow {
+  private readonly seen = new Map<string, { since: number; count: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Milliseconds until the address may try again; 0 when it may now. */
+  blockedFor(address: string): number {
+    const e = this.seen.get(address);
+    if (!e) return 0;
+    const left = e.since + this.windowMs - this.now();
+    if (left <= 0) {
+      this.seen.delete(address);
+      return 0;
+    }
+    return e.count >= this.max ? left : 0;
+  }
+
+  failed(address: string): void {
+    const now = this.now();
+    if (this.seen.size > 10_000) for (const [a, e] of this.seen) if (e.since + this.windowMs <= now) this.seen.delete(a);
+    const e = this.seen.get(address);
+    if (!e || e.since + this.windowMs <= now) this.seen.set(address, { since: now, count: 1 });
+    else e.count++;
+  }
+}
+
 export async function adminPlugin(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const key = options.adminKey;
+  const limits = resolveLimits(options.limits);
+  const failures = new FailureWindow(limits.adminFailures, limits.adminFailureWindowMs, options.now ?? Date.now);
   await app.register(async (admin) => {
     admin.addHook('onRequest', async (req: FastifyRequest) => {
+      const wait = failures.blockedFor(req.ip);
+      if (wait > 0) {
+        throw new TovraError('RATE_LIMITED', `too many failed admin calls from this address; try again in ${Math.ceil(wait / 1000)} s`);
+      }
       if (!adminKeyMatches(key, req.headers.authorization)) {
+        failures.failed(req.ip);
         throw new TovraError('ADMIN_DENIED', key ? 'a valid admin key is needed' : 'admin calls are off: no admin key is configured');
       }
     });

@@ -127,8 +127,8 @@ describe('sign-in', () => {
     server.app.store.set('userData/1234567890', { AccountType: 'Ghost', UserName: '1234567890' }, false);
     const s = await sendCode('+911234567890');
     expect(await signIn(s.body.verificationId!, server.sms.sent.get('+911234567890')!)).toMatchObject({
-      status: 409,
-      body: { code: 'AUTH_NUMBER_TAKEN' },
+      status: 403,
+      body: { code: 'AUTH_NUMBER_NOT_ALLOWED', message: 'The number 1234567890 cannot be used to sign in.' },
     });
   });
 });

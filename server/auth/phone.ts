@@ -1,13 +1,15 @@
+import { COUNTRY_CODE } from '../../protocol/countryWise.js';
 import { TovraError } from '../../protocol/errors.js';
 
 /** Dial codes users sign up from, with the national number lengths of their countries. */
-export const DIAL_CODES: Readonly<Record<string, readonly number[]>> = {
-  '+61': [9], '+43': [10], '+32': [9], '+55': [11], '+1': [10], '+357': [8], '+45': [8], '+372': [8],
-  '+358': [10], '+33': [10], '+49': [10], '+30': [10], '+36': [9], '+91': [10], '+353': [9], '+972': [9],
-  '+39': [10], '+81': [10], '+371': [8], '+370': [8], '+356': [8], '+52': [10], '+31': [9], '+64': [9],
-  '+47': [8], '+63': [10], '+48': [9], '+351': [9], '+7': [10], '+65': [8], '+421': [9], '+386': [8],
-  '+34': [9], '+46': [10], '+41': [10], '+886': [10], '+66': [10], '+44': [10],
-};
+export const DIAL_CODES: Readonly<Record<string, readonly number[]>> = (() => {
+  const out: Record<string, number[]> = {};
+  for (const [dialCode, , length] of Object.values(COUNTRY_CODE)) {
+    const lengths = (out[dialCode] ??= []);
+    if (!lengths.includes(length)) lengths.push(length);
+  }
+  return out;
+})();
 
 const BY_LENGTH = Object.keys(DIAL_CODES).sort((a, b) => b.length - a.length);
 

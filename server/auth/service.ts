@@ -129,7 +129,7 @@ export class PhoneAuth {
         `The number ${phone.national} is already registered with another country code. Sign in with that number.`,
       );
     }
-    if (opened === 'refused') throw new TovraError('AUTH_NUMBER_TAKEN', `The number ${phone.national} cannot be used to sign in.`);
+    if (opened === 'refused') throw new TovraError('AUTH_NUMBER_NOT_ALLOWED', `The number ${phone.national} cannot be used to sign in.`);
     return { token, uid: phone.national, phoneNumber: phone.full };
   }
 

@@ -54,14 +54,20 @@ export async function filesPlugin(app: FastifyInstance, options: ServerOptions):
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limit }, (_req, body, done) => done(null, body));
 
-    scope.put('/files/*', { bodyLimit: limit }, async (req): Promise<UploadResult> => {
+    // The caller and the path are checked before the body is read, so a stranger's upload is never buffered.
+    const onRequest = async (req: FastifyRequest): Promise<void> => {
+      const who = await app.auth.requireBearer(req.headers.authorization);
+      const p = parseFilePath((req.params as { '*': string })['*']);
+      if (p.owner !== null && p.owner !== who.uid) {
+        throw new TovraError('PERMISSION_DENIED', 'this picture path belongs to another user');
+      }
+    };
+
+    scope.put('/files/*', { bodyLimit: limit, onRequest }, async (req): Promise<UploadResult> => {
       const who = await app.auth.requireBearer(req.headers.authorization);
       const p = parseFilePath((req.params as { '*': string })['*']);
       const body = req.body;
       if (!Buffer.isBuffer(body) || body.length === 0) throw new TovraError('FILE_NOT_IMAGE', 'the upload is empty');
-      if (p.owner !== null && p.owner !== who.uid) {
-        throw new TovraError('PERMISSION_DENIED', 'this picture path belongs to another user');
-      }
       const existing = await files.meta(p.path);
       if (p.kind === 'extra' && existing && existing.owner !== who.uid) {
         throw new TovraError('PERMISSION_DENIED', 'this picture belongs to another user');

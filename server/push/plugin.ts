@@ -3,7 +3,9 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
 import type { PushTokenResult, ServerFrame } from '../../protocol/frames.js';
+import { resolveLimits } from '../limits.js';
 import type { ServerOptions } from '../options.js';
+import { Quotas } from '../quotas.js';
 import type { WsConn } from '../store/socket.js';
 
 export interface PushMessageBody {
@@ -27,7 +29,7 @@ declare module 'fastify' {
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
 
-export async function pushPlugin(app: FastifyInstance, _options: ServerOptions): Promise<void> {
+export async function pushPlugin(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const tokens = app.storage.push;
 
   // token -> connections holding it
@@ -63,8 +65,10 @@ export async function pushPlugin(app: FastifyInstance, _options: ServerOptions):
   };
   app.decorate('push', api);
 
+  const quotas = new Quotas(resolveLimits(options.limits));
   app.post('/api/push/token', async (req): Promise<PushTokenResult> => {
     const who = await app.auth.requireBearer(req.headers.authorization);
+    quotas.pushToken(who.uid);
     return { pushToken: await api.issueToken(who.uid) };
   });
 

@@ -2,22 +2,19 @@
 // reviewer's view of open reports, and banning an account.
 import type { FastifyInstance } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
-import { BLOCK_LISTS, REPORT_MESSAGES, REPORTS, REPORTS_PER_DAY, type BanResult, type ReportEntry, type ReportedMessage } from '../../protocol/safety.js';
+import { BLOCK_LISTS, REPORT_MESSAGES, REPORTS, type BanResult, type ReportEntry, type ReportedMessage } from '../../protocol/safety.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
-import { roomMembers, type WriteCall } from '../store/rules.js';
+import { roomMembers } from '../store/rules.js';
 import { BlockIndex } from './blockIndex.js';
 
 export interface SafetyApi {
   /** User documents the reader is not shown in listings: blocked either way, and banned accounts. */
   hiddenFrom(reader: string): Promise<ReadonlySet<string>>;
-  /** Counts a report against the reporter's daily number; throws RATE_LIMITED past it. */
-  admitWrite(uid: string, call: WriteCall): Promise<void> | undefined;
   openReports(): Promise<ReportEntry[]>;
   dismiss(reportId: string): Promise<void>;
   ban(uid: string, message: string): Promise<BanResult>;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -75,14 +72,6 @@ export async function safetyPlugin(app: FastifyInstance): Promise<void> {
       for (const id of blocks.blockersOf(reader)) hidden.add(id);
       hidden.delete(reader);
       return hidden;
-    },
-
-    admitWrite(uid, call) {
-      if (call.kind !== 'add' && call.kind !== 'set') return undefined;
-      if (!call.path.startsWith(`${REPORTS}/`)) return undefined;
-      return app.storage.limits.take(`reports:${uid}`, DAY_MS, REPORTS_PER_DAY, Date.now()).then((ok) => {
-        if (!ok) throw new TovraError('RATE_LIMITED', `You can send at most ${REPORTS_PER_DAY} reports a day. Try again tomorrow.`);
-      });
     },
 
     async openReports() {

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
-import { countryCodeToSkinColor, countryRow, skinColourGroup, countrywiseData } from '../../app/data/countryWise.js';
-import { HABIT_QUESTIONS, RELATIONSHIP_TYPES, TAGS } from '../../app/onboarding/options.js';
+import { countryCodeToSkinColor, countryRow, skinColourGroup, countrywiseData } from '../../protocol/countryWise.js';
+import { HABIT_QUESTIONS, RELATIONSHIP_TYPES, TAGS } from '../../protocol/options.js';
 import { startTestServer, type TestServer } from '../testkit/client.js';
 import { ghostPlans, seedGhosts } from './ghosts.js';
 

@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { WireFields } from '../../protocol/values.js';
-import { countryFacts, countrywiseData, type SkinColour } from '../../app/data/countryWise.js';
-import { HABIT_QUESTIONS, RELATIONSHIP_TYPES, TAGS } from '../../app/onboarding/options.js';
+import { countryFacts, countrywiseData, type SkinColour } from '../../protocol/countryWise.js';
+import { HABIT_QUESTIONS, RELATIONSHIP_TYPES, TAGS } from '../../protocol/options.js';
 import { GHOST_PICTURE_DIR, MALE_PICTURE_FILE, femalePictureFile } from './pictureNames.js';
 import { seededRandom } from '../../protocol/random.js';
 

@@ -1,6 +1,7 @@
 // Several server instances on one PostgreSQL database: what one commits, the others' watchers
 // see; concurrent changes to one document are all kept; limits count once for all instances.
 import pg from 'pg';
+import { OrderedDocs, type QueryChange, type QueryEntry } from '../../protocol/orderedDocs.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { WireDoc } from '../../protocol/values.js';
@@ -31,13 +32,23 @@ async function user(phone: string): Promise<{ uid: string; on1: WsClient; on2: W
   return { uid: session.uid, on1, on2 };
 }
 
+/** Every snapshot a watch yields; an ordered watch's lists are rebuilt from its changes, as the app does. */
 function snapshots(c: WsClient, watchId: number): WireDoc[][] {
   const seen: WireDoc[][] = [];
+  let ordered: OrderedDocs | null = null;
   c.ws.on('message', (d) => {
-    const f = JSON.parse(d.toString()) as { t: string; id: number; doc?: WireDoc | null; docs?: WireDoc[] };
+    const f = JSON.parse(d.toString()) as { t: string; id: number; doc?: WireDoc | null; docs?: QueryEntry[]; changes?: QueryChange[] };
     if (f.id !== watchId) return;
     if (f.t === 'doc') seen.push(f.doc ? [f.doc] : []);
-    if (f.t === 'docs') seen.push(f.docs ?? []);
+    if (f.t === 'docs') {
+      ordered = new OrderedDocs('timestamp');
+      ordered.reset(f.docs ?? []);
+      seen.push(ordered.docs());
+    }
+    if (f.t === 'changes' && ordered) {
+      ordered.apply(f.changes ?? []);
+      seen.push(ordered.docs());
+    }
   });
   return seen;
 }

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
-import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields } from '../../protocol/semantics.js';
+import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import { viewJson } from '../store/view.js';
 import { MIGRATIONS } from './migrations.js';
@@ -44,6 +44,8 @@ export interface PostgresStorageOptions {
   poolSize?: number;
   /** Failures that no caller hears of (the change feed, idle connections). */
   onError?: (e: unknown) => void;
+  /** Caps on list lengths in writes. */
+  valueLimits?: ValueLimits;
 }
 
 type Q = pg.PoolClient | pg.Pool;
@@ -52,6 +54,8 @@ interface Row {
   id: string;
   body: string;
   pub: string | null;
+  /** bigint, as text; read where ordered watches need the store order. */
+  seq?: string;
 }
 
 /** A guard asked for a document the batch has not read yet: read it, then run the call again. */
@@ -75,7 +79,18 @@ interface Job {
 type Result = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 function rawOf(r: Row): RawDoc {
-  return { id: r.id, fields: r.body, pub: r.pub };
+  return { id: r.id, fields: r.body, pub: r.pub, seq: Number(r.seq ?? 0) };
+}
+
+/** Refuses an answer that has grown past `maxBytes`. */
+function bounded(rows: Row[], maxBytes: number | undefined): Row[] {
+  if (maxBytes === undefined) return rows;
+  let size = 0;
+  for (const r of rows) {
+    size += r.body.length + r.id.length;
+    if (size > maxBytes) throw new TovraError('ANSWER_TOO_LARGE', `the answer would be larger than ${maxBytes} bytes; ask for less`);
+  }
+  return rows;
 }
 
 /** jsonb cannot hold the NUL character; such a text is refused instead of failing the whole batch. */
@@ -203,7 +218,10 @@ export class PgDocs implements DocStorage {
     this.publicView = options.publicView;
     this.now = options.now ?? Date.now;
     this.opRetentionMs = options.opRetentionMs ?? DAY_MS;
+    this.valueLimits = options.valueLimits ?? { changeValues: Infinity, listValues: Infinity };
   }
+
+  private readonly valueLimits: ValueLimits;
 
   private enqueue<T>(run: (tx: Batch) => Promise<T>, writes?: string): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -345,7 +363,7 @@ export class PgDocs implements DocStorage {
   getRaw(path: string): Promise<RawDoc | null> {
     docPathParts(path);
     return this.read(async (q) => {
-      const r = await q.query<Row>('SELECT id, body, pub FROM docs WHERE path = $1', [path]);
+      const r = await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = $1', [path]);
       return r.rows[0] ? rawOf(r.rows[0]) : null;
     });
   }
@@ -355,11 +373,11 @@ export class PgDocs implements DocStorage {
     return r ? { id: r.id, fields: JSON.parse(r.fields) as WireFields } : null;
   }
 
-  listRaw(collectionPath: string): Promise<RawDoc[]> {
+  listRaw(collectionPath: string, maxBytes?: number): Promise<RawDoc[]> {
     assertCollectionPath(collectionPath);
     return this.read(async (q) => {
-      const r = await q.query<Row>('SELECT id, body, pub FROM docs WHERE coll = $1 ORDER BY seq', [collectionPath]);
-      return r.rows.map(rawOf);
+      const r = await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE coll = $1 ORDER BY seq', [collectionPath]);
+      return bounded(r.rows, maxBytes).map(rawOf);
     });
   }
 
@@ -367,12 +385,14 @@ export class PgDocs implements DocStorage {
     return (await this.listRaw(collectionPath)).map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
   }
 
-  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = '', hidden?: ReadonlySet<string>): Promise<Buffer> {
+  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = '', maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer> {
     assertCollectionPath(collectionPath);
     return this.read(async (q) => {
       const r = await q.query<Row>('SELECT id, body, pub FROM docs WHERE coll = $1 ORDER BY seq', [collectionPath]);
-      const parts: string[] = [];
-      for (const row of r.rows) if (!hidden?.has(row.id)) parts.push(viewJson(rawOf(row), uid, publicOnly));
+      const rows = hidden ? r.rows.filter((row) => !hidden.has(row.id)) : r.rows;
+      bounded(rows, maxBytes);
+      const parts = new Array<string>(rows.length);
+      for (let i = 0; i < rows.length; i++) parts[i] = viewJson(rawOf(rows[i]!), uid, publicOnly);
       return Buffer.from(`${head}[${parts.join(',')}]${tail}`);
     });
   }
@@ -398,7 +418,7 @@ export class PgDocs implements DocStorage {
   set(path: string, fields: unknown, merge: boolean, ctx: WriteContext = {}): Promise<WriteOutcome> {
     try {
       docPathParts(path);
-      validateFields(fields);
+      validateFields(fields, this.valueLimits);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -408,7 +428,7 @@ export class PgDocs implements DocStorage {
   update(path: string, changes: unknown, ctx: WriteContext = {}): Promise<WriteOutcome> {
     try {
       docPathParts(path);
-      validateChanges(changes);
+      validateChanges(changes, this.valueLimits);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -416,7 +436,7 @@ export class PgDocs implements DocStorage {
       (tx) =>
         tx.write(path, ctx, (before) => {
           if (!before) throw new TovraError('STORE_NOT_FOUND', `no document at ${path}`);
-          return applyChanges(before, changes);
+          return applyChanges(before, changes, this.valueLimits);
         }),
       path,
     );
@@ -436,7 +456,7 @@ export class PgDocs implements DocStorage {
     try {
       assertCollectionPath(collectionPath);
       docPathParts(path);
-      validateFields(fields);
+      validateFields(fields, this.valueLimits);
     } catch (e) {
       return Promise.reject(e);
     }

@@ -105,14 +105,14 @@ export class SqliteDocs implements DocStorage {
   get(path: string): Promise<WireDoc | null> {
     return this.read(() => this.store.get(path));
   }
-  listRaw(collectionPath: string): Promise<RawDoc[]> {
-    return this.read(() => this.store.listRaw(collectionPath));
+  listRaw(collectionPath: string, maxBytes?: number): Promise<RawDoc[]> {
+    return this.read(() => this.store.listRaw(collectionPath, maxBytes));
   }
   list(collectionPath: string): Promise<WireDoc[]> {
     return this.read(() => this.store.list(collectionPath));
   }
-  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, hidden?: ReadonlySet<string>): Promise<Buffer> {
-    return this.read(() => this.store.listBytes(collectionPath, uid, publicOnly, head, tail, hidden));
+  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer> {
+    return this.read(() => this.store.listBytes(collectionPath, uid, publicOnly, head, tail, maxBytes, hidden));
   }
   candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }> {
     return this.read(() => this.store.candidates(scan));

@@ -34,6 +34,8 @@ export interface RawDoc {
    * gets cut to its own identifier (`server/store/view.ts`); null when it is the same as `fields`.
    */
   pub: string | null;
+  /** Its place in the store order (the order of creation): ties of an ordered watch go by it. */
+  seq: number;
 }
 
 export interface CandidateScan {
@@ -52,8 +54,8 @@ export type CommitListener = (path: string, collection: string) => void;
 export interface DocStorage {
   getRaw(path: string): Promise<RawDoc | null>;
   get(path: string): Promise<WireDoc | null>;
-  /** The collection in store order (the order of creation). */
-  listRaw(collectionPath: string): Promise<RawDoc[]>;
+  /** The collection in store order (the order of creation); ANSWER_TOO_LARGE once it passes `maxBytes`. */
+  listRaw(collectionPath: string, maxBytes?: number): Promise<RawDoc[]>;
   list(collectionPath: string): Promise<WireDoc[]>;
   /**
    * The collection as UTF-8 JSON [{id, fields}] between `head` and `tail` the way `uid` may see
@@ -61,7 +63,7 @@ export interface DocStorage {
    * member lists cut down to `uid` (`fieldsFor` in `server/store/view.ts`); documents whose
    * identifier is in `hidden` are left out.
    */
-  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, hidden?: ReadonlySet<string>): Promise<Buffer>;
+  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer>;
   /**
    * One page of the deck's candidate query over user documents: `Gender` equal to `gender`,
    * `CountryCode` one of `countryCodes`, in store order after the creation position `after`,

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
-import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields } from '../../protocol/semantics.js';
+import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { CandidateScan, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from '../storage/storage.js';
 import { cutJson, entryJson, fieldsFor, memberListsOf, type MemberList } from './view.js';
@@ -20,21 +20,20 @@ export interface DocStoreOptions {
   publicViewVersion?: string;
   /** Collections whose public listing is kept in memory as ready JSON (large, often listed). */
   listCache?: string[];
+  /** Caps on list lengths in writes. */
+  valueLimits?: ValueLimits;
   /** How long applied operation ids are remembered. */
   opRetentionMs?: number;
   now?: () => number;
 }
 
-interface Row {
-  id: string;
-  fields: string;
-  pub: string | null;
+type Row = RawDoc;
+
+export function answerTooLarge(limit: number): TovraError {
+  return new TovraError('ANSWER_TOO_LARGE', `the answer would be larger than ${limit} bytes; ask for less`);
 }
 
-interface CandidateRow extends Row {
-  seq: number;
-}
-
+type CandidateRow = Row;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -59,6 +58,7 @@ export class DocStore {
   private readonly publicView: DocStoreOptions['publicView'];
   private readonly now: () => number;
   private readonly opRetentionMs: number;
+  readonly valueLimits: ValueLimits;
   private seq: number;
   private readonly cacheable: Set<string>;
   /**
@@ -108,10 +108,11 @@ export class DocStore {
     this.publicView = options.publicView;
     this.now = options.now ?? Date.now;
     this.opRetentionMs = options.opRetentionMs ?? DAY_MS;
+    this.valueLimits = options.valueLimits ?? { changeValues: Infinity, listValues: Infinity };
     this.seq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM docs').get() as { s: number }).s;
     this.q = {
-      get: this.db.prepare('SELECT id, fields, pub FROM docs WHERE path = ?'),
-      list: this.db.prepare('SELECT id, fields, pub FROM docs WHERE coll = ? ORDER BY seq'),
+      get: this.db.prepare('SELECT id, fields, pub, seq FROM docs WHERE path = ?'),
+      list: this.db.prepare('SELECT id, fields, pub, seq FROM docs WHERE coll = ? ORDER BY seq'),
       insert: this.db.prepare('INSERT INTO docs (path, coll, id, fields, pub, seq) VALUES (?, ?, ?, ?, ?, ?)'),
       // Replacing keeps `seq`: the store order is the order of creation.
       replace: this.db.prepare('UPDATE docs SET fields = ?, pub = ? WHERE path = ?'),
@@ -199,7 +200,18 @@ export class DocStore {
     if (this.touched.size === 0) return;
     const touched = [...this.touched];
     this.touched.clear();
-    for (const [path, collection] of touched) for (const l of this.listeners) l(path, collection);
+    for (const [path, collection] of touched) this.tell(path, collection);
+  }
+
+  /** A failing listener must not keep the others from hearing of the commit (each reports its own failures). */
+  private tell(path: string, collection: string): void {
+    for (const l of this.listeners) {
+      try {
+        l(path, collection);
+      } catch {
+        // the last line: a listener that throws has already had its chance to report
+      }
+    }
   }
 
   /** Forgets operation ids older than the retention time (a scan; it runs every few minutes). */
@@ -219,9 +231,18 @@ export class DocStore {
     return r ? { id: r.id, fields: JSON.parse(r.fields) as WireFields } : null;
   }
 
-  listRaw(collectionPath: string): RawDoc[] {
+  /** The collection in store order; refused as soon as it passes `maxBytes`, so a huge one is never loaded whole. */
+  listRaw(collectionPath: string, maxBytes = Infinity): RawDoc[] {
     assertCollectionPath(collectionPath);
-    return this.q.list.all(collectionPath);
+    if (maxBytes === Infinity) return this.q.list.all(collectionPath);
+    const rows: RawDoc[] = [];
+    let size = 0;
+    for (const r of this.q.list.iterate(collectionPath)) {
+      size += r.fields.length + r.id.length;
+      if (size > maxBytes) throw answerTooLarge(maxBytes);
+      rows.push(r);
+    }
+    return rows;
   }
 
   /**
@@ -232,17 +253,23 @@ export class DocStore {
     return this.listBytes(collectionPath, uid, publicOnly).toString('utf8');
   }
 
-  /** `listJson` as UTF-8 bytes between `head` and `tail`: a whole frame, ready to send. */
-  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = '', hidden?: ReadonlySet<string>): Buffer {
+  /**
+   * `listJson` as UTF-8 bytes between `head` and `tail`: a whole frame, ready to send. Refused with
+   * ANSWER_TOO_LARGE as soon as it would pass `maxBytes`. Documents in `hidden` are left out.
+   */
+  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = '', maxBytes = Infinity, hidden?: ReadonlySet<string>): Buffer {
     assertCollectionPath(collectionPath);
     if (publicOnly && this.cacheable.has(collectionPath) && !this.pendingIn(collectionPath)) {
-      return this.cachedListBytes(collectionPath, uid, head, tail, hidden);
+      return this.cachedListBytes(collectionPath, uid, head, tail, maxBytes, hidden);
     }
-    const rows = this.q.list.all(collectionPath);
     const parts: string[] = [];
-    for (const row of rows) {
-      if (hidden?.has(row.id)) continue;
-      parts.push(entryJson(row.id, fieldsFor(row, uid, publicOnly)));
+    let size = head.length + tail.length + 2;
+    for (const r of this.q.list.iterate(collectionPath)) {
+      if (hidden?.has(r.id)) continue;
+      const entry = entryJson(r.id, fieldsFor(r, uid, publicOnly));
+      size += entry.length + 1;
+      if (size > maxBytes) throw answerTooLarge(maxBytes);
+      parts.push(entry);
     }
     return Buffer.from(`${head}[${parts.join(',')}]${tail}`);
   }
@@ -253,7 +280,7 @@ export class DocStore {
     return false;
   }
 
-  private cachedListBytes(collection: string, uid: string, head: string, tail: string, hidden?: ReadonlySet<string>): Buffer {
+  private cachedListBytes(collection: string, uid: string, head: string, tail: string, maxBytes: number, hidden?: ReadonlySet<string>): Buffer {
     let entries = this.cache.get(collection);
     if (!entries) {
       entries = new Map();
@@ -261,6 +288,7 @@ export class DocStore {
       this.cache.set(collection, entries);
     }
     const parts: Buffer[] = [Buffer.from(`${head}[`)];
+    let size = head.length + tail.length + 2;
     const close = Buffer.from('}}');
     // Most entries end the same way for one reader; each distinct ending is encoded once.
     const endings = new Map<string, Buffer>();
@@ -274,6 +302,9 @@ export class DocStore {
           continue;
         }
       }
+      // Bounded as it grows, so a huge collection is refused before it is built.
+      size += e.head.length + 16;
+      if (size > maxBytes) throw answerTooLarge(maxBytes);
       parts.push(parts.length === 1 ? e.head.subarray(1) : e.head);
       const cut = cutJson(e.lists, uid);
       if (!cut) {
@@ -335,15 +366,15 @@ export class DocStore {
   // ---- writes
 
   set(path: string, fields: unknown, merge: boolean, ctx: WriteContext = {}): WriteOutcome {
-    validateFields(fields);
+    validateFields(fields, this.valueLimits);
     return this.write(path, ctx, (before) => mergeFields(before, fields, merge));
   }
 
   update(path: string, changes: unknown, ctx: WriteContext = {}): WriteOutcome {
-    validateChanges(changes);
+    validateChanges(changes, this.valueLimits);
     return this.write(path, ctx, (before) => {
       if (!before) throw new TovraError('STORE_NOT_FOUND', `no document at ${path}`);
-      return applyChanges(before, changes);
+      return applyChanges(before, changes, this.valueLimits);
     });
   }
 
@@ -354,7 +385,7 @@ export class DocStore {
   /** Adds under a client-made id; refuses an id already taken. */
   add(collectionPath: string, id: string, fields: unknown, ctx: WriteContext = {}): WriteOutcome {
     assertCollectionPath(collectionPath);
-    validateFields(fields);
+    validateFields(fields, this.valueLimits);
     const path = `${collectionPath}/${id}`;
     return this.write(path, ctx, (before) => {
       if (before) throw new TovraError('STORE_ALREADY_EXISTS', `a document already exists at ${path}`);
@@ -418,7 +449,7 @@ export class DocStore {
         this.touched.delete(path);
         this.touched.set(path, collection);
       } else {
-        for (const l of this.listeners) l(path, collection);
+        this.tell(path, collection);
       }
     }
     return outcome;

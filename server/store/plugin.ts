@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
+import { resolveLimits } from '../limits.js';
 import type { ServerOptions } from '../options.js';
 import type { Storage } from '../storage/storage.js';
 import { StoreSocketServer, type WsFrames } from './socket.js';
@@ -28,17 +29,19 @@ const OP_PRUNE_MS = 10 * 60 * 1000;
 
 export async function storePlugin(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const docs = app.storage.docs;
-  const hub = new WatchHub(docs, (e) => app.log.error(e));
+  const limits = resolveLimits(options.limits);
+  const onError = (e: unknown): void => app.log.error(e);
+  const hub = new WatchHub(docs, { answerBytes: limits.answerBytes, onError });
   const sockets = new StoreSocketServer(
     docs,
     hub,
     // Sign-in is registered after the store; look it up at call time.
     (token) => app.auth.verifyToken(token),
-    (e) => app.log.error(e),
+    onError,
     { publicOrigin: options.publicOrigin, owner: async (path) => (await app.storage.files.meta(path))?.owner ?? null },
+    limits,
     // Safety is registered after the store; look it up at call time.
     (reader) => app.safety.hiddenFrom(reader),
-    (uid, call) => app.safety.admitWrite(uid, call),
   );
 
   const store: InternalStore = {

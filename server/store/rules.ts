@@ -7,6 +7,7 @@ import type { TxReader, WriteGuard } from './db.js';
 import { HABIT_KEYS } from '../../protocol/habbits.js';
 import { BLOCK_LISTS, REPORTS } from '../../protocol/safety.js';
 import { blockListGuard, ownReachGuard, refuseBlocked, reportGuard } from './safetyRules.js';
+import { putField } from '../../protocol/semantics.js';
 
 export type WriteCall =
   | { kind: 'set'; path: string; fields: WireFields; merge: boolean }
@@ -56,7 +57,7 @@ export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists';
 export function publicView(collection: string, fields: WireFields): WireFields | null {
   if (collection !== 'userData') return null;
   const out: WireFields = {};
-  for (const [k, v] of Object.entries(fields)) if (!PRIVATE.has(k) && !MEMBER.has(k)) out[k] = v;
+  for (const [k, v] of Object.entries(fields)) if (!PRIVATE.has(k) && !MEMBER.has(k)) putField(out, k, v);
   return out;
 }
 
@@ -220,15 +221,20 @@ const NEW_USER: Record<string, Check> = {
   EmailId: is(''),
 };
 
+// Own keys only: a name like "constructor" or "valueOf" must not pass for a known field.
+function ownCheck(table: Record<string, Check>, k: string): Check | undefined {
+  return Object.hasOwn(table, k) ? table[k] : undefined;
+}
+
 function checkShape(fields: WireFields, shape: Record<string, Check>, what: string, optional: string[] = []): void {
   for (const [k, check] of Object.entries(shape)) {
-    if (!(k in fields)) {
+    if (!Object.hasOwn(fields, k)) {
       if (optional.includes(k)) continue;
       throw deny(`${what}: field ${k} is missing`);
     }
     if (!check(fields[k])) throw deny(`${what}: field ${k} has a value that is not allowed here`);
   }
-  for (const k of Object.keys(fields)) if (!(k in shape)) throw deny(`${what}: field ${k} is not allowed`);
+  for (const k of Object.keys(fields)) if (!Object.hasOwn(shape, k)) throw deny(`${what}: field ${k} is not allowed`);
 }
 
 function checkNewUser(uid: string, fields: WireFields, ctx: RuleContext): void {
@@ -252,7 +258,7 @@ const OWNER_LISTS = new Set(['Tags', 'Matches', 'MyLeftSwipe', 'MyRightSwipe', '
 function checkOwnerChanges(uid: string, changes: WireChanges, ctx: RuleContext): void {
   for (const [k, c] of Object.entries(changes)) {
     if (c.op === 'set') {
-      const check = OWNER_SET[k];
+      const check = ownCheck(OWNER_SET, k);
       if (!check) throw deny(`${k} cannot be changed by the app`);
       if (!check(c.value)) throw deny(`${k}: value of the wrong type`);
       if (k === 'ProfileImageUrl') checkProfilePicture(uid, c.value, ctx);

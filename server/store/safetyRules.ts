@@ -96,7 +96,7 @@ const REPORT_KEYS = ['reporterId', 'reportedId', 'reason', 'note', 'fromChat', '
 
 /**
  * `reports/<id>`: created once by the reporter, never read, changed or deleted by an app user.
- * The daily number of reports is counted by the socket before the write (see `admitWrite`).
+ * The daily number of reports is one of the per-user write quotas (`server/quotas.ts`).
  */
 export function reportGuard(uid: string, call: Call, now: number = Date.now()): WriteGuard {
   if (call.kind !== 'add' && !(call.kind === 'set' && !call.merge)) throw deny('reports are filed once and never changed');

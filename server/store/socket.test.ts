@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
 import { MAX_FRAME_BYTES, type WireDoc } from '../../protocol/values.js';
+import { OrderedDocs, type QueryChange } from '../../protocol/orderedDocs.js';
 import { newUserFields, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
 
 let server: TestServer;
@@ -12,7 +13,8 @@ const B = '9100000002';
 const room = `chat_room/${A}_${B}/messages`;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Fifty sockets of one account below: more than an account may open by default.
+  server = await startTestServer({ limits: { socketsPerUser: 64 } });
   alice = await server.signIn(`+91${A}`);
   bob = await server.signIn(`+91${B}`);
   a = await server.client(alice);
@@ -67,7 +69,7 @@ describe('watches', () => {
     expect(snap.doc.fields).not.toHaveProperty('FCMToken');
   });
 
-  it('an ordered sub-collection watch yields the complete ordered list after every add', async () => {
+  it('an ordered sub-collection watch yields the ordered list, then one change per add that keeps it ordered', async () => {
     // Rooms take messages between matched users.
     await server.app.store.update(`userData/${A}`, { Matches: { op: 'union', values: [B] } });
     await server.app.store.update(`userData/${B}`, { Matches: { op: 'union', values: [A] } });
@@ -79,12 +81,18 @@ describe('watches', () => {
     await a.expectOk({ t: 'add', path: room, docId: 'm2', fields: msg(A, B, 'second', 2_000_001) });
     await b.expectOk({ t: 'add', path: room, docId: 'm1', fields: msg(B, A, 'first', 1_000_001) });
     await a.expectOk({ t: 'add', path: room, docId: 'm3', fields: msg(A, B, 'third', 2_000_002) });
+    const view = new OrderedDocs('timestamp');
     const lists: string[][] = [];
     for (let i = 0; i < 3; i++) {
-      const f = (await b.next((x) => x.t === 'docs' && x.id === id)) as { docs: WireDoc[] };
-      lists.push(f.docs.map((d) => String(d.fields.message)));
+      const f = (await b.next((x) => x.t === 'changes' && x.id === id)) as { changes: QueryChange[] };
+      expect(f.changes.map((c) => c.type)).toEqual(['added']);
+      view.apply(f.changes);
+      lists.push(view.docs().map((d) => String(d.fields.message)));
     }
     expect(lists).toEqual([['second'], ['first', 'second'], ['first', 'second', 'third']]);
+    // A watch opened now starts from the whole ordered list.
+    const again = (await b.request({ t: 'watchQuery', path: room, orderBy: 'timestamp' })) as { docs: WireDoc[] };
+    expect(again.docs.map((d) => d.fields.message)).toEqual(['first', 'second', 'third']);
   });
 });
 

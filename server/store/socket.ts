@@ -3,14 +3,16 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { TovraError, type ErrorCode } from '../../protocol/errors.js';
-import type { ServerFrame } from '../../protocol/frames.js';
+import { CloseCodes, type ServerFrame } from '../../protocol/frames.js';
 import { assertCollectionPath, docPathParts, splitPath } from '../../protocol/paths.js';
-import { validateChanges, validateFields } from '../../protocol/semantics.js';
+import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
 import { MAX_FRAME_BYTES, type WireDoc } from '../../protocol/values.js';
 import { cursorPosition, project, validateCandidateQuery } from '../../protocol/candidates.js';
+import type { ServerLimits } from '../limits.js';
+import { Quotas } from '../quotas.js';
 import type { DocStorage, WriteGuard } from '../storage/storage.js';
 import { checkOrderBy, filesNamedBy, readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
-import { docJson, type WatchHub } from './watch.js';
+import { docJson, type WatchHub, type Watcher } from './watch.js';
 
 export interface WsConn {
   /** Null until the `hello` frame has proven a session. */
@@ -40,13 +42,12 @@ export interface WsFrames {
 /** User documents a reader is not shown in listings (blocked either way, banned). */
 export type HiddenUsers = (reader: string) => Promise<ReadonlySet<string>>;
 
-/** A quota check before a write runs; undefined when the write has none. Throws RATE_LIMITED. */
-export type AdmitWrite = (uid: string, call: WriteCall) => Promise<void> | undefined;
-
 export type VerifyToken = (token: string) => Promise<{ uid: string; phoneNumber: string } | null>;
 
 /** Frames far above the limit are cut off by ws itself (closing that one connection). */
-const HARD_PAYLOAD_LIMIT = 16 * 1024 * 1024;
+const HARD_PAYLOAD_LIMIT = 2 * MAX_FRAME_BYTES;
+/** How long a socket closed by the server may take to say goodbye before it is cut. */
+const CLOSE_GRACE_MS = 1000;
 /**
  * Frames are compressed only above a size where deflate pays for its time: snapshots of user
  * documents and message lists shrink several-fold, acknowledgements go as they are. ws applies the
@@ -109,13 +110,27 @@ class Connection implements WsConn {
   phoneNumber: string | null = null;
   private readonly watches = new Map<number, () => void>();
   private readonly closers: (() => void)[] = [];
+  /** Frames received and not yet answered. */
+  private inFlight = 0;
+  private paused = false;
+  /** Closed by the server (or gone): nothing more is read or sent. */
+  private ended = false;
+  private helloTimer: ReturnType<typeof setTimeout> | null;
+  /** Called once hello has proven a session (lifts the pre-hello limits). */
+  onHello: () => void = () => undefined;
 
   constructor(
     readonly socket: WebSocket,
     private readonly server: StoreSocketServer,
     /** Origins under which this connection's app addresses the server's files. */
     private readonly origins: readonly string[],
-  ) {}
+  ) {
+    const { helloTimeoutMs } = server.limits;
+    this.helloTimer = setTimeout(() => {
+      if (this.uid === null) this.end(CloseCodes.helloTimeout, `send hello within ${helloTimeoutMs} ms of connecting`);
+    }, helloTimeoutMs);
+    this.helloTimer.unref();
+  }
 
   send(frame: ServerFrame): void {
     this.sendText(JSON.stringify(frame));
@@ -123,7 +138,28 @@ class Connection implements WsConn {
 
   /** Sends a text frame; a Buffer holds the frame's text already encoded as UTF-8. */
   sendText(s: string | Buffer): void {
+    if (this.ended) return;
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(s, { binary: false });
+    // A client that does not read its answers is closed before they fill the server's memory.
+    const limit = this.server.limits.socketBufferBytes;
+    if (this.socket.bufferedAmount > limit) {
+      this.end(CloseCodes.slowReader, `more than ${limit} bytes of answers were left unread; read them or ask for less`);
+    }
+  }
+
+  /** Closes the socket from the server's side, with a code and reason that say why. */
+  end(code: number, reason: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.server.dropped(this);
+    try {
+      this.socket.close(code, reason.slice(0, 120));
+    } catch {
+      // already closing
+    }
+    const cut = setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS);
+    cut.unref();
+    this.closed();
   }
 
   onClose(cb: () => void): void {
@@ -131,6 +167,9 @@ class Connection implements WsConn {
   }
 
   closed(): void {
+    this.ended = true;
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
     for (const stop of this.watches.values()) stop();
     this.watches.clear();
     for (const cb of this.closers.splice(0)) {
@@ -142,20 +181,58 @@ class Connection implements WsConn {
     }
   }
 
-  /** While a hello is being checked, later frames wait for it: they need to know who is calling. */
-  private waiting: Promise<void> | null = null;
+  /**
+   * While a hello is being checked, later frames wait for it (they need to know who is calling);
+   * while a write's quota is being counted, later frames wait until the write has gone to the
+   * store, so calls reach the store in the order they came.
+   */
+  private tail: Promise<void> | null = null;
+  /** Set by `handle` when the frame it handles must hold back the ones after it. */
+  private gate: Promise<unknown> | null = null;
 
   received(data: Buffer, isBinary: boolean): void {
-    if (this.waiting) {
-      const before = this.waiting;
-      const mine = before.then(() => {
-        if (this.waiting === mine) this.waiting = null;
-        this.process(data, isBinary);
-      });
-      this.waiting = mine;
+    if (this.ended) return;
+    this.inFlight++;
+    const max = this.server.limits.inFlight;
+    if (this.inFlight >= max && !this.paused) {
+      // Stop reading until answers have gone out: a flood waits in the client's socket, not in ours.
+      this.paused = true;
+      this.socket.pause();
+    }
+    if (this.inFlight > max * 4) {
+      // Frames read past the cap before the pause took hold are refused without being parsed.
+      this.reserve()(errorFrame(fail('RATE_LIMITED', `at most ${max} requests at a time; wait for their answers`), headId(data)));
       return;
     }
-    this.process(data, isBinary);
+    const run = (): Promise<unknown> | null => {
+      this.gate = null;
+      this.process(data, isBinary);
+      const g = this.gate;
+      this.gate = null;
+      return g;
+    };
+    let next: Promise<void> | null;
+    if (this.tail) {
+      next = this.tail.then(run).then(
+        () => undefined,
+        () => undefined,
+      );
+    } else {
+      const g = run();
+      next = g
+        ? g.then(
+            () => undefined,
+            () => undefined,
+          )
+        : null;
+    }
+    if (next) {
+      const mine = next;
+      this.tail = mine;
+      void mine.then(() => {
+        if (this.tail === mine) this.tail = null;
+      });
+    }
   }
 
   /** Answers leave in the order their frames came, however long each call takes. */
@@ -167,6 +244,7 @@ class Connection implements WsConn {
     return (text) => {
       slot.text = text;
       slot.done = true;
+      this.settled();
       while (this.answers[0]?.done) {
         const next = this.answers.shift()!;
         if (next.text !== null) this.sendText(next.text);
@@ -174,7 +252,17 @@ class Connection implements WsConn {
     };
   }
 
+  /** One received frame was answered. */
+  private settled(): void {
+    this.inFlight--;
+    if (this.paused && !this.ended && this.inFlight <= this.server.limits.inFlight / 2) {
+      this.paused = false;
+      this.socket.resume();
+    }
+  }
+
   private process(data: Buffer, isBinary: boolean): void {
+    if (this.ended) return;
     const answer = this.reserve();
     if (data.length > MAX_FRAME_BYTES) {
       answer(errorFrame(fail('FRAME_TOO_LARGE', `frames are limited to ${MAX_FRAME_BYTES} bytes`), headId(data)));
@@ -207,7 +295,7 @@ class Connection implements WsConn {
     }
     const frame = f as IncomingFrame;
     try {
-      const result = this.handle(frame);
+      const result = this.handle(frame, data.length);
       if (result instanceof Promise) {
         const done = result.then(
           (r: unknown) => {
@@ -220,8 +308,7 @@ class Connection implements WsConn {
             answer(errorFrame(e, id));
           },
         );
-        if (frame.t === 'hello' || this.holdNext) this.waiting = done;
-        this.holdNext = false;
+        if (frame.t === 'hello') this.gate = done;
       } else if (typeof result === 'string' || Buffer.isBuffer(result)) {
         answer(result);
       } else if (result !== NO_REPLY) {
@@ -236,13 +323,22 @@ class Connection implements WsConn {
   }
 
   /** Returns a ready frame text, a result for `ok`, or NO_REPLY when the answer was already sent. */
-  private handle(f: IncomingFrame): unknown {
+  private handle(f: IncomingFrame, size: number): unknown {
     const { store, hub } = this.server;
     if (f.t === 'hello') {
       return this.server.verifyToken(text(f, 'token', 500)).then((who) => {
         if (!who) throw fail('UNAUTHENTICATED', 'the session is not valid; sign in again');
+        const max = this.server.limits.socketsPerUser;
+        if (this.uid !== who.uid && this.server.socketsOf(who.uid) >= max) {
+          // Not a fault of the session: the client reconnects later, when one of the others is gone.
+          this.end(CloseCodes.tooManySockets, `this account already has ${max} connections open; close one first`);
+          return NO_REPLY;
+        }
         this.uid = who.uid;
         this.phoneNumber = who.phoneNumber;
+        if (this.helloTimer) clearTimeout(this.helloTimer);
+        this.helloTimer = null;
+        this.onHello();
         return { uid: who.uid };
       });
     }
@@ -263,9 +359,10 @@ class Connection implements WsConn {
         const path = collectionPath(f);
         const view = readAccess(uid, path);
         const head = `{"t":"ok","id":${id},"result":{"docs":`;
+        const max = this.server.limits.answerBytes;
         const hidden = view === 'userView' ? this.server.hiddenUsers?.(uid) : undefined;
-        if (!hidden) return store.listBytes(path, uid, view === 'userView', head, '}}');
-        return hidden.then((h) => store.listBytes(path, uid, true, head, '}}', h));
+        if (!hidden) return store.listBytes(path, uid, view === 'userView', head, '}}', max);
+        return hidden.then((h) => store.listBytes(path, uid, true, head, '}}', max, h));
       }
       case 'candidates': {
         const path = collectionPath(f);
@@ -292,23 +389,23 @@ class Connection implements WsConn {
       case 'set': {
         const path = docPath(f);
         const fields = object(f, 'fields');
-        validateFields(fields);
+        validateFields(fields, this.server.valueLimits);
         if (typeof f.merge !== 'boolean') throw fail('BAD_FRAME', 'set: merge must be true or false');
         const opKey = { uid, op: text(f, 'op', 200) };
         const merge = f.merge;
-        return this.checked({ kind: 'set', path, fields, merge }, (guard) => store.set(path, fields, merge, { opKey, guard }));
+        return this.checked({ kind: 'set', path, fields, merge }, size, (guard) => store.set(path, fields, merge, { opKey, guard }));
       }
       case 'update': {
         const path = docPath(f);
         const changes = object(f, 'changes');
-        validateChanges(changes);
+        validateChanges(changes, this.server.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
-        return this.checked({ kind: 'update', path, changes }, (guard) => store.update(path, changes, { opKey, guard }));
+        return this.checked({ kind: 'update', path, changes }, size, (guard) => store.update(path, changes, { opKey, guard }));
       }
       case 'delete': {
         const path = docPath(f);
         const opKey = { uid, op: text(f, 'op', 200) };
-        return this.checked({ kind: 'delete', path }, (guard) => store.delete(path, { opKey, guard }));
+        return this.checked({ kind: 'delete', path }, size, (guard) => store.delete(path, { opKey, guard }));
       }
       case 'add': {
         const coll = collectionPath(f);
@@ -316,9 +413,9 @@ class Connection implements WsConn {
         const path = `${coll}/${docId}`;
         splitPath(path);
         const fields = object(f, 'fields');
-        validateFields(fields);
+        validateFields(fields, this.server.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
-        return this.checked({ kind: 'add', path, fields }, (guard) => store.add(coll, docId, fields, { opKey, guard }));
+        return this.checked({ kind: 'add', path, fields }, size, (guard) => store.add(coll, docId, fields, { opKey, guard }));
       }
       case 'watchDoc': {
         const path = docPath(f);
@@ -345,38 +442,49 @@ class Connection implements WsConn {
     }
   }
 
-  /** Set while a write looks up the files it names or waits for its quota: later frames wait, so calls keep their order. */
-  private holdNext = false;
-
   /**
    * Values are checked before the rules, so a malformed write is told what is wrong with it. The
    * owners of the files a write names are looked up first, so the rule itself stays synchronous;
-   * a write with a quota (reports) is counted against it before it runs.
+   * frames after such a write wait until it has gone to the store, so the store sees calls in the
+   * order they came. A write the rules allow is then counted against the caller's quotas.
    */
-  private checked(call: WriteCall, run: (guard: WriteGuard | undefined) => Promise<unknown>): Promise<undefined> {
+  private checked(call: WriteCall, bytes: number, run: (guard: WriteGuard | undefined) => Promise<unknown>): Promise<undefined> {
     const uid = this.uid!;
     const names = filesNamedBy(uid, call, this.origins);
-    const rule = (owners: Map<string, string | null>): WriteGuard | undefined =>
-      writeGuard(uid, call, { ownOrigins: this.origins, fileOwner: (path) => owners.get(path) ?? null });
-    if (names.length === 0) {
-      const guard = rule(new Map());
-      const admit = this.server.admitWrite?.(uid, call);
-      if (!admit) return run(guard).then(() => undefined);
-      this.holdNext = true;
-      return admit.then(() => run(guard)).then(() => undefined);
-    }
-    this.holdNext = true;
-    return Promise.all(names.map(async (p) => [p, await this.server.files.owner(p)] as const))
-      .then((owners) => run(rule(new Map(owners))))
-      .then(() => undefined);
+    const allowed = (owners: Map<string, string | null>): WriteGuard | undefined => {
+      const guard = writeGuard(uid, call, { ownOrigins: this.origins, fileOwner: (path) => owners.get(path) ?? null });
+      this.server.quotas.write(uid, call.path, bytes);
+      return guard;
+    };
+    if (names.length === 0) return run(allowed(new Map())).then(() => undefined);
+    const ready = Promise.all(names.map(async (p) => [p, await this.server.files.owner(p)] as const)).then((owners) =>
+      allowed(new Map(owners)),
+    );
+    this.gate = ready;
+    return ready.then(run).then(() => undefined);
   }
 
-  private watcher(id: number, uid: string, view: ReadView): { id: number; uid: string; view: ReadView; send: (s: string) => void } {
-    return { id, uid, view, send: (s) => this.sendText(s) };
+  private watcher(id: number, uid: string, view: ReadView): Watcher {
+    return {
+      id,
+      uid,
+      view,
+      send: (s) => this.sendText(s),
+      fail: (e) => {
+        const stop = this.watches.get(id);
+        this.watches.delete(id);
+        stop?.();
+        const error = e instanceof TovraError ? e : fail('INTERNAL', 'this watch failed on the server and was stopped; open it again');
+        this.sendText(errorFrame(error, id));
+      },
+    };
   }
 
   private watch(id: number, start: () => () => void): void {
     if (this.watches.has(id)) throw fail('BAD_FRAME', `a watch with id ${id} is already open`);
+    const max = this.server.limits.watchesPerSocket;
+    if (this.watches.size >= max) throw fail('LIMIT_REACHED', `at most ${max} watches per connection; stop one first`);
+    if (this.ended) return;
     this.watches.set(id, start());
   }
 }
@@ -404,18 +512,24 @@ export class StoreSocketServer implements WsFrames {
   readonly handlers = new Map<string, WsFrameHandler>();
   private readonly conns = new Set<Connection>();
 
+  readonly valueLimits: ValueLimits;
+  readonly quotas: Quotas;
+
   constructor(
     readonly store: DocStorage,
     readonly hub: WatchHub,
     readonly verifyToken: VerifyToken,
     readonly logError: (e: unknown) => void,
-    readonly files: FileRules = { owner: async () => null },
+    readonly files: FileRules,
+    readonly limits: ServerLimits,
     readonly hiddenUsers?: HiddenUsers,
-    readonly admitWrite?: AdmitWrite,
   ) {
-    this.wss.on('connection', (socket: WebSocket, req?: IncomingMessage) => {
+    this.quotas = new Quotas(limits);
+    this.valueLimits = { changeValues: limits.changeValues, listValues: limits.listValues };
+    this.wss.on('connection', (socket: WebSocket, req?: IncomingMessage, raw?: Duplex) => {
       const conn = new Connection(socket, this, ownOrigins(req, files.publicOrigin));
       this.conns.add(conn);
+      if (raw) this.limitBeforeHello(conn, raw);
       socket.on('message', (data: RawData, isBinary: boolean) => {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
         conn.received(buf, isBinary);
@@ -429,7 +543,38 @@ export class StoreSocketServer implements WsFrames {
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req, socket));
+  }
+
+  /**
+   * Until hello, a socket may send only a few bytes (no half-sent giant frame held in memory), and
+   * it has a few seconds to send them (see Connection).
+   */
+  private limitBeforeHello(conn: Connection, raw: Duplex): void {
+    const max = this.limits.preHelloBytes;
+    let seen = 0;
+    const count = (chunk: Buffer): void => {
+      seen += chunk.length;
+      if (seen > max && conn.uid === null) {
+        raw.off('data', count);
+        conn.end(CloseCodes.helloTimeout, `at most ${max} bytes may be sent before hello`);
+        raw.destroy();
+      }
+    };
+    raw.on('data', count);
+    conn.onHello = () => raw.off('data', count);
+  }
+
+  /** Signed-in sockets of one user. */
+  socketsOf(uid: string): number {
+    let n = 0;
+    for (const c of this.conns) if (c.uid === uid) n++;
+    return n;
+  }
+
+  /** A connection the server closed leaves the set at once (its socket may take a moment to go). */
+  dropped(conn: Connection): void {
+    this.conns.delete(conn);
   }
 
   register(t: string, handler: WsFrameHandler): void {

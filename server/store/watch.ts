@@ -1,10 +1,14 @@
-// Live watches: after every commit, each watcher of the touched document or collection gets a
-// fresh snapshot. Frames are built as text around the stored JSON, so nothing is parsed twice.
+// Live watches. A document watch gets a fresh snapshot after every commit that touched the
+// document; an ordered watch of a collection gets its first snapshot, then only the changes
+// (added, changed, removed), so the cost of a message does not grow with the room. Frames are
+// built as text around the stored JSON. A watcher whose frame cannot be built or sent fails alone,
+// with an error frame: the other watchers and the process go on.
+import { TovraError } from '../../protocol/errors.js';
 import { compareRanks, orderRank } from '../../protocol/order.js';
 import type { WireFields } from '../../protocol/values.js';
 import type { DocStorage, RawDoc } from '../storage/storage.js';
 import type { ReadView } from './rules.js';
-import { viewJson } from './view.js';
+import { fieldsFor, viewJson } from './view.js';
 
 export interface Watcher {
   /** Request id that opened the watch; snapshots carry it. */
@@ -12,6 +16,8 @@ export interface Watcher {
   uid: string;
   view: ReadView;
   send(text: string): void;
+  /** Ends this watch with an error frame (its first snapshot was refused, or a frame could not be built or sent). */
+  fail(e: unknown): void;
 }
 
 interface QueryWatcher extends Watcher {
@@ -23,13 +29,15 @@ export function docJson(raw: RawDoc, view: ReadView, uid: string): string {
   return viewJson(raw, uid, view === 'userView');
 }
 
-export function docsJson(rows: RawDoc[], view: ReadView, uid: string): string {
-  let s = '[';
-  for (let i = 0; i < rows.length; i++) {
-    if (i > 0) s += ',';
-    s += docJson(rows[i]!, view, uid);
-  }
-  return s + ']';
+/** A document of an ordered watch: as `docJson`, with its place in the store order. */
+function entryJson(raw: RawDoc, view: ReadView, uid: string): string {
+  return `{"id":${JSON.stringify(raw.id)},"fields":${fieldsFor(raw, uid, view === 'userView')},"seq":${raw.seq}}`;
+}
+
+function entriesJson(rows: RawDoc[], view: ReadView, uid: string): string {
+  const parts = new Array<string>(rows.length);
+  for (let i = 0; i < rows.length; i++) parts[i] = entryJson(rows[i]!, view, uid);
+  return `[${parts.join(',')}]`;
 }
 
 /**
@@ -81,42 +89,54 @@ class Refresher {
   }
 }
 
-/** The watchers of one key; a new watcher waits for its first snapshot before it gets changes. */
-class Entry<W extends Watcher, T> {
-  private readonly removed = new WeakSet<W>();
-  readonly ready = new Set<W>();
-  readonly fresh = new Set<W>();
+interface Sink {
+  onError: (e: unknown) => void;
+}
+
+/** Sends one frame to one watcher; a failure ends that watcher only. */
+function deliver(w: Watcher, frame: () => string, sink: Sink, drop: (w: Watcher) => void): void {
+  try {
+    w.send(frame());
+  } catch (e) {
+    failWatcher(w, e, sink, drop);
+  }
+}
+
+function failWatcher(w: Watcher, e: unknown, sink: Sink, drop: (w: Watcher) => void): void {
+  drop(w);
+  if (!(e instanceof TovraError)) sink.onError(e);
+  try {
+    w.fail(e);
+  } catch (again) {
+    sink.onError(again);
+  }
+}
+
+/** The watchers of one document; a new watcher is registered for changes once its first snapshot went out. */
+class DocEntry {
+  readonly ready = new Set<Watcher>();
+  readonly fresh = new Set<Watcher>();
   private changed = false;
   private readonly refresher: Refresher;
 
-  constructor(read: () => Promise<T>, send: (w: W, v: T) => void, onError: (e: unknown) => void) {
-    this.refresher = new Refresher(async () => {
-      const changed = this.changed;
-      this.changed = false;
-      const fresh = [...this.fresh];
-      this.fresh.clear();
-      if (fresh.length === 0 && (!changed || this.ready.size === 0)) return;
-      const v = await read();
-      if (changed) for (const w of [...this.ready]) send(w, v);
-      for (const w of fresh) {
-        if (this.removed.has(w)) continue;
-        this.ready.add(w);
-        send(w, v);
-      }
-    }, onError);
+  constructor(
+    private readonly path: string,
+    private readonly store: DocStorage,
+    private readonly sink: Sink,
+  ) {
+    this.refresher = new Refresher(() => this.work(), sink.onError);
   }
 
   get size(): number {
     return this.ready.size + this.fresh.size;
   }
 
-  add(w: W): void {
+  add(w: Watcher): void {
     this.fresh.add(w);
     this.refresher.kick();
   }
 
-  remove(w: W): void {
-    this.removed.add(w);
+  remove(w: Watcher): void {
     this.ready.delete(w);
     this.fresh.delete(w);
   }
@@ -125,17 +145,156 @@ class Entry<W extends Watcher, T> {
     this.changed = true;
     this.refresher.kick();
   }
+
+  private async work(): Promise<void> {
+    const changed = this.changed;
+    this.changed = false;
+    if (this.fresh.size === 0 && (!changed || this.ready.size === 0)) return;
+    let raw: RawDoc | null;
+    try {
+      raw = await this.store.getRaw(this.path);
+    } catch (e) {
+      for (const w of [...this.fresh, ...this.ready]) failWatcher(w, e, this.sink, (x) => this.remove(x));
+      return;
+    }
+    const frame = (w: Watcher) => () => `{"t":"doc","id":${w.id},"doc":${raw ? docJson(raw, w.view, w.uid) : 'null'}}`;
+    const drop = (x: Watcher): void => this.remove(x);
+    if (changed) for (const w of [...this.ready]) deliver(w, frame(w), this.sink, drop);
+    for (const w of [...this.fresh]) {
+      this.fresh.delete(w);
+      this.ready.add(w);
+      deliver(w, frame(w), this.sink, drop);
+    }
+  }
+}
+
+/** The ordered watchers of one collection: first snapshots for new ones, changes for the others. */
+class QueryEntry {
+  readonly ready = new Set<QueryWatcher>();
+  readonly fresh = new Set<QueryWatcher>();
+  /** Documents written since the last round. */
+  private pending = new Set<string>();
+  /** Every watcher needs a whole snapshot again (the change feed may have missed something). */
+  private full = false;
+  /** Documents the watchers hold, to tell an added one from a changed one. */
+  private present = new Set<string>();
+  private readonly refresher: Refresher;
+
+  constructor(
+    private readonly collection: string,
+    private readonly store: DocStorage,
+    private readonly sink: Sink,
+    private readonly answerBytes: number,
+  ) {
+    this.refresher = new Refresher(() => this.work(), sink.onError);
+  }
+
+  get size(): number {
+    return this.ready.size + this.fresh.size;
+  }
+
+  add(w: QueryWatcher): void {
+    this.fresh.add(w);
+    this.refresher.kick();
+  }
+
+  remove(w: Watcher): void {
+    this.ready.delete(w as QueryWatcher);
+    this.fresh.delete(w as QueryWatcher);
+  }
+
+  change(path: string): void {
+    this.pending.add(path);
+    this.refresher.kick();
+  }
+
+  resync(): void {
+    this.full = true;
+    this.refresher.kick();
+  }
+
+  private async work(): Promise<void> {
+    const pending = this.pending;
+    this.pending = new Set();
+    const full = this.full;
+    this.full = false;
+    const drop = (x: Watcher): void => this.remove(x);
+
+    if (!full && pending.size > 0 && this.ready.size > 0) {
+      try {
+        await this.sendChanges(pending, drop);
+      } catch (e) {
+        for (const w of [...this.ready]) failWatcher(w, e, this.sink, drop);
+      }
+    }
+
+    const needSnapshot = [...this.fresh, ...(full ? this.ready : [])];
+    if (needSnapshot.length === 0) return;
+    for (const w of this.fresh) this.fresh.delete(w);
+    let rows: RawDoc[];
+    try {
+      rows = await this.store.listRaw(this.collection, this.answerBytes);
+    } catch (e) {
+      for (const w of needSnapshot) failWatcher(w, e, this.sink, drop);
+      return;
+    }
+    this.present = new Set(rows.map((r) => r.id));
+    const sorted = new Map<string, RawDoc[]>();
+    for (const w of needSnapshot) {
+      let ordered = sorted.get(w.orderBy);
+      if (!ordered) sorted.set(w.orderBy, (ordered = orderRows(rows, w.orderBy)));
+      const list = ordered;
+      this.ready.add(w);
+      deliver(w, () => `{"t":"docs","id":${w.id},"docs":${entriesJson(list, w.view, w.uid)}}`, this.sink, drop);
+    }
+  }
+
+  private async sendChanges(paths: Set<string>, drop: (w: Watcher) => void): Promise<void> {
+    const changes: { id: string; raw: RawDoc | null; added: boolean }[] = [];
+    for (const path of paths) {
+      const id = path.slice(this.collection.length + 1);
+      const raw = await this.store.getRaw(path);
+      changes.push({ id, raw, added: raw !== null && !this.present.has(id) });
+      if (raw) this.present.add(id);
+      else this.present.delete(id);
+    }
+    for (const w of [...this.ready]) {
+      deliver(
+        w,
+        () => {
+          const parts = changes.map((c) =>
+            c.raw
+              ? `{"type":"${c.added ? 'added' : 'changed'}","doc":${entryJson(c.raw, w.view, w.uid)}}`
+              : `{"type":"removed","id":${JSON.stringify(c.id)}}`,
+          );
+          return `{"t":"changes","id":${w.id},"changes":[${parts.join(',')}]}`;
+        },
+        this.sink,
+        drop,
+      );
+    }
+  }
+}
+
+export interface WatchHubOptions {
+  /** Largest first snapshot of an ordered watch, in bytes. */
+  answerBytes?: number;
+  onError?: (e: unknown) => void;
 }
 
 export class WatchHub {
-  private readonly docs = new Map<string, Entry<Watcher, RawDoc | null>>();
-  private readonly queries = new Map<string, Entry<QueryWatcher, RawDoc[]>>();
+  private readonly docs = new Map<string, DocEntry>();
+  private readonly queries = new Map<string, QueryEntry>();
   private readonly stop: (() => void)[];
+  private readonly sink: Sink;
+  private readonly answerBytes: number;
 
   constructor(
     private readonly store: DocStorage,
-    private readonly onError: (e: unknown) => void = () => {},
+    options: WatchHubOptions = {},
   ) {
+    this.sink = { onError: options.onError ?? (() => {}) };
+    this.answerBytes = options.answerBytes ?? Infinity;
     this.stop = [store.onCommit((path, collection) => this.committed(path, collection)), store.onResync(() => this.resync())];
   }
 
@@ -148,15 +307,20 @@ export class WatchHub {
   /** Every watch gets a fresh snapshot (after the change feed was interrupted and may have missed changes). */
   resync(): void {
     for (const e of this.docs.values()) e.change();
-    for (const e of this.queries.values()) e.change();
+    for (const e of this.queries.values()) e.resync();
+  }
+
+  /** Watchers open now (tests, figures). */
+  count(): number {
+    let n = 0;
+    for (const e of this.docs.values()) n += e.size;
+    for (const e of this.queries.values()) n += e.size;
+    return n;
   }
 
   watchDoc(path: string, w: Watcher): () => void {
     let e = this.docs.get(path);
-    if (!e) {
-      e = new Entry<Watcher, RawDoc | null>(() => this.store.getRaw(path), (x, raw) => this.sendDoc(x, raw), this.onError);
-      this.docs.set(path, e);
-    }
+    if (!e) this.docs.set(path, (e = new DocEntry(path, this.store, this.sink)));
     const entry = e;
     entry.add(w);
     return () => {
@@ -168,25 +332,7 @@ export class WatchHub {
   watchQuery(collection: string, orderBy: string, w: Watcher): () => void {
     const qw: QueryWatcher = { ...w, orderBy };
     let e = this.queries.get(collection);
-    if (!e) {
-      // One read serves every watcher of the collection; each order is sorted once per read.
-      let sorted = new Map<string, RawDoc[]>();
-      let last: RawDoc[] | null = null;
-      e = new Entry<QueryWatcher, RawDoc[]>(
-        () => this.store.listRaw(collection),
-        (x, rows) => {
-          if (rows !== last) {
-            last = rows;
-            sorted = new Map();
-          }
-          let ordered = sorted.get(x.orderBy);
-          if (!ordered) sorted.set(x.orderBy, (ordered = orderRows(rows, x.orderBy)));
-          this.sendDocs(x, ordered);
-        },
-        this.onError,
-      );
-      this.queries.set(collection, e);
-    }
+    if (!e) this.queries.set(collection, (e = new QueryEntry(collection, this.store, this.sink, this.answerBytes)));
     const entry = e;
     entry.add(qw);
     return () => {
@@ -195,16 +341,8 @@ export class WatchHub {
     };
   }
 
-  private sendDoc(w: Watcher, raw: RawDoc | null): void {
-    w.send(`{"t":"doc","id":${w.id},"doc":${raw ? docJson(raw, w.view, w.uid) : 'null'}}`);
-  }
-
-  private sendDocs(w: QueryWatcher, rows: RawDoc[]): void {
-    w.send(`{"t":"docs","id":${w.id},"docs":${docsJson(rows, w.view, w.uid)}}`);
-  }
-
   private committed(path: string, collection: string): void {
     this.docs.get(path)?.change();
-    this.queries.get(collection)?.change();
+    this.queries.get(collection)?.change(path);
   }
 }

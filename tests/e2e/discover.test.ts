@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { countryRow } from '../../app/data/countryWise.js';
+import { countryRow } from '../../protocol/countryWise.js';
 import { displayName } from '../../app/data/text.js';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireFields } from '../../protocol/values.js';

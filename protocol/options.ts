@@ -1,5 +1,5 @@
 // Option lists of the questionnaire: each text is both the label and the stored value.
-import type { Habbits } from '../data/state.js';
+import type { HabitKey } from './habbits.js';
 
 export const RELATIONSHIP_TYPES = [
   'Long-term relationship',
@@ -9,7 +9,7 @@ export const RELATIONSHIP_TYPES = [
 ] as const;
 
 export interface HabitQuestion {
-  key: keyof Habbits;
+  key: HabitKey;
   /** Shown after the icon on the same line; the two leading spaces are part of it. */
   line: string;
   icon: string;

@@ -2,8 +2,8 @@
 // (nobody may write another user's counters), so this device raises its own badge when it sees
 // a match it did not make itself.
 import { useEffect, useRef } from 'react';
-import { readInt, readList } from '../data/read.js';
-import { doc, updateDoc, type DocData } from '../data/store.js';
+import { readInt, readList } from './read.js';
+import { doc, updateDoc, type DocData } from './store.js';
 
 /** Matches this device wrote into the own `Matches` (and whose badge it raised with them). */
 const madeHere = new Set<string>();

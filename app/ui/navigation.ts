@@ -1,0 +1,83 @@
+import { createContext, useContext, type ReactElement } from 'react';
+
+export const routeNames = [
+  '/splashScreen',
+  '/OnboardingPhone',
+  '/OnboardingName',
+  '/onboardingDone',
+  '/OnboardingPermision',
+] as const;
+export type RouteName = (typeof routeNames)[number];
+
+/** slideRight: the new page slides in from the right joined to the old one; slideUp: from the bottom. */
+export type Transition = 'slideRight' | 'slideUp' | 'fade' | 'none';
+export interface OpenOptions {
+  transition?: Transition;
+  /** 120 or 200 ms each way, as each screen states; 200 when not given. */
+  duration?: number;
+  /** false for a screen drawn over the one below (it stays visible); true when not given. */
+  opaque?: boolean;
+}
+/**
+ * Screens that one feature opens in another, with what each takes. The shell's route table maps
+ * each name to its (code-split) component, so a feature never imports another feature's screen.
+ */
+export interface NamedScreens {
+  Home: { firstRun: boolean };
+  Profileview: { partnerId: string; viewerCountryCode: string };
+}
+export type NamedScreen = { [K in keyof NamedScreens]: { screen: K; props: NamedScreens[K] } }[keyof NamedScreens];
+
+/** A named screen with its props, to pass to push, replace or resetTo. */
+export function namedScreen<K extends keyof NamedScreens>(screen: K, props: NamedScreens[K]): NamedScreen {
+  return { screen, props } as NamedScreen;
+}
+
+/** A route name, a named screen of another feature, or an element of the own feature. */
+export type ScreenTarget = RouteName | NamedScreen | ReactElement;
+
+export interface Navigator {
+  push(target: ScreenTarget, options?: OpenOptions): void;
+  replace(target: ScreenTarget, options?: OpenOptions): void;
+  /** Removes every earlier screen and opens the target; back then leaves nothing to return to. */
+  resetTo(target: ScreenTarget, options?: OpenOptions): void;
+  pop(): void;
+  canPop(): boolean;
+  /** Resolves once every screen change asked for so far has finished its transition. */
+  settled(): Promise<void>;
+  /** Opens a bottom sheet over the top screen; the system back action closes it. Returns a closer. */
+  openSheet(sheet: ReactElement, options?: { dismissible?: boolean; blur?: number; background?: string }): () => void;
+}
+
+export const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const n = useContext(NavigatorContext);
+  if (!n) throw new Error('useNavigator outside the navigator');
+  return n;
+}
+
+interface ScreenInfo {
+  isTop: boolean;
+}
+export const ScreenContext = createContext<ScreenInfo>({ isTop: true });
+export const SheetContext = createContext<(() => void) | null>(null);
+
+/** True while this screen is the top of the stack; hidden screens pause their work. */
+export function useIsTopScreen(): boolean {
+  return useContext(ScreenContext).isTop;
+}
+
+/** Inside a sheet: closes it. */
+export function useCloseSheet(): () => void {
+  const close = useContext(SheetContext);
+  return close ?? (() => undefined);
+}
+
+/** true for the tab screen that is showing while the tab shell is the top screen. */
+export const TabActiveContext = createContext<boolean>(true);
+
+/** Whether this tab screen is visible now; hidden tabs stay alive and should pause their work. */
+export function useTabActive(): boolean {
+  return useContext(TabActiveContext);
+}

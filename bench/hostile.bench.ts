@@ -1,0 +1,327 @@
+// Hostile use: what ordinary users feel while one account floods the server, and what the server
+// holds in memory. The server runs as `npm start` does, in a process of its own with its default
+// limits (ghosts off), so its memory is its own and the attackers' work does not share its event
+// loop. Clients connect from several loopback addresses, as users behind different addresses do.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import WebSocket from 'ws';
+import type { SignInResult } from '../protocol/frames.js';
+import { newUserFields } from '../server/testkit/client.js';
+import { percentile, repeat, type Bench } from './report.js';
+
+const ORDINARY = 1000;
+const WATCHERS = 100;
+const HOSTILE = 10;
+const ROUNDS = 5;
+const UPDATES_PER_ROUND = 10;
+const SOURCES = 200;
+const MiB = 1024 * 1024;
+
+/** Loopback source address of client `i` (the whole 127/8 reaches the server on Linux). */
+const source = (i: number): string => `127.0.0.${2 + (i % SOURCES)}`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => resolve(port));
+    });
+    s.once('error', reject);
+  });
+}
+
+async function startServer(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: join(dataDir, 'no-app'), TOVRA_SEED_GHOSTS: 'off' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 30_000);
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('is running at')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+    child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${out}`)));
+  });
+  child.stdout!.resume();
+  return { child, origin: `http://127.0.0.1:${port}` };
+}
+
+function rssMiB(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+function http(method: string, url: string, body: unknown, localAddress?: string): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const data = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(url, { method, localAddress, headers: data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {} }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? (JSON.parse(text) as unknown) : null }));
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+async function signIn(origin: string, phone: string, from: string): Promise<SignInResult> {
+  const sent = await http('POST', `${origin}/api/auth/send-code`, { phoneNumber: phone }, from);
+  if (sent.status !== 200) throw new Error(`send-code ${phone}: ${JSON.stringify(sent.body)}`);
+  const sms = (await http('GET', `${origin}/dev/sms?to=${encodeURIComponent(phone)}`, undefined)).body as { code: string };
+  const res = await http('POST', `${origin}/api/auth/sign-in`, { verificationId: (sent.body as { verificationId: string }).verificationId, code: sms.code }, from);
+  if (res.status !== 200) throw new Error(`sign-in ${phone}: ${JSON.stringify(res.body)}`);
+  return res.body as SignInResult;
+}
+
+type Frame = { t: string; id?: number; doc?: { fields: Record<string, unknown> } | null };
+
+/** A bare socket: numbered requests, and a hook for every frame. */
+class Conn {
+  private next = 1;
+  private readonly waiting = new Map<number, (f: Frame) => void>();
+  onFrame: (f: Frame) => void = () => undefined;
+  closed = false;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const f = JSON.parse(data.toString()) as Frame;
+      const w = f.id !== undefined ? this.waiting.get(f.id) : undefined;
+      if (w && (f.t === 'ok' || f.t === 'err' || f.t === 'doc' || f.t === 'docs')) {
+        this.waiting.delete(f.id!);
+        w(f);
+      }
+      this.onFrame(f);
+    });
+    ws.on('close', () => (this.closed = true));
+    ws.on('error', () => undefined);
+  }
+
+  static open(url: string, localAddress: string): Promise<Conn> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { localAddress });
+      ws.once('open', () => resolve(new Conn(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  id(): number {
+    return this.next++;
+  }
+
+  request(frame: Record<string, unknown>): Promise<Frame> {
+    const id = this.id();
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.ws.send(JSON.stringify({ ...frame, id }));
+    });
+  }
+
+  send(frame: Record<string, unknown>): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify({ ...frame, id: this.id() }));
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+async function inBatches<T>(n: number, width: number, fn: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array<T>(n);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      for (let i = next++; i < n; i = next++) out[i] = await fn(i);
+    }),
+  );
+  return out;
+}
+
+/** One hostile account's work: sockets that ask and never read, watches by the thousand, a huge union. */
+async function attack(wsUrl: string, who: SignInResult, from: string, kind: number, until: () => boolean): Promise<void> {
+  while (!until()) {
+    let c: Conn;
+    try {
+      c = await Conn.open(wsUrl, from);
+    } catch {
+      await sleep(20);
+      continue;
+    }
+    if (kind === 2) {
+      // An unfinished 16 MiB frame before hello.
+      const head = Buffer.alloc(14);
+      head[0] = 0x81;
+      head[1] = 0x80 | 127;
+      head.writeBigUInt64BE(BigInt(16 * MiB), 2);
+      const raw = (c.ws as unknown as { _socket: { write(b: Buffer): void } })._socket;
+      raw.write(Buffer.concat([head, Buffer.alloc(MiB, 0x61)]));
+    } else {
+      const hello = await c.request({ t: 'hello', token: who.token });
+      if (hello.t !== 'ok') {
+        c.close();
+        await sleep(50);
+        continue;
+      }
+      c.ws.pause();
+      if (kind === 0) for (let i = 0; i < 5000; i++) c.send({ t: 'list', path: 'userData' });
+      else if (kind === 1) for (let i = 0; i < 3000; i++) c.send({ t: 'watchQuery', path: 'userData', orderBy: 'Name' });
+      else {
+        const values = Array.from({ length: 200_000 }, (_v, i) => `v${i}`);
+        for (let i = 0; i < 3; i++) c.send({ t: 'update', op: `u${Math.random()}`, path: `userData/${who.uid}`, changes: { Tags: { op: 'union', values } } });
+      }
+    }
+    const t0 = performance.now();
+    while (!c.closed && !until() && performance.now() - t0 < 3000) await sleep(20);
+    c.close();
+  }
+}
+
+export async function run(bench: Bench): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-hostile-'));
+  const { child, origin } = await startServer(dataDir);
+  const wsUrl = `${origin.replace('http', 'ws')}/ws`;
+  const conns: Conn[] = [];
+  try {
+    // ---- 1,000 ordinary sessions: signed in, own document written and watched.
+    const users = await inBatches(ORDINARY + 1, 16, (i) => signIn(origin, `+9192${String(i).padStart(8, '0')}`, source(i)));
+    const writer = users[ORDINARY]!;
+    const sessions = await inBatches(ORDINARY + 1, 16, async (i) => {
+      const u = users[i]!;
+      const c = await Conn.open(wsUrl, source(i));
+      conns.push(c);
+      await c.request({ t: 'hello', token: u.token });
+      const set = await c.request({ t: 'set', op: `new-${u.uid}`, path: `userData/${u.uid}`, fields: newUserFields(u.uid), merge: false });
+      if (set.t !== 'ok') throw new Error(`account ${u.uid}: ${JSON.stringify(set)}`);
+      await c.request({ t: 'watchDoc', path: `userData/${u.uid}` });
+      return c;
+    });
+    const writerConn = sessions[ORDINARY]!;
+    const hostileUsers = await inBatches(HOSTILE, 4, (i) => signIn(origin, `+9193${String(i).padStart(8, '0')}`, source(ORDINARY + 50 + i)));
+    bench.note(`${ORDINARY} ordinary sessions signed in, each with its own document written and watched; server pid ${child.pid}`);
+
+    // ---- delivery to 100 watchers of one document, quiet and under a flood.
+    const watchers = sessions.slice(0, WATCHERS);
+    let expected = '';
+    let t0 = 0;
+    let arrived: number[] = [];
+    let allIn: (() => void) | null = null;
+    for (const w of watchers) {
+      const id = w.id();
+      w.ws.send(JSON.stringify({ t: 'watchDoc', id, path: `userData/${writer.uid}` }));
+      w.onFrame = (f) => {
+        if (f.t === 'doc' && f.id === id && f.doc?.fields.Bio === expected) {
+          arrived.push(performance.now() - t0);
+          if (arrived.length === WATCHERS) allIn?.();
+        }
+      };
+    }
+    let n = 0;
+    const updateRound = async (): Promise<number[]> => {
+      const times: number[] = [];
+      for (let i = 0; i < UPDATES_PER_ROUND; i++) {
+        expected = `bio ${n++}`;
+        arrived = [];
+        const done = new Promise<void>((resolve) => (allIn = resolve));
+        t0 = performance.now();
+        await writerConn.request({ t: 'update', op: `bio-${n}`, path: `userData/${writer.uid}`, changes: { Bio: { op: 'set', value: expected } } });
+        await Promise.race([done, sleep(10_000)]);
+        times.push(...arrived);
+        await sleep(5);
+      }
+      return times;
+    };
+    await updateRound();
+    const quiet50: number[] = [];
+    const quiet99: number[] = [];
+    const flood50: number[] = [];
+    const flood99: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const q = await updateRound();
+      quiet50.push(percentile(q, 50));
+      quiet99.push(percentile(q, 99));
+      let stop = false;
+      const flood = attack(wsUrl, hostileUsers[0]!, source(ORDINARY + 50), r % 2 === 0 ? 0 : 3, () => stop);
+      await sleep(100);
+      const f = await updateRound();
+      stop = true;
+      await flood;
+      flood50.push(percentile(f, 50));
+      flood99.push(percentile(f, 99));
+    }
+    bench.note(`${ROUNDS} rounds of ${UPDATES_PER_ROUND} updates to ${WATCHERS} watchers, quiet and while one account floods (unread listings, then 200,000-value unions); one sample is one round's percentile`);
+    bench.figure({ name: 'delivery to 100 watchers during a flood, p50', unit: 'ms', samples: flood50, baseline: { name: 'quiet p50', samples: quiet50 }, target: { ratio: 1.5 } });
+    bench.figure({ name: 'delivery to 100 watchers during a flood, p99', unit: 'ms', samples: flood99, baseline: { name: 'quiet p99', samples: quiet99 }, target: { ratio: 1.5 } });
+
+    // ---- the wait of an ordinary read while a 200,000-value union is refused.
+    const reader = sessions[1]!;
+    const hostile = await Conn.open(wsUrl, source(ORDINARY + 51));
+    conns.push(hostile);
+    await hostile.request({ t: 'hello', token: hostileUsers[1]!.token });
+    await hostile.request({ t: 'set', op: 'h-new', path: `userData/${hostileUsers[1]!.uid}`, fields: newUserFields(hostileUsers[1]!.uid), merge: false });
+    const values = Array.from({ length: 200_000 }, (_v, i) => `v${i}`);
+    const read = (): Promise<Frame> => reader.request({ t: 'get', path: `userData/${users[1]!.uid}` });
+    const plain = await repeat(10, async () => {
+      const s = performance.now();
+      await read();
+      return performance.now() - s;
+    });
+    const during = await repeat(10, async (i) => {
+      const refused = hostile.request({ t: 'update', op: `big-${i}`, path: `userData/${hostileUsers[1]!.uid}`, changes: { Tags: { op: 'union', values } } });
+      const s = performance.now();
+      await read();
+      const ms = performance.now() - s;
+      const f = await refused;
+      if (f.t !== 'err') throw new Error(`the 200,000-value union was not refused: ${JSON.stringify(f).slice(0, 200)}`);
+      return ms;
+    });
+    bench.figure({ name: 'ordinary read while a 200,000-value union is refused', unit: 'ms', samples: during, baseline: { name: 'the same read alone', samples: plain }, target: { value: 50 } });
+
+    // ---- memory: 1,000 ordinary sessions, then 10 hostile ones on top.
+    const quietRss = await repeat(5, async () => {
+      await sleep(200);
+      return rssMiB(child.pid!);
+    });
+    const before = percentile(quietRss, 50);
+    const waves = await repeat(5, async () => {
+      let stop = false;
+      const work = hostileUsers.map((u, i) => attack(wsUrl, u, source(ORDINARY + 50 + i), i % 4, () => stop));
+      let peak = 0;
+      const t = performance.now();
+      while (performance.now() - t < 3000) {
+        peak = Math.max(peak, rssMiB(child.pid!));
+        await sleep(50);
+      }
+      stop = true;
+      await Promise.all(work);
+      return peak;
+    });
+    bench.note(`10 hostile sessions: unread listings, 3,000 watches each on a paused socket, unfinished 16 MiB frames before hello, 200,000-value unions; one sample is the peak of one 3 s wave`);
+    bench.figure({ name: 'server RSS, 1,000 ordinary + 10 hostile sessions', unit: 'MiB', samples: waves, baseline: { name: '1,000 ordinary sessions', samples: quietRss } });
+    bench.figure({ name: 'server RSS growth from the hostile sessions', unit: 'MiB', samples: waves.map((w) => w - before), target: { value: 256 } });
+    // The ordinary sessions are still served.
+    const still = await read();
+    if (still.t !== 'ok') throw new Error(`an ordinary read failed after the attacks: ${JSON.stringify(still)}`);
+  } finally {
+    for (const c of conns) c.close();
+    if (child.exitCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await gone;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,400 @@
+// Attacks of one hostile signed-in user (or a stranger), each as a row: the attacker gets a clear
+// error and the server keeps answering an ordinary user meanwhile.
+import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SignInResult } from '../../protocol/frames.js';
+import type { WireDoc, WireFields } from '../../protocol/values.js';
+import WebSocket from 'ws';
+import { newUserFields, startTestServer, type TestServer, type WsClient } from '../testkit/client.js';
+
+// An ordinary answer takes a few milliseconds; the faults this guards against blocked for seconds.
+// The bound is generous so that a loaded machine does not fail it.
+const PROMPT_MS = 100;
+const SLACK = 10;
+
+const LIMITS = {
+  answerBytes: 256 * 1024,
+  listValues: 5000,
+  messagesPerMinute: 30,
+  writeBytesPerDay: 6 * 1024 * 1024,
+  feedbacksPerDay: 3,
+  pushTokensPerDay: 3,
+};
+
+let server: TestServer;
+let mallory: SignInResult;
+let bob: SignInResult;
+let carol: SignInResult;
+let m: WsClient;
+let b: WsClient;
+let ordinary: WsClient;
+let room: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ limits: LIMITS });
+  mallory = await server.signIn('+919300000001');
+  bob = await server.signIn('+919300000002');
+  carol = await server.signIn('+919300000003');
+  m = await server.client(mallory);
+  b = await server.client(bob);
+  ordinary = await server.client(carol);
+  // Mallory and Bob are matched, so any rule about who may chat lets her write to their room.
+  await m.expectOk({ t: 'set', path: `userData/${mallory.uid}`, fields: newUserFields(mallory.uid, {}), merge: false });
+  await b.expectOk({ t: 'set', path: `userData/${bob.uid}`, fields: newUserFields(bob.uid), merge: false });
+  await ordinary.expectOk({ t: 'set', path: `userData/${carol.uid}`, fields: newUserFields(carol.uid), merge: false });
+  for (const [me, them] of [
+    [mallory.uid, bob.uid],
+    [bob.uid, mallory.uid],
+  ] as const) {
+    server.app.store.update(`userData/${me}`, {
+      MyRightSwipe: { op: 'union', values: [them] },
+      Matches: { op: 'union', values: [them] },
+    });
+  }
+  room = `chat_room/${[mallory.uid, bob.uid].sort().join('_')}/messages`;
+});
+afterAll(() => server.close());
+
+function message(from: string, to: string, text: string, extra: WireFields = {}): WireFields {
+  return { senderId: from, receiverId: to, message: text, timestamp: { $ts: Date.now() * 1000 }, hasSeen: false, messageType: 'Text', ...extra };
+}
+
+/** Round trips of an ordinary user for as long as the attack runs; the slowest one. */
+async function slowestAnswerDuring(attack: Promise<unknown>, c: WsClient = ordinary, uid = carol.uid): Promise<number> {
+  let done = false;
+  const settled = attack.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  let slowest = 0;
+  do {
+    const t0 = performance.now();
+    const doc = await c.get(`userData/${uid}`);
+    expect(doc?.id).toBe(uid);
+    slowest = Math.max(slowest, performance.now() - t0);
+    await sleep(10);
+  } while (!done);
+  await settled;
+  await attack;
+  return slowest;
+}
+
+type Attack = [string, () => Promise<void>];
+
+const BUILT_IN_NAMES = ['constructor', 'toString', 'valueOf', 'hasOwnProperty', 'isPrototypeOf', '__proto__'];
+
+/** A field map with one more own field, named as given (even "__proto__"). */
+function withField(fields: WireFields, name: string, value: WireFields[string]): WireFields {
+  const out: WireFields = { ...fields };
+  Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+  return out;
+}
+
+/** Sends calls until one is refused; the refusal, or null when all `max` went through. */
+async function untilRefused(max: number, call: (i: number) => Promise<{ t: string }>): Promise<unknown> {
+  for (let i = 0; i < max; i++) {
+    const f = await call(i);
+    if (f.t === 'err') return f;
+  }
+  return null;
+}
+
+const rateLimited = { t: 'err', error: { code: 'RATE_LIMITED', message: expect.stringMatching(/try again in \d+ (s|min|h)$/) } };
+
+const attacks: Attack[] = [
+  [
+    'a room filled past what one answer can hold',
+    async () => {
+      const early = b.id();
+      expect(await b.request({ t: 'watchQuery', id: early, path: room, orderBy: 'timestamp' })).toMatchObject({ t: 'docs' });
+      const big = 'x'.repeat(20 * 1024);
+      for (let i = 0; i < 16; i++) {
+        await m.expectOk({ t: 'add', path: room, docId: `big${i}`, fields: message(mallory.uid, bob.uid, big) });
+      }
+      const late = b.id();
+      expect(await b.request({ t: 'watchQuery', id: late, path: room, orderBy: 'timestamp' })).toMatchObject({
+        t: 'err',
+        id: late,
+        error: { code: 'ANSWER_TOO_LARGE' },
+      });
+      expect(await b.request({ t: 'list', path: room })).toMatchObject({ t: 'err', error: { code: 'ANSWER_TOO_LARGE' } });
+      // The next message still reaches the watch that was open all along, as one change.
+      await m.expectOk({ t: 'add', path: room, docId: 'after', fields: message(mallory.uid, bob.uid, 'still here') });
+      const change = (await b.next((f) => f.t === 'changes' && f.id === early && JSON.stringify(f).includes('still here'))) as {
+        changes: { type: string; doc: WireDoc }[];
+      };
+      expect(change.changes).toHaveLength(1);
+      expect(change.changes[0]).toMatchObject({ type: 'added', doc: { id: 'after' } });
+      // The refused watch was never registered: nothing more arrives under its id.
+      expect(b.frames.filter((f) => f.id === late)).toHaveLength(1);
+    },
+  ],
+  [
+    'a 200,000-value union on an own list field',
+    async () => {
+      const values = Array.from({ length: 200_000 }, (_v, i) => `v${i}`);
+      const f = await m.request({ t: 'update', path: `userData/${mallory.uid}`, changes: { Tags: { op: 'union', values } } });
+      expect(f).toMatchObject({ t: 'err', error: { code: 'BAD_VALUE', message: expect.stringMatching(/at most \d+ values/) } });
+    },
+  ],
+  [
+    'an own list grown past its cap by many unions of allowed size',
+    async () => {
+      let refused: unknown = null;
+      for (let round = 0; round < 6 && refused === null; round++) {
+        const values = Array.from({ length: 1000 }, (_v, i) => `r${round}-${i}`);
+        const f = await m.request({ t: 'update', path: `userData/${mallory.uid}`, changes: { MyLeftSwipe: { op: 'union', values } } });
+        if (f.t === 'err') refused = f;
+      }
+      expect(refused).toMatchObject({ error: { code: 'DOC_TOO_LARGE', message: expect.stringContaining(`${LIMITS.listValues}`) } });
+      const own = await m.get(`userData/${mallory.uid}`);
+      expect((own!.fields.MyLeftSwipe as string[]).length).toBeLessThanOrEqual(LIMITS.listValues);
+    },
+  ],
+  [
+    'a flood of chat messages',
+    async () => {
+      const refused = await untilRefused(LIMITS.messagesPerMinute + 1, (i) =>
+        m.request({ t: 'add', path: room, docId: `flood${i}`, fields: message(mallory.uid, bob.uid, 'spam') }),
+      );
+      expect(refused).toMatchObject(rateLimited);
+      // Bob's own messages in the same room are his to send.
+      await b.expectOk({ t: 'add', path: room, docId: 'bob-still', fields: message(bob.uid, mallory.uid, 'hi') });
+    },
+  ],
+  [
+    'megabytes poured into the own document all day',
+    async () => {
+      const big = 'b'.repeat(900 * 1024);
+      const refused = await untilRefused(Math.ceil(LIMITS.writeBytesPerDay / big.length) + 1, (i) =>
+        m.request({ t: 'update', path: `userData/${mallory.uid}`, changes: { Bio: { op: 'set', value: `${i}${big}` } } }),
+      );
+      expect(refused).toMatchObject(rateLimited);
+    },
+  ],
+  [
+    'a flood of feedback',
+    async () => {
+      const refused = await untilRefused(LIMITS.feedbacksPerDay + 1, (i) =>
+        m.request({
+          t: 'add',
+          path: 'feedbacks',
+          docId: `flood-${i}`,
+          fields: { feedback: 'spam', senderUserName: mallory.uid, reportDate: { $ts: 1 }, solved: false },
+        }),
+      );
+      expect(refused).toMatchObject(rateLimited);
+    },
+  ],
+  [
+    'a flood of push tokens',
+    async () => {
+      let last: Response | null = null;
+      for (let i = 0; i <= LIMITS.pushTokensPerDay; i++) {
+        last = await fetch(`${server.base}/api/push/token`, { method: 'POST', headers: { authorization: `Bearer ${mallory.token}` } });
+      }
+      expect(last!.status).toBe(429);
+      expect(await last!.json()).toMatchObject({ code: 'RATE_LIMITED' });
+    },
+  ],
+  [
+    'built-in property names set on the own document',
+    async () => {
+      for (const name of BUILT_IN_NAMES) {
+        const changes = withField({}, name, { op: 'set', value: 'x' } as unknown as WireFields[string]);
+        const f = await m.request({ t: 'update', path: `userData/${mallory.uid}`, changes });
+        expect(f, name).toMatchObject({ t: 'err', error: { code: 'PERMISSION_DENIED' } });
+      }
+      const own = await m.get(`userData/${mallory.uid}`);
+      for (const name of BUILT_IN_NAMES) expect(Object.hasOwn(own!.fields, name), name).toBe(false);
+    },
+  ],
+  [
+    'built-in property names as extra fields of a new account, a message and a feedback',
+    async () => {
+      const dave = await server.signIn('+919300000004');
+      const d = await server.client(dave);
+      for (const name of BUILT_IN_NAMES) {
+        const account = withField(newUserFields(dave.uid), name, 'seen by everyone');
+        expect(await d.request({ t: 'set', path: `userData/${dave.uid}`, fields: account, merge: false }), name).toMatchObject({
+          error: { code: 'PERMISSION_DENIED' },
+        });
+        const msg = withField(message(mallory.uid, bob.uid, 'hi'), name, 'x');
+        expect(await m.request({ t: 'add', path: room, docId: `bi-${name.replace(/_/g, '')}`, fields: msg }), name).toMatchObject({
+          error: { code: 'PERMISSION_DENIED' },
+        });
+        const feedback = withField({ feedback: 'hi', senderUserName: mallory.uid, reportDate: { $ts: 1 }, solved: false }, name, 'x');
+        expect(await m.request({ t: 'add', path: 'feedbacks', docId: `fb-${name.replace(/_/g, '')}`, fields: feedback }), name).toMatchObject({
+          error: { code: 'PERMISSION_DENIED' },
+        });
+      }
+      expect(await d.get(`userData/${dave.uid}`)).toBeNull();
+    },
+  ],
+];
+
+describe('hostile use', () => {
+  it.each(attacks)('%s: the attacker is refused clearly, another user is answered meanwhile', async (_name, attack) => {
+    const slowest = await slowestAnswerDuring(attack());
+    expect(slowest, `slowest ordinary answer during the attack: ${slowest.toFixed(0)} ms`).toBeLessThan(PROMPT_MS * SLACK);
+  });
+});
+
+// ---- before sign-in: a second server with short time-outs, attacked from another loopback address
+
+const EARLY = { helloTimeoutMs: 300, preHelloBytes: 4096, idleTimeoutMs: 500, requestTimeoutMs: 800, connectionsPerAddress: 20, adminFailures: 3 };
+const ATTACKER_ADDRESS = '127.0.0.2';
+let early: TestServer;
+let port: number;
+let watcher: WsClient;
+let watcherUid: string;
+
+beforeAll(async () => {
+  early = await startTestServer({ limits: EARLY, adminKey: 'the-real-admin-key' });
+  port = Number(new URL(early.base).port);
+  const s = await early.signIn('+919300000010');
+  watcherUid = s.uid;
+  watcher = await early.client(s);
+  await watcher.expectOk({ t: 'set', path: `userData/${s.uid}`, fields: newUserFields(s.uid), merge: false });
+});
+afterAll(() => early.close());
+
+/** A raw TCP connection from the attacker's address. */
+function rawSocket(): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const sock = connect({ host: '127.0.0.1', port, localAddress: ATTACKER_ADDRESS }, () => resolve(sock));
+    sock.once('error', reject);
+  });
+}
+
+/** Resolves with the milliseconds until the server closed the socket. */
+function closedWithin(sock: Socket, timeoutMs: number): Promise<number> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      sock.destroy();
+      reject(new Error(`the server kept the socket open for ${timeoutMs} ms`));
+    }, timeoutMs);
+    sock.on('data', () => undefined);
+    sock.once('close', () => {
+      clearTimeout(timer);
+      resolve(performance.now() - t0);
+    });
+    sock.once('error', () => undefined);
+  });
+}
+
+function upgradeRequest(): string {
+  return [
+    'GET /ws HTTP/1.1',
+    `Host: 127.0.0.1:${port}`,
+    'Upgrade: websocket',
+    'Connection: Upgrade',
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+    'Sec-WebSocket-Version: 13',
+    '',
+    '',
+  ].join('\r\n');
+}
+
+/** The start of a masked text frame that announces `length` payload bytes. */
+function frameHead(length: number): Buffer {
+  const head = Buffer.alloc(14);
+  head[0] = 0x81;
+  head[1] = 0x80 | 127;
+  head.writeBigUInt64BE(BigInt(length), 2);
+  return head; // the last four bytes are the (zero) mask key
+}
+
+const earlyAttacks: Attack[] = [
+  [
+    'a 16 MiB frame left unfinished before hello',
+    async () => {
+      const sock = await rawSocket();
+      sock.write(upgradeRequest());
+      const closed = closedWithin(sock, 5000);
+      sock.write(Buffer.concat([frameHead(16 * 1024 * 1024), Buffer.alloc(64 * 1024, 0x61)]));
+      await closed;
+    },
+  ],
+  [
+    'a WebSocket that never sends hello',
+    async () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { localAddress: ATTACKER_ADDRESS });
+      const code = await new Promise<number>((resolve) => ws.once('close', (c) => resolve(c)));
+      expect(code).toBe(4001);
+    },
+  ],
+  [
+    'a 10 MiB upload without a valid token',
+    async () => {
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest({
+          host: '127.0.0.1',
+          port,
+          localAddress: ATTACKER_ADDRESS,
+          method: 'PUT',
+          path: '/files/profilePictures/9300000099.jpg',
+          headers: { 'content-type': 'image/jpeg', 'content-length': String(10 * 1024 * 1024), authorization: 'Bearer forged' },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        });
+        req.on('error', reject);
+        // Only the first bytes are ever sent: the answer must come before the body.
+        req.write(Buffer.alloc(1024));
+      });
+      expect(status).toBe(401);
+    },
+  ],
+  [
+    'a POST whose body never finishes',
+    async () => {
+      const sock = await rawSocket();
+      const closed = closedWithin(sock, 5000);
+      sock.write(`POST /api/auth/send-code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"phone`);
+      // A byte now and then keeps the connection from being idle; only the request time-out ends it.
+      const drip = setInterval(() => sock.write(' '), 100);
+      try {
+        await closed;
+      } finally {
+        clearInterval(drip);
+      }
+    },
+  ],
+  [
+    'idle sockets opened from one address until the cap',
+    async () => {
+      const socks = await Promise.all(Array.from({ length: EARLY.connectionsPerAddress }, () => rawSocket()));
+      const extra = await rawSocket();
+      await closedWithin(extra, 2000);
+      for (const s of socks) s.destroy();
+      // The ordinary user, from another address, still signs in.
+      const s = await early.signIn('+919300000011');
+      expect(s.uid).toBeTruthy();
+    },
+  ],
+  [
+    'guessing the admin key',
+    async () => {
+      const call = (key: string): Promise<Response> =>
+        fetch(`${early.base}/api/admin/verifications`, { headers: { authorization: `Bearer ${key}` } });
+      for (let i = 0; i < EARLY.adminFailures; i++) expect((await call(`guess-${i}`)).status).toBe(403);
+      const refused = await call('the-real-admin-key');
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toMatchObject({ code: 'RATE_LIMITED', message: expect.stringMatching(/try again in \d+ s/) });
+    },
+  ],
+];
+
+describe('hostile use before sign-in', () => {
+  it.each(earlyAttacks)('%s: the server cuts it off and answers another user meanwhile', async (_name, attack) => {
+    const slowest = await slowestAnswerDuring(attack(), watcher, watcherUid);
+    expect(slowest, `slowest ordinary answer during the attack: ${slowest.toFixed(0)} ms`).toBeLessThan(PROMPT_MS * SLACK);
+  });
+});

@@ -1,0 +1,124 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OrderedDocs, type QueryChange, type QueryEntry } from '../../protocol/orderedDocs.js';
+import { openSqliteStorage, type SqliteStorage } from '../storage/sqlite.js';
+import { WatchHub, type Watcher } from './watch.js';
+
+let dir: string;
+let storage: SqliteStorage;
+let hub: WatchHub;
+const logged: unknown[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tovra-watch-'));
+  storage = openSqliteStorage({ dataDir: dir, synchronous: 'normal' });
+  logged.length = 0;
+  hub = new WatchHub(storage.docs, { answerBytes: 64 * 1024, onError: (e) => logged.push(e) });
+});
+afterEach(async () => {
+  hub.close();
+  await storage.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Frame = { t: string; changes?: QueryChange[]; docs?: QueryEntry[] };
+
+interface Probe extends Watcher {
+  frames: Frame[];
+  failures: unknown[];
+}
+
+function probe(id: number, sendFails: (text: string) => boolean = () => false): Probe {
+  const frames: Frame[] = [];
+  const failures: unknown[] = [];
+  return {
+    id,
+    uid: 'u',
+    view: 'full',
+    frames,
+    failures,
+    send(text) {
+      if (sendFails(text)) throw new RangeError('Invalid string length');
+      frames.push(JSON.parse(text) as Frame);
+    },
+    fail(e) {
+      failures.push(e);
+    },
+  };
+}
+
+const kinds = (p: Probe): string[] => p.frames.map((f) => f.t);
+const docs = (): SqliteStorage['docs'] => storage.docs;
+
+describe('watch fan-out', () => {
+  it('a watcher whose frame cannot be built fails alone; the others still get theirs', async () => {
+    const coll = 'chat_room/a_b/messages';
+    const bad = probe(1, (text) => text.includes('"t":"changes"'));
+    const good = probe(2);
+    const badDoc = probe(3, (text) => text.includes('boom'));
+    const goodDoc = probe(4);
+    hub.watchQuery(coll, 'N', bad);
+    hub.watchQuery(coll, 'N', good);
+    hub.watchDoc(`${coll}/m1`, badDoc);
+    hub.watchDoc(`${coll}/m1`, goodDoc);
+    await vi.waitFor(() => expect(kinds(good)).toEqual(['docs']));
+    await docs().add(coll, 'm1', { N: 1, T: 'boom' });
+    await vi.waitFor(() => expect(kinds(good)).toEqual(['docs', 'changes']));
+    await vi.waitFor(() => expect(kinds(goodDoc)).toEqual(['doc', 'doc']));
+    expect(bad.failures).toHaveLength(1);
+    expect(badDoc.failures).toHaveLength(1);
+    expect(logged).toHaveLength(2);
+    // The failed ones are out; the next change reaches the others only.
+    await docs().add(coll, 'm2', { N: 2 });
+    await vi.waitFor(() => expect(kinds(good)).toEqual(['docs', 'changes', 'changes']));
+    expect(bad.failures).toHaveLength(1);
+  });
+
+  it('registers a watch only once its first snapshot went out', async () => {
+    const refused = probe(1, () => true);
+    hub.watchQuery('c', 'N', refused);
+    await vi.waitFor(() => expect(refused.failures).toHaveLength(1));
+    expect(hub.count()).toBe(0);
+    await docs().add('c', 'x', { N: 1 });
+    await docs().get('c/x');
+    expect(refused.failures).toHaveLength(1);
+  });
+
+  it('refuses a first snapshot over the answer limit with a clear error and registers nothing', async () => {
+    for (let i = 0; i < 5; i++) await docs().add('c', `d${i}`, { T: 'x'.repeat(20 * 1024) });
+    const w = probe(1);
+    hub.watchQuery('c', 'T', w);
+    await vi.waitFor(() => expect(w.failures).toEqual([expect.objectContaining({ code: 'ANSWER_TOO_LARGE' })]));
+    expect(w.frames).toEqual([]);
+    expect(hub.count()).toBe(0);
+  });
+
+  it('changes after the first snapshot rebuild the same ordered list a fresh watch gets', async () => {
+    await docs().add('c', 'b', { K: 2 });
+    await docs().add('c', 'a', { K: 1 });
+    const w = probe(1);
+    hub.watchQuery('c', 'K', w);
+    await vi.waitFor(() => expect(kinds(w)[0]).toBe('docs'));
+    // Calls made together commit together.
+    await Promise.all([docs().add('c', 'tie', { K: 1 }), docs().add('c', 'gone', { K: 0 }), docs().delete('c/gone')]);
+    await docs().update('c/b', { K: { op: 'set', value: 0 } });
+    await docs().delete('c/a');
+    await docs().add('c', 'a', { K: 1 });
+    const fresh = probe(2);
+    hub.watchQuery('c', 'K', fresh);
+    const view = (p: Probe): string[] => {
+      const v = new OrderedDocs('K');
+      for (const f of p.frames) {
+        if (f.t === 'docs') v.reset(f.docs!);
+        else v.apply(f.changes!);
+      }
+      return v.docs().map((d) => d.id);
+    };
+    await vi.waitFor(() => expect(view(w)).toEqual(['b', 'tie', 'a']));
+    await vi.waitFor(() => expect(view(fresh)).toEqual(['b', 'tie', 'a']));
+    expect(kinds(fresh)[0]).toBe('docs');
+    expect(w.frames.every((f) => f.t !== 'docs' || f === w.frames[0])).toBe(true);
+  });
+});

@@ -1,0 +1,120 @@
+// The import graph of app, server and protocol: what may depend on what.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, normalize, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = join(dirname(new URL(import.meta.url).pathname), '..');
+const SHARED = new Set(['data', 'platform', 'ui', 'assets']);
+// Logic one feature runs for another at a fixed moment; screens always go through the route table.
+const ALLOWED_FEATURE_EDGES = new Set([
+  'discover -> notify', // the swipe screen registers the device for push when it starts
+  'onboarding -> ghost', // sign-up schedules the demo notifications
+]);
+
+function sources(dir: string): string[] {
+  return readdirSync(join(ROOT, dir), { withFileTypes: true }).flatMap((e) => {
+    const rel = join(dir, e.name);
+    if (e.isDirectory()) return sources(rel);
+    return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [rel] : [];
+  });
+}
+
+function resolveImport(from: string, spec: string, files: Set<string>): string | null {
+  if (!spec.startsWith('.')) return null;
+  const base = normalize(join(dirname(from), spec)).replace(/\.js$/, '');
+  for (const ext of ['.ts', '.tsx', '/index.ts', '/index.tsx']) if (files.has(base + ext)) return base + ext;
+  return null;
+}
+
+function importGraph(): Map<string, string[]> {
+  const list = ['app', 'server', 'protocol'].flatMap(sources);
+  const files = new Set(list);
+  const graph = new Map<string, string[]>();
+  for (const f of list) {
+    const text = readFileSync(join(ROOT, f), 'utf8');
+    const specs = [...text.matchAll(/(?:from\s+|^import\s+|import\s*\(\s*)'([^']+)'/gm)].map((m) => m[1]!);
+    graph.set(
+      f,
+      specs.map((s) => resolveImport(f, s, files)).filter((t): t is string => t !== null),
+    );
+  }
+  return graph;
+}
+
+/** Strongly connected groups of more than one file (Tarjan). */
+function cycles(graph: Map<string, string[]>): string[][] {
+  let index = 0;
+  const idx = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const on = new Set<string>();
+  const out: string[][] = [];
+  const visit = (v: string): void => {
+    idx.set(v, index);
+    low.set(v, index++);
+    stack.push(v);
+    on.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!idx.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (on.has(w)) low.set(v, Math.min(low.get(v)!, idx.get(w)!));
+    }
+    if (low.get(v) === idx.get(v)) {
+      const group: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop()!;
+        on.delete(w);
+        group.push(w);
+      } while (w !== v);
+      if (group.length > 1) out.push(group.sort());
+    }
+  };
+  for (const v of graph.keys()) if (!idx.has(v)) visit(v);
+  return out;
+}
+
+const featureOf = (f: string): string | null => (f.startsWith('app/') && f.split('/').length > 2 ? f.split('/')[1]! : null);
+
+describe('the import graph', () => {
+  const graph = importGraph();
+
+  it('has no circle, except inside one feature folder', () => {
+    const outside = cycles(graph).filter((g) => new Set(g.map((f) => dirname(f))).size > 1);
+    expect(outside).toEqual([]);
+  });
+
+  it('keeps the server and protocol free of app code', () => {
+    const wrong = [...graph].flatMap(([f, deps]) =>
+      f.startsWith('app/') ? [] : deps.filter((d) => d.startsWith('app/')).map((d) => `${f} -> ${d}`),
+    );
+    expect(wrong).toEqual([]);
+  });
+
+  it('lets a feature use only the shared folders, protocol and its own files', () => {
+    const wrong: string[] = [];
+    for (const [f, deps] of graph) {
+      const from = featureOf(f);
+      if (from === null || from === 'shell' || SHARED.has(from)) continue;
+      for (const d of deps) {
+        const to = featureOf(d);
+        if (to === null || to === from || SHARED.has(to)) continue;
+        if (!ALLOWED_FEATURE_EDGES.has(`${from} -> ${to}`)) wrong.push(`${relative('app', f)} -> ${relative('app', d)}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('keeps the shared folders free of feature code', () => {
+    const wrong = [...graph].flatMap(([f, deps]) => {
+      const from = featureOf(f);
+      if (from === null || !SHARED.has(from)) return [];
+      return deps.filter((d) => {
+        const to = featureOf(d);
+        return to !== null && !SHARED.has(to);
+      }).map((d) => `${f} -> ${d}`);
+    });
+    expect(wrong).toEqual([]);
+  });
+});
