@@ -1,98 +1,44 @@
-// The swipe deck: frame times in Chromium with the CPU slowed four times while cards are dragged
-// by a finger and swiped away, beside one 60 Hz frame; and the candidate feed's load over the real
-// server for 1,000 and 10,000 user documents, beside the bare collection listing it cannot avoid.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+// The swipe deck: frames longer than one 60 Hz frame in Chromium, counted only while a finger
+// drags a card and while it flies away, each card with a picture of its own (so a new picture is
+// decoded per card), at 4x and 6x CPU slowdown; beside the same drags over a plain page of stacked
+// pictures moved by CSS transforms. And the candidate feed's load over the real server for 1,000
+// and 10,000 user documents (the first page of candidates), beside listing the whole collection.
 import { performance } from 'node:perf_hooks';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { candidateFilter, type ViewerProfile } from '../app/discover/feed.js';
 import { FIRST_PAGE } from '../app/discover/candidatePager.js';
-import { emptyOnboradingData, emptySignUpAnswers } from '../app/data/state.js';
-import { fieldsToWire } from '../app/data/store.js';
-import { userDocumentFields } from '../app/data/user.js';
+import { SWIPE_MS } from '../app/discover/deck.js';
 import { WsStorePort, type WebSocketCtor } from '../app/data/wsStore.js';
-import type { SignInResult } from '../protocol/frames.js';
-import type { WireFields } from '../protocol/values.js';
-import { buildServer, type TovraServer } from '../server/app.js';
-import { chromiumPath } from '../tests/e2e/harness.js';
-import { percentile, repeat, type Bench } from './report.js';
+import { builtApp, launchChromium, pause, phoneContext, startServer, userFields, type BenchServer } from './kit.js';
+import { countLongFrames, type FrameCounts } from './frames.js';
+import { repeat, type Bench } from './report.js';
 
-const FRAME_60HZ_MS = 1000 / 60;
+const FRAME_MS = 1000 / 60;
 const CARDS_SWIPED = 8;
+const RUNS = 3;
 const FEED_RUNS = 5;
+const SLOWDOWNS = [4, 6];
 
-const codes = new Map<string, string>();
-const smsSender = {
-  send(to: string, code: string): Promise<void> {
-    codes.set(to, code);
-    return Promise.resolve();
-  },
-};
-
-async function post<T>(url: string, body: unknown): Promise<T> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
-async function signIn(origin: string, phoneNumber: string): Promise<SignInResult> {
-  const { verificationId } = await post<{ verificationId: string }>(`${origin}/api/auth/send-code`, { phoneNumber });
-  return post<SignInResult>(`${origin}/api/auth/sign-in`, { verificationId, code: codes.get(phoneNumber) });
-}
-
-/** A full document as account creation writes it. */
-function userFields(id: string, gender: string, picture: string): WireFields {
-  const answers = {
-    ...emptySignUpAnswers(),
-    countryCode: 'IN',
-    phoneNumber: id,
-    firstName: `Name${id.slice(-3)}`,
-    gender,
-    birthDate: '01/01/2003',
-    birthYear: 2003,
-    age: 22,
-    relationshipType: 'New friends',
-    college: 'Panjab University',
-    city: 'Chandigarh',
-    profileImageUrl: picture,
-    latitude: '30.7333',
-    longitude: '76.7794',
-    currentArea: 'Sector 14',
-    currentCity: 'Chandigarh',
-    currentState: 'Chandigarh',
-    currentCountry: 'India',
-    pushToken: 'token',
-  };
-  const onboarding = { ...emptyOnboradingData(), tags: ['Music', 'Travel', 'Books'] };
-  return fieldsToWire(userDocumentFields(answers, onboarding, new Date()));
-}
-
-async function startServer(appDir?: string): Promise<{ server: TovraServer; origin: string; dataDir: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-deck-'));
-  const server = await buildServer({ dataDir, appDir, smsSender, logger: false });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const addr = server.server.address();
-  return { server, dataDir, origin: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` };
-}
-
-// rAF deltas recorded inside the page (a string: the page must not see compiled helpers).
+// Every frame's rAF time and the windows of drags and flights, recorded in the page (strings:
+// the page must not see compiled helpers). A window opens at the touch and closes when the
+// flight is over.
 const startFrames = `(() => {
   window.__frames = [];
+  window.__windows = [];
   window.__recording = true;
+  addEventListener('touchstart', () => window.__windows.push([performance.now(), Infinity]), true);
+  addEventListener('touchend', () => { const w = window.__windows.at(-1); if (w) w[1] = performance.now() + ${SWIPE_MS} + ${FRAME_MS}; }, true);
   let last;
   const tick = (t) => {
-    if (last !== undefined) window.__frames.push(t - last);
+    if (last !== undefined) window.__frames.push([t, t - last]);
     last = t;
     if (window.__recording) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 })()`;
-const stopFrames = `(() => { window.__recording = false; return window.__frames; })()`;
-
-const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const stopFrames = `(() => { window.__recording = false; return { frames: window.__frames, windows: window.__windows }; })()`;
 
 /** One finger drag paced like a hand (a move every ~16 ms), released past the threshold. */
 async function fingerSwipe(page: Page, dx: number, dy: number): Promise<void> {
@@ -109,58 +55,115 @@ async function fingerSwipe(page: Page, dx: number, dy: number): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-  await pause(450); // the 200 ms flight and the next card settling
+  await pause(SWIPE_MS + 250); // the flight and the next card settling
 }
 
-async function deckFrames(): Promise<number[]> {
-  const appDir = mkdtempSync(join(tmpdir(), 'tovra-bench-deck-app-'));
-  await build({ configFile: resolve('vite.config.ts'), logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
-  const { server, origin, dataDir } = await startServer(appDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+/** Swipes every card of a loaded deck at `rate` CPU slowdown and counts its long frames. */
+async function swipeAll(page: Page, rate: number): Promise<FrameCounts> {
+  await pause(800);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.evaluate(startFrames);
+  const moves: [number, number][] = [[220, 20], [-220, 10], [15, -260], [200, -30]];
+  for (let i = 0; i < CARDS_SWIPED; i++) {
+    const [dx, dy] = moves[i % moves.length]!;
+    await fingerSwipe(page, dx, dy);
+  }
+  const { frames, windows } = (await page.evaluate(stopFrames)) as { frames: [number, number][]; windows: [number, number][] };
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  if (windows.length !== CARDS_SWIPED) throw new Error(`${windows.length} drags seen`);
+  return countLongFrames(frames, windows);
+}
+
+/** A picture of its own for every card: phone-photo sized, with detail to decode. */
+async function pictures(n: number): Promise<Buffer[]> {
+  return Promise.all(
+    Array.from({ length: n }, (_, i) =>
+      sharp({ create: { width: 900, height: 1200, channels: 3, background: { r: (i * 53) % 256, g: (i * 97) % 256, b: (i * 151) % 256 }, noise: { type: 'gaussian', mean: 128, sigma: 24 } } })
+        .blur(1.5)
+        .jpeg({ quality: 82 })
+        .toBuffer(),
+    ),
+  );
+}
+
+/** The viewer and the cards, each card's picture stored on the server; returns the picture addresses. */
+async function seedDeck(stack: BenchServer, viewerUid: string): Promise<string[]> {
+  await stack.server.store.set(`userData/${viewerUid}`, userFields(viewerUid, 'Male', ''), false);
+  const bytes = await pictures(CARDS_SWIPED + 2);
+  const urls: string[] = [];
+  for (let i = 0; i < bytes.length; i++) {
+    const id = `92000001${String(i).padStart(2, '0')}`;
+    const { url } = await stack.server.files.put(`profilePictures/${id}.jpg`, bytes[i]!, 'image/jpeg');
+    urls.push(url);
+    await stack.server.store.set(`userData/${id}`, userFields(id, 'Female', url), false);
+  }
+  return urls;
+}
+
+/** The least a page must do for the same drags: stacked pictures moved by CSS transforms. */
+const floorPage = (urls: string[]): string => `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>
+  body { margin: 0; overflow: hidden; }
+  #deck { position: relative; margin: 100px 10px 0; height: 640px; }
+  .card { position: absolute; inset: 0; border-radius: 24px; overflow: hidden; will-change: transform; touch-action: none; }
+  .card img { width: 100%; height: 100%; object-fit: cover; display: block; pointer-events: none; }
+  .card div { position: absolute; inset: 0; background: linear-gradient(to top, rgba(0,0,0,.54), rgba(0,0,0,0)); }
+</style></head><body><div id="deck">${urls
+  .map((u, i) => `<div class="card" style="z-index:${urls.length - i}"${i === 0 ? ' data-deck-card="top"' : ''}><img src="${u}" alt=""><div></div></div>`)
+  .join('')}</div><script>
+  const cards = [...document.querySelectorAll('.card')];
+  let top = 0, sx = 0, sy = 0, el = null;
+  const place = (dx, dy) => { el.style.transform = 'translate(' + dx + 'px,' + dy + 'px) rotate(' + dx / 20 + 'deg)'; };
+  document.addEventListener('pointerdown', (e) => { el = cards[top]; sx = e.clientX; sy = e.clientY; el.style.transition = 'none'; });
+  document.addEventListener('pointermove', (e) => { if (el) place(e.clientX - sx, e.clientY - sy); });
+  document.addEventListener('pointerup', (e) => {
+    if (!el) return;
+    const card = el; el = null;
+    card.style.transition = 'transform ${SWIPE_MS}ms cubic-bezier(0.2, 0.7, 0.3, 1)';
+    const dx = e.clientX - sx, dy = e.clientY - sy;
+    card.style.transform = 'translate(' + dx * 4 + 'px,' + dy * 4 + 'px) rotate(' + dx / 5 + 'deg)';
+    card.removeAttribute('data-deck-card');
+    top++;
+    cards[top]?.setAttribute('data-deck-card', 'top');
+    setTimeout(() => card.remove(), ${SWIPE_MS + 20});
+  });
+</script></body></html>`;
+
+async function deckRun(browser: Browser, appDir: string, rate: number, run: number): Promise<{ app: FrameCounts; floor: FrameCounts }> {
+  const stack = await startServer({ appDir });
   try {
-    const viewer = await signIn(origin, '+919200000001');
-    await server.store.set(`userData/${viewer.uid}`, userFields(viewer.uid, 'Male', '/assets/ghostMatch/1234567890.jpg'), false);
-    const pictures = ['/assets/ghostMatch/1111111111.png', '/assets/images/poster.jpg', '/assets/images/preOnboard_BG.jpg', '/assets/images/MatchBg.jpg'];
-    const writes: Promise<unknown>[] = [];
-    for (let i = 0; i < CARDS_SWIPED + 2; i++) {
-      const id = `92000001${String(i).padStart(2, '0')}`;
-      writes.push(server.store.set(`userData/${id}`, userFields(id, 'Female', pictures[i % pictures.length]!), false));
+    const viewer = await stack.signIn(`+9192000000${String(run).padStart(2, '0')}`);
+    const urls = await seedDeck(stack, viewer.uid);
+    const appContext = await phoneContext(browser, stack.origin, viewer);
+    let app: FrameCounts;
+    try {
+      const page = await appContext.newPage();
+      await page.goto('/');
+      await page.locator('[data-deck-card="top"]').waitFor({ timeout: 30_000 });
+      app = await swipeAll(page, rate);
+    } finally {
+      await appContext.close();
     }
-    await Promise.all(writes);
-    const context = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, baseURL: origin });
-    await context.addInitScript((s: { session: string; uid: string }) => {
-      localStorage.setItem('tovra.session', s.session);
-      localStorage.setItem('CapacitorStorage.LoggedInUser', s.uid);
-    }, { session: JSON.stringify(viewer), uid: viewer.uid });
-    const page = await context.newPage();
-    await page.goto('/');
-    await page.locator('[data-deck-card="top"]').waitFor({ timeout: 30_000 });
-    await pause(800);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.evaluate(startFrames);
-    const moves: [number, number][] = [[220, 20], [-220, 10], [15, -260], [200, -30]];
-    for (let i = 0; i < CARDS_SWIPED; i++) {
-      const [dx, dy] = moves[i % moves.length]!;
-      await fingerSwipe(page, dx, dy);
+    const floorContext = await phoneContext(browser, stack.origin);
+    try {
+      const page = await floorContext.newPage();
+      await page.setContent(floorPage(urls.map((u) => new URL(u, stack.origin).href)), { waitUntil: 'load' });
+      return { app, floor: await swipeAll(page, rate) };
+    } finally {
+      await floorContext.close();
     }
-    const frames = (await page.evaluate(stopFrames)) as number[];
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await context.close();
-    return frames;
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await stack.close();
   }
 }
 
 async function feedLoad(count: number): Promise<{ loads: number[]; lists: number[]; shown: number } | { error: string }> {
-  const { server, origin, dataDir } = await startServer();
+  const stack = await startServer();
+  const { server, origin } = stack;
   let port: WsStorePort | null = null;
   try {
-    const viewer = await signIn(origin, '+919300000001');
+    const viewer = await stack.signIn('+919300000001');
     await server.store.set(`userData/${viewer.uid}`, userFields(viewer.uid, 'Male', ''), false);
     const writes: Promise<unknown>[] = [];
     for (let i = 0; i < count; i++) {
@@ -191,15 +194,37 @@ async function feedLoad(count: number): Promise<{ loads: number[]; lists: number
     return { loads, lists, shown };
   } finally {
     port?.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await stack.close();
   }
 }
 
 export async function run(bench: Bench): Promise<void> {
-  const runs = await repeat(3, () => deckFrames());
-  bench.figure({ name: `deck frame time, 4x CPU slowdown, ${CARDS_SWIPED} cards dragged and swiped, p95`, unit: 'ms', samples: runs.map((f) => percentile(f, 95)), target: { value: 2 * FRAME_60HZ_MS } });
-  bench.figure({ name: 'deck frames over 2 x 16.7 ms', unit: 'frames', samples: runs.map((f) => f.filter((t) => t > 2 * FRAME_60HZ_MS).length), target: { value: 5 } });
+  const appDir = await builtApp();
+  const browser = await launchChromium();
+  try {
+    bench.note(`${RUNS} runs per slowdown, ${CARDS_SWIPED} cards dragged and swiped per run, a distinct picture per card; frames counted only during drags and flights`);
+    for (const rate of SLOWDOWNS) {
+      const runs = await repeat(RUNS, (i) => deckRun(browser, appDir, rate, rate * 10 + i));
+      bench.note(`${rate}x: ${runs.map((r) => r.app.frames).join(', ')} frames in the drag and flight windows (plain page: ${runs.map((r) => r.floor.frames).join(', ')})`);
+      // A user sees a missed frame now and then as smooth; a two-frame stall per card reads as a hitch.
+      bench.figure({
+        name: `deck frames over 16.7 ms, ${rate}x CPU slowdown`,
+        unit: 'frames',
+        samples: runs.map((r) => r.app.over1),
+        baseline: { name: 'plain page of pictures', samples: runs.map((r) => r.floor.over1) },
+        target: { value: rate === 4 ? CARDS_SWIPED : 2 * CARDS_SWIPED },
+      });
+      bench.figure({
+        name: `deck frames over 33.3 ms, ${rate}x CPU slowdown`,
+        unit: 'frames',
+        samples: runs.map((r) => r.app.over2),
+        baseline: { name: 'plain page of pictures', samples: runs.map((r) => r.floor.over2) },
+        target: { value: rate === 4 ? CARDS_SWIPED / 4 : CARDS_SWIPED / 2 },
+      });
+    }
+  } finally {
+    await browser.close();
+  }
 
   for (const n of [1000, 10000]) {
     const r = await feedLoad(n);

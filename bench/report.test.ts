@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exitCode, formatFigure, makeFigure, median, meets, runSections, type Better, type Target } from './report.js';
+import { exitCode, formatFigure, makeFigure, median, meets, missed, runSections, type Better, type Target } from './report.js';
 
 describe('median', () => {
   it.each([
@@ -60,5 +60,15 @@ describe('exit code', () => {
     const results = await runSections([{ name: 's', run }, { name: 'after', run: async (b) => b.note('still runs') }], (l) => lines.push(l));
     expect(exitCode(results)).toBe(want);
     expect(lines).toContain('  (still runs)');
+  });
+});
+
+describe('missed targets list', () => {
+  it.each<[string, import('./report.js').FigureInput, string]>([
+    ['a budget by its value', { name: 'js', unit: 'KB', samples: [200, 200, 200], baseline: { name: 'b', samples: [1, 1, 1] }, target: { value: 150 } }, 's: js (200 KB, target ≤ 150 KB)'],
+    ['a ratio by its ratio', { name: 'rate', unit: '/s', better: 'higher', samples: [1, 1, 1], baseline: { name: 'b', samples: [4, 4, 4] }, target: { ratio: 0.5 } }, 's: rate (0.25x, target ≥ 0.50x)'],
+  ])('names %s', async (_, input, want) => {
+    const results = await runSections([{ name: 's', run: async (b) => void b.figure(input) }], () => {});
+    expect(missed(results)).toEqual([want]);
   });
 });

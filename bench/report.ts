@@ -188,7 +188,9 @@ export async function runSections(sections: Section[], out: (line: string) => vo
 
 export function missed(results: SectionResult[]): string[] {
   return results.flatMap((r) => [
-    ...r.figures.filter((f) => f.met === false).map((f) => `${r.name}: ${f.name} (${num(f.ratio ?? f.value.median)}${f.ratio !== undefined ? 'x' : ` ${f.unit}`}, target ${targetText(f)})`),
+    ...r.figures
+      .filter((f) => f.met === false)
+      .map((f) => `${r.name}: ${f.name} (${f.target && 'ratio' in f.target ? `${num(f.ratio ?? NaN)}x` : `${num(f.value.median)} ${f.unit}`}, target ${targetText(f)})`),
     ...(r.error !== undefined ? [`${r.name}: the section failed`] : []),
   ]);
 }

@@ -116,13 +116,14 @@ export async function buildServer(options: ServerOptions): Promise<TovraServer> 
   app.addHook('onClose', async () => {
     await storage.close();
   });
-  await storePlugin(app, options);
-  await filesPlugin(app, options);
-  await authPlugin(app, options);
-  await geoPlugin(app, options);
-  await pushPlugin(app, options);
-  await safetyPlugin(app);
-  await adminPlugin(app, options);
+  // each plugin names the ones it needs; registering out of order fails at start
+  await app.register(storePlugin, options);
+  await app.register(authPlugin, options);
+  await app.register(filesPlugin, options);
+  await app.register(geoPlugin, options);
+  await app.register(pushPlugin, options);
+  await app.register(safetyPlugin);
+  await app.register(adminPlugin, options);
   // The app's connectivity check: a tiny answer that proves the backend is reachable.
   app.get('/api/health', (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true }));
 

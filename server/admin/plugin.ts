@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 // Routes for the people who run the service: sending push messages, reviewing verification
 // selfies and acting on reports. Every call needs the admin key; with no key configured every call is refused.
 import { createHash, timingSafeEqual } from 'node:crypto';
@@ -89,7 +90,7 @@ class FailureWindow {
   }
 }
 
-export async function adminPlugin(app: FastifyInstance, options: ServerOptions): Promise<void> {
+async function registerAdmin(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const key = options.adminKey;
   const limits = resolveLimits(options.limits);
   const failures = new FailureWindow(limits.adminFailures, limits.adminFailureWindowMs, options.now ?? Date.now);
@@ -186,3 +187,5 @@ export async function adminPlugin(app: FastifyInstance, options: ServerOptions):
     });
   });
 }
+
+export const adminPlugin = fp(registerAdmin, { name: 'tovra-admin', dependencies: ['tovra-store', 'tovra-files', 'tovra-push', 'tovra-safety'] });

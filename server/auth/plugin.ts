@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
 import type { ServerOptions } from '../options.js';
@@ -27,7 +28,7 @@ export function isLoopback(address: string | undefined): boolean {
   return v4.startsWith('127.') || address === '::1';
 }
 
-export async function authPlugin(app: FastifyInstance, options: ServerOptions): Promise<void> {
+async function registerAuth(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const gateway = options.smsGatewayUrl;
   const dev = !gateway && options.devSms ? new DevSmsSender() : null;
   const sender: SmsSender | null = options.smsSender ?? (gateway ? new GatewaySmsSender(gateway, options.smsGatewayAuth) : dev);
@@ -103,3 +104,5 @@ export async function authPlugin(app: FastifyInstance, options: ServerOptions): 
     });
   }
 }
+
+export const authPlugin = fp(registerAuth, { name: 'tovra-auth', dependencies: ['tovra-store'] });

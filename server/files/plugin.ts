@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
 import type { UploadResult } from '../../protocol/frames.js';
@@ -24,7 +25,7 @@ declare module 'fastify' {
 
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 
-export async function filesPlugin(app: FastifyInstance, options: ServerOptions): Promise<void> {
+async function registerFiles(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const files = app.storage.files;
   const limit = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
   const now = options.now ?? Date.now;
@@ -101,3 +102,5 @@ export async function filesPlugin(app: FastifyInstance, options: ServerOptions):
     });
   });
 }
+
+export const filesPlugin = fp(registerFiles, { name: 'tovra-files', dependencies: ['tovra-auth'] });

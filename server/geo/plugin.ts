@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
 import type { ServerOptions } from '../options.js';
@@ -33,7 +34,7 @@ function geocoder(): Promise<Geocoder> {
   return loading;
 }
 
-export async function geoPlugin(app: FastifyInstance, _options: ServerOptions): Promise<void> {
+async function registerGeo(app: FastifyInstance, _options: ServerOptions): Promise<void> {
   app.get('/api/geo/reverse', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const at = parseCoordinates(q.lat, q.lng);
@@ -44,3 +45,5 @@ export async function geoPlugin(app: FastifyInstance, _options: ServerOptions): 
     return city ? placemarkOf(city) : { place: null };
   });
 }
+
+export const geoPlugin = fp(registerGeo, { name: 'tovra-geo' });

@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 // The embedded push service: device tokens bound to a user, delivered over the app's socket.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -29,7 +30,7 @@ declare module 'fastify' {
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
 
-export async function pushPlugin(app: FastifyInstance, options: ServerOptions): Promise<void> {
+async function registerPush(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const tokens = app.storage.push;
 
   // token -> connections holding it
@@ -95,3 +96,5 @@ export async function pushPlugin(app: FastifyInstance, options: ServerOptions): 
     return { subscribed: true };
   });
 }
+
+export const pushPlugin = fp(registerPush, { name: 'tovra-push', dependencies: ['tovra-store', 'tovra-auth'] });

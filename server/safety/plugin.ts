@@ -1,6 +1,7 @@
 // Blocks, reports and bans as the server keeps them: who is hidden from whom in listings, the
 // reviewer's view of open reports, and banning an account.
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { TovraError } from '../../protocol/errors.js';
 import { BLOCK_LISTS, REPORT_MESSAGES, REPORTS, type BanResult, type ReportEntry, type ReportedMessage } from '../../protocol/safety.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
@@ -32,7 +33,7 @@ export function chatRoomOf(a: string, b: string): string {
   return a < b ? `${a}_${b}` : `${b}_${a}`;
 }
 
-export async function safetyPlugin(app: FastifyInstance): Promise<void> {
+async function registerSafety(app: FastifyInstance): Promise<void> {
   const store = app.store;
   const blocks = new BlockIndex();
   // Commits of every instance arrive here, so the index follows the stored lists. A listing waits
@@ -127,3 +128,5 @@ export async function safetyPlugin(app: FastifyInstance): Promise<void> {
   };
   app.decorate('safety', api);
 }
+
+export const safetyPlugin = fp(registerSafety, { name: 'tovra-safety', dependencies: ['tovra-store', 'tovra-auth'] });

@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import { resolveLimits } from '../limits.js';
@@ -27,7 +28,7 @@ declare module 'fastify' {
 
 const OP_PRUNE_MS = 10 * 60 * 1000;
 
-export async function storePlugin(app: FastifyInstance, options: ServerOptions): Promise<void> {
+async function registerStore(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const docs = app.storage.docs;
   const limits = resolveLimits(options.limits);
   const onError = (e: unknown): void => app.log.error(e);
@@ -72,3 +73,5 @@ export async function storePlugin(app: FastifyInstance, options: ServerOptions):
     clearInterval(prune);
   });
 }
+
+export const storePlugin = fp(registerStore, { name: 'tovra-store' });
