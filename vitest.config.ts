@@ -14,6 +14,7 @@ const POSTGRES_SUITES = [
   'server/push/push.test.ts',
   'server/seed/ghosts.test.ts',
   'server/storage/instances.test.ts',
+  'server/storage/failover.test.ts',
 ];
 
 export default defineConfig({
@@ -32,7 +33,7 @@ export default defineConfig({
             'tests/structure.test.ts',
           ],
           // several instances on one database: PostgreSQL only
-          exclude: [...configDefaults.exclude, 'server/storage/instances.test.ts'],
+          exclude: [...configDefaults.exclude, 'server/storage/instances.test.ts', 'server/storage/failover.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },

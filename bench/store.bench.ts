@@ -13,6 +13,7 @@ import type { WireChanges, WireFields } from '../protocol/values.js';
 import type { SqliteStorage } from '../server/storage/sqlite.js';
 import { newUserFields, startTestServer, type TestServer } from '../server/testkit/client.js';
 import { median, percentile, type Bench } from './report.js';
+import { postgresFigures } from './storePostgres.js';
 
 const WATCHERS = 100;
 const ROUNDS = 5;
@@ -21,7 +22,7 @@ const UNION_SAMPLES = 5;
 const UNION_UPDATES = 2000;
 const UNION_WINDOW = 64;
 
-function open(url: string): Promise<WebSocket> {
+export function open(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { maxPayload: 1024 * 1024 * 1024, perMessageDeflate: false });
     ws.once('open', () => resolve(ws));
@@ -31,7 +32,7 @@ function open(url: string): Promise<WebSocket> {
 
 let nextId = 1;
 /** Sends one frame and resolves with the answer to it. */
-function call(ws: WebSocket, frame: Record<string, unknown>): Promise<{ t: string; result?: unknown }> {
+export function call(ws: WebSocket, frame: Record<string, unknown>): Promise<{ t: string; result?: unknown }> {
   const id = nextId++;
   return new Promise((resolve) => {
     const on = (data: Buffer): void => {
@@ -52,7 +53,7 @@ function listening(wss: WebSocketServer): Promise<void> {
   });
 }
 
-async function signInMany(server: TestServer, n: number, from: number): Promise<string[]> {
+export async function signInMany(server: TestServer, n: number, from: number): Promise<string[]> {
   const tokens: string[] = [];
   for (let i = 0; i < n; i++) tokens.push((await server.signIn(`+91${String(from + i)}`)).token);
   return tokens;
@@ -62,7 +63,7 @@ async function signInMany(server: TestServer, n: number, from: number): Promise<
  * Times until every watcher has seen each marker, `count` updates one after another; each watcher
  * parses every frame like an app would.
  */
-async function fanOut(watchers: WebSocket[], send: (marker: string) => void, marker: (f: unknown) => string | undefined, count: number, tag: string): Promise<number[]> {
+export async function fanOut(watchers: WebSocket[], send: (marker: string) => void, marker: (f: unknown) => string | undefined, count: number, tag: string): Promise<number[]> {
   const times: number[] = [];
   let want = '';
   let left = 0;
@@ -166,7 +167,7 @@ const SCHEMA = `
 `;
 
 /** Every update adds an identifier the list does not hold yet, so each one changes the document. */
-const unionChange = (sample: number, i: number): WireChanges => ({
+export const unionChange = (sample: number, i: number): WireChanges => ({
   MyRightSwipe: { op: 'union', values: [`8${String(sample).padStart(2, '0')}${String(i).padStart(7, '0')}`] },
 });
 
@@ -362,5 +363,6 @@ export async function run(bench: Bench): Promise<void> {
   await watchDelivery(bench);
   await unionRate(bench, 'full');
   await unionRate(bench, 'normal');
+  await postgresFigures(bench);
   await listSizes(bench);
 }

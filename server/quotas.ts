@@ -1,9 +1,12 @@
 // Per-user write quotas: one account cannot pour messages, bytes, feedback, reports or push tokens into the
-// store without end. Counted in memory, per server process: a check on every write must not cost a
-// commit of its own (with a sync to disk each), nor hold the write back behind one.
+// store without end. One process (SQLite) counts in memory: a check on every write must not cost a
+// commit of its own (with a sync to disk each), nor hold the write back behind one. Several
+// instances (PostgreSQL) count in the database, or each instance would be another allowance; those
+// counters are written without waiting for the disk.
 import { TovraError } from '../protocol/errors.js';
 import { REPORTS, REPORTS_PER_DAY } from '../protocol/safety.js';
 import type { ServerLimits } from './limits.js';
+import type { LimitStorage, LimitTake } from './storage/storage.js';
 
 const MINUTE_MS = 60 * 1000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
@@ -23,7 +26,22 @@ export class Quotas {
   constructor(
     private readonly limits: ServerLimits,
     private readonly now: () => number = Date.now,
+    /** Counters shared by every instance; in memory when absent. */
+    private readonly shared?: LimitStorage,
   ) {}
+
+  /** Counts every entry, all or nothing; RATE_LIMITED names the first without room. */
+  private takeAll(entries: (LimitTake & { what: string })[]): void | Promise<void> {
+    if (!this.shared) {
+      for (const e of entries) this.take(e.key, e.windowMs, e.max, e.what, e.amount);
+      return;
+    }
+    const now = this.now();
+    return this.shared.take(entries, now).then((refused) => {
+      const e = entries[refused];
+      if (e) throw new TovraError('RATE_LIMITED', `${e.what}; try again in ${wait(now - (now % e.windowMs) + e.windowMs - now)}`);
+    });
+  }
 
   /** Counts `amount` of `key` in a fixed window; throws RATE_LIMITED (counting nothing) past `max`. */
   private take(key: string, windowMs: number, max: number, what: string, amount = 1): void {
@@ -44,19 +62,31 @@ export class Quotas {
   }
 
   /** A write of `bytes` to `path` by `uid`: messages and feedback have counts of their own. */
-  write(uid: string, path: string, bytes: number): void {
+  write(uid: string, path: string, bytes: number): void | Promise<void> {
     const parts = path.split('/');
     const l = this.limits;
+    const entries: (LimitTake & { what: string })[] = [];
     if (parts[0] === 'chat_room' && parts[2] === 'messages') {
-      this.take(`msg:${uid}`, MINUTE_MS, l.messagesPerMinute, `at most ${l.messagesPerMinute} messages a minute`);
+      entries.push({ key: `msg:${uid}`, windowMs: MINUTE_MS, max: l.messagesPerMinute, amount: 1, what: `at most ${l.messagesPerMinute} messages a minute` });
     }
-    if (parts[0] === 'feedbacks') this.take(`feedback:${uid}`, DAY_MS, l.feedbacksPerDay, `at most ${l.feedbacksPerDay} feedbacks a day`);
-    if (parts[0] === REPORTS) this.take(`report:${uid}`, DAY_MS, REPORTS_PER_DAY, `at most ${REPORTS_PER_DAY} reports a day`);
-    this.take(`bytes:${uid}`, DAY_MS, l.writeBytesPerDay, `at most ${l.writeBytesPerDay} bytes of writes a day`, Math.max(1, bytes));
+    if (parts[0] === 'feedbacks') {
+      entries.push({ key: `feedback:${uid}`, windowMs: DAY_MS, max: l.feedbacksPerDay, amount: 1, what: `at most ${l.feedbacksPerDay} feedbacks a day` });
+    }
+    if (parts[0] === REPORTS) {
+      entries.push({ key: `report:${uid}`, windowMs: DAY_MS, max: REPORTS_PER_DAY, amount: 1, what: `at most ${REPORTS_PER_DAY} reports a day` });
+    }
+    entries.push({
+      key: `bytes:${uid}`,
+      windowMs: DAY_MS,
+      max: l.writeBytesPerDay,
+      amount: Math.max(1, bytes),
+      what: `at most ${l.writeBytesPerDay} bytes of writes a day`,
+    });
+    return this.takeAll(entries);
   }
 
-  pushToken(uid: string): void {
+  pushToken(uid: string): void | Promise<void> {
     const max = this.limits.pushTokensPerDay;
-    this.take(`push:${uid}`, DAY_MS, max, `at most ${max} new push tokens a day`);
+    return this.takeAll([{ key: `push:${uid}`, windowMs: DAY_MS, max, amount: 1, what: `at most ${max} new push tokens a day` }]);
   }
 }

@@ -425,7 +425,8 @@ export class WsStorePort implements StorePort, ConnectionStatus {
       s.onopen = null;
       s.onmessage = null;
       s.onclose = null;
-      s.onerror = null;
+      // Closing a socket that is still connecting reports an error (Node's ws throws it when unheard).
+      s.onerror = () => undefined;
       try {
         s.close();
       } catch {

@@ -7,6 +7,7 @@ import type { PushTokenResult, ServerFrame } from '../../protocol/frames.js';
 import { resolveLimits } from '../limits.js';
 import type { ServerOptions } from '../options.js';
 import { Quotas } from '../quotas.js';
+import { sharedCounters } from '../storage/storage.js';
 import type { WsConn } from '../store/socket.js';
 
 export interface PushMessageBody {
@@ -66,10 +67,10 @@ async function registerPush(app: FastifyInstance, options: ServerOptions): Promi
   };
   app.decorate('push', api);
 
-  const quotas = new Quotas(resolveLimits(options.limits));
+  const quotas = new Quotas(resolveLimits(options.limits), Date.now, sharedCounters(app.storage));
   app.post('/api/push/token', async (req): Promise<PushTokenResult> => {
     const who = await app.auth.requireBearer(req.headers.authorization);
-    quotas.pushToken(who.uid);
+    await quotas.pushToken(who.uid);
     return { pushToken: await api.issueToken(who.uid) };
   });
 

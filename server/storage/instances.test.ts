@@ -166,10 +166,33 @@ describe('storage shared by instances', () => {
     await s2?.close();
   });
 
-  it('counts a limit once across instances', async () => {
-    const takes = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? s1 : s2).limits.take('writes:u1', 60_000, 7, 1_000_000)));
-    expect(takes.filter(Boolean)).toHaveLength(7);
-    expect(await s2.limits.take('writes:u1', 60_000, 7, 1_060_000)).toBe(true);
+  it('counts a limit once across instances, all entries or none', async () => {
+    const entries = [
+      { key: 'msg:u1', windowMs: 60_000, max: 7, amount: 1 },
+      { key: 'bytes:u1', windowMs: 86_400_000, max: 1_000, amount: 10 },
+    ];
+    const takes = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? s1 : s2).limits.take(entries, 1_000_000)));
+    expect(takes.filter((t) => t === -1)).toHaveLength(7);
+    expect(takes.filter((t) => t === 0)).toHaveLength(13);
+    // the refused takes counted nothing: 7 x 10 bytes so far
+    expect(await s1.limits.take([{ key: 'bytes:u1', windowMs: 86_400_000, max: 1_000, amount: 930 }], 1_000_000)).toBe(-1);
+    expect(await s2.limits.take([{ key: 'bytes:u1', windowMs: 86_400_000, max: 1_000, amount: 1 }], 1_000_000)).toBe(0);
+    // the next minute's window starts from nothing; the day's bytes are still spent
+    expect(await s2.limits.take([entries[0]!], 1_060_000)).toBe(-1);
+    expect(await s2.limits.take(entries, 1_060_000)).toBe(1);
+  });
+
+  it('makes a second instance no second allowance for messages', async () => {
+    const session = await one.signIn('+919300000008');
+    const c1 = await one.client(session);
+    const c2 = await two.client(session);
+    await one.app.store.set('userData/0000000001', { ...newUserFields('0000000001'), AccountType: 'Ghost' }, false);
+    const room = `chat_room/0000000001_${session.uid}/messages`;
+    const send = (c: WsClient, i: number) =>
+      c.request({ t: 'add', path: room, docId: `q${i}`, fields: { senderId: session.uid, receiverId: '0000000001', message: `${i}`, timestamp: { $ts: i + 1 }, hasSeen: false, messageType: 'Text' } });
+    const answers = await Promise.all(Array.from({ length: 80 }, (_, i) => send(i % 2 ? c1 : c2, i)));
+    expect(answers.filter((a) => a.t === 'ok')).toHaveLength(60);
+    expect(answers.filter((a) => a.t === 'err').every((a) => (a as { error?: { code?: string } }).error?.code === 'RATE_LIMITED')).toBe(true);
   });
 
   it('gives every instance the same secret', async () => {

@@ -67,6 +67,34 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
   {
     version: 2,
     sql: `
+      ALTER TABLE limit_counts ALTER COLUMN n TYPE bigint;
+      -- Counts several limits at once, all or nothing: returns 0 when every one had room (and
+      -- counts them all), else the 1-based position of the first that had none (counting nothing).
+      CREATE FUNCTION tovra_take(keys text[], starts bigint[], maxes bigint[], amounts bigint[]) RETURNS integer AS $$
+      DECLARE
+        i integer;
+        cur bigint;
+      BEGIN
+        FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+          INSERT INTO limit_counts (key, window_start, n) VALUES (keys[i], starts[i], 0)
+            ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, n = 0
+            WHERE limit_counts.window_start <> excluded.window_start;
+          SELECT n INTO cur FROM limit_counts WHERE key = keys[i] FOR UPDATE;
+          IF cur + amounts[i] > maxes[i] THEN
+            RETURN i;
+          END IF;
+        END LOOP;
+        FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+          UPDATE limit_counts SET n = n + amounts[i] WHERE key = keys[i];
+        END LOOP;
+        RETURN 0;
+      END
+      $$ LANGUAGE plpgsql;
+    `,
+  },
+  {
+    version: 3,
+    sql: `
       -- Banned accounts: the identifier, and the number it was bound to (ghosts have none).
       CREATE TABLE auth_bans (
         uid text PRIMARY KEY,

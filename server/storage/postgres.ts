@@ -19,6 +19,7 @@ import type {
   FileMeta,
   FileStorage,
   LimitStorage,
+  LimitTake,
   NewCode,
   PushStorage,
   RawDoc,
@@ -204,6 +205,8 @@ class Batch {
 export class PgDocs implements DocStorage {
   private jobs: Job[] = [];
   private running = false;
+  /** Committed batches and the calls they carried (benchmarks read the group size from them). */
+  readonly stats = { batches: 0, calls: 0 };
   private readonly listeners = new Set<CommitListener>();
   private readonly resyncListeners = new Set<() => void>();
   readonly publicView: PostgresStorageOptions['publicView'];
@@ -276,6 +279,8 @@ export class PgDocs implements DocStorage {
         await client.query('COMMIT');
         client.release();
         failure = null;
+        this.stats.batches++;
+        this.stats.calls += jobs.length;
         break;
       } catch (e) {
         if (client) {
@@ -635,19 +640,15 @@ class PgFiles implements FileStorage {
 class PgLimits implements LimitStorage {
   constructor(private readonly pool: pg.Pool) {}
 
-  async take(key: string, windowMs: number, max: number, now: number): Promise<boolean> {
-    const start = now - (now % windowMs);
-    // One statement: the row lock of the upsert makes concurrent takes on every instance count once each.
-    const r = await this.pool.query<{ n: number }>(
-      `INSERT INTO limit_counts AS l (key, window_start, n) VALUES ($1, $2, 1)
-       ON CONFLICT (key) DO UPDATE SET
-         n = CASE WHEN l.window_start = excluded.window_start THEN l.n + 1 ELSE 1 END,
-         window_start = excluded.window_start
-       WHERE l.window_start <> excluded.window_start OR l.n < $3
-       RETURNING n`,
-      [key, start, max],
-    );
-    return r.rowCount === 1 && max > 0;
+  async take(entries: readonly LimitTake[], now: number): Promise<number> {
+    if (entries.length === 0) return -1;
+    const r = await this.pool.query<{ refused: number }>('SELECT tovra_take($1::text[], $2::bigint[], $3::bigint[], $4::bigint[]) AS refused', [
+      entries.map((e) => e.key),
+      entries.map((e) => now - (now % e.windowMs)),
+      entries.map((e) => e.max),
+      entries.map((e) => e.amount),
+    ]);
+    return r.rows[0]!.refused - 1;
   }
 }
 
@@ -759,13 +760,17 @@ export interface PostgresStorage extends Storage {
 
 export async function openPostgresStorage(options: PostgresStorageOptions): Promise<PostgresStorage> {
   const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, application_name: 'tovra' });
+  // Counters need not wait for the disk: a count lost in a crash only lets a few more calls through.
+  const counters = new pg.Pool({ connectionString: options.url, max: 4, application_name: 'tovra-limits', options: '-c synchronous_commit=off' });
   const onError = options.onError ?? (() => {});
+  counters.on('error', onError);
   // An idle connection that breaks is dropped by the pool; it must not take the process down.
   pool.on('error', onError);
   try {
     await migrate(pool);
     if (options.publicView) await rebuildViews(pool, options.publicView, options.publicViewVersion ?? '');
   } catch (e) {
+    await counters.end();
     await pool.end();
     throw e;
   }
@@ -775,6 +780,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   try {
     await feed.start();
   } catch (e) {
+    await counters.end();
     await pool.end();
     throw e;
   }
@@ -785,7 +791,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     auth: new PgAuth(pool),
     push: new PgPush(pool),
     files: new PgFiles(pool),
-    limits: new PgLimits(pool),
+    limits: new PgLimits(counters),
     async secret(name) {
       await pool.query('INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, randomBytes(32)]);
       return (await pool.query<{ value: Buffer }>('SELECT value FROM server_secrets WHERE name = $1', [name])).rows[0]!.value;
@@ -793,6 +799,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     async close() {
       await feed.close();
       while (docs.busy()) await new Promise((r) => setTimeout(r, 5));
+      await counters.end();
       await pool.end();
     },
   };

@@ -15,6 +15,7 @@ import type {
   FileMeta,
   FileStorage,
   LimitStorage,
+  LimitTake,
   PushStorage,
   RawDoc,
   Storage,
@@ -367,7 +368,7 @@ class DiskFiles implements FileStorage {
 
 class SqliteLimits implements LimitStorage {
   private readonly get;
-  private readonly bump;
+  private readonly put;
   private readonly prune;
 
   constructor(private readonly db: Database.Database) {
@@ -377,23 +378,28 @@ class SqliteLimits implements LimitStorage {
       n INTEGER NOT NULL
     ) WITHOUT ROWID`);
     this.get = db.prepare<[string], { window_start: number; n: number }>('SELECT window_start, n FROM limit_counts WHERE key = ?');
-    this.bump = db.prepare<[string, number, number]>(
+    this.put = db.prepare<[string, number, number]>(
       'INSERT INTO limit_counts (key, window_start, n) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, n = excluded.n',
     );
     this.prune = db.prepare<[number]>('DELETE FROM limit_counts WHERE window_start < ?');
   }
 
-  take(key: string, windowMs: number, max: number, now: number): Promise<boolean> {
+  take(entries: readonly LimitTake[], now: number): Promise<number> {
     return attempt(() =>
       this.db.transaction(() => {
-        const start = now - (now % windowMs);
-        const row = this.get.get(key);
-        const n = row && row.window_start === start ? row.n : 0;
-        if (n >= max) return false;
-        this.bump.run(key, start, n + 1);
+        const next: [string, number, number][] = [];
+        for (let i = 0; i < entries.length; i++) {
+          const e = entries[i]!;
+          const start = now - (now % e.windowMs);
+          const row = this.get.get(e.key);
+          const n = row && row.window_start === start ? row.n : 0;
+          if (n + e.amount > e.max) return i;
+          next.push([e.key, start, n + e.amount]);
+        }
+        for (const [k, start, n] of next) this.put.run(k, start, n);
         // Old windows are dropped now and then, so the table holds only live counters.
         if (Math.random() < 0.001) this.prune.run(now - 24 * 60 * 60 * 1000);
-        return true;
+        return -1;
       })(),
     );
   }

@@ -147,12 +147,20 @@ export interface FileStorage {
   read(path: string): Promise<(FileMeta & { bytes: Buffer }) | null>;
 }
 
+export interface LimitTake {
+  key: string;
+  windowMs: number;
+  max: number;
+  amount: number;
+}
+
 export interface LimitStorage {
   /**
-   * Counts one use of `key` in a fixed window of `windowMs`; false (and nothing counted) when
-   * `max` uses were counted already. Shared by every instance on the same database.
+   * Counts each entry in its fixed window, all or nothing: -1 when every entry had room (all are
+   * counted), else the index of the first that had none (nothing is counted). Shared by every
+   * instance on the same database.
    */
-  take(key: string, windowMs: number, max: number, now: number): Promise<boolean>;
+  take(entries: readonly LimitTake[], now: number): Promise<number>;
 }
 
 export interface Storage {
@@ -168,3 +176,8 @@ export interface Storage {
 }
 
 export type { WireChanges };
+
+/** Counters for quotas that other instances must see: none with one process (SQLite), where memory is enough. */
+export function sharedCounters(storage: Storage): LimitStorage | undefined {
+  return storage.kind === 'postgres' ? storage.limits : undefined;
+}

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import { resolveLimits } from '../limits.js';
 import type { ServerOptions } from '../options.js';
-import type { Storage } from '../storage/storage.js';
+import { sharedCounters, type Storage } from '../storage/storage.js';
 import { StoreSocketServer, type WsFrames } from './socket.js';
 import { WatchHub } from './watch.js';
 
@@ -41,6 +41,7 @@ async function registerStore(app: FastifyInstance, options: ServerOptions): Prom
     onError,
     { publicOrigin: options.publicOrigin, owner: async (path) => (await app.storage.files.meta(path))?.owner ?? null },
     limits,
+    sharedCounters(app.storage),
     // Safety is registered after the store; look it up at call time.
     (reader) => app.safety.hiddenFrom(reader),
   );

@@ -10,7 +10,7 @@ import { MAX_FRAME_BYTES, type WireDoc } from '../../protocol/values.js';
 import { cursorPosition, project, validateCandidateQuery } from '../../protocol/candidates.js';
 import type { ServerLimits } from '../limits.js';
 import { Quotas } from '../quotas.js';
-import type { DocStorage, WriteGuard } from '../storage/storage.js';
+import type { DocStorage, LimitStorage, WriteGuard } from '../storage/storage.js';
 import { checkOrderBy, filesNamedBy, readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
 import { docJson, type WatchHub, type Watcher } from './watch.js';
 
@@ -451,12 +451,18 @@ class Connection implements WsConn {
   private checked(call: WriteCall, bytes: number, run: (guard: WriteGuard | undefined) => Promise<unknown>): Promise<undefined> {
     const uid = this.uid!;
     const names = filesNamedBy(uid, call, this.origins);
-    const allowed = (owners: Map<string, string | null>): WriteGuard | undefined => {
+    const allowed = (owners: Map<string, string | null>): WriteGuard | undefined | Promise<WriteGuard | undefined> => {
       const guard = writeGuard(uid, call, { ownOrigins: this.origins, fileOwner: (path) => owners.get(path) ?? null });
-      this.server.quotas.write(uid, call.path, bytes);
-      return guard;
+      // Counters shared with other instances answer later; frames after this one wait for them.
+      const counted = this.server.quotas.write(uid, call.path, bytes);
+      return counted ? counted.then(() => guard) : guard;
     };
-    if (names.length === 0) return run(allowed(new Map())).then(() => undefined);
+    if (names.length === 0) {
+      const guard = allowed(new Map());
+      if (!(guard instanceof Promise)) return run(guard).then(() => undefined);
+      this.gate = guard;
+      return guard.then(run).then(() => undefined);
+    }
     const ready = Promise.all(names.map(async (p) => [p, await this.server.files.owner(p)] as const)).then((owners) =>
       allowed(new Map(owners)),
     );
@@ -522,9 +528,10 @@ export class StoreSocketServer implements WsFrames {
     readonly logError: (e: unknown) => void,
     readonly files: FileRules,
     readonly limits: ServerLimits,
+    sharedCounters?: LimitStorage,
     readonly hiddenUsers?: HiddenUsers,
   ) {
-    this.quotas = new Quotas(limits);
+    this.quotas = new Quotas(limits, Date.now, sharedCounters);
     this.valueLimits = { changeValues: limits.changeValues, listValues: limits.listValues };
     this.wss.on('connection', (socket: WebSocket, req?: IncomingMessage, raw?: Duplex) => {
       const conn = new Connection(socket, this, ownOrigins(req, files.publicOrigin));

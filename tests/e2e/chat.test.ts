@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { WireFields } from '../../protocol/values.js';
-import { observeNotifications, phone, seededPerson, seedUser, shownNotifications, startStack, e2eSuite, wireTimeAgo, type Stack } from './harness.js';
+import { observeNotifications, phone, seededPerson, seedUser, shownNotifications, startInstancePair, startStack, e2eSuite, wireTimeAgo, type Stack } from './harness.js';
 
 const HOUR_MS = 3_600_000;
 const MALE_GHOST = '1234567890';
@@ -29,8 +29,8 @@ function room(a: string, b: string): string {
   return `chat_room/${a < b ? `${a}_${b}` : `${b}_${a}`}/messages`;
 }
 
-async function storedMessages(a: string, b: string) {
-  return (await (await env.stack.server.store.list(room(a, b))))
+async function storedMessages(a: string, b: string, stack: Stack = env.stack) {
+  return (await stack.server.store.list(room(a, b)))
     .map((d) => d.fields)
     .sort((x, y) => (x.timestamp as { $ts: number }).$ts - (y.timestamp as { $ts: number }).$ts);
 }
@@ -252,12 +252,17 @@ describe('long chat list', () => {
 });
 
 describe('conversation', () => {
-  it('two matched users see each other’s messages arrive live', async () => {
-    const a = await person({ Name: 'ravi kumar', Gender: 'Male', status: 'Online' });
-    const b = await person({ Name: 'meera', Gender: 'Female', Matches: [a.uid] });
-    env.stack.server.store.update(`userData/${a.uid}`, { Matches: { op: 'union', values: [b.uid] } });
-    const pa = await env.open({ session: a.session });
-    const pb = await env.open({ session: b.session });
+  // Behind a load balancer the two phones may reach different instances of one database.
+  it.each(['one server', 'A on instance 1 and B on instance 2 of one PostgreSQL database'])('two matched users see each other’s messages arrive live (%s)', async (mode) => {
+    const pair = mode === 'one server' ? null : await startInstancePair();
+    const [sa, sb] = pair ?? [env.stack, env.stack];
+    const a = await seededPerson(sa, { ...BASE, Name: 'ravi kumar', Gender: 'Male', status: 'Online' });
+    const b = await seededPerson(sa, { ...BASE, Name: 'meera', Gender: 'Female', Matches: [a.uid] });
+    await sa.server.store.update(`userData/${a.uid}`, { Matches: { op: 'union', values: [b.uid] } });
+    const pa = await phone(env.browser, sa, { session: a.session });
+    const pb = await phone(env.browser, sb, { session: b.session });
+    env.track(pa.context);
+    env.track(pb.context);
     await Promise.all([pa.page.goto('/'), pb.page.goto('/')]);
     await Promise.all([openChatTab(pa.page), openChatTab(pb.page)]);
     await Promise.all([openConversation(pa.page, b.uid), openConversation(pb.page, a.uid)]);
@@ -288,13 +293,13 @@ describe('conversation', () => {
     // A field of only spaces stores an empty message and is cleared.
     await field(pa.page).fill('   ');
     await send(pa.page).click();
-    await expect.poll(async () => (await storedMessages(a.uid, b.uid)).map((m) => m.message)).toEqual(['hello meera', long, '']);
+    await expect.poll(async () => (await storedMessages(a.uid, b.uid, sb)).map((m) => m.message)).toEqual(['hello meera', long, '']);
     await expect.poll(() => field(pa.page).inputValue()).toBe('');
 
     // An empty field sends nothing.
     await send(pa.page).click();
     await expect.poll(async () => (await bubbleTexts(pb.page)).length).toBe(3);
-    expect((await storedMessages(a.uid, b.uid))).toHaveLength(3);
+    expect((await storedMessages(a.uid, b.uid, sb))).toHaveLength(3);
 
     // A message the store refuses (larger than a document may be) stays in the field, unsent.
     // The refusal comes from the client's own size check, so it has settled by the next frame.
@@ -306,10 +311,11 @@ describe('conversation', () => {
     expect(await bubbleTexts(pa.page)).toHaveLength(3);
     await field(pa.page).fill('after all');
     await send(pa.page).click();
-    await expect.poll(async () => (await storedMessages(a.uid, b.uid)).map((m) => m.message)).toEqual(['hello meera', long, '', 'after all']);
+    await expect.poll(async () => (await storedMessages(a.uid, b.uid, sb)).map((m) => m.message)).toEqual(['hello meera', long, '', 'after all']);
 
     await pa.context.close();
     await pb.context.close();
+    for (const s of pair ?? []) await s.close();
   });
 
   it('keeps the newest message in view as messages arrive and when the screen gets shorter', async () => {

@@ -4,6 +4,7 @@ import { join, delimiter } from 'node:path';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer, type TovraServer } from '../../server/app.js';
+import { createDatabase } from '../../server/testkit/postgres.js';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireFields } from '../../protocol/values.js';
 import { emptyOnboradingData, emptySignUpAnswers } from '../../app/data/state.js';
@@ -19,11 +20,12 @@ export interface Stack {
 
 export const ADMIN_KEY = 'e2e-admin-key';
 
-/** A real server on a free port with a fresh data folder, serving the built app. */
-export async function startStack(options: { ghosts?: boolean } = {}): Promise<Stack> {
+/** A real server on a free port with a fresh data folder (or the given database), serving the built app. */
+export async function startStack(options: { ghosts?: boolean; databaseUrl?: string } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-e2e-'));
   const server = await buildServer({
     dataDir,
+    databaseUrl: options.databaseUrl,
     appDir: inject('appDir'),
     devSms: true,
     adminKey: ADMIN_KEY,
@@ -42,6 +44,18 @@ export async function startStack(options: { ghosts?: boolean } = {}): Promise<St
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Two server instances on one fresh PostgreSQL database (of the run's cluster), as behind a load balancer. */
+export async function startInstancePair(): Promise<[Stack, Stack]> {
+  const databaseUrl = await createDatabase(inject('pgUrl'));
+  const first = await startStack({ databaseUrl });
+  try {
+    return [first, await startStack({ databaseUrl })];
+  } catch (e) {
+    await first.close();
+    throw e;
+  }
 }
 
 export function chromiumPath(): string {
