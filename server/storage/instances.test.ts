@@ -187,6 +187,7 @@ describe('storage shared by instances', () => {
     const c1 = await one.client(session);
     const c2 = await two.client(session);
     await one.app.store.set('userData/0000000001', { ...newUserFields('0000000001'), AccountType: 'Ghost' }, false);
+    await one.app.store.set(`userData/${session.uid}`, newUserFields(session.uid, { Matches: ['0000000001'] }), false);
     const room = `chat_room/0000000001_${session.uid}/messages`;
     const send = (c: WsClient, i: number) =>
       c.request({ t: 'add', path: room, docId: `q${i}`, fields: { senderId: session.uid, receiverId: '0000000001', message: `${i}`, timestamp: { $ts: i + 1 }, hasSeen: false, messageType: 'Text' } });
