@@ -3,15 +3,19 @@
 // decoded per card), at 4x and 6x CPU slowdown; beside the same drags over a plain page of stacked
 // pictures moved by CSS transforms. And the candidate feed's load over the real server for 1,000
 // and 10,000 user documents (the first page of candidates), beside listing the whole collection.
+// And, in Chromium over stores of 1,000, 10,000 and 100,000 users, a returning user's time from
+// the code to the first card's picture, the size of that first page on the socket, and the tab's
+// memory after 50 and 500 swipes.
 import { performance } from 'node:perf_hooks';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { candidateFilter, type ViewerProfile } from '../app/discover/feed.js';
 import { FIRST_PAGE } from '../app/discover/candidatePager.js';
 import { SWIPE_MS } from '../app/discover/deck.js';
 import { WsStorePort, type WebSocketCtor } from '../app/data/wsStore.js';
-import { builtApp, launchChromium, pause, phoneContext, startServer, userFields, type BenchServer } from './kit.js';
+import type { SignInResult } from '../protocol/frames.js';
+import { builtApp, launchChromium, pause, PHONE, phoneContext, sentCode, startServer, userFields, type BenchServer } from './kit.js';
 import { countLongFrames, type FrameCounts } from './frames.js';
 import { repeat, type Bench } from './report.js';
 
@@ -198,6 +202,185 @@ async function feedLoad(count: number): Promise<{ loads: number[]; lists: number
   }
 }
 
+// ---- the deck at scale, in Chromium
+
+const SCALES = [1_000, 10_000, 100_000];
+/** First-card runs are short, so more of them steady the median on a busy machine. */
+const FIRST_CARD_RUNS = 5;
+const MEMORY_RUNS = 3;
+const SWIPES = 500;
+const SWIPES_EARLY = 50;
+const FIRST_PAGE_BUDGET = 32 * 1024;
+const PICTURE = '/assets/ghostMatch/1111111111.png';
+
+interface ScaleStore extends BenchServer {
+  /** What listing every user document sends one reader: what the deck loaded before it paged. */
+  listingBytes: number;
+}
+
+let viewers = 0;
+/** A signed-in Indian man with his account, as a returning user of the store. */
+async function viewer(s: ScaleStore): Promise<SignInResult & { national: string }> {
+  viewers += 1;
+  const national = `94${String(viewers).padStart(8, '0')}`;
+  const session = await s.signIn(`+91${national}`);
+  await s.server.store.set(`userData/${session.uid}`, userFields(session.uid, 'Male', PICTURE), false);
+  return { ...session, national };
+}
+
+/** `count` users: three in five are Indian women (this viewer's candidates), the rest men and other countries. */
+async function scaleStore(appDir: string, count: number): Promise<ScaleStore> {
+  const stack = await startServer({ appDir });
+  const { server } = stack;
+  const others = ['US', 'GB', 'JP', 'BR', 'SG'];
+  for (let from = 0; from < count; from += 10_000) {
+    const writes: Promise<unknown>[] = [];
+    for (let i = from; i < Math.min(count, from + 10_000); i++) {
+      const id = `95${String(i).padStart(8, '0')}`;
+      const fields = userFields(id, i % 5 === 3 ? 'Male' : 'Female', PICTURE);
+      if (i % 5 === 4) fields.CountryCode = others[i % others.length]!;
+      writes.push(server.store.set(`userData/${id}`, fields, false));
+    }
+    await Promise.all(writes);
+  }
+  const probe = await stack.signIn('+919399999999');
+  const listingBytes = (await server.storage.docs.listBytes('userData', probe.uid, true)).length;
+  return { ...stack, listingBytes };
+}
+
+const firstPictureShown = `(() => {
+  const img = document.querySelector('[data-deck-card="top"] img');
+  return !!img && img.complete && img.naturalWidth > 0;
+})()`;
+
+/** A returning user on a fresh phone: from the sixth digit of the code to the first card's picture. */
+async function firstCard(browser: Browser, s: ScaleStore, user: { national: string }, cpuRate: number): Promise<{ ms: number; pageBytes: number }> {
+  // An Indian phone, so the phone screen offers +91 as the device's own country.
+  const context = await browser.newContext({ ...PHONE, baseURL: s.origin, locale: 'en-IN' });
+  try {
+    const page = await context.newPage();
+    let candidatesId: number | null = null;
+    let pageBytes = 0;
+    page.on('websocket', (ws) => {
+      ws.on('framesent', (f) => {
+        const text = String(f.payload);
+        if (text.includes('"t":"candidates"') && candidatesId === null) candidatesId = (JSON.parse(text) as { id: number }).id;
+      });
+      ws.on('framereceived', (f) => {
+        const text = String(f.payload);
+        if (candidatesId !== null && pageBytes === 0 && text.startsWith(`{"t":"ok","id":${candidatesId},`)) pageBytes = Buffer.byteLength(text);
+      });
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    await page.goto('/');
+    await page.getByLabel('Phone number').fill(user.national);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const input = page.getByLabel('Verification code');
+    await input.waitFor({ timeout: 30_000 });
+    const code = sentCode(`+91${user.national}`);
+    await input.focus();
+    await page.keyboard.type(code.slice(0, 5));
+    const t0 = performance.now();
+    await page.keyboard.type(code.slice(5));
+    await page.waitForFunction(firstPictureShown, undefined, { polling: 'raf', timeout: 60_000 });
+    const ms = performance.now() - t0;
+    if (pageBytes === 0) throw new Error('the first page of candidates was not seen on the socket');
+    return { ms, pageBytes };
+  } finally {
+    await context.close();
+  }
+}
+
+/** JavaScript heap in use after a full collection, in bytes. */
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
+}
+
+/** A signed-in user skips card after card; the heap after 50 swipes and after 500. */
+async function memoryOverSwipes(browser: Browser, s: ScaleStore): Promise<{ early: number; late: number }> {
+  const session = await viewer(s);
+  const context = await phoneContext(browser, s.origin, session);
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const top = page.locator('[data-deck-card="top"]');
+    await top.waitFor({ timeout: 60_000 });
+    let early = 0;
+    for (let i = 1; i <= SWIPES; i++) {
+      const user = await top.getAttribute('data-user');
+      const box = await top.boundingBox();
+      if (!box || !user) throw new Error(`no card to swipe at swipe ${i}`);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 - 160, box.y + box.height / 2, { steps: 2 });
+      await page.mouse.up();
+      await page.waitForFunction((was) => document.querySelector('[data-deck-card="top"]')?.getAttribute('data-user') !== was, user, { timeout: 30_000 });
+      if (i === SWIPES_EARLY) {
+        await pause(500);
+        early = await heapAfterGc(cdp);
+      }
+    }
+    await pause(500);
+    return { early, late: await heapAfterGc(cdp) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function deckAtScale(bench: Bench, appDir: string): Promise<void> {
+  const browser = await launchChromium();
+  const first: Record<string, number[][]> = { loopback: [], cpu4: [] };
+  try {
+    for (const [k, n] of SCALES.entries()) {
+      const s = await scaleStore(appDir, n);
+      try {
+        const returning = await viewer(s);
+        // One run first, not counted: right after seeding, the disk and the caches are still settling.
+        await firstCard(browser, s, returning, 1);
+        const loopback = await repeat(FIRST_CARD_RUNS, () => firstCard(browser, s, returning, 1));
+        const slow = await repeat(FIRST_CARD_RUNS, () => firstCard(browser, s, returning, 4));
+        first.loopback!.push(loopback.map((r) => r.ms));
+        first.cpu4!.push(slow.map((r) => r.ms));
+        const users = `${n.toLocaleString('en')} users`;
+        const vsSmallest = (label: string, samples: number[][]): void => {
+          bench.figure({
+            name: `first card, code to picture, ${label}, ${users}`,
+            unit: 'ms',
+            samples: samples[k]!,
+            ...(k === 0 ? {} : { baseline: { name: `the same at ${SCALES[0]!.toLocaleString('en')} users`, samples: samples[0]! }, target: { ratio: 1.5 } }),
+          });
+        };
+        vsSmallest('loopback', first.loopback!);
+        vsSmallest('4x slower CPU', first.cpu4!);
+        bench.figure({
+          name: `first page of candidates on the socket, ${users}`,
+          unit: 'bytes',
+          samples: loopback.map((r) => r.pageBytes),
+          baseline: { name: 'listing every user document', samples: loopback.map(() => s.listingBytes) },
+          target: { value: FIRST_PAGE_BUDGET },
+        });
+        const mem = await repeat(MEMORY_RUNS, () => memoryOverSwipes(browser, s));
+        bench.figure({
+          name: `tab JavaScript heap after ${SWIPES} swipes, ${users}`,
+          unit: 'bytes',
+          samples: mem.map((m) => m.late),
+          baseline: { name: `after ${SWIPES_EARLY} swipes`, samples: mem.map((m) => m.early) },
+          target: { ratio: 1.5 },
+        });
+      } finally {
+        await s.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function run(bench: Bench): Promise<void> {
   const appDir = await builtApp();
   const browser = await launchChromium();
@@ -231,4 +414,6 @@ export async function run(bench: Bench): Promise<void> {
     if ('error' in r) throw new Error(`deck first page, ${n} user documents: ${r.error}`);
     bench.figure({ name: `deck first page over the server, ${n} user documents (${r.shown} candidates)`, unit: 'ms', samples: r.loads, baseline: { name: 'listing the collection alone', samples: r.lists }, target: { ratio: 3 } });
   }
+
+  await deckAtScale(bench, appDir);
 }

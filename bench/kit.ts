@@ -24,6 +24,13 @@ const smsSender = {
   },
 };
 
+/** The last code sent to a full number, for a bench that types it on the code screen. */
+export function sentCode(phoneNumber: string): string {
+  const code = codes.get(phoneNumber);
+  if (!code) throw new Error(`no code was sent to ${phoneNumber}`);
+  return code;
+}
+
 export interface BenchServer {
   server: TovraServer;
   origin: string;

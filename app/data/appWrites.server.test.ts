@@ -13,14 +13,15 @@ import { SESSION_KEY } from './auth.js';
 import { connectBackend, type Backend } from './backend.js';
 import { emptyOnboradingData, emptySignUpAnswers, setLoggedUserId, type CurrentCard, type CurrentUser } from './state.js';
 import { arrayRemove, collection, deleteDoc, doc, fieldsToWire, getDocs, updateDoc } from './store.js';
-import { NodeWebSocket, startServer, type RunningServer } from './testServer.js';
+import { MANY_SIGN_INS, startTestServer, type TestServer } from '../../server/testkit/client.js';
+import { NodeWebSocket } from './nodeWebSocket.js';
 import { createUser, userDocumentFields } from './user.js';
 
 const ME = '9811100001';
 const LIKER = '9811100002';
 const MALE_GHOST = '1234567890';
 
-let server: RunningServer;
+let server: TestServer;
 let backend: Backend;
 
 const answers = (uid: string, gender: string) => ({ ...emptySignUpAnswers(), countryCode: 'IN', phoneNumber: uid, firstName: 'Asha', gender });
@@ -31,7 +32,7 @@ function seed(uid: string, extra: WireFields): void {
 const stored = async (uid: string): Promise<WireFields | undefined> => (await server.app.store.get(`userData/${uid}`))?.fields;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startTestServer({ devSms: true, authLimits: MANY_SIGN_INS });
   const session = await server.signIn(`+91${ME}`);
   const m = new Map([[SESSION_KEY, JSON.stringify(session)]]);
   const storage = { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };

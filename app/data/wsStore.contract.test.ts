@@ -2,7 +2,8 @@
 // suite can use a collection of its own (the rules have their own tests on the server side).
 import { afterAll, beforeAll, vi } from 'vitest';
 import { storeContractTests } from './storeContract.js';
-import { NodeWebSocket, startServer, type RunningServer } from './testServer.js';
+import { MANY_SIGN_INS, startTestServer, type TestServer } from '../../server/testkit/client.js';
+import { NodeWebSocket } from './nodeWebSocket.js';
 import { WsStorePort } from './wsStore.js';
 
 vi.mock('../../server/store/rules.js', async (importOriginal) => {
@@ -10,12 +11,12 @@ vi.mock('../../server/store/rules.js', async (importOriginal) => {
   return { ...real, readAccess: () => 'full', writeGuard: () => undefined };
 });
 
-let server: RunningServer;
+let server: TestServer;
 let token = '';
 let uid = '';
 let n = 0;
 beforeAll(async () => {
-  server = await startServer();
+  server = await startTestServer({ devSms: true, authLimits: MANY_SIGN_INS });
   ({ token, uid } = await server.signIn('+919000000001'));
 });
 afterAll(async () => {

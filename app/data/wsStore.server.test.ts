@@ -7,7 +7,8 @@ import { connectBackend, type Backend } from './backend.js';
 import { emptyOnboradingData, emptySignUpAnswers, type SignUpAnswers } from './state.js';
 import { doc, fieldsToWire, getDoc } from './store.js';
 import { expectCode, Snapshots } from './storeContract.js';
-import { NodeWebSocket, startServer, type RunningServer } from './testServer.js';
+import { MANY_SIGN_INS, startTestServer, type TestServer } from '../../server/testkit/client.js';
+import { NodeWebSocket } from './nodeWebSocket.js';
 import { backUpUserData, createUser, userDocumentFields } from './user.js';
 import { WsStorePort } from './wsStore.js';
 
@@ -16,7 +17,7 @@ const PNG = Buffer.from(
   'base64',
 );
 
-let server: RunningServer;
+let server: TestServer;
 let seq = 0;
 const fresh = (): string => `98${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`;
 const answersFor = (uid: string): SignUpAnswers => ({ ...emptySignUpAnswers(), countryCode: 'IN', phoneNumber: uid, firstName: 'Asha', gender: 'Female' });
@@ -54,7 +55,7 @@ async function match(a: string, b: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startTestServer({ devSms: true, authLimits: MANY_SIGN_INS });
 });
 afterEach(() => {
   for (const c of opened.splice(0)) c.close();

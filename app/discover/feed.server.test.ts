@@ -5,17 +5,18 @@ import { seededRandom } from '../../protocol/random.js';
 import type { WireFields } from '../../protocol/values.js';
 import { COUNTRY_CODE } from '../../protocol/countryWise.js';
 import { fieldsFromWire, type DocData } from '../data/store.js';
-import { NodeWebSocket, startServer, type RunningServer } from '../data/testServer.js';
+import { MANY_SIGN_INS, startTestServer, type TestServer } from '../../server/testkit/client.js';
+import { NodeWebSocket } from '../data/nodeWebSocket.js';
 import { WsStorePort } from '../data/wsStore.js';
 import { buildCandidates, candidateFilter, CANDIDATE_FIELDS, pageCandidates, type ViewerProfile } from './feed.js';
 
-let server: RunningServer;
+let server: TestServer;
 const random = seededRandom(18);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 const ids: string[] = [];
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startTestServer({ devSms: true, authLimits: MANY_SIGN_INS });
   const codes: unknown[] = [...Object.keys(COUNTRY_CODE), 'ZZ', 7, undefined];
   const genders: unknown[] = ['Male', 'Female', 'Female', 'Male', '', 'female', 5, undefined];
   const store = server.app.store;

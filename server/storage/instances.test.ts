@@ -96,6 +96,18 @@ describe('two instances on one database', () => {
     expect(new Set(tags)).toEqual(new Set(['Music', ...Array.from({ length: 40 }, (_, i) => `t${i}`)]));
   });
 
+  it('lets exactly one of many simultaneous creations of one document through both instances win', async () => {
+    const a = await user('+919300000009');
+    const room = `chat_room/0000000001_${a.uid}/messages`;
+    await one.app.store.set('userData/0000000001', { ...newUserFields('0000000001'), AccountType: 'Ghost' }, false);
+    const msg = (i: number) => ({ senderId: a.uid, receiverId: '0000000001', message: `${i}`, timestamp: { $ts: i + 1 }, hasSeen: false, messageType: 'Text' });
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 ? a.on1 : a.on2).request({ t: 'add', path: room, docId: 'contested', fields: msg(i) })),
+    );
+    expect(answers.filter((f) => f.t === 'ok')).toHaveLength(1);
+    expect(answers.filter((f) => f.t === 'err').map((f) => (f as { error?: { code?: string } }).error?.code)).toEqual(Array(9).fill('STORE_ALREADY_EXISTS'));
+  });
+
   it('applies a write resent to the other instance under the same operation id once', async () => {
     const a = await user('+919300000004');
     await one.app.store.update(`userData/${a.uid}`, { Matches: { op: 'union', values: ['0000000001'] } });

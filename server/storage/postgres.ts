@@ -404,11 +404,15 @@ export class PgDocs implements DocStorage {
 
   candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }> {
     return this.read(async (q) => {
-      // Served by docs_candidates: one index range per country, merged in store order.
+      // One range of docs_candidates per country, read in store order and cut at the page size,
+      // then merged: a planner left to itself reads every match of every country and sorts them.
       const r = await q.query<Row & { seq: string }>(
-        `SELECT id, body, pub, seq FROM docs
-         WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = ANY($2::text[]) AND seq > $3
-           AND NOT (id = ANY($4::text[]))
+        `SELECT id, body, pub, seq FROM unnest($2::text[]) AS c(code) CROSS JOIN LATERAL (
+           SELECT id, body, pub, seq FROM docs
+           WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = c.code AND seq > $3
+             AND NOT (id = ANY($4::text[]))
+           ORDER BY seq LIMIT $5
+         ) d
          ORDER BY seq LIMIT $5`,
         [scan.gender, [...new Set(scan.countryCodes)], scan.after, [...scan.skip], scan.limit + 1],
       );

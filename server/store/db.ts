@@ -327,21 +327,24 @@ export class DocStore {
    * position of the last row handed out, or null when no row is left after it.
    */
   candidates(scan: CandidateScan): { rows: RawDoc[]; next: number | null } {
-    const batch = Math.min(200, scan.limit + 1);
     interface Range {
       code: string;
       rows: CandidateRow[];
       at: number;
       from: number;
+      batch: number;
       done: boolean;
     }
     const fill = (r: Range): void => {
-      r.rows = this.q.candidates.all(scan.gender, r.code, r.from, batch);
+      r.rows = this.q.candidates.all(scan.gender, r.code, r.from, r.batch);
       r.at = 0;
-      r.done = r.rows.length < batch;
+      r.done = r.rows.length < r.batch;
       if (r.rows.length > 0) r.from = r.rows[r.rows.length - 1]!.seq;
+      // A range read again is one the caller had moved past: read further at a time.
+      r.batch = Math.min(1000, r.batch * 4);
     };
-    const ranges: Range[] = [...new Set(scan.countryCodes)].map((code) => ({ code, rows: [], at: 0, from: scan.after, done: false }));
+    const first = Math.min(200, scan.limit + 1);
+    const ranges: Range[] = [...new Set(scan.countryCodes)].map((code) => ({ code, rows: [], at: 0, from: scan.after, batch: first, done: false }));
     for (const r of ranges) fill(r);
     const rows: CandidateRow[] = [];
     for (;;) {

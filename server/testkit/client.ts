@@ -17,36 +17,65 @@ export class CapturingSms implements SmsSender {
   }
 }
 
+/** Sign-in caps high enough for suites that prove many numbers from one address. */
+export const MANY_SIGN_INS = { sendsPerAddress: 10_000, sendsPerNumber: 1_000 };
+
 export interface TestServer {
   app: TovraServer;
+  /** "http://127.0.0.1:<port>" */
   base: string;
+  /** The same as `base`: the origin the app's clients are given. */
+  origin: string;
+  port: number;
   wsUrl: string;
   dataDir: string;
+  /** Codes sent while the development sender is off (the default). */
   sms: CapturingSms;
+  /** Proves a number through send-code and sign-in, reading the code from `sms` or from /dev/sms. */
   signIn(phoneNumber: string): Promise<SignInResult>;
   /** A signed-in, hello'd client. */
   client(session: SignInResult): Promise<WsClient>;
+  /** Stops the server and starts it again on the same port and data folder. */
+  restart(between?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/**
+ * The real server on a free port (or `port`) with a temporary data folder, on the run's backend.
+ * With `devSms` the development sender runs (as for the browser app); otherwise codes are captured.
+ */
+export async function startTestServer(options: Partial<ServerOptions> & { port?: number } = {}): Promise<TestServer> {
+  const { port: wanted = 0, ...serverOptions } = options;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovra-test-'));
   const sms = new CapturingSms();
-  const app = await buildServer({ sqliteSynchronous: 'normal', smsSender: sms, ...(await testStorageOptions(dataDir)), ...options, dataDir });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  const base = `http://127.0.0.1:${port}`;
+  const start = async (port: number): Promise<{ app: TovraServer; port: number }> => {
+    const app = await buildServer({
+      sqliteSynchronous: 'normal',
+      ...(options.devSms ? {} : { smsSender: sms }),
+      ...(await testStorageOptions(dataDir)),
+      ...serverOptions,
+      dataDir,
+    });
+    await app.listen({ port, host: '127.0.0.1' });
+    const addr = app.server.address();
+    return { app, port: typeof addr === 'object' && addr ? addr.port : port };
+  };
+  let current = await start(wanted);
+  const base = `http://127.0.0.1:${current.port}`;
   const clients: WsClient[] = [];
   const server: TestServer = {
-    app,
+    app: current.app,
     base,
-    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    origin: base,
+    port: current.port,
+    wsUrl: `ws://127.0.0.1:${current.port}/ws`,
     dataDir,
     sms,
     async signIn(phoneNumber) {
-      const { verificationId } = (await postJson(base, '/api/auth/send-code', { phoneNumber })).body as { verificationId: string };
-      const code = sms.sent.get(phoneNumber);
+      const sent = await postJson(base, '/api/auth/send-code', { phoneNumber });
+      if (sent.status !== 200) throw new Error(`send-code failed: ${JSON.stringify(sent.body)}`);
+      const { verificationId } = sent.body as { verificationId: string };
+      const code = options.devSms ? await devSmsCode(base, phoneNumber) : sms.sent.get(phoneNumber);
       if (!code) throw new Error(`no code for ${phoneNumber}`);
       const res = await postJson(base, '/api/auth/sign-in', { verificationId, code });
       if (res.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(res.body)}`);
@@ -59,13 +88,26 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       if (hello.t !== 'ok') throw new Error(`hello refused: ${JSON.stringify(hello)}`);
       return c;
     },
+    async restart(between) {
+      await current.app.close();
+      await between?.();
+      current = await start(server.port);
+      server.app = current.app;
+    },
     async close() {
       for (const c of clients) c.close();
-      await app.close();
+      await current.app.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return server;
+}
+
+/** The latest code the development SMS sender sent to a full number. */
+export async function devSmsCode(base: string, phoneNumber: string): Promise<string> {
+  const res = await fetch(`${base}/dev/sms?to=${encodeURIComponent(phoneNumber)}`);
+  if (!res.ok) throw new Error(`no code for ${phoneNumber}: ${res.status}`);
+  return ((await res.json()) as { code: string }).code;
 }
 
 export async function postJson(base: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: unknown }> {

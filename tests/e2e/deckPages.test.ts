@@ -32,5 +32,7 @@ describe('a deck of several pages', () => {
     expect(queries[0]!.after).toBeNull();
     expect(JSON.stringify(queries)).not.toContain(women[3]!);
     expect(frames.sent.filter((f) => f.t === 'list')).toEqual([]);
+    // every screen that shows the own document shares one server watch of it, swipes or not
+    expect(frames.sent.filter((f) => f.t === 'watchDoc' && f.path === `userData/${viewer.uid}`)).toHaveLength(1);
   });
 });

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join, delimiter } from 'node:path';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildServer, type TovraServer } from '../../server/app.js';
+import type { TovraServer } from '../../server/app.js';
+import { devSmsCode, startTestServer, type TestServer } from '../../server/testkit/client.js';
 import { createDatabase } from '../../server/testkit/postgres.js';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireFields } from '../../protocol/values.js';
@@ -13,8 +13,10 @@ import { userDocumentFields } from '../../app/data/user.js';
 
 export interface Stack {
   url: string;
-  server: TovraServer;
+  /** The running server (a new one after a restart). */
+  readonly server: TovraServer;
   dataDir: string;
+  kit: TestServer;
   close(): Promise<void>;
 }
 
@@ -22,27 +24,26 @@ export const ADMIN_KEY = 'e2e-admin-key';
 
 /** A real server on a free port with a fresh data folder (or the given database), serving the built app. */
 export async function startStack(options: { ghosts?: boolean; databaseUrl?: string } = {}): Promise<Stack> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovra-e2e-'));
-  const server = await buildServer({
-    dataDir,
-    databaseUrl: options.databaseUrl,
+  const kit = await startTestServer({
+    ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
     appDir: inject('appDir'),
     devSms: true,
     adminKey: ADMIN_KEY,
-    logger: false,
     seedGhosts: options.ghosts ?? false,
   });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const addr = server.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return stackOf(kit);
+}
+
+/** The browser tests' view of a test server. */
+export function stackOf(kit: TestServer): Stack {
   return {
-    url: `http://127.0.0.1:${port}`,
-    server,
-    dataDir,
-    async close() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+    url: kit.base,
+    get server() {
+      return kit.app;
     },
+    dataDir: kit.dataDir,
+    kit,
+    close: () => kit.close(),
   };
 }
 
@@ -128,25 +129,14 @@ export async function phone(browser: Browser, stack: Stack, options: PhoneOption
 export const PREF_PREFIX = 'CapacitorStorage.';
 export const SESSION_KEY = 'tovra.session';
 
-async function postJson<T>(url: string, body: unknown): Promise<T> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await res.json()) as T;
-  if (!res.ok) throw new Error(`${url}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
 /** The latest code the development SMS sender sent to a full number. */
-export async function devCode(stack: Stack, phoneNumber: string): Promise<string> {
-  const res = await fetch(`${stack.url}/dev/sms?to=${encodeURIComponent(phoneNumber)}`);
-  if (!res.ok) throw new Error(`no code for ${phoneNumber}: ${res.status}`);
-  return ((await res.json()) as { code: string }).code;
+export function devCode(stack: Stack, phoneNumber: string): Promise<string> {
+  return devSmsCode(stack.url, phoneNumber);
 }
 
 /** Proves a number the way the app does and returns the session. */
-export async function signIn(stack: Stack, phoneNumber: string): Promise<SignInResult> {
-  const { verificationId } = await postJson<{ verificationId: string }>(`${stack.url}/api/auth/send-code`, { phoneNumber });
-  const code = await devCode(stack, phoneNumber);
-  return postJson<SignInResult>(`${stack.url}/api/auth/sign-in`, { verificationId, code });
+export function signIn(stack: Stack, phoneNumber: string): Promise<SignInResult> {
+  return stack.kit.signIn(phoneNumber);
 }
 
 let phoneCounter = 0;

@@ -146,12 +146,12 @@ const signedInRows: SignedInRow[] = [
     async reach(page, _uid, partner) {
       await page.getByRole('tab', { name: /chat/i }).click();
       await page.locator(`[data-testid="chat-row"][data-partner="${partner}"]`).click();
-      await screen(page, 'OnchatPage').getByLabel('Message').fill('hello there');
+      await screen(page, 'OnchatPage').getByRole('textbox', { name: 'Message' }).fill('hello there');
       return screen(page, 'OnchatPage').getByRole('button', { name: 'Send' });
     },
     effect: (_page, uid, partner) => () => messagesOf(uid, partner),
     async after(page) {
-      await expect.poll(() => screen(page, 'OnchatPage').getByLabel('Message').inputValue()).toBe('');
+      await expect.poll(() => screen(page, 'OnchatPage').getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
       await count(screen(page, 'OnchatPage').getByTestId('message'), 1);
     },
   },
