@@ -8,6 +8,7 @@ import type { AdminPushRequest, AdminPushResult, VerificationEntry } from '../..
 import type { BanResult } from '../../protocol/safety.js';
 import type { WireDoc } from '../../protocol/values.js';
 import { resolveLimits } from '../limits.js';
+import { sharedCounters } from '../storage/storage.js';
 import type { ServerOptions } from '../options.js';
 
 const USER_ID = /^[0-9]{4,15}$/;
@@ -93,15 +94,29 @@ class FailureWindow {
 async function registerAdmin(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const key = options.adminKey;
   const limits = resolveLimits(options.limits);
-  const failures = new FailureWindow(limits.adminFailures, limits.adminFailureWindowMs, options.now ?? Date.now);
+  const now = options.now ?? Date.now;
+  const failures = new FailureWindow(limits.adminFailures, limits.adminFailureWindowMs, now);
+  // Instances sharing a database count failures there (in fixed windows), or each would be another allowance.
+  const shared = sharedCounters(app.storage);
+  const windowMs = limits.adminFailureWindowMs;
+  const blockedFor = async (address: string): Promise<number> => {
+    if (!shared) return failures.blockedFor(address);
+    const at = now();
+    const full = await shared.take([{ key: `admin-fail:${address}`, windowMs, max: limits.adminFailures - 1, amount: 0 }], at);
+    return full === 0 ? at - (at % windowMs) + windowMs - at : 0;
+  };
+  const failed = async (address: string): Promise<void> => {
+    if (!shared) return failures.failed(address);
+    await shared.take([{ key: `admin-fail:${address}`, windowMs, max: Number.MAX_SAFE_INTEGER, amount: 1 }], now());
+  };
   await app.register(async (admin) => {
     admin.addHook('onRequest', async (req: FastifyRequest) => {
-      const wait = failures.blockedFor(req.ip);
+      const wait = await blockedFor(req.ip);
       if (wait > 0) {
         throw new TovraError('RATE_LIMITED', `too many failed admin calls from this address; try again in ${Math.ceil(wait / 1000)} s`);
       }
       if (!adminKeyMatches(key, req.headers.authorization)) {
-        failures.failed(req.ip);
+        await failed(req.ip);
         throw new TovraError('ADMIN_DENIED', key ? 'a valid admin key is needed' : 'admin calls are off: no admin key is configured');
       }
     });

@@ -7,6 +7,7 @@ import { inject } from 'vitest';
 import type { WireDoc } from '../../protocol/values.js';
 import { createDatabase } from '../testkit/postgres.js';
 import { newUserFields, postJson, startTestServer, type TestServer, type WsClient } from '../testkit/client.js';
+import { MIGRATIONS } from './migrations.js';
 import { openPostgresStorage, type PostgresStorage } from './postgres.js';
 
 let url: string;
@@ -100,6 +101,7 @@ describe('two instances on one database', () => {
     const a = await user('+919300000009');
     const room = `chat_room/0000000001_${a.uid}/messages`;
     await one.app.store.set('userData/0000000001', { ...newUserFields('0000000001'), AccountType: 'Ghost' }, false);
+    await one.app.store.update(`userData/${a.uid}`, { Matches: { op: 'union', values: ['0000000001'] } });
     const msg = (i: number) => ({ senderId: a.uid, receiverId: '0000000001', message: `${i}`, timestamp: { $ts: i + 1 }, hasSeen: false, messageType: 'Text' });
     const answers = await Promise.all(
       Array.from({ length: 10 }, (_, i) => (i % 2 ? a.on1 : a.on2).request({ t: 'add', path: room, docId: 'contested', fields: msg(i) })),
@@ -125,6 +127,22 @@ describe('two instances on one database', () => {
     expect((await postJson(two.base, '/api/auth/send-code', { phoneNumber: phone })).status).toBe(200);
     expect((await postJson(one.base, '/api/auth/send-code', { phoneNumber: phone })).status).toBe(200);
     expect(await postJson(two.base, '/api/auth/send-code', { phoneNumber: phone })).toMatchObject({ status: 429, body: { code: 'AUTH_TOO_MANY_SENDS' } });
+  });
+
+  it('counts failed admin calls once for both instances', async () => {
+    const options = { databaseUrl: url, adminKey: 'the-key', limits: { adminFailures: 3 } };
+    const pair = [await startTestServer(options), await startTestServer(options)] as const;
+    try {
+      const tryKey = (s: TestServer, k: string) => fetch(`${s.base}/api/admin/verifications`, { headers: { authorization: `Bearer ${k}` } });
+      expect((await tryKey(pair[0], 'wrong1')).status).toBe(403);
+      expect((await tryKey(pair[1], 'wrong2')).status).toBe(403);
+      expect((await tryKey(pair[0], 'wrong3')).status).toBe(403);
+      // the fourth try, on either instance, is held back, even with the right key
+      expect((await tryKey(pair[1], 'the-key')).status).toBe(429);
+      expect((await tryKey(pair[0], 'wrong4')).status).toBe(429);
+    } finally {
+      for (const s of pair) await s.close();
+    }
   });
 
   it('serves a picture uploaded through one instance from the other', async () => {
@@ -206,6 +224,11 @@ describe('storage shared by instances', () => {
     const answers = await Promise.all(Array.from({ length: 80 }, (_, i) => send(i % 2 ? c1 : c2, i)));
     expect(answers.filter((a) => a.t === 'ok')).toHaveLength(60);
     expect(answers.filter((a) => a.t === 'err').every((a) => (a as { error?: { code?: string } }).error?.code === 'RATE_LIMITED')).toBe(true);
+  });
+
+  it('ran every schema step once, though both instances started together', async () => {
+    const r = await s1.pool.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+    expect(r.rows.map((x) => x.version)).toEqual(MIGRATIONS.map((m) => m.version));
   });
 
   it('gives every instance the same secret', async () => {

@@ -94,6 +94,12 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
   },
   {
     version: 3,
+    // A room is read whole through docs_coll_seq and put in the order its watcher names in memory
+    // (the same order on both backends); an index by timestamp served no query and cost every message.
+    sql: 'DROP INDEX IF EXISTS docs_room_order;',
+  },
+  {
+    version: 4,
     sql: `
       -- Banned accounts: the identifier, and the number it was bound to (ghosts have none).
       CREATE TABLE auth_bans (
