@@ -32,6 +32,12 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const messages = useOrderedMessages(chatRoomId(partnerId, me));
   const [draft, setDraft] = useState('');
   const [pending, setPending] = useState<PendingMessage[]>([]);
+  const shown = messages.state === 'ready' ? messages.messages : null;
+  useEffect(() => {
+    if (!shown) return;
+    const ids = new Set(shown.map((m) => m.id));
+    setPending((p) => (p.some((m) => ids.has(m.id)) ? p.filter((m) => !ids.has(m.id)) : p));
+  }, [shown]);
   const sending = useBusy();
   const insets = useViewportInsets();
 
@@ -52,10 +58,12 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
       if (text === null) return;
       const field = draft;
       const { id, stored } = service.queueMessage(partnerId, text);
-      setPending((p) => [...p, { id, text }]);
+      setPending((p) => [...p, { id, text, acked: false }]);
       setDraft('');
       const drop = (): void => setPending((p) => p.filter((m) => m.id !== id));
-      stored.then(drop, () => {
+      // acknowledged: the mark goes, the bubble stays until the room's watch shows the message
+      const acked = (): void => setPending((p) => p.map((m) => (m.id === id ? { ...m, acked: true } : m)));
+      stored.then(acked, () => {
         drop();
         // a refused message comes back into an empty field, to be sent again
         setDraft((now) => (now === '' ? field : now));
@@ -137,6 +145,7 @@ function fitHeight(el: HTMLTextAreaElement): void {
 interface PendingMessage {
   id: string;
   text: string;
+  acked: boolean;
 }
 
 interface MessageListProps {
@@ -174,19 +183,20 @@ function MessageList({ state, pending, me, ownPicture, partnerPicture }: Message
           <Bubble key={m.id} text={m.message} own={m.senderId === me} picture={m.senderId === me ? ownPicture : partnerPicture} />
         ))}
         {waiting.map((m) => (
-          <Bubble key={m.id} text={m.text} own picture={ownPicture} pending />
+          <Bubble key={m.id} text={m.text} own picture={ownPicture} pending={!m.acked} />
         ))}
       </div>
     </div>
   );
 }
 
-function Bubble({ text, own, picture, pending = false }: { text: string; own: boolean; picture: string; pending?: boolean }): React.JSX.Element {
+/** `pending`: absent for a message from the room's watch; true until acknowledged, then false until the watch has it. */
+function Bubble({ text, own, picture, pending }: { text: string; own: boolean; picture: string; pending?: boolean }): React.JSX.Element {
   return (
     <div
       data-testid="message"
       data-own={own ? 'true' : 'false'}
-      data-pending={pending ? 'true' : undefined}
+      data-pending={pending === undefined ? undefined : pending ? 'true' : 'acknowledged'}
       className="chat-bubble-in"
       style={{ display: 'flex', alignItems: 'flex-end', gap: w(6), justifyContent: own ? 'flex-end' : 'flex-start' }}
     >
@@ -206,7 +216,7 @@ function Bubble({ text, own, picture, pending = false }: { text: string; own: bo
       >
         {text.trim()}
       </div>
-      {pending ? <PendingMark /> : null}
+      {pending === true ? <PendingMark /> : null}
       <Avatar src={picture} size={r(26)} />
     </div>
   );

@@ -5,7 +5,7 @@ import { useNavigator } from '../ui/navigation.js';
 import { hintStyle, NextButton, OnboardingPage, onboardingTransition, titleStyle } from '../ui/OnboardingFrame.js';
 import { colors, h, sp, w } from '../ui/units.js';
 import { OnboardingRetionshipType } from './OnboardingRetionshipType.js';
-import { birthDateResult } from './validation.js';
+import { birthDateResult, TOO_OLD_TEXT } from './validation.js';
 
 const LETTERS = ['D', 'D', 'M', 'M', 'Y', 'Y', 'Y', 'Y'] as const;
 
@@ -33,6 +33,10 @@ export function OnboardingDOB({ now = () => new Date() }: { now?: () => Date }):
     if (result.kind === 'incomplete') return;
     if (result.kind === 'under18') {
       platform().toast.show('You are under 18 !', { position: 'center' });
+      return;
+    }
+    if (result.kind === 'tooOld') {
+      platform().toast.show(TOO_OLD_TEXT, { position: 'center' });
       return;
     }
     signUpAnswers.set((a) => ({ ...a, birthDate: result.birthDate, birthYear: result.birthYear, age: result.age }));

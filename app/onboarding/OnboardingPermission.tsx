@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { signUpAnswers } from '../data/state.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
@@ -6,7 +6,7 @@ import { ACCENT_DIAGONAL, BusyRow, NextButton, OnboardingPage, onboardingTransit
 import { TintedIcon } from '../ui/TintedIcon.js';
 import { h, sp, w } from '../ui/units.js';
 import { OnboardingTerms } from './OnboardingTerms.js';
-import { locationStep, requestLocationPermission as askLocation } from './signUp.js';
+import { locationStep, permissionsReady, requestLocationPermission as askLocation } from './signUp.js';
 
 function PermissionButton({ icon, label, allowed, onPress }: { icon: string; label: string; allowed: boolean; onPress: () => void }): React.JSX.Element {
   return (
@@ -33,25 +33,79 @@ function PermissionButton({ icon, label, allowed, onPress }: { icon: string; lab
   );
 }
 
+export const LOCATION_BLOCKED_TEXT =
+  "Location is blocked for this site. Your profile needs it: allow location in your browser's site settings (the icon beside the address), then come back to this page.";
+export const NOTIFICATIONS_BLOCKED_TEXT =
+  "Notifications are blocked for this site. You can go on without them, or allow them later in your browser's site settings.";
+
 export function OnboardingPermission(): React.JSX.Element {
   const nav = useNavigator();
   const [notification, setNotification] = useState(false);
   const [location, setLocation] = useState(false);
   const [loading, setLoading] = useState(false);
-  const ready = notification && location;
+  // In a browser a refused permission is changed only in the site settings: the screen says how,
+  // and looks again when the page comes back into focus. The app works without notifications.
+  const web = !platform().device.isNative();
+  const [notificationRefused, setNotificationRefused] = useState(false);
+  const [locationRefused, setLocationRefused] = useState(false);
+  const ready = permissionsReady({ web, notification, notificationRefused, location });
 
   const requestNotificationPermission = (): void => {
     platform().notifications.requestPermission().then(
-      (granted) => granted && setNotification(true),
-      () => undefined,
+      (granted) => {
+        if (granted) setNotification(true);
+        setNotificationRefused(!granted);
+      },
+      () => setNotificationRefused(true),
     );
   };
   const requestLocationPermission = (): void => {
-    askLocation(platform().location).then(
-      (granted) => granted && setLocation(true),
-      () => undefined,
+    if (!web) {
+      askLocation(platform().location).then(
+        (granted) => granted && setLocation(true),
+        () => undefined,
+      );
+      return;
+    }
+    platform().location.requestPermission().then(
+      (answer) => {
+        if (answer === 'granted') setLocation(true);
+        setLocationRefused(answer !== 'granted');
+      },
+      () => setLocationRefused(true),
     );
   };
+
+  useEffect(() => {
+    if (!web || (!notificationRefused && !locationRefused)) return undefined;
+    const again = (): void => {
+      if (document.visibilityState === 'hidden') return;
+      if (locationRefused) {
+        void platform()
+          .location.requestPermission()
+          .then((answer) => {
+            if (answer !== 'granted') return;
+            setLocation(true);
+            setLocationRefused(false);
+          }, () => undefined);
+      }
+      if (notificationRefused) {
+        void platform()
+          .notifications.requestPermission()
+          .then((granted) => {
+            if (!granted) return;
+            setNotification(true);
+            setNotificationRefused(false);
+          }, () => undefined);
+      }
+    };
+    window.addEventListener('focus', again);
+    document.addEventListener('visibilitychange', again);
+    return () => {
+      window.removeEventListener('focus', again);
+      document.removeEventListener('visibilitychange', again);
+    };
+  }, [web, notificationRefused, locationRefused]);
   const getCurrentLocaction = async (): Promise<void> => {
     setLoading(true);
     const p = platform();
@@ -84,6 +138,12 @@ export function OnboardingPermission(): React.JSX.Element {
           <PermissionButton icon="/assets/images/notification.png" label="Allow notifications" allowed={notification} onPress={requestNotificationPermission} />
           <PermissionButton icon="/assets/images/pin-map.png" label="Allow location" allowed={location} onPress={requestLocationPermission} />
         </div>
+        {web && (locationRefused || (notificationRefused && !notification)) ? (
+          <div role="status" data-testid="permission-help" style={{ fontSize: sp(15), color: '#424242', textAlign: 'center', display: 'grid', gap: h(8), paddingBottom: h(16) }}>
+            {locationRefused ? <p style={{ margin: 0 }}>{LOCATION_BLOCKED_TEXT}</p> : null}
+            {notificationRefused && !notification ? <p style={{ margin: 0 }}>{NOTIFICATIONS_BLOCKED_TEXT}</p> : null}
+          </div>
+        ) : null}
       </div>
     </OnboardingPage>
   );

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { filePort } from '../data/port.js';
 import { signUpAnswers } from '../data/state.js';
 import { platform } from '../platform/index.js';
+import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
 import { useCloseSheet, useNavigator } from '../ui/navigation.js';
 import { useBusy } from '../ui/busy.js';
 import { BusyRow, NextButton, OnboardingPage, onboardingTransition, showErrorBar } from '../ui/OnboardingFrame.js';
@@ -62,7 +63,9 @@ export function OnboardingPhoto(): React.JSX.Element {
   const choose = (source: 'camera' | 'gallery'): void => {
     pickAndCrop(platform(), source).then(
       (blob) => blob && setPhoto({ blob, url: URL.createObjectURL(blob) }),
-      () => undefined,
+      (e: unknown) => {
+        if (e instanceof NotAPictureError) showErrorBar(NOT_A_PICTURE_TEXT);
+      },
     );
   };
   const showPhotoOptions = (): void => {

@@ -6,18 +6,17 @@ import { NextButton, OnboardingPage, onboardingTransition, titleStyle } from '..
 import { h, w } from '../ui/units.js';
 import { OnboardingPhoto } from './OnboardingPhoto.js';
 import { TAGS } from '../../protocol/options.js';
-import { MIN_TAGS, tagTapped, type TagState } from './validation.js';
+import { MIN_TAGS, tagTapped, tagsVisit, type TagState } from './validation.js';
 
 export function OnboardingTags(): React.JSX.Element {
   const nav = useNavigator();
-  // each visit starts with nothing chosen; the kept list goes on growing
-  const [state, setState] = useState<Omit<TagState, 'tags'>>({ selection: [], last: null });
+  const [state, setState] = useState<TagState>(() => tagsVisit(onboradingData.get().tags));
   const enabled = state.selection.length >= MIN_TAGS;
 
   const tap = (tag: string): void => {
-    const next = tagTapped({ ...state, tags: onboradingData.get().tags }, tag);
+    const next = tagTapped(state, tag);
     onboradingData.set((d) => ({ ...d, tags: next.tags }));
-    setState({ selection: next.selection, last: next.last });
+    setState(next);
   };
   const onNext = (): void => {
     if (!enabled) return;

@@ -3,7 +3,7 @@ import { emptyOnboradingData, emptySignUpAnswers, type SignUpAnswers } from '../
 import { TovraError } from '../../protocol/errors.js';
 import { codeRefusal, otpReducer, otpStart, phoneReducer, phoneStart, signUpReducer, signUpStart, type SignUpState } from './flow.js';
 import { createFakePlatform } from '../platform/fake.js';
-import { locationStep, missingAnswer, requestLocationPermission, signUp, type LocationDeps, type SignUpDeps } from './signUp.js';
+import { locationStep, missingAnswer, permissionsReady, requestLocationPermission, signUp, type LocationDeps, type SignUpDeps } from './signUp.js';
 
 function answers(): SignUpAnswers {
   return {
@@ -191,5 +191,19 @@ describe('code refusals', () => {
     ['a failure without a code', new Error('boom'), 'Wrong OTP', false],
   ])('%s', (_n, e, text, newCode) => {
     expect(codeRefusal(e)).toEqual({ text, newCode });
+  });
+});
+
+describe('permissions ready', () => {
+  it.each<[string, boolean, boolean, boolean, boolean, boolean]>([
+    // name, web, notification, notification refused, location, ready
+    ['both allowed', true, true, false, true, true],
+    ['browser: notifications refused, location allowed', true, false, true, true, true],
+    ['browser: notifications not asked yet', true, false, false, true, false],
+    ['browser: location refused', true, true, false, false, false],
+    ['phone: notifications refused', false, false, true, true, false],
+    ['phone: both allowed', false, true, false, true, true],
+  ])('%s', (_n, web, notification, notificationRefused, location, ready) => {
+    expect(permissionsReady({ web, notification, notificationRefused, location })).toBe(ready);
   });
 });

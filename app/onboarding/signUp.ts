@@ -147,3 +147,12 @@ export async function requestLocationPermission(location: Pick<Location, 'reques
   if (answer === 'permanentlyDenied') await location.openAppSettings();
   return answer === 'granted';
 }
+
+/**
+ * Next needs location (the profile is built on it) and the notification answer. In a browser a
+ * refused notification permission lets the user go on: the app works without it. On a phone both
+ * must be allowed.
+ */
+export function permissionsReady(s: { web: boolean; notification: boolean; notificationRefused: boolean; location: boolean }): boolean {
+  return s.location && (s.notification || (s.web && s.notificationRefused));
+}

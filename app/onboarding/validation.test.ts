@@ -15,6 +15,7 @@ import {
   numberComplete,
   phoneNumberMessage,
   tagTapped,
+  tagsVisit,
   typedDigits,
   type TagState,
 } from './validation.js';
@@ -93,7 +94,8 @@ describe('name, college and city', () => {
     ['Anna2', 'Enter a valid first name'],
     ['Anna-Lena', 'Enter a valid first name'],
     ['Zoë', 'Enter a valid first name'],
-    ['   ', null],
+    ['   ', 'Enter your first name '],
+    ['\t', 'Enter your first name '],
   ])('first name %j -> %j', (text, message) => {
     expect(firstNameMessage(text)).toBe(message);
   });
@@ -105,6 +107,8 @@ describe('name, college and city', () => {
     ['IIT 2', 'Enter your college', 'Enter the city you live in'],
     ["St. John's", 'Enter your college', 'Enter the city you live in'],
     ['São Paulo', 'Enter your college', 'Enter the city you live in'],
+    ['   ', 'Enter your college', 'Enter the city you live in'],
+    [' ', 'Enter your college', 'Enter the city you live in'],
   ])('college or city %j', (text, college, city) => {
     expect(collegeMessage(text)).toBe(college);
     expect(cityMessage(text)).toBe(city);
@@ -119,6 +123,9 @@ describe('birth date', () => {
     ['31122007', { kind: 'accepted', birthDate: '31/12/2007', birthYear: 2007, age: 18 }],
     ['99992007', { kind: 'accepted', birthDate: '99/99/2007', birthYear: 2007, age: 18 }],
     ['01012008', { kind: 'under18' }],
+    ['01011925', { kind: 'accepted', birthDate: '01/01/1925', birthYear: 1925, age: 100 }],
+    ['01011924', { kind: 'tooOld' }],
+    ['01010000', { kind: 'tooOld' }],
     ['0101200', { kind: 'incomplete' }],
   ])('%s in 2025', (typed, result) => {
     expect(birthDateResult(cells(typed), in2025)).toEqual(result);
@@ -150,9 +157,16 @@ describe('tag taps', () => {
   it('adds a twice-listed tag once', () => {
     expect(replay(['Foodie']).tags).toEqual(['Foodie']);
   });
-  it('appends again to the kept list when a new visit starts empty', () => {
-    const earlier = replay(['Coding']);
-    expect(replay(['Coding'], { selection: [], last: null, tags: earlier.tags }).tags).toEqual(['Coding', 'Coding']);
+  it.each<[string, string[], string[], string[]]>([
+    ['coming back shows the kept tags as chosen', ['Coding', 'Music'], [], ['Coding', 'Music']],
+    ['choosing a kept tag again keeps it once', ['Coding', 'Music'], ['Coding'], ['Coding', 'Music']],
+    ['taking a kept tag back removes it from the stored list', ['Coding', 'Music'], ['Coding', 'Coding'], ['Music']],
+    ['a new tag is added after the kept ones', ['Coding'], ['Reading'], ['Coding', 'Reading']],
+    ['an earlier duplicate is stored once', ['Coding', 'Coding'], [], ['Coding']],
+  ])('another visit: %s', (_n, kept, taps, stored) => {
+    const s = replay(taps, tagsVisit(kept));
+    expect(s.tags).toEqual(stored);
+    expect(s.selection).toEqual(stored);
   });
 });
 

@@ -53,23 +53,29 @@ export function filterCountries(table: CountryTable, search: string): string[] {
 
 const LETTERS_AND_SPACES = /^[a-z A-Z]+$/;
 
+// Only spaces is no answer: it would be stored empty and refused much later, at sign-up.
 export function firstNameMessage(text: string): string | null {
-  if (text === '') return 'Enter your first name ';
+  if (text.trim() === '') return 'Enter your first name ';
   if (!LETTERS_AND_SPACES.test(text)) return 'Enter a valid first name';
   return null;
 }
 
 export function collegeMessage(text: string): string | null {
-  return LETTERS_AND_SPACES.test(text) ? null : 'Enter your college';
+  return text.trim() !== '' && LETTERS_AND_SPACES.test(text) ? null : 'Enter your college';
 }
 
 export function cityMessage(text: string): string | null {
-  return LETTERS_AND_SPACES.test(text) ? null : 'Enter the city you live in';
+  return text.trim() !== '' && LETTERS_AND_SPACES.test(text) ? null : 'Enter the city you live in';
 }
+
+/** A birth year further back than this many years is a typing slip, not an age. */
+export const MAX_AGE = 100;
+export const TOO_OLD_TEXT = 'Enter a valid year of birth';
 
 export type BirthDateResult =
   | { kind: 'incomplete' }
   | { kind: 'under18' }
+  | { kind: 'tooOld' }
   | { kind: 'accepted'; birthDate: string; birthYear: number; age: number };
 
 /**
@@ -82,6 +88,7 @@ export function birthDateResult(cells: readonly (string | undefined)[], now: Dat
   const birthYear = Number(d.slice(4));
   const age = now.getFullYear() - birthYear;
   if (age < 18) return { kind: 'under18' };
+  if (age > MAX_AGE) return { kind: 'tooOld' };
   return { kind: 'accepted', birthDate: `${d.slice(0, 2)}/${d.slice(2, 4)}/${d.slice(4)}`, birthYear, age };
 }
 
@@ -94,12 +101,23 @@ export interface TagState {
   tags: string[];
 }
 
+/**
+ * A visit of the tags screen starts from the kept list, so what it shows as chosen and what is
+ * stored stay one and the same list, without duplicates, however often the user comes back.
+ */
+export function tagsVisit(kept: readonly string[]): TagState {
+  const selection = [...new Set(kept)];
+  return { selection, last: null, tags: selection };
+}
+
 export function tagTapped(state: TagState, tag: string): TagState {
   if (state.last === tag) {
-    return { last: null, selection: state.selection.filter((t) => t !== tag), tags: state.tags.filter((t) => t !== tag) };
+    const selection = state.selection.filter((t) => t !== tag);
+    return { last: null, selection, tags: selection };
   }
-  if (state.selection.includes(tag)) return { ...state, last: tag };
-  return { last: tag, selection: [...state.selection, tag], tags: [...state.tags, tag] };
+  if (state.selection.includes(tag)) return { ...state, last: tag, tags: state.selection };
+  const selection = [...state.selection, tag];
+  return { last: tag, selection, tags: selection };
 }
 
 export const MIN_TAGS = 4;

@@ -44,13 +44,23 @@ export interface LocalNotifications {
   cancel(ids: number[]): Promise<void>;
 }
 
+/** The picked file is not a picture the app can show; the screen says so and stays. */
+export class NotAPictureError extends Error {
+  constructor() {
+    super('the file is not a picture');
+    this.name = 'NotAPictureError';
+  }
+}
+
+export const NOT_A_PICTURE_TEXT = 'This file is not a picture. Please choose a photo.';
+
 export interface Camera {
-  /** Resolves null when the person cancels. */
+  /** Resolves null when the person cancels; rejects with NotAPictureError for another kind of file. */
   pick(source: 'camera' | 'gallery', options?: { camera?: 'front' | 'rear' }): Promise<Blob | null>;
 }
 
 export interface Crop {
-  /** Square crop locked to 1:1, written as JPEG at `quality` (0-100); null when cancelled. */
+  /** Square crop locked to 1:1, written as JPEG at `quality` (0-100); null when cancelled; NotAPictureError when it cannot be read. */
   cropSquare(image: Blob, options: { toolbarTitle: string; quality: number }): Promise<Blob | null>;
 }
 

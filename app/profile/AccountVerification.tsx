@@ -4,6 +4,7 @@ import { filePort } from '../data/port.js';
 import { loggedUserId } from '../data/state.js';
 import { doc, onSnapshot, updateDoc, type DocumentSnapshot } from '../data/store.js';
 import { platform } from '../platform/index.js';
+import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
 import { useNavigator } from '../ui/navigation.js';
 import { useBusy } from '../ui/busy.js';
 import { Shimmer } from '../ui/Shimmer.js';
@@ -60,7 +61,10 @@ export function AccountVerification(): React.JSX.Element {
     if (uploading) return;
     const photo = await platform()
       .camera.pick('camera', { camera: 'front' })
-      .catch(() => null);
+      .catch((e: unknown) => {
+        if (e instanceof NotAPictureError) showSnack(NOT_A_PICTURE_TEXT, { background: '#D32F2F', color: '#fff', iconColor: '#fff' });
+        return null;
+      });
     if (photo && alive.current) setSelfie(photo);
   };
 

@@ -5,6 +5,7 @@ import { arrayRemove, arrayUnion, doc, updateDoc } from '../data/store.js';
 import { filePort } from '../data/port.js';
 import { TAGS } from '../../protocol/options.js';
 import { platform } from '../platform/index.js';
+import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
 import { useNavigator } from '../ui/navigation.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
@@ -18,6 +19,10 @@ import { ageFrom } from './profileText.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, showSnack, Spinner, useSystemBars } from './ui.js';
 
 const PINK = '#E91E63';
+
+function sayIfNotAPicture(e: unknown): void {
+  if (e instanceof NotAPictureError) showSnack(NOT_A_PICTURE_TEXT, { background: '#D32F2F', color: '#fff', iconColor: '#fff' });
+}
 
 function Chip({ tag, on, onTap }: { tag: string; on: boolean; onTap?: () => void }): React.JSX.Element {
   return (
@@ -118,7 +123,7 @@ export function ProfileEdit(): React.JSX.Element {
             .then((b) => {
               if (b && alive.current) setNewPicture(b);
             })
-            .catch(() => undefined);
+            .catch(sayIfNotAPicture);
         }}
       />,
     );
@@ -128,7 +133,10 @@ export function ProfileEdit(): React.JSX.Element {
   const extraRunning = useRef(false);
   const addExtraPicture = async (): Promise<void> => {
     if (extraRunning.current) return;
-    const cropped = await pickAndCrop('gallery').catch(() => null);
+    const cropped = await pickAndCrop('gallery').catch((e: unknown) => {
+      sayIfNotAPicture(e);
+      return null;
+    });
     if (!cropped || extraRunning.current) return;
     extraRunning.current = true;
     setExtraBusy(true);

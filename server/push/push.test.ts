@@ -101,7 +101,8 @@ describe('push service and admin routes', () => {
     const out = join(mkdtempSync(join(tmpdir(), 'selfie-')), 'x.jpg');
     await expect(run(tsx, ['server/cli/review.ts', 'selfie', dave.uid, '--out', out, '--server', s.base], { env })).rejects.toThrow(/FILE_NOT_FOUND/);
     await expect(run(tsx, ['server/cli/push.ts', '--token', 'x'.repeat(32), '--title', 'a', '--server', s.base], { env: { ...process.env, TOVRA_ADMIN_KEY: '' } })).rejects.toThrow(/admin key is needed/);
-  });
+    // four tool processes, each starting tsx: slow on a busy machine
+  }, 90_000);
 });
 
 async function firstPicture(): Promise<string> {

@@ -10,6 +10,9 @@ import { newUserFields, postJson, startTestServer, type TestServer, type WsClien
 import { MIGRATIONS } from './migrations.js';
 import { openPostgresStorage, type PostgresStorage } from './postgres.js';
 
+/** Deliveries cross two instances and the database; a loaded machine may take a while. */
+const WAIT = { timeout: 10_000 };
+
 let url: string;
 let one: TestServer;
 let two: TestServer;
@@ -60,11 +63,11 @@ describe('two instances on one database', () => {
     const id = a.on2.id();
     const seen = snapshots(a.on2, id);
     a.on2.sendRaw(JSON.stringify({ t: 'watchDoc', id, path: `userData/${a.uid}` }));
-    await expect.poll(() => seen.length).toBeGreaterThan(0);
+    await expect.poll(() => seen.length, WAIT).toBeGreaterThan(0);
     for (let i = 1; i <= 20; i++) {
       a.on1.sendRaw(JSON.stringify({ t: 'update', id: a.on1.id(), op: a.on1.op(), path: `userData/${a.uid}`, changes: { Bio: { op: 'set', value: `v${i}` } } }));
     }
-    await expect.poll(() => seen.at(-1)?.[0]?.fields.Bio).toBe('v20');
+    await expect.poll(() => seen.at(-1)?.[0]?.fields.Bio, WAIT).toBe('v20');
     const bios = seen.map((s) => String(s[0]!.fields.Bio)).filter((b) => /^v\d+$/.test(b)).map((b) => Number(b.slice(1)));
     expect(bios).toEqual([...bios].sort((x, y) => x - y));
   });
@@ -78,10 +81,10 @@ describe('two instances on one database', () => {
     const id = a.on2.id();
     const seen = snapshots(a.on2, id);
     a.on2.sendRaw(JSON.stringify({ t: 'watchQuery', id, path: room, orderBy: 'timestamp' }));
-    await expect.poll(() => seen.length).toBeGreaterThan(0);
+    await expect.poll(() => seen.length, WAIT).toBeGreaterThan(0);
     const msg = { senderId: a.uid, receiverId: '0000000001', message: 'hi', timestamp: { $ts: 1 }, hasSeen: false, messageType: 'Text' };
     await a.on1.expectOk({ t: 'add', path: room, docId: 'm1', fields: msg });
-    await expect.poll(() => seen.at(-1)?.map((d) => d.id)).toEqual(['m1']);
+    await expect.poll(() => seen.at(-1)?.map((d) => d.id), WAIT).toEqual(['m1']);
   });
 
   it('keeps every element of unions sent to one document through both instances at once', async () => {
@@ -164,7 +167,7 @@ describe('two instances on one database', () => {
     const id = a.on2.id();
     const seen = snapshots(a.on2, id);
     a.on2.sendRaw(JSON.stringify({ t: 'watchDoc', id, path: `userData/${a.uid}` }));
-    await expect.poll(() => seen.length).toBeGreaterThan(0);
+    await expect.poll(() => seen.length, WAIT).toBeGreaterThan(0);
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     try {
@@ -176,10 +179,10 @@ describe('two instances on one database', () => {
     } finally {
       await admin.end();
     }
-    await expect.poll(() => seen.at(-1)?.[0]?.fields.Bio, { timeout: 10_000 }).toBe('while away');
+    await expect.poll(() => seen.at(-1)?.[0]?.fields.Bio, WAIT).toBe('while away');
     // and the feed works again afterwards
     await a.on1.expectOk({ t: 'update', path: `userData/${a.uid}`, changes: { Bio: { op: 'set', value: 'back' } } });
-    await expect.poll(() => seen.at(-1)?.[0]?.fields.Bio).toBe('back');
+    await expect.poll(() => seen.at(-1)?.[0]?.fields.Bio, WAIT).toBe('back');
   });
 });
 

@@ -293,6 +293,7 @@ export class PgDocs implements DocStorage {
         await new Promise((r) => setTimeout(r, Math.random() * 5 * (attempt + 1)));
       }
     }
+    if (failure !== null) this.onError?.(failure);
     for (let i = 0; i < jobs.length; i++) {
       const r = results[i];
       const job = jobs[i]!;
@@ -301,7 +302,6 @@ export class PgDocs implements DocStorage {
         else job.reject(r.error);
       } else {
         // A batch that did not commit answers every call with the same failure.
-        if (failure !== null && !(failure instanceof TovraError)) this.onError?.(failure);
         job.reject(new TovraError('UNAVAILABLE', 'the store could not save this call; try again'));
       }
     }

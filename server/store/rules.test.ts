@@ -7,6 +7,8 @@ const A = '9100000011';
 const B = '9100000012';
 const C = '9100000013';
 const D = '9100000014';
+// signed in, with a backup kept from an account that is gone
+const D2 = '9100000015';
 const G = '0000000001';
 const AB = `chat_room/${A}_${B}/messages`;
 const AG = `chat_room/${G}_${A}/messages`;
@@ -17,7 +19,8 @@ const clients: Record<string, WsClient> = {};
 
 beforeAll(async () => {
   server = await startTestServer();
-  for (const uid of [A, B, C, D]) clients[uid] = await server.client(await server.signIn(`+91${uid}`));
+  for (const uid of [A, B, C, D, D2]) clients[uid] = await server.client(await server.signIn(`+91${uid}`));
+  await server.app.store.set(`backUpData/${D2}`, backupOf(D2), false);
   for (const uid of [A, B, C]) {
     await clients[uid]!.expectOk({ t: 'set', path: `userData/${uid}`, fields: newUserFields(uid), merge: false });
   }
@@ -55,6 +58,12 @@ const without = (k: string): WireFields => {
 };
 
 type Row = [string, string, Record<string, unknown>, 'ok' | string];
+
+/** The profile part of an account as its backup holds it. */
+function backupOf(uid: string): WireFields {
+  const { CountryCode, UserName, Name, Gender, BirthDate, BirthYear } = newUserFields(uid);
+  return { CountryCode, UserName, Name, Gender, BirthDate, BirthYear, PhoneNo: uid, InstagramId: '', EmailId: '' } as WireFields;
+}
 
 // Rows run in order; some rely on earlier ones (B liked A above; A matched B in row "match").
 const rows: Row[] = [
@@ -138,6 +147,9 @@ const rows: Row[] = [
   // backups and feedback
   ['the own backup', A, { t: 'set', path: `backUpData/${A}`, fields: { PhoneNo: A, Name: 'Test' }, merge: false }, 'ok'],
   ['the own backup again', A, { t: 'set', path: `backUpData/${A}`, fields: { PhoneNo: A }, merge: false }, 'STORE_ALREADY_EXISTS'],
+  ['a kept backup replaced by one not of the current account', A, { t: 'set', path: `backUpData/${A}`, fields: { ...backupOf(A), Name: 'Someone' }, merge: false }, 'STORE_ALREADY_EXISTS'],
+  ["a kept backup replaced by the current account's own", A, { t: 'set', path: `backUpData/${A}`, fields: backupOf(A), merge: false }, 'ok'],
+  ['a kept backup replaced without an account', D2, { t: 'set', path: `backUpData/${D2}`, fields: backupOf(D2), merge: false }, 'STORE_ALREADY_EXISTS'],
   ["another user's backup", A, { t: 'set', path: `backUpData/${D}`, fields: { PhoneNo: D }, merge: false }, 'PERMISSION_DENIED'],
   ['changing a backup', A, upd(`backUpData/${A}`, set('Name', 'x')), 'PERMISSION_DENIED'],
   ['reading a backup', A, { t: 'get', path: `backUpData/${A}` }, 'PERMISSION_DENIED'],

@@ -359,6 +359,28 @@ const createOnly: WriteGuard = (before) => {
   if (before) throw new TovraError('STORE_ALREADY_EXISTS', 'this document already exists and cannot be replaced');
 };
 
+/** The fields by which a backup is known to be of the caller's current account. */
+const BACKUP_IDENTITY = ['UserName', 'Name', 'Gender', 'BirthDate', 'CountryCode'] as const;
+
+/**
+ * A backup is written once. The one exception: a deleted account's backup stays, and the new
+ * account made under the same identifier replaces it with its own, which must agree with the
+ * account the caller holds now.
+ */
+function backupGuard(uid: string, fields: WireFields): WriteGuard {
+  return (before, _after, tx) => {
+    if (!before) return;
+    const account = tx.get(`userData/${uid}`);
+    if (!account || BACKUP_IDENTITY.some((k) => !sameValue(fields[k], account[k]))) {
+      throw new TovraError('STORE_ALREADY_EXISTS', 'this backup already exists; only a new account of yours replaces it');
+    }
+  };
+}
+
+function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
+  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
+}
+
 /** Checks a write before it runs and returns the part of the check that needs the stored state. */
 export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_CONTEXT): WriteGuard | undefined {
   const parts = splitPath(call.path);
@@ -390,7 +412,7 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
   if (top === 'backUpData' && parts.length === 2) {
     if (call.kind !== 'set' && call.kind !== 'add') throw deny('backups are written once and never changed');
     if (docId !== uid) throw deny("another user's backup cannot be written");
-    return createOnly;
+    return backupGuard(uid, call.fields);
   }
 
   if (top === 'feedbacks' && parts.length === 2) {

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { devCode, freshNumber, e2eSuite, seededPerson } from './harness.js';
+import { answerQuestions, choosePhoto, requestCode, sessionUid, uploadAndAllow } from './signUpWalk.js';
 
 const PICTURE = join(process.cwd(), 'server/seed/pictures/ghost-f01.jpg');
 const env = e2eSuite();
@@ -55,11 +55,7 @@ async function once(read: () => number | Promise<number>): Promise<void> {
   expect(await read()).toBe(1);
 }
 
-async function fixturePhoto(): Promise<Buffer> {
-  return sharp({ create: { width: 240, height: 240, channels: 3, background: { r: 221, g: 36, b: 118 } } }).png().toBuffer();
-}
-
-async function pickFile(page: Page, trigger: () => Promise<void>, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+async function pickFile(page: Page, trigger: () => Promise<void>, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await trigger();
   await (await chooser).setFiles(file);
@@ -180,10 +176,7 @@ describe('a double tap does the work once', () => {
     const signIns = countRequests(page, 'POST', /^\/api\/auth\/sign-in$/);
     const uploads = countRequests(page, 'PUT', /^\/files\/profilePictures\//);
     await page.goto('/');
-    await screen(page, 'OnboardingPhonePage').waitFor({ timeout: 10_000 });
-
-    await page.getByLabel('Phone number').fill(number);
-    await doubleTap(page.getByRole('button', { name: 'Continue' }));
+    await requestCode(page, number, doubleTap);
     await once(sends);
     await count(screen(page, 'OnboardingOTPPage'), 1);
 
@@ -201,46 +194,18 @@ describe('a double tap does the work once', () => {
     }, code);
     await once(signIns);
 
-    await screen(page, 'OnboardingName').waitFor();
-    await page.getByLabel('Your first name').fill('Anna');
-    await screen(page, 'OnboardingName').getByRole('button', { name: 'Next' }).click();
-    await page.getByRole('button', { name: "I'm a Female" }).click();
-    await screen(page, 'OnboardingGender').getByRole('button', { name: 'Next' }).click();
-    await page.getByLabel('Birth date digit 1').focus();
-    await page.keyboard.type('01052000');
-    await screen(page, 'OnboardingDOB').getByRole('button', { name: 'Next' }).click();
-    await screen(page, 'OnboardingRetionshipType').getByRole('button', { name: 'New friends' }).click();
-    await screen(page, 'OnboardingCollege').getByPlaceholder('College name').fill('Panjab University');
-    await screen(page, 'OnboardingCollege').getByPlaceholder('City you live in').fill('Chandigarh');
-    await screen(page, 'OnboardingCollege').getByRole('button', { name: 'Next' }).click();
-    await screen(page, 'OnboardingHabbits').getByRole('button', { name: 'Leo', exact: true }).click();
-    await screen(page, 'OnboardingHabbits').getByRole('button', { name: 'Next' }).click();
-    const tags = screen(page, 'OnboardingTags');
-    for (const t of ['Coding', 'Music', 'Reading', 'Cricket']) await tags.getByRole('button', { name: t, exact: true }).click();
-    await tags.getByRole('button', { name: 'Next' }).click();
-
-    const photo = screen(page, 'OnboardingPhoto');
-    await photo.waitFor();
-    await photo.getByRole('button', { name: 'Add your best photo' }).click();
-    await pickFile(page, () => page.getByRole('button', { name: 'Gallery' }).click(), { name: 'me.png', mimeType: 'image/png', buffer: await fixturePhoto() });
-    await screen(page, 'CropPage').getByRole('button', { name: 'Done' }).click();
-    await photo.getByAltText('Profile photo').waitFor();
-    await doubleTap(photo.getByRole('button', { name: 'Next' }));
+    await answerQuestions(page);
+    await choosePhoto(page);
+    await uploadAndAllow(page, doubleTap);
     await once(uploads);
     await count(screen(page, 'OnboardingPermission'), 1);
-
-    const perm = screen(page, 'OnboardingPermission');
-    await perm.getByRole('button', { name: 'Allow notifications' }).click();
-    await perm.getByRole('button', { name: 'Allow location' }).click();
-    await expect.poll(() => perm.getByRole('button', { name: 'Next' }).getAttribute('data-enabled')).toBe('true');
-    await perm.getByRole('button', { name: 'Next' }).click();
 
     const terms = screen(page, 'OnboardingTerms');
     await terms.waitFor();
     await doubleTap(terms.getByRole('button', { name: 'I agree' }));
     await screen(page, 'OnboardingDone').waitFor({ timeout: 20_000 });
     await count(page.getByRole('alert').filter({ hasText: 'Could not create your profile' }), 0);
-    const uid = (await page.evaluate(() => JSON.parse(localStorage.getItem('tovra.session') ?? '{}') as { uid?: string })).uid ?? '';
+    const uid = await sessionUid(page);
     expect((await env.stack.server.store.get(`userData/${uid}`))?.fields.Name).toBe('Anna');
     await context.close();
   });

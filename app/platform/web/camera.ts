@@ -1,4 +1,4 @@
-import type { Camera } from '../types.js';
+import { NotAPictureError, type Camera } from '../types.js';
 
 /**
  * A hidden file input: `capture` asks phones for the camera (front or rear), without it the
@@ -7,7 +7,7 @@ import type { Camera } from '../types.js';
 export function createCamera(): Camera {
   return {
     pick(source, options) {
-      return new Promise<Blob | null>((resolve) => {
+      return new Promise<Blob | null>((resolve, reject) => {
         const input = document.createElement('input');
         input.type = 'file';
         input.accept = 'image/*';
@@ -18,7 +18,9 @@ export function createCamera(): Camera {
           if (settled) return;
           settled = true;
           input.remove();
-          resolve(file);
+          // "All files" in the chooser lets any file through the image filter
+          if (file && file.type !== '' && !file.type.startsWith('image/')) reject(new NotAPictureError());
+          else resolve(file);
         };
         input.addEventListener('change', () => finish(input.files?.[0] ?? null));
         input.addEventListener('cancel', () => finish(null));

@@ -1,4 +1,4 @@
-import type { Crop } from '../types.js';
+import { NotAPictureError, type Crop } from '../types.js';
 import { overlayHost } from '../../ui/overlayHost.js';
 
 // Big enough for any profile picture, small enough for every canvas.
@@ -38,6 +38,13 @@ export function createCrop(onBack: (handler: () => boolean) => () => void): Crop
         import('./CropPage.js'),
       ]);
       const src = URL.createObjectURL(image);
+      // a file that does not decode would open an empty black crop page
+      try {
+        await loadImage(src);
+      } catch {
+        URL.revokeObjectURL(src);
+        throw new NotAPictureError();
+      }
       const host = document.createElement('div');
       host.className = 'tovra-crop-host';
       overlayHost().appendChild(host);
