@@ -2,6 +2,9 @@
 import { doc, setDoc, type DocData } from './store.js';
 import { habbitsFrom, type OnboradingData, type SignUpAnswers } from './state.js';
 import { Timestamp } from './timestamp.js';
+import { newUserDocument, type AnsweredField } from '../../protocol/userDocument.js';
+
+type ProfileField = Exclude<AnsweredField, 'AccountCreationDateTime' | 'FCMToken'>;
 
 export { HABIT_KEYS } from './state.js';
 
@@ -11,7 +14,7 @@ export function habbitsMap(onboarding: OnboradingData): Record<string, string> {
 }
 
 /** The profile part shared by the user document and the backup, in the stored order. */
-function profileFields(a: SignUpAnswers, onboarding: OnboradingData): DocData {
+function profileFields(a: SignUpAnswers, onboarding: OnboradingData): Record<ProfileField, DocData[string]> {
   return {
     CountryCode: a.countryCode,
     UserName: a.phoneNumber,
@@ -37,28 +40,11 @@ function profileFields(a: SignUpAnswers, onboarding: OnboradingData): DocData {
 
 /** The new user document, fields in the order account creation writes them; `now` is the device clock. */
 export function userDocumentFields(answers: SignUpAnswers, onboarding: OnboradingData, now: Date): DocData {
-  return {
+  return newUserDocument<DocData[string]>({
     ...profileFields(answers, onboarding),
-    Matches: [],
-    MyLeftSwipe: [],
-    MyRightSwipe: [],
-    MySuperLike: [],
-    AccountType: 'Real',
-    VerificationStatus: false,
-    LikeCount: 40,
-    Bio: '',
-    MyMoves: ['0000000000'],
     AccountCreationDateTime: Timestamp.fromDate(now),
-    status: 'Offline',
-    NotificationBadgeCount: 0,
-    ChatNotificationBadgeCount: 0,
-    underVerification: false,
-    verificationMessage: '',
     FCMToken: answers.pushToken,
-    ExtraPictures: [],
-    InstagramId: '',
-    EmailId: '',
-  };
+  });
 }
 
 /** The backup document: the profile part, then PhoneNo, InstagramId and EmailId. */

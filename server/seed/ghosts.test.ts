@@ -7,19 +7,7 @@ import { countryCodeToSkinColor, countryRow, skinColourGroup, countrywiseData } 
 import { HABIT_QUESTIONS, RELATIONSHIP_TYPES, TAGS } from '../../protocol/options.js';
 import { startTestServer, type TestServer } from '../testkit/client.js';
 import { ghostPlans, seedGhosts } from './ghosts.js';
-
-// Every field a user document has, in account-creation order (LastSeen is written later, by the app).
-const USER_FIELDS: [string, 'string' | 'number' | 'boolean' | 'list' | 'map' | 'timestamp'][] = [
-  ['CountryCode', 'string'], ['UserName', 'string'], ['Name', 'string'], ['Gender', 'string'], ['BirthDate', 'string'],
-  ['BirthYear', 'number'], ['Age', 'number'], ['RelationshipType', 'string'], ['College', 'string'], ['City', 'string'],
-  ['ProfileImageUrl', 'string'], ['Habbits', 'map'], ['Tags', 'list'], ['Latitude', 'string'], ['Longitude', 'string'],
-  ['CurrentArea', 'string'], ['CurrentCity', 'string'], ['CurrentState', 'string'], ['CurrentCountry', 'string'],
-  ['Matches', 'list'], ['MyLeftSwipe', 'list'], ['MyRightSwipe', 'list'], ['MySuperLike', 'list'], ['AccountType', 'string'],
-  ['VerificationStatus', 'boolean'], ['LikeCount', 'number'], ['Bio', 'string'], ['MyMoves', 'list'],
-  ['AccountCreationDateTime', 'timestamp'], ['status', 'string'], ['NotificationBadgeCount', 'number'],
-  ['ChatNotificationBadgeCount', 'number'], ['underVerification', 'boolean'], ['verificationMessage', 'string'],
-  ['FCMToken', 'string'], ['ExtraPictures', 'list'], ['InstagramId', 'string'], ['EmailId', 'string'],
-];
+import { hasUserFieldType, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
 
 function kind(v: unknown): string {
   if (Array.isArray(v)) return v.every((x) => typeof x === 'string') ? 'list' : 'mixed list';
@@ -55,8 +43,8 @@ describe('ghost provisioning on a real server', () => {
 
   it('gives every ghost every user-document field, with its type, in creation order', () => {
     for (const [id, doc] of ghosts) {
-      expect(Object.keys(doc), id).toEqual(USER_FIELDS.map((f) => f[0]));
-      for (const [field, type] of USER_FIELDS) expect(kind(doc[field]), `${id}.${field}`).toBe(type);
+      expect(Object.keys(doc), id).toEqual(USER_FIELD_NAMES);
+      for (const field of USER_FIELD_NAMES) expect(hasUserFieldType(field, doc[field]), `${id}.${field}: ${kind(doc[field])}`).toBe(true);
       expect(doc).toMatchObject({
         UserName: id,
         AccountType: 'Ghost',

@@ -4,7 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { WireFields } from '../../protocol/values.js';
+import type { WireFields, WireValue } from '../../protocol/values.js';
+import { newUserDocument } from '../../protocol/userDocument.js';
 import { countryFacts, countrywiseData, type SkinColour } from '../../protocol/countryWise.js';
 import { HABIT_QUESTIONS, RELATIONSHIP_TYPES, TAGS } from '../../protocol/options.js';
 import { GHOST_PICTURE_DIR, MALE_PICTURE_FILE, femalePictureFile } from './pictureNames.js';
@@ -105,44 +106,31 @@ export function ghostDocument(plan: GhostPlan, pictureUrl: string, now: Date): W
   while (tags.size < tagCount) tags.add(pickFrom(pool, random));
 
   return {
-    CountryCode: plan.countryCode,
-    UserName: plan.id,
-    Name: name,
-    Gender: plan.pool === 'male' ? 'Male' : 'Female',
-    BirthDate: `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/${birthYear}`,
-    BirthYear: birthYear,
-    Age: age,
-    RelationshipType: pickFrom(RELATIONSHIP_TYPES, random),
-    College: colleges[s]!,
-    City: cities[s]!,
-    ProfileImageUrl: pictureUrl,
-    Habbits: habbits,
-    Tags: [...tags],
-    Latitude: '',
-    Longitude: '',
-    CurrentArea: '',
-    CurrentCity: cities[s]!,
-    CurrentState: '',
-    CurrentCountry: countryFacts(plan.countryCode)?.name ?? '',
-    Matches: [],
-    MyLeftSwipe: [],
-    MyRightSwipe: [],
-    MySuperLike: [],
+    ...newUserDocument<WireValue>({
+      CountryCode: plan.countryCode,
+      UserName: plan.id,
+      Name: name,
+      Gender: plan.pool === 'male' ? 'Male' : 'Female',
+      BirthDate: `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/${birthYear}`,
+      BirthYear: birthYear,
+      Age: age,
+      RelationshipType: pickFrom(RELATIONSHIP_TYPES, random),
+      College: colleges[s]!,
+      City: cities[s]!,
+      ProfileImageUrl: pictureUrl,
+      Habbits: habbits,
+      Tags: [...tags],
+      Latitude: '',
+      Longitude: '',
+      CurrentArea: '',
+      CurrentCity: cities[s]!,
+      CurrentState: '',
+      CurrentCountry: countryFacts(plan.countryCode)?.name ?? '',
+      AccountCreationDateTime: { $ts: now.getTime() * 1000 },
+      FCMToken: '',
+    }),
     AccountType: 'Ghost',
-    VerificationStatus: false,
-    LikeCount: 40,
     Bio: pickFrom(BIOS, random),
-    MyMoves: ['0000000000'],
-    AccountCreationDateTime: { $ts: now.getTime() * 1000 },
-    status: 'Offline',
-    NotificationBadgeCount: 0,
-    ChatNotificationBadgeCount: 0,
-    underVerification: false,
-    verificationMessage: '',
-    FCMToken: '',
-    ExtraPictures: [],
-    InstagramId: '',
-    EmailId: '',
   };
 }
 

@@ -4,10 +4,10 @@ import { TovraError } from '../../protocol/errors.js';
 import { splitPath } from '../../protocol/paths.js';
 import { isWireTimestamp, type WireChange, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
 import type { TxReader, WriteGuard } from './db.js';
-import { HABIT_KEYS } from '../../protocol/habbits.js';
 import { BLOCK_LISTS, REPORTS } from '../../protocol/safety.js';
 import { blockListGuard, ownReachGuard, refuseBlocked, reportGuard } from './safetyRules.js';
 import { putField } from '../../protocol/semantics.js';
+import { isFirstValue, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
 
 export type WriteCall =
   | { kind: 'set'; path: string; fields: WireFields; merge: boolean }
@@ -167,59 +167,16 @@ const isText: Check = (v) => typeof v === 'string';
 const isInt: Check = (v) => typeof v === 'number' && Number.isSafeInteger(v);
 const isBool: Check = (v) => typeof v === 'boolean';
 const isTs: Check = (v) => isWireTimestamp(v);
-const isList: Check = (v) => Array.isArray(v);
-const isMap: Check = (v) => typeof v === 'object' && v !== null && !Array.isArray(v) && !isWireTimestamp(v);
 const is =
   (x: string | number | boolean): Check =>
   (v) =>
     v === x;
-const isEmptyList: Check = (v) => Array.isArray(v) && v.length === 0;
 const textOrNull: Check = (v) => v === null || typeof v === 'string';
-const HABIT_KEY_SET: ReadonlySet<string> = new Set(HABIT_KEYS);
-const isHabits: Check = (v) => isMap(v) && Object.keys(v as object).every((k) => HABIT_KEY_SET.has(k));
 
 /** The user document exactly as account creation writes it. */
-const NEW_USER: Record<string, Check> = {
-  CountryCode: isText,
-  UserName: isText,
-  Name: isText,
-  Gender: isText,
-  BirthDate: isText,
-  BirthYear: isInt,
-  Age: isInt,
-  RelationshipType: isText,
-  College: isText,
-  City: isText,
-  ProfileImageUrl: isText,
-  Habbits: isHabits,
-  Tags: (v) => isList(v),
-  Latitude: isText,
-  Longitude: isText,
-  CurrentArea: isText,
-  CurrentCity: isText,
-  CurrentState: isText,
-  CurrentCountry: isText,
-  Matches: isEmptyList,
-  MyLeftSwipe: isEmptyList,
-  MyRightSwipe: isEmptyList,
-  MySuperLike: isEmptyList,
-  AccountType: is('Real'),
-  VerificationStatus: is(false),
-  LikeCount: is(40),
-  Bio: is(''),
-  MyMoves: (v) => Array.isArray(v) && v.length === 1 && v[0] === '0000000000',
-  AccountCreationDateTime: isTs,
-  status: is('Offline'),
-  NotificationBadgeCount: is(0),
-  ChatNotificationBadgeCount: is(0),
-  underVerification: is(false),
-  verificationMessage: is(''),
-  // A device that got no push token writes null.
-  FCMToken: textOrNull,
-  ExtraPictures: isEmptyList,
-  InstagramId: is(''),
-  EmailId: is(''),
-};
+const NEW_USER: Record<string, Check> = Object.fromEntries(
+  USER_FIELD_NAMES.map((name) => [name, (v: unknown) => isFirstValue(name, v)]),
+);
 
 // Own keys only: a name like "constructor" or "valueOf" must not pass for a known field.
 function ownCheck(table: Record<string, Check>, k: string): Check | undefined {

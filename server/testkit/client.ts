@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { ServerFrame, SignInResult } from '../../protocol/frames.js';
-import type { WireDoc, WireFields } from '../../protocol/values.js';
+import { newUserDocument } from '../../protocol/userDocument.js';
+import type { WireDoc, WireFields, WireValue } from '../../protocol/values.js';
 import { buildServer, type ServerOptions, type TovraServer } from '../app.js';
 import type { SmsSender } from '../auth/sms.js';
 import { testStorageOptions } from './backend.js';
@@ -210,44 +211,29 @@ export class WsClient {
 /** The user document exactly as account creation writes it. */
 export function newUserFields(uid: string, extra: Partial<WireFields> = {}): WireFields {
   return {
-    CountryCode: 'IN',
-    UserName: uid,
-    Name: 'Test',
-    Gender: 'Male',
-    BirthDate: '01/02/2003',
-    BirthYear: 2003,
-    Age: 23,
-    RelationshipType: 'New friends',
-    College: 'Panjab University',
-    City: 'Chandigarh',
-    ProfileImageUrl: `/files/profilePictures/${uid}.jpg?v=1`,
-    Habbits: { educationLevel: '', drink: '', smoke: '', workout: '', zodiacSign: '' },
-    Tags: ['Music'],
-    Latitude: '30.7333',
-    Longitude: '76.7794',
-    CurrentArea: 'Sector 17',
-    CurrentCity: 'Chandigarh',
-    CurrentState: 'Chandigarh',
-    CurrentCountry: 'India',
-    Matches: [],
-    MyLeftSwipe: [],
-    MyRightSwipe: [],
-    MySuperLike: [],
-    AccountType: 'Real',
-    VerificationStatus: false,
-    LikeCount: 40,
-    Bio: '',
-    MyMoves: ['0000000000'],
-    AccountCreationDateTime: { $ts: 1_760_000_000_123_456 },
-    status: 'Offline',
-    NotificationBadgeCount: 0,
-    ChatNotificationBadgeCount: 0,
-    underVerification: false,
-    verificationMessage: '',
-    FCMToken: 'token',
-    ExtraPictures: [],
-    InstagramId: '',
-    EmailId: '',
+    ...newUserDocument<WireValue>({
+      CountryCode: 'IN',
+      UserName: uid,
+      Name: 'Test',
+      Gender: 'Male',
+      BirthDate: '01/02/2003',
+      BirthYear: 2003,
+      Age: 23,
+      RelationshipType: 'New friends',
+      College: 'Panjab University',
+      City: 'Chandigarh',
+      ProfileImageUrl: `/files/profilePictures/${uid}.jpg?v=1`,
+      Habbits: { educationLevel: '', drink: '', smoke: '', workout: '', zodiacSign: '' },
+      Tags: ['Music'],
+      Latitude: '30.7333',
+      Longitude: '76.7794',
+      CurrentArea: 'Sector 17',
+      CurrentCity: 'Chandigarh',
+      CurrentState: 'Chandigarh',
+      CurrentCountry: 'India',
+      AccountCreationDateTime: { $ts: 1_760_000_000_123_456 },
+      FCMToken: 'token',
+    }),
     ...extra,
   } as WireFields;
 }
