@@ -1,13 +1,12 @@
 // Cold load of the built app in Chromium on loopback: the JavaScript bytes that arrive at the browser
 // before the splash is painted (as the server sends them: the resource timing's transfer size) and
 // the time to that paint, beside a blank HTML page served by the same server in the same run.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { buildServer } from '../server/app.js';
-import { chromiumPath } from '../tests/e2e/harness.js';
+import { builtApp, launchChromium, PHONE } from './kit.js';
 import type { Bench } from './report.js';
 
 const RUNS = 7;
@@ -51,7 +50,7 @@ const measure = `(async () => {
 })()`;
 
 async function load(browser: Browser, url: string, waitSplash: boolean): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2, isMobile: true });
+  const context = await browser.newContext(PHONE);
   try {
     await context.addInitScript({ content: observeSplash });
     const page = await context.newPage();
@@ -64,15 +63,16 @@ async function load(browser: Browser, url: string, waitSplash: boolean): Promise
 }
 
 export async function run(bench: Bench): Promise<void> {
+  // A copy of the run's build, so the blank page stays out of the one the other sections serve.
   const appDir = mkdtempSync(join(tmpdir(), 'tovra-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-shell-'));
-  await build({ configFile: resolve('vite.config.ts'), logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+  cpSync(await builtApp(), appDir, { recursive: true });
   writeFileSync(join(appDir, 'blank.html'), '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body style="margin:0;background:#dd2476"></body></html>');
   const server = await buildServer({ dataDir, appDir, logger: false });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const addr = server.server.address();
   const origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  const browser = await launchChromium();
   try {
     const app: Load[] = [];
     const blank: Load[] = [];

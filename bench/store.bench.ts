@@ -21,6 +21,7 @@ const UPDATES_PER_ROUND = 60;
 const UNION_SAMPLES = 5;
 const UNION_UPDATES = 2000;
 const UNION_WINDOW = 64;
+const LIST_SIZES = [1_000, 5_000];
 
 export function open(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -311,14 +312,16 @@ async function listSizes(bench: Bench): Promise<void> {
     let have = 0;
     const listFrame = (): string => JSON.stringify({ t: 'list', id: nextId++, path: 'userData' });
     const received: Record<number, number[]> = {};
-    for (const n of [1_000, 10_000, 100_000]) {
+    // Answers are bounded (8 MiB by default), so the sizes stay below what the server will send.
+    for (const n of LIST_SIZES) {
       // Issued together, so they commit in one transaction.
       const writes: Promise<unknown>[] = [];
       for (; have < n; have++) writes.push(server.app.store.set(`userData/${9_500_000_000 + have}`, benchUser(have), false));
       await Promise.all(writes);
-      const count = n >= 100_000 ? 5 : 7;
+      const count = 7;
       ready = (await ask(ws, listFrame())).data; // fills the server's cache; its bytes are the floor's answer
-      if ((JSON.parse(ready.toString()) as { result: { docs: unknown[] } }).result.docs.length !== n) throw new Error('wrong count');
+      const first = JSON.parse(ready.toString()) as { result?: { docs: unknown[] } };
+      if (first.result?.docs.length !== n) throw new Error(`listing ${n} users answered ${ready.subarray(0, 200).toString()}`);
       await ask(bare, 'go');
       // Received samples first, then parsed ones: the client's parsing garbage (a phone's, in real
       // use) must not land in the next receive through the shared heap.
@@ -345,11 +348,11 @@ async function listSizes(bench: Bench): Promise<void> {
       bench.figure({ name: `list ${n} users (${mb} MB), received`, unit: 'ms', samples: ours, baseline: { name: 'bare ws sending the same bytes', samples: floor }, target: { ratio: 1.5 } });
       bench.figure({ name: `list ${n} users, received and parsed`, unit: 'ms', samples: oursParsed, baseline: { name: 'bare ws, same bytes, parsed', samples: floorParsed }, target: { ratio: 1.25 } });
     }
-    for (const [a, b] of [[1_000, 10_000], [10_000, 100_000]] as const) {
+    for (const [a, b] of LIST_SIZES.slice(1).map((b, i) => [LIST_SIZES[i]!, b] as const)) {
       const ra = received[a]!;
       const rb = received[b]!;
       const k = Math.min(ra.length, rb.length);
-      // Sample by sample, so the growth carries its own spread; ten times the users may cost at most fifteen times the time.
+      // Sample by sample, so the growth carries its own spread; k times the users may cost at most 1.5 k times the time.
       bench.figure({ name: `list growth ${a} -> ${b} users (linear is ${b / a}x)`, unit: 'x', samples: Array.from({ length: k }, (_, i) => rb[i]! / ra[i]!), target: { value: 1.5 * (b / a) } });
     }
   } finally {

@@ -1,5 +1,6 @@
 // One WebSocket per app: requests and watches multiplexed by request id (frames in protocol/frames.ts).
 import type { IncomingMessage } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { TovraError, type ErrorCode } from '../../protocol/errors.js';
@@ -46,6 +47,10 @@ export type VerifyToken = (token: string) => Promise<{ uid: string; phoneNumber:
 
 /** Frames far above the limit are cut off by ws itself (closing that one connection). */
 const HARD_PAYLOAD_LIMIT = 2 * MAX_FRAME_BYTES;
+/** The longest one socket's frames hold the event loop before the others get a turn. */
+const TURN_MS = 4;
+/** Calls of one socket that run at once; the rest wait their turn in order. */
+const CALLS_AT_ONCE = 16;
 /** How long a socket closed by the server may take to say goodbye before it is cut. */
 const CLOSE_GRACE_MS = 1000;
 /**
@@ -190,6 +195,12 @@ class Connection implements WsConn {
   /** Set by `handle` when the frame it handles must hold back the ones after it. */
   private gate: Promise<unknown> | null = null;
 
+  /** Frames received and not taken up yet, in order; one refused unread keeps only its request id. */
+  private inbox: ({ data: Buffer; isBinary: boolean } | { refused: number | undefined })[] = [];
+  private draining = false;
+  /** Calls taken up and not answered yet: a few at a time, so one socket cannot hold every database connection. */
+  private unanswered = 0;
+
   received(data: Buffer, isBinary: boolean): void {
     if (this.ended) return;
     this.inFlight++;
@@ -199,14 +210,43 @@ class Connection implements WsConn {
       this.paused = true;
       this.socket.pause();
     }
-    if (this.inFlight > max * 4) {
-      // Frames read past the cap before the pause took hold are refused without being parsed.
-      this.reserve()(errorFrame(fail('RATE_LIMITED', `at most ${max} requests at a time; wait for their answers`), headId(data)));
-      return;
+    // Frames read past the cap before the pause took hold are refused without being parsed.
+    this.inbox.push(this.inFlight > max * 4 ? { refused: headId(data) } : { data, isBinary });
+    if (!this.draining) {
+      this.draining = true;
+      setImmediate(() => this.drain());
     }
+  }
+
+  /**
+   * Takes up received frames a few milliseconds at a time: a socket that sends thousands at once
+   * gets its turns between everyone else's, instead of holding the event loop until it is done.
+   */
+  private drain(): void {
+    const t0 = performance.now();
+    let i = 0;
+    while (i < this.inbox.length && !this.ended && this.unanswered < CALLS_AT_ONCE) {
+      const item = this.inbox[i++]!;
+      if ('refused' in item) {
+        const max = this.server.limits.inFlight;
+        this.take(() => this.reserve()(errorFrame(fail('RATE_LIMITED', `at most ${max} requests at a time; wait for their answers`), item.refused)));
+      } else {
+        this.take(() => this.process(item.data, item.isBinary));
+      }
+      if (performance.now() - t0 >= TURN_MS) break;
+    }
+    this.inbox.splice(0, i);
+    if (this.ended) this.inbox = [];
+    // Taken up again at once when time ran out, or when an answer makes room (see `reserve`).
+    if (this.inbox.length > 0 && this.unanswered < CALLS_AT_ONCE) setImmediate(() => this.drain());
+    else this.draining = false;
+  }
+
+  /** Runs one frame now, or after the frames before it that hold the rest back (see `tail`). */
+  private take(handle: () => void): void {
     const run = (): Promise<unknown> | null => {
       this.gate = null;
-      this.process(data, isBinary);
+      handle();
       const g = this.gate;
       this.gate = null;
       return g;
@@ -241,10 +281,16 @@ class Connection implements WsConn {
   private reserve(): (text: string | Buffer | null) => void {
     const slot: { text: string | Buffer | null; done: boolean } = { text: null, done: false };
     this.answers.push(slot);
+    this.unanswered++;
     return (text) => {
       slot.text = text;
       slot.done = true;
+      this.unanswered--;
       this.settled();
+      if (this.inbox.length > 0 && !this.draining && !this.ended) {
+        this.draining = true;
+        setImmediate(() => this.drain());
+      }
       while (this.answers[0]?.done) {
         const next = this.answers.shift()!;
         if (next.text !== null) this.sendText(next.text);
