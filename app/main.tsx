@@ -6,6 +6,7 @@ import { installPlatform, platform } from './platform/index.js';
 import { createPlatform } from './platform/install.js';
 import { MyApp } from './shell/MyApp.js';
 import type { StackController } from './shell/Navigator.js';
+import { attachSessionNavigator, sessionEnded } from './shell/sessionEnd.js';
 import { registerStartupChannels } from './shell/startup.js';
 import { installTestHooks } from './shell/testHooks.js';
 
@@ -21,7 +22,7 @@ async function start(): Promise<void> {
   history.replaceState(null, '', '/');
   const origin = backendOrigin();
   installPlatform(await createPlatform(origin));
-  await connectBackend({ origin });
+  await connectBackend({ origin, onSessionEnded: sessionEnded });
   platform()
     .systemUi.lockPortrait()
     .catch(() => undefined);
@@ -29,7 +30,10 @@ async function start(): Promise<void> {
 
   const container = document.getElementById('tovra-root');
   if (!container) return;
-  const onNavigatorReady = (n: StackController): void => installTestHooks(n);
+  const onNavigatorReady = (n: StackController): void => {
+    attachSessionNavigator(n);
+    installTestHooks(n);
+  };
   createRoot(container).render(<MyApp onNavigatorReady={onNavigatorReady} />);
 }
 

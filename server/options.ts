@@ -33,6 +33,8 @@ export interface ServerOptions {
   sqliteSynchronous?: 'full' | 'normal';
   /** Client addresses come from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
+  /** Sessions end after this long without use (60 days by default). */
+  sessionIdleMs?: number;
   /** Caps against hostile use (see limits.ts); unset ones keep their defaults. */
   limits?: Partial<ServerLimits>;
   /** Clock for code lifetimes and send windows (tests). */

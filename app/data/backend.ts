@@ -17,6 +17,8 @@ export interface BackendOptions {
   /** Server push frames; by default handed to the push facility's listeners. */
   onPush?: WsStoreOptions['onPush'];
   backoffMs?: WsStoreOptions['backoffMs'];
+  /** The server refused the stored session (ended or unknown); it is already forgotten. */
+  onSessionEnded?: () => void;
 }
 
 export interface Backend {
@@ -37,6 +39,11 @@ export function connectBackend(options: BackendOptions = {}): Backend {
     WebSocket: options.WebSocket,
     onPush: options.onPush ?? deliverPushFrame,
     backoffMs: options.backoffMs,
+    onSessionRejected: (e) => {
+      if (e.code !== 'UNAUTHENTICATED') return;
+      auth.forget();
+      options.onSessionEnded?.();
+    },
   });
   const files = new HttpFileStore({ origin, token, fetch: options.fetch });
   // Sign-in after the socket opened: prove the new session on a fresh connection.

@@ -49,15 +49,16 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
       setRefusal(null);
       dispatch({ type: 'verification-started' });
       try {
-        await authPort().signIn(signUpAnswers.get().verificationId, entered);
-        if (await accountExists(number)) {
+        // The identifier sign-in gives the number stands for the user everywhere; the digits stay with their owner.
+        const { uid } = await authPort().signIn(signUpAnswers.get().verificationId, entered);
+        if (await accountExists(uid)) {
           dispatch({ type: 'code-accepted', returning: true });
           nav.resetTo(namedScreen('Home', { firstRun: false }));
-          void setPreference(number).catch(() => undefined);
-          void getPreference(number).catch(() => undefined);
+          void setPreference(uid).catch(() => undefined);
+          void getPreference(uid).catch(() => undefined);
           return LEAVING;
         }
-        signUpAnswers.set((a) => ({ ...a, phoneNumber: number, countryCode: countryCodeVar.get() }));
+        signUpAnswers.set((a) => ({ ...a, phoneNumber: uid, phoneNo: number, countryCode: countryCodeVar.get() }));
         dispatch({ type: 'code-accepted', returning: false });
         nav.resetTo('/OnboardingName');
         return LEAVING;

@@ -1,3 +1,4 @@
+import { authPort } from '../data/port.js';
 import { loggedUserId } from '../data/state.js';
 import { arrayRemove, collection, deleteDoc, doc, getDocs, updateDoc } from '../data/store.js';
 import { platform } from '../platform/index.js';
@@ -36,7 +37,9 @@ export function ConfirmDelete(): React.JSX.Element {
       const uid = loggedUserId();
       const deleted = await deleteAccount({
         deleteUserDocument: () => deleteDoc(doc('userData', uid)),
-        cleanMatches: () => deleteListElement(storeForCleaning, uid),
+        // The server ended the session with the account; the connection that deleted it stays for
+        // this cleaning, and the device forgets the session once it is done.
+        cleanMatches: () => deleteListElement(storeForCleaning, uid).finally(() => authPort().forget()),
         removePreference: deletePreference,
       });
       if (!deleted) {

@@ -6,7 +6,7 @@ import { AccountVerification } from './AccountVerification.js';
 import { ConfirmDelete } from './ConfirmDelete.js';
 import { FeedBack } from './FeedBack.js';
 import { ArrowForwardIcon, FeedbackIcon, InfoIcon, LogoutIcon, ShareIcon, TermsIcon, TrashIcon, VerifiedIcon } from './icons.js';
-import { deletePreference } from './logout.js';
+import { signOutHere } from './logout.js';
 import { ProfileEdit } from './ProfileEdit.js';
 import { TermsPage } from './TermsPage.js';
 import { BackAppBar, plainButton, screen, scrollBody, useSystemBars } from './ui.js';
@@ -34,7 +34,7 @@ export function SettingPage({ profileImageUrl }: { profileImageUrl: string }): R
   useSystemBars(0xffffffff);
   const icon = (node: ReactNode): ReactNode => node;
   const logout = (): void => {
-    void deletePreference();
+    signOutHere();
     nav.resetTo('/OnboardingPhone');
   };
 

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
+import { USER_ID_PATTERN } from '../../protocol/paths.js';
 import type { AdminPushRequest, AdminPushResult, VerificationEntry } from '../../protocol/frames.js';
 import type { BanResult } from '../../protocol/safety.js';
 import type { WireDoc } from '../../protocol/values.js';
@@ -11,7 +12,7 @@ import { resolveLimits } from '../limits.js';
 import { sharedCounters } from '../storage/storage.js';
 import type { ServerOptions } from '../options.js';
 
-const USER_ID = /^[0-9]{4,15}$/;
+const USER_ID = new RegExp(`^(?:${USER_ID_PATTERN})$`);
 
 function digest(s: string): Buffer {
   return createHash('sha256').update(s, 'utf8').digest();

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { VerificationEntry } from '../../protocol/frames.js';
 import type { BanResult, ReportEntry } from '../../protocol/safety.js';
+import { USER_ID_PATTERN } from '../../protocol/paths.js';
 import { adminCall, adminTarget, CliError, runCli } from './adminClient.js';
 
 const USAGE = [
@@ -21,7 +22,7 @@ const USAGE = [
 ].join('\n');
 
 function userId(id: string | undefined): string {
-  if (!id || !/^[0-9]{4,15}$/.test(id)) throw new CliError(`a user identifier (digits) is needed\n${USAGE}`);
+  if (!id || !new RegExp(`^(?:${USER_ID_PATTERN})$`).test(id)) throw new CliError(`a user identifier is needed\n${USAGE}`);
   return id;
 }
 

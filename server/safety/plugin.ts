@@ -115,7 +115,7 @@ async function registerSafety(app: FastifyInstance): Promise<void> {
       if (!known) throw new TovraError('STORE_NOT_FOUND', `no user ${uid}`);
       await app.auth.ban(uid, message);
       // The open connections hear of it when they try again: hello answers with the message.
-      app.wsFrames.disconnect(uid);
+      app.wsFrames.endSessions(uid);
       let closedReports = 0;
       for (const d of await store.list(REPORTS)) {
         if (isOpen(d) && d.fields.reportedId === uid) {

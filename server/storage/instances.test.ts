@@ -126,9 +126,11 @@ describe('two instances on one database', () => {
     const phone = '+919300000005';
     const { body } = (await postJson(one.base, '/api/auth/send-code', { phoneNumber: phone })) as { body: { verificationId: string } };
     const res = await postJson(two.base, '/api/auth/sign-in', { verificationId: body.verificationId, code: one.sms.sent.get(phone) });
-    expect(res).toMatchObject({ status: 200, body: { uid: '9300000005' } });
+    expect(res).toMatchObject({ status: 200, body: { phoneNumber: phone } });
+    // The number is bound once: signing in again through the first instance gives the same identifier.
+    const uid = (res.body as { uid: string }).uid;
+    expect((await one.signIn(phone)).uid).toBe(uid);
     expect((await postJson(two.base, '/api/auth/send-code', { phoneNumber: phone })).status).toBe(200);
-    expect((await postJson(one.base, '/api/auth/send-code', { phoneNumber: phone })).status).toBe(200);
     expect(await postJson(two.base, '/api/auth/send-code', { phoneNumber: phone })).toMatchObject({ status: 429, body: { code: 'AUTH_TOO_MANY_SENDS' } });
   });
 

@@ -101,6 +101,21 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
   {
     version: 4,
     sql: `
+      -- Numbers are bound to opaque identifiers; bindings made before keep uid = national digits.
+      ALTER TABLE auth_owners ADD COLUMN national text;
+      UPDATE auth_owners SET national = uid;
+      CREATE UNIQUE INDEX auth_owners_phone ON auth_owners (phone);
+      CREATE INDEX auth_owners_national ON auth_owners (national);
+      -- Sessions end after a time without use, and all at once at account deletion.
+      ALTER TABLE auth_sessions ADD COLUMN last_used bigint;
+      UPDATE auth_sessions SET last_used = created_at;
+      CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
+      CREATE INDEX files_owner ON files (owner);
+    `,
+  },
+  {
+    version: 5,
+    sql: `
       -- Banned accounts: the identifier, and the number it was bound to (ghosts have none).
       CREATE TABLE auth_bans (
         uid text PRIMARY KEY,

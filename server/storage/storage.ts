@@ -117,16 +117,40 @@ export interface AuthStorage {
    */
   attemptCode(verificationId: string, judge: (code: CodeRecord | null) => CodeVerdict): Promise<CodeRecord | null>;
   /**
-   * Binds `uid` to `phone` unless it is bound to another number (or may not be bound at all) and
-   * stores the session; one transaction, so two instances cannot bind one identifier twice.
+   * Finds the user identifier bound to `phone` (the full number), or binds one: `legacyUid` (the
+   * national digits of an account stored under them before identifiers were opaque) or else
+   * `newUid`; then stores the session. One transaction, so two instances cannot bind one number
+   * twice. "taken": the national digits are bound under another dial code; "refused": the number
+   * is unbound and `mayBind` is false.
    */
-  openSession(s: { uid: string; phone: string; tokenHash: Buffer; now: number; mayBind: boolean }): Promise<'ok' | 'taken' | 'refused'>;
-  session(tokenHash: Buffer): Promise<{ uid: string; phone: string } | null>;
+  openSession(s: {
+    phone: string;
+    national: string;
+    newUid: string;
+    legacyUid: string | null;
+    mayBind: boolean;
+    tokenHash: Buffer;
+    now: number;
+  }): Promise<{ uid: string } | 'taken' | 'refused'>;
+  /**
+   * The session's owner; a session unused for longer than `idleMs` is ended instead (null). A
+   * use is recorded (at most about once a minute), so the idle time counts from the last one.
+   */
+  session(tokenHash: Buffer, now: number, idleMs: number): Promise<{ uid: string; phone: string } | null>;
+  /** Ends one session (sign-out). */
+  endSession(tokenHash: Buffer): Promise<void>;
+  /** Ends every session of a user (account deletion). */
+  endUserSessions(uid: string): Promise<void>;
   /** Bans `uid` and the number bound to it (a ghost has none); banning again replaces the message. */
   ban(b: { uid: string; message: string; now: number }): Promise<void>;
   /** The message of a ban on this number or this identifier; null when neither is banned. */
   banOf(phone: string, uid: string): Promise<string | null>;
   bannedUserIds(): Promise<string[]>;
+}
+
+/** A session's last use is written at most about once a minute: a read, not a write, for most calls. */
+export function sessionUseToRecord(lastUsed: number, now: number, idleMs: number): boolean {
+  return now - lastUsed > Math.min(60_000, idleMs / 10);
 }
 
 export interface PushStorage {
@@ -145,6 +169,8 @@ export interface FileStorage {
   put(path: string, owner: string | null, bytes: Buffer, contentType: string, now: number): Promise<number>;
   meta(path: string): Promise<FileMeta | null>;
   read(path: string): Promise<(FileMeta & { bytes: Buffer }) | null>;
+  /** Removes every file of an owner, bytes and record; returns their paths. */
+  removeOwned(owner: string): Promise<string[]>;
 }
 
 export interface LimitTake {

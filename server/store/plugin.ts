@@ -55,6 +55,12 @@ async function registerStore(app: FastifyInstance, options: ServerOptions): Prom
     add: async (path, id, fields) => void (await docs.add(path, id, fields)),
   };
   app.decorate('store', store);
+  // A deleted account keeps no way in and no pictures: every session ends and every upload goes.
+  sockets.accountDeleted = async (uid) => {
+    await app.auth.endUserSessions(uid);
+    sockets.endSessions(uid);
+    await app.storage.files.removeOwned(uid);
+  };
   app.decorate('wsFrames', sockets as WsFrames);
 
   app.server.on('upgrade', (req, socket, head: Buffer) => {

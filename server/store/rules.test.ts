@@ -19,7 +19,7 @@ const clients: Record<string, WsClient> = {};
 
 beforeAll(async () => {
   server = await startTestServer();
-  for (const uid of [A, B, C, D, D2]) clients[uid] = await server.client(await server.signIn(`+91${uid}`));
+  for (const uid of [A, B, C, D, D2]) clients[uid] = await server.client(await server.signInAs(uid));
   await server.app.store.set(`backUpData/${D2}`, backupOf(D2), false);
   for (const uid of [A, B, C]) {
     await clients[uid]!.expectOk({ t: 'set', path: `userData/${uid}`, fields: newUserFields(uid), merge: false });

@@ -15,8 +15,8 @@ const room = `chat_room/${A}_${B}/messages`;
 beforeAll(async () => {
   // Fifty sockets of one account below: more than an account may open by default.
   server = await startTestServer({ limits: { socketsPerUser: 64 } });
-  alice = await server.signIn(`+91${A}`);
-  bob = await server.signIn(`+91${B}`);
+  alice = await server.signInAs(A);
+  bob = await server.signInAs(B);
   a = await server.client(alice);
   await a.expectOk({ t: 'set', path: `userData/${A}`, fields: newUserFields(A), merge: false });
 });

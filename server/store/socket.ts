@@ -36,14 +36,20 @@ export interface WsFrames {
   connections(): Iterable<WsConn>;
   /** Sends a frame to every connection of a user; returns how many got it. */
   sendTo(uid: string, frame: ServerFrame): number;
-  /** Closes every connection of a user (its session has ended); returns how many there were. */
-  disconnect(uid: string): number;
+  /** Closes the connections of ended sessions: one session's, or (without `session`) every one of the user. */
+  endSessions(uid: string, session?: string): void;
 }
+
+export type VerifyToken = (token: string) => Promise<{ uid: string; phoneNumber: string; session?: string } | null>;
+
+/** Told when a connection's caller deleted the own account, after the delete committed. */
+export type AccountDeleted = (uid: string) => Promise<void>;
+
+/** What a connection may still do after deleting its account: take itself out of others' Matches. */
+const AFTER_DELETION = new Set(['list', 'get', 'update', 'unwatch']);
 
 /** User documents a reader is not shown in listings (blocked either way, banned). */
 export type HiddenUsers = (reader: string) => Promise<ReadonlySet<string>>;
-
-export type VerifyToken = (token: string) => Promise<{ uid: string; phoneNumber: string } | null>;
 
 /** Frames far above the limit are cut off by ws itself (closing that one connection). */
 const HARD_PAYLOAD_LIMIT = 2 * MAX_FRAME_BYTES;
@@ -113,6 +119,9 @@ function headId(data: Buffer): number | undefined {
 class Connection implements WsConn {
   uid: string | null = null;
   phoneNumber: string | null = null;
+  session: string | null = null;
+  /** The caller deleted the own account on this connection; its session has ended. */
+  private accountDeleted = false;
   private readonly watches = new Map<number, () => void>();
   private readonly closers: (() => void)[] = [];
   /** Frames received and not yet answered. */
@@ -169,6 +178,10 @@ class Connection implements WsConn {
 
   onClose(cb: () => void): void {
     this.closers.push(cb);
+  }
+
+  deletedHere(): boolean {
+    return this.accountDeleted;
   }
 
   closed(): void {
@@ -382,6 +395,8 @@ class Connection implements WsConn {
         }
         this.uid = who.uid;
         this.phoneNumber = who.phoneNumber;
+        this.session = who.session ?? null;
+        this.accountDeleted = false;
         if (this.helloTimer) clearTimeout(this.helloTimer);
         this.helloTimer = null;
         this.onHello();
@@ -392,6 +407,7 @@ class Connection implements WsConn {
     if (!BUILTIN.has(f.t) && !custom) throw fail('UNKNOWN_OP', `unknown operation ${JSON.stringify(f.t)}`);
     const uid = this.uid;
     if (uid === null) throw fail('UNAUTHENTICATED', 'send hello with a session token first');
+    if (this.accountDeleted && !AFTER_DELETION.has(f.t)) throw fail('UNAUTHENTICATED', 'this account was deleted; sign in again');
     if (custom) return custom(this as AuthedConn, f);
 
     const id = f.id;
@@ -443,6 +459,7 @@ class Connection implements WsConn {
       }
       case 'update': {
         const path = docPath(f);
+        if (this.accountDeleted && path === `userData/${uid}`) throw fail('UNAUTHENTICATED', 'this account was deleted; sign in again');
         const changes = object(f, 'changes');
         validateChanges(changes, this.server.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
@@ -451,7 +468,14 @@ class Connection implements WsConn {
       case 'delete': {
         const path = docPath(f);
         const opKey = { uid, op: text(f, 'op', 200) };
-        return this.checked({ kind: 'delete', path }, size, (guard) => store.delete(path, { opKey, guard }));
+        const own = path === `userData/${uid}`;
+        return this.checked({ kind: 'delete', path }, size, (guard) => store.delete(path, { opKey, guard })).then(async () => {
+          if (!own) return undefined;
+          // The deleting connection stays open for its match cleaning; every other one closes.
+          this.accountDeleted = true;
+          await this.server.accountDeleted(uid);
+          return undefined;
+        });
       }
       case 'add': {
         const coll = collectionPath(f);
@@ -563,6 +587,8 @@ export class StoreSocketServer implements WsFrames {
   readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_PAYLOAD_LIMIT, perMessageDeflate: WS_DEFLATE });
   readonly handlers = new Map<string, WsFrameHandler>();
   private readonly conns = new Set<Connection>();
+  /** Ends the sessions and removes the uploads of a deleted account (set by the server). */
+  accountDeleted: AccountDeleted = async () => undefined;
 
   readonly valueLimits: ValueLimits;
   readonly quotas: Quotas;
@@ -651,18 +677,13 @@ export class StoreSocketServer implements WsFrames {
     return n;
   }
 
-  disconnect(uid: string): number {
-    let n = 0;
+  endSessions(uid: string, session?: string): void {
     for (const c of this.conns) {
-      if (c.uid === uid) {
-        // Frames still on their way are answered as from a connection without a session.
-        c.uid = null;
-        c.phoneNumber = null;
-        c.socket.close(4001, 'session ended');
-        n++;
-      }
+      if (c.uid !== uid || (session !== undefined && c.session !== session)) continue;
+      if (session === undefined && c.deletedHere()) continue;
+      // The app reconnects, and its hello with the ended session is refused.
+      c.end(CloseCodes.sessionEnded, 'session ended');
     }
-    return n;
   }
 
   closeAll(): void {
