@@ -116,6 +116,19 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
   {
     version: 5,
     sql: `
+      -- Banned accounts: the identifier, and the number it was bound to (ghosts have none).
+      CREATE TABLE auth_bans (
+        uid text PRIMARY KEY,
+        phone text,
+        message text NOT NULL,
+        banned_at bigint NOT NULL
+      );
+      CREATE INDEX auth_bans_phone ON auth_bans (phone);
+    `,
+  },
+  {
+    version: 6,
+    sql: `
       CREATE TABLE push_web_subscriptions (
         endpoint text PRIMARY KEY,
         uid text NOT NULL,
