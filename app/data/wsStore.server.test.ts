@@ -54,9 +54,10 @@ async function account(): Promise<{ uid: string; token: string }> {
   return { uid, token };
 }
 
-/** Messages are written only between matched users. */
+/** Rooms take messages between matched users. */
 async function match(a: string, b: string): Promise<void> {
   await server.app.store.update(`userData/${a}`, { Matches: { op: 'union', values: [b] } });
+  await server.app.store.update(`userData/${b}`, { Matches: { op: 'union', values: [a] } });
 }
 
 beforeAll(async () => {

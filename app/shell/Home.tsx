@@ -131,7 +131,8 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
     // after the shell's first frame is on screen
     const id = requestAnimationFrame(() => {
       demoShown.current = true;
-      nav.openSheet(<Walkthrough />, { dismissible: false, blur: 20, background: 'rgba(255, 255, 255, 0.2)' });
+      // a dark veil under the blur: the white guide text stays legible over a light card
+      nav.openSheet(<Walkthrough />, { dismissible: false, blur: 20, background: 'rgba(0, 0, 0, 0.45)' });
     });
     return () => cancelAnimationFrame(id);
   }, [firstRun, nav]);

@@ -7,7 +7,10 @@ import { PhoneAuth, type Identity } from './service.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './sms.js';
 
 export interface AuthApi {
+  /** Null for an unknown token; throws AUTH_BANNED with the reviewer's message for a banned account. */
   verifyToken(token: string): Promise<Identity | null>;
+  ban(uid: string, message: string): Promise<void>;
+  bannedUserIds(): Promise<string[]>;
   /** The caller of an HTTP request from its "Authorization: Bearer" header; throws UNAUTHENTICATED. */
   requireBearer(header: string | undefined): Promise<Identity>;
   /** Ends every session of a user (account deletion, bans); open connections are closed by the caller. */
@@ -46,6 +49,8 @@ async function registerAuth(app: FastifyInstance, options: ServerOptions): Promi
 
   const api: AuthApi = {
     verifyToken: (token) => auth.verifyToken(token),
+    ban: (uid, message) => auth.ban(uid, message),
+    bannedUserIds: () => auth.bannedUserIds(),
     async requireBearer(header) {
       const token = bearer(header);
       const who = token ? await auth.verifyToken(token) : null;

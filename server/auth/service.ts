@@ -127,6 +127,9 @@ export class PhoneAuth {
     });
     if (refusal) throw refusal;
     const phone = parsePhoneNumber(row!.phone);
+    // A banned number stays banned, whatever became of its account.
+    const ban = await this.db.banOf(phone.full, phone.national);
+    if (ban !== null) throw new TovraError('AUTH_BANNED', ban);
     const token = randomBytes(32).toString('base64url');
     const mayBind = !(await this.o.isGhostAccount?.(phone.national));
     const legacy = (await this.o.isLegacyAccount?.(phone.national)) ? phone.national : null;
@@ -150,11 +153,16 @@ export class PhoneAuth {
     return { token, uid: opened.uid, phoneNumber: phone.full };
   }
 
+  /** The session's identity; null for an unknown token; throws AUTH_BANNED for a banned account. */
   async verifyToken(token: string): Promise<Identity | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
     const hash = sha256(token);
     const row = await this.db.session(hash, this.now(), this.o.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS);
-    return row ? { uid: row.uid, phoneNumber: row.phone, session: hash.toString('hex') } : null;
+    if (!row) return null;
+    // Sessions of a banned account are refused with the reviewer's message, so the device learns why.
+    const ban = await this.db.banOf(row.phone, row.uid);
+    if (ban !== null) throw new TovraError('AUTH_BANNED', ban);
+    return { uid: row.uid, phoneNumber: row.phone, session: hash.toString('hex') };
   }
 
   /** Ends the session of a token; null when it was no live session. */
@@ -166,5 +174,17 @@ export class PhoneAuth {
 
   endUserSessions(uid: string): Promise<void> {
     return this.db.endUserSessions(uid);
+  }
+
+  /**
+   * Bans an account: its sessions are refused from now on, and the number it signed in with can
+   * never sign in again, even after the account is deleted.
+   */
+  ban(uid: string, message: string): Promise<void> {
+    return this.db.ban({ uid, message, now: this.now() });
+  }
+
+  bannedUserIds(): Promise<string[]> {
+    return this.db.bannedUserIds();
   }
 }

@@ -113,4 +113,17 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX files_owner ON files (owner);
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- Banned accounts: the identifier, and the number it was bound to (ghosts have none).
+      CREATE TABLE auth_bans (
+        uid text PRIMARY KEY,
+        phone text,
+        message text NOT NULL,
+        banned_at bigint NOT NULL
+      );
+      CREATE INDEX auth_bans_phone ON auth_bans (phone);
+    `,
+  },
 ];

@@ -391,13 +391,14 @@ export class PgDocs implements DocStorage {
     return (await this.listRaw(collectionPath)).map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
   }
 
-  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = '', maxBytes?: number): Promise<Buffer> {
+  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = '', maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer> {
     assertCollectionPath(collectionPath);
     return this.read(async (q) => {
       const r = await q.query<Row>('SELECT id, body, pub FROM docs WHERE coll = $1 ORDER BY seq', [collectionPath]);
-      bounded(r.rows, maxBytes);
-      const parts = new Array<string>(r.rows.length);
-      for (let i = 0; i < r.rows.length; i++) parts[i] = viewJson(rawOf(r.rows[i]!), uid, publicOnly);
+      const rows = hidden ? r.rows.filter((row) => !hidden.has(row.id)) : r.rows;
+      bounded(rows, maxBytes);
+      const parts = new Array<string>(rows.length);
+      for (let i = 0; i < rows.length; i++) parts[i] = viewJson(rawOf(rows[i]!), uid, publicOnly);
       return Buffer.from(`${head}[${parts.join(',')}]${tail}`);
     });
   }
@@ -601,6 +602,25 @@ class PgAuth implements AuthStorage {
 
   async endUserSessions(uid: string): Promise<void> {
     await this.pool.query('DELETE FROM auth_sessions WHERE uid = $1', [uid]);
+  }
+
+  async ban(b: { uid: string; message: string; now: number }): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO auth_bans (uid, phone, message, banned_at)
+       VALUES ($1, (SELECT phone FROM auth_owners WHERE uid = $1), $2, $3)
+       ON CONFLICT (uid) DO UPDATE SET message = excluded.message`,
+      [b.uid, b.message, b.now],
+    );
+  }
+
+  async banOf(phone: string, uid: string): Promise<string | null> {
+    const r = await this.pool.query<{ message: string }>('SELECT message FROM auth_bans WHERE phone = $1 OR uid = $2 LIMIT 1', [phone, uid]);
+    return r.rows[0]?.message ?? null;
+  }
+
+  async bannedUserIds(): Promise<string[]> {
+    const r = await this.pool.query<{ uid: string }>('SELECT uid FROM auth_bans');
+    return r.rows.map((row) => row.uid);
   }
 }
 

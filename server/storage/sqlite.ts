@@ -112,8 +112,8 @@ export class SqliteDocs implements DocStorage {
   list(collectionPath: string): Promise<WireDoc[]> {
     return this.read(() => this.store.list(collectionPath));
   }
-  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number): Promise<Buffer> {
-    return this.read(() => this.store.listBytes(collectionPath, uid, publicOnly, head, tail, maxBytes));
+  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer> {
+    return this.read(() => this.store.listBytes(collectionPath, uid, publicOnly, head, tail, maxBytes, hidden));
   }
   candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }> {
     return this.read(() => this.store.candidates(scan));
@@ -167,6 +167,13 @@ class SqliteAuth implements AuthStorage {
       CREATE INDEX IF NOT EXISTS auth_sends_phone ON auth_sends (phone, at);
       CREATE INDEX IF NOT EXISTS auth_sends_address ON auth_sends (address, at);
       CREATE TABLE IF NOT EXISTS auth_owners (uid TEXT PRIMARY KEY, phone TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS auth_bans (
+        uid TEXT PRIMARY KEY,
+        phone TEXT,
+        message TEXT NOT NULL,
+        banned_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_bans_phone ON auth_bans (phone);
       CREATE TABLE IF NOT EXISTS auth_sessions (
         token_hash BLOB PRIMARY KEY,
         uid TEXT NOT NULL,
@@ -214,6 +221,12 @@ class SqliteAuth implements AuthStorage {
       touch: db.prepare<[number, Buffer]>('UPDATE auth_sessions SET last_used = ? WHERE token_hash = ?'),
       endSession: db.prepare<[Buffer]>('DELETE FROM auth_sessions WHERE token_hash = ?'),
       endUser: db.prepare<[string]>('DELETE FROM auth_sessions WHERE uid = ?'),
+      addBan: db.prepare<[string, string | null, string, number]>(
+        'INSERT INTO auth_bans (uid, phone, message, banned_at) VALUES (?, ?, ?, ?) ON CONFLICT (uid) DO UPDATE SET message = excluded.message',
+      ),
+      banOf: db.prepare<[string, string], { message: string }>('SELECT message FROM auth_bans WHERE phone = ? OR uid = ? LIMIT 1'),
+      bannedIds: db.prepare<[], { uid: string }>('SELECT uid FROM auth_bans'),
+      phoneOf: db.prepare<[string], { phone: string }>('SELECT phone FROM auth_owners WHERE uid = ?'),
     };
   }
 
@@ -285,6 +298,18 @@ class SqliteAuth implements AuthStorage {
 
   endUserSessions(uid: string): Promise<void> {
     return attempt(() => void this.q.endUser.run(uid));
+  }
+
+  ban(b: Parameters<AuthStorage['ban']>[0]): Promise<void> {
+    return attempt(() => void this.q.addBan.run(b.uid, this.q.phoneOf.get(b.uid)?.phone ?? null, b.message, b.now));
+  }
+
+  banOf(phone: string, uid: string): Promise<string | null> {
+    return attempt(() => this.q.banOf.get(phone, uid)?.message ?? null);
+  }
+
+  bannedUserIds(): Promise<string[]> {
+    return attempt(() => this.q.bannedIds.all().map((r) => r.uid));
   }
 }
 

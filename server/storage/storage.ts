@@ -60,9 +60,10 @@ export interface DocStorage {
   /**
    * The collection as UTF-8 JSON [{id, fields}] between `head` and `tail` the way `uid` may see
    * it: its own document whole, the others in their public view when `publicOnly`, with the
-   * member lists cut down to `uid` (`fieldsFor` in `server/store/view.ts`).
+   * member lists cut down to `uid` (`fieldsFor` in `server/store/view.ts`); documents whose
+   * identifier is in `hidden` are left out.
    */
-  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number): Promise<Buffer>;
+  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer>;
   /**
    * One page of the deck's candidate query over user documents: `Gender` equal to `gender`,
    * `CountryCode` one of `countryCodes`, in store order after the creation position `after`,
@@ -140,6 +141,11 @@ export interface AuthStorage {
   endSession(tokenHash: Buffer): Promise<void>;
   /** Ends every session of a user (account deletion). */
   endUserSessions(uid: string): Promise<void>;
+  /** Bans `uid` and the number bound to it (a ghost has none); banning again replaces the message. */
+  ban(b: { uid: string; message: string; now: number }): Promise<void>;
+  /** The message of a ban on this number or this identifier; null when neither is banned. */
+  banOf(phone: string, uid: string): Promise<string | null>;
+  bannedUserIds(): Promise<string[]>;
 }
 
 /** A session's last use is written at most about once a minute: a read, not a write, for most calls. */

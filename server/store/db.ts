@@ -259,16 +259,17 @@ export class DocStore {
 
   /**
    * `listJson` as UTF-8 bytes between `head` and `tail`: a whole frame, ready to send. Refused with
-   * ANSWER_TOO_LARGE as soon as it would pass `maxBytes`.
+   * ANSWER_TOO_LARGE as soon as it would pass `maxBytes`. Documents in `hidden` are left out.
    */
-  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = '', maxBytes = Infinity): Buffer {
+  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = '', maxBytes = Infinity, hidden?: ReadonlySet<string>): Buffer {
     assertCollectionPath(collectionPath);
     if (publicOnly && this.cacheable.has(collectionPath) && !this.pendingIn(collectionPath)) {
-      return this.cachedListBytes(collectionPath, uid, head, tail, maxBytes);
+      return this.cachedListBytes(collectionPath, uid, head, tail, maxBytes, hidden);
     }
     const parts: string[] = [];
     let size = head.length + tail.length + 2;
     for (const r of this.q.list.iterate(collectionPath)) {
+      if (hidden?.has(r.id)) continue;
       const entry = entryJson(r.id, fieldsFor(r, uid, publicOnly));
       size += entry.length + 1;
       if (size > maxBytes) throw answerTooLarge(maxBytes);
@@ -283,7 +284,7 @@ export class DocStore {
     return false;
   }
 
-  private cachedListBytes(collection: string, uid: string, head: string, tail: string, maxBytes: number): Buffer {
+  private cachedListBytes(collection: string, uid: string, head: string, tail: string, maxBytes: number, hidden?: ReadonlySet<string>): Buffer {
     let entries = this.cache.get(collection);
     if (!entries) {
       entries = new Map();
@@ -296,6 +297,7 @@ export class DocStore {
     // Most entries end the same way for one reader; each distinct ending is encoded once.
     const endings = new Map<string, Buffer>();
     for (const [id, e] of entries) {
+      if (hidden?.has(id)) continue;
       if (id === uid) {
         const own = this.q.get.get(`${collection}/${id}`);
         if (own) {

@@ -69,7 +69,7 @@ beforeAll(async () => {
     [mallory.uid, bob.uid],
     [bob.uid, mallory.uid],
   ] as const) {
-    server.app.store.update(`userData/${me}`, {
+    await server.app.store.update(`userData/${me}`, {
       MyRightSwipe: { op: 'union', values: [them] },
       Matches: { op: 'union', values: [them] },
     });

@@ -42,6 +42,8 @@ async function registerStore(app: FastifyInstance, options: ServerOptions): Prom
     { publicOrigin: options.publicOrigin, owner: async (path) => (await app.storage.files.meta(path))?.owner ?? null },
     limits,
     sharedCounters(app.storage),
+    // Safety is registered after the store; look it up at call time.
+    (reader) => app.safety.hiddenFrom(reader),
   );
 
   const store: InternalStore = {

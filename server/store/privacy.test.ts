@@ -125,13 +125,19 @@ describe('chat is for matches', () => {
     ['the other member answers', () => [B, B, A], 'ok'],
     ['a stranger writes into a room with an identifier', () => [C, C, A], 'PERMISSION_DENIED'],
     ['someone liked but not matched', () => [C, C, B], 'PERMISSION_DENIED'],
-    ['a ghost partner needs no match', () => [C, C, G], 'ok'],
-    ['a ghost partner in its own name', () => [C, G, C], 'ok'],
+    ['a ghost partner that is not among the own matches', () => [C, C, G], 'PERMISSION_DENIED'],
+    ['the same ghost in its own name', () => [C, G, C], 'PERMISSION_DENIED'],
   ])('%s', async (_name, who, expected) => {
     const [caller, from, to] = who();
     const f = await send(caller, from, to);
     if (expected === 'ok') expect(f.t, JSON.stringify(f)).toBe('ok');
     else expect(f).toMatchObject({ t: 'err', error: { code: expected } });
+  });
+
+  it("a ghost partner needs only the own Matches to hold it, not its own list", async () => {
+    await clients[C]!.expectOk({ t: 'update', path: `userData/${C}`, changes: { Matches: { op: 'union', values: [G] } } });
+    expect(await send(C, C, G)).toMatchObject({ t: 'ok' });
+    expect(await send(C, G, C)).toMatchObject({ t: 'ok' });
   });
 
   it('after an unmatch neither side writes; the old messages stay readable', async () => {

@@ -111,6 +111,7 @@ const rows: Row[] = [
   ["another user's badge", A, upd(`userData/${B}`, set('NotificationBadgeCount', 0)), 'PERMISSION_DENIED'],
   ["another user's swipes", A, upd(`userData/${B}`, union('MyRightSwipe', A)), 'PERMISSION_DENIED'],
   ['demo match on a ghost', A, upd(`userData/${G}`, { ...union('Matches', A), ...union('MyMoves', A) }), 'ok'],
+  ['the demo match on the own document', A, upd(`userData/${A}`, { ...union('Matches', G), ...union('MyMoves', G) }), 'ok'],
   ['update of a missing user', A, upd('userData/9199999999', union('Matches', A)), 'STORE_NOT_FOUND'],
   ["deletion rewrite of another user's Matches that drops someone else", A, upd(`userData/${B}`, set('Matches', [])), 'ok_if_only_self'],
   ["deletion rewrite of another user's Matches that adds someone", A, upd(`userData/${B}`, set('Matches', [D])), 'PERMISSION_DENIED'],

@@ -70,6 +70,9 @@ describe('watches', () => {
   });
 
   it('an ordered sub-collection watch yields the ordered list, then one change per add that keeps it ordered', async () => {
+    // Rooms take messages between matched users.
+    await server.app.store.update(`userData/${A}`, { Matches: { op: 'union', values: [B] } });
+    await server.app.store.update(`userData/${B}`, { Matches: { op: 'union', values: [A] } });
     const b = await server.client(bob);
     const id = b.id();
     expect(await b.request({ t: 'watchQuery', id, path: room, orderBy: 'timestamp' })).toEqual({ t: 'docs', id, docs: [] });

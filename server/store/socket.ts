@@ -48,6 +48,9 @@ export type AccountDeleted = (uid: string) => Promise<void>;
 /** What a connection may still do after deleting its account: take itself out of others' Matches. */
 const AFTER_DELETION = new Set(['list', 'get', 'update', 'unwatch']);
 
+/** User documents a reader is not shown in listings (blocked either way, banned). */
+export type HiddenUsers = (reader: string) => Promise<ReadonlySet<string>>;
+
 /** Frames far above the limit are cut off by ws itself (closing that one connection). */
 const HARD_PAYLOAD_LIMIT = 2 * MAX_FRAME_BYTES;
 /** The longest one socket's frames hold the event loop before the others get a turn. */
@@ -417,7 +420,11 @@ class Connection implements WsConn {
       case 'list': {
         const path = collectionPath(f);
         const view = readAccess(uid, path);
-        return store.listBytes(path, uid, view === 'userView', `{"t":"ok","id":${id},"result":{"docs":`, '}}', this.server.limits.answerBytes);
+        const head = `{"t":"ok","id":${id},"result":{"docs":`;
+        const max = this.server.limits.answerBytes;
+        const hidden = view === 'userView' ? this.server.hiddenUsers?.(uid) : undefined;
+        if (!hidden) return store.listBytes(path, uid, view === 'userView', head, '}}', max);
+        return hidden.then((h) => store.listBytes(path, uid, true, head, '}}', max, h));
       }
       case 'candidates': {
         const path = collectionPath(f);
@@ -425,11 +432,12 @@ class Connection implements WsConn {
         const view = readAccess(uid, path);
         const q = validateCandidateQuery(f.query);
         const after = cursorPosition(q.after);
-        return store
-          .get(`${path}/${uid}`)
-          .then((own) => {
+        return Promise.all([store.get(`${path}/${uid}`), this.server.hiddenUsers?.(uid)])
+          .then(([own, hidden]) => {
             const moves = own && Array.isArray(own.fields.MyMoves) ? own.fields.MyMoves : [];
-            return store.candidates({ gender: q.gender, countryCodes: q.countryCodes.flat(), after, limit: q.limit, skip: new Set([uid, ...moves]) });
+            // Blocked users (either way) and banned accounts never reach a deck.
+            const skip = new Set([uid, ...moves, ...(hidden ?? [])]);
+            return store.candidates({ gender: q.gender, countryCodes: q.countryCodes.flat(), after, limit: q.limit, skip });
           })
           .then((page) => {
             // Results get the view a read would give, then only the fields asked for.
@@ -593,6 +601,7 @@ export class StoreSocketServer implements WsFrames {
     readonly files: FileRules,
     readonly limits: ServerLimits,
     sharedCounters?: LimitStorage,
+    readonly hiddenUsers?: HiddenUsers,
   ) {
     this.quotas = new Quotas(limits, Date.now, sharedCounters);
     this.valueLimits = { changeValues: limits.changeValues, listValues: limits.listValues };
