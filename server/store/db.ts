@@ -4,7 +4,7 @@ import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { CandidateScan, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from '../storage/storage.js';
-import { cutJson, entryJson, fieldsFor, memberListsOf, type MemberList } from './view.js';
+import { cutJson, entryJson, fieldsFor, memberListsOf, withCut, type MemberList } from './view.js';
 
 export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from '../storage/storage.js';
 
@@ -49,6 +49,8 @@ interface CachedEntry {
   /** The public fields object holds no key of its own. */
   empty: boolean;
   lists: MemberList[];
+  /** The whole entry as a reader in none of the lists gets it (most readers of most entries). */
+  stranger: Buffer;
 }
 
 /** Documents in SQLite, one row each; every call is one synchronous transaction. */
@@ -149,7 +151,9 @@ export class DocStore {
   private cachedEntry(row: Row): CachedEntry {
     const pub = row.pub ?? row.fields;
     const lists = row.pub === null ? [] : memberListsOf(JSON.parse(row.fields) as WireFields);
-    return { head: Buffer.from(`,{"id":${JSON.stringify(row.id)},"fields":${pub.slice(0, -1)}`), empty: pub === '{}', lists };
+    const none: MemberList[] = lists.map(([k, members]) => [k, members === null ? null : new Set<string>()]);
+    const stranger = entryBytes(row.id, withCut(pub, none, ''));
+    return { head: Buffer.from(`,{"id":${JSON.stringify(row.id)},"fields":${pub.slice(0, -1)}`), empty: pub === '{}', lists, stranger };
   }
 
   private refreshCache(path: string, collection: string): void {
@@ -305,6 +309,10 @@ export class DocStore {
       // Bounded as it grows, so a huge collection is refused before it is built.
       size += e.head.length + 16;
       if (size > maxBytes) throw answerTooLarge(maxBytes);
+      if (!e.lists.some(([, members]) => members?.has(uid))) {
+        parts.push(parts.length === 1 ? e.stranger.subarray(1) : e.stranger);
+        continue;
+      }
       parts.push(parts.length === 1 ? e.head.subarray(1) : e.head);
       const cut = cutJson(e.lists, uid);
       if (!cut) {
