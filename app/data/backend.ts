@@ -18,7 +18,8 @@ export interface BackendOptions {
   onPush?: WsStoreOptions['onPush'];
   backoffMs?: WsStoreOptions['backoffMs'];
   /** The server refused the stored session (ended or unknown); it is already forgotten. */
-  onSessionEnded?: () => void;
+  /** The server ended the session; a banned account gets the reviewer's message with it. */
+  onSessionEnded?: (message?: string) => void;
 }
 
 export interface Backend {
@@ -40,9 +41,9 @@ export function connectBackend(options: BackendOptions = {}): Backend {
     onPush: options.onPush ?? deliverPushFrame,
     backoffMs: options.backoffMs,
     onSessionRejected: (e) => {
-      if (e.code !== 'UNAUTHENTICATED') return;
+      if (e.code !== 'UNAUTHENTICATED' && e.code !== 'AUTH_BANNED') return;
       auth.forget();
-      options.onSessionEnded?.();
+      options.onSessionEnded?.(e.code === 'AUTH_BANNED' ? e.message : undefined);
     },
   });
   const files = new HttpFileStore({ origin, token, fetch: options.fetch });

@@ -104,7 +104,20 @@ function chipIcon(name: string): React.ReactNode {
 const wrap: React.CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: 8 };
 
 /** The page body for one profile; `onBack` closes the screen. */
-export function ProfileLayout({ values, now, onBack, screen }: { values: ProfileValues; now: Date; onBack: () => void; screen: string }): React.JSX.Element {
+export function ProfileLayout({
+  values,
+  now,
+  onBack,
+  screen,
+  actions,
+}: {
+  values: ProfileValues;
+  now: Date;
+  onBack: () => void;
+  screen: string;
+  /** Controls at the end of the page (block, report). */
+  actions?: React.ReactNode;
+}): React.JSX.Element {
   useEffect(() => platform().systemUi.setNavigationBarColor(0xff000000), []);
   const v = values;
   const habits: [string, string][] = [
@@ -175,6 +188,7 @@ export function ProfileLayout({ values, now, onBack, screen }: { values: Profile
             <ProfileChip key={`${i}:${t}`}>{t}</ProfileChip>
           ))}
         </div>
+        {actions}
         <div style={{ height: h(40) }} />
       </div>
     </div>

@@ -1,6 +1,7 @@
 import '@fontsource/poppins/400.css';
 import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
 import { useReducer, useRef, useState } from 'react';
+import { TovraError } from '../../protocol/errors.js';
 import { authPort } from '../data/port.js';
 import { countryCodeVar, setLoggedUserId, signUpAnswers } from '../data/state.js';
 import { doc, getDoc } from '../data/store.js';
@@ -63,6 +64,12 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
         nav.resetTo('/OnboardingName');
         return LEAVING;
       } catch (e) {
+        if (e instanceof TovraError && e.code === 'AUTH_BANNED') {
+          // A banned number goes back to the phone screen with the reviewer's message.
+          nav.resetTo('/OnboardingPhone', { transition: 'fade', duration: 200 });
+          platform().toast.show(e.message, { duration: 'long' });
+          return LEAVING;
+        }
         const r = codeRefusal(e);
         dispatch({ type: 'code-rejected' });
         setRefusal(r);

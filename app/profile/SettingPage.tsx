@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
-import { useNavigator } from '../ui/navigation.js';
+import { namedScreen, useNavigator } from '../ui/navigation.js';
 import { h, sp, w } from '../ui/units.js';
 import { AboutUs } from './AboutUs.js';
 import { AccountVerification } from './AccountVerification.js';
 import { ConfirmDelete } from './ConfirmDelete.js';
 import { FeedBack } from './FeedBack.js';
-import { ArrowForwardIcon, FeedbackIcon, InfoIcon, LogoutIcon, ShareIcon, TermsIcon, TrashIcon, VerifiedIcon } from './icons.js';
+import { ArrowForwardIcon, BlockedIcon, FeedbackIcon, InfoIcon, LogoutIcon, ShareIcon, TermsIcon, TrashIcon, VerifiedIcon } from './icons.js';
 import { signOutHere } from './logout.js';
 import { NotifyToggles } from './NotifyToggles.js';
 import { ProfileEdit } from './ProfileEdit.js';
@@ -55,6 +55,12 @@ export function SettingPage({ profileImageUrl }: { profileImageUrl: string }): R
           onTap={() => nav.push(<ProfileEdit />, forward)}
         />
         <Entry mark={icon(<VerifiedIcon size={sp(26)} color="#000" />)} title="Verify Account" subtitle="Verify your account." onTap={() => nav.push(<AccountVerification />, forward)} />
+        <Entry
+          mark={<BlockedIcon size={sp(26)} color="#000" />}
+          title="Blocked users"
+          subtitle="See and unblock the people you blocked."
+          onTap={() => nav.push(namedScreen('BlockedUsers', {}), forward)}
+        />
         <Entry mark={<FeedbackIcon size={sp(26)} color="#000" />} title="Feedback" subtitle="Send your feedback to us." onTap={() => nav.push(<FeedBack />, forward)} />
         <Entry mark={<TermsIcon size={sp(26)} color="#000" />} title="Terms of service" subtitle="Terms of service and much more." onTap={() => nav.push(<TermsPage />, forward)} />
         <Entry mark={<InfoIcon size={sp(26)} color="#000" />} title="About Us" subtitle="Know more about Tovra and our team." onTap={() => nav.push(<AboutUs />, forward)} />

@@ -10,13 +10,17 @@ export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.
 let navigator: Navigator | null = null;
 let pending = false;
 
+let notice = SESSION_ENDED_TEXT;
+
 function goToPhone(): void {
   navigator?.resetTo('/OnboardingPhone', { transition: 'fade', duration: 200 });
-  platform().toast.show(SESSION_ENDED_TEXT, { duration: 'long' });
+  platform().toast.show(notice, { duration: 'long' });
 }
 
 /** Called when the server refuses the stored session, or the app starts with a user but no session. */
-export function sessionEnded(): void {
+export function sessionEnded(message?: string): void {
+  // A banned account is told why, in the reviewer's words.
+  notice = message ?? SESSION_ENDED_TEXT;
   try {
     authPort().forget();
   } catch {
