@@ -2,10 +2,12 @@ import './shell/fonts.css';
 import './shell/shell.css';
 import { createRoot } from 'react-dom/client';
 import { connectBackend } from './data/backend.js';
+import { listenForWorkerOpens, takeOpenRequestFromUrl } from './data/openRequests.js';
 import { installPlatform, platform } from './platform/index.js';
 import { createPlatform } from './platform/install.js';
 import { MyApp } from './shell/MyApp.js';
 import type { StackController } from './shell/Navigator.js';
+import { attachSessionNavigator, sessionEnded } from './shell/sessionEnd.js';
 import { registerStartupChannels } from './shell/startup.js';
 import { installTestHooks } from './shell/testHooks.js';
 
@@ -17,11 +19,14 @@ function backendOrigin(): string {
 }
 
 async function start(): Promise<void> {
-  // every cold start begins at the splash, whatever address the page was opened with
+  // every cold start begins at the splash, whatever address the page was opened with; a tapped
+  // notification's conversation is kept for when the tab shell shows
+  takeOpenRequestFromUrl(location.search);
   history.replaceState(null, '', '/');
+  listenForWorkerOpens(navigator.serviceWorker);
   const origin = backendOrigin();
   installPlatform(await createPlatform(origin));
-  await connectBackend({ origin });
+  await connectBackend({ origin, onSessionEnded: sessionEnded });
   platform()
     .systemUi.lockPortrait()
     .catch(() => undefined);
@@ -29,7 +34,10 @@ async function start(): Promise<void> {
 
   const container = document.getElementById('tovra-root');
   if (!container) return;
-  const onNavigatorReady = (n: StackController): void => installTestHooks(n);
+  const onNavigatorReady = (n: StackController): void => {
+    attachSessionNavigator(n);
+    installTestHooks(n);
+  };
   createRoot(container).render(<MyApp onNavigatorReady={onNavigatorReady} />);
 }
 

@@ -21,7 +21,6 @@ const HOSTILE = 10;
 const ROUNDS = 5;
 const UPDATES_PER_ROUND = 10;
 const SOURCES = 200;
-const MiB = 1024 * 1024;
 
 /** Loopback source address of client `i` (the whole 127/8 reaches the server on Linux). */
 const source = (i: number): string => `127.0.0.${2 + (i % SOURCES)}`;
@@ -151,43 +150,21 @@ async function inBatches<T>(n: number, width: number, fn: (i: number) => Promise
   return out;
 }
 
-/** One hostile account's work: sockets that ask and never read, watches by the thousand, a huge union. */
-async function attack(wsUrl: string, who: SignInResult, from: string, kind: number, until: () => boolean): Promise<void> {
-  while (!until()) {
-    let c: Conn;
-    try {
-      c = await Conn.open(wsUrl, from);
-    } catch {
-      await sleep(20);
-      continue;
-    }
-    if (kind === 2) {
-      // An unfinished 16 MiB frame before hello.
-      const head = Buffer.alloc(14);
-      head[0] = 0x81;
-      head[1] = 0x80 | 127;
-      head.writeBigUInt64BE(BigInt(16 * MiB), 2);
-      const raw = (c.ws as unknown as { _socket: { write(b: Buffer): void } })._socket;
-      raw.write(Buffer.concat([head, Buffer.alloc(MiB, 0x61)]));
-    } else {
-      const hello = await c.request({ t: 'hello', token: who.token });
-      if (hello.t !== 'ok') {
-        c.close();
-        await sleep(50);
-        continue;
-      }
-      c.ws.pause();
-      if (kind === 0) for (let i = 0; i < 5000; i++) c.send({ t: 'list', path: 'userData' });
-      else if (kind === 1) for (let i = 0; i < 3000; i++) c.send({ t: 'watchQuery', path: 'userData', orderBy: 'Name' });
-      else {
-        const values = Array.from({ length: 200_000 }, (_v, i) => `v${i}`);
-        for (let i = 0; i < 3; i++) c.send({ t: 'update', op: `u${Math.random()}`, path: `userData/${who.uid}`, changes: { Tags: { op: 'union', values } } });
-      }
-    }
-    const t0 = performance.now();
-    while (!c.closed && !until() && performance.now() - t0 < 3000) await sleep(20);
-    c.close();
-  }
+/**
+ * One hostile account's work, in a process of its own (bench/hostileClient.ts) so that building its
+ * floods does not delay the ordinary clients' clocks in this one. Resolves once it has stopped.
+ */
+function attack(wsUrl: string, who: SignInResult, from: string, kind: number, until: () => boolean): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/hostileClient.ts', wsUrl, who.token, who.uid, from, String(kind)], { stdio: 'ignore' });
+  return new Promise((resolve) => {
+    const timer = setInterval(() => {
+      if (until()) child.kill('SIGTERM');
+    }, 20);
+    child.once('exit', () => {
+      clearInterval(timer);
+      resolve();
+    });
+  });
 }
 
 export async function run(bench: Bench): Promise<void> {

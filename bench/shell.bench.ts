@@ -7,9 +7,11 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { buildServer } from '../server/app.js';
 import { builtApp, launchChromium, PHONE } from './kit.js';
-import type { Bench } from './report.js';
+import { lighthouseRun } from './lighthouse.js';
+import { repeat, type Bench } from './report.js';
 
 const RUNS = 7;
+const LIGHTHOUSE_RUNS = 3;
 const JS_BUDGET_KB = 150;
 
 interface Load {
@@ -88,6 +90,19 @@ export async function run(bench: Bench): Promise<void> {
     bench.figure({ name: 'JavaScript over the wire before the React splash', unit: 'KB', samples: app.map((l) => kb(l.scripts)), target: { value: JS_BUDGET_KB } });
     bench.figure({ name: 'JavaScript over the wire before the first paint', unit: 'KB', samples: app.map((l) => kb(l.scriptsBeforeFirstPaint)), target: { value: JS_BUDGET_KB } });
     bench.note(`scripts before the splash: ${[...new Set(app.flatMap((l) => l.scripts.map((s) => s.path)))].join(', ')}`);
+
+    // Lighthouse, mobile, on the phone screen (a first visit): each figure beside its value before this round's delivery work.
+    const lh = await repeat(LIGHTHOUSE_RUNS, () => lighthouseRun(`${origin}/`));
+    bench.figure({ name: 'Lighthouse performance, mobile (was 83)', unit: 'score', better: 'higher', samples: lh.map((r) => r.performance), target: { value: 95 } });
+    bench.figure({ name: 'Lighthouse accessibility (was 89)', unit: 'score', better: 'higher', samples: lh.map((r) => r.accessibility), target: { value: 95 } });
+    bench.figure({ name: 'Lighthouse largest contentful paint (was 4.0 s)', unit: 'ms', samples: lh.map((r) => r.lcpMs), target: { value: 2500 } });
+    bench.figure({ name: 'Lighthouse first contentful paint (was 2.5 s)', unit: 'ms', samples: lh.map((r) => r.fcpMs) });
+    bench.figure({ name: 'Lighthouse bytes transferred (was 504 KiB)', unit: 'KiB', samples: lh.map((r) => r.totalKiB) });
+    bench.figure({ name: 'text files sent uncompressed', unit: 'files', samples: lh.map((r) => r.uncompressed.length), target: { value: 0 } });
+    const plain = [...new Set(lh.flatMap((r) => r.uncompressed))];
+    if (plain.length > 0) bench.note(`sent uncompressed: ${plain.join(', ')}`);
+    const failing = [...new Set(lh.flatMap((r) => r.accessibilityFailures))];
+    if (failing.length > 0) bench.note(`accessibility findings: ${failing.join('; ')}`);
   } finally {
     await browser.close();
     await server.close();

@@ -93,7 +93,8 @@ async function watchDelivery(bench: Bench): Promise<void> {
   const sockets: WebSocket[] = [];
   try {
     const owner = '9300000000';
-    const [ownerToken] = await signInMany(server, 1, Number(owner));
+    // Fixed identifiers: accounts stored under their digits keep them at sign-in.
+    const ownerToken = (await server.signInAs(owner)).token;
     const writer = await open(server.wsUrl);
     sockets.push(writer);
     await call(writer, { t: 'hello', token: ownerToken });
@@ -212,7 +213,7 @@ async function unionRate(bench: Bench, synchronous: 'full' | 'normal'): Promise<
     const groupSizes: number[] = [];
     for (let s = 0; s < UNION_SAMPLES; s++) {
       const uid = String(9_400_000_000 + s);
-      const [token] = await signInMany(server, 1, Number(uid));
+      const token = (await server.signInAs(uid)).token;
       const ws = await open(server.wsUrl);
       await call(ws, { t: 'hello', token });
       await call(ws, { t: 'set', path: `userData/${uid}`, fields: newUserFields(uid), merge: false });
@@ -304,7 +305,7 @@ async function listSizes(bench: Bench): Promise<void> {
   try {
     await listening(relay);
     const viewer = String(9_500_000_000);
-    const [token] = await signInMany(server, 1, Number(viewer));
+    const token = (await server.signInAs(viewer)).token;
     const ws = await open(server.wsUrl);
     const bare = await open(`ws://127.0.0.1:${(relay.address() as { port: number }).port}`);
     sockets.push(ws, bare);

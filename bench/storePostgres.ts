@@ -38,7 +38,8 @@ interface Delivery {
 
 /** A writer on `writeTo` and watchers of its document on `watchOn` (the same server, or another instance). */
 async function delivery(writeTo: TestServer, watchOn: TestServer, owner: string): Promise<Delivery> {
-  const [ownerToken] = await signInMany(writeTo, 1, Number(owner));
+  // A fixed identifier: an account stored under its digits keeps them at sign-in.
+  const ownerToken = (await writeTo.signInAs(owner)).token;
   const writer = await open(writeTo.wsUrl);
   await call(writer, { t: 'hello', token: ownerToken });
   await call(writer, { t: 'set', path: `userData/${owner}`, fields: newUserFields(owner), merge: false });
@@ -158,7 +159,7 @@ async function unionAcrossInstances(bench: Bench, cluster: Cluster): Promise<voi
     const per = UNION_UPDATES / WRITERS;
     for (let s = 0; s < UNION_SAMPLES; s++) {
       const uid = String(9_410_000_000 + s);
-      const [token] = await signInMany(servers[0]!, 1, Number(uid));
+      const token = (await servers[0]!.signInAs(uid)).token;
       // One user's four connections, two on each instance, all adding to one list of one document.
       const writers = await Promise.all(Array.from({ length: WRITERS }, (_, w) => open(servers[w % 2]!.wsUrl)));
       sockets.push(...writers);

@@ -27,6 +27,7 @@ export const ErrorCodes = [
   'FILE_NOT_FOUND',
   'PUSH_BAD_TOKEN',
   'ADMIN_DENIED',
+  'AUTH_BANNED',
   'UNAVAILABLE',
   'INTERNAL',
 ] as const;

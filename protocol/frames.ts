@@ -43,6 +43,8 @@ export const CloseCodes = {
   helloTimeout: 4001,
   /** The account already has as many open sockets as it may. */
   tooManySockets: 4029,
+  /** The session ended (logout, account deletion); a hello with it is refused. */
+  sessionEnded: 4401,
 } as const;
 
 /** Results of the request frames that answer with `ok`. */
@@ -61,6 +63,7 @@ export interface HelloResult {
 // HTTP routes (JSON bodies):
 //   POST /api/auth/send-code  { phoneNumber: "+911234567890" } -> { verificationId }
 //   POST /api/auth/sign-in    { verificationId, code }          -> { token, uid, phoneNumber }
+//   POST /api/auth/sign-out   Authorization: Bearer <token>     -> { ok: true }  (the session ends)
 //   GET  /dev/sms?to=+91...   -> { to, code, at }   (development SMS sender only)
 //   PUT  /files/<path>        raw image bytes, Authorization: Bearer <token> -> { url }
 //   GET  /files/<path>        the stored file (never for verificationImage/)
@@ -71,7 +74,9 @@ export interface SendCodeResult {
 }
 export interface SignInResult {
   token: string;
+  /** The user identifier: opaque, bound to the number on the server (older accounts: the national digits). */
   uid: string;
+  /** The owner's own number, dial code and digits; no other user ever learns it. */
   phoneNumber: string;
 }
 export interface UploadResult {

@@ -35,3 +35,22 @@ export function newDocumentId(random: () => number = Math.random): string {
   }
   return s;
 }
+
+const USER_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz234567';
+
+/**
+ * A user identifier: "u" and 24 characters of a-z and 2-7 (opaque, bound to a phone number at
+ * sign-in), or the digits of a ghost account or of an account made when identifiers were numbers.
+ */
+export const USER_ID_PATTERN = 'u[a-z2-7]{24}|[0-9]{4,15}';
+
+/**
+ * A fresh opaque user identifier (120 random bits). It never looks like a ghost's ten digits,
+ * holds no "_" (the chat room separator) and fits a path segment.
+ */
+export function newUserId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  let s = 'u';
+  for (const b of bytes) s += USER_ID_ALPHABET[b & 31];
+  return s;
+}

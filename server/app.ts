@@ -7,7 +7,9 @@ import { authPlugin } from './auth/plugin.js';
 import { filesPlugin } from './files/plugin.js';
 import { geoPlugin } from './geo/plugin.js';
 import { resolveLimits } from './limits.js';
+import { deliveryPlugin } from './push/delivery.js';
 import { pushPlugin } from './push/plugin.js';
+import { safetyPlugin } from './safety/plugin.js';
 import { seedGhosts } from './seed/ghosts.js';
 import { openStorage } from './storage/open.js';
 import { staticPlugin } from './static.js';
@@ -29,6 +31,7 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   UNAUTHENTICATED: 401,
   PERMISSION_DENIED: 403,
   ADMIN_DENIED: 403,
+  AUTH_BANNED: 403,
   STORE_NOT_FOUND: 404,
   STORE_ALREADY_EXISTS: 409,
   AUTH_BAD_NUMBER: 400,
@@ -120,6 +123,8 @@ export async function buildServer(options: ServerOptions): Promise<TovraServer> 
   await app.register(filesPlugin, options);
   await app.register(geoPlugin, options);
   await app.register(pushPlugin, options);
+  await app.register(deliveryPlugin, options);
+  await app.register(safetyPlugin);
   await app.register(adminPlugin, options);
   // The app's connectivity check: a tiny answer that proves the backend is reachable.
   app.get('/api/health', (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true }));

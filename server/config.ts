@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { limitsFromEnv } from './limits.js';
 import type { ServerOptions } from './options.js';
 
@@ -19,6 +20,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const gateway = env.TOVRA_SMS_GATEWAY_URL || undefined;
   const sync = (env.TOVRA_SQLITE_SYNCHRONOUS ?? 'full').toLowerCase();
   if (sync !== 'full' && sync !== 'normal') throw new Error('TOVRA_SQLITE_SYNCHRONOUS must be full or normal');
+  const idleDays = Number(env.TOVRA_SESSION_IDLE_DAYS || 60);
+  if (!(idleDays > 0)) throw new Error(`TOVRA_SESSION_IDLE_DAYS must be a number of days above 0, not ${env.TOVRA_SESSION_IDLE_DAYS}`);
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -35,6 +38,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       trustProxy: flag(env.TOVRA_TRUST_PROXY, false),
       sqliteSynchronous: sync,
       logger: flag(env.TOVRA_LOG, false),
+      sessionIdleMs: idleDays * 24 * 60 * 60 * 1000,
+      pushServiceOrigins: (env.TOVRA_PUSH_SERVICE_ORIGINS ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s !== ''),
+      pushContact: env.TOVRA_PUSH_CONTACT || undefined,
+      pushServiceCa: env.TOVRA_PUSH_SERVICE_CA ? readFileSync(env.TOVRA_PUSH_SERVICE_CA, 'utf8') : undefined,
+      fcmCredentials: env.TOVRA_FCM_CREDENTIALS || undefined,
       limits: limitsFromEnv(env),
     },
   };

@@ -28,8 +28,6 @@ export interface ServerLimits {
   messagesPerMinute: number;
   writeBytesPerDay: number;
   feedbacksPerDay: number;
-  /** Extra pictures a user has uploaded but not (yet) listed in the own ExtraPictures. */
-  unreferencedPictures: number;
   pushTokensPerDay: number;
   /** Failed admin calls per address before admin calls from it are refused for the window. */
   adminFailures: number;
@@ -52,7 +50,6 @@ export const DEFAULT_LIMITS: ServerLimits = {
   messagesPerMinute: 60,
   writeBytesPerDay: 64 * 1024 * 1024,
   feedbacksPerDay: 20,
-  unreferencedPictures: 20,
   pushTokensPerDay: 50,
   adminFailures: 10,
   adminFailureWindowMs: 15 * 60 * 1000,
@@ -75,7 +72,6 @@ export const LIMIT_ENV: Record<keyof ServerLimits, string> = {
   messagesPerMinute: 'TOVRA_MESSAGES_PER_MINUTE',
   writeBytesPerDay: 'TOVRA_WRITE_BYTES_PER_DAY',
   feedbacksPerDay: 'TOVRA_FEEDBACKS_PER_DAY',
-  unreferencedPictures: 'TOVRA_MAX_UNREFERENCED_PICTURES',
   pushTokensPerDay: 'TOVRA_PUSH_TOKENS_PER_DAY',
   adminFailures: 'TOVRA_ADMIN_FAILURES',
   adminFailureWindowMs: 'TOVRA_ADMIN_FAILURE_WINDOW_MS',

@@ -33,8 +33,20 @@ export interface ServerOptions {
   sqliteSynchronous?: 'full' | 'normal';
   /** Client addresses come from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
+  /** Sessions end after this long without use (60 days by default). */
+  sessionIdleMs?: number;
   /** Caps against hostile use (see limits.ts); unset ones keep their defaults. */
   limits?: Partial<ServerLimits>;
+  /** Origins of push services beyond the browsers' own that subscriptions may name (a self-run service; tests). */
+  pushServiceOrigins?: string[];
+  /** Certificate (PEM) of the authority behind a self-run push service, trusted beside the usual ones. */
+  pushServiceCa?: string;
+  /** Contact the push services are given with every push (mailto: or https: address). */
+  pushContact?: string;
+  /** Service account file for sending to Android devices through FCM; no Android push without it. */
+  fcmCredentials?: string;
+  /** FCM's address (tests point it at a stand-in). */
+  fcmEndpoint?: string;
   /** Clock for code lifetimes and send windows (tests). */
   now?: () => number;
 }

@@ -1,9 +1,10 @@
-// Per-user write quotas: one account cannot pour messages, bytes, feedback or push tokens into the
+// Per-user write quotas: one account cannot pour messages, bytes, feedback, reports or push tokens into the
 // store without end. One process (SQLite) counts in memory: a check on every write must not cost a
 // commit of its own (with a sync to disk each), nor hold the write back behind one. Several
 // instances (PostgreSQL) count in the database, or each instance would be another allowance; those
 // counters are written without waiting for the disk.
 import { TovraError } from '../protocol/errors.js';
+import { REPORTS, REPORTS_PER_DAY } from '../protocol/safety.js';
 import type { ServerLimits } from './limits.js';
 import type { LimitStorage, LimitTake } from './storage/storage.js';
 
@@ -70,6 +71,9 @@ export class Quotas {
     }
     if (parts[0] === 'feedbacks') {
       entries.push({ key: `feedback:${uid}`, windowMs: DAY_MS, max: l.feedbacksPerDay, amount: 1, what: `at most ${l.feedbacksPerDay} feedbacks a day` });
+    }
+    if (parts[0] === REPORTS) {
+      entries.push({ key: `report:${uid}`, windowMs: DAY_MS, max: REPORTS_PER_DAY, amount: 1, what: `at most ${REPORTS_PER_DAY} reports a day` });
     }
     entries.push({
       key: `bytes:${uid}`,

@@ -9,6 +9,9 @@ const SHARED = new Set(['data', 'platform', 'ui', 'assets']);
 const ALLOWED_FEATURE_EDGES = new Set([
   'discover -> notify', // the swipe screen registers the device for push when it starts
   'onboarding -> ghost', // sign-up schedules the demo notifications
+  'chat -> safety', // the conversation's menu opens the unmatch, block and report sheets
+  'discover -> safety', // the profile views open the block and report sheets
+  'safety -> profile', // Blocked users is a settings page: the settings app bar and message bar
 ]);
 
 function sources(dir: string): string[] {

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { pictureAt } from '../../protocol/pictures.js';
 
 /** A round picture, dark grey while it loads; a plain silhouette when there is none or it fails. */
 export function Avatar({ src, size, alt = '' }: { src: string; size: string; alt?: string }): React.JSX.Element {
@@ -15,7 +16,7 @@ export function Avatar({ src, size, alt = '' }: { src: string; size: string; alt
       )}
       {showImage && (
         <img
-          src={src}
+          src={pictureAt(src, 'avatar')}
           alt={alt}
           className={status === 'loaded' ? 'loaded' : undefined}
           onLoad={() => setState({ src, status: 'loaded' })}

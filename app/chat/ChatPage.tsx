@@ -2,9 +2,10 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useDocument } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
-import { doc, updateDoc, type DocData } from '../data/store.js';
+import { doc, getDoc, updateDoc, type DocData } from '../data/store.js';
+import { openRequest } from '../data/openRequests.js';
 import { platform } from '../platform/index.js';
-import { useNavigator, useTabActive } from '../ui/navigation.js';
+import { useNavigator, useTabActive, type Navigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
@@ -27,6 +28,22 @@ export function ChatPage(): React.JSX.Element {
 
   const active = useTabActive();
   const scroller = useRef<HTMLDivElement>(null);
+  const nav = useNavigator();
+
+  // A tapped notification: open that conversation as a tap on its row would, if it is a match.
+  const pending = useGlobal(openRequest);
+  useEffect(() => {
+    if (!pending || !data || !me) return;
+    openRequest.set(null);
+    const partner = pending.chatWith;
+    if (!stringList(data.Matches).includes(partner)) return;
+    const countryCode = typeof data.CountryCode === 'string' ? data.CountryCode : '';
+    const ownPicture = typeof data.ProfileImageUrl === 'string' ? data.ProfileImageUrl : '';
+    getDoc(doc('userData', partner)).then(
+      (snap) => openConversation(nav, me, matchRow(partner, snap.data(), demoIdentity(countryCode)), ownPicture, countryCode),
+      () => undefined,
+    );
+  }, [pending, data, me, nav]);
 
   // Every tab stays mounted; only the one showing sets the system bars.
   useEffect(() => {
@@ -162,22 +179,25 @@ interface MatchRowButtonProps {
   countryCode: string;
 }
 
+/** Clears the badges and opens the conversation of one row. */
+function openConversation(nav: Navigator, me: string, row: MatchRow, ownPicture: string, countryCode: string): void {
+  setZero(me);
+  nav.push(
+    <OnchatPage
+      partnerId={row.partnerId}
+      partnerPicture={row.picture}
+      partnerName={row.name}
+      ownPicture={ownPicture}
+      partnerStatus={row.status}
+      countryCode={countryCode}
+    />,
+    { transition: 'slideRight', duration: 200 },
+  );
+}
+
 function MatchRowButton({ me, row, ownPicture, countryCode }: MatchRowButtonProps): React.JSX.Element {
   const nav = useNavigator();
-  const open = (): void => {
-    setZero(me);
-    nav.push(
-      <OnchatPage
-        partnerId={row.partnerId}
-        partnerPicture={row.picture}
-        partnerName={row.name}
-        ownPicture={ownPicture}
-        partnerStatus={row.status}
-        countryCode={countryCode}
-      />,
-      { transition: 'slideRight', duration: 200 },
-    );
-  };
+  const open = (): void => openConversation(nav, me, row, ownPicture, countryCode);
   return (
     <button type="button" className="chat-row" data-testid="chat-row" data-partner={row.partnerId} style={rowStyle} onClick={open}>
       <Avatar src={row.picture} size={r(52)} />

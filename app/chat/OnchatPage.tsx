@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { platform } from '../platform/index.js';
+import { openChatMenu } from '../safety/SafetySheets.js';
 import { namedScreen, useNavigator } from '../ui/navigation.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
@@ -97,6 +98,32 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
               {partnerStatus}
             </div>
           </div>
+        </button>
+        <button
+          type="button"
+          className="chat-icon-button"
+          aria-label="More options"
+          aria-haspopup="menu"
+          onClick={() =>
+            openChatMenu(nav, {
+              me,
+              other: partnerId,
+              name: partnerName,
+              matched: true,
+              fromChat: true,
+              // The conversation ends with an unmatch or a block; a report without a block keeps it.
+              onDone: (action, blocked) => {
+                if (action !== 'report' || blocked) nav.pop();
+              },
+            })
+          }
+          style={{ width: w(44), height: w(48), flex: 'none' }}
+        >
+          <svg width={w(24)} height={w(24)} viewBox="0 0 24 24" aria-hidden="true">
+            <circle cx="12" cy="5" r="2" fill="#000" />
+            <circle cx="12" cy="12" r="2" fill="#000" />
+            <circle cx="12" cy="19" r="2" fill="#000" />
+          </svg>
         </button>
       </header>
 

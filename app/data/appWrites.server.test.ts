@@ -17,7 +17,8 @@ import { MANY_SIGN_INS, startTestServer, type TestServer } from '../../server/te
 import { NodeWebSocket } from './nodeWebSocket.js';
 import { createUser, userDocumentFields } from './user.js';
 
-const ME = '9811100001';
+/** The signed-in user: the identifier sign-in gives the number. */
+let ME = '';
 const LIKER = '9811100002';
 const MALE_GHOST = '1234567890';
 
@@ -33,7 +34,8 @@ const stored = async (uid: string): Promise<WireFields | undefined> => (await se
 
 beforeAll(async () => {
   server = await startTestServer({ devSms: true, authLimits: MANY_SIGN_INS });
-  const session = await server.signIn(`+91${ME}`);
+  const session = await server.signIn('+919811100001');
+  ME = session.uid;
   const m = new Map([[SESSION_KEY, JSON.stringify(session)]]);
   const storage = { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
   backend = connectBackend({ origin: server.origin, WebSocket: NodeWebSocket, storage: storage as Storage });
@@ -47,7 +49,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const me: CurrentUser = { loggedUserId: ME, loggedUserImageUrl: '', loggedUserBadgeCount: 2 };
+const me = (): CurrentUser => ({ loggedUserId: ME, loggedUserImageUrl: '', loggedUserBadgeCount: 2 });
 const card = (top: string, previous: string): CurrentCard => ({
   cardUserId: top,
   previousCardUserId: previous,
@@ -72,12 +74,12 @@ const cleaning: CleaningStore = {
 describe("the app's own writes pass the access rules", () => {
   it('a like that matches, and its undo, change both documents', async () => {
     const opened: unknown[] = [];
-    _swipe(0, 'right', (a) => opened.push(a), me, card(LIKER, LIKER));
+    _swipe(0, 'right', (a) => opened.push(a), me(), card(LIKER, LIKER));
     expect(opened).toHaveLength(1);
     await expect.poll(async () => (await stored(LIKER))?.Matches).toEqual([ME]);
     await expect.poll(async () => (await stored(ME))).toMatchObject({ Matches: [LIKER], MyRightSwipe: [LIKER], MyMoves: ['0000000000', LIKER], NotificationBadgeCount: 3 });
 
-    _unswipe(true, me, card('9811100099', LIKER));
+    _unswipe(true, me(), card('9811100099', LIKER));
     await expect.poll(async () => (await stored(LIKER))?.Matches).toEqual([]);
     await expect.poll(async () => (await stored(ME))).toMatchObject({ Matches: [], MyRightSwipe: [], MyMoves: ['0000000000'] });
   });
@@ -115,7 +117,7 @@ describe("the app's own writes pass the access rules", () => {
   });
 
   it("account deletion removes the own document and the own identifier from others' Matches", async () => {
-    _swipe(0, 'top', () => undefined, me, card(LIKER, LIKER));
+    _swipe(0, 'top', () => undefined, me(), card(LIKER, LIKER));
     await expect.poll(async () => (await stored(LIKER))?.Matches).toEqual([ME]);
     await deleteDoc(doc('userData', ME));
     await deleteListElement(cleaning, ME);

@@ -83,6 +83,14 @@ export class HttpAuth implements AuthPort {
   }
 
   async signOut(): Promise<void> {
+    const s = this.currentSession();
+    this.write(null);
+    if (!s) return;
+    // Revoked on the server, so the token is worth nothing even where a copy of it survives.
+    await postJson<{ ok: true }>(this.fetchImpl, `${this.origin}/api/auth/sign-out`, {}, s.token).catch(() => undefined);
+  }
+
+  forget(): void {
     this.write(null);
   }
 

@@ -17,6 +17,9 @@ export interface BackendOptions {
   /** Server push frames; by default handed to the push facility's listeners. */
   onPush?: WsStoreOptions['onPush'];
   backoffMs?: WsStoreOptions['backoffMs'];
+  /** The server refused the stored session (ended or unknown); it is already forgotten. */
+  /** The server ended the session; a banned account gets the reviewer's message with it. */
+  onSessionEnded?: (message?: string) => void;
 }
 
 export interface Backend {
@@ -37,6 +40,11 @@ export function connectBackend(options: BackendOptions = {}): Backend {
     WebSocket: options.WebSocket,
     onPush: options.onPush ?? deliverPushFrame,
     backoffMs: options.backoffMs,
+    onSessionRejected: (e) => {
+      if (e.code !== 'UNAUTHENTICATED' && e.code !== 'AUTH_BANNED') return;
+      auth.forget();
+      options.onSessionEnded?.(e.code === 'AUTH_BANNED' ? e.message : undefined);
+    },
   });
   const files = new HttpFileStore({ origin, token, fetch: options.fetch });
   // Sign-in after the socket opened: prove the new session on a fresh connection.

@@ -35,7 +35,7 @@ export interface FileStorePort {
 
 export interface Session {
   token: string;
-  /** National digits, the user identifier. */
+  /** The user identifier bound to the number on the server (opaque; older accounts: the national digits). */
   uid: string;
   /** Dial code and digits, "+911234567890". */
   phoneNumber: string;
@@ -45,7 +45,10 @@ export interface AuthPort {
   sendCode(phoneNumber: string): Promise<{ verificationId: string }>;
   signIn(verificationId: string, code: string): Promise<Session>;
   currentSession(): Session | null;
+  /** Ends the session on the server too (logout); the stored session is gone at once. */
   signOut(): Promise<void>;
+  /** Forgets a session the server no longer accepts, without calling it. */
+  forget(): void;
 }
 
 /** Whether the store's connection is up; the connectivity facility reads it. */

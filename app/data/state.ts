@@ -6,7 +6,10 @@ export { HABIT_KEYS } from '../../protocol/habbits.js';
 /** Onboarding answers, filled screen by screen and read by createUser. */
 export interface SignUpAnswers {
   countryCode: string;
+  /** The user identifier that sign-in gave this number (the document id and `UserName`). */
   phoneNumber: string;
+  /** The number as typed, without dial code: kept only in the own backup's `PhoneNo`. */
+  phoneNo: string;
   firstName: string;
   gender: string;
   birthDate: string;
@@ -30,6 +33,7 @@ export function emptySignUpAnswers(): SignUpAnswers {
   return {
     countryCode: '',
     phoneNumber: '',
+    phoneNo: '',
     firstName: '',
     gender: '',
     birthDate: '',

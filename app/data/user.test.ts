@@ -10,6 +10,7 @@ const answers: SignUpAnswers = {
   ...emptySignUpAnswers(),
   countryCode: 'IN',
   phoneNumber: '9876543210',
+  phoneNo: '9123456789',
   firstName: 'Asha',
   gender: 'Female',
   birthDate: '04/09/2003',
@@ -80,7 +81,8 @@ describe('the backup document', () => {
   it('carries the profile part, then PhoneNo, InstagramId and EmailId, and nothing else', () => {
     const b = backupFields(answers, onboarding);
     expect(Object.keys(b)).toEqual([...PROFILE_ORDER, 'PhoneNo', 'InstagramId', 'EmailId']);
-    expect(b).toMatchObject({ PhoneNo: '9876543210', InstagramId: '', EmailId: '', UserName: '9876543210' });
+    // PhoneNo is the owner's number, not the identifier the documents go by.
+    expect(b).toMatchObject({ PhoneNo: '9123456789', InstagramId: '', EmailId: '', UserName: '9876543210' });
   });
 });
 

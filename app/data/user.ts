@@ -49,15 +49,15 @@ export function userDocumentFields(answers: SignUpAnswers, onboarding: Onboradin
 
 /** The backup document: the profile part, then PhoneNo, InstagramId and EmailId. */
 export function backupFields(answers: SignUpAnswers, onboarding: OnboradingData): DocData {
-  return { ...profileFields(answers, onboarding), PhoneNo: answers.phoneNumber, InstagramId: '', EmailId: '' };
+  return { ...profileFields(answers, onboarding), PhoneNo: answers.phoneNo, InstagramId: '', EmailId: '' };
 }
 
-/** Writes the user document whole under the sign-up phone number; rejects when the store refuses. */
+/** Writes the user document whole under the sign-up identifier; rejects when the store refuses. */
 export async function createUser(answers: SignUpAnswers, onboarding: OnboradingData, now: Date = new Date()): Promise<void> {
   await setDoc(doc('userData', answers.phoneNumber), userDocumentFields(answers, onboarding, now));
 }
 
-/** Writes the backup document whole under the sign-up phone number; rejects when the store refuses. */
+/** Writes the backup document whole under the sign-up identifier; rejects when the store refuses. */
 export async function backUpUserData(answers: SignUpAnswers, onboarding: OnboradingData): Promise<void> {
   await setDoc(doc('backUpData', answers.phoneNumber), backupFields(answers, onboarding));
 }

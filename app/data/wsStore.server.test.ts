@@ -20,7 +20,14 @@ const PNG = Buffer.from(
 let server: TestServer;
 let seq = 0;
 const fresh = (): string => `98${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`;
-const answersFor = (uid: string): SignUpAnswers => ({ ...emptySignUpAnswers(), countryCode: 'IN', phoneNumber: uid, firstName: 'Asha', gender: 'Female' });
+const answersFor = (uid: string, typed = ''): SignUpAnswers => ({
+  ...emptySignUpAnswers(),
+  countryCode: 'IN',
+  phoneNumber: uid,
+  phoneNo: typed,
+  firstName: 'Asha',
+  gender: 'Female',
+});
 
 function memoryStorage(): Storage {
   const m = new Map<string, string>();
@@ -40,17 +47,17 @@ function client(token: string | null, backoffMs = { initial: 20, max: 200 }): Ws
 
 /** A signed-in user whose account exists. */
 async function account(): Promise<{ uid: string; token: string }> {
-  const uid = fresh();
-  const { token } = await server.signIn(`+91${uid}`);
+  const { token, uid } = await server.signIn(`+91${fresh()}`);
   const c = client(token);
   await c.set(`userData/${uid}`, fieldsToWire(userDocumentFields(answersFor(uid), emptyOnboradingData(), new Date())), false);
   c.close();
   return { uid, token };
 }
 
-/** Messages are written only between matched users. */
+/** Rooms take messages between matched users. */
 async function match(a: string, b: string): Promise<void> {
   await server.app.store.update(`userData/${a}`, { Matches: { op: 'union', values: [b] } });
+  await server.app.store.update(`userData/${b}`, { Matches: { op: 'union', values: [a] } });
 }
 
 beforeAll(async () => {
@@ -70,25 +77,35 @@ describe('connectBackend', () => {
   it('proves a session made after the socket opened, then creates the account and its backup under the rules', async () => {
     const storage = memoryStorage();
     backend = connectBackend({ origin: server.origin, WebSocket: NodeWebSocket, storage, backoffMs: { initial: 20, max: 200 } });
-    const uid = fresh();
-    await expectCode(getDoc(doc('userData', uid)), 'UNAUTHENTICATED');
+    const typed = fresh();
+    await expectCode(getDoc(doc('userData', typed)), 'UNAUTHENTICATED');
 
-    const { verificationId } = await backend.auth.sendCode(`+91${uid}`);
+    const { verificationId } = await backend.auth.sendCode(`+91${typed}`);
     await expectCode(backend.auth.signIn(verificationId, '000000x'), 'AUTH_CODE_INVALID');
-    const { code } = (await (await fetch(`${server.origin}/dev/sms?to=%2B91${uid}`)).json()) as { code: string };
+    const { code } = (await (await fetch(`${server.origin}/dev/sms?to=%2B91${typed}`)).json()) as { code: string };
     const session = await backend.auth.signIn(verificationId, code);
-    expect(session).toMatchObject({ uid, phoneNumber: `+91${uid}` });
+    expect(session).toMatchObject({ phoneNumber: `+91${typed}` });
+    const uid = session.uid;
+    expect(uid).not.toContain(typed);
     expect(JSON.parse(storage.getItem(SESSION_KEY) ?? 'null')).toEqual(session);
 
-    await createUser(answersFor(uid), emptyOnboradingData(), new Date());
-    await backUpUserData(answersFor(uid), emptyOnboradingData());
+    await createUser(answersFor(uid, typed), emptyOnboradingData(), new Date());
+    await backUpUserData(answersFor(uid, typed), emptyOnboradingData());
     expect((await getDoc(doc('userData', uid))).get('AccountType')).toBe('Real');
+    // The number stays with its owner: in the own backup, and nowhere another user reads.
+    expect((await server.app.store.get(`backUpData/${uid}`))?.fields.PhoneNo).toBe(typed);
+    expect(JSON.stringify(await server.app.store.get(`userData/${uid}`))).not.toContain(typed);
     expect(backend.store.uid()).toBe(uid);
     await expectCode(createUser(answersFor(uid), emptyOnboradingData(), new Date()), 'STORE_ALREADY_EXISTS');
 
     await backend.auth.signOut();
     expect(storage.getItem(SESSION_KEY)).toBeNull();
     await expectCode(getDoc(doc('userData', uid)), 'UNAUTHENTICATED');
+    // Logout ended the session on the server: the old token is worth nothing.
+    const stale = client(session.token);
+    await expectCode(stale.get(`userData/${uid}`), 'UNAUTHENTICATED');
+    const push = await fetch(`${server.origin}/api/push/token`, { method: 'POST', headers: { authorization: `Bearer ${session.token}` } });
+    expect(push.status).toBe(401);
   });
 
   it('uploads a picture to its path and answers with an address that serves it; refuses what is not an image', async () => {
@@ -104,7 +121,7 @@ describe('connectBackend', () => {
     expect(Buffer.from(await got.arrayBuffer()).equals(PNG)).toBe(true);
     expect(await backend.files.downloadURL(`profilePictures/${uid}.jpg`)).toBe(url);
     await expectCode(backend.files.upload(`profilePictures/${uid}.jpg`, new Blob(['not a picture'])), 'FILE_NOT_IMAGE');
-    await expectCode(backend.files.upload(`profilePictures/1${uid}.jpg`, new Blob([PNG])), 'PERMISSION_DENIED');
+    await expectCode(backend.files.upload('profilePictures/9000000001.jpg', new Blob([PNG])), 'PERMISSION_DENIED');
   });
 });
 

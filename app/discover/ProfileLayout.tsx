@@ -40,13 +40,23 @@ export function Tinted({ src, width, height, color, label }: { src: string; widt
 }
 
 /** The back control of the profile pages: the long arrow picture tinted black. */
-export function BackButton({ onPress, color = 'black' }: { onPress: () => void; color?: string }): React.JSX.Element {
+export function BackButton({ onPress, color = 'black', backdrop = false }: { onPress: () => void; color?: string; backdrop?: boolean }): React.JSX.Element {
   return (
     <button
       type="button"
       aria-label="Back"
       onClick={onPress}
-      style={{ background: 'none', border: 'none', padding: 0, margin: `0 ${w(8)}`, cursor: 'pointer', display: 'flex' }}
+      style={{
+        // over a photo the black arrow sits on a light disc, so a dark picture cannot swallow it
+        background: backdrop ? 'rgba(255, 255, 255, 0.85)' : 'none',
+        boxShadow: backdrop ? '0 1px 4px rgba(0, 0, 0, 0.25)' : 'none',
+        borderRadius: '50%',
+        border: 'none',
+        padding: backdrop ? w(2) : 0,
+        margin: `0 ${w(8)}`,
+        cursor: 'pointer',
+        display: 'flex',
+      }}
     >
       <Tinted src="/assets/images/long_back_button.png" width={w(42)} height={h(42)} color={color} />
     </button>
@@ -94,7 +104,20 @@ function chipIcon(name: string): React.ReactNode {
 const wrap: React.CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: 8 };
 
 /** The page body for one profile; `onBack` closes the screen. */
-export function ProfileLayout({ values, now, onBack, screen }: { values: ProfileValues; now: Date; onBack: () => void; screen: string }): React.JSX.Element {
+export function ProfileLayout({
+  values,
+  now,
+  onBack,
+  screen,
+  actions,
+}: {
+  values: ProfileValues;
+  now: Date;
+  onBack: () => void;
+  screen: string;
+  /** Controls at the end of the page (block, report). */
+  actions?: React.ReactNode;
+}): React.JSX.Element {
   useEffect(() => platform().systemUi.setNavigationBarColor(0xff000000), []);
   const v = values;
   const habits: [string, string][] = [
@@ -108,7 +131,7 @@ export function ProfileLayout({ values, now, onBack, screen }: { values: Profile
     <div data-screen={screen} style={{ position: 'absolute', inset: 0, background: 'white', overflowY: 'auto', overflowX: 'hidden' }}>
       <div style={{ position: 'sticky', top: 0, height: 0, zIndex: 2 }}>
         <div style={{ height: 56, display: 'flex', alignItems: 'center' }}>
-          <BackButton onPress={onBack} />
+          <BackButton onPress={onBack} backdrop />
         </div>
       </div>
       <div style={{ width: '100%', height: h(520), background: colors.black12 }}>
@@ -165,6 +188,7 @@ export function ProfileLayout({ values, now, onBack, screen }: { values: Profile
             <ProfileChip key={`${i}:${t}`}>{t}</ProfileChip>
           ))}
         </div>
+        {actions}
         <div style={{ height: h(40) }} />
       </div>
     </div>

@@ -1,5 +1,8 @@
 import { useEffect, useState } from 'react';
 import { doc, onSnapshot, type DocumentSnapshot } from '../data/store.js';
+import { useGlobal } from '../data/global.js';
+import { currentUser } from '../data/state.js';
+import { ProfileSafetyActions } from '../safety/ProfileSafetyActions.js';
 import { useNavigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
@@ -11,6 +14,7 @@ type Watched = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind
 /** A chat partner's profile, redrawn on every change of the partner's document. */
 export function Profileview({ partnerId, viewerCountryCode }: { partnerId: string; viewerCountryCode: string }): React.JSX.Element {
   const nav = useNavigator();
+  const me = useGlobal(currentUser).loggedUserId;
   const [watched, setWatched] = useState<Watched>({ kind: 'waiting' });
 
   useEffect(() => {
@@ -39,7 +43,25 @@ export function Profileview({ partnerId, viewerCountryCode }: { partnerId: strin
   }
   const data = watched.kind === 'snapshot' ? watched.snap.data() : undefined;
   if (!data) return <ProfileSkeleton onBack={() => nav.pop()} />;
-  return <ProfileLayout screen="Profileview" values={valuesFromPartnerDoc(data, viewerCountryCode)} now={new Date()} onBack={() => nav.pop()} />;
+  const values = valuesFromPartnerDoc(data, viewerCountryCode);
+  const actions = (
+    <ProfileSafetyActions
+      target={{
+        me,
+        other: partnerId,
+        name: values.name,
+        matched: true,
+        fromChat: false,
+        // Leaving a blocked partner: back past the conversation to the chat list.
+        onDone: (_action, blocked) => {
+          if (!blocked) return;
+          nav.pop();
+          if (nav.canPop()) nav.pop();
+        },
+      }}
+    />
+  );
+  return <ProfileLayout screen="Profileview" values={values} now={new Date()} onBack={() => nav.pop()} actions={actions} />;
 }
 
 const bar = (width: string, height: string, marginTop: string): React.CSSProperties => ({ width, height, marginTop, borderRadius: r(6) });

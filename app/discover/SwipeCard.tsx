@@ -4,6 +4,7 @@ import { colors, h, r, sp, w } from '../ui/units.js';
 import { ageFor } from './deck.js';
 import type { ExampleCandidateModel } from './feed.js';
 import { CrossIcon, HeartIcon, VerifiedIcon } from './icons.js';
+import { pictureAt } from '../../protocol/pictures.js';
 
 const hint = 'rgba(255, 255, 255, 0.4)';
 
@@ -17,7 +18,7 @@ export function SwipeCard({ candidate, now, textOpacity }: { candidate: ExampleC
       <div style={{ position: 'absolute', inset: 0, background: colors.black12 }}>
         {candidate.profileImageUrl !== '' && (
           <img
-            src={candidate.profileImageUrl}
+            src={pictureAt(candidate.profileImageUrl, 'card')}
             alt=""
             draggable={false}
             decoding="async"

@@ -1,4 +1,7 @@
 import { useMemo } from 'react';
+import { useGlobal } from '../data/global.js';
+import { currentUser } from '../data/state.js';
+import { ProfileSafetyActions } from '../safety/ProfileSafetyActions.js';
 import { useNavigator } from '../ui/navigation.js';
 import type { ExampleCandidateModel } from './feed.js';
 import { ProfileLayout } from './ProfileLayout.js';
@@ -7,6 +10,22 @@ import { valuesFromCandidate } from './profileValues.js';
 /** A deck candidate's full profile, exactly as loaded for the deck. */
 export function Swiperprofileview({ candidate }: { candidate: ExampleCandidateModel }): React.JSX.Element {
   const nav = useNavigator();
+  const me = useGlobal(currentUser).loggedUserId;
   const values = useMemo(() => valuesFromCandidate(candidate), [candidate]);
-  return <ProfileLayout screen="Swiperprofileview" values={values} now={new Date()} onBack={() => nav.pop()} />;
+  const actions = (
+    <ProfileSafetyActions
+      target={{
+        me,
+        other: candidate.userName,
+        name: candidate.name,
+        matched: false,
+        fromChat: false,
+        // A blocked candidate leaves the deck with its next load; the profile closes at once.
+        onDone: (_action, blocked) => {
+          if (blocked) nav.pop();
+        },
+      }}
+    />
+  );
+  return <ProfileLayout screen="Swiperprofileview" values={values} now={new Date()} onBack={() => nav.pop()} actions={actions} />;
 }

@@ -7,6 +7,7 @@ import { doc, getDoc, type DocData } from '../data/store.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { matchLine, type MatchFields } from './matchLine.js';
+import { pictureAt } from '../../protocol/pictures.js';
 
 /** One read of a user document; a missing document or a failed read is an empty map. */
 export async function getUserData(id: string): Promise<DocData> {
@@ -54,7 +55,7 @@ const MatchCard = memo(function MatchCard({ id, countryCode, build }: { id: stri
   return (
     <article style={cardBox} data-testid="match-card">
       <div style={{ height: h(500), borderRadius: r(24), overflow: 'hidden', background: '#eee' }}>
-        {data.ProfileImageUrl ? <img src={data.ProfileImageUrl} alt="" loading="lazy" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
+        {data.ProfileImageUrl ? <img src={pictureAt(data.ProfileImageUrl, 'card')} alt="" loading="lazy" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
       </div>
       <div style={{ marginTop: h(12), color: 'rgba(0,0,0,0.5)', fontSize: sp(17), fontWeight: 600 }}>You have a match !</div>
       <div style={{ color: '#000', fontSize: sp(18), fontWeight: 600, marginTop: h(2) }}>{matchLine(data, demoIdentity(countryCode))}</div>

@@ -47,7 +47,8 @@ export function OnboardingGender(): React.JSX.Element {
   };
   return (
     <OnboardingPage screen="OnboardingGender" step={2} footer={<NextButton enabled={gender !== ''} onPress={onNext} />}>
-      <h1 style={titleStyle}>What's Your Gender ?</h1>
+      {/* a no-break space keeps the "?" on the title's last line */}
+      <h1 style={titleStyle}>{'What\'s Your Gender\u00a0?'}</h1>
       <p style={{ ...hintStyle, marginTop: h(8) }}>Your gender will not be visible to other users.</p>
       <div style={{ display: 'flex', flexDirection: 'column', gap: h(16), marginTop: h(40) }}>
         <Choice label="I'm a male" symbol="♂" chosen={gender === 'Male'} onPress={() => choose('Male')} />

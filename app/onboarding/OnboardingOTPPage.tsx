@@ -1,6 +1,7 @@
 import '@fontsource/poppins/400.css';
 import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
 import { useReducer, useRef, useState } from 'react';
+import { TovraError } from '../../protocol/errors.js';
 import { authPort } from '../data/port.js';
 import { countryCodeVar, setLoggedUserId, signUpAnswers } from '../data/state.js';
 import { doc, getDoc } from '../data/store.js';
@@ -49,19 +50,26 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
       setRefusal(null);
       dispatch({ type: 'verification-started' });
       try {
-        await authPort().signIn(signUpAnswers.get().verificationId, entered);
-        if (await accountExists(number)) {
+        // The identifier sign-in gives the number stands for the user everywhere; the digits stay with their owner.
+        const { uid } = await authPort().signIn(signUpAnswers.get().verificationId, entered);
+        if (await accountExists(uid)) {
           dispatch({ type: 'code-accepted', returning: true });
           nav.resetTo(namedScreen('Home', { firstRun: false }));
-          void setPreference(number).catch(() => undefined);
-          void getPreference(number).catch(() => undefined);
+          void setPreference(uid).catch(() => undefined);
+          void getPreference(uid).catch(() => undefined);
           return LEAVING;
         }
-        signUpAnswers.set((a) => ({ ...a, phoneNumber: number, countryCode: countryCodeVar.get() }));
+        signUpAnswers.set((a) => ({ ...a, phoneNumber: uid, phoneNo: number, countryCode: countryCodeVar.get() }));
         dispatch({ type: 'code-accepted', returning: false });
         nav.resetTo('/OnboardingName');
         return LEAVING;
       } catch (e) {
+        if (e instanceof TovraError && e.code === 'AUTH_BANNED') {
+          // A banned number goes back to the phone screen with the reviewer's message.
+          nav.resetTo('/OnboardingPhone', { transition: 'fade', duration: 200 });
+          platform().toast.show(e.message, { duration: 'long' });
+          return LEAVING;
+        }
         const r = codeRefusal(e);
         dispatch({ type: 'code-rejected' });
         setRefusal(r);

@@ -24,6 +24,7 @@ export function OnboardingTerms(): React.JSX.Element {
   // one creation time for every attempt, so a retry writes the same document
   const createdAt = useRef<Date | null>(null);
   const agree = useBusy();
+  const footer = useRef<HTMLDivElement>(null);
 
   const deps: SignUpDeps = {
     accountExists: async (id) => (await withTimeout(getDoc(doc('userData', id)), WRITE_WAIT_MS)).exists(),
@@ -40,7 +41,7 @@ export function OnboardingTerms(): React.JSX.Element {
     agree.run(async () => {
       const online = await platform().connectivity.isOnline();
       if (!online) {
-        showMessageBar('You are offline!', { background: messageBarColors.red, icon: 'error', fontWeight: 600 });
+        showMessageBar('You are offline!', { background: messageBarColors.red, icon: 'error', fontWeight: 600, above: footer.current });
         return undefined;
       }
       let failure: string | null = null;
@@ -58,7 +59,7 @@ export function OnboardingTerms(): React.JSX.Element {
         nav.resetTo('/onboardingDone');
         return LEAVING;
       }
-      if (failure !== null) showErrorBar(failure);
+      if (failure !== null) showErrorBar(failure, footer.current);
       return undefined;
     });
   };
@@ -69,7 +70,7 @@ export function OnboardingTerms(): React.JSX.Element {
       <div className="ob-scroll" style={{ flex: 1, padding: `${h(12)} ${w(20)} 0` }}>
         <TermsText heading={{ fontSize: sp(18), fontWeight: 700, color: colors.black54 }} paragraph={{ fontSize: sp(16), color: colors.black54 }} />
       </div>
-      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: colors.white60, padding: `${h(12)} ${w(24)} ${h(24)}` }}>
+      <div ref={footer} style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: colors.white60, padding: `${h(12)} ${w(24)} ${h(24)}` }}>
         {state.creating || agree.busy ? (
           <BusyRow text="Creating profile, Please wait..." />
         ) : (

@@ -100,7 +100,7 @@ export interface Links {
 }
 
 export interface Toast {
-  show(text: string, options?: { duration?: 'short' | 'long'; position?: 'bottom' | 'center' }): void;
+  show(text: string, options?: { duration?: 'short' | 'long'; position?: 'bottom' | 'center' | 'top' }): void;
 }
 
 export interface Device {

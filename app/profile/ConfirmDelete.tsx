@@ -1,3 +1,5 @@
+import { useRef } from 'react';
+import { authPort } from '../data/port.js';
 import { loggedUserId } from '../data/state.js';
 import { arrayRemove, collection, deleteDoc, doc, getDocs, updateDoc } from '../data/store.js';
 import { platform } from '../platform/index.js';
@@ -24,27 +26,31 @@ export const DELETE_FAILED_TEXT = 'Could not delete your account. Please try aga
 export function ConfirmDelete(): React.JSX.Element {
   const nav = useNavigator();
   const deleting = useBusy();
+  const control = useRef<HTMLDivElement>(null);
   useSystemBars(0xffffffff);
 
   const tap = (): void => {
     deleting.run(async () => {
       const online = await platform().connectivity.isOnline().catch(() => false);
       if (!online) {
-        showSnack(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#fff' });
+        showSnack(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#fff', above: control.current });
         return undefined;
       }
       const uid = loggedUserId();
       const deleted = await deleteAccount({
         deleteUserDocument: () => deleteDoc(doc('userData', uid)),
-        cleanMatches: () => deleteListElement(storeForCleaning, uid),
+        // The server ended the session with the account; the connection that deleted it stays for
+        // this cleaning, and the device forgets the session once it is done.
+        cleanMatches: () => deleteListElement(storeForCleaning, uid).finally(() => authPort().forget()),
         removePreference: deletePreference,
       });
       if (!deleted) {
-        showSnack(DELETE_FAILED_TEXT, { background: argb(0xffcb2d2c), color: '#fff', iconColor: '#fff' });
+        showSnack(DELETE_FAILED_TEXT, { background: argb(0xffcb2d2c), color: '#fff', iconColor: '#fff', above: control.current });
         return undefined;
       }
       nav.resetTo('/OnboardingPhone');
-      platform().toast.show('Account Deleted Succesfully', { duration: 'short' });
+      // at the top: at the bottom it would sit on the phone screen's Continue
+      platform().toast.show('Account Deleted Succesfully', { duration: 'short', position: 'top' });
       return LEAVING;
     });
   };
@@ -65,7 +71,7 @@ export function ConfirmDelete(): React.JSX.Element {
         </p>
         <p style={{ ...para, marginBottom: 0 }}>Best Regards,</p>
         <p style={{ ...para, fontWeight: 600 }}>Team Tovra</p>
-        <div style={{ display: 'grid', placeItems: 'center', marginTop: h(20) }}>
+        <div ref={control} style={{ display: 'grid', placeItems: 'center', marginTop: h(20) }}>
           {deleting.busy ? (
             <Spinner color="#E53935" size={22} label="Deleting" />
           ) : (

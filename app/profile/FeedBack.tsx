@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { loggedUserId } from '../data/state.js';
 import { collection, doc, setDoc } from '../data/store.js';
 import { platform } from '../platform/index.js';
@@ -21,27 +21,29 @@ export function FeedBack(): React.JSX.Element {
   const nav = useNavigator();
   const [text, setText] = useState('');
   const sending = useBusy();
+  // the Send button and the mail line under it: messages stay clear of both
+  const actions = useRef<HTMLDivElement>(null);
   const [focused, setFocused] = useState(false);
   useSystemBars(0xffffffff);
   const active = sendLookActive(text);
 
   const tap = (): void => {
     if (sendCheck(text) === 'blank') {
-      showSnack('Write Something!', { background: '#303030', color: '#fff' });
+      showSnack('Write Something!', { background: '#303030', color: '#fff', above: actions.current });
       return;
     }
     const sent = text.trim();
     sending.run(async () => {
       const online = await platform().connectivity.isOnline().catch(() => false);
       if (!online) {
-        showSnack(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#000', iconColor: '#000' });
+        showSnack(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#000', iconColor: '#000', above: actions.current });
         return undefined;
       }
       try {
         await addFeedback(sent, loggedUserId());
       } catch (e) {
         // the text stays, to be shortened or sent again
-        showSnack(feedbackFailureText(e), { background: argb(0xffcb2d2c), color: '#fff', iconColor: '#fff' });
+        showSnack(feedbackFailureText(e), { background: argb(0xffcb2d2c), color: '#fff', iconColor: '#fff', above: actions.current });
         return undefined;
       }
       showSnack('Feedback sent!', { background: '#2E7D32', color: '#fff' });
@@ -69,6 +71,7 @@ export function FeedBack(): React.JSX.Element {
           onBlur={() => setFocused(false)}
           style={{ width: '100%', boxSizing: 'border-box', resize: 'none', fontFamily: 'inherit', fontSize: sp(15), padding: w(12), borderRadius: r(12), outline: 'none', border: `${focused ? 2 : 1}px solid ${focused ? '#000' : 'rgba(0,0,0,0.3)'}` }}
         />
+        <div ref={actions} style={{ display: 'flex', flexDirection: 'column', gap: h(16) }}>
         <button
           type="button"
           onClick={tap}
@@ -92,6 +95,7 @@ export function FeedBack(): React.JSX.Element {
             email.
           </button>
         </p>
+        </div>
       </div>
     </div>
   );

@@ -1,16 +1,18 @@
 import type { ReactNode } from 'react';
-import { useNavigator } from '../ui/navigation.js';
+import { namedScreen, useNavigator } from '../ui/navigation.js';
 import { h, sp, w } from '../ui/units.js';
 import { AboutUs } from './AboutUs.js';
 import { AccountVerification } from './AccountVerification.js';
 import { ConfirmDelete } from './ConfirmDelete.js';
 import { FeedBack } from './FeedBack.js';
-import { ArrowForwardIcon, FeedbackIcon, InfoIcon, LogoutIcon, ShareIcon, TermsIcon, TrashIcon, VerifiedIcon } from './icons.js';
-import { deletePreference } from './logout.js';
+import { ArrowForwardIcon, BlockedIcon, FeedbackIcon, InfoIcon, LogoutIcon, ShareIcon, TermsIcon, TrashIcon, VerifiedIcon } from './icons.js';
+import { signOutHere } from './logout.js';
+import { NotifyToggles } from './NotifyToggles.js';
 import { ProfileEdit } from './ProfileEdit.js';
 import { TermsPage } from './TermsPage.js';
 import { BackAppBar, plainButton, screen, scrollBody, useSystemBars } from './ui.js';
 import { useShareApp } from './useShareApp.js';
+import { pictureAt } from '../../protocol/pictures.js';
 
 const forward = { transition: 'slideRight', duration: 120 } as const;
 const RED = '#E53935';
@@ -34,7 +36,7 @@ export function SettingPage({ profileImageUrl }: { profileImageUrl: string }): R
   useSystemBars(0xffffffff);
   const icon = (node: ReactNode): ReactNode => node;
   const logout = (): void => {
-    void deletePreference();
+    signOutHere();
     nav.resetTo('/OnboardingPhone');
   };
 
@@ -45,7 +47,7 @@ export function SettingPage({ profileImageUrl }: { profileImageUrl: string }): R
         <Entry
           mark={
             <span style={{ width: w(36), height: w(36), borderRadius: '50%', overflow: 'hidden', background: '#e0e0e0', display: 'block' }}>
-              {profileImageUrl ? <img src={profileImageUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : null}
+              {profileImageUrl ? <img src={pictureAt(profileImageUrl, 'avatar')} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : null}
             </span>
           }
           title="Edit Profile"
@@ -53,10 +55,17 @@ export function SettingPage({ profileImageUrl }: { profileImageUrl: string }): R
           onTap={() => nav.push(<ProfileEdit />, forward)}
         />
         <Entry mark={icon(<VerifiedIcon size={sp(26)} color="#000" />)} title="Verify Account" subtitle="Verify your account." onTap={() => nav.push(<AccountVerification />, forward)} />
+        <Entry
+          mark={<BlockedIcon size={sp(26)} color="#000" />}
+          title="Blocked users"
+          subtitle="See and unblock the people you blocked."
+          onTap={() => nav.push(namedScreen('BlockedUsers', {}), forward)}
+        />
         <Entry mark={<FeedbackIcon size={sp(26)} color="#000" />} title="Feedback" subtitle="Send your feedback to us." onTap={() => nav.push(<FeedBack />, forward)} />
         <Entry mark={<TermsIcon size={sp(26)} color="#000" />} title="Terms of service" subtitle="Terms of service and much more." onTap={() => nav.push(<TermsPage />, forward)} />
         <Entry mark={<InfoIcon size={sp(26)} color="#000" />} title="About Us" subtitle="Know more about Tovra and our team." onTap={() => nav.push(<AboutUs />, forward)} />
         <Entry mark={<ShareIcon size={sp(26)} color="#000" />} title="Share Tovra" subtitle="Share Tovra with your friends." onTap={share} />
+        <NotifyToggles />
         <Entry mark={<LogoutIcon size={sp(26)} color={RED} />} title="Logout" red onTap={logout} />
         <Entry mark={<TrashIcon size={sp(26)} color={RED} />} title="Delete Account" red onTap={() => nav.push(<ConfirmDelete />, forward)} />
         <div style={{ textAlign: 'center', color: 'rgba(0,0,0,0.45)', fontSize: sp(12), padding: `${h(28)} 0 ${h(24)}`, whiteSpace: 'pre', lineHeight: 1.8 }}>

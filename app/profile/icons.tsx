@@ -44,6 +44,14 @@ export function TermsIcon(p: IconProps): React.JSX.Element {
     </Svg>
   );
 }
+/** A circle with a bar across: people the user blocked. */
+export function BlockedIcon(p: IconProps): React.JSX.Element {
+  return (
+    <Svg {...p}>
+      <path d="M12 2a10 10 0 110 20 10 10 0 010-20zm0 2a8 8 0 00-6.32 12.9L16.9 5.68A7.96 7.96 0 0012 4zm6.32 3.1L7.1 18.32A8 8 0 0018.32 7.1z" />
+    </Svg>
+  );
+}
 export function InfoIcon(p: IconProps): React.JSX.Element {
   return (
     <Svg {...p}>

@@ -4,6 +4,7 @@ import { tagLine, ageFrom, bioText } from './profileText.js';
 import { TovraError } from '../../protocol/errors.js';
 import { deleteAccount, deleteListElement, holdsMatch, type MatchesDoc } from './deletion.js';
 import { FEEDBACK_FAILED, FEEDBACK_TOO_LONG, feedbackFailureText, feedbackRecord, sendCheck, sendLookActive } from './feedbackRules.js';
+import { cancelScheduledNotifications } from './logout.js';
 import { verificationState } from './verification.js';
 import { tapTag, noTagPicks, hasChangesToSave, pendingUpdates, type TagPicks } from './editState.js';
 
@@ -218,5 +219,23 @@ describe('editor tag picks', () => {
   ])('pending %j: save look %s', (p, look, updates) => {
     expect(hasChangesToSave(p)).toBe(look);
     expect(pendingUpdates(p)).toEqual(updates);
+  });
+});
+
+describe('logout withdraws the scheduled notifications', () => {
+  it.each<[string, number[] | 'fails', number[][]]>([
+    ['the five of the sign-up schedule', [1, 2, 3, 4, 5], [[1, 2, 3, 4, 5]]],
+    ['nothing scheduled: nothing to cancel', [], []],
+    ['a facility that fails is left alone', 'fails', []],
+  ])('%s', async (_name, pending, expected) => {
+    const cancelled: number[][] = [];
+    await cancelScheduledNotifications({
+      pending: async () => {
+        if (pending === 'fails') throw new Error('no facility');
+        return pending.map((id) => ({ id, channelKey: 'c', title: 't', body: 'b', at: new Date() }));
+      },
+      cancel: async (ids) => void cancelled.push(ids),
+    });
+    expect(cancelled).toEqual(expected);
   });
 });

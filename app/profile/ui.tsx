@@ -3,7 +3,7 @@ import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform/index.js';
 import { useIsTopScreen } from '../ui/navigation.js';
-import { overlayHost } from '../ui/overlayHost.js';
+import { liftAbove, overlayHost } from '../ui/overlayHost.js';
 import { h, sp, w } from '../ui/units.js';
 import { ErrorIcon } from './icons.js';
 
@@ -79,6 +79,8 @@ export interface SnackOptions {
   color: string;
   iconColor?: string;
   durationMs?: number;
+  /** The control the message is about; the bar stays clear of it. */
+  above?: Element | null;
 }
 
 let snack: { el: HTMLElement; timer: number; unmount: () => void } | null = null;
@@ -96,6 +98,7 @@ export function showSnack(text: string, o: SnackOptions): void {
   el.style.background = o.background;
   el.style.color = o.color;
   overlayHost().appendChild(el);
+  liftAbove(el, o.above);
   const root = createRoot(el);
   root.render(
     <span style={{ display: 'flex', alignItems: 'center', gap: 10 }}>

@@ -7,6 +7,7 @@ import { currentUser } from '../data/state.js';
 import { doc } from '../data/store.js';
 import { useMatchBadge } from '../data/matchBadge.js';
 import { NotificationPage } from '../notify/NotificationPage.js';
+import { openRequest } from '../data/openRequests.js';
 import { platform } from '../platform/index.js';
 import { ProfilePage } from '../profile/ProfilePage.js';
 import { colors, h, sp, w } from '../ui/units.js';
@@ -15,6 +16,7 @@ import { HomePlaceholder } from './HomePlaceholder.js';
 import { TabActiveContext, useIsTopScreen, useNavigator } from '../ui/navigation.js';
 import { SwipeGlyph } from './SwipeGlyph.js';
 import { Walkthrough } from './Walkthrough.js';
+import { pictureAt } from '../../protocol/pictures.js';
 
 
 const TAB_LABELS = ['Swipe', 'Chat', 'Notification', 'Profile'] as const;
@@ -58,7 +60,7 @@ const TabBar = memo(function TabBar({ tab, onSelect, ...bar }: HomeBarModel & { 
       data-selected={tab === 3 || undefined}
       style={{ width: w(27), height: h(27), background: colors.black12, border: `${w(1.5)} solid ${tab === 3 ? '#000' : 'transparent'}` }}
     >
-      {bar.profileImageUrl ? <img src={bar.profileImageUrl} alt="" draggable={false} /> : null}
+      {bar.profileImageUrl ? <img src={pictureAt(bar.profileImageUrl, 'avatar')} alt="" draggable={false} /> : null}
     </span>,
   ];
   return (
@@ -116,6 +118,11 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   useMatchBadge(loggedUserId, data);
   const [currentTab, setCurrentTab] = useState(0);
   const changeTab = useCallback((i: number) => setCurrentTab(i), []);
+  // a tapped notification's conversation opens over the chat tab, which takes the request
+  const pendingOpen = useGlobal(openRequest);
+  useEffect(() => {
+    if (pendingOpen) setCurrentTab(1);
+  }, [pendingOpen]);
 
   // a layout effect runs before the tab screens' own effects, so a tab that sets its own bar colours wins
   useLayoutEffect(() => {
@@ -131,7 +138,8 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
     // after the shell's first frame is on screen
     const id = requestAnimationFrame(() => {
       demoShown.current = true;
-      nav.openSheet(<Walkthrough />, { dismissible: false, blur: 20, background: 'rgba(255, 255, 255, 0.2)' });
+      // a dark veil under the blur: the white guide text stays legible over a light card
+      nav.openSheet(<Walkthrough />, { dismissible: false, blur: 20, background: 'rgba(0, 0, 0, 0.45)' });
     });
     return () => cancelAnimationFrame(id);
   }, [firstRun, nav]);

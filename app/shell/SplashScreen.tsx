@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { doc, getDoc } from '../data/store.js';
+import { authPort } from '../data/port.js';
 import { setLoggedUserId } from '../data/state.js';
+import { sessionEnded } from './sessionEnd.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
 import { HomeScreen, OnboardingPhonePageScreen } from './screens.js';
@@ -15,6 +17,14 @@ function firstPaint(): number | undefined {
 export function SplashScreen(): React.JSX.Element {
   const nav = useNavigator();
   const started = useRef(false);
+  // An ended session may have sent the app on already; the timer then has nowhere to go.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   useEffect(() => {
     const ui = platform().systemUi;
     ui.setNavigationBarColor(0xffdd2476);
@@ -29,8 +39,15 @@ export function SplashScreen(): React.JSX.Element {
       },
       setTimer: (ms, fn) => void window.setTimeout(fn, splashTimeLeft(ms, performance.now(), firstPaint())),
       navigate: {
-        toHome: () => nav.replace(<HomeScreen firstRun={false} />, { transition: 'fade', duration: 200 }),
-        toPhone: () => nav.replace('/OnboardingPhone', { transition: 'fade', duration: 200 }),
+        // A stored user without a session would only see placeholders: ask for the number again.
+        toHome: () => {
+          if (!shown.current) return;
+          if (authPort().currentSession()) nav.replace(<HomeScreen firstRun={false} />, { transition: 'fade', duration: 200 });
+          else sessionEnded();
+        },
+        toPhone: () => {
+          if (shown.current) nav.replace('/OnboardingPhone', { transition: 'fade', duration: 200 });
+        },
       },
       warm: (target) => void (target === 'home' ? HomeScreen : OnboardingPhonePageScreen).preload().catch(() => undefined),
       setLoggedUserId,

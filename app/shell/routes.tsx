@@ -8,6 +8,7 @@ import {
   OnboardingPermissionScreen,
   OnboardingPhonePageScreen,
   ProfileviewScreen,
+  BlockedUsersScreen,
 } from './screens.js';
 import { SplashScreen } from './SplashScreen.js';
 
@@ -27,6 +28,7 @@ export function routeElement(name: RouteName): ReactElement {
 const named: { [K in keyof NamedScreens]: LazyScreen<NamedScreens[K]> } = {
   Home: HomeScreen,
   Profileview: ProfileviewScreen,
+  BlockedUsers: BlockedUsersScreen,
 };
 
 export function namedElement(target: NamedScreen): ReactElement {

@@ -12,3 +12,4 @@ export const HomeScreen: LazyScreen<{ firstRun: boolean }> = lazyScreen(() => im
 export const ProfileviewScreen: LazyScreen<{ partnerId: string; viewerCountryCode: string }> = lazyScreen(() =>
   import('../discover/Profileview.js').then((m) => m.Profileview),
 );
+export const BlockedUsersScreen: LazyScreen<Record<string, never>> = lazyScreen(() => import('../safety/BlockedUsers.js').then((m) => m.BlockedUsers));

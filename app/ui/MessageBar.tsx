@@ -1,4 +1,4 @@
-import { overlayHost } from './overlayHost.js';
+import { liftAbove, overlayHost } from './overlayHost.js';
 
 export const messageBarColors = {
   red: '#D32F2F',
@@ -12,6 +12,8 @@ export interface MessageBarOptions {
   /** An icon before the text. */
   icon?: 'error';
   fontWeight?: number;
+  /** The control the message is about; the bar stays clear of it. */
+  above?: Element | null;
 }
 
 // Material's error-outline, drawn white
@@ -41,6 +43,7 @@ export function showMessageBar(text: string, options: MessageBarOptions = {}): (
     el.textContent = text;
   }
   overlayHost().appendChild(el);
+  liftAbove(el, options.above);
   const close = (): void => {
     if (current?.el === el) {
       window.clearTimeout(current.timer);

@@ -139,8 +139,8 @@ export function BusyRow({ text, height = 56 }: { text: string; height?: number }
 }
 
 /** Returns a closer, so a screen can take its bar back once the fault is gone. */
-export function showErrorBar(text: string): () => void {
-  return showMessageBar(text, { background: argb(0xffc61a09), fontWeight: 500 });
+export function showErrorBar(text: string, above?: Element | null): () => void {
+  return showMessageBar(text, { background: argb(0xffc61a09), fontWeight: 500, above });
 }
 
 export const titleStyle: CSSProperties = { fontSize: sp(32), fontWeight: 800, margin: 0, lineHeight: 1.2, color: '#000' };

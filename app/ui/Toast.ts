@@ -11,7 +11,7 @@ function removeCurrent(): void {
 }
 
 /** A small dark rounded toast near the bottom (or in the middle); a new one replaces the one showing. */
-export function showToast(text: string, duration: 'short' | 'long' = 'short', position: 'bottom' | 'center' = 'bottom'): void {
+export function showToast(text: string, duration: 'short' | 'long' = 'short', position: 'bottom' | 'center' | 'top' = 'bottom'): void {
   removeCurrent();
   const el = document.createElement('div');
   el.setAttribute('role', 'status');
@@ -19,6 +19,7 @@ export function showToast(text: string, duration: 'short' | 'long' = 'short', po
   if (position === 'center') {
     Object.assign(el.style, { top: '50%', bottom: 'auto', transform: 'translate(-50%, -50%)', background: '#000', fontSize: 'calc(16 * var(--tu))' });
   }
+  if (position === 'top') Object.assign(el.style, { top: 'calc(72 * var(--hu))', bottom: 'auto' });
   el.textContent = text;
   overlayHost().appendChild(el);
   const timer = window.setTimeout(() => {

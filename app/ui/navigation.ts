@@ -25,6 +25,7 @@ export interface OpenOptions {
 export interface NamedScreens {
   Home: { firstRun: boolean };
   Profileview: { partnerId: string; viewerCountryCode: string };
+  BlockedUsers: Record<string, never>;
 }
 export type NamedScreen = { [K in keyof NamedScreens]: { screen: K; props: NamedScreens[K] } }[keyof NamedScreens];
 

@@ -1,16 +1,18 @@
 import fp from 'fastify-plugin';
-// Routes for the people who run the service: sending push messages and reviewing verification
-// selfies. Every call needs the admin key; with no key configured every call is refused.
+// Routes for the people who run the service: sending push messages, reviewing verification
+// selfies and acting on reports. Every call needs the admin key; with no key configured every call is refused.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
+import { USER_ID_PATTERN } from '../../protocol/paths.js';
 import type { AdminPushRequest, AdminPushResult, VerificationEntry } from '../../protocol/frames.js';
+import type { BanResult } from '../../protocol/safety.js';
 import type { WireDoc } from '../../protocol/values.js';
 import { resolveLimits } from '../limits.js';
 import { sharedCounters } from '../storage/storage.js';
 import type { ServerOptions } from '../options.js';
 
-const USER_ID = /^[0-9]{4,15}$/;
+const USER_ID = new RegExp(`^(?:${USER_ID_PATTERN})$`);
 
 function digest(s: string): Buffer {
   return createHash('sha256').update(s, 'utf8').digest();
@@ -56,6 +58,7 @@ const pushBody = {
   },
 } as const;
 
+const reportParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,200}$' } } } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: USER_ID.source } } } as const;
 
 /** Failed admin calls per address in a window; once full, every admin call from there waits it out. */
@@ -170,6 +173,29 @@ async function registerAdmin(app: FastifyInstance, options: ServerOptions): Prom
       },
     );
 
+    admin.get('/api/admin/reports', async () => ({ reports: await app.safety.openReports() }));
+
+    admin.post<{ Params: { id: string } }>('/api/admin/reports/:id/dismiss', { schema: { params: reportParams } }, async (req) => {
+      await app.safety.dismiss(req.params.id);
+      return { ok: true };
+    });
+
+    admin.post<{ Params: { id: string }; Body: { message: string } }>(
+      '/api/admin/users/:id/ban',
+      {
+        schema: {
+          params: idParams,
+          body: {
+            type: 'object',
+            required: ['message'],
+            additionalProperties: false,
+            properties: { message: { type: 'string', minLength: 1, maxLength: 1000, pattern: '\\S' } },
+          },
+        },
+      },
+      (req): Promise<BanResult> => app.safety.ban(req.params.id, req.body.message),
+    );
+
     admin.get<{ Params: { id: string } }>('/api/admin/verifications/:id/selfie', { schema: { params: idParams } }, async (req, reply) => {
       const file = await app.files.read(selfiePath(req.params.id));
       if (!file) throw new TovraError('FILE_NOT_FOUND', `no selfie for ${req.params.id}`);
@@ -178,4 +204,4 @@ async function registerAdmin(app: FastifyInstance, options: ServerOptions): Prom
   });
 }
 
-export const adminPlugin = fp(registerAdmin, { name: 'tovra-admin', dependencies: ['tovra-store', 'tovra-files', 'tovra-push'] });
+export const adminPlugin = fp(registerAdmin, { name: 'tovra-admin', dependencies: ['tovra-store', 'tovra-files', 'tovra-push', 'tovra-safety'] });

@@ -44,8 +44,11 @@ describe('sign-in', () => {
     expect(code).toMatch(/^[0-9]{6}$/);
     const ok = await signIn(s.body.verificationId!, code);
     expect(ok.status).toBe(200);
-    expect(ok.body).toMatchObject({ uid: '9000000001', phoneNumber: '+919000000001' });
-    expect(await server.app.auth.verifyToken((ok.body as { token: string }).token)).toEqual({ uid: '9000000001', phoneNumber: '+919000000001' });
+    const { uid, token } = ok.body as { uid: string; token: string };
+    // The owner gets the number and an opaque identifier that tells nobody else the number.
+    expect(ok.body).toMatchObject({ phoneNumber: '+919000000001' });
+    expect(uid).toMatch(/^u[a-z2-7]{24}$/);
+    expect(await server.app.auth.verifyToken(token)).toEqual({ uid, phoneNumber: '+919000000001', session: expect.any(String) });
     expect(await signIn(s.body.verificationId!, code)).toMatchObject({ status: 400, body: { code: 'AUTH_CODE_EXPIRED' } });
   });
 
@@ -121,6 +124,22 @@ describe('sign-in', () => {
     const res = await signIn(other.body.verificationId!, server.sms.sent.get('+19876543210')!);
     expect(res).toMatchObject({ status: 409, body: { code: 'AUTH_NUMBER_TAKEN' } });
     expect((res.body as { message: string }).message).toMatch(/another country code/);
+  });
+
+  it('binds each number to one identifier, keeps it on every later sign-in, and keeps an older account under its digits', async () => {
+    const signInOnce = async (phone: string): Promise<string> => {
+      const s = await sendCode(phone);
+      return ((await signIn(s.body.verificationId!, server.sms.sent.get(phone)!)).body as { uid: string }).uid;
+    };
+    const a = await signInOnce('+919000000021');
+    expect(await signInOnce('+919000000021')).toBe(a);
+    const b = await signInOnce('+919000000022');
+    expect(b).not.toBe(a);
+    expect(`${a}${b}`).not.toMatch(/900000002/);
+    // An account stored under its national digits before identifiers were opaque keeps them.
+    await server.app.store.set('userData/9000000023', { AccountType: 'Real', UserName: '9000000023' }, false);
+    expect(await signInOnce('+919000000023')).toBe('9000000023');
+    expect(await signInOnce('+919000000023')).toBe('9000000023');
   });
 
   it("never signs into a ghost account's identifier", async () => {

@@ -7,9 +7,14 @@ import { PhoneAuth, type Identity } from './service.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './sms.js';
 
 export interface AuthApi {
+  /** Null for an unknown token; throws AUTH_BANNED with the reviewer's message for a banned account. */
   verifyToken(token: string): Promise<Identity | null>;
+  ban(uid: string, message: string): Promise<void>;
+  bannedUserIds(): Promise<string[]>;
   /** The caller of an HTTP request from its "Authorization: Bearer" header; throws UNAUTHENTICATED. */
   requireBearer(header: string | undefined): Promise<Identity>;
+  /** Ends every session of a user (account deletion, bans); open connections are closed by the caller. */
+  endUserSessions(uid: string): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -37,16 +42,22 @@ async function registerAuth(app: FastifyInstance, options: ServerOptions): Promi
     limits: options.authLimits,
     now: options.now,
     isGhostAccount: async (uid) => isGhost((await app.store.get(`userData/${uid}`))?.fields ?? null),
+    isLegacyAccount: async (uid) => (await app.store.get(`userData/${uid}`))?.fields.AccountType === 'Real',
+    sessionIdleMs: options.sessionIdleMs,
   });
+  const bearer = (header: string | undefined): string | null => /^Bearer\s+(\S+)$/i.exec(header ?? '')?.[1] ?? null;
 
   const api: AuthApi = {
     verifyToken: (token) => auth.verifyToken(token),
+    ban: (uid, message) => auth.ban(uid, message),
+    bannedUserIds: () => auth.bannedUserIds(),
     async requireBearer(header) {
-      const m = /^Bearer\s+(\S+)$/i.exec(header ?? '');
-      const who = m ? await auth.verifyToken(m[1]!) : null;
+      const token = bearer(header);
+      const who = token ? await auth.verifyToken(token) : null;
       if (!who) throw new TovraError('UNAUTHENTICATED', 'sign in first: a valid "Authorization: Bearer" session token is needed');
       return who;
     },
+    endUserSessions: (uid) => auth.endUserSessions(uid),
   };
   app.decorate('auth', api);
 
@@ -82,6 +93,15 @@ async function registerAuth(app: FastifyInstance, options: ServerOptions): Promi
       return auth.signIn(verificationId, code);
     },
   );
+
+  // Logout: the token stops working everywhere, and the connections that proved it close.
+  app.post('/api/auth/sign-out', async (req) => {
+    const token = bearer(req.headers.authorization);
+    const who = token ? await auth.signOut(token) : null;
+    if (!who) throw new TovraError('UNAUTHENTICATED', 'this session has already ended');
+    app.wsFrames.endSessions(who.uid, who.session);
+    return { ok: true };
+  });
 
   if (dev) {
     app.get('/dev/sms', async (req, reply) => {

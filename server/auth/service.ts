@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { TovraError } from '../../protocol/errors.js';
+import { newUserId } from '../../protocol/paths.js';
 import type { SendCodeResult, SignInResult } from '../../protocol/frames.js';
 import { parsePhoneNumber } from './phone.js';
 import type { SmsSender } from './sms.js';
@@ -25,7 +26,12 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
 export interface Identity {
   uid: string;
   phoneNumber: string;
+  /** Names the session on the server (the token's hash), for ending it; never sent to anyone. */
+  session: string;
 }
+
+/** Sessions end after this long without use (60 days). */
+export const DEFAULT_SESSION_IDLE_MS = 60 * 24 * 60 * 60 * 1000;
 
 export interface PhoneAuthOptions {
   storage: AuthStorage;
@@ -36,6 +42,10 @@ export interface PhoneAuthOptions {
   now?: () => number;
   /** A user identifier that belongs to a ghost account can never be signed into. */
   isGhostAccount?: (uid: string) => Promise<boolean>;
+  /** A real account stored under these national digits, from before identifiers were opaque. */
+  isLegacyAccount?: (uid: string) => Promise<boolean>;
+  /** How long a session may go unused before it ends. */
+  sessionIdleMs?: number;
 }
 
 function sha256(s: string): Buffer {
@@ -117,9 +127,21 @@ export class PhoneAuth {
     });
     if (refusal) throw refusal;
     const phone = parsePhoneNumber(row!.phone);
+    // A banned number stays banned, whatever became of its account.
+    const ban = await this.db.banOf(phone.full, phone.national);
+    if (ban !== null) throw new TovraError('AUTH_BANNED', ban);
     const token = randomBytes(32).toString('base64url');
     const mayBind = !(await this.o.isGhostAccount?.(phone.national));
-    const opened = await this.db.openSession({ uid: phone.national, phone: phone.full, tokenHash: sha256(token), now: this.now(), mayBind });
+    const legacy = (await this.o.isLegacyAccount?.(phone.national)) ? phone.national : null;
+    const opened = await this.db.openSession({
+      phone: phone.full,
+      national: phone.national,
+      newUid: newUserId(),
+      legacyUid: legacy,
+      mayBind,
+      tokenHash: sha256(token),
+      now: this.now(),
+    });
     if (opened === 'taken') {
       throw new TovraError(
         'AUTH_NUMBER_TAKEN',
@@ -127,12 +149,42 @@ export class PhoneAuth {
       );
     }
     if (opened === 'refused') throw new TovraError('AUTH_NUMBER_NOT_ALLOWED', `The number ${phone.national} cannot be used to sign in.`);
-    return { token, uid: phone.national, phoneNumber: phone.full };
+    // The owner learns the number and the identifier; nobody else ever sees the number.
+    return { token, uid: opened.uid, phoneNumber: phone.full };
   }
 
+  /** The session's identity; null for an unknown token; throws AUTH_BANNED for a banned account. */
   async verifyToken(token: string): Promise<Identity | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-    const row = await this.db.session(sha256(token));
-    return row ? { uid: row.uid, phoneNumber: row.phone } : null;
+    const hash = sha256(token);
+    const row = await this.db.session(hash, this.now(), this.o.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS);
+    if (!row) return null;
+    // Sessions of a banned account are refused with the reviewer's message, so the device learns why.
+    const ban = await this.db.banOf(row.phone, row.uid);
+    if (ban !== null) throw new TovraError('AUTH_BANNED', ban);
+    return { uid: row.uid, phoneNumber: row.phone, session: hash.toString('hex') };
+  }
+
+  /** Ends the session of a token; null when it was no live session. */
+  async signOut(token: string): Promise<Identity | null> {
+    const who = await this.verifyToken(token);
+    if (who) await this.db.endSession(Buffer.from(who.session, 'hex'));
+    return who;
+  }
+
+  endUserSessions(uid: string): Promise<void> {
+    return this.db.endUserSessions(uid);
+  }
+
+  /**
+   * Bans an account: its sessions are refused from now on, and the number it signed in with can
+   * never sign in again, even after the account is deleted.
+   */
+  ban(uid: string, message: string): Promise<void> {
+    return this.db.ban({ uid, message, now: this.now() });
+  }
+
+  bannedUserIds(): Promise<string[]> {
+    return this.db.bannedUserIds();
   }
 }

@@ -1,8 +1,12 @@
 // npm run review -- list [--all] | approve <id> | reject <id> --message "..." | selfie <id> --out file.jpg
+//                   reports | dismiss <report> | ban <user> --message "..."
+
 import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { VerificationEntry } from '../../protocol/frames.js';
+import type { BanResult, ReportEntry } from '../../protocol/safety.js';
+import { USER_ID_PATTERN } from '../../protocol/paths.js';
 import { adminCall, adminTarget, CliError, runCli } from './adminClient.js';
 
 const USAGE = [
@@ -11,11 +15,14 @@ const USAGE = [
   '  selfie <id> --out file.jpg    save a user\'s selfie to look at',
   '  approve <id>                  verify the user',
   '  reject <id> --message "..."   send the user back to the selfie form with a note',
+  '  reports                       open reports: who, why, the note and the conversation',
+  '  dismiss <report>              close a report without acting on it',
+  '  ban <user> --message "..."    ban the account; the user sees the message when signing in',
   'options: --server URL (or TOVRA_SERVER_URL), --key K (or TOVRA_ADMIN_KEY)',
 ].join('\n');
 
 function userId(id: string | undefined): string {
-  if (!id || !/^[0-9]{4,15}$/.test(id)) throw new CliError(`a user identifier (digits) is needed\n${USAGE}`);
+  if (!id || !new RegExp(`^(?:${USER_ID_PATTERN})$`).test(id)) throw new CliError(`a user identifier is needed\n${USAGE}`);
   return id;
 }
 
@@ -47,6 +54,45 @@ export function formatEntries(users: VerificationEntry[], all = false): string {
   const n = users.length;
   const title = all ? `${n} user${n === 1 ? '' : 's'}:` : `${n} selfie${n === 1 ? '' : 's'} waiting for review:`;
   return [title, '', line(head), ...rows.map(line), '', NEXT_STEPS].join('\n');
+}
+
+function when(micros: number): string {
+  return micros > 0 ? new Date(micros / 1000).toISOString().replace('T', ' ').slice(0, 16) + ' UTC' : 'unknown time';
+}
+
+const REPORT_STEPS = [
+  'dismiss:  npm run review -- dismiss <report>',
+  'ban:      npm run review -- ban <user> --message "why the account was closed"',
+].join('\n');
+
+/** Open reports, one block each, with the conversation that came with it. */
+export function formatReports(reports: ReportEntry[]): string {
+  if (reports.length === 0) return 'no open reports';
+  const n = reports.length;
+  const blocks = reports.map((r) => {
+    const who = `${printable(r.reportedName) || '(no name)'}${r.reportedAccountType && r.reportedAccountType !== 'Real' ? ' (ghost account)' : ''}`;
+    const lines = [
+      `report ${r.id}  ${when(r.createdAt)}${r.banned ? '  [user already banned]' : ''}`,
+      `  reported: ${r.reportedId}  ${who}`,
+      `  by:       ${r.reporterId}`,
+      `  reason:   ${r.reason}`,
+      `  note:     ${printable(r.note) || '(none)'}`,
+    ];
+    if (r.fromChat) {
+      lines.push(r.messages.length === 0 ? '  conversation: no messages' : `  conversation (last ${r.messages.length}):`);
+      for (const m of r.messages) {
+        const side = m.senderId === r.reportedId ? 'reported' : m.senderId === r.reporterId ? 'reporter' : m.senderId;
+        lines.push(`    ${when(m.at)}  ${side}: ${printable(m.message)}`);
+      }
+    }
+    return lines.join('\n');
+  });
+  return [`${n} open report${n === 1 ? '' : 's'}:`, '', blocks.join('\n\n'), '', REPORT_STEPS].join('\n');
+}
+
+function reportId(id: string | undefined): string {
+  if (!id || !/^[A-Za-z0-9_-]{1,200}$/.test(id)) throw new CliError(`a report identifier is needed\n${USAGE}`);
+  return id;
 }
 
 async function main(): Promise<void> {
@@ -86,6 +132,23 @@ async function main(): Promise<void> {
       const res = await adminCall(target, 'GET', `/api/admin/verifications/${userId(id)}/selfie`);
       writeFileSync(values.out, Buffer.from(await res.arrayBuffer()));
       console.log(`selfie of ${id} written to ${values.out}`);
+      return;
+    }
+    case 'reports': {
+      const res = await adminCall(target, 'GET', '/api/admin/reports');
+      console.log(formatReports(((await res.json()) as { reports: ReportEntry[] }).reports));
+      return;
+    }
+    case 'dismiss':
+      await adminCall(target, 'POST', `/api/admin/reports/${reportId(id)}/dismiss`, {});
+      console.log(`report ${id} is closed`);
+      return;
+    case 'ban': {
+      // the message is all the banned user is told
+      if (values.message === undefined || values.message.trim() === '') throw new CliError('ban needs --message "..." telling the user why the account was closed');
+      const res = await adminCall(target, 'POST', `/api/admin/users/${userId(id)}/ban`, { message: values.message });
+      const { closedReports } = (await res.json()) as BanResult;
+      console.log(`${id} is banned: signed out everywhere, hidden from every deck, and the number cannot sign in again (${closedReports} open report${closedReports === 1 ? '' : 's'} closed)`);
       return;
     }
     default:

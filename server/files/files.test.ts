@@ -17,8 +17,8 @@ const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(16)]);
 
 beforeAll(async () => {
   server = await startTestServer({ uploadLimitBytes: 64 * 1024 });
-  alice = await server.signIn(`+91${A}`);
-  bob = await server.signIn(`+91${B}`);
+  alice = await server.signInAs(A);
+  bob = await server.signInAs(B);
 });
 afterAll(() => server.close());
 

@@ -1,4 +1,5 @@
 import { TovraError } from '../../protocol/errors.js';
+import { USER_ID_PATTERN } from '../../protocol/paths.js';
 
 export type FileKind = 'profile' | 'extra' | 'verification';
 
@@ -10,9 +11,9 @@ export interface FilePath {
 }
 
 const SHAPES: { kind: FileKind; re: RegExp }[] = [
-  { kind: 'profile', re: /^profilePictures\/([0-9]{4,15})\.jpg$/ },
+  { kind: 'profile', re: new RegExp(`^profilePictures/(${USER_ID_PATTERN})\\.jpg$`) },
   { kind: 'extra', re: /^extraPictures\/([A-Za-z0-9]{12})\.jpg$/ },
-  { kind: 'verification', re: /^verificationImage\/([0-9]{4,15})VerifyImage\.jpg$/ },
+  { kind: 'verification', re: new RegExp(`^verificationImage/(${USER_ID_PATTERN})VerifyImage\\.jpg$`) },
 ];
 
 /** Only the three picture paths the app writes are accepted; anything else is refused. */

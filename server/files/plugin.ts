@@ -4,6 +4,7 @@ import { TovraError } from '../../protocol/errors.js';
 import type { UploadResult } from '../../protocol/frames.js';
 import type { ServerOptions } from '../options.js';
 import { parseFilePath, sniffImage } from './paths.js';
+import { isPictureSize, VariantCache } from './variants.js';
 
 export interface StoredFile {
   bytes: Buffer;
@@ -29,6 +30,7 @@ async function registerFiles(app: FastifyInstance, options: ServerOptions): Prom
   const files = app.storage.files;
   const limit = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
   const now = options.now ?? Date.now;
+  const variants = new VariantCache();
 
   function origin(req: FastifyRequest): string {
     return options.publicOrigin?.replace(/\/$/, '') ?? `${req.protocol}://${req.host}`;
@@ -91,13 +93,18 @@ async function registerFiles(app: FastifyInstance, options: ServerOptions): Prom
       if (p.kind === 'verification') throw new TovraError('FILE_NOT_FOUND', 'no such file');
       const meta = await files.read(p.path);
       if (!meta) throw new TovraError('FILE_NOT_FOUND', 'no such file');
-      const etag = `"${meta.version}"`;
-      const v = (req.query as { v?: string }).v;
+      const { v, size } = req.query as { v?: string; size?: string };
+      if (size !== undefined && !isPictureSize(size)) throw new TovraError('BAD_VALUE', 'size must be card or avatar');
+      const etag = size ? `"${meta.version}-${size}"` : `"${meta.version}"`;
       reply.header('etag', etag);
       reply.header('x-content-type-options', 'nosniff');
       // An address with the current version never changes content; others must revalidate.
       reply.header('cache-control', v === String(meta.version) ? 'public, max-age=31536000, immutable' : 'no-cache');
       if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+      if (size) {
+        const variant = await variants.get(p.path, meta.version, size, () => Promise.resolve({ bytes: meta.bytes, contentType: meta.contentType }));
+        if (variant) return reply.type(variant.contentType).send(variant.bytes);
+      }
       return reply.type(meta.contentType).send(meta.bytes);
     });
   });

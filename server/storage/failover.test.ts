@@ -95,7 +95,7 @@ describe('an instance killed during a write burst', () => {
     const lb = await proxy(() => target);
     const origin = `http://127.0.0.1:${lb.port}`;
 
-    // The server's own tools provision a ghost, whom users may write to without a match.
+    // The server's own tools provision a ghost, whom users write to once it is among their matches.
     const tools = await openPostgresStorage({ url, publicView });
     closers.push(() => tools.close());
     await tools.docs.set(`userData/${GHOST}`, { ...newUserFields(GHOST), AccountType: 'Ghost', Gender: 'Female' }, false);
@@ -106,6 +106,8 @@ describe('an instance killed during a write burst', () => {
     );
     closers.push(() => ports.forEach((p) => p.close()));
     await Promise.all(users.map((u, i) => ports[i]!.set(`userData/${u.uid}`, newUserFields(u.uid), false)));
+    // a ghost's room takes messages while the user's matches hold the ghost
+    await Promise.all(users.map((u, i) => ports[i]!.update(`userData/${u.uid}`, { Matches: { op: 'union', values: [GHOST] } })));
 
     // within the per-user message quota of a minute, resends after the failover included
     const PER_USER = 25;

@@ -76,6 +76,8 @@ describe('two instances on one database', () => {
     const a = await user('+919300000002');
     const room = `chat_room/0000000001_${a.uid}/messages`;
     await one.app.store.set('userData/0000000001', { ...newUserFields('0000000001'), AccountType: 'Ghost' }, false);
+    // A ghost's room takes messages while the user's matches hold the ghost.
+    await one.app.store.update(`userData/${a.uid}`, { Matches: { op: 'union', values: ['0000000001'] } });
     const id = a.on2.id();
     const seen = snapshots(a.on2, id);
     a.on2.sendRaw(JSON.stringify({ t: 'watchQuery', id, path: room, orderBy: 'timestamp' }));
@@ -102,6 +104,7 @@ describe('two instances on one database', () => {
     const a = await user('+919300000009');
     const room = `chat_room/0000000001_${a.uid}/messages`;
     await one.app.store.set('userData/0000000001', { ...newUserFields('0000000001'), AccountType: 'Ghost' }, false);
+    await one.app.store.update(`userData/${a.uid}`, { Matches: { op: 'union', values: ['0000000001'] } });
     const msg = (i: number) => ({ senderId: a.uid, receiverId: '0000000001', message: `${i}`, timestamp: { $ts: i + 1 }, hasSeen: false, messageType: 'Text' });
     const answers = await Promise.all(
       Array.from({ length: 10 }, (_, i) => (i % 2 ? a.on1 : a.on2).request({ t: 'add', path: room, docId: 'contested', fields: msg(i) })),
@@ -112,6 +115,7 @@ describe('two instances on one database', () => {
 
   it('applies a write resent to the other instance under the same operation id once', async () => {
     const a = await user('+919300000004');
+    await one.app.store.update(`userData/${a.uid}`, { Matches: { op: 'union', values: ['0000000001'] } });
     const frame = { t: 'add', path: `chat_room/0000000001_${a.uid}/messages`, docId: 'once', op: 'same-op', fields: { senderId: a.uid, receiverId: '0000000001', message: 'x', timestamp: { $ts: 2 }, hasSeen: false, messageType: 'Text' } };
     await a.on1.expectOk(frame);
     await a.on2.expectOk(frame);
@@ -122,9 +126,11 @@ describe('two instances on one database', () => {
     const phone = '+919300000005';
     const { body } = (await postJson(one.base, '/api/auth/send-code', { phoneNumber: phone })) as { body: { verificationId: string } };
     const res = await postJson(two.base, '/api/auth/sign-in', { verificationId: body.verificationId, code: one.sms.sent.get(phone) });
-    expect(res).toMatchObject({ status: 200, body: { uid: '9300000005' } });
+    expect(res).toMatchObject({ status: 200, body: { phoneNumber: phone } });
+    // The number is bound once: signing in again through the first instance gives the same identifier.
+    const uid = (res.body as { uid: string }).uid;
+    expect((await one.signIn(phone)).uid).toBe(uid);
     expect((await postJson(two.base, '/api/auth/send-code', { phoneNumber: phone })).status).toBe(200);
-    expect((await postJson(one.base, '/api/auth/send-code', { phoneNumber: phone })).status).toBe(200);
     expect(await postJson(two.base, '/api/auth/send-code', { phoneNumber: phone })).toMatchObject({ status: 429, body: { code: 'AUTH_TOO_MANY_SENDS' } });
   });
 
@@ -216,6 +222,7 @@ describe('storage shared by instances', () => {
     const c1 = await one.client(session);
     const c2 = await two.client(session);
     await one.app.store.set('userData/0000000001', { ...newUserFields('0000000001'), AccountType: 'Ghost' }, false);
+    await one.app.store.set(`userData/${session.uid}`, newUserFields(session.uid, { Matches: ['0000000001'] }), false);
     const room = `chat_room/0000000001_${session.uid}/messages`;
     const send = (c: WsClient, i: number) =>
       c.request({ t: 'add', path: room, docId: `q${i}`, fields: { senderId: session.uid, receiverId: '0000000001', message: `${i}`, timestamp: { $ts: i + 1 }, hasSeen: false, messageType: 'Text' } });

@@ -98,4 +98,45 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
     // (the same order on both backends); an index by timestamp served no query and cost every message.
     sql: 'DROP INDEX IF EXISTS docs_room_order;',
   },
+  {
+    version: 4,
+    sql: `
+      -- Numbers are bound to opaque identifiers; bindings made before keep uid = national digits.
+      ALTER TABLE auth_owners ADD COLUMN national text;
+      UPDATE auth_owners SET national = uid;
+      CREATE UNIQUE INDEX auth_owners_phone ON auth_owners (phone);
+      CREATE INDEX auth_owners_national ON auth_owners (national);
+      -- Sessions end after a time without use, and all at once at account deletion.
+      ALTER TABLE auth_sessions ADD COLUMN last_used bigint;
+      UPDATE auth_sessions SET last_used = created_at;
+      CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
+      CREATE INDEX files_owner ON files (owner);
+    `,
+  },
+  {
+    version: 5,
+    sql: `
+      -- Banned accounts: the identifier, and the number it was bound to (ghosts have none).
+      CREATE TABLE auth_bans (
+        uid text PRIMARY KEY,
+        phone text,
+        message text NOT NULL,
+        banned_at bigint NOT NULL
+      );
+      CREATE INDEX auth_bans_phone ON auth_bans (phone);
+    `,
+  },
+  {
+    version: 6,
+    sql: `
+      CREATE TABLE push_web_subscriptions (
+        endpoint text PRIMARY KEY,
+        uid text NOT NULL,
+        p256dh text NOT NULL,
+        auth text NOT NULL,
+        created bigint NOT NULL
+      );
+      CREATE INDEX push_web_subscriptions_uid ON push_web_subscriptions (uid);
+    `,
+  },
 ];

@@ -9,6 +9,7 @@ import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validate
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import { viewJson } from '../store/view.js';
 import { MIGRATIONS } from './migrations.js';
+import { sessionUseToRecord } from './storage.js';
 import type {
   AuthStorage,
   CandidateScan,
@@ -22,6 +23,7 @@ import type {
   LimitTake,
   NewCode,
   PushStorage,
+  WebSubscription,
   RawDoc,
   Storage,
   TxReader,
@@ -390,13 +392,14 @@ export class PgDocs implements DocStorage {
     return (await this.listRaw(collectionPath)).map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
   }
 
-  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = '', maxBytes?: number): Promise<Buffer> {
+  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = '', maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer> {
     assertCollectionPath(collectionPath);
     return this.read(async (q) => {
       const r = await q.query<Row>('SELECT id, body, pub FROM docs WHERE coll = $1 ORDER BY seq', [collectionPath]);
-      bounded(r.rows, maxBytes);
-      const parts = new Array<string>(r.rows.length);
-      for (let i = 0; i < r.rows.length; i++) parts[i] = viewJson(rawOf(r.rows[i]!), uid, publicOnly);
+      const rows = hidden ? r.rows.filter((row) => !hidden.has(row.id)) : r.rows;
+      bounded(rows, maxBytes);
+      const parts = new Array<string>(rows.length);
+      for (let i = 0; i < rows.length; i++) parts[i] = viewJson(rawOf(rows[i]!), uid, publicOnly);
       return Buffer.from(`${head}[${parts.join(',')}]${tail}`);
     });
   }
@@ -556,21 +559,69 @@ class PgAuth implements AuthStorage {
     });
   }
 
-  openSession(s: { uid: string; phone: string; tokenHash: Buffer; now: number; mayBind: boolean }): Promise<'ok' | 'taken' | 'refused'> {
+  openSession(s: Parameters<AuthStorage['openSession']>[0]): Promise<{ uid: string } | 'taken' | 'refused'> {
     return transaction(this.pool, async (q) => {
-      if (s.mayBind) await q.query('INSERT INTO auth_owners (uid, phone) VALUES ($1, $2) ON CONFLICT (uid) DO NOTHING', [s.uid, s.phone]);
-      const owner = await q.query<{ phone: string }>('SELECT phone FROM auth_owners WHERE uid = $1', [s.uid]);
-      const phone = owner.rows[0]?.phone;
-      if (phone === undefined) return 'refused';
-      if (phone !== s.phone) return 'taken';
-      await q.query('INSERT INTO auth_sessions (token_hash, uid, phone, created_at) VALUES ($1, $2, $3, $4)', [s.tokenHash, s.uid, s.phone, s.now]);
-      return 'ok';
+      // Sign-ins of one national number take turns, so two instances cannot bind it twice.
+      await q.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`bind:${s.national}`]);
+      let uid = (await q.query<{ uid: string }>('SELECT uid FROM auth_owners WHERE phone = $1', [s.phone])).rows[0]?.uid;
+      if (uid === undefined) {
+        if ((await q.query('SELECT 1 FROM auth_owners WHERE national = $1 LIMIT 1', [s.national])).rowCount) return 'taken';
+        if (!s.mayBind) return 'refused';
+        const legacyFree = s.legacyUid !== null && !(await q.query('SELECT 1 FROM auth_owners WHERE uid = $1', [s.legacyUid])).rowCount;
+        uid = legacyFree ? s.legacyUid! : s.newUid;
+        await q.query('INSERT INTO auth_owners (uid, phone, national) VALUES ($1, $2, $3)', [uid, s.phone, s.national]);
+      }
+      await q.query('INSERT INTO auth_sessions (token_hash, uid, phone, created_at, last_used) VALUES ($1, $2, $3, $4, $4)', [
+        s.tokenHash,
+        uid,
+        s.phone,
+        s.now,
+      ]);
+      return { uid };
     });
   }
 
-  async session(tokenHash: Buffer): Promise<{ uid: string; phone: string } | null> {
-    const r = await this.pool.query<{ uid: string; phone: string }>('SELECT uid, phone FROM auth_sessions WHERE token_hash = $1', [tokenHash]);
-    return r.rows[0] ?? null;
+  async session(tokenHash: Buffer, now: number, idleMs: number): Promise<{ uid: string; phone: string } | null> {
+    const r = await this.pool.query<{ uid: string; phone: string; last_used: string }>(
+      'SELECT uid, phone, last_used FROM auth_sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+    const row = r.rows[0];
+    if (!row) return null;
+    const last = Number(row.last_used);
+    if (now - last > idleMs) {
+      await this.pool.query('DELETE FROM auth_sessions WHERE token_hash = $1', [tokenHash]);
+      return null;
+    }
+    if (sessionUseToRecord(last, now, idleMs)) await this.pool.query('UPDATE auth_sessions SET last_used = $1 WHERE token_hash = $2', [now, tokenHash]);
+    return { uid: row.uid, phone: row.phone };
+  }
+
+  async endSession(tokenHash: Buffer): Promise<void> {
+    await this.pool.query('DELETE FROM auth_sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async endUserSessions(uid: string): Promise<void> {
+    await this.pool.query('DELETE FROM auth_sessions WHERE uid = $1', [uid]);
+  }
+
+  async ban(b: { uid: string; message: string; now: number }): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO auth_bans (uid, phone, message, banned_at)
+       VALUES ($1, (SELECT phone FROM auth_owners WHERE uid = $1), $2, $3)
+       ON CONFLICT (uid) DO UPDATE SET message = excluded.message`,
+      [b.uid, b.message, b.now],
+    );
+  }
+
+  async banOf(phone: string, uid: string): Promise<string | null> {
+    const r = await this.pool.query<{ message: string }>('SELECT message FROM auth_bans WHERE phone = $1 OR uid = $2 LIMIT 1', [phone, uid]);
+    return r.rows[0]?.message ?? null;
+  }
+
+  async bannedUserIds(): Promise<string[]> {
+    const r = await this.pool.query<{ uid: string }>('SELECT uid FROM auth_bans');
+    return r.rows.map((row) => row.uid);
   }
 }
 
@@ -584,6 +635,28 @@ class PgPush implements PushStorage {
   async tokenOwner(token: string): Promise<string | null> {
     const r = await this.pool.query<{ uid: string }>('SELECT uid FROM push_tokens WHERE token = $1', [token]);
     return r.rows[0]?.uid ?? null;
+  }
+
+  async addWebSubscription(uid: string, s: WebSubscription, now: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO push_web_subscriptions (endpoint, uid, p256dh, auth, created) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth`,
+      [s.endpoint, uid, s.p256dh, s.auth, now],
+    );
+  }
+
+  async webSubscriptions(uid: string): Promise<WebSubscription[]> {
+    const r = await this.pool.query<WebSubscription>('SELECT endpoint, p256dh, auth FROM push_web_subscriptions WHERE uid = $1 ORDER BY created', [uid]);
+    return r.rows;
+  }
+
+  async dropWebSubscription(endpoint: string): Promise<void> {
+    await this.pool.query('DELETE FROM push_web_subscriptions WHERE endpoint = $1', [endpoint]);
+  }
+
+  async dropUserPush(uid: string): Promise<void> {
+    await this.pool.query('DELETE FROM push_web_subscriptions WHERE uid = $1', [uid]);
+    await this.pool.query('DELETE FROM push_tokens WHERE uid = $1', [uid]);
   }
 }
 
@@ -618,6 +691,11 @@ class PgFiles implements FileStorage {
     );
     const m = r.rows[0];
     return m ? { owner: m.owner, contentType: m.content_type, version: m.version, bytes: m.bytes } : null;
+  }
+
+  async removeOwned(owner: string): Promise<string[]> {
+    const r = await this.pool.query<{ path: string }>('DELETE FROM files WHERE owner = $1 RETURNING path', [owner]);
+    return r.rows.map((x) => x.path);
   }
 }
 

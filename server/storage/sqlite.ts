@@ -1,12 +1,12 @@
 // The embedded backend: one SQLite file (WAL) and a folder of pictures, for one server process.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
 import type { WireDoc } from '../../protocol/values.js';
 import { DocStore, type DocStoreOptions } from '../store/db.js';
-import type { CandidateScan } from './storage.js';
+import { sessionUseToRecord, type CandidateScan } from './storage.js';
 import type {
   AuthStorage,
   CodeRecord,
@@ -17,6 +17,7 @@ import type {
   LimitStorage,
   LimitTake,
   PushStorage,
+  WebSubscription,
   RawDoc,
   Storage,
   WriteContext,
@@ -112,8 +113,8 @@ export class SqliteDocs implements DocStorage {
   list(collectionPath: string): Promise<WireDoc[]> {
     return this.read(() => this.store.list(collectionPath));
   }
-  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number): Promise<Buffer> {
-    return this.read(() => this.store.listBytes(collectionPath, uid, publicOnly, head, tail, maxBytes));
+  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer> {
+    return this.read(() => this.store.listBytes(collectionPath, uid, publicOnly, head, tail, maxBytes, hidden));
   }
   candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }> {
     return this.read(() => this.store.candidates(scan));
@@ -167,12 +168,33 @@ class SqliteAuth implements AuthStorage {
       CREATE INDEX IF NOT EXISTS auth_sends_phone ON auth_sends (phone, at);
       CREATE INDEX IF NOT EXISTS auth_sends_address ON auth_sends (address, at);
       CREATE TABLE IF NOT EXISTS auth_owners (uid TEXT PRIMARY KEY, phone TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS auth_bans (
+        uid TEXT PRIMARY KEY,
+        phone TEXT,
+        message TEXT NOT NULL,
+        banned_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_bans_phone ON auth_bans (phone);
       CREATE TABLE IF NOT EXISTS auth_sessions (
         token_hash BLOB PRIMARY KEY,
         uid TEXT NOT NULL,
         phone TEXT NOT NULL,
         created_at INTEGER NOT NULL
       );
+    `);
+    // Bindings made when the identifier was the national digits have uid = national.
+    const has = (table: string, column: string): boolean =>
+      (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+    if (!has('auth_owners', 'national')) {
+      db.exec('ALTER TABLE auth_owners ADD COLUMN national TEXT; UPDATE auth_owners SET national = uid;');
+    }
+    if (!has('auth_sessions', 'last_used')) {
+      db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used INTEGER; UPDATE auth_sessions SET last_used = created_at;');
+    }
+    db.exec(`
+      CREATE UNIQUE INDEX IF NOT EXISTS auth_owners_phone ON auth_owners (phone);
+      CREATE INDEX IF NOT EXISTS auth_owners_national ON auth_owners (national);
+      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid);
     `);
     this.q = {
       sendsByPhone: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM auth_sends WHERE phone = ? AND at > ?'),
@@ -187,12 +209,25 @@ class SqliteAuth implements AuthStorage {
       getCode: db.prepare<[string], CodeRow>('SELECT phone, code_hash, expires_at, attempts, used FROM auth_codes WHERE verification_id = ?'),
       tryCode: db.prepare<[string]>('UPDATE auth_codes SET attempts = attempts + 1 WHERE verification_id = ?'),
       useCode: db.prepare<[string]>('UPDATE auth_codes SET used = 1 WHERE verification_id = ?'),
-      owner: db.prepare<[string], { phone: string }>('SELECT phone FROM auth_owners WHERE uid = ?'),
-      claim: db.prepare<[string, string]>('INSERT INTO auth_owners (uid, phone) VALUES (?, ?)'),
-      addSession: db.prepare<[Buffer, string, string, number]>(
-        'INSERT INTO auth_sessions (token_hash, uid, phone, created_at) VALUES (?, ?, ?, ?)',
+      byPhone: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_owners WHERE phone = ?'),
+      byNational: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_owners WHERE national = ? LIMIT 1'),
+      byUid: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_owners WHERE uid = ?'),
+      claim: db.prepare<[string, string, string]>('INSERT INTO auth_owners (uid, phone, national) VALUES (?, ?, ?)'),
+      addSession: db.prepare<[Buffer, string, string, number, number]>(
+        'INSERT INTO auth_sessions (token_hash, uid, phone, created_at, last_used) VALUES (?, ?, ?, ?, ?)',
       ),
-      session: db.prepare<[Buffer], { uid: string; phone: string }>('SELECT uid, phone FROM auth_sessions WHERE token_hash = ?'),
+      session: db.prepare<[Buffer], { uid: string; phone: string; last_used: number }>(
+        'SELECT uid, phone, last_used FROM auth_sessions WHERE token_hash = ?',
+      ),
+      touch: db.prepare<[number, Buffer]>('UPDATE auth_sessions SET last_used = ? WHERE token_hash = ?'),
+      endSession: db.prepare<[Buffer]>('DELETE FROM auth_sessions WHERE token_hash = ?'),
+      endUser: db.prepare<[string]>('DELETE FROM auth_sessions WHERE uid = ?'),
+      addBan: db.prepare<[string, string | null, string, number]>(
+        'INSERT INTO auth_bans (uid, phone, message, banned_at) VALUES (?, ?, ?, ?) ON CONFLICT (uid) DO UPDATE SET message = excluded.message',
+      ),
+      banOf: db.prepare<[string, string], { message: string }>('SELECT message FROM auth_bans WHERE phone = ? OR uid = ? LIMIT 1'),
+      bannedIds: db.prepare<[], { uid: string }>('SELECT uid FROM auth_bans'),
+      phoneOf: db.prepare<[string], { phone: string }>('SELECT phone FROM auth_owners WHERE uid = ?'),
     };
   }
 
@@ -229,29 +264,60 @@ class SqliteAuth implements AuthStorage {
     );
   }
 
-  openSession(s: Parameters<AuthStorage['openSession']>[0]): Promise<'ok' | 'taken' | 'refused'> {
+  openSession(s: Parameters<AuthStorage['openSession']>[0]): Promise<{ uid: string } | 'taken' | 'refused'> {
     return attempt(() =>
-      this.db.transaction((): 'ok' | 'taken' | 'refused' => {
-        const owner = this.q.owner.get(s.uid);
-        if (owner && owner.phone !== s.phone) return 'taken';
-        if (!owner) {
+      this.db.transaction((): { uid: string } | 'taken' | 'refused' => {
+        let uid = this.q.byPhone.get(s.phone)?.uid;
+        if (!uid) {
+          if (this.q.byNational.get(s.national)) return 'taken';
           if (!s.mayBind) return 'refused';
-          this.q.claim.run(s.uid, s.phone);
+          uid = s.legacyUid !== null && !this.q.byUid.get(s.legacyUid) ? s.legacyUid : s.newUid;
+          this.q.claim.run(uid, s.phone, s.national);
         }
-        this.q.addSession.run(s.tokenHash, s.uid, s.phone, s.now);
-        return 'ok';
+        this.q.addSession.run(s.tokenHash, uid, s.phone, s.now, s.now);
+        return { uid };
       })(),
     );
   }
 
-  session(tokenHash: Buffer): Promise<{ uid: string; phone: string } | null> {
-    return attempt(() => this.q.session.get(tokenHash) ?? null);
+  session(tokenHash: Buffer, now: number, idleMs: number): Promise<{ uid: string; phone: string } | null> {
+    return attempt(() => {
+      const row = this.q.session.get(tokenHash);
+      if (!row) return null;
+      if (now - row.last_used > idleMs) {
+        this.q.endSession.run(tokenHash);
+        return null;
+      }
+      if (sessionUseToRecord(row.last_used, now, idleMs)) this.q.touch.run(now, tokenHash);
+      return { uid: row.uid, phone: row.phone };
+    });
+  }
+
+  endSession(tokenHash: Buffer): Promise<void> {
+    return attempt(() => void this.q.endSession.run(tokenHash));
+  }
+
+  endUserSessions(uid: string): Promise<void> {
+    return attempt(() => void this.q.endUser.run(uid));
+  }
+
+  ban(b: Parameters<AuthStorage['ban']>[0]): Promise<void> {
+    return attempt(() => void this.q.addBan.run(b.uid, this.q.phoneOf.get(b.uid)?.phone ?? null, b.message, b.now));
+  }
+
+  banOf(phone: string, uid: string): Promise<string | null> {
+    return attempt(() => this.q.banOf.get(phone, uid)?.message ?? null);
+  }
+
+  bannedUserIds(): Promise<string[]> {
+    return attempt(() => this.q.bannedIds.all().map((r) => r.uid));
   }
 }
 
 class SqlitePush implements PushStorage {
   private readonly insert;
   private readonly owner;
+  private readonly web;
 
   constructor(db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS push_tokens (
@@ -261,6 +327,38 @@ class SqlitePush implements PushStorage {
     )`);
     this.insert = db.prepare<[string, string, number]>('INSERT INTO push_tokens (token, uid, created) VALUES (?, ?, ?)');
     this.owner = db.prepare<[string], { uid: string }>('SELECT uid FROM push_tokens WHERE token = ?');
+    db.exec(`CREATE TABLE IF NOT EXISTS push_web_subscriptions (
+      endpoint TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      p256dh TEXT NOT NULL,
+      auth TEXT NOT NULL,
+      created INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS push_web_subscriptions_uid ON push_web_subscriptions (uid)`);
+    this.web = {
+      upsert: db.prepare<[string, string, string, string, number]>(`INSERT INTO push_web_subscriptions (endpoint, uid, p256dh, auth, created)
+        VALUES (?, ?, ?, ?, ?) ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth`),
+      ofUser: db.prepare<[string], WebSubscription>('SELECT endpoint, p256dh, auth FROM push_web_subscriptions WHERE uid = ? ORDER BY created'),
+      drop: db.prepare<[string]>('DELETE FROM push_web_subscriptions WHERE endpoint = ?'),
+      dropUser: db.prepare<[string]>('DELETE FROM push_web_subscriptions WHERE uid = ?'),
+      dropTokens: db.prepare<[string]>('DELETE FROM push_tokens WHERE uid = ?'),
+    };
+  }
+
+  addWebSubscription(uid: string, s: WebSubscription, now: number): Promise<void> {
+    return attempt(() => void this.web.upsert.run(s.endpoint, uid, s.p256dh, s.auth, now));
+  }
+  webSubscriptions(uid: string): Promise<WebSubscription[]> {
+    return attempt(() => this.web.ofUser.all(uid));
+  }
+  dropWebSubscription(endpoint: string): Promise<void> {
+    return attempt(() => void this.web.drop.run(endpoint));
+  }
+  dropUserPush(uid: string): Promise<void> {
+    return attempt(() => {
+      this.web.dropUser.run(uid);
+      this.web.dropTokens.run(uid);
+    });
   }
 
   addToken(token: string, uid: string, now: number): Promise<void> {
@@ -281,6 +379,8 @@ interface MetaRow {
 class DiskFiles implements FileStorage {
   private readonly getMeta;
   private readonly upsert;
+  private readonly ownedBy;
+  private readonly forget;
 
   constructor(
     db: Database.Database,
@@ -298,6 +398,8 @@ class DiskFiles implements FileStorage {
       );
     `);
     this.getMeta = db.prepare<[string], MetaRow>('SELECT owner, content_type, version FROM file_meta WHERE path = ?');
+    this.ownedBy = db.prepare<[string], { path: string }>('SELECT path FROM file_meta WHERE owner = ?');
+    this.forget = db.prepare<[string]>('DELETE FROM file_meta WHERE path = ?');
     this.upsert = db.prepare<[string, string | null, string, number, number]>(`
       INSERT INTO file_meta (path, owner, content_type, version, size, updated_at) VALUES (?, ?, ?, 1, ?, ?)
       ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, version = version + 1,
@@ -338,6 +440,18 @@ class DiskFiles implements FileStorage {
       } catch {
         return null;
       }
+    });
+  }
+
+  removeOwned(owner: string): Promise<string[]> {
+    return attempt(() => {
+      const paths = this.ownedBy.all(owner).map((r) => r.path);
+      for (const path of paths) {
+        // The record goes first: from then on the address answers 404, whatever happens to the bytes.
+        this.forget.run(path);
+        rmSync(this.diskPath(path), { force: true });
+      }
+      return paths;
     });
   }
 }

@@ -60,9 +60,10 @@ export interface DocStorage {
   /**
    * The collection as UTF-8 JSON [{id, fields}] between `head` and `tail` the way `uid` may see
    * it: its own document whole, the others in their public view when `publicOnly`, with the
-   * member lists cut down to `uid` (`fieldsFor` in `server/store/view.ts`).
+   * member lists cut down to `uid` (`fieldsFor` in `server/store/view.ts`); documents whose
+   * identifier is in `hidden` are left out.
    */
-  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number): Promise<Buffer>;
+  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer>;
   /**
    * One page of the deck's candidate query over user documents: `Gender` equal to `gender`,
    * `CountryCode` one of `countryCodes`, in store order after the creation position `after`,
@@ -116,16 +117,59 @@ export interface AuthStorage {
    */
   attemptCode(verificationId: string, judge: (code: CodeRecord | null) => CodeVerdict): Promise<CodeRecord | null>;
   /**
-   * Binds `uid` to `phone` unless it is bound to another number (or may not be bound at all) and
-   * stores the session; one transaction, so two instances cannot bind one identifier twice.
+   * Finds the user identifier bound to `phone` (the full number), or binds one: `legacyUid` (the
+   * national digits of an account stored under them before identifiers were opaque) or else
+   * `newUid`; then stores the session. One transaction, so two instances cannot bind one number
+   * twice. "taken": the national digits are bound under another dial code; "refused": the number
+   * is unbound and `mayBind` is false.
    */
-  openSession(s: { uid: string; phone: string; tokenHash: Buffer; now: number; mayBind: boolean }): Promise<'ok' | 'taken' | 'refused'>;
-  session(tokenHash: Buffer): Promise<{ uid: string; phone: string } | null>;
+  openSession(s: {
+    phone: string;
+    national: string;
+    newUid: string;
+    legacyUid: string | null;
+    mayBind: boolean;
+    tokenHash: Buffer;
+    now: number;
+  }): Promise<{ uid: string } | 'taken' | 'refused'>;
+  /**
+   * The session's owner; a session unused for longer than `idleMs` is ended instead (null). A
+   * use is recorded (at most about once a minute), so the idle time counts from the last one.
+   */
+  session(tokenHash: Buffer, now: number, idleMs: number): Promise<{ uid: string; phone: string } | null>;
+  /** Ends one session (sign-out). */
+  endSession(tokenHash: Buffer): Promise<void>;
+  /** Ends every session of a user (account deletion). */
+  endUserSessions(uid: string): Promise<void>;
+  /** Bans `uid` and the number bound to it (a ghost has none); banning again replaces the message. */
+  ban(b: { uid: string; message: string; now: number }): Promise<void>;
+  /** The message of a ban on this number or this identifier; null when neither is banned. */
+  banOf(phone: string, uid: string): Promise<string | null>;
+  bannedUserIds(): Promise<string[]>;
+}
+
+/** A session's last use is written at most about once a minute: a read, not a write, for most calls. */
+export function sessionUseToRecord(lastUsed: number, now: number, idleMs: number): boolean {
+  return now - lastUsed > Math.min(60_000, idleMs / 10);
+}
+
+/** A browser's Web Push subscription: where to post and the keys to encrypt to. */
+export interface WebSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
 }
 
 export interface PushStorage {
   addToken(token: string, uid: string, now: number): Promise<void>;
   tokenOwner(token: string): Promise<string | null>;
+  /** Stores the subscription for the user; an endpoint seen before moves to this user. */
+  addWebSubscription(uid: string, s: WebSubscription, now: number): Promise<void>;
+  webSubscriptions(uid: string): Promise<WebSubscription[]>;
+  /** Forgets one endpoint (the push service reported it gone). */
+  dropWebSubscription(endpoint: string): Promise<void>;
+  /** Forgets every device token and subscription of the user (account deletion). */
+  dropUserPush(uid: string): Promise<void>;
 }
 
 export interface FileMeta {
@@ -139,6 +183,8 @@ export interface FileStorage {
   put(path: string, owner: string | null, bytes: Buffer, contentType: string, now: number): Promise<number>;
   meta(path: string): Promise<FileMeta | null>;
   read(path: string): Promise<(FileMeta & { bytes: Buffer }) | null>;
+  /** Removes every file of an owner, bytes and record; returns their paths. */
+  removeOwned(owner: string): Promise<string[]>;
 }
 
 export interface LimitTake {

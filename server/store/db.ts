@@ -4,7 +4,7 @@ import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { CandidateScan, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from '../storage/storage.js';
-import { cutJson, entryJson, fieldsFor, memberListsOf, type MemberList } from './view.js';
+import { cutJson, entryJson, fieldsFor, memberListsOf, withCut, type MemberList } from './view.js';
 
 export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from '../storage/storage.js';
 
@@ -49,6 +49,8 @@ interface CachedEntry {
   /** The public fields object holds no key of its own. */
   empty: boolean;
   lists: MemberList[];
+  /** The whole entry as a reader in none of the lists gets it (most readers of most entries). */
+  stranger: Buffer;
 }
 
 /** Documents in SQLite, one row each; every call runs synchronously, in its own transaction or in `batch`'s. */
@@ -149,7 +151,9 @@ export class DocStore {
   private cachedEntry(row: Row): CachedEntry {
     const pub = row.pub ?? row.fields;
     const lists = row.pub === null ? [] : memberListsOf(JSON.parse(row.fields) as WireFields);
-    return { head: Buffer.from(`,{"id":${JSON.stringify(row.id)},"fields":${pub.slice(0, -1)}`), empty: pub === '{}', lists };
+    const none: MemberList[] = lists.map(([k, members]) => [k, members === null ? null : new Set<string>()]);
+    const stranger = entryBytes(row.id, withCut(pub, none, ''));
+    return { head: Buffer.from(`,{"id":${JSON.stringify(row.id)},"fields":${pub.slice(0, -1)}`), empty: pub === '{}', lists, stranger };
   }
 
   private refreshCache(path: string, collection: string): void {
@@ -260,16 +264,17 @@ export class DocStore {
 
   /**
    * `listJson` as UTF-8 bytes between `head` and `tail`: a whole frame, ready to send. Refused with
-   * ANSWER_TOO_LARGE as soon as it would pass `maxBytes`.
+   * ANSWER_TOO_LARGE as soon as it would pass `maxBytes`. Documents in `hidden` are left out.
    */
-  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = '', maxBytes = Infinity): Buffer {
+  listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = '', maxBytes = Infinity, hidden?: ReadonlySet<string>): Buffer {
     assertCollectionPath(collectionPath);
     if (publicOnly && this.cacheable.has(collectionPath) && !this.pendingIn(collectionPath)) {
-      return this.cachedListBytes(collectionPath, uid, head, tail, maxBytes);
+      return this.cachedListBytes(collectionPath, uid, head, tail, maxBytes, hidden);
     }
     const parts: string[] = [];
     let size = head.length + tail.length + 2;
     for (const r of this.q.list.iterate(collectionPath)) {
+      if (hidden?.has(r.id)) continue;
       const entry = entryJson(r.id, fieldsFor(r, uid, publicOnly));
       size += entry.length + 1;
       if (size > maxBytes) throw answerTooLarge(maxBytes);
@@ -284,7 +289,7 @@ export class DocStore {
     return false;
   }
 
-  private cachedListBytes(collection: string, uid: string, head: string, tail: string, maxBytes: number): Buffer {
+  private cachedListBytes(collection: string, uid: string, head: string, tail: string, maxBytes: number, hidden?: ReadonlySet<string>): Buffer {
     let entries = this.cache.get(collection);
     if (!entries) {
       entries = new Map();
@@ -297,6 +302,7 @@ export class DocStore {
     // Most entries end the same way for one reader; each distinct ending is encoded once.
     const endings = new Map<string, Buffer>();
     for (const [id, e] of entries) {
+      if (hidden?.has(id)) continue;
       if (id === uid) {
         const own = this.q.get.get(`${collection}/${id}`);
         if (own) {
@@ -308,6 +314,10 @@ export class DocStore {
       // Bounded as it grows, so a huge collection is refused before it is built.
       size += e.head.length + 16;
       if (size > maxBytes) throw answerTooLarge(maxBytes);
+      if (!e.lists.some(([, members]) => members?.has(uid))) {
+        parts.push(parts.length === 1 ? e.stranger.subarray(1) : e.stranger);
+        continue;
+      }
       parts.push(parts.length === 1 ? e.head.subarray(1) : e.head);
       const cut = cutJson(e.lists, uid);
       if (!cut) {

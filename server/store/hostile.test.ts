@@ -8,15 +8,32 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import WebSocket from 'ws';
-import { newUserFields, startTestServer, type TestServer, type WsClient } from '../testkit/client.js';
+import { CloseCodes } from '../../protocol/frames.js';
+import { newUserFields, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
 
-// An ordinary answer takes a few milliseconds; the faults this guards against blocked for seconds.
-// The bound is generous so that a loaded machine does not fail it.
+// An ordinary answer takes a few milliseconds; the faults this guards against blocked for 13 to 70 s.
+// The bound is 100 ms with generous slack, and grows with the slowest answer of a quiet moment just
+// before the attack, so that a loaded machine does not fail it. Speed itself is measured in the bench.
 const PROMPT_MS = 100;
-const SLACK = 10;
+// Twenty times over: this machine runs several suites, browsers and databases at once.
+const SLACK = 20;
+
+/** The bound for the slowest ordinary answer during an attack, from the slowest of a quiet moment. */
+async function promptBound(c: WsClient, uid: string): Promise<number> {
+  let quiet = 0;
+  for (let i = 0; i < 10; i++) {
+    const t0 = performance.now();
+    await c.get(`userData/${uid}`);
+    quiet = Math.max(quiet, performance.now() - t0);
+  }
+  return Math.max(PROMPT_MS * SLACK, quiet * SLACK);
+}
 
 const LIMITS = {
   answerBytes: 256 * 1024,
+  socketBufferBytes: 2 * 1024 * 1024,
+  watchesPerSocket: 100,
+  socketsPerUser: 4,
   listValues: 5000,
   messagesPerMinute: 30,
   writeBytesPerDay: 6 * 1024 * 1024,
@@ -28,6 +45,8 @@ let server: TestServer;
 let mallory: SignInResult;
 let bob: SignInResult;
 let carol: SignInResult;
+/** An account of its own for the socket cap, so the others keep their sockets. */
+let carol2: SignInResult;
 let m: WsClient;
 let b: WsClient;
 let ordinary: WsClient;
@@ -38,6 +57,7 @@ beforeAll(async () => {
   mallory = await server.signIn('+919300000001');
   bob = await server.signIn('+919300000002');
   carol = await server.signIn('+919300000003');
+  carol2 = await server.signIn('+919300000005');
   m = await server.client(mallory);
   b = await server.client(bob);
   ordinary = await server.client(carol);
@@ -49,7 +69,7 @@ beforeAll(async () => {
     [mallory.uid, bob.uid],
     [bob.uid, mallory.uid],
   ] as const) {
-    server.app.store.update(`userData/${me}`, {
+    await server.app.store.update(`userData/${me}`, {
       MyRightSwipe: { op: 'union', values: [them] },
       Matches: { op: 'union', values: [them] },
     });
@@ -83,6 +103,29 @@ async function slowestAnswerDuring(attack: Promise<unknown>, c: WsClient = ordin
 }
 
 type Attack = [string, () => Promise<void>];
+
+/** Open sockets of one account, as the server counts them. */
+function socketsOf(uid: string): number {
+  return [...server.app.wsFrames.connections()].filter((c) => c.uid === uid).length;
+}
+
+/**
+ * Waits until the server has cut off a socket that stopped reading (`before`: the account's sockets
+ * with it). A paused client hears nothing, the close frame included, so it reads again once the
+ * server has let go, to learn how it ended: the close code when the frame got through, or an
+ * abnormal close (1006) when the socket was cut before it did.
+ */
+async function cutOff(p: WsClient, uid: string, before: number, closed: Promise<number>): Promise<void> {
+  await expect.poll(() => socketsOf(uid), { timeout: 15_000 }).toBeLessThan(before);
+  p.ws.resume();
+  const code = await Promise.race([closed, sleep(10_000).then(() => -1)]);
+  expect([CloseCodes.slowReader, 1006]).toContain(code);
+}
+
+/** The close code of a socket, whenever it comes. */
+function closeCode(p: WsClient): Promise<number> {
+  return new Promise((resolve) => p.ws.once('close', (code) => resolve(code)));
+}
 
 const BUILT_IN_NAMES = ['constructor', 'toString', 'valueOf', 'hasOwnProperty', 'isPrototypeOf', '__proto__'];
 
@@ -201,6 +244,63 @@ const attacks: Attack[] = [
     },
   ],
   [
+    '5,000 reads asked for on a socket that never reads',
+    async () => {
+      // Each answer is large: 5,000 of them would be a gigabyte.
+      await b.expectOk({ t: 'update', path: `userData/${bob.uid}`, changes: { Bio: { op: 'set', value: 'y'.repeat(200_000) } } });
+      const p = await server.client(mallory);
+      const closed = closeCode(p);
+      const before = socketsOf(mallory.uid);
+      p.ws.pause();
+      const frame = JSON.stringify({ t: 'get', id: 1, path: `userData/${bob.uid}` });
+      for (let i = 0; i < 5000; i++) p.sendRaw(frame);
+      await cutOff(p, mallory.uid, before, closed);
+    },
+  ],
+  [
+    '3,000 watches opened on a socket that never reads',
+    async () => {
+      const p = await server.client(mallory);
+      const closed = closeCode(p);
+      const before = socketsOf(mallory.uid);
+      for (let i = 0; i < 3000; i++) p.sendRaw(JSON.stringify({ t: 'watchDoc', id: 10 + i, path: `userData/${bob.uid}` }));
+      p.ws.pause();
+      // Writes by others go on; the watches past the cap were refused, so each write costs the cap at most.
+      for (let i = 0; i < 20; i++) {
+        await b.expectOk({ t: 'update', path: `userData/${bob.uid}`, changes: { Bio: { op: 'set', value: `w${i}${'x'.repeat(50_000)}` } } });
+      }
+      await cutOff(p, mallory.uid, before, closed);
+    },
+  ],
+  [
+    '10,000 ordered watches from a socket that reads',
+    async () => {
+      const p = await server.client(mallory);
+      const ids = Array.from({ length: 10_000 }, (_v, i) => 100 + i);
+      const answers = ids.map((id) => p.next((f) => f.id === id && (f.t === 'docs' || f.t === 'err'), 20_000));
+      const quiet = `chat_room/${[mallory.uid, carol.uid].sort().join('_')}/messages`;
+      for (const id of ids) p.sendRaw(JSON.stringify({ t: 'watchQuery', id, path: quiet, orderBy: 'timestamp' }));
+      const got = await Promise.all(answers);
+      const opened = got.filter((f) => f.t === 'docs').length;
+      expect(opened).toBe(LIMITS.watchesPerSocket);
+      expect(got.find((f) => f.t === 'err')).toMatchObject({ error: { code: 'LIMIT_REACHED' } });
+      p.close();
+    },
+  ],
+  [
+    'more sockets for one account than it may hold',
+    async () => {
+      const open = await Promise.all(Array.from({ length: LIMITS.socketsPerUser }, () => WsClient.connect(server.wsUrl)));
+      const hellos = await Promise.all(open.map((s) => s.request({ t: 'hello', token: carol2.token })));
+      expect(hellos.every((h) => h.t === 'ok')).toBe(true);
+      const extra = await WsClient.connect(server.wsUrl);
+      const closed = new Promise<number>((resolve) => extra.ws.once('close', (code) => resolve(code)));
+      extra.sendRaw(JSON.stringify({ t: 'hello', id: 1, token: carol2.token }));
+      expect(await closed).toBe(CloseCodes.tooManySockets);
+      for (const s of open) s.close();
+    },
+  ],
+  [
     'built-in property names set on the own document',
     async () => {
       for (const name of BUILT_IN_NAMES) {
@@ -238,9 +338,10 @@ const attacks: Attack[] = [
 
 describe('hostile use', () => {
   it.each(attacks)('%s: the attacker is refused clearly, another user is answered meanwhile', async (_name, attack) => {
+    const bound = await promptBound(ordinary, carol.uid);
     const slowest = await slowestAnswerDuring(attack());
-    expect(slowest, `slowest ordinary answer during the attack: ${slowest.toFixed(0)} ms`).toBeLessThan(PROMPT_MS * SLACK);
-  });
+    expect(slowest, `slowest ordinary answer during the attack: ${slowest.toFixed(0)} ms`).toBeLessThan(bound);
+  }, 60_000);
 });
 
 // ---- before sign-in: a second server with short time-outs, attacked from another loopback address
@@ -394,7 +495,8 @@ const earlyAttacks: Attack[] = [
 
 describe('hostile use before sign-in', () => {
   it.each(earlyAttacks)('%s: the server cuts it off and answers another user meanwhile', async (_name, attack) => {
+    const bound = await promptBound(watcher, watcherUid);
     const slowest = await slowestAnswerDuring(attack(), watcher, watcherUid);
-    expect(slowest, `slowest ordinary answer during the attack: ${slowest.toFixed(0)} ms`).toBeLessThan(PROMPT_MS * SLACK);
-  });
+    expect(slowest, `slowest ordinary answer during the attack: ${slowest.toFixed(0)} ms`).toBeLessThan(bound);
+  }, 60_000);
 });

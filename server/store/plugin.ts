@@ -42,6 +42,8 @@ async function registerStore(app: FastifyInstance, options: ServerOptions): Prom
     { publicOrigin: options.publicOrigin, owner: async (path) => (await app.storage.files.meta(path))?.owner ?? null },
     limits,
     sharedCounters(app.storage),
+    // Safety is registered after the store; look it up at call time.
+    (reader) => app.safety.hiddenFrom(reader),
   );
 
   const store: InternalStore = {
@@ -53,6 +55,12 @@ async function registerStore(app: FastifyInstance, options: ServerOptions): Prom
     add: async (path, id, fields) => void (await docs.add(path, id, fields)),
   };
   app.decorate('store', store);
+  // A deleted account keeps no way in and no pictures: every session ends and every upload goes.
+  sockets.accountDeleted = async (uid) => {
+    await app.auth.endUserSessions(uid);
+    sockets.endSessions(uid);
+    await app.storage.files.removeOwned(uid);
+  };
   app.decorate('wsFrames', sockets as WsFrames);
 
   app.server.on('upgrade', (req, socket, head: Buffer) => {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
-import { newUserFields, startTestServer, type TestServer, type WsClient } from '../testkit/client.js';
+import { newUserFields, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
 import { MEMBER_LISTS } from './rules.js';
 
 let server: TestServer;
@@ -16,14 +16,8 @@ let D = '';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 
-async function upload(who: string, path: string): Promise<string> {
-  const res = await fetch(`${server.base}/files/${path}`, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${sessions[who]!.token}`, 'content-type': 'image/jpeg' },
-    body: JPEG,
-  });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { url: string }).url;
+function upload(who: string, path: string): Promise<string> {
+  return uploadAs(sessions[who]!.token, path);
 }
 
 beforeAll(async () => {
@@ -131,13 +125,19 @@ describe('chat is for matches', () => {
     ['the other member answers', () => [B, B, A], 'ok'],
     ['a stranger writes into a room with an identifier', () => [C, C, A], 'PERMISSION_DENIED'],
     ['someone liked but not matched', () => [C, C, B], 'PERMISSION_DENIED'],
-    ['a ghost partner needs no match', () => [C, C, G], 'ok'],
-    ['a ghost partner in its own name', () => [C, G, C], 'ok'],
+    ['a ghost partner that is not among the own matches', () => [C, C, G], 'PERMISSION_DENIED'],
+    ['the same ghost in its own name', () => [C, G, C], 'PERMISSION_DENIED'],
   ])('%s', async (_name, who, expected) => {
     const [caller, from, to] = who();
     const f = await send(caller, from, to);
     if (expected === 'ok') expect(f.t, JSON.stringify(f)).toBe('ok');
     else expect(f).toMatchObject({ t: 'err', error: { code: expected } });
+  });
+
+  it("a ghost partner needs only the own Matches to hold it, not its own list", async () => {
+    await clients[C]!.expectOk({ t: 'update', path: `userData/${C}`, changes: { Matches: { op: 'union', values: [G] } } });
+    expect(await send(C, C, G)).toMatchObject({ t: 'ok' });
+    expect(await send(C, G, C)).toMatchObject({ t: 'ok' });
   });
 
   it('after an unmatch neither side writes; the old messages stay readable', async () => {
@@ -181,3 +181,109 @@ describe('picture fields hold own uploads of this server', () => {
     expect(f).toMatchObject({ t: 'err', error: { code: 'BAD_VALUE' } });
   });
 });
+
+describe('phone numbers stay with their owners', () => {
+  it('no document, list or room another user reads holds a number', async () => {
+    const listed = JSON.stringify(await clients[C]!.expectOk({ t: 'list', path: 'userData' }));
+    for (const n of ['9200000001', '9200000002', '9200000003', '9200000004']) expect(listed).not.toContain(n);
+    for (const uid of [A, B, C, D]) expect(uid).toMatch(/^u[a-z2-7]{24}$/);
+    expect(sessions[A]!.phoneNumber).toBe('+919200000001');
+  });
+});
+
+describe('an ended session opens nothing', () => {
+  let clock = 1_900_000_000_000;
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ now: () => clock, sessionIdleMs: 60_000 });
+  });
+  afterAll(() => s.close());
+
+  const closed = (c: WsClient): Promise<void> =>
+    new Promise((resolve) => (c.ws.readyState === c.ws.CLOSED ? resolve() : c.ws.once('close', () => resolve())));
+
+  /** Every way in with the token: a fresh hello, an HTTP route, an upload, and sign-out itself. */
+  async function refusedEverywhere(token: string, uid: string): Promise<void> {
+    const c = await WsClient.connect(s.wsUrl);
+    expect(await c.request({ t: 'hello', token })).toMatchObject({ t: 'err', error: { code: 'UNAUTHENTICATED' } });
+    c.close();
+    const auth = { authorization: `Bearer ${token}` };
+    expect((await fetch(`${s.base}/api/push/token`, { method: 'POST', headers: auth })).status).toBe(401);
+    const put = await fetch(`${s.base}/files/profilePictures/${uid}.jpg`, { method: 'PUT', headers: { ...auth, 'content-type': 'image/jpeg' }, body: JPEG });
+    expect(put.status).toBe(401);
+    expect((await postJsonTo(s.base, '/api/auth/sign-out', auth)).status).toBe(401);
+  }
+
+  it.each<[string, (who: SignInResult, open: WsClient) => Promise<void>]>([
+    ['logout', async (who) => void expect((await postJsonTo(s.base, '/api/auth/sign-out', { authorization: `Bearer ${who.token}` })).status).toBe(200)],
+    [
+      'account deletion on another device',
+      async (who) => {
+        const other = await s.client(await s.signIn(who.phoneNumber));
+        await other.expectOk({ t: 'delete', path: `userData/${who.uid}` });
+      },
+    ],
+    [
+      'no use for longer than the idle time',
+      async () => {
+        clock += 60_001;
+      },
+    ],
+  ])('after %s', async (_name, end) => {
+    const who = await s.signIn(`+9193000000${String(++n).padStart(2, '0')}`);
+    const open = await s.client(who);
+    await open.expectOk({ t: 'set', path: `userData/${who.uid}`, fields: newUserFields(who.uid), merge: false });
+    await end(who, open);
+    await refusedEverywhere(who.token, who.uid);
+    // A connection that proved the session before is closed (an idle one was in use, and stays).
+    if (_name !== 'no use for longer than the idle time') await closed(open);
+  });
+
+  it('a session in use does not expire', async () => {
+    const who = await s.signIn('+919300000099');
+    for (let i = 0; i < 5; i++) {
+      clock += 50_000;
+      expect(await s.app.auth.verifyToken(who.token)).toMatchObject({ uid: who.uid });
+    }
+  });
+});
+
+let n = 0;
+
+function postJsonTo(base: string, path: string, headers: Record<string, string>): Promise<Response> {
+  return fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: '{}' });
+}
+
+describe('deletion deletes what the user uploaded', () => {
+  it('the profile picture, extra pictures and the selfie answer 404; the deleting connection may only clean up', async () => {
+    const who = await server.signIn('+919200000031');
+    const c = await server.client(who);
+    const up = (path: string): Promise<string> => uploadAs(who.token, path);
+    const profile = await up(`profilePictures/${who.uid}.jpg`);
+    const extra = await up('extraPictures/DeleteMe0001.jpg');
+    await up(`verificationImage/${who.uid}VerifyImage.jpg`);
+    const fields = newUserFields(who.uid, { ProfileImageUrl: profile });
+    await c.expectOk({ t: 'set', path: `userData/${who.uid}`, fields, merge: false });
+    await c.expectOk({ t: 'update', path: `userData/${who.uid}`, changes: { ExtraPictures: { op: 'union', values: [extra] } } });
+    await server.app.store.update(`userData/${C}`, { Matches: { op: 'union', values: [who.uid] } });
+    expect((await fetch(profile)).status).toBe(200);
+
+    await c.expectOk({ t: 'delete', path: `userData/${who.uid}` });
+    for (const url of [profile, extra]) expect((await fetch(url)).status).toBe(404);
+    expect(await server.app.files.read(`verificationImage/${who.uid}VerifyImage.jpg`)).toBeNull();
+    // The backup stays; the caller takes itself out of others' Matches and can do nothing else.
+    await c.expectOk({ t: 'update', path: `userData/${C}`, changes: { Matches: { op: 'remove', values: [who.uid] } } });
+    expect((await server.app.store.get(`userData/${C}`))?.fields.Matches).not.toContain(who.uid);
+    expect(await c.request({ t: 'set', path: `userData/${who.uid}`, fields, merge: false })).toMatchObject({ error: { code: 'UNAUTHENTICATED' } });
+  });
+});
+
+async function uploadAs(token: string, path: string): Promise<string> {
+  const res = await fetch(`${server.base}/files/${path}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+    body: JPEG,
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { url: string }).url;
+}

@@ -41,13 +41,14 @@ function killed(child: ChildProcess): Promise<void> {
 
 describe('durability', () => {
   it('every acknowledged write is there after SIGKILL and restart', { timeout: 60_000 }, async () => {
-    const uid = '9100000031';
+    const number = '9100000031';
     const first = await startProcess();
-    const { verificationId } = (await postJson(first.base, '/api/auth/send-code', { phoneNumber: `+91${uid}` })).body as {
+    const { verificationId } = (await postJson(first.base, '/api/auth/send-code', { phoneNumber: `+91${number}` })).body as {
       verificationId: string;
     };
-    const { code } = (await (await fetch(`${first.base}/dev/sms?to=%2B91${uid}`)).json()) as { code: string };
+    const { code } = (await (await fetch(`${first.base}/dev/sms?to=%2B91${number}`)).json()) as { code: string };
     const session = (await postJson(first.base, '/api/auth/sign-in', { verificationId, code })).body as SignInResult;
+    const uid = session.uid;
 
     const c = await WsClient.connect(first.base.replace('http', 'ws') + '/ws');
     await c.expectOk({ t: 'hello', token: session.token });

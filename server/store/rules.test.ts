@@ -19,7 +19,7 @@ const clients: Record<string, WsClient> = {};
 
 beforeAll(async () => {
   server = await startTestServer();
-  for (const uid of [A, B, C, D, D2]) clients[uid] = await server.client(await server.signIn(`+91${uid}`));
+  for (const uid of [A, B, C, D, D2]) clients[uid] = await server.client(await server.signInAs(uid));
   await server.app.store.set(`backUpData/${D2}`, backupOf(D2), false);
   for (const uid of [A, B, C]) {
     await clients[uid]!.expectOk({ t: 'set', path: `userData/${uid}`, fields: newUserFields(uid), merge: false });
@@ -88,6 +88,9 @@ const rows: Row[] = [
   ['demo match badges', A, upd(`userData/${A}`, { ...set('NotificationBadgeCount', 1), ...set('ChatNotificationBadgeCount', 1) }), 'ok'],
   ['push token and last seen', A, upd(`userData/${A}`, { ...set('FCMToken', 'tok'), ...set('LastSeen', ts) }), 'ok'],
   ['missing push token', A, upd(`userData/${A}`, set('FCMToken', null)), 'ok'],
+  ['push settings', A, upd(`userData/${A}`, { ...set('NotifyMatches', false), ...set('NotifyMessages', true) }), 'ok'],
+  ['a push setting of the wrong type', A, upd(`userData/${A}`, set('NotifyMessages', 'off')), 'PERMISSION_DENIED'],
+  ["another user's push setting", A, upd(`userData/${B}`, set('NotifyMatches', false)), 'PERMISSION_DENIED'],
   ['profile edits', A, upd(`userData/${A}`, { ...set('ProfileImageUrl', `/files/profilePictures/${A}.jpg?v=2`), ...union('Tags', 'Chess'), ...set('Bio', 'hey') }), 'ok'],
   ['extra pictures that are not addresses', A, upd(`userData/${A}`, union('ExtraPictures', 'u1', 'u2')), 'BAD_VALUE'],
   ['removing any extra picture', A, upd(`userData/${A}`, remove('ExtraPictures', 'u1')), 'ok'],
@@ -111,6 +114,7 @@ const rows: Row[] = [
   ["another user's badge", A, upd(`userData/${B}`, set('NotificationBadgeCount', 0)), 'PERMISSION_DENIED'],
   ["another user's swipes", A, upd(`userData/${B}`, union('MyRightSwipe', A)), 'PERMISSION_DENIED'],
   ['demo match on a ghost', A, upd(`userData/${G}`, { ...union('Matches', A), ...union('MyMoves', A) }), 'ok'],
+  ['the demo match on the own document', A, upd(`userData/${A}`, { ...union('Matches', G), ...union('MyMoves', G) }), 'ok'],
   ['update of a missing user', A, upd('userData/9199999999', union('Matches', A)), 'STORE_NOT_FOUND'],
   ["deletion rewrite of another user's Matches that drops someone else", A, upd(`userData/${B}`, set('Matches', [])), 'ok_if_only_self'],
   ["deletion rewrite of another user's Matches that adds someone", A, upd(`userData/${B}`, set('Matches', [D])), 'PERMISSION_DENIED'],
@@ -188,6 +192,8 @@ describe('access rules', () => {
 
 describe('what other users read', () => {
   it('leaves the private fields out of other users, keeps what screens show, and gives the owner everything', async () => {
+    await server.app.store.update(`userData/${B}`, { NotifyMatches: { op: 'set', value: false }, NotifyMessages: { op: 'set', value: true } });
+    await server.app.store.update(`userData/${A}`, { NotifyMatches: { op: 'set', value: true }, NotifyMessages: { op: 'set', value: false } });
     const list = (await clients[A]!.expectOk({ t: 'list', path: 'userData' })) as { docs: WireDoc[] };
     const own = list.docs.find((d) => d.id === A)!;
     const other = list.docs.find((d) => d.id === B)!;

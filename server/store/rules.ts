@@ -3,7 +3,9 @@
 import { TovraError } from '../../protocol/errors.js';
 import { splitPath } from '../../protocol/paths.js';
 import { isWireTimestamp, type WireChange, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
-import type { WriteGuard } from './db.js';
+import type { TxReader, WriteGuard } from './db.js';
+import { BLOCK_LISTS, REPORTS } from '../../protocol/safety.js';
+import { blockListGuard, ownReachGuard, refuseBlocked, reportGuard } from './safetyRules.js';
 import { putField } from '../../protocol/semantics.js';
 import { isFirstValue, isRealAccount, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
 
@@ -34,6 +36,8 @@ export const PRIVATE_USER_FIELDS = [
   'MyLeftSwipe',
   'underVerification',
   'verificationMessage',
+  'NotifyMatches',
+  'NotifyMessages',
 ] as const;
 
 /**
@@ -46,7 +50,7 @@ const PRIVATE = new Set<string>(PRIVATE_USER_FIELDS);
 const MEMBER = new Set<string>(MEMBER_LISTS);
 
 /** Bumped whenever `publicView` changes, so the stored views are rebuilt. */
-export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists';
+export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings';
 
 /**
  * The view other users get of a document, before the store adds each reader's cut of the member
@@ -88,6 +92,10 @@ export function readAccess(uid: string, path: string): ReadView {
   const parts = splitPath(path);
   const [top, second, third] = parts;
   if (top === 'userData' && parts.length <= 2) return 'userView';
+  if (top === BLOCK_LISTS && parts.length === 2) {
+    if (second === uid) return 'full';
+    throw deny('a block list is read by its owner only');
+  }
   if (top === 'chat_room' && third === 'messages' && (parts.length === 3 || parts.length === 4)) {
     const members = roomMembers(second ?? '');
     if (members?.includes(uid)) return 'full';
@@ -203,6 +211,8 @@ const OWNER_SET: Record<string, Check> = {
   underVerification: isBool,
   FCMToken: textOrNull,
   LastSeen: isTs,
+  NotifyMatches: isBool,
+  NotifyMessages: isBool,
 };
 const OWNER_LISTS = new Set(['Tags', 'Matches', 'MyLeftSwipe', 'MyRightSwipe', 'MySuperLike', 'MyMoves', 'ExtraPictures']);
 
@@ -235,7 +245,7 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 }
 
 /** Changes to another user's document: the caller's own identifier in Matches (and a ghost's MyMoves). */
-function otherUserGuard(uid: string, changes: WireChanges): WriteGuard {
+function otherUserGuard(uid: string, other: string, changes: WireChanges): WriteGuard {
   for (const [k, c] of Object.entries(changes)) {
     if (k !== 'Matches' && k !== 'MyMoves') throw deny(`${k} of another user cannot be changed`);
     if (c.op === 'set') {
@@ -244,12 +254,13 @@ function otherUserGuard(uid: string, changes: WireChanges): WriteGuard {
       throw deny(`only the own identifier can be added to or removed from another user's ${k}`);
     }
   }
-  return (before) => {
+  return (before, _after, tx) => {
     if (!before) return;
     const ghost = isGhost(before);
     for (const [k, c] of Object.entries(changes)) {
       if (k === 'MyMoves' && !ghost) throw deny("MyMoves of another person's account cannot be changed");
       if (k !== 'Matches') continue;
+      if (c.op === 'union') refuseBlocked(tx, uid, other, 'a match');
       if (c.op === 'union' && !ghost) {
         if (!holds(before, 'MyRightSwipe', uid) && !holds(before, 'MySuperLike', uid)) {
           throw deny('a match needs the other user to have liked you first');
@@ -272,10 +283,6 @@ function holds(doc: WireFields | null, field: string, id: string): boolean {
   return Array.isArray(v) && v.includes(id);
 }
 
-/** Two users are matched while either's Matches holds the other. */
-export function matched(a: WireFields | null, aId: string, b: WireFields | null, bId: string): boolean {
-  return holds(a, 'Matches', bId) || holds(b, 'Matches', aId);
-}
 
 const MESSAGE: Record<string, Check> = {
   senderId: isText,
@@ -292,6 +299,22 @@ const FEEDBACK: Record<string, Check> = {
   reportDate: isTs,
   solved: is(false),
 };
+
+/**
+ * A room takes messages while its members are matched: every real member has the other in its
+ * Matches. A ghost's own list is not asked, since the demo match writes it after the first messages.
+ */
+function refuseUnmatched(tx: TxReader, a: string, b: string): void {
+  for (const [m, other] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    const doc = tx.get(`userData/${m}`);
+    if (isGhost(doc)) continue;
+    const matches = doc?.Matches;
+    if (!Array.isArray(matches) || !matches.includes(other)) throw deny('messages are written only between matched users');
+  }
+}
 
 const createOnly: WriteGuard = (before) => {
   if (before) throw new TovraError('STORE_ALREADY_EXISTS', 'this document already exists and cannot be replaced');
@@ -336,9 +359,9 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
       case 'update':
         if (own) {
           checkOwnerChanges(uid, call.changes, ctx);
-          return undefined;
+          return ownReachGuard(uid, call.changes);
         }
-        return otherUserGuard(uid, call.changes);
+        return otherUserGuard(uid, docId ?? '', call.changes);
       case 'delete':
         if (!own) throw deny("another user's account cannot be deleted");
         return undefined;
@@ -360,6 +383,10 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
     return createOnly;
   }
 
+  if (top === BLOCK_LISTS && parts.length === 2) return blockListGuard(uid, docId ?? '', call);
+
+  if (top === REPORTS && parts.length === 2) return reportGuard(uid, call);
+
   if (top === 'chat_room' && sub === 'messages' && parts.length === 4 && msgId) {
     const members = roomMembers(docId ?? '');
     if (!members?.includes(uid)) throw deny('only the two members of a chat room write its messages');
@@ -370,16 +397,15 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
     if (!members.includes(sender) || receiver !== (members[0] === sender ? members[1] : members[0])) {
       throw deny('message: sender and receiver must be the two members of the room');
     }
-    const other = members[0] === uid ? members[1] : members[0];
+    const [a, b] = members;
+    const other = a === uid ? b : a;
     return (before, _after, tx) => {
       createOnly(before, null, tx);
       const partner = tx.get(`userData/${other}`);
       // A ghost's side of the scripted conversation is written by the member it talks to.
       if (sender !== uid && !isGhost(partner)) throw deny('messages are sent only in your own name');
-      if (isGhost(partner)) return;
-      if (!partner || !matched(tx.get(`userData/${uid}`), uid, partner, other)) {
-        throw deny('messages are written only between matched users');
-      }
+      refuseBlocked(tx, a, b, 'message');
+      refuseUnmatched(tx, a, b);
     };
   }
 

@@ -15,8 +15,8 @@ const room = `chat_room/${A}_${B}/messages`;
 beforeAll(async () => {
   // Fifty sockets of one account below: more than an account may open by default.
   server = await startTestServer({ limits: { socketsPerUser: 64 } });
-  alice = await server.signIn(`+91${A}`);
-  bob = await server.signIn(`+91${B}`);
+  alice = await server.signInAs(A);
+  bob = await server.signInAs(B);
   a = await server.client(alice);
   await a.expectOk({ t: 'set', path: `userData/${A}`, fields: newUserFields(A), merge: false });
 });
@@ -70,6 +70,9 @@ describe('watches', () => {
   });
 
   it('an ordered sub-collection watch yields the ordered list, then one change per add that keeps it ordered', async () => {
+    // Rooms take messages between matched users.
+    await server.app.store.update(`userData/${A}`, { Matches: { op: 'union', values: [B] } });
+    await server.app.store.update(`userData/${B}`, { Matches: { op: 'union', values: [A] } });
     const b = await server.client(bob);
     const id = b.id();
     expect(await b.request({ t: 'watchQuery', id, path: room, orderBy: 'timestamp' })).toEqual({ t: 'docs', id, docs: [] });

@@ -1,5 +1,6 @@
 // One WebSocket per app: requests and watches multiplexed by request id (frames in protocol/frames.ts).
 import type { IncomingMessage } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { TovraError, type ErrorCode } from '../../protocol/errors.js';
@@ -33,14 +34,31 @@ export type WsFrameHandler = (conn: AuthedConn, frame: IncomingFrame) => unknown
 export interface WsFrames {
   register(t: string, handler: WsFrameHandler): void;
   connections(): Iterable<WsConn>;
+  /** Whether a socket of the user watches this collection. */
+  watches(uid: string, collection: string): boolean;
   /** Sends a frame to every connection of a user; returns how many got it. */
   sendTo(uid: string, frame: ServerFrame): number;
+  /** Closes the connections of ended sessions: one session's, or (without `session`) every one of the user. */
+  endSessions(uid: string, session?: string): void;
 }
 
-export type VerifyToken = (token: string) => Promise<{ uid: string; phoneNumber: string } | null>;
+export type VerifyToken = (token: string) => Promise<{ uid: string; phoneNumber: string; session?: string } | null>;
+
+/** Told when a connection's caller deleted the own account, after the delete committed. */
+export type AccountDeleted = (uid: string) => Promise<void>;
+
+/** What a connection may still do after deleting its account: take itself out of others' Matches. */
+const AFTER_DELETION = new Set(['list', 'get', 'update', 'unwatch']);
+
+/** User documents a reader is not shown in listings (blocked either way, banned). */
+export type HiddenUsers = (reader: string) => Promise<ReadonlySet<string>>;
 
 /** Frames far above the limit are cut off by ws itself (closing that one connection). */
 const HARD_PAYLOAD_LIMIT = 2 * MAX_FRAME_BYTES;
+/** The longest one socket's frames hold the event loop before the others get a turn. */
+const TURN_MS = 4;
+/** Calls of one socket that run at once; the rest wait their turn in order. */
+const CALLS_AT_ONCE = 16;
 /** How long a socket closed by the server may take to say goodbye before it is cut. */
 const CLOSE_GRACE_MS = 1000;
 /**
@@ -103,6 +121,9 @@ function headId(data: Buffer): number | undefined {
 class Connection implements WsConn {
   uid: string | null = null;
   phoneNumber: string | null = null;
+  session: string | null = null;
+  /** The caller deleted the own account on this connection; its session has ended. */
+  private accountDeleted = false;
   private readonly watches = new Map<number, () => void>();
   private readonly closers: (() => void)[] = [];
   /** Frames received and not yet answered. */
@@ -161,6 +182,10 @@ class Connection implements WsConn {
     this.closers.push(cb);
   }
 
+  deletedHere(): boolean {
+    return this.accountDeleted;
+  }
+
   closed(): void {
     this.ended = true;
     if (this.helloTimer) clearTimeout(this.helloTimer);
@@ -185,6 +210,12 @@ class Connection implements WsConn {
   /** Set by `handle` when the frame it handles must hold back the ones after it. */
   private gate: Promise<unknown> | null = null;
 
+  /** Frames received and not taken up yet, in order; one refused unread keeps only its request id. */
+  private inbox: ({ data: Buffer; isBinary: boolean } | { refused: number | undefined })[] = [];
+  private draining = false;
+  /** Calls taken up and not answered yet: a few at a time, so one socket cannot hold every database connection. */
+  private unanswered = 0;
+
   received(data: Buffer, isBinary: boolean): void {
     if (this.ended) return;
     this.inFlight++;
@@ -194,14 +225,43 @@ class Connection implements WsConn {
       this.paused = true;
       this.socket.pause();
     }
-    if (this.inFlight > max * 4) {
-      // Frames read past the cap before the pause took hold are refused without being parsed.
-      this.reserve()(errorFrame(fail('RATE_LIMITED', `at most ${max} requests at a time; wait for their answers`), headId(data)));
-      return;
+    // Frames read past the cap before the pause took hold are refused without being parsed.
+    this.inbox.push(this.inFlight > max * 4 ? { refused: headId(data) } : { data, isBinary });
+    if (!this.draining) {
+      this.draining = true;
+      setImmediate(() => this.drain());
     }
+  }
+
+  /**
+   * Takes up received frames a few milliseconds at a time: a socket that sends thousands at once
+   * gets its turns between everyone else's, instead of holding the event loop until it is done.
+   */
+  private drain(): void {
+    const t0 = performance.now();
+    let i = 0;
+    while (i < this.inbox.length && !this.ended && this.unanswered < CALLS_AT_ONCE) {
+      const item = this.inbox[i++]!;
+      if ('refused' in item) {
+        const max = this.server.limits.inFlight;
+        this.take(() => this.reserve()(errorFrame(fail('RATE_LIMITED', `at most ${max} requests at a time; wait for their answers`), item.refused)));
+      } else {
+        this.take(() => this.process(item.data, item.isBinary));
+      }
+      if (performance.now() - t0 >= TURN_MS) break;
+    }
+    this.inbox.splice(0, i);
+    if (this.ended) this.inbox = [];
+    // Taken up again at once when time ran out, or when an answer makes room (see `reserve`).
+    if (this.inbox.length > 0 && this.unanswered < CALLS_AT_ONCE) setImmediate(() => this.drain());
+    else this.draining = false;
+  }
+
+  /** Runs one frame now, or after the frames before it that hold the rest back (see `tail`). */
+  private take(handle: () => void): void {
     const run = (): Promise<unknown> | null => {
       this.gate = null;
-      this.process(data, isBinary);
+      handle();
       const g = this.gate;
       this.gate = null;
       return g;
@@ -236,10 +296,16 @@ class Connection implements WsConn {
   private reserve(): (text: string | Buffer | null) => void {
     const slot: { text: string | Buffer | null; done: boolean } = { text: null, done: false };
     this.answers.push(slot);
+    this.unanswered++;
     return (text) => {
       slot.text = text;
       slot.done = true;
+      this.unanswered--;
       this.settled();
+      if (this.inbox.length > 0 && !this.draining && !this.ended) {
+        this.draining = true;
+        setImmediate(() => this.drain());
+      }
       while (this.answers[0]?.done) {
         const next = this.answers.shift()!;
         if (next.text !== null) this.sendText(next.text);
@@ -331,6 +397,8 @@ class Connection implements WsConn {
         }
         this.uid = who.uid;
         this.phoneNumber = who.phoneNumber;
+        this.session = who.session ?? null;
+        this.accountDeleted = false;
         if (this.helloTimer) clearTimeout(this.helloTimer);
         this.helloTimer = null;
         this.onHello();
@@ -341,6 +409,7 @@ class Connection implements WsConn {
     if (!BUILTIN.has(f.t) && !custom) throw fail('UNKNOWN_OP', `unknown operation ${JSON.stringify(f.t)}`);
     const uid = this.uid;
     if (uid === null) throw fail('UNAUTHENTICATED', 'send hello with a session token first');
+    if (this.accountDeleted && !AFTER_DELETION.has(f.t)) throw fail('UNAUTHENTICATED', 'this account was deleted; sign in again');
     if (custom) return custom(this as AuthedConn, f);
 
     const id = f.id;
@@ -353,7 +422,11 @@ class Connection implements WsConn {
       case 'list': {
         const path = collectionPath(f);
         const view = readAccess(uid, path);
-        return store.listBytes(path, uid, view === 'userView', `{"t":"ok","id":${id},"result":{"docs":`, '}}', this.server.limits.answerBytes);
+        const head = `{"t":"ok","id":${id},"result":{"docs":`;
+        const max = this.server.limits.answerBytes;
+        const hidden = view === 'userView' ? this.server.hiddenUsers?.(uid) : undefined;
+        if (!hidden) return store.listBytes(path, uid, view === 'userView', head, '}}', max);
+        return hidden.then((h) => store.listBytes(path, uid, true, head, '}}', max, h));
       }
       case 'candidates': {
         const path = collectionPath(f);
@@ -361,11 +434,12 @@ class Connection implements WsConn {
         const view = readAccess(uid, path);
         const q = validateCandidateQuery(f.query);
         const after = cursorPosition(q.after);
-        return store
-          .get(`${path}/${uid}`)
-          .then((own) => {
+        return Promise.all([store.get(`${path}/${uid}`), this.server.hiddenUsers?.(uid)])
+          .then(([own, hidden]) => {
             const moves = own && Array.isArray(own.fields.MyMoves) ? own.fields.MyMoves : [];
-            return store.candidates({ gender: q.gender, countryCodes: q.countryCodes.flat(), after, limit: q.limit, skip: new Set([uid, ...moves]) });
+            // Blocked users (either way) and banned accounts never reach a deck.
+            const skip = new Set([uid, ...moves, ...(hidden ?? [])]);
+            return store.candidates({ gender: q.gender, countryCodes: q.countryCodes.flat(), after, limit: q.limit, skip });
           })
           .then((page) => {
             // Results get the view a read would give, then only the fields asked for.
@@ -387,6 +461,7 @@ class Connection implements WsConn {
       }
       case 'update': {
         const path = docPath(f);
+        if (this.accountDeleted && path === `userData/${uid}`) throw fail('UNAUTHENTICATED', 'this account was deleted; sign in again');
         const changes = object(f, 'changes');
         validateChanges(changes, this.server.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
@@ -395,7 +470,14 @@ class Connection implements WsConn {
       case 'delete': {
         const path = docPath(f);
         const opKey = { uid, op: text(f, 'op', 200) };
-        return this.checked({ kind: 'delete', path }, size, (guard) => store.delete(path, { opKey, guard }));
+        const own = path === `userData/${uid}`;
+        return this.checked({ kind: 'delete', path }, size, (guard) => store.delete(path, { opKey, guard })).then(async () => {
+          if (!own) return undefined;
+          // The deleting connection stays open for its match cleaning; every other one closes.
+          this.accountDeleted = true;
+          await this.server.accountDeleted(uid);
+          return undefined;
+        });
       }
       case 'add': {
         const coll = collectionPath(f);
@@ -507,6 +589,8 @@ export class StoreSocketServer implements WsFrames {
   readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_PAYLOAD_LIMIT, perMessageDeflate: WS_DEFLATE });
   readonly handlers = new Map<string, WsFrameHandler>();
   private readonly conns = new Set<Connection>();
+  /** Ends the sessions and removes the uploads of a deleted account (set by the server). */
+  accountDeleted: AccountDeleted = async () => undefined;
 
   readonly valueLimits: ValueLimits;
   readonly quotas: Quotas;
@@ -519,6 +603,7 @@ export class StoreSocketServer implements WsFrames {
     readonly files: FileRules,
     readonly limits: ServerLimits,
     sharedCounters?: LimitStorage,
+    readonly hiddenUsers?: HiddenUsers,
   ) {
     this.quotas = new Quotas(limits, Date.now, sharedCounters);
     this.valueLimits = { changeValues: limits.changeValues, listValues: limits.listValues };
@@ -578,6 +663,10 @@ export class StoreSocketServer implements WsFrames {
     this.handlers.set(t, handler);
   }
 
+  watches(uid: string, collection: string): boolean {
+    return this.hub.watchesQuery(collection, uid);
+  }
+
   connections(): Iterable<WsConn> {
     return [...this.conns];
   }
@@ -592,6 +681,15 @@ export class StoreSocketServer implements WsFrames {
       }
     }
     return n;
+  }
+
+  endSessions(uid: string, session?: string): void {
+    for (const c of this.conns) {
+      if (c.uid !== uid || (session !== undefined && c.session !== session)) continue;
+      if (session === undefined && c.deletedHere()) continue;
+      // The app reconnects, and its hello with the ended session is refused.
+      c.end(CloseCodes.sessionEnded, 'session ended');
+    }
   }
 
   closeAll(): void {

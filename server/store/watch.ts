@@ -8,7 +8,7 @@ import { compareRanks, orderRank } from '../../protocol/order.js';
 import type { WireFields } from '../../protocol/values.js';
 import type { DocStorage, RawDoc } from '../storage/storage.js';
 import type { ReadView } from './rules.js';
-import { fieldsFor, viewJson } from './view.js';
+import { fieldsFor, memberListsOf, viewJson, withCut, type MemberList } from './view.js';
 
 export interface Watcher {
   /** Request id that opened the watch; snapshots carry it. */
@@ -32,6 +32,34 @@ export function docJson(raw: RawDoc, view: ReadView, uid: string): string {
 /** A document of an ordered watch: as `docJson`, with its place in the store order. */
 function entryJson(raw: RawDoc, view: ReadView, uid: string): string {
   return `{"id":${JSON.stringify(raw.id)},"fields":${fieldsFor(raw, uid, view === 'userView')},"seq":${raw.seq}}`;
+}
+
+/**
+ * One stored document as each of many watchers may see it: its member lists are read once, not
+ * once per watcher, so a change to a large document watched by many costs one parse.
+ */
+class ViewOf {
+  private lists: MemberList[] | null = null;
+  private readonly id: string;
+
+  constructor(private readonly raw: RawDoc) {
+    this.id = JSON.stringify(raw.id);
+  }
+
+  private fields(view: ReadView, uid: string): string {
+    const raw = this.raw;
+    if (view !== 'userView' || raw.pub === null || raw.id === uid) return raw.fields;
+    this.lists ??= memberListsOf(JSON.parse(raw.fields) as WireFields);
+    return withCut(raw.pub, this.lists, uid);
+  }
+
+  json(view: ReadView, uid: string): string {
+    return `{"id":${this.id},"fields":${this.fields(view, uid)}}`;
+  }
+
+  entry(view: ReadView, uid: string): string {
+    return `{"id":${this.id},"fields":${this.fields(view, uid)},"seq":${this.raw.seq}}`;
+  }
 }
 
 function entriesJson(rows: RawDoc[], view: ReadView, uid: string): string {
@@ -157,9 +185,15 @@ class DocEntry {
       for (const w of [...this.fresh, ...this.ready]) failWatcher(w, e, this.sink, (x) => this.remove(x));
       return;
     }
-    const frame = (w: Watcher) => () => `{"t":"doc","id":${w.id},"doc":${raw ? docJson(raw, w.view, w.uid) : 'null'}}`;
+    const view = raw ? new ViewOf(raw) : null;
+    const frame = (w: Watcher) => () => `{"t":"doc","id":${w.id},"doc":${view ? view.json(w.view, w.uid) : 'null'}}`;
     const drop = (x: Watcher): void => this.remove(x);
-    if (changed) for (const w of [...this.ready]) deliver(w, frame(w), this.sink, drop);
+    if (changed) {
+      for (const w of [...this.ready]) {
+        // A watcher that ended during this round (its socket was cut) gets nothing more built for it.
+        if (this.ready.has(w)) deliver(w, frame(w), this.sink, drop);
+      }
+    }
     for (const w of [...this.fresh]) {
       this.fresh.delete(w);
       this.ready.add(w);
@@ -250,21 +284,22 @@ class QueryEntry {
   }
 
   private async sendChanges(paths: Set<string>, drop: (w: Watcher) => void): Promise<void> {
-    const changes: { id: string; raw: RawDoc | null; added: boolean }[] = [];
+    const changes: { id: string; view: ViewOf | null; added: boolean }[] = [];
     for (const path of paths) {
       const id = path.slice(this.collection.length + 1);
       const raw = await this.store.getRaw(path);
-      changes.push({ id, raw, added: raw !== null && !this.present.has(id) });
+      changes.push({ id, view: raw ? new ViewOf(raw) : null, added: raw !== null && !this.present.has(id) });
       if (raw) this.present.add(id);
       else this.present.delete(id);
     }
     for (const w of [...this.ready]) {
+      if (!this.ready.has(w)) continue;
       deliver(
         w,
         () => {
           const parts = changes.map((c) =>
-            c.raw
-              ? `{"type":"${c.added ? 'added' : 'changed'}","doc":${entryJson(c.raw, w.view, w.uid)}}`
+            c.view
+              ? `{"type":"${c.added ? 'added' : 'changed'}","doc":${c.view.entry(w.view, w.uid)}}`
               : `{"type":"removed","id":${JSON.stringify(c.id)}}`,
           );
           return `{"t":"changes","id":${w.id},"changes":[${parts.join(',')}]}`;
@@ -316,6 +351,15 @@ export class WatchHub {
     for (const e of this.docs.values()) n += e.size;
     for (const e of this.queries.values()) n += e.size;
     return n;
+  }
+
+  /** Whether a socket of `uid` watches the collection (a conversation on someone's screen). */
+  watchesQuery(collection: string, uid: string): boolean {
+    const e = this.queries.get(collection);
+    if (!e) return false;
+    for (const w of e.ready) if (w.uid === uid) return true;
+    for (const w of e.fresh) if (w.uid === uid) return true;
+    return false;
   }
 
   watchDoc(path: string, w: Watcher): () => void {

@@ -34,6 +34,12 @@ export interface TestServer {
   sms: CapturingSms;
   /** Proves a number through send-code and sign-in, reading the code from `sms` or from /dev/sms. */
   signIn(phoneNumber: string): Promise<SignInResult>;
+  /**
+   * Signs in +91<digits> as the account stored under those digits: accounts made while the
+   * identifier was the phone number keep it, so a test can give its users fixed identifiers. A
+   * placeholder document makes the binding when there is none, and goes again afterwards.
+   */
+  signInAs(digits: string): Promise<SignInResult>;
   /** A signed-in, hello'd client. */
   client(session: SignInResult): Promise<WsClient>;
   /** Stops the server and starts it again on the same port and data folder. */
@@ -81,6 +87,15 @@ export async function startTestServer(options: Partial<ServerOptions> & { port?:
       const res = await postJson(base, '/api/auth/sign-in', { verificationId, code });
       if (res.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(res.body)}`);
       return res.body as SignInResult;
+    },
+    async signInAs(digits) {
+      const path = `userData/${digits}`;
+      const placeholder = !(await server.app.store.get(path));
+      if (placeholder) await server.app.store.set(path, newUserFields(digits), false);
+      const session = await server.signIn(`+91${digits}`);
+      if (placeholder) await server.app.store.delete(path);
+      if (session.uid !== digits) throw new Error(`${digits} was bound to ${session.uid}`);
+      return session;
     },
     async client(session) {
       const c = await WsClient.connect(server.wsUrl);

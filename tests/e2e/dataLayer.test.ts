@@ -25,8 +25,8 @@ afterAll(async () => {
 
 describe('the store connection in the browser', () => {
   it('comes back after a server restart and keeps the shell live', async () => {
-    const uid = freshNumber();
-    const session = await signIn(stack(), `+91${uid}`);
+    const session = await signIn(stack(), `+91${freshNumber()}`);
+    const uid = session.uid;
     seedUser(stack(), uid, { Name: 'Asha', NotificationBadgeCount: 1 });
 
     const { context, page } = await phone(browser, stack(), { session });

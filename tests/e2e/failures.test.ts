@@ -1,11 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
 import { devCode, e2eSuite, freshNumber, PHONE_VIEWPORT, seededPerson, seedUser, signIn } from './harness.js';
 import { answerQuestions, choosePhoto, requestCode, screenOf, sessionUid, signUpThrough, typeCode } from './signUpWalk.js';
 
 const env = e2eSuite();
 
 const alert = (page: Page, text: string | RegExp) => page.getByRole('alert').filter({ hasText: text });
+
+/** The message bar leaves the control it is about in view, at the small phone size too. */
+async function clearOf(bar: Locator, control: Locator): Promise<void> {
+  await bar.waitFor();
+  // the bar slides in: measure where it settles
+  await expect
+    .poll(async () => {
+      const [b, c] = [await bar.boundingBox(), await control.boundingBox()];
+      return b !== null && c !== null && (b.y >= c.y + c.height || b.y + b.height <= c.y);
+    })
+    .toBe(true);
+}
 
 /**
  * Passes the store socket through, except that a client frame `refuse` picks gets the error frame
@@ -148,6 +160,7 @@ describe('failures say so and keep what the user did', () => {
   it('a feedback the store refuses, or one over its size, shows the error and keeps the text', async () => {
     const me = await seededPerson(env.stack);
     const { context, page } = await env.open({ session: me.session });
+    await page.setViewportSize({ width: 360, height: 640 });
     let refuse = true;
     await refuseFrames(page, (f) => refuse && f.t === 'set' && (f.path ?? '').startsWith('feedbacks/'));
     await page.goto('/');
@@ -163,6 +176,8 @@ describe('failures say so and keep what the user did', () => {
       await field.fill(text);
       await form.getByRole('button', { name: 'Send' }).click();
       await alert(page, message).waitFor();
+      await clearOf(alert(page, message), form.getByRole('button', { name: 'Send' }));
+      await clearOf(alert(page, message), form.getByRole('button', { name: 'email.' }));
       expect(await page.getByText('Feedback sent!').count()).toBe(0);
       expect((await field.inputValue()).length).toBe(text.length);
       expect(await form.isVisible()).toBe(true);
@@ -180,12 +195,13 @@ describe('failures say so and keep what the user did', () => {
     const me = await seededPerson(env.stack, { Matches: [partner.uid] });
     await env.stack.server.store.set(`userData/${partner.uid}`, { ...partner.fields, Matches: [me.uid] }, false);
     const { context, page } = await env.open({ session: me.session });
+    await page.setViewportSize({ width: 360, height: 640 });
     await refuseFrames(page, (f) => f.t === 'delete');
     await page.goto('/');
     await openSettings(page);
     await page.getByRole('button', { name: 'Delete Account' }).click();
     await screenOf(page, 'ConfirmDelete').getByRole('button', { name: 'Delete Account' }).click();
-    await alert(page, 'Could not delete your account. Please try again.').waitFor();
+    await clearOf(alert(page, 'Could not delete your account. Please try again.'), screenOf(page, 'ConfirmDelete').getByRole('button', { name: 'Delete Account' }));
     await screenOf(page, 'ConfirmDelete').getByRole('button', { name: 'Delete Account' }).waitFor();
     expect(await screenOf(page, 'OnboardingPhonePage').count()).toBe(0);
     expect((await env.stack.server.store.get(`userData/${me.uid}`))?.fields.Name).toBeDefined();
@@ -232,6 +248,7 @@ describe('sign-up again after deleting the account', () => {
     await page.getByRole('button', { name: 'Delete Account' }).click();
     await screenOf(page, 'ConfirmDelete').getByRole('button', { name: 'Delete Account' }).click();
     await screenOf(page, 'OnboardingPhonePage').waitFor();
+    await clearOf(page.getByRole('status').filter({ hasText: 'Account Deleted Succesfully' }), page.getByRole('button', { name: 'Continue' }));
     await expect.poll(async () => (await env.stack.server.store.get(`userData/${first}`)) ?? null).toBeNull();
 
     await signUpThrough(env.stack, page, number, 'Bella');
@@ -290,7 +307,13 @@ describe('permissions refused in the browser', () => {
     expect(await help.getByText(/Notifications are blocked/).count()).toBe(1);
     expect(await next.getAttribute('data-enabled')).toBe('true');
     await next.click();
-    await screenOf(page, 'OnboardingTerms').waitFor();
+    const terms = screenOf(page, 'OnboardingTerms');
+    await terms.waitFor();
+    // the offline bar there stays clear of "I agree"
+    await page.setViewportSize({ width: 360, height: 640 });
+    await context.setOffline(true);
+    await terms.getByRole('button', { name: 'I agree' }).click();
+    await clearOf(alert(page, 'You are offline!'), terms.getByRole('button', { name: 'I agree' }));
     await context.close();
   });
 });

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, delimiter } from 'node:path';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { TovraServer } from '../../server/app.js';
+import type { ServerOptions, TovraServer } from '../../server/app.js';
 import { devSmsCode, startTestServer, type TestServer } from '../../server/testkit/client.js';
 import { createDatabase } from '../../server/testkit/postgres.js';
 import type { SignInResult } from '../../protocol/frames.js';
@@ -23,13 +23,21 @@ export interface Stack {
 export const ADMIN_KEY = 'e2e-admin-key';
 
 /** A real server on a free port with a fresh data folder (or the given database), serving the built app. */
-export async function startStack(options: { ghosts?: boolean; databaseUrl?: string } = {}): Promise<Stack> {
+export interface StackOptions {
+  ghosts?: boolean;
+  databaseUrl?: string;
+  /** More server options, read when the stack starts (after the file's own earlier set-up). */
+  server?: () => Partial<ServerOptions>;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const kit = await startTestServer({
     ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
     appDir: inject('appDir'),
     devSms: true,
     adminKey: ADMIN_KEY,
     seedGhosts: options.ghosts ?? false,
+    ...options.server?.(),
   });
   return stackOf(kit);
 }
@@ -232,7 +240,7 @@ export interface StackEnv {
  * Starts a stack and a browser before the file's tests and stops both, with every context opened
  * through it, afterwards. Call at the top of a test file.
  */
-export function e2eSuite(options: { ghosts?: boolean } = {}): StackEnv {
+export function e2eSuite(options: StackOptions = {}): StackEnv {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];

@@ -212,12 +212,14 @@ describe('onboarding', () => {
     await terms.getByRole('button', { name: 'I agree' }).click();
 
     await screen(page, 'OnboardingDone').waitFor({ timeout: 20_000 });
-    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PREF_PREFIX + 'LoggedInUser')).toBe(number);
+    // The device keeps the identifier sign-in gave the number, never the number itself.
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PREF_PREFIX + 'LoggedInUser')).toMatch(/^u[a-z2-7]{24}$/);
+    const uid = (await page.evaluate((k) => localStorage.getItem(k), PREF_PREFIX + 'LoggedInUser'))!;
     // the finish screen waits 8 seconds, then the walkthrough opens over the tab shell
     await screen(page, 'Home').waitFor({ timeout: 15_000 });
     await shown(screen(page, 'Walkthrough'), 10_000);
 
-    const user = (await env.stack.server.store.get('userData/' + number))!.fields;
+    const user = (await env.stack.server.store.get('userData/' + uid))!.fields;
     // the swipe screen adds LastSeen as soon as it starts
     expect(Object.keys(user).filter((k) => k !== 'LastSeen').sort()).toEqual(
       [
@@ -230,7 +232,7 @@ describe('onboarding', () => {
     );
     expect(user).toMatchObject({
       CountryCode: 'IN',
-      UserName: number,
+      UserName: uid,
       Name: 'Anna',
       Gender: 'Male',
       BirthDate: '01/05/2000',
@@ -255,10 +257,10 @@ describe('onboarding', () => {
       status: 'Offline',
       ExtraPictures: [],
     });
-    expect(user.ProfileImageUrl).toMatch(new RegExp(`/files/profilePictures/${number}\\.jpg`));
+    expect(user.ProfileImageUrl).toMatch(new RegExp(`/files/profilePictures/${uid}\\.jpg`));
     expect(typeof user.FCMToken).toBe('string');
 
-    const backup = (await env.stack.server.store.get('backUpData/' + number))!.fields;
+    const backup = (await env.stack.server.store.get('backUpData/' + uid))!.fields;
     expect(Object.keys(backup).sort()).toEqual(
       [
         'CountryCode', 'UserName', 'Name', 'Gender', 'BirthDate', 'BirthYear', 'Age', 'RelationshipType', 'College', 'City',
@@ -300,17 +302,17 @@ describe('onboarding', () => {
 
   it('takes a returning number straight to the tab shell without the walkthrough', async () => {
     const number = freshNumber(10);
-    // an account made earlier on another device
-    await signIn(env.stack, '+91' + number);
-    env.stack.server.store.set('userData/' + number, { UserName: number, Name: 'Ravi', CountryCode: 'IN', Gender: 'Male', AccountType: 'Real', Matches: [], MyMoves: ['0000000000'] }, false);
+    // an account made earlier on another device, under the identifier sign-in gave the number
+    const { uid } = await signIn(env.stack, '+91' + number);
+    env.stack.server.store.set('userData/' + uid, { UserName: uid, Name: 'Ravi', CountryCode: 'IN', Gender: 'Male', AccountType: 'Real', Matches: [], MyMoves: ['0000000000'] }, false);
     const { context, page } = await env.open();
     const frames = recordFrames(page);
     await openPhoneScreen(page);
     await proveNumber(page, number);
     await screen(page, 'Home').waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PREF_PREFIX + 'LoggedInUser')).toBe(number);
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PREF_PREFIX + 'LoggedInUser')).toBe(uid);
     // the account is known from one read of its own document; nobody's list of users is fetched
-    expect(frames.sent).toContainEqual(expect.objectContaining({ t: 'get', path: `userData/${number}` }));
+    expect(frames.sent).toContainEqual(expect.objectContaining({ t: 'get', path: `userData/${uid}` }));
     expect(frames.sent.filter((f) => f.t === 'list')).toEqual([]);
     // the walkthrough would open in the frame after the shell's first one: let two frames pass
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

@@ -2,6 +2,7 @@ import type { PushTokenResult } from '../../../protocol/frames.js';
 import { authPort } from '../../data/port.js';
 import { onPushFrame, subscribePushFrames } from '../../data/pushFrames.js';
 import type { Push, PushMessage } from '../types.js';
+import { subscribeWebPush } from './webPush.js';
 
 /** The device token this browser was given, per user, so a reload keeps it. */
 export const PUSH_TOKEN_KEY = 'tovra.pushToken';
@@ -38,6 +39,8 @@ export function createPush(origin = ''): Push {
   };
 
   let inFlight: { uid: string; promise: Promise<string> } | null = null;
+  // the user whose Web Push subscription the server has this visit; tried again after a failure
+  let webPushFor: string | null = null;
 
   /** 'unknown' when the server no longer knows the token (its data was reset). */
   async function subscribe(token: string): Promise<'ok' | 'unknown' | 'failed'> {
@@ -91,6 +94,17 @@ export function createPush(origin = ''): Push {
     getToken() {
       const s = session();
       if (!s) return Promise.resolve(null);
+      if (webPushFor !== s.uid) {
+        webPushFor = s.uid;
+        subscribeWebPush(origin, s.token).then(
+          (ok) => {
+            if (!ok && webPushFor === s.uid) webPushFor = null;
+          },
+          () => {
+            if (webPushFor === s.uid) webPushFor = null;
+          },
+        );
+      }
       // one fetch per user at a time: two callers at start-up must get the same token
       if (!inFlight || inFlight.uid !== s.uid) {
         const promise = tokenFor(s).finally(() => {

@@ -1,0 +1,52 @@
+// The two push settings, kept on the user's own document (private: no one else reads them). A
+// missing field means on, so accounts made before these settings existed keep getting push.
+import { useDocument } from '../data/hooks.js';
+import { useGlobal } from '../data/global.js';
+import { currentUser } from '../data/state.js';
+import { doc, updateDoc } from '../data/store.js';
+import { h, sp, w } from '../ui/units.js';
+import { plainButton } from './ui.js';
+
+export const NOTIFY_SETTINGS = [
+  { field: 'NotifyMatches', label: 'Notify me about matches' },
+  { field: 'NotifyMessages', label: 'Notify me about messages' },
+] as const;
+
+const ON = '#DD2476';
+
+function Toggle({ label, on, onChange }: { label: string; on: boolean; onChange: (next: boolean) => void }): React.JSX.Element {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      onClick={() => onChange(!on)}
+      style={{ ...plainButton, display: 'flex', alignItems: 'center', width: '100%', gap: w(16), padding: `${h(12)} ${w(18)}`, textAlign: 'left' }}
+    >
+      <span style={{ flex: 1, fontSize: sp(16), fontWeight: 600, color: '#000' }}>{label}</span>
+      <span aria-hidden="true" style={{ width: w(44), height: w(26), borderRadius: w(13), background: on ? ON : 'rgba(0,0,0,0.38)', position: 'relative', transition: 'background 150ms ease', flex: 'none' }}>
+        <span style={{ position: 'absolute', top: w(3), left: on ? w(21) : w(3), width: w(20), height: w(20), borderRadius: '50%', background: '#fff', transition: 'left 150ms ease' }} />
+      </span>
+    </button>
+  );
+}
+
+export function NotifyToggles(): React.JSX.Element {
+  const me = useGlobal(currentUser).loggedUserId;
+  const snap = useDocument(me ? doc('userData', me) : null);
+  const data = snap?.data();
+  return (
+    <div role="group" aria-label="Notifications">
+      {NOTIFY_SETTINGS.map(({ field, label }) => (
+        <Toggle
+          key={field}
+          label={label}
+          on={data?.[field] !== false}
+          onChange={(next) => {
+            if (me) void updateDoc(doc('userData', me), { [field]: next }).catch(() => undefined);
+          }}
+        />
+      ))}
+    </div>
+  );
+}

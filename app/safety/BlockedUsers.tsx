@@ -1,0 +1,89 @@
+// Settings' "Blocked users": everyone on the own block list, each with a way back.
+import { useState } from 'react';
+import { demoIdentity } from '../../protocol/countryWise.js';
+import { useDocument } from '../data/hooks.js';
+import { useGlobal } from '../data/global.js';
+import { currentUser } from '../data/state.js';
+import { doc } from '../data/store.js';
+import { displayName } from '../data/text.js';
+import { BackAppBar, screen, scrollBody, showSnack, useSystemBars } from '../profile/ui.js';
+import { useBusy } from '../ui/busy.js';
+import { useNavigator } from '../ui/navigation.js';
+import { argb, colors, h, r, sp, w } from '../ui/units.js';
+import { failureText, unblock, useBlockList } from './safety.js';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function BlockedUsers(): React.JSX.Element {
+  const nav = useNavigator();
+  const me = useGlobal(currentUser).loggedUserId;
+  const list = useBlockList(me);
+  const own = useDocument(me ? doc('userData', me) : null);
+  const countryCode = text(own?.get('CountryCode'));
+  useSystemBars(0xffffffff);
+
+  let body: React.JSX.Element;
+  if (list === null) {
+    body = <p style={{ textAlign: 'center', color: colors.black54, fontSize: sp(15) }}>Loading…</p>;
+  } else if (list.length === 0) {
+    body = (
+      <div style={{ padding: `${h(48)} ${w(24)}`, textAlign: 'center' }}>
+        <p style={{ margin: 0, fontSize: sp(20), fontWeight: 700 }}>No one is blocked</p>
+        <p style={{ margin: `${h(8)} 0 0`, fontSize: sp(15), color: colors.black54 }}>People you block from a chat or a profile show up here.</p>
+      </div>
+    );
+  } else {
+    body = (
+      <div role="list" style={{ padding: `${h(4)} ${w(12)}` }}>
+        {list.map((id) => (
+          <BlockedRow key={id} me={me} id={id} countryCode={countryCode} />
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div data-screen="BlockedUsers" style={screen}>
+      <BackAppBar title="Blocked users" onBack={() => nav.pop()} />
+      <div style={scrollBody}>{body}</div>
+    </div>
+  );
+}
+
+function BlockedRow({ me, id, countryCode }: { me: string; id: string; countryCode: string }): React.JSX.Element {
+  const snap = useDocument(doc('userData', id));
+  const data = snap?.data();
+  const ghost = data !== undefined && data.AccountType !== 'Real';
+  const name = displayName(ghost ? demoIdentity(countryCode).name : text(data?.Name)) || 'Deleted account';
+  const picture = text(data?.ProfileImageUrl);
+  const busy = useBusy();
+  const [failed, setFailed] = useState(false);
+  const undo = (): void => {
+    busy.run(async () => {
+      setFailed(false);
+      try {
+        await unblock(me, id);
+        showSnack(`${name} is unblocked.`, { background: argb(0xff1f1413), color: '#fff' });
+      } catch (e) {
+        setFailed(true);
+        showSnack(failureText(e), { background: argb(0xff1f1413), color: '#fff', iconColor: '#fff' });
+      }
+    });
+  };
+  return (
+    <div role="listitem" data-testid="blocked-row" data-user={id} style={{ display: 'flex', alignItems: 'center', gap: w(12), padding: `${h(10)} ${w(6)}`, borderBottom: `1px solid ${colors.black12}` }}>
+      <span style={{ width: r(48), height: r(48), borderRadius: '50%', overflow: 'hidden', background: '#e0e0e0', flex: 'none' }}>
+        {picture ? <img src={picture} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
+      </span>
+      <span style={{ flex: 1, minWidth: 0, fontSize: sp(17), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</span>
+      <button
+        type="button"
+        onClick={undo}
+        aria-busy={busy.busy || undefined}
+        aria-label={`Unblock ${name}`}
+        style={{ flex: 'none', minHeight: h(40), padding: `0 ${w(16)}`, borderRadius: r(99), border: `1px solid ${failed ? '#E53935' : colors.black12}`, background: '#fff', fontFamily: 'inherit', fontSize: sp(15), fontWeight: 600, color: '#000', cursor: 'pointer' }}
+      >
+        {busy.busy ? 'Unblocking…' : 'Unblock'}
+      </button>
+    </div>
+  );
+}

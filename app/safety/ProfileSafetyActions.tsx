@@ -1,0 +1,39 @@
+import { displayName } from '../data/text.js';
+import { useNavigator } from '../ui/navigation.js';
+import { colors, h, r, sp, w } from '../ui/units.js';
+import { openBlock, openReport, type SafetyTarget } from './SafetySheets.js';
+
+const RED = '#E53935';
+
+/** "Block" and "Report" at the end of a profile. */
+export function ProfileSafetyActions({ target }: { target: SafetyTarget }): React.JSX.Element {
+  const nav = useNavigator();
+  const name = displayName(target.name);
+  const style = (color: string): React.CSSProperties => ({
+    flex: 1,
+    minWidth: 0,
+    minHeight: h(48),
+    borderRadius: r(99),
+    border: `${w(1)} solid ${colors.black12}`,
+    background: '#fff',
+    color,
+    fontFamily: 'inherit',
+    fontSize: sp(15.5),
+    fontWeight: 600,
+    cursor: 'pointer',
+    padding: `0 ${w(12)}`,
+  });
+  return (
+    <div data-safety-actions style={{ marginTop: h(40), display: 'flex', flexDirection: 'column', gap: h(8) }}>
+      <div style={{ display: 'flex', gap: w(10) }}>
+        <button type="button" onClick={() => openBlock(nav, target)} style={style('#000')} aria-label={name ? `Block ${name}` : 'Block'}>
+          Block
+        </button>
+        <button type="button" onClick={() => openReport(nav, target)} style={style(RED)} aria-label={name ? `Report ${name}` : 'Report'}>
+          Report
+        </button>
+      </div>
+      <p style={{ margin: 0, fontSize: sp(13), color: colors.black54, textAlign: 'center' }}>{"They won't know you blocked or reported them."}</p>
+    </div>
+  );
+}

@@ -1,0 +1,132 @@
+// Blocks, reports and bans as the server keeps them: who is hidden from whom in listings, the
+// reviewer's view of open reports, and banning an account.
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { TovraError } from '../../protocol/errors.js';
+import { BLOCK_LISTS, REPORT_MESSAGES, REPORTS, type BanResult, type ReportEntry, type ReportedMessage } from '../../protocol/safety.js';
+import type { WireDoc, WireFields } from '../../protocol/values.js';
+import { roomMembers } from '../store/rules.js';
+import { BlockIndex } from './blockIndex.js';
+
+export interface SafetyApi {
+  /** User documents the reader is not shown in listings: blocked either way, and banned accounts. */
+  hiddenFrom(reader: string): Promise<ReadonlySet<string>>;
+  openReports(): Promise<ReportEntry[]>;
+  dismiss(reportId: string): Promise<void>;
+  ban(uid: string, message: string): Promise<BanResult>;
+}
+
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    safety: SafetyApi;
+  }
+}
+
+const text = (f: WireFields, k: string): string => (typeof f[k] === 'string' ? (f[k] as string) : '');
+const micros = (f: WireFields, k: string): number => {
+  const v = f[k];
+  return typeof v === 'object' && v !== null && '$ts' in v && typeof v.$ts === 'number' ? v.$ts : 0;
+};
+
+export function chatRoomOf(a: string, b: string): string {
+  return a < b ? `${a}_${b}` : `${b}_${a}`;
+}
+
+async function registerSafety(app: FastifyInstance): Promise<void> {
+  const store = app.store;
+  const blocks = new BlockIndex();
+  // Commits of every instance arrive here, so the index follows the stored lists. A listing waits
+  // for the refreshes already under way: a block is in force for the next call of the same app.
+  let refreshing: Promise<void> = Promise.resolve();
+  app.storage.docs.onCommit((path, collection) => {
+    if (collection !== BLOCK_LISTS) return;
+    const owner = path.slice(collection.length + 1);
+    const read = store.get(path).then(
+      (d) => blocks.set(owner, d?.fields ?? null),
+      (e: unknown) => app.log.error(e),
+    );
+    refreshing = refreshing.then(() => read);
+  });
+  for (const d of await store.list(BLOCK_LISTS)) blocks.set(d.id, d.fields);
+
+  const lastMessages = async (a: string, b: string): Promise<ReportedMessage[]> => {
+    const room = chatRoomOf(a, b);
+    if (!roomMembers(room)) return [];
+    return (await store.list(`chat_room/${room}/messages`))
+      .map((d) => ({ senderId: text(d.fields, 'senderId'), message: text(d.fields, 'message'), at: micros(d.fields, 'timestamp') }))
+      .sort((x, y) => x.at - y.at)
+      .slice(-REPORT_MESSAGES);
+  };
+
+  const isOpen = (d: WireDoc): boolean => d.fields.status === undefined;
+
+  const close = (reportId: string, status: 'dismissed' | 'banned'): Promise<void> =>
+    store.update(`${REPORTS}/${reportId}`, { status: { op: 'set', value: status }, closedAt: { op: 'set', value: { $ts: Date.now() * 1000 } } });
+
+  const api: SafetyApi = {
+    async hiddenFrom(reader) {
+      await refreshing;
+      // Bans are read from storage each time, so a ban given on another instance counts at once.
+      const hidden = new Set(await app.auth.bannedUserIds());
+      for (const id of blocks.blockedBy(reader)) hidden.add(id);
+      for (const id of blocks.blockersOf(reader)) hidden.add(id);
+      hidden.delete(reader);
+      return hidden;
+    },
+
+    async openReports() {
+      const banned = new Set(await app.auth.bannedUserIds());
+      const open = (await store.list(REPORTS)).filter(isOpen);
+      const entries = await Promise.all(
+        open.map(async (d): Promise<ReportEntry> => {
+          const f = d.fields;
+          const reporterId = text(f, 'reporterId');
+          const reportedId = text(f, 'reportedId');
+          const reported = (await store.get(`userData/${reportedId}`))?.fields ?? {};
+          const fromChat = f.fromChat === true;
+          return {
+            id: d.id,
+            reporterId,
+            reportedId,
+            reportedName: text(reported, 'Name'),
+            reportedAccountType: text(reported, 'AccountType'),
+            reason: text(f, 'reason'),
+            note: text(f, 'note'),
+            createdAt: micros(f, 'createdAt'),
+            fromChat,
+            messages: fromChat ? await lastMessages(reporterId, reportedId) : [],
+            banned: banned.has(reportedId),
+          };
+        }),
+      );
+      return entries.sort((x, y) => x.createdAt - y.createdAt);
+    },
+
+    async dismiss(reportId) {
+      const d = await store.get(`${REPORTS}/${reportId}`);
+      if (!d) throw new TovraError('STORE_NOT_FOUND', `no report ${reportId}`);
+      if (!isOpen(d)) throw new TovraError('BAD_VALUE', `report ${reportId} is closed already (${text(d.fields, 'status')})`);
+      await close(reportId, 'dismissed');
+    },
+
+    async ban(uid, message) {
+      const known = (await store.get(`userData/${uid}`)) !== null || (await app.auth.bannedUserIds()).includes(uid);
+      if (!known) throw new TovraError('STORE_NOT_FOUND', `no user ${uid}`);
+      await app.auth.ban(uid, message);
+      // The open connections hear of it when they try again: hello answers with the message.
+      app.wsFrames.endSessions(uid);
+      let closedReports = 0;
+      for (const d of await store.list(REPORTS)) {
+        if (isOpen(d) && d.fields.reportedId === uid) {
+          await close(d.id, 'banned');
+          closedReports++;
+        }
+      }
+      return { ok: true, closedReports };
+    },
+  };
+  app.decorate('safety', api);
+}
+
+export const safetyPlugin = fp(registerSafety, { name: 'tovra-safety', dependencies: ['tovra-store', 'tovra-auth'] });

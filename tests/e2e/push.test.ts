@@ -1,0 +1,149 @@
+import { createECDH, randomBytes } from 'node:crypto';
+import { decrypt } from 'http_ece';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { WireFields } from '../../protocol/values.js';
+import { startPushService, type PushServiceStandIn } from '../../server/testkit/pushService.js';
+import { mouseDrag, topCard } from './deckDriver.js';
+import { e2eSuite, seededPerson } from './harness.js';
+
+/** The push service stand-in: keeps each request's encrypted body under the endpoint it was sent to. */
+let service: PushServiceStandIn;
+beforeAll(async () => {
+  service = await startPushService();
+});
+afterAll(() => service.close());
+
+const env = e2eSuite({ server: () => ({ pushServiceOrigins: [service.origin], pushServiceCa: service.ca }) });
+
+async function workerReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 60_000, polling: 250 });
+}
+
+const stored = async (uid: string): Promise<WireFields> => (await env.stack.server.store.get(`userData/${uid}`))!.fields;
+
+describe('push in the service worker', () => {
+  it('shows a pushed message in its channel look and a tap opens that conversation', async () => {
+    const ben = await seededPerson(env.stack, { Name: 'ben', Gender: 'Male' });
+    const priya = await seededPerson(env.stack, { Matches: [ben.uid] });
+    await env.stack.server.store.update(`userData/${ben.uid}`, { Matches: { op: 'set', value: [priya.uid] } });
+    const { context, page } = await env.open({ session: priya.session });
+    await page.goto('/');
+    await page.locator('[data-screen="Home"]').waitFor();
+    await workerReady(page);
+
+    const cdp = await context.newCDPSession(page);
+    const registration = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+        const r = e.registrations.find((x) => x.scopeURL.startsWith(env.stack.url) && !x.isDeleted);
+        if (r) resolve(r.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const data = JSON.stringify({ kind: 'message', title: 'Ben', body: 'are you free tonight?', with: ben.uid });
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.stack.url, registrationId: await registration, data });
+
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    await expect
+      .poll(() => worker.evaluate('self.registration.getNotifications().then((l) => l.map((n) => [n.title, n.body, n.tag, n.icon]))'))
+      .toEqual([['Ben', 'are you free tonight?', `chat-${ben.uid}`, `${env.stack.url}/assets/images/appIcon-192.png`]]);
+
+    // the tap, as the system would hand it to the worker
+    await worker.evaluate(`self.registration.getNotifications().then(([n]) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification: n })))`);
+    const chat = page.locator('[data-screen="OnchatPage"]');
+    await chat.waitFor();
+    await expect.poll(() => chat.getByText('Ben', { exact: true }).count()).toBeGreaterThan(0);
+    await cdp.detach();
+  });
+});
+
+/** A browser's subscription keys, kept by the test so that it can read what the server sent. */
+function subscriptionKeys() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  return { ecdh, auth, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } };
+}
+
+describe('push from the server while the app is closed', () => {
+  it('sends one push for a new match and one for a new message, and none while the receiver is in the conversation', async () => {
+    const arjun = await seededPerson(env.stack, { Name: 'arjun kumar', Gender: 'Male', CountryCode: 'NZ' });
+    const meera = await seededPerson(env.stack, { Name: 'meera', Gender: 'Female', CountryCode: 'NZ', MyRightSwipe: [arjun.uid], MyMoves: ['0000000000', arjun.uid] });
+    const sub = subscriptionKeys();
+    const endpoint = `${service.origin}/push/${meera.uid}`;
+    // the subscription her browser made earlier, through the app's own route
+    const res = await fetch(`${env.stack.url}/api/push/web/subscription`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${meera.session.token}` },
+      body: JSON.stringify({ endpoint, keys: sub.keys }),
+    });
+    expect(res.status).toBe(200);
+    const toMeera = () => service.received.filter((p) => p.path === `/push/${meera.uid}`).map((p) => JSON.parse(decrypt(p.body, { version: 'aes128gcm', privateKey: sub.ecdh, authSecret: sub.auth }).toString()) as Record<string, string>);
+
+    // her app is closed; his like back makes the match
+    const { page: his } = await env.open({ session: arjun.session });
+    await his.goto('/');
+    await expect.poll(() => topCard(his).getAttribute('data-user')).toBe(meera.uid);
+    await mouseDrag(his, 160, 0);
+    await his.locator('[data-screen="MatchScreen"]').waitFor();
+    await expect.poll(async () => (await stored(meera.uid)).Matches).toEqual([arjun.uid]);
+    await env.stack.server.pushDelivery.settled();
+    await expect.poll(toMeera).toEqual([{ kind: 'match', title: 'You have a new match', body: 'Open Tovra to say hi.', with: arjun.uid }]);
+
+    const say = async (text: string): Promise<void> => {
+      await his.getByRole('textbox', { name: 'Message' }).fill(text);
+      await his.getByRole('button', { name: 'Send' }).click();
+      await expect.poll(async () => (await env.stack.server.store.list(`chat_room/${[arjun.uid, meera.uid].sort().join('_')}/messages`)).some((m) => m.fields.message === text)).toBe(true);
+      await env.stack.server.pushDelivery.settled();
+    };
+    await his.getByRole('button', { name: 'Back' }).click();
+    await his.getByRole('tab', { name: /chat/i }).click();
+    await his.locator(`[data-testid="chat-row"][data-partner="${meera.uid}"]`).click();
+    await his.locator('[data-screen="OnchatPage"]').waitFor();
+    await say('hi meera');
+    await expect.poll(() => toMeera().length).toBe(2);
+    expect(toMeera()[1]).toEqual({ kind: 'message', title: 'Arjun', body: 'hi meera', with: arjun.uid });
+
+    // now she is in the conversation: the message shows there and no push goes out
+    const { page: hers } = await env.open({ session: meera.session });
+    await hers.goto('/');
+    await hers.getByRole('tab', { name: /chat/i }).click();
+    await hers.locator(`[data-testid="chat-row"][data-partner="${arjun.uid}"]`).click();
+    await hers.getByText('hi meera').waitFor();
+    await say('see you at the library');
+    await hers.getByText('see you at the library').waitFor();
+    expect(toMeera()).toHaveLength(2);
+  });
+});
+
+describe('push settings', () => {
+  it('both start on; each switch turns its kind off on the own document, and the server then sends none of it', async () => {
+    const sana = await seededPerson(env.stack, { Name: 'sana' });
+    const { page } = await env.open({ session: sana.session });
+    await page.goto('/');
+    await page.getByRole('tab', { name: /profile/i }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const matches = page.getByRole('switch', { name: 'Notify me about matches' });
+    const messages = page.getByRole('switch', { name: 'Notify me about messages' });
+    await expect.poll(() => Promise.all([matches.getAttribute('aria-checked'), messages.getAttribute('aria-checked')])).toEqual(['true', 'true']);
+    await messages.click();
+    await expect.poll(async () => (await stored(sana.uid)).NotifyMessages).toBe(false);
+    await expect.poll(() => messages.getAttribute('aria-checked')).toBe('false');
+    expect((await stored(sana.uid)).NotifyMatches).toBeUndefined();
+
+    const before = service.received.length;
+    const sub = subscriptionKeys();
+    await env.stack.server.storage.push.addWebSubscription(sana.uid, { endpoint: `${service.origin}/push/${sana.uid}`, ...sub.keys }, Date.now());
+    const ravi = await seededPerson(env.stack, { Name: 'ravi', Gender: 'Male', Matches: [sana.uid] });
+    await env.stack.server.store.add(`chat_room/${[ravi.uid, sana.uid].sort().join('_')}/messages`, 'settings-probe', {
+      senderId: ravi.uid,
+      receiverId: sana.uid,
+      message: 'hello?',
+      timestamp: { $ts: Date.now() * 1000 },
+      hasSeen: false,
+      messageType: 'Text',
+    });
+    await env.stack.server.pushDelivery.settled();
+    expect(service.received.length).toBe(before);
+  });
+});
