@@ -176,12 +176,12 @@ describe('notifications', () => {
     expect((await fields(uid))?.LastSeen).toEqual({ $ts: expect.any(Number) });
     const token = String((await fields(uid))?.FCMToken);
     const env = { ...process.env, TOVRA_ADMIN_KEY: ADMIN_KEY };
-    await run(tsx, ['server/cli/push.ts', '--token', token, '--data', 'kind=silent', '--server', suite.stack.url], { env });
-    const sent = await run(tsx, ['server/cli/push.ts', '--token', token, '--title', 'New like', '--body', 'Someone likes you', '--server', suite.stack.url], { env });
+    await run(tsx, ['server/cli/push.ts', `--token=${token}`, '--data', 'kind=silent', '--server', suite.stack.url], { env });
+    const sent = await run(tsx, ['server/cli/push.ts', `--token=${token}`, '--title', 'New like', '--body', 'Someone likes you', '--server', suite.stack.url], { env });
     expect(sent.stdout).toContain('delivered to 1');
     const shown = async () => (await shownNotifications(page)).map((n) => ({ title: n.title, body: n.options.body ?? '' }));
     await expect.poll(shown).toEqual([{ title: 'New like', body: 'Someone likes you' }]);
-    await expect(run(tsx, ['server/cli/push.ts', '--token', token, '--title', 'x', '--server', suite.stack.url], { env: { ...env, TOVRA_ADMIN_KEY: 'wrong' } })).rejects.toThrow(/ADMIN_DENIED/);
+    await expect(run(tsx, ['server/cli/push.ts', `--token=${token}`, '--title', 'x', '--server', suite.stack.url], { env: { ...env, TOVRA_ADMIN_KEY: 'wrong' } })).rejects.toThrow(/ADMIN_DENIED/);
   });
 });
 
