@@ -22,9 +22,9 @@ function sources(dir: string): string[] {
   });
 }
 
-function resolveImport(from: string, spec: string, files: Set<string>): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = normalize(join(dirname(from), spec)).replace(/\.js$/, '');
+function resolveImport(from: string, specifier: string, files: Set<string>): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = normalize(join(dirname(from), specifier)).replace(/\.js$/, '');
   for (const ext of ['.ts', '.tsx', '/index.ts', '/index.tsx']) if (files.has(base + ext)) return base + ext;
   return null;
 }
@@ -35,10 +35,10 @@ function importGraph(): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const f of list) {
     const text = readFileSync(join(ROOT, f), 'utf8');
-    const specs = [...text.matchAll(/(?:from\s+|^import\s+|import\s*\(\s*)'([^']+)'/gm)].map((m) => m[1]!);
+    const specifiers = [...text.matchAll(/(?:from\s+|^import\s+|import\s*\(\s*)'([^']+)'/gm)].map((m) => m[1]!);
     graph.set(
       f,
-      specs.map((s) => resolveImport(f, s, files)).filter((t): t is string => t !== null),
+      specifiers.map((s) => resolveImport(f, s, files)).filter((t): t is string => t !== null),
     );
   }
   return graph;
