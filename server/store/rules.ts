@@ -3,7 +3,7 @@
 import { TovraError } from '../../protocol/errors.js';
 import { splitPath } from '../../protocol/paths.js';
 import { isWireTimestamp, type WireChange, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
-import type { TxReader, WriteGuard } from './db.js';
+import type { TxReader, WriteGuard } from '../storage/storage.js';
 import { BLOCK_LISTS, REPORTS } from '../../protocol/safety.js';
 import { blockListGuard, ownReachGuard, refuseBlocked, reportGuard } from './safetyRules.js';
 import { putField } from '../../protocol/semantics.js';
