@@ -6,8 +6,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/app.js';
-import { ghostDocument, ghostPlans, seedGhosts } from '../server/seed/ghosts.js';
-import { GHOST_PICTURE_DIR } from '../server/seed/pictureNames.js';
+import { GHOST_PICTURE_DIR, ghostDocument, ghostPlans, seedGhosts } from '../server/seed/ghosts.js';
 import type { Bench } from './report.js';
 
 const RUNS = 5;
