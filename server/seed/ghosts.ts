@@ -11,6 +11,7 @@ import { countryFacts, countrywiseData, type SkinColour } from '../../protocol/c
 import { HABIT_QUESTIONS, RELATIONSHIP_TYPES, TAGS } from '../../protocol/options.js';
 import { FEMALE_GHOST_POOLS, MALE_GHOST_COUNTRY, MALE_GHOST_ID, MALE_PORTRAIT_FILE, femaleGhostId, femalePortraitFile, type GhostPool } from '../../protocol/ghosts.js';
 import { seededRandom } from '../../protocol/random.js';
+import { profilePicturePath } from '../../protocol/pictures.js';
 
 /** The portraits rendered by scripts/art/ghosts.ts. */
 export const GHOST_PICTURE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'pictures');
@@ -148,7 +149,7 @@ export async function seedGhosts(app: FastifyInstance, options: SeedOptions = {}
     return bytes;
   };
   const urls: string[] = [];
-  for (const plan of missing) urls.push((await app.files.put(`profilePictures/${plan.id}.jpg`, picture(plan.pictureFile), 'image/jpeg')).url);
+  for (const plan of missing) urls.push((await app.files.put(profilePicturePath(plan.id), picture(plan.pictureFile), 'image/jpeg')).url);
   // Issued together, the documents commit in one transaction: a crash leaves either no ghost or
   // all of them (a picture without its document is stored again on the next run), at one disk sync.
   await Promise.all(missing.map((plan, i) => app.store.set(`userData/${plan.id}`, ghostDocument(plan, urls[i]!, now), false)));
