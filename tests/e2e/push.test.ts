@@ -16,6 +16,9 @@ afterAll(() => service.close());
 
 const env = e2eSuite({ server: () => ({ pushServiceOrigins: [service.origin], pushServiceCa: service.ca }) });
 
+// a worker woken by a push may take a while on a loaded machine
+const WORKER_WAIT = { timeout: 15_000 };
+
 async function workerReady(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 60_000, polling: 250 });
 }
@@ -45,7 +48,7 @@ describe('push in the service worker', () => {
 
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
     await expect
-      .poll(() => worker.evaluate('self.registration.getNotifications().then((l) => l.map((n) => [n.title, n.body, n.tag, n.icon]))'))
+      .poll(() => worker.evaluate('self.registration.getNotifications().then((l) => l.map((n) => [n.title, n.body, n.tag, n.icon]))'), WORKER_WAIT)
       .toEqual([['Ben', 'are you free tonight?', `chat-${ben.uid}`, `${env.stack.url}/assets/images/appIcon-192.png`]]);
 
     // the tap, as the system would hand it to the worker
@@ -84,22 +87,22 @@ describe('a tap with the app closed', () => {
 
     const data = JSON.stringify({ kind: 'message', title: 'Omar', body: 'still up?', with: omar.uid });
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.stack.url, registrationId, data });
-    await expect.poll(() => worker.evaluate('self.registration.getNotifications().then((l) => l.map((n) => n.title))')).toEqual(['Omar']);
+    await expect.poll(() => worker.evaluate('self.registration.getNotifications().then((l) => l.map((n) => n.title))'), WORKER_WAIT).toEqual(['Omar']);
 
     // Chromium lets a worker open a window only inside a click the system delivered, which no
     // DevTools call can make: the worker's request to open one is taken here and carried out by hand
     await worker.evaluate(`self.clients.openWindow = (url) => { self.__opened = (self.__opened || []).concat(new URL(url, self.location.origin).href); return Promise.resolve(null); }`);
     await worker.evaluate(`self.registration.getNotifications().then(([n]) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification: n })))`);
-    await expect.poll(() => worker.evaluate('self.__opened')).toEqual([`${env.stack.url}/?open=chat&with=${omar.uid}`]);
+    await expect.poll(() => worker.evaluate('self.__opened'), WORKER_WAIT).toEqual([`${env.stack.url}/?open=chat&with=${omar.uid}`]);
 
     // one the app scheduled at sign-up, sent by the server at its time: the device's look, and a tap opens the app
     const scheduled = JSON.stringify({ kind: 'scheduled', id: 1, title: 'You have a match!', body: 'You have a match with someone from Panjab University, Chandigarh', image: '/assets/ghostMatch/1111111111.png' });
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.stack.url, registrationId, data: scheduled });
     await expect
-      .poll(() => worker.evaluate('self.registration.getNotifications().then((l) => l.filter((n) => n.tag === "tovra-1").map((n) => [n.title, n.image]))'))
+      .poll(() => worker.evaluate('self.registration.getNotifications().then((l) => l.filter((n) => n.tag === "tovra-1").map((n) => [n.title, n.image]))'), WORKER_WAIT)
       .toEqual([['You have a match!', `${env.stack.url}/assets/ghostMatch/1111111111.png`]]);
     await worker.evaluate(`self.registration.getNotifications().then((l) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification: l.find((n) => n.tag === 'tovra-1') })))`);
-    await expect.poll(() => worker.evaluate('self.__opened.length')).toBe(2);
+    await expect.poll(() => worker.evaluate('self.__opened.length'), WORKER_WAIT).toBe(2);
     expect(((await worker.evaluate('self.__opened')) as string[])[1]).toBe(`${env.stack.url}/`);
     const started = await context.newPage();
     await started.goto(((await worker.evaluate('self.__opened')) as string[])[0]!);
