@@ -201,6 +201,18 @@ describe('bad input', () => {
     c.close();
   });
 
+  it('an answer larger than the unread-bytes cap still reaches a client that reads', async () => {
+    const other = `chat_room/${A}_9100000009/messages`;
+    const big = 'y'.repeat(900 * 1024);
+    for (let i = 0; i < 6; i++) await server.app.store.add(other, `big${i}`, msg(A, '9100000009', `${i}${big}`, i + 1));
+    const c = await server.client(alice);
+    const f = (await c.request({ t: 'list', path: other })) as { t: string; result?: { docs: WireDoc[] } };
+    expect(f.t).toBe('ok');
+    expect(f.result!.docs).toHaveLength(6);
+    expect((await c.get(`userData/${A}`))?.id).toBe(A);
+    c.close();
+  });
+
   it('a frame far over the limit closes only that connection', async () => {
     const c = await server.client(alice);
     const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)));
