@@ -12,7 +12,8 @@ import { h, r, sp, w } from '../ui/units.js';
 import { textField } from './fields.js';
 import { VerifiedIcon } from './icons.js';
 import { BackAppBar, plainButton, screen, scrollBody, showSnack, Spinner, useSystemBars } from './ui.js';
-import { selfiePath, verificationState } from './verification.js';
+import { verificationState } from './verification.js';
+import { selfiePath } from '../../protocol/pictures.js';
 
 const shimmerText: React.CSSProperties = { color: 'transparent', WebkitBackgroundClip: 'text', backgroundClip: 'text' };
 
