@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
-import { MAX_FRAME_BYTES, type WireDoc } from '../../protocol/values.js';
+import { MAX_FRAME_BYTES, type WireDoc, type WireFields } from '../../protocol/values.js';
 import { OrderedDocs, type QueryChange } from '../../protocol/orderedDocs.js';
 import { newUserFields, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
 
@@ -204,7 +204,7 @@ describe('bad input', () => {
   it('an answer larger than the unread-bytes cap still reaches a client that reads', async () => {
     const other = `chat_room/${A}_9100000009/messages`;
     const big = 'y'.repeat(900 * 1024);
-    for (let i = 0; i < 6; i++) await server.app.store.add(other, `big${i}`, msg(A, '9100000009', `${i}${big}`, i + 1));
+    for (let i = 0; i < 6; i++) await server.app.store.add(other, `big${i}`, msg(A, '9100000009', `${i}${big}`, i + 1) as WireFields);
     const c = await server.client(alice);
     const f = (await c.request({ t: 'list', path: other })) as { t: string; result?: { docs: WireDoc[] } };
     expect(f.t).toBe('ok');
