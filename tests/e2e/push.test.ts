@@ -173,7 +173,7 @@ describe('push from the server while the app is closed', () => {
 });
 
 describe("the app's own Web Push subscription", () => {
-  it('subscribes through the service worker once notifications are allowed, and the server keeps it for the user', async () => {
+  it('subscribes through the service worker once notifications are allowed, the server keeps it for the user, and logout ends it', async () => {
     const lena = await seededPerson(env.stack, { Name: 'lena' });
     const { context, page } = await env.open({ session: lena.session });
     await context.clearPermissions();
@@ -182,8 +182,9 @@ describe("the app's own Web Push subscription", () => {
     // headless Chromium has no push service: the browser's part answers with a fixed subscription
     await context.addInitScript(
       ({ endpoint, keys }) => {
-        const w = window as unknown as { __subscribed: string[] };
+        const w = window as unknown as { __subscribed: string[]; __unsubscribed: number };
         w.__subscribed = [];
+        w.__unsubscribed = 0;
         let current: PushSubscription | null = null;
         PushManager.prototype.getSubscription = () => Promise.resolve(current);
         PushManager.prototype.subscribe = function (options?: PushSubscriptionOptionsInit) {
@@ -193,7 +194,11 @@ describe("the app's own Web Push subscription", () => {
             endpoint,
             options: { applicationServerKey: key.buffer, userVisibleOnly: true },
             toJSON: () => ({ endpoint, keys }),
-            unsubscribe: () => Promise.resolve(true),
+            unsubscribe: () => {
+              w.__unsubscribed++;
+              current = null;
+              return Promise.resolve(true);
+            },
           } as unknown as PushSubscription;
           return Promise.resolve(current);
         };
@@ -225,6 +230,25 @@ describe("the app's own Web Push subscription", () => {
     const before = service.received.length;
     expect(await env.stack.server.pushDelivery.deliver(lena.uid, { kind: 'match', title: 'You have a new match', body: 'Open Tovra to say hi.', with: lena.uid })).toBe(1);
     expect(service.received.slice(before).map((r) => r.path)).toEqual([`/push/browser-${lena.uid}`]);
+
+    // logout: the browser leaves its push service, and the demo schedule the server keeps for it goes
+    const put = await fetch(`${env.stack.url}/api/push/web/scheduled/5`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${lena.session.token}` },
+      body: JSON.stringify({ title: 'You have a match!', body: 'later', inMs: 3_600_000 }),
+    });
+    expect(put.status).toBe(200);
+    await page.evaluate((at) => {
+      localStorage.setItem('tovra.notifications.scheduled', JSON.stringify([{ id: 5, channelKey: 'C', title: 'You have a match!', body: 'later', at, remote: true }]));
+    }, Date.now() + 3_600_000);
+    await page.getByRole('tab', { name: /profile/i }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.locator('[data-screen="OnboardingPhonePage"]').waitFor();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __unsubscribed: number }).__unsubscribed)).toBe(1);
+    await expect.poll(() => env.stack.server.storage.push.scheduledOf(lena.uid)).toEqual([]);
+    const ended = await fetch(`${env.stack.url}/api/push/web/scheduled/5`, { method: 'DELETE', headers: { authorization: `Bearer ${lena.session.token}` } });
+    expect(ended.status).toBe(401);
   });
 });
 
