@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { useDocument } from '../data/hooks.js';
+import { documentData, useDocument } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { doc, getDoc, updateDoc, type DocData } from '../data/store.js';
@@ -24,7 +24,7 @@ export function setZero(userId: string): void {
 export function ChatPage(): React.JSX.Element {
   const me = useGlobal(currentUser).loggedUserId;
   const own = useDocument(me ? doc('userData', me) : null);
-  const data = own?.data();
+  const data = documentData(own);
 
   const active = useTabActive();
   const scroller = useRef<HTMLDivElement>(null);
@@ -57,7 +57,9 @@ export function ChatPage(): React.JSX.Element {
   }, [active]);
 
   let body: React.JSX.Element;
-  if (!data) {
+  if (own.state === 'error') {
+    body = <p style={{ padding: w(20), margin: 0 }}>{`Error: ${own.error.message}`}</p>;
+  } else if (!data) {
     body = (
       <div style={{ padding: `0 ${w(12)}` }}>
         {Array.from({ length: 8 }, (_, i) => (
@@ -157,10 +159,12 @@ function ChatRow({ scroller, me, matchId, demo, ownPicture, countryCode }: ChatR
   const near = useNearView(slot, scroller);
   const live = useDocument(near ? doc('userData', matchId) : null);
   const [seen, setSeen] = useState<{ data: DocData | undefined } | null>(null);
+  // a failed watch shows the row as a match without a document would
+  const settled = live.state !== 'loading';
   useEffect(() => {
-    if (live) setSeen({ data: live.data() });
-  }, [live]);
-  const current = live ? { data: live.data() } : seen;
+    if (settled) setSeen({ data: documentData(live) });
+  }, [settled, live]);
+  const current = settled ? { data: documentData(live) } : seen;
   return (
     <div ref={slot} role="listitem">
       {current ? (

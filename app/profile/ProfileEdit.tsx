@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useDocument } from '../data/hooks.js';
+import { documentData } from '../data/hooks.js';
 import { loggedUserId } from '../data/state.js';
 import { arrayRemove, arrayUnion, doc, updateDoc } from '../data/store.js';
 import { filePort } from '../data/port.js';
@@ -16,6 +16,7 @@ import { intField, listField, textField } from './fields.js';
 import { TrashIcon } from './icons.js';
 import { pickAndCrop } from './pictures.js';
 import { ageFrom } from './profileText.js';
+import { useOwnProfile } from './queries.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, showSnack, Spinner, useSystemBars } from './ui.js';
 
 const PINK = '#E91E63';
@@ -92,7 +93,8 @@ export function ProfileEdit(): React.JSX.Element {
   const nav = useNavigator();
   const uid = loggedUserId();
   const ref = doc('userData', uid);
-  const snap = useDocument(ref);
+  const own = useOwnProfile(uid);
+  const data = documentData(own);
   useSystemBars(0xffffffff);
 
   const [editedBio, setEditedBio] = useState('');
@@ -109,9 +111,9 @@ export function ProfileEdit(): React.JSX.Element {
     };
   }, []);
 
-  const loaded = snap?.exists() === true;
-  const storedTags = listField(snap, 'Tags');
-  const extras = listField(snap, 'ExtraPictures');
+  const loaded = data !== undefined;
+  const storedTags = listField(data, 'Tags');
+  const extras = listField(data, 'ExtraPictures');
   const pending = { editedBio, picks, hasNewPicture: newPicture !== null };
 
   const showProfilePictureOptions = (): void => {
@@ -204,7 +206,9 @@ export function ProfileEdit(): React.JSX.Element {
   return (
     <div data-screen="ProfileEdit" style={screen}>
       <BackAppBar title="Profile Edit" onBack={() => nav.pop()} action={doneAction} />
-      {!loaded ? (
+      {own.state === 'error' ? (
+        <p style={{ padding: w(20), margin: 0 }}>{`Error: ${own.error.message}`}</p>
+      ) : !loaded ? (
         <div style={scrollBody}>
           <Shimmer>
             <div style={{ display: 'grid', justifyItems: 'center', gap: h(12), padding: h(16) }}>
@@ -225,23 +229,23 @@ export function ProfileEdit(): React.JSX.Element {
               onClick={showProfilePictureOptions}
               style={{ ...plainButton, width: w(120), height: w(120), borderRadius: '50%', overflow: 'hidden', position: 'relative', border: '1px solid rgba(0,0,0,0.2)', background: '#e0e0e0' }}
             >
-              {newPictureUrl || textField(snap, 'ProfileImageUrl') ? (
-                <img data-testid="edit-picture" src={newPictureUrl ?? textField(snap, 'ProfileImageUrl')} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+              {newPictureUrl || textField(data, 'ProfileImageUrl') ? (
+                <img data-testid="edit-picture" src={newPictureUrl ?? textField(data, 'ProfileImageUrl')} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
               ) : null}
               <span style={{ position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)', color: '#fff', fontSize: sp(13), fontWeight: 700, background: 'rgba(0,0,0,0.35)', padding: '4px 0', whiteSpace: 'pre' }}>
                 C H A N G E
               </span>
             </button>
           </div>
-          <Field label="Name" note="Cannot be changed" value={textField(snap, 'Name')} />
-          <Field label="Age" note="Cannot be changed" value={String(ageFrom(intField(snap, 'BirthYear'), new Date()))} />
-          <Field label="College" value={textField(snap, 'College')} />
-          <Field label="City" value={textField(snap, 'City')} />
+          <Field label="Name" note="Cannot be changed" value={textField(data, 'Name')} />
+          <Field label="Age" note="Cannot be changed" value={String(ageFrom(intField(data, 'BirthYear'), new Date()))} />
+          <Field label="College" value={textField(data, 'College')} />
+          <Field label="City" value={textField(data, 'City')} />
           <div style={{ padding: `${h(8)} ${w(16)}` }}>
             <div style={{ fontSize: sp(16), fontWeight: 600 }}>About You</div>
             <textarea
               aria-label="About You"
-              defaultValue={textField(snap, 'Bio')}
+              defaultValue={textField(data, 'Bio')}
               placeholder="Write something about yourself..."
               rows={1}
               onChange={(e) => setEditedBio(e.target.value.trim())}
