@@ -2,12 +2,13 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { documentData, useDocument } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
-import { doc, getDoc, updateDoc, type DocData } from '../data/store.js';
+import { doc, getDoc, type DocData } from '../data/store.js';
 import { openRequest } from '../data/openRequests.js';
 import { platform } from '../platform/index.js';
 import { useNavigator, useTabActive, type Navigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
+import { setZero } from './actions.js';
 import { Avatar } from './Avatar.js';
 import { isOnline, matchRow, stringList, type DemoIdentity, type MatchRow } from './chatList.js';
 import { demoIdentity } from '../../protocol/countryWise.js';
@@ -15,11 +16,6 @@ import { OnchatPage } from './OnchatPage.js';
 import './chat.css';
 
 const GREY = argb(0xff9e9e9e);
-
-/** Clears both badges of the user's document; nobody waits for it. */
-export function setZero(userId: string): void {
-  updateDoc(doc('userData', userId), { NotificationBadgeCount: 0, ChatNotificationBadgeCount: 0 }).catch(() => undefined);
-}
 
 export function ChatPage(): React.JSX.Element {
   const me = useGlobal(currentUser).loggedUserId;

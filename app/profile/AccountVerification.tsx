@@ -1,8 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { LottieLight } from 'lottie-react';
-import { filePort } from '../data/port.js';
 import { loggedUserId } from '../data/state.js';
-import { doc, updateDoc } from '../data/store.js';
 import { platform } from '../platform/index.js';
 import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
 import { useNavigator } from '../ui/navigation.js';
@@ -11,8 +9,8 @@ import { Shimmer } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { VerifiedIcon } from './icons.js';
 import { BackAppBar, plainButton, screen, scrollBody, showSnack, Spinner, useSystemBars } from './ui.js';
+import { sendVerificationSelfie } from './actions.js';
 import { useVerificationRequest } from './queries.js';
-import { selfiePath } from './verification.js';
 
 const shimmerText: React.CSSProperties = { color: 'transparent', WebkitBackgroundClip: 'text', backgroundClip: 'text' };
 
@@ -66,13 +64,10 @@ export function AccountVerification(): React.JSX.Element {
     const taken = selfie;
     upload.run(async () => {
       try {
-        await filePort().upload(selfiePath(uid), taken);
+        await sendVerificationSelfie(uid, taken);
       } catch {
-        // only a stored selfie may put the account under review
         if (alive.current) showSnack(UPLOAD_FAILED_TEXT, { background: '#D32F2F', color: '#fff', iconColor: '#fff' });
-        return;
       }
-      void updateDoc(doc('userData', uid), { underVerification: true }).catch(() => undefined);
     });
   };
 

@@ -3,8 +3,8 @@
 import { documentData } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
-import { doc, updateDoc } from '../data/store.js';
 import { h, sp, w } from '../ui/units.js';
+import { setNotifySetting } from './actions.js';
 import { useOwnProfile } from './queries.js';
 import { plainButton } from './ui.js';
 
@@ -44,7 +44,7 @@ export function NotifyToggles(): React.JSX.Element {
           label={label}
           on={data?.[field] !== false}
           onChange={(next) => {
-            if (me) void updateDoc(doc('userData', me), { [field]: next }).catch(() => undefined);
+            if (me) setNotifySetting(me, field, next);
           }}
         />
       ))}

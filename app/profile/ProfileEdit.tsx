@@ -1,8 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { documentData } from '../data/hooks.js';
 import { loggedUserId } from '../data/state.js';
-import { arrayRemove, arrayUnion, doc, updateDoc } from '../data/store.js';
-import { filePort } from '../data/port.js';
 import { TAGS } from '../../protocol/options.js';
 import { platform } from '../platform/index.js';
 import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
@@ -10,8 +8,9 @@ import { useNavigator } from '../ui/navigation.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
-import { chipHighlighted, hasChangesToSave, noTagPicks, pendingUpdates, tapTag, type TagPicks } from './editState.js';
-import { canAddExtraPicture, extraPicturePath, generateExtraPictureName, profilePicturePath } from './extraPictures.js';
+import { chipHighlighted, hasChangesToSave, noTagPicks, tapTag, type TagPicks } from './editState.js';
+import { addExtraPicture, removeExtraPicture, saveProfileEdits } from './actions.js';
+import { canAddExtraPicture } from './extraPictures.js';
 import { intField, listField, textField } from './fields.js';
 import { TrashIcon } from './icons.js';
 import { pickAndCrop } from './pictures.js';
@@ -92,7 +91,6 @@ function PictureOptions({ onPick }: { onPick: (source: 'gallery' | 'camera') => 
 export function ProfileEdit(): React.JSX.Element {
   const nav = useNavigator();
   const uid = loggedUserId();
-  const ref = doc('userData', uid);
   const own = useOwnProfile(uid);
   const data = documentData(own);
   useSystemBars(0xffffffff);
@@ -133,7 +131,7 @@ export function ProfileEdit(): React.JSX.Element {
 
   // one extra upload at a time, so two quick picks cannot pass the nine-picture limit
   const extraRunning = useRef(false);
-  const addExtraPicture = async (): Promise<void> => {
+  const pickExtraPicture = async (): Promise<void> => {
     if (extraRunning.current) return;
     const cropped = await pickAndCrop('gallery').catch((e: unknown) => {
       sayIfNotAPicture(e);
@@ -143,8 +141,7 @@ export function ProfileEdit(): React.JSX.Element {
     extraRunning.current = true;
     setExtraBusy(true);
     try {
-      const url = await filePort().upload(extraPicturePath(generateExtraPictureName()), cropped);
-      void updateDoc(ref, { ExtraPictures: arrayUnion(url) }).catch(() => undefined);
+      await addExtraPicture(uid, cropped);
     } catch {
       // a failed upload leaves the pictures as they were
     } finally {
@@ -155,22 +152,10 @@ export function ProfileEdit(): React.JSX.Element {
 
   const deleteExtraImage = (url: string): void => {
     setExtraBusy(true);
-    void updateDoc(ref, { ExtraPictures: arrayRemove(url) }).catch(() => undefined);
+    removeExtraPicture(uid, url);
     setExtraBusy(false);
   };
 
-  const updateChanges = (): void => {
-    if (newPicture) {
-      const picture = newPicture;
-      void filePort().upload(profilePicturePath(uid), picture)
-        .then((url) => updateDoc(ref, { ProfileImageUrl: url }))
-        .catch(() => undefined);
-    }
-    const { tags, bio } = pendingUpdates(pending);
-    if (tags) void updateDoc(ref, { Tags: arrayUnion(...tags) }).catch(() => undefined);
-    if (bio !== null) void updateDoc(ref, { Bio: bio }).catch(() => undefined);
-    nav.pop();
-  };
 
   const done = (): void => {
     if (!loaded) return;
@@ -180,7 +165,8 @@ export function ProfileEdit(): React.JSX.Element {
         showSnack(OFFLINE_TEXT, { background: argb(0xff1f1413), color: '#fff', iconColor: '#fff' });
         return undefined;
       }
-      updateChanges();
+      void saveProfileEdits(uid, pending, newPicture);
+      nav.pop();
       return LEAVING;
     });
   };
@@ -256,7 +242,7 @@ export function ProfileEdit(): React.JSX.Element {
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: `${h(8)} ${w(16)}` }}>
             <span style={{ fontSize: sp(16), fontWeight: 600 }}>Your photos</span>
             {canAddExtraPicture(extras.length) ? (
-              <button type="button" onClick={() => void addExtraPicture()} aria-disabled={extraBusy} style={{ ...plainButton, color: PINK, fontWeight: 700, fontSize: sp(15), opacity: extraBusy ? 0.4 : 1, transition: 'opacity 150ms' }}>
+              <button type="button" onClick={() => void pickExtraPicture()} aria-disabled={extraBusy} style={{ ...plainButton, color: PINK, fontWeight: 700, fontSize: sp(15), opacity: extraBusy ? 0.4 : 1, transition: 'opacity 150ms' }}>
                 + Add Photo
               </button>
             ) : null}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { generateExtraPictureName, PICTURE_NAME_ALPHABET, canAddExtraPicture } from './extraPictures.js';
 import { tagLine, ageFrom, bioText } from './profileText.js';
 import { TovraError } from '../../protocol/errors.js';
-import { deleteAccount, deleteListElement, holdsMatch, type MatchesDoc } from './deletion.js';
+import { deleteInOrder, deleteListElement, holdsMatch, type MatchesDoc } from './deletion.js';
 import { FEEDBACK_FAILED, FEEDBACK_TOO_LONG, feedbackFailureText, feedbackRecord, sendCheck, sendLookActive } from './feedbackRules.js';
 import { cancelScheduledNotifications } from './logout.js';
 import { verificationState } from './verification.js';
@@ -127,7 +127,7 @@ describe('account deletion order', () => {
     ['a refused delete cleans nothing and keeps the sign-in', false, false, ['delete']],
   ])('%s', async (_n, deleteWorks, result, steps) => {
     const ran: string[] = [];
-    const ok = await deleteAccount({
+    const ok = await deleteInOrder({
       deleteUserDocument: async () => {
         ran.push('delete');
         if (!deleteWorks) throw new TovraError('PERMISSION_DENIED', 'refused');
@@ -143,7 +143,7 @@ describe('account deletion order', () => {
     const ran: string[] = [];
     let finish!: () => void;
     const deleting = new Promise<void>((r) => (finish = r));
-    const done = deleteAccount({
+    const done = deleteInOrder({
       deleteUserDocument: () => deleting,
       cleanMatches: async () => void ran.push('clean'),
       removePreference: async () => void ran.push('forget'),
