@@ -1,11 +1,8 @@
 import type { FileStorePort } from '../data/port.js';
 import type { Platform } from '../platform/types.js';
+import { profilePicturePath } from '../../protocol/pictures.js';
 
 export const PHOTO_QUALITY = 40;
-
-export function profilePicturePath(phoneNumber: string): string {
-  return 'profilePictures/' + phoneNumber + '.jpg';
-}
 
 /** Picks from the camera (rear) or gallery and crops square; null when either step is cancelled. */
 export async function pickAndCrop(p: Pick<Platform, 'camera' | 'crop'>, source: 'camera' | 'gallery'): Promise<Blob | null> {

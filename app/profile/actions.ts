@@ -3,10 +3,10 @@ import { authPort, filePort } from '../data/port.js';
 import { arrayRemove, arrayUnion, collection, deleteDoc, doc, getDocs, setDoc, updateDoc } from '../data/store.js';
 import { deleteInOrder, deleteListElement, type CleaningStore } from './deletion.js';
 import { pendingUpdates, type PendingChanges } from './editState.js';
-import { extraPicturePath, generateExtraPictureName, profilePicturePath } from './extraPictures.js';
+import { generateExtraPictureName } from './extraPictures.js';
+import { extraPicturePath, profilePicturePath, selfiePath } from '../../protocol/pictures.js';
 import { feedbackRecord } from './feedbackRules.js';
 import { deletePreference } from './logout.js';
-import { selfiePath } from './verification.js';
 
 const userDoc = (uid: string) => doc('userData', uid);
 
