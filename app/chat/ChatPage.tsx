@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { documentData, useDocument } from '../data/hooks.js';
+import { readList, readText } from '../data/read.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { doc, getDoc, type DocData } from '../data/store.js';
@@ -10,7 +11,7 @@ import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
 import { setZero } from './actions.js';
 import { Avatar } from './Avatar.js';
-import { isOnline, matchRow, stringList, type DemoIdentity, type MatchRow } from './chatList.js';
+import { isOnline, matchRow, type DemoIdentity, type MatchRow } from './chatList.js';
 import { demoIdentity } from '../../protocol/countryWise.js';
 import { OnchatPage } from './OnchatPage.js';
 import './chat.css';
@@ -32,9 +33,9 @@ export function ChatPage(): React.JSX.Element {
     if (!pending || !data || !me) return;
     openRequest.set(null);
     const partner = pending.chatWith;
-    if (!stringList(data.Matches).includes(partner)) return;
-    const countryCode = typeof data.CountryCode === 'string' ? data.CountryCode : '';
-    const ownPicture = typeof data.ProfileImageUrl === 'string' ? data.ProfileImageUrl : '';
+    if (!readList(data, 'Matches').includes(partner)) return;
+    const countryCode = readText(data, 'CountryCode', '');
+    const ownPicture = readText(data, 'ProfileImageUrl', '');
     getDoc(doc('userData', partner)).then(
       (snap) => openConversation(nav, me, matchRow(partner, snap.data(), demoIdentity(countryCode)), ownPicture, countryCode),
       () => undefined,
@@ -64,9 +65,9 @@ export function ChatPage(): React.JSX.Element {
       </div>
     );
   } else {
-    const matches = stringList(data.Matches);
-    const countryCode = typeof data.CountryCode === 'string' ? data.CountryCode : '';
-    const ownPicture = typeof data.ProfileImageUrl === 'string' ? data.ProfileImageUrl : '';
+    const matches = readList(data, 'Matches');
+    const countryCode = readText(data, 'CountryCode', '');
+    const ownPicture = readText(data, 'ProfileImageUrl', '');
     const demo = demoIdentity(countryCode);
     body =
       matches.length === 0 ? (

@@ -1,6 +1,7 @@
 // The two push settings, kept on the user's own document (private: no one else reads them). A
 // missing field means on, so accounts made before these settings existed keep getting push.
 import { documentData } from '../data/hooks.js';
+import { readBool } from '../data/read.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { h, sp, w } from '../ui/units.js';
@@ -42,7 +43,7 @@ export function NotifyToggles(): React.JSX.Element {
         <Toggle
           key={field}
           label={label}
-          on={data?.[field] !== false}
+          on={readBool(data, field, true)}
           onChange={(next) => {
             if (me) setNotifySetting(me, field, next);
           }}

@@ -11,9 +11,9 @@ import { argb, h, r, sp, w } from '../ui/units.js';
 import { chipHighlighted, hasChangesToSave, noTagPicks, tapTag, type TagPicks } from './editState.js';
 import { addExtraPicture, removeExtraPicture, saveProfileEdits } from './actions.js';
 import { canAddExtraPicture } from './extraPictures.js';
-import { intField, listField, textField } from './fields.js';
 import { TrashIcon } from './icons.js';
 import { pickAndCrop } from './pictures.js';
+import { ownProfile } from './ownProfile.js';
 import { ageFrom } from './profileText.js';
 import { useOwnProfile } from './queries.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, showSnack, Spinner, useSystemBars } from './ui.js';
@@ -110,8 +110,9 @@ export function ProfileEdit(): React.JSX.Element {
   }, []);
 
   const loaded = data !== undefined;
-  const storedTags = listField(data, 'Tags');
-  const extras = listField(data, 'ExtraPictures');
+  const profile = ownProfile(data);
+  const storedTags = profile.tags;
+  const extras = profile.extraPictures;
   const pending = { editedBio, picks, hasNewPicture: newPicture !== null };
 
   const showProfilePictureOptions = (): void => {
@@ -215,23 +216,23 @@ export function ProfileEdit(): React.JSX.Element {
               onClick={showProfilePictureOptions}
               style={{ ...plainButton, width: w(120), height: w(120), borderRadius: '50%', overflow: 'hidden', position: 'relative', border: '1px solid rgba(0,0,0,0.2)', background: '#e0e0e0' }}
             >
-              {newPictureUrl || textField(data, 'ProfileImageUrl') ? (
-                <img data-testid="edit-picture" src={newPictureUrl ?? textField(data, 'ProfileImageUrl')} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+              {newPictureUrl || profile.picture ? (
+                <img data-testid="edit-picture" src={newPictureUrl ?? profile.picture} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
               ) : null}
               <span style={{ position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)', color: '#fff', fontSize: sp(13), fontWeight: 700, background: 'rgba(0,0,0,0.35)', padding: '4px 0', whiteSpace: 'pre' }}>
                 C H A N G E
               </span>
             </button>
           </div>
-          <Field label="Name" note="Cannot be changed" value={textField(data, 'Name')} />
-          <Field label="Age" note="Cannot be changed" value={String(ageFrom(intField(data, 'BirthYear'), new Date()))} />
-          <Field label="College" value={textField(data, 'College')} />
-          <Field label="City" value={textField(data, 'City')} />
+          <Field label="Name" note="Cannot be changed" value={profile.name} />
+          <Field label="Age" note="Cannot be changed" value={String(ageFrom(profile.birthYear, new Date()))} />
+          <Field label="College" value={profile.college} />
+          <Field label="City" value={profile.city} />
           <div style={{ padding: `${h(8)} ${w(16)}` }}>
             <div style={{ fontSize: sp(16), fontWeight: 600 }}>About You</div>
             <textarea
               aria-label="About You"
-              defaultValue={textField(data, 'Bio')}
+              defaultValue={profile.bio}
               placeholder="Write something about yourself..."
               rows={1}
               onChange={(e) => setEditedBio(e.target.value.trim())}

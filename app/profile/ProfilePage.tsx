@@ -6,7 +6,7 @@ import { useNavigator, useTabActive } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
 import { AccountVerification } from './AccountVerification.js';
-import { boolField, intField, listField, textField } from './fields.js';
+import { ownProfile } from './ownProfile.js';
 import { HeartIcon, VerifiedIcon } from './icons.js';
 import { ProfileEdit } from './ProfileEdit.js';
 import { useOwnProfile } from './queries.js';
@@ -82,12 +82,12 @@ export function ProfilePage(): React.JSX.Element {
     );
   }
 
-  const name = capitalizeFirstLetterOfEachWord(textField(data, 'Name').split(' ')[0] ?? '');
-  const age = ageFrom(intField(data, 'BirthYear'), new Date());
-  const imageUrl = textField(data, 'ProfileImageUrl');
-  const verified = boolField(data, 'VerificationStatus');
-  const tags = listField(data, 'Tags');
-  const bio = bioText(textField(data, 'Bio'));
+  const profile = ownProfile(data);
+  const name = capitalizeFirstLetterOfEachWord(profile.name.split(' ')[0] ?? '');
+  const age = ageFrom(profile.birthYear, new Date());
+  const imageUrl = profile.picture;
+  const { verified, tags } = profile;
+  const bio = bioText(profile.bio);
   const openVerification = (): void => nav.push(<AccountVerification />, forward);
 
   return (
@@ -105,7 +105,7 @@ export function ProfilePage(): React.JSX.Element {
               <span data-testid="badge" data-verified={verified ? 'true' : 'false'} hidden />
             </div>
             <div style={{ color: 'rgba(0,0,0,0.54)', fontSize: sp(15), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', marginTop: h(4) }}>
-              {collegeLine(textField(data, 'College'), textField(data, 'City'))}
+              {collegeLine(profile.college, profile.city)}
             </div>
             <button type="button" onClick={() => nav.push(<ProfileEdit />, forward)} style={{ ...plainButton, color: '#1565C0', fontWeight: 700, fontSize: sp(16), marginTop: h(6) }}>
               Edit

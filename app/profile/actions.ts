@@ -1,5 +1,6 @@
 // The writes of the profile screens. Screens call these; the server tests run the same ones.
 import { authPort, filePort } from '../data/port.js';
+import { readList } from '../data/read.js';
 import { arrayRemove, arrayUnion, collection, deleteDoc, doc, getDocs, setDoc, updateDoc } from '../data/store.js';
 import { deleteInOrder, deleteListElement, type CleaningStore } from './deletion.js';
 import { pendingUpdates, type PendingChanges } from './editState.js';
@@ -63,10 +64,7 @@ export async function sendFeedback(text: string, senderUserName: string, clock: 
 const storeCleaning: CleaningStore = {
   async listUsers() {
     const all = await getDocs(collection('userData'));
-    return all.docs.map((d) => {
-      const m = d.get('Matches');
-      return { id: d.id, matches: Array.isArray(m) ? m : undefined };
-    });
+    return all.docs.map((d) => ({ id: d.id, matches: readList(d, 'Matches') }));
   },
   removeMatch: (id, userId) => updateDoc(userDoc(id), { Matches: arrayRemove(userId) }),
 };

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { demoIdentity } from '../../protocol/countryWise.js';
 import { documentData, useDocument } from '../data/hooks.js';
+import { readText } from '../data/read.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { doc } from '../data/store.js';
@@ -12,14 +13,12 @@ import { useNavigator } from '../ui/navigation.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { failureText, unblock, useBlockList } from './safety.js';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 export function BlockedUsers(): React.JSX.Element {
   const nav = useNavigator();
   const me = useGlobal(currentUser).loggedUserId;
   const list = useBlockList(me);
   const own = useDocument(me ? doc('userData', me) : null);
-  const countryCode = text(documentData(own)?.CountryCode);
+  const countryCode = readText(documentData(own), 'CountryCode', '');
   useSystemBars(0xffffffff);
 
   let body: React.JSX.Element;
@@ -55,8 +54,8 @@ function BlockedRow({ me, id, countryCode }: { me: string; id: string; countryCo
   // a row whose document cannot be read shows as a deleted account
   const data = documentData(useDocument(doc('userData', id)));
   const ghost = data !== undefined && data.AccountType !== 'Real';
-  const name = displayName(ghost ? demoIdentity(countryCode).name : text(data?.Name)) || 'Deleted account';
-  const picture = text(data?.ProfileImageUrl);
+  const name = displayName(ghost ? demoIdentity(countryCode).name : readText(data, 'Name', '')) || 'Deleted account';
+  const picture = readText(data, 'ProfileImageUrl', '');
   const busy = useBusy();
   const [failed, setFailed] = useState(false);
   const undo = (): void => {
