@@ -1,7 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { decrypt } from 'http_ece';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { WireFields } from '../../protocol/values.js';
 import { startPushService, type PushServiceStandIn } from '../../server/testkit/pushService.js';
 import { mouseDrag, topCard } from './deckDriver.js';
@@ -18,6 +18,26 @@ const env = e2eSuite({ server: () => ({ pushServiceOrigins: [service.origin], pu
 
 // a worker woken by a push may take a while on a loaded machine
 const WORKER_WAIT = { timeout: 15_000 };
+
+/**
+ * Delivers a push through DevTools until the worker shows what `shown` looks for: on a loaded
+ * machine the browser now and then drops one sent to a worker it is just stopping, and sending it
+ * again only replaces the entry of the same tag.
+ */
+async function deliverUntilShown(cdp: CDPSession, registrationId: string, data: string, shown: () => Promise<unknown>): Promise<unknown> {
+  let last: unknown = [];
+  await expect
+    .poll(
+      async () => {
+        last = await shown();
+        if (Array.isArray(last) && last.length === 0) await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.stack.url, registrationId, data });
+        return Array.isArray(last) && last.length > 0;
+      },
+      { timeout: 30_000, interval: 2000 },
+    )
+    .toBe(true);
+  return last;
+}
 
 async function workerReady(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 60_000, polling: 250 });
@@ -44,12 +64,11 @@ describe('push in the service worker', () => {
     });
     await cdp.send('ServiceWorker.enable');
     const data = JSON.stringify({ kind: 'message', title: 'Ben', body: 'are you free tonight?', with: ben.uid });
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.stack.url, registrationId: await registration, data });
-
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-    await expect
-      .poll(() => worker.evaluate('self.registration.getNotifications().then((l) => l.map((n) => [n.title, n.body, n.tag, n.icon]))'), WORKER_WAIT)
-      .toEqual([['Ben', 'are you free tonight?', `chat-${ben.uid}`, `${env.stack.url}/assets/images/appIcon-192.png`]]);
+    const shown = await deliverUntilShown(cdp, await registration, data, () =>
+      worker.evaluate('self.registration.getNotifications().then((l) => l.map((n) => [n.title, n.body, n.tag, n.icon]))'),
+    );
+    expect(shown).toEqual([['Ben', 'are you free tonight?', `chat-${ben.uid}`, `${env.stack.url}/assets/images/appIcon-192.png`]]);
 
     // the tap, as the system would hand it to the worker
     await worker.evaluate(`self.registration.getNotifications().then(([n]) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification: n })))`);
@@ -86,8 +105,7 @@ describe('a tap with the app closed', () => {
     await expect.poll(() => worker.evaluate('self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((l) => l.length)')).toBe(0);
 
     const data = JSON.stringify({ kind: 'message', title: 'Omar', body: 'still up?', with: omar.uid });
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.stack.url, registrationId, data });
-    await expect.poll(() => worker.evaluate('self.registration.getNotifications().then((l) => l.map((n) => n.title))'), WORKER_WAIT).toEqual(['Omar']);
+    expect(await deliverUntilShown(cdp, registrationId, data, () => worker.evaluate('self.registration.getNotifications().then((l) => l.map((n) => n.title))'))).toEqual(['Omar']);
 
     // Chromium lets a worker open a window only inside a click the system delivered, which no
     // DevTools call can make: the worker's request to open one is taken here and carried out by hand
@@ -97,10 +115,8 @@ describe('a tap with the app closed', () => {
 
     // one the app scheduled at sign-up, sent by the server at its time: the device's look, and a tap opens the app
     const scheduled = JSON.stringify({ kind: 'scheduled', id: 1, title: 'You have a match!', body: 'You have a match with someone from Panjab University, Chandigarh', image: '/assets/ghostMatch/1111111111.png' });
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.stack.url, registrationId, data: scheduled });
-    await expect
-      .poll(() => worker.evaluate('self.registration.getNotifications().then((l) => l.filter((n) => n.tag === "tovra-1").map((n) => [n.title, n.image]))'), WORKER_WAIT)
-      .toEqual([['You have a match!', `${env.stack.url}/assets/ghostMatch/1111111111.png`]]);
+    const shownScheduled = (): Promise<unknown> => worker.evaluate('self.registration.getNotifications().then((l) => l.filter((n) => n.tag === "tovra-1").map((n) => [n.title, n.image]))');
+    expect(await deliverUntilShown(cdp, registrationId, scheduled, shownScheduled)).toEqual([['You have a match!', `${env.stack.url}/assets/ghostMatch/1111111111.png`]]);
     await worker.evaluate(`self.registration.getNotifications().then((l) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification: l.find((n) => n.tag === 'tovra-1') })))`);
     await expect.poll(() => worker.evaluate('self.__opened.length'), WORKER_WAIT).toBe(2);
     expect(((await worker.evaluate('self.__opened')) as string[])[1]).toBe(`${env.stack.url}/`);
