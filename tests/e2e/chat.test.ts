@@ -133,6 +133,32 @@ describe('demo match', () => {
     await context.close();
   });
 
+  it('after the demo ghost is unmatched, the next start does not bring the demo back', async () => {
+    const { uid, session } = await person({ AccountCreationDateTime: wireTimeAgo(5 * HOUR_MS), Gender: 'Female' });
+    seedGhost(MALE_GHOST, { Matches: [], MyMoves: [] });
+    const { context, page } = await env.open({ session });
+    await observeNotifications(page);
+    await page.goto('/');
+    await expect.poll(async () => (await storedMessages(uid, MALE_GHOST)).length, { timeout: 15_000 }).toBe(6);
+
+    await openChatTab(page);
+    await openConversation(page, MALE_GHOST);
+    await page.locator('[data-screen="OnchatPage"]').getByRole('button', { name: 'More options' }).click();
+    await page.locator('[data-sheet="Chat options"]').getByRole('menuitem', { name: 'Unmatch' }).click();
+    await page.locator('[data-sheet="Unmatch"]').getByRole('button', { name: 'Unmatch' }).click();
+    await expect.poll(async () => (await env.stack.server.store.get(`userData/${uid}`))?.fields.Matches).toEqual([]);
+
+    await page.reload();
+    await observeNotifications(page);
+    await openChatTab(page);
+    await page.getByText('No messages yet !').waitFor();
+    // the splash reads the document beside its 2 s timer: a demo match would be written by the time the tabs show
+    expect((await env.stack.server.store.get(`userData/${uid}`))?.fields.Matches).toEqual([]);
+    expect(await shownNotifications(page)).toEqual([]);
+    expect(await storedMessages(uid, MALE_GHOST)).toHaveLength(6);
+    await context.close();
+  });
+
   it('an account younger than four hours gets nothing', async () => {
     const { uid, session } = await person({ AccountCreationDateTime: wireTimeAgo(3 * HOUR_MS) });
     const { context, page } = await env.open({ session });
