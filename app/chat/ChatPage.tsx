@@ -4,8 +4,7 @@ import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { doc, getDoc, updateDoc, type DocData } from '../data/store.js';
 import { openRequest } from '../data/openRequests.js';
-import { platform } from '../platform/index.js';
-import { useNavigator, useTabActive, type Navigator } from '../ui/navigation.js';
+import { useNavigator, type Navigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
@@ -13,6 +12,7 @@ import { isOnline, matchRow, stringList, type DemoIdentity, type MatchRow } from
 import { demoIdentity } from '../../protocol/countryWise.js';
 import { OnchatPage } from './OnchatPage.js';
 import './chat.css';
+import { useSystemBars } from '../ui/systemBars.js';
 
 const GREY = argb(0xff9e9e9e);
 
@@ -26,7 +26,6 @@ export function ChatPage(): React.JSX.Element {
   const own = useDocument(me ? doc('userData', me) : null);
   const data = own?.data();
 
-  const active = useTabActive();
   const scroller = useRef<HTMLDivElement>(null);
   const nav = useNavigator();
 
@@ -45,16 +44,7 @@ export function ChatPage(): React.JSX.Element {
     );
   }, [pending, data, me, nav]);
 
-  // Every tab stays mounted; only the one showing sets the system bars.
-  useEffect(() => {
-    if (!active) return;
-    try {
-      platform().systemUi.setNavigationBarColor(0xffffffff);
-      platform().systemUi.setStatusBarTransparent();
-    } catch {
-      // no platform in this context
-    }
-  }, [active]);
+  useSystemBars(0xffffffff);
 
   let body: React.JSX.Element;
   if (!data) {

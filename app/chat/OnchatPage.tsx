@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
-import { platform } from '../platform/index.js';
 import { openChatMenu } from '../safety/SafetySheets.js';
 import { namedScreen, useNavigator } from '../ui/navigation.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
@@ -12,6 +11,7 @@ import { chatRoomId } from '../data/messages.js';
 import { ChatService, useOrderedMessages } from './chatService.js';
 import { useViewportInsets } from './keyboard.js';
 import './chat.css';
+import { useSystemBars } from '../ui/systemBars.js';
 
 export interface OnchatPageProps {
   partnerId: string;
@@ -42,14 +42,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const sending = useBusy();
   const insets = useViewportInsets();
 
-  useEffect(() => {
-    try {
-      platform().systemUi.setNavigationBarColor(0xffffffff);
-      platform().systemUi.setStatusBarTransparent();
-    } catch {
-      // no platform in this context
-    }
-  }, []);
+  useSystemBars(0xffffffff);
 
   // One tap, one message: the field empties as soon as the message is queued, and the bubble
   // carries a pending mark until the store acknowledges it (offline, that is after reconnecting).

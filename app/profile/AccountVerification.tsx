@@ -11,8 +11,10 @@ import { Shimmer } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { textField } from './fields.js';
 import { VerifiedIcon } from './icons.js';
-import { BackAppBar, plainButton, screen, scrollBody, showSnack, Spinner, useSystemBars } from './ui.js';
+import { BackAppBar, plainButton, screen, scrollBody, Spinner } from '../ui/PageFrame.js';
 import { selfiePath, verificationState } from './verification.js';
+import { useSystemBars } from '../ui/systemBars.js';
+import { showMessageBar } from '../ui/MessageBar.js';
 
 const shimmerText: React.CSSProperties = { color: 'transparent', WebkitBackgroundClip: 'text', backgroundClip: 'text' };
 
@@ -62,7 +64,7 @@ export function AccountVerification(): React.JSX.Element {
     const photo = await platform()
       .camera.pick('camera', { camera: 'front' })
       .catch((e: unknown) => {
-        if (e instanceof NotAPictureError) showSnack(NOT_A_PICTURE_TEXT, { background: '#D32F2F', color: '#fff', iconColor: '#fff' });
+        if (e instanceof NotAPictureError) showMessageBar(NOT_A_PICTURE_TEXT, { background: '#D32F2F', color: '#fff', icon: 'error' });
         return null;
       });
     if (photo && alive.current) setSelfie(photo);
@@ -76,7 +78,7 @@ export function AccountVerification(): React.JSX.Element {
         await filePort().upload(selfiePath(uid), taken);
       } catch {
         // only a stored selfie may put the account under review
-        if (alive.current) showSnack(UPLOAD_FAILED_TEXT, { background: '#D32F2F', color: '#fff', iconColor: '#fff' });
+        if (alive.current) showMessageBar(UPLOAD_FAILED_TEXT, { background: '#D32F2F', color: '#fff', icon: 'error' });
         return;
       }
       void updateDoc(doc('userData', uid), { underVerification: true }).catch(() => undefined);

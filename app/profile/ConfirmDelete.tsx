@@ -8,7 +8,9 @@ import { argb, h, sp, w } from '../ui/units.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
 import { deleteAccount, deleteListElement, type CleaningStore } from './deletion.js';
 import { deletePreference } from './logout.js';
-import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, showSnack, Spinner, useSystemBars } from './ui.js';
+import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, Spinner } from '../ui/PageFrame.js';
+import { useSystemBars } from '../ui/systemBars.js';
+import { showMessageBar } from '../ui/MessageBar.js';
 
 const storeForCleaning: CleaningStore = {
   async listUsers() {
@@ -33,7 +35,7 @@ export function ConfirmDelete(): React.JSX.Element {
     deleting.run(async () => {
       const online = await platform().connectivity.isOnline().catch(() => false);
       if (!online) {
-        showSnack(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#fff', above: control.current });
+        showMessageBar(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#fff', above: control.current });
         return undefined;
       }
       const uid = loggedUserId();
@@ -45,7 +47,7 @@ export function ConfirmDelete(): React.JSX.Element {
         removePreference: deletePreference,
       });
       if (!deleted) {
-        showSnack(DELETE_FAILED_TEXT, { background: argb(0xffcb2d2c), color: '#fff', iconColor: '#fff', above: control.current });
+        showMessageBar(DELETE_FAILED_TEXT, { background: argb(0xffcb2d2c), color: '#fff', icon: 'error', above: control.current });
         return undefined;
       }
       nav.resetTo('/OnboardingPhone');

@@ -5,7 +5,7 @@ import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { doc, updateDoc } from '../data/store.js';
 import { h, sp, w } from '../ui/units.js';
-import { plainButton } from './ui.js';
+import { plainButton } from '../ui/PageFrame.js';
 
 export const NOTIFY_SETTINGS = [
   { field: 'NotifyMatches', label: 'Notify me about matches' },

@@ -3,7 +3,7 @@ import { useDocument } from '../data/hooks.js';
 import { loggedUserId } from '../data/state.js';
 import { doc } from '../data/store.js';
 import { capitalizeFirstLetterOfEachWord } from '../data/text.js';
-import { useNavigator, useTabActive } from '../ui/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
 import { AccountVerification } from './AccountVerification.js';
@@ -12,7 +12,8 @@ import { HeartIcon, VerifiedIcon } from './icons.js';
 import { ProfileEdit } from './ProfileEdit.js';
 import { ageFrom, bioText, collegeLine, tagLine } from './profileText.js';
 import { SettingPage } from './SettingPage.js';
-import { appBar, plainButton, screen, scrollBody, useSystemBars } from './ui.js';
+import { appBar, plainButton, screen, scrollBody } from '../ui/PageFrame.js';
+import { useSystemBars } from '../ui/systemBars.js';
 
 const forward = { transition: 'slideRight', duration: 120 } as const;
 
@@ -44,7 +45,7 @@ export function ProfilePage(): React.JSX.Element {
   const nav = useNavigator();
   const snap = useDocument(doc('userData', loggedUserId()));
   const [tagsExpanded, setTagsExpanded] = useState(false);
-  useSystemBars(0xff0c0f14, useTabActive());
+  useSystemBars(0xff0c0f14);
 
   if (!snap?.exists()) {
     return (

@@ -3,11 +3,11 @@
 import { useState, type ReactNode } from 'react';
 import type { ReportReason } from '../../protocol/safety.js';
 import { displayName } from '../data/text.js';
-import { showSnack } from '../profile/ui.js';
 import { useBusy } from '../ui/busy.js';
 import type { Navigator } from '../ui/navigation.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { block, failureText, fileReport, REPORT_NOTE_MAX, REPORT_REASONS, unmatch } from './safety.js';
+import { showMessageBar } from '../ui/MessageBar.js';
 
 const RED = '#E53935';
 const PINK = '#E91E63';
@@ -220,7 +220,7 @@ function ReportSheet({ target, close }: { target: SafetyTarget; close: (blocked:
 }
 
 function notify(text: string): void {
-  showSnack(text, { background: argb(0xff1f1413), color: '#fff' });
+  showMessageBar(text, { background: argb(0xff1f1413), color: '#fff' });
 }
 
 /** "Unmatch": one sheet asks, then both sides lose the match. */

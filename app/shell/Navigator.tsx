@@ -18,7 +18,9 @@ import {
   type ScreenTarget,
   type Transition,
 } from '../ui/navigation.js';
+import { SystemBarsContext } from '../ui/systemBars.js';
 import { namedElement, routeElement } from './routes.js';
+import { deviceBars } from './systemBars.js';
 
 interface SheetEntry {
   key: number;
@@ -322,6 +324,13 @@ export function NavigatorHost({ initial, onReady }: NavigatorHostProps): React.J
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const controller = useMemo(() => new StackController(initial), []);
   const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const bars = useMemo(() => deviceBars(() => platform().systemUi), []);
+  // after the screens' own layout effects: the top screen has declared its colour by now
+  useLayoutEffect(() => {
+    bars.keep(new Set(entries.map((e) => e.key)));
+    const top = entries[entries.length - 1];
+    if (top) bars.choose(top.key);
+  }, [bars, entries]);
   useLayoutEffect(() => controller.committed(), [controller, entries]);
   useEffect(() => platform().systemUi.onBack(() => controller.back()), [controller]);
   useEffect(() => onReady?.(controller), [controller, onReady]);
@@ -341,7 +350,9 @@ export function NavigatorHost({ initial, onReady }: NavigatorHostProps): React.J
               else controller.screenEls.delete(e.key);
             }}
           >
-            <ScreenContext.Provider value={i === entries.length - 1 ? TOP : NOT_TOP}>{e.element}</ScreenContext.Provider>
+            <ScreenContext.Provider value={i === entries.length - 1 ? TOP : NOT_TOP}>
+              <SystemBarsContext.Provider value={bars.slot(e.key)}>{e.element}</SystemBarsContext.Provider>
+            </ScreenContext.Provider>
             {e.sheets.map((s) => (
               <SheetLayer key={s.key} controller={controller} sheet={s} />
             ))}
