@@ -14,7 +14,7 @@ import { chipHighlighted, hasChangesToSave, noTagPicks, pendingUpdates, tapTag, 
 import { canAddExtraPicture, extraPicturePath, generateExtraPictureName, profilePicturePath } from './extraPictures.js';
 import { intField, listField, textField } from './fields.js';
 import { TrashIcon } from './icons.js';
-import { pickAndCrop } from './pictures.js';
+import { pickAndCrop } from '../platform/pickAndCrop.js';
 import { ageFrom } from './profileText.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, Spinner } from '../ui/PageFrame.js';
 import { useSystemBars } from '../ui/systemBars.js';
@@ -101,7 +101,7 @@ export function ProfileEdit(): React.JSX.Element {
       <PictureOptions
         onPick={(source) => {
           close();
-          void pickAndCrop(source)
+          void pickAndCrop(platform(), source)
             .then((b) => {
               if (b && alive.current) setNewPicture(b);
             })
@@ -115,7 +115,7 @@ export function ProfileEdit(): React.JSX.Element {
   const extraRunning = useRef(false);
   const addExtraPicture = async (): Promise<void> => {
     if (extraRunning.current) return;
-    const cropped = await pickAndCrop('gallery').catch((e: unknown) => {
+    const cropped = await pickAndCrop(platform(), 'gallery').catch((e: unknown) => {
       sayIfNotAPicture(e);
       return null;
     });
