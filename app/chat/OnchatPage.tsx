@@ -1,8 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
-import { openChatMenu } from '../safety/SafetySheets.js';
-import { namedScreen, useNavigator } from '../ui/navigation.js';
+import { namedScreen, namedSheet, useNavigator } from '../ui/navigation.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
 import { useBusy } from '../ui/busy.js';
@@ -98,17 +97,21 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
           aria-label="More options"
           aria-haspopup="menu"
           onClick={() =>
-            openChatMenu(nav, {
-              me,
-              other: partnerId,
-              name: partnerName,
-              matched: true,
-              fromChat: true,
-              // The conversation ends with an unmatch or a block; a report without a block keeps it.
-              onDone: (action, blocked) => {
-                if (action !== 'report' || blocked) nav.pop();
-              },
-            })
+            nav.openSheet(
+              namedSheet('ChatMenu', {
+                target: {
+                  me,
+                  other: partnerId,
+                  name: partnerName,
+                  matched: true,
+                  fromChat: true,
+                  // The conversation ends with an unmatch or a block; a report without a block keeps it.
+                  onDone: (action, blocked) => {
+                    if (action !== 'report' || blocked) nav.pop();
+                  },
+                },
+              }),
+            )
           }
           style={{ width: w(44), height: w(48), flex: 'none' }}
         >

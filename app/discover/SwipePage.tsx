@@ -18,7 +18,7 @@ import { RotateLeftIcon } from './icons.js';
 import { loadingAnimation } from './loadingAnimation.js';
 import { MatchScreen } from './MatchScreen.js';
 import { _swipe, _unswipe, type MatchScreenArgs, type SwipeDirection } from './swipeActions.js';
-import { createDeckController, SwipeDeck, type DeckController } from './SwipeDeck.js';
+import { createDeckController, SwipeDeck, type DeckController, type DeckEvents } from './SwipeDeck.js';
 import { Swiperprofileview } from './Swiperprofileview.js';
 import { useSystemBars } from '../ui/systemBars.js';
 
@@ -138,13 +138,16 @@ export function SwipePage(): React.JSX.Element {
   }, [data, viewer, pager]);
 
   const openMatch = useCallback((args: MatchScreenArgs) => nav.push(<MatchScreen {...args} />, { transition: 'slideRight', duration: 120 }), [nav]);
-  const onSwipe = useCallback((position: number, direction: SwipeDirection) => void _swipe(position, direction, openMatch), [openMatch]);
-  const onOpenProfile = useCallback(
-    (c: ExampleCandidateModel) => nav.push(<Swiperprofileview candidate={c} />, { transition: 'slideUp', duration: 120 }),
-    [nav],
+  const events = useMemo<DeckEvents>(
+    () => ({
+      onSwipe: (position: number, direction: SwipeDirection) => void _swipe(position, direction, openMatch),
+      onUnswipe: _unswipe,
+      onEnd: () => setDeckEnded(true),
+      onOpenProfile: (c: ExampleCandidateModel) => nav.push(<Swiperprofileview candidate={c} />, { transition: 'slideUp', duration: 120 }),
+      onTop: (top: number) => pager.advance(top),
+    }),
+    [openMatch, nav, pager],
   );
-  const onEnd = useCallback(() => setDeckEnded(true), []);
-  const onTop = useCallback((top: number) => pager.advance(top), [pager]);
 
   if (!isConnected) return <OfflineView />;
 
@@ -166,11 +169,7 @@ export function SwipePage(): React.JSX.Element {
       <SwipeDeck
         candidates={candidates}
         controller={controller}
-        onSwipe={onSwipe}
-        onUnswipe={_unswipe}
-        onEnd={onEnd}
-        onOpenProfile={onOpenProfile}
-        onTop={onTop}
+        events={events}
         waiting={failed ? <OutOfProfiles /> : <PlaceholderCard color={colors.black54} />}
       />
     );

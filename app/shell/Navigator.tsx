@@ -13,13 +13,14 @@ import {
   NavigatorContext,
   ScreenContext,
   SheetContext,
+  type NamedSheet,
   type Navigator,
   type OpenOptions,
   type ScreenTarget,
   type Transition,
 } from '../ui/navigation.js';
 import { SystemBarsContext } from '../ui/systemBars.js';
-import { namedElement, routeElement } from './routes.js';
+import { namedElement, namedSheetElement, routeElement } from './routes.js';
 import { deviceBars } from './systemBars.js';
 
 interface SheetEntry {
@@ -137,10 +138,10 @@ export class StackController implements Navigator {
   settled(): Promise<void> {
     return this.queue;
   }
-  openSheet(sheet: ReactElement, options: SheetOptions = {}): () => void {
+  openSheet(sheet: ReactElement | NamedSheet, options: SheetOptions = {}): () => void {
     const s: SheetEntry = {
       key: this.nextKey++,
-      element: sheet,
+      element: isValidElement(sheet) ? sheet : namedSheetElement(sheet),
       dismissible: options.dismissible ?? true,
       blur: options.blur ?? 0,
       background: options.background ?? 'rgba(0, 0, 0, 0.54)',
@@ -259,6 +260,9 @@ export class StackController implements Navigator {
   }
 
   private async addSheet(s: SheetEntry): Promise<void> {
+    // a code-split sheet slides up with its content, never empty
+    const preload = preloadOf(s.element.type);
+    if (preload) await preload().catch(() => undefined);
     const top = this.entries[this.entries.length - 1];
     if (!top || s.closing) return;
     top.sheets = [...top.sheets, s];

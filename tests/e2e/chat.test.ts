@@ -220,17 +220,14 @@ describe('chat list', () => {
 
     // each screen's bar colour comes back with it: conversation, profile, back, back to the list
     await expect.poll(() => navigationBar(page)).toBe('#FFFFFF');
-    await page.getByTestId('chat-header').click();
-    await page.locator('[data-screen="Profileview"]').waitFor();
-    await expect.poll(() => navigationBar(page)).toBe('#000000');
-    await page.goBack();
-    await expect.poll(() => page.locator('[data-screen="Profileview"]').count()).toBe(0);
-    await expect.poll(() => navigationBar(page)).toBe('#FFFFFF');
-    await page.getByTestId('chat-header').click();
-    await page.locator('[data-screen="Profileview"]').waitFor();
-    await expect.poll(() => navigationBar(page)).toBe('#000000');
-    await page.goBack();
-    await expect.poll(() => page.locator('[data-screen="Profileview"]').count()).toBe(0);
+    for (let round = 0; round < 2; round++) {
+      await page.getByTestId('chat-header').click();
+      await page.locator('[data-screen="Profileview"]').waitFor();
+      await expect.poll(() => navigationBar(page)).toBe('#000000');
+      await page.goBack();
+      await expect.poll(() => page.locator('[data-screen="Profileview"]').count()).toBe(0);
+      await expect.poll(() => navigationBar(page)).toBe('#FFFFFF');
+    }
     await page.goBack();
     await expect.poll(() => page.locator('[data-screen="OnchatPage"]').count()).toBe(0);
     await expect.poll(() => navigationBar(page)).toBe('#FFFFFF');
