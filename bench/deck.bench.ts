@@ -14,6 +14,7 @@ import { candidateFilter, type ViewerProfile } from '../app/discover/feed.js';
 import { FIRST_PAGE } from '../app/discover/candidatePager.js';
 import { SWIPE_MS } from '../app/discover/deck.js';
 import { WsStorePort, type WebSocketCtor } from '../app/data/wsStore.js';
+import { profilePicturePath } from '../protocol/pictures.js';
 import type { SignInResult } from '../protocol/frames.js';
 import { builtApp, launchChromium, pause, PHONE, phoneContext, sentCode, startServer, userFields, type BenchServer } from './kit.js';
 import { countLongFrames, type FrameCounts } from './frames.js';
@@ -99,7 +100,7 @@ async function seedDeck(stack: BenchServer, viewerUid: string): Promise<string[]
   const urls: string[] = [];
   for (let i = 0; i < bytes.length; i++) {
     const id = `92000001${String(i).padStart(2, '0')}`;
-    const { url } = await stack.server.files.put(`profilePictures/${id}.jpg`, bytes[i]!, 'image/jpeg');
+    const { url } = await stack.server.files.put(profilePicturePath(id), bytes[i]!, 'image/jpeg');
     urls.push(url);
     await stack.server.store.set(`userData/${id}`, userFields(id, 'Female', url), false);
   }

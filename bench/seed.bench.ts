@@ -6,8 +6,8 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/app.js';
-import { ghostDocument, ghostPlans, seedGhosts } from '../server/seed/ghosts.js';
-import { GHOST_PICTURE_DIR } from '../server/seed/pictureNames.js';
+import { GHOST_PICTURE_DIR, ghostDocument, ghostPlans, seedGhosts } from '../server/seed/ghosts.js';
+import { profilePicturePath } from '../protocol/pictures.js';
 import type { Bench } from './report.js';
 
 const RUNS = 5;
@@ -19,7 +19,7 @@ function plainWrites(dir: string): number {
   const writes = ghostPlans().map((plan) => ({
     path: `userData/${plan.id}`,
     id: plan.id,
-    file: `profilePictures/${plan.id}.jpg`,
+    file: profilePicturePath(plan.id),
     bytes: readFileSync(join(GHOST_PICTURE_DIR, plan.pictureFile)),
     json: JSON.stringify(ghostDocument(plan, `/files/profilePictures/${plan.id}.jpg?v=1`, now)),
   }));

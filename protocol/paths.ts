@@ -24,14 +24,15 @@ export function assertCollectionPath(path: string): void {
   if (splitPath(path).length % 2 !== 1) throw new TovraError('BAD_PATH', 'not a collection path');
 }
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** The 62 characters of document identifiers and extra-picture names. */
+export const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 /** A fresh 20-character document identifier, made on the client like the hosted store does. */
 export function newDocumentId(random: () => number = Math.random): string {
   let s = '';
   const bytes = typeof crypto !== 'undefined' && crypto.getRandomValues ? crypto.getRandomValues(new Uint8Array(20)) : null;
   for (let i = 0; i < 20; i++) {
     const n = bytes ? bytes[i]! % 62 : Math.floor(random() * 62);
-    s += ID_CHARS[n];
+    s += ALPHANUMERIC[n];
   }
   return s;
 }

@@ -81,14 +81,18 @@ describe('the import graph', () => {
   const graph = importGraph();
 
   it('has no circle, except inside one feature folder', () => {
-    const outside = cycles(graph).filter((g) => new Set(g.map((f) => dirname(f))).size > 1);
+    const outside = cycles(graph).filter((g) => {
+      const feature = featureOf(g[0]!);
+      return feature === null || SHARED.has(feature) || g.some((f) => featureOf(f) !== feature);
+    });
     expect(outside).toEqual([]);
   });
 
-  it('keeps the server and protocol free of app code', () => {
-    const wrong = [...graph].flatMap(([f, deps]) =>
-      f.startsWith('app/') ? [] : deps.filter((d) => d.startsWith('app/')).map((d) => `${f} -> ${d}`),
-    );
+  it('keeps the server free of app code, and protocol free of both', () => {
+    const wrong = [...graph].flatMap(([f, deps]) => {
+      const foreign = f.startsWith('server/') ? ['app/'] : f.startsWith('protocol/') ? ['app/', 'server/'] : [];
+      return deps.filter((d) => foreign.some((p) => d.startsWith(p))).map((d) => `${f} -> ${d}`);
+    });
     expect(wrong).toEqual([]);
   });
 

@@ -1,14 +1,8 @@
 import type { LocalNotification } from '../platform/types.js';
 import { arrayUnion, doc, updateDoc } from '../data/store.js';
 import { noteOwnMatch } from '../data/matchBadge.js';
-import {
-  FEMALE_GHOST_PICTURE,
-  MALE_GHOST_ID,
-  MALE_GHOST_PICTURE,
-  demoMatchDue,
-  randomForeignGirlGhostAccount,
-  randomIndianGirlGhostAccount,
-} from './ghostAccounts.js';
+import { FEMALE_GHOST_PICTURE, MALE_GHOST_ID, MALE_GHOST_PICTURE } from '../../protocol/ghosts.js';
+import { demoMatchDue, randomForeignGirlGhostAccount, randomIndianGirlGhostAccount } from './ghostAccounts.js';
 
 export interface DemoIdentityLike {
   college: string;

@@ -1,8 +1,5 @@
-// Ghost identifiers and the demo-match time gate.
-
-export const MALE_GHOST_ID = '1234567890';
-export const MALE_GHOST_PICTURE = '/assets/ghostMatch/1234567890.jpg';
-export const FEMALE_GHOST_PICTURE = '/assets/ghostMatch/1111111111.png';
+// Draws from the ghost pools, and the demo-match time gate.
+import { FEMALE_GHOST_POOLS, femaleGhostId } from '../../protocol/ghosts.js';
 
 const MICROS_PER_HOUR = 3_600_000_000;
 const MICROS_PER_DAY = 86_400_000_000;
@@ -24,14 +21,10 @@ function draw(size: number, random: () => number): number {
 
 /** One of 0000000001 to 0000000150, uniformly. */
 export function randomIndianGirlGhostAccount(random: () => number = Math.random): string {
-  const n = String(draw(150, random));
-  const prefix = n.length === 1 ? '000000000' : n.length === 2 ? '00000000' : '0000000';
-  return prefix + n;
+  return femaleGhostId('indian', draw(FEMALE_GHOST_POOLS.indian.size, random));
 }
 
 /** One of 1000000001 to 1000000040, uniformly. */
 export function randomForeignGirlGhostAccount(random: () => number = Math.random): string {
-  const n = String(draw(40, random));
-  const prefix = n.length === 1 ? '100000000' : n.length === 2 ? '10000000' : '1000000';
-  return prefix + n;
+  return femaleGhostId('foreign', draw(FEMALE_GHOST_POOLS.foreign.size, random));
 }

@@ -1,7 +1,7 @@
 // The five local notifications that sign-up leaves behind: they announce the demo match and the
 // ghost's messages over the first day, and belong to the device's notification facility from then on.
 import type { ScheduledNotification } from '../platform/types.js';
-import { FEMALE_GHOST_PICTURE, MALE_GHOST_PICTURE } from './ghostAccounts.js';
+import { FEMALE_GHOST_PICTURE, MALE_GHOST_PICTURE } from '../../protocol/ghosts.js';
 
 export const ONBOARDING_CHANNEL_KEY = 'ONBOARDINGTERMS_PAGE_CHANNEL_KEY';
 const APP_ICON = '/assets/images/appIcon.png';

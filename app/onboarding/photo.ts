@@ -1,8 +1,5 @@
 import type { FileStorePort } from '../data/port.js';
-
-export function profilePicturePath(phoneNumber: string): string {
-  return 'profilePictures/' + phoneNumber + '.jpg';
-}
+import { profilePicturePath } from '../../protocol/pictures.js';
 
 /** Uploads to the user's one picture path, then asks the stored file's address. */
 export async function uploadFile(files: FileStorePort, phoneNumber: string, photo: Blob): Promise<string> {

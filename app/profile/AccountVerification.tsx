@@ -12,7 +12,8 @@ import { h, r, sp, w } from '../ui/units.js';
 import { textField } from './fields.js';
 import { VerifiedIcon } from './icons.js';
 import { BackAppBar, plainButton, screen, scrollBody, Spinner } from '../ui/PageFrame.js';
-import { selfiePath, verificationState } from './verification.js';
+import { verificationState } from './verification.js';
+import { selfiePath } from '../../protocol/pictures.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { showMessageBar } from '../ui/MessageBar.js';
 

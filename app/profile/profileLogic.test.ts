@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { generateExtraPictureName, PICTURE_NAME_ALPHABET, canAddExtraPicture } from './extraPictures.js';
+import { generateExtraPictureName, canAddExtraPicture } from './extraPictures.js';
+import { EXTRA_PICTURE_NAME_ALPHABET } from '../../protocol/pictures.js';
 import { tagLine, ageFrom, bioText } from './profileText.js';
 import { TovraError } from '../../protocol/errors.js';
 import { deleteAccount, deleteListElement, holdsMatch, type MatchesDoc } from './deletion.js';
@@ -24,7 +25,7 @@ describe('extra-picture name', () => {
     for (let k = 0; k < 200; k++) {
       expect(generateExtraPictureName()).toMatch(/^[A-Za-z0-9]{12}$/);
     }
-    expect(PICTURE_NAME_ALPHABET).toHaveLength(62);
+    expect(EXTRA_PICTURE_NAME_ALPHABET).toHaveLength(62);
     expect(generateExtraPictureName()).not.toBe(generateExtraPictureName());
   });
 

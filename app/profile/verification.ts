@@ -6,7 +6,3 @@ export function verificationState(fields: { VerificationStatus?: unknown; underV
   if (fields.underVerification === true) return 'under review';
   return 'not verified';
 }
-
-export function selfiePath(userId: string): string {
-  return `verificationImage/${userId}VerifyImage.jpg`;
-}

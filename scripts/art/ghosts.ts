@@ -2,7 +2,8 @@
 // Everything is drawn here from simple shapes; `npm run art` re-renders the committed files.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FEMALE_VARIANTS, GHOST_PICTURE_DIR, MALE_PICTURE_FILE, femalePictureFile } from '../../server/seed/pictureNames.js';
+import { FEMALE_GHOST_PICTURE, FEMALE_PORTRAIT_VARIANTS, MALE_GHOST_PICTURE, MALE_PORTRAIT_FILE, femalePortraitFile } from '../../protocol/ghosts.js';
+import { GHOST_PICTURE_DIR } from '../../server/seed/ghosts.js';
 import { accentGradient, renderSvg } from './render.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -43,7 +44,7 @@ const GLOWS = ['#FFFFFF', '#FFF6E5', '#FDE2FF'];
 const FEMALE_STYLES: readonly Hair[] = ['long', 'bob', 'bun', 'ponytail', 'curly', 'wavy', 'pixie', 'long', 'wavy', 'bob', 'bun', 'long'];
 
 export function femalePortrait(variant: number): Portrait {
-  const v = ((variant % FEMALE_VARIANTS) + FEMALE_VARIANTS) % FEMALE_VARIANTS;
+  const v = ((variant % FEMALE_PORTRAIT_VARIANTS) + FEMALE_PORTRAIT_VARIANTS) % FEMALE_PORTRAIT_VARIANTS;
   const skins: string[] =
     v < 12 ? [SKIN.olive, SKIN.tan, SKIN.brown, SKIN.deep] : v < 18 ? [SKIN.fair, SKIN.light, SKIN.olive] : [SKIN.fair, SKIN.light, SKIN.olive, SKIN.tan, SKIN.deep];
   const hairs: string[] =
@@ -229,14 +230,14 @@ export function appIconSvg(): string {
 
 export async function render(): Promise<void> {
   const jobs: Promise<void>[] = [];
-  for (let v = 0; v < FEMALE_VARIANTS; v++) {
-    jobs.push(renderSvg(portraitSvg(femalePortrait(v)), join(GHOST_PICTURE_DIR, femalePictureFile(v)), { width: 600, quality: 80 }));
+  for (let v = 0; v < FEMALE_PORTRAIT_VARIANTS; v++) {
+    jobs.push(renderSvg(portraitSvg(femalePortrait(v)), join(GHOST_PICTURE_DIR, femalePortraitFile(v)), { width: 600, quality: 80 }));
   }
-  jobs.push(renderSvg(portraitSvg(malePortrait), join(GHOST_PICTURE_DIR, MALE_PICTURE_FILE), { width: 600, quality: 80 }));
-  const assets = join(root, 'app', 'public', 'assets');
-  jobs.push(renderSvg(bigPictureSvg(malePortrait), join(assets, 'ghostMatch', '1234567890.jpg'), { width: 1024, quality: 85 }));
-  jobs.push(renderSvg(bigPictureSvg(femalePortrait(3)), join(assets, 'ghostMatch', '1111111111.png'), { width: 1024 }));
-  jobs.push(renderSvg(appIconSvg(), join(assets, 'images', 'appIcon.png'), { width: 1024 }));
+  jobs.push(renderSvg(portraitSvg(malePortrait), join(GHOST_PICTURE_DIR, MALE_PORTRAIT_FILE), { width: 600, quality: 80 }));
+  const publicDir = join(root, 'app', 'public');
+  jobs.push(renderSvg(bigPictureSvg(malePortrait), join(publicDir, MALE_GHOST_PICTURE), { width: 1024, quality: 85 }));
+  jobs.push(renderSvg(bigPictureSvg(femalePortrait(3)), join(publicDir, FEMALE_GHOST_PICTURE), { width: 1024 }));
+  jobs.push(renderSvg(appIconSvg(), join(publicDir, 'assets', 'images', 'appIcon.png'), { width: 1024 }));
   await Promise.all(jobs);
 }
 

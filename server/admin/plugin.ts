@@ -5,6 +5,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
 import { USER_ID_PATTERN } from '../../protocol/paths.js';
+import { selfiePath } from '../../protocol/pictures.js';
 import type { AdminPushRequest, AdminPushResult, VerificationEntry } from '../../protocol/frames.js';
 import type { BanResult } from '../../protocol/safety.js';
 import type { WireDoc } from '../../protocol/values.js';
@@ -24,10 +25,6 @@ export function adminKeyMatches(configured: string | undefined, header: string |
   const m = /^Bearer\s+(\S+)$/i.exec(header ?? '');
   const given = m?.[1] ?? '';
   return timingSafeEqual(digest(configured), digest(given)) && given.length > 0;
-}
-
-export function selfiePath(id: string): string {
-  return `verificationImage/${id}VerifyImage.jpg`;
 }
 
 function entry(d: WireDoc, hasSelfie: boolean): VerificationEntry {

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
 import type { UploadResult } from '../../protocol/frames.js';
 import type { ServerOptions } from '../options.js';
-import { parseFilePath, sniffImage } from './paths.js';
+import { parseFilePath, uploadPathFor } from '../../protocol/pictures.js';
+import { sniffImage } from './sniff.js';
 import { isPictureSize, VariantCache } from './variants.js';
 
 export interface StoredFile {
@@ -60,10 +61,7 @@ async function registerFiles(app: FastifyInstance, options: ServerOptions): Prom
     // The caller and the path are checked before the body is read, so a stranger's upload is never buffered.
     const onRequest = async (req: FastifyRequest): Promise<void> => {
       const who = await app.auth.requireBearer(req.headers.authorization);
-      const p = parseFilePath((req.params as { '*': string })['*']);
-      if (p.owner !== null && p.owner !== who.uid) {
-        throw new TovraError('PERMISSION_DENIED', 'this picture path belongs to another user');
-      }
+      uploadPathFor(who.uid, (req.params as { '*': string })['*']);
     };
 
     scope.put('/files/*', { bodyLimit: limit, onRequest }, async (req): Promise<UploadResult> => {

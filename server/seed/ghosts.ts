@@ -2,24 +2,19 @@
 // Only missing ghosts are created, so a rerun changes nothing and never undoes what the app added
 // to a ghost (its Matches and MyMoves).
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { WireFields, WireValue } from '../../protocol/values.js';
 import { newUserDocument } from '../../protocol/userDocument.js';
 import { countryFacts, countrywiseData, type SkinColour } from '../../protocol/countryWise.js';
 import { HABIT_QUESTIONS, RELATIONSHIP_TYPES, TAGS } from '../../protocol/options.js';
-import { GHOST_PICTURE_DIR, MALE_PICTURE_FILE, femalePictureFile } from './pictureNames.js';
+import { FEMALE_GHOST_POOLS, MALE_GHOST_COUNTRY, MALE_GHOST_ID, MALE_PORTRAIT_FILE, femaleGhostId, femalePortraitFile, type GhostPool } from '../../protocol/ghosts.js';
 import { seededRandom } from '../../protocol/random.js';
+import { profilePicturePath } from '../../protocol/pictures.js';
 
-export const MALE_GHOST_ID = '1234567890';
-/**
- * Women and everyone else see men, filtered to the viewer's own country group, so the one male
- * ghost can meet only one group in the deck: the Indian one, where most users are. Every other
- * woman still gets him as her demo match.
- */
-export const MALE_GHOST_COUNTRY = 'IN';
-
-export type GhostPool = 'indian' | 'foreign' | 'male';
+/** The portraits rendered by scripts/art/ghosts.ts. */
+export const GHOST_PICTURE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'pictures');
 
 export interface GhostPlan {
   id: string;
@@ -38,28 +33,28 @@ function rowsOf(word: SkinColour): string[] {
 
 /**
  * Every ghost in listing order. The foreign pool alternates between the "White" and "Asian" rows
- * (20 each, cycling through the rows of each group) so male users of both groups meet ghosts.
+ * (cycling through the rows of each group) so male users of both groups meet ghosts.
  */
 export function ghostPlans(): GhostPlan[] {
   const plans: GhostPlan[] = [];
-  for (let n = 1; n <= 150; n++) {
-    plans.push({ id: String(n).padStart(10, '0'), pool: 'indian', n, countryCode: 'IN', pictureFile: femalePictureFile((n - 1) % 12) });
+  for (let n = 1; n <= FEMALE_GHOST_POOLS.indian.size; n++) {
+    plans.push({ id: femaleGhostId('indian', n), pool: 'indian', n, countryCode: 'IN', pictureFile: femalePortraitFile((n - 1) % 12) });
   }
   const white = rowsOf('White');
   const asian = rowsOf('Asian');
-  for (let n = 1; n <= 40; n++) {
+  for (let n = 1; n <= FEMALE_GHOST_POOLS.foreign.size; n++) {
     const k = Math.floor((n - 1) / 2);
     const isWhite = n % 2 === 1;
     const codes = isWhite ? white : asian;
     plans.push({
-      id: String(1_000_000_000 + n),
+      id: femaleGhostId('foreign', n),
       pool: 'foreign',
       n,
       countryCode: codes[k % codes.length]!,
-      pictureFile: femalePictureFile((isWhite ? 18 : 12) + (k % 6)),
+      pictureFile: femalePortraitFile((isWhite ? 18 : 12) + (k % 6)),
     });
   }
-  plans.push({ id: MALE_GHOST_ID, pool: 'male', n: 1, countryCode: MALE_GHOST_COUNTRY, pictureFile: MALE_PICTURE_FILE });
+  plans.push({ id: MALE_GHOST_ID, pool: 'male', n: 1, countryCode: MALE_GHOST_COUNTRY, pictureFile: MALE_PORTRAIT_FILE });
   return plans;
 }
 
@@ -154,7 +149,7 @@ export async function seedGhosts(app: FastifyInstance, options: SeedOptions = {}
     return bytes;
   };
   const urls: string[] = [];
-  for (const plan of missing) urls.push((await app.files.put(`profilePictures/${plan.id}.jpg`, picture(plan.pictureFile), 'image/jpeg')).url);
+  for (const plan of missing) urls.push((await app.files.put(profilePicturePath(plan.id), picture(plan.pictureFile), 'image/jpeg')).url);
   // Issued together, the documents commit in one transaction: a crash leaves either no ghost or
   // all of them (a picture without its document is stored again on the next run), at one disk sync.
   await Promise.all(missing.map((plan, i) => app.store.set(`userData/${plan.id}`, ghostDocument(plan, urls[i]!, now), false)));

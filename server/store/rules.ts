@@ -3,10 +3,11 @@
 import { TovraError } from '../../protocol/errors.js';
 import { splitPath } from '../../protocol/paths.js';
 import { isWireTimestamp, type WireChange, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
-import type { TxReader, WriteGuard } from './db.js';
+import type { TxReader, WriteGuard } from '../storage/storage.js';
 import { BLOCK_LISTS, REPORTS } from '../../protocol/safety.js';
 import { blockListGuard, ownReachGuard, refuseBlocked, reportGuard } from './safetyRules.js';
 import { putField } from '../../protocol/semantics.js';
+import { ownFilePath, profilePicturePath } from '../../protocol/pictures.js';
 import { isFirstValue, isRealAccount, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
 
 export type WriteCall =
@@ -116,18 +117,6 @@ export interface RuleContext {
 
 const NO_CONTEXT: RuleContext = { ownOrigins: [], fileOwner: () => null };
 
-/** The file path inside one of this server's own download addresses ("/files/<path>?v=n"), or null. */
-export function ownFilePath(url: string, origins: readonly string[]): string | null {
-  let rest = url;
-  if (!rest.startsWith('/')) {
-    const origin = origins.find((o) => rest.startsWith(`${o}/`));
-    if (!origin) return null;
-    rest = rest.slice(origin.length);
-  }
-  const m = /^\/files\/((?:profilePictures|extraPictures)\/[A-Za-z0-9_-]{1,64}\.jpg)(?:\?v=[0-9]{1,12})?$/.exec(rest);
-  return m ? m[1]! : null;
-}
-
 /** The uploaded files a write names whose owner its rule needs (extra pictures added to the own document). */
 export function filesNamedBy(uid: string, call: WriteCall, origins: readonly string[]): string[] {
   if (call.kind !== 'update' || call.path !== `userData/${uid}`) return [];
@@ -147,7 +136,7 @@ const PICTURE_HINT = 'must be an address of a picture you uploaded to this serve
 function checkProfilePicture(uid: string, v: WireValue | undefined, ctx: RuleContext): void {
   if (v === '') return;
   const path = typeof v === 'string' ? ownFilePath(v, ctx.ownOrigins) : null;
-  if (path !== `profilePictures/${uid}.jpg`) throw badValue(`ProfileImageUrl ${PICTURE_HINT}`);
+  if (path !== profilePicturePath(uid)) throw badValue(`ProfileImageUrl ${PICTURE_HINT}`);
 }
 
 /** Extra pictures are the caller's own uploads. */

@@ -7,7 +7,7 @@ import {
   REPORT_REASONS,
 } from '../../protocol/safety.js';
 import { isWireTimestamp, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
-import type { TxReader, WriteGuard } from './db.js';
+import type { TxReader, WriteGuard } from '../storage/storage.js';
 
 /** User identifiers: ten-digit ghosts, numbers today, opaque tokens tomorrow. */
 const USER_ID = /^[A-Za-z0-9_-]{1,64}$/;
