@@ -14,6 +14,7 @@ const POSTGRES_SUITES = [
   'server/files/files.test.ts',
   'server/push/push.test.ts',
   'server/push/delivery.test.ts',
+  'server/push/schedule.test.ts',
   'server/files/variants.test.ts',
   'server/seed/ghosts.test.ts',
   'server/storage/instances.test.ts',

@@ -8,7 +8,7 @@ export interface ServerLimits {
   listValues: number;
   /** Bytes of one answer or watch snapshot (a list, a room's messages). */
   answerBytes: number;
-  /** Bytes queued for one socket (answers not yet taken by the client) before it is closed. */
+  /** Bytes queued for one socket (answers not yet taken by the client) before it is closed; one answer may go past it. */
   socketBufferBytes: number;
   /** Requests of one socket waiting for their answer; reading from it pauses at this many. */
   inFlight: number;
@@ -38,7 +38,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   changeValues: 1000,
   listValues: 20_000,
   answerBytes: 8 * 1024 * 1024,
-  socketBufferBytes: 16 * 1024 * 1024,
+  socketBufferBytes: 4 * 1024 * 1024,
   inFlight: 64,
   watchesPerSocket: 500,
   socketsPerUser: 10,

@@ -37,18 +37,18 @@ self.addEventListener('push', (event) => {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  // a conversation for matches and messages; the app as it is for the scheduled ones
   const target = openTarget(event.notification.data);
-  if (!target) return;
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const open = windows[0];
       if (open) {
-        open.postMessage({ t: OPEN_MESSAGE, ...target });
+        if (target) open.postMessage({ t: OPEN_MESSAGE, ...target });
         await open.focus().catch(() => undefined);
         return;
       }
-      await self.clients.openWindow(openUrl(target));
+      await self.clients.openWindow(target ? openUrl(target) : '/');
     })(),
   );
 });

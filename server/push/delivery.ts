@@ -6,6 +6,7 @@ import { TovraError } from '../../protocol/errors.js';
 import type { ServerOptions } from '../options.js';
 import type { WebSubscription } from '../storage/storage.js';
 import { createFcmSender, readFcmCredentials, type FcmSender } from './fcm.js';
+import { registerScheduleRoutes, startPushSchedule, type PushSchedule } from './schedule.js';
 import { startPushTriggers, type PushNote, type Triggers } from './triggers.js';
 import { loadVapidKeys } from './vapid.js';
 import { createWebPushSender, endpointAllowed, type WebPushSender } from './webPush.js';
@@ -16,6 +17,8 @@ export interface PushDelivery {
   deliver(uid: string, note: PushNote): Promise<number>;
   /** Every push started by a commit so far has been handed over (tests). */
   settled(): Promise<void>;
+  /** Sends the scheduled notifications due by the server's clock now; returns how many (tests, with a set clock). */
+  runScheduled(): Promise<number>;
 }
 
 declare module 'fastify' {
@@ -60,8 +63,7 @@ async function registerDelivery(app: FastifyInstance, options: ServerOptions): P
   const extraOrigins = options.pushServiceOrigins ?? [];
   const push = app.storage.push;
 
-  async function toWeb(uid: string, note: PushNote): Promise<number> {
-    const payload = JSON.stringify(note);
+  async function toWeb(uid: string, payload: string): Promise<number> {
     let n = 0;
     for (const s of await push.webSubscriptions(uid)) {
       // an endpoint stored under an older, wider rule is never called
@@ -89,7 +91,7 @@ async function registerDelivery(app: FastifyInstance, options: ServerOptions): P
   }
 
   const deliver = async (uid: string, note: PushNote): Promise<number> => {
-    const [a, b] = await Promise.all([toWeb(uid, note), toAndroid(uid, note)]);
+    const [a, b] = await Promise.all([toWeb(uid, JSON.stringify(note)), toAndroid(uid, note)]);
     return a + b;
   };
 
@@ -99,7 +101,11 @@ async function registerDelivery(app: FastifyInstance, options: ServerOptions): P
   };
 
   let triggers: Triggers | null = null;
+  let schedule: PushSchedule | null = null;
+  const now = options.now ?? Date.now;
   app.addHook('onReady', async () => {
+    // browsers only: an Android device shows its scheduled notifications itself
+    schedule = startPushSchedule({ push, now, send: toWeb, onError: (e) => app.log.error(e) });
     triggers = startPushTriggers({
       get: (path) => app.store.get(path),
       list: (c) => app.store.list(c),
@@ -114,6 +120,7 @@ async function registerDelivery(app: FastifyInstance, options: ServerOptions): P
     await triggers.ready;
   });
   app.addHook('preClose', async () => {
+    await schedule?.stop();
     triggers?.stop();
     await triggers?.settled();
   });
@@ -122,7 +129,10 @@ async function registerDelivery(app: FastifyInstance, options: ServerOptions): P
     publicKey: keys.publicKey,
     deliver,
     settled: async () => triggers?.settled(),
+    runScheduled: async () => (schedule ? schedule.runDue() : 0),
   } satisfies PushDelivery);
+
+  registerScheduleRoutes(app, push, () => schedule, now);
 
   app.get('/api/push/web/key', (_req, reply) => reply.header('cache-control', 'no-cache').send({ publicKey: keys.publicKey }));
 

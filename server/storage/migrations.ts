@@ -139,4 +139,19 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX push_web_subscriptions_uid ON push_web_subscriptions (uid);
     `,
   },
+  {
+    version: 7,
+    sql: `
+      -- Notifications kept until their time; held_until keeps one claimant at a time.
+      CREATE TABLE push_scheduled (
+        uid text NOT NULL,
+        id integer NOT NULL,
+        due_at bigint NOT NULL,
+        payload text NOT NULL,
+        held_until bigint NOT NULL DEFAULT 0,
+        PRIMARY KEY (uid, id)
+      );
+      CREATE INDEX push_scheduled_due ON push_scheduled (due_at);
+    `,
+  },
 ];

@@ -23,6 +23,7 @@ import type {
   LimitTake,
   NewCode,
   PushStorage,
+  ScheduledPush,
   WebSubscription,
   RawDoc,
   Storage,
@@ -625,6 +626,16 @@ class PgAuth implements AuthStorage {
   }
 }
 
+interface ScheduledRow {
+  uid: string;
+  id: number;
+  due_at: string;
+  payload: string;
+}
+const SCHEDULED_COLUMNS = 'uid, id, due_at, payload';
+// bigint comes back as text
+const scheduledPush = (r: ScheduledRow): ScheduledPush => ({ uid: r.uid, id: r.id, dueAt: Number(r.due_at), payload: r.payload });
+
 class PgPush implements PushStorage {
   constructor(private readonly pool: pg.Pool) {}
 
@@ -657,6 +668,45 @@ class PgPush implements PushStorage {
   async dropUserPush(uid: string): Promise<void> {
     await this.pool.query('DELETE FROM push_web_subscriptions WHERE uid = $1', [uid]);
     await this.pool.query('DELETE FROM push_tokens WHERE uid = $1', [uid]);
+    await this.pool.query('DELETE FROM push_scheduled WHERE uid = $1', [uid]);
+  }
+
+  async putScheduled(s: ScheduledPush): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO push_scheduled (uid, id, due_at, payload) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (uid, id) DO UPDATE SET due_at = excluded.due_at, payload = excluded.payload, held_until = 0`,
+      [s.uid, s.id, s.dueAt, s.payload],
+    );
+  }
+
+  async scheduledOf(uid: string): Promise<ScheduledPush[]> {
+    const r = await this.pool.query<ScheduledRow>(`SELECT ${SCHEDULED_COLUMNS} FROM push_scheduled WHERE uid = $1 ORDER BY due_at, id`, [uid]);
+    return r.rows.map(scheduledPush);
+  }
+
+  async cancelScheduled(uid: string, id: number): Promise<void> {
+    await this.pool.query('DELETE FROM push_scheduled WHERE uid = $1 AND id = $2', [uid, id]);
+  }
+
+  async claimScheduled(now: number, leaseMs: number, limit: number): Promise<ScheduledPush[]> {
+    // SKIP LOCKED: instances claiming at the same moment each get other rows, never the same one
+    const r = await this.pool.query<ScheduledRow>(
+      `UPDATE push_scheduled SET held_until = $2 WHERE (uid, id) IN (
+         SELECT uid, id FROM push_scheduled WHERE due_at <= $1 AND held_until <= $1 ORDER BY due_at LIMIT $3 FOR UPDATE SKIP LOCKED
+       ) RETURNING ${SCHEDULED_COLUMNS}`,
+      [now, now + leaseMs, limit],
+    );
+    return r.rows.map(scheduledPush).sort((a, b) => a.dueAt - b.dueAt);
+  }
+
+  async finishScheduled(s: ScheduledPush): Promise<void> {
+    await this.pool.query('DELETE FROM push_scheduled WHERE uid = $1 AND id = $2 AND due_at = $3', [s.uid, s.id, s.dueAt]);
+  }
+
+  async nextScheduled(): Promise<number | null> {
+    const r = await this.pool.query<{ at: string | null }>('SELECT MIN(due_at) AS at FROM push_scheduled');
+    const at = r.rows[0]?.at;
+    return at === null || at === undefined ? null : Number(at);
   }
 }
 

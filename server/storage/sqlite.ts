@@ -17,6 +17,7 @@ import type {
   LimitStorage,
   LimitTake,
   PushStorage,
+  ScheduledPush,
   WebSubscription,
   RawDoc,
   Storage,
@@ -318,6 +319,7 @@ class SqlitePush implements PushStorage {
   private readonly insert;
   private readonly owner;
   private readonly web;
+  private readonly scheduled;
 
   constructor(db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS push_tokens (
@@ -343,6 +345,51 @@ class SqlitePush implements PushStorage {
       dropUser: db.prepare<[string]>('DELETE FROM push_web_subscriptions WHERE uid = ?'),
       dropTokens: db.prepare<[string]>('DELETE FROM push_tokens WHERE uid = ?'),
     };
+    db.exec(`CREATE TABLE IF NOT EXISTS push_scheduled (
+      uid TEXT NOT NULL,
+      id INTEGER NOT NULL,
+      due_at INTEGER NOT NULL,
+      payload TEXT NOT NULL,
+      held_until INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (uid, id)
+    );
+    CREATE INDEX IF NOT EXISTS push_scheduled_due ON push_scheduled (due_at)`);
+    const cols = 'uid, id, due_at AS dueAt, payload';
+    const due = db.prepare<[number, number, number], ScheduledPush>(`SELECT ${cols} FROM push_scheduled WHERE due_at <= ? AND held_until <= ? ORDER BY due_at LIMIT ?`);
+    const hold = db.prepare<[number, string, number]>('UPDATE push_scheduled SET held_until = ? WHERE uid = ? AND id = ?');
+    this.scheduled = {
+      put: db.prepare<[string, number, number, string]>(`INSERT INTO push_scheduled (uid, id, due_at, payload) VALUES (?, ?, ?, ?)
+        ON CONFLICT (uid, id) DO UPDATE SET due_at = excluded.due_at, payload = excluded.payload, held_until = 0`),
+      ofUser: db.prepare<[string], ScheduledPush>(`SELECT ${cols} FROM push_scheduled WHERE uid = ? ORDER BY due_at, id`),
+      cancel: db.prepare<[string, number]>('DELETE FROM push_scheduled WHERE uid = ? AND id = ?'),
+      finish: db.prepare<[string, number, number]>('DELETE FROM push_scheduled WHERE uid = ? AND id = ? AND due_at = ?'),
+      dropUser: db.prepare<[string]>('DELETE FROM push_scheduled WHERE uid = ?'),
+      next: db.prepare<[], { at: number | null }>('SELECT MIN(due_at) AS at FROM push_scheduled'),
+      claim: db.transaction((now: number, leaseMs: number, limit: number): ScheduledPush[] => {
+        const rows = due.all(now, now, limit);
+        for (const r of rows) hold.run(now + leaseMs, r.uid, r.id);
+        return rows;
+      }),
+    };
+  }
+
+  putScheduled(s: ScheduledPush): Promise<void> {
+    return attempt(() => void this.scheduled.put.run(s.uid, s.id, s.dueAt, s.payload));
+  }
+  scheduledOf(uid: string): Promise<ScheduledPush[]> {
+    return attempt(() => this.scheduled.ofUser.all(uid));
+  }
+  cancelScheduled(uid: string, id: number): Promise<void> {
+    return attempt(() => void this.scheduled.cancel.run(uid, id));
+  }
+  claimScheduled(now: number, leaseMs: number, limit: number): Promise<ScheduledPush[]> {
+    return attempt(() => this.scheduled.claim(now, leaseMs, limit));
+  }
+  finishScheduled(s: ScheduledPush): Promise<void> {
+    return attempt(() => void this.scheduled.finish.run(s.uid, s.id, s.dueAt));
+  }
+  nextScheduled(): Promise<number | null> {
+    return attempt(() => this.scheduled.next.get()?.at ?? null);
   }
 
   addWebSubscription(uid: string, s: WebSubscription, now: number): Promise<void> {
@@ -358,6 +405,7 @@ class SqlitePush implements PushStorage {
     return attempt(() => {
       this.web.dropUser.run(uid);
       this.web.dropTokens.run(uid);
+      this.scheduled.dropUser.run(uid);
     });
   }
 

@@ -160,6 +160,16 @@ export interface WebSubscription {
   auth: string;
 }
 
+/** A notification kept on the server until its time, for a user's browsers. */
+export interface ScheduledPush {
+  uid: string;
+  /** The app's own identifier for it: scheduling the same one again replaces it. */
+  id: number;
+  dueAt: number;
+  /** The JSON the service worker gets. */
+  payload: string;
+}
+
 export interface PushStorage {
   addToken(token: string, uid: string, now: number): Promise<void>;
   tokenOwner(token: string): Promise<string | null>;
@@ -168,8 +178,22 @@ export interface PushStorage {
   webSubscriptions(uid: string): Promise<WebSubscription[]>;
   /** Forgets one endpoint (the push service reported it gone). */
   dropWebSubscription(endpoint: string): Promise<void>;
-  /** Forgets every device token and subscription of the user (account deletion). */
+  /** Forgets every device token, subscription and scheduled notification of the user (account deletion). */
   dropUserPush(uid: string): Promise<void>;
+  /** Keeps a notification until its time; one of the same user and id is replaced. */
+  putScheduled(s: ScheduledPush): Promise<void>;
+  scheduledOf(uid: string): Promise<ScheduledPush[]>;
+  cancelScheduled(uid: string, id: number): Promise<void>;
+  /**
+   * Hands out up to `limit` notifications due at `now` that nobody holds, and holds them until
+   * `now + leaseMs`: another instance (or this one after a restart) gets one only once its hold
+   * has run out without `finishScheduled`.
+   */
+  claimScheduled(now: number, leaseMs: number, limit: number): Promise<ScheduledPush[]>;
+  /** Forgets a sent notification, unless it was scheduled anew meanwhile (another due time). */
+  finishScheduled(s: ScheduledPush): Promise<void>;
+  /** The earliest due time of any kept notification, or null. */
+  nextScheduled(): Promise<number | null>;
 }
 
 export interface FileMeta {

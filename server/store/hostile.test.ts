@@ -301,6 +301,32 @@ const attacks: Attack[] = [
     },
   ],
   [
+    'a socket cut off for not reading, replaced at once by a new one',
+    async () => {
+      const dave = await server.signIn('+919300000006');
+      const open = await Promise.all(Array.from({ length: LIMITS.socketsPerUser - 1 }, () => server.client(dave)));
+      await open[0]!.expectOk({ t: 'set', path: `userData/${dave.uid}`, fields: newUserFields(dave.uid), merge: false });
+      await open[0]!.expectOk({ t: 'update', path: `userData/${dave.uid}`, changes: { Bio: { op: 'set', value: 'z'.repeat(200_000) } } });
+      const p = await server.client(dave);
+      const closed = closeCode(p);
+      p.ws.pause();
+      const frame = JSON.stringify({ t: 'get', id: 1, path: `userData/${dave.uid}` });
+      for (let i = 0; i < 500; i++) p.sendRaw(frame);
+      // Cut off, but its socket still holds what it was sent: it counts until it is gone.
+      await expect.poll(() => socketsOf(dave.uid), { timeout: 15_000 }).toBeLessThan(LIMITS.socketsPerUser);
+      const extra = await WsClient.connect(server.wsUrl);
+      const refused = new Promise<number>((resolve) => extra.ws.once('close', (code) => resolve(code)));
+      extra.sendRaw(JSON.stringify({ t: 'hello', id: 1, token: dave.token }));
+      expect(await refused).toBe(CloseCodes.tooManySockets);
+      p.ws.resume();
+      expect([CloseCodes.slowReader, 1006]).toContain(await closed);
+      // Once it is gone, the account may open one again.
+      const again = await server.client(dave);
+      expect((await again.get(`userData/${dave.uid}`))?.id).toBe(dave.uid);
+      for (const s of [...open, again]) s.close();
+    },
+  ],
+  [
     'built-in property names set on the own document',
     async () => {
       for (const name of BUILT_IN_NAMES) {

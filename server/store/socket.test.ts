@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
-import { MAX_FRAME_BYTES, type WireDoc } from '../../protocol/values.js';
+import { MAX_FRAME_BYTES, type WireDoc, type WireFields } from '../../protocol/values.js';
 import { OrderedDocs, type QueryChange } from '../../protocol/orderedDocs.js';
 import { newUserFields, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
 
@@ -198,6 +198,18 @@ describe('bad input', () => {
     const answer = c.next((f) => f.t === 'err');
     c.sendRaw(Buffer.from([1, 2, 3]));
     expect(await answer).toMatchObject({ error: { code: 'BAD_FRAME' } });
+    c.close();
+  });
+
+  it('an answer larger than the unread-bytes cap still reaches a client that reads', async () => {
+    const other = `chat_room/${A}_9100000009/messages`;
+    const big = 'y'.repeat(900 * 1024);
+    for (let i = 0; i < 6; i++) await server.app.store.add(other, `big${i}`, msg(A, '9100000009', `${i}${big}`, i + 1) as WireFields);
+    const c = await server.client(alice);
+    const f = (await c.request({ t: 'list', path: other })) as { t: string; result?: { docs: WireDoc[] } };
+    expect(f.t).toBe('ok');
+    expect(f.result!.docs).toHaveLength(6);
+    expect((await c.get(`userData/${A}`))?.id).toBe(A);
     c.close();
   });
 

@@ -13,6 +13,7 @@ import type { ServerLimits } from '../limits.js';
 import { Quotas } from '../quotas.js';
 import type { DocStorage, LimitStorage, WriteGuard } from '../storage/storage.js';
 import { checkOrderBy, filesNamedBy, readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
+import { FrameChecker, LARGE_FRAME_BYTES, lookAt, objectOf, type IncomingFrame } from './frameCheck.js';
 import { docJson, type WatchHub, type Watcher } from './watch.js';
 
 export interface WsConn {
@@ -25,8 +26,7 @@ export interface WsConn {
 
 export type AuthedConn = WsConn & { readonly uid: string; readonly phoneNumber: string };
 
-/** A frame after its `t` and `id` were checked; the handler checks the rest. */
-export type IncomingFrame = Record<string, unknown> & { t: string; id: number };
+export type { IncomingFrame } from './frameCheck.js';
 
 /** Answers one frame type; the return value becomes the `ok` result, a thrown TovraError an `err`. */
 export type WsFrameHandler = (conn: AuthedConn, frame: IncomingFrame) => unknown;
@@ -59,6 +59,8 @@ const HARD_PAYLOAD_LIMIT = 2 * MAX_FRAME_BYTES;
 const TURN_MS = 4;
 /** Calls of one socket that run at once; the rest wait their turn in order. */
 const CALLS_AT_ONCE = 16;
+/** Bytes of received frames one socket may have waiting for their turn; reading pauses beyond. */
+const INBOX_BYTES = 2 * MAX_FRAME_BYTES;
 /** How long a socket closed by the server may take to say goodbye before it is cut. */
 const CLOSE_GRACE_MS = 1000;
 /**
@@ -96,12 +98,6 @@ function collectionPath(f: IncomingFrame): string {
   const p = text(f, 'path');
   assertCollectionPath(p);
   return p;
-}
-
-function object(f: IncomingFrame, key: string): Record<string, unknown> {
-  const v = f[key];
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw fail('BAD_FRAME', `${f.t}: ${key} must be an object`);
-  return v as Record<string, unknown>;
 }
 
 function errorFrame(e: unknown, id?: number): string {
@@ -155,12 +151,15 @@ class Connection implements WsConn {
   /** Sends a text frame; a Buffer holds the frame's text already encoded as UTF-8. */
   sendText(s: string | Buffer): void {
     if (this.ended) return;
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(s, { binary: false });
-    // A client that does not read its answers is closed before they fill the server's memory.
+    // A client that does not read its answers is closed before they fill the server's memory. What
+    // counts is what was left unread before this frame, so one large answer (up to the answer
+    // limit) still goes to a client that reads.
     const limit = this.server.limits.socketBufferBytes;
     if (this.socket.bufferedAmount > limit) {
       this.end(CloseCodes.slowReader, `more than ${limit} bytes of answers were left unread; read them or ask for less`);
+      return;
     }
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(s, { binary: false });
   }
 
   /** Closes the socket from the server's side, with a code and reason that say why. */
@@ -212,6 +211,8 @@ class Connection implements WsConn {
 
   /** Frames received and not taken up yet, in order; one refused unread keeps only its request id. */
   private inbox: ({ data: Buffer; isBinary: boolean } | { refused: number | undefined })[] = [];
+  /** Bytes of the frames in the inbox. */
+  private inboxBytes = 0;
   private draining = false;
   /** Calls taken up and not answered yet: a few at a time, so one socket cannot hold every database connection. */
   private unanswered = 0;
@@ -220,13 +221,16 @@ class Connection implements WsConn {
     if (this.ended) return;
     this.inFlight++;
     const max = this.server.limits.inFlight;
-    if (this.inFlight >= max && !this.paused) {
+    // Frames read past the caps (count, or bytes waiting here) before the pause took hold are
+    // refused without being parsed or kept.
+    const over = this.inFlight > max * 4 || this.inboxBytes > INBOX_BYTES;
+    if (!over) this.inboxBytes += data.length;
+    if ((this.inFlight >= max || this.inboxBytes > INBOX_BYTES) && !this.paused) {
       // Stop reading until answers have gone out: a flood waits in the client's socket, not in ours.
       this.paused = true;
       this.socket.pause();
     }
-    // Frames read past the cap before the pause took hold are refused without being parsed.
-    this.inbox.push(this.inFlight > max * 4 ? { refused: headId(data) } : { data, isBinary });
+    this.inbox.push(over ? { refused: headId(data) } : { data, isBinary });
     if (!this.draining) {
       this.draining = true;
       setImmediate(() => this.drain());
@@ -246,12 +250,16 @@ class Connection implements WsConn {
         const max = this.server.limits.inFlight;
         this.take(() => this.reserve()(errorFrame(fail('RATE_LIMITED', `at most ${max} requests at a time; wait for their answers`), item.refused)));
       } else {
+        this.inboxBytes -= item.data.length;
         this.take(() => this.process(item.data, item.isBinary));
       }
       if (performance.now() - t0 >= TURN_MS) break;
     }
     this.inbox.splice(0, i);
-    if (this.ended) this.inbox = [];
+    if (this.ended) {
+      this.inbox = [];
+      this.inboxBytes = 0;
+    }
     // Taken up again at once when time ran out, or when an answer makes room (see `reserve`).
     if (this.inbox.length > 0 && this.unanswered < CALLS_AT_ONCE) setImmediate(() => this.drain());
     else this.draining = false;
@@ -316,7 +324,7 @@ class Connection implements WsConn {
   /** One received frame was answered. */
   private settled(): void {
     this.inFlight--;
-    if (this.paused && !this.ended && this.inFlight <= this.server.limits.inFlight / 2) {
+    if (this.paused && !this.ended && this.inFlight <= this.server.limits.inFlight / 2 && this.inboxBytes <= INBOX_BYTES / 2) {
       this.paused = false;
       this.socket.resume();
     }
@@ -333,28 +341,32 @@ class Connection implements WsConn {
       answer(errorFrame(fail('BAD_FRAME', 'frames are JSON text')));
       return;
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(data.toString('utf8'));
-    } catch {
-      answer(errorFrame(fail('BAD_FRAME', 'frame is not JSON')));
+    const big = data.length >= LARGE_FRAME_BYTES ? this.server.frameChecker : null;
+    if (!big) {
+      this.run(data, answer);
       return;
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      answer(errorFrame(fail('BAD_FRAME', 'frame must be a JSON object')));
+    // Frames after this one wait for it, so the store still sees this socket's calls in order.
+    this.gate = big.check(data).then((refusal) => {
+      if (this.ended) return answer(null);
+      if (refusal) return answer(errorFrame(new TovraError(refusal.code, refusal.message), refusal.id));
+      this.gate = null;
+      this.run(data, answer);
+      const g = this.gate as Promise<unknown> | null;
+      this.gate = null;
+      return g;
+    });
+  }
+
+  /** Parses a frame and answers it. */
+  private run(data: Buffer, answer: (text: string | Buffer | null) => void): void {
+    const looked = lookAt(data.toString('utf8'));
+    if ('error' in looked) {
+      answer(errorFrame(looked.error, looked.id));
       return;
     }
-    const f = parsed as Record<string, unknown>;
-    if (typeof f.id !== 'number' || !Number.isSafeInteger(f.id) || f.id < 0) {
-      answer(errorFrame(fail('BAD_FRAME', 'frame needs a whole-number request id')));
-      return;
-    }
-    const id = f.id;
-    if (typeof f.t !== 'string') {
-      answer(errorFrame(fail('BAD_FRAME', 'frame needs a type "t"'), id));
-      return;
-    }
-    const frame = f as IncomingFrame;
+    const frame = looked.frame;
+    const id = frame.id;
     try {
       const result = this.handle(frame, data.length);
       if (result instanceof Promise) {
@@ -452,7 +464,7 @@ class Connection implements WsConn {
       }
       case 'set': {
         const path = docPath(f);
-        const fields = object(f, 'fields');
+        const fields = objectOf(f, 'fields');
         validateFields(fields, this.server.valueLimits);
         if (typeof f.merge !== 'boolean') throw fail('BAD_FRAME', 'set: merge must be true or false');
         const opKey = { uid, op: text(f, 'op', 200) };
@@ -462,7 +474,7 @@ class Connection implements WsConn {
       case 'update': {
         const path = docPath(f);
         if (this.accountDeleted && path === `userData/${uid}`) throw fail('UNAUTHENTICATED', 'this account was deleted; sign in again');
-        const changes = object(f, 'changes');
+        const changes = objectOf(f, 'changes');
         validateChanges(changes, this.server.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
         return this.checked({ kind: 'update', path, changes }, size, (guard) => store.update(path, changes, { opKey, guard }));
@@ -484,7 +496,7 @@ class Connection implements WsConn {
         const docId = text(f, 'docId', 200);
         const path = `${coll}/${docId}`;
         splitPath(path);
-        const fields = object(f, 'fields');
+        const fields = objectOf(f, 'fields');
         validateFields(fields, this.server.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
         return this.checked({ kind: 'add', path, fields }, size, (guard) => store.add(coll, docId, fields, { opKey, guard }));
@@ -589,11 +601,14 @@ export class StoreSocketServer implements WsFrames {
   readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_PAYLOAD_LIMIT, perMessageDeflate: WS_DEFLATE });
   readonly handlers = new Map<string, WsFrameHandler>();
   private readonly conns = new Set<Connection>();
+  /** Connections the server closed whose sockets are not gone yet: they still hold memory. */
+  private readonly closing = new Set<Connection>();
   /** Ends the sessions and removes the uploads of a deleted account (set by the server). */
   accountDeleted: AccountDeleted = async () => undefined;
 
   readonly valueLimits: ValueLimits;
   readonly quotas: Quotas;
+  readonly frameChecker: FrameChecker;
 
   constructor(
     readonly store: DocStorage,
@@ -607,6 +622,7 @@ export class StoreSocketServer implements WsFrames {
   ) {
     this.quotas = new Quotas(limits, Date.now, sharedCounters);
     this.valueLimits = { changeValues: limits.changeValues, listValues: limits.listValues };
+    this.frameChecker = new FrameChecker(this.valueLimits);
     this.wss.on('connection', (socket: WebSocket, req?: IncomingMessage, raw?: Duplex) => {
       const conn = new Connection(socket, this, ownOrigins(req, files.publicOrigin));
       this.conns.add(conn);
@@ -618,6 +634,7 @@ export class StoreSocketServer implements WsFrames {
       socket.on('error', () => socket.terminate());
       socket.on('close', () => {
         this.conns.delete(conn);
+        this.closing.delete(conn);
         conn.closed();
       });
     });
@@ -646,16 +663,21 @@ export class StoreSocketServer implements WsFrames {
     conn.onHello = () => raw.off('data', count);
   }
 
-  /** Signed-in sockets of one user. */
+  /**
+   * Signed-in sockets of one user, with those the server closed that are not gone yet: a client
+   * cut off for not reading cannot open new sockets while the old ones still hold their buffers.
+   */
   socketsOf(uid: string): number {
     let n = 0;
     for (const c of this.conns) if (c.uid === uid) n++;
+    for (const c of this.closing) if (c.uid === uid) n++;
     return n;
   }
 
-  /** A connection the server closed leaves the set at once (its socket may take a moment to go). */
+  /** A connection the server closed leaves the set at once; it is counted as closing until its socket is gone. */
   dropped(conn: Connection): void {
     this.conns.delete(conn);
+    this.closing.add(conn);
   }
 
   register(t: string, handler: WsFrameHandler): void {
@@ -693,7 +715,8 @@ export class StoreSocketServer implements WsFrames {
   }
 
   closeAll(): void {
-    for (const c of this.conns) c.socket.terminate();
+    for (const c of [...this.conns, ...this.closing]) c.socket.terminate();
     this.wss.close();
+    void this.frameChecker.close();
   }
 }

@@ -23,7 +23,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-type Frame = { t: string; changes?: QueryChange[]; docs?: QueryEntry[] };
+type Frame = { t: string; id: number; changes?: QueryChange[]; docs?: QueryEntry[] };
 
 interface Probe extends Watcher {
   frames: Frame[];
@@ -120,5 +120,23 @@ describe('watch fan-out', () => {
     await vi.waitFor(() => expect(view(fresh)).toEqual(['b', 'tie', 'a']));
     expect(kinds(fresh)[0]).toBe('docs');
     expect(w.frames.every((f) => f.t !== 'docs' || f === w.frames[0])).toBe(true);
+  });
+
+  it.each([
+    ['ordered', (w: Watcher) => hub.watchQuery('c', 'N', w), 'docs'],
+    ['document', (w: Watcher) => hub.watchDoc('c/x', w), 'doc'],
+  ] as const)('%s watches stopped while first snapshots go out get nothing more built; the others get their own', async (_kind, open, kind) => {
+    await docs().add('c', 'x', { N: 1 });
+    // The first frame cuts its socket, which stops every watch that socket holds.
+    const stops: (() => void)[] = [];
+    const cut: Probe = { ...probe(1), send: () => stops.forEach((stop) => stop()) };
+    const sameSocket = [2, 3].map((id) => probe(id));
+    stops.push(open(cut), ...sameSocket.map(open));
+    const others = [4, 5].map((id) => probe(id));
+    for (const w of others) open(w);
+    await vi.waitFor(() => expect(others.map((w) => kinds(w)[0])).toEqual([kind, kind]));
+    expect(sameSocket.map(kinds)).toEqual([[], []]);
+    expect(others.map((w) => w.frames[0]!.id)).toEqual([4, 5]);
+    expect(hub.count()).toBe(2);
   });
 });

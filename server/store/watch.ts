@@ -186,7 +186,16 @@ class DocEntry {
       return;
     }
     const view = raw ? new ViewOf(raw) : null;
-    const frame = (w: Watcher) => () => `{"t":"doc","id":${w.id},"doc":${view ? view.json(w.view, w.uid) : 'null'}}`;
+    // Watchers that read alike (one socket's many watches of one document) share one build.
+    const built = new Map<string, string>();
+    const docOf = (w: Watcher): string => {
+      if (!view) return 'null';
+      const key = `${w.view}\n${w.uid}`;
+      let doc = built.get(key);
+      if (doc === undefined) built.set(key, (doc = view.json(w.view, w.uid)));
+      return doc;
+    };
+    const frame = (w: Watcher) => () => `{"t":"doc","id":${w.id},"doc":${docOf(w)}}`;
     const drop = (x: Watcher): void => this.remove(x);
     if (changed) {
       for (const w of [...this.ready]) {
@@ -195,7 +204,7 @@ class DocEntry {
       }
     }
     for (const w of [...this.fresh]) {
-      this.fresh.delete(w);
+      if (!this.fresh.delete(w)) continue;
       this.ready.add(w);
       deliver(w, frame(w), this.sink, drop);
     }
@@ -264,22 +273,36 @@ class QueryEntry {
 
     const needSnapshot = [...this.fresh, ...(full ? this.ready : [])];
     if (needSnapshot.length === 0) return;
-    for (const w of this.fresh) this.fresh.delete(w);
     let rows: RawDoc[];
     try {
       rows = await this.store.listRaw(this.collection, this.answerBytes);
     } catch (e) {
-      for (const w of needSnapshot) failWatcher(w, e, this.sink, drop);
+      for (const w of needSnapshot) if (this.fresh.has(w) || this.ready.has(w)) failWatcher(w, e, this.sink, drop);
       return;
     }
     this.present = new Set(rows.map((r) => r.id));
     const sorted = new Map<string, RawDoc[]>();
+    // Watchers that read alike (one socket's many watches, readers of a room) share one build.
+    const built = new Map<string, string>();
     for (const w of needSnapshot) {
-      let ordered = sorted.get(w.orderBy);
-      if (!ordered) sorted.set(w.orderBy, (ordered = orderRows(rows, w.orderBy)));
-      const list = ordered;
+      // A watch stopped meanwhile (its socket was cut) gets nothing built for it.
+      if (!this.fresh.delete(w) && !this.ready.has(w)) continue;
       this.ready.add(w);
-      deliver(w, () => `{"t":"docs","id":${w.id},"docs":${entriesJson(list, w.view, w.uid)}}`, this.sink, drop);
+      const key = `${w.orderBy}\n${w.view}\n${w.uid}`;
+      deliver(
+        w,
+        () => {
+          let docs = built.get(key);
+          if (docs === undefined) {
+            let ordered = sorted.get(w.orderBy);
+            if (!ordered) sorted.set(w.orderBy, (ordered = orderRows(rows, w.orderBy)));
+            built.set(key, (docs = entriesJson(ordered, w.view, w.uid)));
+          }
+          return `{"t":"docs","id":${w.id},"docs":${docs}}`;
+        },
+        this.sink,
+        drop,
+      );
     }
   }
 

@@ -276,14 +276,11 @@ describe('onboarding', () => {
     expect(meta.format).toBe('jpeg');
     expect(meta.width).toBe(meta.height);
 
-    const scheduled = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), SCHEDULE_KEY)) ?? '[]') as Array<{
-      id: number;
-      title: string;
-      body: string;
-      at: string | number;
-      bigPicture?: string;
-      largeIcon?: string;
-    }>;
+    type Kept = { id: number; title: string; body: string; at: string | number; bigPicture?: string; largeIcon?: string; remote?: boolean };
+    const kept = async (): Promise<Kept[]> => JSON.parse((await page.evaluate((k) => localStorage.getItem(k), SCHEDULE_KEY)) ?? '[]') as Kept[];
+    // this browser can get Web Push: the server keeps them, and the page never shows them itself
+    await expect.poll(async () => (await kept()).filter((n) => n.remote).length).toBe(5);
+    const scheduled = await kept();
     const match = 'You have a match with someone from Panjab University, Chandigarh';
     expect(scheduled.map((n) => [n.id, n.title, n.body])).toEqual([
       [1, 'You have a match!', match],
@@ -297,6 +294,14 @@ describe('onboarding', () => {
     expect(hours).toEqual([4, 6, 7, 12, 24]);
     expect(scheduled[0]?.bigPicture).toBe('/assets/ghostMatch/1111111111.png');
     expect(scheduled[1]?.largeIcon).toBe('/assets/ghostMatch/1111111111.png');
+    const atServer = await env.stack.server.storage.push.scheduledOf(uid);
+    expect(atServer.map((s) => [s.id, Math.round((s.dueAt - created) / 3_600_000), (JSON.parse(s.payload) as { body: string }).body])).toEqual([
+      [1, 4, match],
+      [2, 6, 'Hii, Anna'],
+      [3, 7, 'Why are you not replying?'],
+      [4, 12, match],
+      [5, 24, match],
+    ]);
     await context.close();
   });
 

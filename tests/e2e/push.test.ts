@@ -16,6 +16,9 @@ afterAll(() => service.close());
 
 const env = e2eSuite({ server: () => ({ pushServiceOrigins: [service.origin], pushServiceCa: service.ca }) });
 
+// a worker woken by a push may take a while on a loaded machine
+const WORKER_WAIT = { timeout: 15_000 };
+
 async function workerReady(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 60_000, polling: 250 });
 }
@@ -45,7 +48,7 @@ describe('push in the service worker', () => {
 
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
     await expect
-      .poll(() => worker.evaluate('self.registration.getNotifications().then((l) => l.map((n) => [n.title, n.body, n.tag, n.icon]))'))
+      .poll(() => worker.evaluate('self.registration.getNotifications().then((l) => l.map((n) => [n.title, n.body, n.tag, n.icon]))'), WORKER_WAIT)
       .toEqual([['Ben', 'are you free tonight?', `chat-${ben.uid}`, `${env.stack.url}/assets/images/appIcon-192.png`]]);
 
     // the tap, as the system would hand it to the worker
@@ -53,6 +56,59 @@ describe('push in the service worker', () => {
     const chat = page.locator('[data-screen="OnchatPage"]');
     await chat.waitFor();
     await expect.poll(() => chat.getByText('Ben', { exact: true }).count()).toBeGreaterThan(0);
+    await cdp.detach();
+  });
+});
+
+describe('a tap with the app closed', () => {
+  it('starts the app from the notification at that conversation', async () => {
+    const omar = await seededPerson(env.stack, { Name: 'omar', Gender: 'Male' });
+    const tara = await seededPerson(env.stack, { Matches: [omar.uid] });
+    await env.stack.server.store.update(`userData/${omar.uid}`, { Matches: { op: 'set', value: [tara.uid] } });
+    const { context, page } = await env.open({ session: tara.session });
+    await page.goto('/');
+    await page.locator('[data-screen="Home"]').waitFor();
+    await workerReady(page);
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+
+    // a page of no origin keeps the DevTools session once every window of the app is closed
+    const blank = await context.newPage();
+    const cdp = await context.newCDPSession(blank);
+    const registration = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+        const r = e.registrations.find((x) => x.scopeURL.startsWith(env.stack.url) && !x.isDeleted);
+        if (r) resolve(r.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registration;
+    await page.close();
+    await expect.poll(() => worker.evaluate('self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((l) => l.length)')).toBe(0);
+
+    const data = JSON.stringify({ kind: 'message', title: 'Omar', body: 'still up?', with: omar.uid });
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.stack.url, registrationId, data });
+    await expect.poll(() => worker.evaluate('self.registration.getNotifications().then((l) => l.map((n) => n.title))'), WORKER_WAIT).toEqual(['Omar']);
+
+    // Chromium lets a worker open a window only inside a click the system delivered, which no
+    // DevTools call can make: the worker's request to open one is taken here and carried out by hand
+    await worker.evaluate(`self.clients.openWindow = (url) => { self.__opened = (self.__opened || []).concat(new URL(url, self.location.origin).href); return Promise.resolve(null); }`);
+    await worker.evaluate(`self.registration.getNotifications().then(([n]) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification: n })))`);
+    await expect.poll(() => worker.evaluate('self.__opened'), WORKER_WAIT).toEqual([`${env.stack.url}/?open=chat&with=${omar.uid}`]);
+
+    // one the app scheduled at sign-up, sent by the server at its time: the device's look, and a tap opens the app
+    const scheduled = JSON.stringify({ kind: 'scheduled', id: 1, title: 'You have a match!', body: 'You have a match with someone from Panjab University, Chandigarh', image: '/assets/ghostMatch/1111111111.png' });
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.stack.url, registrationId, data: scheduled });
+    await expect
+      .poll(() => worker.evaluate('self.registration.getNotifications().then((l) => l.filter((n) => n.tag === "tovra-1").map((n) => [n.title, n.image]))'), WORKER_WAIT)
+      .toEqual([['You have a match!', `${env.stack.url}/assets/ghostMatch/1111111111.png`]]);
+    await worker.evaluate(`self.registration.getNotifications().then((l) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification: l.find((n) => n.tag === 'tovra-1') })))`);
+    await expect.poll(() => worker.evaluate('self.__opened.length'), WORKER_WAIT).toBe(2);
+    expect(((await worker.evaluate('self.__opened')) as string[])[1]).toBe(`${env.stack.url}/`);
+    const started = await context.newPage();
+    await started.goto(((await worker.evaluate('self.__opened')) as string[])[0]!);
+    const chat = started.locator('[data-screen="OnchatPage"]');
+    await chat.waitFor();
+    await expect.poll(() => chat.getByText('Omar', { exact: true }).count()).toBeGreaterThan(0);
     await cdp.detach();
   });
 });
@@ -113,6 +169,62 @@ describe('push from the server while the app is closed', () => {
     await say('see you at the library');
     await hers.getByText('see you at the library').waitFor();
     expect(toMeera()).toHaveLength(2);
+  });
+});
+
+describe("the app's own Web Push subscription", () => {
+  it('subscribes through the service worker once notifications are allowed, and the server keeps it for the user', async () => {
+    const lena = await seededPerson(env.stack, { Name: 'lena' });
+    const { context, page } = await env.open({ session: lena.session });
+    await context.clearPermissions();
+    const endpoint = `${service.origin}/push/browser-${lena.uid}`;
+    const keys = subscriptionKeys().keys;
+    // headless Chromium has no push service: the browser's part answers with a fixed subscription
+    await context.addInitScript(
+      ({ endpoint, keys }) => {
+        const w = window as unknown as { __subscribed: string[] };
+        w.__subscribed = [];
+        let current: PushSubscription | null = null;
+        PushManager.prototype.getSubscription = () => Promise.resolve(current);
+        PushManager.prototype.subscribe = function (options?: PushSubscriptionOptionsInit) {
+          const key = new Uint8Array(options?.applicationServerKey as ArrayBuffer);
+          w.__subscribed.push(btoa(String.fromCharCode(...key)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, ''));
+          current = {
+            endpoint,
+            options: { applicationServerKey: key.buffer, userVisibleOnly: true },
+            toJSON: () => ({ endpoint, keys }),
+            unsubscribe: () => Promise.resolve(true),
+          } as unknown as PushSubscription;
+          return Promise.resolve(current);
+        };
+      },
+      { endpoint, keys },
+    );
+    const posted: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/push/web/subscription')) posted.push(r.postData() ?? '');
+    });
+    const subscribed = (): Promise<string[]> => page.evaluate(() => (window as unknown as { __subscribed: string[] }).__subscribed);
+
+    await page.goto('/');
+    await page.locator('[data-screen="Home"]').waitFor();
+    await workerReady(page);
+    // without the permission nothing is asked of the push service or sent to the server
+    await expect.poll(async () => (await env.stack.server.store.get(`userData/${lena.uid}`))?.fields.FCMToken).toEqual(expect.any(String));
+    expect(await subscribed()).toEqual([]);
+    expect(posted).toEqual([]);
+
+    await context.grantPermissions(['notifications']);
+    await page.reload();
+    await page.locator('[data-screen="Home"]').waitFor();
+    await expect.poll(() => env.stack.server.storage.push.webSubscriptions(lena.uid)).toEqual([{ endpoint, ...keys }]);
+    expect(await subscribed()).toEqual([env.stack.server.pushDelivery.publicKey]);
+    expect(posted.map((b) => JSON.parse(b) as unknown)).toEqual([{ endpoint, keys }]);
+
+    // and it is where the server's pushes for her go
+    const before = service.received.length;
+    expect(await env.stack.server.pushDelivery.deliver(lena.uid, { kind: 'match', title: 'You have a new match', body: 'Open Tovra to say hi.', with: lena.uid })).toBe(1);
+    expect(service.received.slice(before).map((r) => r.path)).toEqual([`/push/browser-${lena.uid}`]);
   });
 });
 

@@ -10,6 +10,8 @@ import { createNotifications } from './notifications.js';
 import { createPreferences } from './preferences.js';
 import { createPush } from './push.js';
 import { createShare } from './share.js';
+import { cancelWebPush, scheduleWebPush } from './webPush.js';
+import { authPort } from '../../data/port.js';
 import { createSystemUi } from './systemUi.js';
 
 export interface WebPlatformOptions {
@@ -21,7 +23,23 @@ export interface WebPlatformOptions {
 
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const systemUi = createSystemUi();
-  const notifications = createNotifications();
+  const session = (): { token: string } | null => {
+    try {
+      return authPort().currentSession();
+    } catch {
+      return null;
+    }
+  };
+  const notifications = createNotifications(Date.now, {
+    async schedule(n, inMs) {
+      const s = session();
+      return s ? scheduleWebPush(options.origin, s.token, n, inMs) : false;
+    },
+    async cancel(id) {
+      const s = session();
+      if (s) await cancelWebPush(options.origin, s.token, id);
+    },
+  });
   notifications.start();
   return {
     preferences: createPreferences(),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNotifications, SCHEDULE_KEY } from './notifications.js';
+import { createNotifications, SCHEDULE_KEY, type RemoteSchedule } from './notifications.js';
 
 // A browser's storage and Notification API, just enough for the web notifications.
 const shown: string[] = [];
@@ -66,5 +66,40 @@ describe('web local notifications', () => {
     await n.schedule({ ...note(5, 5000), title: 'again' });
     vi.advanceTimersByTime(10_000);
     expect(shown).toEqual(['again']);
+  });
+
+  it('hands schedules to the server when it takes them and never shows those itself, even after a restart', async () => {
+    const atServer: Array<[number, number]> = [];
+    const cancelled: number[] = [];
+    const remote = (takes: boolean): RemoteSchedule => ({
+      schedule: (n, inMs) => {
+        atServer.push([n.id, inMs]);
+        return Promise.resolve(takes);
+      },
+      cancel: (id) => {
+        cancelled.push(id);
+        return Promise.resolve();
+      },
+    });
+    const n = createNotifications(Date.now, remote(true));
+    await n.schedule(note(1, 60_000));
+    await n.schedule(note(2, 120_000));
+    // a server that refuses (or cannot be reached) leaves it to this page, as before
+    await createNotifications(Date.now, remote(false)).schedule(note(3, 90_000));
+    expect(atServer).toEqual([[1, 60_000], [2, 120_000], [3, 90_000]]);
+    vi.advanceTimersByTime(100_000);
+    expect(shown).toEqual(['n3']);
+    expect((await n.pending()).map((p) => p.id)).toEqual([2]);
+    await n.cancel([2]);
+    expect(cancelled).toEqual([2]);
+
+    await n.schedule(note(4, 60_000));
+    vi.clearAllTimers();
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    const next = createNotifications(Date.now, remote(true));
+    next.start();
+    vi.advanceTimersByTime(0);
+    expect(shown).toEqual(['n3']);
+    expect(localStorage.getItem(SCHEDULE_KEY)).toBeNull();
   });
 });

@@ -6,6 +6,17 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 interface StoredSchedule extends LocalNotification {
   at: number;
+  /** Kept by the server, which pushes it at its time: never shown from here. */
+  remote?: true;
+}
+
+/**
+ * The server's schedule, for a browser that can get Web Push: it shows a notification at its time
+ * even while no tab is open. `schedule` answers false when the server did not take it.
+ */
+export interface RemoteSchedule {
+  schedule(n: ScheduledNotification, inMs: number): Promise<boolean>;
+  cancel(id: number): Promise<void>;
 }
 
 function readSchedule(): StoredSchedule[] {
@@ -40,11 +51,11 @@ function present(n: LocalNotification): void {
 }
 
 /**
- * Local notifications for a browser: shown through the Notification API; schedules are kept in
- * localStorage, fired by timers while the app is open, and the ones that came due while it was
- * closed are shown at the next start.
+ * Local notifications for a browser: shown through the Notification API. A schedule goes to the
+ * server when it takes it; otherwise it is kept in localStorage, fired by timers while the app is
+ * open, and the ones that came due while it was closed are shown at the next start.
  */
-export function createNotifications(clock: () => number = Date.now): LocalNotifications & { start(): void } {
+export function createNotifications(clock: () => number = Date.now, remote?: RemoteSchedule): LocalNotifications & { start(): void } {
   const channels = new Map<string, NotificationChannel>();
   const timers = new Map<number, number>();
 
@@ -52,7 +63,7 @@ export function createNotifications(clock: () => number = Date.now): LocalNotifi
     timers.delete(id);
     const list = readSchedule();
     const due = list.find((s) => s.id === id);
-    if (!due) return;
+    if (!due || due.remote) return;
     if (due.at > clock()) {
       arm(due);
       return;
@@ -69,7 +80,11 @@ export function createNotifications(clock: () => number = Date.now): LocalNotifi
 
   return {
     start() {
-      for (const s of readSchedule()) arm(s);
+      const list = readSchedule();
+      // the server has sent the ones whose time passed
+      const kept = list.filter((s) => !s.remote || s.at > clock());
+      if (kept.length !== list.length) writeSchedule(kept);
+      for (const s of kept) if (!s.remote) arm(s);
     },
     createChannel(channel) {
       channels.set(channel.key, channel);
@@ -88,23 +103,34 @@ export function createNotifications(clock: () => number = Date.now): LocalNotifi
       present(n);
       return Promise.resolve();
     },
-    schedule(n) {
-      const stored: StoredSchedule = { ...n, at: n.at.getTime() };
+    async schedule(n) {
+      const at = n.at.getTime();
+      const taken = remote ? await remote.schedule(n, Math.max(0, at - clock())).catch(() => false) : false;
+      const stored: StoredSchedule = { ...n, at, ...(taken ? { remote: true as const } : {}) };
+      const old = timers.get(n.id);
+      if (old !== undefined) window.clearTimeout(old);
+      timers.delete(n.id);
       writeSchedule([...readSchedule().filter((s) => s.id !== n.id), stored]);
-      arm(stored);
-      return Promise.resolve();
+      if (!taken) arm(stored);
     },
     pending() {
-      return Promise.resolve(readSchedule().map(({ at, ...rest }): ScheduledNotification => ({ ...rest, at: new Date(at) })));
+      const now = clock();
+      return Promise.resolve(
+        readSchedule()
+          .filter((s) => !s.remote || s.at > now)
+          .map(({ at, remote: _remote, ...rest }): ScheduledNotification => ({ ...rest, at: new Date(at) })),
+      );
     },
-    cancel(ids) {
+    async cancel(ids) {
       for (const id of ids) {
         const t = timers.get(id);
         if (t !== undefined) window.clearTimeout(t);
         timers.delete(id);
       }
-      writeSchedule(readSchedule().filter((s) => !ids.includes(s.id)));
-      return Promise.resolve();
+      const list = readSchedule();
+      writeSchedule(list.filter((s) => !ids.includes(s.id)));
+      const atServer = list.filter((s) => s.remote && ids.includes(s.id));
+      if (remote) await Promise.all(atServer.map((s) => remote.cancel(s.id).catch(() => undefined)));
     },
   };
 }

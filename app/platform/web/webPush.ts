@@ -1,5 +1,6 @@
 // Web Push for a browser: once notifications are allowed, the service worker subscribes to the
 // browser's push service with the server's key, and the server keeps the subscription for the user.
+import type { ScheduledNotification } from '../types.js';
 
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '=');
@@ -15,12 +16,35 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   return x.every((v, i) => v === b[i]);
 }
 
+/** Whether this browser can get Web Push at all (a service worker and a push service). */
+export function webPushSupported(): boolean {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined';
+}
+
+/** Hands a scheduled notification to the server, which pushes it at its time; true when it took it. */
+export async function scheduleWebPush(origin: string, sessionToken: string, n: ScheduledNotification, inMs: number): Promise<boolean> {
+  if (!webPushSupported()) return false;
+  const body: Record<string, unknown> = { title: n.title, body: n.body, inMs: Math.round(inMs) };
+  if (n.largeIcon) body.icon = n.largeIcon;
+  if (n.bigPicture) body.image = n.bigPicture;
+  const res = await fetch(`${origin}/api/push/web/scheduled/${n.id}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${sessionToken}` },
+    body: JSON.stringify(body),
+  });
+  return res.ok;
+}
+
+export async function cancelWebPush(origin: string, sessionToken: string, id: number): Promise<void> {
+  await fetch(`${origin}/api/push/web/scheduled/${id}`, { method: 'DELETE', headers: { authorization: `Bearer ${sessionToken}` } });
+}
+
 /**
  * Subscribes this browser and stores the subscription for the signed-in session; true when the
  * server has it. A subscription made for an older server key (its data was reset) is replaced.
  */
 export async function subscribeWebPush(origin: string, sessionToken: string): Promise<boolean> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || typeof PushManager === 'undefined') return false;
+  if (!webPushSupported()) return false;
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
   const res = await fetch(`${origin}/api/push/web/key`);
   if (!res.ok) return false;
