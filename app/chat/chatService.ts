@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { readBool, readText, readTimestamp } from '../data/read.js';
 import { loggedUserId } from '../data/state.js';
 import { chatRoomId, Message, messageMicros, messagesCollection, type MessageFields } from '../data/messages.js';
 import {
@@ -15,20 +16,16 @@ export interface ChatMessage extends MessageFields {
   id: string;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 export function messageFromSnapshot(s: DocumentSnapshot): ChatMessage {
-  const ts = s.get('timestamp');
   return {
     id: s.id,
-    senderId: text(s.get('senderId')),
-    receiverId: text(s.get('receiverId')),
-    message: text(s.get('message')),
-    timestamp: ts instanceof Timestamp ? ts : new Timestamp(0),
-    hasSeen: s.get('hasSeen') === true,
-    messageType: text(s.get('messageType')) || 'Text',
+    senderId: readText(s, 'senderId', ''),
+    receiverId: readText(s, 'receiverId', ''),
+    message: readText(s, 'message', ''),
+    timestamp: readTimestamp(s, 'timestamp') ?? new Timestamp(0),
+    hasSeen: readBool(s, 'hasSeen', false),
+    // an empty type is a text message too
+    messageType: readText(s, 'messageType', '') || 'Text',
   };
 }
 
