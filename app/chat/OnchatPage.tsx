@@ -32,7 +32,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const messages = useOrderedMessages(chatRoomId(partnerId, me));
   const [draft, setDraft] = useState('');
   const [pending, setPending] = useState<PendingMessage[]>([]);
-  const shown = messages.state === 'ready' ? messages.messages : null;
+  const shown = messages.state === 'ready' ? messages.value : null;
   useEffect(() => {
     if (!shown) return;
     const ids = new Set(shown.map((m) => m.id));
@@ -184,7 +184,7 @@ function MessageList({ state, pending, me, ownPicture, partnerPicture }: Message
   if (state.state === 'error') {
     return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>{`Error${state.error.message}`}</div>;
   }
-  const stored = state.state === 'ready' ? state.messages : [];
+  const stored = state.state === 'ready' ? state.value : [];
   const shownIds = new Set(stored.map((m) => m.id));
   // a message the watch already shows has left the queue, whatever the acknowledgement says
   const waiting = pending.filter((m) => !shownIds.has(m.id));

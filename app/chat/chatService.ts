@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useWatch, type Loadable } from '../data/hooks.js';
 import { readBool, readText, readTimestamp } from '../data/read.js';
 import { loggedUserId } from '../data/state.js';
 import { chatRoomId, Message, messageMicros, messagesCollection, type MessageFields } from '../data/messages.js';
@@ -61,22 +61,9 @@ export function watchOrderedMessages(
   return onSnapshot(q, (s) => next(s.docs.map(messageFromSnapshot)), error);
 }
 
-export type OrderedMessages =
-  | { state: 'loading' }
-  | { state: 'ready'; messages: ChatMessage[] }
-  | { state: 'error'; error: Error };
+export type OrderedMessages = Loadable<ChatMessage[]>;
 
-/** Watches a room's messages ordered by time; a later good result replaces an error. */
+/** Watches a room's messages ordered by time. */
 export function useOrderedMessages(roomId: string | null): OrderedMessages {
-  const [value, setValue] = useState<OrderedMessages>({ state: 'loading' });
-  useEffect(() => {
-    setValue({ state: 'loading' });
-    if (roomId === null) return undefined;
-    return watchOrderedMessages(
-      roomId,
-      (messages) => setValue({ state: 'ready', messages }),
-      (error) => setValue({ state: 'error', error }),
-    );
-  }, [roomId]);
-  return value;
+  return useWatch<ChatMessage[]>(roomId, (next, fail) => watchOrderedMessages(roomId!, next, fail));
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { onSnapshot, type DocData, type DocumentReference } from './store.js';
+import { onSnapshot, type DocData, type DocumentReference, type Unsubscribe } from './store.js';
 
 /** What a watch has given so far: nothing yet, a value, or a failure (a failed watch does not resume). */
 export type Loadable<T> =
@@ -25,28 +25,32 @@ export function mapReady<T, U>(s: Loadable<T>, f: (value: T) => U): Loadable<U> 
 export const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 
 /**
- * Watches one document and redraws on every snapshot. Pass null to watch nothing (it stays
- * loading). Unmounting, or a new path, stops the watch.
+ * Runs one watch while mounted and keyed by `key` (null: nothing is watched, it stays loading). A
+ * new key or unmounting stops it; the state is kept with its key, so a new key never shows the
+ * previous one's value.
  */
-export function useDocument(ref: DocumentReference | null): DocumentState {
-  const path = ref?.path ?? null;
-  // Kept with the path it belongs to, so a new path never shows the previous document.
-  const [held, setHeld] = useState<{ path: string | null; state: DocumentState }>({ path, state: LOADING });
+export function useWatch<T>(key: string | null, open: (next: (value: T) => void, fail: (e: Error) => void) => Unsubscribe): Loadable<T> {
+  const [held, setHeld] = useState<{ key: string | null; state: Loadable<T> }>({ key, state: LOADING });
   useEffect(() => {
-    setHeld((h) => (h.path === path && h.state === LOADING ? h : { path, state: LOADING }));
-    if (!ref) return undefined;
-    const put = (state: DocumentState): void => setHeld({ path, state });
+    setHeld((h) => (h.key === key && h.state === LOADING ? h : { key, state: LOADING }));
+    if (key === null) return undefined;
+    const put = (state: Loadable<T>): void => setHeld({ key, state });
     try {
-      return onSnapshot(
-        ref,
-        (snap) => put({ state: 'ready', value: snap.data() ?? null }),
+      return open(
+        (value) => put({ state: 'ready', value }),
         (e) => put({ state: 'error', error: asError(e) }),
       );
     } catch (e) {
       put({ state: 'error', error: asError(e) });
       return undefined;
     }
+    // the key names what is watched: a caller's new function for the same key changes nothing
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [path]);
-  return held.path === path ? held.state : LOADING;
+  }, [key]);
+  return held.key === key ? held.state : LOADING;
+}
+
+/** Watches one document and redraws on every snapshot. Pass null to watch nothing (it stays loading). */
+export function useDocument(ref: DocumentReference | null): DocumentState {
+  return useWatch<DocData | null>(ref?.path ?? null, (next, fail) => onSnapshot(ref!, (snap) => next(snap.data() ?? null), fail));
 }
