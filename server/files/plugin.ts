@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
 import type { UploadResult } from '../../protocol/frames.js';
 import type { ServerOptions } from '../options.js';
-import { parseFilePath, uploadPathFor } from '../../protocol/pictures.js';
+import { fileAddress, parseFilePath, uploadPathFor } from '../../protocol/pictures.js';
 import { sniffImage } from './sniff.js';
 import { isPictureSize, VariantCache } from './variants.js';
 
@@ -43,7 +43,7 @@ async function registerFiles(app: FastifyInstance, options: ServerOptions): Prom
       const type = sniffImage(bytes)?.contentType ?? contentType;
       const version = await files.put(p.path, p.owner, bytes, type, now());
       const base = options.publicOrigin?.replace(/\/$/, '') ?? '';
-      return { url: `${base}/files/${p.path}?v=${version}`, version };
+      return { url: fileAddress(base, p.path, version), version };
     },
     async read(path) {
       const p = parseFilePath(path);
@@ -76,7 +76,7 @@ async function registerFiles(app: FastifyInstance, options: ServerOptions): Prom
       const sniffed = sniffImage(body);
       if (!sniffed) throw new TovraError('FILE_NOT_IMAGE', 'only JPEG, PNG, WebP or GIF pictures can be uploaded');
       const version = await files.put(p.path, p.kind === 'extra' ? who.uid : p.owner, body, sniffed.contentType, now());
-      return { url: `${origin(req)}/files/${p.path}?v=${version}` };
+      return { url: fileAddress(origin(req), p.path, version) };
     });
 
     scope.get('/files/*', async (req, reply) => {
