@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { WireFields } from '../../protocol/values.js';
 import { MALE_GHOST_ID as MALE_GHOST } from '../../protocol/ghosts.js';
 import { GHOST_SCRIPT } from '../../app/ghost/ghostMessage.js';
-import { observeNotifications, phone, seededPerson, seedUser, shownNotifications, startInstancePair, startStack, e2eSuite, wireTimeAgo, type Stack } from './harness.js';
+import { navigationBar, observeNotifications, phone, seededPerson, seedUser, shownNotifications, startInstancePair, startStack, e2eSuite, wireTimeAgo, type Stack } from './harness.js';
 
 const HOUR_MS = 3_600_000;
 
@@ -84,15 +84,20 @@ async function bubbleTexts(page: Page): Promise<Array<{ text: string; own: boole
   );
 }
 
+/** A five-hour-old account without a match opens the app; resolves once the welcome script is stored. */
+async function demoStarted() {
+  const { uid, session } = await person({ AccountCreationDateTime: wireTimeAgo(5 * HOUR_MS), Gender: 'Female' });
+  seedGhost(MALE_GHOST, { Matches: [], MyMoves: [] });
+  const { context, page } = await env.open({ session });
+  await observeNotifications(page);
+  await page.goto('/');
+  await expect.poll(async () => (await storedMessages(uid, MALE_GHOST)).length, { timeout: 15_000 }).toBe(6);
+  return { uid, context, page };
+}
+
 describe('demo match', () => {
   it('a five-hour-old account without a match gets the ghost, the notification and the welcome script', async () => {
-    const { uid, session } = await person({ AccountCreationDateTime: wireTimeAgo(5 * HOUR_MS), Gender: 'Female' });
-    seedGhost(MALE_GHOST, { Matches: [], MyMoves: [] });
-    const { context, page } = await env.open({ session });
-    await observeNotifications(page);
-    await page.goto('/');
-
-    await expect.poll(async () => (await storedMessages(uid, MALE_GHOST)).length, { timeout: 15_000 }).toBe(6);
+    const { uid, context, page } = await demoStarted();
     expect((await storedMessages(uid, MALE_GHOST))).toEqual(
       GHOST_SCRIPT.map((message) => ({
         senderId: MALE_GHOST,
@@ -134,12 +139,7 @@ describe('demo match', () => {
   });
 
   it('after the demo ghost is unmatched, the next start does not bring the demo back', async () => {
-    const { uid, session } = await person({ AccountCreationDateTime: wireTimeAgo(5 * HOUR_MS), Gender: 'Female' });
-    seedGhost(MALE_GHOST, { Matches: [], MyMoves: [] });
-    const { context, page } = await env.open({ session });
-    await observeNotifications(page);
-    await page.goto('/');
-    await expect.poll(async () => (await storedMessages(uid, MALE_GHOST)).length, { timeout: 15_000 }).toBe(6);
+    const { uid, context, page } = await demoStarted();
 
     await openChatTab(page);
     await openConversation(page, MALE_GHOST);
@@ -237,8 +237,19 @@ describe('chat list', () => {
     await page.getByText('No messages yet.').waitFor();
     await expect.poll(() => page.getByTestId('chat-header').innerText()).toMatch(/^Aarohi\s+Offline$/);
 
-    await page.getByTestId('chat-header').click();
-    await page.locator('[data-screen="Profileview"]').waitFor();
+    // each screen's bar colour comes back with it: conversation, profile, back, back to the list
+    await expect.poll(() => navigationBar(page)).toBe('#FFFFFF');
+    for (let round = 0; round < 2; round++) {
+      await page.getByTestId('chat-header').click();
+      await page.locator('[data-screen="Profileview"]').waitFor();
+      await expect.poll(() => navigationBar(page)).toBe('#000000');
+      await page.goBack();
+      await expect.poll(() => page.locator('[data-screen="Profileview"]').count()).toBe(0);
+      await expect.poll(() => navigationBar(page)).toBe('#FFFFFF');
+    }
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-screen="OnchatPage"]').count()).toBe(0);
+    await expect.poll(() => navigationBar(page)).toBe('#FFFFFF');
     await context.close();
   });
 });
