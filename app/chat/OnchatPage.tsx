@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { platform } from '../platform/index.js';
@@ -9,7 +9,7 @@ import { Avatar } from './Avatar.js';
 import { useBusy } from '../ui/busy.js';
 import { isOnline, outgoingText, shownName } from './chatList.js';
 import { chatRoomId } from '../data/messages.js';
-import { ChatService, useOrderedMessages } from './chatService.js';
+import { ChatService, useOrderedMessages, type ChatMessage } from './chatService.js';
 import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 
@@ -36,8 +36,11 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const shown = messages.state === 'ready' ? messages.messages : null;
   useEffect(() => {
     if (!shown) return;
-    const ids = new Set(shown.map((m) => m.id));
-    setPending((p) => (p.some((m) => ids.has(m.id)) ? p.filter((m) => !ids.has(m.id)) : p));
+    setPending((p) => {
+      if (p.length === 0) return p;
+      const left = withoutShown(p, shown);
+      return left.length === p.length ? p : left;
+    });
   }, [shown]);
   const sending = useBusy();
   const insets = useViewportInsets();
@@ -189,9 +192,8 @@ function MessageList({ state, pending, me, ownPicture, partnerPicture }: Message
     return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>{`Error${state.error.message}`}</div>;
   }
   const stored = state.state === 'ready' ? state.messages : [];
-  const shownIds = new Set(stored.map((m) => m.id));
   // a message the watch already shows has left the queue, whatever the acknowledgement says
-  const waiting = pending.filter((m) => !shownIds.has(m.id));
+  const waiting = pending.length === 0 ? pending : withoutShown(pending, stored);
   if (state.state === 'loading' && waiting.length === 0) {
     return (
       <div style={centred} role="progressbar" aria-label="Loading messages">
@@ -206,8 +208,8 @@ function MessageList({ state, pending, me, ownPicture, partnerPicture }: Message
   return (
     <div data-testid="message-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', WebkitOverflowScrolling: 'touch' }}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: h(8), padding: `${h(8)} ${w(10)}` }}>
-        {stored.map((m) => (
-          <Bubble key={m.id} text={m.message} own={m.senderId === me} picture={m.senderId === me ? ownPicture : partnerPicture} />
+        {blocksOf(stored).map((block, i) => (
+          <MessageBlock key={i} messages={block} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} />
         ))}
         {waiting.map((m) => (
           <Bubble key={m.id} text={m.text} own picture={ownPicture} pending={!m.acked} />
@@ -216,6 +218,49 @@ function MessageList({ state, pending, me, ownPicture, partnerPicture }: Message
     </div>
   );
 }
+
+function withoutShown(pending: PendingMessage[], stored: ChatMessage[]): PendingMessage[] {
+  const shownIds = new Set(stored.map((m) => m.id));
+  return pending.filter((m) => !shownIds.has(m.id));
+}
+
+/** Rows are drawn in blocks of this many, each redrawn only when one of its messages changed. */
+const BLOCK = 64;
+
+function blocksOf(messages: ChatMessage[]): ChatMessage[][] {
+  const out: ChatMessage[][] = [];
+  for (let i = 0; i < messages.length; i += BLOCK) out.push(messages.slice(i, i + BLOCK));
+  return out;
+}
+
+interface MessageBlockProps {
+  messages: ChatMessage[];
+  me: string;
+  ownPicture: string;
+  partnerPicture: string;
+}
+
+/**
+ * A run of stored messages. The room's watch keeps unchanged messages as the same objects, so a
+ * new message redraws the last block only, however long the room is.
+ */
+const MessageBlock = memo(
+  function MessageBlock({ messages, me, ownPicture, partnerPicture }: MessageBlockProps): React.JSX.Element {
+    return (
+      <>
+        {messages.map((m) => (
+          <Bubble key={m.id} text={m.message} own={m.senderId === me} picture={m.senderId === me ? ownPicture : partnerPicture} />
+        ))}
+      </>
+    );
+  },
+  (a, b) =>
+    a.me === b.me &&
+    a.ownPicture === b.ownPicture &&
+    a.partnerPicture === b.partnerPicture &&
+    a.messages.length === b.messages.length &&
+    a.messages.every((m, i) => m === b.messages[i]),
+);
 
 /** `pending`: absent for a message from the room's watch; true until acknowledged, then false until the watch has it. */
 function Bubble({ text, own, picture, pending }: { text: string; own: boolean; picture: string; pending?: boolean }): React.JSX.Element {
