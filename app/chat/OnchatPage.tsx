@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { platform } from '../platform/index.js';
@@ -44,6 +44,16 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   }, [shown]);
   const sending = useBusy();
   const insets = useViewportInsets();
+  // The field grows with its text. Measuring it lays out the page, so it is measured only when the
+  // text changed, not on every message that arrives.
+  const field = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    // An empty field is one line high: no need to measure it (a send empties it).
+    if (draft === '') el.style.height = '';
+    else fitHeight(el);
+  }, [draft]);
 
   useEffect(() => {
     try {
@@ -144,10 +154,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
             spellCheck
             value={draft}
             onChange={(e) => setDraft(e.target.value)}
-            onInput={(e) => fitHeight(e.currentTarget)}
-            ref={(el) => {
-              if (el) fitHeight(el);
-            }}
+            ref={field}
             style={{ width: w(272), maxWidth: '100%', fontSize: sp(18) }}
           />
         </div>
@@ -226,6 +233,8 @@ function withoutShown(pending: PendingMessage[], stored: ChatMessage[]): Pending
 
 /** Rows are drawn in blocks of this many, each redrawn only when one of its messages changed. */
 const BLOCK = 64;
+/** The height of a one-line row with its gap, for blocks not laid out yet. */
+const ROW_ESTIMATE_PX = 48;
 
 function blocksOf(messages: ChatMessage[]): ChatMessage[][] {
   const out: ChatMessage[][] = [];
@@ -247,11 +256,20 @@ interface MessageBlockProps {
 const MessageBlock = memo(
   function MessageBlock({ messages, me, ownPicture, partnerPicture }: MessageBlockProps): React.JSX.Element {
     return (
-      <>
+      // Off screen, a block is not laid out or painted: a long room costs what is in view.
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: h(8),
+          contentVisibility: 'auto',
+          containIntrinsicSize: `auto ${messages.length * ROW_ESTIMATE_PX}px`,
+        }}
+      >
         {messages.map((m) => (
           <Bubble key={m.id} text={m.message} own={m.senderId === me} picture={m.senderId === me ? ownPicture : partnerPicture} />
         ))}
-      </>
+      </div>
     );
   },
   (a, b) =>
