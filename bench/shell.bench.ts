@@ -5,8 +5,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { buildServer } from '../server/app.js';
-import { builtApp, launchChromium, PHONE } from './kit.js';
+import { builtApp, launchChromium, PHONE, startServer } from './kit.js';
 import { lighthouseRun } from './lighthouse.js';
 import { repeat, type Bench } from './report.js';
 
@@ -67,13 +66,10 @@ async function load(browser: Browser, url: string, waitSplash: boolean): Promise
 export async function run(bench: Bench): Promise<void> {
   // A copy of the run's build, so the blank page stays out of the one the other sections serve.
   const appDir = mkdtempSync(join(tmpdir(), 'tovra-bench-app-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-shell-'));
   cpSync(await builtApp(), appDir, { recursive: true });
   writeFileSync(join(appDir, 'blank.html'), '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body style="margin:0;background:#dd2476"></body></html>');
-  const server = await buildServer({ dataDir, appDir, logger: false });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const addr = server.server.address();
-  const origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const server = await startServer({ appDir });
+  const { origin } = server;
   const browser = await launchChromium();
   try {
     const app: Load[] = [];
@@ -107,6 +103,5 @@ export async function run(bench: Bench): Promise<void> {
     await browser.close();
     await server.close();
     rmSync(appDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,8 +1,5 @@
 // Bytes on the wire for the socket's large answers, with permessage-deflate negotiated and without
 // (the same server; the client decides whether to offer it), and the time each answer takes.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { newUserFields, startTestServer } from '../server/testkit/client.js';
@@ -41,8 +38,7 @@ async function client(url: string, token: string, deflate: boolean): Promise<{ a
 }
 
 export async function run(bench: Bench): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-wire-'));
-  const server = await startTestServer({ dataDir });
+  const server = await startTestServer();
   try {
     const me = await server.signIn('+919100000099');
     for (let i = 0; i < USERS; i++) await server.app.store.set(`userData/9200${String(i).padStart(6, '0')}`, newUserFields(`9200${i}`, { Name: `User ${i}`, Bio: 'Loves hiking, coffee and long walks by the lake.' }), false);
@@ -66,6 +62,5 @@ export async function run(bench: Bench): Promise<void> {
     }
   } finally {
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }

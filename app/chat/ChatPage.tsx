@@ -1,30 +1,27 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { useDocument } from '../data/hooks.js';
+import { documentData, useDocument } from '../data/hooks.js';
+import { readList, readText } from '../data/read.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
-import { doc, getDoc, updateDoc, type DocData } from '../data/store.js';
+import { doc, getDoc, type DocData } from '../data/store.js';
 import { openRequest } from '../data/openRequests.js';
 import { platform } from '../platform/index.js';
 import { useNavigator, useTabActive, type Navigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
+import { setZero } from './actions.js';
 import { Avatar } from './Avatar.js';
-import { isOnline, matchRow, stringList, type DemoIdentity, type MatchRow } from './chatList.js';
+import { isOnline, matchRow, type DemoIdentity, type MatchRow } from './chatList.js';
 import { demoIdentity } from '../../protocol/countryWise.js';
 import { OnchatPage } from './OnchatPage.js';
 import './chat.css';
 
 const GREY = argb(0xff9e9e9e);
 
-/** Clears both badges of the user's document; nobody waits for it. */
-export function setZero(userId: string): void {
-  updateDoc(doc('userData', userId), { NotificationBadgeCount: 0, ChatNotificationBadgeCount: 0 }).catch(() => undefined);
-}
-
 export function ChatPage(): React.JSX.Element {
   const me = useGlobal(currentUser).loggedUserId;
   const own = useDocument(me ? doc('userData', me) : null);
-  const data = own?.data();
+  const data = documentData(own);
 
   const active = useTabActive();
   const scroller = useRef<HTMLDivElement>(null);
@@ -36,9 +33,9 @@ export function ChatPage(): React.JSX.Element {
     if (!pending || !data || !me) return;
     openRequest.set(null);
     const partner = pending.chatWith;
-    if (!stringList(data.Matches).includes(partner)) return;
-    const countryCode = typeof data.CountryCode === 'string' ? data.CountryCode : '';
-    const ownPicture = typeof data.ProfileImageUrl === 'string' ? data.ProfileImageUrl : '';
+    if (!readList(data, 'Matches').includes(partner)) return;
+    const countryCode = readText(data, 'CountryCode', '');
+    const ownPicture = readText(data, 'ProfileImageUrl', '');
     getDoc(doc('userData', partner)).then(
       (snap) => openConversation(nav, me, matchRow(partner, snap.data(), demoIdentity(countryCode)), ownPicture, countryCode),
       () => undefined,
@@ -57,7 +54,9 @@ export function ChatPage(): React.JSX.Element {
   }, [active]);
 
   let body: React.JSX.Element;
-  if (!data) {
+  if (own.state === 'error') {
+    body = <p style={{ padding: w(20), margin: 0 }}>{`Error: ${own.error.message}`}</p>;
+  } else if (!data) {
     body = (
       <div style={{ padding: `0 ${w(12)}` }}>
         {Array.from({ length: 8 }, (_, i) => (
@@ -66,9 +65,9 @@ export function ChatPage(): React.JSX.Element {
       </div>
     );
   } else {
-    const matches = stringList(data.Matches);
-    const countryCode = typeof data.CountryCode === 'string' ? data.CountryCode : '';
-    const ownPicture = typeof data.ProfileImageUrl === 'string' ? data.ProfileImageUrl : '';
+    const matches = readList(data, 'Matches');
+    const countryCode = readText(data, 'CountryCode', '');
+    const ownPicture = readText(data, 'ProfileImageUrl', '');
     const demo = demoIdentity(countryCode);
     body =
       matches.length === 0 ? (
@@ -157,10 +156,12 @@ function ChatRow({ scroller, me, matchId, demo, ownPicture, countryCode }: ChatR
   const near = useNearView(slot, scroller);
   const live = useDocument(near ? doc('userData', matchId) : null);
   const [seen, setSeen] = useState<{ data: DocData | undefined } | null>(null);
+  // a failed watch shows the row as a match without a document would
+  const settled = live.state !== 'loading';
   useEffect(() => {
-    if (live) setSeen({ data: live.data() });
-  }, [live]);
-  const current = live ? { data: live.data() } : seen;
+    if (settled) setSeen({ data: documentData(live) });
+  }, [settled, live]);
+  const current = settled ? { data: documentData(live) } : seen;
   return (
     <div ref={slot} role="listitem">
       {current ? (

@@ -33,7 +33,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const messages = useOrderedMessages(chatRoomId(partnerId, me));
   const [draft, setDraft] = useState('');
   const [pending, setPending] = useState<PendingMessage[]>([]);
-  const shown = messages.state === 'ready' ? messages.messages : null;
+  const shown = messages.state === 'ready' ? messages.value : null;
   useEffect(() => {
     if (!shown) return;
     setPending((p) => {
@@ -198,7 +198,7 @@ function MessageList({ state, pending, me, ownPicture, partnerPicture }: Message
   if (state.state === 'error') {
     return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>{`Error${state.error.message}`}</div>;
   }
-  const stored = state.state === 'ready' ? state.messages : [];
+  const stored = state.state === 'ready' ? state.value : [];
   // a message the watch already shows has left the queue, whatever the acknowledgement says
   const waiting = pending.length === 0 ? pending : withoutShown(pending, stored);
   if (state.state === 'loading' && waiting.length === 0) {

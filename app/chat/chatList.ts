@@ -1,3 +1,4 @@
+import { readText } from '../data/read.js';
 import { capitalizeFirstLetterOfEachWord } from '../data/text.js';
 import type { DocData } from '../data/store.js';
 import { isRealAccount } from '../../protocol/userDocument.js';
@@ -17,10 +18,7 @@ export interface MatchRow {
   status: string;
 }
 
-function text(data: DocData | undefined, key: string): string {
-  const v = data?.[key];
-  return typeof v === 'string' ? v : '';
-}
+const text = (data: DocData | undefined, key: string): string => readText(data, key, '');
 
 /** The first space-separated word, capitalised: how every screen shows a name. */
 export function shownName(name: string): string {
@@ -50,10 +48,6 @@ export function isOnline(status: string): boolean {
 /** The text a tap on send stores: null for an empty field; otherwise trimmed (so only spaces sends ""). */
 export function outgoingText(field: string): string | null {
   return field === '' ? null : field.trim();
-}
-
-export function stringList(v: unknown): string[] {
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
 export type SendOutcome = 'empty' | 'sent' | 'failed';

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useWatch, type Loadable } from '../data/hooks.js';
+import { readBool, readText, readTimestamp } from '../data/read.js';
 import { loggedUserId } from '../data/state.js';
 import { chatRoomId, Message, messageMicros, messagesCollection, type MessageFields } from '../data/messages.js';
 import {
@@ -15,20 +16,16 @@ export interface ChatMessage extends MessageFields {
   id: string;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 export function messageFromSnapshot(s: DocumentSnapshot): ChatMessage {
-  const ts = s.get('timestamp');
   return {
     id: s.id,
-    senderId: text(s.get('senderId')),
-    receiverId: text(s.get('receiverId')),
-    message: text(s.get('message')),
-    timestamp: ts instanceof Timestamp ? ts : new Timestamp(0),
-    hasSeen: s.get('hasSeen') === true,
-    messageType: text(s.get('messageType')) || 'Text',
+    senderId: readText(s, 'senderId', ''),
+    receiverId: readText(s, 'receiverId', ''),
+    message: readText(s, 'message', ''),
+    timestamp: readTimestamp(s, 'timestamp') ?? new Timestamp(0),
+    hasSeen: readBool(s, 'hasSeen', false),
+    // an empty type is a text message too
+    messageType: readText(s, 'messageType', '') || 'Text',
   };
 }
 
@@ -71,22 +68,9 @@ export function watchOrderedMessages(
   return onSnapshot(q, (s) => next(s.docs.map(messageOf)), error);
 }
 
-export type OrderedMessages =
-  | { state: 'loading' }
-  | { state: 'ready'; messages: ChatMessage[] }
-  | { state: 'error'; error: Error };
+export type OrderedMessages = Loadable<ChatMessage[]>;
 
-/** Watches a room's messages ordered by time; a later good result replaces an error. */
+/** Watches a room's messages ordered by time. */
 export function useOrderedMessages(roomId: string | null): OrderedMessages {
-  const [value, setValue] = useState<OrderedMessages>({ state: 'loading' });
-  useEffect(() => {
-    setValue({ state: 'loading' });
-    if (roomId === null) return undefined;
-    return watchOrderedMessages(
-      roomId,
-      (messages) => setValue({ state: 'ready', messages }),
-      (error) => setValue({ state: 'error', error }),
-    );
-  }, [roomId]);
-  return value;
+  return useWatch<ChatMessage[]>(roomId, (next, fail) => watchOrderedMessages(roomId!, next, fail));
 }

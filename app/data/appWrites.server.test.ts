@@ -6,13 +6,14 @@ import { _swipe, _unswipe } from '../discover/swipeActions.js';
 import { runDemoMatch } from '../ghost/demoMatch.js';
 import { sendGhostMessage } from '../ghost/ghostMessage.js';
 import { sendToken } from '../notify/pushRegistration.js';
-import type { Push } from '../platform/index.js';
-import { deleteListElement, type CleaningStore } from '../profile/deletion.js';
-import { addFeedback } from '../profile/FeedBack.js';
+import { createFakePlatform } from '../platform/fake.js';
+import { installPlatform, type Push } from '../platform/index.js';
+import { addExtraPicture, deleteAccount, removeExtraPicture, saveProfileEdits, sendFeedback, sendVerificationSelfie, setNotifySetting } from '../profile/actions.js';
+import { noTagPicks } from '../profile/editState.js';
 import { SESSION_KEY } from './auth.js';
 import { connectBackend, type Backend } from './backend.js';
 import { emptyOnboradingData, emptySignUpAnswers, setLoggedUserId, type CurrentCard, type CurrentUser } from './state.js';
-import { arrayRemove, collection, deleteDoc, doc, fieldsToWire, getDocs, updateDoc } from './store.js';
+import { fieldsToWire } from './store.js';
 import { MANY_SIGN_INS, startTestServer, type TestServer } from '../../server/testkit/client.js';
 import { NodeWebSocket } from './nodeWebSocket.js';
 import { createUser, userDocumentFields } from './user.js';
@@ -39,6 +40,7 @@ beforeAll(async () => {
   const m = new Map([[SESSION_KEY, JSON.stringify(session)]]);
   const storage = { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
   backend = connectBackend({ origin: server.origin, WebSocket: NodeWebSocket, storage: storage as Storage });
+  installPlatform(createFakePlatform());
   setLoggedUserId(ME);
   await createUser(answers(ME, 'Female'), emptyOnboradingData(), new Date());
   seed(LIKER, { MyRightSwipe: [ME] });
@@ -59,17 +61,8 @@ const card = (top: string, previous: string): CurrentCard => ({
   cardSuperLikes: [],
 });
 
-// As the deletion screen wires it.
-const cleaning: CleaningStore = {
-  async listUsers() {
-    const all = await getDocs(collection('userData'));
-    return all.docs.map((d) => {
-      const v = d.get('Matches');
-      return { id: d.id, matches: Array.isArray(v) ? (v as string[]) : undefined };
-    });
-  },
-  removeMatch: (id, userId) => updateDoc(doc('userData', id), { Matches: arrayRemove(userId) }),
-};
+// Sniffed as a JPEG, which is all an upload needs.
+const picture = (): Blob => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(64).fill(7)])], { type: 'image/jpeg' });
 
 describe("the app's own writes pass the access rules", () => {
   it('a like that matches, and its undo, change both documents', async () => {
@@ -110,19 +103,46 @@ describe("the app's own writes pass the access rules", () => {
     await expect.poll(async () => (await stored(ME))?.FCMToken).toBe('device-token');
     expect((await stored(ME))?.LastSeen).toEqual({ $ts: expect.any(Number) });
 
-    await addFeedback('  the deck is great ', ME);
+    await sendFeedback('  the deck is great ', ME);
     expect((await server.app.store.list('feedbacks')).map((d) => d.fields)).toEqual([
       { feedback: 'the deck is great', senderUserName: ME, reportDate: { $ts: expect.any(Number) }, solved: false },
     ]);
   });
 
+  it('the profile editor, the push settings and the selfie store what they change', async () => {
+    const picks = { added: ['Music', 'Travel'], lastTapped: 'Travel' };
+    await saveProfileEdits(ME, { editedBio: 'Likes long walks', picks, hasNewPicture: true }, picture());
+    expect(await stored(ME)).toMatchObject({
+      Bio: 'Likes long walks',
+      Tags: expect.arrayContaining(['Music', 'Travel']),
+      ProfileImageUrl: expect.stringContaining(`profilePictures/${ME}`),
+    });
+    await saveProfileEdits(ME, { editedBio: '', picks: noTagPicks, hasNewPicture: false }, null);
+    expect((await stored(ME))?.Bio).toBe('Likes long walks');
+
+    await addExtraPicture(ME, picture());
+    await expect.poll(async () => (await stored(ME))?.ExtraPictures).toEqual([expect.stringContaining('extraPictures/')]);
+    const [extra] = (await stored(ME))?.ExtraPictures as string[];
+    removeExtraPicture(ME, extra!);
+    await expect.poll(async () => (await stored(ME))?.ExtraPictures).toEqual([]);
+
+    setNotifySetting(ME, 'NotifyMessages', false);
+    await expect.poll(async () => (await stored(ME))?.NotifyMessages).toBe(false);
+
+    await sendVerificationSelfie(ME, picture());
+    await expect.poll(async () => (await stored(ME))?.underVerification).toBe(true);
+    expect(await server.app.files.read(`verificationImage/${ME}VerifyImage.jpg`)).toBeTruthy();
+  });
+
   it("account deletion removes the own document and the own identifier from others' Matches", async () => {
     _swipe(0, 'top', () => undefined, me(), card(LIKER, LIKER));
     await expect.poll(async () => (await stored(LIKER))?.Matches).toEqual([ME]);
-    await deleteDoc(doc('userData', ME));
-    await deleteListElement(cleaning, ME);
+    // a match the deleted user cannot see must stay
+    server.app.store.set(`userData/${LIKER}`, { ...(await stored(LIKER)), Matches: ['9811100077', ME] }, false);
+    await expect(deleteAccount(ME)).resolves.toBe(true);
     expect((await stored(ME))).toBeUndefined();
-    expect((await stored(LIKER))?.Matches).toEqual([]);
-    expect((await stored(MALE_GHOST))?.Matches).toEqual([]);
+    // the cleaning goes on after the account is gone
+    await expect.poll(async () => (await stored(LIKER))?.Matches).toEqual(['9811100077']);
+    await expect.poll(async () => (await stored(MALE_GHOST))?.Matches).toEqual([]);
   });
 });

@@ -90,6 +90,11 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     this.calls.length = 0;
   }
 
+  /** Watches opened and not yet stopped (a failed one counts as stopped). */
+  openWatches(): number {
+    return this.watches.size;
+  }
+
   /** Writes a document directly (test setup): not logged, never fails, notifies watchers. */
   seed(path: string, fields: WireFields): void {
     const { collection, id } = docPathParts(path);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readBool, readInt, readList, readMap, readText, readTimestamp } from './read.js';
+import { readBool, readHabbits, readInt, readList, readMap, readText, readTimestamp } from './read.js';
 import { DocumentSnapshot, type DocData } from './store.js';
 import { Timestamp } from './timestamp.js';
 
@@ -63,5 +63,17 @@ describe('readers on odd sources', () => {
   it('does not read inherited properties as fields', () => {
     expect(readText({}, 'constructor', 'd')).toBe('d');
     expect(readMap({}, 'toString')).toEqual({});
+  });
+});
+
+describe('readHabbits', () => {
+  const none = { educationLevel: '', drink: '', smoke: '', workout: '', zodiacSign: '' };
+  it.each<[string, DocData, Record<string, string>]>([
+    ['no field', {}, none],
+    ['the five answers, others dropped', { Habbits: { drink: 'Never', smoke: 'Socially', pets: 'Cat' } }, { ...none, drink: 'Never', smoke: 'Socially' }],
+    ['a list instead of a map', { Habbits: ['Never'] }, none],
+    ['a timestamp instead of a map', { Habbits: ts }, none],
+  ])('%s', (_label, d, expected) => {
+    expect(readHabbits(d, 'Habbits')).toEqual(expected);
   });
 });

@@ -1,5 +1,9 @@
-// Typed readers for document fields. A missing field or one of another type reads as the
-// caller's default, so no screen fails on an odd document.
+// The one set of readers for document fields. The rule, for every field and every screen: a
+// missing field, or one of another type, reads as the default the caller names (its screen's
+// default for that field), so no screen fails on an odd document. Numbers read only when whole
+// (the store keeps whole numbers in every number field; a fraction reads as the default, it is
+// never cut). Lists and maps keep their text entries and drop the rest.
+import { habbitsFrom, type Habbits } from './state.js';
 import type { DocData, DocValue, DocumentSnapshot } from './store.js';
 import { Timestamp } from './timestamp.js';
 
@@ -40,6 +44,11 @@ export function readMap(source: Readable, field: string, dflt: Record<string, st
   const out: Record<string, string> = {};
   for (const [k, e] of Object.entries(v)) if (typeof e === 'string') out[k] = e;
   return out;
+}
+
+/** Exactly the five habit answers; a missing answer reads as "". */
+export function readHabbits(source: Readable, field: string): Habbits {
+  return habbitsFrom(readMap(source, field));
 }
 
 export function readTimestamp(source: Readable, field: string, dflt: Timestamp | null = null): Timestamp | null {

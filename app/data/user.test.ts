@@ -1,34 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { TovraError } from '../../protocol/errors.js';
 import { MemoryStorePort } from './memoryStore.js';
-import { emptySignUpAnswers, type OnboradingData, type SignUpAnswers } from './state.js';
+import type { OnboradingData } from './state.js';
+import { sampleSignUpAnswers } from './sampleAnswers.js';
 import { setStorePort } from './store.js';
 import { backupFields, backUpUserData, createUser, userDocumentFields } from './user.js';
 import { expectCode } from './storeContract.js';
 
-const answers: SignUpAnswers = {
-  ...emptySignUpAnswers(),
-  countryCode: 'IN',
-  phoneNumber: '9876543210',
-  phoneNo: '9123456789',
-  firstName: 'Asha',
-  gender: 'Female',
-  birthDate: '04/09/2003',
-  birthYear: 2003,
-  age: 22,
-  relationshipType: 'New friends',
-  college: 'Panjab University',
-  city: 'Chandigarh',
-  profileImageUrl: 'http://h/files/profilePictures/9876543210.jpg',
-  latitude: '30.7333',
-  longitude: '76.7794',
-  currentArea: 'Sector 14',
-  currentCity: 'Chandigarh',
-  currentState: 'Chandigarh',
-  currentCountry: 'India',
-  pushToken: 'tok',
-  verificationId: 'v1',
-};
+const answers = sampleSignUpAnswers({ phoneNo: '9123456789', pushToken: 'tok', verificationId: 'v1' });
 const onboarding: OnboradingData = {
   userHabbits: { educationLevel: 'Bachelors', drink: '', smoke: 'Never', workout: 'Often', zodiacSign: 'Leo' },
   tags: ['Music', 'Travel'],

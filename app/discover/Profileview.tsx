@@ -1,5 +1,3 @@
-import { useEffect, useState } from 'react';
-import { doc, onSnapshot, type DocumentSnapshot } from '../data/store.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { ProfileSafetyActions } from '../safety/ProfileSafetyActions.js';
@@ -7,43 +5,24 @@ import { useNavigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { BackButton, ProfileLayout } from './ProfileLayout.js';
-import { valuesFromPartnerDoc } from './profileValues.js';
-
-type Watched = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'snapshot'; snap: DocumentSnapshot };
+import { useProfileOf } from './queries.js';
 
 /** A chat partner's profile, redrawn on every change of the partner's document. */
 export function Profileview({ partnerId, viewerCountryCode }: { partnerId: string; viewerCountryCode: string }): React.JSX.Element {
   const nav = useNavigator();
   const me = useGlobal(currentUser).loggedUserId;
-  const [watched, setWatched] = useState<Watched>({ kind: 'waiting' });
+  const profile = useProfileOf(partnerId, viewerCountryCode);
 
-  useEffect(() => {
-    setWatched({ kind: 'waiting' });
-    let ref;
-    try {
-      ref = doc('userData', partnerId);
-    } catch (e) {
-      setWatched({ kind: 'error', message: e instanceof Error ? e.message : String(e) });
-      return undefined;
-    }
-    return onSnapshot(
-      ref,
-      (snap) => setWatched({ kind: 'snapshot', snap }),
-      (e) => setWatched({ kind: 'error', message: e.message }),
-    );
-  }, [partnerId]);
-
-  if (watched.kind === 'error') {
+  if (profile.state === 'error') {
     return (
       <div data-screen="Profileview" style={{ position: 'absolute', inset: 0, background: 'white', padding: 16 }}>
         <BackButton onPress={() => nav.pop()} />
-        <p>{`Error: ${watched.message}`}</p>
+        <p>{`Error: ${profile.error.message}`}</p>
       </div>
     );
   }
-  const data = watched.kind === 'snapshot' ? watched.snap.data() : undefined;
-  if (!data) return <ProfileSkeleton onBack={() => nav.pop()} />;
-  const values = valuesFromPartnerDoc(data, viewerCountryCode);
+  const values = profile.state === 'ready' ? profile.value : null;
+  if (!values) return <ProfileSkeleton onBack={() => nav.pop()} />;
   const actions = (
     <ProfileSafetyActions
       target={{

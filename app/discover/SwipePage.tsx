@@ -1,6 +1,6 @@
 import { LottieLight } from 'lottie-react';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { useDocument } from '../data/hooks.js';
+import { documentData, useDocument } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { readInt, readText } from '../data/read.js';
 import { currentUser, loggedUserId } from '../data/state.js';
@@ -125,8 +125,8 @@ export function SwipePage(): React.JSX.Element {
   });
 
   const ref = useMemo(() => (isConnected && userId ? doc('userData', userId) : null), [isConnected, userId]);
-  const snap = useDocument(ref);
-  const data = snap?.data();
+  const own = useDocument(ref);
+  const data = documentData(own);
 
   useEffect(() => {
     if (!data) return undefined;
@@ -152,6 +152,16 @@ export function SwipePage(): React.JSX.Element {
   const onTop = useCallback((top: number) => pager.advance(top), [pager]);
 
   if (!isConnected) return <OfflineView />;
+
+  // without the own document no deck can load: the failed load's view
+  if (own.state === 'error') {
+    return (
+      <div data-screen="SwipePage" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'white' }}>
+        <AppBar />
+        <OutOfProfiles />
+      </div>
+    );
+  }
 
   if (!data) {
     return (

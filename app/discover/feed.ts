@@ -1,10 +1,11 @@
 // The swipe deck's candidates: the viewer's filters (gender, country group, not yet moved) sent
 // as a query the store runs page by page, ghost accounts dressed as students of the viewer's
 // country. `buildCandidates` is the same rule over a whole listing, the reference the query keeps.
-import { doc, getDoc, Timestamp, type DocData } from '../data/store.js';
+import { doc, getDoc, type DocData } from '../data/store.js';
 import { inChunks, type CandidateQuery } from '../../protocol/candidates.js';
 import { countryCodeToSkinColor, countryRow, randomGhostIdentity, type CountryRow, type SkinColour } from '../../protocol/countryWise.js';
-import { habbitsFrom, type Habbits } from '../data/state.js';
+import { readBool, readHabbits, readInt, readList, readText } from '../data/read.js';
+import type { Habbits } from '../data/state.js';
 import { isRealAccount } from '../../protocol/userDocument.js';
 
 export { isRealAccount };
@@ -50,57 +51,31 @@ export { seededRandom } from '../../protocol/random.js';
 
 class FeedDataError extends Error {}
 
-// A field of an unexpected type reads as its default, like an absent one: one malformed
-// document must not empty every viewer's deck.
-function text(d: DocData, key: string, fallback: string): string {
-  const v = d[key];
-  return typeof v === 'string' ? v : fallback;
-}
-
-function texts(d: DocData, key: string): string[] {
-  const v = d[key];
-  return Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : [];
-}
-
-function flag(d: DocData, key: string, fallback: boolean): boolean {
-  const v = d[key];
-  return typeof v === 'boolean' ? v : fallback;
-}
-
-function integer(d: DocData, key: string, fallback: number): number {
-  const v = d[key];
-  return typeof v === 'number' && Number.isInteger(v) ? v : fallback;
-}
-
 export { emptyHabbits } from '../data/state.js';
 
-function habbits(d: DocData, key: string): Habbits {
-  const v = d[key];
-  return habbitsFrom(v instanceof Timestamp ? null : v);
-}
-
-
+// A field of an unexpected type reads as its default, like an absent one: one malformed
+// document must not empty every viewer's deck.
 /** Builds one candidate; draws the ghost identity for every document so the generator advances alike. */
 export function toCandidate(d: DocData, row: CountryRow, random: Random): ExampleCandidateModel {
   let identity = randomGhostIdentity(row, random);
-  if (isRealAccount(d)) identity = { name: text(d, 'Name', ''), college: text(d, 'College', ''), city: text(d, 'City', '') };
+  if (isRealAccount(d)) identity = { name: readText(d, 'Name', ''), college: readText(d, 'College', ''), city: readText(d, 'City', '') };
   return Object.freeze({
-    userName: text(d, 'UserName', ''),
+    userName: readText(d, 'UserName', ''),
     name: identity.name,
     college: identity.college,
     city: identity.city,
-    profileImageUrl: text(d, 'ProfileImageUrl', ''),
-    myRightSwipe: Object.freeze(texts(d, 'MyRightSwipe')),
-    mySuperLike: Object.freeze(texts(d, 'MySuperLike')),
-    gender: text(d, 'Gender', ''),
-    verificationStatus: flag(d, 'VerificationStatus', false),
-    birthYear: integer(d, 'BirthYear', 2000),
-    countryCode: text(d, 'CountryCode', ''),
-    bio: text(d, 'Bio', ''),
-    relationshipType: text(d, 'RelationshipType', ''),
-    habbits: Object.freeze(habbits(d, 'Habbits')),
-    tags: Object.freeze(texts(d, 'Tags')),
-    extraPictures: Object.freeze(texts(d, 'ExtraPictures')),
+    profileImageUrl: readText(d, 'ProfileImageUrl', ''),
+    myRightSwipe: Object.freeze(readList(d, 'MyRightSwipe')),
+    mySuperLike: Object.freeze(readList(d, 'MySuperLike')),
+    gender: readText(d, 'Gender', ''),
+    verificationStatus: readBool(d, 'VerificationStatus', false),
+    birthYear: readInt(d, 'BirthYear', 2000),
+    countryCode: readText(d, 'CountryCode', ''),
+    bio: readText(d, 'Bio', ''),
+    relationshipType: readText(d, 'RelationshipType', ''),
+    habbits: Object.freeze(readHabbits(d, 'Habbits')),
+    tags: Object.freeze(readList(d, 'Tags')),
+    extraPictures: Object.freeze(readList(d, 'ExtraPictures')),
   });
 }
 

@@ -1,8 +1,8 @@
 // What the two profile views show, each from its own source with its own defaults.
 import { demoIdentity } from '../../protocol/countryWise.js';
-import { readBool, readInt, readList, readMap, readText } from '../data/read.js';
+import { readBool, readHabbits, readInt, readList, readText } from '../data/read.js';
 import type { DocData } from '../data/store.js';
-import { emptyHabbits, type ExampleCandidateModel } from './feed.js';
+import type { ExampleCandidateModel } from './feed.js';
 import type { ProfileValues } from './ProfileLayout.js';
 import { isRealAccount } from '../../protocol/userDocument.js';
 
@@ -31,7 +31,6 @@ export function valuesFromCandidate(c: ExampleCandidateModel): ProfileValues {
 export function valuesFromPartnerDoc(d: DocData, viewerCountryCode: string): ProfileValues {
   const ghost = !isRealAccount(d);
   const demo = ghost ? demoIdentity(viewerCountryCode) : null;
-  const habits = { ...emptyHabbits(), ...readMap(d, 'Habbits') };
   return {
     picture: readText(d, 'ProfileImageUrl', ''),
     name: demo ? demo.name : readText(d, 'Name', ''),
@@ -41,13 +40,7 @@ export function valuesFromPartnerDoc(d: DocData, viewerCountryCode: string): Pro
     city: demo ? demo.city : readText(d, 'City', ''),
     bio: readText(d, 'Bio', ''),
     relationshipType: readText(d, 'RelationshipType', ''),
-    habbits: {
-      educationLevel: habits.educationLevel ?? '',
-      drink: habits.drink ?? '',
-      smoke: habits.smoke ?? '',
-      workout: habits.workout ?? '',
-      zodiacSign: habits.zodiacSign ?? '',
-    },
+    habbits: readHabbits(d, 'Habbits'),
     gender: readText(d, 'Gender', ''),
     cityChip: readText(d, 'City', ''),
     extraPictures: readList(d, 'ExtraPictures'),

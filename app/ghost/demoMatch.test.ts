@@ -72,6 +72,7 @@ describe('runDemoMatch', () => {
       MyMoves: ['0000000000', ghost],
       NotificationBadgeCount: 1,
       ChatNotificationBadgeCount: 1,
+      DemoMatchDone: true,
     });
     expect(store.peek(`userData/${ghost}`)).toEqual({ Matches: [USER], MyMoves: [USER] });
   });

@@ -65,6 +65,7 @@ export function runDemoMatch(deps: DemoMatchDeps, creation: Date, userId: string
         MyMoves: arrayUnion(ghost),
         NotificationBadgeCount: 1,
         ChatNotificationBadgeCount: 1,
+        DemoMatchDone: true,
       }),
     );
   };

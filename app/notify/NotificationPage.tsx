@@ -1,6 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import { demoIdentity } from '../../protocol/countryWise.js';
-import { useDocument } from '../data/hooks.js';
+import { documentData, useDocument } from '../data/hooks.js';
 import { readList, readText } from '../data/read.js';
 import { loggedUserId } from '../data/state.js';
 import { doc, getDoc, type DocData } from '../data/store.js';
@@ -64,13 +64,13 @@ const MatchCard = memo(function MatchCard({ id, countryCode, build }: { id: stri
 });
 
 export function NotificationPage(): React.JSX.Element {
-  const snap = useDocument(doc('userData', loggedUserId()));
+  const own = useDocument(doc('userData', loggedUserId()));
   // every snapshot of the own document rebuilds the cards, which read their match again
   const [build, setBuild] = useState(0);
-  useEffect(() => setBuild((b) => b + 1), [snap]);
-  const loaded = snap?.exists() === true;
-  const matches = readList(snap, 'Matches');
-  const countryCode = readText(snap, 'CountryCode', '');
+  useEffect(() => setBuild((b) => b + 1), [own]);
+  const data = documentData(own);
+  const matches = readList(data, 'Matches');
+  const countryCode = readText(data, 'CountryCode', '');
 
   return (
     <div data-screen="NotificationPage" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff', fontFamily: "'Open Sans', system-ui, sans-serif" }}>
@@ -78,7 +78,9 @@ export function NotificationPage(): React.JSX.Element {
         <h1 style={{ margin: 0, fontSize: sp(23), fontWeight: 500 }}>Notifications</h1>
       </header>
       <div style={{ flex: 1, overflowY: 'auto' }}>
-        {!loaded ? (
+        {own.state === 'error' ? (
+          <p style={{ padding: `${h(12)} ${w(16)}`, margin: 0 }}>{`Error: ${own.error.message}`}</p>
+        ) : !data ? (
           [0, 1, 2].map((k) => <PlaceholderCard key={k} />)
         ) : matches.length === 0 ? (
           <div data-testid="welcome-entry" style={{ display: 'flex', alignItems: 'center', gap: w(14), padding: `${h(12)} ${w(16)}` }}>

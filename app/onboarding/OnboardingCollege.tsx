@@ -8,6 +8,40 @@ import { cityMessage, collegeMessage } from './validation.js';
 
 const labelStyle = { fontSize: sp(15), fontWeight: 600, display: 'block', marginTop: h(28) } as const;
 
+interface AnswerFieldProps {
+  label: string;
+  placeholder: string;
+  enterKeyHint: 'next' | 'done';
+  value: string;
+  message: string | null;
+  onChange: (value: string) => void;
+  onEnter: (input: HTMLInputElement) => void;
+  inputRef?: React.Ref<HTMLInputElement>;
+}
+
+/** One labelled text answer with its error line under it. */
+function AnswerField(p: AnswerFieldProps): React.JSX.Element {
+  return (
+    <>
+      <label style={labelStyle}>
+        {p.label}
+        <input
+          ref={p.inputRef}
+          className="ob-field"
+          style={{ fontSize: sp(17), fontWeight: 400 }}
+          placeholder={p.placeholder}
+          autoCapitalize="words"
+          enterKeyHint={p.enterKeyHint}
+          value={p.value}
+          onChange={(e) => p.onChange(e.target.value)}
+          onKeyDown={(e) => e.key === 'Enter' && p.onEnter(e.currentTarget)}
+        />
+      </label>
+      <div className="ob-error-text" role={p.message ? 'alert' : undefined}>{p.message ?? ''}</div>
+    </>
+  );
+}
+
 export function OnboardingCollege(): React.JSX.Element {
   const nav = useNavigator();
   const [college, setCollege] = useState(() => signUpAnswers.get().college);
@@ -28,41 +62,31 @@ export function OnboardingCollege(): React.JSX.Element {
     <OnboardingPage screen="OnboardingCollege" step={5} footer={<NextButton enabled={enabled} onPress={onNext} />}>
       <h1 style={titleStyle}>Your college &amp; city?</h1>
       <p style={{ ...hintStyle, marginTop: h(8) }}>Your college and city will be visible to other users.</p>
-      <label style={labelStyle}>
-        Your college
-        <input
-          className="ob-field"
-          style={{ fontSize: sp(17), fontWeight: 400 }}
-          placeholder="College name"
-          autoCapitalize="words"
-          enterKeyHint="next"
-          value={college}
-          onChange={(e) => {
-            setCollege(e.target.value);
-            signUpAnswers.set((a) => ({ ...a, college: e.target.value.trim() }));
-          }}
-          onKeyDown={(e) => e.key === 'Enter' && cityRef.current?.focus()}
-        />
-      </label>
-      <div className="ob-error-text" role={messages.college ? 'alert' : undefined}>{messages.college ?? ''}</div>
-      <label style={labelStyle}>
-        Your City
-        <input
-          ref={cityRef}
-          className="ob-field"
-          style={{ fontSize: sp(17), fontWeight: 400 }}
-          placeholder="City you live in"
-          autoCapitalize="words"
-          enterKeyHint="done"
-          value={city}
-          onChange={(e) => {
-            setCity(e.target.value);
-            signUpAnswers.set((a) => ({ ...a, city: e.target.value.trim() }));
-          }}
-          onKeyDown={(e) => e.key === 'Enter' && e.currentTarget.blur()}
-        />
-      </label>
-      <div className="ob-error-text" role={messages.city ? 'alert' : undefined}>{messages.city ?? ''}</div>
+      <AnswerField
+        label="Your college"
+        placeholder="College name"
+        enterKeyHint="next"
+        value={college}
+        message={messages.college}
+        onChange={(v) => {
+          setCollege(v);
+          signUpAnswers.set((a) => ({ ...a, college: v.trim() }));
+        }}
+        onEnter={() => cityRef.current?.focus()}
+      />
+      <AnswerField
+        label="Your City"
+        inputRef={cityRef}
+        placeholder="City you live in"
+        enterKeyHint="done"
+        value={city}
+        message={messages.city}
+        onChange={(v) => {
+          setCity(v);
+          signUpAnswers.set((a) => ({ ...a, city: v.trim() }));
+        }}
+        onEnter={(input) => input.blur()}
+      />
     </OnboardingPage>
   );
 }

@@ -1,19 +1,16 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { LottieLight } from 'lottie-react';
-import { filePort } from '../data/port.js';
 import { loggedUserId } from '../data/state.js';
-import { doc, onSnapshot, updateDoc, type DocumentSnapshot } from '../data/store.js';
 import { platform } from '../platform/index.js';
 import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
 import { useNavigator } from '../ui/navigation.js';
 import { useBusy } from '../ui/busy.js';
 import { Shimmer } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
-import { textField } from './fields.js';
 import { VerifiedIcon } from './icons.js';
 import { BackAppBar, plainButton, screen, scrollBody, showSnack, Spinner, useSystemBars } from './ui.js';
-import { verificationState } from './verification.js';
-import { selfiePath } from '../../protocol/pictures.js';
+import { sendVerificationSelfie } from './actions.js';
+import { useVerificationRequest } from './queries.js';
 
 const shimmerText: React.CSSProperties = { color: 'transparent', WebkitBackgroundClip: 'text', backgroundClip: 'text' };
 
@@ -28,17 +25,10 @@ function Status({ src, loop, text }: { src: string; loop: boolean; text: string 
   );
 }
 
-function useUserDocument(path: string): { snap: DocumentSnapshot | undefined; error: Error | null } {
-  const [snap, setSnap] = useState<DocumentSnapshot | undefined>(undefined);
-  const [error, setError] = useState<Error | null>(null);
-  useEffect(() => onSnapshot(doc(path), setSnap, setError), [path]);
-  return { snap, error };
-}
-
 export function AccountVerification(): React.JSX.Element {
   const nav = useNavigator();
   const uid = loggedUserId();
-  const { snap, error } = useUserDocument(`userData/${uid}`);
+  const request = useVerificationRequest(uid);
   const [selfie, setSelfie] = useState<Blob | null>(null);
   const upload = useBusy();
   const uploading = upload.busy;
@@ -74,20 +64,17 @@ export function AccountVerification(): React.JSX.Element {
     const taken = selfie;
     upload.run(async () => {
       try {
-        await filePort().upload(selfiePath(uid), taken);
+        await sendVerificationSelfie(uid, taken);
       } catch {
-        // only a stored selfie may put the account under review
         if (alive.current) showSnack(UPLOAD_FAILED_TEXT, { background: '#D32F2F', color: '#fff', iconColor: '#fff' });
-        return;
       }
-      void updateDoc(doc('userData', uid), { underVerification: true }).catch(() => undefined);
     });
   };
 
   let body: React.JSX.Element;
-  if (error) {
-    body = <p style={{ padding: w(20) }}>{`Error: ${error.message}`}</p>;
-  } else if (!snap?.exists()) {
+  if (request.state === 'error') {
+    body = <p style={{ padding: w(20) }}>{`Error: ${request.error.message}`}</p>;
+  } else if (request.state === 'loading' || request.value === null) {
     body = (
       <div style={{ padding: `${h(12)} ${w(20)}` }}>
         <Shimmer base="rgba(0,0,0,0.28)" highlight="rgba(255,255,255,0.9)">
@@ -102,11 +89,10 @@ export function AccountVerification(): React.JSX.Element {
       </div>
     );
   } else {
-    const state = verificationState({ VerificationStatus: snap.get('VerificationStatus'), underVerification: snap.get('underVerification') });
+    const { state, message } = request.value;
     if (state === 'verified') body = <Status src="/assets/animations/done.json" loop={false} text="Your account is already verified." />;
     else if (state === 'under review') body = <Status src="/assets/animations/clock.json" loop text="Your account verification is under review !" />;
     else {
-      const message = textField(snap, 'verificationMessage');
       body = (
         <div data-testid="selfie-form" style={{ ...scrollBody, padding: `${h(12)} ${w(20)} ${h(28)}` }}>
           <p style={{ display: 'flex', alignItems: 'center', gap: w(6), fontSize: sp(22), fontWeight: 700, margin: `0 0 ${h(10)}` }}>

@@ -1,25 +1,11 @@
 import { useRef } from 'react';
-import { authPort } from '../data/port.js';
 import { loggedUserId } from '../data/state.js';
-import { arrayRemove, collection, deleteDoc, doc, getDocs, updateDoc } from '../data/store.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
 import { argb, h, sp, w } from '../ui/units.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
-import { deleteAccount, deleteListElement, type CleaningStore } from './deletion.js';
-import { deletePreference } from './logout.js';
+import { deleteAccount } from './actions.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, showSnack, Spinner, useSystemBars } from './ui.js';
-
-const storeForCleaning: CleaningStore = {
-  async listUsers() {
-    const all = await getDocs(collection('userData'));
-    return all.docs.map((d) => {
-      const m = d.get('Matches');
-      return { id: d.id, matches: Array.isArray(m) ? m : undefined };
-    });
-  },
-  removeMatch: (id, userId) => updateDoc(doc('userData', id), { Matches: arrayRemove(userId) }),
-};
 
 export const DELETE_FAILED_TEXT = 'Could not delete your account. Please try again.';
 
@@ -36,14 +22,7 @@ export function ConfirmDelete(): React.JSX.Element {
         showSnack(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#fff', above: control.current });
         return undefined;
       }
-      const uid = loggedUserId();
-      const deleted = await deleteAccount({
-        deleteUserDocument: () => deleteDoc(doc('userData', uid)),
-        // The server ended the session with the account; the connection that deleted it stays for
-        // this cleaning, and the device forgets the session once it is done.
-        cleanMatches: () => deleteListElement(storeForCleaning, uid).finally(() => authPort().forget()),
-        removePreference: deletePreference,
-      });
+      const deleted = await deleteAccount(loggedUserId());
       if (!deleted) {
         showSnack(DELETE_FAILED_TEXT, { background: argb(0xffcb2d2c), color: '#fff', iconColor: '#fff', above: control.current });
         return undefined;

@@ -1,21 +1,14 @@
 import { useRef, useState } from 'react';
 import { loggedUserId } from '../data/state.js';
-import { collection, doc, setDoc } from '../data/store.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
-import { feedbackFailureText, feedbackRecord, sendCheck, sendLookActive } from './feedbackRules.js';
+import { sendFeedback } from './actions.js';
+import { feedbackFailureText, sendCheck, sendLookActive } from './feedbackRules.js';
 import { launchUrl } from './links.js';
 import { appSettings, mailDraftUrl } from './settings.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, showSnack, Spinner, useSystemBars } from './ui.js';
-
-/** Writes one record under a fresh identifier; rejects when the store refuses it. */
-export async function addFeedback(text: string, senderUserName: string, clock: () => number = Date.now): Promise<void> {
-  const ref = doc(collection('feedbacks'));
-  const rec = feedbackRecord(text, senderUserName, clock);
-  await setDoc(ref, { ...rec }, { merge: true });
-}
 
 export function FeedBack(): React.JSX.Element {
   const nav = useNavigator();
@@ -40,7 +33,7 @@ export function FeedBack(): React.JSX.Element {
         return undefined;
       }
       try {
-        await addFeedback(sent, loggedUserId());
+        await sendFeedback(sent, loggedUserId());
       } catch (e) {
         // the text stays, to be shortened or sent again
         showSnack(feedbackFailureText(e), { background: argb(0xffcb2d2c), color: '#fff', iconColor: '#fff', above: actions.current });

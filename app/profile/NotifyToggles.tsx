@@ -1,10 +1,12 @@
 // The two push settings, kept on the user's own document (private: no one else reads them). A
 // missing field means on, so accounts made before these settings existed keep getting push.
-import { useDocument } from '../data/hooks.js';
+import { documentData } from '../data/hooks.js';
+import { readBool } from '../data/read.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
-import { doc, updateDoc } from '../data/store.js';
 import { h, sp, w } from '../ui/units.js';
+import { setNotifySetting } from './actions.js';
+import { useOwnProfile } from './queries.js';
 import { plainButton } from './ui.js';
 
 export const NOTIFY_SETTINGS = [
@@ -33,17 +35,17 @@ function Toggle({ label, on, onChange }: { label: string; on: boolean; onChange:
 
 export function NotifyToggles(): React.JSX.Element {
   const me = useGlobal(currentUser).loggedUserId;
-  const snap = useDocument(me ? doc('userData', me) : null);
-  const data = snap?.data();
+  // until the document is read, and if it cannot be, the toggles show their defaults
+  const data = documentData(useOwnProfile(me));
   return (
     <div role="group" aria-label="Notifications">
       {NOTIFY_SETTINGS.map(({ field, label }) => (
         <Toggle
           key={field}
           label={label}
-          on={data?.[field] !== false}
+          on={readBool(data, field, true)}
           onChange={(next) => {
-            if (me) void updateDoc(doc('userData', me), { [field]: next }).catch(() => undefined);
+            if (me) setNotifySetting(me, field, next);
           }}
         />
       ))}

@@ -1,8 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useDocument } from '../data/hooks.js';
+import { documentData } from '../data/hooks.js';
 import { loggedUserId } from '../data/state.js';
-import { arrayRemove, arrayUnion, doc, updateDoc } from '../data/store.js';
-import { filePort } from '../data/port.js';
 import { TAGS } from '../../protocol/options.js';
 import { platform } from '../platform/index.js';
 import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
@@ -10,13 +8,14 @@ import { useNavigator } from '../ui/navigation.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
-import { chipHighlighted, hasChangesToSave, noTagPicks, pendingUpdates, tapTag, type TagPicks } from './editState.js';
-import { canAddExtraPicture, generateExtraPictureName } from './extraPictures.js';
-import { extraPicturePath, profilePicturePath } from '../../protocol/pictures.js';
-import { intField, listField, textField } from './fields.js';
+import { chipHighlighted, hasChangesToSave, noTagPicks, tapTag, type TagPicks } from './editState.js';
+import { addExtraPicture, removeExtraPicture, saveProfileEdits } from './actions.js';
+import { canAddExtraPicture } from './extraPictures.js';
 import { TrashIcon } from './icons.js';
 import { pickAndCrop } from './pictures.js';
+import { ownProfile } from './ownProfile.js';
 import { ageFrom } from './profileText.js';
+import { useOwnProfile } from './queries.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, showSnack, Spinner, useSystemBars } from './ui.js';
 
 const PINK = '#E91E63';
@@ -92,8 +91,8 @@ function PictureOptions({ onPick }: { onPick: (source: 'gallery' | 'camera') => 
 export function ProfileEdit(): React.JSX.Element {
   const nav = useNavigator();
   const uid = loggedUserId();
-  const ref = doc('userData', uid);
-  const snap = useDocument(ref);
+  const own = useOwnProfile(uid);
+  const data = documentData(own);
   useSystemBars(0xffffffff);
 
   const [editedBio, setEditedBio] = useState('');
@@ -110,9 +109,10 @@ export function ProfileEdit(): React.JSX.Element {
     };
   }, []);
 
-  const loaded = snap?.exists() === true;
-  const storedTags = listField(snap, 'Tags');
-  const extras = listField(snap, 'ExtraPictures');
+  const loaded = data !== undefined;
+  const profile = ownProfile(data);
+  const storedTags = profile.tags;
+  const extras = profile.extraPictures;
   const pending = { editedBio, picks, hasNewPicture: newPicture !== null };
 
   const showProfilePictureOptions = (): void => {
@@ -132,7 +132,7 @@ export function ProfileEdit(): React.JSX.Element {
 
   // one extra upload at a time, so two quick picks cannot pass the nine-picture limit
   const extraRunning = useRef(false);
-  const addExtraPicture = async (): Promise<void> => {
+  const pickExtraPicture = async (): Promise<void> => {
     if (extraRunning.current) return;
     const cropped = await pickAndCrop('gallery').catch((e: unknown) => {
       sayIfNotAPicture(e);
@@ -142,8 +142,7 @@ export function ProfileEdit(): React.JSX.Element {
     extraRunning.current = true;
     setExtraBusy(true);
     try {
-      const url = await filePort().upload(extraPicturePath(generateExtraPictureName()), cropped);
-      void updateDoc(ref, { ExtraPictures: arrayUnion(url) }).catch(() => undefined);
+      await addExtraPicture(uid, cropped);
     } catch {
       // a failed upload leaves the pictures as they were
     } finally {
@@ -154,22 +153,10 @@ export function ProfileEdit(): React.JSX.Element {
 
   const deleteExtraImage = (url: string): void => {
     setExtraBusy(true);
-    void updateDoc(ref, { ExtraPictures: arrayRemove(url) }).catch(() => undefined);
+    removeExtraPicture(uid, url);
     setExtraBusy(false);
   };
 
-  const updateChanges = (): void => {
-    if (newPicture) {
-      const picture = newPicture;
-      void filePort().upload(profilePicturePath(uid), picture)
-        .then((url) => updateDoc(ref, { ProfileImageUrl: url }))
-        .catch(() => undefined);
-    }
-    const { tags, bio } = pendingUpdates(pending);
-    if (tags) void updateDoc(ref, { Tags: arrayUnion(...tags) }).catch(() => undefined);
-    if (bio !== null) void updateDoc(ref, { Bio: bio }).catch(() => undefined);
-    nav.pop();
-  };
 
   const done = (): void => {
     if (!loaded) return;
@@ -179,7 +166,8 @@ export function ProfileEdit(): React.JSX.Element {
         showSnack(OFFLINE_TEXT, { background: argb(0xff1f1413), color: '#fff', iconColor: '#fff' });
         return undefined;
       }
-      updateChanges();
+      void saveProfileEdits(uid, pending, newPicture);
+      nav.pop();
       return LEAVING;
     });
   };
@@ -205,7 +193,9 @@ export function ProfileEdit(): React.JSX.Element {
   return (
     <div data-screen="ProfileEdit" style={screen}>
       <BackAppBar title="Profile Edit" onBack={() => nav.pop()} action={doneAction} />
-      {!loaded ? (
+      {own.state === 'error' ? (
+        <p style={{ padding: w(20), margin: 0 }}>{`Error: ${own.error.message}`}</p>
+      ) : !loaded ? (
         <div style={scrollBody}>
           <Shimmer>
             <div style={{ display: 'grid', justifyItems: 'center', gap: h(12), padding: h(16) }}>
@@ -226,23 +216,23 @@ export function ProfileEdit(): React.JSX.Element {
               onClick={showProfilePictureOptions}
               style={{ ...plainButton, width: w(120), height: w(120), borderRadius: '50%', overflow: 'hidden', position: 'relative', border: '1px solid rgba(0,0,0,0.2)', background: '#e0e0e0' }}
             >
-              {newPictureUrl || textField(snap, 'ProfileImageUrl') ? (
-                <img data-testid="edit-picture" src={newPictureUrl ?? textField(snap, 'ProfileImageUrl')} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+              {newPictureUrl || profile.picture ? (
+                <img data-testid="edit-picture" src={newPictureUrl ?? profile.picture} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
               ) : null}
               <span style={{ position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)', color: '#fff', fontSize: sp(13), fontWeight: 700, background: 'rgba(0,0,0,0.35)', padding: '4px 0', whiteSpace: 'pre' }}>
                 C H A N G E
               </span>
             </button>
           </div>
-          <Field label="Name" note="Cannot be changed" value={textField(snap, 'Name')} />
-          <Field label="Age" note="Cannot be changed" value={String(ageFrom(intField(snap, 'BirthYear'), new Date()))} />
-          <Field label="College" value={textField(snap, 'College')} />
-          <Field label="City" value={textField(snap, 'City')} />
+          <Field label="Name" note="Cannot be changed" value={profile.name} />
+          <Field label="Age" note="Cannot be changed" value={String(ageFrom(profile.birthYear, new Date()))} />
+          <Field label="College" value={profile.college} />
+          <Field label="City" value={profile.city} />
           <div style={{ padding: `${h(8)} ${w(16)}` }}>
             <div style={{ fontSize: sp(16), fontWeight: 600 }}>About You</div>
             <textarea
               aria-label="About You"
-              defaultValue={textField(snap, 'Bio')}
+              defaultValue={profile.bio}
               placeholder="Write something about yourself..."
               rows={1}
               onChange={(e) => setEditedBio(e.target.value.trim())}
@@ -253,7 +243,7 @@ export function ProfileEdit(): React.JSX.Element {
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: `${h(8)} ${w(16)}` }}>
             <span style={{ fontSize: sp(16), fontWeight: 600 }}>Your photos</span>
             {canAddExtraPicture(extras.length) ? (
-              <button type="button" onClick={() => void addExtraPicture()} aria-disabled={extraBusy} style={{ ...plainButton, color: PINK, fontWeight: 700, fontSize: sp(15), opacity: extraBusy ? 0.4 : 1, transition: 'opacity 150ms' }}>
+              <button type="button" onClick={() => void pickExtraPicture()} aria-disabled={extraBusy} style={{ ...plainButton, color: PINK, fontWeight: 700, fontSize: sp(15), opacity: extraBusy ? 0.4 : 1, transition: 'opacity 150ms' }}>
                 + Add Photo
               </button>
             ) : null}

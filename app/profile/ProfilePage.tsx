@@ -1,15 +1,15 @@
 import { useState } from 'react';
-import { useDocument } from '../data/hooks.js';
+import { documentData } from '../data/hooks.js';
 import { loggedUserId } from '../data/state.js';
-import { doc } from '../data/store.js';
 import { capitalizeFirstLetterOfEachWord } from '../data/text.js';
 import { useNavigator, useTabActive } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
 import { AccountVerification } from './AccountVerification.js';
-import { boolField, intField, listField, textField } from './fields.js';
+import { ownProfile } from './ownProfile.js';
 import { HeartIcon, VerifiedIcon } from './icons.js';
 import { ProfileEdit } from './ProfileEdit.js';
+import { useOwnProfile } from './queries.js';
 import { ageFrom, bioText, collegeLine, tagLine } from './profileText.js';
 import { SettingPage } from './SettingPage.js';
 import { appBar, plainButton, screen, scrollBody, useSystemBars } from './ui.js';
@@ -42,11 +42,21 @@ function TopBar({ onMenu }: { onMenu: () => void }): React.JSX.Element {
 
 export function ProfilePage(): React.JSX.Element {
   const nav = useNavigator();
-  const snap = useDocument(doc('userData', loggedUserId()));
+  const own = useOwnProfile(loggedUserId());
+  const data = documentData(own);
   const [tagsExpanded, setTagsExpanded] = useState(false);
   useSystemBars(0xff0c0f14, useTabActive());
 
-  if (!snap?.exists()) {
+  if (own.state === 'error') {
+    return (
+      <div data-screen="ProfilePage" style={screen}>
+        <TopBar onMenu={() => undefined} />
+        <p style={{ padding: w(20), margin: 0 }}>{`Error: ${own.error.message}`}</p>
+      </div>
+    );
+  }
+
+  if (!data) {
     return (
       <div data-screen="ProfilePage" style={screen}>
         <TopBar onMenu={() => undefined} />
@@ -72,12 +82,12 @@ export function ProfilePage(): React.JSX.Element {
     );
   }
 
-  const name = capitalizeFirstLetterOfEachWord(textField(snap, 'Name').split(' ')[0] ?? '');
-  const age = ageFrom(intField(snap, 'BirthYear'), new Date());
-  const imageUrl = textField(snap, 'ProfileImageUrl');
-  const verified = boolField(snap, 'VerificationStatus');
-  const tags = listField(snap, 'Tags');
-  const bio = bioText(textField(snap, 'Bio'));
+  const profile = ownProfile(data);
+  const name = capitalizeFirstLetterOfEachWord(profile.name.split(' ')[0] ?? '');
+  const age = ageFrom(profile.birthYear, new Date());
+  const imageUrl = profile.picture;
+  const { verified, tags } = profile;
+  const bio = bioText(profile.bio);
   const openVerification = (): void => nav.push(<AccountVerification />, forward);
 
   return (
@@ -95,7 +105,7 @@ export function ProfilePage(): React.JSX.Element {
               <span data-testid="badge" data-verified={verified ? 'true' : 'false'} hidden />
             </div>
             <div style={{ color: 'rgba(0,0,0,0.54)', fontSize: sp(15), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', marginTop: h(4) }}>
-              {collegeLine(textField(snap, 'College'), textField(snap, 'City'))}
+              {collegeLine(profile.college, profile.city)}
             </div>
             <button type="button" onClick={() => nav.push(<ProfileEdit />, forward)} style={{ ...plainButton, color: '#1565C0', fontWeight: 700, fontSize: sp(16), marginTop: h(6) }}>
               Edit

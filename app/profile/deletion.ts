@@ -43,7 +43,7 @@ export interface DeletionSteps {
  * forgets the user, so a refused deletion leaves the account, its matches and the sign-in whole.
  * False when the document could not be deleted. The cleaning goes on after this returns.
  */
-export async function deleteAccount(steps: DeletionSteps): Promise<boolean> {
+export async function deleteInOrder(steps: DeletionSteps): Promise<boolean> {
   try {
     await steps.deleteUserDocument();
   } catch {

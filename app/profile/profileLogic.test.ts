@@ -3,10 +3,11 @@ import { generateExtraPictureName, canAddExtraPicture } from './extraPictures.js
 import { EXTRA_PICTURE_NAME_ALPHABET } from '../../protocol/pictures.js';
 import { tagLine, ageFrom, bioText } from './profileText.js';
 import { TovraError } from '../../protocol/errors.js';
-import { deleteAccount, deleteListElement, holdsMatch, type MatchesDoc } from './deletion.js';
+import { deleteInOrder, deleteListElement, holdsMatch, type MatchesDoc } from './deletion.js';
 import { FEEDBACK_FAILED, FEEDBACK_TOO_LONG, feedbackFailureText, feedbackRecord, sendCheck, sendLookActive } from './feedbackRules.js';
 import { cancelScheduledNotifications } from './logout.js';
 import { verificationState } from './verification.js';
+import { ownProfile, type OwnProfile } from './ownProfile.js';
 import { tapTag, noTagPicks, hasChangesToSave, pendingUpdates, type TagPicks } from './editState.js';
 
 describe('extra-picture name', () => {
@@ -128,7 +129,7 @@ describe('account deletion order', () => {
     ['a refused delete cleans nothing and keeps the sign-in', false, false, ['delete']],
   ])('%s', async (_n, deleteWorks, result, steps) => {
     const ran: string[] = [];
-    const ok = await deleteAccount({
+    const ok = await deleteInOrder({
       deleteUserDocument: async () => {
         ran.push('delete');
         if (!deleteWorks) throw new TovraError('PERMISSION_DENIED', 'refused');
@@ -144,7 +145,7 @@ describe('account deletion order', () => {
     const ran: string[] = [];
     let finish!: () => void;
     const deleting = new Promise<void>((r) => (finish = r));
-    const done = deleteAccount({
+    const done = deleteInOrder({
       deleteUserDocument: () => deleting,
       cleanMatches: async () => void ran.push('clean'),
       removePreference: async () => void ran.push('forget'),
@@ -238,5 +239,22 @@ describe('logout withdraws the scheduled notifications', () => {
       cancel: async (ids) => void cancelled.push(ids),
     });
     expect(cancelled).toEqual(expected);
+  });
+});
+
+describe('the own profile as the page and the editor show it', () => {
+  const bare: OwnProfile = { name: '', birthYear: 0, picture: '', verified: false, college: '', city: '', bio: '', tags: [], extraPictures: [] };
+  it.each<[string, Parameters<typeof ownProfile>[0], Partial<OwnProfile>]>([
+    ['not read yet', undefined, {}],
+    ['a bare document', {}, {}],
+    [
+      'a full document',
+      { Name: 'asha rao', BirthYear: 2003, ProfileImageUrl: 'https://x/p.jpg', VerificationStatus: true, College: 'IIT', City: 'Pune', Bio: 'hi', Tags: ['Music'], ExtraPictures: ['https://x/e.jpg'] },
+      { name: 'asha rao', birthYear: 2003, picture: 'https://x/p.jpg', verified: true, college: 'IIT', city: 'Pune', bio: 'hi', tags: ['Music'], extraPictures: ['https://x/e.jpg'] },
+    ],
+    ['fields of other types', { Name: 7, BirthYear: '2003', VerificationStatus: 'yes', Tags: 'Music', ExtraPictures: null }, {}],
+    ['a birth year with a fraction is no birth year', { BirthYear: 2003.5 }, {}],
+  ])('%s', (_label, d, expected) => {
+    expect(ownProfile(d)).toEqual({ ...bare, ...expected });
   });
 });

@@ -1,7 +1,8 @@
 // Settings' "Blocked users": everyone on the own block list, each with a way back.
 import { useState } from 'react';
 import { demoIdentity } from '../../protocol/countryWise.js';
-import { useDocument } from '../data/hooks.js';
+import { documentData, useDocument } from '../data/hooks.js';
+import { readText } from '../data/read.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { doc } from '../data/store.js';
@@ -12,20 +13,20 @@ import { useNavigator } from '../ui/navigation.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { failureText, unblock, useBlockList } from './safety.js';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 export function BlockedUsers(): React.JSX.Element {
   const nav = useNavigator();
   const me = useGlobal(currentUser).loggedUserId;
   const list = useBlockList(me);
   const own = useDocument(me ? doc('userData', me) : null);
-  const countryCode = text(own?.get('CountryCode'));
+  const countryCode = readText(documentData(own), 'CountryCode', '');
   useSystemBars(0xffffffff);
 
   let body: React.JSX.Element;
-  if (list === null) {
+  if (list.state === 'loading') {
     body = <p style={{ textAlign: 'center', color: colors.black54, fontSize: sp(15) }}>Loading…</p>;
-  } else if (list.length === 0) {
+  } else if (list.state === 'error') {
+    body = <p style={{ textAlign: 'center', color: colors.black54, fontSize: sp(15), padding: `0 ${w(24)}` }}>{failureText(list.error)}</p>;
+  } else if (list.value.length === 0) {
     body = (
       <div style={{ padding: `${h(48)} ${w(24)}`, textAlign: 'center' }}>
         <p style={{ margin: 0, fontSize: sp(20), fontWeight: 700 }}>No one is blocked</p>
@@ -35,7 +36,7 @@ export function BlockedUsers(): React.JSX.Element {
   } else {
     body = (
       <div role="list" style={{ padding: `${h(4)} ${w(12)}` }}>
-        {list.map((id) => (
+        {list.value.map((id) => (
           <BlockedRow key={id} me={me} id={id} countryCode={countryCode} />
         ))}
       </div>
@@ -50,11 +51,11 @@ export function BlockedUsers(): React.JSX.Element {
 }
 
 function BlockedRow({ me, id, countryCode }: { me: string; id: string; countryCode: string }): React.JSX.Element {
-  const snap = useDocument(doc('userData', id));
-  const data = snap?.data();
+  // a row whose document cannot be read shows as a deleted account
+  const data = documentData(useDocument(doc('userData', id)));
   const ghost = data !== undefined && data.AccountType !== 'Real';
-  const name = displayName(ghost ? demoIdentity(countryCode).name : text(data?.Name)) || 'Deleted account';
-  const picture = text(data?.ProfileImageUrl);
+  const name = displayName(ghost ? demoIdentity(countryCode).name : readText(data, 'Name', '')) || 'Deleted account';
+  const picture = readText(data, 'ProfileImageUrl', '');
   const busy = useBusy();
   const [failed, setFailed] = useState(false);
   const undo = (): void => {

@@ -1,8 +1,10 @@
 // Unmatch, block and report as the app writes them; the server refuses whatever these leave out.
-import { useEffect, useState } from 'react';
+import { useMemo } from 'react';
 import { BLOCK_LISTS, REPORT_NOTE_MAX, REPORTS, type ReportReason } from '../../protocol/safety.js';
 import { TovraError } from '../../protocol/errors.js';
-import { arrayRemove, arrayUnion, collection, doc, onSnapshot, queueAdd, setDoc, updateDoc } from '../data/store.js';
+import { mapReady, useDocument, type Loadable } from '../data/hooks.js';
+import { readList } from '../data/read.js';
+import { arrayRemove, arrayUnion, collection, doc, queueAdd, setDoc, updateDoc } from '../data/store.js';
 import { Timestamp } from '../data/timestamp.js';
 
 export { REPORT_NOTE_MAX, REPORT_REASONS } from '../../protocol/safety.js';
@@ -85,20 +87,9 @@ export function failureText(e: unknown): string {
   return 'Something went wrong. Check your connection and try again.';
 }
 
-/** The own block list, live; null until it has been read. */
-export function useBlockList(me: string): string[] | null {
-  const [list, setList] = useState<string[] | null>(null);
-  useEffect(() => {
-    setList(null);
-    if (!me) return undefined;
-    return onSnapshot(
-      doc(BLOCK_LISTS, me),
-      (s) => {
-        const v = s.get('Blocked');
-        setList(Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-      },
-      () => setList([]),
-    );
-  }, [me]);
-  return list;
+/** The own block list, live; a user who never blocked anyone has no list document, which reads as empty. */
+export function useBlockList(me: string): Loadable<string[]> {
+  const ref = useMemo(() => (me ? doc(BLOCK_LISTS, me) : null), [me]);
+  const watched = useDocument(ref);
+  return useMemo(() => mapReady(watched, (d) => readList(d, 'Blocked')), [watched]);
 }

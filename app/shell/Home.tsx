@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ChatPage } from '../chat/ChatPage.js';
 import { SwipePage } from '../discover/SwipePage.js';
-import { useDocument } from '../data/hooks.js';
+import { documentData, useDocument } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { doc } from '../data/store.js';
@@ -113,8 +113,8 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const onTop = useIsTopScreen();
   const { loggedUserId } = useGlobal(currentUser);
   const ref = useMemo(() => (loggedUserId ? doc('userData', loggedUserId) : null), [loggedUserId]);
-  const snap = useDocument(ref);
-  const data = snap?.exists() ? snap.data() : undefined;
+  const own = useDocument(ref);
+  const data = documentData(own);
   useMatchBadge(loggedUserId, data);
   const [currentTab, setCurrentTab] = useState(0);
   const changeTab = useCallback((i: number) => setCurrentTab(i), []);
@@ -144,13 +144,14 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
     return () => cancelAnimationFrame(id);
   }, [firstRun, nav]);
 
-  if (!data) return <HomePlaceholder />;
+  // A failed watch shows the tabs with the bar's defaults: each tab then says what went wrong.
+  if (!data && own.state !== 'error') return <HomePlaceholder />;
   return (
     <div data-screen="Home" className="tovra-home">
       <div className="tovra-home-body">
         <TabScreens tab={currentTab} shellOnTop={onTop} />
       </div>
-      <TabBar tab={currentTab} onSelect={changeTab} {...homeBarModel(data)} />
+      <TabBar tab={currentTab} onSelect={changeTab} {...homeBarModel(data ?? {})} />
     </div>
   );
 }

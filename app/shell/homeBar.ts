@@ -1,4 +1,5 @@
-import type { DocData, DocValue } from '../data/store.js';
+import { readInt, readText } from '../data/read.js';
+import type { DocData } from '../data/store.js';
 
 export interface HomeBarModel {
   profileImageUrl: string;
@@ -6,17 +7,12 @@ export interface HomeBarModel {
   notificationBadgeCount: number;
 }
 
-function count(v: DocValue | undefined): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
 /** What the bottom bar draws from the user document, each field with its default when absent. */
 export function homeBarModel(data: DocData): HomeBarModel {
-  const url = data['ProfileImageUrl'];
   return {
-    profileImageUrl: typeof url === 'string' ? url : '',
-    chatBadgeCount: count(data['ChatNotificationBadgeCount']),
-    notificationBadgeCount: count(data['NotificationBadgeCount']),
+    profileImageUrl: readText(data, 'ProfileImageUrl', ''),
+    chatBadgeCount: readInt(data, 'ChatNotificationBadgeCount', 0),
+    notificationBadgeCount: readInt(data, 'NotificationBadgeCount', 0),
   };
 }
 

@@ -56,6 +56,7 @@ describe('checkLoggedStatus', () => {
     ['Matches with entries: no demo match', { AccountCreationDateTime: CREATED, Matches: ['5550001111'], Gender: 'Male' }, []],
     ['empty Matches: one demo match call', { AccountCreationDateTime: CREATED, Matches: [], Gender: 'Female' }, [['98765', 'Female']]],
     ['empty Matches, no Gender: called with ""', { AccountCreationDateTime: CREATED, Matches: [] }, [['98765', '']]],
+    ['empty Matches after the demo ghost was unmatched: no call', { AccountCreationDateTime: CREATED, Matches: [], Gender: 'Male', DemoMatchDone: true }, []],
     ['no Matches field: no call', { AccountCreationDateTime: CREATED, Gender: 'Male' }, []],
     ['no creation time: no call', { Matches: [], Gender: 'Male' }, []],
     ['missing document: no call', null, []],

@@ -36,6 +36,8 @@ export function splashDocumentStep(id: string, data: DocData | null, deps: Pick<
   setSplashCountryCode(typeof country === 'string' ? country : '');
   const matches = data['Matches'];
   if (!Array.isArray(matches) || matches.length > 0) return;
+  // the demo ran before and its ghost was unmatched since
+  if (data['DemoMatchDone'] === true) return;
   // nobody waits for the demo match, and its failure stays with it
   void Promise.resolve()
     .then(() => deps.sendGhostMatch(created.toDate(), id, gender))

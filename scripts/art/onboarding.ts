@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ASSETS, accentGradient, renderSvg } from './render.js';
+import { animation, shapeLayer, still, transform } from './lottie.js';
 
 const assets = ASSETS;
 const images = join(assets, 'images');
@@ -71,38 +72,22 @@ const kf = (t: number, s: Vec, e?: Vec): Record<string, unknown> => ({
   o: { x: [0.5], y: [0] },
 });
 
-const static_ = (k: number | Vec): Record<string, unknown> => ({ a: 0, k });
-
-function strokeLayer(ind: number, name: string, d: Array<[number, number]>, start: number, closed = false): Record<string, unknown> {
-  return {
-    ddd: 0,
-    ind,
-    ty: 4,
+function strokeLayer(ind: number, name: string, d: Array<[number, number]>, start: number, closed = false): object {
+  const group = {
+    ty: 'gr',
     nm: name,
-    sr: 1,
-    ks: { o: static_(100), r: static_(0), p: static_([0, 0, 0]), a: static_([0, 0, 0]), s: static_([100, 100, 100]) },
-    ao: 0,
-    shapes: [
-      {
-        ty: 'gr',
-        nm: name,
-        it: [
-          { ty: 'sh', nm: 'path', ks: { a: 0, k: { i: d.map(() => [0, 0]), o: d.map(() => [0, 0]), v: d, c: closed } } },
-          { ty: 'st', nm: 'stroke', c: static_([0, 0, 0, 1]), o: static_(100), w: static_(5), lc: 2, lj: 2 },
-          { ty: 'tr', p: static_([0, 0]), a: static_([0, 0]), s: static_([100, 100]), r: static_(0), o: static_(100) },
-        ],
-      },
-      { ty: 'tm', nm: 'draw', s: static_(0), e: { a: 1, k: [kf(start, [0]), { t: start + 18, s: [100] }] }, o: static_(0), m: 1 },
+    it: [
+      { ty: 'sh', nm: 'path', ks: still({ i: d.map(() => [0, 0]), o: d.map(() => [0, 0]), v: d, c: closed }) },
+      { ty: 'st', nm: 'stroke', c: still([0, 0, 0, 1]), o: still(100), w: still(5), lc: 2, lj: 2 },
+      transform(),
     ],
-    ip: 0,
-    op: 90,
-    st: 0,
-    bm: 0,
   };
+  const draw = { ty: 'tm', nm: 'draw', s: still(0), e: { a: 1, k: [kf(start, [0]), { t: start + 18, s: [100] }] }, o: still(0), m: 1 };
+  return shapeLayer(ind, name, [group, draw], { p: still([0, 0, 0]) }, 90);
 }
 
 /** "welcome" in seven single-stroke letters, 42 units high, black. */
-function welcomeLetters(): Record<string, unknown>[] {
+function welcomeLetters(): object[] {
   const letters: Array<Array<[number, number]>> = [
     [[0, 8], [8, 34], [16, 14], [24, 34], [32, 8]], // w
     [[40, 22], [60, 22], [58, 12], [50, 8], [42, 12], [40, 22], [42, 30], [50, 34], [60, 30]], // e
@@ -115,44 +100,30 @@ function welcomeLetters(): Record<string, unknown>[] {
   return letters.map((pts, i) => strokeLayer(i + 2, `letter ${i + 1}`, pts.map(([x, y]) => [x + 62, y + 4]), 20 + i * 6));
 }
 
-export function welcomeAnimation(): Record<string, unknown> {
+export function welcomeAnimation(): object {
   const heartPath = {
     i: [[0, 0], [-5, 0], [0, -5], [0, 0], [0, -5], [5, 0]],
     o: [[0, 0], [0, -5], [5, 0], [0, 0], [-5, 0], [0, -5]],
     v: [[16, 36], [2, 16], [10, 6], [16, 11], [22, 6], [30, 16]],
     c: true,
   };
-  const heartLayer = {
-    ddd: 0,
-    ind: 1,
-    ty: 4,
+  const heart = {
+    ty: 'gr',
     nm: 'heart',
-    sr: 1,
-    ks: {
-      o: static_(100),
-      r: static_(0),
-      p: static_([24, 21, 0]),
-      a: static_([16, 21, 0]),
+    it: [{ ty: 'sh', nm: 'outline', ks: still(heartPath) }, { ty: 'fl', nm: 'fill', c: still([0, 0, 0, 1]), o: still(100), r: 1 }, transform()],
+  };
+  const heartLayer = shapeLayer(
+    1,
+    'heart',
+    [heart],
+    {
+      p: still([24, 21, 0]),
+      a: still([16, 21, 0]),
       s: { a: 1, k: [kf(0, [0, 0, 100]), kf(12, [120, 120, 100]), { t: 20, s: [100, 100, 100] }] },
     },
-    ao: 0,
-    shapes: [
-      {
-        ty: 'gr',
-        nm: 'heart',
-        it: [
-          { ty: 'sh', nm: 'outline', ks: { a: 0, k: heartPath } },
-          { ty: 'fl', nm: 'fill', c: static_([0, 0, 0, 1]), o: static_(100), r: 1 },
-          { ty: 'tr', p: static_([0, 0]), a: static_([0, 0]), s: static_([100, 100]), r: static_(0), o: static_(100) },
-        ],
-      },
-    ],
-    ip: 0,
-    op: 90,
-    st: 0,
-    bm: 0,
-  };
-  return { v: '5.7.4', fr: 30, ip: 0, op: 90, w: 260, h: 42, nm: 'welcome_black', ddd: 0, assets: [], layers: [heartLayer, ...welcomeLetters()] };
+    90,
+  );
+  return animation('welcome_black', 90, [heartLayer, ...welcomeLetters()], 260, 42);
 }
 
 export async function render(): Promise<void> {

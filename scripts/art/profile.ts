@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ASSETS, accentGradient, renderSvg } from './render.js';
+import { animation, shapeLayer, still, transform } from './lottie.js';
 
 const assets = ASSETS;
 const images = join(assets, 'images');
@@ -64,35 +65,12 @@ export const posterSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1
 // ---- Lottie helpers: one shape layer per group of shapes
 
 type Keyframe = { t: number; s: number[] };
-const still = (k: number | number[]): { a: 0; k: number | number[] } => ({ a: 0, k });
 function moving(frames: Keyframe[]): object {
   const ease = { i: { x: [0.3], y: [1] }, o: { x: [0.6], y: [0] } };
   return { a: 1, k: frames.map((f, n) => (n < frames.length - 1 ? { ...f, ...ease } : f)) };
 }
-const transform = (extra: Record<string, object> = {}): object => ({
-  ty: 'tr',
-  p: still([0, 0]),
-  a: still([0, 0]),
-  s: still([100, 100]),
-  r: still(0),
-  o: still(100),
-  ...extra,
-});
 function layer(ind: number, name: string, shapes: object[], ks: Record<string, object> = {}, op = 60): object {
-  return {
-    ddd: 0,
-    ind,
-    ty: 4,
-    nm: name,
-    sr: 1,
-    ks: { o: still(100), r: still(0), p: still([100, 100, 0]), a: still([0, 0, 0]), s: still([100, 100, 100]), ...ks },
-    ao: 0,
-    shapes: [{ ty: 'gr', nm: name, it: [...shapes, transform()] }],
-    ip: 0,
-    op,
-    st: 0,
-    bm: 0,
-  };
+  return shapeLayer(ind, name, [{ ty: 'gr', nm: name, it: [...shapes, transform()] }], ks, op);
 }
 const pink = [0.867, 0.141, 0.463, 1];
 const white = [1, 1, 1, 1];
@@ -101,9 +79,8 @@ const fill = (c: number[]): object => ({ ty: 'fl', c: still(c), o: still(100), r
 const stroke = (c: number[], width: number): object => ({ ty: 'st', c: still(c), o: still(100), w: still(width), lc: 2, lj: 2 });
 const path = (v: number[][], closed = false): object => ({
   ty: 'sh',
-  ks: still({ i: v.map(() => [0, 0]), o: v.map(() => [0, 0]), v, c: closed } as unknown as number[]),
+  ks: still({ i: v.map(() => [0, 0]), o: v.map(() => [0, 0]), v, c: closed }),
 });
-const animation = (name: string, op: number, layers: object[]): object => ({ v: '5.7.4', fr: 30, ip: 0, op, w: 200, h: 200, nm: name, ddd: 0, assets: [], layers });
 
 export const doneAnimation = animation('done', 60, [
   layer(1, 'check', [path([[-36, 2], [-11, 26], [38, -22]]), stroke(white, 15), { ty: 'tm', s: still(0), e: moving([{ t: 14, s: [0] }, { t: 34, s: [100] }]), o: still(0), m: 1 }]),

@@ -5,10 +5,11 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
-import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
+import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import { viewJson } from '../store/view.js';
 import { MIGRATIONS } from './migrations.js';
+import { planAdd, planDelete, planSet, planUpdate, storedText, type PlannedWrite } from './writes.js';
 import { sessionUseToRecord } from './storage.js';
 import type {
   AuthStorage,
@@ -133,7 +134,7 @@ class Batch {
     for (const row of r.rows) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
   }
 
-  async write(path: string, ctx: WriteContext, next: (before: WireFields | null) => WireFields | null): Promise<WriteOutcome> {
+  async write({ path, next }: PlannedWrite, ctx: WriteContext): Promise<WriteOutcome> {
     const { collection, id } = docPathParts(path);
     if (ctx.opKey) {
       const seen = await this.client.query('SELECT 1 FROM applied_ops WHERE uid = $1 AND op = $2', [ctx.opKey.uid, ctx.opKey.op]);
@@ -153,22 +154,17 @@ class Batch {
         await this.row(e.path, 'share');
       }
     }
-    let json: string | null = null;
-    let pub: string | null = null;
-    if (after !== null) {
-      json = JSON.stringify(after);
-      assertDocJsonSize(json);
-      assertNoNul(json);
-      const view = this.docs.publicView?.(collection, after);
-      pub = view ? JSON.stringify(view) : null;
-    }
-    if (json === null) {
+    const stored = storedText(collection, after, this.docs.publicView);
+    if (stored) assertNoNul(stored.json);
+    if (stored === null) {
       if (row) await this.client.query('DELETE FROM docs WHERE path = $1', [path]);
       this.rows.set(path, null);
     } else if (row) {
+      const { json, pub } = stored;
       await this.client.query('UPDATE docs SET fields = $1::text::jsonb, body = $1::text, pub = $2 WHERE path = $3', [json, pub, path]);
       this.rows.set(path, { id, body: json, pub });
     } else {
+      const { json, pub } = stored;
       const ins = await this.client.query(
         `INSERT INTO docs (path, coll, id, fields, body, pub, seq) VALUES ($1, $2, $3, $4::text::jsonb, $4::text, $5, nextval('docs_seq'))
          ON CONFLICT (path) DO NOTHING`,
@@ -428,58 +424,30 @@ export class PgDocs implements DocStorage {
   // ---- writes
 
   set(path: string, fields: unknown, merge: boolean, ctx: WriteContext = {}): Promise<WriteOutcome> {
-    try {
-      docPathParts(path);
-      validateFields(fields, this.valueLimits);
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    return this.enqueue((tx) => tx.write(path, ctx, (before) => mergeFields(before, fields, merge)), path);
+    return this.planned(() => planSet(path, fields, merge, this.valueLimits), ctx);
   }
 
   update(path: string, changes: unknown, ctx: WriteContext = {}): Promise<WriteOutcome> {
-    try {
-      docPathParts(path);
-      validateChanges(changes, this.valueLimits);
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    return this.enqueue(
-      (tx) =>
-        tx.write(path, ctx, (before) => {
-          if (!before) throw new TovraError('STORE_NOT_FOUND', `no document at ${path}`);
-          return applyChanges(before, changes, this.valueLimits);
-        }),
-      path,
-    );
+    return this.planned(() => planUpdate(path, changes, this.valueLimits), ctx);
   }
 
   delete(path: string, ctx: WriteContext = {}): Promise<WriteOutcome> {
-    try {
-      docPathParts(path);
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    return this.enqueue((tx) => tx.write(path, ctx, () => null), path);
+    return this.planned(() => planDelete(path), ctx);
   }
 
   add(collectionPath: string, id: string, fields: unknown, ctx: WriteContext = {}): Promise<WriteOutcome> {
-    const path = `${collectionPath}/${id}`;
+    return this.planned(() => planAdd(collectionPath, id, fields, this.valueLimits), ctx);
+  }
+
+  /** A malformed call is refused at once, without waiting for a batch. */
+  private planned(plan: () => PlannedWrite, ctx: WriteContext): Promise<WriteOutcome> {
+    let w: PlannedWrite;
     try {
-      assertCollectionPath(collectionPath);
-      docPathParts(path);
-      validateFields(fields, this.valueLimits);
+      w = plan();
     } catch (e) {
       return Promise.reject(e);
     }
-    return this.enqueue(
-      (tx) =>
-        tx.write(path, ctx, (before) => {
-          if (before) throw new TovraError('STORE_ALREADY_EXISTS', `a document already exists at ${path}`);
-          return { ...fields };
-        }),
-      path,
-    );
+    return this.enqueue((tx) => tx.write(w, ctx), w.path);
   }
 
   onCommit(listener: CommitListener): () => void {

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
-import { applyChanges, assertDocJsonSize, mergeFields, validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
+import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { CandidateScan, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from '../storage/storage.js';
+import { planAdd, planDelete, planSet, planUpdate, storedText, type PlannedWrite } from '../storage/writes.js';
 import { cutJson, entryJson, fieldsFor, memberListsOf, withCut, type MemberList } from './view.js';
 
 export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from '../storage/storage.js';
@@ -382,31 +383,19 @@ export class DocStore {
   // ---- writes
 
   set(path: string, fields: unknown, merge: boolean, ctx: WriteContext = {}): WriteOutcome {
-    validateFields(fields, this.valueLimits);
-    return this.write(path, ctx, (before) => mergeFields(before, fields, merge));
+    return this.write(planSet(path, fields, merge, this.valueLimits), ctx);
   }
 
   update(path: string, changes: unknown, ctx: WriteContext = {}): WriteOutcome {
-    validateChanges(changes, this.valueLimits);
-    return this.write(path, ctx, (before) => {
-      if (!before) throw new TovraError('STORE_NOT_FOUND', `no document at ${path}`);
-      return applyChanges(before, changes, this.valueLimits);
-    });
+    return this.write(planUpdate(path, changes, this.valueLimits), ctx);
   }
 
   delete(path: string, ctx: WriteContext = {}): WriteOutcome {
-    return this.write(path, ctx, () => null);
+    return this.write(planDelete(path), ctx);
   }
 
-  /** Adds under a client-made id; refuses an id already taken. */
   add(collectionPath: string, id: string, fields: unknown, ctx: WriteContext = {}): WriteOutcome {
-    assertCollectionPath(collectionPath);
-    validateFields(fields, this.valueLimits);
-    const path = `${collectionPath}/${id}`;
-    return this.write(path, ctx, (before) => {
-      if (before) throw new TovraError('STORE_ALREADY_EXISTS', `a document already exists at ${path}`);
-      return { ...fields };
-    });
+    return this.write(planAdd(collectionPath, id, fields, this.valueLimits), ctx);
   }
 
   private readonly tx: TxReader = {
@@ -416,7 +405,7 @@ export class DocStore {
     },
   };
 
-  private write(path: string, ctx: WriteContext, next: (before: WireFields | null) => WireFields | null): WriteOutcome {
+  private write({ path, next }: PlannedWrite, ctx: WriteContext): WriteOutcome {
     const { collection, id } = docPathParts(path);
     const body = (): WriteOutcome => {
       // Every check comes before the first change, so a refused call has written nothing.
@@ -425,21 +414,14 @@ export class DocStore {
       const before = row ? (JSON.parse(row.fields) as WireFields) : null;
       const after = next(before);
       ctx.guard?.(before, after, this.tx);
-      let json: string | null = null;
-      let pub: string | null = null;
-      if (after !== null) {
-        json = JSON.stringify(after);
-        assertDocJsonSize(json);
-        const view = this.publicView?.(collection, after);
-        pub = view ? JSON.stringify(view) : null;
-      }
+      const stored = storedText(collection, after, this.publicView);
       try {
-        if (json === null) {
+        if (stored === null) {
           if (row) this.q.del.run(path);
         } else if (row) {
-          this.q.replace.run(json, pub, path);
+          this.q.replace.run(stored.json, stored.pub, path);
         } else {
-          this.q.insert.run(path, collection, id, json, pub, this.seq + 1);
+          this.q.insert.run(path, collection, id, stored.json, stored.pub, this.seq + 1);
           this.seq++;
         }
         if (ctx.opKey) this.q.opAdd.run(ctx.opKey.uid, ctx.opKey.op, this.now());

@@ -39,6 +39,7 @@ export const PRIVATE_USER_FIELDS = [
   'verificationMessage',
   'NotifyMatches',
   'NotifyMessages',
+  'DemoMatchDone',
 ] as const;
 
 /**
@@ -51,7 +52,7 @@ const PRIVATE = new Set<string>(PRIVATE_USER_FIELDS);
 const MEMBER = new Set<string>(MEMBER_LISTS);
 
 /** Bumped whenever `publicView` changes, so the stored views are rebuilt. */
-export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings';
+export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag';
 
 /**
  * The view other users get of a document, before the store adds each reader's cut of the member
@@ -202,6 +203,8 @@ const OWNER_SET: Record<string, Check> = {
   LastSeen: isTs,
   NotifyMatches: isBool,
   NotifyMessages: isBool,
+  // set with the demo match, so an unmatch of the ghost does not bring the demo back
+  DemoMatchDone: (v) => v === true,
 };
 const OWNER_LISTS = new Set(['Tags', 'Matches', 'MyLeftSwipe', 'MyRightSwipe', 'MySuperLike', 'MyMoves', 'ExtraPictures']);
 

@@ -1,18 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { WireFields } from '../../protocol/values.js';
+import { MALE_GHOST_ID as MALE_GHOST } from '../../protocol/ghosts.js';
+import { GHOST_SCRIPT } from '../../app/ghost/ghostMessage.js';
 import { observeNotifications, phone, seededPerson, seedUser, shownNotifications, startInstancePair, startStack, e2eSuite, wireTimeAgo, type Stack } from './harness.js';
 
 const HOUR_MS = 3_600_000;
-const MALE_GHOST = '1234567890';
-const SCRIPT = [
-  'Hiii, There!',
-  'Thanks for downloading Tovra.',
-  'Me and my team made Tovra, because we believe that dating is a crucial part of college life.',
-  'Enjoy your time with the app! If you run into any issues, just drop a message or send us feedback via email. We are always here to help!',
-  'This match was part of app demo, from now all the match you will get will be real.',
-  'Once again thanks for using Tovra.',
-];
 
 const env = e2eSuite();
 
@@ -101,7 +94,7 @@ describe('demo match', () => {
 
     await expect.poll(async () => (await storedMessages(uid, MALE_GHOST)).length, { timeout: 15_000 }).toBe(6);
     expect((await storedMessages(uid, MALE_GHOST))).toEqual(
-      SCRIPT.map((message) => ({
+      GHOST_SCRIPT.map((message) => ({
         senderId: MALE_GHOST,
         receiverId: uid,
         message,
@@ -132,11 +125,37 @@ describe('demo match', () => {
 
     await openChatTab(page);
     await openConversation(page, MALE_GHOST);
-    await expect.poll(async () => (await bubbleTexts(page)).map((b) => b.text)).toEqual(SCRIPT);
+    await expect.poll(async () => (await bubbleTexts(page)).map((b) => b.text)).toEqual(GHOST_SCRIPT);
     // On the partner's side (the page has finished sliding in), oldest at the top.
     await expect.poll(async () => (await bubbleTexts(page)).every((b) => !b.own && b.x >= 0 && b.x < 60)).toBe(true);
     const ys = (await bubbleTexts(page)).map((b) => b.y);
     expect(ys).toEqual([...ys].sort((a, b) => a - b));
+    await context.close();
+  });
+
+  it('after the demo ghost is unmatched, the next start does not bring the demo back', async () => {
+    const { uid, session } = await person({ AccountCreationDateTime: wireTimeAgo(5 * HOUR_MS), Gender: 'Female' });
+    seedGhost(MALE_GHOST, { Matches: [], MyMoves: [] });
+    const { context, page } = await env.open({ session });
+    await observeNotifications(page);
+    await page.goto('/');
+    await expect.poll(async () => (await storedMessages(uid, MALE_GHOST)).length, { timeout: 15_000 }).toBe(6);
+
+    await openChatTab(page);
+    await openConversation(page, MALE_GHOST);
+    await page.locator('[data-screen="OnchatPage"]').getByRole('button', { name: 'More options' }).click();
+    await page.locator('[data-sheet="Chat options"]').getByRole('menuitem', { name: 'Unmatch' }).click();
+    await page.locator('[data-sheet="Unmatch"]').getByRole('button', { name: 'Unmatch' }).click();
+    await expect.poll(async () => (await env.stack.server.store.get(`userData/${uid}`))?.fields.Matches).toEqual([]);
+
+    await page.reload();
+    await observeNotifications(page);
+    await openChatTab(page);
+    await page.getByText('No messages yet !').waitFor();
+    // the splash reads the document beside its 2 s timer: a demo match would be written by the time the tabs show
+    expect((await env.stack.server.store.get(`userData/${uid}`))?.fields.Matches).toEqual([]);
+    expect(await shownNotifications(page)).toEqual([]);
+    expect(await storedMessages(uid, MALE_GHOST)).toHaveLength(6);
     await context.close();
   });
 

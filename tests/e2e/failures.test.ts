@@ -235,6 +235,38 @@ describe('failures say so and keep what the user did', () => {
   });
 });
 
+describe('a watch the store refuses', () => {
+  it('of the own document: every tab says so instead of loading for ever', async () => {
+    const me = await seededPerson(env.stack);
+    const { context, page } = await env.open({ session: me.session });
+    await refuseFrames(page, (f) => f.t === 'watchDoc' && f.path === `userData/${me.uid}`);
+    await page.goto('/');
+    await screenOf(page, 'SwipePage').locator('[data-out-of-profiles]').waitFor();
+    for (const [tab, screen] of [
+      ['Chat', 'ChatPage'],
+      ['Notification', 'NotificationPage'],
+      ['Profile', 'ProfilePage'],
+    ] as const) {
+      await page.getByRole('tab', { name: tab }).click();
+      await screenOf(page, screen).getByText('Error: the store is down').waitFor();
+    }
+    await context.close();
+  });
+
+  it('of the block list: Blocked users says so rather than showing no one', async () => {
+    const me = await seededPerson(env.stack);
+    const { context, page } = await env.open({ session: me.session });
+    await refuseFrames(page, (f) => f.t === 'watchDoc' && (f.path ?? '').startsWith('blockLists/'));
+    await page.goto('/');
+    await openSettings(page);
+    await page.getByRole('button', { name: /Blocked users/ }).click();
+    const blocked = screenOf(page, 'BlockedUsers');
+    await blocked.getByText('Something went wrong. Check your connection and try again.').waitFor();
+    expect(await blocked.getByText('No one is blocked').count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('sign-up again after deleting the account', () => {
   it("the same number makes a new account, whose backup replaces the deleted one's", async () => {
     const { context, page } = await env.open();
