@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/app.js';
 import { GHOST_PICTURE_DIR, ghostDocument, ghostPlans, seedGhosts } from '../server/seed/ghosts.js';
-import { profilePicturePath } from '../protocol/pictures.js';
+import { fileAddress, profilePicturePath } from '../protocol/pictures.js';
 import type { Bench } from './report.js';
 
 const RUNS = 5;
@@ -21,7 +21,7 @@ function plainWrites(dir: string): number {
     id: plan.id,
     file: profilePicturePath(plan.id),
     bytes: readFileSync(join(GHOST_PICTURE_DIR, plan.pictureFile)),
-    json: JSON.stringify(ghostDocument(plan, `/files/profilePictures/${plan.id}.jpg?v=1`, now)),
+    json: JSON.stringify(ghostDocument(plan, fileAddress('', profilePicturePath(plan.id), 1), now)),
   }));
   mkdirSync(dir, { recursive: true });
   const db = new Database(join(dir, 'plain.db'));

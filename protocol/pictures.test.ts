@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TovraError } from './errors.js';
-import { extraPicturePath, ownFilePath, parseFilePath, profilePicturePath, selfiePath, uploadPathFor, type FilePath } from './pictures.js';
+import { extraPicturePath, fileAddress, ownFilePath, parseFilePath, profilePicturePath, selfiePath, uploadPathFor, type FilePath } from './pictures.js';
 
 const OPAQUE = 'uabcdefghijklmnopqrstuvwx';
 const DIGITS = '9876543210';
@@ -73,5 +73,12 @@ describe('ownFilePath', () => {
     ['no /files/ address', profilePicturePath(DIGITS), null],
   ])('%s', (_label, url, path) => {
     expect(ownFilePath(url, ORIGINS)).toBe(path);
+  });
+
+  it.each([
+    ['', profilePicturePath(OPAQUE)],
+    ['https://tovra.example', extraPicturePath('Ab3dEf6hIj9k')],
+  ])('reads back the picture of an address the server hands out under %j', (origin, path) => {
+    expect(ownFilePath(fileAddress(origin, path, 7), ORIGINS)).toBe(path);
   });
 });

@@ -62,6 +62,11 @@ export function uploadPathFor(uid: string, path: string): FilePath {
   return p;
 }
 
+/** The download address of one version of a stored picture, under `origin` ("" for the page's own). */
+export function fileAddress(origin: string, path: string, version: number): string {
+  return `${origin}/files/${path}?v=${version}`;
+}
+
 /**
  * The profile or extra picture path inside one of this server's own download addresses
  * ("/files/<path>?v=n", under one of `origins` or without an origin), or null.

@@ -49,6 +49,11 @@ export function OnboardingCollege(): React.JSX.Element {
   const [messages, setMessages] = useState<{ college: string | null; city: string | null }>({ college: null, city: null });
   const cityRef = useRef<HTMLInputElement | null>(null);
   const enabled = college.trim() !== '' && city.trim() !== '';
+  // Each keystroke goes into the answers at once, trimmed.
+  const answer = (field: 'college' | 'city', show: (v: string) => void) => (v: string): void => {
+    show(v);
+    signUpAnswers.set((a) => ({ ...a, [field]: v.trim() }));
+  };
 
   const onNext = (): void => {
     const m = { college: collegeMessage(college), city: cityMessage(city) };
@@ -62,31 +67,10 @@ export function OnboardingCollege(): React.JSX.Element {
     <OnboardingPage screen="OnboardingCollege" step={5} footer={<NextButton enabled={enabled} onPress={onNext} />}>
       <h1 style={titleStyle}>Your college &amp; city?</h1>
       <p style={{ ...hintStyle, marginTop: h(8) }}>Your college and city will be visible to other users.</p>
-      <AnswerField
-        label="Your college"
-        placeholder="College name"
-        enterKeyHint="next"
-        value={college}
-        message={messages.college}
-        onChange={(v) => {
-          setCollege(v);
-          signUpAnswers.set((a) => ({ ...a, college: v.trim() }));
-        }}
-        onEnter={() => cityRef.current?.focus()}
-      />
-      <AnswerField
-        label="Your City"
-        inputRef={cityRef}
-        placeholder="City you live in"
-        enterKeyHint="done"
-        value={city}
-        message={messages.city}
-        onChange={(v) => {
-          setCity(v);
-          signUpAnswers.set((a) => ({ ...a, city: v.trim() }));
-        }}
-        onEnter={(input) => input.blur()}
-      />
+      <AnswerField label="Your college" placeholder="College name" enterKeyHint="next" value={college} message={messages.college}
+        onChange={answer('college', setCollege)} onEnter={() => cityRef.current?.focus()} />
+      <AnswerField label="Your City" inputRef={cityRef} placeholder="City you live in" enterKeyHint="done" value={city} message={messages.city}
+        onChange={answer('city', setCity)} onEnter={(input) => input.blur()} />
     </OnboardingPage>
   );
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
 import type { UploadResult } from '../../protocol/frames.js';
 import type { ServerOptions } from '../options.js';
-import { parseFilePath, uploadPathFor, type FilePath } from '../../protocol/pictures.js';
+import { fileAddress, matchFilePath, parseFilePath, uploadPathFor, type FilePath } from '../../protocol/pictures.js';
 import { resolveLimits } from '../limits.js';
 import { wait } from '../quotas.js';
 import { sniffImage } from './sniff.js';
@@ -30,7 +30,6 @@ declare module 'fastify' {
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const EXTRA_FOLDER = 'extraPictures/';
 
 async function registerFiles(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const files = app.storage.files;
@@ -46,10 +45,11 @@ async function registerFiles(app: FastifyInstance, options: ServerOptions): Prom
    */
   async function roomFor(uid: string, path: FilePath): Promise<void> {
     if (path.kind !== 'extra' || (await files.meta(path.path))) return;
-    const recent = await files.ownedSince(uid, EXTRA_FOLDER, now() - DAY_MS);
+    const recent = (await files.ownedSince(uid, now() - DAY_MS)).filter((f) => matchFilePath(f.path)?.kind === 'extra');
     if (recent.length < maxWaiting) return;
     const named = (await app.storage.docs.getRaw(`userData/${uid}`))?.fields ?? '';
-    const waiting = recent.filter((f) => !named.includes(`/files/${f.path}`));
+    // Named by its download address (under whatever origin), whatever version it names.
+    const waiting = recent.filter((f) => !named.includes(`${fileAddress('', f.path, 0).split('?')[0]}?`));
     if (waiting.length < maxWaiting) return;
     const freed = waiting[waiting.length - maxWaiting]!.updatedAt + DAY_MS;
     throw new TovraError(
@@ -84,7 +84,7 @@ async function registerFiles(app: FastifyInstance, options: ServerOptions): Prom
       const type = sniffImage(bytes)?.contentType ?? contentType;
       const version = await files.put(p.path, p.owner, bytes, type, now());
       const base = options.publicOrigin?.replace(/\/$/, '') ?? '';
-      return { url: `${base}/files/${p.path}?v=${version}`, version };
+      return { url: fileAddress(base, p.path, version), version };
     },
     async read(path) {
       const p = parseFilePath(path);
@@ -121,7 +121,7 @@ async function registerFiles(app: FastifyInstance, options: ServerOptions): Prom
         await roomFor(who.uid, p);
         return files.put(p.path, p.kind === 'extra' ? who.uid : p.owner, body, sniffed.contentType, now());
       });
-      return { url: `${origin(req)}/files/${p.path}?v=${version}` };
+      return { url: fileAddress(origin(req), p.path, version) };
     });
 
     scope.get('/files/*', async (req, reply) => {

@@ -1,7 +1,7 @@
 // An instance dies mid-burst: what it acknowledged is in the database, and its clients, who reach
 // the servers through one address (a small proxy standing in for the load balancer), carry on
 // against the other instance and lose nothing.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { WsStorePort } from '../../app/data/wsStore.js';
 import { publicView } from '../store/rules.js';
 import { newUserFields, postJson } from '../testkit/client.js';
 import { createDatabase } from '../testkit/postgres.js';
+import { startServerProcess, type ServerProcess } from '../testkit/process.js';
 import { openPostgresStorage } from './postgres.js';
 
 const GHOST = '0000000001';
@@ -26,29 +27,9 @@ afterAll(async () => {
 });
 
 /** `npm start`'s server in its own process on the database; resolves once it listens. */
-function instance(databaseUrl: string, name: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TOVRA_DATABASE_URL: databaseUrl,
-      TOVRA_DATA_DIR: join(dataDir, name),
-      TOVRA_APP_DIR: join(dataDir, 'no-app'),
-      TOVRA_SEED_GHOSTS: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /running at http:\/\/localhost:(\d+)/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`instance exited with ${code}: ${out}`)));
-  });
+function instance(databaseUrl: string, name: string): Promise<ServerProcess> {
+  const env = { TOVRA_DATABASE_URL: databaseUrl, TOVRA_DATA_DIR: join(dataDir, name), TOVRA_APP_DIR: join(dataDir, 'no-app') };
+  return startServerProcess(env, (child) => children.push(child));
 }
 
 /** Forwards every connection to the current target; connections to a dead target just close. */

@@ -716,10 +716,10 @@ class PgFiles implements FileStorage {
     return r.rows.map((x) => x.path);
   }
 
-  async ownedSince(owner: string, folder: string, since: number): Promise<{ path: string; updatedAt: number }[]> {
+  async ownedSince(owner: string, since: number): Promise<{ path: string; updatedAt: number }[]> {
     const r = await this.pool.query<{ path: string; updated_at: string }>(
-      'SELECT path, updated_at FROM files WHERE owner = $1 AND updated_at >= $2 AND left(path, length($3)) = $3 ORDER BY updated_at, path',
-      [owner, since, folder],
+      'SELECT path, updated_at FROM files WHERE owner = $1 AND updated_at >= $2 ORDER BY updated_at, path',
+      [owner, since],
     );
     return r.rows.map((x) => ({ path: x.path, updatedAt: Number(x.updated_at) }));
   }

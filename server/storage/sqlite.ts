@@ -450,8 +450,8 @@ class DiskFiles implements FileStorage {
     this.getMeta = db.prepare<[string], MetaRow>('SELECT owner, content_type, version FROM file_meta WHERE path = ?');
     this.ownedBy = db.prepare<[string], { path: string }>('SELECT path FROM file_meta WHERE owner = ?');
     this.forget = db.prepare<[string]>('DELETE FROM file_meta WHERE path = ?');
-    this.recent = db.prepare<[{ owner: string; since: number; folder: string }], { path: string; updated_at: number }>(
-      'SELECT path, updated_at FROM file_meta WHERE owner = @owner AND updated_at >= @since AND substr(path, 1, length(@folder)) = @folder ORDER BY updated_at, path',
+    this.recent = db.prepare<[string, number], { path: string; updated_at: number }>(
+      'SELECT path, updated_at FROM file_meta WHERE owner = ? AND updated_at >= ? ORDER BY updated_at, path',
     );
     this.upsert = db.prepare<[string, string | null, string, number, number]>(`
       INSERT INTO file_meta (path, owner, content_type, version, size, updated_at) VALUES (?, ?, ?, 1, ?, ?)
@@ -508,8 +508,8 @@ class DiskFiles implements FileStorage {
     });
   }
 
-  ownedSince(owner: string, folder: string, since: number): Promise<{ path: string; updatedAt: number }[]> {
-    return attempt(() => this.recent.all({ owner, since, folder }).map((r) => ({ path: r.path, updatedAt: r.updated_at })));
+  ownedSince(owner: string, since: number): Promise<{ path: string; updatedAt: number }[]> {
+    return attempt(() => this.recent.all(owner, since).map((r) => ({ path: r.path, updatedAt: r.updated_at })));
   }
 }
 

@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
 import { newUserFields, postJson, WsClient } from '../testkit/client.js';
+import { startServerProcess } from '../testkit/process.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tovra-restart-'));
 const running: ChildProcess[] = [];
@@ -14,22 +15,10 @@ afterAll(() => {
 });
 
 /** `npm start`'s server in its own process; resolves with its address once it listens. */
-function startProcess(): Promise<{ child: ChildProcess; base: string }> {
-  // Node itself with the tsx loader: one process, so SIGKILL hits the server and not a wrapper.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: join(dataDir, 'no-app'), TOVRA_SEED_GHOSTS: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  running.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /running at http:\/\/localhost:(\d+)/.exec(out);
-      if (m) resolve({ child, base: `http://127.0.0.1:${m[1]}` });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
+async function startProcess(): Promise<{ child: ChildProcess; base: string }> {
+  const env = { TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: join(dataDir, 'no-app') };
+  const { child, port } = await startServerProcess(env, (c) => running.push(c));
+  return { child, base: `http://127.0.0.1:${port}` };
 }
 
 function killed(child: ChildProcess): Promise<void> {

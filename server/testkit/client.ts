@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { ServerFrame, SignInResult } from '../../protocol/frames.js';
+import { fileAddress, profilePicturePath } from '../../protocol/pictures.js';
 import { newUserDocument } from '../../protocol/userDocument.js';
 import type { WireDoc, WireFields, WireValue } from '../../protocol/values.js';
 import { buildServer, type ServerOptions, type TovraServer } from '../app.js';
@@ -237,7 +238,7 @@ export function newUserFields(uid: string, extra: Partial<WireFields> = {}): Wir
       RelationshipType: 'New friends',
       College: 'Panjab University',
       City: 'Chandigarh',
-      ProfileImageUrl: `/files/profilePictures/${uid}.jpg?v=1`,
+      ProfileImageUrl: fileAddress('', profilePicturePath(uid), 1),
       Habbits: { educationLevel: '', drink: '', smoke: '', workout: '', zodiacSign: '' },
       Tags: ['Music'],
       Latitude: '30.7333',
