@@ -5,13 +5,10 @@ import { describe, expect, it } from 'vitest';
 
 const ROOT = join(dirname(new URL(import.meta.url).pathname), '..');
 const SHARED = new Set(['data', 'platform', 'ui', 'assets']);
-// Logic one feature runs for another at a fixed moment; screens always go through the route table.
+// Logic one feature runs for another at a fixed moment; screens and sheets always go through the route table.
 const ALLOWED_FEATURE_EDGES = new Set([
   'discover -> notify', // the swipe screen registers the device for push when it starts
   'onboarding -> ghost', // sign-up schedules the demo notifications
-  'chat -> safety', // the conversation's menu opens the unmatch, block and report sheets
-  'discover -> safety', // the profile views open the block and report sheets
-  'safety -> profile', // Blocked users is a settings page: the settings app bar and message bar
 ]);
 
 function sources(dir: string): string[] {

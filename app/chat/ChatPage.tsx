@@ -5,8 +5,7 @@ import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { doc, getDoc, type DocData } from '../data/store.js';
 import { openRequest } from '../data/openRequests.js';
-import { platform } from '../platform/index.js';
-import { useNavigator, useTabActive, type Navigator } from '../ui/navigation.js';
+import { useNavigator, type Navigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
 import { setZero } from './actions.js';
@@ -15,6 +14,7 @@ import { isOnline, matchRow, type DemoIdentity, type MatchRow } from './chatList
 import { demoIdentity } from '../../protocol/countryWise.js';
 import { OnchatPage } from './OnchatPage.js';
 import './chat.css';
+import { useSystemBars } from '../ui/systemBars.js';
 
 const GREY = argb(0xff9e9e9e);
 
@@ -23,7 +23,6 @@ export function ChatPage(): React.JSX.Element {
   const own = useDocument(me ? doc('userData', me) : null);
   const data = documentData(own);
 
-  const active = useTabActive();
   const scroller = useRef<HTMLDivElement>(null);
   const nav = useNavigator();
 
@@ -42,16 +41,7 @@ export function ChatPage(): React.JSX.Element {
     );
   }, [pending, data, me, nav]);
 
-  // Every tab stays mounted; only the one showing sets the system bars.
-  useEffect(() => {
-    if (!active) return;
-    try {
-      platform().systemUi.setNavigationBarColor(0xffffffff);
-      platform().systemUi.setStatusBarTransparent();
-    } catch {
-      // no platform in this context
-    }
-  }, [active]);
+  useSystemBars(0xffffffff);
 
   let body: React.JSX.Element;
   if (own.state === 'error') {

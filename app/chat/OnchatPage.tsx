@@ -1,9 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
-import { platform } from '../platform/index.js';
-import { openChatMenu } from '../safety/SafetySheets.js';
-import { namedScreen, useNavigator } from '../ui/navigation.js';
+import { namedScreen, namedSheet, useNavigator } from '../ui/navigation.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
 import { useBusy } from '../ui/busy.js';
@@ -12,6 +10,7 @@ import { chatRoomId } from '../data/messages.js';
 import { ChatService, useOrderedMessages } from './chatService.js';
 import { useViewportInsets } from './keyboard.js';
 import './chat.css';
+import { useSystemBars } from '../ui/systemBars.js';
 
 export interface OnchatPageProps {
   partnerId: string;
@@ -42,14 +41,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const sending = useBusy();
   const insets = useViewportInsets();
 
-  useEffect(() => {
-    try {
-      platform().systemUi.setNavigationBarColor(0xffffffff);
-      platform().systemUi.setStatusBarTransparent();
-    } catch {
-      // no platform in this context
-    }
-  }, []);
+  useSystemBars(0xffffffff);
 
   // One tap, one message: the field empties as soon as the message is queued, and the bubble
   // carries a pending mark until the store acknowledges it (offline, that is after reconnecting).
@@ -105,17 +97,21 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
           aria-label="More options"
           aria-haspopup="menu"
           onClick={() =>
-            openChatMenu(nav, {
-              me,
-              other: partnerId,
-              name: partnerName,
-              matched: true,
-              fromChat: true,
-              // The conversation ends with an unmatch or a block; a report without a block keeps it.
-              onDone: (action, blocked) => {
-                if (action !== 'report' || blocked) nav.pop();
-              },
-            })
+            nav.openSheet(
+              namedSheet('ChatMenu', {
+                target: {
+                  me,
+                  other: partnerId,
+                  name: partnerName,
+                  matched: true,
+                  fromChat: true,
+                  // The conversation ends with an unmatch or a block; a report without a block keeps it.
+                  onDone: (action, blocked) => {
+                    if (action !== 'report' || blocked) nav.pop();
+                  },
+                },
+              }),
+            )
           }
           style={{ width: w(44), height: w(48), flex: 'none' }}
         >

@@ -1,9 +1,8 @@
 import '@fontsource/great-vibes/400.css';
-import { useEffect } from 'react';
-import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
 import { h, sp, w } from '../ui/units.js';
 import { ArrowLeftIcon } from './icons.js';
+import { useSystemBars } from '../ui/systemBars.js';
 
 const SCRIPT = "Signatra, 'Great Vibes', cursive";
 
@@ -22,7 +21,7 @@ function Circle({ src, label }: { src: string; label: string }): React.JSX.Eleme
 /** Celebrates a new match; the name shows exactly as it was passed. */
 export function MatchScreen({ matchedImageUrl, matchedName, ownImageUrl }: { matchedImageUrl: string; matchedName: string; ownImageUrl: string }): React.JSX.Element {
   const nav = useNavigator();
-  useEffect(() => platform().systemUi.setNavigationBarColor(0xff101010), []);
+  useSystemBars(0xff101010);
   return (
     <div data-screen="MatchScreen" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#101010', color: 'white' }}>
       <img

@@ -1,11 +1,12 @@
 // The full-profile page shared by the deck's profile view and the chat partner's profile view.
-import { useEffect } from 'react';
 import { displayName } from '../data/text.js';
 import type { Habbits } from '../data/state.js';
-import { platform } from '../platform/index.js';
+import { Chip, profileChipLook } from '../ui/Chip.js';
+import { TintedIcon } from '../ui/TintedIcon.js';
 import { colors, h, r, sp, w } from '../ui/units.js';
 import { ageFor } from './deck.js';
 import { FemaleIcon, MaleIcon, VerifiedIcon } from './icons.js';
+import { useSystemBars } from '../ui/systemBars.js';
 
 export interface ProfileValues {
   picture: string;
@@ -26,19 +27,6 @@ export interface ProfileValues {
 const PINK = '#E91E63';
 const VERIFIED_BLUE = '#1E88E5';
 
-/** A picture from the app's assets, drawn as a mask so it takes any colour. */
-export function Tinted({ src, width, height, color, label }: { src: string; width: string; height: string; color: string; label?: string }): React.JSX.Element {
-  const mask = `url("${src}") center / contain no-repeat`;
-  return (
-    <span
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      style={{ display: 'inline-block', flexShrink: 0, width, height, background: color, WebkitMask: mask, mask }}
-    />
-  );
-}
-
 /** The back control of the profile pages: the long arrow picture tinted black. */
 export function BackButton({ onPress, color = 'black', backdrop = false }: { onPress: () => void; color?: string; backdrop?: boolean }): React.JSX.Element {
   return (
@@ -58,7 +46,7 @@ export function BackButton({ onPress, color = 'black', backdrop = false }: { onP
         display: 'flex',
       }}
     >
-      <Tinted src="/assets/images/long_back_button.png" width={w(42)} height={h(42)} color={color} />
+      <TintedIcon src="/assets/images/long_back_button.png" width={w(42)} height={h(42)} color={color} />
     </button>
   );
 }
@@ -75,30 +63,8 @@ function Title({ text, gapBefore }: { text: string; gapBefore: number }): React.
   );
 }
 
-function ProfileChip({ icon, children }: { icon?: React.ReactNode; children: string }): React.JSX.Element {
-  return (
-    <span
-      data-chip
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: w(6),
-        background: 'white',
-        border: `${w(1)} solid ${colors.black12}`,
-        borderRadius: r(99),
-        padding: `${h(6)} ${w(12)}`,
-        fontSize: sp(15.5),
-        color: colors.black87,
-      }}
-    >
-      {icon}
-      <span>{children}</span>
-    </span>
-  );
-}
-
 function chipIcon(name: string): React.ReactNode {
-  return <Tinted src={`/assets/images/${name}`} width={w(20)} height={h(20)} color={colors.black87} />;
+  return <TintedIcon src={`/assets/images/${name}`} width={w(20)} height={h(20)} color={colors.black87} />;
 }
 
 const wrap: React.CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: 8 };
@@ -118,7 +84,7 @@ export function ProfileLayout({
   /** Controls at the end of the page (block, report). */
   actions?: React.ReactNode;
 }): React.JSX.Element {
-  useEffect(() => platform().systemUi.setNavigationBarColor(0xff000000), []);
+  useSystemBars(0xff000000);
   const v = values;
   const habits: [string, string][] = [
     ['wine-glass.png', v.habbits.drink],
@@ -162,18 +128,18 @@ export function ProfileLayout({
           <>
             <Title text="I'm looking for" gapBefore={40} />
             <div style={wrap}>
-              <ProfileChip icon={chipIcon('search.png')}>{v.relationshipType}</ProfileChip>
+              <Chip look={profileChipLook} icon={chipIcon('search.png')} label={v.relationshipType} />
             </div>
           </>
         )}
         <Title text="About Me" gapBefore={40} />
         <div style={wrap} data-about>
           {habits.filter(([, t]) => t !== '').map(([icon, t]) => (
-            <ProfileChip key={icon} icon={chipIcon(icon)}>{t}</ProfileChip>
+            <Chip key={icon} look={profileChipLook} icon={chipIcon(icon)} label={t} />
           ))}
-          <ProfileChip icon={v.gender === 'Male' ? <MaleIcon size={sp(24)} color={colors.black87} /> : <FemaleIcon size={sp(24)} color={colors.black87} />}>{v.gender}</ProfileChip>
-          <ProfileChip icon={chipIcon('pin-map.png')}>{v.cityChip}</ProfileChip>
-          {v.relationshipType !== '' && <ProfileChip icon={chipIcon('like.png')}>{v.relationshipType}</ProfileChip>}
+          <Chip look={profileChipLook} icon={v.gender === 'Male' ? <MaleIcon size={sp(24)} color={colors.black87} /> : <FemaleIcon size={sp(24)} color={colors.black87} />} label={v.gender} />
+          <Chip look={profileChipLook} icon={chipIcon('pin-map.png')} label={v.cityChip} />
+          {v.relationshipType !== '' && <Chip look={profileChipLook} icon={chipIcon('like.png')} label={v.relationshipType} />}
         </div>
       </div>
       {v.extraPictures.map((src, i) => (
@@ -185,7 +151,7 @@ export function ProfileLayout({
         <Title text="My Intrest" gapBefore={40} />
         <div style={wrap} data-tags>
           {v.tags.map((t, i) => (
-            <ProfileChip key={`${i}:${t}`}>{t}</ProfileChip>
+            <Chip key={`${i}:${t}`} look={profileChipLook} label={t} />
           ))}
         </div>
         {actions}

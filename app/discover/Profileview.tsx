@@ -1,6 +1,6 @@
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
-import { ProfileSafetyActions } from '../safety/ProfileSafetyActions.js';
+import { ProfileSafetyActions } from './ProfileSafetyActions.js';
 import { useNavigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';

@@ -41,10 +41,8 @@ export function createDeckController(): DeckController {
   };
 }
 
-export interface SwipeDeckProps {
-  /** The candidates loaded so far; the deck starts at the first one kept. */
-  candidates: DeckWindow;
-  controller: DeckController;
+/** What the deck tells the screen; read at the moment of each event, so they need not be stable. */
+export interface DeckEvents {
   /** After the stack has advanced; the position is the new top. */
   onSwipe(position: number, direction: Direction): void;
   /** True once the stack has stepped back, false when it was at its first card. */
@@ -54,6 +52,13 @@ export interface SwipeDeckProps {
   onOpenProfile(candidate: ExampleCandidateModel): void;
   /** The top card moved to this position (so the next page can be fetched in time). */
   onTop?(top: number): void;
+}
+
+export interface SwipeDeckProps {
+  /** The candidates loaded so far; the deck starts at the first one kept. */
+  candidates: DeckWindow;
+  controller: DeckController;
+  events: DeckEvents;
   /** Shown where the top card would be while the next cards are still on their way. */
   waiting?: React.ReactNode;
   now?: Date;
@@ -79,6 +84,11 @@ interface CardSlotProps {
   enterFrom: { x: number; y: number } | undefined;
   exitTo: Direction | undefined;
   now: Date;
+  handlers: CardHandlers;
+}
+
+/** What a card tells the deck; one stable object for every card. */
+interface CardHandlers {
   onRelease(index: number, direction: Direction, at: { x: number; y: number }): void;
   onLeft(index: number): void;
   onReturned(index: number): void;
@@ -96,8 +106,8 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
   const textOpacity = useMotionValue(role === 'behind' ? 0 : 1);
   const rotate = useTransform(x, (v) => rotationFor(v, size.current?.width ?? 360));
   const ty = useTransform([y, lift], ([a, b]) => (a as number) + (b as number));
-  const cb = useRef(props);
-  cb.current = props;
+  const cb = useRef(props.handlers);
+  cb.current = props.handlers;
   const returning = useRef(false);
   const drag = useRef<{ id: number; sx: number; sy: number; bx: number; by: number; moved: boolean } | null>(null);
   // The flight starts in the pointer handler, before React has re-rendered the stack.
@@ -248,7 +258,7 @@ interface DeckState {
   returning: number | null;
 }
 
-export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, onSwipe, onUnswipe, onEnd, onOpenProfile, onTop, waiting, now }: SwipeDeckProps): React.JSX.Element {
+export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, events, waiting, now }: SwipeDeckProps): React.JSX.Element {
   const [state, setState] = useState<DeckState>(() => ({ top: candidates.base, leaving: [], returning: null }));
   const stateRef = useRef(state);
   const committed = useRef(state);
@@ -260,8 +270,8 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, onSwi
   const box = useRef<HTMLDivElement>(null);
   const size = useRef<Size>({ width: 360, height: 640 });
   const progress = useMotionValue(0);
-  const cbs = useRef({ onSwipe, onUnswipe, onEnd, onOpenProfile, onTop });
-  cbs.current = { onSwipe, onUnswipe, onEnd, onOpenProfile, onTop };
+  const cbs = useRef(events);
+  cbs.current = events;
   const end = windowEnd(candidates);
   const windowRef = useRef(candidates);
   windowRef.current = candidates;
@@ -303,7 +313,7 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, onSwi
     if (over) cbs.current.onEnd();
   }, [over]);
 
-  const handlers = useMemo(
+  const handlers = useMemo<CardHandlers>(
     () => ({
       onRelease(index: number, direction: Direction, at: { x: number; y: number }) {
         const s = stateRef.current;
@@ -382,10 +392,7 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, onSwi
             enterFrom={returning === index ? exits.current.get(index) : undefined}
             exitTo={exitTo}
             now={today}
-            onRelease={handlers.onRelease}
-            onLeft={handlers.onLeft}
-            onReturned={handlers.onReturned}
-            onDoubleTap={handlers.onDoubleTap}
+            handlers={handlers}
           />
         );
       })}

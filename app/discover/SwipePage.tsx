@@ -7,8 +7,9 @@ import { currentUser, loggedUserId } from '../data/state.js';
 import { doc } from '../data/store.js';
 import { registerForPush } from '../notify/pushRegistration.js';
 import { platform } from '../platform/index.js';
-import { useNavigator, useTabActive } from '../ui/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
+import { TintedIcon } from '../ui/TintedIcon.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { candidatePager } from './candidatePager.js';
 import { windowEnd } from './deck.js';
@@ -16,17 +17,17 @@ import { fetchLoggedUserData, type ExampleCandidateModel, type ViewerProfile } f
 import { RotateLeftIcon } from './icons.js';
 import { loadingAnimation } from './loadingAnimation.js';
 import { MatchScreen } from './MatchScreen.js';
-import { Tinted } from './ProfileLayout.js';
 import { _swipe, _unswipe, type MatchScreenArgs, type SwipeDirection } from './swipeActions.js';
-import { createDeckController, SwipeDeck, type DeckController } from './SwipeDeck.js';
+import { createDeckController, SwipeDeck, type DeckController, type DeckEvents } from './SwipeDeck.js';
 import { Swiperprofileview } from './Swiperprofileview.js';
+import { useSystemBars } from '../ui/systemBars.js';
 
 const APP_BAR_PX = 56;
 const LOADING = loadingAnimation();
 
 function Logo(): React.JSX.Element {
   // The logo box is taller than the bar; it is fitted inside so the wordmark is never cut.
-  return <Tinted src="/assets/images/Tovra_white.png" width={w(104)} height={`min(${h(92)}, ${APP_BAR_PX}px)`} color="black" label="Tovra" />;
+  return <TintedIcon src="/assets/images/Tovra_white.png" width={w(104)} height={`min(${h(92)}, ${APP_BAR_PX}px)`} color="black" label="Tovra" />;
 }
 
 function AppBar({ children }: { children?: React.ReactNode }): React.JSX.Element {
@@ -116,13 +117,7 @@ export function SwipePage(): React.JSX.Element {
     };
   }, []);
 
-  // Every draw while showing: the hidden tabs must not repaint the bars of the one in front.
-  const active = useTabActive();
-  useEffect(() => {
-    if (!active) return;
-    platform().systemUi.setNavigationBarColor(0xffffffff);
-    platform().systemUi.setStatusBarTransparent();
-  });
+  useSystemBars(0xffffffff);
 
   const ref = useMemo(() => (isConnected && userId ? doc('userData', userId) : null), [isConnected, userId]);
   const own = useDocument(ref);
@@ -143,13 +138,16 @@ export function SwipePage(): React.JSX.Element {
   }, [data, viewer, pager]);
 
   const openMatch = useCallback((args: MatchScreenArgs) => nav.push(<MatchScreen {...args} />, { transition: 'slideRight', duration: 120 }), [nav]);
-  const onSwipe = useCallback((position: number, direction: SwipeDirection) => void _swipe(position, direction, openMatch), [openMatch]);
-  const onOpenProfile = useCallback(
-    (c: ExampleCandidateModel) => nav.push(<Swiperprofileview candidate={c} />, { transition: 'slideUp', duration: 120 }),
-    [nav],
+  const events = useMemo<DeckEvents>(
+    () => ({
+      onSwipe: (position: number, direction: SwipeDirection) => void _swipe(position, direction, openMatch),
+      onUnswipe: _unswipe,
+      onEnd: () => setDeckEnded(true),
+      onOpenProfile: (c: ExampleCandidateModel) => nav.push(<Swiperprofileview candidate={c} />, { transition: 'slideUp', duration: 120 }),
+      onTop: (top: number) => pager.advance(top),
+    }),
+    [openMatch, nav, pager],
   );
-  const onEnd = useCallback(() => setDeckEnded(true), []);
-  const onTop = useCallback((top: number) => pager.advance(top), [pager]);
 
   if (!isConnected) return <OfflineView />;
 
@@ -181,11 +179,7 @@ export function SwipePage(): React.JSX.Element {
       <SwipeDeck
         candidates={candidates}
         controller={controller}
-        onSwipe={onSwipe}
-        onUnswipe={_unswipe}
-        onEnd={onEnd}
-        onOpenProfile={onOpenProfile}
-        onTop={onTop}
+        events={events}
         waiting={failed ? <OutOfProfiles /> : <PlaceholderCard color={colors.black54} />}
       />
     );

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
-import { ProfileSafetyActions } from '../safety/ProfileSafetyActions.js';
+import { ProfileSafetyActions } from './ProfileSafetyActions.js';
 import { useNavigator } from '../ui/navigation.js';
 import type { ExampleCandidateModel } from './feed.js';
 import { ProfileLayout } from './ProfileLayout.js';

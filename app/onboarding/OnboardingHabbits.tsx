@@ -51,8 +51,7 @@ export function OnboardingHabbits(): React.JSX.Element {
               <Chip
                 key={o}
                 label={o}
-                fontSize={14}
-                idle={habitChipLook}
+                look={habitChipLook}
                 chosen={userHabbits[q.key] === o}
                 onPress={() => onboradingData.set((d) => ({ ...d, userHabbits: habitAnswered(d.userHabbits, q.key, o) }))}
               />

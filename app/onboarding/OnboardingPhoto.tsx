@@ -8,7 +8,8 @@ import { useBusy } from '../ui/busy.js';
 import { BusyRow, NextButton, OnboardingPage, onboardingTransition, showErrorBar } from '../ui/OnboardingFrame.js';
 import { colors, h, r, sp, w } from '../ui/units.js';
 import { OnboardingPermission } from './OnboardingPermission.js';
-import { pickAndCrop, uploadFile } from './photo.js';
+import { uploadFile } from './photo.js';
+import { pickAndCrop } from '../platform/pickAndCrop.js';
 
 function PhotoOptions({ onPick }: { onPick: (source: 'camera' | 'gallery') => void }): React.JSX.Element {
   const close = useCloseSheet();

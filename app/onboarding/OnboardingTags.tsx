@@ -28,7 +28,7 @@ export function OnboardingTags(): React.JSX.Element {
       <h1 style={titleStyle}>Express Yourself</h1>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: w(8), marginTop: h(20) }}>
         {TAGS.map((t, i) => (
-          <Chip key={i} label={t} fontSize={15} idle={tagChipLook} chosen={state.selection.includes(t)} onPress={() => tap(t)} />
+          <Chip key={i} label={t} look={tagChipLook} chosen={state.selection.includes(t)} onPress={() => tap(t)} />
         ))}
       </div>
     </OnboardingPage>

@@ -41,7 +41,7 @@ export function OnboardingTerms(): React.JSX.Element {
     agree.run(async () => {
       const online = await platform().connectivity.isOnline();
       if (!online) {
-        showMessageBar('You are offline!', { background: messageBarColors.red, icon: 'error', fontWeight: 600, above: footer.current });
+        showMessageBar('You are offline!', { background: messageBarColors.red, icon: 'errorOutline', fontWeight: 600, above: footer.current });
         return undefined;
       }
       let failure: string | null = null;

@@ -2,8 +2,9 @@ import { useNavigator } from '../ui/navigation.js';
 import { h, sp, w } from '../ui/units.js';
 import { launchUrl } from './links.js';
 import { appSettings, mailDraftUrl } from './settings.js';
-import { BackAppBar, plainButton, screen, scrollBody, useSystemBars } from './ui.js';
+import { BackAppBar, plainButton, screen, scrollBody } from '../ui/PageFrame.js';
 import { useShareApp } from './useShareApp.js';
+import { useSystemBars } from '../ui/systemBars.js';
 
 const ABOUT =
   "Tovra is a dating app specifically crafted by college students for college students. We understand that college life is a unique period filled with opportunities for personal growth, adventure, and forming meaningful connections. Our app aims to enhance this experience by providing a platform tailored to the needs and interests of college students. Whether you're looking to find a romantic partner or simply want to expand your social circle, Tovra is designed to facilitate exciting and genuine connections within your campus community. Dive into your college journey with us and make the most of these memorable years!";

@@ -8,9 +8,11 @@ import { useBusy } from '../ui/busy.js';
 import { Shimmer } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { VerifiedIcon } from './icons.js';
-import { BackAppBar, plainButton, screen, scrollBody, showSnack, Spinner, useSystemBars } from './ui.js';
+import { BackAppBar, plainButton, screen, scrollBody, Spinner } from '../ui/PageFrame.js';
 import { sendVerificationSelfie } from './actions.js';
 import { useVerificationRequest } from './queries.js';
+import { useSystemBars } from '../ui/systemBars.js';
+import { showMessageBar } from '../ui/MessageBar.js';
 
 const shimmerText: React.CSSProperties = { color: 'transparent', WebkitBackgroundClip: 'text', backgroundClip: 'text' };
 
@@ -53,7 +55,7 @@ export function AccountVerification(): React.JSX.Element {
     const photo = await platform()
       .camera.pick('camera', { camera: 'front' })
       .catch((e: unknown) => {
-        if (e instanceof NotAPictureError) showSnack(NOT_A_PICTURE_TEXT, { background: '#D32F2F', color: '#fff', iconColor: '#fff' });
+        if (e instanceof NotAPictureError) showMessageBar(NOT_A_PICTURE_TEXT, { background: '#D32F2F', color: '#fff', icon: 'error' });
         return null;
       });
     if (photo && alive.current) setSelfie(photo);
@@ -66,7 +68,7 @@ export function AccountVerification(): React.JSX.Element {
       try {
         await sendVerificationSelfie(uid, taken);
       } catch {
-        if (alive.current) showSnack(UPLOAD_FAILED_TEXT, { background: '#D32F2F', color: '#fff', iconColor: '#fff' });
+        if (alive.current) showMessageBar(UPLOAD_FAILED_TEXT, { background: '#D32F2F', color: '#fff', icon: 'error' });
       }
     });
   };

@@ -5,7 +5,9 @@ import { useNavigator } from '../ui/navigation.js';
 import { argb, h, sp, w } from '../ui/units.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
 import { deleteAccount } from './actions.js';
-import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, showSnack, Spinner, useSystemBars } from './ui.js';
+import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, Spinner } from '../ui/PageFrame.js';
+import { useSystemBars } from '../ui/systemBars.js';
+import { showMessageBar } from '../ui/MessageBar.js';
 
 export const DELETE_FAILED_TEXT = 'Could not delete your account. Please try again.';
 
@@ -19,12 +21,12 @@ export function ConfirmDelete(): React.JSX.Element {
     deleting.run(async () => {
       const online = await platform().connectivity.isOnline().catch(() => false);
       if (!online) {
-        showSnack(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#fff', above: control.current });
+        showMessageBar(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#fff', above: control.current });
         return undefined;
       }
       const deleted = await deleteAccount(loggedUserId());
       if (!deleted) {
-        showSnack(DELETE_FAILED_TEXT, { background: argb(0xffcb2d2c), color: '#fff', iconColor: '#fff', above: control.current });
+        showMessageBar(DELETE_FAILED_TEXT, { background: argb(0xffcb2d2c), color: '#fff', icon: 'error', above: control.current });
         return undefined;
       }
       nav.resetTo('/OnboardingPhone');

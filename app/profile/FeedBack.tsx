@@ -8,7 +8,9 @@ import { sendFeedback } from './actions.js';
 import { feedbackFailureText, sendCheck, sendLookActive } from './feedbackRules.js';
 import { launchUrl } from './links.js';
 import { appSettings, mailDraftUrl } from './settings.js';
-import { BackAppBar, OFFLINE_TEXT, plainButton, screen, showSnack, Spinner, useSystemBars } from './ui.js';
+import { BackAppBar, OFFLINE_TEXT, plainButton, screen, Spinner } from '../ui/PageFrame.js';
+import { useSystemBars } from '../ui/systemBars.js';
+import { showMessageBar } from '../ui/MessageBar.js';
 
 export function FeedBack(): React.JSX.Element {
   const nav = useNavigator();
@@ -22,24 +24,24 @@ export function FeedBack(): React.JSX.Element {
 
   const tap = (): void => {
     if (sendCheck(text) === 'blank') {
-      showSnack('Write Something!', { background: '#303030', color: '#fff', above: actions.current });
+      showMessageBar('Write Something!', { background: '#303030', color: '#fff', above: actions.current });
       return;
     }
     const sent = text.trim();
     sending.run(async () => {
       const online = await platform().connectivity.isOnline().catch(() => false);
       if (!online) {
-        showSnack(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#000', iconColor: '#000', above: actions.current });
+        showMessageBar(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#000', icon: 'error', above: actions.current });
         return undefined;
       }
       try {
         await sendFeedback(sent, loggedUserId());
       } catch (e) {
         // the text stays, to be shortened or sent again
-        showSnack(feedbackFailureText(e), { background: argb(0xffcb2d2c), color: '#fff', iconColor: '#fff', above: actions.current });
+        showMessageBar(feedbackFailureText(e), { background: argb(0xffcb2d2c), color: '#fff', icon: 'error', above: actions.current });
         return undefined;
       }
-      showSnack('Feedback sent!', { background: '#2E7D32', color: '#fff' });
+      showMessageBar('Feedback sent!', { background: '#2E7D32', color: '#fff' });
       setText('');
       nav.pop();
       return LEAVING;

@@ -7,7 +7,7 @@ import { currentUser } from '../data/state.js';
 import { h, sp, w } from '../ui/units.js';
 import { setNotifySetting } from './actions.js';
 import { useOwnProfile } from './queries.js';
-import { plainButton } from './ui.js';
+import { plainButton } from '../ui/PageFrame.js';
 
 export const NOTIFY_SETTINGS = [
   { field: 'NotifyMatches', label: 'Notify me about matches' },

@@ -12,37 +12,19 @@ import { chipHighlighted, hasChangesToSave, noTagPicks, tapTag, type TagPicks } 
 import { addExtraPicture, removeExtraPicture, saveProfileEdits } from './actions.js';
 import { canAddExtraPicture } from './extraPictures.js';
 import { TrashIcon } from './icons.js';
-import { pickAndCrop } from './pictures.js';
+import { pickAndCrop } from '../platform/pickAndCrop.js';
 import { ownProfile } from './ownProfile.js';
 import { ageFrom } from './profileText.js';
 import { useOwnProfile } from './queries.js';
-import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, showSnack, Spinner, useSystemBars } from './ui.js';
+import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, Spinner } from '../ui/PageFrame.js';
+import { useSystemBars } from '../ui/systemBars.js';
+import { showMessageBar } from '../ui/MessageBar.js';
+import { Chip, editTagChipLook } from '../ui/Chip.js';
 
 const PINK = '#E91E63';
 
 function sayIfNotAPicture(e: unknown): void {
-  if (e instanceof NotAPictureError) showSnack(NOT_A_PICTURE_TEXT, { background: '#D32F2F', color: '#fff', iconColor: '#fff' });
-}
-
-function Chip({ tag, on, onTap }: { tag: string; on: boolean; onTap?: () => void }): React.JSX.Element {
-  return (
-    <button
-      type="button"
-      onClick={onTap}
-      data-on={on ? 'true' : 'false'}
-      style={{
-        ...plainButton,
-        border: `1.5px solid ${on ? PINK : 'rgba(0,0,0,0.12)'}`,
-        color: on ? 'rgba(0,0,0,0.87)' : 'rgba(0,0,0,0.38)',
-        borderRadius: 999,
-        padding: `${h(6)} ${w(12)}`,
-        fontSize: sp(15),
-        background: '#fff',
-      }}
-    >
-      {tag}
-    </button>
-  );
+  if (e instanceof NotAPictureError) showMessageBar(NOT_A_PICTURE_TEXT, { background: '#D32F2F', color: '#fff', icon: 'error' });
 }
 
 function Field({ label, note, value }: { label: string; note?: string; value: string }): React.JSX.Element {
@@ -120,7 +102,7 @@ export function ProfileEdit(): React.JSX.Element {
       <PictureOptions
         onPick={(source) => {
           close();
-          void pickAndCrop(source)
+          void pickAndCrop(platform(), source)
             .then((b) => {
               if (b && alive.current) setNewPicture(b);
             })
@@ -134,7 +116,7 @@ export function ProfileEdit(): React.JSX.Element {
   const extraRunning = useRef(false);
   const pickExtraPicture = async (): Promise<void> => {
     if (extraRunning.current) return;
-    const cropped = await pickAndCrop('gallery').catch((e: unknown) => {
+    const cropped = await pickAndCrop(platform(), 'gallery').catch((e: unknown) => {
       sayIfNotAPicture(e);
       return null;
     });
@@ -163,7 +145,7 @@ export function ProfileEdit(): React.JSX.Element {
     saving.run(async () => {
       const online = await platform().connectivity.isOnline().catch(() => false);
       if (!online) {
-        showSnack(OFFLINE_TEXT, { background: argb(0xff1f1413), color: '#fff', iconColor: '#fff' });
+        showMessageBar(OFFLINE_TEXT, { background: argb(0xff1f1413), color: '#fff', icon: 'error' });
         return undefined;
       }
       void saveProfileEdits(uid, pending, newPicture);
@@ -185,7 +167,7 @@ export function ProfileEdit(): React.JSX.Element {
   const chips = (interactive: boolean): React.JSX.Element => (
     <div style={{ display: 'flex', flexWrap: 'wrap', gap: h(8), padding: `${h(8)} ${w(16)} ${h(32)}` }}>
       {TAGS.map((t, i) => (
-        <Chip key={`${t}-${i}`} tag={t} on={interactive && chipHighlighted(t, storedTags, picks)} onTap={interactive ? () => setPicks((p) => tapTag(p, t)) : undefined} />
+        <Chip key={`${t}-${i}`} label={t} look={editTagChipLook} chosen={interactive && chipHighlighted(t, storedTags, picks)} onPress={interactive ? () => setPicks((p) => tapTag(p, t)) : undefined} />
       ))}
     </div>
   );

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { documentData } from '../data/hooks.js';
 import { loggedUserId } from '../data/state.js';
 import { capitalizeFirstLetterOfEachWord } from '../data/text.js';
-import { useNavigator, useTabActive } from '../ui/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
 import { AccountVerification } from './AccountVerification.js';
@@ -12,7 +12,8 @@ import { ProfileEdit } from './ProfileEdit.js';
 import { useOwnProfile } from './queries.js';
 import { ageFrom, bioText, collegeLine, tagLine } from './profileText.js';
 import { SettingPage } from './SettingPage.js';
-import { appBar, plainButton, screen, scrollBody, useSystemBars } from './ui.js';
+import { appBar, plainButton, screen, scrollBody } from '../ui/PageFrame.js';
+import { useSystemBars } from '../ui/systemBars.js';
 
 const forward = { transition: 'slideRight', duration: 120 } as const;
 
@@ -45,7 +46,7 @@ export function ProfilePage(): React.JSX.Element {
   const own = useOwnProfile(loggedUserId());
   const data = documentData(own);
   const [tagsExpanded, setTagsExpanded] = useState(false);
-  useSystemBars(0xff0c0f14, useTabActive());
+  useSystemBars(0xff0c0f14);
 
   if (own.state === 'error') {
     return (

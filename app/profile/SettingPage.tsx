@@ -10,9 +10,10 @@ import { signOutHere } from './logout.js';
 import { NotifyToggles } from './NotifyToggles.js';
 import { ProfileEdit } from './ProfileEdit.js';
 import { TermsPage } from './TermsPage.js';
-import { BackAppBar, plainButton, screen, scrollBody, useSystemBars } from './ui.js';
+import { BackAppBar, plainButton, screen, scrollBody } from '../ui/PageFrame.js';
 import { useShareApp } from './useShareApp.js';
 import { pictureAt } from '../../protocol/pictures.js';
+import { useSystemBars } from '../ui/systemBars.js';
 
 const forward = { transition: 'slideRight', duration: 120 } as const;
 const RED = '#E53935';

@@ -1,6 +1,6 @@
 import { h, r, sp, w } from '../ui/units.js';
 import { POSTER_ASSET } from './settings.js';
-import { plainButton } from './ui.js';
+import { plainButton } from '../ui/PageFrame.js';
 
 /** Where there is no share sheet: the text is on the clipboard and the poster can be saved. */
 export function ShareFallback({ onClose }: { onClose: () => void }): React.JSX.Element {

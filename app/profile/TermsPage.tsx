@@ -1,7 +1,8 @@
 import { useNavigator } from '../ui/navigation.js';
 import { h, sp, w } from '../ui/units.js';
 import { TERMS_SECTIONS } from './terms.js';
-import { BackAppBar, screen, scrollBody, useSystemBars } from './ui.js';
+import { BackAppBar, screen, scrollBody } from '../ui/PageFrame.js';
+import { useSystemBars } from '../ui/systemBars.js';
 
 export function TermsPage(): React.JSX.Element {
   const nav = useNavigator();

@@ -7,11 +7,13 @@ import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { doc } from '../data/store.js';
 import { displayName } from '../data/text.js';
-import { BackAppBar, screen, scrollBody, showSnack, useSystemBars } from '../profile/ui.js';
+import { BackAppBar, screen, scrollBody } from '../ui/PageFrame.js';
 import { useBusy } from '../ui/busy.js';
 import { useNavigator } from '../ui/navigation.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { failureText, unblock, useBlockList } from './safety.js';
+import { useSystemBars } from '../ui/systemBars.js';
+import { showMessageBar } from '../ui/MessageBar.js';
 
 export function BlockedUsers(): React.JSX.Element {
   const nav = useNavigator();
@@ -63,10 +65,10 @@ function BlockedRow({ me, id, countryCode }: { me: string; id: string; countryCo
       setFailed(false);
       try {
         await unblock(me, id);
-        showSnack(`${name} is unblocked.`, { background: argb(0xff1f1413), color: '#fff' });
+        showMessageBar(`${name} is unblocked.`, { background: argb(0xff1f1413), color: '#fff' });
       } catch (e) {
         setFailed(true);
-        showSnack(failureText(e), { background: argb(0xff1f1413), color: '#fff', iconColor: '#fff' });
+        showMessageBar(failureText(e), { background: argb(0xff1f1413), color: '#fff', icon: 'error' });
       }
     });
   };

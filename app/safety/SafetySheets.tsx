@@ -3,28 +3,17 @@
 import { useState, type ReactNode } from 'react';
 import type { ReportReason } from '../../protocol/safety.js';
 import { displayName } from '../data/text.js';
-import { showSnack } from '../profile/ui.js';
 import { useBusy } from '../ui/busy.js';
-import type { Navigator } from '../ui/navigation.js';
+import { useCloseSheet, useNavigator, type SafetyTarget } from '../ui/navigation.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { block, failureText, fileReport, REPORT_NOTE_MAX, REPORT_REASONS, unmatch } from './safety.js';
+import { showMessageBar } from '../ui/MessageBar.js';
 
 const RED = '#E53935';
 const PINK = '#E91E63';
 
-/** Who the action is about, and what the screen does once it is done. */
-export interface SafetyTarget {
-  me: string;
-  other: string;
-  /** The name as the screen shows it. */
-  name: string;
-  /** The two are matched now: blocking also unmatches. */
-  matched: boolean;
-  /** Opened from the conversation: a report carries its last messages to the reviewer. */
-  fromChat: boolean;
-  /** Runs after the action succeeded (close the conversation, leave the profile...). */
-  onDone?: (action: 'unmatch' | 'block' | 'report', blocked: boolean) => void;
-}
+// Other features open these by name (`namedSheet('Block', { target })`); the shell's table maps
+// the names to the sheets below.
 
 const button = (background: string, color: string, border = 'none'): React.CSSProperties => ({
   width: '100%',
@@ -130,7 +119,7 @@ function ConfirmSheet({ label, title, text, confirm, work, close }: ConfirmProps
   );
 }
 
-function ReportSheet({ target, close }: { target: SafetyTarget; close: (blocked: boolean) => void }): React.JSX.Element {
+function ReportForm({ target, close }: { target: SafetyTarget; close: (blocked: boolean) => void }): React.JSX.Element {
   const name = displayName(target.name) || 'this person';
   const [reason, setReason] = useState<ReportReason | null>(null);
   const [note, setNote] = useState('');
@@ -220,88 +209,97 @@ function ReportSheet({ target, close }: { target: SafetyTarget; close: (blocked:
 }
 
 function notify(text: string): void {
-  showSnack(text, { background: argb(0xff1f1413), color: '#fff' });
+  showMessageBar(text, { background: argb(0xff1f1413), color: '#fff' });
 }
 
 /** "Unmatch": one sheet asks, then both sides lose the match. */
-export function openUnmatch(nav: Navigator, t: SafetyTarget): void {
+function UnmatchSheet({ target: t }: { target: SafetyTarget }): React.JSX.Element {
+  const close = useCloseSheet();
   const name = displayName(t.name) || 'this person';
-  const close = nav.openSheet(
+  return (
     <ConfirmSheet
       label="Unmatch"
       title={`Unmatch ${name}?`}
       text="You will leave each other's matches and this chat will end. You won't be shown to each other again."
       confirm="Unmatch"
-      close={() => close()}
+      close={close}
       work={async () => {
         await unmatch(t.me, t.other);
         close();
         notify(`You unmatched ${name}.`);
         t.onDone?.('unmatch', false);
       }}
-    />,
+    />
   );
 }
 
 /** "Block": one sheet asks, then neither sees the other anywhere until unblocked in Settings. */
-export function openBlock(nav: Navigator, t: SafetyTarget): void {
+export function BlockSheet({ target: t }: { target: SafetyTarget }): React.JSX.Element {
+  const close = useCloseSheet();
   const name = displayName(t.name) || 'this person';
-  const close = nav.openSheet(
+  return (
     <ConfirmSheet
       label="Block"
       title={`Block ${name}?`}
       text={`${t.matched ? 'This also ends your match. ' : ''}You won't see each other in the deck, chats or notifications, and they can't message you. You can unblock them in Settings.`}
       confirm="Block"
-      close={() => close()}
+      close={close}
       work={async () => {
         await block(t.me, t.other, t.matched);
         close();
         notify(`${name} is blocked.`);
         t.onDone?.('block', true);
       }}
-    />,
+    />
   );
 }
 
 /** "Report": the reasons, a note and the block choice in one sheet. */
-export function openReport(nav: Navigator, t: SafetyTarget): void {
+export function ReportSheet({ target: t }: { target: SafetyTarget }): React.JSX.Element {
+  const close = useCloseSheet();
   const name = displayName(t.name) || 'this person';
-  const close = nav.openSheet(
-    <ReportSheet
+  return (
+    <ReportForm
       target={t}
-      close={(sent) => {
+      close={(blocked) => {
         close();
-        if (sent !== undefined && sent) {
+        if (blocked) {
           notify(`Thanks for telling us. ${name} is blocked.`);
           t.onDone?.('report', true);
         }
       }}
-    />,
+    />
   );
 }
 
 /** The conversation's menu: Unmatch, Block, Report. */
-export function openChatMenu(nav: Navigator, t: SafetyTarget): void {
+export function ChatMenuSheet({ target: t }: { target: SafetyTarget }): React.JSX.Element {
+  const close = useCloseSheet();
+  const nav = useNavigator();
   const name = displayName(t.name) || 'this person';
-  const pick = (then: (nav: Navigator, t: SafetyTarget) => void): void => {
-    close();
-    then(nav, t);
-  };
-  const item = (text: string, then: (nav: Navigator, t: SafetyTarget) => void, red = false): React.JSX.Element => (
-    <button type="button" role="menuitem" onClick={() => pick(then)} style={{ ...button('#fff', red ? RED : '#000', `1px solid ${colors.black12}`) }}>
+  const item = (text: string, Next: (p: { target: SafetyTarget }) => React.JSX.Element, red = false): React.JSX.Element => (
+    <button
+      type="button"
+      role="menuitem"
+      onClick={() => {
+        close();
+        nav.openSheet(<Next target={t} />);
+      }}
+      style={{ ...button('#fff', red ? RED : '#000', `1px solid ${colors.black12}`) }}
+    >
       {text}
     </button>
   );
-  const close = nav.openSheet(
+  return (
     <SheetFrame label="Chat options" title={name}>
       <div role="menu" aria-label="Chat options" style={{ display: 'flex', flexDirection: 'column', gap: h(10) }}>
-        {item('Unmatch', openUnmatch)}
-        {item('Block', openBlock, true)}
-        {item('Report', openReport, true)}
+        {item('Unmatch', UnmatchSheet)}
+        {item('Block', BlockSheet, true)}
+        {item('Report', ReportSheet, true)}
       </div>
-      <button type="button" onClick={() => close()} style={button(argb(0xffeeeeee), '#000')}>
+      <button type="button" onClick={close} style={button(argb(0xffeeeeee), '#000')}>
         Cancel
       </button>
-    </SheetFrame>,
+    </SheetFrame>
   );
 }

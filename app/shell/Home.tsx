@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ChatPage } from '../chat/ChatPage.js';
 import { SwipePage } from '../discover/SwipePage.js';
 import { documentData, useDocument } from '../data/hooks.js';
@@ -8,13 +8,15 @@ import { doc } from '../data/store.js';
 import { useMatchBadge } from '../data/matchBadge.js';
 import { NotificationPage } from '../notify/NotificationPage.js';
 import { openRequest } from '../data/openRequests.js';
-import { platform } from '../platform/index.js';
 import { ProfilePage } from '../profile/ProfilePage.js';
 import { colors, h, sp, w } from '../ui/units.js';
 import { badgeText, homeBarModel, type HomeBarModel } from './homeBar.js';
 import { HomePlaceholder } from './HomePlaceholder.js';
 import { TabActiveContext, useIsTopScreen, useNavigator } from '../ui/navigation.js';
 import { SwipeGlyph } from './SwipeGlyph.js';
+import { TintedIcon } from '../ui/TintedIcon.js';
+import { SystemBarsContext, type SystemBarsSlot } from '../ui/systemBars.js';
+import { tabBars } from './systemBars.js';
 import { Walkthrough } from './Walkthrough.js';
 import { pictureAt } from '../../protocol/pictures.js';
 
@@ -35,15 +37,9 @@ function Badge({ count }: { count: number }): React.JSX.Element | null {
 // Memoised on plain values: a snapshot that changes nothing the bar shows (a swipe, a new list of
 // moves) redraws nothing here.
 const TabBar = memo(function TabBar({ tab, onSelect, ...bar }: HomeBarModel & { tab: number; onSelect(i: number): void }): React.JSX.Element {
-  const pictureIcon = (src: string, selected: boolean): ReactNode => {
-    const mask = `url("${src}") center / contain no-repeat`;
-    return (
-      <span
-        aria-hidden="true"
-        style={{ display: 'block', width: w(35), height: h(35), background: selected ? '#000' : colors.black54, WebkitMask: mask, mask }}
-      />
-    );
-  };
+  const pictureIcon = (src: string, selected: boolean): ReactNode => (
+    <TintedIcon src={src} width={w(35)} height={h(35)} color={selected ? '#000' : colors.black54} style={{ display: 'block' }} />
+  );
   const items: ReactNode[] = [
     <SwipeGlyph key="0" style={{ width: sp(29), height: sp(29), color: tab === 0 ? SELECTED : colors.black54 }} />,
     <span key="1" className="tovra-tab-icon">
@@ -87,7 +83,7 @@ const TabBar = memo(function TabBar({ tab, onSelect, ...bar }: HomeBarModel & { 
  * Memoised: the shell redraws on every snapshot of the user document, the tabs only when the
  * current tab or the shell's place on the stack changes (each tab watches what it shows itself).
  */
-const TabScreens = memo(function TabScreens({ tab, shellOnTop }: { tab: number; shellOnTop: boolean }): React.JSX.Element {
+const TabScreens = memo(function TabScreens({ tab, shellOnTop, bars }: { tab: number; shellOnTop: boolean; bars: (tab: number) => SystemBarsSlot }): React.JSX.Element {
   const screens = useMemo(() => [<SwipePage key="0" />, <ChatPage key="1" />, <NotificationPage key="2" />, <ProfilePage key="3" />], []);
   return (
     <>
@@ -100,7 +96,9 @@ const TabScreens = memo(function TabScreens({ tab, shellOnTop }: { tab: number; 
           aria-hidden={i === tab ? undefined : true}
           inert={i === tab ? undefined : true}
         >
-          <TabActiveContext.Provider value={i === tab && shellOnTop}>{s}</TabActiveContext.Provider>
+          <TabActiveContext.Provider value={i === tab && shellOnTop}>
+            <SystemBarsContext.Provider value={bars(i)}>{s}</SystemBarsContext.Provider>
+          </TabActiveContext.Provider>
         </div>
       ))}
     </>
@@ -124,13 +122,12 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
     if (pendingOpen) setCurrentTab(1);
   }, [pendingOpen]);
 
-  // a layout effect runs before the tab screens' own effects, so a tab that sets its own bar colours wins
-  useLayoutEffect(() => {
-    if (!onTop) return;
-    const ui = platform().systemUi;
-    ui.setNavigationBarColor(0xffffffff);
-    ui.setStatusBarTransparent();
-  }, [onTop]);
+  // the shell's bar colour is the shown tab's (white for a tab that declares none)
+  const shellBars = useContext(SystemBarsContext);
+  const bars = useMemo(() => tabBars(shellBars), [shellBars]);
+  const tabSlot = useCallback((i: number) => bars.slot(i), [bars]);
+  useLayoutEffect(() => bars.choose(currentTab), [bars, currentTab]);
+  useLayoutEffect(() => () => shellBars?.(null), [shellBars]);
 
   const demoShown = useRef(false);
   useEffect(() => {
@@ -149,7 +146,7 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   return (
     <div data-screen="Home" className="tovra-home">
       <div className="tovra-home-body">
-        <TabScreens tab={currentTab} shellOnTop={onTop} />
+        <TabScreens tab={currentTab} shellOnTop={onTop} bars={tabSlot} />
       </div>
       <TabBar tab={currentTab} onSelect={changeTab} {...homeBarModel(data ?? {})} />
     </div>

@@ -13,12 +13,15 @@ import {
   NavigatorContext,
   ScreenContext,
   SheetContext,
+  type NamedSheet,
   type Navigator,
   type OpenOptions,
   type ScreenTarget,
   type Transition,
 } from '../ui/navigation.js';
-import { namedElement, routeElement } from './routes.js';
+import { SystemBarsContext } from '../ui/systemBars.js';
+import { namedElement, namedSheetElement, routeElement } from './routes.js';
+import { deviceBars } from './systemBars.js';
 
 interface SheetEntry {
   key: number;
@@ -135,10 +138,10 @@ export class StackController implements Navigator {
   settled(): Promise<void> {
     return this.queue;
   }
-  openSheet(sheet: ReactElement, options: SheetOptions = {}): () => void {
+  openSheet(sheet: ReactElement | NamedSheet, options: SheetOptions = {}): () => void {
     const s: SheetEntry = {
       key: this.nextKey++,
-      element: sheet,
+      element: isValidElement(sheet) ? sheet : namedSheetElement(sheet),
       dismissible: options.dismissible ?? true,
       blur: options.blur ?? 0,
       background: options.background ?? 'rgba(0, 0, 0, 0.54)',
@@ -257,6 +260,9 @@ export class StackController implements Navigator {
   }
 
   private async addSheet(s: SheetEntry): Promise<void> {
+    // a code-split sheet slides up with its content, never empty
+    const preload = preloadOf(s.element.type);
+    if (preload) await preload().catch(() => undefined);
     const top = this.entries[this.entries.length - 1];
     if (!top || s.closing) return;
     top.sheets = [...top.sheets, s];
@@ -322,6 +328,13 @@ export function NavigatorHost({ initial, onReady }: NavigatorHostProps): React.J
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const controller = useMemo(() => new StackController(initial), []);
   const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const bars = useMemo(() => deviceBars(() => platform().systemUi), []);
+  // after the screens' own layout effects: the top screen has declared its colour by now
+  useLayoutEffect(() => {
+    bars.keep(new Set(entries.map((e) => e.key)));
+    const top = entries[entries.length - 1];
+    if (top) bars.choose(top.key);
+  }, [bars, entries]);
   useLayoutEffect(() => controller.committed(), [controller, entries]);
   useEffect(() => platform().systemUi.onBack(() => controller.back()), [controller]);
   useEffect(() => onReady?.(controller), [controller, onReady]);
@@ -341,7 +354,9 @@ export function NavigatorHost({ initial, onReady }: NavigatorHostProps): React.J
               else controller.screenEls.delete(e.key);
             }}
           >
-            <ScreenContext.Provider value={i === entries.length - 1 ? TOP : NOT_TOP}>{e.element}</ScreenContext.Provider>
+            <ScreenContext.Provider value={i === entries.length - 1 ? TOP : NOT_TOP}>
+              <SystemBarsContext.Provider value={bars.slot(e.key)}>{e.element}</SystemBarsContext.Provider>
+            </ScreenContext.Provider>
             {e.sheets.map((s) => (
               <SheetLayer key={s.key} controller={controller} sheet={s} />
             ))}

@@ -5,6 +5,7 @@ import { setLoggedUserId } from '../data/state.js';
 import { sessionEnded } from './sessionEnd.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
+import { useSystemBars } from '../ui/systemBars.js';
 import { HomeScreen, OnboardingPhonePageScreen } from './screens.js';
 import { checkLoggedStatus, splashTimeLeft } from './splash.js';
 
@@ -17,6 +18,7 @@ function firstPaint(): number | undefined {
 export function SplashScreen(): React.JSX.Element {
   const nav = useNavigator();
   const started = useRef(false);
+  useSystemBars(0xffdd2476);
   // An ended session may have sent the app on already; the timer then has nowhere to go.
   const shown = useRef(true);
   useEffect(() => {
@@ -26,9 +28,6 @@ export function SplashScreen(): React.JSX.Element {
     };
   }, []);
   useEffect(() => {
-    const ui = platform().systemUi;
-    ui.setNavigationBarColor(0xffdd2476);
-    ui.setStatusBarTransparent();
     if (started.current) return;
     started.current = true;
     void checkLoggedStatus({

@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { TintedIcon } from '../ui/TintedIcon.js';
 
 // A card tilted off the stack with a curved arrow; used as a mask so it takes any colour.
 const svg =
@@ -10,8 +11,7 @@ const svg =
   '</svg>';
 export const swipeGlyphUrl = `data:image/svg+xml,${encodeURIComponent(svg)}`;
 
-/** The swipe tab's glyph in currentColor. */
-export function SwipeGlyph({ style }: { style?: CSSProperties }): React.JSX.Element {
-  const mask = `url("${swipeGlyphUrl}") center / contain no-repeat`;
-  return <span aria-hidden="true" style={{ display: 'block', background: 'currentColor', WebkitMask: mask, mask, ...style }} />;
+/** The swipe tab's glyph in currentColor, sized by `width` and `height` in `style`. */
+export function SwipeGlyph({ style }: { style: CSSProperties & { width: string; height: string } }): React.JSX.Element {
+  return <TintedIcon src={swipeGlyphUrl} color="currentColor" width={style.width} height={style.height} style={{ display: 'block', ...style }} />;
 }

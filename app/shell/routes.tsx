@@ -1,5 +1,5 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
-import type { NamedScreen, NamedScreens, RouteName } from '../ui/navigation.js';
+import type { NamedScreen, NamedScreens, NamedSheet, NamedSheets, RouteName } from '../ui/navigation.js';
 import type { LazyScreen } from './lazyScreen.js';
 import {
   HomeScreen,
@@ -9,6 +9,9 @@ import {
   OnboardingPhonePageScreen,
   ProfileviewScreen,
   BlockedUsersScreen,
+  BlockSheet,
+  ChatMenuSheet,
+  ReportSheet,
 } from './screens.js';
 import { SplashScreen } from './SplashScreen.js';
 
@@ -25,12 +28,21 @@ export function routeElement(name: RouteName): ReactElement {
   return createElement(table[name]);
 }
 
-const named: { [K in keyof NamedScreens]: LazyScreen<NamedScreens[K]> } = {
+type Table<T> = { [K in keyof T]: LazyScreen<T[K] & object> };
+
+const named: Table<NamedScreens> = {
   Home: HomeScreen,
   Profileview: ProfileviewScreen,
   BlockedUsers: BlockedUsersScreen,
 };
 
-export function namedElement(target: NamedScreen): ReactElement {
-  return createElement(named[target.screen] as LazyScreen<object>, target.props);
-}
+const sheets: Table<NamedSheets> = {
+  ChatMenu: ChatMenuSheet,
+  Block: BlockSheet,
+  Report: ReportSheet,
+};
+
+const elementIn = <T,>(t: Table<T>, name: keyof T, props: object): ReactElement => createElement(t[name] as LazyScreen<object>, props);
+
+export const namedElement = (target: NamedScreen): ReactElement => elementIn(named, target.screen, target.props);
+export const namedSheetElement = (target: NamedSheet): ReactElement => elementIn(sheets, target.sheet, target.props);

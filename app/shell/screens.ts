@@ -1,3 +1,4 @@
+import type { SafetyTarget } from '../ui/navigation.js';
 import { lazyScreen, type LazyScreen } from './lazyScreen.js';
 
 // Code-split screens: each is loaded when first opened (or warmed ahead by the screen before it).
@@ -12,4 +13,8 @@ export const HomeScreen: LazyScreen<{ firstRun: boolean }> = lazyScreen(() => im
 export const ProfileviewScreen: LazyScreen<{ partnerId: string; viewerCountryCode: string }> = lazyScreen(() =>
   import('../discover/Profileview.js').then((m) => m.Profileview),
 );
+type SafetySheet = LazyScreen<{ target: SafetyTarget }>;
+export const ChatMenuSheet: SafetySheet = lazyScreen(() => import('../safety/SafetySheets.js').then((m) => m.ChatMenuSheet));
+export const BlockSheet: SafetySheet = lazyScreen(() => import('../safety/SafetySheets.js').then((m) => m.BlockSheet));
+export const ReportSheet: SafetySheet = lazyScreen(() => import('../safety/SafetySheets.js').then((m) => m.ReportSheet));
 export const BlockedUsersScreen: LazyScreen<Record<string, never>> = lazyScreen(() => import('../safety/BlockedUsers.js').then((m) => m.BlockedUsers));

@@ -1,44 +1,74 @@
+import type { CSSProperties, ReactNode } from 'react';
 import { colors, sp, w, h } from './units.js';
 
 export const CHIP_PINK = '#E91E63';
 
-/** A white, fully rounded choice chip; the border and label colour carry the chosen state. */
+/** How a chip is drawn; a chosen chip has a pink border and `chosenLabel` text. */
+export interface ChipLook {
+  fontSize: number;
+  border: string;
+  borderWidth: string;
+  label: string;
+  chosenLabel: string;
+  weight?: number;
+  /** Vertical and horizontal padding in design units. */
+  padding: readonly [number, number];
+  /** Keeps the label on one line. */
+  nowrap?: boolean;
+}
+
+/**
+ * A white, fully rounded chip. With `chosen` it is a choice (a button whose border and label colour
+ * carry the chosen state); without, a label with an optional icon before the text.
+ */
 export function Chip({
   label,
+  look,
   chosen,
   onPress,
-  fontSize,
-  idle,
+  icon,
 }: {
   label: string;
-  chosen: boolean;
-  onPress: () => void;
-  fontSize: number;
-  /** Border and label colours of an unchosen chip. */
-  idle: { border: string; label: string; chosenLabel: string; weight?: number };
+  look: ChipLook;
+  chosen?: boolean;
+  onPress?: () => void;
+  icon?: ReactNode;
 }): React.JSX.Element {
+  const style: CSSProperties = {
+    background: '#fff',
+    borderRadius: 999,
+    border: `${look.borderWidth} solid ${chosen ? CHIP_PINK : look.border}`,
+    color: chosen ? look.chosenLabel : look.label,
+    fontSize: sp(look.fontSize),
+    fontWeight: look.weight,
+    padding: `${h(look.padding[0])} ${w(look.padding[1])}`,
+    whiteSpace: look.nowrap ? 'nowrap' : undefined,
+  };
+  if (chosen === undefined) {
+    return (
+      <span data-chip style={{ ...style, display: 'inline-flex', alignItems: 'center', gap: w(6) }}>
+        {icon}
+        <span>{label}</span>
+      </span>
+    );
+  }
   return (
     <button
       type="button"
       className="ob-chip"
       aria-pressed={chosen}
       onClick={onPress}
-      style={{
-        background: '#fff',
-        borderRadius: 999,
-        border: `1.5px solid ${chosen ? CHIP_PINK : idle.border}`,
-        color: chosen ? idle.chosenLabel : idle.label,
-        fontSize: sp(fontSize),
-        fontWeight: idle.weight ?? 400,
-        padding: `${h(8)} ${w(14)}`,
-        fontFamily: 'inherit',
-        whiteSpace: 'nowrap',
-      }}
+      style={{ ...style, margin: 0, fontFamily: 'inherit', fontWeight: look.weight ?? 400, cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
     >
       {label}
     </button>
   );
 }
 
-export const habitChipLook = { border: colors.black26, label: colors.black54, chosenLabel: colors.black54, weight: 500 };
-export const tagChipLook = { border: colors.black12, label: colors.black38, chosenLabel: colors.black87 };
+const choice = { borderWidth: '1.5px', padding: [8, 14], nowrap: true } as const;
+export const habitChipLook: ChipLook = { ...choice, fontSize: 14, border: colors.black26, label: colors.black54, chosenLabel: colors.black54, weight: 500 };
+export const tagChipLook: ChipLook = { ...choice, fontSize: 15, border: colors.black12, label: colors.black38, chosenLabel: colors.black87 };
+/** The tags of the profile editor: a little tighter than on the questionnaire. */
+export const editTagChipLook: ChipLook = { borderWidth: '1.5px', padding: [6, 12], fontSize: 15, border: colors.black12, label: colors.black38, chosenLabel: colors.black87 };
+/** The facts on a profile page (habits, city, tags): labels, not choices. */
+export const profileChipLook: ChipLook = { borderWidth: w(1), padding: [6, 12], fontSize: 15.5, border: colors.black12, label: colors.black87, chosenLabel: colors.black87 };

@@ -34,6 +34,34 @@ export function namedScreen<K extends keyof NamedScreens>(screen: K, props: Name
   return { screen, props } as NamedScreen;
 }
 
+/** Who an unmatch, block or report is about, and what the opening screen does once it is done. */
+export interface SafetyTarget {
+  me: string;
+  other: string;
+  /** The name as the screen shows it. */
+  name: string;
+  /** The two are matched now: blocking also unmatches. */
+  matched: boolean;
+  /** Opened from the conversation: a report carries its last messages to the reviewer. */
+  fromChat: boolean;
+  /** Runs after the action succeeded (close the conversation, leave the profile...). */
+  onDone?: (action: 'unmatch' | 'block' | 'report', blocked: boolean) => void;
+}
+
+/** Bottom sheets that one feature opens in another, by name like the named screens. */
+export interface NamedSheets {
+  /** The conversation's menu: Unmatch, Block, Report. */
+  ChatMenu: { target: SafetyTarget };
+  Block: { target: SafetyTarget };
+  Report: { target: SafetyTarget };
+}
+export type NamedSheet = { [K in keyof NamedSheets]: { sheet: K; props: NamedSheets[K] } }[keyof NamedSheets];
+
+/** A named sheet with its props, to pass to openSheet. */
+export function namedSheet<K extends keyof NamedSheets>(sheet: K, props: NamedSheets[K]): NamedSheet {
+  return { sheet, props } as NamedSheet;
+}
+
 /** A route name, a named screen of another feature, or an element of the own feature. */
 export type ScreenTarget = RouteName | NamedScreen | ReactElement;
 
@@ -47,7 +75,7 @@ export interface Navigator {
   /** Resolves once every screen change asked for so far has finished its transition. */
   settled(): Promise<void>;
   /** Opens a bottom sheet over the top screen; the system back action closes it. Returns a closer. */
-  openSheet(sheet: ReactElement, options?: { dismissible?: boolean; blur?: number; background?: string }): () => void;
+  openSheet(sheet: ReactElement | NamedSheet, options?: { dismissible?: boolean; blur?: number; background?: string }): () => void;
 }
 
 export const NavigatorContext = createContext<Navigator | null>(null);

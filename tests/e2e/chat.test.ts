@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { WireFields } from '../../protocol/values.js';
 import { MALE_GHOST_ID as MALE_GHOST } from '../../protocol/ghosts.js';
 import { GHOST_SCRIPT } from '../../app/ghost/ghostMessage.js';
-import { observeNotifications, phone, seededPerson, seedUser, shownNotifications, startInstancePair, startStack, e2eSuite, wireTimeAgo, type Stack } from './harness.js';
+import { navigationBar, observeNotifications, phone, seededPerson, seedUser, shownNotifications, startInstancePair, startStack, e2eSuite, wireTimeAgo, type Stack } from './harness.js';
 
 const HOUR_MS = 3_600_000;
 
@@ -236,8 +236,19 @@ describe('chat list', () => {
     await page.getByText('No messages yet.').waitFor();
     await expect.poll(() => page.getByTestId('chat-header').innerText()).toMatch(/^Aarohi\s+Offline$/);
 
-    await page.getByTestId('chat-header').click();
-    await page.locator('[data-screen="Profileview"]').waitFor();
+    // each screen's bar colour comes back with it: conversation, profile, back, back to the list
+    await expect.poll(() => navigationBar(page)).toBe('#FFFFFF');
+    for (let round = 0; round < 2; round++) {
+      await page.getByTestId('chat-header').click();
+      await page.locator('[data-screen="Profileview"]').waitFor();
+      await expect.poll(() => navigationBar(page)).toBe('#000000');
+      await page.goBack();
+      await expect.poll(() => page.locator('[data-screen="Profileview"]').count()).toBe(0);
+      await expect.poll(() => navigationBar(page)).toBe('#FFFFFF');
+    }
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-screen="OnchatPage"]').count()).toBe(0);
+    await expect.poll(() => navigationBar(page)).toBe('#FFFFFF');
     await context.close();
   });
 });

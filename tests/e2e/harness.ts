@@ -190,6 +190,11 @@ export async function seededPerson(
   return { uid: session.uid, session, fields: seedUser(stack, session.uid, overrides) };
 }
 
+/** The navigation-bar colour the app asked for last, as the web platform shows it (`#RRGGBB`). */
+export function navigationBar(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content') ?? null);
+}
+
 /** A store timestamp `ms` milliseconds before now, for fields such as `AccountCreationDateTime`. */
 export function wireTimeAgo(ms: number): { $ts: number } {
   return { $ts: (Date.now() - ms) * 1000 };

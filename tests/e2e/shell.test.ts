@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { WireFields } from '../../protocol/values.js';
-import { freshNumber, seedUser, signIn, e2eSuite, wireTimeAgo } from './harness.js';
+import { freshNumber, navigationBar, seedUser, signIn, e2eSuite, wireTimeAgo } from './harness.js';
 
 const env = e2eSuite();
 
@@ -183,6 +183,15 @@ describe('tab shell', () => {
     expect(await avatar.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgba(0, 0, 0, 0)');
     await tab(page, 'Profile').click();
     await expect.poll(() => avatar.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgb(0, 0, 0)');
+    await expect.poll(visible).toEqual(['Profile']);
+
+    // the bar colour is the shown tab's; a tab that declares none has the shell's white
+    for (const [name, colour] of [['Profile', '#0C0F14'], ['Notification', '#FFFFFF'], ['Profile', '#0C0F14'], ['Chat', '#FFFFFF'], ['Profile', '#0C0F14'], ['Swipe', '#FFFFFF']] as const) {
+      await tab(page, name).click();
+      await expect.poll(visible).toEqual([name]);
+      await expect.poll(() => navigationBar(page)).toBe(colour);
+    }
+    await tab(page, 'Profile').click();
     await expect.poll(visible).toEqual(['Profile']);
 
     // a badge follows the document live

@@ -1,11 +1,6 @@
-// Pieces shared by the profile and settings screens.
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { platform } from '../platform/index.js';
-import { useIsTopScreen } from '../ui/navigation.js';
-import { liftAbove, overlayHost } from '../ui/overlayHost.js';
-import { h, sp, w } from '../ui/units.js';
-import { ErrorIcon } from './icons.js';
+// The plain white page of the settings-like screens: app bar with the long back button, body, spinner.
+import type { CSSProperties, ReactNode } from 'react';
+import { h, sp, w } from './units.js';
 
 export const BACK_BUTTON = '/assets/images/long_back_button.png';
 
@@ -58,68 +53,6 @@ export const scrollBody: CSSProperties = {
   overflowX: 'hidden',
   WebkitOverflowScrolling: 'touch',
 };
-
-/** System bars of a screen: navigation bar colour, transparent status bar; set again when the screen is back on top. */
-export function useSystemBars(navigationBar: number, active = true): void {
-  const shown = useIsTopScreen() && active;
-  useEffect(() => {
-    if (!shown) return;
-    try {
-      const ui = platform().systemUi;
-      ui.setNavigationBarColor(navigationBar);
-      ui.setStatusBarTransparent();
-    } catch {
-      // no platform in a bare render
-    }
-  }, [navigationBar, shown]);
-}
-
-export interface SnackOptions {
-  background: string;
-  color: string;
-  iconColor?: string;
-  durationMs?: number;
-  /** The control the message is about; the bar stays clear of it. */
-  above?: Element | null;
-}
-
-let snack: { el: HTMLElement; timer: number; unmount: () => void } | null = null;
-
-/** A message bar with an optional error icon; a new one replaces the one showing. */
-export function showSnack(text: string, o: SnackOptions): void {
-  if (snack) {
-    window.clearTimeout(snack.timer);
-    snack.unmount();
-    snack.el.remove();
-  }
-  const el = document.createElement('div');
-  el.setAttribute('role', 'alert');
-  el.className = 'tovra-message-bar';
-  el.style.background = o.background;
-  el.style.color = o.color;
-  overlayHost().appendChild(el);
-  liftAbove(el, o.above);
-  const root = createRoot(el);
-  root.render(
-    <span style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-      {o.iconColor ? <ErrorIcon size="20px" color={o.iconColor} /> : null}
-      <span>{text}</span>
-    </span>,
-  );
-  const mine = {
-    el,
-    unmount: () => root.unmount(),
-    timer: window.setTimeout(() => {
-      el.classList.add('tovra-message-bar-out');
-      window.setTimeout(() => {
-        root.unmount();
-        el.remove();
-        if (snack === mine) snack = null;
-      }, 200);
-    }, o.durationMs ?? 3000),
-  };
-  snack = mine;
-}
 
 export const OFFLINE_TEXT = 'No internet connection !';
 

@@ -1,7 +1,6 @@
 import { displayName } from '../data/text.js';
-import { useNavigator } from '../ui/navigation.js';
+import { namedSheet, useNavigator, type SafetyTarget } from '../ui/navigation.js';
 import { colors, h, r, sp, w } from '../ui/units.js';
-import { openBlock, openReport, type SafetyTarget } from './SafetySheets.js';
 
 const RED = '#E53935';
 
@@ -26,10 +25,10 @@ export function ProfileSafetyActions({ target }: { target: SafetyTarget }): Reac
   return (
     <div data-safety-actions style={{ marginTop: h(40), display: 'flex', flexDirection: 'column', gap: h(8) }}>
       <div style={{ display: 'flex', gap: w(10) }}>
-        <button type="button" onClick={() => openBlock(nav, target)} style={style('#000')} aria-label={name ? `Block ${name}` : 'Block'}>
+        <button type="button" onClick={() => nav.openSheet(namedSheet('Block', { target }))} style={style('#000')} aria-label={name ? `Block ${name}` : 'Block'}>
           Block
         </button>
-        <button type="button" onClick={() => openReport(nav, target)} style={style(RED)} aria-label={name ? `Report ${name}` : 'Report'}>
+        <button type="button" onClick={() => nav.openSheet(namedSheet('Report', { target }))} style={style(RED)} aria-label={name ? `Report ${name}` : 'Report'}>
           Report
         </button>
       </div>
