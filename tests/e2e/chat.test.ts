@@ -84,15 +84,20 @@ async function bubbleTexts(page: Page): Promise<Array<{ text: string; own: boole
   );
 }
 
+/** A five-hour-old account without a match opens the app; resolves once the welcome script is stored. */
+async function demoStarted() {
+  const { uid, session } = await person({ AccountCreationDateTime: wireTimeAgo(5 * HOUR_MS), Gender: 'Female' });
+  seedGhost(MALE_GHOST, { Matches: [], MyMoves: [] });
+  const { context, page } = await env.open({ session });
+  await observeNotifications(page);
+  await page.goto('/');
+  await expect.poll(async () => (await storedMessages(uid, MALE_GHOST)).length, { timeout: 15_000 }).toBe(6);
+  return { uid, context, page };
+}
+
 describe('demo match', () => {
   it('a five-hour-old account without a match gets the ghost, the notification and the welcome script', async () => {
-    const { uid, session } = await person({ AccountCreationDateTime: wireTimeAgo(5 * HOUR_MS), Gender: 'Female' });
-    seedGhost(MALE_GHOST, { Matches: [], MyMoves: [] });
-    const { context, page } = await env.open({ session });
-    await observeNotifications(page);
-    await page.goto('/');
-
-    await expect.poll(async () => (await storedMessages(uid, MALE_GHOST)).length, { timeout: 15_000 }).toBe(6);
+    const { uid, context, page } = await demoStarted();
     expect((await storedMessages(uid, MALE_GHOST))).toEqual(
       GHOST_SCRIPT.map((message) => ({
         senderId: MALE_GHOST,
@@ -134,12 +139,7 @@ describe('demo match', () => {
   });
 
   it('after the demo ghost is unmatched, the next start does not bring the demo back', async () => {
-    const { uid, session } = await person({ AccountCreationDateTime: wireTimeAgo(5 * HOUR_MS), Gender: 'Female' });
-    seedGhost(MALE_GHOST, { Matches: [], MyMoves: [] });
-    const { context, page } = await env.open({ session });
-    await observeNotifications(page);
-    await page.goto('/');
-    await expect.poll(async () => (await storedMessages(uid, MALE_GHOST)).length, { timeout: 15_000 }).toBe(6);
+    const { uid, context, page } = await demoStarted();
 
     await openChatTab(page);
     await openConversation(page, MALE_GHOST);
