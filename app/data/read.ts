@@ -2,7 +2,9 @@
 // missing field, or one of another type, reads as the default the caller names (its screen's
 // default for that field), so no screen fails on an odd document. Numbers read only when whole
 // (the store keeps whole numbers in every number field; a fraction reads as the default, it is
-// never cut). Lists and maps keep their text entries and drop the rest.
+// never cut). Lists and maps keep their text entries and drop the rest. The value rules are
+// protocol/fieldValues.ts, which the server's reads share.
+import { boolOr, textOr, textsOf, wholeNumberOr } from '../../protocol/fieldValues.js';
 import { habbitsFrom, type Habbits } from './state.js';
 import type { DocData, DocValue, DocumentSnapshot } from './store.js';
 import { Timestamp } from './timestamp.js';
@@ -16,25 +18,21 @@ function raw(source: Readable, field: string): DocValue | undefined {
 }
 
 export function readText(source: Readable, field: string, dflt: string): string {
-  const v = raw(source, field);
-  return typeof v === 'string' ? v : dflt;
+  return textOr(raw(source, field), dflt);
 }
 
 /** Whole numbers only; any other number reads as the default. */
 export function readInt(source: Readable, field: string, dflt: number): number {
-  const v = raw(source, field);
-  return typeof v === 'number' && Number.isInteger(v) ? v : dflt;
+  return wholeNumberOr(raw(source, field), dflt);
 }
 
 export function readBool(source: Readable, field: string, dflt: boolean): boolean {
-  const v = raw(source, field);
-  return typeof v === 'boolean' ? v : dflt;
+  return boolOr(raw(source, field), dflt);
 }
 
 /** A fresh copy of a list of texts (non-text entries dropped). */
 export function readList(source: Readable, field: string, dflt: string[] = []): string[] {
-  const v = raw(source, field);
-  return Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : [...dflt];
+  return textsOf(raw(source, field)) ?? [...dflt];
 }
 
 /** A fresh copy of a map of texts (non-text values dropped). */

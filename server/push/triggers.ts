@@ -2,6 +2,7 @@
 // the receiver's sockets is watching that conversation. Listens to the store's commits; decides
 // from the stored documents only, so it is the same whoever wrote them.
 import { displayName } from '../../protocol/text.js';
+import { textsOf } from '../../protocol/fieldValues.js';
 import type { WireFields } from '../../protocol/values.js';
 
 export type PushTopic = 'match' | 'message';
@@ -35,9 +36,7 @@ const PREVIEW_CHARS = 80;
 
 const MESSAGES = /^chat_room\/([^/]+)\/messages$/;
 
-function list(v: unknown): string[] {
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-}
+const list = (v: unknown): string[] => textsOf(v) ?? [];
 
 const isPerson = (f: WireFields | undefined): boolean => f?.AccountType === 'Real';
 

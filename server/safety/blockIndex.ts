@@ -1,3 +1,4 @@
+import { textsOf } from '../../protocol/fieldValues.js';
 import type { WireFields } from '../../protocol/values.js';
 
 /** Every block list in memory, both ways: whom a user blocked, and who blocked a user. */
@@ -8,8 +9,7 @@ export class BlockIndex {
   /** Takes the owner's list as stored now (null: the list is gone). */
   set(owner: string, fields: WireFields | null): void {
     const before = this.lists.get(owner) ?? new Set<string>();
-    const raw = fields?.Blocked;
-    const after = new Set(Array.isArray(raw) ? raw.filter((v): v is string => typeof v === 'string') : []);
+    const after = new Set(textsOf(fields?.Blocked) ?? []);
     for (const id of before) {
       if (after.has(id)) continue;
       const set = this.blockers.get(id);

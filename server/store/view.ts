@@ -1,6 +1,7 @@
 // What a reader gets of a stored document: the owner the whole text; others the public view with
 // each member list cut down to the reader's own identifier. Built from stored JSON text, so both
 // storage backends and the watches give every reader the same view.
+import { textsOf } from '../../protocol/fieldValues.js';
 import type { WireFields } from '../../protocol/values.js';
 import type { RawDoc } from '../storage/storage.js';
 import { MEMBER_LISTS } from './rules.js';
@@ -12,8 +13,8 @@ export function memberListsOf(fields: WireFields, keys: readonly string[] = MEMB
   const out: MemberList[] = [];
   for (const k of keys) {
     if (!(k in fields)) continue;
-    const v = fields[k];
-    out.push([k, Array.isArray(v) ? new Set(v.filter((x): x is string => typeof x === 'string')) : null]);
+    const texts = textsOf(fields[k]);
+    out.push([k, texts ? new Set(texts) : null]);
   }
   return out;
 }
