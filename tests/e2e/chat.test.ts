@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { WireFields } from '../../protocol/values.js';
 import { MALE_GHOST_ID as MALE_GHOST } from '../../protocol/ghosts.js';
 import { GHOST_SCRIPT } from '../../app/ghost/ghostMessage.js';
@@ -84,20 +84,20 @@ async function bubbleTexts(page: Page): Promise<Array<{ text: string; own: boole
   );
 }
 
-describe('demo match', () => {
-  /** A five-hour-old woman without a match opens the app, and the demo writes its six messages. */
-  async function demoWritten(): Promise<{ uid: string; context: BrowserContext; page: Page }> {
-    const { uid, session } = await person({ AccountCreationDateTime: wireTimeAgo(5 * HOUR_MS), Gender: 'Female' });
-    seedGhost(MALE_GHOST, { Matches: [], MyMoves: [] });
-    const { context, page } = await env.open({ session });
-    await observeNotifications(page);
-    await page.goto('/');
-    await expect.poll(async () => (await storedMessages(uid, MALE_GHOST)).length, { timeout: 15_000 }).toBe(6);
-    return { uid, context, page };
-  }
+/** A five-hour-old account without a match opens the app; resolves once the welcome script is stored. */
+async function demoStarted() {
+  const { uid, session } = await person({ AccountCreationDateTime: wireTimeAgo(5 * HOUR_MS), Gender: 'Female' });
+  seedGhost(MALE_GHOST, { Matches: [], MyMoves: [] });
+  const { context, page } = await env.open({ session });
+  await observeNotifications(page);
+  await page.goto('/');
+  await expect.poll(async () => (await storedMessages(uid, MALE_GHOST)).length, { timeout: 15_000 }).toBe(6);
+  return { uid, context, page };
+}
 
+describe('demo match', () => {
   it('a five-hour-old account without a match gets the ghost, the notification and the welcome script', async () => {
-    const { uid, context, page } = await demoWritten();
+    const { uid, context, page } = await demoStarted();
     expect((await storedMessages(uid, MALE_GHOST))).toEqual(
       GHOST_SCRIPT.map((message) => ({
         senderId: MALE_GHOST,
@@ -139,7 +139,8 @@ describe('demo match', () => {
   });
 
   it('after the demo ghost is unmatched, the next start does not bring the demo back', async () => {
-    const { uid, context, page } = await demoWritten();
+    const { uid, context, page } = await demoStarted();
+
     await openChatTab(page);
     await openConversation(page, MALE_GHOST);
     await page.locator('[data-screen="OnchatPage"]').getByRole('button', { name: 'More options' }).click();
