@@ -749,6 +749,14 @@ class PgFiles implements FileStorage {
     const r = await this.pool.query<{ path: string }>('DELETE FROM files WHERE owner = $1 RETURNING path', [owner]);
     return r.rows.map((x) => x.path);
   }
+
+  async ownedSince(owner: string, since: number): Promise<{ path: string; updatedAt: number }[]> {
+    const r = await this.pool.query<{ path: string; updated_at: string }>(
+      'SELECT path, updated_at FROM files WHERE owner = $1 AND updated_at >= $2 ORDER BY updated_at, path',
+      [owner, since],
+    );
+    return r.rows.map((x) => ({ path: x.path, updatedAt: Number(x.updated_at) }));
+  }
 }
 
 class PgLimits implements LimitStorage {

@@ -219,6 +219,8 @@ export interface FileStorage {
   read(path: string): Promise<(FileMeta & { bytes: Buffer }) | null>;
   /** Removes every file of an owner, bytes and record; returns their paths. */
   removeOwned(owner: string): Promise<string[]>;
+  /** The owner's files stored at `since` or later, oldest first. */
+  ownedSince(owner: string, since: number): Promise<{ path: string; updatedAt: number }[]>;
 }
 
 export interface LimitTake {
