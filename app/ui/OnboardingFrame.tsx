@@ -3,6 +3,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { type OpenOptions, useNavigator } from './navigation.js';
 import { showMessageBar } from './MessageBar.js';
+import { useSystemBars } from './systemBars.js';
 import { argb, colors, h, r, sp, w } from './units.js';
 import './onboarding.css';
 
@@ -165,6 +166,7 @@ export function OnboardingPage({
   footer: ReactNode;
   children: ReactNode;
 }): React.JSX.Element {
+  useSystemBars(0xffffffff);
   return (
     <div
       data-screen={screen}

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { devCode, freshNumber, PREF_PREFIX, recordFrames, signIn, e2eSuite } from './harness.js';
+import { devCode, freshNumber, navigationBar, PREF_PREFIX, recordFrames, signIn, e2eSuite } from './harness.js';
 
 const POSITION = { latitude: 30.7333, longitude: 76.7794 };
 const SCHEDULE_KEY = 'tovra.notifications.scheduled';
@@ -90,6 +90,8 @@ describe('onboarding', () => {
     // name: refused inputs, then a name with spaces around it
     const name = screen(page, 'OnboardingName');
     await name.waitFor();
+    // the questionnaire's pages have a white navigation bar, after the splash's pink
+    await expect.poll(() => navigationBar(page)).toBe('#FFFFFF');
     await count(name.getByRole('button', { name: 'Back' }), 0);
     await next(page, 'OnboardingName').click();
     await shown(alertText(page).filter({ hasText: 'Enter your first name' }));
