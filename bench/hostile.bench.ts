@@ -5,7 +5,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -13,6 +12,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import type { SignInResult } from '../protocol/frames.js';
 import { newUserFields } from '../server/testkit/client.js';
+import { startServerProcess } from '../server/testkit/process.js';
 import { percentile, repeat, type Bench } from './report.js';
 
 const ORDINARY = 1000;
@@ -25,38 +25,8 @@ const SOURCES = 200;
 /** Loopback source address of client `i` (the whole 127/8 reaches the server on Linux). */
 const source = (i: number): string => `127.0.0.${2 + (i % SOURCES)}`;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-    s.once('error', reject);
-  });
-}
-
 async function startServer(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: join(dataDir, 'no-app'), TOVRA_SEED_GHOSTS: 'off' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (out.includes('is running at')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${out}`)));
-  });
-  child.stdout!.resume();
+  const { child, port } = await startServerProcess({ TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: join(dataDir, 'no-app') }, () => {});
   return { child, origin: `http://127.0.0.1:${port}` };
 }
 

@@ -20,11 +20,16 @@ export function startServerProcess(env: Record<string, string>, spawned: (child:
   spawned(child);
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
+    const listening = (d: Buffer): void => {
       out += d.toString();
       const m = /running at http:\/\/localhost:(\d+)/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
+      if (!m) return;
+      // What it prints from now on (codes, logs) is drained, not kept.
+      child.stdout!.off('data', listening);
+      child.stdout!.resume();
+      resolve({ child, port: Number(m[1]) });
+    };
+    child.stdout!.on('data', listening);
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)));
   });
 }
