@@ -253,6 +253,21 @@ describe('a watch the store refuses', () => {
     await context.close();
   });
 
+  it("of a chat partner's document: the row stands in for it, and the profile view says so", async () => {
+    const me = await seededPerson(env.stack);
+    const partner = await seededPerson(env.stack, { Name: 'ravi', Gender: 'Male', Matches: [me.uid] });
+    await env.stack.server.store.update(`userData/${me.uid}`, { Matches: { op: 'set', value: [partner.uid] } });
+    const { context, page } = await env.open({ session: me.session });
+    await refuseFrames(page, (f) => f.t === 'watchDoc' && f.path === `userData/${partner.uid}`);
+    await page.goto('/');
+    await page.getByRole('tab', { name: 'Chat' }).click();
+    await page.locator(`[data-testid="chat-row"][data-partner="${partner.uid}"]`).click();
+    await page.locator('[data-screen="OnchatPage"]').waitFor();
+    await page.getByTestId('chat-header').click();
+    await screenOf(page, 'Profileview').getByText('Error: the store is down').waitFor();
+    await context.close();
+  });
+
   it('of the block list: Blocked users says so rather than showing no one', async () => {
     const me = await seededPerson(env.stack);
     const { context, page } = await env.open({ session: me.session });
