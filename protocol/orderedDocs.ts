@@ -17,14 +17,28 @@ interface Held {
   rank: [number, number | string];
 }
 
+/**
+ * A document as every listener of a watch shares it: frozen, so that no listener sees another's
+ * changes, and the same object from one change to the next while it stays unchanged (so a screen
+ * can tell the rows that changed by identity).
+ */
+function shared(doc: WireDoc): WireDoc {
+  for (const v of Object.values(doc.fields)) if (typeof v === 'object' && v !== null) Object.freeze(v);
+  Object.freeze(doc.fields);
+  return Object.freeze(doc);
+}
+
 export class OrderedDocs {
   private held: Held[] = [];
   private readonly index = new Map<string, Held>();
+  /** The list as last handed out; rebuilt only after a change. */
+  private list: readonly WireDoc[] | null = null;
 
   constructor(readonly orderBy: string) {}
 
   /** Replaces everything with a fresh snapshot. */
   reset(entries: readonly QueryEntry[]): void {
+    this.list = null;
     this.held = entries.map((e) => this.hold(e));
     this.held.sort(compareHeld);
     this.index.clear();
@@ -33,6 +47,7 @@ export class OrderedDocs {
 
   /** Applies changes in order. An added or changed document is put in its place whether or not it was held before. */
   apply(changes: readonly QueryChange[]): void {
+    if (changes.length > 0) this.list = null;
     for (const c of changes) {
       const id = c.type === 'removed' ? c.id : c.doc.id;
       const old = this.index.get(id);
@@ -47,12 +62,14 @@ export class OrderedDocs {
     }
   }
 
-  docs(): WireDoc[] {
-    return this.held.map((h) => h.doc);
+  /** The documents in order: one frozen list shared by every caller until the next change. */
+  docs(): readonly WireDoc[] {
+    this.list ??= Object.freeze(this.held.map((h) => h.doc));
+    return this.list;
   }
 
   private hold(e: QueryEntry): Held {
-    return { doc: { id: e.id, fields: e.fields }, seq: e.seq, rank: orderRank(e.fields[this.orderBy]) };
+    return { doc: shared({ id: e.id, fields: e.fields }), seq: e.seq, rank: orderRank(e.fields[this.orderBy]) };
   }
 
   private insertionPoint(h: Held): number {

@@ -29,6 +29,8 @@ export interface ServerLimits {
   writeBytesPerDay: number;
   feedbacksPerDay: number;
   pushTokensPerDay: number;
+  /** New extra pictures per account uploaded within a day that its document does not name. */
+  unreferencedPictures: number;
   /** Failed admin calls per address before admin calls from it are refused for the window. */
   adminFailures: number;
   adminFailureWindowMs: number;
@@ -51,6 +53,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   writeBytesPerDay: 64 * 1024 * 1024,
   feedbacksPerDay: 20,
   pushTokensPerDay: 50,
+  unreferencedPictures: 20,
   adminFailures: 10,
   adminFailureWindowMs: 15 * 60 * 1000,
 };
@@ -73,6 +76,7 @@ export const LIMIT_ENV: Record<keyof ServerLimits, string> = {
   writeBytesPerDay: 'TOVRA_WRITE_BYTES_PER_DAY',
   feedbacksPerDay: 'TOVRA_FEEDBACKS_PER_DAY',
   pushTokensPerDay: 'TOVRA_PUSH_TOKENS_PER_DAY',
+  unreferencedPictures: 'TOVRA_UNREFERENCED_PICTURES',
   adminFailures: 'TOVRA_ADMIN_FAILURES',
   adminFailureWindowMs: 'TOVRA_ADMIN_FAILURE_WINDOW_MS',
 };

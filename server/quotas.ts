@@ -13,7 +13,8 @@ const DAY_MS = 24 * 60 * MINUTE_MS;
 /** Counters of windows that ended are swept once there are this many. */
 const SWEEP_AT = 50_000;
 
-function wait(ms: number): string {
+/** A wait as people say it: "40 s", "12 min", "5 h". */
+export function wait(ms: number): string {
   const s = Math.ceil(ms / 1000);
   if (s < 120) return `${s} s`;
   const min = Math.ceil(s / 60);

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { namedScreen, namedSheet, useNavigator } from '../ui/navigation.js';
@@ -7,7 +7,7 @@ import { Avatar } from './Avatar.js';
 import { useBusy } from '../ui/busy.js';
 import { isOnline, outgoingText, shownName } from './chatList.js';
 import { chatRoomId } from '../data/messages.js';
-import { ChatService, useOrderedMessages } from './chatService.js';
+import { ChatService, useOrderedMessages, type ChatMessage } from './chatService.js';
 import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
@@ -35,11 +35,24 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const shown = messages.state === 'ready' ? messages.value : null;
   useEffect(() => {
     if (!shown) return;
-    const ids = new Set(shown.map((m) => m.id));
-    setPending((p) => (p.some((m) => ids.has(m.id)) ? p.filter((m) => !ids.has(m.id)) : p));
+    setPending((p) => {
+      if (p.length === 0) return p;
+      const left = withoutShown(p, shown);
+      return left.length === p.length ? p : left;
+    });
   }, [shown]);
   const sending = useBusy();
   const insets = useViewportInsets();
+  // The field grows with its text. Measuring it lays out the page, so it is measured only when the
+  // text changed, not on every message that arrives.
+  const field = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    // An empty field is one line high: no need to measure it (a send empties it).
+    if (draft === '') el.style.height = '';
+    else fitHeight(el);
+  }, [draft]);
 
   useSystemBars(0xffffffff);
 
@@ -137,10 +150,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
             spellCheck
             value={draft}
             onChange={(e) => setDraft(e.target.value)}
-            onInput={(e) => fitHeight(e.currentTarget)}
-            ref={(el) => {
-              if (el) fitHeight(el);
-            }}
+            ref={field}
             style={{ width: w(272), maxWidth: '100%', fontSize: sp(18) }}
           />
         </div>
@@ -185,9 +195,8 @@ function MessageList({ state, pending, me, ownPicture, partnerPicture }: Message
     return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>{`Error${state.error.message}`}</div>;
   }
   const stored = state.state === 'ready' ? state.value : [];
-  const shownIds = new Set(stored.map((m) => m.id));
   // a message the watch already shows has left the queue, whatever the acknowledgement says
-  const waiting = pending.filter((m) => !shownIds.has(m.id));
+  const waiting = pending.length === 0 ? pending : withoutShown(pending, stored);
   if (state.state === 'loading' && waiting.length === 0) {
     return (
       <div style={centred} role="progressbar" aria-label="Loading messages">
@@ -202,8 +211,8 @@ function MessageList({ state, pending, me, ownPicture, partnerPicture }: Message
   return (
     <div data-testid="message-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', WebkitOverflowScrolling: 'touch' }}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: h(8), padding: `${h(8)} ${w(10)}` }}>
-        {stored.map((m) => (
-          <Bubble key={m.id} text={m.message} own={m.senderId === me} picture={m.senderId === me ? ownPicture : partnerPicture} />
+        {blocksOf(stored).map((block, i) => (
+          <MessageBlock key={i} messages={block} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} />
         ))}
         {waiting.map((m) => (
           <Bubble key={m.id} text={m.text} own picture={ownPicture} pending={!m.acked} />
@@ -212,6 +221,60 @@ function MessageList({ state, pending, me, ownPicture, partnerPicture }: Message
     </div>
   );
 }
+
+function withoutShown(pending: PendingMessage[], stored: ChatMessage[]): PendingMessage[] {
+  const shownIds = new Set(stored.map((m) => m.id));
+  return pending.filter((m) => !shownIds.has(m.id));
+}
+
+/** Rows are drawn in blocks of this many, each redrawn only when one of its messages changed. */
+const BLOCK = 64;
+/** The height of a one-line row with its gap, for blocks not laid out yet. */
+const ROW_ESTIMATE_PX = 48;
+
+function blocksOf(messages: ChatMessage[]): ChatMessage[][] {
+  const out: ChatMessage[][] = [];
+  for (let i = 0; i < messages.length; i += BLOCK) out.push(messages.slice(i, i + BLOCK));
+  return out;
+}
+
+interface MessageBlockProps {
+  messages: ChatMessage[];
+  me: string;
+  ownPicture: string;
+  partnerPicture: string;
+}
+
+/**
+ * A run of stored messages. The room's watch keeps unchanged messages as the same objects, so a
+ * new message redraws the last block only, however long the room is.
+ */
+const MessageBlock = memo(
+  function MessageBlock({ messages, me, ownPicture, partnerPicture }: MessageBlockProps): React.JSX.Element {
+    return (
+      // Off screen, a block is not laid out or painted: a long room costs what is in view.
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: h(8),
+          contentVisibility: 'auto',
+          containIntrinsicSize: `auto ${messages.length * ROW_ESTIMATE_PX}px`,
+        }}
+      >
+        {messages.map((m) => (
+          <Bubble key={m.id} text={m.message} own={m.senderId === me} picture={m.senderId === me ? ownPicture : partnerPicture} />
+        ))}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.me === b.me &&
+    a.ownPicture === b.ownPicture &&
+    a.partnerPicture === b.partnerPicture &&
+    a.messages.length === b.messages.length &&
+    a.messages.every((m, i) => m === b.messages[i]),
+);
 
 /** `pending`: absent for a message from the room's watch; true until acknowledged, then false until the watch has it. */
 function Bubble({ text, own, picture, pending }: { text: string; own: boolean; picture: string; pending?: boolean }): React.JSX.Element {

@@ -58,7 +58,14 @@ export function watchOrderedMessages(
   error?: (e: Error) => void,
 ): Unsubscribe {
   const q = query(messagesCollection(roomId), orderBy('timestamp'));
-  return onSnapshot(q, (s) => next(s.docs.map(messageFromSnapshot)), error);
+  // Unchanged messages keep their objects from one snapshot to the next (see onSnapshot).
+  const made = new WeakMap<DocumentSnapshot, ChatMessage>();
+  const messageOf = (d: DocumentSnapshot): ChatMessage => {
+    let m = made.get(d);
+    if (!m) made.set(d, (m = messageFromSnapshot(d)));
+    return m;
+  };
+  return onSnapshot(q, (s) => next(s.docs.map(messageOf)), error);
 }
 
 export type OrderedMessages = Loadable<ChatMessage[]>;

@@ -35,6 +35,21 @@ describe('useOrderedMessages', () => {
     expect(store.openWatches()).toBe(0);
   });
 
+  it('keeps the messages that did not change as the same objects when one arrives, so their rows are not redrawn', async () => {
+    const room = chatRoomId('1', '2');
+    store.seed(`${messagesCollection(room).path}/a`, { senderId: '1', receiverId: '2', message: 'first', timestamp: { $ts: 1_000 }, hasSeen: false, messageType: 'Text' });
+    const h = await renderHook((r: string | null) => useOrderedMessages(r), room);
+    await h.settle();
+    const before = h.current();
+    await new ChatService(Date.now, () => '2').sendMessage('1', 'second');
+    await h.settle();
+    const after = h.current();
+    if (before.state !== 'ready' || after.state !== 'ready') throw new Error('the room did not load');
+    expect(after.value.map((m) => m.message)).toEqual(['first', 'second']);
+    expect(after.value[0]).toBe(before.value[0]);
+    await h.unmount();
+  });
+
   it('reports a failed watch, and watches nothing without a room', async () => {
     store.failAll = new Error('down');
     const failed = await renderHook((r: string | null) => useOrderedMessages(r), chatRoomId('1', '2'));

@@ -43,7 +43,7 @@ interface QueryWatch {
   orderBy: string;
   /** Kept from changes after the first snapshot, as the server's client keeps it. */
   ordered: OrderedDocs;
-  next: (docs: WireDoc[]) => void;
+  next: (docs: readonly WireDoc[]) => void;
   error?: (e: Error) => void;
   live: boolean;
 }
@@ -212,7 +212,7 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
   watchQuery(
     collectionPath: string,
     orderBy: string,
-    next: (docs: WireDoc[]) => void,
+    next: (docs: readonly WireDoc[]) => void,
     error?: (e: Error) => void,
   ): Unsubscribe {
     const w: QueryWatch = { kind: 'query', collection: collectionPath, orderBy, ordered: new OrderedDocs(orderBy), next, error, live: true };
@@ -277,7 +277,8 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
         if (w.live) w.next(doc);
       });
     } else {
-      const docs = clone(w.ordered.docs());
+      // Shared and frozen, as the server-backed store hands them out.
+      const docs = w.ordered.docs();
       later(() => {
         if (w.live) w.next(docs);
       });

@@ -22,7 +22,8 @@ export interface StorePort {
   watchQuery(
     collectionPath: string,
     orderBy: string,
-    next: (docs: WireDoc[]) => void,
+    /** One frozen list, shared with the other listeners; unchanged documents stay the same objects. */
+    next: (docs: readonly WireDoc[]) => void,
     error?: (e: Error) => void,
   ): Unsubscribe;
 }

@@ -1,7 +1,7 @@
 // The document-store API the screens use, shaped like the hosted store's modular API so that an
 // adapter for it can replace the embedded server. All calls go through the StorePort picked at start.
 import { newDocumentId } from '../../protocol/paths.js';
-import { isWireTimestamp, type WireChange, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
+import { isWireTimestamp, type WireChange, type WireChanges, type WireDoc, type WireFields, type WireValue } from '../../protocol/values.js';
 import type { StorePort, Unsubscribe } from './port.js';
 import { compareRanks, orderRank } from '../../protocol/order.js';
 import { Timestamp } from './timestamp.js';
@@ -201,12 +201,15 @@ export function onSnapshot(
     return storePort().watchDoc(ref.path, (d) => (next as (s: DocumentSnapshot) => void)(snap(ref, d ? d.fields : null)), error);
   }
   const c = ref.collection.path;
-  return storePort().watchQuery(
-    c,
-    ref.orderBy,
-    (docs) => (next as (s: QuerySnapshot) => void)(new QuerySnapshot(docs.map((d) => snap(childRef(c, d.id), d.fields)))),
-    error,
-  );
+  // The store hands out the same document object while it is unchanged: its snapshot is made once,
+  // so a change to one document of a long list costs that document, and rows can be kept by identity.
+  const made = new WeakMap<WireDoc, DocumentSnapshot>();
+  const snapOf = (d: WireDoc): DocumentSnapshot => {
+    let s = made.get(d);
+    if (!s) made.set(d, (s = snap(childRef(c, d.id), d.fields)));
+    return s;
+  };
+  return storePort().watchQuery(c, ref.orderBy, (docs) => (next as (s: QuerySnapshot) => void)(new QuerySnapshot(docs.map(snapOf))), error);
 }
 
 /** Ascending order by one field the way the store orders mixed values: absent first, then by type and value. */

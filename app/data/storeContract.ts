@@ -79,7 +79,7 @@ export async function expectCode(p: Promise<unknown>, code: ErrorCode): Promise<
   expect((e as TovraError).code).toBe(code);
 }
 
-const ids = (docs: WireDoc[]): string[] => docs.map((d) => d.id);
+const ids = (docs: readonly WireDoc[]): string[] => docs.map((d) => d.id);
 
 export function storeContractTests(name: string, makeFixture: () => Promise<StoreFixture>): void {
   describe(`StorePort contract: ${name}`, () => {
@@ -222,13 +222,30 @@ export function storeContractTests(name: string, makeFixture: () => Promise<Stor
     it('watches a sub-collection ordered by one field ascending, as complete lists after every change', async () => {
       await port.add(sub, 'late', with_({ At: { $ts: 3_000 } }));
       await port.add(sub, 'early', with_({ At: { $ts: 1_000 } }));
-      const s = new Snapshots<WireDoc[]>();
+      const s = new Snapshots<readonly WireDoc[]>();
       stops.push(port.watchQuery(sub, 'At', s.next, s.error));
       expect(ids(await s.until((d) => d.length === 2))).toEqual(['early', 'late']);
       await port.add(sub, 'middle', with_({ At: { $ts: 2_000 } }));
       expect(ids(await s.until((d) => d.length === 3))).toEqual(['early', 'middle', 'late']);
       await port.update(`${sub}/early`, { At: { op: 'set', value: { $ts: 4_000 } } });
       expect(ids(await s.until((d) => d[d.length - 1]?.id === 'early'))).toEqual(['middle', 'late', 'early']);
+    });
+
+    it('keeps the unchanged documents of an ordered watch as the same frozen objects from one list to the next', async () => {
+      await port.add(sub, 'one', with_({ At: { $ts: 1_000 }, L: ['x'] }));
+      await port.add(sub, 'two', with_({ At: { $ts: 2_000 } }));
+      const s = new Snapshots<readonly WireDoc[]>();
+      stops.push(port.watchQuery(sub, 'At', s.next, s.error));
+      const before = await s.until((d) => d.length === 2);
+      await port.add(sub, 'three', with_({ At: { $ts: 3_000 } }));
+      const after = await s.until((d) => d.length === 3);
+      expect(after.slice(0, 2)).toEqual(before);
+      expect(after[0]).toBe(before[0]);
+      expect(after[1]).toBe(before[1]);
+      // Shared objects cannot be changed by whoever holds them.
+      expect(() => (after as WireDoc[]).push(after[0]!)).toThrow(TypeError);
+      expect(() => ((after[0]!.fields.L as string[]).push('y'))).toThrow(TypeError);
+      expect(() => void ((after[2]!.fields as Record<string, unknown>).At = 0)).toThrow(TypeError);
     });
 
     it('orders mixed values absent first, then booleans, numbers, timestamps and texts; ties in store order', async () => {
@@ -243,7 +260,7 @@ export function storeContractTests(name: string, makeFixture: () => Promise<Stor
         ['nul', { K: null }],
       ];
       for (const [id, fields] of rows) await port.add(sub, id, with_(fields));
-      const s = new Snapshots<WireDoc[]>();
+      const s = new Snapshots<readonly WireDoc[]>();
       stops.push(port.watchQuery(sub, 'K', s.next, s.error));
       expect(ids(await s.until((d) => d.length === rows.length))).toEqual(['none', 'nul', 'bool', 'num1', 'tie', 'num2', 'ts', 'text']);
     });

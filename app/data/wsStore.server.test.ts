@@ -129,7 +129,7 @@ describe('WsStorePort under the rules', () => {
   it('reports a refused watch through its error callback', async () => {
     const { token } = await account();
     const c = client(token);
-    const s = new Snapshots<WireDoc[]>();
+    const s = new Snapshots<readonly WireDoc[]>();
     c.watchQuery('chat_room/0000000001_0000000002/messages', 'timestamp', s.next, s.error);
     expect(await s.firstError()).toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(s.seen).toEqual([]);
@@ -166,7 +166,7 @@ describe('a client that loses its connection', () => {
     const online: boolean[] = [];
     c.watchOnline((o) => online.push(o));
     const me = new Snapshots<WireDoc | null>();
-    const chat = new Snapshots<WireDoc[]>();
+    const chat = new Snapshots<readonly WireDoc[]>();
     c.watchDoc(`userData/${uid}`, me.next, me.error);
     c.watchQuery(messages, 'timestamp', chat.next, chat.error);
     await me.until((d) => d !== null);

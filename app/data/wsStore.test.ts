@@ -56,6 +56,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const ids = (docs: readonly WireDoc[]): string[] => docs.map((d) => d.id);
+
 describe('WsStorePort connection', () => {
   it.each([
     ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/ws'],
@@ -146,13 +148,45 @@ describe('WsStorePort connection', () => {
   it('ends a watch the server refuses and reports the error; later frames for it are dropped', () => {
     const c = connected();
     const s = latest();
-    const snaps = new Snapshots<WireDoc[]>();
+    const snaps = new Snapshots<readonly WireDoc[]>();
     c.watchQuery('chat_room/1_2/messages', 'timestamp', snaps.next, snaps.error);
     const id = s.last('watchQuery').id;
     s.reply({ t: 'err', id, error: { code: 'PERMISSION_DENIED', message: 'no' } });
     s.reply({ t: 'docs', id, docs: [] });
     expect(snaps.errors).toMatchObject([{ code: 'PERMISSION_DENIED', message: 'no' }]);
     expect(snaps.seen).toEqual([]);
+    c.close();
+  });
+
+  it('hands every listener of an ordered watch the same list; after a re-subscribe an unchanged room is not handed out again', async () => {
+    vi.useFakeTimers();
+    const c = connected();
+    const s1 = latest();
+    const one = new Snapshots<readonly WireDoc[]>();
+    const two = new Snapshots<readonly WireDoc[]>();
+    c.watchQuery('chat_room/1_2/messages', 'timestamp', one.next);
+    c.watchQuery('chat_room/1_2/messages', 'timestamp', two.next);
+    const id = s1.last('watchQuery').id;
+    const m1 = { id: 'm1', fields: { timestamp: { $ts: 1 } }, seq: 1 };
+    const m2 = { id: 'm2', fields: { timestamp: { $ts: 2 } }, seq: 2 };
+    s1.reply({ t: 'docs', id, docs: [m1] });
+    s1.reply({ t: 'changes', id, changes: [{ type: 'added', doc: m2 }] });
+    expect(one.seen.map(ids)).toEqual([['m1'], ['m1', 'm2']]);
+    expect(two.seen[1]).toBe(one.seen[1]);
+    const late = new Snapshots<readonly WireDoc[]>();
+    c.watchQuery('chat_room/1_2/messages', 'timestamp', late.next);
+    expect(await late.until(() => true)).toBe(one.seen[1]);
+
+    s1.drop();
+    vi.advanceTimersByTime(1_000);
+    const s2 = latest();
+    s2.open();
+    s2.reply({ t: 'ok', id: s2.last('hello').id, result: { uid: '1' } });
+    const again = s2.last('watchQuery').id;
+    s2.reply({ t: 'docs', id: again, docs: [m1, m2] });
+    expect(one.seen).toHaveLength(2);
+    s2.reply({ t: 'changes', id: again, changes: [{ type: 'removed', id: 'm1' }] });
+    expect(one.seen.map(ids)).toEqual([['m1'], ['m1', 'm2'], ['m2']]);
     c.close();
   });
 

@@ -86,9 +86,10 @@ interface LiveWatch {
   body: WatchBody;
   wireId: number | null;
   live: boolean;
-  /** The last snapshot handed out (its JSON), to skip an unchanged one after a re-subscribe and to start listeners that join later. */
+  /** A document watch's last snapshot handed out (its JSON), to skip an unchanged one after a re-subscribe and to start listeners that join later. */
   last: string | null;
-  lastKind: SnapshotFrame['t'];
+  /** The same for an ordered watch: the list itself (its documents are frozen). */
+  lastDocs: readonly WireDoc[] | null;
   resubscribed: boolean;
   listeners: Set<WatchListener>;
   /** An ordered watch's documents, kept up to date from the changes the server sends after its first snapshot. */
@@ -103,12 +104,15 @@ function toError(e: { code?: unknown; message?: unknown } | undefined): TovraErr
   return new TovraError(code, typeof e?.message === 'string' ? e.message : 'the server refused the call');
 }
 
-/** What a listener is handed: a document, or an ordered watch's whole list. */
-type SnapshotFrame = { t: 'doc'; id: number; doc: WireDoc | null } | { t: 'docs'; id: number; docs: WireDoc[] };
+/**
+ * What a listener is handed: a document (a copy of its own), or an ordered watch's whole list (one
+ * frozen list shared by every listener, whose unchanged documents stay the same objects).
+ */
+type SnapshotFrame = { t: 'doc'; id: number; doc: WireDoc | null } | { t: 'docs'; id: number; docs: readonly WireDoc[] };
 
-/** A fresh snapshot frame from the JSON of its snapshot. */
-function snapshotFrame(t: SnapshotFrame['t'], id: number, text: string): SnapshotFrame {
-  return t === 'doc' ? { t, id, doc: JSON.parse(text) as WireDoc | null } : { t, id, docs: JSON.parse(text) as WireDoc[] };
+/** A fresh document snapshot frame from the JSON of its document. */
+function docFrame(id: number, text: string): SnapshotFrame {
+  return { t: 'doc', id, doc: JSON.parse(text) as WireDoc | null };
 }
 
 function asError(e: unknown): Error {
@@ -271,7 +275,7 @@ export class WsStorePort implements StorePort, ConnectionStatus {
   watchQuery(
     collectionPath: string,
     orderBy: string,
-    next: (docs: WireDoc[]) => void,
+    next: (docs: readonly WireDoc[]) => void,
     error?: (e: Error) => void,
   ): Unsubscribe {
     return this.watch({ t: 'watchQuery', path: collectionPath, orderBy }, () => assertCollectionPath(collectionPath), (f) => {
@@ -310,9 +314,8 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     const key = JSON.stringify(body);
     let w = this.shared.get(key);
     if (!w) {
-      const lastKind = body.t === 'watchDoc' ? 'doc' : 'docs';
       const ordered = body.t === 'watchQuery' ? new OrderedDocs(body.orderBy) : null;
-      w = { kind: 'watch', key, body, wireId: null, live: true, last: null, lastKind, resubscribed: false, listeners: new Set(), ordered };
+      w = { kind: 'watch', key, body, wireId: null, live: true, last: null, lastDocs: null, resubscribed: false, listeners: new Set(), ordered };
       this.shared.set(key, w);
       this.watches.add(w);
       if (this.state === 'ready') this.sendWatch(w);
@@ -320,13 +323,15 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     const watch = w;
     const listener: WatchListener = { deliver, error, served: false };
     watch.listeners.add(listener);
-    if (watch.last !== null) {
+    if (watch.last !== null || watch.lastDocs !== null) {
       // A later listener starts from the snapshot the others already have, as a new watch would.
       const text = watch.last;
+      const docs = watch.lastDocs;
       queueMicrotask(() => {
         if (!watch.listeners.has(listener) || listener.served) return;
         listener.served = true;
-        safely(() => listener.deliver(snapshotFrame(watch.lastKind, watch.wireId ?? -1, text)));
+        const id = watch.wireId ?? -1;
+        safely(() => listener.deliver(docs ? { t: 'docs', id, docs } : docFrame(id, text!)));
       });
     }
     return () => {
@@ -512,17 +517,27 @@ export class WsStorePort implements StorePort, ConnectionStatus {
       w.listeners.clear();
       return;
     }
-    let snapshot: SnapshotFrame;
-    if (frame.t === 'doc' && !w.ordered) {
-      snapshot = frame;
-    } else if ((frame.t === 'docs' || frame.t === 'changes') && w.ordered) {
+    if (w.ordered) {
+      // A new message costs its own change: the list is updated in place of being rebuilt, and
+      // every listener gets the same frozen list instead of a copy of its own.
       if (frame.t === 'docs') w.ordered.reset(frame.docs);
-      else w.ordered.apply(frame.changes);
-      snapshot = { t: 'docs', id: frame.id, docs: w.ordered.docs() };
-    } else {
+      else if (frame.t === 'changes') w.ordered.apply(frame.changes);
+      else return;
+      const docs = w.ordered.docs();
+      // Only the first snapshot after a re-subscribe is compared with what the listeners have.
+      const skip = w.resubscribed && w.lastDocs !== null && JSON.stringify(docs) === JSON.stringify(w.lastDocs);
+      w.resubscribed = false;
+      w.lastDocs = docs;
+      if (skip || !w.live) return;
+      const snapshot: SnapshotFrame = { t: 'docs', id: frame.id, docs };
+      for (const l of [...w.listeners]) {
+        l.served = true;
+        safely(() => l.deliver(snapshot));
+      }
       return;
     }
-    const text = JSON.stringify(snapshot.t === 'doc' ? snapshot.doc : snapshot.docs);
+    if (frame.t !== 'doc') return;
+    const text = JSON.stringify(frame.doc);
     const skip = w.resubscribed && text === w.last;
     w.resubscribed = false;
     w.last = text;
@@ -531,8 +546,7 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     for (const l of [...w.listeners]) {
       l.served = true;
       // Each listener gets its own copy: one must not see another's changes to a snapshot.
-      // An ordered watch's documents are held by its list, so even the first listener gets a copy.
-      const f = first && !w.ordered ? snapshot : snapshotFrame(snapshot.t, snapshot.id, text);
+      const f: SnapshotFrame = first ? frame : docFrame(frame.id, text);
       first = false;
       safely(() => l.deliver(f));
     }

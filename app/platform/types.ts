@@ -126,6 +126,8 @@ export interface Push {
   /** The device's push token, or null when none can be had. */
   getToken(): Promise<string | null>;
   onForegroundMessage(listener: (m: PushMessage) => void): () => void;
+  /** The device stops getting push while the app is closed (its user signs out); none where the system keeps it. */
+  unregister?(): Promise<void>;
 }
 
 export interface Platform {

@@ -18,11 +18,22 @@ export async function cancelScheduledNotifications(n: Pick<LocalNotifications, '
   }
 }
 
+/** Stops push while the app is closed: a signed-out browser shows nobody's messages. */
+export async function stopPushHere(): Promise<void> {
+  try {
+    await platform().push.unregister?.();
+  } catch {
+    // nothing more can be done from here
+  }
+}
+
+const WITHDRAW_WAIT_MS = 3000;
+
 /** Logout: the session ends on the server too, and the device forgets the user and its schedule. */
 export function signOutHere(): void {
-  void authPort()
-    .signOut()
-    .catch(() => undefined);
   void deletePreference();
-  void cancelScheduledNotifications(platform().notifications);
+  // the schedule is withdrawn first, under the session that is ending (the server keeps a browser's)
+  const withdrawn = Promise.all([cancelScheduledNotifications(platform().notifications), stopPushHere()]);
+  const waitAtMost = new Promise((r) => setTimeout(r, WITHDRAW_WAIT_MS));
+  void Promise.race([withdrawn, waitAtMost]).then(() => authPort().signOut().catch(() => undefined));
 }

@@ -3,7 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
 import type { UploadResult } from '../../protocol/frames.js';
 import type { ServerOptions } from '../options.js';
-import { fileAddress, parseFilePath, uploadPathFor } from '../../protocol/pictures.js';
+import { fileAddress, matchFilePath, parseFilePath, uploadPathFor, type FilePath } from '../../protocol/pictures.js';
+import { resolveLimits } from '../limits.js';
+import { wait } from '../quotas.js';
 import { sniffImage } from './sniff.js';
 import { isPictureSize, VariantCache } from './variants.js';
 
@@ -27,11 +29,50 @@ declare module 'fastify' {
 
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 async function registerFiles(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const files = app.storage.files;
   const limit = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
   const now = options.now ?? Date.now;
   const variants = new VariantCache();
+  const maxWaiting = resolveLimits(options.limits).unreferencedPictures;
+
+  /**
+   * Extra pictures get a fresh name each, so without a bound one account could store pictures
+   * without end: a new one is refused while the account has uploaded the cap of them within a day
+   * and its document names none of those. Replacing an own picture takes no new room.
+   */
+  async function roomFor(uid: string, path: FilePath): Promise<void> {
+    if (path.kind !== 'extra' || (await files.meta(path.path))) return;
+    const recent = (await files.ownedSince(uid, now() - DAY_MS)).filter((f) => matchFilePath(f.path)?.kind === 'extra');
+    if (recent.length < maxWaiting) return;
+    const named = (await app.storage.docs.getRaw(`userData/${uid}`))?.fields ?? '';
+    // Named by its download address (under whatever origin), whatever version it names.
+    const waiting = recent.filter((f) => !named.includes(`${fileAddress('', f.path, 0).split('?')[0]}?`));
+    if (waiting.length < maxWaiting) return;
+    const freed = waiting[waiting.length - maxWaiting]!.updatedAt + DAY_MS;
+    throw new TovraError(
+      'RATE_LIMITED',
+      `at most ${maxWaiting} new pictures a day may wait without being added to the profile; add one, or try again in ${wait(freed - now())}`,
+    );
+  }
+
+  // One account's uploads are checked and stored one at a time, so parallel ones cannot pass the cap together.
+  const uploading = new Map<string, Promise<unknown>>();
+  function oneAtATime<T>(uid: string, work: () => Promise<T>): Promise<T> {
+    const before = uploading.get(uid) ?? Promise.resolve();
+    const mine = before.then(work, work);
+    const settled = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    uploading.set(uid, settled);
+    void settled.then(() => {
+      if (uploading.get(uid) === settled) uploading.delete(uid);
+    });
+    return mine;
+  }
 
   function origin(req: FastifyRequest): string {
     return options.publicOrigin?.replace(/\/$/, '') ?? `${req.protocol}://${req.host}`;
@@ -61,7 +102,8 @@ async function registerFiles(app: FastifyInstance, options: ServerOptions): Prom
     // The caller and the path are checked before the body is read, so a stranger's upload is never buffered.
     const onRequest = async (req: FastifyRequest): Promise<void> => {
       const who = await app.auth.requireBearer(req.headers.authorization);
-      uploadPathFor(who.uid, (req.params as { '*': string })['*']);
+      // Refused before the body is read when there is no room for it anyway.
+      await roomFor(who.uid, uploadPathFor(who.uid, (req.params as { '*': string })['*']));
     };
 
     scope.put('/files/*', { bodyLimit: limit, onRequest }, async (req): Promise<UploadResult> => {
@@ -75,7 +117,10 @@ async function registerFiles(app: FastifyInstance, options: ServerOptions): Prom
       }
       const sniffed = sniffImage(body);
       if (!sniffed) throw new TovraError('FILE_NOT_IMAGE', 'only JPEG, PNG, WebP or GIF pictures can be uploaded');
-      const version = await files.put(p.path, p.kind === 'extra' ? who.uid : p.owner, body, sniffed.contentType, now());
+      const version = await oneAtATime(who.uid, async () => {
+        await roomFor(who.uid, p);
+        return files.put(p.path, p.kind === 'extra' ? who.uid : p.owner, body, sniffed.contentType, now());
+      });
       return { url: fileAddress(origin(req), p.path, version) };
     });
 

@@ -1,9 +1,10 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
 import { newUserFields, postJson, startTestServer, type TestServer } from '../testkit/client.js';
+import { testBackend } from '../testkit/backend.js';
 import { startPushService } from '../testkit/pushService.js';
 
 let server: TestServer;
@@ -23,10 +24,16 @@ function keys() {
 }
 
 describe('Web Push subscriptions', () => {
-  it('hands out the public key kept in the data folder', async () => {
-    const res = await fetch(`${server.base}/api/push/web/key`);
-    const stored = JSON.parse(readFileSync(join(server.dataDir, 'vapid.json'), 'utf8')) as { publicKey: string };
-    expect(await res.json()).toEqual({ publicKey: stored.publicKey });
+  it('hands out one public key, kept across a restart in the data folder or, on PostgreSQL, in the database', async () => {
+    const key = async (): Promise<string> => ((await (await fetch(`${server.base}/api/push/web/key`)).json()) as { publicKey: string }).publicKey;
+    const first = await key();
+    expect(first).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    const file = join(server.dataDir, 'vapid.json');
+    if (testBackend() === 'sqlite') expect((JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string }).publicKey).toBe(first);
+    else expect(existsSync(file)).toBe(false);
+    await server.restart();
+    // the first call may land on a kept-alive connection of the stopped server
+    await expect.poll(key).toBe(first);
   });
 
   it.each([

@@ -6,9 +6,10 @@ import { TovraError } from '../../protocol/errors.js';
 import type { ServerOptions } from '../options.js';
 import type { WebSubscription } from '../storage/storage.js';
 import { createFcmSender, readFcmCredentials, type FcmSender } from './fcm.js';
+import { startPresence, type Presence } from './presence.js';
 import { registerScheduleRoutes, startPushSchedule, type PushSchedule } from './schedule.js';
 import { startPushTriggers, type PushNote, type Triggers } from './triggers.js';
-import { loadVapidKeys } from './vapid.js';
+import { loadVapidKeys, vapidKeysFromSecret } from './vapid.js';
 import { createWebPushSender, endpointAllowed, type WebPushSender } from './webPush.js';
 
 export interface PushDelivery {
@@ -17,6 +18,8 @@ export interface PushDelivery {
   deliver(uid: string, note: PushNote): Promise<number>;
   /** Every push started by a commit so far has been handed over (tests). */
   settled(): Promise<void>;
+  /** What the sockets of this instance show has reached the other instances (tests). */
+  presenceSynced(): Promise<void>;
   /** Sends the scheduled notifications due by the server's clock now; returns how many (tests, with a set clock). */
   runScheduled(): Promise<number>;
 }
@@ -47,6 +50,7 @@ const subscriptionBody = {
 // Android channels the app shows these kinds on (the web worker mirrors their look).
 const ANDROID_CHANNEL = { match: 'SPLASH_PAGE_CHANNEL_KEY', message: 'high_importance_channel' } as const;
 const ONCE_WINDOW_MS = 10 * 60 * 1000;
+const VAPID_SECRET = 'vapid-private-key';
 
 function contact(options: ServerOptions): string {
   if (options.pushContact) return options.pushContact;
@@ -55,7 +59,7 @@ function contact(options: ServerOptions): string {
 }
 
 async function registerDelivery(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  const keys = loadVapidKeys(options.dataDir);
+  const keys = app.storage.kind === 'postgres' ? vapidKeysFromSecret(await app.storage.secret(VAPID_SECRET)) : loadVapidKeys(options.dataDir);
   const web: WebPushSender = createWebPushSender(keys, { subject: contact(options), ...(options.pushServiceCa ? { extraCa: options.pushServiceCa } : {}) });
   const fcm: FcmSender | null = options.fcmCredentials
     ? createFcmSender(readFcmCredentials(options.fcmCredentials), options.fcmEndpoint ? { endpoint: options.fcmEndpoint } : {})
@@ -95,23 +99,21 @@ async function registerDelivery(app: FastifyInstance, options: ServerOptions): P
     return a + b;
   };
 
-  const connected = (uid: string): boolean => {
-    for (const c of app.wsFrames.connections()) if (c.uid === uid) return true;
-    return false;
-  };
-
   let triggers: Triggers | null = null;
   let schedule: PushSchedule | null = null;
+  let presence: Presence | null = null;
   const now = options.now ?? Date.now;
   app.addHook('onReady', async () => {
     // browsers only: an Android device shows its scheduled notifications itself
     schedule = startPushSchedule({ push, now, send: toWeb, onError: (e) => app.log.error(e) });
+    const seen = startPresence(app.wsFrames, app.storage.presence, (e) => app.log.error(e));
+    presence = seen;
     triggers = startPushTriggers({
       get: (path) => app.store.get(path),
       list: (c) => app.store.list(c),
       onCommit: (l) => app.storage.docs.onCommit(l),
-      connected,
-      watching: (uid, collection) => app.wsFrames.watches(uid, collection),
+      connected: (uid) => seen.connected(uid),
+      watching: (uid, collection) => seen.watching(uid, collection),
       once: async (key) => (await app.storage.limits.take([{ key: `push:${key}`, windowMs: ONCE_WINDOW_MS, max: 1, amount: 1 }], Date.now())) === -1,
       deliver: async (uid, note) => void (await deliver(uid, note)),
       forget: (uid) => push.dropUserPush(uid),
@@ -123,12 +125,14 @@ async function registerDelivery(app: FastifyInstance, options: ServerOptions): P
     await schedule?.stop();
     triggers?.stop();
     await triggers?.settled();
+    await presence?.stop();
   });
 
   app.decorate('pushDelivery', {
     publicKey: keys.publicKey,
     deliver,
     settled: async () => triggers?.settled(),
+    presenceSynced: async () => presence?.synced(),
     runScheduled: async () => (schedule ? schedule.runDue() : 0),
   } satisfies PushDelivery);
 

@@ -19,10 +19,10 @@ export interface TriggerDeps {
   get(path: string): Promise<{ fields: WireFields } | null>;
   list(collection: string): Promise<{ id: string; fields: WireFields }[]>;
   onCommit(listener: (path: string, collection: string) => void): () => void;
-  /** Some socket of the user is signed in. */
-  connected(uid: string): boolean;
-  /** Some socket of the user watches this collection. */
-  watching(uid: string, collection: string): boolean;
+  /** Some socket of the user is signed in (on any instance). */
+  connected(uid: string): boolean | Promise<boolean>;
+  /** Some socket of the user watches this collection (on any instance). */
+  watching(uid: string, collection: string): boolean | Promise<boolean>;
   /** Once per event across every instance: false when another already took it. */
   once(key: string): Promise<boolean>;
   deliver(uid: string, note: PushNote): Promise<void>;
@@ -84,7 +84,7 @@ export function startPushTriggers(d: TriggerDeps): Triggers {
     // a document seen for the first time (a new account) has no new match to announce
     if (!before || !isPerson(doc.fields) || !wants(doc.fields, 'match')) return;
     // the one who made the match is looking at it: only the other side is told
-    if (d.connected(uid)) return;
+    if (await d.connected(uid)) return;
     for (const other of now) {
       if (before.has(other)) continue;
       if (!(await d.once(`match:${uid}:${other}`))) continue;
@@ -97,7 +97,7 @@ export function startPushTriggers(d: TriggerDeps): Triggers {
     if (!doc) return;
     const { senderId, receiverId, message } = doc.fields;
     if (typeof senderId !== 'string' || typeof receiverId !== 'string' || typeof message !== 'string') return;
-    if (d.watching(receiverId, collection)) return;
+    if (await d.watching(receiverId, collection)) return;
     const [sender, receiver] = await Promise.all([d.get(`userData/${senderId}`), d.get(`userData/${receiverId}`)]);
     // scripted messages of a ghost account are written by the receiver's own app
     if (!receiver || !isPerson(receiver.fields) || !isPerson(sender?.fields) || !wants(receiver.fields, 'message')) return;

@@ -1,5 +1,7 @@
-// The server's Web Push identity: made at first start and kept in the data folder, so that every
-// browser's subscription (bound to the public key) stays valid across restarts.
+// The server's Web Push identity: made at first start and kept (in the data folder, or in the
+// database that several instances share), so that every browser's subscription (bound to the
+// public key) stays valid across restarts and reaches every instance.
+import { createECDH } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
@@ -31,4 +33,14 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
   writeFileSync(tmp, JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }), { mode: 0o600 });
   renameSync(tmp, file);
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+}
+
+/**
+ * Several instances on one database share one pair: its private key is the deployment's secret
+ * of that name (made once, race-safe, by whichever instance starts first), the public key follows.
+ */
+export function vapidKeysFromSecret(secret: Buffer): VapidKeys {
+  const ecdh = createECDH('prime256v1');
+  ecdh.setPrivateKey(secret);
+  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: secret.toString('base64url') };
 }

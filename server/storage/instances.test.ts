@@ -37,8 +37,8 @@ async function user(phone: string): Promise<{ uid: string; on1: WsClient; on2: W
 }
 
 /** Every snapshot a watch yields; an ordered watch's lists are rebuilt from its changes, as the app does. */
-function snapshots(c: WsClient, watchId: number): WireDoc[][] {
-  const seen: WireDoc[][] = [];
+function snapshots(c: WsClient, watchId: number): (readonly WireDoc[])[] {
+  const seen: (readonly WireDoc[])[] = [];
   let ordered: OrderedDocs | null = null;
   c.ws.on('message', (d) => {
     const f = JSON.parse(d.toString()) as { t: string; id: number; doc?: WireDoc | null; docs?: QueryEntry[]; changes?: QueryChange[] };

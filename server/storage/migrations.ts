@@ -154,4 +154,18 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX push_scheduled_due ON push_scheduled (due_at);
     `,
   },
+  {
+    version: 8,
+    sql: `
+      -- Each instance's signed-in users and watched conversations; an instance's rows go with it.
+      CREATE TABLE presence_instances (instance text PRIMARY KEY, seen_at bigint NOT NULL);
+      CREATE TABLE presence (
+        instance text NOT NULL REFERENCES presence_instances (instance) ON DELETE CASCADE,
+        uid text NOT NULL,
+        topic text NOT NULL,
+        PRIMARY KEY (instance, uid, topic)
+      );
+      CREATE INDEX presence_uid ON presence (uid, topic);
+    `,
+  },
 ];

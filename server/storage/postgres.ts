@@ -24,6 +24,7 @@ import type {
   LimitTake,
   NewCode,
   PushStorage,
+  PresenceStorage,
   ScheduledPush,
   WebSubscription,
   RawDoc,
@@ -678,6 +679,39 @@ class PgPush implements PushStorage {
   }
 }
 
+/** Which users the sockets of each instance have signed in and which conversations they watch. */
+class PgPresence implements PresenceStorage {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async publish(instance: string, add: ReadonlyArray<[string, string]>, remove: ReadonlyArray<[string, string]>, now: number): Promise<void> {
+    await transaction(this.pool, async (q) => {
+      await q.query(
+        `INSERT INTO presence_instances (instance, seen_at) VALUES ($1, $2) ON CONFLICT (instance) DO UPDATE SET seen_at = excluded.seen_at`,
+        [instance, now],
+      );
+      if (remove.length > 0) {
+        await q.query('DELETE FROM presence WHERE instance = $1 AND (uid, topic) IN (SELECT * FROM unnest($2::text[], $3::text[]))', [instance, remove.map((r) => r[0]), remove.map((r) => r[1])]);
+      }
+      if (add.length > 0) {
+        await q.query('INSERT INTO presence (instance, uid, topic) SELECT $1, * FROM unnest($2::text[], $3::text[]) ON CONFLICT DO NOTHING', [instance, add.map((r) => r[0]), add.map((r) => r[1])]);
+      }
+    });
+  }
+
+  async elsewhere(instance: string, uid: string, topic: string, since: number): Promise<boolean> {
+    const r = await this.pool.query(
+      `SELECT 1 FROM presence p JOIN presence_instances i ON i.instance = p.instance
+       WHERE p.uid = $1 AND p.topic = $2 AND p.instance <> $3 AND i.seen_at >= $4 LIMIT 1`,
+      [uid, topic, instance, since],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async leave(instance: string, before: number): Promise<void> {
+    await this.pool.query('DELETE FROM presence_instances WHERE instance = $1 OR seen_at < $2', [instance, before]);
+  }
+}
+
 /** Picture bytes as bytea rows: the instances share no disk. */
 class PgFiles implements FileStorage {
   constructor(private readonly pool: pg.Pool) {}
@@ -714,6 +748,14 @@ class PgFiles implements FileStorage {
   async removeOwned(owner: string): Promise<string[]> {
     const r = await this.pool.query<{ path: string }>('DELETE FROM files WHERE owner = $1 RETURNING path', [owner]);
     return r.rows.map((x) => x.path);
+  }
+
+  async ownedSince(owner: string, since: number): Promise<{ path: string; updatedAt: number }[]> {
+    const r = await this.pool.query<{ path: string; updated_at: string }>(
+      'SELECT path, updated_at FROM files WHERE owner = $1 AND updated_at >= $2 ORDER BY updated_at, path',
+      [owner, since],
+    );
+    return r.rows.map((x) => ({ path: x.path, updatedAt: Number(x.updated_at) }));
   }
 }
 
@@ -870,6 +912,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     docs,
     auth: new PgAuth(pool),
     push: new PgPush(pool),
+    presence: new PgPresence(pool),
     files: new PgFiles(pool),
     limits: new PgLimits(counters),
     async secret(name) {

@@ -429,6 +429,7 @@ class DiskFiles implements FileStorage {
   private readonly upsert;
   private readonly ownedBy;
   private readonly forget;
+  private readonly recent;
 
   constructor(
     db: Database.Database,
@@ -444,10 +445,14 @@ class DiskFiles implements FileStorage {
         size INTEGER NOT NULL,
         updated_at INTEGER NOT NULL
       );
+      CREATE INDEX IF NOT EXISTS file_meta_owner ON file_meta (owner, updated_at);
     `);
     this.getMeta = db.prepare<[string], MetaRow>('SELECT owner, content_type, version FROM file_meta WHERE path = ?');
     this.ownedBy = db.prepare<[string], { path: string }>('SELECT path FROM file_meta WHERE owner = ?');
     this.forget = db.prepare<[string]>('DELETE FROM file_meta WHERE path = ?');
+    this.recent = db.prepare<[string, number], { path: string; updated_at: number }>(
+      'SELECT path, updated_at FROM file_meta WHERE owner = ? AND updated_at >= ? ORDER BY updated_at, path',
+    );
     this.upsert = db.prepare<[string, string | null, string, number, number]>(`
       INSERT INTO file_meta (path, owner, content_type, version, size, updated_at) VALUES (?, ?, ?, 1, ?, ?)
       ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, version = version + 1,
@@ -501,6 +506,10 @@ class DiskFiles implements FileStorage {
       }
       return paths;
     });
+  }
+
+  ownedSince(owner: string, since: number): Promise<{ path: string; updatedAt: number }[]> {
+    return attempt(() => this.recent.all(owner, since).map((r) => ({ path: r.path, updatedAt: r.updated_at })));
   }
 }
 

@@ -196,6 +196,16 @@ export interface PushStorage {
   nextScheduled(): Promise<number | null>;
 }
 
+/** What one instance's sockets show: a user signed in (topic "") or watching a collection (topic = its path). */
+export interface PresenceStorage {
+  /** Adds and removes this instance's entries and marks it alive at `now`. */
+  publish(instance: string, add: ReadonlyArray<[uid: string, topic: string]>, remove: ReadonlyArray<[uid: string, topic: string]>, now: number): Promise<void>;
+  /** Whether an instance other than `instance`, alive at `since` or later, has the entry. */
+  elsewhere(instance: string, uid: string, topic: string, since: number): Promise<boolean>;
+  /** Forgets the instance's entries (it stops), and those of instances not alive since `before`. */
+  leave(instance: string, before: number): Promise<void>;
+}
+
 export interface FileMeta {
   owner: string | null;
   contentType: string;
@@ -209,6 +219,8 @@ export interface FileStorage {
   read(path: string): Promise<(FileMeta & { bytes: Buffer }) | null>;
   /** Removes every file of an owner, bytes and record; returns their paths. */
   removeOwned(owner: string): Promise<string[]>;
+  /** The owner's files stored at `since` or later, oldest first. */
+  ownedSince(owner: string, since: number): Promise<{ path: string; updatedAt: number }[]>;
 }
 
 export interface LimitTake {
@@ -234,6 +246,8 @@ export interface Storage {
   readonly push: PushStorage;
   readonly files: FileStorage;
   readonly limits: LimitStorage;
+  /** Sockets of the other instances (PostgreSQL); with one process there are none. */
+  readonly presence?: PresenceStorage;
   /** A random secret of this deployment under `name`, made on first use and the same on every instance. */
   secret(name: string): Promise<Buffer>;
   close(): Promise<void>;

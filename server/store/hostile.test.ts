@@ -39,6 +39,7 @@ const LIMITS = {
   writeBytesPerDay: 6 * 1024 * 1024,
   feedbacksPerDay: 3,
   pushTokensPerDay: 3,
+  unreferencedPictures: 3,
 };
 
 let server: TestServer;
@@ -241,6 +242,30 @@ const attacks: Attack[] = [
       }
       expect(last!.status).toBe(429);
       expect(await last!.json()).toMatchObject({ code: 'RATE_LIMITED' });
+    },
+  ],
+  [
+    'new pictures uploaded without end and never added to the profile',
+    async () => {
+      const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
+      const put = (name: string): Promise<Response> =>
+        fetch(`${server.base}/files/extraPictures/${name}.jpg`, { method: 'PUT', headers: { authorization: `Bearer ${mallory.token}`, 'content-type': 'image/png' }, body: png });
+      const names = Array.from({ length: LIMITS.unreferencedPictures + 2 }, (_v, i) => `Waiting${String(i).padStart(5, '0')}`);
+      const urls: string[] = [];
+      for (const name of names.slice(0, LIMITS.unreferencedPictures)) {
+        const res = await put(name);
+        expect(res.status).toBe(200);
+        urls.push(((await res.json()) as { url: string }).url);
+      }
+      const refused = await put(names[LIMITS.unreferencedPictures]!);
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toMatchObject({ code: 'RATE_LIMITED', message: expect.stringMatching(/try again in \d+ (s|min|h)$/) });
+      // Replacing one of them takes no new room.
+      expect((await put(names[0]!)).status).toBe(200);
+      // Once one is on the profile, there is room for one more.
+      await m.expectOk({ t: 'update', path: `userData/${mallory.uid}`, changes: { ExtraPictures: { op: 'union', values: [urls[1]!] } } });
+      expect((await put(names[LIMITS.unreferencedPictures]!)).status).toBe(200);
+      expect((await put(names[LIMITS.unreferencedPictures + 1]!)).status).toBe(429);
     },
   ],
   [

@@ -36,6 +36,10 @@ export interface WsFrames {
   connections(): Iterable<WsConn>;
   /** Whether a socket of the user watches this collection. */
   watches(uid: string, collection: string): boolean;
+  /** Every open collection watch: the collection and the watching user. */
+  watchedCollections(): Iterable<[collection: string, uid: string]>;
+  /** Told when a socket signs in or closes, or a watch opens or ends (then read `connections`, `watchedCollections`). */
+  onPresenceChange(listener: () => void): () => void;
   /** Sends a frame to every connection of a user; returns how many got it. */
   sendTo(uid: string, frame: ServerFrame): number;
   /** Closes the connections of ended sessions: one session's, or (without `session`) every one of the user. */
@@ -191,6 +195,7 @@ class Connection implements WsConn {
     this.helloTimer = null;
     for (const stop of this.watches.values()) stop();
     this.watches.clear();
+    this.server.presenceChanged();
     for (const cb of this.closers.splice(0)) {
       try {
         cb();
@@ -414,6 +419,7 @@ class Connection implements WsConn {
         if (this.helloTimer) clearTimeout(this.helloTimer);
         this.helloTimer = null;
         this.onHello();
+        this.server.presenceChanged();
         return { uid: who.uid };
       });
     }
@@ -519,6 +525,7 @@ class Connection implements WsConn {
         if (typeof f.watchId !== 'number') throw fail('BAD_FRAME', 'unwatch: watchId must be a number');
         this.watches.get(f.watchId)?.();
         this.watches.delete(f.watchId);
+        this.server.presenceChanged();
         return undefined;
       }
       default:
@@ -576,6 +583,7 @@ class Connection implements WsConn {
     if (this.watches.size >= max) throw fail('LIMIT_REACHED', `at most ${max} watches per connection; stop one first`);
     if (this.ended) return;
     this.watches.set(id, start());
+    this.server.presenceChanged();
   }
 }
 
@@ -678,6 +686,7 @@ export class StoreSocketServer implements WsFrames {
   dropped(conn: Connection): void {
     this.conns.delete(conn);
     this.closing.add(conn);
+    this.presenceChanged();
   }
 
   register(t: string, handler: WsFrameHandler): void {
@@ -687,6 +696,25 @@ export class StoreSocketServer implements WsFrames {
 
   watches(uid: string, collection: string): boolean {
     return this.hub.watchesQuery(collection, uid);
+  }
+
+  watchedCollections(): Iterable<[string, string]> {
+    return this.hub.queryWatchers();
+  }
+
+  private readonly presenceListeners = new Set<() => void>();
+  onPresenceChange(listener: () => void): () => void {
+    this.presenceListeners.add(listener);
+    return () => this.presenceListeners.delete(listener);
+  }
+  presenceChanged(): void {
+    for (const l of this.presenceListeners) {
+      try {
+        l();
+      } catch (e) {
+        this.logError(e);
+      }
+    }
   }
 
   connections(): Iterable<WsConn> {

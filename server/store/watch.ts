@@ -376,6 +376,14 @@ export class WatchHub {
     return n;
   }
 
+  /** Each collection watch as [collection, uid of its socket]. */
+  *queryWatchers(): Iterable<[string, string]> {
+    for (const [collection, e] of this.queries) {
+      for (const w of e.ready) yield [collection, w.uid];
+      for (const w of e.fresh) yield [collection, w.uid];
+    }
+  }
+
   /** Whether a socket of `uid` watches the collection (a conversation on someone's screen). */
   watchesQuery(collection: string, uid: string): boolean {
     const e = this.queries.get(collection);

@@ -1,7 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { decrypt } from 'http_ece';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { WireFields } from '../../protocol/values.js';
 import { startPushService, type PushServiceStandIn } from '../../server/testkit/pushService.js';
 import { mouseDrag, topCard } from './deckDriver.js';
@@ -18,6 +18,26 @@ const env = e2eSuite({ server: () => ({ pushServiceOrigins: [service.origin], pu
 
 // a worker woken by a push may take a while on a loaded machine
 const WORKER_WAIT = { timeout: 15_000 };
+
+/**
+ * Delivers a push through DevTools until the worker shows what `shown` looks for: on a loaded
+ * machine the browser now and then drops one sent to a worker it is just stopping, and sending it
+ * again only replaces the entry of the same tag.
+ */
+async function deliverUntilShown(cdp: CDPSession, registrationId: string, data: string, shown: () => Promise<unknown>): Promise<unknown> {
+  let last: unknown = [];
+  await expect
+    .poll(
+      async () => {
+        last = await shown();
+        if (Array.isArray(last) && last.length === 0) await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.stack.url, registrationId, data });
+        return Array.isArray(last) && last.length > 0;
+      },
+      { timeout: 30_000, interval: 2000 },
+    )
+    .toBe(true);
+  return last;
+}
 
 async function workerReady(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 60_000, polling: 250 });
@@ -44,12 +64,11 @@ describe('push in the service worker', () => {
     });
     await cdp.send('ServiceWorker.enable');
     const data = JSON.stringify({ kind: 'message', title: 'Ben', body: 'are you free tonight?', with: ben.uid });
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.stack.url, registrationId: await registration, data });
-
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-    await expect
-      .poll(() => worker.evaluate('self.registration.getNotifications().then((l) => l.map((n) => [n.title, n.body, n.tag, n.icon]))'), WORKER_WAIT)
-      .toEqual([['Ben', 'are you free tonight?', `chat-${ben.uid}`, `${env.stack.url}/assets/images/appIcon-192.png`]]);
+    const shown = await deliverUntilShown(cdp, await registration, data, () =>
+      worker.evaluate('self.registration.getNotifications().then((l) => l.map((n) => [n.title, n.body, n.tag, n.icon]))'),
+    );
+    expect(shown).toEqual([['Ben', 'are you free tonight?', `chat-${ben.uid}`, `${env.stack.url}/assets/images/appIcon-192.png`]]);
 
     // the tap, as the system would hand it to the worker
     await worker.evaluate(`self.registration.getNotifications().then(([n]) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification: n })))`);
@@ -86,8 +105,7 @@ describe('a tap with the app closed', () => {
     await expect.poll(() => worker.evaluate('self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((l) => l.length)')).toBe(0);
 
     const data = JSON.stringify({ kind: 'message', title: 'Omar', body: 'still up?', with: omar.uid });
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.stack.url, registrationId, data });
-    await expect.poll(() => worker.evaluate('self.registration.getNotifications().then((l) => l.map((n) => n.title))'), WORKER_WAIT).toEqual(['Omar']);
+    expect(await deliverUntilShown(cdp, registrationId, data, () => worker.evaluate('self.registration.getNotifications().then((l) => l.map((n) => n.title))'))).toEqual(['Omar']);
 
     // Chromium lets a worker open a window only inside a click the system delivered, which no
     // DevTools call can make: the worker's request to open one is taken here and carried out by hand
@@ -97,10 +115,8 @@ describe('a tap with the app closed', () => {
 
     // one the app scheduled at sign-up, sent by the server at its time: the device's look, and a tap opens the app
     const scheduled = JSON.stringify({ kind: 'scheduled', id: 1, title: 'You have a match!', body: 'You have a match with someone from Panjab University, Chandigarh', image: '/assets/ghostMatch/1111111111.png' });
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.stack.url, registrationId, data: scheduled });
-    await expect
-      .poll(() => worker.evaluate('self.registration.getNotifications().then((l) => l.filter((n) => n.tag === "tovra-1").map((n) => [n.title, n.image]))'), WORKER_WAIT)
-      .toEqual([['You have a match!', `${env.stack.url}/assets/ghostMatch/1111111111.png`]]);
+    const shownScheduled = (): Promise<unknown> => worker.evaluate('self.registration.getNotifications().then((l) => l.filter((n) => n.tag === "tovra-1").map((n) => [n.title, n.image]))');
+    expect(await deliverUntilShown(cdp, registrationId, scheduled, shownScheduled)).toEqual([['You have a match!', `${env.stack.url}/assets/ghostMatch/1111111111.png`]]);
     await worker.evaluate(`self.registration.getNotifications().then((l) => self.dispatchEvent(new NotificationEvent('notificationclick', { notification: l.find((n) => n.tag === 'tovra-1') })))`);
     await expect.poll(() => worker.evaluate('self.__opened.length'), WORKER_WAIT).toBe(2);
     expect(((await worker.evaluate('self.__opened')) as string[])[1]).toBe(`${env.stack.url}/`);
@@ -173,7 +189,7 @@ describe('push from the server while the app is closed', () => {
 });
 
 describe("the app's own Web Push subscription", () => {
-  it('subscribes through the service worker once notifications are allowed, and the server keeps it for the user', async () => {
+  it('subscribes through the service worker once notifications are allowed, the server keeps it for the user, and logout ends it', async () => {
     const lena = await seededPerson(env.stack, { Name: 'lena' });
     const { context, page } = await env.open({ session: lena.session });
     await context.clearPermissions();
@@ -182,8 +198,9 @@ describe("the app's own Web Push subscription", () => {
     // headless Chromium has no push service: the browser's part answers with a fixed subscription
     await context.addInitScript(
       ({ endpoint, keys }) => {
-        const w = window as unknown as { __subscribed: string[] };
+        const w = window as unknown as { __subscribed: string[]; __unsubscribed: number };
         w.__subscribed = [];
+        w.__unsubscribed = 0;
         let current: PushSubscription | null = null;
         PushManager.prototype.getSubscription = () => Promise.resolve(current);
         PushManager.prototype.subscribe = function (options?: PushSubscriptionOptionsInit) {
@@ -193,7 +210,11 @@ describe("the app's own Web Push subscription", () => {
             endpoint,
             options: { applicationServerKey: key.buffer, userVisibleOnly: true },
             toJSON: () => ({ endpoint, keys }),
-            unsubscribe: () => Promise.resolve(true),
+            unsubscribe: () => {
+              w.__unsubscribed++;
+              current = null;
+              return Promise.resolve(true);
+            },
           } as unknown as PushSubscription;
           return Promise.resolve(current);
         };
@@ -225,6 +246,25 @@ describe("the app's own Web Push subscription", () => {
     const before = service.received.length;
     expect(await env.stack.server.pushDelivery.deliver(lena.uid, { kind: 'match', title: 'You have a new match', body: 'Open Tovra to say hi.', with: lena.uid })).toBe(1);
     expect(service.received.slice(before).map((r) => r.path)).toEqual([`/push/browser-${lena.uid}`]);
+
+    // logout: the browser leaves its push service, and the demo schedule the server keeps for it goes
+    const put = await fetch(`${env.stack.url}/api/push/web/scheduled/5`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${lena.session.token}` },
+      body: JSON.stringify({ title: 'You have a match!', body: 'later', inMs: 3_600_000 }),
+    });
+    expect(put.status).toBe(200);
+    await page.evaluate((at) => {
+      localStorage.setItem('tovra.notifications.scheduled', JSON.stringify([{ id: 5, channelKey: 'C', title: 'You have a match!', body: 'later', at, remote: true }]));
+    }, Date.now() + 3_600_000);
+    await page.getByRole('tab', { name: /profile/i }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.locator('[data-screen="OnboardingPhonePage"]').waitFor();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __unsubscribed: number }).__unsubscribed)).toBe(1);
+    await expect.poll(() => env.stack.server.storage.push.scheduledOf(lena.uid)).toEqual([]);
+    const ended = await fetch(`${env.stack.url}/api/push/web/scheduled/5`, { method: 'DELETE', headers: { authorization: `Bearer ${lena.session.token}` } });
+    expect(ended.status).toBe(401);
   });
 });
 

@@ -102,4 +102,19 @@ describe('web local notifications', () => {
     expect(shown).toEqual(['n3']);
     expect(localStorage.getItem(SCHEDULE_KEY)).toBeNull();
   });
+
+  it('keeps schedules in id order when the server answers out of order', async () => {
+    const answers: Array<() => void> = [];
+    const n = createNotifications(Date.now, {
+      schedule: () => new Promise<boolean>((r) => answers.push(() => r(true))),
+      cancel: () => Promise.resolve(),
+    });
+    const first = n.schedule(note(1, 60_000));
+    const second = n.schedule(note(2, 120_000));
+    answers[1]!();
+    await second;
+    answers[0]!();
+    await first;
+    expect((await n.pending()).map((p) => p.id)).toEqual([1, 2]);
+  });
 });

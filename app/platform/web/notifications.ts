@@ -110,7 +110,8 @@ export function createNotifications(clock: () => number = Date.now, remote?: Rem
       const old = timers.get(n.id);
       if (old !== undefined) window.clearTimeout(old);
       timers.delete(n.id);
-      writeSchedule([...readSchedule().filter((s) => s.id !== n.id), stored]);
+      // callers do not wait for each other and the server answers in any order: keep the list by id
+      writeSchedule([...readSchedule().filter((s) => s.id !== n.id), stored].sort((a, b) => a.id - b.id));
       if (!taken) arm(stored);
     },
     pending() {

@@ -2,7 +2,7 @@ import type { PushTokenResult } from '../../../protocol/frames.js';
 import { authPort } from '../../data/port.js';
 import { onPushFrame, subscribePushFrames } from '../../data/pushFrames.js';
 import type { Push, PushMessage } from '../types.js';
-import { subscribeWebPush } from './webPush.js';
+import { subscribeWebPush, unsubscribeWebPush } from './webPush.js';
 
 /** The device token this browser was given, per user, so a reload keeps it. */
 export const PUSH_TOKEN_KEY = 'tovra.pushToken';
@@ -113,6 +113,10 @@ export function createPush(origin = ''): Push {
         inFlight = { uid: s.uid, promise };
       }
       return inFlight.promise;
+    },
+    async unregister() {
+      webPushFor = null;
+      await unsubscribeWebPush();
     },
     onForegroundMessage(listener) {
       return onPushFrame((f) => {

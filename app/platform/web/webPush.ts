@@ -39,6 +39,14 @@ export async function cancelWebPush(origin: string, sessionToken: string, id: nu
   await fetch(`${origin}/api/push/web/scheduled/${id}`, { method: 'DELETE', headers: { authorization: `Bearer ${sessionToken}` } });
 }
 
+/** Ends this browser's subscription at its push service: what the server still sends there is refused as gone. */
+export async function unsubscribeWebPush(): Promise<void> {
+  if (!webPushSupported()) return;
+  const reg = await navigator.serviceWorker.getRegistration();
+  const sub = await reg?.pushManager.getSubscription();
+  await sub?.unsubscribe();
+}
+
 /**
  * Subscribes this browser and stores the subscription for the signed-in session; true when the
  * server has it. A subscription made for an older server key (its data was reset) is replaced.

@@ -1,0 +1,108 @@
+// Whether a user is signed in, or has a conversation open, on any instance: a push is skipped for
+// someone looking at the app, whichever instance their socket reached. Each instance tells the
+// database what its own sockets show whenever that changes, and beats a heartbeat so that the
+// entries of an instance that died stop counting.
+import { randomBytes } from 'node:crypto';
+import type { PresenceStorage } from '../storage/storage.js';
+import type { WsFrames } from '../store/socket.js';
+
+const SIGNED_IN = '';
+const MESSAGES = /^chat_room\/[^/]+\/messages$/;
+const HEARTBEAT_MS = 10_000;
+/** An instance whose heartbeat is older than this is taken for dead. */
+const ALIVE_MS = 3 * HEARTBEAT_MS;
+
+export interface Presence {
+  connected(uid: string): Promise<boolean>;
+  watching(uid: string, collection: string): Promise<boolean>;
+  /** What the sockets showed at the call has reached the database (tests). */
+  synced(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const key = (uid: string, topic: string): string => `${uid}\n${topic}`;
+const unkey = (k: string): [string, string] => {
+  const i = k.indexOf('\n');
+  return [k.slice(0, i), k.slice(i + 1)];
+};
+
+/** The entries this instance's sockets show now. */
+function local(frames: WsFrames): Set<string> {
+  const out = new Set<string>();
+  for (const c of frames.connections()) if (c.uid !== null) out.add(key(c.uid, SIGNED_IN));
+  for (const [collection, uid] of frames.watchedCollections()) if (MESSAGES.test(collection)) out.add(key(uid, collection));
+  return out;
+}
+
+export function startPresence(frames: WsFrames, store: PresenceStorage | undefined, onError: (e: unknown) => void): Presence {
+  const here = {
+    connected: (uid: string): boolean => {
+      for (const c of frames.connections()) if (c.uid === uid) return true;
+      return false;
+    },
+    watching: (uid: string, collection: string): boolean => frames.watches(uid, collection),
+  };
+  if (!store) {
+    // one process: its own sockets are all there are
+    return {
+      connected: async (uid) => here.connected(uid),
+      watching: async (uid, collection) => here.watching(uid, collection),
+      synced: async () => undefined,
+      stop: async () => undefined,
+    };
+  }
+  const db = store;
+  const instance = randomBytes(9).toString('base64url');
+  let published = new Set<string>();
+  let chain: Promise<void> = Promise.resolve();
+  let queued = false;
+  let stopped = false;
+
+  // one publish at a time, in order; changes that come meanwhile go out together in the next
+  const sync = (): Promise<void> => {
+    if (queued) return chain;
+    queued = true;
+    chain = chain.then(async () => {
+      queued = false;
+      if (stopped) return;
+      const now = local(frames);
+      const add = [...now].filter((k) => !published.has(k)).map(unkey);
+      const remove = [...published].filter((k) => !now.has(k)).map(unkey);
+      try {
+        await db.publish(instance, add, remove, Date.now());
+        published = now;
+      } catch (e) {
+        onError(e);
+      }
+    });
+    return chain;
+  };
+
+  const unlisten = frames.onPresenceChange(() => void sync());
+  const heartbeat = setInterval(() => void sync(), HEARTBEAT_MS);
+  heartbeat.unref();
+  void sync();
+
+  const elsewhere = async (uid: string, topic: string): Promise<boolean> => {
+    try {
+      return await db.elsewhere(instance, uid, topic, Date.now() - ALIVE_MS);
+    } catch (e) {
+      // unknown: a push too many is better than a missed match
+      onError(e);
+      return false;
+    }
+  };
+
+  return {
+    connected: async (uid) => here.connected(uid) || elsewhere(uid, SIGNED_IN),
+    watching: async (uid, collection) => here.watching(uid, collection) || elsewhere(uid, collection),
+    synced: () => sync(),
+    async stop() {
+      unlisten();
+      clearInterval(heartbeat);
+      await chain;
+      stopped = true;
+      await db.leave(instance, Date.now() - 10 * ALIVE_MS).catch(onError);
+    },
+  };
+}
