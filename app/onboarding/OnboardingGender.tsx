@@ -1,40 +1,17 @@
 import { signUpAnswers, useGlobalAnswers } from './answers.js';
 import { useNavigator } from '../ui/navigation.js';
 import { hintStyle, NextButton, OnboardingPage, onboardingTransition, titleStyle } from '../ui/OnboardingFrame.js';
-import { colors, h, sp, w } from '../ui/units.js';
+import { Chip, genderChipLook } from '../ui/Chip.js';
+import { h, sp } from '../ui/units.js';
 import { OnboardingDOB } from './OnboardingDOB.js';
 
-export const CHOSEN_PINK = '#E91E63';
-
 function Choice({ label, symbol, chosen, onPress }: { label: string; symbol: string; chosen: boolean; onPress: () => void }): React.JSX.Element {
-  return (
-    <button
-      type="button"
-      className="ob-chip"
-      aria-pressed={chosen}
-      onClick={onPress}
-      style={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: w(10),
-        padding: `${h(16)} ${w(16)}`,
-        borderRadius: 999,
-        background: '#fff',
-        border: `1.5px solid ${chosen ? CHOSEN_PINK : colors.black26}`,
-        fontSize: sp(16),
-        fontWeight: 600,
-        fontFamily: 'inherit',
-        color: '#000',
-      }}
-    >
-      <span aria-hidden="true" style={{ fontSize: sp(22), lineHeight: 1 }}>
-        {symbol}
-      </span>
-      {label}
-    </button>
+  const icon = (
+    <span aria-hidden="true" style={{ fontSize: sp(22), lineHeight: 1 }}>
+      {symbol}
+    </span>
   );
+  return <Chip label={label} icon={icon} look={genderChipLook} chosen={chosen} onPress={onPress} />;
 }
 
 export function OnboardingGender(): React.JSX.Element {

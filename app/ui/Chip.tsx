@@ -15,11 +15,13 @@ export interface ChipLook {
   padding: readonly [number, number];
   /** Keeps the label on one line. */
   nowrap?: boolean;
+  /** A full-width choice, its icon and label centred in one row. */
+  wide?: boolean;
 }
 
 /**
- * A white, fully rounded chip. With `chosen` it is a choice (a button whose border and label colour
- * carry the chosen state); without, a label with an optional icon before the text.
+ * A white, fully rounded chip, with an optional icon before the text. With `chosen` it is a choice
+ * (a button whose border and label colour carry the chosen state); without, a label.
  */
 export function Chip({
   label,
@@ -58,8 +60,17 @@ export function Chip({
       className="ob-chip"
       aria-pressed={chosen}
       onClick={onPress}
-      style={{ ...style, margin: 0, fontFamily: 'inherit', fontWeight: look.weight ?? 400, cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
+      style={{
+        ...style,
+        ...(look.wide ? { width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: w(10) } : null),
+        margin: 0,
+        fontFamily: 'inherit',
+        fontWeight: look.weight ?? 400,
+        cursor: 'pointer',
+        WebkitTapHighlightColor: 'transparent',
+      }}
     >
+      {icon}
       {label}
     </button>
   );
@@ -68,6 +79,8 @@ export function Chip({
 const choice = { borderWidth: '1.5px', padding: [8, 14], nowrap: true } as const;
 export const habitChipLook: ChipLook = { ...choice, fontSize: 14, border: colors.black26, label: colors.black54, chosenLabel: colors.black54, weight: 500 };
 export const tagChipLook: ChipLook = { ...choice, fontSize: 15, border: colors.black12, label: colors.black38, chosenLabel: colors.black87 };
+/** The gender question: two wide choices with their symbols. */
+export const genderChipLook: ChipLook = { borderWidth: '1.5px', padding: [16, 16], fontSize: 16, border: colors.black26, label: '#000', chosenLabel: '#000', weight: 600, wide: true };
 /** The tags of the profile editor: a little tighter than on the questionnaire. */
 export const editTagChipLook: ChipLook = { borderWidth: '1.5px', padding: [6, 12], fontSize: 15, border: colors.black12, label: colors.black38, chosenLabel: colors.black87 };
 /** The facts on a profile page (habits, city, tags): labels, not choices. */
