@@ -12,7 +12,7 @@ import { ProfilePage } from '../profile/ProfilePage.js';
 import { colors, h, sp, w } from '../ui/units.js';
 import { badgeText, homeBarModel, type HomeBarModel } from './homeBar.js';
 import { HomePlaceholder } from './HomePlaceholder.js';
-import { TabActiveContext, useIsTopScreen, useNavigator } from '../ui/navigation.js';
+import { useNavigator } from '../ui/navigation.js';
 import { SwipeGlyph } from './SwipeGlyph.js';
 import { TintedIcon } from '../ui/TintedIcon.js';
 import { SystemBarsContext, type SystemBarsSlot } from '../ui/systemBars.js';
@@ -83,7 +83,7 @@ const TabBar = memo(function TabBar({ tab, onSelect, ...bar }: HomeBarModel & { 
  * Memoised: the shell redraws on every snapshot of the user document, the tabs only when the
  * current tab or the shell's place on the stack changes (each tab watches what it shows itself).
  */
-const TabScreens = memo(function TabScreens({ tab, shellOnTop, bars }: { tab: number; shellOnTop: boolean; bars: (tab: number) => SystemBarsSlot }): React.JSX.Element {
+const TabScreens = memo(function TabScreens({ tab, bars }: { tab: number; bars: (tab: number) => SystemBarsSlot }): React.JSX.Element {
   const screens = useMemo(() => [<SwipePage key="0" />, <ChatPage key="1" />, <NotificationPage key="2" />, <ProfilePage key="3" />], []);
   return (
     <>
@@ -96,9 +96,7 @@ const TabScreens = memo(function TabScreens({ tab, shellOnTop, bars }: { tab: nu
           aria-hidden={i === tab ? undefined : true}
           inert={i === tab ? undefined : true}
         >
-          <TabActiveContext.Provider value={i === tab && shellOnTop}>
-            <SystemBarsContext.Provider value={bars(i)}>{s}</SystemBarsContext.Provider>
-          </TabActiveContext.Provider>
+          <SystemBarsContext.Provider value={bars(i)}>{s}</SystemBarsContext.Provider>
         </div>
       ))}
     </>
@@ -108,7 +106,6 @@ const TabScreens = memo(function TabScreens({ tab, shellOnTop, bars }: { tab: nu
 /** The main screen after sign-in: four tabs and a bottom bar drawn from the user's document. */
 export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const nav = useNavigator();
-  const onTop = useIsTopScreen();
   const { loggedUserId } = useGlobal(currentUser);
   const ref = useMemo(() => (loggedUserId ? doc('userData', loggedUserId) : null), [loggedUserId]);
   const own = useDocument(ref);
@@ -146,7 +143,7 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   return (
     <div data-screen="Home" className="tovra-home">
       <div className="tovra-home-body">
-        <TabScreens tab={currentTab} shellOnTop={onTop} bars={tabSlot} />
+        <TabScreens tab={currentTab} bars={tabSlot} />
       </div>
       <TabBar tab={currentTab} onSelect={changeTab} {...homeBarModel(data ?? {})} />
     </div>
