@@ -138,8 +138,12 @@ function withField(fields: WireFields, name: string, value: WireFields[string]):
 }
 
 /** Sends calls until one is refused; the refusal, or null when all `max` went through. */
-async function untilRefused(max: number, call: (i: number) => Promise<{ t: string }>): Promise<unknown> {
-  for (let i = 0; i < max; i++) {
+/**
+ * Calls until the first refusal, at most enough times to pass `limit` in one window: quotas count in
+ * fixed windows, so calls that straddle a window's end need up to twice the limit.
+ */
+async function untilRefused(limit: number, call: (i: number) => Promise<{ t: string }>): Promise<unknown> {
+  for (let i = 0; i < 2 * limit + 1; i++) {
     const f = await call(i);
     if (f.t === 'err') return f;
   }
@@ -201,7 +205,7 @@ const attacks: Attack[] = [
   [
     'a flood of chat messages',
     async () => {
-      const refused = await untilRefused(LIMITS.messagesPerMinute + 1, (i) =>
+      const refused = await untilRefused(LIMITS.messagesPerMinute, (i) =>
         m.request({ t: 'add', path: room, docId: `flood${i}`, fields: message(mallory.uid, bob.uid, 'spam') }),
       );
       expect(refused).toMatchObject(rateLimited);
@@ -213,7 +217,7 @@ const attacks: Attack[] = [
     'megabytes poured into the own document all day',
     async () => {
       const big = 'b'.repeat(900 * 1024);
-      const refused = await untilRefused(Math.ceil(LIMITS.writeBytesPerDay / big.length) + 1, (i) =>
+      const refused = await untilRefused(Math.ceil(LIMITS.writeBytesPerDay / big.length), (i) =>
         m.request({ t: 'update', path: `userData/${mallory.uid}`, changes: { Bio: { op: 'set', value: `${i}${big}` } } }),
       );
       expect(refused).toMatchObject(rateLimited);
@@ -222,7 +226,7 @@ const attacks: Attack[] = [
   [
     'a flood of feedback',
     async () => {
-      const refused = await untilRefused(LIMITS.feedbacksPerDay + 1, (i) =>
+      const refused = await untilRefused(LIMITS.feedbacksPerDay, (i) =>
         m.request({
           t: 'add',
           path: 'feedbacks',
