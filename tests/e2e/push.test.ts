@@ -45,27 +45,38 @@ async function workerReady(page: Page): Promise<void> {
 
 const stored = async (uid: string): Promise<WireFields> => (await env.stack.server.store.get(`userData/${uid}`))!.fields;
 
+/** A match of two people; the second has the app open with its worker running. */
+async function matchedWithApp(partnerName: string) {
+  const partner = await seededPerson(env.stack, { Name: partnerName, Gender: 'Male' });
+  const me = await seededPerson(env.stack, { Matches: [partner.uid] });
+  await env.stack.server.store.update(`userData/${partner.uid}`, { Matches: { op: 'set', value: [me.uid] } });
+  const { context, page } = await env.open({ session: me.session });
+  await page.goto('/');
+  await page.locator('[data-screen="Home"]').waitFor();
+  await workerReady(page);
+  return { partner, context, page };
+}
+
+/** The worker's registration as DevTools names it, once DevTools watches service workers. */
+async function registrationOf(cdp: CDPSession): Promise<string> {
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+      const r = e.registrations.find((x) => x.scopeURL.startsWith(env.stack.url) && !x.isDeleted);
+      if (r) resolve(r.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return registration;
+}
+
 describe('push in the service worker', () => {
   it('shows a pushed message in its channel look and a tap opens that conversation', async () => {
-    const ben = await seededPerson(env.stack, { Name: 'ben', Gender: 'Male' });
-    const priya = await seededPerson(env.stack, { Matches: [ben.uid] });
-    await env.stack.server.store.update(`userData/${ben.uid}`, { Matches: { op: 'set', value: [priya.uid] } });
-    const { context, page } = await env.open({ session: priya.session });
-    await page.goto('/');
-    await page.locator('[data-screen="Home"]').waitFor();
-    await workerReady(page);
-
+    const { partner: ben, context, page } = await matchedWithApp('ben');
     const cdp = await context.newCDPSession(page);
-    const registration = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-        const r = e.registrations.find((x) => x.scopeURL.startsWith(env.stack.url) && !x.isDeleted);
-        if (r) resolve(r.registrationId);
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
+    const registration = await registrationOf(cdp);
     const data = JSON.stringify({ kind: 'message', title: 'Ben', body: 'are you free tonight?', with: ben.uid });
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-    const shown = await deliverUntilShown(cdp, await registration, data, () =>
+    const shown = await deliverUntilShown(cdp, registration, data, () =>
       worker.evaluate('self.registration.getNotifications().then((l) => l.map((n) => [n.title, n.body, n.tag, n.icon]))'),
     );
     expect(shown).toEqual([['Ben', 'are you free tonight?', `chat-${ben.uid}`, `${env.stack.url}/assets/images/appIcon-192.png`]]);
@@ -81,26 +92,13 @@ describe('push in the service worker', () => {
 
 describe('a tap with the app closed', () => {
   it('starts the app from the notification at that conversation', async () => {
-    const omar = await seededPerson(env.stack, { Name: 'omar', Gender: 'Male' });
-    const tara = await seededPerson(env.stack, { Matches: [omar.uid] });
-    await env.stack.server.store.update(`userData/${omar.uid}`, { Matches: { op: 'set', value: [tara.uid] } });
-    const { context, page } = await env.open({ session: tara.session });
-    await page.goto('/');
-    await page.locator('[data-screen="Home"]').waitFor();
-    await workerReady(page);
+    const { partner: omar, context, page } = await matchedWithApp('omar');
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
 
     // a page of no origin keeps the DevTools session once every window of the app is closed
     const blank = await context.newPage();
     const cdp = await context.newCDPSession(blank);
-    const registration = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-        const r = e.registrations.find((x) => x.scopeURL.startsWith(env.stack.url) && !x.isDeleted);
-        if (r) resolve(r.registrationId);
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
-    const registrationId = await registration;
+    const registrationId = await registrationOf(cdp);
     await page.close();
     await expect.poll(() => worker.evaluate('self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((l) => l.length)')).toBe(0);
 
