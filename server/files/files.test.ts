@@ -107,4 +107,20 @@ describe('uploads', () => {
     expect(url).toMatch(/^\/files\/profilePictures\/0000000001\.jpg\?v=1$/);
     expect((await fetch(server.base + url)).status).toBe(200);
   });
+
+  it('server tools store several pictures together, each with its own version and real type', async () => {
+    const stored = await server.app.files.putMany([
+      { path: 'profilePictures/0000000002.jpg', bytes: JPEG, contentType: 'image/jpeg' },
+      { path: 'profilePictures/0000000003.jpg', bytes: PNG, contentType: 'image/jpeg' },
+      { path: 'profilePictures/0000000002.jpg', bytes: PNG, contentType: 'image/jpeg' },
+    ]);
+    expect(stored.map((f) => f.url)).toEqual([
+      '/files/profilePictures/0000000002.jpg?v=1',
+      '/files/profilePictures/0000000003.jpg?v=1',
+      '/files/profilePictures/0000000002.jpg?v=2',
+    ]);
+    const served = await fetch(server.base + stored[2]!.url);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+  });
 });

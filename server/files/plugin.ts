@@ -18,6 +18,8 @@ export interface StoredFile {
 export interface FilesApi {
   /** Stores a picture without access checks (server tools); returns its download address. */
   put(path: string, bytes: Buffer, contentType: string): Promise<{ url: string; version: number }>;
+  /** The same for several pictures, stored together. */
+  putMany(pictures: readonly { path: string; bytes: Buffer; contentType: string }[]): Promise<{ url: string; version: number }[]>;
   read(path: string): Promise<StoredFile | null>;
 }
 
@@ -78,13 +80,19 @@ async function registerFiles(app: FastifyInstance, options: ServerOptions): Prom
     return options.publicOrigin?.replace(/\/$/, '') ?? `${req.protocol}://${req.host}`;
   }
 
+  const base = options.publicOrigin?.replace(/\/$/, '') ?? '';
   const api: FilesApi = {
     async put(path, bytes, contentType) {
-      const p = parseFilePath(path);
-      const type = sniffImage(bytes)?.contentType ?? contentType;
-      const version = await files.put(p.path, p.owner, bytes, type, now());
-      const base = options.publicOrigin?.replace(/\/$/, '') ?? '';
-      return { url: fileAddress(base, p.path, version), version };
+      const [stored] = await api.putMany([{ path, bytes, contentType }]);
+      return stored!;
+    },
+    async putMany(pictures) {
+      const puts = pictures.map(({ path, bytes, contentType }) => {
+        const p = parseFilePath(path);
+        return { path: p.path, owner: p.owner, bytes, contentType: sniffImage(bytes)?.contentType ?? contentType };
+      });
+      const versions = await files.putMany(puts, now());
+      return puts.map((p, i) => ({ url: fileAddress(base, p.path, versions[i]!), version: versions[i]! }));
     },
     async read(path) {
       const p = parseFilePath(path);

@@ -148,8 +148,9 @@ export async function seedGhosts(app: FastifyInstance, options: SeedOptions = {}
     }
     return bytes;
   };
-  const urls: string[] = [];
-  for (const plan of missing) urls.push((await app.files.put(profilePicturePath(plan.id), picture(plan.pictureFile), 'image/jpeg')).url);
+  const urls = (
+    await app.files.putMany(missing.map((plan) => ({ path: profilePicturePath(plan.id), bytes: picture(plan.pictureFile), contentType: 'image/jpeg' })))
+  ).map((f) => f.url);
   // Issued together, the documents commit in one transaction: a crash leaves either no ghost or
   // all of them (a picture without its document is stored again on the next run), at one disk sync.
   await Promise.all(missing.map((plan, i) => app.store.set(`userData/${plan.id}`, ghostDocument(plan, urls[i]!, now), false)));

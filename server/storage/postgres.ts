@@ -19,6 +19,7 @@ import type {
   CommitListener,
   DocStorage,
   FileMeta,
+  FilePut,
   FileStorage,
   LimitStorage,
   LimitTake,
@@ -725,6 +726,13 @@ class PgFiles implements FileStorage {
       [path, owner, contentType, bytes.length, now, bytes],
     );
     return r.rows[0]!.version;
+  }
+
+  async putMany(files: readonly FilePut[], now: number): Promise<number[]> {
+    // in order: the same path twice gets its versions in the order given
+    const versions: number[] = [];
+    for (const f of files) versions.push(await this.put(f.path, f.owner, f.bytes, f.contentType, now));
+    return versions;
   }
 
   async meta(path: string): Promise<FileMeta | null> {

@@ -13,6 +13,7 @@ import type {
   CommitListener,
   DocStorage,
   FileMeta,
+  FilePut,
   FileStorage,
   LimitStorage,
   LimitTake,
@@ -431,11 +432,14 @@ class DiskFiles implements FileStorage {
   private readonly forget;
   private readonly recent;
 
+  private readonly storeMany: (files: readonly FilePut[], now: number) => number[];
+
   constructor(
     db: Database.Database,
     private readonly root: string,
   ) {
     mkdirSync(root, { recursive: true });
+    this.storeMany = db.transaction((files: readonly FilePut[], now: number) => files.map((f) => this.store(f, now)));
     db.exec(`
       CREATE TABLE IF NOT EXISTS file_meta (
         path TEXT PRIMARY KEY,
@@ -465,16 +469,23 @@ class DiskFiles implements FileStorage {
     return join(this.root, path);
   }
 
+  private store(f: FilePut, now: number): number {
+    const file = this.diskPath(f.path);
+    mkdirSync(dirname(file), { recursive: true });
+    const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+    writeFileSync(tmp, f.bytes);
+    renameSync(tmp, file);
+    this.upsert.run(f.path, f.owner, f.contentType, f.bytes.length, now);
+    return this.getMeta.get(f.path)!.version;
+  }
+
   put(path: string, owner: string | null, bytes: Buffer, contentType: string, now: number): Promise<number> {
-    return attempt(() => {
-      const file = this.diskPath(path);
-      mkdirSync(dirname(file), { recursive: true });
-      const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-      writeFileSync(tmp, bytes);
-      renameSync(tmp, file);
-      this.upsert.run(path, owner, contentType, bytes.length, now);
-      return this.getMeta.get(path)!.version;
-    });
+    return attempt(() => this.store({ path, owner, bytes, contentType }, now));
+  }
+
+  putMany(files: readonly FilePut[], now: number): Promise<number[]> {
+    // one commit, so one sync to disk, for the lot
+    return attempt(() => this.storeMany(files, now));
   }
 
   meta(path: string): Promise<FileMeta | null> {

@@ -212,9 +212,18 @@ export interface FileMeta {
   version: number;
 }
 
+export interface FilePut {
+  path: string;
+  owner: string | null;
+  bytes: Buffer;
+  contentType: string;
+}
+
 export interface FileStorage {
   /** Stores the bytes under the path, replacing what was there; returns the new version. */
   put(path: string, owner: string | null, bytes: Buffer, contentType: string, now: number): Promise<number>;
+  /** Stores several at once (one commit where the backend can); returns their versions in order. */
+  putMany(files: readonly FilePut[], now: number): Promise<number[]>;
   meta(path: string): Promise<FileMeta | null>;
   read(path: string): Promise<(FileMeta & { bytes: Buffer }) | null>;
   /** Removes every file of an owner, bytes and record; returns their paths. */
