@@ -83,10 +83,11 @@ export function startPushTriggers(d: TriggerDeps): Triggers {
     known.set(uid, now);
     // a document seen for the first time (a new account) has no new match to announce
     if (!before || !isPerson(doc.fields) || !wants(doc.fields, 'match')) return;
-    // the one who made the match is looking at it: only the other side is told
-    if (await d.connected(uid)) return;
-    for (const other of now) {
-      if (before.has(other)) continue;
+    const added = [...now].filter((other) => !before.has(other));
+    // most writes (swipes, badges) add no match: only then ask where the user is, which may cost
+    // a database read; the one who made the match is looking at it, so only the other side is told
+    if (added.length === 0 || (await d.connected(uid))) return;
+    for (const other of added) {
       if (!(await d.once(`match:${uid}:${other}`))) continue;
       await d.deliver(uid, { kind: 'match', title: NEW_MATCH_TITLE, body: 'Open Tovra to say hi.', with: other });
     }
