@@ -5,9 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import type { PresenceStorage } from '../storage/storage.js';
 import type { WsFrames } from '../store/socket.js';
+import { MESSAGES } from './triggers.js';
 
 const SIGNED_IN = '';
-const MESSAGES = /^chat_room\/[^/]+\/messages$/;
 const HEARTBEAT_MS = 10_000;
 /** An instance whose heartbeat is older than this is taken for dead. */
 const ALIVE_MS = 3 * HEARTBEAT_MS;

@@ -34,7 +34,8 @@ export interface TriggerDeps {
 export const NEW_MATCH_TITLE = 'You have a new match';
 const PREVIEW_CHARS = 80;
 
-const MESSAGES = /^chat_room\/([^/]+)\/messages$/;
+/** A conversation's messages collection. */
+export const MESSAGES = /^chat_room\/([^/]+)\/messages$/;
 
 const list = (v: unknown): string[] => textsOf(v) ?? [];
 
