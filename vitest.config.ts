@@ -10,6 +10,7 @@ const POSTGRES_SUITES = [
   'server/safety/safety.test.ts',
   'server/store/socket.test.ts',
   'server/store/hostile.test.ts',
+  'server/store/history.test.ts',
   'server/auth/auth.test.ts',
   'server/files/files.test.ts',
   'server/push/push.test.ts',

@@ -8,7 +8,7 @@ import { compareRanks, orderRank } from '../../protocol/order.js';
 import type { WireFields } from '../../protocol/values.js';
 import type { DocStorage, RawDoc } from '../storage/storage.js';
 import type { ReadView } from './rules.js';
-import { fieldsFor, memberListsOf, viewJson, withCut, type MemberList } from './view.js';
+import { fieldsFor, viewJson } from './view.js';
 
 export interface Watcher {
   /** Request id that opened the watch; snapshots carry it. */
@@ -34,12 +34,8 @@ function entryJson(raw: RawDoc, view: ReadView, uid: string): string {
   return `{"id":${JSON.stringify(raw.id)},"fields":${fieldsFor(raw, uid, view === 'userView')},"seq":${raw.seq}}`;
 }
 
-/**
- * One stored document as each of many watchers may see it: its member lists are read once, not
- * once per watcher, so a change to a large document watched by many costs one parse.
- */
+/** One stored document (read for its watchers) as each of them may see it. */
 class ViewOf {
-  private lists: MemberList[] | null = null;
   private readonly id: string;
 
   constructor(private readonly raw: RawDoc) {
@@ -47,10 +43,7 @@ class ViewOf {
   }
 
   private fields(view: ReadView, uid: string): string {
-    const raw = this.raw;
-    if (view !== 'userView' || raw.pub === null || raw.id === uid) return raw.fields;
-    this.lists ??= memberListsOf(JSON.parse(raw.fields) as WireFields);
-    return withCut(raw.pub, this.lists, uid);
+    return fieldsFor(this.raw, uid, view === 'userView');
   }
 
   json(view: ReadView, uid: string): string {
@@ -60,6 +53,13 @@ class ViewOf {
   entry(view: ReadView, uid: string): string {
     return `{"id":${this.id},"fields":${this.fields(view, uid)},"seq":${this.raw.seq}}`;
   }
+}
+
+/** The distinct users a row is read for. */
+function readersOf(watchers: Iterable<Watcher>): string[] {
+  const out = new Set<string>();
+  for (const w of watchers) out.add(w.uid);
+  return [...out];
 }
 
 function entriesJson(rows: RawDoc[], view: ReadView, uid: string): string {
@@ -167,6 +167,7 @@ class DocEntry {
   remove(w: Watcher): void {
     this.ready.delete(w);
     this.fresh.delete(w);
+    this.last.delete(w);
   }
 
   change(): void {
@@ -180,7 +181,7 @@ class DocEntry {
     if (this.fresh.size === 0 && (!changed || this.ready.size === 0)) return;
     let raw: RawDoc | null;
     try {
-      raw = await this.store.getRaw(this.path);
+      raw = await this.store.getRaw(this.path, readersOf([...this.fresh, ...this.ready]));
     } catch (e) {
       for (const w of [...this.fresh, ...this.ready]) failWatcher(w, e, this.sink, (x) => this.remove(x));
       return;
@@ -196,19 +197,31 @@ class DocEntry {
       return doc;
     };
     const frame = (w: Watcher) => () => `{"t":"doc","id":${w.id},"doc":${docOf(w)}}`;
-    const drop = (x: Watcher): void => this.remove(x);
+    const drop = (x: Watcher): void => {
+      this.remove(x);
+      this.last.delete(x);
+    };
     if (changed) {
       for (const w of [...this.ready]) {
         // A watcher that ended during this round (its socket was cut) gets nothing more built for it.
-        if (this.ready.has(w)) deliver(w, frame(w), this.sink, drop);
+        if (!this.ready.has(w)) continue;
+        // A commit that changed nothing this watcher sees (a swipe's list rows) sends it nothing.
+        const doc = docOf(w);
+        if (this.last.get(w) === doc) continue;
+        this.last.set(w, doc);
+        deliver(w, frame(w), this.sink, drop);
       }
     }
     for (const w of [...this.fresh]) {
       if (!this.fresh.delete(w)) continue;
       this.ready.add(w);
+      this.last.set(w, docOf(w));
       deliver(w, frame(w), this.sink, drop);
     }
   }
+
+  /** What each watcher was last sent. */
+  private readonly last = new Map<Watcher, string>();
 }
 
 /** The ordered watchers of one collection: first snapshots for new ones, changes for the others. */
@@ -275,7 +288,7 @@ class QueryEntry {
     if (needSnapshot.length === 0) return;
     let rows: RawDoc[];
     try {
-      rows = await this.store.listRaw(this.collection, this.answerBytes);
+      rows = await this.store.listRaw(this.collection, this.answerBytes, readersOf(needSnapshot));
     } catch (e) {
       for (const w of needSnapshot) if (this.fresh.has(w) || this.ready.has(w)) failWatcher(w, e, this.sink, drop);
       return;
@@ -310,7 +323,7 @@ class QueryEntry {
     const changes: { id: string; view: ViewOf | null; added: boolean }[] = [];
     for (const path of paths) {
       const id = path.slice(this.collection.length + 1);
-      const raw = await this.store.getRaw(path);
+      const raw = await this.store.getRaw(path, readersOf(this.ready));
       changes.push({ id, view: raw ? new ViewOf(raw) : null, added: raw !== null && !this.present.has(id) });
       if (raw) this.present.add(id);
       else this.present.delete(id);
