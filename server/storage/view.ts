@@ -1,9 +1,9 @@
 // What a reader gets of a stored document: the owner the whole text (with the lists it carries);
 // others the public view with each member list cut down to the reader's own identifier. Built
 // from stored JSON text, so both storage backends and the watches give every reader the same view.
-import type { RawDoc } from '../storage/storage.js';
-import { withCarried } from '../storage/writes.js';
-import { MEMBER_LISTS } from './rules.js';
+import type { RawDoc } from './storage.js';
+import { withCarried } from './writes.js';
+import { MEMBER_LISTS } from '../../protocol/userDocument.js';
 
 /** The member lists as a reader sees them, `"Key":["reader"]` or `"Key":[]`, comma-joined. */
 export function cutJson(holding: ReadonlySet<string> | undefined, reader: string): string {

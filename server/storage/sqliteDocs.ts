@@ -4,12 +4,12 @@ import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
-import type { CandidateScan, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from '../storage/storage.js';
-import { distinct, planAdd, planDelete, planSet, planUpdate, storedText, type ListPlan, type PlannedWrite } from '../storage/writes.js';
-import { deckKey, keepsLists, LIST_FIELDS, carriedJson } from '../storage/lists.js';
+import type { CandidateScan, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from './storage.js';
+import { distinct, planAdd, planDelete, planSet, planUpdate, storedText, type ListPlan, type PlannedWrite } from './writes.js';
+import { deckKey, keepsLists, LIST_FIELDS, carriedJson } from './lists.js';
 import { entryJson, fieldsFor, ownerFields, withCut } from './view.js';
 
-export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from '../storage/storage.js';
+export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from './storage.js';
 
 export interface DocStoreOptions {
   /** "full" fsyncs the WAL on every commit; "normal" only survives a process crash, not power loss. */
