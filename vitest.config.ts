@@ -19,6 +19,7 @@ const POSTGRES_SUITES = [
   'server/seed/ghosts.test.ts',
   'server/storage/instances.test.ts',
   'server/storage/failover.test.ts',
+  'server/storage/outage.test.ts',
   'server/push/instances.test.ts',
 ];
 
@@ -38,7 +39,7 @@ export default defineConfig({
             'tests/structure.test.ts',
           ],
           // several instances on one database: PostgreSQL only
-          exclude: [...configDefaults.exclude, 'server/storage/instances.test.ts', 'server/storage/failover.test.ts', 'server/push/instances.test.ts'],
+          exclude: [...configDefaults.exclude, 'server/storage/instances.test.ts', 'server/storage/failover.test.ts', 'server/storage/outage.test.ts', 'server/push/instances.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },

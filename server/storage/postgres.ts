@@ -9,6 +9,7 @@ import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import { viewJson } from '../store/view.js';
 import { MIGRATIONS } from './migrations.js';
+import { asCallerError, guardPool } from './pgErrors.js';
 import { planAdd, planDelete, planSet, planUpdate, storedText, type PlannedWrite } from './writes.js';
 import { sessionUseToRecord } from './storage.js';
 import type {
@@ -476,7 +477,7 @@ async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T
     return out;
   } catch (e) {
     await client.query('ROLLBACK').catch(() => {});
-    throw e;
+    throw asCallerError(e);
   } finally {
     client.release();
   }
@@ -868,7 +869,8 @@ class ChangeFeed {
         () => this.docs.resynced(),
         (e: unknown) => {
           this.onError(e);
-          this.delay = Math.min(this.delay * 2, 5000);
+          // short: watches across instances wait for the feed to be back
+          this.delay = Math.min(this.delay * 2, 1000);
           this.retry();
         },
       );
@@ -889,13 +891,14 @@ export interface PostgresStorage extends Storage {
 }
 
 export async function openPostgresStorage(options: PostgresStorageOptions): Promise<PostgresStorage> {
-  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, application_name: 'tovra' });
-  // Counters need not wait for the disk: a count lost in a crash only lets a few more calls through.
-  const counters = new pg.Pool({ connectionString: options.url, max: 4, application_name: 'tovra-limits', options: '-c synchronous_commit=off' });
   const onError = options.onError ?? (() => {});
-  counters.on('error', onError);
-  // An idle connection that breaks is dropped by the pool; it must not take the process down.
-  pool.on('error', onError);
+  // A connection that breaks (idle or checked out) is dropped; it must not take the process down.
+  const pool = guardPool(new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, application_name: 'tovra' }), onError);
+  // Counters need not wait for the disk: a count lost in a crash only lets a few more calls through.
+  const counters = guardPool(
+    new pg.Pool({ connectionString: options.url, max: 4, application_name: 'tovra-limits', options: '-c synchronous_commit=off' }),
+    onError,
+  );
   try {
     await migrate(pool);
     if (options.publicView) await rebuildViews(pool, options.publicView, options.publicViewVersion ?? '');
