@@ -158,7 +158,7 @@ describe('WsStorePort connection', () => {
     c.close();
   });
 
-  it('opens a watch the server ended for an outage again, backing off, and hands out only what changed', () => {
+  it('opens a watch the server ended for an outage again, backing off, and hands out only what changed after it', () => {
     vi.useFakeTimers();
     const c = connected('tok', () => 1);
     const s = latest();
@@ -186,7 +186,8 @@ describe('WsStorePort connection', () => {
     s.reply({ t: 'docs', id: s.last('watchQuery').id, docs: [m1] });
     s.reply({ t: 'docs', id: s.last('watchQuery').id, docs: [m1, m2] });
     expect(snaps.seen.map(ids)).toEqual([['m1'], ['m1', 'm2']]);
-    expect(snaps.errors).toEqual([]);
+    // each end was told, so a screen can say so while it waits
+    expect(snaps.errors).toMatchObject([{ code: 'UNAVAILABLE' }, { code: 'UNAVAILABLE' }]);
     // a snapshot resets the backoff
     const before = opens();
     s.reply({ t: 'err', id: s.last('watchQuery').id, error: unavailable });

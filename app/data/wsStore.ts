@@ -528,12 +528,15 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     }
     const w = route;
     if (frame.t === 'err' && frame.error?.code === 'UNAVAILABLE') {
-      // The server could not keep it through a database outage: open it again after a backoff.
-      // The next snapshot is compared with the last one, so nothing is lost and nothing repeats.
+      // The server could not keep it through a database outage: its listeners hear so, and it is
+      // opened again after a backoff. The next snapshot is compared with the last one, so nothing
+      // is lost and nothing repeats.
       this.routes.delete(frame.id);
       w.wireId = null;
       w.resubscribed = w.last !== null || w.lastDocs !== null;
       this.reopenLater(w);
+      const err = toError(frame.error);
+      for (const l of [...w.listeners]) if (l.error) safely(() => l.error!(err));
       return;
     }
     if (frame.t === 'err') {
