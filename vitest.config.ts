@@ -9,6 +9,7 @@ const POSTGRES_SUITES = [
   'server/store/privacy.test.ts',
   'server/safety/safety.test.ts',
   'server/store/socket.test.ts',
+  'server/store/unicode.test.ts',
   'server/store/hostile.test.ts',
   'server/auth/auth.test.ts',
   'server/files/files.test.ts',
