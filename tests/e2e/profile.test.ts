@@ -230,7 +230,8 @@ describe('settings', () => {
     await expect.poll(async () => (await fields(a))?.Matches).toEqual(['0000000001', '0000000002']);
     await expect.poll(async () => (await fields(b))?.Matches).toEqual([]);
     expect((await fields(a))?.MyRightSwipe).toEqual([uid]);
-    expect((await fields(c))?.Matches).toBeUndefined();
+    // the store keeps Matches apart from the document: one without any reads as an empty list
+    expect((await fields(c))?.Matches).toEqual([]);
   });
 
   it('feedback is stored trimmed, and a blank text is refused', async () => {
