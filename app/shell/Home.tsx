@@ -5,7 +5,6 @@ import { documentData, useDocument } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { doc } from '../data/store.js';
-import { useMatchBadge } from '../data/matchBadge.js';
 import { NotificationPage } from '../notify/NotificationPage.js';
 import { openRequest } from '../data/openRequests.js';
 import { ProfilePage } from '../profile/ProfilePage.js';
@@ -110,7 +109,6 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const ref = useMemo(() => (loggedUserId ? doc('userData', loggedUserId) : null), [loggedUserId]);
   const own = useDocument(ref);
   const data = documentData(own);
-  useMatchBadge(loggedUserId, data);
   const [currentTab, setCurrentTab] = useState(0);
   const changeTab = useCallback((i: number) => setCurrentTab(i), []);
   // a tapped notification's conversation opens over the chat tab, which takes the request

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
-import type { WireDoc, WireFields } from '../../protocol/values.js';
+import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import { viewJson } from './view.js';
 import { CHANNEL, ChangeFeed } from './postgresChangeFeed.js';
 import { PgAuth } from './postgresAuth.js';
@@ -76,8 +76,8 @@ const RETRYABLE = new Set(['40P01', '40001']);
 
 interface Job {
   run: (tx: Batch) => Promise<unknown>;
-  /** The document a write changes, locked when its batch begins. */
-  path?: string;
+  /** The documents a write changes (its own, and those its follow-up may), locked when its batch begins. */
+  paths?: readonly string[];
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
 }
@@ -262,6 +262,19 @@ class Batch {
     // One snapshot per commit, however many calls of the batch touched the document.
     this.touched.delete(path);
     this.touched.set(path, collection);
+    if (ctx.followUp) {
+      let ups: { path: string; changes: WireChanges }[];
+      for (;;) {
+        try {
+          ups = ctx.followUp.decide(this.reader);
+          break;
+        } catch (e) {
+          if (!(e instanceof NeedRead)) throw e;
+          await this.read(e);
+        }
+      }
+      for (const u of ups) await this.write(planUpdate(u.path, u.changes, this.docs.limits), {});
+    }
     return 'applied';
   }
 
@@ -321,10 +334,14 @@ export class PgDocs implements DocStorage {
 
   private readonly valueLimits: ValueLimits;
 
-  private enqueue<T>(run: (tx: Batch) => Promise<T>, writes?: string): Promise<T> {
+  get limits(): ValueLimits {
+    return this.valueLimits;
+  }
+
+  private enqueue<T>(run: (tx: Batch) => Promise<T>, writes?: readonly string[]): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const job: Job = { run, resolve: resolve as (v: unknown) => void, reject };
-      if (writes !== undefined) job.path = writes;
+      if (writes !== undefined) job.paths = writes;
       this.jobs.push(job);
       if (!this.running) {
         this.running = true;
@@ -359,7 +376,7 @@ export class PgDocs implements DocStorage {
         client = await this.pool.connect();
         await client.query('BEGIN');
         const tx = new Batch(client, this);
-        await tx.lockAll(jobs.flatMap((j) => (j.path ? [j.path] : [])));
+        await tx.lockAll(jobs.flatMap((j) => j.paths ?? []));
         for (const job of jobs) {
           try {
             results.push({ ok: true, value: await job.run(tx) });
@@ -616,7 +633,7 @@ export class PgDocs implements DocStorage {
     } catch (e) {
       return Promise.reject(e);
     }
-    return this.enqueue((tx) => tx.write(w, ctx), w.path);
+    return this.enqueue((tx) => tx.write(w, ctx), [w.path, ...(ctx.followUp?.locks ?? [])]);
   }
 
   onCommit(listener: CommitListener): () => void {

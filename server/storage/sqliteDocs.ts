@@ -649,6 +649,8 @@ export class DocStore {
         }
         if (lists.clear || lists.changes.length > 0) this.applyLists(path, lists, row !== undefined);
         if (ctx.opKey) this.q.opAdd.run(ctx.opKey.uid, ctx.opKey.op, this.now());
+        // One statement after another in this transaction: what the follow-up reads includes this call.
+        for (const u of ctx.followUp?.decide(this.tx) ?? []) this.write(planUpdate(u.path, u.changes, this.valueLimits), {});
       } catch (e) {
         // A failed statement leaves this call half done: inside a batch, the whole batch is undone.
         if (this.batching) this.broken = e;

@@ -22,10 +22,22 @@ export interface TxReader {
  */
 export type WriteGuard = (before: WireFields | null, after: WireFields | null, tx: TxReader) => void;
 
+/**
+ * Writes the server itself makes in the same transaction as a call, decided from what the call
+ * left (a like that completes a match makes the match). `decide` reads through `tx` and must be a
+ * pure function of what it reads: a backend may run it again once it has read what it asked for.
+ */
+export interface FollowUp {
+  /** Documents to lock with the call's own from the start, so that two calls deciding about each other take turns. */
+  locks: readonly string[];
+  decide(tx: TxReader): { path: string; changes: WireChanges }[];
+}
+
 export interface WriteContext {
   /** Client operation id: a write already applied under it is answered without applying again. */
   opKey?: { uid: string; op: string };
   guard?: WriteGuard;
+  followUp?: FollowUp;
 }
 
 export type WriteOutcome = 'applied' | 'duplicate';

@@ -7,7 +7,7 @@ import { TovraError, type ErrorCode } from '../../protocol/errors.js';
 import { CloseCodes, type ServerFrame } from '../../protocol/frames.js';
 import { assertCollectionPath, docPathParts, splitPath } from '../../protocol/paths.js';
 import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
-import { MAX_FRAME_BYTES, type WireDoc } from '../../protocol/values.js';
+import { MAX_FRAME_BYTES, type WireChanges, type WireDoc } from '../../protocol/values.js';
 import { cursorPosition, project, validateCandidateQuery } from '../../protocol/candidates.js';
 import type { ServerLimits } from '../limits.js';
 import { Quotas } from '../quotas.js';
@@ -15,6 +15,7 @@ import type { DocStorage, LimitStorage, WriteGuard } from '../storage/storage.js
 import { checkOrderBy, filesNamedBy, readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
 import { FrameChecker, LARGE_FRAME_BYTES, lookAt, objectOf, type IncomingFrame } from './frameCheck.js';
 import { docJson, type WatchHub, type Watcher } from './watch.js';
+import { matchFollowUp } from './matching.js';
 
 export interface WsConn {
   /** Null until the `hello` frame has proven a session. */
@@ -482,7 +483,9 @@ class Connection implements WsConn {
         const changes = objectOf(f, 'changes');
         validateChanges(changes, this.server.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
-        return this.checked({ kind: 'update', path, changes }, size, (guard) => store.update(path, changes, { opKey, guard }));
+        // A like that completes a match makes it in its own transaction (see matching.ts).
+        const followUp = path === `userData/${uid}` ? matchFollowUp(uid, changes as WireChanges) : undefined;
+        return this.checked({ kind: 'update', path, changes }, size, (guard) => store.update(path, changes, { opKey, guard, ...(followUp ? { followUp } : {}) }));
       }
       case 'delete': {
         const path = docPath(f);
