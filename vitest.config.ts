@@ -13,6 +13,7 @@ const POSTGRES_SUITES = [
   'server/store/hostile.test.ts',
   'server/store/history.test.ts',
   'server/store/matching.test.ts',
+  'server/store/conversation.test.ts',
   'server/auth/auth.test.ts',
   'server/files/files.test.ts',
   'server/push/push.test.ts',

@@ -7,7 +7,7 @@ import { Avatar } from './Avatar.js';
 import { useBusy } from '../ui/busy.js';
 import { isOnline, outgoingText, shownName } from './chatList.js';
 import { chatRoomId } from '../data/messages.js';
-import { ChatService, useOrderedMessages, type ChatMessage } from './chatService.js';
+import { ChatService, useMessageWindow, type ChatMessage, type MessageWindow, type OrderedMessages } from './chatService.js';
 import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
@@ -32,7 +32,8 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const nav = useNavigator();
   const me = useGlobal(currentUser).loggedUserId;
   const service = useMemo(() => new ChatService(), []);
-  const messages = useOrderedMessages(chatRoomId(partnerId, me));
+  const conversation = useMessageWindow(chatRoomId(partnerId, me));
+  const messages = conversation.messages;
   const [draft, setDraft] = useState('');
   const [pending, setPending] = useState<PendingMessage[]>([]);
   const shown = messages.state === 'ready' ? messages.value : null;
@@ -145,7 +146,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
         </button>
       </header>
 
-      <MessageList state={messages} pending={pending} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} demo={partnerDemo} />
+      <MessageList state={messages} older={conversation.older} loadOlder={conversation.loadOlder} pending={pending} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} demo={partnerDemo} />
 
       <div style={{ flex: 'none', display: 'flex', alignItems: 'flex-end', gap: w(8), padding: `${h(8)} ${w(12)} ${h(12)}`, background: '#fff' }}>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', borderRadius: r(24), background: argb(0x12000000), padding: `${h(10)} ${w(16)}` }}>
@@ -191,7 +192,9 @@ interface PendingMessage {
 }
 
 interface MessageListProps {
-  state: ReturnType<typeof useOrderedMessages>;
+  state: OrderedMessages;
+  older: MessageWindow['older'];
+  loadOlder: () => void;
   pending: PendingMessage[];
   me: string;
   ownPicture: string;
@@ -211,7 +214,23 @@ function SystemNote({ text }: { text: string }): React.JSX.Element {
   );
 }
 
-function MessageList({ state, pending, me, ownPicture, partnerPicture, demo }: MessageListProps): React.JSX.Element {
+/** Older messages are read when the top of the list comes within this distance. */
+const OLDER_MARGIN_PX = 600;
+
+function MessageList({ state, older, loadOlder, pending, me, ownPicture, partnerPicture, demo }: MessageListProps): React.JSX.Element {
+  const list = useRef<HTMLDivElement>(null);
+  // Near the top, the page before is read; the list is anchored at its bottom (column-reverse),
+  // so what is on screen stays where it is while older rows come in above it.
+  const nearTop = (): void => {
+    const el = list.current;
+    if (!el || older !== 'more') return;
+    if (el.scrollHeight - el.clientHeight - Math.abs(el.scrollTop) < OLDER_MARGIN_PX) loadOlder();
+  };
+  // a window shorter than the screen shows no scroll bar: read on until it fills or nothing is left
+  useEffect(() => {
+    const el = list.current;
+    if (el && older === 'more' && el.scrollHeight <= el.clientHeight + OLDER_MARGIN_PX) loadOlder();
+  });
   const centred: React.CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: w(20), textAlign: 'center' };
   if (state.state === 'error') {
     return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>{`Error${state.error.message}`}</div>;
@@ -236,9 +255,14 @@ function MessageList({ state, pending, me, ownPicture, partnerPicture, demo }: M
   }
   // column-reverse keeps the scroll position pinned to the newest message as messages arrive.
   return (
-    <div data-testid="message-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', WebkitOverflowScrolling: 'touch' }}>
+    <div ref={list} onScroll={nearTop} data-testid="message-list" data-older={older} style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', WebkitOverflowScrolling: 'touch' }}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: h(8), padding: `${h(8)} ${w(10)}` }}>
-        {demo && <SystemNote text={DEMO_CHAT_NOTE} />}
+        {older === 'loading' && (
+          <div role="progressbar" aria-label="Loading earlier messages" style={{ alignSelf: 'center', padding: h(6) }}>
+            <div className="chat-spinner" />
+          </div>
+        )}
+        {demo && older === 'none' && <SystemNote text={DEMO_CHAT_NOTE} />}
         {blocksOf(stored).map((block, i) => (
           <MessageBlock key={i} messages={block} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} />
         ))}

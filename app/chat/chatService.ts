@@ -1,8 +1,12 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { useWatch, type Loadable } from '../data/hooks.js';
 import { readBool, readText, readTimestamp } from '../data/read.js';
 import { loggedUserId } from '../data/state.js';
 import { chatRoomId, Message, messageMicros, messagesCollection, type MessageFields } from '../data/messages.js';
 import {
+  endBefore,
+  getDocs,
+  limitToLast,
   onSnapshot,
   queueAdd,
   orderBy,
@@ -73,4 +77,84 @@ export type OrderedMessages = Loadable<ChatMessage[]>;
 /** Watches a room's messages ordered by time. */
 export function useOrderedMessages(roomId: string | null): OrderedMessages {
   return useWatch<ChatMessage[]>(roomId, (next, fail) => watchOrderedMessages(roomId!, next, fail));
+}
+
+/** Messages a conversation opens with, and the size of each older page. */
+export const WINDOW = 50;
+
+/** Live list of the room's newest `size` messages, oldest first, and every message after them. */
+export function watchNewestMessages(
+  roomId: string,
+  size: number,
+  next: (messages: ChatMessage[]) => void,
+  error?: (e: Error) => void,
+): Unsubscribe {
+  const q = query(messagesCollection(roomId), orderBy('timestamp'), limitToLast(size));
+  const made = new WeakMap<DocumentSnapshot, ChatMessage>();
+  const messageOf = (d: DocumentSnapshot): ChatMessage => {
+    let m = made.get(d);
+    if (!m) made.set(d, (m = messageFromSnapshot(d)));
+    return m;
+  };
+  return onSnapshot(q, (s) => next(s.docs.map(messageOf)), error);
+}
+
+/** The `size` messages before `first`, oldest first. */
+export async function olderMessages(roomId: string, first: string, size: number): Promise<ChatMessage[]> {
+  const s = await getDocs(query(messagesCollection(roomId), orderBy('timestamp'), endBefore({ id: first }), limitToLast(size)));
+  return s.docs.map(messageFromSnapshot);
+}
+
+export interface MessageWindow {
+  /** Older pages and the live window, oldest first. */
+  messages: OrderedMessages;
+  /** Whether messages lie before the first one held, and whether a page of them is on its way. */
+  older: 'more' | 'loading' | 'none';
+  /** Reads the page before the first message held (nothing when one is on its way or none is left). */
+  loadOlder(): void;
+}
+
+interface OlderPages {
+  room: string | null;
+  pages: ChatMessage[];
+  status: 'more' | 'loading' | 'none';
+}
+
+/**
+ * A conversation as a window: its newest messages live (new ones keep arriving), older pages read
+ * on demand. No read ever holds the whole room.
+ */
+export function useMessageWindow(roomId: string | null, size = WINDOW): MessageWindow {
+  const live = useWatch<ChatMessage[]>(roomId, (next, fail) => watchNewestMessages(roomId!, size, next, fail));
+  const [held, setHeld] = useState<OlderPages>({ room: roomId, pages: [], status: 'more' });
+  const older = held.room === roomId ? held : { room: roomId, pages: [], status: 'more' as const };
+  const liveList = live.state === 'ready' ? live.value : null;
+  const messages = useMemo<OrderedMessages>(() => {
+    if (!liveList) return live;
+    if (older.pages.length === 0) return { state: 'ready', value: liveList };
+    // a window read again after a reconnect may overlap the pages already held
+    const inLive = new Set(liveList.map((m) => m.id));
+    return { state: 'ready', value: [...older.pages.filter((m) => !inLive.has(m.id)), ...liveList] };
+  }, [live, liveList, older.pages]);
+  // fewer than a window: the room holds nothing older
+  const status = liveList && older.pages.length === 0 && liveList.length < size ? 'none' : older.status;
+  const busy = useRef(false);
+  const first = messages.state === 'ready' ? messages.value[0]?.id : undefined;
+  const loadOlder = useCallback(() => {
+    if (!roomId || first === undefined || status !== 'more' || busy.current) return;
+    busy.current = true;
+    setHeld((h) => ({ ...(h.room === roomId ? h : { room: roomId, pages: [] }), status: 'loading' }));
+    olderMessages(roomId, first, size).then(
+      (page) => {
+        busy.current = false;
+        setHeld((h) => (h.room !== roomId ? h : { room: roomId, pages: [...page, ...h.pages], status: page.length < size ? 'none' : 'more' }));
+      },
+      () => {
+        busy.current = false;
+        // a failed read may be tried again by scrolling
+        setHeld((h) => (h.room !== roomId ? h : { ...h, status: 'more' }));
+      },
+    );
+  }, [roomId, first, status, size]);
+  return { messages, older: status, loadOlder };
 }

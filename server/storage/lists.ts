@@ -1,5 +1,7 @@
 // The lists kept apart from user documents, as both backends store and read them.
 import { CARRIED_LISTS, GROWING_LISTS } from '../../protocol/userDocument.js';
+import { TovraError } from '../../protocol/errors.js';
+import { assertCollectionPath } from '../../protocol/paths.js';
 import type { CandidateScan } from './storage.js';
 
 /** Every list kept apart. */
@@ -18,4 +20,10 @@ export function deckKey(scan: CandidateScan): string {
 /** Whether the document at this path has lists kept apart (user documents). */
 export function keepsLists(path: string): boolean {
   return path.startsWith('userData/') && path.indexOf('/', 'userData/'.length) < 0;
+}
+
+/** Only a conversation's messages are read by time (they have the index). */
+export function assertRoom(collectionPath: string): void {
+  assertCollectionPath(collectionPath);
+  if (!/^chat_room\/[^/]+\/messages$/.test(collectionPath)) throw new TovraError('BAD_PATH', 'only the messages of a chat room are read by time');
 }

@@ -16,7 +16,7 @@ import { migrate, rebuildViews } from './postgresMigrations.js';
 import { PgPresence, PgPush } from './postgresPush.js';
 import { guardPool } from './pgErrors.js';
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedText, withCarried, type ListPlan, type PlannedWrite } from './writes.js';
-import { carriedJson, deckKey, keepsLists, LIST_FIELDS } from './lists.js';
+import { assertRoom, carriedJson, deckKey, keepsLists, LIST_FIELDS } from './lists.js';
 import { CARRIED_LISTS } from '../../protocol/userDocument.js';
 import type {
   CandidateScan,
@@ -495,6 +495,27 @@ export class PgDocs implements DocStorage {
     return this.read(async (q) => {
       const r = await q.query('SELECT 1 FROM doc_lists WHERE path = $1 AND field = $2 AND value = $3', [path, field, value]);
       return (r.rowCount ?? 0) > 0;
+    });
+  }
+
+  lastByTime(collectionPath: string, limit: number, before?: string): Promise<RawDoc[]> {
+    assertRoom(collectionPath);
+    return this.read(async (q) => {
+      // the same expressions as docs_room_time, so the planner reads one range of it backwards
+      const r = before === undefined
+        ? await q.query<Row>(
+            `SELECT id, body, pub, seq FROM docs WHERE coll = $1 AND coll LIKE 'chat\\_room/%/messages'
+             ORDER BY fields #> '{timestamp,$ts}' DESC, seq DESC LIMIT $2`,
+            [collectionPath, limit],
+          )
+        : await q.query<Row>(
+            `SELECT d.id, d.body, d.pub, d.seq FROM docs d, docs b
+             WHERE b.path = $3 AND d.coll = $1 AND d.coll LIKE 'chat\\_room/%/messages'
+               AND (d.fields #> '{timestamp,$ts}', d.seq) < (b.fields #> '{timestamp,$ts}', b.seq)
+             ORDER BY d.fields #> '{timestamp,$ts}' DESC, d.seq DESC LIMIT $2`,
+            [collectionPath, limit, `${collectionPath}/${before}`],
+          );
+      return r.rows.map(rawOf).reverse();
     });
   }
 

@@ -214,6 +214,13 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 10,
+    sql: `
+      -- A conversation's messages by time: its newest ones, and the page before any message.
+      CREATE INDEX docs_room_time ON docs (coll, (fields #> '{timestamp,$ts}'), seq) WHERE coll LIKE 'chat\\_room/%/messages';
+    `,
+  },
 ];
 
 /** Runs the schema steps this database has not run yet. */

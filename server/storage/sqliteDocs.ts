@@ -6,7 +6,7 @@ import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { CandidateScan, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from './storage.js';
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedText, type ListPlan, type PlannedWrite } from './writes.js';
-import { deckKey, keepsLists, LIST_FIELDS, carriedJson } from './lists.js';
+import { assertRoom, deckKey, keepsLists, LIST_FIELDS, carriedJson } from './lists.js';
 import { entryJson, fieldsFor, ownerFields, withCut } from './view.js';
 
 export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from './storage.js';
@@ -97,6 +97,9 @@ export class DocStore {
     markPut: Database.Statement<[string, string, number, string]>;
     markLower: Database.Statement<[{ viewer: string; v: string }]>;
     markDrop: Database.Statement<[string]>;
+    timeLast: Database.Statement<[string, number], Row>;
+    timeBefore: Database.Statement<[{ coll: string; ts: number; seq: number; limit: number }], Row>;
+    timeOf: Database.Statement<[string], { ts: number | null; seq: number }>;
   };
 
   constructor(file: string, options: DocStoreOptions = {}) {
@@ -130,6 +133,8 @@ export class DocStore {
         PRIMARY KEY (path, field, value)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS doc_lists_value ON doc_lists (value, field, path);
+      -- A conversation's messages by time: its newest ones, and the page before any message.
+      CREATE INDEX IF NOT EXISTS docs_room_time ON docs (coll, json_extract(fields, '$.timestamp."$ts"'), seq) WHERE coll GLOB 'chat_room/*/messages';
       -- Per viewer and deck query, a creation position up to which every candidate is moved or
       -- hidden: the next first page starts there instead of re-reading the whole history.
       CREATE TABLE IF NOT EXISTS deck_marks (
@@ -186,6 +191,17 @@ export class DocStore {
            AND EXISTS (SELECT 1 FROM docs WHERE path = 'userData/' || $v)`,
       ),
       markDrop: this.db.prepare('DELETE FROM deck_marks WHERE viewer = ?'),
+      timeLast: this.db.prepare(
+        `SELECT id, fields, pub, seq FROM docs WHERE coll = ? AND coll GLOB 'chat_room/*/messages'
+         ORDER BY json_extract(fields, '$.timestamp."$ts"') DESC, seq DESC LIMIT ?`,
+      ),
+      timeBefore: this.db.prepare(
+        // a range of the index (the time at most the cursor's), then the ties before it in store order
+        `SELECT id, fields, pub, seq FROM docs WHERE coll = $coll AND coll GLOB 'chat_room/*/messages'
+           AND json_extract(fields, '$.timestamp."$ts"') <= $ts AND (json_extract(fields, '$.timestamp."$ts"') < $ts OR seq < $seq)
+         ORDER BY json_extract(fields, '$.timestamp."$ts"') DESC, seq DESC LIMIT $limit`,
+      ),
+      timeOf: this.db.prepare(`SELECT json_extract(fields, '$.timestamp."$ts"') AS ts, seq FROM docs WHERE path = ?`),
     };
     this.listSeq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM doc_lists').get() as { s: number }).s;
     this.cacheable = new Set(options.listCache ?? []);
@@ -382,6 +398,14 @@ export class DocStore {
   get(path: string): WireDoc | null {
     const r = this.getRaw(path);
     return r ? { id: r.id, fields: JSON.parse(ownerFields(r)) as WireFields } : null;
+  }
+
+  lastByTime(collectionPath: string, limit: number, before?: string): RawDoc[] {
+    assertRoom(collectionPath);
+    if (before === undefined) return this.q.timeLast.all(collectionPath, limit).reverse();
+    const at = this.q.timeOf.get(`${collectionPath}/${before}`);
+    if (!at || at.ts === null) return [];
+    return this.q.timeBefore.all({ coll: collectionPath, ts: at.ts, seq: at.seq, limit }).reverse();
   }
 
   /** A list kept apart in the order its values came, at most `limit` of them. */

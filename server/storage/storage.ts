@@ -88,6 +88,12 @@ export interface DocStorage {
   /** The collection in store order (the order of creation); ANSWER_TOO_LARGE once it passes `maxBytes`. */
   listRaw(collectionPath: string, maxBytes?: number, readers?: readonly string[]): Promise<RawDoc[]>;
   list(collectionPath: string): Promise<WireDoc[]>;
+  /**
+   * A conversation's window: the last `limit` messages of a room by their timestamp (ties in store
+   * order), oldest first; with `before`, those older than that message. One range of an index, so
+   * the cost does not grow with the room.
+   */
+  lastByTime(collectionPath: string, limit: number, before?: string): Promise<RawDoc[]>;
   /** Whether a list kept apart (`GROWING_LISTS`) holds the value: one index lookup. */
   holds(path: string, field: string, value: string): Promise<boolean>;
   /** A list kept apart in the order its values came, at most `limit` of them (tools and tests). */

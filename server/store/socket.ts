@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { TovraError, type ErrorCode } from '../../protocol/errors.js';
-import { CloseCodes, type ServerFrame } from '../../protocol/frames.js';
+import { CloseCodes, MAX_WINDOW, type ServerFrame } from '../../protocol/frames.js';
 import { assertCollectionPath, docPathParts, splitPath } from '../../protocol/paths.js';
 import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
 import { MAX_FRAME_BYTES, type WireChanges, type WireDoc } from '../../protocol/values.js';
@@ -79,7 +79,7 @@ export const WS_DEFLATE = {
   clientNoContextTakeover: true,
   concurrencyLimit: 10,
 } as const;
-const BUILTIN = new Set(['hello', 'get', 'list', 'candidates', 'set', 'update', 'delete', 'add', 'watchDoc', 'watchQuery', 'unwatch']);
+const BUILTIN = new Set(['hello', 'get', 'list', 'candidates', 'set', 'update', 'delete', 'add', 'watchDoc', 'watchQuery', 'page', 'unwatch']);
 
 function fail(code: ErrorCode, message: string): TovraError {
   return new TovraError(code, message);
@@ -91,6 +91,16 @@ function text(f: IncomingFrame, key: string, max = 1500): string {
     throw fail('BAD_FRAME', `${f.t}: ${key} must be a non-empty text`);
   }
   return v;
+}
+
+/** A conversation's window or page: a whole number of its messages by time, up to MAX_WINDOW. */
+function windowSize(f: IncomingFrame, orderBy: string): number {
+  const limit = f.limit;
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MAX_WINDOW) {
+    throw fail('BAD_VALUE', `${f.t}: limit must be a whole number from 1 to ${MAX_WINDOW}`);
+  }
+  if (orderBy !== 'timestamp') throw fail('BAD_VALUE', `${f.t}: a window is ordered by timestamp`);
+  return limit;
 }
 
 function docPath(f: IncomingFrame): string {
@@ -520,8 +530,21 @@ class Connection implements WsConn {
         const orderBy = text(f, 'orderBy', 128);
         const view = readAccess(uid, path);
         checkOrderBy(path, orderBy);
+        if (f.limit !== undefined) {
+          const limit = windowSize(f, orderBy);
+          this.watch(id, () => hub.watchWindow(path, limit, this.watcher(id, uid, view)));
+          return NO_REPLY;
+        }
         this.watch(id, () => hub.watchQuery(path, orderBy, this.watcher(id, uid, view)));
         return NO_REPLY;
+      }
+      case 'page': {
+        const path = collectionPath(f);
+        const orderBy = text(f, 'orderBy', 128);
+        readAccess(uid, path);
+        const limit = windowSize(f, orderBy);
+        const before = text(f, 'before', 200);
+        return store.lastByTime(path, limit, before).then((rows) => `{"t":"ok","id":${id},"result":{"docs":[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"fields":${r.fields},"seq":${r.seq}}`).join(',')}]}}`);
       }
       case 'unwatch': {
         if (typeof f.watchId !== 'number') throw fail('BAD_FRAME', 'unwatch: watchId must be a number');
