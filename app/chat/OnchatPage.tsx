@@ -219,6 +219,13 @@ const OLDER_MARGIN_PX = 600;
 
 function MessageList({ state, older, loadOlder, pending, me, ownPicture, partnerPicture, demo }: MessageListProps): React.JSX.Element {
   const list = useRef<HTMLDivElement>(null);
+  const first = useRef<string | null>(null);
+  /** Where the first message ever shown stands now (older pages come in before it). */
+  const origin = (messages: readonly ChatMessage[]): number => {
+    first.current ??= messages[0]?.id ?? null;
+    const at = first.current === null ? -1 : messages.findIndex((m) => m.id === first.current);
+    return at < 0 ? 0 : at;
+  };
   // Near the top, the page before is read; the list is anchored at its bottom (column-reverse),
   // so what is on screen stays where it is while older rows come in above it.
   const nearTop = (): void => {
@@ -263,8 +270,8 @@ function MessageList({ state, older, loadOlder, pending, me, ownPicture, partner
           </div>
         )}
         {demo && older === 'none' && <SystemNote text={DEMO_CHAT_NOTE} />}
-        {blocksOf(stored).map((block, i) => (
-          <MessageBlock key={i} messages={block} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} />
+        {blocksOf(stored, origin(stored)).map((block) => (
+          <MessageBlock key={block.key} messages={block.messages} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} />
         ))}
         {waiting.map((m) => (
           <Bubble key={m.id} text={m.text} own picture={ownPicture} pending={!m.acked} />
@@ -284,9 +291,19 @@ const BLOCK = 64;
 /** The height of a one-line row with its gap, for blocks not laid out yet. */
 const ROW_ESTIMATE_PX = 48;
 
-function blocksOf(messages: ChatMessage[]): ChatMessage[][] {
-  const out: ChatMessage[][] = [];
-  for (let i = 0; i < messages.length; i += BLOCK) out.push(messages.slice(i, i + BLOCK));
+/**
+ * Blocks counted from a fixed message (the first one the list showed), so an older page read in
+ * above and a new message below change no block but the first and the last: the rows off screen
+ * keep their laid-out heights and what is on screen does not move.
+ */
+export function blocksOf(messages: readonly ChatMessage[], originAt: number): { key: number; messages: ChatMessage[] }[] {
+  const out: { key: number; messages: ChatMessage[] }[] = [];
+  for (let i = 0; i < messages.length; i++) {
+    const key = Math.floor((i - originAt) / BLOCK);
+    const last = out[out.length - 1];
+    if (last?.key === key) last.messages.push(messages[i]!);
+    else out.push({ key, messages: [messages[i]!] });
+  }
   return out;
 }
 
