@@ -27,3 +27,26 @@ export function assertRoom(collectionPath: string): void {
   assertCollectionPath(collectionPath);
   if (!/^chat_room\/[^/]+\/messages$/.test(collectionPath)) throw new TovraError('BAD_PATH', 'only the messages of a chat room are read by time');
 }
+
+/** The most hidden identifiers a deck mark remembers passing; past them it stops moving on. */
+const MARK_PASSES = 500;
+
+/**
+ * Whether a deck mark still holds: every hidden identifier it moved past is hidden still (one
+ * unblocked since must be shown again, so the deck is read from the start once more).
+ */
+export function markHolds(passed: string, hidden: ReadonlySet<string>): boolean {
+  try {
+    const ids = JSON.parse(passed) as unknown;
+    return Array.isArray(ids) && ids.every((id) => typeof id === 'string' && hidden.has(id));
+  } catch {
+    return false;
+  }
+}
+
+/** The hidden identifiers a mark moved past, as kept with it; null when there are too many to keep. */
+export function passedText(before: string | null, passed: Iterable<string>): string | null {
+  const ids = new Set<string>(before ? (JSON.parse(before) as string[]) : []);
+  for (const id of passed) ids.add(id);
+  return ids.size > MARK_PASSES ? null : JSON.stringify([...ids]);
+}

@@ -1,7 +1,7 @@
 // The shared backend: every instance keeps nothing of its own; documents, sign-in, push tokens,
 // limits and picture bytes live in one PostgreSQL database. Commits are announced with NOTIFY, so
 // each instance re-reads what its own watchers watch.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
@@ -16,7 +16,7 @@ import { migrate, rebuildViews } from './postgresMigrations.js';
 import { PgPresence, PgPush } from './postgresPush.js';
 import { guardPool } from './pgErrors.js';
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedText, withCarried, type ListPlan, type PlannedWrite } from './writes.js';
-import { assertRoom, carriedJson, deckKey, keepsLists, LIST_FIELDS } from './lists.js';
+import { assertRoom, carriedJson, deckKey, keepsLists, LIST_FIELDS, markHolds, passedText } from './lists.js';
 import { CARRIED_LISTS } from '../../protocol/userDocument.js';
 import type {
   CandidateScan,
@@ -242,6 +242,9 @@ class Batch {
       }
     } else if (stored) {
       const { json, pub } = stored;
+      // User documents take their creation positions one transaction at a time, so none commits
+      // below one already visible: the deck's marks rely on it.
+      if (collection === 'userData') await this.client.query("SELECT pg_advisory_xact_lock(hashtext('tovra_user_seq'))");
       const ins = await this.client.query(
         `INSERT INTO docs (path, coll, id, fields, body, pub, seq) VALUES ($1, $2, $3, $4::text::jsonb, $4::text, $5, nextval('docs_seq'))
          ON CONFLICT (path) DO NOTHING`,
@@ -569,28 +572,19 @@ export class PgDocs implements DocStorage {
     });
   }
 
-  /** The sequence's value seen at least a few seconds ago: every row created before it has committed since. */
-  private settled(now: number): number {
-    while (this.seqSamples.length > 1 && this.seqSamples[1]!.at <= now - SETTLE_MS) this.seqSamples.shift();
-    const s = this.seqSamples[0];
-    return s && s.at <= now - SETTLE_MS ? s.seq : 0;
-  }
-
-  private readonly seqSamples: { at: number; seq: number }[] = [];
-
   candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }> {
     return this.read(async (q) => {
-      const now = Date.now();
       const key = deckKey(scan);
-      const skipKey = skipHash(scan.skip);
       const [markRow, top] = await Promise.all([
         q.query<{ seq: string; skip: string }>('SELECT seq, skip FROM deck_marks WHERE viewer = $1 AND scan = $2', [scan.viewer, key]),
-        q.query<{ last: string }>("SELECT last_value AS last FROM docs_seq"),
+        // user documents are created one at a time (see Batch.write), so every one up to the last
+        // visible has committed: the mark may go that far
+        q.query<{ last: string | null }>("SELECT MAX(seq) AS last FROM docs WHERE coll = 'userData'"),
       ]);
       const last = Number(top.rows[0]?.last ?? 0);
-      if (this.seqSamples.length === 0 || this.seqSamples[this.seqSamples.length - 1]!.at < now - 1000) this.seqSamples.push({ at: now, seq: last });
       const mark = markRow.rows[0];
-      const markSeq = mark && mark.skip === skipKey ? Number(mark.seq) : 0;
+      const holds = mark !== undefined && markHolds(mark.skip, scan.skip);
+      const markSeq = holds ? Number(mark.seq) : 0;
       const start = Math.max(scan.after, markSeq);
       const skip = [...scan.skip, scan.viewer];
       // One range of docs_deck per country, read in store order without the viewer's moves (an
@@ -609,15 +603,19 @@ export class PgDocs implements DocStorage {
       const more = r.rows.length > scan.limit;
       const page = r.rows.slice(0, scan.limit);
       if (scan.after <= markSeq) {
-        // Up to the first row handed out, every candidate is moved or hidden; a row created a moment
-        // ago may still be committing, so the mark never passes what had settled a while back.
-        const first = page[0] ? Number(page[0].seq) - 1 : last;
-        const reach = Math.min(first, this.settled(now));
-        if (reach > markSeq) {
+        // Up to the first row handed out, every candidate is moved or hidden.
+        const reach = page[0] ? Number(page[0].seq) - 1 : last;
+        // the hidden candidates it moves past, to tell later whether one of them is shown again
+        const hidden = [...scan.skip].map((id) => `userData/${id}`);
+        const passedRows = reach > markSeq && hidden.length > 0
+          ? (await q.query<{ id: string }>('SELECT id FROM docs WHERE path = ANY($1::text[]) AND seq > $2 AND seq <= $3', [hidden, start, reach])).rows
+          : [];
+        const kept = reach > markSeq ? passedText(holds ? mark.skip : null, passedRows.map((x) => x.id)) : null;
+        if (kept !== null) {
           await q.query(
             `INSERT INTO deck_marks (viewer, scan, seq, skip) VALUES ($1, $2, $3, $4)
              ON CONFLICT (viewer, scan) DO UPDATE SET seq = excluded.seq, skip = excluded.skip`,
-            [scan.viewer, key, reach, skipKey],
+            [scan.viewer, key, reach, kept],
           );
         }
       }
@@ -671,12 +669,7 @@ export class PgDocs implements DocStorage {
   }
 }
 
-/** How long a created row may take to commit after its creation position was drawn (deck marks wait that long). */
-const SETTLE_MS = 5000;
 
-function skipHash(skip: ReadonlySet<string>): string {
-  return createHash('sha256').update([...skip].sort().join('\n')).digest('base64url').slice(0, 16);
-}
 
 /** The lists a row's readers see: the carried ones for its owner (or the server), holders for others. */
 async function withLists(q: Q, path: string, raw: RawDoc, readers: readonly string[] | undefined): Promise<RawDoc> {

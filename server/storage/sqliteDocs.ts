@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
@@ -6,7 +5,7 @@ import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { CandidateScan, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from './storage.js';
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedText, type ListPlan, type PlannedWrite } from './writes.js';
-import { assertRoom, deckKey, keepsLists, LIST_FIELDS, carriedJson } from './lists.js';
+import { assertRoom, deckKey, keepsLists, LIST_FIELDS, carriedJson, markHolds, passedText } from './lists.js';
 import { entryJson, fieldsFor, ownerFields, withCut } from './view.js';
 
 export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from './storage.js';
@@ -38,13 +37,10 @@ export function answerTooLarge(limit: number): TovraError {
 
 interface DeckMark {
   seq: number;
-  /** The hidden identifiers the mark was made with: when they change, the mark no longer holds. */
+  /** The hidden identifiers the mark moved past (JSON): when one is shown again, the mark no longer holds. */
   skip: string;
 }
 
-function skipHash(skip: ReadonlySet<string>): string {
-  return createHash('sha256').update([...skip].sort().join('\n')).digest('base64url').slice(0, 16);
-}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -546,9 +542,10 @@ export class DocStore {
     }
     const viewerPath = `userData/${scan.viewer}`;
     const key = deckKey(scan);
-    const skipKey = skipHash(scan.skip);
     const mark = this.markOf(scan.viewer, key);
-    const markSeq = mark && mark.skip === skipKey ? mark.seq : 0;
+    const held = mark !== null && markHolds(mark.skip, scan.skip);
+    const markSeq = held ? mark.seq : 0;
+    const passed: string[] = [];
     // Everything up to `start` is known to be moved or hidden when the page starts at or before the mark.
     const start = Math.max(scan.after, markSeq);
     const extends_ = scan.after <= markSeq;
@@ -579,7 +576,10 @@ export class DocStore {
       }
       const row = best.rows[best.at++]!;
       if (row.id === scan.viewer || scan.skip.has(row.id)) {
-        if (ids.length === 0) reach = row.seq;
+        if (ids.length === 0) {
+          reach = row.seq;
+          if (row.id !== scan.viewer) passed.push(row.id);
+        }
         continue;
       }
       if (ids.length === 0) reach = row.seq - 1;
@@ -590,7 +590,8 @@ export class DocStore {
       }
       ids.push(row);
     }
-    if (extends_ && reach > markSeq) this.setMark(scan.viewer, key, { seq: reach, skip: skipKey });
+    const kept = extends_ && reach > markSeq ? passedText(held ? mark.skip : null, passed) : null;
+    if (kept !== null) this.setMark(scan.viewer, key, { seq: reach, skip: kept });
     const rows: RawDoc[] = [];
     for (const { rid } of ids) {
       const r = this.q.byRowid.get(rid);
