@@ -168,4 +168,18 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX presence_uid ON presence (uid, topic);
     `,
   },
+  {
+    version: 9,
+    sql: `
+      -- Each picture at the sizes screens show, made from the version of the original it names.
+      CREATE TABLE file_sizes (
+        path text NOT NULL,
+        size text NOT NULL,
+        version integer NOT NULL,
+        content_type text NOT NULL,
+        bytes bytea NOT NULL,
+        PRIMARY KEY (path, size)
+      );
+    `,
+  },
 ];

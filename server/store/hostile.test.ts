@@ -4,6 +4,8 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
@@ -40,6 +42,7 @@ const LIMITS = {
   feedbacksPerDay: 3,
   pushTokensPerDay: 3,
   unreferencedPictures: 3,
+  picturesPerHour: 8,
 };
 
 let server: TestServer;
@@ -135,6 +138,37 @@ function withField(fields: WireFields, name: string, value: WireFields[string]):
   const out: WireFields = { ...fields };
   Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
   return out;
+}
+
+/** One PNG chunk: length, type, data, CRC. */
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([head, body, crc]);
+}
+
+/**
+ * A PNG that says it is `width`×`height` and turned by EXIF (orientation 6), with only the first
+ * rows' pixels: what it claims is what decoding it would cost.
+ */
+function claimedPng(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  // little-endian TIFF with one entry: Orientation (0x0112) = 6
+  const exif = Buffer.from([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0]);
+  const rows = deflateSync(Buffer.alloc((width * 3 + 1) * 16));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('eXIf', exif),
+    pngChunk('IDAT', rows),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** Sends calls until one is refused; the refusal, or null when all `max` went through. */
@@ -270,6 +304,40 @@ const attacks: Attack[] = [
       await m.expectOk({ t: 'update', path: `userData/${mallory.uid}`, changes: { ExtraPictures: { op: 'union', values: [urls[1]!] } } });
       expect((await put(names[LIMITS.unreferencedPictures]!)).status).toBe(200);
       expect((await put(names[LIMITS.unreferencedPictures + 1]!)).status).toBe(429);
+    },
+  ],
+  [
+    'a 16000×16000 PNG with an EXIF rotation as the profile picture, and each of its sizes asked for',
+    async () => {
+      const eve = await server.signIn('+919300000007');
+      const bomb = claimedPng(16_000, 16_000);
+      const res = await fetch(`${server.base}/files/profilePictures/${eve.uid}.jpg`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${eve.token}`, 'content-type': 'image/png' },
+        body: new Uint8Array(bomb),
+      });
+      expect(res.status).toBe(413);
+      expect(await res.json()).toMatchObject({ code: 'FILE_TOO_LARGE', message: expect.stringContaining('16000×16000') });
+      // nothing was stored, so no size of it can be asked for
+      const sizes = await Promise.all(['card', 'avatar'].map((size) => fetch(`${server.base}/files/profilePictures/${eve.uid}.jpg?v=1&size=${size}`)));
+      expect(sizes.map((r) => r.status)).toEqual([404, 404]);
+    },
+  ],
+  [
+    'the profile picture uploaded again and again',
+    async () => {
+      const frank = await server.signIn('+919300000008');
+      const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#DD2476' } }).jpeg().toBuffer();
+      const put = (): Promise<Response> =>
+        fetch(`${server.base}/files/profilePictures/${frank.uid}.jpg`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${frank.token}`, 'content-type': 'image/jpeg' },
+          body: new Uint8Array(jpeg),
+        });
+      for (let i = 0; i < LIMITS.picturesPerHour; i++) expect((await put()).status).toBe(200);
+      const refused = await put();
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toMatchObject({ code: 'RATE_LIMITED', message: expect.stringMatching(/pictures an hour; try again in \d+ (s|min)$/) });
     },
   ],
   [
