@@ -22,10 +22,7 @@ import {
 import type { ExampleCandidateModel } from './feed.js';
 import type { SwipeDirection } from './swipeActions.js';
 import { SwipeCard } from './SwipeCard.js';
-import { pictureAt } from '../../protocol/pictures.js';
-
-/** Cards whose picture is fetched before they show. */
-const WARM_AHEAD = 3;
+import { WARM_AHEAD, warmCards } from './warmPictures.js';
 
 type Direction = Exclude<SwipeDirection, 'bottom'>;
 
@@ -301,18 +298,8 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
 
   // Warm the picture cache a few cards ahead, at the address the card then shows, so a new card
   // never paints blank and no original is downloaded for nothing.
-  const warmed = useRef(new Set<string>());
   useEffect(() => {
-    for (let i = state.top + 1; i <= state.top + WARM_AHEAD; i++) {
-      const c = candidateAt(candidates, i);
-      if (!c?.profileImageUrl) continue;
-      const src = pictureAt(c.profileImageUrl, 'card');
-      if (warmed.current.has(src)) continue;
-      warmed.current.add(src);
-      const img = new Image();
-      img.decoding = 'async';
-      img.src = src;
-    }
+    warmCards(candidates, state.top + 1, state.top + WARM_AHEAD);
   }, [candidates, state.top]);
 
   useEffect(() => {

@@ -167,16 +167,20 @@ export async function fetchLoggedUserData(userId: string): Promise<ViewerProfile
   try {
     const s = await getDoc(doc('userData', userId));
     const d = s.data();
-    if (!d) return undefined;
-    const moves = d.MyMoves;
-    const gender = d.Gender;
-    const code = d.CountryCode;
-    return {
-      viewerMoves: Array.isArray(moves) ? [...moves] : undefined,
-      viewerGender: typeof gender === 'string' ? gender : undefined,
-      viewerCountryCode: typeof code === 'string' ? code : undefined,
-    };
+    return d ? viewerFrom(d) : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** What the deck needs of the viewer's own document. */
+export function viewerFrom(d: DocData): ViewerProfile {
+  const moves = d.MyMoves;
+  const gender = d.Gender;
+  const code = d.CountryCode;
+  return {
+    viewerMoves: Array.isArray(moves) ? [...moves] : undefined,
+    viewerGender: typeof gender === 'string' ? gender : undefined,
+    viewerCountryCode: typeof code === 'string' ? code : undefined,
+  };
 }

@@ -1,7 +1,8 @@
 // The pictures a phone downloads while swiping: each card's picture once, at card size, never an
 // original, and only a few cards ahead of the one on top.
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import type { IncomingMessage } from 'node:http';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { profilePicturePath } from '../../protocol/pictures.js';
 import { mouseDrag, topCard } from './deckDriver.js';
 import { e2eSuite, seededPerson } from './harness.js';
@@ -27,11 +28,15 @@ describe('pictures while swiping', () => {
     }
 
     const { page } = await env.open({ session: viewer.session });
+    // counted where they arrive: what the phone downloads, whatever its caches and worker do
     const pictures: URL[] = [];
-    page.on('request', (r) => {
-      const u = new URL(r.url());
+    const count = (req: IncomingMessage): void => {
+      const u = new URL(req.url ?? '/', env.stack.url);
       if (u.pathname.startsWith('/files/')) pictures.push(u);
-    });
+    };
+    const http = env.stack.server.server;
+    http.on('request', count);
+    onTestFinished(() => void http.off('request', count));
     await page.goto('/');
     for (let i = 0; i < SWIPES; i++) {
       await expect.poll(() => topCard(page).getAttribute('data-user')).toBe(women[i]);
@@ -41,7 +46,7 @@ describe('pictures while swiping', () => {
 
     const addresses = pictures.map((u) => `${u.pathname}${u.search}`);
     expect(pictures.filter((u) => u.searchParams.get('size') !== 'card')).toEqual([]);
-    expect(new Set(addresses).size).toBe(addresses.length);
+    expect(addresses.filter((a, i) => addresses.indexOf(a) !== i)).toEqual([]);
     const owners = new Set(pictures.map((u) => /\/profilePictures\/([^/.]+)\./.exec(u.pathname)?.[1]));
     // every card shown so far, and at most the few ahead of the top one
     for (const uid of women.slice(0, SWIPES + 1)) expect(owners.has(uid), uid).toBe(true);
