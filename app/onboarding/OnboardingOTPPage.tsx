@@ -14,7 +14,6 @@ import { countryTable } from './countries.js';
 import { codeRefusal, otpReducer, otpStart, type CodeRefusal } from './flow.js';
 import { countryShown } from './validation.js';
 import { startOwnDocument } from '../discover/deckStart.js';
-import { HomeScreen } from '../shell/screens.js';
 import { LOGGED_IN_USER } from '../data/state.js';
 
 
@@ -45,8 +44,8 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
   const dial = countryShown(countryTable(), countryCodeVar.get()).dial;
   // Most codes lead to the deck: its code loads while the code is typed.
   useEffect(() => {
-    void HomeScreen.preload().catch(() => undefined);
-  }, []);
+    nav.warm(namedScreen('Home', { firstRun: false }));
+  }, [nav]);
 
   const verifyOtp = (entered: string): void => {
     gate.run(async () => {
