@@ -23,7 +23,10 @@ export function Walkthrough(): React.JSX.Element {
         </div>
       ))}
       <div style={{ height: h(52) }} />
-      <div style={{ fontSize: sp(15), color: colors.white60, fontWeight: 400, textAlign: 'center' }}>Tap to start</div>
+      {/* a tap anywhere closes the guide; the button lets a keyboard do the same */}
+      <button type="button" style={{ fontSize: sp(15), color: colors.white60, fontWeight: 400, textAlign: 'center', padding: `${h(8)} ${w(16)}` }}>
+        Tap to start
+      </button>
     </div>
   );
 }
