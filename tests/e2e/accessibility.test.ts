@@ -26,7 +26,7 @@ describe('axe-core on every screen and sheet', () => {
     // the boot screen shows while the app's code loads: hold the code back to look at it
     let release = (): void => undefined;
     const held = new Promise<void>((r) => (release = r));
-    const code = /\/assets\/[^/]+\.js$/;
+    const code = /\/_app\/[^/]+\.js$/;
     await page.route(code, async (route) => {
       await held;
       await route.continue();
@@ -48,12 +48,12 @@ describe('axe-core on every screen and sheet', () => {
     await page.getByLabel('Country').click();
     await screenOf(page, 'CountryPicker').waitFor();
     await audit.check(page, 'country picker');
-    await screenOf(page, 'CountryPicker').getByRole('button', { name: 'Back' }).click();
+    await screenOf(page, 'CountryPicker').getByRole('button', { name: 'Back', exact: true }).click();
     await screenOf(page, 'CountryPicker').waitFor({ state: 'detached' });
     await phone.getByRole('link', { name: /Terms of Service/ }).click();
     await screenOf(page, 'PreOnboardingTerms').waitFor();
     await audit.check(page, 'terms before sign-up');
-    await screenOf(page, 'PreOnboardingTerms').getByRole('button', { name: 'Back' }).click();
+    await screenOf(page, 'PreOnboardingTerms').getByRole('button', { name: 'Back', exact: true }).click();
     await screenOf(page, 'PreOnboardingTerms').waitFor({ state: 'detached' });
 
     const number = freshNumber(10);
@@ -207,14 +207,14 @@ describe('axe-core on every screen and sheet', () => {
     await audit.check(page, 'block sheet');
     await sheet(page, 'Block').getByRole('button', { name: 'Cancel' }).click();
     await sheet(page, 'Block').waitFor({ state: 'detached' });
-    await view.getByRole('button', { name: 'Back' }).click();
+    await view.getByRole('button', { name: 'Back', exact: true }).click();
     await view.waitFor({ state: 'detached' });
 
     await page.locator('[data-deck-buttons]').getByRole('button', { name: 'Like', exact: true }).click();
     const match = screenOf(page, 'MatchScreen');
     await match.waitFor();
     await audit.check(page, 'match');
-    await match.getByRole('button', { name: 'Back' }).click();
+    await match.getByRole('button', { name: 'Back', exact: true }).click();
     await match.waitFor({ state: 'detached' });
     await page.locator('[data-out-of-profiles]').waitFor();
     await audit.check(page, 'deck, out of profiles');
@@ -248,9 +248,9 @@ describe('axe-core on every screen and sheet', () => {
     const partnerView = screenOf(page, 'Profileview');
     await page.locator('[data-screen="Profileview"]:not([data-loading])').waitFor();
     await audit.check(page, 'partner profile');
-    await partnerView.getByRole('button', { name: 'Back' }).click();
+    await partnerView.getByRole('button', { name: 'Back', exact: true }).click();
     await partnerView.waitFor({ state: 'detached' });
-    await chat.getByRole('button', { name: 'Back' }).click();
+    await chat.getByRole('button', { name: 'Back', exact: true }).click();
     await chat.waitFor({ state: 'detached' });
 
     await page.getByRole('tab', { name: 'Notification' }).click();
@@ -270,7 +270,7 @@ describe('axe-core on every screen and sheet', () => {
     await audit.check(page, 'picture options');
     await page.keyboard.press('Escape');
     await sheet(page, 'Picture options').waitFor({ state: 'detached' });
-    await edit.getByRole('button', { name: 'Back' }).click();
+    await edit.getByRole('button', { name: 'Back', exact: true }).click();
     await edit.waitFor({ state: 'detached' });
 
     const settings = screenOf(page, 'SettingPage');
@@ -280,7 +280,7 @@ describe('axe-core on every screen and sheet', () => {
       await audit.check(page, where);
     };
     const back = async (screen: string): Promise<void> => {
-      await screenOf(page, screen).getByRole('button', { name: 'Back' }).click();
+      await screenOf(page, screen).getByRole('button', { name: 'Back', exact: true }).click();
       await screenOf(page, screen).waitFor({ state: 'detached' });
     };
     await own.getByRole('button', { name: 'Settings' }).click();

@@ -98,7 +98,7 @@ export function appScreenNames(root: string): Set<string> {
     if (!/\.(tsx|html)$/.test(f) || f.endsWith('.test.tsx')) continue;
     const text = readFileSync(f, 'utf8');
     for (const m of text.matchAll(/\b(?:data-screen|data-sheet|screen)="([A-Za-z][\w ]*)"/g)) names.add(m[1]!);
-    if (text.includes('data-sheet={label}')) for (const m of text.matchAll(/\blabel="([A-Za-z][\w ]*)"/g)) names.add(m[1]!);
+    for (const m of text.matchAll(/<(?:SheetFrame|ConfirmSheet)\b[^>]*?\blabel="([A-Za-z][\w ]*)"/gs)) names.add(m[1]!);
   }
   return names;
 }
