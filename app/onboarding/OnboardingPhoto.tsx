@@ -110,8 +110,14 @@ export function OnboardingPhoto(): React.JSX.Element {
     >
       <div
         role="button"
+        tabIndex={0}
         className="ob-tap"
         onClick={showPhotoOptions}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          showPhotoOptions();
+        }}
         style={{
           position: 'relative',
           width: '100%',

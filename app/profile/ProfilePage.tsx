@@ -130,6 +130,11 @@ export function ProfilePage(): React.JSX.Element {
             tabIndex={0}
             data-testid="verify-box"
             onClick={openVerification}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              openVerification();
+            }}
             style={{ margin: `${h(18)} ${w(16)} 0`, background: colors.paleGrey2, borderRadius: r(14), padding: `${h(14)} ${w(14)}`, display: 'flex', alignItems: 'center', gap: w(12), cursor: 'pointer' }}
           >
             <div style={{ flex: 1 }}>

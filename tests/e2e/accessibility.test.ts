@@ -34,8 +34,8 @@ describe('axe-core on every screen and sheet', () => {
     await page.goto('/', { waitUntil: 'commit' });
     await screenOf(page, 'SplashBoot').waitFor();
     await audit.check(page, 'boot');
+    // the route stays: every request held so far, and every later one, now goes through
     release();
-    await page.unroute(code);
     await screenOf(page, 'SplashScreen').waitFor();
     await audit.check(page, 'splash');
 

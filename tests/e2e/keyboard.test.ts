@@ -18,11 +18,14 @@ function focusedName(page: Page): Promise<string> {
 /** Presses Tab until the focus is on a control with that name; fails when a whole round never gets there. */
 async function tabTo(page: Page, name: string | RegExp, most = 400): Promise<void> {
   const matches = (n: string): boolean => (typeof name === 'string' ? n === name : name.test(n));
+  const passed = new Set<string>();
   for (let i = 0; i < most; i++) {
-    if (matches(await focusedName(page))) return;
+    const now = await focusedName(page);
+    if (matches(now)) return;
+    passed.add(now);
     await page.keyboard.press('Tab');
   }
-  throw new Error(`Tab never reached ${String(name)}`);
+  throw new Error(`Tab never reached ${String(name)}; it went through ${[...passed].map((n) => JSON.stringify(n)).join(', ')}`);
 }
 
 /** Tab to a control and press it with Enter. */
@@ -51,7 +54,7 @@ describe('the keyboard alone', () => {
     await page.keyboard.type('Rohan');
     await press(page, 'Next');
     await screenOf(page, 'OnboardingGender').waitFor();
-    await press(page, "I'm a male", 'Space');
+    await press(page, /I'm a male$/, 'Space');
     await press(page, 'Next');
     await screenOf(page, 'OnboardingDOB').waitFor();
     await tabTo(page, 'Birth date digit 1');
@@ -74,7 +77,7 @@ describe('the keyboard alone', () => {
 
     const photo = screenOf(page, 'OnboardingPhoto');
     await photo.waitFor();
-    await press(page, 'Add your best photo');
+    await press(page, /^Add your best photo/);
     await screenOf(page, 'PhotoOptions').waitFor();
     // the sheet has taken the focus: its first choice is the gallery
     expect(await focusedName(page)).toBe('Gallery');
@@ -105,7 +108,7 @@ describe('the keyboard alone', () => {
     await walkthrough.waitFor({ state: 'detached' });
 
     await expect.poll(() => page.locator('[data-deck-card="top"]').getAttribute('data-user')).toBe(meera.uid);
-    await press(page, /^Meera, \d+, Panjab University, Chandigarh$/);
+    await tabTo(page, /^Meera, \d+, Panjab University, Chandigarh$/);
     await press(page, 'Like');
     const match = screenOf(page, 'MatchScreen');
     await match.waitFor();
