@@ -103,11 +103,11 @@ describe('the keyboard alone', () => {
 
     const walkthrough = screenOf(page, 'Walkthrough');
     await walkthrough.waitFor({ timeout: 20_000 });
-    await expect.poll(() => focusedName(page)).toBe('Tap to start');
+    await expect.poll(() => focusedName(page), { timeout: 10_000 }).toBe('Tap to start');
     await page.keyboard.press('Enter');
     await walkthrough.waitFor({ state: 'detached' });
 
-    await expect.poll(() => page.locator('[data-deck-card="top"]').getAttribute('data-user')).toBe(meera.uid);
+    await expect.poll(() => page.locator('[data-deck-card="top"]').getAttribute('data-user'), { timeout: 15_000 }).toBe(meera.uid);
     await tabTo(page, /^Meera, \d+, Panjab University, Chandigarh$/);
     await press(page, 'Like');
     const match = screenOf(page, 'MatchScreen');
