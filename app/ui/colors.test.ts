@@ -40,6 +40,8 @@ describe('the colours the screens pair', () => {
     ['the demo tag', WHITE, colors.demoPurple, 4.5],
     ['the phone note', colors.phoneNoteGrey, WHITE, 4.5],
     ['the terms headings', colors.termsHeadingGrey, WHITE, 4.5],
+    ['the count badge', WHITE, colors.badgeRed, 4.5],
+    ['the message placeholder on its pill', colors.placeholderOnGrey, 'rgb(237, 237, 237)', 4.5],
     ['the undo arrow', colors.undoGrey, WHITE, 3],
     ['the pass cross', colors.pass, WHITE, 3],
     ['the super like star', colors.superLike, WHITE, 3],

@@ -43,6 +43,8 @@ export const colors = {
   secondaryText: '#767676',
   /** Grey text on the pale blue-grey of the photo box (was black38 there, 2.65:1). */
   secondaryTextOnPale: '#6F7275',
+  /** The message field's placeholder on its grey pill (was #9E9E9E, 2.29:1). */
+  placeholderOnGrey: '#6B6B6B',
   /** The small grey line under the phone field. */
   phoneNoteGrey: '#6B6B6B',
   termsHeadingGrey: '#757575',
@@ -57,6 +59,7 @@ export const colors = {
   silver: '#BDBDBD',
   /** A shimmer's and placeholder's base. */
   sheenBase: 'rgba(48, 48, 48, 0.12)',
+  toastBackground: 'rgba(40, 40, 40, 0.92)',
 
   /** The inactive Next button: text on its pale blue-grey (text was #899CB4, 2.62:1). */
   inactiveText: '#5C7491',
@@ -73,6 +76,9 @@ export const colors = {
   /** Logout, Delete Account, block and report (was #E53935, 4.22:1 either way with white). */
   red: '#E32C27',
   errorRed: '#D32F2F',
+  /** The tab bar's count badge behind white text (was #F44336, 3.68:1). */
+  badgeRed: '#E91C0D',
+  splashRed: '#E52647',
   errorBar: '#C61A09',
   deleteRed: '#CB2D2C',
   okGreen: '#2E7D32',
@@ -89,3 +95,14 @@ export const colors = {
   superLike: '#1976D2',
   like: '#DD2476',
 } as const;
+
+export type ColorName = keyof typeof colors;
+
+/**
+ * The table as CSS custom properties (`--tovra-brandPink`), for the style sheets: the shell sets
+ * them on the root before the first screen draws. Only the page behind the phone frame, drawn
+ * before any script runs, keeps colours of its own in index.html and shell.css.
+ */
+export function colorVariables(): [string, string][] {
+  return Object.entries(colors).map(([name, value]) => [`--tovra-${name}`, value]);
+}

@@ -77,11 +77,12 @@ describe('the keyboard alone', () => {
 
     const photo = screenOf(page, 'OnboardingPhoto');
     await photo.waitFor();
+    // listening for the chooser takes a moment to reach the browser: start before the key that opens it
+    const chooser = page.waitForEvent('filechooser');
     await press(page, /^Add your best photo/);
     await screenOf(page, 'PhotoOptions').waitFor();
     // the sheet has taken the focus: its first choice is the gallery
     expect(await focusedName(page)).toBe('Gallery');
-    const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await photoFixture() });
     await screenOf(page, 'CropPage').waitFor();
@@ -129,5 +130,35 @@ describe('the keyboard alone', () => {
     await expect
       .poll(async () => (await env.stack.server.store.list(room)).map((m) => m.fields.message))
       .toEqual(['Hi Meera, chai this week?']);
+  });
+
+  it('keeps the focus inside an open sheet and gives it back to the button that opened it', async () => {
+    const me = await seededPerson(env.stack, { Name: 'Arav', Gender: 'Male', CountryCode: 'IN' });
+    const her = await seededPerson(env.stack, { Name: 'Diya', Gender: 'Female', CountryCode: 'IN', Matches: [me.uid], MyRightSwipe: [me.uid] });
+    env.stack.server.store.update(`userData/${me.uid}`, { Matches: { op: 'union', values: [her.uid] }, MyMoves: { op: 'union', values: [her.uid] } });
+    const { page } = await env.open({ session: me.session });
+    await page.goto('/');
+    await screenOf(page, 'Home').waitFor({ timeout: 15_000 });
+    await press(page, /^Chat(, \S+ new)?$/);
+    await page.locator(`[data-testid="chat-row"][data-partner="${her.uid}"]`).waitFor();
+    await press(page, /Diya/);
+    await screenOf(page, 'OnchatPage').waitFor();
+    await press(page, 'More options');
+    const sheet = page.locator('[data-sheet="Chat options"]');
+    await sheet.waitFor();
+    const inSheet = () => sheet.evaluate((el) => el.contains(document.activeElement));
+    await expect.poll(inSheet).toBe(true);
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press(i % 2 ? 'Shift+Tab' : 'Tab');
+      // the page itself may take the focus between the last control and the first (as a browser does)
+      const where = await page.evaluate(() => (document.activeElement === document.body ? 'page' : 'element'));
+      if (where === 'element') expect(await inSheet()).toBe(true);
+    }
+    // a ring shows where the keyboard is
+    await tabTo(page, 'Cancel');
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).not.toBe('none');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedName(page)).toBe('More options');
   });
 });
