@@ -45,7 +45,7 @@ describe('axe-core on every screen and sheet', () => {
     await phone.getByRole('button', { name: 'Continue' }).click();
     await page.getByText('Enter your Phone number').waitFor();
     await audit.check(page, 'phone, no number');
-    await page.getByLabel('Country').click();
+    await page.getByRole('button', { name: /^Country / }).click();
     await screenOf(page, 'CountryPicker').waitFor();
     await audit.check(page, 'country picker');
     await screenOf(page, 'CountryPicker').getByRole('button', { name: 'Back', exact: true }).click();
