@@ -217,6 +217,20 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
   {
     version: 10,
     sql: `
+      -- Each picture at the sizes screens show, made from the version of the original it names.
+      CREATE TABLE file_sizes (
+        path text NOT NULL,
+        size text NOT NULL,
+        version integer NOT NULL,
+        content_type text NOT NULL,
+        bytes bytea NOT NULL,
+        PRIMARY KEY (path, size)
+      );
+    `,
+  },
+  {
+    version: 11,
+    sql: `
       -- A conversation's messages by time: its newest ones, and the page before any message.
       CREATE INDEX docs_room_time ON docs (coll, (fields #> '{timestamp,$ts}'), seq) WHERE coll LIKE 'chat\\_room/%/messages';
     `,
