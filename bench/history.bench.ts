@@ -195,27 +195,66 @@ async function firstPages(s: BenchServer, viewer: SignInResult): Promise<{ ms: n
   return { ms, blocked };
 }
 
+/** A viewer who swiped the first `share` of the group in deck order, as the deck shows them. */
+async function swipedViewer(s: BenchServer, group: string[], share: number): Promise<SignInResult> {
+  const viewer = await person(s, 'Male');
+  const moved = group.slice(0, Math.round(group.length * share));
+  const storage = s.server.storage;
+  const path = `userData/${viewer.uid}`;
+  if (storage.kind === 'postgres') {
+    await (storage as PostgresStorage).pool.query(
+      `INSERT INTO doc_lists (path, field, value, seq) SELECT $1, 'MyMoves', v, nextval('doc_lists_seq') FROM unnest($2::text[]) v`,
+      [path, moved],
+    );
+  } else {
+    const db = (storage as SqliteStorage).db;
+    const base = (db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM doc_lists').get() as { s: number }).s;
+    const insert = db.prepare("INSERT OR IGNORE INTO doc_lists (path, field, value, seq) VALUES (?, 'MyMoves', ?, ?)");
+    db.transaction(() => moved.forEach((v, i) => insert.run(path, v, base + i + 1)))();
+  }
+  return viewer;
+}
+
+/** The very first page of a viewer whose history has no mark yet (once after the upgrade), and the event loop's longest wait. */
+async function unmarkedPage(s: BenchServer, viewer: SignInResult): Promise<{ ms: number; blocked: number }> {
+  const socket = await Socket.open(s.origin, viewer);
+  const query = { gender: 'Female', countryCodes: [['IN', 'NP', 'BD', 'LK', 'PK']], fields: ['UserName', 'Name'], limit: 20, after: null };
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  const t0 = performance.now();
+  await socket.call({ t: 'candidates', path: 'userData', query });
+  const ms = performance.now() - t0;
+  h.disable();
+  socket.close();
+  return { ms, blocked: h.max / 1e6 };
+}
+
 async function deckFigures(bench: Bench, backend: Backend, cluster: Cluster | null): Promise<void> {
   const s = await server(backend, cluster);
   try {
     const group = await seedGroup(s, GROUP);
     const fresh = await firstPages(s, await person(s, 'Male'));
+    const unmarked: { ms: number; blocked: number }[] = [];
+    const freshFirst: { ms: number; blocked: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      unmarked.push(await unmarkedPage(s, await swipedViewer(s, group, 0.9)));
+      freshFirst.push(await unmarkedPage(s, await person(s, 'Male')));
+    }
+    bench.figure({
+      name: `a viewer's very first page with 90% of the group swiped and no mark yet (once after the upgrade) (${backend})`,
+      unit: 'ms',
+      samples: unmarked.map((u) => u.ms),
+      baseline: { name: "a fresh viewer's very first page", samples: freshFirst.map((u) => u.ms) },
+    });
+    bench.figure({
+      name: `longest event-loop wait during that page (${backend})`,
+      unit: 'ms',
+      samples: unmarked.map((u) => u.blocked),
+      baseline: { name: 'the same for a fresh viewer', samples: freshFirst.map((u) => u.blocked) },
+      target: { value: 20 },
+    });
     for (const share of [0.9, 0.999]) {
-      const viewer = await person(s, 'Male');
-      // swiped in deck order, as the deck shows them
-      const moved = group.slice(0, Math.round(group.length * share));
-      const storage = s.server.storage;
-      const path = `userData/${viewer.uid}`;
-      if (storage.kind === 'postgres') {
-        await (storage as PostgresStorage).pool.query(
-          `INSERT INTO doc_lists (path, field, value, seq) SELECT $1, 'MyMoves', v, nextval('doc_lists_seq') FROM unnest($2::text[]) v`,
-          [path, moved],
-        );
-      } else {
-        const db = (storage as SqliteStorage).db;
-        const insert = db.prepare("INSERT OR IGNORE INTO doc_lists (path, field, value, seq) VALUES (?, 'MyMoves', ?, ?)");
-        db.transaction(() => moved.forEach((v, i) => insert.run(path, v, 1e12 + i)))();
-      }
+      const viewer = await swipedViewer(s, group, share);
       const at = await firstPages(s, viewer);
       const pct = `${share * 100}%`;
       bench.figure({

@@ -79,8 +79,10 @@ export function useOrderedMessages(roomId: string | null): OrderedMessages {
   return useWatch<ChatMessage[]>(roomId, (next, fail) => watchOrderedMessages(roomId!, next, fail));
 }
 
-/** Messages a conversation opens with, and the size of each older page. */
+/** Messages a conversation opens with. */
 export const WINDOW = 50;
+/** Messages of each older page: read ahead of the scroll, fewer round trips for a long way back. */
+export const PAGE = 100;
 
 /** Live list of the room's newest `size` messages, oldest first, and every message after them. */
 export function watchNewestMessages(
@@ -124,7 +126,7 @@ interface OlderPages {
  * A conversation as a window: its newest messages live (new ones keep arriving), older pages read
  * on demand. No read ever holds the whole room.
  */
-export function useMessageWindow(roomId: string | null, size = WINDOW): MessageWindow {
+export function useMessageWindow(roomId: string | null, size = WINDOW, page = PAGE): MessageWindow {
   const live = useWatch<ChatMessage[]>(roomId, (next, fail) => watchNewestMessages(roomId!, size, next, fail));
   const [held, setHeld] = useState<OlderPages>({ room: roomId, pages: [], status: 'more' });
   const older = held.room === roomId ? held : { room: roomId, pages: [], status: 'more' as const };
@@ -144,10 +146,10 @@ export function useMessageWindow(roomId: string | null, size = WINDOW): MessageW
     if (!roomId || first === undefined || status !== 'more' || busy.current) return;
     busy.current = true;
     setHeld((h) => ({ ...(h.room === roomId ? h : { room: roomId, pages: [] }), status: 'loading' }));
-    olderMessages(roomId, first, size).then(
-      (page) => {
+    olderMessages(roomId, first, page).then(
+      (older) => {
         busy.current = false;
-        setHeld((h) => (h.room !== roomId ? h : { room: roomId, pages: [...page, ...h.pages], status: page.length < size ? 'none' : 'more' }));
+        setHeld((h) => (h.room !== roomId ? h : { room: roomId, pages: [...older, ...h.pages], status: older.length < page ? 'none' : 'more' }));
       },
       () => {
         busy.current = false;
@@ -155,6 +157,6 @@ export function useMessageWindow(roomId: string | null, size = WINDOW): MessageW
         setHeld((h) => (h.room !== roomId ? h : { ...h, status: 'more' }));
       },
     );
-  }, [roomId, first, status, size]);
+  }, [roomId, first, status, page]);
   return { messages, older: status, loadOlder };
 }

@@ -121,8 +121,14 @@ export class SqliteDocs implements DocStorage {
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer> {
     return this.read(() => this.store.listBytes(collectionPath, uid, publicOnly, head, tail, maxBytes, hidden));
   }
-  candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }> {
-    return this.read(() => this.store.candidates(scan));
+  /** Runs in steps of a few milliseconds, letting every other socket have its turn in between. */
+  async candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }> {
+    const steps = this.store.candidateSteps(scan);
+    for (;;) {
+      const s = await this.read(() => steps.next());
+      if (s.done) return s.value;
+      await new Promise((r) => setImmediate(r));
+    }
   }
   set(path: string, fields: unknown, merge: boolean, ctx?: WriteContext): Promise<WriteOutcome> {
     return this.enqueue(() => this.store.set(path, fields, merge, ctx));

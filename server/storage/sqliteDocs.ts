@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
@@ -235,7 +236,11 @@ export class DocStore {
   }
 
   /** A move taken back may lie before the viewer's marks: they go back to just before it. */
+  /** Bumped whenever a viewer's marks go back, so a scan that ran meanwhile does not move them on. */
+  private readonly markEpoch = new Map<string, number>();
+
   private lowerMarks(viewer: string, values: readonly string[] | null): void {
+    this.markEpoch.set(viewer, (this.markEpoch.get(viewer) ?? 0) + 1);
     if (values === null) {
       this.marks.delete(viewer);
       this.unsavedMarks.delete(viewer);
@@ -532,6 +537,20 @@ export class DocStore {
    * next start. `next` is the position of the last row handed out, or null when no row is left.
    */
   candidates(scan: CandidateScan): { rows: RawDoc[]; next: number | null } {
+    const steps = this.candidateSteps(scan);
+    for (;;) {
+      const s = steps.next();
+      if (s.done) return s.value;
+    }
+  }
+
+  /**
+   * `candidates` in steps: it yields whenever it has held the thread for a few milliseconds, so a
+   * caller can let others run between steps (a first page without a mark walks a long history).
+   */
+  *candidateSteps(scan: CandidateScan, budgetMs = 6): Generator<void, { rows: RawDoc[]; next: number | null }> {
+    const epoch = this.markEpoch.get(scan.viewer) ?? 0;
+    let t0 = performance.now();
     interface Range {
       code: string;
       rows: { seq: number; id: string; rid: number }[];
@@ -551,6 +570,7 @@ export class DocStore {
     const extends_ = scan.after <= markSeq;
     const fill = (r: Range): void => {
       r.rows = this.q.candidates.all(scan.gender, r.code, r.from, viewerPath, r.batch);
+      filled = true;
       r.at = 0;
       r.done = r.rows.length < r.batch;
       if (r.rows.length > 0) r.from = r.rows[r.rows.length - 1]!.seq;
@@ -559,11 +579,17 @@ export class DocStore {
     };
     const first = Math.min(200, scan.limit + 1);
     const ranges: Range[] = [...new Set(scan.countryCodes)].map((code) => ({ code, rows: [], at: 0, from: start, batch: first, done: false }));
+    let filled = false;
     for (const r of ranges) fill(r);
     const ids: { seq: number; rid: number }[] = [];
     let reach = start;
     let next: number | null = null;
     for (;;) {
+      if (filled && performance.now() - t0 > budgetMs) {
+        yield;
+        t0 = performance.now();
+      }
+      filled = false;
       let best: Range | null = null;
       for (const r of ranges) {
         if (r.at === r.rows.length && !r.done) fill(r);
@@ -590,7 +616,8 @@ export class DocStore {
       }
       ids.push(row);
     }
-    const kept = extends_ && reach > markSeq ? passedText(held ? mark.skip : null, passed) : null;
+    // an undo committed between the steps may have pulled the mark back: this scan no longer knows
+    const kept = extends_ && reach > markSeq && (this.markEpoch.get(scan.viewer) ?? 0) === epoch ? passedText(held ? mark.skip : null, passed) : null;
     if (kept !== null) this.setMark(scan.viewer, key, { seq: reach, skip: kept });
     const rows: RawDoc[] = [];
     for (const { rid } of ids) {
