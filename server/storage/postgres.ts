@@ -14,7 +14,7 @@ import { PgFiles } from './postgresFiles.js';
 import { PgLimits } from './postgresLimits.js';
 import { migrate, rebuildViews } from './postgresMigrations.js';
 import { PgPresence, PgPush } from './postgresPush.js';
-import { guardPool } from './pgErrors.js';
+import { guardPool, isOutage } from './pgErrors.js';
 import { planAdd, planDelete, planSet, planUpdate, storedText, type PlannedWrite } from './writes.js';
 import type {
   CandidateScan,
@@ -61,18 +61,41 @@ class NeedRead {
   constructor(readonly path: string) {}
 }
 
-/** Another transaction got there first (a new row, an op id): run the whole batch again. */
-class Conflict extends Error {}
+/**
+ * Run the batch again: a deadlock, a serialization failure, or a unique violation (a document or
+ * an op id that another instance made meanwhile; the next try reads it).
+ */
+const RETRYABLE = new Set(['40P01', '40001', '23505']);
 
-const RETRYABLE = new Set(['40P01', '40001']);
+/** The database refused a value of one call (a data exception, a size limit): that call alone is refused. */
+function refusedValue(e: unknown): boolean {
+  return e instanceof pg.DatabaseError && /^(22|54)/.test(e.code ?? '');
+}
+
+/** A statement of the batch failed; `job` is the index of the call that sent it (-1: the batch's own). */
+class StatementFailed extends Error {
+  constructor(
+    readonly job: number,
+    readonly failure: unknown,
+  ) {
+    super('a statement of the batch failed');
+  }
+}
 
 interface Job {
   run: (tx: Batch) => Promise<unknown>;
-  /** The document a write changes, locked when its batch begins. */
-  path?: string;
+  /** The document the write changes, locked when its batch begins. */
+  path: string;
+  collection: string;
+  opKey?: { uid: string; op: string };
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
+  /** Settles once the call is answered: reads of its document and collection wait for it. */
+  settled: Promise<void>;
 }
+
+/** Batches of this instance sent at once; each holds one connection of the writers' pool. */
+const BATCHES_AT_ONCE = 4;
 
 type Result = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -96,16 +119,78 @@ function assertNoNul(json: string): void {
   if (json.includes('\\u0000')) throw new TovraError('BAD_VALUE', 'texts cannot contain the NUL character');
 }
 
-/** One transaction on one connection, shared by the calls of a batch in their order. */
+/**
+ * One transaction on one pipelined connection, shared by the calls of a batch in their order. The
+ * rows it writes and the op ids it carries are read in one round trip at its start; its writes are
+ * sent without waiting for their answers, and the commit goes with them: in all, two round trips,
+ * plus one for each document a rule looks at that the batch had not read.
+ */
 class Batch {
   /** Rows as this transaction sees them: read under a lock, or written by an earlier call. */
   readonly rows = new Map<string, Row | null>();
   readonly touched = new Map<string, string>();
+  /** Operation ids applied before this batch, or by an earlier call of it. */
+  private readonly ops = new Set<string>();
+  /** Statements sent and not yet answered, each with the call that sent it. */
+  private readonly sent: { job: number; done: Promise<unknown> }[] = [];
+  /** The call running now: the statements it sends are its. */
+  current = -1;
 
   constructor(
     readonly client: pg.PoolClient,
     private readonly docs: PgDocs,
   ) {}
+
+  /** Sends a statement without waiting for its answer; `settle` waits for all of them. */
+  private send(text: string, values?: unknown[]): void {
+    const done = values ? this.client.query(text, values) : this.client.query(text);
+    // its failure is taken up by settle(), in the order the statements were sent
+    done.catch(() => {});
+    this.sent.push({ job: this.current, done });
+  }
+
+  /**
+   * Waits for every statement sent; the first that failed (in the order sent) is the cause, since
+   * those after it fail only because it aborted the transaction.
+   */
+  async settle(): Promise<void> {
+    for (const s of this.sent) {
+      try {
+        await s.done;
+      } catch (e) {
+        throw new StatementFailed(s.job, e);
+      }
+    }
+  }
+
+  /** Opens the transaction, locks the rows the batch writes (in one order, so two instances do not deadlock) and reads which op ids are applied. */
+  async begin(jobs: readonly Job[]): Promise<void> {
+    this.send('BEGIN');
+    const paths = [...new Set(jobs.map((j) => j.path))].sort();
+    const locked = this.client.query<Row & { path: string }>(
+      'SELECT path, id, body, pub FROM docs WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
+      [paths],
+    );
+    const keys = jobs.flatMap((j) => (j.opKey ? [j.opKey] : []));
+    const applied = keys.length
+      ? this.client.query<{ uid: string; op: string }>('SELECT uid, op FROM applied_ops WHERE (uid, op) IN (SELECT * FROM unnest($1::text[], $2::text[]))', [
+          keys.map((k) => k.uid),
+          keys.map((k) => k.op),
+        ])
+      : null;
+    const [rows, ops] = await Promise.all([locked, applied, this.settle()]);
+    for (const p of paths) this.rows.set(p, null);
+    for (const row of rows.rows) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
+    for (const o of ops?.rows ?? []) this.ops.add(`${o.uid}\n${o.op}`);
+  }
+
+  /** Announces the batch's documents and commits; resolves once every statement is answered. */
+  async commit(channel: string, payloads: string[]): Promise<void> {
+    this.current = -1;
+    for (const p of payloads) this.send('SELECT pg_notify($1, $2)', [channel, p]);
+    this.send('COMMIT');
+    await this.settle();
+  }
 
   async row(path: string, lock: 'update' | 'share'): Promise<Row | null> {
     if (this.rows.has(path)) return this.rows.get(path)!;
@@ -115,24 +200,10 @@ class Batch {
     return row;
   }
 
-  /** Locks every row the batch will write, in one order, so that two instances do not deadlock. */
-  async lockAll(paths: string[]): Promise<void> {
-    const todo = [...new Set(paths)].filter((p) => !this.rows.has(p)).sort();
-    if (todo.length === 0) return;
-    const r = await this.client.query<Row & { path: string }>(
-      'SELECT path, id, body, pub FROM docs WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
-      [todo],
-    );
-    for (const p of todo) this.rows.set(p, null);
-    for (const row of r.rows) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
-  }
-
   async write({ path, next }: PlannedWrite, ctx: WriteContext): Promise<WriteOutcome> {
     const { collection, id } = docPathParts(path);
-    if (ctx.opKey) {
-      const seen = await this.client.query('SELECT 1 FROM applied_ops WHERE uid = $1 AND op = $2', [ctx.opKey.uid, ctx.opKey.op]);
-      if (seen.rowCount) return 'duplicate';
-    }
+    const key = ctx.opKey ? `${ctx.opKey.uid}\n${ctx.opKey.op}` : null;
+    if (key !== null && this.ops.has(key)) return 'duplicate';
     const row = await this.row(path, 'update');
     const before = row ? (JSON.parse(row.body) as WireFields) : null;
     let after: WireFields | null;
@@ -149,30 +220,26 @@ class Batch {
     }
     const stored = storedText(collection, after, this.docs.publicView);
     if (stored) assertNoNul(stored.json);
+    // Sent without waiting. A document or op id made by another instance meanwhile is a unique
+    // violation, which aborts the transaction and runs the batch again.
     if (stored === null) {
-      if (row) await this.client.query('DELETE FROM docs WHERE path = $1', [path]);
+      if (row) this.send('DELETE FROM docs WHERE path = $1', [path]);
       this.rows.set(path, null);
     } else if (row) {
       const { json, pub } = stored;
-      await this.client.query('UPDATE docs SET fields = $1::text::jsonb, body = $1::text, pub = $2 WHERE path = $3', [json, pub, path]);
+      this.send('UPDATE docs SET fields = $1::text::jsonb, body = $1::text, pub = $2 WHERE path = $3', [json, pub, path]);
       this.rows.set(path, { id, body: json, pub });
     } else {
       const { json, pub } = stored;
-      const ins = await this.client.query(
-        `INSERT INTO docs (path, coll, id, fields, body, pub, seq) VALUES ($1, $2, $3, $4::text::jsonb, $4::text, $5, nextval('docs_seq'))
-         ON CONFLICT (path) DO NOTHING`,
+      this.send(
+        `INSERT INTO docs (path, coll, id, fields, body, pub, seq) VALUES ($1, $2, $3, $4::text::jsonb, $4::text, $5, nextval('docs_seq'))`,
         [path, collection, id, json, pub],
       );
-      if (ins.rowCount !== 1) throw new Conflict(`created elsewhere: ${path}`);
       this.rows.set(path, { id, body: json, pub });
     }
     if (ctx.opKey) {
-      const op = await this.client.query('INSERT INTO applied_ops (uid, op, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
-        ctx.opKey.uid,
-        ctx.opKey.op,
-        this.docs.now(),
-      ]);
-      if (op.rowCount !== 1) throw new Conflict('operation applied elsewhere');
+      this.send('INSERT INTO applied_ops (uid, op, at) VALUES ($1, $2, $3)', [ctx.opKey.uid, ctx.opKey.op, this.docs.now()]);
+      this.ops.add(key!);
     }
     // One snapshot per commit, however many calls of the batch touched the document.
     this.touched.delete(path);
@@ -190,13 +257,21 @@ class Batch {
 }
 
 /**
- * Calls of this instance queue up and run in arrival order, one batch (one transaction) at a time:
- * calls that arrive while a batch commits go together in the next one. Rows are locked, so two
- * instances changing one document take turns and never lose an update.
+ * Writes of this instance queue up in arrival order and go in batches (one transaction each): calls
+ * that arrive while a batch is read and decided go together in the next one, which starts as soon
+ * as the one before has sent its commit. Batches overlap, except that a batch writing a document
+ * that one still in flight writes waits for it, so each document's calls commit in their order.
+ * Rows are locked, so two instances changing one document take turns and never lose an update.
+ * Reads do not queue: one waits only for this instance's unanswered writes to its document (or
+ * collection), so a caller reads what it wrote.
  */
 export class PgDocs implements DocStorage {
   private jobs: Job[] = [];
   private running = false;
+  private readonly inflight = new Set<{ paths: Set<string>; done: Promise<void> }>();
+  /** The last unanswered write to each document, and into each collection. */
+  private readonly lastTo = new Map<string, Job>();
+  private readonly lastIn = new Map<string, Job>();
   /** Committed batches and the calls they carried (benchmarks read the group size from them). */
   readonly stats = { batches: 0, calls: 0 };
   private readonly listeners = new Set<CommitListener>();
@@ -207,6 +282,8 @@ export class PgDocs implements DocStorage {
 
   constructor(
     private readonly pool: pg.Pool,
+    /** Pipelined connections for the write batches. */
+    private readonly writers: pg.Pool,
     readonly instance: string,
     options: PostgresStorageOptions,
   ) {
@@ -218,10 +295,33 @@ export class PgDocs implements DocStorage {
 
   private readonly valueLimits: ValueLimits;
 
-  private enqueue<T>(run: (tx: Batch) => Promise<T>, writes?: string): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const job: Job = { run, resolve: resolve as (v: unknown) => void, reject };
-      if (writes !== undefined) job.path = writes;
+  private enqueue(run: (tx: Batch) => Promise<WriteOutcome>, path: string, opKey?: { uid: string; op: string }): Promise<WriteOutcome> {
+    let settle!: () => void;
+    const settled = new Promise<void>((r) => (settle = r));
+    const collection = docPathParts(path).collection;
+    return new Promise<WriteOutcome>((resolve, reject) => {
+      const done = (): void => {
+        if (this.lastTo.get(path) === job) this.lastTo.delete(path);
+        if (this.lastIn.get(collection) === job) this.lastIn.delete(collection);
+        settle();
+      };
+      const job: Job = {
+        run,
+        path,
+        collection,
+        resolve: (v) => {
+          done();
+          resolve(v as WriteOutcome);
+        },
+        reject: (e) => {
+          done();
+          reject(e);
+        },
+        settled,
+      };
+      if (opKey) job.opKey = opKey;
+      this.lastTo.set(path, job);
+      this.lastIn.set(collection, job);
       this.jobs.push(job);
       if (!this.running) {
         this.running = true;
@@ -230,57 +330,88 @@ export class PgDocs implements DocStorage {
     });
   }
 
-  /** A read with nothing of this instance queued before it sees everything committed: it runs at once. */
-  private read<T>(run: (q: Q) => Promise<T>): Promise<T> {
-    if (this.jobs.length > 0 || this.running) return this.enqueue((tx) => run(tx.client));
-    return run(this.pool);
+  /** A read waits only for this instance's unanswered writes to what it reads, then runs on its own connection. */
+  private read<T>(run: (q: Q) => Promise<T>, at: { path?: string; collection?: string }): Promise<T> {
+    const before = (at.path !== undefined ? this.lastTo.get(at.path) : undefined) ?? (at.collection !== undefined ? this.lastIn.get(at.collection) : undefined);
+    if (!before) return run(this.pool);
+    return before.settled.then(() => run(this.pool));
   }
 
   private async drain(): Promise<void> {
     while (this.jobs.length > 0) {
       const jobs = this.jobs;
       this.jobs = [];
-      await this.runBatch(jobs);
+      const paths = new Set(jobs.map((j) => j.path));
+      for (const b of [...this.inflight]) {
+        if ([...paths].some((p) => b.paths.has(p))) await b.done;
+      }
+      while (this.inflight.size >= BATCHES_AT_ONCE) await Promise.race([...this.inflight].map((b) => b.done));
+      let sent!: () => void;
+      const commitSent = new Promise<void>((r) => (sent = r));
+      const batch = { paths, done: Promise.resolve() };
+      batch.done = this.runBatch(jobs, sent).finally(() => {
+        this.inflight.delete(batch);
+        sent();
+      });
+      this.inflight.add(batch);
+      // calls that arrive meanwhile make the next batch
+      await commitSent;
     }
     this.running = false;
   }
 
-  private async runBatch(jobs: Job[]): Promise<void> {
+  private async runBatch(all: Job[], commitSent: () => void): Promise<void> {
+    // calls the database refused a value of are taken out of it
+    const jobs = all;
     let results: Result[];
     let touched = new Map<string, string>();
     let failure: unknown;
     for (let attempt = 0; ; attempt++) {
       let client: pg.PoolClient | null = null;
       results = [];
+      failure = null;
       try {
-        client = await this.pool.connect();
-        await client.query('BEGIN');
+        client = await this.writers.connect();
         const tx = new Batch(client, this);
-        await tx.lockAll(jobs.flatMap((j) => (j.path ? [j.path] : [])));
-        for (const job of jobs) {
+        await tx.begin(jobs);
+        for (let i = 0; i < jobs.length; i++) {
+          tx.current = i;
           try {
-            results.push({ ok: true, value: await job.run(tx) });
+            results.push({ ok: true, value: await jobs[i]!.run(tx) });
           } catch (error) {
-            // A failed statement aborts the transaction: the whole batch is undone (and maybe run again).
-            if (error instanceof Conflict || error instanceof pg.DatabaseError) throw error;
+            // A read of the database failed: a write sent before it may be the cause.
+            if (error instanceof pg.DatabaseError || isOutage(error)) {
+              await tx.settle();
+              throw new StatementFailed(i, error);
+            }
             results.push({ ok: false, error });
           }
         }
         touched = tx.touched;
-        if (touched.size > 0) await this.announce(client, touched);
-        await client.query('COMMIT');
+        const committing = tx.commit(CHANNEL, touched.size > 0 ? this.payloads(touched) : []);
+        commitSent();
+        await committing;
         client.release();
-        failure = null;
         this.stats.batches++;
         this.stats.calls += jobs.length;
         break;
       } catch (e) {
+        const cause = e instanceof StatementFailed ? e.failure : e;
         if (client) {
           await client.query('ROLLBACK').catch(() => {});
-          client.release(!(e instanceof Conflict) && !(e instanceof pg.DatabaseError));
+          client.release(cause instanceof pg.DatabaseError ? undefined : (cause as Error));
         }
-        failure = e;
-        const again = e instanceof Conflict || (e instanceof pg.DatabaseError && RETRYABLE.has(e.code ?? ''));
+        failure = cause;
+        if (e instanceof StatementFailed && e.job >= 0 && refusedValue(cause)) {
+          // One call's value was refused by the database: that call alone fails, the others run again.
+          const [refused] = jobs.splice(e.job, 1);
+          refused!.reject(new TovraError('BAD_VALUE', 'the database refused a value of this call'));
+          failure = null;
+          if (jobs.length === 0) break;
+          attempt--;
+          continue;
+        }
+        const again = cause instanceof pg.DatabaseError && RETRYABLE.has(cause.code ?? '');
         if (!again || attempt >= 8) break;
         await new Promise((r) => setTimeout(r, Math.random() * 5 * (attempt + 1)));
       }
@@ -302,23 +433,23 @@ export class PgDocs implements DocStorage {
 
   onError?: (e: unknown) => void;
 
-  /** Announces the batch's documents to the other instances; delivered at commit, in commit order. */
-  private async announce(client: pg.PoolClient, touched: Map<string, string>): Promise<void> {
+  /** The batch's documents for the other instances, in NOTIFY payloads; delivered at commit, in commit order. */
+  private payloads(touched: Map<string, string>): string[] {
+    const out: string[] = [];
     let paths: string[] = [];
     let size = 0;
-    const flush = async (): Promise<void> => {
-      if (paths.length === 0) return;
-      await client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ from: this.instance, paths })]);
-      paths = [];
-      size = 0;
-    };
     for (const path of touched.keys()) {
       const cost = path.length * 2 + 4;
-      if (size + cost > PAYLOAD_BUDGET) await flush();
+      if (size + cost > PAYLOAD_BUDGET && paths.length > 0) {
+        out.push(JSON.stringify({ from: this.instance, paths }));
+        paths = [];
+        size = 0;
+      }
       paths.push(path);
       size += cost;
     }
-    await flush();
+    if (paths.length > 0) out.push(JSON.stringify({ from: this.instance, paths }));
+    return out;
   }
 
   committed(touched: [string, string][]): void {
@@ -362,7 +493,7 @@ export class PgDocs implements DocStorage {
     return this.read(async (q) => {
       const r = await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = $1', [path]);
       return r.rows[0] ? rawOf(r.rows[0]) : null;
-    });
+    }, { path });
   }
 
   async get(path: string): Promise<WireDoc | null> {
@@ -375,7 +506,7 @@ export class PgDocs implements DocStorage {
     return this.read(async (q) => {
       const r = await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE coll = $1 ORDER BY seq', [collectionPath]);
       return bounded(r.rows, maxBytes).map(rawOf);
-    });
+    }, { collection: collectionPath });
   }
 
   async list(collectionPath: string): Promise<WireDoc[]> {
@@ -391,7 +522,7 @@ export class PgDocs implements DocStorage {
       const parts = new Array<string>(rows.length);
       for (let i = 0; i < rows.length; i++) parts[i] = viewJson(rawOf(rows[i]!), uid, publicOnly);
       return Buffer.from(`${head}[${parts.join(',')}]${tail}`);
-    });
+    }, { collection: collectionPath });
   }
 
   candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }> {
@@ -411,7 +542,7 @@ export class PgDocs implements DocStorage {
       const more = r.rows.length > scan.limit;
       const rows = r.rows.slice(0, scan.limit);
       return { rows: rows.map(rawOf), next: more && rows.length > 0 ? Number(rows[rows.length - 1]!.seq) : null };
-    });
+    }, { collection: 'userData' });
   }
 
   // ---- writes
@@ -440,7 +571,7 @@ export class PgDocs implements DocStorage {
     } catch (e) {
       return Promise.reject(e);
     }
-    return this.enqueue((tx) => tx.write(w, ctx), w.path);
+    return this.enqueue((tx) => tx.write(w, ctx), w.path, ctx.opKey);
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -449,7 +580,7 @@ export class PgDocs implements DocStorage {
   }
 
   busy(): boolean {
-    return this.running || this.jobs.length > 0;
+    return this.running || this.jobs.length > 0 || this.inflight.size > 0;
   }
 
   async pruneOps(): Promise<void> {
@@ -478,12 +609,18 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     await pool.end();
     throw e;
   }
-  const docs = new PgDocs(pool, randomBytes(8).toString('hex'), options);
+  // Write batches are pipelined: a batch's statements go out without waiting for each answer.
+  const writers = guardPool(
+    new pg.Pool({ connectionString: options.url, max: BATCHES_AT_ONCE, application_name: 'tovra-writes', pipeline: true }),
+    onError,
+  );
+  const docs = new PgDocs(pool, writers, randomBytes(8).toString('hex'), options);
   docs.onError = onError;
   const feed = new ChangeFeed(options.url, docs, onError);
   try {
     await feed.start();
   } catch (e) {
+    await writers.end();
     await counters.end();
     await pool.end();
     throw e;
@@ -504,6 +641,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     async close() {
       await feed.close();
       while (docs.busy()) await new Promise((r) => setTimeout(r, 5));
+      await writers.end();
       await counters.end();
       await pool.end();
     },
