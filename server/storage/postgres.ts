@@ -15,6 +15,7 @@ import { PgLimits } from './postgresLimits.js';
 import { migrate, rebuildViews } from './postgresMigrations.js';
 import { PgPresence, PgPush } from './postgresPush.js';
 import { guardPool, isOutage } from './pgErrors.js';
+import { PgLanes } from './pgLanes.js';
 import { planAdd, planDelete, planSet, planUpdate, storedText, type PlannedWrite } from './writes.js';
 import type {
   CandidateScan,
@@ -62,6 +63,20 @@ class NeedRead {
 }
 
 /**
+ * The statements a batch sends, prepared once per connection under a name: parsing and planning
+ * each of them again, many times a second, is work the database need not do.
+ */
+const statementNames = new Map<string, string>();
+function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) statementNames.set(text, (name = `tovra_${statementNames.size + 1}`));
+  return { name, text, values };
+}
+
+/** Rows a rule of the batch reads, locked against change until it commits. */
+const SHARE_ROWS = 'SELECT path, id, body, pub FROM docs WHERE path = ANY($1::text[]) ORDER BY path FOR SHARE';
+
+/**
  * Run the batch again: a deadlock, a serialization failure, or a unique violation (a document or
  * an op id that another instance made meanwhile; the next try reads it).
  */
@@ -84,6 +99,9 @@ class StatementFailed extends Error {
 
 interface Job {
   run: (tx: Batch) => Promise<unknown>;
+  /** The write and its rule, looked at before the batch runs to read at once what the rules will ask for. */
+  write: PlannedWrite;
+  ctx: WriteContext;
   /** The document the write changes, locked when its batch begins. */
   path: string;
   collection: string;
@@ -121,9 +139,10 @@ function assertNoNul(json: string): void {
 
 /**
  * One transaction on one pipelined connection, shared by the calls of a batch in their order. The
- * rows it writes and the op ids it carries are read in one round trip at its start; its writes are
- * sent without waiting for their answers, and the commit goes with them: in all, two round trips,
- * plus one for each document a rule looks at that the batch had not read.
+ * rows it writes, the op ids it carries and the documents its rules are guessed to read are read in
+ * one round trip at its start; its writes are sent without waiting for their answers, and the commit
+ * goes with them: in all, two round trips, plus one for each round of documents the rules still
+ * asked for (most often none or one).
  */
 class Batch {
   /** Rows as this transaction sees them: read under a lock, or written by an earlier call. */
@@ -143,7 +162,7 @@ class Batch {
 
   /** Sends a statement without waiting for its answer; `settle` waits for all of them. */
   private send(text: string, values?: unknown[]): void {
-    const done = values ? this.client.query(text, values) : this.client.query(text);
+    const done = values ? this.client.query(prepared(text, values)) : this.client.query(text);
     // its failure is taken up by settle(), in the order the statements were sent
     done.catch(() => {});
     this.sent.push({ job: this.current, done });
@@ -167,21 +186,51 @@ class Batch {
   async begin(jobs: readonly Job[]): Promise<void> {
     this.send('BEGIN');
     const paths = [...new Set(jobs.map((j) => j.path))].sort();
-    const locked = this.client.query<Row & { path: string }>(
-      'SELECT path, id, body, pub FROM docs WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
-      [paths],
-    );
+    const locked = this.client.query<Row & { path: string }>(prepared('SELECT path, id, body, pub FROM docs WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE', [paths]));
     const keys = jobs.flatMap((j) => (j.opKey ? [j.opKey] : []));
     const applied = keys.length
-      ? this.client.query<{ uid: string; op: string }>('SELECT uid, op FROM applied_ops WHERE (uid, op) IN (SELECT * FROM unnest($1::text[], $2::text[]))', [
-          keys.map((k) => k.uid),
-          keys.map((k) => k.op),
-        ])
+      ? this.client.query<{ uid: string; op: string }>(
+          prepared('SELECT uid, op FROM applied_ops WHERE (uid, op) IN (SELECT * FROM unnest($1::text[], $2::text[]))', [keys.map((k) => k.uid), keys.map((k) => k.op)]),
+        )
       : null;
-    const [rows, ops] = await Promise.all([locked, applied, this.settle()]);
-    for (const p of paths) this.rows.set(p, null);
-    for (const row of rows.rows) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
+    // What the rules will read, guessed before anything is read, goes in the same round trip.
+    const written = new Set(paths);
+    const guessed = [...this.wanted(jobs)].filter((p) => !written.has(p)).sort();
+    const shared = guessed.length > 0 ? this.client.query<Row & { path: string }>(prepared(SHARE_ROWS, [guessed])) : null;
+    const [rows, ops, read] = await Promise.all([locked, applied, shared, this.settle()]);
+    for (const p of [...paths, ...guessed]) this.rows.set(p, null);
+    for (const row of [...rows.rows, ...(read?.rows ?? [])]) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
     for (const o of ops?.rows ?? []) this.ops.add(`${o.uid}\n${o.op}`);
+  }
+
+  /**
+   * The documents the batch's rules ask for that it has not read: each call's rule is tried on the
+   * rows as they stand, and a document not read yet looks absent to it, so that the rule goes on
+   * and names the others it reads.
+   */
+  private wanted(jobs: readonly Job[]): Set<string> {
+    const missing = new Set<string>();
+    const probe: TxReader = {
+      get: (path) => {
+        if (!this.rows.has(path)) {
+          missing.add(path);
+          return null;
+        }
+        const r = this.rows.get(path)!;
+        return r ? (JSON.parse(r.body) as WireFields) : null;
+      },
+    };
+    for (const { write, ctx } of jobs) {
+      if (!ctx.guard) continue;
+      try {
+        const row = this.rows.get(write.path) ?? null;
+        const before = row ? (JSON.parse(row.body) as WireFields) : null;
+        ctx.guard(before, write.next(before), probe);
+      } catch {
+        // a refusal: the call itself runs later
+      }
+    }
+    return missing;
   }
 
   /** Announces the batch's documents and commits; resolves once every statement is answered. */
@@ -198,6 +247,21 @@ class Batch {
     const row = r.rows[0] ?? null;
     this.rows.set(path, row);
     return row;
+  }
+
+  /**
+   * Reads, one round trip per round, what the rules still ask for once they have seen what `begin`
+   * read (a rule may ask for more once it has seen one). What a call reads only after an earlier
+   * call of the batch changed something is still read when the call runs.
+   */
+  async prefetch(jobs: readonly Job[]): Promise<void> {
+    for (let round = 0; round < 4; round++) {
+      const paths = [...this.wanted(jobs)].sort();
+      if (paths.length === 0) return;
+      const r = await this.client.query<Row & { path: string }>(prepared(SHARE_ROWS, [paths]));
+      for (const p of paths) this.rows.set(p, null);
+      for (const row of r.rows) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
+    }
   }
 
   async write({ path, next }: PlannedWrite, ctx: WriteContext): Promise<WriteOutcome> {
@@ -257,18 +321,18 @@ class Batch {
 }
 
 /**
- * Writes of this instance queue up in arrival order and go in batches (one transaction each): calls
- * that arrive while a batch is read and decided go together in the next one, which starts as soon
- * as the one before has sent its commit. Batches overlap, except that a batch writing a document
- * that one still in flight writes waits for it, so each document's calls commit in their order.
- * Rows are locked, so two instances changing one document take turns and never lose an update.
- * Reads do not queue: one waits only for this instance's unanswered writes to its document (or
- * collection), so a caller reads what it wrote.
+ * Writes of this instance queue up in arrival order and go in batches (one transaction each), up to
+ * `BATCHES_AT_ONCE` in flight: calls that arrive while those run go together in the next one. A
+ * batch waits for those in flight that write one of its documents or carry calls of one of its
+ * users, so each document's calls, and each user's, commit in their order. Rows are locked, so two
+ * instances changing one document take turns and never lose an update. Reads do not queue: one
+ * waits only for this instance's unanswered writes to its document (or collection), so a caller
+ * reads what it wrote.
  */
 export class PgDocs implements DocStorage {
   private jobs: Job[] = [];
   private running = false;
-  private readonly inflight = new Set<{ paths: Set<string>; done: Promise<void> }>();
+  private readonly inflight = new Set<{ keys: Set<string>; done: Promise<void> }>();
   /** The last unanswered write to each document, and into each collection. */
   private readonly lastTo = new Map<string, Job>();
   private readonly lastIn = new Map<string, Job>();
@@ -284,6 +348,8 @@ export class PgDocs implements DocStorage {
     private readonly pool: pg.Pool,
     /** Pipelined connections for the write batches. */
     private readonly writers: pg.Pool,
+    /** Pipelined connections for point reads (a watched document read again after each commit). */
+    private readonly points: PgLanes,
     readonly instance: string,
     options: PostgresStorageOptions,
   ) {
@@ -295,7 +361,9 @@ export class PgDocs implements DocStorage {
 
   private readonly valueLimits: ValueLimits;
 
-  private enqueue(run: (tx: Batch) => Promise<WriteOutcome>, path: string, opKey?: { uid: string; op: string }): Promise<WriteOutcome> {
+  private enqueue(run: (tx: Batch) => Promise<WriteOutcome>, write: PlannedWrite, ctx: WriteContext): Promise<WriteOutcome> {
+    const { path } = write;
+    const { opKey } = ctx;
     let settle!: () => void;
     const settled = new Promise<void>((r) => (settle = r));
     const collection = docPathParts(path).collection;
@@ -307,6 +375,8 @@ export class PgDocs implements DocStorage {
       };
       const job: Job = {
         run,
+        write,
+        ctx,
         path,
         collection,
         resolve: (v) => {
@@ -339,28 +409,24 @@ export class PgDocs implements DocStorage {
 
   private async drain(): Promise<void> {
     while (this.jobs.length > 0) {
+      while (this.inflight.size >= BATCHES_AT_ONCE) await Promise.race([...this.inflight].map((b) => b.done));
+      // calls that arrived meanwhile make one batch
       const jobs = this.jobs;
       this.jobs = [];
-      const paths = new Set(jobs.map((j) => j.path));
+      // A batch waits for those in flight that write one of its documents, or carry calls of one
+      // of its users: each document's calls, and each user's, commit in their order.
+      const keys = new Set(jobs.flatMap((j) => (j.opKey ? [j.path, `@${j.opKey.uid}`] : [j.path])));
       for (const b of [...this.inflight]) {
-        if ([...paths].some((p) => b.paths.has(p))) await b.done;
+        if ([...keys].some((k) => b.keys.has(k))) await b.done;
       }
-      while (this.inflight.size >= BATCHES_AT_ONCE) await Promise.race([...this.inflight].map((b) => b.done));
-      let sent!: () => void;
-      const commitSent = new Promise<void>((r) => (sent = r));
-      const batch = { paths, done: Promise.resolve() };
-      batch.done = this.runBatch(jobs, sent).finally(() => {
-        this.inflight.delete(batch);
-        sent();
-      });
+      const batch = { keys, done: Promise.resolve() };
+      batch.done = this.runBatch(jobs).finally(() => this.inflight.delete(batch));
       this.inflight.add(batch);
-      // calls that arrive meanwhile make the next batch
-      await commitSent;
     }
     this.running = false;
   }
 
-  private async runBatch(all: Job[], commitSent: () => void): Promise<void> {
+  private async runBatch(all: Job[]): Promise<void> {
     // calls the database refused a value of are taken out of it
     const jobs = all;
     let results: Result[];
@@ -374,6 +440,7 @@ export class PgDocs implements DocStorage {
         client = await this.writers.connect();
         const tx = new Batch(client, this);
         await tx.begin(jobs);
+        await tx.prefetch(jobs);
         for (let i = 0; i < jobs.length; i++) {
           tx.current = i;
           try {
@@ -389,7 +456,6 @@ export class PgDocs implements DocStorage {
         }
         touched = tx.touched;
         const committing = tx.commit(CHANNEL, touched.size > 0 ? this.payloads(touched) : []);
-        commitSent();
         await committing;
         client.release();
         this.stats.batches++;
@@ -490,8 +556,8 @@ export class PgDocs implements DocStorage {
 
   getRaw(path: string): Promise<RawDoc | null> {
     docPathParts(path);
-    return this.read(async (q) => {
-      const r = await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = $1', [path]);
+    return this.read(async () => {
+      const r = await this.points.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = $1', [path]);
       return r.rows[0] ? rawOf(r.rows[0]) : null;
     }, { path });
   }
@@ -571,7 +637,7 @@ export class PgDocs implements DocStorage {
     } catch (e) {
       return Promise.reject(e);
     }
-    return this.enqueue((tx) => tx.write(w, ctx), w.path, ctx.opKey);
+    return this.enqueue((tx) => tx.write(w, ctx), w, ctx);
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -597,14 +663,14 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   // A connection that breaks (idle or checked out) is dropped; it must not take the process down.
   const pool = guardPool(new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, application_name: 'tovra' }), onError);
   // Counters need not wait for the disk: a count lost in a crash only lets a few more calls through.
-  const counters = guardPool(
-    new pg.Pool({ connectionString: options.url, max: 4, application_name: 'tovra-limits', options: '-c synchronous_commit=off' }),
-    onError,
-  );
+  // Each write takes one, so they go pipelined, many at once on few connections.
+  const counters = new PgLanes({ connectionString: options.url, application_name: 'tovra-limits', options: '-c synchronous_commit=off' }, 2, onError);
+  const points = new PgLanes({ connectionString: options.url, application_name: 'tovra-reads' }, 4, onError);
   try {
     await migrate(pool);
     if (options.publicView) await rebuildViews(pool, options.publicView, options.publicViewVersion ?? '');
   } catch (e) {
+    await points.end();
     await counters.end();
     await pool.end();
     throw e;
@@ -614,13 +680,14 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     new pg.Pool({ connectionString: options.url, max: BATCHES_AT_ONCE, application_name: 'tovra-writes', pipeline: true }),
     onError,
   );
-  const docs = new PgDocs(pool, writers, randomBytes(8).toString('hex'), options);
+  const docs = new PgDocs(pool, writers, points, randomBytes(8).toString('hex'), options);
   docs.onError = onError;
   const feed = new ChangeFeed(options.url, docs, onError);
   try {
     await feed.start();
   } catch (e) {
     await writers.end();
+    await points.end();
     await counters.end();
     await pool.end();
     throw e;
@@ -642,6 +709,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       await feed.close();
       while (docs.busy()) await new Promise((r) => setTimeout(r, 5));
       await writers.end();
+      await points.end();
       await counters.end();
       await pool.end();
     },

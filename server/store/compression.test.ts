@@ -59,7 +59,7 @@ describe('frame compression', () => {
 
 describe('deflate state', () => {
   it('is freed once a compressing socket has sent its large answers, and large answers after that still arrive whole', async () => {
-    const ws = new WebSocket(server.wsUrl, { perMessageDeflate: { clientMaxWindowBits: true, clientNoContextTakeover: true } });
+    const ws = new WebSocket(server.wsUrl, { perMessageDeflate: { clientMaxWindowBits: 15, clientNoContextTakeover: true } });
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     const answers = new Map<number, string>();
     ws.on('message', (data: WebSocket.RawData) => {
