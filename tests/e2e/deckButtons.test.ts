@@ -2,15 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { WireFields } from '../../protocol/values.js';
 import { topCard } from './deckDriver.js';
-import { e2eSuite, seededPerson } from './harness.js';
+import { e2eSuite, seededPerson, storedUser } from './harness.js';
 
 const env = e2eSuite();
 
-async function stored(uid: string): Promise<WireFields> {
-  const d = await env.stack.server.store.get(`userData/${uid}`);
-  if (!d) throw new Error(`no document for ${uid}`);
-  return d.fields;
-}
+const stored = (uid: string): Promise<WireFields> => storedUser(env.stack, uid);
 
 const button = (page: Page, name: string) => page.locator('[data-deck-buttons]').getByRole('button', { name, exact: true });
 const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? null);
@@ -25,7 +21,7 @@ describe('the buttons under the deck', () => {
     const second = await seededPerson(env.stack, { ...liked, Name: 'Meera' });
     const { page } = await env.open({ session: viewer.session });
     await page.goto('/');
-    await expect.poll(() => topUser(page)).not.toBeNull();
+    await topCard(page).waitFor({ timeout: 15_000 });
     const a = (await topUser(page))!;
     const b = a === first.uid ? second.uid : first.uid;
     const card = topCard(page);
@@ -82,7 +78,7 @@ describe('the buttons under the deck', () => {
     for (const name of ['Ruby', 'Isla', 'Ella']) people.push(await seededPerson(env.stack, { Name: name, Gender: 'Female', CountryCode: 'NZ' }));
     const { page } = await env.open({ session: viewer.session });
     await page.goto('/');
-    await expect.poll(() => topUser(page)).not.toBeNull();
+    await topCard(page).waitFor({ timeout: 15_000 });
     const seen: string[] = [];
     for (const key of ['ArrowLeft', 'ArrowRight']) {
       const uid = (await topUser(page))!;

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { devCode, freshNumber, navigationBar, PREF_PREFIX, recordFrames, signIn, e2eSuite } from './harness.js';
+import { devCode, freshNumber, navigationBar, PREF_PREFIX, recordFrames, signIn, e2eSuite, storedUser } from './harness.js';
 
 const POSITION = { latitude: 30.7333, longitude: 76.7794 };
 const SCHEDULE_KEY = 'tovra.notifications.scheduled';
@@ -56,7 +56,7 @@ describe('onboarding', () => {
     await openPhoneScreen(page);
 
     // the device region comes first; the phone number is checked only on Continue
-    await attr(page.getByLabel('Country'), 'data-country', 'IN');
+    await attr(page.getByRole('button', { name: /^Country / }), 'data-country', 'IN');
     await page.getByRole('button', { name: 'Continue' }).click();
     await shown(page.getByText('Enter your Phone number'));
     await typeNumberAndContinue(page, number.slice(0, 9));
@@ -65,13 +65,13 @@ describe('onboarding', () => {
     await value(page.getByLabel('Phone number'), number);
 
     // the country search keeps its text across openings of the picker
-    await page.getByLabel('Country').click();
+    await page.getByRole('button', { name: /^Country / }).click();
     await page.getByLabel('Search').fill('in');
     await expect
       .poll(async () => (await screen(page, 'CountryPicker').getByRole('listitem').allInnerTexts()).map((t) => t.split('\n')[0]))
       .toEqual(['Finland', 'India', 'Philippines', 'Singapore', 'Spain', 'United Kingdom']);
     await screen(page, 'CountryPicker').getByRole('listitem').filter({ hasText: 'India' }).click();
-    await page.getByLabel('Country').click();
+    await page.getByRole('button', { name: /^Country / }).click();
     await value(page.getByLabel('Search'), 'in');
     await screen(page, 'CountryPicker').getByRole('button', { name: 'Back' }).click();
     await count(screen(page, 'CountryPicker'), 0);
@@ -221,7 +221,7 @@ describe('onboarding', () => {
     await screen(page, 'Home').waitFor({ timeout: 15_000 });
     await shown(screen(page, 'Walkthrough'), 10_000);
 
-    const user = (await env.stack.server.store.get('userData/' + uid))!.fields;
+    const user = await storedUser(env.stack, uid);
     // the swipe screen adds LastSeen as soon as it starts
     expect(Object.keys(user).filter((k) => k !== 'LastSeen').sort()).toEqual(
       [

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { WireFields } from '../../protocol/values.js';
-import { ADMIN_KEY, freshNumber, observeNotifications, PREF_PREFIX, seedUser, shownNotifications, signIn, e2eSuite } from './harness.js';
+import { ADMIN_KEY, freshNumber, observeNotifications, PREF_PREFIX, seedUser, shownNotifications, signIn, e2eSuite, storedUser } from './harness.js';
 
 const run = promisify(execFile);
 const tsx = join(process.cwd(), 'node_modules/.bin/tsx');
@@ -18,7 +18,7 @@ function seed(uid: string, extra: WireFields = {}): void {
   seedUser(suite.stack, uid, extra);
 }
 async function fields(uid: string): Promise<WireFields | undefined> {
-  return (await suite.stack.server.store.get(`userData/${uid}`))?.fields;
+  return (await suite.stack.server.store.get(`userData/${uid}`)) ? storedUser(suite.stack, uid) : undefined;
 }
 
 /** A seeded, signed-in user with the app open on the given tab. */
@@ -230,7 +230,8 @@ describe('settings', () => {
     await expect.poll(async () => (await fields(a))?.Matches).toEqual(['0000000001', '0000000002']);
     await expect.poll(async () => (await fields(b))?.Matches).toEqual([]);
     expect((await fields(a))?.MyRightSwipe).toEqual([uid]);
-    expect((await fields(c))?.Matches).toBeUndefined();
+    // the store keeps Matches apart from the document: one without any reads as an empty list
+    expect((await fields(c))?.Matches).toEqual([]);
   });
 
   it('feedback is stored trimmed, and a blank text is refused', async () => {
@@ -331,6 +332,6 @@ describe('verification', () => {
     const env = { ...process.env, TOVRA_ADMIN_KEY: ADMIN_KEY };
     await run(tsx, ['server/cli/review.ts', 'reject', uid, '--message', 'Face not visible', '--server', suite.stack.url], { env });
     await expect.poll(() => screen.getByTestId('verification-message').textContent()).toBe('Face not visible');
-    expect(await screen.getByText('O P E N   C A M E R A').isVisible()).toBe(true);
+    expect(await screen.getByText('OPEN CAMERA').isVisible()).toBe(true);
   });
 });
