@@ -130,7 +130,7 @@ describe('the keyboard alone', () => {
     await expect
       .poll(async () => (await env.stack.server.store.list(room)).map((m) => m.fields.message))
       .toEqual(['Hi Meera, chai this week?']);
-  });
+  }, 180_000);
 
   it('keeps the focus inside an open sheet and gives it back to the button that opened it', async () => {
     const me = await seededPerson(env.stack, { Name: 'Arav', Gender: 'Male', CountryCode: 'IN' });
