@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useWatch, type Loadable } from '../data/hooks.js';
 import { readBool, readText, readTimestamp } from '../data/read.js';
 import { loggedUserId } from '../data/state.js';
@@ -79,6 +79,16 @@ export function useOrderedMessages(roomId: string | null): OrderedMessages {
   return useWatch<ChatMessage[]>(roomId, (next, fail) => watchOrderedMessages(roomId!, next, fail));
 }
 
+/**
+ * Whether a window joins the older pages held: no page is held, or its first message is one a
+ * window or a page showed before (nothing lies between them unseen).
+ */
+export function joinsPages(shown: ReadonlySet<string>, pages: readonly ChatMessage[], live: readonly ChatMessage[]): boolean {
+  if (pages.length === 0 || live.length === 0) return true;
+  const first = live[0]!.id;
+  return shown.has(first) || pages.some((m) => m.id === first);
+}
+
 /** Messages a conversation opens with. */
 export const WINDOW = 50;
 /** Messages of each older page: read ahead of the scroll, fewer round trips for a long way back. */
@@ -131,13 +141,24 @@ export function useMessageWindow(roomId: string | null, size = WINDOW, page = PA
   const [held, setHeld] = useState<OlderPages>({ room: roomId, pages: [], status: 'more' });
   const older = held.room === roomId ? held : { room: roomId, pages: [], status: 'more' as const };
   const liveList = live.state === 'ready' ? live.value : null;
+  // every message a window has shown since the conversation opened: a window read again after a
+  // reconnect joins the pages held only if it starts at one of them
+  const shownLive = useRef<{ room: string | null; ids: Set<string> }>({ room: roomId, ids: new Set() });
+  if (shownLive.current.room !== roomId) shownLive.current = { room: roomId, ids: new Set() };
+  const joined = liveList ? joinsPages(shownLive.current.ids, older.pages, liveList) : true;
+  if (liveList) for (const m of liveList) shownLive.current.ids.add(m.id);
+  const pages = useMemo(() => (joined ? older.pages : []), [joined, older.pages]);
+  useEffect(() => {
+    // more came in while away than a window holds: the pages held no longer join it
+    if (!joined) setHeld({ room: roomId, pages: [], status: 'more' });
+  }, [joined, roomId]);
   const messages = useMemo<OrderedMessages>(() => {
     if (!liveList) return live;
-    if (older.pages.length === 0) return { state: 'ready', value: liveList };
+    if (pages.length === 0) return { state: 'ready', value: liveList };
     // a window read again after a reconnect may overlap the pages already held
     const inLive = new Set(liveList.map((m) => m.id));
-    return { state: 'ready', value: [...older.pages.filter((m) => !inLive.has(m.id)), ...liveList] };
-  }, [live, liveList, older.pages]);
+    return { state: 'ready', value: [...pages.filter((m) => !inLive.has(m.id)), ...liveList] };
+  }, [live, liveList, pages]);
   // fewer than a window: the room holds nothing older
   const status = liveList && older.pages.length === 0 && liveList.length < size ? 'none' : older.status;
   const busy = useRef(false);

@@ -5,7 +5,8 @@ import { chatRoomId, messagesCollection } from '../data/messages.js';
 import { MemoryStorePort } from '../data/memoryStore.js';
 import { renderHook } from '../data/renderHook.js';
 import { setStorePort } from '../data/store.js';
-import { ChatService, useMessageWindow, useOrderedMessages } from './chatService.js';
+import { ChatService, joinsPages, useMessageWindow, useOrderedMessages, type ChatMessage } from './chatService.js';
+import { Timestamp } from '../data/store.js';
 
 let store: MemoryStorePort;
 beforeEach(() => {
@@ -98,5 +99,18 @@ describe('useMessageWindow', () => {
     await h.settle();
     expect(h.current().older).toBe('none');
     await h.unmount();
+  });
+});
+
+describe('joinsPages', () => {
+  const m = (id: string): ChatMessage => ({ id, senderId: '1', receiverId: '2', message: id, timestamp: new Timestamp(0), hasSeen: false, messageType: 'Text' });
+  it.each<[string, string[], string[], string[], boolean]>([
+    ['no page held', [], [], ['x', 'y'], true],
+    ['the window grew at its end', ['a', 'b'], ['p'], ['a', 'b', 'c'], true],
+    ['read again after a short absence: it starts inside what was shown', ['a', 'b', 'c'], ['p'], ['b', 'c', 'd'], true],
+    ['read again after a long absence: it starts past everything shown', ['a', 'b', 'c'], ['p'], ['x', 'y', 'z'], false],
+    ['it starts at a page held', [], ['p', 'q'], ['q', 'r'], true],
+  ])('%s', (_name, shown, pages, live, joined) => {
+    expect(joinsPages(new Set(shown), pages.map(m), live.map(m))).toBe(joined);
   });
 });
