@@ -3,6 +3,7 @@ import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
 
 const config = loadConfig();
+for (const notice of config.notices) console.warn(notice);
 const app = await buildServer(config.options);
 await app.listen({ port: config.port, host: config.host });
 const addr = app.server.address();

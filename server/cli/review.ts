@@ -26,10 +26,16 @@ function userId(id: string | undefined): string {
   return id;
 }
 
-// Names come from users: control characters would drive the reviewer's terminal.
-function printable(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
+/**
+ * Texts come from users, so what could drive the reviewer's terminal or hide what they read is
+ * shown escaped ("\u202e"): control characters, bidirectional overrides and isolates, zero-width
+ * characters, line and paragraph separators, and the backslash itself so an escape cannot be faked.
+ */
+// eslint-disable-next-line no-control-regex
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb\\]/g;
+
+export function printable(text: string): string {
+  return text.replace(UNSHOWN, (c) => (c === '\\' ? '\\\\' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
 }
 
 const NEXT_STEPS = [

@@ -21,7 +21,7 @@ beforeAll(async () => {
     headers: { authorization: `Bearer ${me.token}`, 'content-type': 'image/jpeg' },
     body: new Uint8Array(photo),
   });
-  url = ((await res.json()) as { url: string }).url;
+  url = server.base + ((await res.json()) as { url: string }).url;
   // making a noisy photo is slow on a loaded machine
 }, 60_000);
 afterAll(() => server.close());
@@ -47,7 +47,7 @@ describe('picture sizes', () => {
       headers: { authorization: `Bearer ${me.token}`, 'content-type': 'image/png' },
       body: new Uint8Array(small),
     });
-    const next = ((await res.json()) as { url: string }).url;
+    const next = server.base + ((await res.json()) as { url: string }).url;
     const card = Buffer.from(await (await fetch(pictureAt(next, 'card'))).arrayBuffer());
     // never enlarged
     expect(await sharp(card).metadata()).toMatchObject({ width: 100, height: 100 });

@@ -212,7 +212,7 @@ describe('the reviewer', () => {
     expect(profileReport.messages).toEqual([]);
 
     const text = formatReports([entry]);
-    expect(text).toContain('keeps  [31mwriting'); // no control characters reach the terminal
+    expect(text).toContain('keeps \\u001b[31mwriting'); // no control characters reach the terminal
     expect(text).toMatch(/reported: line 55/);
 
     expect((await postJson(server.base, '/api/admin/reports/rep1/dismiss', {}, admin)).status).toBe(200);

@@ -13,7 +13,7 @@ import type { ServerLimits } from '../limits.js';
 import { Quotas } from '../quotas.js';
 import type { DocStorage, LimitStorage, WriteGuard } from '../storage/storage.js';
 import { checkOrderBy, filesNamedBy, readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
-import { FrameChecker, LARGE_FRAME_BYTES, lookAt, objectOf, type IncomingFrame } from './frameCheck.js';
+import { FrameChecker, frameId, LARGE_FRAME_BYTES, lookAt, objectOf, type IncomingFrame } from './frameCheck.js';
 import { docJson, type WatchHub, type Watcher } from './watch.js';
 
 export interface WsConn {
@@ -110,12 +110,6 @@ function errorFrame(e: unknown, id?: number): string {
       ? { code: e.code, message: e.message }
       : { code: 'INTERNAL' as const, message: 'the server could not complete this call' };
   return JSON.stringify(id === undefined ? { t: 'err', error } : { t: 'err', id, error });
-}
-
-/** The request id of a frame too large to parse, when it stands near its start. */
-function headId(data: Buffer): number | undefined {
-  const m = /"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 200).toString('utf8'));
-  return m ? Number(m[1]) : undefined;
 }
 
 class Connection implements WsConn {
@@ -235,7 +229,7 @@ class Connection implements WsConn {
       this.paused = true;
       this.socket.pause();
     }
-    this.inbox.push(over ? { refused: headId(data) } : { data, isBinary });
+    this.inbox.push(over ? { refused: frameId(data) } : { data, isBinary });
     if (!this.draining) {
       this.draining = true;
       setImmediate(() => this.drain());
@@ -339,7 +333,7 @@ class Connection implements WsConn {
     if (this.ended) return;
     const answer = this.reserve();
     if (data.length > MAX_FRAME_BYTES) {
-      answer(errorFrame(fail('FRAME_TOO_LARGE', `frames are limited to ${MAX_FRAME_BYTES} bytes`), headId(data)));
+      answer(errorFrame(fail('FRAME_TOO_LARGE', `frames are limited to ${MAX_FRAME_BYTES} bytes`), frameId(data)));
       return;
     }
     if (isBinary) {
@@ -595,14 +589,13 @@ export interface FileRules {
   owner(path: string): Promise<string | null>;
 }
 
-/** This server's own origins as the connecting app addresses it. */
-function ownOrigins(req: IncomingMessage | undefined, publicOrigin: string | undefined): string[] {
-  const out: string[] = [];
-  if (publicOrigin) out.push(publicOrigin.replace(/\/$/, ''));
-  const host = req?.headers.host;
-  // Upload answers carry the origin the app reached the server under.
-  if (host && /^[A-Za-z0-9.\-:[\]]{1,300}$/.test(host)) out.push(`http://${host}`, `https://${host}`);
-  return out;
+/**
+ * The origins this server's own file addresses may carry: the configured public one only. A
+ * `Host` header is the caller's to choose, so without the setting only addresses without an
+ * origin ("/files/...") are this server's.
+ */
+function ownOrigins(publicOrigin: string | undefined): string[] {
+  return publicOrigin ? [publicOrigin.replace(/\/$/, '')] : [];
 }
 
 export class StoreSocketServer implements WsFrames {
@@ -632,7 +625,7 @@ export class StoreSocketServer implements WsFrames {
     this.valueLimits = { changeValues: limits.changeValues, listValues: limits.listValues };
     this.frameChecker = new FrameChecker(this.valueLimits);
     this.wss.on('connection', (socket: WebSocket, req?: IncomingMessage, raw?: Duplex) => {
-      const conn = new Connection(socket, this, ownOrigins(req, files.publicOrigin));
+      const conn = new Connection(socket, this, ownOrigins(files.publicOrigin));
       this.conns.add(conn);
       if (raw) this.limitBeforeHello(conn, raw);
       socket.on('message', (data: RawData, isBinary: boolean) => {
