@@ -7,8 +7,8 @@ import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
-import { viewJson } from '../store/view.js';
-import { MIGRATIONS } from './migrations.js';
+import { viewJson } from './view.js';
+import { MIGRATIONS } from './postgresMigrations.js';
 import { planAdd, planDelete, planSet, planUpdate, storedText, type PlannedWrite } from './writes.js';
 import { sessionUseToRecord } from './storage.js';
 import type {

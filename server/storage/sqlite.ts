@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
 import type { WireDoc } from '../../protocol/values.js';
-import { DocStore, type DocStoreOptions } from '../store/db.js';
+import { DocStore, type DocStoreOptions } from './sqliteDocs.js';
 import { sessionUseToRecord, type CandidateScan } from './storage.js';
 import type {
   AuthStorage,
