@@ -9,7 +9,8 @@ import type { SignInResult } from '../../protocol/frames.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import WebSocket from 'ws';
 import { CloseCodes } from '../../protocol/frames.js';
-import { newUserFields, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
+import { MAX_FRAME_BYTES } from '../../protocol/values.js';
+import { newUserFields, postJson, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
 
 // An ordinary answer takes a few milliseconds; the faults this guards against blocked for 13 to 70 s.
 // The bound is 100 ms with generous slack, and grows with the slowest answer of a quiet moment just
@@ -553,5 +554,153 @@ describe('hostile use before sign-in', () => {
     const bound = await promptBound(watcher, watcherUid);
     const slowest = await slowestAnswerDuring(attack(), watcher, watcherUid);
     expect(slowest, `slowest ordinary answer during the attack: ${slowest.toFixed(0)} ms`).toBeLessThan(bound);
+  }, 60_000);
+});
+
+// ---- second round: each fall a red team found on both backends
+
+const PUBLIC_ORIGIN = 'https://tovra.example';
+let withOrigin: TestServer;
+let owner: SignInResult;
+
+beforeAll(async () => {
+  withOrigin = await startTestServer({ publicOrigin: PUBLIC_ORIGIN });
+  owner = await withOrigin.signIn('+919300000030');
+  const c = await withOrigin.client(owner);
+  await c.expectOk({ t: 'set', path: `userData/${owner.uid}`, fields: newUserFields(owner.uid), merge: false });
+});
+afterAll(() => withOrigin.close());
+
+/** A signed-in socket whose upgrade request named `host`, as a raw client may. */
+async function socketWithHost(s: TestServer, session: SignInResult, host: string): Promise<WsClient> {
+  const c = await WsClient.connect(s.wsUrl, { headers: { host } });
+  await c.expectOk({ t: 'hello', token: session.token });
+  return c;
+}
+
+const profilePicture = (c: WsClient, uid: string, value: string): Promise<{ t: string }> =>
+  c.request({ t: 'update', path: `userData/${uid}`, changes: { ProfileImageUrl: { op: 'set', value } } });
+
+const falls: Attack[] = [
+  [
+    'a picture address under a Host header the caller chose',
+    async () => {
+      const own = (origin: string, uid: string): string => `${origin}/files/profilePictures/${uid}.jpg?v=1`;
+      // Without a public origin only addresses without one are the server's own.
+      const evil = await socketWithHost(server, mallory, 'tracker.evil.example');
+      for (const origin of ['https://tracker.evil.example', 'http://tracker.evil.example', server.base]) {
+        expect(await profilePicture(evil, mallory.uid, own(origin, mallory.uid)), origin).toMatchObject({ t: 'err', error: { code: 'BAD_VALUE' } });
+      }
+      expect(await profilePicture(evil, mallory.uid, own('', mallory.uid))).toMatchObject({ t: 'ok' });
+      evil.close();
+      // With one, only addresses under it.
+      const evil2 = await socketWithHost(withOrigin, owner, 'tracker.evil.example');
+      expect(await profilePicture(evil2, owner.uid, own('https://tracker.evil.example', owner.uid))).toMatchObject({ t: 'err', error: { code: 'BAD_VALUE' } });
+      expect(await profilePicture(evil2, owner.uid, own(PUBLIC_ORIGIN, owner.uid))).toMatchObject({ t: 'ok' });
+      evil2.close();
+      // The upload answer does not take its origin from the Host header either.
+      const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
+      const res = await new Promise<string>((resolve, reject) => {
+        const req = httpRequest({
+          host: '127.0.0.1',
+          port: withOrigin.port,
+          method: 'PUT',
+          path: `/files/profilePictures/${owner.uid}.jpg`,
+          headers: { host: 'tracker.evil.example', authorization: `Bearer ${owner.token}`, 'content-type': 'image/png', 'content-length': String(png.length) },
+        });
+        req.on('response', (r) => {
+          let body = '';
+          r.on('data', (d: Buffer) => (body += d.toString()));
+          r.on('end', () => resolve(body));
+        });
+        req.on('error', reject);
+        req.end(png);
+      });
+      expect((JSON.parse(res) as { url: string }).url.startsWith(`${PUBLIC_ORIGIN}/files/`)).toBe(true);
+    },
+  ],
+  [
+    'the development code page behind a proxy on the same machine',
+    async () => {
+      const cases: [Parameters<typeof startTestServer>[0], number][] = [
+        [{ devSms: true, trustProxy: true }, 404],
+        [{ devSms: true, trustProxy: true, devSmsAnywhere: true }, 200],
+      ];
+      for (const [options, status] of cases) {
+        const s = await startTestServer(options);
+        try {
+          await postJson(s.base, '/api/auth/send-code', { phoneNumber: '+919300000031' });
+          // Through a proxy on this machine every client arrives from loopback.
+          const res = await fetch(`${s.base}/dev/sms?to=${encodeURIComponent('+919300000031')}`, { headers: { 'x-forwarded-for': '203.0.113.9' } });
+          expect(res.status, JSON.stringify(options)).toBe(status);
+        } finally {
+          await s.close();
+        }
+      }
+    },
+  ],
+  [
+    'large frames with the request id last, past the frame limit and past the socket\'s caps',
+    async () => {
+      const p = await server.client(bob);
+      const pad = 'p'.repeat(1536 * 1024);
+      const ids = Array.from({ length: 8 }, (_v, i) => 7000 + i);
+      const tooLarge = 7100;
+      const answers = [...ids, tooLarge].map((id) => p.next((f) => f.id === id && (f.t === 'ok' || f.t === 'err'), 30_000));
+      // The last one is past the frame limit: refused unread, with its id all the same.
+      for (const id of ids) p.sendRaw(`{"t":"get","path":"userData/${bob.uid}","pad":"${pad}","id":${id}}`);
+      p.sendRaw(`{"t":"get","path":"userData/${bob.uid}","pad":"${'p'.repeat(MAX_FRAME_BYTES)}","id":${tooLarge}}`);
+      const got = await Promise.all(answers);
+      expect(got.at(-1)).toMatchObject({ t: 'err', id: tooLarge, error: { code: 'FRAME_TOO_LARGE' } });
+      p.close();
+    },
+  ],
+  [
+    "watching another user's document and a query of users, to see when they swipe or sign in",
+    async () => {
+      const s = withOrigin;
+      const [reader, target, blocker, banned] = await Promise.all(['+919300000032', '+919300000033', '+919300000034', '+919300000035'].map((n) => s.signIn(n)));
+      const clients = new Map<string, WsClient>();
+      for (const who of [reader!, target!, blocker!, banned!]) {
+        const c = await s.client(who);
+        clients.set(who.uid, c);
+        await c.expectOk({ t: 'set', path: `userData/${who.uid}`, fields: newUserFields(who.uid), merge: false });
+      }
+      const r = clients.get(reader!.uid)!;
+      const t = clients.get(target!.uid)!;
+      await clients.get(blocker!.uid)!.expectOk({ t: 'set', path: `blockLists/${blocker!.uid}`, fields: { Blocked: [reader!.uid] }, merge: false });
+      await s.app.safety.ban(banned!.uid, 'Fake profile.');
+      const docWatch = r.id();
+      expect(await r.request({ t: 'watchDoc', id: docWatch, path: `userData/${target!.uid}` })).toMatchObject({ t: 'doc' });
+      const queryWatch = r.id();
+      const snapshot = (await r.request({ t: 'watchQuery', id: queryWatch, path: 'userData', orderBy: 'UserName' })) as { docs: WireDoc[] };
+      const listed = snapshot.docs.map((d) => d.id);
+      expect(listed).toContain(target!.uid);
+      expect(listed).not.toContain(blocker!.uid);
+      expect(listed).not.toContain(banned!.uid);
+      const before = r.frames.length;
+      // Only fields other users never read: nothing is sent for them.
+      const quiet: WireFields[] = [
+        { LastSeen: { op: 'set', value: { $ts: Date.now() * 1000 } } },
+        { MyLeftSwipe: { op: 'union', values: ['9300000099'] } },
+        { FCMToken: { op: 'set', value: 'a-device-token' } },
+      ] as unknown as WireFields[];
+      for (const changes of quiet) await t.expectOk({ t: 'update', path: `userData/${target!.uid}`, changes });
+      // The blocker's change is not the reader's to see either.
+      await clients.get(blocker!.uid)!.expectOk({ t: 'update', path: `userData/${blocker!.uid}`, changes: { Bio: { op: 'set', value: 'hidden' } } });
+      await t.expectOk({ t: 'update', path: `userData/${target!.uid}`, changes: { Bio: { op: 'set', value: 'seen' } } });
+      await r.next((f) => f.id === docWatch && JSON.stringify(f).includes('"seen"'));
+      await r.next((f) => f.id === queryWatch && JSON.stringify(f).includes('"seen"'));
+      const after = r.frames.slice(before).filter((f) => f.id === docWatch || f.id === queryWatch);
+      expect(after).toHaveLength(2);
+      expect(JSON.stringify(after)).not.toContain('hidden');
+      for (const c of clients.values()) c.close();
+    },
+  ],
+];
+
+describe('hostile use, second round', () => {
+  it.each(falls)('%s', async (_name, attack) => {
+    await attack();
   }, 60_000);
 });

@@ -512,7 +512,9 @@ class Connection implements WsConn {
         const orderBy = text(f, 'orderBy', 128);
         const view = readAccess(uid, path);
         checkOrderBy(path, orderBy);
-        this.watch(id, () => hub.watchQuery(path, orderBy, this.watcher(id, uid, view)));
+        // Blocked and banned users are left out of a listing of users, as in a list or the deck.
+        const hidden = view === 'userView' && this.server.hiddenUsers ? () => this.server.hiddenUsers?.(uid) : undefined;
+        this.watch(id, () => hub.watchQuery(path, orderBy, this.watcher(id, uid, view, hidden)));
         return NO_REPLY;
       }
       case 'unwatch': {
@@ -555,11 +557,12 @@ class Connection implements WsConn {
     return ready.then(run).then(() => undefined);
   }
 
-  private watcher(id: number, uid: string, view: ReadView): Watcher {
+  private watcher(id: number, uid: string, view: ReadView, hidden?: Watcher['hidden']): Watcher {
     return {
       id,
       uid,
       view,
+      ...(hidden ? { hidden } : {}),
       send: (s) => this.sendText(s),
       fail: (e) => {
         const stop = this.watches.get(id);
