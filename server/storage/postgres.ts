@@ -158,6 +158,7 @@ class Batch {
     }
     const stored = storedText(collection, after, this.docs.publicView);
     if (stored) assertNoNul(stored.json);
+    ctx.stored?.(stored ? stored.json.length + (stored.pub?.length ?? 0) : 0);
     if (stored === null) {
       if (row) await this.client.query('DELETE FROM docs WHERE path = $1', [path]);
       this.rows.set(path, null);

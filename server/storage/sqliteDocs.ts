@@ -415,6 +415,7 @@ export class DocStore {
       const after = next(before);
       ctx.guard?.(before, after, this.tx);
       const stored = storedText(collection, after, this.publicView);
+      ctx.stored?.(stored ? stored.json.length + (stored.pub?.length ?? 0) : 0);
       try {
         if (stored === null) {
           if (row) this.q.del.run(path);

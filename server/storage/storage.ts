@@ -21,6 +21,11 @@ export interface WriteContext {
   /** Client operation id: a write already applied under it is answered without applying again. */
   opKey?: { uid: string; op: string };
   guard?: WriteGuard;
+  /**
+   * Told the bytes the write leaves stored (the document's text and the view others get of it):
+   * a small change to a large document rewrites all of it. Told again if the write is retried.
+   */
+  stored?: (bytes: number) => void;
 }
 
 export type WriteOutcome = 'applied' | 'duplicate';

@@ -587,11 +587,13 @@ const falls: Attack[] = [
     async () => {
       const own = (origin: string, uid: string): string => `${origin}/files/profilePictures/${uid}.jpg?v=1`;
       // Without a public origin only addresses without one are the server's own.
-      const evil = await socketWithHost(server, mallory, 'tracker.evil.example');
+      const who = await server.signIn('+919300000037');
+      await (await server.client(who)).expectOk({ t: 'set', path: `userData/${who.uid}`, fields: newUserFields(who.uid), merge: false });
+      const evil = await socketWithHost(server, who, 'tracker.evil.example');
       for (const origin of ['https://tracker.evil.example', 'http://tracker.evil.example', server.base]) {
-        expect(await profilePicture(evil, mallory.uid, own(origin, mallory.uid)), origin).toMatchObject({ t: 'err', error: { code: 'BAD_VALUE' } });
+        expect(await profilePicture(evil, who.uid, own(origin, who.uid)), origin).toMatchObject({ t: 'err', error: { code: 'BAD_VALUE' } });
       }
-      expect(await profilePicture(evil, mallory.uid, own('', mallory.uid))).toMatchObject({ t: 'ok' });
+      expect(await profilePicture(evil, who.uid, own('', who.uid))).toMatchObject({ t: 'ok' });
       evil.close();
       // With one, only addresses under it.
       const evil2 = await socketWithHost(withOrigin, owner, 'tracker.evil.example');
@@ -695,6 +697,21 @@ const falls: Attack[] = [
       expect(after).toHaveLength(2);
       expect(JSON.stringify(after)).not.toContain('hidden');
       for (const c of clients.values()) c.close();
+    },
+  ],
+  [
+    'small updates of a large document, each rewriting all of it',
+    async () => {
+      const heavy = await server.signIn('+919300000036');
+      const c = await server.client(heavy);
+      await c.expectOk({ t: 'set', path: `userData/${heavy.uid}`, fields: newUserFields(heavy.uid), merge: false });
+      await c.expectOk({ t: 'update', path: `userData/${heavy.uid}`, changes: { Bio: { op: 'set', value: 'h'.repeat(900 * 1024) } } });
+      // A few bytes a frame, nearly a megabyte stored each time: the quota runs out after a few.
+      const refused = await untilRefused(Math.ceil(LIMITS.writeBytesPerDay / (900 * 1024)), (i) =>
+        c.request({ t: 'update', path: `userData/${heavy.uid}`, changes: { NotificationBadgeCount: { op: 'set', value: i } } }),
+      );
+      expect(refused).toMatchObject(rateLimited);
+      c.close();
     },
   ],
 ];

@@ -11,7 +11,7 @@ import { MAX_FRAME_BYTES, type WireDoc } from '../../protocol/values.js';
 import { cursorPosition, project, validateCandidateQuery } from '../../protocol/candidates.js';
 import type { ServerLimits } from '../limits.js';
 import { Quotas } from '../quotas.js';
-import type { DocStorage, LimitStorage, WriteGuard } from '../storage/storage.js';
+import type { DocStorage, LimitStorage, WriteContext, WriteGuard } from '../storage/storage.js';
 import { checkOrderBy, filesNamedBy, readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
 import { FrameChecker, frameId, LARGE_FRAME_BYTES, lookAt, objectOf, type IncomingFrame } from './frameCheck.js';
 import { docJson, type WatchHub, type Watcher } from './watch.js';
@@ -469,7 +469,7 @@ class Connection implements WsConn {
         if (typeof f.merge !== 'boolean') throw fail('BAD_FRAME', 'set: merge must be true or false');
         const opKey = { uid, op: text(f, 'op', 200) };
         const merge = f.merge;
-        return this.checked({ kind: 'set', path, fields, merge }, size, (guard) => store.set(path, fields, merge, { opKey, guard }));
+        return this.checked({ kind: 'set', path, fields, merge }, size, (ctx) => store.set(path, fields, merge, { opKey, ...ctx }));
       }
       case 'update': {
         const path = docPath(f);
@@ -477,13 +477,13 @@ class Connection implements WsConn {
         const changes = objectOf(f, 'changes');
         validateChanges(changes, this.server.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
-        return this.checked({ kind: 'update', path, changes }, size, (guard) => store.update(path, changes, { opKey, guard }));
+        return this.checked({ kind: 'update', path, changes }, size, (ctx) => store.update(path, changes, { opKey, ...ctx }));
       }
       case 'delete': {
         const path = docPath(f);
         const opKey = { uid, op: text(f, 'op', 200) };
         const own = path === `userData/${uid}`;
-        return this.checked({ kind: 'delete', path }, size, (guard) => store.delete(path, { opKey, guard })).then(async () => {
+        return this.checked({ kind: 'delete', path }, size, (ctx) => store.delete(path, { opKey, ...ctx })).then(async () => {
           if (!own) return undefined;
           // The deleting connection stays open for its match cleaning; every other one closes.
           this.accountDeleted = true;
@@ -499,7 +499,7 @@ class Connection implements WsConn {
         const fields = objectOf(f, 'fields');
         validateFields(fields, this.server.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
-        return this.checked({ kind: 'add', path, fields }, size, (guard) => store.add(coll, docId, fields, { opKey, guard }));
+        return this.checked({ kind: 'add', path, fields }, size, (ctx) => store.add(coll, docId, fields, { opKey, ...ctx }));
       }
       case 'watchDoc': {
         const path = docPath(f);
@@ -535,9 +535,16 @@ class Connection implements WsConn {
    * frames after such a write wait until it has gone to the store, so the store sees calls in the
    * order they came. A write the rules allow is then counted against the caller's quotas.
    */
-  private checked(call: WriteCall, bytes: number, run: (guard: WriteGuard | undefined) => Promise<unknown>): Promise<undefined> {
+  private checked(call: WriteCall, bytes: number, run: (ctx: WriteContext) => Promise<unknown>): Promise<undefined> {
     const uid = this.uid!;
     const names = filesNamedBy(uid, call, this.origins);
+    let stored = 0;
+    const write = (guard: WriteGuard | undefined): Promise<undefined> =>
+      run({ guard, stored: (n) => (stored = n) }).then(() => {
+        // What the write left stored counts, not its frame: a small change rewrites a large document whole.
+        const counted = this.server.quotas.stored(uid, stored - bytes);
+        return counted ? counted.then(() => undefined) : undefined;
+      });
     const allowed = (owners: Map<string, string | null>): WriteGuard | undefined | Promise<WriteGuard | undefined> => {
       const guard = writeGuard(uid, call, { ownOrigins: this.origins, fileOwner: (path) => owners.get(path) ?? null });
       // Counters shared with other instances answer later; frames after this one wait for them.
@@ -546,15 +553,15 @@ class Connection implements WsConn {
     };
     if (names.length === 0) {
       const guard = allowed(new Map());
-      if (!(guard instanceof Promise)) return run(guard).then(() => undefined);
+      if (!(guard instanceof Promise)) return write(guard);
       this.gate = guard;
-      return guard.then(run).then(() => undefined);
+      return guard.then(write);
     }
     const ready = Promise.all(names.map(async (p) => [p, await this.server.files.owner(p)] as const)).then((owners) =>
       allowed(new Map(owners)),
     );
     this.gate = ready;
-    return ready.then(run).then(() => undefined);
+    return ready.then(write);
   }
 
   private watcher(id: number, uid: string, view: ReadView, hidden?: Watcher['hidden']): Watcher {
