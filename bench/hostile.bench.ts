@@ -80,6 +80,10 @@ class Conn {
     ws.on('error', () => undefined);
   }
 
+  static wrap(ws: WebSocket): Conn {
+    return new Conn(ws);
+  }
+
   static open(url: string, localAddress: string): Promise<Conn> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(url, { localAddress });
@@ -236,6 +240,47 @@ export async function run(bench: Bench): Promise<void> {
       return ms;
     });
     bench.figure({ name: 'ordinary read while a 200,000-value union is refused', unit: 'ms', samples: during, baseline: { name: 'the same read alone', samples: plain }, target: { value: 50 } });
+
+    // ---- a browser's compressed round trip while a stranger floods the server with deflate bombs before hello.
+    const browser = await new Promise<Conn>((resolve, reject) => {
+      // A browser compresses every frame it sends, and the answer (a few kilobytes) comes compressed too.
+      const ws = new WebSocket(wsUrl, { localAddress: source(3), perMessageDeflate: { threshold: 0 } });
+      ws.once('open', () => resolve(Conn.wrap(ws)));
+      ws.once('error', reject);
+    });
+    conns.push(browser);
+    await browser.request({ t: 'hello', token: users[3]!.token });
+    // With a bio the document is past the size the server compresses from.
+    const bio = await browser.request({ t: 'update', op: 'b-bio', path: `userData/${users[3]!.uid}`, changes: { Bio: { op: 'set', value: 'a student who likes long walks '.repeat(9) } } });
+    if (bio.t !== 'ok') throw new Error(`the browser's bio was refused: ${JSON.stringify(bio)}`);
+    const roundTrips = async (ms: number): Promise<number[]> => {
+      const out: number[] = [];
+      const end = performance.now() + ms;
+      while (performance.now() < end) {
+        const s = performance.now();
+        const f = await browser.request({ t: 'get', path: `userData/${users[3]!.uid}` });
+        if (f.t !== 'ok') throw new Error(`a browser's read failed: ${JSON.stringify(f).slice(0, 200)}`);
+        out.push(performance.now() - s);
+        await sleep(20);
+      }
+      return out;
+    };
+    const quietTrip: number[] = [];
+    const floodTrip: number[] = [];
+    const afterTrip: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      quietTrip.push(percentile(await roundTrips(1500), 50));
+      let stop = false;
+      const flood = attack(wsUrl, { token: 'none', uid: 'none' } as SignInResult, source(ORDINARY + 70 + r), 4, () => stop);
+      await sleep(500);
+      floodTrip.push(percentile(await roundTrips(3000), 50));
+      stop = true;
+      await flood;
+      afterTrip.push(percentile(await roundTrips(1500), 50));
+    }
+    bench.note(`${ROUNDS} rounds: a browser-like client (every frame compressed) reads its document (about 1.5 KB), quiet, while 200 sockets from one address send frames inflating to 4 MiB each before hello, and just after; one sample is one round's median`);
+    bench.figure({ name: 'compressed round trip during a pre-hello deflate flood', unit: 'ms', samples: floodTrip, baseline: { name: 'quiet', samples: quietTrip }, target: { ratio: 1.5 } });
+    bench.figure({ name: 'compressed round trip just after a pre-hello deflate flood', unit: 'ms', samples: afterTrip, baseline: { name: 'quiet', samples: quietTrip }, target: { ratio: 1.5 } });
 
     // ---- memory: 1,000 ordinary sessions, then 10 hostile ones on top.
     const quietRss = await repeat(5, async () => {

@@ -547,6 +547,41 @@ const earlyAttacks: Attack[] = [
       expect(await refused.json()).toMatchObject({ code: 'RATE_LIMITED', message: expect.stringMatching(/try again in \d+ s/) });
     },
   ],
+  [
+    'messages that inflate to megabytes, sent before hello from many sockets',
+    async () => {
+      // ~1 KiB on the wire, 1 MiB inflated: within the bytes a stranger may send, far past what it may make the server inflate.
+      const bomb = 'a'.repeat(1024 * 1024);
+      /** One stranger's socket: how it ended (a close code, or the status an upgrade was refused with). */
+      const attempt = (): Promise<{ code?: number; status?: number }> =>
+        new Promise((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { localAddress: ATTACKER_ADDRESS, perMessageDeflate: { threshold: 0 } });
+          ws.once('unexpected-response', (_req, res) => {
+            res.resume();
+            resolve({ status: res.statusCode });
+            ws.terminate();
+          });
+          ws.once('open', () => ws.send(bomb));
+          ws.once('close', (code) => resolve({ code }));
+          ws.once('error', () => undefined);
+        });
+      const first = await attempt();
+      expect(first.code).toBe(1009);
+      // The address runs out of budget soon; its next sockets are refused before anything is inflated.
+      let refused: { status?: number } | null = null;
+      for (let i = 0; i < 400 && !refused; i++) {
+        const r = await attempt();
+        if (r.status !== undefined) refused = r;
+        else expect(r.code).toBe(1009);
+      }
+      expect(refused).toEqual({ status: 429 });
+      // Another address still signs in.
+      const s = await early.signIn('+919300000012');
+      const c = await early.client(s);
+      expect(await c.request({ t: 'get', path: `userData/${s.uid}` })).toMatchObject({ t: 'ok' });
+      c.close();
+    },
+  ],
 ];
 
 describe('hostile use before sign-in', () => {

@@ -54,6 +54,7 @@ async function registerStore(app: FastifyInstance, options: ServerOptions): Prom
     delete: async (path) => void (await docs.delete(path)),
     add: async (path, id, fields) => void (await docs.add(path, id, fields)),
   };
+  sockets.trustProxy = options.trustProxy ?? false;
   app.decorate('store', store);
   // A deleted account keeps no way in and no pictures: every session ends and every upload goes.
   sockets.accountDeleted = async (uid) => {

@@ -14,6 +14,7 @@ import { Quotas } from '../quotas.js';
 import type { DocStorage, LimitStorage, WriteContext, WriteGuard } from '../storage/storage.js';
 import { checkOrderBy, filesNamedBy, readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
 import { FrameChecker, frameId, LARGE_FRAME_BYTES, lookAt, objectOf, type IncomingFrame } from './frameCheck.js';
+import { clientAddress, PreHelloBudget, preHelloCaps, setMessageLimit } from './preHello.js';
 import { docJson, type WatchHub, type Watcher } from './watch.js';
 
 export interface WsConn {
@@ -620,6 +621,9 @@ export class StoreSocketServer implements WsFrames {
   readonly valueLimits: ValueLimits;
   readonly quotas: Quotas;
   readonly frameChecker: FrameChecker;
+  readonly preHello: PreHelloBudget;
+  /** Client addresses come from X-Forwarded-For (set by the server). */
+  trustProxy = false;
 
   constructor(
     readonly store: DocStorage,
@@ -634,15 +638,22 @@ export class StoreSocketServer implements WsFrames {
     this.quotas = new Quotas(limits, Date.now, sharedCounters);
     this.valueLimits = { changeValues: limits.changeValues, listValues: limits.listValues };
     this.frameChecker = new FrameChecker(this.valueLimits);
+    this.preHello = new PreHelloBudget(preHelloCaps(limits.preHelloBytes));
     this.wss.on('connection', (socket: WebSocket, req?: IncomingMessage, raw?: Duplex) => {
       const conn = new Connection(socket, this, ownOrigins(files.publicOrigin));
       this.conns.add(conn);
-      if (raw) this.limitBeforeHello(conn, raw);
+      const address = req ? clientAddress(req, this.trustProxy) : '';
+      const spent = this.limitBeforeHello(conn, socket, address, raw);
       socket.on('message', (data: RawData, isBinary: boolean) => {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        if (conn.uid === null && !spent(buf.length)) return;
         conn.received(buf, isBinary);
       });
-      socket.on('error', () => socket.terminate());
+      socket.on('error', (e: Error & { code?: string }) => {
+        // A message past the pre-hello limit was cut off while inflating: it cost up to the limit.
+        if (conn.uid === null && e.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') spent(2 * this.preHello.caps.perSocket);
+        socket.terminate();
+      });
       socket.on('close', () => {
         this.conns.delete(conn);
         this.closing.delete(conn);
@@ -652,26 +663,49 @@ export class StoreSocketServer implements WsFrames {
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Refused before anything is inflated when strangers from this address (or all of them) used up the budget.
+    const refusal = this.preHello.refusal(clientAddress(req, this.trustProxy));
+    if (refusal) {
+      const seconds = Math.ceil(this.preHello.retryAfterMs() / 1000);
+      socket.end(`HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${seconds}\r\nConnection: close\r\nContent-Length: 0\r\nX-Reason: ${refusal}\r\n\r\n`);
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req, socket));
   }
 
   /**
-   * Until hello, a socket may send only a few bytes (no half-sent giant frame held in memory), and
-   * it has a few seconds to send them (see Connection).
+   * Until hello, a socket may send only a few bytes (no half-sent giant frame held in memory), each
+   * message and all of them together only a few kilobytes once inflated (see preHello.ts), and it
+   * has a few seconds to send them (see Connection). Returns the counter of inflated messages: false
+   * when the socket was closed for the message.
    */
-  private limitBeforeHello(conn: Connection, raw: Duplex): void {
+  private limitBeforeHello(conn: Connection, socket: WebSocket, address: string, raw: Duplex | undefined): (bytes: number) => boolean {
     const max = this.limits.preHelloBytes;
+    const perSocket = this.preHello.caps.perSocket;
+    setMessageLimit(socket, perSocket);
     let seen = 0;
     const count = (chunk: Buffer): void => {
       seen += chunk.length;
       if (seen > max && conn.uid === null) {
-        raw.off('data', count);
+        raw?.off('data', count);
         conn.end(CloseCodes.helloTimeout, `at most ${max} bytes may be sent before hello`);
-        raw.destroy();
+        raw?.destroy();
       }
     };
-    raw.on('data', count);
-    conn.onHello = () => raw.off('data', count);
+    raw?.on('data', count);
+    conn.onHello = () => {
+      raw?.off('data', count);
+      setMessageLimit(socket, HARD_PAYLOAD_LIMIT);
+    };
+    let inflated = 0;
+    return (bytes) => {
+      inflated += bytes;
+      const withinBudget = this.preHello.spend(address, bytes);
+      if (inflated <= perSocket && withinBudget) return true;
+      conn.end(CloseCodes.helloTimeout, `at most ${perSocket} bytes may be sent before hello`);
+      raw?.destroy();
+      return false;
+    };
   }
 
   /**
