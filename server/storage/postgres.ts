@@ -8,7 +8,7 @@ import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import { viewJson } from './view.js';
-import { CHANNEL, ChangeFeed } from './postgresChangeFeed.js';
+import { CHANNEL, ChangeFeed, SESSIONS_CHANNEL } from './postgresChangeFeed.js';
 import { PgAuth } from './postgresAuth.js';
 import { PgFiles } from './postgresFiles.js';
 import { PgLimits } from './postgresLimits.js';
@@ -479,7 +479,25 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   }
   const docs = new PgDocs(pool, randomBytes(8).toString('hex'), options);
   docs.onError = onError;
-  const feed = new ChangeFeed(options.url, docs, onError);
+  const ended = new Set<(uid: string, session: string | undefined) => void>();
+  const heardEnded = (payload: string): void => {
+    let m: { uid?: unknown; session?: unknown };
+    try {
+      m = JSON.parse(payload) as typeof m;
+    } catch {
+      return;
+    }
+    if (typeof m.uid !== 'string') return;
+    const session = typeof m.session === 'string' ? m.session : undefined;
+    for (const l of ended) {
+      try {
+        l(m.uid, session);
+      } catch (e) {
+        onError(e);
+      }
+    }
+  };
+  const feed = new ChangeFeed(options.url, docs, onError, heardEnded);
   try {
     await feed.start();
   } catch (e) {
@@ -494,6 +512,15 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     auth: new PgAuth(pool),
     push: new PgPush(pool),
     presence: new PgPresence(pool),
+    endedSessions: {
+      async announce(uid, session) {
+        await pool.query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, JSON.stringify(session === undefined ? { uid } : { uid, session })]);
+      },
+      onEnded(listener) {
+        ended.add(listener);
+        return () => ended.delete(listener);
+      },
+    },
     files: new PgFiles(pool),
     limits: new PgLimits(counters),
     async secret(name) {

@@ -211,6 +211,14 @@ export interface PresenceStorage {
   leave(instance: string, before: number): Promise<void>;
 }
 
+/** Sign-outs, bans and account deletions, told to every instance so that each closes its sockets of them. */
+export interface EndedSessions {
+  /** Tells every instance (this one too) that one session of `uid` ended, or (without `session`) every one. */
+  announce(uid: string, session?: string): Promise<void>;
+  /** Told of every announcement, from any instance. */
+  onEnded(listener: (uid: string, session: string | undefined) => void): () => void;
+}
+
 export interface FileMeta {
   owner: string | null;
   contentType: string;
@@ -262,6 +270,8 @@ export interface Storage {
   readonly limits: LimitStorage;
   /** Sockets of the other instances (PostgreSQL); with one process there are none. */
   readonly presence?: PresenceStorage;
+  /** Ended sessions told to every instance (PostgreSQL); with one process there is no one to tell. */
+  readonly endedSessions?: EndedSessions;
   /** A random secret of this deployment under `name`, made on first use and the same on every instance. */
   secret(name: string): Promise<Buffer>;
   close(): Promise<void>;

@@ -10,6 +10,7 @@ import type { WireDoc, WireFields } from '../../protocol/values.js';
 import WebSocket from 'ws';
 import { CloseCodes } from '../../protocol/frames.js';
 import { MAX_FRAME_BYTES } from '../../protocol/values.js';
+import { testBackend } from '../testkit/backend.js';
 import { newUserFields, postJson, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
 
 // An ordinary answer takes a few milliseconds; the faults this guards against blocked for 13 to 70 s.
@@ -747,6 +748,26 @@ const falls: Attack[] = [
       );
       expect(refused).toMatchObject(rateLimited);
       c.close();
+    },
+  ],
+  [
+    'a banned user writing on, through a socket of another instance',
+    async () => {
+      // On PostgreSQL a second instance shares the database; SQLite has one process.
+      const other = testBackend() === 'postgres' ? await startTestServer({ dataDir: withOrigin.dataDir, publicOrigin: PUBLIC_ORIGIN }) : withOrigin;
+      try {
+        const who = await withOrigin.signIn('+919300000038');
+        const here = await withOrigin.client(who);
+        await here.expectOk({ t: 'set', path: `userData/${who.uid}`, fields: newUserFields(who.uid), merge: false });
+        const there = await other.client(who);
+        const closed = closeCode(there);
+        await withOrigin.app.safety.ban(who.uid, 'Fake profile.');
+        expect(await closed).toBe(CloseCodes.sessionEnded);
+        // Its hello with the ended session is refused.
+        await expect(other.client(who)).rejects.toThrow(/hello refused/);
+      } finally {
+        if (other !== withOrigin) await other.close();
+      }
     },
   ],
 ];

@@ -55,6 +55,15 @@ async function registerStore(app: FastifyInstance, options: ServerOptions): Prom
     add: async (path, id, fields) => void (await docs.add(path, id, fields)),
   };
   sockets.trustProxy = options.trustProxy ?? false;
+  // With other instances, a session ended on any of them closes its sockets on all.
+  const ended = app.storage.endedSessions;
+  if (ended) {
+    sockets.announceEnded = (uid, session) => ended.announce(uid, session);
+    ended.onEnded((uid, session) => sockets.closeSessions(uid, session));
+    docs.onResync(() => {
+      sockets.recheckSessions().catch(onError);
+    });
+  }
   app.decorate('store', store);
   // A deleted account keeps no way in and no pictures: every session ends and every upload goes.
   sockets.accountDeleted = async (uid) => {

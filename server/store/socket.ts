@@ -117,6 +117,8 @@ class Connection implements WsConn {
   uid: string | null = null;
   phoneNumber: string | null = null;
   session: string | null = null;
+  /** The token hello proved, to check the session again when announcements of ended ones may have been missed. */
+  token: string | null = null;
   /** The caller deleted the own account on this connection; its session has ended. */
   private accountDeleted = false;
   private readonly watches = new Map<number, () => void>();
@@ -399,7 +401,8 @@ class Connection implements WsConn {
   private handle(f: IncomingFrame, size: number): unknown {
     const { store, hub } = this.server;
     if (f.t === 'hello') {
-      return this.server.verifyToken(text(f, 'token', 500)).then((who) => {
+      const token = text(f, 'token', 500);
+      return this.server.verifyToken(token).then((who) => {
         if (!who) throw fail('UNAUTHENTICATED', 'the session is not valid; sign in again');
         const max = this.server.limits.socketsPerUser;
         if (this.uid !== who.uid && this.server.socketsOf(who.uid) >= max) {
@@ -410,6 +413,7 @@ class Connection implements WsConn {
         this.uid = who.uid;
         this.phoneNumber = who.phoneNumber;
         this.session = who.session ?? null;
+        this.token = token;
         this.accountDeleted = false;
         if (this.helloTimer) clearTimeout(this.helloTimer);
         this.helloTimer = null;
@@ -770,7 +774,34 @@ export class StoreSocketServer implements WsFrames {
     return n;
   }
 
+  /** Tells the other instances of ended sessions (set by the server when there are others). */
+  announceEnded: ((uid: string, session?: string) => Promise<void>) | null = null;
+
   endSessions(uid: string, session?: string): void {
+    this.closeSessions(uid, session);
+    // Sockets of the same sessions on other instances close when they hear of it.
+    this.announceEnded?.(uid, session).catch((e: unknown) => this.logError(e));
+  }
+
+  /**
+   * Checks the session of every signed-in socket again, after announcements of ended sessions may
+   * have been missed (the database connection that hears them was lost for a while).
+   */
+  async recheckSessions(): Promise<void> {
+    await Promise.all(
+      [...this.conns].map(async (c) => {
+        if (c.uid === null || c.token === null || c.deletedHere()) return;
+        const who = await this.verifyToken(c.token).then(
+          (w) => w,
+          (e: unknown) => (e instanceof TovraError && e.code === 'AUTH_BANNED' ? null : undefined),
+        );
+        if (who === null || (who && who.uid !== c.uid)) c.end(CloseCodes.sessionEnded, 'session ended');
+      }),
+    );
+  }
+
+  /** Closes this instance's sockets of ended sessions, told here or by another instance. */
+  closeSessions(uid: string, session?: string): void {
     for (const c of this.conns) {
       if (c.uid !== uid || (session !== undefined && c.session !== session)) continue;
       if (session === undefined && c.deletedHere()) continue;
