@@ -554,28 +554,32 @@ const earlyAttacks: Attack[] = [
       // ~1 KiB on the wire, 1 MiB inflated: within the bytes a stranger may send, far past what it may make the server inflate.
       const bomb = 'a'.repeat(1024 * 1024);
       /** One stranger's socket: how it ended (a close code, or the status an upgrade was refused with). */
-      const attempt = (): Promise<{ code?: number; status?: number }> =>
+      const attempt = (): Promise<{ code?: number; refused?: string }> =>
         new Promise((resolve) => {
+          let opened = false;
           const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { localAddress: ATTACKER_ADDRESS, perMessageDeflate: { threshold: 0 } });
           ws.once('unexpected-response', (_req, res) => {
             res.resume();
-            resolve({ status: res.statusCode });
+            resolve({ refused: `status ${res.statusCode}` });
             ws.terminate();
           });
-          ws.once('open', () => ws.send(bomb));
-          ws.once('close', (code) => resolve({ code }));
+          ws.once('open', () => {
+            opened = true;
+            ws.send(bomb);
+          });
+          ws.once('close', (code) => resolve(opened ? { code } : { refused: 'dropped' }));
           ws.once('error', () => undefined);
         });
       const first = await attempt();
       expect(first.code).toBe(1009);
       // The address runs out of budget soon; its next sockets are refused before anything is inflated.
-      let refused: { status?: number } | null = null;
-      for (let i = 0; i < 400 && !refused; i++) {
+      let refused: string | undefined;
+      for (let i = 0; i < 400 && refused === undefined; i++) {
         const r = await attempt();
-        if (r.status !== undefined) refused = r;
-        else expect(r.code).toBe(1009);
+        refused = r.refused;
+        if (refused === undefined) expect(r.code).toBe(1009);
       }
-      expect(refused).toEqual({ status: 429 });
+      expect(['dropped', 'status 429']).toContain(refused);
       // Another address still signs in.
       const s = await early.signIn('+919300000012');
       const c = await early.client(s);

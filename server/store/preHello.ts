@@ -44,6 +44,12 @@ export class PreHelloBudget {
     this.used.clear();
   }
 
+  /** Whether the address used up its budget in this window (its connections may be dropped at once). */
+  spent(address: string): boolean {
+    this.roll();
+    return (this.used.get(address) ?? 0) >= this.caps.perAddress;
+  }
+
   /** Whether a new socket from `address` may open now; null when it may, else why not. */
   refusal(address: string): string | null {
     this.roll();
