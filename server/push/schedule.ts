@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
 import { ASSET_PICTURE, SCHEDULED_ID_MAX, type ScheduledPushPayload } from '../../protocol/pushPayload.js';
 import type { PushStorage, ScheduledPush } from '../storage/storage.js';
+import { runFairly } from './fairly.js';
 
 /** Furthest ahead a notification may be scheduled; the demo's last one is a day after sign-up. */
 export const MAX_SCHEDULE_AHEAD_MS = 7 * 24 * 3600 * 1000;
@@ -15,6 +16,8 @@ const HOLD_MS = 5 * 60 * 1000;
 const BATCH = 100;
 /** Checks this often even when nothing is due sooner (another instance may have added some). */
 const POLL_MS = 30_000;
+/** Notifications being sent at once; one user's go one after another, users take turns. */
+const SENDING_AT_ONCE = 32;
 
 export interface ScheduleDeps {
   push: PushStorage;
@@ -42,16 +45,23 @@ export function startPushSchedule(d: ScheduleDeps, pollMs = POLL_MS): PushSchedu
     let n = 0;
     for (;;) {
       const due = await d.push.claimScheduled(d.now(), HOLD_MS, BATCH);
-      for (const s of due) {
-        try {
-          await d.send(s.uid, s.payload);
-        } catch (e) {
-          d.onError(e);
-        }
-        // sent or not (no browser to send to), it is done: it is never shown late in a pile
-        await d.push.finishScheduled(s);
-        n++;
-      }
+      // A user with many notifications (or slow browsers) holds up no one else's.
+      await runFairly(
+        due.map((s) => ({
+          key: s.uid,
+          run: async () => {
+            try {
+              await d.send(s.uid, s.payload);
+            } catch (e) {
+              d.onError(e);
+            }
+            // sent or not (no browser to send to), it is done: it is never shown late in a pile
+            await d.push.finishScheduled(s).catch(d.onError);
+            n++;
+          },
+        })),
+        SENDING_AT_ONCE,
+      );
       if (due.length < BATCH) return n;
     }
   }
@@ -141,12 +151,11 @@ export function registerScheduleRoutes(app: FastifyInstance, push: PushStorage, 
     const who = await app.auth.requireBearer(req.headers.authorization);
     const id = req.params.id;
     const payload = scheduledPayload(id, req.body);
-    const kept = await push.scheduledOf(who.uid);
-    if (kept.length >= MAX_SCHEDULED_PER_USER && !kept.some((s) => s.id === id)) {
+    const s: ScheduledPush = { uid: who.uid, id, dueAt: now() + req.body.inMs, payload: JSON.stringify(payload) };
+    // Counted and kept in one step: parallel calls cannot pass the cap together.
+    if (!(await push.putScheduled(s, MAX_SCHEDULED_PER_USER))) {
       throw new TovraError('LIMIT_REACHED', `at most ${MAX_SCHEDULED_PER_USER} notifications may wait at once`);
     }
-    const s: ScheduledPush = { uid: who.uid, id, dueAt: now() + req.body.inMs, payload: JSON.stringify(payload) };
-    await push.putScheduled(s);
     schedule()?.changed();
     return { scheduled: true };
   });

@@ -178,15 +178,22 @@ export interface ScheduledPush {
 export interface PushStorage {
   addToken(token: string, uid: string, now: number): Promise<void>;
   tokenOwner(token: string): Promise<string | null>;
-  /** Stores the subscription for the user; an endpoint seen before moves to this user. */
-  addWebSubscription(uid: string, s: WebSubscription, now: number): Promise<void>;
+  /**
+   * Stores the subscription for the user; an endpoint seen before moves to this user. With `keep`,
+   * the user's oldest subscriptions beyond that many go, in the same transaction.
+   */
+  addWebSubscription(uid: string, s: WebSubscription, now: number, keep?: number): Promise<void>;
   webSubscriptions(uid: string): Promise<WebSubscription[]>;
   /** Forgets one endpoint (the push service reported it gone). */
   dropWebSubscription(endpoint: string): Promise<void>;
   /** Forgets every device token, subscription and scheduled notification of the user (account deletion). */
   dropUserPush(uid: string): Promise<void>;
-  /** Keeps a notification until its time; one of the same user and id is replaced. */
-  putScheduled(s: ScheduledPush): Promise<void>;
+  /**
+   * Keeps a notification until its time; one of the same user and id is replaced. With `max`, it
+   * is kept only while the user has fewer than that many others waiting, checked and written in
+   * one step however many calls race: false when there was no room.
+   */
+  putScheduled(s: ScheduledPush, max?: number): Promise<boolean>;
   scheduledOf(uid: string): Promise<ScheduledPush[]>;
   cancelScheduled(uid: string, id: number): Promise<void>;
   /**

@@ -1,5 +1,6 @@
 // Attacks of one hostile signed-in user (or a stranger), each as a row: the attacker gets a clear
 // error and the server keeps answering an ordinary user meanwhile.
+import { createECDH, randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -11,6 +12,7 @@ import WebSocket from 'ws';
 import { CloseCodes } from '../../protocol/frames.js';
 import { MAX_FRAME_BYTES } from '../../protocol/values.js';
 import { testBackend } from '../testkit/backend.js';
+import { startPushService, type PushServiceStandIn } from '../testkit/pushService.js';
 import { newUserFields, postJson, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
 
 // An ordinary answer takes a few milliseconds; the faults this guards against blocked for 13 to 70 s.
@@ -602,14 +604,40 @@ describe('hostile use before sign-in', () => {
 const PUBLIC_ORIGIN = 'https://tovra.example';
 let withOrigin: TestServer;
 let owner: SignInResult;
+let pushService: PushServiceStandIn;
 
 beforeAll(async () => {
-  withOrigin = await startTestServer({ publicOrigin: PUBLIC_ORIGIN });
+  pushService = await startPushService();
+  withOrigin = await startTestServer({ publicOrigin: PUBLIC_ORIGIN, pushServiceOrigins: [pushService.origin], pushServiceCa: pushService.ca });
   owner = await withOrigin.signIn('+919300000030');
   const c = await withOrigin.client(owner);
   await c.expectOk({ t: 'set', path: `userData/${owner.uid}`, fields: newUserFields(owner.uid), merge: false });
 });
-afterAll(() => withOrigin.close());
+afterAll(async () => {
+  // The stalled push service first: its hanging answers end, so the server's sends do too.
+  await pushService.close();
+  await withOrigin.close();
+});
+
+/** A browser subscription to the stand-in push service under `path` (nobody decrypts what reaches it). */
+function subscribe(who: SignInResult, path: string): Promise<Response> {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+  return fetch(`${withOrigin.base}/api/push/web/subscription`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
+    body: JSON.stringify({ endpoint: `${pushService.origin}${path}`, keys }),
+  });
+}
+
+function schedule(who: SignInResult, id: number, inMs = 3_600_000): Promise<Response> {
+  return fetch(`${withOrigin.base}/api/push/web/scheduled/${id}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
+    body: JSON.stringify({ title: 'You have a match!', body: 'hi', inMs }),
+  });
+}
 
 /** A signed-in socket whose upgrade request named `host`, as a raw client may. */
 async function socketWithHost(s: TestServer, session: SignInResult, host: string): Promise<WsClient> {
@@ -772,6 +800,33 @@ const falls: Attack[] = [
       } finally {
         if (other !== withOrigin) await other.close();
       }
+    },
+  ],
+  [
+    '200 scheduled notifications asked for at once',
+    async () => {
+      const who = await withOrigin.signIn('+919300000039');
+      const answers = await Promise.all(Array.from({ length: 200 }, (_v, i) => schedule(who, 1000 + i).then((r) => r.status)));
+      expect(answers.filter((s) => s === 200)).toHaveLength(20);
+      expect(new Set(answers)).toEqual(new Set([200, 429]));
+      expect(await withOrigin.app.storage.push.scheduledOf(who.uid)).toHaveLength(20);
+    },
+  ],
+  [
+    'browser subscriptions without end, stalled, and a pile of notifications sent to them',
+    async () => {
+      const [many, other] = await Promise.all([withOrigin.signIn('+919300000040'), withOrigin.signIn('+919300000041')]);
+      // Twelve in a row: the newest ten are kept.
+      for (let i = 0; i < 12; i++) expect((await subscribe(many, `/push/hang/${many.uid}/${i}`)).status).toBe(200);
+      const kept = (await withOrigin.app.storage.push.webSubscriptions(many.uid)).map((s) => s.endpoint.split('/').pop());
+      expect(kept.sort()).toEqual(['10', '11', '2', '3', '4', '5', '6', '7', '8', '9']);
+      // Their push services never answer; another user's notification, due after theirs, goes out all the same.
+      expect((await subscribe(other, `/push/quick/${other.uid}`)).status).toBe(200);
+      for (let i = 0; i < 5; i++) expect((await schedule(many, 2000 + i, 0)).status).toBe(200);
+      expect((await schedule(other, 3000, 0)).status).toBe(200);
+      await expect.poll(() => pushService.received.some((r) => r.path === `/push/quick/${other.uid}`), { timeout: 20_000 }).toBe(true);
+      // The stalled ones were tried at once, each on its own, and given up on after their time-out.
+      await expect.poll(() => pushService.received.filter((r) => r.path.startsWith(`/push/hang/${many.uid}/`)).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(10);
     },
   ],
 ];
