@@ -90,6 +90,22 @@ function bounded(rows: Row[], maxBytes: number | undefined): Row[] {
   return rows;
 }
 
+/**
+ * Refuses, before any document is read, a collection whose documents add up to more than
+ * `maxBytes`: sizes come from the rows' headers, in store order, and the count stops at the first
+ * row past the cap, so a refused listing of a huge room reads no more than the cap's worth.
+ */
+async function refuseOverCap(q: Q, collectionPath: string, maxBytes: number | undefined): Promise<void> {
+  if (maxBytes === undefined || !Number.isFinite(maxBytes)) return;
+  const r = await q.query(
+    `SELECT 1 FROM (
+       SELECT sum(octet_length(body) + octet_length(id)) OVER (ORDER BY seq) AS run FROM docs WHERE coll = $1
+     ) s WHERE run > $2 LIMIT 1`,
+    [collectionPath, maxBytes],
+  );
+  if (r.rows.length > 0) throw new TovraError('ANSWER_TOO_LARGE', `the answer would be larger than ${maxBytes} bytes; ask for less`);
+}
+
 /** jsonb cannot hold the NUL character; such a text is refused instead of failing the whole batch. */
 function assertNoNul(json: string): void {
   if (json.includes('\\u0000')) throw new TovraError('BAD_VALUE', 'texts cannot contain the NUL character');
@@ -373,6 +389,7 @@ export class PgDocs implements DocStorage {
   listRaw(collectionPath: string, maxBytes?: number): Promise<RawDoc[]> {
     assertCollectionPath(collectionPath);
     return this.read(async (q) => {
+      await refuseOverCap(q, collectionPath, maxBytes);
       const r = await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE coll = $1 ORDER BY seq', [collectionPath]);
       return bounded(r.rows, maxBytes).map(rawOf);
     });
@@ -385,6 +402,7 @@ export class PgDocs implements DocStorage {
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = '', maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer> {
     assertCollectionPath(collectionPath);
     return this.read(async (q) => {
+      await refuseOverCap(q, collectionPath, maxBytes);
       const r = await q.query<Row>('SELECT id, body, pub FROM docs WHERE coll = $1 ORDER BY seq', [collectionPath]);
       const rows = hidden ? r.rows.filter((row) => !hidden.has(row.id)) : r.rows;
       bounded(rows, maxBytes);

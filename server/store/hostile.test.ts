@@ -5,6 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
@@ -827,6 +828,43 @@ const falls: Attack[] = [
       await expect.poll(() => pushService.received.some((r) => r.path === `/push/quick/${other.uid}`), { timeout: 20_000 }).toBe(true);
       // The stalled ones were tried at once, each on its own, and given up on after their time-out.
       await expect.poll(() => pushService.received.filter((r) => r.path.startsWith(`/push/hang/${many.uid}/`)).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(10);
+    },
+  ],
+  [
+    'listings of a room many times the answer limit, refused again and again',
+    async () => {
+      const huge = `chat_room/${[mallory.uid, carol.uid].sort().join('_')}/messages`;
+      const text = 'r'.repeat(20 * 1024);
+      for (let i = 0; i < 60; i++) await server.app.store.add(huge, `huge${i}`, message(carol.uid, mallory.uid, text));
+      // What the database hands over for each refusal: no more than the limit's worth, not the room.
+      let read = 0;
+      const original = pg.Client.prototype.query;
+      const count = (r: { rows?: unknown[] } | undefined): void => {
+        for (const row of r?.rows ?? []) read += JSON.stringify(row).length;
+      };
+      const counting = function (this: pg.Client, ...args: unknown[]): unknown {
+        // The pool asks with a callback, a caller of the client with a promise.
+        const cb = args.at(-1);
+        if (typeof cb === 'function') {
+          args[args.length - 1] = (e: unknown, r: { rows?: unknown[] } | undefined) => {
+            count(r);
+            (cb as (e: unknown, r: unknown) => void)(e, r);
+          };
+          return (original as (...a: unknown[]) => unknown).apply(this, args);
+        }
+        const out = (original as (...a: unknown[]) => unknown).apply(this, args);
+        if (out instanceof Promise) return out.then((r: { rows?: unknown[] } | undefined) => (count(r), r));
+        return out;
+      };
+      pg.Client.prototype.query = counting as typeof original;
+      try {
+        for (let i = 0; i < 5; i++) {
+          expect(await ordinary.request({ t: 'list', path: huge })).toMatchObject({ t: 'err', error: { code: 'ANSWER_TOO_LARGE' } });
+        }
+      } finally {
+        pg.Client.prototype.query = original;
+      }
+      expect(read).toBeLessThan(5 * 2 * LIMITS.answerBytes);
     },
   ],
 ];
