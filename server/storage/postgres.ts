@@ -395,6 +395,14 @@ export class PgDocs implements DocStorage {
     });
   }
 
+  lastAdded(collectionPath: string, limit: number): Promise<WireDoc[]> {
+    assertCollectionPath(collectionPath);
+    return this.read(async (q) => {
+      const r = await q.query<Row>('SELECT id, body FROM docs WHERE coll = $1 ORDER BY seq DESC LIMIT $2', [collectionPath, limit]);
+      return r.rows.reverse().map((row) => ({ id: row.id, fields: JSON.parse(row.body) as WireFields }));
+    });
+  }
+
   async list(collectionPath: string): Promise<WireDoc[]> {
     return (await this.listRaw(collectionPath)).map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
   }

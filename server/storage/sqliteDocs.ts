@@ -72,6 +72,7 @@ export class DocStore {
   private readonly q: {
     get: Database.Statement<[string], Row>;
     list: Database.Statement<[string], Row>;
+    last: Database.Statement<[string, number], Row>;
     insert: Database.Statement<[string, string, string, string, string | null, number]>;
     replace: Database.Statement<[string, string | null, string]>;
     del: Database.Statement<[string]>;
@@ -116,6 +117,7 @@ export class DocStore {
     this.q = {
       get: this.db.prepare('SELECT id, fields, pub, seq FROM docs WHERE path = ?'),
       list: this.db.prepare('SELECT id, fields, pub, seq FROM docs WHERE coll = ? ORDER BY seq'),
+      last: this.db.prepare('SELECT id, fields, pub, seq FROM docs WHERE coll = ? ORDER BY seq DESC LIMIT ?'),
       insert: this.db.prepare('INSERT INTO docs (path, coll, id, fields, pub, seq) VALUES (?, ?, ?, ?, ?, ?)'),
       // Replacing keeps `seq`: the store order is the order of creation.
       replace: this.db.prepare('UPDATE docs SET fields = ?, pub = ? WHERE path = ?'),
@@ -378,6 +380,14 @@ export class DocStore {
 
   list(collectionPath: string): WireDoc[] {
     return this.listRaw(collectionPath).map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
+  }
+
+  lastAdded(collectionPath: string, limit: number): WireDoc[] {
+    assertCollectionPath(collectionPath);
+    return this.q.last
+      .all(collectionPath, limit)
+      .reverse()
+      .map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
   }
 
   // ---- writes

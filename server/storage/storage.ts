@@ -62,6 +62,8 @@ export interface DocStorage {
   /** The collection in store order (the order of creation); ANSWER_TOO_LARGE once it passes `maxBytes`. */
   listRaw(collectionPath: string, maxBytes?: number): Promise<RawDoc[]>;
   list(collectionPath: string): Promise<WireDoc[]>;
+  /** The last `limit` documents added to the collection (store order), oldest first: one index range, whatever its size. */
+  lastAdded(collectionPath: string, limit: number): Promise<WireDoc[]>;
   /**
    * The collection as UTF-8 JSON [{id, fields}] between `head` and `tail` the way `uid` may see
    * it: its own document whole, the others in their public view when `publicOnly`, with the

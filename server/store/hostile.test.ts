@@ -11,6 +11,8 @@ import type { SignInResult } from '../../protocol/frames.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import WebSocket from 'ws';
 import { CloseCodes } from '../../protocol/frames.js';
+import type { ReportPage } from '../../protocol/safety.js';
+import { formatReports } from '../cli/review.js';
 import { MAX_FRAME_BYTES } from '../../protocol/values.js';
 import { testBackend } from '../testkit/backend.js';
 import { startPushService, type PushServiceStandIn } from '../testkit/pushService.js';
@@ -603,13 +605,14 @@ describe('hostile use before sign-in', () => {
 // ---- second round: each fall a red team found on both backends
 
 const PUBLIC_ORIGIN = 'https://tovra.example';
+const REVIEWER_KEY = 'the-reviewer-key';
 let withOrigin: TestServer;
 let owner: SignInResult;
 let pushService: PushServiceStandIn;
 
 beforeAll(async () => {
   pushService = await startPushService();
-  withOrigin = await startTestServer({ publicOrigin: PUBLIC_ORIGIN, pushServiceOrigins: [pushService.origin], pushServiceCa: pushService.ca });
+  withOrigin = await startTestServer({ publicOrigin: PUBLIC_ORIGIN, adminKey: REVIEWER_KEY, pushServiceOrigins: [pushService.origin], pushServiceCa: pushService.ca });
   owner = await withOrigin.signIn('+919300000030');
   const c = await withOrigin.client(owner);
   await c.expectOk({ t: 'set', path: `userData/${owner.uid}`, fields: newUserFields(owner.uid), merge: false });
@@ -843,6 +846,9 @@ const falls: Attack[] = [
         for (const row of r?.rows ?? []) read += JSON.stringify(row).length;
       };
       const counting = function (this: pg.Client, ...args: unknown[]): unknown {
+        // Listings only (reads of single documents, for watchers of earlier rows, are not the point).
+        const sql = typeof args[0] === 'string' ? args[0] : ((args[0] as { text?: string } | undefined)?.text ?? '');
+        if (!/FROM docs WHERE coll = \$1/.test(sql)) return (original as (...a: unknown[]) => unknown).apply(this, args);
         // The pool asks with a callback, a caller of the client with a promise.
         const cb = args.at(-1);
         if (typeof cb === 'function') {
@@ -865,6 +871,50 @@ const falls: Attack[] = [
         pg.Client.prototype.query = original;
       }
       expect(read).toBeLessThan(5 * 2 * LIMITS.answerBytes);
+    },
+  ],
+  [
+    "reports from a long conversation, with texts that would hide or reorder what the reviewer reads",
+    async () => {
+      const s = withOrigin;
+      const [reporter, reported] = await Promise.all([s.signIn('+919300000042'), s.signIn('+919300000043')]);
+      const room = `chat_room/${[reporter.uid, reported.uid].sort().join('_')}/messages`;
+      // Right-to-left override, isolates, zero-width characters and a line separator.
+      const sly = 'pay me \u202Eeno\u202C \u2066x\u2069 \u200Bhidden\u2028next';
+      for (let i = 0; i < 120; i++) {
+        await s.app.store.add(room, `m${String(i).padStart(3, '0')}`, message(i % 2 ? reported.uid : reporter.uid, i % 2 ? reporter.uid : reported.uid, `${i} ${sly}`));
+      }
+      for (let i = 0; i < 25; i++) {
+        await s.app.store.add('reports', `long${String(i).padStart(2, '0')}`, {
+          reporterId: reporter.uid,
+          reportedId: reported.uid,
+          reason: 'Spam or scam',
+          note: sly,
+          fromChat: true,
+          createdAt: { $ts: 1_000_000 + i },
+        });
+      }
+      const get = async (query: string): Promise<ReportPage> => {
+        const res = await fetch(`${s.base}/api/admin/reports${query}`, { headers: { authorization: `Bearer ${REVIEWER_KEY}` } });
+        expect(res.status).toBe(200);
+        return (await res.json()) as ReportPage;
+      };
+      // A page at a time, each report with the room's last 50 messages only.
+      const first = await get('');
+      const mine = (p: ReportPage) => p.reports.filter((r) => r.id.startsWith('long'));
+      expect(first.reports).toHaveLength(20);
+      expect(first.next).not.toBeNull();
+      for (const r of mine(first)) expect(r.messages.map((m) => m.message.split(' ')[0])).toEqual(Array.from({ length: 50 }, (_v, i) => String(70 + i)));
+      const seen = [...first.reports];
+      for (let page = first; page.next !== null; ) {
+        page = await get(`?after=${encodeURIComponent(page.next)}`);
+        seen.push(...page.reports);
+      }
+      expect(seen.filter((r) => r.id.startsWith('long')).map((r) => r.id)).toEqual(Array.from({ length: 25 }, (_v, i) => `long${String(i).padStart(2, '0')}`));
+      // The review tool shows each of those characters escaped.
+      const shown = formatReports(first.reports, first.next);
+      expect(shown).not.toMatch(/[\u202A-\u202E\u2066-\u2069\u200B-\u200F\u2028\u2029]/);
+      expect(shown).toContain('pay me \\u202eeno\\u202c \\u2066x\\u2069 \\u200bhidden\\u2028next');
     },
   ],
 ];
