@@ -131,7 +131,59 @@ class Refresher {
 
 interface Sink {
   onError: (e: unknown) => void;
+  /** How long watchers are kept through a database outage before they are ended. */
+  holdMs: number;
 }
+
+/**
+ * Keeps an entry's watchers through a short database outage: a re-read that finds the store
+ * UNAVAILABLE is tried again with a backoff instead of ending every watch, until the outage has
+ * lasted `holdMs`. Then the watches end with UNAVAILABLE, and the app's client opens them again.
+ */
+class OutageHold {
+  private since: number | null = null;
+  private delay = RETRY_FIRST_MS;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly holdMs: number,
+    private readonly retry: () => void,
+  ) {}
+
+  /** True when the failure is an outage still within the hold: the entry tries again later. */
+  keep(e: unknown): boolean {
+    if (!(e instanceof TovraError) || e.code !== 'UNAVAILABLE') return false;
+    const now = Date.now();
+    this.since ??= now;
+    if (now - this.since >= this.holdMs) {
+      this.over();
+      return false;
+    }
+    if (!this.timer) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.retry();
+      }, this.delay);
+      this.timer.unref?.();
+    }
+    this.delay = Math.min(this.delay * 2, RETRY_MAX_MS);
+    return true;
+  }
+
+  /** A read went through: the next outage starts its hold afresh. */
+  over(): void {
+    this.since = null;
+    this.delay = RETRY_FIRST_MS;
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+const RETRY_FIRST_MS = 100;
+const RETRY_MAX_MS = 2000;
 
 /** Sends one frame to one watcher; a failure ends that watcher only. */
 function deliver(w: Watcher, frame: () => string, sink: Sink, drop: (w: Watcher) => void): void {
@@ -160,6 +212,7 @@ class DocEntry {
   private readonly refresher: Refresher;
   /** The digest of the last document sent to each watcher that reads a view of it. */
   private readonly sent = new WeakMap<Watcher, string>();
+  readonly hold: OutageHold;
 
   constructor(
     private readonly path: string,
@@ -167,6 +220,7 @@ class DocEntry {
     private readonly sink: Sink,
   ) {
     this.refresher = new Refresher(() => this.work(), sink.onError);
+    this.hold = new OutageHold(sink.holdMs, () => this.refresher.kick());
   }
 
   get size(): number {
@@ -196,9 +250,15 @@ class DocEntry {
     try {
       raw = await this.store.getRaw(this.path);
     } catch (e) {
+      if (this.hold.keep(e)) {
+        // read again once the store is back; fresh watchers wait for their first snapshot
+        if (changed) this.changed = true;
+        return;
+      }
       for (const w of [...this.fresh, ...this.ready]) failWatcher(w, e, this.sink, (x) => this.remove(x));
       return;
     }
+    this.hold.over();
     const view = raw ? new ViewOf(raw) : null;
     // Watchers that read alike (one socket's many watches of one document) share one build.
     const built = new Map<string, string>();
@@ -251,6 +311,7 @@ class QueryEntry {
   private readonly refresher: Refresher;
   /** For watchers that read views: the digest of what each was last sent of each document. */
   private readonly sent = new WeakMap<Watcher, Map<string, string>>();
+  readonly hold: OutageHold;
 
   constructor(
     private readonly collection: string,
@@ -259,6 +320,7 @@ class QueryEntry {
     private readonly answerBytes: number,
   ) {
     this.refresher = new Refresher(() => this.work(), sink.onError);
+    this.hold = new OutageHold(sink.holdMs, () => this.refresher.kick());
   }
 
   get size(): number {
@@ -295,7 +357,13 @@ class QueryEntry {
     if (!full && pending.size > 0 && this.ready.size > 0) {
       try {
         await this.sendChanges(pending, drop);
+        this.hold.over();
       } catch (e) {
+        if (this.hold.keep(e)) {
+          // nothing was sent: the same documents are read again once the store is back
+          for (const p of pending) this.pending.add(p);
+          return;
+        }
         for (const w of [...this.ready]) failWatcher(w, e, this.sink, drop);
       }
     }
@@ -308,9 +376,14 @@ class QueryEntry {
       rows = await this.store.listRaw(this.collection, this.answerBytes);
       hidden = await hiddenFor(needSnapshot);
     } catch (e) {
+      if (this.hold.keep(e)) {
+        if (full) this.full = true;
+        return;
+      }
       for (const w of needSnapshot) if (this.fresh.has(w) || this.ready.has(w)) failWatcher(w, e, this.sink, drop);
       return;
     }
+    this.hold.over();
     this.present = new Set(rows.map((r) => r.id));
     const sorted = new Map<string, RawDoc[]>();
     // Watchers that read alike (one socket's many watches, readers of a room) share one build.
@@ -350,10 +423,13 @@ class QueryEntry {
   }
 
   private async sendChanges(paths: Set<string>, drop: (w: Watcher) => void): Promise<void> {
+    // The changed documents are read at once, not one after another.
+    const list = [...paths];
+    const raws = await Promise.all(list.map((path) => this.store.getRaw(path)));
     const changes: { id: string; view: ViewOf | null; added: boolean }[] = [];
-    for (const path of paths) {
-      const id = path.slice(this.collection.length + 1);
-      const raw = await this.store.getRaw(path);
+    for (let i = 0; i < list.length; i++) {
+      const id = list[i]!.slice(this.collection.length + 1);
+      const raw = raws[i] ?? null;
       changes.push({ id, view: raw ? new ViewOf(raw) : null, added: raw !== null && !this.present.has(id) });
       if (raw) this.present.add(id);
       else this.present.delete(id);
@@ -409,6 +485,8 @@ export interface WatchHubOptions {
   /** Largest first snapshot of an ordered watch, in bytes. */
   answerBytes?: number;
   onError?: (e: unknown) => void;
+  /** How long watches are kept through a database outage (UNAVAILABLE) before they end; 30 s by default. */
+  outageHoldMs?: number;
 }
 
 export class WatchHub {
@@ -422,13 +500,15 @@ export class WatchHub {
     private readonly store: DocStorage,
     options: WatchHubOptions = {},
   ) {
-    this.sink = { onError: options.onError ?? (() => {}) };
+    this.sink = { onError: options.onError ?? (() => {}), holdMs: options.outageHoldMs ?? 30_000 };
     this.answerBytes = options.answerBytes ?? Infinity;
     this.stop = [store.onCommit((path, collection) => this.committed(path, collection)), store.onResync(() => this.resync())];
   }
 
   close(): void {
     for (const stop of this.stop) stop();
+    for (const e of this.docs.values()) e.hold.stop();
+    for (const e of this.queries.values()) e.hold.stop();
     this.docs.clear();
     this.queries.clear();
   }
