@@ -11,6 +11,8 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import type { SignInResult } from '../protocol/frames.js';
+import { openStorage } from '../server/storage/open.js';
+import { PUBLIC_VIEW_VERSION, publicView } from '../server/store/rules.js';
 import { newUserFields } from '../server/testkit/client.js';
 import { startServerProcess } from '../server/testkit/process.js';
 import { percentile, repeat, type Bench } from './report.js';
@@ -141,7 +143,86 @@ function attack(wsUrl: string, who: SignInResult, from: string, kind: number, un
   });
 }
 
+const REVIEWER_KEY = 'bench-reviewer-key';
+const ROOM_MIB = 100;
+const REPORTED = 20;
+
+/**
+ * The reviewer's report list while 20 reports come from one conversation of 100 MiB, against the
+ * same list from a conversation of 50 messages (the least any list must read: each report's last
+ * 50). The room is written straight to the data folder before the server starts.
+ */
+async function reportList(bench: Bench): Promise<void> {
+  const measure = async (messages: number): Promise<{ ms: number[]; rssGrowth: number[] }> => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-reports-'));
+    let child: ChildProcess | null = null;
+    try {
+      const storage = await openStorage({ dataDir, sqliteSynchronous: 'normal' }, { publicView, publicViewVersion: PUBLIC_VIEW_VERSION });
+      const [a, b] = ['9195000001', '9195000002'];
+      for (const id of [a, b]) await storage.docs.set(`userData/${id}`, { ...newUserFields(id), Name: `user ${id}` }, false);
+      const room = `chat_room/${a}_${b}/messages`;
+      const text = 'a long message from a long conversation, '.repeat(48).slice(0, 2000);
+      for (let i = 0; i < messages; i += 1000) {
+        const adds: Promise<unknown>[] = [];
+        for (let j = i; j < Math.min(messages, i + 1000); j++) {
+          const from = j % 2 ? a : b;
+          adds.push(storage.docs.add(room, `m${j}`, { senderId: from, receiverId: from === a ? b : a, message: `${j} ${text}`, timestamp: { $ts: 1_700_000_000_000_000 + j }, hasSeen: true, messageType: 'Text' }));
+        }
+        await Promise.all(adds);
+      }
+      for (let r = 0; r < REPORTED; r++) {
+        await storage.docs.add('reports', `r${r}`, { reporterId: a, reportedId: b, reason: 'Spam or scam', note: `report ${r}`, fromChat: true, createdAt: { $ts: 1_700_000_000_000_000 + r } });
+      }
+      await storage.close();
+      const started = await startServerProcess({ TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: join(dataDir, 'no-app'), TOVRA_ADMIN_KEY: REVIEWER_KEY }, (c) => (child = c));
+      const url = `http://127.0.0.1:${started.port}/api/admin/reports`;
+      const list = (): Promise<number> =>
+        new Promise((resolve, reject) => {
+          const t0 = performance.now();
+          const req = request(url, { headers: { authorization: `Bearer ${REVIEWER_KEY}` } }, (res) => {
+            let n = 0;
+            res.on('data', (c: Buffer) => (n += c.length));
+            res.on('end', () => (res.statusCode === 200 && n > 0 ? resolve(performance.now() - t0) : reject(new Error(`report list: ${res.statusCode}`))));
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      await list();
+      const before = rssMiB(started.child.pid!);
+      const ms: number[] = [];
+      const rssGrowth: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        // The peak while the answer is built and sent, not what is left after.
+        let peak = before;
+        const poll = setInterval(() => (peak = Math.max(peak, rssMiB(started.child.pid!))), 5);
+        try {
+          ms.push(await list());
+        } finally {
+          clearInterval(poll);
+        }
+        rssGrowth.push(Math.max(peak, rssMiB(started.child.pid!)) - before);
+      }
+      return { ms, rssGrowth };
+    } finally {
+      const c = child as ChildProcess | null;
+      if (c && c.exitCode === null) {
+        const gone = new Promise((resolve) => c.once('exit', resolve));
+        c.kill('SIGTERM');
+        await gone;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  };
+  const messagesOf = Math.ceil((ROOM_MIB * 1024 * 1024) / 2050);
+  const big = await measure(messagesOf);
+  const small = await measure(50);
+  bench.note(`the reviewer's report list: ${REPORTED} reports from one conversation of ${messagesOf} messages (${ROOM_MIB} MiB), against the same from a conversation of 50`);
+  bench.figure({ name: `report list, ${REPORTED} reports from a ${ROOM_MIB} MiB room`, unit: 'ms', samples: big.ms, baseline: { name: 'from a room of 50 messages', samples: small.ms }, target: { value: 1000 } });
+  bench.figure({ name: `server RSS growth while listing them`, unit: 'MiB', samples: big.rssGrowth, baseline: { name: 'from a room of 50 messages', samples: small.rssGrowth }, target: { value: 64 } });
+}
+
 export async function run(bench: Bench): Promise<void> {
+  await reportList(bench);
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-hostile-'));
   const { child, origin } = await startServer(dataDir);
   const wsUrl = `${origin.replace('http', 'ws')}/ws`;

@@ -917,6 +917,39 @@ const falls: Attack[] = [
       expect(shown).toContain('pay me \\u202eeno\\u202c \\u2066x\\u2069 \\u200bhidden\\u2028next');
     },
   ],
+  [
+    'an unmatch undone by the other side alone, and a message after it',
+    async () => {
+      const s = withOrigin;
+      const [a, b] = await Promise.all([s.signIn('+919300000044'), s.signIn('+919300000045')]);
+      const ca = await s.client(a);
+      const cb = await s.client(b);
+      for (const [c, me, them] of [
+        [ca, a, b],
+        [cb, b, a],
+      ] as const) {
+        await c.expectOk({ t: 'set', path: `userData/${me.uid}`, fields: newUserFields(me.uid), merge: false });
+        await s.app.store.update(`userData/${me.uid}`, { MyRightSwipe: { op: 'union', values: [them.uid] }, Matches: { op: 'union', values: [them.uid] } });
+      }
+      const chat = `chat_room/${[a.uid, b.uid].sort().join('_')}/messages`;
+      await ca.expectOk({ t: 'add', path: chat, docId: 'before', fields: message(a.uid, b.uid, 'hi') });
+      // B unmatches A, as the app writes it (an older app leaves its like in place: the server takes it back).
+      await cb.expectOk({ t: 'update', path: `userData/${b.uid}`, changes: { Matches: { op: 'remove', values: [a.uid] }, MyMoves: { op: 'union', values: [a.uid] } } });
+      await cb.expectOk({ t: 'update', path: `userData/${a.uid}`, changes: { Matches: { op: 'remove', values: [b.uid] } } });
+      // A writes both lists again on its own: B's side is refused, and so is the message.
+      await ca.expectOk({ t: 'update', path: `userData/${a.uid}`, changes: { Matches: { op: 'union', values: [b.uid] } } });
+      expect(await ca.request({ t: 'update', path: `userData/${b.uid}`, changes: { Matches: { op: 'union', values: [a.uid] } } })).toMatchObject({
+        t: 'err',
+        error: { code: 'PERMISSION_DENIED' },
+      });
+      expect(await ca.request({ t: 'add', path: chat, docId: 'after', fields: message(a.uid, b.uid, 'still here?') })).toMatchObject({ t: 'err', error: { code: 'PERMISSION_DENIED' } });
+      // A new like from B makes a new match possible.
+      await cb.expectOk({ t: 'update', path: `userData/${b.uid}`, changes: { MyRightSwipe: { op: 'union', values: [a.uid] } } });
+      await ca.expectOk({ t: 'update', path: `userData/${b.uid}`, changes: { Matches: { op: 'union', values: [a.uid] } } });
+      ca.close();
+      cb.close();
+    },
+  ],
 ];
 
 describe('hostile use, second round', () => {

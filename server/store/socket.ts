@@ -7,12 +7,12 @@ import { TovraError, type ErrorCode } from '../../protocol/errors.js';
 import { CloseCodes, type ServerFrame } from '../../protocol/frames.js';
 import { assertCollectionPath, docPathParts, splitPath } from '../../protocol/paths.js';
 import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
-import { MAX_FRAME_BYTES, type WireDoc } from '../../protocol/values.js';
+import { MAX_FRAME_BYTES, type WireChanges, type WireDoc } from '../../protocol/values.js';
 import { cursorPosition, project, validateCandidateQuery } from '../../protocol/candidates.js';
 import type { ServerLimits } from '../limits.js';
 import { Quotas } from '../quotas.js';
 import type { DocStorage, LimitStorage, WriteContext, WriteGuard } from '../storage/storage.js';
-import { checkOrderBy, filesNamedBy, readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
+import { checkOrderBy, filesNamedBy, readAccess, withUnmatchEffects, writeGuard, type ReadView, type WriteCall } from './rules.js';
 import { FrameChecker, frameId, LARGE_FRAME_BYTES, lookAt, objectOf, type IncomingFrame } from './frameCheck.js';
 import { clientAddress, PreHelloBudget, preHelloCaps, setMessageLimit } from './preHello.js';
 import { docJson, type WatchHub, type Watcher } from './watch.js';
@@ -479,8 +479,10 @@ class Connection implements WsConn {
       case 'update': {
         const path = docPath(f);
         if (this.accountDeleted && path === `userData/${uid}`) throw fail('UNAUTHENTICATED', 'this account was deleted; sign in again');
-        const changes = objectOf(f, 'changes');
-        validateChanges(changes, this.server.valueLimits);
+        const asked = objectOf(f, 'changes');
+        validateChanges(asked, this.server.valueLimits);
+        const changes = withUnmatchEffects(uid, path, asked as WireChanges);
+        if (changes !== asked) validateChanges(changes, this.server.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
         return this.checked({ kind: 'update', path, changes }, size, (ctx) => store.update(path, changes, { opKey, ...ctx }));
       }
