@@ -1,7 +1,7 @@
 // Attacks of one hostile signed-in user (or a stranger), each as a row: the attacker gets a clear
 // error and the server keeps answering an ordinary user meanwhile.
 import { createECDH, randomBytes } from 'node:crypto';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -16,7 +16,7 @@ import { formatReports } from '../cli/review.js';
 import { MAX_FRAME_BYTES } from '../../protocol/values.js';
 import { testBackend } from '../testkit/backend.js';
 import { startPushService, type PushServiceStandIn } from '../testkit/pushService.js';
-import { newUserFields, postJson, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
+import { MANY_SIGN_INS, newUserFields, postJson, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
 
 // An ordinary answer takes a few milliseconds; the faults this guards against blocked for 13 to 70 s.
 // The bound is 100 ms with generous slack, and grows with the slowest answer of a quiet moment just
@@ -612,7 +612,7 @@ let pushService: PushServiceStandIn;
 
 beforeAll(async () => {
   pushService = await startPushService();
-  withOrigin = await startTestServer({ publicOrigin: PUBLIC_ORIGIN, adminKey: REVIEWER_KEY, pushServiceOrigins: [pushService.origin], pushServiceCa: pushService.ca });
+  withOrigin = await startTestServer({ publicOrigin: PUBLIC_ORIGIN, adminKey: REVIEWER_KEY, authLimits: MANY_SIGN_INS, pushServiceOrigins: [pushService.origin], pushServiceCa: pushService.ca });
   owner = await withOrigin.signIn('+919300000030');
   const c = await withOrigin.client(owner);
   await c.expectOk({ t: 'set', path: `userData/${owner.uid}`, fields: newUserFields(owner.uid), merge: false });
@@ -810,7 +810,24 @@ const falls: Attack[] = [
     '200 scheduled notifications asked for at once',
     async () => {
       const who = await withOrigin.signIn('+919300000039');
-      const answers = await Promise.all(Array.from({ length: 200 }, (_v, i) => schedule(who, 1000 + i).then((r) => r.status)));
+      // On connections opened beforehand, so that the calls reach the server together.
+      const agent = new Agent({ keepAlive: true, maxSockets: 200 });
+      const put = (id: number): Promise<number> =>
+        new Promise((resolve, reject) => {
+          const body = JSON.stringify({ title: 'You have a match!', body: 'hi', inMs: 3_600_000 });
+          const headers = { authorization: `Bearer ${who.token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
+          const req = httpRequest({ host: '127.0.0.1', port: withOrigin.port, agent, method: 'PUT', path: `/api/push/web/scheduled/${id}`, headers }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.on('error', reject);
+          req.end(body);
+        });
+      // Each connection once, replacing one notification (a replacement always has room).
+      await Promise.all(Array.from({ length: 200 }, () => put(999)));
+      await withOrigin.app.storage.push.cancelScheduled(who.uid, 999);
+      const answers = await Promise.all(Array.from({ length: 200 }, (_v, i) => put(1000 + i)));
+      agent.destroy();
       expect(answers.filter((s) => s === 200)).toHaveLength(20);
       expect(new Set(answers)).toEqual(new Set([200, 429]));
       expect(await withOrigin.app.storage.push.scheduledOf(who.uid)).toHaveLength(20);
@@ -827,6 +844,8 @@ const falls: Attack[] = [
       // Their push services never answer; another user's notification, due after theirs, goes out all the same.
       expect((await subscribe(other, `/push/quick/${other.uid}`)).status).toBe(200);
       for (let i = 0; i < 5; i++) expect((await schedule(many, 2000 + i, 0)).status).toBe(200);
+      // Once their sends hang, the other user's comes due: it does not wait for them.
+      await expect.poll(() => pushService.received.some((r) => r.path.startsWith(`/push/hang/${many.uid}/`)), { timeout: 20_000 }).toBe(true);
       expect((await schedule(other, 3000, 0)).status).toBe(200);
       await expect.poll(() => pushService.received.some((r) => r.path === `/push/quick/${other.uid}`), { timeout: 20_000 }).toBe(true);
       // The stalled ones were tried at once, each on its own, and given up on after their time-out.
