@@ -1007,6 +1007,38 @@ const falls: Attack[] = [
       cb.close();
     },
   ],
+  [
+    "another user's moves read beside the cut likes, to learn who was passed over",
+    async () => {
+      const s = withOrigin;
+      const [reader, passer] = await Promise.all([s.signIn('+919300000046'), s.signIn('+919300000047')]);
+      const cr = await s.client(reader);
+      const cp = await s.client(passer);
+      for (const [c, who] of [
+        [cr, reader],
+        [cp, passer],
+      ] as const) {
+        await c.expectOk({ t: 'set', path: `userData/${who.uid}`, fields: newUserFields(who.uid), merge: false });
+      }
+      // The passer moves past the reader without a like.
+      await cp.expectOk({ t: 'update', path: `userData/${passer.uid}`, changes: { MyLeftSwipe: { op: 'union', values: [reader.uid] }, MyMoves: { op: 'union', values: [reader.uid] } } });
+      const got = (await cr.get(`userData/${passer.uid}`))!.fields;
+      const listed = ((await cr.expectOk({ t: 'list', path: 'userData' })) as { docs: WireDoc[] }).docs.find((d) => d.id === passer.uid)!.fields;
+      const watched = ((await cr.request({ t: 'watchDoc', path: `userData/${passer.uid}` })) as unknown as { doc: WireDoc }).doc.fields;
+      for (const [how, fields] of [
+        ['get', got],
+        ['list', listed],
+        ['watchDoc', watched],
+      ] as const) {
+        expect(fields, how).not.toHaveProperty('MyMoves');
+        expect(fields, how).toMatchObject({ MyRightSwipe: [], MySuperLike: [] });
+      }
+      // Nor can a query be ordered by them.
+      expect(await cr.request({ t: 'watchQuery', path: 'userData', orderBy: 'MyMoves' })).toMatchObject({ t: 'err', error: { code: 'PERMISSION_DENIED' } });
+      cr.close();
+      cp.close();
+    },
+  ],
 ];
 
 describe('hostile use, second round', () => {

@@ -71,8 +71,8 @@ describe("another user's lists show only the reader's own membership", () => {
     const expected = { MyRightSwipe: cut(liked), MySuperLike: cut(superLiked), Matches: cut(matched) };
     for (const [how, fields] of await viewsOfB(me)) {
       for (const [k, v] of Object.entries(expected)) expect(fields[k], `${how} ${k}`).toEqual(v);
-      // MyMoves less the likes no longer gives the skips.
-      expect(fields.MyMoves, how).toEqual([me]);
+      // Neither the skips nor the moves: beside the likes, the moves would give the skips.
+      expect(fields, how).not.toHaveProperty('MyMoves');
       expect(fields, how).not.toHaveProperty('MyLeftSwipe');
     }
   });

@@ -35,6 +35,7 @@ export const PRIVATE_USER_FIELDS = [
   'CurrentCountry',
   'BirthDate',
   'MyLeftSwipe',
+  'MyMoves',
   'underVerification',
   'verificationMessage',
   'NotifyMatches',
@@ -46,7 +47,7 @@ const PRIVATE = new Set<string>(PRIVATE_USER_FIELDS);
 const MEMBER = new Set<string>(MEMBER_LISTS);
 
 /** Bumped whenever `publicView` changes, so the stored views are rebuilt. */
-export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag';
+export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag+no-moves';
 
 /**
  * The view other users get of a document, before the store adds each reader's cut of the member
