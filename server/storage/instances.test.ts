@@ -176,7 +176,8 @@ describe('two instances on one database', () => {
       body: new Uint8Array(photo),
     });
     const { url } = (await put.json()) as { url: string };
-    const onTwo = url.replace(one.base, two.base);
+    // without a public origin the address has none: the other instance's origin goes in front
+    const onTwo = two.base + url;
     const reads = vi.spyOn(two.app.storage.files, 'read');
     try {
       for (const [size, width] of [['card', 720], ['avatar', 160]] as const) {
