@@ -176,7 +176,8 @@ async function unionAcrossInstances(bench: Bench, cluster: Cluster): Promise<voi
       );
       serverRates.push(UNION_UPDATES / ((performance.now() - t0) / 1000));
       for (const w of writers) w.terminate();
-      const stored = (await servers[1]!.app.store.get(`userData/${uid}`))!.fields.MyRightSwipe as string[];
+      // the swipe lists are kept apart from the document
+      const stored = await servers[1]!.app.storage.docs.values(`userData/${uid}`, 'MyRightSwipe');
       if (new Set(stored).size !== UNION_UPDATES) throw new Error(`the list holds ${stored.length} identifiers, not ${UNION_UPDATES}`);
       const calls = servers.reduce((n, x, i) => n + docsOf(x).stats.calls - before[i]!.calls, 0);
       const batches = servers.reduce((n, x, i) => n + docsOf(x).stats.batches - before[i]!.batches, 0);
