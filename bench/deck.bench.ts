@@ -453,7 +453,8 @@ async function deckAtScale(bench: Bench, appDir: string): Promise<void> {
   }
 }
 
-export async function run(bench: Bench): Promise<void> {
+/** The deck's frames during drags and flights at each CPU slowdown, beside the plain page. */
+export async function deckFrames(bench: Bench): Promise<void> {
   const appDir = await builtApp();
   const browser = await launchChromium();
   try {
@@ -487,6 +488,11 @@ export async function run(bench: Bench): Promise<void> {
   } finally {
     await browser.close();
   }
+}
+
+export async function run(bench: Bench): Promise<void> {
+  await deckFrames(bench);
+  const appDir = await builtApp();
 
   for (const n of [1000, 10000]) {
     const r = await feedLoad(n);
