@@ -176,6 +176,7 @@ async function unionAcrossInstances(bench: Bench, cluster: Cluster): Promise<voi
       );
       serverRates.push(UNION_UPDATES / ((performance.now() - t0) / 1000));
       for (const w of writers) w.terminate();
+      // the swipe lists are kept apart from the document
       const stored = await servers[1]!.app.storage.docs.values(`userData/${uid}`, 'MyRightSwipe');
       if (new Set(stored).size !== UNION_UPDATES) throw new Error(`the list holds ${stored.length} identifiers, not ${UNION_UPDATES}`);
       const calls = servers.reduce((n, x, i) => n + docsOf(x).stats.calls - before[i]!.calls, 0);
