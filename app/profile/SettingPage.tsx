@@ -14,6 +14,7 @@ import { BackAppBar, plainButton, screen, scrollBody } from '../ui/PageFrame.js'
 import { useShareApp } from './useShareApp.js';
 import { pictureAt } from '../../protocol/pictures.js';
 import { useSystemBars } from '../ui/systemBars.js';
+import { askToConfirm } from '../ui/ConfirmSheet.js';
 
 const forward = { transition: 'slideRight', duration: 120 } as const;
 const RED = '#E53935';
@@ -36,10 +37,11 @@ export function SettingPage({ profileImageUrl }: { profileImageUrl: string }): R
   const share = useShareApp();
   useSystemBars(0xffffffff);
   const icon = (node: ReactNode): ReactNode => node;
-  const logout = (): void => {
-    signOutHere();
-    nav.resetTo('/OnboardingPhone');
-  };
+  const logout = (): void =>
+    askToConfirm(nav, 'Log out of Tovra?', 'Log out', () => {
+      signOutHere();
+      nav.resetTo('/OnboardingPhone');
+    });
 
   return (
     <div data-screen="SettingPage" style={screen}>

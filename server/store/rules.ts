@@ -9,6 +9,7 @@ import { blockListGuard, ownReachGuard, refuseBlocked, reportGuard } from './saf
 import { putField } from '../../protocol/semantics.js';
 import { ownFilePath, profilePicturePath } from '../../protocol/pictures.js';
 import { isFirstValue, isRealAccount, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
+import { isHabitAnswers, isPlaceText, isRelationshipType, isReordering, MIN_TAGS } from '../../protocol/profileEdits.js';
 
 export type WriteCall =
   | { kind: 'set'; path: string; fields: WireFields; merge: boolean }
@@ -192,10 +193,17 @@ function checkNewUser(uid: string, fields: WireFields, ctx: RuleContext): void {
   checkProfilePicture(uid, fields.ProfileImageUrl, ctx);
 }
 
+/** A college or a city as the editor sends it: trimmed, not empty, within the cap. */
+const isPlace: Check = (v) => isPlaceText(v) && v === v.trim();
+
 /** What the owner may change on the own user document, and how. */
 const OWNER_SET: Record<string, Check> = {
   ProfileImageUrl: isText,
   Bio: isText,
+  College: isPlace,
+  City: isPlace,
+  RelationshipType: isRelationshipType,
+  Habbits: isHabitAnswers,
   NotificationBadgeCount: (v) => isInt(v) && (v as number) >= 0,
   ChatNotificationBadgeCount: (v) => isInt(v) && (v as number) >= 0,
   underVerification: isBool,
@@ -210,6 +218,11 @@ const OWNER_LISTS = new Set(['Tags', 'Matches', 'MyLeftSwipe', 'MyRightSwipe', '
 
 function checkOwnerChanges(uid: string, changes: WireChanges, ctx: RuleContext): void {
   for (const [k, c] of Object.entries(changes)) {
+    // a new order of the extra pictures: checked against the stored list by `ownEditGuard`
+    if (c.op === 'set' && k === 'ExtraPictures') {
+      if (!Array.isArray(c.value) || !c.value.every((x) => typeof x === 'string')) throw deny('ExtraPictures: value of the wrong type');
+      continue;
+    }
     if (c.op === 'set') {
       const check = ownCheck(OWNER_SET, k);
       if (!check) throw deny(`${k} cannot be changed by the app`);
@@ -221,6 +234,36 @@ function checkOwnerChanges(uid: string, changes: WireChanges, ctx: RuleContext):
       checkExtraPictures(uid, c.values, ctx);
     }
   }
+}
+
+/**
+ * The part of an owner's edit that needs the stored document: a picture order holds the same
+ * pictures, and taking tags out leaves at least the sign-up's minimum.
+ */
+function ownEditGuard(changes: WireChanges): WriteGuard | undefined {
+  const order = changes.ExtraPictures?.op === 'set';
+  const fewerTags = changes.Tags?.op === 'remove';
+  if (!order && !fewerTags) return undefined;
+  return (before, after) => {
+    if (order) {
+      const was = Array.isArray(before?.ExtraPictures) ? before.ExtraPictures : [];
+      const now = after?.ExtraPictures;
+      if (!Array.isArray(now) || !isReordering(was, now)) throw deny('ExtraPictures can only be put in a new order, with the same pictures');
+    }
+    if (fewerTags) {
+      const now = after?.Tags;
+      if (!Array.isArray(now) || now.length < MIN_TAGS) throw deny(`Tags: keep at least ${MIN_TAGS}`);
+    }
+  };
+}
+
+/** Both checks of one write, in order. */
+function bothGuards(a: WriteGuard | undefined, b: WriteGuard | undefined): WriteGuard | undefined {
+  if (!a || !b) return a ?? b;
+  return (before, after, tx) => {
+    a(before, after, tx);
+    b(before, after, tx);
+  };
 }
 
 function onlySelf(c: WireChange & { op: 'union' | 'remove' }, uid: string): boolean {
@@ -351,7 +394,7 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
       case 'update':
         if (own) {
           checkOwnerChanges(uid, call.changes, ctx);
-          return ownReachGuard(uid, call.changes);
+          return bothGuards(ownEditGuard(call.changes), ownReachGuard(uid, call.changes));
         }
         return otherUserGuard(uid, docId ?? '', call.changes);
       case 'delete':
