@@ -59,9 +59,21 @@ export { emptyHabbits } from '../data/state.js';
 // document must not empty every viewer's deck.
 /** Builds one candidate; draws the ghost identity for every document so the generator advances alike. */
 export function toCandidate(d: DocData, row: CountryRow, random: Random): ExampleCandidateModel {
-  let identity = randomGhostIdentity(row, random);
+  const drawn = randomGhostIdentity(row, random);
   const real = isRealAccount(d);
-  if (real) identity = { name: readText(d, 'Name', ''), college: readText(d, 'College', ''), city: readText(d, 'City', '') };
+  return candidateOf(d, real ? ownIdentity(d) : drawn, real);
+}
+
+/** The own document as others' decks show it: a real account under its own name. */
+export function ownCandidate(d: DocData): ExampleCandidateModel {
+  return candidateOf(d, ownIdentity(d), true);
+}
+
+function ownIdentity(d: DocData): { name: string; college: string; city: string } {
+  return { name: readText(d, 'Name', ''), college: readText(d, 'College', ''), city: readText(d, 'City', '') };
+}
+
+function candidateOf(d: DocData, identity: { name: string; college: string; city: string }, real: boolean): ExampleCandidateModel {
   return Object.freeze({
     userName: readText(d, 'UserName', ''),
     name: identity.name,

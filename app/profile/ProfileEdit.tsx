@@ -2,14 +2,12 @@ import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { documentData } from '../data/hooks.js';
 import { loggedUserId } from '../data/state.js';
 import { HABIT_QUESTIONS, RELATIONSHIP_TYPES, TAGS } from '../../protocol/options.js';
-import { readText } from '../data/read.js';
 import { askToConfirm } from '../ui/ConfirmSheet.js';
 import { PhotoGrid } from './PhotoGrid.js';
-import { previewCandidate } from './preview.js';
-import { ProfilePreview } from './ProfilePreview.js';
+import { previewFields } from './preview.js';
 import { platform } from '../platform/index.js';
 import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
-import { useNavigator } from '../ui/navigation.js';
+import { namedScreen, useNavigator } from '../ui/navigation.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
@@ -177,14 +175,9 @@ export function ProfileEdit(): React.JSX.Element {
   };
 
   const openPreview = (): void => {
-    const candidate = previewCandidate(
-      uid,
-      { ...profile, gender: readText(data, 'Gender', ''), countryCode: readText(data, 'CountryCode', '') },
-      pendingUpdates(pending, stored),
-      pending.picks,
-      newPictureUrl,
-    );
-    nav.push(<ProfilePreview candidate={candidate} />, { transition: 'slideRight', duration: 120 });
+    if (!data) return;
+    const fields = previewFields(data, profile.tags, pendingUpdates(pending, stored), pending.picks, newPictureUrl);
+    nav.push(namedScreen('CardPreview', { fields }), { transition: 'slideRight', duration: 120 });
   };
 
   const done = (): void => {

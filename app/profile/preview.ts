@@ -1,32 +1,14 @@
-// The own card as others get it in their deck, with the editor's unsaved changes laid over it.
-import type { ExampleCandidateModel } from '../discover/feed.js';
-import type { EditUpdates } from './editState.js';
-import { tagsAfter, type TagPicks } from './editState.js';
-import type { OwnProfile } from './ownProfile.js';
+// The own fields as the preview of the card gets them: the stored document with the editor's
+// unsaved changes laid over it.
+import type { DocData } from '../data/store.js';
+import { tagsAfter, type EditUpdates, type TagPicks } from './editState.js';
 
-export function previewCandidate(
-  uid: string,
-  own: OwnProfile & { gender: string; countryCode: string },
-  updates: EditUpdates,
-  picks: TagPicks,
-  pictureUrl: string | null,
-): ExampleCandidateModel {
-  return Object.freeze({
-    userName: uid,
-    name: own.name,
-    college: updates.College ?? own.college,
-    city: updates.City ?? own.city,
-    profileImageUrl: pictureUrl ?? own.picture,
-    myRightSwipe: [],
-    mySuperLike: [],
-    gender: own.gender,
-    verificationStatus: own.verified,
-    birthYear: own.birthYear,
-    countryCode: own.countryCode,
-    bio: updates.Bio ?? own.bio,
-    relationshipType: updates.RelationshipType ?? own.relationshipType,
-    habbits: updates.Habbits ?? own.habbits,
-    tags: tagsAfter(own.tags, picks),
-    extraPictures: own.extraPictures,
-  });
+export function previewFields(stored: DocData, storedTags: readonly string[], updates: EditUpdates, picks: TagPicks, pictureUrl: string | null): DocData {
+  const { Tags: _changes, ...plain } = updates;
+  return {
+    ...stored,
+    ...plain,
+    Tags: tagsAfter(storedTags, picks),
+    ...(pictureUrl ? { ProfileImageUrl: pictureUrl } : {}),
+  };
 }

@@ -178,7 +178,7 @@ describe('profile and editor', () => {
 
     // the preview shows the card with the changes not yet saved
     await edit.getByRole('button', { name: 'Preview' }).click();
-    const preview = page.locator('[data-screen="ProfilePreview"]');
+    const preview = page.locator('[data-screen="CardPreview"]');
     await expect.poll(() => preview.locator('[data-card-college]').textContent()).toBe("Mithibai College, Mumbai");
     expect(await preview.locator('[data-card-name]').textContent()).toBe('Meera, ');
     await preview.getByRole('button', { name: 'Back' }).click();
