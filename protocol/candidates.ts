@@ -3,6 +3,7 @@
 // group is sent as several lists), the store's creation order, a page size and a start-after cursor.
 // The caller's own document and every identifier in its `MyMoves` are left out by the store itself.
 import { TovraError } from './errors.js';
+import { parseCursor } from './candidateScan.js';
 import type { WireDoc } from './values.js';
 
 /** The hosted store's limit on the values of one `in` filter. */
@@ -27,13 +28,16 @@ export interface CandidatePage {
   docs: WireDoc[];
   /** Where the next page starts; null once the query is exhausted. */
   next: string | null;
+  /**
+   * On a first page: the cursor from which accounts made after this page come (a later query
+   * with it as `after` returns only those, in the order they were made).
+   */
+  fresh?: string;
 }
 
-/** A cursor is the creation position of the last document handed out, as digits. */
-export function cursorPosition(after: string | null): number {
-  if (after === null) return 0;
-  if (!/^\d{1,15}$/.test(after)) throw new TovraError('BAD_VALUE', 'candidates: after is not a cursor this store handed out');
-  return Number(after);
+/** Checked by its parser: the cursor of the page before, or null. */
+export function checkCursor(after: string | null): void {
+  parseCursor(after);
 }
 
 function bad(message: string): TovraError {
@@ -60,7 +64,7 @@ export function validateCandidateQuery(q: unknown): CandidateQuery {
     throw bad(`limit must be a whole number from 1 to ${MAX_CANDIDATE_PAGE}`);
   }
   if (after !== null && typeof after !== 'string') throw bad('after must be a cursor or null');
-  cursorPosition(after);
+  checkCursor(after);
   return { gender, countryCodes: countryCodes as string[][], fields: fields as string[], limit, after };
 }
 

@@ -5,7 +5,9 @@ import { applyChanges, assertDocSize, mergeFields, validateChanges, validateFiel
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import type { ConnectionStatus, StorePort, Unsubscribe } from './port.js';
 import { OrderedDocs, type QueryChange } from '../../protocol/orderedDocs.js';
-import { cursorPosition, passesCandidateFilters, project, validateCandidateQuery, type CandidatePage, type CandidateQuery } from '../../protocol/candidates.js';
+import { project, validateCandidateQuery, type CandidatePage, type CandidateQuery } from '../../protocol/candidates.js';
+import { callerFilters, compareKeys, cursorText, DISTANCE_FIELD, lastActive, parseCursor, scanCandidates, shownDistance } from '../../protocol/candidateScan.js';
+import { positionOf } from '../../protocol/discovery.js';
 
 export type StoreOp = 'get' | 'list' | 'candidates' | 'set' | 'update' | 'delete' | 'add' | 'watchDoc' | 'watchQuery';
 export const WRITE_OPS: readonly StoreOp[] = ['set', 'update', 'delete', 'add'];
@@ -144,19 +146,36 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     this.begin({ op: 'candidates', path: collectionPath, query: clone(query) });
     assertCollectionPath(collectionPath);
     const q = validateCandidateQuery(query);
-    const from = cursorPosition(q.after);
+    const after = parseCursor(q.after);
     const own = this.uid === null ? null : this.rows.get(`${collectionPath}/${this.uid}`);
     const moves = own && Array.isArray(own.fields.MyMoves) ? own.fields.MyMoves : [];
     const skip = new Set<string>([...moves, ...(this.uid === null ? [] : [this.uid])]);
-    const docs: WireDoc[] = [];
-    let last = 0;
-    for (const r of this.rows.values()) {
-      if (r.collection !== collectionPath || r.seq <= from || skip.has(r.id) || !passesCandidateFilters(r.fields, q)) continue;
-      if (docs.length === q.limit) return { docs, next: String(last) };
-      docs.push({ id: r.id, fields: project(clone(r.fields), q.fields) });
-      last = r.seq;
-    }
-    return { docs, next: null };
+    const filters = callerFilters(q, own?.fields ?? null, new Date());
+    const mark = this.seq;
+    // the same ranges the server's indexes hold: one per gender and country, in the tier's order
+    const { ids, next } = await scanCandidates({ ...filters, after, limit: q.limit, skip }, (tier, from, n) =>
+      filters.genders.flatMap((g) =>
+        filters.countryCodes.map((c) =>
+          [...this.rows.values()]
+            .filter((r) => r.collection === collectionPath && r.fields.Gender === g && r.fields.CountryCode === c && (r.fields.AccountType === 'Real') === (tier !== 'ghost'))
+            .map((r) => ({ id: r.id, seq: r.seq, active: tier === 'real' ? lastActive(r.fields) : 0, birthYear: r.fields.BirthYear, latitude: r.fields.Latitude, longitude: r.fields.Longitude }))
+            .map((row) => ({ row, key: { tier, active: row.active, seq: row.seq } }))
+            .filter(({ key }) => !from || compareKeys(key, from) > 0)
+            .sort((a, b) => compareKeys(a.key, b.key))
+            .slice(0, n)
+            .map(({ row }) => row),
+        ),
+      ),
+    );
+    const at = own ? positionOf(own.fields) : null;
+    const docs: WireDoc[] = ids.map((id) => {
+      const r = this.rows.get(`${collectionPath}/${id}`)!;
+      const fields = project(clone(r.fields), q.fields);
+      const km = q.fields.includes(DISTANCE_FIELD) ? shownDistance(at, r.fields) : null;
+      if (km !== null) fields[DISTANCE_FIELD] = km;
+      return { id, fields };
+    });
+    return { docs, next: next === null ? null : cursorText(next), ...(after === null ? { fresh: cursorText({ tier: 'fresh', active: 0, seq: mark }) } : {}) };
   }
 
   async set(path: string, fields: WireFields, merge: boolean): Promise<void> {

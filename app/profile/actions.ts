@@ -7,6 +7,7 @@ import type { EditUpdates } from './editState.js';
 import { generateExtraPictureName } from './extraPictures.js';
 import { extraPicturePath, profilePicturePath, selfiePath } from '../../protocol/pictures.js';
 import { feedbackRecord } from './feedbackRules.js';
+import type { DISCOVERY_FIELDS } from '../../protocol/discovery.js';
 import { deletePreference } from './logout.js';
 
 const userDoc = (uid: string) => doc('userData', uid);
@@ -88,4 +89,9 @@ export function deleteAccount(uid: string): Promise<boolean> {
     cleanMatches: () => deleteListElement(storeCleaning, uid).finally(() => authPort().forget()),
     removePreference: deletePreference,
   });
+}
+
+/** Stores changed discovery settings (the two ages always together); nobody waits for it. */
+export function setDiscoverySettings(uid: string, changes: Partial<Record<(typeof DISCOVERY_FIELDS)[number], number | string | null>>): void {
+  void updateDoc(userDoc(uid), { ...changes }).catch(() => undefined);
 }

@@ -12,10 +12,12 @@ import { CHANNEL, ChangeFeed } from './postgresChangeFeed.js';
 import { PgAuth } from './postgresAuth.js';
 import { PgFiles } from './postgresFiles.js';
 import { PgLimits } from './postgresLimits.js';
-import { migrate, rebuildViews } from './postgresMigrations.js';
+import { migrate, PG_ACTIVE, rebuildViews } from './postgresMigrations.js';
+import { compareKeys, scanCandidates, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
 import { PgPresence, PgPush } from './postgresPush.js';
 import { planAdd, planDelete, planSet, planUpdate, storedText, type PlannedWrite } from './writes.js';
 import type {
+  CandidateRows,
   CandidateScan,
   CommitListener,
   DocStorage,
@@ -393,23 +395,42 @@ export class PgDocs implements DocStorage {
     });
   }
 
-  candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }> {
+  async candidates(scan: CandidateScan): Promise<CandidateRows> {
+    const ranges: [string, string][] = [];
+    for (const g of new Set(scan.genders)) for (const c of new Set(scan.countryCodes)) ranges.push([g, c]);
+    const mark = await this.read(async (q) => Number((await q.query<{ s: string | null }>("SELECT max(seq) AS s FROM docs WHERE coll = 'userData'")).rows[0]?.s ?? 0));
+    const { ids, next } = await scanCandidates(scan, (tier, from, n) => this.deckKeys(ranges, tier, from, n));
+    if (ids.length === 0) return { rows: [], next, mark };
+    const bodies = await this.read((q) => q.query<Row & { seq: string }>('SELECT id, body, pub, seq FROM docs WHERE path = ANY($1::text[])', [ids.map((id) => `userData/${id}`)]));
+    const byId = new Map(bodies.rows.map((r) => [r.id, r]));
+    return { rows: ids.flatMap((id) => (byId.has(id) ? [rawOf(byId.get(id)!)] : [])), next, mark };
+  }
+
+  /**
+   * Up to `perRange` keys of each gender-and-country range of a deck tier after `from`: one index
+   * range each, read in order and cut, in one round trip.
+   */
+  private deckKeys(ranges: [string, string][], tier: Tier, from: ScanKey | null, perRange: number): Promise<ScanRow[][]> {
+    const where =
+      tier === 'real'
+        ? `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($4::bigint, $5::bigint) ORDER BY -${PG_ACTIVE}, seq`
+        : tier === 'ghost'
+          ? `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $4::bigint ORDER BY seq`
+          : `fields ->> 'AccountType' = 'Real' AND seq > $4::bigint ORDER BY seq`;
+    const after = tier === 'real' ? [from ? -from.active : -Number.MAX_SAFE_INTEGER, from ? from.seq : -1] : [from?.seq ?? 0];
     return this.read(async (q) => {
-      // One range of docs_candidates per country, read in store order and cut at the page size,
-      // then merged: a planner left to itself reads every match of every country and sorts them.
-      const r = await q.query<Row & { seq: string }>(
-        `SELECT id, body, pub, seq FROM unnest($2::text[]) AS c(code) CROSS JOIN LATERAL (
-           SELECT id, body, pub, seq FROM docs
-           WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = c.code AND seq > $3
-             AND NOT (id = ANY($4::text[]))
-           ORDER BY seq LIMIT $5
-         ) d
-         ORDER BY seq LIMIT $5`,
-        [scan.gender, [...new Set(scan.countryCodes)], scan.after, [...scan.skip], scan.limit + 1],
+      const r = await q.query<{ g: string; c: string; id: string; seq: string; active: string; birthYear: unknown; latitude: unknown; longitude: unknown }>(
+        `SELECT r.g, r.c, d.* FROM unnest($1::text[], $2::text[]) AS r(g, c) CROSS JOIN LATERAL (
+           SELECT id, seq, ${PG_ACTIVE} AS active, fields -> 'BirthYear' AS "birthYear", fields ->> 'Latitude' AS latitude, fields ->> 'Longitude' AS longitude
+           FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = r.g AND fields ->> 'CountryCode' = r.c AND ${where} LIMIT $3
+         ) d`,
+        [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, ...after],
       );
-      const more = r.rows.length > scan.limit;
-      const rows = r.rows.slice(0, scan.limit);
-      return { rows: rows.map(rawOf), next: more && rows.length > 0 ? Number(rows[rows.length - 1]!.seq) : null };
+      const out = new Map<string, ScanRow[]>(ranges.map(([g, c]) => [`${g}\u0000${c}`, []]));
+      for (const row of r.rows) {
+        out.get(`${row.g}\u0000${row.c}`)?.push({ id: row.id, seq: Number(row.seq), active: Number(row.active), birthYear: row.birthYear, latitude: row.latitude, longitude: row.longitude });
+      }
+      return [...out.values()].map((rows) => rows.sort((a, b) => compareKeys({ tier, active: tier === 'real' ? a.active : 0, seq: a.seq }, { tier, active: tier === 'real' ? b.active : 0, seq: b.seq })));
     });
   }
 

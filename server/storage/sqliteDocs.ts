@@ -3,7 +3,8 @@ import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
-import type { CandidateScan, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from './storage.js';
+import type { CandidateRows, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from './storage.js';
+import { scanCandidates, type CandidateScan, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
 import { planAdd, planDelete, planSet, planUpdate, storedText, type PlannedWrite } from './writes.js';
 import { cutJson, entryJson, fieldsFor, memberListsOf, withCut, type MemberList } from './view.js';
 
@@ -34,7 +35,11 @@ export function answerTooLarge(limit: number): TovraError {
   return new TovraError('ANSWER_TOO_LARGE', `the answer would be larger than ${limit} bytes; ask for less`);
 }
 
-type CandidateRow = Row;
+/** Last activity in microseconds, as `lastActive` reads it; the deck index orders by it. */
+const ACTIVE = `COALESCE(json_extract(fields, '$.LastSeen."$ts"'), json_extract(fields, '$.AccountCreationDateTime."$ts"'), 0)`;
+const SCAN_COLUMNS = `id, seq, ${ACTIVE} AS active, json_extract(fields, '$.BirthYear') AS birthYear,
+  json_extract(fields, '$.Latitude') AS latitude, json_extract(fields, '$.Longitude') AS longitude`;
+const RANGE = `coll = 'userData' AND json_extract(fields, '$.Gender') = ? AND json_extract(fields, '$.CountryCode') = ?`;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -78,7 +83,9 @@ export class DocStore {
     opSeen: Database.Statement<[string, string], { one: number }>;
     opAdd: Database.Statement<[string, string, number]>;
     opPrune: Database.Statement<[number]>;
-    candidates: Database.Statement<[string, string, number, number], CandidateRow>;
+    deckReal: Database.Statement<[string, string, number, number, number], ScanRow>;
+    deckGhosts: Database.Statement<[string, string, number, number], ScanRow>;
+    deckFresh: Database.Statement<[string, string, number, number], ScanRow>;
   };
 
   constructor(file: string, options: DocStoreOptions = {}) {
@@ -100,6 +107,13 @@ export class DocStore {
       CREATE INDEX IF NOT EXISTS docs_candidates ON docs (
         json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), seq
       ) WHERE coll = 'userData';
+      -- The deck shows real accounts first, the most recently active first; then the ghosts.
+      CREATE INDEX IF NOT EXISTS docs_deck_real ON docs (
+        json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), -${ACTIVE}, seq
+      ) WHERE coll = 'userData' AND json_extract(fields, '$.AccountType') = 'Real';
+      CREATE INDEX IF NOT EXISTS docs_deck_ghosts ON docs (
+        json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), seq
+      ) WHERE coll = 'userData' AND json_extract(fields, '$.AccountType') IS NOT 'Real';
       CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS applied_ops (
         uid TEXT NOT NULL,
@@ -123,9 +137,20 @@ export class DocStore {
       opSeen: this.db.prepare('SELECT 1 AS one FROM applied_ops WHERE uid = ? AND op = ?'),
       opAdd: this.db.prepare('INSERT INTO applied_ops (uid, op, at) VALUES (?, ?, ?)'),
       opPrune: this.db.prepare('DELETE FROM applied_ops WHERE at < ?'),
-      candidates: this.db.prepare(
-        `SELECT id, fields, pub, seq FROM docs
-         WHERE coll = 'userData' AND json_extract(fields, '$.Gender') = ? AND json_extract(fields, '$.CountryCode') = ? AND seq > ?
+      deckReal: this.db.prepare(
+        `SELECT ${SCAN_COLUMNS} FROM docs
+         WHERE ${RANGE} AND json_extract(fields, '$.AccountType') = 'Real' AND (-${ACTIVE}, seq) > (?, ?)
+         ORDER BY -${ACTIVE}, seq LIMIT ?`,
+      ),
+      deckGhosts: this.db.prepare(
+        `SELECT ${SCAN_COLUMNS} FROM docs
+         WHERE ${RANGE} AND json_extract(fields, '$.AccountType') IS NOT 'Real' AND seq > ?
+         ORDER BY seq LIMIT ?`,
+      ),
+      // accounts made after a point: a short range of the store order, real ones kept
+      deckFresh: this.db.prepare(
+        `SELECT ${SCAN_COLUMNS} FROM docs INDEXED BY docs_candidates
+         WHERE ${RANGE} AND seq > ? AND json_extract(fields, '$.AccountType') = 'Real'
          ORDER BY seq LIMIT ?`,
       ),
     };
@@ -334,46 +359,39 @@ export class DocStore {
     return Buffer.concat(parts);
   }
 
-  /**
-   * One page of user documents with the given gender and a country among the given ones, in store
-   * order, after a creation position. Each country is one index range read in order; the ranges are
-   * merged by position, as the hosted store merges the parts of an `in` filter. `next` is the
-   * position of the last row handed out, or null when no row is left after it.
-   */
-  candidates(scan: CandidateScan): { rows: RawDoc[]; next: number | null } {
-    interface Range {
-      code: string;
-      rows: CandidateRow[];
-      at: number;
-      from: number;
-      batch: number;
-      done: boolean;
-    }
-    const fill = (r: Range): void => {
-      r.rows = this.q.candidates.all(scan.gender, r.code, r.from, r.batch);
-      r.at = 0;
-      r.done = r.rows.length < r.batch;
-      if (r.rows.length > 0) r.from = r.rows[r.rows.length - 1]!.seq;
-      // A range read again is one the caller had moved past: read further at a time.
-      r.batch = Math.min(1000, r.batch * 4);
-    };
-    const first = Math.min(200, scan.limit + 1);
-    const ranges: Range[] = [...new Set(scan.countryCodes)].map((code) => ({ code, rows: [], at: 0, from: scan.after, batch: first, done: false }));
-    for (const r of ranges) fill(r);
-    const rows: CandidateRow[] = [];
-    for (;;) {
-      let best: Range | null = null;
-      for (const r of ranges) {
-        if (r.at === r.rows.length && !r.done) fill(r);
-        if (r.at < r.rows.length && (!best || r.rows[r.at]!.seq < best.rows[best.at]!.seq)) best = r;
+  /** Up to `perRange` keys of each gender-and-country range of a deck tier after `from`. */
+  deckKeys(scan: CandidateScan, tier: Tier, from: ScanKey | null, perRange: number): ScanRow[][] {
+    const out: ScanRow[][] = [];
+    for (const g of new Set(scan.genders)) {
+      for (const c of new Set(scan.countryCodes)) {
+        if (tier === 'real') out.push(this.q.deckReal.all(g, c, from ? -from.active : -Number.MAX_SAFE_INTEGER, from ? from.seq : -1, perRange));
+        else if (tier === 'ghost') out.push(this.q.deckGhosts.all(g, c, from?.seq ?? 0, perRange));
+        else out.push(this.q.deckFresh.all(g, c, from?.seq ?? 0, perRange));
       }
-      if (!best) return { rows, next: null };
-      const row = best.rows[best.at++]!;
-      if (scan.skip.has(row.id)) continue;
-      // One row beyond the page tells whether another page exists.
-      if (rows.length === scan.limit) return { rows, next: rows[rows.length - 1]!.seq };
-      rows.push(row);
     }
+    return out;
+  }
+
+  /** The rows of these documents, in the order given (those gone meanwhile left out). */
+  rowsOf(collectionPath: string, ids: readonly string[]): RawDoc[] {
+    const out: RawDoc[] = [];
+    for (const id of ids) {
+      const r = this.q.get.get(`${collectionPath}/${id}`);
+      if (r) out.push(r);
+    }
+    return out;
+  }
+
+  /** One page of the candidate query, read in this call. */
+  async candidates(scan: CandidateScan): Promise<CandidateRows> {
+    const mark = this.seq;
+    const { ids, next } = await scanCandidates(scan, (tier, from, n) => this.deckKeys(scan, tier, from, n));
+    return { rows: this.rowsOf('userData', ids), next, mark };
+  }
+
+  /** The newest creation position. */
+  lastSeq(): number {
+    return this.seq;
   }
 
   list(collectionPath: string): WireDoc[] {

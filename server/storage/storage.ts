@@ -4,6 +4,7 @@
 // that arrive together in one transaction.
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { WireChanges } from '../../protocol/values.js';
+import type { CandidateScan, ScanKey } from '../../protocol/candidateScan.js';
 
 /** Reads other documents inside the running transaction (for rules that look across documents). */
 export interface TxReader {
@@ -38,14 +39,14 @@ export interface RawDoc {
   seq: number;
 }
 
-export interface CandidateScan {
-  gender: string;
-  countryCodes: readonly string[];
-  /** Creation position after which to start (0 for the first page). */
-  after: number;
-  limit: number;
-  /** Document identifiers to leave out. */
-  skip: ReadonlySet<string>;
+export type { CandidateScan } from '../../protocol/candidateScan.js';
+
+/** A page of the candidate query: rows in deck order, where the next starts, and the store's last position. */
+export interface CandidateRows {
+  rows: RawDoc[];
+  next: ScanKey | null;
+  /** The creation position of the newest document now: new accounts are those after it. */
+  mark: number;
 }
 
 /** Told of every committed change, made here or by another instance: the document and its collection. */
@@ -65,12 +66,11 @@ export interface DocStorage {
    */
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer>;
   /**
-   * One page of the deck's candidate query over user documents: `Gender` equal to `gender`,
-   * `CountryCode` one of `countryCodes`, in store order after the creation position `after`,
-   * leaving out the identifiers in `skip`. `next` is the creation position of the last row
-   * handed out, or null when no row is left after it.
+   * One page of the deck's candidate query over user documents (`protocol/candidateScan.ts`): a
+   * gender and a country among those given, real accounts by last activity and then ghosts in store
+   * order, the age and distance filters on real accounts, after `after`, leaving out `skip`.
    */
-  candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }>;
+  candidates(scan: CandidateScan): Promise<CandidateRows>;
   set(path: string, fields: unknown, merge: boolean, ctx?: WriteContext): Promise<WriteOutcome>;
   update(path: string, changes: unknown, ctx?: WriteContext): Promise<WriteOutcome>;
   delete(path: string, ctx?: WriteContext): Promise<WriteOutcome>;

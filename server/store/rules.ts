@@ -9,6 +9,7 @@ import { blockListGuard, ownReachGuard, refuseBlocked, reportGuard } from './saf
 import { putField } from '../../protocol/semantics.js';
 import { ownFilePath, profilePicturePath } from '../../protocol/pictures.js';
 import { isFirstValue, isRealAccount, MEMBER_LISTS, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
+import { DISCOVERY_CHECKS, DISCOVERY_FIELDS, discoverySettings } from '../../protocol/discovery.js';
 import { isHabitAnswers, isPlaceText, isRelationshipType, isReordering, MIN_TAGS } from '../../protocol/profileEdits.js';
 
 export type WriteCall =
@@ -41,13 +42,14 @@ export const PRIVATE_USER_FIELDS = [
   'NotifyMatches',
   'NotifyMessages',
   'DemoMatchDone',
+  ...DISCOVERY_FIELDS,
 ] as const;
 
 const PRIVATE = new Set<string>(PRIVATE_USER_FIELDS);
 const MEMBER = new Set<string>(MEMBER_LISTS);
 
 /** Bumped whenever `publicView` changes, so the stored views are rebuilt. */
-export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag';
+export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag+discovery-settings';
 
 /**
  * The view other users get of a document, before the store adds each reader's cut of the member
@@ -207,6 +209,7 @@ const OWNER_SET: Record<string, Check> = {
   NotifyMessages: isBool,
   // set with the demo match, so an unmatch of the ghost does not bring the demo back
   DemoMatchDone: (v) => v === true,
+  ...DISCOVERY_CHECKS,
 };
 const OWNER_LISTS = new Set(['Tags', 'Matches', 'MyLeftSwipe', 'MyRightSwipe', 'MySuperLike', 'MyMoves', 'ExtraPictures']);
 
@@ -237,8 +240,14 @@ function checkOwnerChanges(uid: string, changes: WireChanges, ctx: RuleContext):
 function ownEditGuard(changes: WireChanges): WriteGuard | undefined {
   const order = changes.ExtraPictures?.op === 'set';
   const fewerTags = changes.Tags?.op === 'remove';
-  if (!order && !fewerTags) return undefined;
+  const ages = Object.hasOwn(changes, 'DiscoveryMinAge') || Object.hasOwn(changes, 'DiscoveryMaxAge');
+  if (!order && !fewerTags && !ages) return undefined;
   return (before, after) => {
+    if (ages && after) {
+      const min = after.DiscoveryMinAge ?? discoverySettings({}).minAge;
+      const max = after.DiscoveryMaxAge ?? discoverySettings({}).maxAge;
+      if ((min as number) > (max as number)) throw deny('DiscoveryMinAge must not be above DiscoveryMaxAge');
+    }
     if (order) {
       const was = Array.isArray(before?.ExtraPictures) ? before.ExtraPictures : [];
       const now = after?.ExtraPictures;
