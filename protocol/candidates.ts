@@ -29,8 +29,8 @@ export interface CandidatePage {
   /** Where the next page starts; null once the query is exhausted. */
   next: string | null;
   /**
-   * On a first page: the cursor from which accounts made after this page come (a later query
-   * with it as `after` returns only those, in the order they were made).
+   * On a first page, and on each page of new accounts: the cursor from which accounts made after
+   * it come (a later query with it as `after` returns only those, real ones, in the order made).
    */
   fresh?: string;
 }

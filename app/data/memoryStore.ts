@@ -175,7 +175,8 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
       if (km !== null) fields[DISTANCE_FIELD] = km;
       return { id, fields };
     });
-    return { docs, next: next === null ? null : cursorText(next), ...(after === null ? { fresh: cursorText({ tier: 'fresh', active: 0, seq: mark }) } : {}) };
+    const seen = next && after?.tier === 'fresh' ? next : { tier: 'fresh' as const, active: 0, seq: mark };
+    return { docs, next: next === null ? null : cursorText(next), ...(after === null || after.tier === 'fresh' ? { fresh: cursorText(seen) } : {}) };
   }
 
   async set(path: string, fields: WireFields, merge: boolean): Promise<void> {

@@ -396,7 +396,14 @@ export function storeContractTests(name: string, makeFixture: () => Promise<Stor
         const later = await user('US', { AccountType: 'Real', LastSeen: { $ts: 1 } });
         const fresh = await port.candidates('userData', query({ after: first.fresh! }));
         expect(ids(fresh.docs)).toEqual([newcomer, later]);
-        expect(fresh.fresh).toBeUndefined();
+        // and from where the ones after those come
+        const again = await port.candidates('userData', query({ after: fresh.fresh! }));
+        expect(again.docs).toEqual([]);
+        const last = await user('IN', { AccountType: 'Real' });
+        expect(ids((await port.candidates('userData', query({ after: again.fresh! }))).docs)).toEqual([last]);
+        // a later page of the deck hands out no such cursor
+        const paged = await port.candidates('userData', query({ limit: 1 }));
+        expect((await port.candidates('userData', query({ limit: 1, after: paged.next }))).fresh).toBeUndefined();
       });
 
       it.each<[string, Partial<CandidateQuery>]>([

@@ -23,6 +23,8 @@ import { Swiperprofileview } from './Swiperprofileview.js';
 import { useSystemBars } from '../ui/systemBars.js';
 
 const APP_BAR_PX = 56;
+/** How often an open deck looks for students who joined since it opened. */
+export const NEWCOMERS_EVERY_MS = 20_000;
 const LOADING = loadingAnimation();
 
 function Logo(): React.JSX.Element {
@@ -106,6 +108,12 @@ export function SwipePage(): React.JSX.Element {
 
   useSystemBars(0xffffffff);
 
+  // students who sign up while the deck is open join it at its end, without a reload
+  useEffect(() => {
+    const t = setInterval(() => pager.refresh(), NEWCOMERS_EVERY_MS);
+    return () => clearInterval(t);
+  }, [pager]);
+
   const ref = useMemo(() => (isConnected && userId ? doc('userData', userId) : null), [isConnected, userId]);
   const own = useDocument(ref);
   const data = documentData(own);
@@ -129,7 +137,10 @@ export function SwipePage(): React.JSX.Element {
     () => ({
       onSwipe: (position: number, direction: SwipeDirection) => void _swipe(position, direction, openMatch),
       onUnswipe: _unswipe,
-      onEnd: () => setDeckEnded(true),
+      onEnd: () => {
+        setDeckEnded(true);
+        pager.refresh();
+      },
       onOpenProfile: (c: ExampleCandidateModel) => nav.push(<Swiperprofileview candidate={c} />, { transition: 'slideUp', duration: 120 }),
       onTop: (position: number) => {
         setTop(position);
@@ -162,6 +173,8 @@ export function SwipePage(): React.JSX.Element {
   }
 
   const { window: candidates, ready, failed } = loaded;
+  // newcomers put after the last card bring an ended deck back
+  if (deckEnded && windowEnd(candidates) > top) setDeckEnded(false);
   const none = windowEnd(candidates) === 0;
   let body: React.ReactNode;
   if (none && !failed && !(ready && candidates.exhausted)) body = <PlaceholderCard color={colors.black54} />;

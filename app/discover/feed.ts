@@ -99,6 +99,16 @@ function candidateOf(d: DocData, identity: { name: string; college: string; city
   });
 }
 
+/** The candidate super-liked the viewer: its card carries a star. */
+export function superLikedMe(c: Pick<ExampleCandidateModel, 'mySuperLike'>, viewer: string): boolean {
+  return viewer !== '' && c.mySuperLike.includes(viewer);
+}
+
+/** "12 km away": whole km as the server rounds them. */
+export function kmAway(km: number): string {
+  return `${km} km away`;
+}
+
 /** Men see women; everyone else, no gender included, sees men. */
 export function wantedGender(viewerGender: string | undefined): string {
   return viewerGender === 'Male' ? 'Female' : 'Male';

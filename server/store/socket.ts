@@ -475,7 +475,10 @@ class Connection implements WsConn {
               }
               return { id: d.id, fields };
             });
-            return { docs, next: page.next === null ? null : cursorText(page.next), ...(after === null ? { fresh: cursorText({ tier: 'fresh', active: 0, seq: page.mark }) } : {}) };
+            // a first page, and every page of new accounts, tells from where the next new ones come
+            const seen = page.next && after?.tier === 'fresh' ? page.next : { tier: 'fresh' as const, active: 0, seq: page.mark };
+            const fresh = after === null || after.tier === 'fresh' ? { fresh: cursorText(seen) } : {};
+            return { docs, next: page.next === null ? null : cursorText(page.next), ...fresh };
           });
       }
       case 'set': {
