@@ -22,6 +22,26 @@ export interface CandidateQuery {
   limit: number;
   /** The `next` of the page before; null for the first page. */
   after: string | null;
+  /**
+   * Instead of the deck: the people who liked or super-liked the caller and are still in the
+   * caller's deck (not yet moved, not blocked), whatever the filters; `gender` and `countryCodes`
+   * are not read.
+   */
+  likedMe?: boolean;
+}
+
+/** A cursor of the likes list: the identifier of the last one handed out. */
+const LIKERS_CURSOR = /^l[A-Za-z0-9_-]{1,64}$/;
+
+/** The identifier after which a likes page starts; null for the first page. */
+export function likersAfter(after: string | null): string | null {
+  if (after === null) return null;
+  if (!LIKERS_CURSOR.test(after)) throw new TovraError('BAD_VALUE', 'candidates: after is not a cursor this store handed out');
+  return after.slice(1);
+}
+
+export function likersCursor(id: string): string {
+  return `l${id}`;
 }
 
 export interface CandidatePage {
@@ -49,7 +69,8 @@ const isShortText = (v: unknown, max = 128): v is string => typeof v === 'string
 /** Checks a query from the wire; throws BAD_VALUE naming what is wrong. */
 export function validateCandidateQuery(q: unknown): CandidateQuery {
   if (typeof q !== 'object' || q === null || Array.isArray(q)) throw bad('query must be an object');
-  const { gender, countryCodes, fields, limit, after } = q as Record<string, unknown>;
+  const { gender, countryCodes, fields, limit, after, likedMe } = q as Record<string, unknown>;
+  if (likedMe !== undefined && typeof likedMe !== 'boolean') throw bad('likedMe must be true or false');
   if (typeof gender !== 'string' || gender.length > 128) throw bad('gender must be a text');
   if (!Array.isArray(countryCodes) || countryCodes.length > MAX_IN_LISTS) throw bad(`countryCodes must be at most ${MAX_IN_LISTS} lists`);
   for (const list of countryCodes) {
@@ -64,8 +85,9 @@ export function validateCandidateQuery(q: unknown): CandidateQuery {
     throw bad(`limit must be a whole number from 1 to ${MAX_CANDIDATE_PAGE}`);
   }
   if (after !== null && typeof after !== 'string') throw bad('after must be a cursor or null');
-  checkCursor(after);
-  return { gender, countryCodes: countryCodes as string[][], fields: fields as string[], limit, after };
+  if (likedMe === true) likersAfter(after);
+  else checkCursor(after);
+  return { gender, countryCodes: countryCodes as string[][], fields: fields as string[], limit, after, ...(likedMe === true ? { likedMe } : {}) };
 }
 
 /** Splits values into lists the hosted store's `in` filter accepts. */

@@ -5,7 +5,7 @@ import { applyChanges, assertDocSize, mergeFields, validateChanges, validateFiel
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import type { ConnectionStatus, StorePort, Unsubscribe } from './port.js';
 import { OrderedDocs, type QueryChange } from '../../protocol/orderedDocs.js';
-import { project, validateCandidateQuery, type CandidatePage, type CandidateQuery } from '../../protocol/candidates.js';
+import { likersAfter, likersCursor, project, validateCandidateQuery, type CandidatePage, type CandidateQuery } from '../../protocol/candidates.js';
 import { callerFilters, compareKeys, cursorText, DISTANCE_FIELD, lastActive, parseCursor, scanCandidates, shownDistance } from '../../protocol/candidateScan.js';
 import { positionOf } from '../../protocol/discovery.js';
 
@@ -146,10 +146,11 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     this.begin({ op: 'candidates', path: collectionPath, query: clone(query) });
     assertCollectionPath(collectionPath);
     const q = validateCandidateQuery(query);
-    const after = parseCursor(q.after);
     const own = this.uid === null ? null : this.rows.get(`${collectionPath}/${this.uid}`);
     const moves = own && Array.isArray(own.fields.MyMoves) ? own.fields.MyMoves : [];
     const skip = new Set<string>([...moves, ...(this.uid === null ? [] : [this.uid])]);
+    if (q.likedMe) return this.likers(collectionPath, q, skip);
+    const after = parseCursor(q.after);
     const filters = callerFilters(q, own?.fields ?? null, new Date());
     const mark = this.seq;
     // the same ranges the server's indexes hold: one per gender and country, in the tier's order
@@ -177,6 +178,18 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     });
     const seen = next && after?.tier === 'fresh' ? next : { tier: 'fresh' as const, active: 0, seq: mark };
     return { docs, next: next === null ? null : cursorText(next), ...(after === null || after.tier === 'fresh' ? { fresh: cursorText(seen) } : {}) };
+  }
+
+  /** Who liked or super-liked the caller and is not yet moved, by identifier. */
+  private likers(collectionPath: string, q: CandidateQuery, skip: ReadonlySet<string>): CandidatePage {
+    const me = this.uid ?? '';
+    const from = likersAfter(q.after);
+    const liked = (r: Row): boolean => ['MyRightSwipe', 'MySuperLike'].some((k) => Array.isArray(r.fields[k]) && (r.fields[k] as string[]).includes(me));
+    const rows = [...this.rows.values()]
+      .filter((r) => r.collection === collectionPath && !skip.has(r.id) && (from === null || r.id > from) && liked(r))
+      .sort((a, b) => (a.id < b.id ? -1 : 1));
+    const page = rows.slice(0, q.limit);
+    return { docs: page.map((r) => ({ id: r.id, fields: project(clone(r.fields), q.fields) })), next: rows.length > q.limit ? likersCursor(page[page.length - 1]!.id) : null };
   }
 
   async set(path: string, fields: WireFields, merge: boolean): Promise<void> {

@@ -17,6 +17,9 @@ import { fetchLoggedUserData, type ExampleCandidateModel, type ViewerProfile } f
 import { DeckButtons } from './DeckButtons.js';
 import { loadingAnimation } from './loadingAnimation.js';
 import { MatchScreen } from './MatchScreen.js';
+import { LikesYou } from './LikesYou.js';
+import { likesPage } from './likesYou.js';
+import { HeartIcon } from './icons.js';
 import { _swipe, _unswipe, type MatchScreenArgs, type SwipeDirection } from './swipeActions.js';
 import { createDeckController, SwipeDeck, type DeckEvents } from './SwipeDeck.js';
 import { Swiperprofileview } from './Swiperprofileview.js';
@@ -38,6 +41,44 @@ function AppBar({ children }: { children?: React.ReactNode }): React.JSX.Element
       <Logo />
       {children}
     </header>
+  );
+}
+
+/** Opens the people who liked the student; shows how many there are, "20+" past a page. */
+function LikesYouButton({ viewerCountry }: { viewerCountry: string }): React.JSX.Element {
+  const nav = useNavigator();
+  const [count, setCount] = useState<number | null>(null);
+  const [more, setMore] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    const look = (): void =>
+      void likesPage(viewerCountry, null).then(
+        (p) => {
+          if (!alive) return;
+          setCount(p.people.length);
+          setMore(p.next !== null);
+        },
+        () => undefined,
+      );
+    look();
+    const t = setInterval(look, NEWCOMERS_EVERY_MS);
+    return () => {
+      alive = false;
+      clearInterval(t);
+    };
+  }, [viewerCountry]);
+  const shown = count === null || count === 0 ? '' : more ? `${count}+` : String(count);
+  return (
+    <button
+      type="button"
+      aria-label={shown === '' ? 'Likes you' : `Likes you, ${shown}`}
+      onClick={() => nav.push(<LikesYou viewerCountry={viewerCountry} />, { transition: 'slideRight', duration: 120 })}
+      style={{ display: 'flex', alignItems: 'center', gap: w(6), height: 40, padding: `0 ${w(12)}`, borderRadius: 999, border: 'none', background: '#FCE4EC', color: '#AD1457', fontFamily: 'inherit', fontSize: sp(14), fontWeight: 700, cursor: 'pointer', marginRight: w(8) }}
+    >
+      <HeartIcon size={sp(16)} />
+      <span>Likes you</span>
+      {shown !== '' ? <span data-testid="likes-count" style={{ background: '#AD1457', color: '#fff', borderRadius: 999, padding: `0 ${w(7)}`, fontSize: sp(12.5), lineHeight: '20px' }}>{shown}</span> : null}
+    </button>
   );
 }
 
@@ -191,7 +232,9 @@ export function SwipePage(): React.JSX.Element {
 
   return (
     <div data-screen="SwipePage" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'white', overflow: 'hidden' }}>
-      <AppBar />
+      <AppBar>
+        <LikesYouButton viewerCountry={readText(data, 'CountryCode', '')} />
+      </AppBar>
       {body}
       {!deckEnded && <DeckButtons controller={controller} hasCard={!none && top >= candidates.base && top < windowEnd(candidates)} />}
     </div>

@@ -235,7 +235,7 @@ function checkOwnerChanges(uid: string, changes: WireChanges, ctx: RuleContext):
 
 /**
  * The part of an owner's edit that needs the stored document: a picture order holds the same
- * pictures, and taking tags out leaves at least the sign-up's minimum.
+ * pictures, taking tags out leaves at least the sign-up's minimum, and the age range does not cross.
  */
 function ownEditGuard(changes: WireChanges): WriteGuard | undefined {
   const order = changes.ExtraPictures?.op === 'set';
@@ -253,7 +253,8 @@ function ownEditGuard(changes: WireChanges): WriteGuard | undefined {
       const now = after?.ExtraPictures;
       if (!Array.isArray(now) || !isReordering(was, now)) throw deny('ExtraPictures can only be put in a new order, with the same pictures');
     }
-    if (fewerTags) {
+    // a profile made before the minimum (or by a tool) with fewer is not held to it
+    if (fewerTags && Array.isArray(before?.Tags) && before.Tags.length >= MIN_TAGS) {
       const now = after?.Tags;
       if (!Array.isArray(now) || now.length < MIN_TAGS) throw deny(`Tags: keep at least ${MIN_TAGS}`);
     }
