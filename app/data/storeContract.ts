@@ -406,6 +406,30 @@ export function storeContractTests(name: string, makeFixture: () => Promise<Stor
         expect((await port.candidates('userData', query({ limit: 1, after: paged.next }))).fresh).toBeUndefined();
       });
 
+      it('lists who liked or super-liked the caller, once each, by identifier, without those the caller moved past', async (ctx) => {
+        if (!f.caller) return ctx.skip();
+        const me = f.caller;
+        const moved = await user('IN', { MyRightSwipe: [me] });
+        await port.set(`userData/${me}`, with_({ Gender: 'none', CountryCode: 'IN', MyMoves: ['0000000000', moved] }), false);
+        const liked = [
+          await user('IN', { MyRightSwipe: [me] }),
+          await user('BR', { MySuperLike: ['x', me] }, 'Male'),
+          await user('US', { MyRightSwipe: [me], MySuperLike: [me] }),
+        ];
+        await user('IN', { MyRightSwipe: ['someone else'] });
+        const pages: string[][] = [];
+        let after: string | null = null;
+        do {
+          const page = await port.candidates('userData', query({ likedMe: true, limit: 2, after }));
+          pages.push(ids(page.docs));
+          after = page.next;
+        } while (after !== null && pages.length < 4);
+        const got = pages.flat();
+        expect(got.filter((id) => id.startsWith(gender.slice(2, 8)))).toEqual([...liked].sort());
+        expect(pages[0]).toHaveLength(2);
+        await expectCode(port.candidates('userData', query({ likedMe: true, after: 'r1.2' })), 'BAD_VALUE');
+      });
+
       it.each<[string, Partial<CandidateQuery>]>([
         ['a page of 0', { limit: 0 }],
         ['a page over the cap', { limit: 101 }],

@@ -12,6 +12,7 @@ import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { TintedIcon } from '../ui/TintedIcon.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { candidatePager } from './candidatePager.js';
+import { discoverySettings } from '../../protocol/discovery.js';
 import { windowEnd } from './deck.js';
 import { fetchLoggedUserData, type ExampleCandidateModel, type ViewerProfile } from './feed.js';
 import { DeckButtons } from './DeckButtons.js';
@@ -124,7 +125,10 @@ function OfflineView(): React.JSX.Element {
 export function SwipePage(): React.JSX.Element {
   const nav = useNavigator();
   const userId = useGlobal(currentUser).loggedUserId;
-  const [pager] = useState(() => candidatePager());
+  const [pager, setPager] = useState(() => candidatePager());
+  // the discovery settings the deck was loaded under; a change loads it anew
+  const [loadedUnder, setLoadedUnder] = useState<string | null>(null);
+  const [deckKey, setDeckKey] = useState(0);
   const [controller] = useState(createDeckController);
   // null until the one read of the viewer has settled: a load before it can only come back empty,
   // which would flash the out-of-profiles view before the first card.
@@ -158,6 +162,16 @@ export function SwipePage(): React.JSX.Element {
   const ref = useMemo(() => (isConnected && userId ? doc('userData', userId) : null), [isConnected, userId]);
   const own = useDocument(ref);
   const data = documentData(own);
+  const settingsKey = data ? JSON.stringify(discoverySettings({ ...data })) : null;
+  if (settingsKey !== null && settingsKey !== loadedUnder) {
+    setLoadedUnder(settingsKey);
+    if (loadedUnder !== null) {
+      setPager(candidatePager());
+      setDeckKey((k) => k + 1);
+      setDeckEnded(false);
+      setTop(0);
+    }
+  }
 
   useEffect(() => {
     if (!data) return undefined;
@@ -222,6 +236,7 @@ export function SwipePage(): React.JSX.Element {
   else if (!deckEnded && !none) {
     body = (
       <SwipeDeck
+        key={deckKey}
         candidates={candidates}
         controller={controller}
         events={events}

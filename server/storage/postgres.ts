@@ -19,6 +19,7 @@ import { planAdd, planDelete, planSet, planUpdate, storedText, type PlannedWrite
 import type {
   CandidateRows,
   CandidateScan,
+  LikersScan,
   CommitListener,
   DocStorage,
   RawDoc,
@@ -392,6 +393,19 @@ export class PgDocs implements DocStorage {
       const parts = new Array<string>(rows.length);
       for (let i = 0; i < rows.length; i++) parts[i] = viewJson(rawOf(rows[i]!), uid, publicOnly);
       return Buffer.from(`${head}[${parts.join(',')}]${tail}`);
+    });
+  }
+
+  likers(scan: LikersScan): Promise<{ rows: RawDoc[]; next: string | null }> {
+    return this.read(async (q) => {
+      const r = await q.query<Row & { seq: string }>(
+        `SELECT id, body, pub, seq FROM docs WHERE coll = 'userData' AND id COLLATE "C" > $2
+           AND (fields -> 'MyRightSwipe' ? $1 OR fields -> 'MySuperLike' ? $1) AND NOT (id = ANY($3::text[]))
+         ORDER BY id COLLATE "C" LIMIT $4`,
+        [scan.viewer, scan.after ?? '', [...scan.skip], scan.limit + 1],
+      );
+      const rows = r.rows.slice(0, scan.limit);
+      return { rows: rows.map(rawOf), next: r.rows.length > scan.limit ? rows[rows.length - 1]!.id : null };
     });
   }
 

@@ -10,7 +10,7 @@ import { SqliteAuth } from './sqliteAuth.js';
 import { DocStore, type DocStoreOptions } from './sqliteDocs.js';
 import { SqliteLimits } from './sqliteLimits.js';
 import { SqlitePush } from './sqlitePush.js';
-import type { CandidateRows, CandidateScan } from './storage.js';
+import type { CandidateRows, CandidateScan, LikersScan } from './storage.js';
 import { scanCandidates } from '../../protocol/candidateScan.js';
 import type {
   CommitListener,
@@ -113,6 +113,10 @@ export class SqliteDocs implements DocStorage {
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer> {
     return this.read(() => this.store.listBytes(collectionPath, uid, publicOnly, head, tail, maxBytes, hidden));
   }
+  likers(scan: LikersScan): Promise<{ rows: RawDoc[]; next: string | null }> {
+    return this.read(() => this.store.likers(scan));
+  }
+
   async candidates(scan: CandidateScan): Promise<CandidateRows> {
     const mark = await this.read(() => this.store.lastSeq());
     const { ids, next } = await scanCandidates(scan, (tier, from, n) => this.read(() => this.store.deckKeys(scan, tier, from, n)));

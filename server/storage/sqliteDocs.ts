@@ -3,7 +3,7 @@ import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
-import type { CandidateRows, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from './storage.js';
+import type { CandidateRows, CommitListener, LikersScan, RawDoc, TxReader, WriteContext, WriteOutcome } from './storage.js';
 import { scanCandidates, type CandidateScan, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
 import { planAdd, planDelete, planSet, planUpdate, storedText, type PlannedWrite } from './writes.js';
 import { cutJson, entryJson, fieldsFor, memberListsOf, withCut, type MemberList } from './view.js';
@@ -387,6 +387,28 @@ export class DocStore {
     const mark = this.seq;
     const { ids, next } = await scanCandidates(scan, (tier, from, n) => this.deckKeys(scan, tier, from, n));
     return { rows: this.rowsOf('userData', ids), next, mark };
+  }
+
+  /** Who liked or super-liked the viewer, by identifier. */
+  likers(scan: LikersScan): { rows: RawDoc[]; next: string | null } {
+    const rows: RawDoc[] = [];
+    let from = scan.after ?? '';
+    for (;;) {
+      const batch = this.db
+        .prepare<[string, string, string, number], Row>(
+          `SELECT id, fields, pub, seq FROM docs WHERE coll = 'userData' AND id > ?
+             AND (EXISTS (SELECT 1 FROM json_each(fields, '$.MyRightSwipe') WHERE value = ?) OR EXISTS (SELECT 1 FROM json_each(fields, '$.MySuperLike') WHERE value = ?))
+           ORDER BY id LIMIT ?`,
+        )
+        .all(from, scan.viewer, scan.viewer, 200);
+      for (const r of batch) {
+        if (scan.skip.has(r.id)) continue;
+        if (rows.length === scan.limit) return { rows, next: rows[rows.length - 1]!.id };
+        rows.push(r);
+      }
+      if (batch.length < 200) return { rows, next: null };
+      from = batch[batch.length - 1]!.id;
+    }
   }
 
   /** The newest creation position. */

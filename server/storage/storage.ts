@@ -41,6 +41,13 @@ export interface RawDoc {
 
 export type { CandidateScan } from '../../protocol/candidateScan.js';
 
+export interface LikersScan {
+  viewer: string;
+  after: string | null;
+  limit: number;
+  skip: ReadonlySet<string>;
+}
+
 /** A page of the candidate query: rows in deck order, where the next starts, and the store's last position. */
 export interface CandidateRows {
   rows: RawDoc[];
@@ -71,6 +78,11 @@ export interface DocStorage {
    * order, the age and distance filters on real accounts, after `after`, leaving out `skip`.
    */
   candidates(scan: CandidateScan): Promise<CandidateRows>;
+  /**
+   * The people who liked or super-liked `viewer`, by identifier after `after`, leaving out `skip`;
+   * `next` is the identifier of the last row when more follow.
+   */
+  likers(scan: LikersScan): Promise<{ rows: RawDoc[]; next: string | null }>;
   set(path: string, fields: unknown, merge: boolean, ctx?: WriteContext): Promise<WriteOutcome>;
   update(path: string, changes: unknown, ctx?: WriteContext): Promise<WriteOutcome>;
   delete(path: string, ctx?: WriteContext): Promise<WriteOutcome>;

@@ -8,7 +8,7 @@ import { CloseCodes, type ServerFrame } from '../../protocol/frames.js';
 import { assertCollectionPath, docPathParts, splitPath } from '../../protocol/paths.js';
 import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
 import { MAX_FRAME_BYTES, type WireDoc, type WireFields } from '../../protocol/values.js';
-import { project, validateCandidateQuery } from '../../protocol/candidates.js';
+import { likersAfter, likersCursor, project, validateCandidateQuery } from '../../protocol/candidates.js';
 import { callerFilters, cursorText, DISTANCE_FIELD, parseCursor, shownDistance } from '../../protocol/candidateScan.js';
 import { positionOf } from '../../protocol/discovery.js';
 import type { ServerLimits } from '../limits.js';
@@ -453,6 +453,21 @@ class Connection implements WsConn {
         if (path !== 'userData') throw fail('BAD_PATH', 'candidates: only user documents are queried');
         const view = readAccess(uid, path);
         const q = validateCandidateQuery(f.query);
+        if (q.likedMe) {
+          const from = likersAfter(q.after);
+          return Promise.all([store.get(`${path}/${uid}`), this.server.hiddenUsers?.(uid)])
+            .then(([own, hidden]) => {
+              const moves = own && Array.isArray(own.fields.MyMoves) ? own.fields.MyMoves : [];
+              return store.likers({ viewer: uid, after: from, limit: q.limit, skip: new Set([uid, ...moves, ...(hidden ?? [])]) });
+            })
+            .then((page) => ({
+              docs: page.rows.map((raw) => {
+                const d = JSON.parse(docJson(raw, view, uid)) as WireDoc;
+                return { id: d.id, fields: project(d.fields, q.fields) };
+              }),
+              next: page.next === null ? null : likersCursor(page.next),
+            }));
+        }
         const after = parseCursor(q.after);
         return Promise.all([store.get(`${path}/${uid}`), this.server.hiddenUsers?.(uid)])
           .then(([own, hidden]) => {
