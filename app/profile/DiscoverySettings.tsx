@@ -79,7 +79,7 @@ export function DiscoverySettings(): React.JSX.Element {
       ) : !shown ? null : (
         <div style={scrollBody}>
           <Section label="Show me">
-            <div role="radiogroup" aria-label="Show me" style={{ display: 'flex', gap: w(8), marginTop: h(10), flexWrap: 'wrap' }}>
+            <div role="group" aria-label="Show me" style={{ display: 'flex', gap: w(8), marginTop: h(10), flexWrap: 'wrap' }}>
               {SHOW_ME.map((s) => (
                 <Chip key={s} label={s} look={habitChipLook} chosen={shown.showMe === s} onPress={() => change({ ...shown, showMe: s })} />
               ))}

@@ -14,8 +14,11 @@ const MOHALI = { Latitude: '30.7046', Longitude: '76.7179' };
 const DELHI = { Latitude: '28.6139', Longitude: '77.2090' };
 const year = new Date().getFullYear();
 
-/** Each person made later counts as more recently active, so a test's own people lead its deck. */
-let clock = Date.now() * 1000;
+/**
+ * Each person made later counts as more recently active, so a test's own people lead its deck
+ * (ahead of the viewers of earlier tests, whose phones write the real time when they open).
+ */
+let clock = (Date.now() + 10 * 86_400_000) * 1000;
 async function person(name: string, gender: string, age: number, at: WireFields, extra: WireFields = {}): Promise<{ uid: string; session: SignInResult }> {
   clock += 1_000_000;
   return seededPerson(env.stack, { Name: name, Gender: gender, BirthYear: year - age, ...at, LastSeen: { $ts: clock }, ...extra });
@@ -51,7 +54,7 @@ async function openDiscoverySettings(page: Page): Promise<Page> {
 
 async function backToDeck(page: Page): Promise<void> {
   await page.locator('[data-screen="DiscoverySettings"]').getByRole('button', { name: 'Back' }).click();
-  await page.locator('[data-screen="SettingPage"]').getByRole('button', { name: 'Back' }).click();
+  await page.locator('[data-screen="SettingPage"]').getByRole('button', { name: 'Back' }).first().click();
   await page.getByRole('tab', { name: /^Swipe/ }).click();
 }
 
@@ -115,20 +118,26 @@ describe('discovery settings', () => {
     expect(await topCard(page).locator('[data-card-distance]').textContent()).toBe('239 km away');
     expect((await stored(viewer.uid)).MyMoves).toContain(near.uid);
 
-    // within 10 km: Ananya in Delhi leaves too; Isha was passed, so the ghosts come next
+    // within 10 km: Ananya in Delhi leaves too; Isha was passed
     await openDiscoverySettings(page);
     await slide(page, 'Maximum distance', ['Home', 'ArrowRight', 'ArrowRight']);
     await expect.poll(() => page.getByTestId('Maximum distance-value').textContent()).toBe('Up to 10 km');
     await expect.poll(async () => (await stored(viewer.uid)).DiscoveryMaxKm).toBe(10);
     await backToDeck(page);
+    await topCard(page).waitFor();
+    // the real people left (of earlier tests too) are all within 10 km and 25 years, then the ghosts
+    for (let i = 0; i < 20 && (await topCard(page).locator('[data-demo-tag]').count()) === 0; i++) {
+      expect([far.uid, older.uid, near.uid]).not.toContain(await topUser(page));
+      expect(Number((await topCard(page).locator('[data-card-distance]').textContent())?.split(' ')[0])).toBeLessThanOrEqual(10);
+      await pass(page);
+    }
     await topCard(page).locator('[data-demo-tag]').waitFor();
-    expect([far.uid, older.uid]).not.toContain(await topUser(page));
     // a ghost shows no distance: it has no place
     expect(await topCard(page).locator('[data-card-distance]').count()).toBe(0);
 
     // who to see: men only, and the women are gone
     await openDiscoverySettings(page);
-    await page.getByRole('radiogroup', { name: 'Show me' }).getByRole('button', { name: 'Men' }).click();
+    await page.getByRole('group', { name: 'Show me' }).getByRole('button', { name: 'Men', exact: true }).click();
     await expect.poll(async () => (await stored(viewer.uid)).DiscoveryShowMe).toBe('Men');
   });
 });
