@@ -220,25 +220,44 @@ interface ScaleStore extends BenchServer {
 }
 
 let viewers = 0;
-/** A signed-in Indian man with his account, as a returning user of the store. */
+/**
+ * A signed-in Indian man with his account, as a returning user of the store, with discovery
+ * settings on: women of 20 to 30 within 50 km of Chandigarh.
+ */
 async function viewer(s: ScaleStore): Promise<SignInResult & { national: string }> {
   viewers += 1;
   const national = `94${String(viewers).padStart(8, '0')}`;
   const session = await s.signIn(`+91${national}`);
-  await s.server.store.set(`userData/${session.uid}`, userFields(session.uid, 'Male', PICTURE), false);
+  await s.server.store.set(`userData/${session.uid}`, userFields(session.uid, 'Male', PICTURE, { ...CHANDIGARH, ...DISCOVERY_ON }), false);
   return { ...session, national };
 }
 
-/** `count` users: three in five are Indian women (this viewer's candidates), the rest men and other countries. */
+const CHANDIGARH = { Latitude: '30.7333', Longitude: '76.7794' };
+const DISCOVERY_ON = { DiscoveryMinAge: 20, DiscoveryMaxAge: 30, DiscoveryMaxKm: 50, DiscoveryShowMe: 'Women' };
+const SETTINGS_NOTE = 'the viewer with discovery settings on (women of 20 to 30 within 50 km)';
+
+/**
+ * `count` users: three in five are Indian women (this viewer's candidates), the rest men and other
+ * countries; ages 18 to 37, one in four some 240 km away and the rest within 30 km, each last
+ * seen at another time, so the age and distance filters and the activity order all have work.
+ */
 async function scaleStore(appDir: string, count: number): Promise<ScaleStore> {
   const stack = await startServer({ appDir });
   const { server } = stack;
   const others = ['US', 'GB', 'JP', 'BR', 'SG'];
+  const year = new Date().getFullYear();
+  const now = Date.now() * 1000;
   for (let from = 0; from < count; from += 10_000) {
     const writes: Promise<unknown>[] = [];
     for (let i = from; i < Math.min(count, from + 10_000); i++) {
       const id = `95${String(i).padStart(8, '0')}`;
-      const fields = userFields(id, i % 5 === 3 ? 'Male' : 'Female', PICTURE);
+      const far = i % 4 === 1;
+      const fields = userFields(id, i % 5 === 3 ? 'Male' : 'Female', PICTURE, {
+        BirthYear: year - (18 + (i % 20)),
+        Latitude: far ? '28.6139' : String(30.7333 + ((i % 50) - 25) * 0.005),
+        Longitude: far ? '77.2090' : String(76.7794 + ((i % 37) - 18) * 0.005),
+        LastSeen: { $ts: now - ((i * 7919) % count) * 1_000_000 },
+      });
       if (i % 5 === 4) fields.CountryCode = others[i % others.length]!;
       writes.push(server.store.set(`userData/${id}`, fields, false));
     }
@@ -347,7 +366,7 @@ async function deckAtScale(bench: Bench, appDir: string): Promise<void> {
         const slow = await repeat(FIRST_CARD_RUNS, () => firstCard(browser, s, returning, 4));
         first.loopback!.push(loopback.map((r) => r.ms));
         first.cpu4!.push(slow.map((r) => r.ms));
-        const users = `${n.toLocaleString('en')} users`;
+        const users = `${n.toLocaleString('en')} users, discovery settings on`;
         const vsSmallest = (label: string, samples: number[][]): void => {
           bench.figure({
             name: `first card, code to picture, ${label}, ${users}`,
@@ -384,6 +403,7 @@ async function deckAtScale(bench: Bench, appDir: string): Promise<void> {
 
 export async function run(bench: Bench): Promise<void> {
   const appDir = await builtApp();
+  bench.note(`first card and first page at scale: ${SETTINGS_NOTE}`);
   const browser = await launchChromium();
   try {
     bench.note(`${RUNS} runs per slowdown, ${CARDS_SWIPED} cards dragged and swiped per run, a distinct picture per card; frames counted only during drags and flights`);

@@ -83,7 +83,7 @@ export class DocStore {
     opSeen: Database.Statement<[string, string], { one: number }>;
     opAdd: Database.Statement<[string, string, number]>;
     opPrune: Database.Statement<[number]>;
-    deckReal: Database.Statement<[string, string, number, number, number], ScanRow>;
+    deckReal: Database.Statement<[{ g: string; c: string; a: number; s: number; n: number }], ScanRow>;
     deckGhosts: Database.Statement<[string, string, number, number], ScanRow>;
     deckFresh: Database.Statement<[string, string, number, number], ScanRow>;
   };
@@ -139,8 +139,9 @@ export class DocStore {
       opPrune: this.db.prepare('DELETE FROM applied_ops WHERE at < ?'),
       deckReal: this.db.prepare(
         `SELECT ${SCAN_COLUMNS} FROM docs
-         WHERE ${RANGE} AND json_extract(fields, '$.AccountType') = 'Real' AND (-${ACTIVE}, seq) > (?, ?)
-         ORDER BY -${ACTIVE}, seq LIMIT ?`,
+         WHERE coll = 'userData' AND json_extract(fields, '$.Gender') = @g AND json_extract(fields, '$.CountryCode') = @c
+           AND json_extract(fields, '$.AccountType') = 'Real' AND -${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s)
+         ORDER BY -${ACTIVE}, seq LIMIT @n`,
       ),
       deckGhosts: this.db.prepare(
         `SELECT ${SCAN_COLUMNS} FROM docs
@@ -364,7 +365,7 @@ export class DocStore {
     const out: ScanRow[][] = [];
     for (const g of new Set(scan.genders)) {
       for (const c of new Set(scan.countryCodes)) {
-        if (tier === 'real') out.push(this.q.deckReal.all(g, c, from ? -from.active : -Number.MAX_SAFE_INTEGER, from ? from.seq : -1, perRange));
+        if (tier === 'real') out.push(this.q.deckReal.all({ g, c, a: from ? -from.active : -Number.MAX_SAFE_INTEGER, s: from ? from.seq : -1, n: perRange }));
         else if (tier === 'ghost') out.push(this.q.deckGhosts.all(g, c, from?.seq ?? 0, perRange));
         else out.push(this.q.deckFresh.all(g, c, from?.seq ?? 0, perRange));
       }
