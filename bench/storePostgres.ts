@@ -294,7 +294,7 @@ async function candidateQuery(bench: Bench, cluster: Cluster): Promise<void> {
       });
     }
     await storage.pool.query('ANALYZE docs');
-    const scan = (after: ScanKey | null, skip: ReadonlySet<string>): CandidateScan => ({ genders: ['Female'], countryCodes: ['IN', 'NP', 'BD', 'LK', 'PK'], birthYears: null, near: null, after, limit: 20, skip });
+    const scan = (after: ScanKey | null, skip: ReadonlySet<string>): CandidateScan => ({ viewer: 'bench-viewer', genders: ['Female'], countryCodes: ['IN', 'NP', 'BD', 'LK', 'PK'], birthYears: null, near: null, after, limit: 20, skip });
     const pgTimes = await timeQueries((after, skip) => storage.docs.candidates(scan(after, skip)));
     const sqliteTimes = await timeQueries(async (after, skip) => sqlite.candidates(scan(after, skip)));
     bench.note(

@@ -37,10 +37,12 @@ export interface CandidateFilters {
 }
 
 export interface CandidateScan extends CandidateFilters {
+  /** The caller: its own document and every identifier in its `MyMoves` are left out, by the store. */
+  viewer: string;
   /** Where the page starts; null for the first page. */
   after: ScanKey | null;
   limit: number;
-  /** Document identifiers to leave out. */
+  /** Further document identifiers to leave out (blocked, banned). */
   skip: ReadonlySet<string>;
 }
 
@@ -114,7 +116,7 @@ export async function scanCandidates(scan: CandidateScan, read: RangeReader): Pr
         .sort((a, b) => compareKeys(a.k, b.k));
       for (const { r, k } of rows) {
         scanned += 1;
-        if (scan.skip.has(r.id) || (filtered && !passesFilters(r, scan))) continue;
+        if (r.id === scan.viewer || scan.skip.has(r.id) || (filtered && !passesFilters(r, scan))) continue;
         // one key beyond the page tells that another page exists
         if (ids.length === scan.limit) return { ids, next: last };
         ids.push(r.id);

@@ -154,7 +154,7 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     const filters = callerFilters(q, own?.fields ?? null, new Date());
     const mark = this.seq;
     // the same ranges the server's indexes hold: one per gender and country, in the tier's order
-    const { ids, next } = await scanCandidates({ ...filters, after, limit: q.limit, skip }, (tier, from, n) =>
+    const { ids, next } = await scanCandidates({ ...filters, viewer: this.uid ?? '', after, limit: q.limit, skip }, (tier, from, n) =>
       filters.genders.flatMap((g) =>
         filters.countryCodes.map((c) =>
           [...this.rows.values()]

@@ -16,7 +16,9 @@ import { migrate, PG_ACTIVE, rebuildViews } from './postgresMigrations.js';
 import { compareKeys, scanCandidates, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
 import { PgPresence, PgPush } from './postgresPush.js';
 import { guardPool } from './pgErrors.js';
-import { planAdd, planDelete, planSet, planUpdate, storedText, type PlannedWrite } from './writes.js';
+import { distinct, planAdd, planDelete, planSet, planUpdate, storedText, withCarried, type ListPlan, type PlannedWrite } from './writes.js';
+import { carriedJson, keepsLists, LIST_FIELDS } from './lists.js';
+import { CARRIED_LISTS } from '../../protocol/userDocument.js';
 import type {
   CandidateRows,
   CandidateScan,
@@ -29,6 +31,11 @@ import type {
   WriteContext,
   WriteOutcome,
 } from './storage.js';
+
+const CARRIED: readonly string[] = CARRIED_LISTS;
+
+/** Left out inside the deck query: those the viewer ($4, its document path) has moved past. */
+const PG_NOT_MOVED = `NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = docs.id OFFSET 0)`;
 
 /** NOTIFY payloads must stay under 8000 bytes. */
 const PAYLOAD_BUDGET = 7000;
@@ -59,9 +66,13 @@ interface Row {
   seq?: string;
 }
 
-/** A guard asked for a document the batch has not read yet: read it, then run the call again. */
+/** A guard asked for a document (or a list kept apart) the batch has not read yet: read it, then run the call again. */
 class NeedRead {
-  constructor(readonly path: string) {}
+  constructor(
+    readonly path: string,
+    /** A list's membership of `value`, or (value null) the whole list; absent: the document itself. */
+    readonly list?: { field: string; value: string | null },
+  ) {}
 }
 
 /** Another transaction got there first (a new row, an op id): run the whole batch again. */
@@ -104,6 +115,9 @@ class Batch {
   /** Rows as this transaction sees them: read under a lock, or written by an earlier call. */
   readonly rows = new Map<string, Row | null>();
   readonly touched = new Map<string, string>();
+  /** Lists kept apart as this transaction has read them: path -> field -> value -> held, and whole lists. */
+  private readonly held = new Map<string, Map<string, Map<string, boolean>>>();
+  private readonly wholeLists = new Map<string, Map<string, string[]>>();
 
   constructor(
     readonly client: pg.PoolClient,
@@ -130,7 +144,74 @@ class Batch {
     for (const row of r.rows) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
   }
 
-  async write({ path, next }: PlannedWrite, ctx: WriteContext): Promise<WriteOutcome> {
+  /** Reads what a guard asked for. */
+  private async read(need: NeedRead): Promise<void> {
+    if (!need.list) {
+      await this.row(need.path, 'share');
+      return;
+    }
+    const { field, value } = need.list;
+    if (value === null) {
+      const r = await this.client.query<{ value: string }>('SELECT value FROM doc_lists WHERE path = $1 AND field = $2 ORDER BY seq', [need.path, field]);
+      mapOf(this.wholeLists, need.path).set(field, r.rows.map((x) => x.value));
+      return;
+    }
+    const r = await this.client.query('SELECT 1 FROM doc_lists WHERE path = $1 AND field = $2 AND value = $3', [need.path, field, value]);
+    mapOf(mapOf(this.held, need.path), field).set(value, (r.rowCount ?? 0) > 0);
+  }
+
+  /**
+   * Applies a write's changes to the lists kept apart; only the values named are touched. A document
+   * that did not exist has no rows to drop. At most one statement of each kind per call.
+   */
+  private async applyLists(path: string, plan: ListPlan, existed: boolean): Promise<void> {
+    const q = this.client;
+    const viewer = path.startsWith('userData/') ? path.slice('userData/'.length) : null;
+    for (const c of plan.changes) {
+      this.held.get(path)?.delete(c.field);
+      this.wholeLists.get(path)?.delete(c.field);
+    }
+    if (plan.clear) {
+      this.held.delete(path);
+      this.wholeLists.delete(path);
+    }
+    const replaced = plan.changes.filter((c) => c.op === 'replace').map((c) => c.field);
+    if (existed) {
+      if (plan.clear) await q.query('DELETE FROM doc_lists WHERE path = $1', [path]);
+      else if (replaced.length > 0) await q.query('DELETE FROM doc_lists WHERE path = $1 AND field = ANY($2::text[])', [path, replaced]);
+      // Moves taken back may lie before the viewer's deck marks: they go back to just before them.
+      if (viewer !== null && (plan.clear || replaced.includes('MyMoves'))) await q.query('DELETE FROM deck_marks WHERE viewer = $1', [viewer]);
+    }
+    const gone = plan.changes.filter((c) => c.op === 'remove').flatMap((c) => c.values.map((v) => [c.field, v] as const));
+    if (existed && gone.length > 0) {
+      await q.query('DELETE FROM doc_lists WHERE path = $1 AND (field, value) IN (SELECT * FROM unnest($2::text[], $3::text[]))', [
+        path,
+        gone.map((g) => g[0]),
+        gone.map((g) => g[1]),
+      ]);
+      const moves = gone.filter((g) => g[0] === 'MyMoves').map((g) => `userData/${g[1]}`);
+      if (viewer !== null && moves.length > 0) {
+        await q.query(
+          `UPDATE deck_marks SET seq = LEAST(seq, (SELECT MIN(seq) - 1 FROM docs WHERE path = ANY($2::text[])))
+           WHERE viewer = $1 AND EXISTS (SELECT 1 FROM docs WHERE path = ANY($2::text[]))`,
+          [viewer, moves],
+        );
+      }
+    }
+    const added = plan.changes
+      .filter((c) => c.op !== 'remove')
+      .flatMap((c) => (c.op === 'replace' ? distinct(c.values) : c.values).map((v) => [c.field, v] as const));
+    if (added.length > 0) {
+      await q.query(
+        `INSERT INTO doc_lists (path, field, value, seq)
+         SELECT $1, f, v, nextval('doc_lists_seq') FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS u(f, v, n) ORDER BY n
+         ON CONFLICT DO NOTHING`,
+        [path, added.map((a) => a[0]), added.map((a) => a[1])],
+      );
+    }
+  }
+
+  async write({ path, next, lists }: PlannedWrite, ctx: WriteContext): Promise<WriteOutcome> {
     const { collection, id } = docPathParts(path);
     if (ctx.opKey) {
       const seen = await this.client.query('SELECT 1 FROM applied_ops WHERE uid = $1 AND op = $2', [ctx.opKey.uid, ctx.opKey.op]);
@@ -147,19 +228,25 @@ class Batch {
         break;
       } catch (e) {
         if (!(e instanceof NeedRead)) throw e;
-        await this.row(e.path, 'share');
+        await this.read(e);
       }
     }
-    const stored = storedText(collection, after, this.docs.publicView);
+    const stored = after === before ? null : storedText(collection, after, this.docs.publicView);
     if (stored) assertNoNul(stored.json);
-    if (stored === null) {
+    for (const c of lists.changes) {
+      if (c.values.some((v) => v.includes('\u0000'))) throw new TovraError('BAD_VALUE', 'texts cannot contain the NUL character');
+    }
+    if (after === null) {
       if (row) await this.client.query('DELETE FROM docs WHERE path = $1', [path]);
       this.rows.set(path, null);
     } else if (row) {
-      const { json, pub } = stored;
-      await this.client.query('UPDATE docs SET fields = $1::text::jsonb, body = $1::text, pub = $2 WHERE path = $3', [json, pub, path]);
-      this.rows.set(path, { id, body: json, pub });
-    } else {
+      // A change to the lists alone leaves the document's row as it is.
+      if (stored && stored.json !== row.body) {
+        const { json, pub } = stored;
+        await this.client.query('UPDATE docs SET fields = $1::text::jsonb, body = $1::text, pub = $2 WHERE path = $3', [json, pub, path]);
+        this.rows.set(path, { id, body: json, pub });
+      }
+    } else if (stored) {
       const { json, pub } = stored;
       const ins = await this.client.query(
         `INSERT INTO docs (path, coll, id, fields, body, pub, seq) VALUES ($1, $2, $3, $4::text::jsonb, $4::text, $5, nextval('docs_seq'))
@@ -169,6 +256,7 @@ class Batch {
       if (ins.rowCount !== 1) throw new Conflict(`created elsewhere: ${path}`);
       this.rows.set(path, { id, body: json, pub });
     }
+    if (lists.clear || lists.changes.length > 0) await this.applyLists(path, lists, row !== null);
     if (ctx.opKey) {
       const op = await this.client.query('INSERT INTO applied_ops (uid, op, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
         ctx.opKey.uid,
@@ -189,7 +277,25 @@ class Batch {
       const r = this.rows.get(path)!;
       return r ? (JSON.parse(r.body) as WireFields) : null;
     },
+    holds: (path, field, value) => {
+      const whole = this.wholeLists.get(path)?.get(field);
+      if (whole) return whole.includes(value);
+      const known = this.held.get(path)?.get(field)?.get(value);
+      if (known === undefined) throw new NeedRead(path, { field, value });
+      return known;
+    },
+    values: (path, field) => {
+      const whole = this.wholeLists.get(path)?.get(field);
+      if (!whole) throw new NeedRead(path, { field, value: null });
+      return [...whole];
+    },
   };
+}
+
+function mapOf<K, V>(m: Map<K, Map<string, V>>, k: K): Map<string, V> {
+  let inner = m.get(k);
+  if (!inner) m.set(k, (inner = new Map()));
+  return inner;
 }
 
 /**
@@ -360,29 +466,54 @@ export class PgDocs implements DocStorage {
 
   // ---- reads
 
-  getRaw(path: string): Promise<RawDoc | null> {
+  getRaw(path: string, readers?: readonly string[]): Promise<RawDoc | null> {
     docPathParts(path);
     return this.read(async (q) => {
       const r = await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = $1', [path]);
-      return r.rows[0] ? rawOf(r.rows[0]) : null;
+      const row = r.rows[0];
+      return row ? withLists(q, path, rawOf(row), readers) : null;
     });
   }
 
   async get(path: string): Promise<WireDoc | null> {
     const r = await this.getRaw(path);
-    return r ? { id: r.id, fields: JSON.parse(r.fields) as WireFields } : null;
+    return r ? { id: r.id, fields: JSON.parse(withCarried(r.fields, r.carried)) as WireFields } : null;
   }
 
-  listRaw(collectionPath: string, maxBytes?: number): Promise<RawDoc[]> {
+  holds(path: string, field: string, value: string): Promise<boolean> {
+    return this.read(async (q) => {
+      const r = await q.query('SELECT 1 FROM doc_lists WHERE path = $1 AND field = $2 AND value = $3', [path, field, value]);
+      return (r.rowCount ?? 0) > 0;
+    });
+  }
+
+  values(path: string, field: string, limit?: number): Promise<string[]> {
+    return this.read(async (q) => {
+      const r = await q.query<{ value: string }>('SELECT value FROM doc_lists WHERE path = $1 AND field = $2 ORDER BY seq LIMIT $3', [path, field, limit ?? null]);
+      return r.rows.map((x) => x.value);
+    });
+  }
+
+  listRaw(collectionPath: string, maxBytes?: number, readers?: readonly string[]): Promise<RawDoc[]> {
     assertCollectionPath(collectionPath);
     return this.read(async (q) => {
       const r = await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE coll = $1 ORDER BY seq', [collectionPath]);
-      return bounded(r.rows, maxBytes).map(rawOf);
+      const rows = bounded(r.rows, maxBytes).map(rawOf);
+      if (!keepsLists(`${collectionPath}/x`)) return rows;
+      const held = readers ? await Promise.all(readers.map(async (u) => [u, await holdersIn(q, collectionPath, u)] as const)) : [];
+      const out: RawDoc[] = [];
+      for (const row of rows) {
+        const x: RawDoc = { ...row };
+        if (!readers || readers.includes(row.id)) x.carried = await carriedOf(q, `${collectionPath}/${row.id}`);
+        if (readers) x.holders = new Map(held.filter(([u]) => u !== row.id).map(([u, m]) => [u, m.get(row.id) ?? new Set<string>()]));
+        out.push(x);
+      }
+      return out;
     });
   }
 
   async list(collectionPath: string): Promise<WireDoc[]> {
-    return (await this.listRaw(collectionPath)).map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
+    return (await this.listRaw(collectionPath)).map((r) => ({ id: r.id, fields: JSON.parse(withCarried(r.fields, r.carried)) as WireFields }));
   }
 
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = '', maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer> {
@@ -391,22 +522,67 @@ export class PgDocs implements DocStorage {
       const r = await q.query<Row>('SELECT id, body, pub FROM docs WHERE coll = $1 ORDER BY seq', [collectionPath]);
       const rows = hidden ? r.rows.filter((row) => !hidden.has(row.id)) : r.rows;
       bounded(rows, maxBytes);
+      const lists = keepsLists(`${collectionPath}/x`);
+      const held = lists && publicOnly ? await holdersIn(q, collectionPath, uid) : new Map<string, Set<string>>();
       const parts = new Array<string>(rows.length);
-      for (let i = 0; i < rows.length; i++) parts[i] = viewJson(rawOf(rows[i]!), uid, publicOnly);
+      for (let i = 0; i < rows.length; i++) {
+        const raw = rawOf(rows[i]!);
+        if (lists) {
+          if (raw.id === uid || !publicOnly || raw.pub === null) raw.carried = await carriedOf(q, `${collectionPath}/${raw.id}`);
+          raw.holders = new Map([[uid, held.get(raw.id) ?? new Set<string>()]]);
+        }
+        parts[i] = viewJson(raw, uid, publicOnly);
+      }
       return Buffer.from(`${head}[${parts.join(',')}]${tail}`);
     });
   }
 
+  /**
+   * Who liked or super-liked the viewer and is not yet moved past, by identifier: two ranges of the
+   * list index (one per list), never a listing; blocked and banned ones left out after.
+   */
   likers(scan: LikersScan): Promise<{ rows: RawDoc[]; next: string | null }> {
     return this.read(async (q) => {
-      const r = await q.query<Row & { seq: string }>(
-        `SELECT id, body, pub, seq FROM docs WHERE coll = 'userData' AND id COLLATE "C" > $2
-           AND (fields -> 'MyRightSwipe' ? $1 OR fields -> 'MySuperLike' ? $1) AND NOT (id = ANY($3::text[]))
-         ORDER BY id COLLATE "C" LIMIT $4`,
-        [scan.viewer, scan.after ?? '', [...scan.skip], scan.limit + 1],
-      );
-      const rows = r.rows.slice(0, scan.limit);
-      return { rows: rows.map(rawOf), next: r.rows.length > scan.limit ? rows[rows.length - 1]!.id : null };
+      const me = `userData/${scan.viewer}`;
+      const ids: string[] = [];
+      let after = scan.after === null ? 'userData/' : `userData/${scan.after}`;
+      let next: string | null = null;
+      for (;;) {
+        const r = await q.query<{ path: string }>(
+          `SELECT path FROM (
+             SELECT path FROM doc_lists l WHERE value = $1 AND field = 'MyRightSwipe' AND path > $2 AND path < 'userData0'
+             UNION
+             SELECT path FROM doc_lists l WHERE value = $1 AND field = 'MySuperLike' AND path > $2 AND path < 'userData0'
+           ) l
+           WHERE NOT EXISTS (SELECT 1 FROM doc_lists m WHERE m.path = $3 AND m.field = 'MyMoves' AND m.value = substr(l.path, 10) OFFSET 0)
+           ORDER BY path COLLATE "C" LIMIT 200`,
+          [scan.viewer, after, me],
+        );
+        for (const { path } of r.rows) {
+          const id = path.slice('userData/'.length);
+          if (scan.skip.has(id)) continue;
+          if (ids.length === scan.limit) {
+            next = ids[ids.length - 1]!;
+            break;
+          }
+          ids.push(id);
+        }
+        if (next !== null || r.rows.length < 200) break;
+        after = r.rows[r.rows.length - 1]!.path;
+      }
+      return { rows: await this.rowsFor(q, ids, scan.viewer), next };
+    });
+  }
+
+  /** The documents of these users as `reader` reads them, in the order given. */
+  private async rowsFor(q: Q, ids: readonly string[], reader: string): Promise<RawDoc[]> {
+    if (ids.length === 0) return [];
+    const docs = (await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = ANY($1::text[])', [ids.map((id) => `userData/${id}`)])).rows;
+    const held = await holdersIn(q, 'userData', reader, docs.map((d) => d.id));
+    const byId = new Map(docs.map((d) => [d.id, d]));
+    return ids.flatMap((id) => {
+      const d = byId.get(id);
+      return d ? [{ ...rawOf(d), holders: new Map([[reader, held.get(id) ?? new Set<string>()]]) }] : [];
     });
   }
 
@@ -414,24 +590,21 @@ export class PgDocs implements DocStorage {
     const ranges: [string, string][] = [];
     for (const g of new Set(scan.genders)) for (const c of new Set(scan.countryCodes)) ranges.push([g, c]);
     const mark = await this.read(async (q) => Number((await q.query<{ s: string | null }>("SELECT max(seq) AS s FROM docs WHERE coll = 'userData'")).rows[0]?.s ?? 0));
-    const { ids, next } = await scanCandidates(scan, (tier, from, n) => this.deckKeys(ranges, tier, from, n));
-    if (ids.length === 0) return { rows: [], next, mark };
-    const bodies = await this.read((q) => q.query<Row & { seq: string }>('SELECT id, body, pub, seq FROM docs WHERE path = ANY($1::text[])', [ids.map((id) => `userData/${id}`)]));
-    const byId = new Map(bodies.rows.map((r) => [r.id, r]));
-    return { rows: ids.flatMap((id) => (byId.has(id) ? [rawOf(byId.get(id)!)] : [])), next, mark };
+    const { ids, next } = await scanCandidates(scan, (tier, from, n) => this.deckKeys(ranges, scan.viewer, tier, from, n));
+    return { rows: await this.read((q) => this.rowsFor(q, ids, scan.viewer)), next, mark };
   }
 
   /**
    * Up to `perRange` keys of each gender-and-country range of a deck tier after `from`: one index
    * range each, read in order and cut, in one round trip.
    */
-  private deckKeys(ranges: [string, string][], tier: Tier, from: ScanKey | null, perRange: number): Promise<ScanRow[][]> {
+  private deckKeys(ranges: [string, string][], viewer: string, tier: Tier, from: ScanKey | null, perRange: number): Promise<ScanRow[][]> {
     const where =
       tier === 'real'
-        ? `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($4::bigint, $5::bigint) ORDER BY -${PG_ACTIVE}, seq`
+        ? `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($5::bigint, $6::bigint) AND ${PG_NOT_MOVED} ORDER BY -${PG_ACTIVE}, seq`
         : tier === 'ghost'
-          ? `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $4::bigint ORDER BY seq`
-          : `fields ->> 'AccountType' = 'Real' AND seq > $4::bigint ORDER BY seq`;
+          ? `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $5::bigint AND ${PG_NOT_MOVED} ORDER BY seq`
+          : `fields ->> 'AccountType' = 'Real' AND seq > $5::bigint AND ${PG_NOT_MOVED} ORDER BY seq`;
     const after = tier === 'real' ? [from ? -from.active : -Number.MAX_SAFE_INTEGER, from ? from.seq : -1] : [from?.seq ?? 0];
     return this.read(async (q) => {
       const r = await q.query<{ g: string; c: string; id: string; seq: string; active: string; birthYear: unknown; latitude: unknown; longitude: unknown }>(
@@ -439,7 +612,7 @@ export class PgDocs implements DocStorage {
            SELECT id, seq, ${PG_ACTIVE} AS active, fields -> 'BirthYear' AS "birthYear", fields ->> 'Latitude' AS latitude, fields ->> 'Longitude' AS longitude
            FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = r.g AND fields ->> 'CountryCode' = r.c AND ${where} LIMIT $3
          ) d`,
-        [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, ...after],
+        [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, `userData/${viewer}`, ...after],
       );
       const out = new Map<string, ScanRow[]>(ranges.map(([g, c]) => [`${g}\u0000${c}`, []]));
       for (const row of r.rows) {
@@ -490,6 +663,59 @@ export class PgDocs implements DocStorage {
   async pruneOps(): Promise<void> {
     await this.pool.query('DELETE FROM applied_ops WHERE at < $1', [this.now() - this.opRetentionMs]);
   }
+}
+
+/** The lists a row's readers see: the carried ones for its owner (or the server), holders for others. */
+async function withLists(q: Q, path: string, raw: RawDoc, readers: readonly string[] | undefined): Promise<RawDoc> {
+  if (!keepsLists(path)) return raw;
+  if (!readers || readers.includes(raw.id)) raw.carried = await carriedOf(q, path);
+  const others = readers?.filter((r) => r !== raw.id) ?? [];
+  if (others.length > 0) {
+    const r = await q.query<{ reader: string; field: string }>(
+      `SELECT u.reader, f.field FROM unnest($2::text[]) AS u(reader) CROSS JOIN unnest($3::text[]) AS f(field)
+       WHERE EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $1 AND l.field = f.field AND l.value = u.reader)`,
+      [path, others, LIST_FIELDS],
+    );
+    const holders = new Map<string, Set<string>>(others.map((o) => [o, new Set<string>()]));
+    for (const row of r.rows) holders.get(row.reader)?.add(row.field);
+    raw.holders = holders;
+  }
+  return raw;
+}
+
+async function carriedOf(q: Q, path: string): Promise<string> {
+  const r = await q.query<{ field: string; value: string }>('SELECT field, value FROM doc_lists WHERE path = $1 AND field = ANY($2::text[]) ORDER BY seq', [path, CARRIED]);
+  const by = new Map<string, string[]>();
+  for (const row of r.rows) mapList(by, row.field).push(row.value);
+  return carriedJson((f) => by.get(f) ?? []);
+}
+
+function mapList(m: Map<string, string[]>, k: string): string[] {
+  let l = m.get(k);
+  if (!l) m.set(k, (l = []));
+  return l;
+}
+
+/** Per document of the collection, the lists that hold `reader` (one range of doc_lists_value). */
+async function holdersIn(q: Q, collection: string, reader: string, ids?: readonly string[]): Promise<Map<string, Set<string>>> {
+  const r = ids
+    ? await q.query<{ path: string; field: string }>('SELECT path, field FROM doc_lists WHERE value = $1 AND field = ANY($2::text[]) AND path = ANY($3::text[])', [
+        reader,
+        LIST_FIELDS,
+        ids.map((id) => `${collection}/${id}`),
+      ])
+    : await q.query<{ path: string; field: string }>(
+        'SELECT path, field FROM doc_lists WHERE value = $1 AND field = ANY($2::text[]) AND path >= $3 AND path < $4',
+        [reader, LIST_FIELDS, `${collection}/`, `${collection}0`],
+      );
+  const out = new Map<string, Set<string>>();
+  for (const row of r.rows) {
+    const id = row.path.slice(collection.length + 1);
+    let set = out.get(id);
+    if (!set) out.set(id, (set = new Set()));
+    set.add(row.field);
+  }
+  return out;
 }
 
 export interface PostgresStorage extends Storage {

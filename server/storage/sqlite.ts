@@ -98,14 +98,20 @@ export class SqliteDocs implements DocStorage {
     if (this.jobs.length > 0) this.flush();
   }
 
-  getRaw(path: string): Promise<RawDoc | null> {
-    return this.read(() => this.store.getRaw(path));
+  getRaw(path: string, readers?: readonly string[]): Promise<RawDoc | null> {
+    return this.read(() => this.store.getRaw(path, readers));
+  }
+  holds(path: string, field: string, value: string): Promise<boolean> {
+    return this.read(() => this.store.holds(path, field, value));
+  }
+  values(path: string, field: string, limit?: number): Promise<string[]> {
+    return this.read(() => this.store.values(path, field, limit));
   }
   get(path: string): Promise<WireDoc | null> {
     return this.read(() => this.store.get(path));
   }
-  listRaw(collectionPath: string, maxBytes?: number): Promise<RawDoc[]> {
-    return this.read(() => this.store.listRaw(collectionPath, maxBytes));
+  listRaw(collectionPath: string, maxBytes?: number, readers?: readonly string[]): Promise<RawDoc[]> {
+    return this.read(() => this.store.listRaw(collectionPath, maxBytes, readers));
   }
   list(collectionPath: string): Promise<WireDoc[]> {
     return this.read(() => this.store.list(collectionPath));
@@ -120,7 +126,7 @@ export class SqliteDocs implements DocStorage {
   async candidates(scan: CandidateScan): Promise<CandidateRows> {
     const mark = await this.read(() => this.store.lastSeq());
     const { ids, next } = await scanCandidates(scan, (tier, from, n) => this.read(() => this.store.deckKeys(scan, tier, from, n)));
-    return { rows: await this.read(() => this.store.rowsOf('userData', ids)), next, mark };
+    return { rows: await this.read(() => this.store.rowsOf('userData', ids, scan.viewer)), next, mark };
   }
   set(path: string, fields: unknown, merge: boolean, ctx?: WriteContext): Promise<WriteOutcome> {
     return this.enqueue(() => this.store.set(path, fields, merge, ctx));

@@ -8,7 +8,12 @@ import type { CandidateScan, ScanKey } from '../../protocol/candidateScan.js';
 
 /** Reads other documents inside the running transaction (for rules that look across documents). */
 export interface TxReader {
+  /** The document without the lists kept apart from it (`GROWING_LISTS`). */
   get(path: string): WireFields | null;
+  /** Whether a list kept apart holds the value. */
+  holds(path: string, field: string, value: string): boolean;
+  /** A list kept apart, whole, in the order its values came (for short lists: a user's `Matches`). */
+  values(path: string, field: string): string[];
 }
 
 /**
@@ -37,14 +42,23 @@ export interface RawDoc {
   pub: string | null;
   /** Its place in the store order (the order of creation): ties of an ordered watch go by it. */
   seq: number;
+  /**
+   * The lists kept apart that the owner's view carries, as JSON members (`"Matches":[...]`); set
+   * when the owner, or the server itself, read the row.
+   */
+  carried?: string;
+  /** Per other reader the row was read for, the lists kept apart that hold that reader's identifier. */
+  holders?: ReadonlyMap<string, ReadonlySet<string>>;
 }
 
 export type { CandidateScan } from '../../protocol/candidateScan.js';
 
 export interface LikersScan {
+  /** The one liked: those it has moved past (an anti-join on the list index) are left out. */
   viewer: string;
   after: string | null;
   limit: number;
+  /** Further identifiers to leave out (blocked, banned). */
   skip: ReadonlySet<string>;
 }
 
@@ -60,11 +74,20 @@ export interface CandidateRows {
 export type CommitListener = (path: string, collection: string) => void;
 
 export interface DocStorage {
-  getRaw(path: string): Promise<RawDoc | null>;
+  /**
+   * One stored row. Without `readers` it is read as the server sees it (the carried lists in
+   * `carried`); with them, `carried` is set when the owner is among them and `holders` for the others.
+   */
+  getRaw(path: string, readers?: readonly string[]): Promise<RawDoc | null>;
+  /** The document as the server sees it: its fields with the carried lists (`CARRIED_LISTS`), never the swipe lists. */
   get(path: string): Promise<WireDoc | null>;
   /** The collection in store order (the order of creation); ANSWER_TOO_LARGE once it passes `maxBytes`. */
-  listRaw(collectionPath: string, maxBytes?: number): Promise<RawDoc[]>;
+  listRaw(collectionPath: string, maxBytes?: number, readers?: readonly string[]): Promise<RawDoc[]>;
   list(collectionPath: string): Promise<WireDoc[]>;
+  /** Whether a list kept apart (`GROWING_LISTS`) holds the value: one index lookup. */
+  holds(path: string, field: string, value: string): Promise<boolean>;
+  /** A list kept apart in the order its values came, at most `limit` of them (tools and tests). */
+  values(path: string, field: string, limit?: number): Promise<string[]>;
   /**
    * The collection as UTF-8 JSON [{id, fields}] between `head` and `tail` the way `uid` may see
    * it: its own document whole, the others in their public view when `publicOnly`, with the
@@ -76,6 +99,8 @@ export interface DocStorage {
    * One page of the deck's candidate query over user documents (`protocol/candidateScan.ts`): a
    * gender and a country among those given, real accounts by last activity and then ghosts in store
    * order, the age and distance filters on real accounts, after `after`, leaving out `skip`.
+   * The viewer and its moves are left out inside the query (an anti-join on the list index), and
+   * rows are read as the viewer reads them.
    */
   candidates(scan: CandidateScan): Promise<CandidateRows>;
   /**

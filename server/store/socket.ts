@@ -437,7 +437,7 @@ class Connection implements WsConn {
       case 'get': {
         const path = docPath(f);
         const view = readAccess(uid, path);
-        return store.getRaw(path).then((raw) => `{"t":"ok","id":${id},"result":{"doc":${raw ? docJson(raw, view, uid) : 'null'}}}`);
+        return store.getRaw(path, [uid]).then((raw) => `{"t":"ok","id":${id},"result":{"doc":${raw ? docJson(raw, view, uid) : 'null'}}}`);
       }
       case 'list': {
         const path = collectionPath(f);
@@ -455,11 +455,9 @@ class Connection implements WsConn {
         const q = validateCandidateQuery(f.query);
         if (q.likedMe) {
           const from = likersAfter(q.after);
-          return Promise.all([store.get(`${path}/${uid}`), this.server.hiddenUsers?.(uid)])
-            .then(([own, hidden]) => {
-              const moves = own && Array.isArray(own.fields.MyMoves) ? own.fields.MyMoves : [];
-              return store.likers({ viewer: uid, after: from, limit: q.limit, skip: new Set([uid, ...moves, ...(hidden ?? [])]) });
-            })
+          return Promise.resolve(this.server.hiddenUsers?.(uid))
+            // the caller's moves are left out by the store, inside the query
+            .then((hidden) => store.likers({ viewer: uid, after: from, limit: q.limit, skip: hidden ?? new Set<string>() }))
             .then((page) => ({
               docs: page.rows.map((raw) => {
                 const d = JSON.parse(docJson(raw, view, uid)) as WireDoc;
@@ -471,12 +469,13 @@ class Connection implements WsConn {
         const after = parseCursor(q.after);
         return Promise.all([store.get(`${path}/${uid}`), this.server.hiddenUsers?.(uid)])
           .then(([own, hidden]) => {
-            const moves = own && Array.isArray(own.fields.MyMoves) ? own.fields.MyMoves : [];
-            // Blocked users (either way) and banned accounts never reach a deck.
-            const skip = new Set([uid, ...moves, ...(hidden ?? [])]);
-            // the caller's discovery settings and position steer the query, read here, never sent
+            // Blocked users (either way) and banned accounts never reach a deck; the caller's moves
+            // are left out by the store, inside the query. The caller's discovery settings and
+            // position steer the query, read here, never sent.
             const filters = callerFilters(q, own?.fields ?? null, new Date());
-            return store.candidates({ ...filters, after, limit: q.limit, skip }).then((page) => ({ page, at: own ? positionOf(own.fields) : null }));
+            return store
+              .candidates({ ...filters, viewer: uid, after, limit: q.limit, skip: hidden ?? new Set<string>() })
+              .then((page) => ({ page, at: own ? positionOf(own.fields) : null }));
           })
           .then(({ page, at }) => {
             // Results get the view a read would give, then only the fields asked for.
