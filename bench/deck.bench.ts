@@ -224,11 +224,11 @@ let viewers = 0;
  * A signed-in Indian man with his account, as a returning user of the store, with discovery
  * settings on: women of 20 to 30 within 50 km of Chandigarh.
  */
-async function viewer(s: ScaleStore): Promise<SignInResult & { national: string }> {
+async function viewer(s: ScaleStore, settings = true): Promise<SignInResult & { national: string }> {
   viewers += 1;
   const national = `94${String(viewers).padStart(8, '0')}`;
   const session = await s.signIn(`+91${national}`);
-  await s.server.store.set(`userData/${session.uid}`, userFields(session.uid, 'Male', PICTURE, { ...CHANDIGARH, ...DISCOVERY_ON }), false);
+  await s.server.store.set(`userData/${session.uid}`, userFields(session.uid, 'Male', PICTURE, { ...CHANDIGARH, ...(settings ? DISCOVERY_ON : {}) }), false);
   return { ...session, national };
 }
 
@@ -284,7 +284,8 @@ async function firstCard(browser: Browser, s: ScaleStore, user: { national: stri
     page.on('websocket', (ws) => {
       ws.on('framesent', (f) => {
         const text = String(f.payload);
-        if (text.includes('"t":"candidates"') && candidatesId === null) candidatesId = (JSON.parse(text) as { id: number }).id;
+        // the deck's first page, not the likes list asked for beside it
+        if (text.includes('"t":"candidates"') && !text.includes('"likedMe":true') && candidatesId === null) candidatesId = (JSON.parse(text) as { id: number }).id;
       });
       ws.on('framereceived', (f) => {
         const text = String(f.payload);
@@ -319,9 +320,12 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-/** A signed-in user skips card after card; the heap after 50 swipes and after 500. */
+/**
+ * A signed-in user skips card after card; the heap after 50 swipes and after 500. Without discovery
+ * settings, so that even the smallest store has 500 cards to swipe.
+ */
 async function memoryOverSwipes(browser: Browser, s: ScaleStore): Promise<{ early: number; late: number }> {
-  const session = await viewer(s);
+  const session = await viewer(s, false);
   const context = await phoneContext(browser, s.origin, session);
   try {
     const page = await context.newPage();
@@ -386,7 +390,7 @@ async function deckAtScale(bench: Bench, appDir: string): Promise<void> {
         });
         const mem = await repeat(MEMORY_RUNS, () => memoryOverSwipes(browser, s));
         bench.figure({
-          name: `tab JavaScript heap after ${SWIPES} swipes, ${users}`,
+          name: `tab JavaScript heap after ${SWIPES} swipes, ${n.toLocaleString('en')} users`,
           unit: 'bytes',
           samples: mem.map((m) => m.late),
           baseline: { name: `after ${SWIPES_EARLY} swipes`, samples: mem.map((m) => m.early) },
