@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireFields } from '../../protocol/values.js';
 import { mouseDrag, topCard } from './deckDriver.js';
-import { e2eSuite, seededPerson } from './harness.js';
+import { e2eSuite, seededPerson, storedUser } from './harness.js';
 
 const env = e2eSuite({ ghosts: true });
 
@@ -40,8 +40,8 @@ async function pass(page: Page): Promise<void> {
   await expect.poll(async () => (await topCard(page).count()) === 0 || (await topUser(page)) !== was).toBe(true);
 }
 
-async function stored(uid: string): Promise<WireFields> {
-  return (await env.stack.server.store.get(`userData/${uid}`))!.fields;
+function stored(uid: string): Promise<WireFields> {
+  return storedUser(env.stack, uid);
 }
 
 async function openDiscoverySettings(page: Page): Promise<Page> {
