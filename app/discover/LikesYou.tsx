@@ -5,7 +5,8 @@ import { useNavigator } from '../ui/navigation.js';
 import { BackAppBar, plainButton, screen, scrollBody } from '../ui/PageFrame.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { DemoTag } from '../ui/DemoTag.js';
-import { colors, h, r, sp, w } from '../ui/units.js';
+import { h, r, sp, w } from '../ui/units.js';
+import { colors } from '../ui/colors.js';
 import { pictureAt } from '../../protocol/pictures.js';
 import { ageFor } from './deck.js';
 import { superLikedMe, type ExampleCandidateModel } from './feed.js';
@@ -14,7 +15,7 @@ import { MatchScreen } from './MatchScreen.js';
 import { _swipe, type MatchScreenArgs } from './swipeActions.js';
 import { Swiperprofileview } from './Swiperprofileview.js';
 
-const PINK = '#D81B60';
+const PINK = colors.like;
 
 type Load = { state: 'loading' } | { state: 'error' } | { state: 'ready'; people: ExampleCandidateModel[]; next: string | null; more: boolean };
 
@@ -33,15 +34,15 @@ function Person({ c, me, onLike, onPass, onOpen }: { c: ExampleCandidateModel; m
         </div>
         <div style={{ fontSize: sp(13.5), color: colors.black54, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{[c.college, c.city].filter((t) => t.trim() !== '').join(', ')}</div>
         {starred ? (
-          <div data-testid="super-like-star" style={{ fontSize: sp(13), color: '#1565C0', fontWeight: 700, marginTop: h(2) }}>
+          <div data-testid="super-like-star" style={{ fontSize: sp(13), color: colors.superLike, fontWeight: 700, marginTop: h(2) }}>
             <span aria-hidden>★ </span>Super liked you
           </div>
         ) : null}
       </div>
       <button type="button" onClick={onPass} aria-label={`Pass on ${name}`} style={{ ...plainButton, width: w(40), height: w(40), borderRadius: '50%', border: `1.5px solid ${colors.black26}`, color: colors.black54, fontSize: sp(18), flex: 'none' }}>
-        ✕
+        <span aria-hidden>✕</span>
       </button>
-      <button type="button" onClick={onLike} aria-label={`Like ${name} back`} style={{ ...plainButton, height: w(40), padding: `0 ${w(14)}`, borderRadius: 999, background: PINK, color: '#fff', fontSize: sp(14), fontWeight: 700, flex: 'none' }}>
+      <button type="button" onClick={onLike} aria-label={`Like back ${name}`} style={{ ...plainButton, height: w(40), padding: `0 ${w(14)}`, borderRadius: 999, background: PINK, color: '#fff', fontSize: sp(14), fontWeight: 700, flex: 'none' }}>
         Like back
       </button>
     </li>

@@ -1,14 +1,15 @@
 import { motion, type MotionValue } from 'motion/react';
 import { displayName } from '../data/text.js';
-import { colors, h, r, sp, w } from '../ui/units.js';
+import { h, r, sp, w } from '../ui/units.js';
 import { ageFor } from './deck.js';
 import { kmAway, superLikedMe, type ExampleCandidateModel } from './feed.js';
 import { loggedUserId } from '../data/state.js';
 import { CrossIcon, HeartIcon, VerifiedIcon } from './icons.js';
 import { pictureAt } from '../../protocol/pictures.js';
 import { DemoTag } from '../ui/DemoTag.js';
+import { colors } from '../ui/colors.js';
 
-const hint = 'rgba(255, 255, 255, 0.4)';
+const hint = colors.white40;
 
 /** One candidate's card: the picture under a text layer with the name line and the hints. */
 /** `textOpacity` lets the deck keep the card behind quiet until it comes forward. */
@@ -37,7 +38,7 @@ export function SwipeCard({ candidate, now, textOpacity }: { candidate: ExampleC
           inset: 0,
           padding: `0 ${w(10)}`,
           borderRadius: r(10),
-          background: `linear-gradient(to top, ${colors.black54}, rgba(0, 0, 0, 0))`,
+          background: `linear-gradient(to top, ${colors.black54}, ${colors.transparent})`,
           display: 'flex',
           flexDirection: 'column',
           color: 'white',
@@ -45,7 +46,7 @@ export function SwipeCard({ candidate, now, textOpacity }: { candidate: ExampleC
         }}
       >
         {starred ? (
-          <div data-testid="super-like-star" style={{ position: 'absolute', top: h(14), left: w(14), display: 'flex', alignItems: 'center', gap: w(6), padding: `${h(5)} ${w(10)}`, borderRadius: 999, background: '#1565C0', color: '#fff', fontSize: sp(14), fontWeight: 700 }}>
+          <div data-testid="super-like-star" style={{ position: 'absolute', top: h(14), left: w(14), display: 'flex', alignItems: 'center', gap: w(6), padding: `${h(5)} ${w(10)}`, borderRadius: 999, background: colors.superLike, color: '#fff', fontSize: sp(14), fontWeight: 700 }}>
             <span aria-hidden>★</span>
             <span>Super liked you</span>
           </div>

@@ -10,7 +10,7 @@ import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { TintedIcon } from '../ui/TintedIcon.js';
-import { argb, colors, h, r, sp, w } from '../ui/units.js';
+import { h, r, sp, w } from '../ui/units.js';
 import { candidatePager } from './candidatePager.js';
 import { discoverySettings } from '../../protocol/discovery.js';
 import { windowEnd } from './deck.js';
@@ -25,6 +25,7 @@ import { _swipe, _unswipe, type MatchScreenArgs, type SwipeDirection } from './s
 import { createDeckController, SwipeDeck, type DeckEvents } from './SwipeDeck.js';
 import { Swiperprofileview } from './Swiperprofileview.js';
 import { useSystemBars } from '../ui/systemBars.js';
+import { colors } from '../ui/colors.js';
 
 const APP_BAR_PX = 56;
 /** How often an open deck looks for students who joined since it opened. */
@@ -72,13 +73,12 @@ function LikesYouButton({ viewerCountry }: { viewerCountry: string }): React.JSX
   return (
     <button
       type="button"
-      aria-label={shown === '' ? 'Likes you' : `Likes you, ${shown}`}
       onClick={() => nav.push(<LikesYou viewerCountry={viewerCountry} />, { transition: 'slideRight', duration: 120 })}
-      style={{ display: 'flex', alignItems: 'center', gap: w(6), height: 40, padding: `0 ${w(12)}`, borderRadius: 999, border: 'none', background: '#FCE4EC', color: '#AD1457', fontFamily: 'inherit', fontSize: sp(14), fontWeight: 700, cursor: 'pointer', marginRight: w(8) }}
+      style={{ display: 'flex', alignItems: 'center', gap: w(6), height: 40, padding: `0 ${w(12)}`, borderRadius: 999, border: 'none', background: colors.likesTint, color: colors.likesText, fontFamily: 'inherit', fontSize: sp(14), fontWeight: 700, cursor: 'pointer', marginRight: w(8) }}
     >
       <HeartIcon size={sp(16)} />
       <span>Likes you</span>
-      {shown !== '' ? <span data-testid="likes-count" style={{ background: '#AD1457', color: '#fff', borderRadius: 999, padding: `0 ${w(7)}`, fontSize: sp(12.5), lineHeight: '20px' }}>{shown}</span> : null}
+      {shown !== '' ? <span data-testid="likes-count" style={{ background: colors.likesText, color: '#fff', borderRadius: 999, padding: `0 ${w(7)}`, fontSize: sp(12.5), lineHeight: '20px' }}>{shown}</span> : null}
     </button>
   );
 }
@@ -86,7 +86,7 @@ function LikesYouButton({ viewerCountry }: { viewerCountry: string }): React.JSX
 function PlaceholderCard({ color }: { color: string }): React.JSX.Element {
   return (
     <div data-placeholder-card style={{ margin: `${h(10)} ${w(12)} ${h(16)}`, flex: 1, maxHeight: h(640), borderRadius: r(24), background: color, overflow: 'hidden' }}>
-      <Shimmer base={argb(0x1f303030)} highlight="rgba(255, 255, 255, 0.1)" style={{ width: '100%', height: '100%' }}>
+      <Shimmer base={colors.sheenBase} highlight={colors.white10} style={{ width: '100%', height: '100%' }}>
         <ShimmerBlock style={{ width: '100%', height: '100%', borderRadius: r(24) }} />
       </Shimmer>
     </div>
@@ -97,13 +97,13 @@ function OutOfProfiles(): React.JSX.Element {
   const picture = useGlobal(currentUser).loggedUserImageUrl ?? '';
   return (
     <div data-out-of-profiles style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: `0 ${w(12)}` }}>
-      <div style={{ width: h(146), height: h(146), borderRadius: '50%', border: `${w(2)} solid #E91E63`, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}>
+      <div style={{ width: h(146), height: h(146), borderRadius: '50%', border: `${w(2)} solid ${colors.pink}`, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}>
         <div style={{ width: h(140), height: h(140), borderRadius: '50%', border: `${w(1.2)} solid white`, overflow: 'hidden', boxSizing: 'border-box', background: colors.black12 }}>
           {picture !== '' && <img src={picture} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
         </div>
       </div>
       <div style={{ height: h(8) }} />
-      <p style={{ margin: 0, fontSize: sp(16), color: colors.black45, fontWeight: 400, textAlign: 'center' }}>
+      <p style={{ margin: 0, fontSize: sp(16), color: colors.secondaryText, fontWeight: 400, textAlign: 'center' }}>
         We&apos;re out of profiles near you. Check back soon for new matches.
       </p>
     </div>

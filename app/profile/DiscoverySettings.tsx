@@ -8,7 +8,8 @@ import { useNavigator } from '../ui/navigation.js';
 import { BackAppBar, screen, scrollBody } from '../ui/PageFrame.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { Chip, habitChipLook } from '../ui/Chip.js';
-import { colors, h, sp, w } from '../ui/units.js';
+import { h, sp, w } from '../ui/units.js';
+import { colors } from '../ui/colors.js';
 import { setDiscoverySettings } from './actions.js';
 import { useOwnProfile } from './queries.js';
 import { distanceText, settingsChanges } from './discoveryText.js';
@@ -18,7 +19,7 @@ const ANYWHERE = DISTANCE_STEPS.length;
 
 const title = { fontSize: sp(16), fontWeight: 600, margin: 0 } as const;
 const note = { fontSize: sp(13), color: colors.black54, margin: `${h(4)} 0 0` } as const;
-const slider = { width: '100%', accentColor: '#DD2476', margin: `${h(10)} 0 0` } as const;
+const slider = { width: '100%', accentColor: colors.brandPink, margin: `${h(10)} 0 0` } as const;
 
 function Section({ label, value, children }: { label: string; value?: string; children: React.ReactNode }): React.JSX.Element {
   return (

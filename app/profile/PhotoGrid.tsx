@@ -7,6 +7,7 @@ import { CSS } from '@dnd-kit/utilities';
 import { useEffect, useState } from 'react';
 import { plainButton } from '../ui/PageFrame.js';
 import { sp, w } from '../ui/units.js';
+import { colors } from '../ui/colors.js';
 import { TrashIcon } from './icons.js';
 import { movedOrder } from './photoOrder.js';
 
@@ -45,7 +46,7 @@ function Tile({ url, index, count, onRemove }: { url: string; index: number; cou
         aria-roledescription="sortable photo"
         aria-label={`Move photo ${index + 1} of ${count}`}
         onKeyDown={keyDown}
-        style={{ ...plainButton, position: 'absolute', top: 2, right: 2, width: w(28), height: w(28), borderRadius: '50%', background: 'rgba(0,0,0,0.45)', color: '#fff', display: 'grid', placeItems: 'center', fontSize: sp(14), lineHeight: 1 }}
+        style={{ ...plainButton, position: 'absolute', top: 2, right: 2, width: w(28), height: w(28), borderRadius: '50%', background: colors.black60, color: '#fff', display: 'grid', placeItems: 'center', fontSize: sp(14), lineHeight: 1 }}
       >
         <span aria-hidden>⇄</span>
       </button>

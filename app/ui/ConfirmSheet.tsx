@@ -1,9 +1,10 @@
 // A question asked before a step that cannot be taken back: a white sheet with one title and two
 // full-width buttons, the step's own one first.
 import type { Navigator } from './navigation.js';
-import { colors, h, r, sp, w } from './units.js';
+import { h, r, sp, w } from './units.js';
+import { colors } from './colors.js';
 
-const RED = '#E53935';
+const RED = colors.red;
 
 const button = (background: string, color: string, border = 'none'): React.CSSProperties => ({
   width: '100%',
@@ -36,7 +37,7 @@ export function ConfirmSheet({ title, confirm, onConfirm, onCancel }: { title: s
         color: '#000',
       }}
     >
-      <div style={{ width: w(40), height: 4, borderRadius: 2, background: '#ccc', alignSelf: 'center' }} />
+      <div style={{ width: w(40), height: 4, borderRadius: 2, background: colors.handle, alignSelf: 'center' }} />
       <h2 style={{ margin: `0 0 ${h(6)}`, fontSize: sp(19), fontWeight: 700, textAlign: 'center' }}>{title}</h2>
       <button type="button" onClick={onConfirm} style={button(RED, '#fff')}>
         {confirm}

@@ -158,7 +158,7 @@ describe('likes you', () => {
     // the most recently active first: Neil's card, with the star of his super like
     await expect.poll(() => topUser(page)).toBe(superLiker.uid);
     await topCard(page).getByTestId('super-like-star').waitFor();
-    await expect.poll(() => page.getByRole('button', { name: /^Likes you/ }).getAttribute('aria-label')).toBe('Likes you, 2');
+    await expect.poll(() => page.getByTestId('likes-count').textContent()).toBe('2');
 
     await page.getByRole('button', { name: /^Likes you/ }).click();
     const list = page.locator('[data-screen="LikesYou"]');
@@ -168,7 +168,7 @@ describe('likes you', () => {
     expect(await list.locator(`[data-user="${superLiker.uid}"]`).getByTestId('super-like-star').count()).toBe(1);
     expect(await list.locator(`[data-user="${liker.uid}"]`).getByTestId('super-like-star').count()).toBe(0);
 
-    await list.getByRole('button', { name: 'Like Dev back' }).click();
+    await list.getByRole('button', { name: 'Like back Dev' }).click();
     const match = page.locator('[data-screen="MatchScreen"]');
     await match.waitFor();
     await expect.poll(async () => (await stored(viewer.uid)).Matches).toEqual([liker.uid]);
