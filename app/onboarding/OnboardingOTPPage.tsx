@@ -13,6 +13,7 @@ import { h, sp, w } from '../ui/units.js';
 import { countryTable } from './countries.js';
 import { codeRefusal, otpReducer, otpStart, resendSecondsLeft, sendRefusalText, type CodeRefusal } from './flow.js';
 import { countryShown } from './validation.js';
+import { startOwnDocument } from '../discover/deckStart.js';
 import { LOGGED_IN_USER } from '../data/state.js';
 import { colors } from '../ui/colors.js';
 
@@ -82,6 +83,10 @@ export function OnboardingOTPPage({ number, fullNumber }: { number: string; full
   const closeWrong = useRef<(() => void) | null>(null);
   const [refusal, setRefusal] = useState<CodeRefusal | null>(null);
   const dial = countryShown(countryTable(), countryCodeVar.get()).dial;
+  // Most codes lead to the deck: its code loads while the code is typed.
+  useEffect(() => {
+    nav.warm(namedScreen('Home', { firstRun: false }));
+  }, [nav]);
 
   const verifyOtp = (entered: string): void => {
     gate.run(async () => {
@@ -93,8 +98,10 @@ export function OnboardingOTPPage({ number, fullNumber }: { number: string; full
       try {
         // The identifier sign-in gives the number stands for the user everywhere; the digits stay with their owner.
         const { uid } = await authPort().signIn(signUpAnswers.get().verificationId, entered);
-        if (await accountExists(uid)) {
+        // The own document's first snapshot says whether the account exists, and starts the deck.
+        if ((await startOwnDocument(uid)) !== null) {
           dispatch({ type: 'code-accepted', returning: true });
+          setLoggedUserId(uid);
           nav.resetTo(namedScreen('Home', { firstRun: false }));
           void setPreference(uid).catch(() => undefined);
           void getPreference(uid).catch(() => undefined);
