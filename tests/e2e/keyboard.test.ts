@@ -109,7 +109,7 @@ describe('the keyboard alone', () => {
     await walkthrough.waitFor({ state: 'detached' });
 
     await expect.poll(() => page.locator('[data-deck-card="top"]').getAttribute('data-user'), { timeout: 15_000 }).toBe(meera.uid);
-    await tabTo(page, /^Meera, \d+, Panjab University, Chandigarh$/);
+    await tabTo(page, /^Meera, \d+, Panjab University, Chandigarh(, \d+ km away)?$/);
     await press(page, 'Like');
     const match = screenOf(page, 'MatchScreen');
     await match.waitFor();
