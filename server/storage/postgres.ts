@@ -38,6 +38,32 @@ const CARRIED: readonly string[] = CARRIED_LISTS;
 /** Left out inside the deck query: those the viewer ($4, its document path) has moved past. */
 const PG_NOT_MOVED = `NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = docs.id OFFSET 0)`;
 
+/** Who liked the viewer ($1), after a path ($2): one range of the list index per list, the viewer's ($3) moves left out. */
+export const PG_LIKERS_SQL = `SELECT path FROM (
+    SELECT path FROM doc_lists l WHERE value = $1 AND field = 'MyRightSwipe' AND path > $2 AND path < 'userData0'
+    UNION
+    SELECT path FROM doc_lists l WHERE value = $1 AND field = 'MySuperLike' AND path > $2 AND path < 'userData0'
+  ) l
+  WHERE NOT EXISTS (SELECT 1 FROM doc_lists m WHERE m.path = $3 AND m.field = 'MyMoves' AND m.value = substr(l.path, 10) OFFSET 0)
+  ORDER BY path COLLATE "C" LIMIT 200`;
+
+/**
+ * Up to $3 keys of each gender ($1) and country ($2) range of a deck tier after a key ($5, and $6 for
+ * real accounts), the viewer's ($4) moves left out: one ordered index range each, in one round trip.
+ */
+export function pgDeckSql(tier: Tier): string {
+  const where =
+    tier === 'real'
+      ? `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($5::bigint, $6::bigint) AND ${PG_NOT_MOVED} ORDER BY -${PG_ACTIVE}, seq`
+      : tier === 'ghost'
+        ? `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $5::bigint AND ${PG_NOT_MOVED} ORDER BY seq`
+        : `fields ->> 'AccountType' = 'Real' AND seq > $5::bigint AND ${PG_NOT_MOVED} ORDER BY seq`;
+  return `SELECT r.g, r.c, d.* FROM unnest($1::text[], $2::text[]) AS r(g, c) CROSS JOIN LATERAL (
+      SELECT id, seq, ${PG_ACTIVE} AS active, fields -> 'BirthYear' AS "birthYear", fields ->> 'Latitude' AS latitude, fields ->> 'Longitude' AS longitude
+      FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = r.g AND fields ->> 'CountryCode' = r.c AND ${where} LIMIT $3
+    ) d`;
+}
+
 /** NOTIFY payloads must stay under 8000 bytes. */
 const PAYLOAD_BUDGET = 7000;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -762,15 +788,7 @@ export class PgDocs implements DocStorage {
       let after = scan.after === null ? 'userData/' : `userData/${scan.after}`;
       let next: string | null = null;
       for (;;) {
-        const r = await q.query<{ path: string }>(
-          `SELECT path FROM (
-             SELECT path FROM doc_lists l WHERE value = $1 AND field = 'MyRightSwipe' AND path > $2 AND path < 'userData0'
-             UNION
-             SELECT path FROM doc_lists l WHERE value = $1 AND field = 'MySuperLike' AND path > $2 AND path < 'userData0'
-           ) l
-           WHERE NOT EXISTS (SELECT 1 FROM doc_lists m WHERE m.path = $3 AND m.field = 'MyMoves' AND m.value = substr(l.path, 10) OFFSET 0)
-           ORDER BY path COLLATE "C" LIMIT 200`,
-          [scan.viewer, after, me],
+        const r = await q.query<{ path: string }>(PG_LIKERS_SQL, [scan.viewer, after, me],
         );
         for (const { path } of r.rows) {
           const id = path.slice('userData/'.length);
@@ -813,19 +831,10 @@ export class PgDocs implements DocStorage {
    * range each, read in order and cut, in one round trip.
    */
   private deckKeys(ranges: [string, string][], viewer: string, tier: Tier, from: ScanKey | null, perRange: number): Promise<ScanRow[][]> {
-    const where =
-      tier === 'real'
-        ? `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($5::bigint, $6::bigint) AND ${PG_NOT_MOVED} ORDER BY -${PG_ACTIVE}, seq`
-        : tier === 'ghost'
-          ? `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $5::bigint AND ${PG_NOT_MOVED} ORDER BY seq`
-          : `fields ->> 'AccountType' = 'Real' AND seq > $5::bigint AND ${PG_NOT_MOVED} ORDER BY seq`;
     const after = tier === 'real' ? [from ? -from.active : -Number.MAX_SAFE_INTEGER, from ? from.seq : -1] : [from?.seq ?? 0];
     return this.read(async (q) => {
       const r = await q.query<{ g: string; c: string; id: string; seq: string; active: string; birthYear: unknown; latitude: unknown; longitude: unknown }>(
-        `SELECT r.g, r.c, d.* FROM unnest($1::text[], $2::text[]) AS r(g, c) CROSS JOIN LATERAL (
-           SELECT id, seq, ${PG_ACTIVE} AS active, fields -> 'BirthYear' AS "birthYear", fields ->> 'Latitude' AS latitude, fields ->> 'Longitude' AS longitude
-           FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = r.g AND fields ->> 'CountryCode' = r.c AND ${where} LIMIT $3
-         ) d`,
+        pgDeckSql(tier),
         [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, `userData/${viewer}`, ...after],
       );
       const out = new Map<string, ScanRow[]>(ranges.map(([g, c]) => [`${g}\u0000${c}`, []]));

@@ -58,6 +58,28 @@ interface DeckMark {
   skip: string;
 }
 
+/** The deck's reads: one ordered index range per tier and range, and the likes list's two. */
+export const DECK_SQL = {
+  real: `SELECT ${SCAN_COLUMNS} FROM docs
+    WHERE coll = 'userData' AND json_extract(fields, '$.Gender') = @g AND json_extract(fields, '$.CountryCode') = @c
+      AND json_extract(fields, '$.AccountType') = 'Real' AND -${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND ${NOT_MOVED}
+    ORDER BY -${ACTIVE}, seq LIMIT @n`,
+  ghost: `SELECT ${SCAN_COLUMNS} FROM docs
+    WHERE ${RANGE} AND json_extract(fields, '$.AccountType') IS NOT 'Real' AND seq > @s AND ${NOT_MOVED}
+    ORDER BY seq LIMIT @n`,
+  // accounts made after a point: a short range of the store order, real ones kept
+  fresh: `SELECT ${SCAN_COLUMNS} FROM docs INDEXED BY docs_deck
+    WHERE ${RANGE} AND seq > @s AND json_extract(fields, '$.AccountType') = 'Real' AND ${NOT_MOVED}
+    ORDER BY seq LIMIT @n`,
+  // who liked the viewer: one range of the list index per list, by path, without the viewer's moves
+  likers: `SELECT path FROM doc_lists l WHERE value = @v AND field = 'MyRightSwipe' AND path > @after AND path < 'userData0'
+      AND NOT EXISTS (SELECT 1 FROM doc_lists m WHERE m.path = @me AND m.field = 'MyMoves' AND m.value = substr(l.path, 10))
+    UNION
+    SELECT path FROM doc_lists l WHERE value = @v AND field = 'MySuperLike' AND path > @after AND path < 'userData0'
+      AND NOT EXISTS (SELECT 1 FROM doc_lists m WHERE m.path = @me AND m.field = 'MyMoves' AND m.value = substr(l.path, 10))
+    ORDER BY path LIMIT @n`,
+} as const;
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** An entry's UTF-8 bytes led by the comma that joins it to the one before. */
@@ -186,32 +208,10 @@ export class DocStore {
       opSeen: this.db.prepare('SELECT 1 AS one FROM applied_ops WHERE uid = ? AND op = ?'),
       opAdd: this.db.prepare('INSERT INTO applied_ops (uid, op, at) VALUES (?, ?, ?)'),
       opPrune: this.db.prepare('DELETE FROM applied_ops WHERE at < ?'),
-      deckReal: this.db.prepare(
-        `SELECT ${SCAN_COLUMNS} FROM docs
-         WHERE coll = 'userData' AND json_extract(fields, '$.Gender') = @g AND json_extract(fields, '$.CountryCode') = @c
-           AND json_extract(fields, '$.AccountType') = 'Real' AND -${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND ${NOT_MOVED}
-         ORDER BY -${ACTIVE}, seq LIMIT @n`,
-      ),
-      deckGhosts: this.db.prepare(
-        `SELECT ${SCAN_COLUMNS} FROM docs
-         WHERE ${RANGE} AND json_extract(fields, '$.AccountType') IS NOT 'Real' AND seq > @s AND ${NOT_MOVED}
-         ORDER BY seq LIMIT @n`,
-      ),
-      // who liked the viewer: one range of the list index per list, by path, without the viewer's moves
-      likers: this.db.prepare(
-        `SELECT path FROM doc_lists l WHERE value = @v AND field = 'MyRightSwipe' AND path > @after AND path < 'userData0'
-           AND NOT EXISTS (SELECT 1 FROM doc_lists m WHERE m.path = @me AND m.field = 'MyMoves' AND m.value = substr(l.path, 10))
-         UNION
-         SELECT path FROM doc_lists l WHERE value = @v AND field = 'MySuperLike' AND path > @after AND path < 'userData0'
-           AND NOT EXISTS (SELECT 1 FROM doc_lists m WHERE m.path = @me AND m.field = 'MyMoves' AND m.value = substr(l.path, 10))
-         ORDER BY path LIMIT @n`,
-      ),
-      // accounts made after a point: a short range of the store order, real ones kept
-      deckFresh: this.db.prepare(
-        `SELECT ${SCAN_COLUMNS} FROM docs INDEXED BY docs_deck
-         WHERE ${RANGE} AND seq > @s AND json_extract(fields, '$.AccountType') = 'Real' AND ${NOT_MOVED}
-         ORDER BY seq LIMIT @n`,
-      ),
+      deckReal: this.db.prepare(DECK_SQL.real),
+      deckGhosts: this.db.prepare(DECK_SQL.ghost),
+      likers: this.db.prepare(DECK_SQL.likers),
+      deckFresh: this.db.prepare(DECK_SQL.fresh),
       byRowid: this.db.prepare('SELECT id, fields, pub, seq FROM docs WHERE rowid = ?'),
       listHas: this.db.prepare('SELECT 1 AS one FROM doc_lists WHERE path = ? AND field = ? AND value = ?'),
       listValues: this.db.prepare('SELECT value FROM doc_lists WHERE path = ? AND field = ? ORDER BY seq'),
