@@ -31,6 +31,7 @@ import { colors } from '../ui/colors.js';
 const APP_BAR_PX = 56;
 /** How often an open deck looks for students who joined since it opened. */
 export const NEWCOMERS_EVERY_MS = 20_000;
+const LIKES_FIRST_LOOK_MS = 1500;
 const LOADING = loadingAnimation();
 
 function Logo(): React.JSX.Element {
@@ -63,10 +64,12 @@ function LikesYouButton({ viewerCountry }: { viewerCountry: string }): React.JSX
         },
         () => undefined,
       );
-    look();
+    // the first look waits a moment, so the deck's first page has the connection to itself
+    const first = setTimeout(look, LIKES_FIRST_LOOK_MS);
     const t = setInterval(look, NEWCOMERS_EVERY_MS);
     return () => {
       alive = false;
+      clearTimeout(first);
       clearInterval(t);
     };
   }, [viewerCountry]);
