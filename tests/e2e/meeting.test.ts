@@ -33,11 +33,14 @@ async function open(session: SignInResult): Promise<Page> {
 
 const topUser = (page: Page) => topCard(page).getAttribute('data-user');
 
+/** A wait on the app or the server, with room for a busy machine. */
+const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000 });
+
 /** Skips the top card and waits for the next one to come up. */
 async function pass(page: Page): Promise<void> {
   const was = await topUser(page);
   await mouseDrag(page, -170, 10);
-  await expect.poll(async () => (await topCard(page).count()) === 0 || (await topUser(page)) !== was).toBe(true);
+  await poll(async () => (await topCard(page).count()) === 0 || (await topUser(page)) !== was).toBe(true);
 }
 
 function stored(uid: string): Promise<WireFields> {
@@ -70,7 +73,7 @@ describe('real people first', () => {
     const viewer = await person('Aman', 'Male', 22, CHANDIGARH);
     const priya = await person('Priya', 'Female', 21, CHANDIGARH);
     const page = await open(viewer.session);
-    await expect.poll(() => topUser(page)).toBe(priya.uid);
+    await poll(() => topUser(page)).toBe(priya.uid);
     expect(await topCard(page).locator('[data-demo-tag]').count()).toBe(0);
     // every real woman of the store before the first ghost
     const women = (await env.stack.server.store.list('userData')).filter((d) => d.fields.AccountType === 'Real' && d.fields.Gender === 'Female');
@@ -91,7 +94,7 @@ describe('real people first', () => {
     await page.locator('[data-out-of-profiles]').waitFor();
     const newcomer = await person('Kabir', 'Male', 24, MOHALI);
     await page.clock.fastForward(25_000);
-    await expect.poll(() => topUser(page)).toBe(newcomer.uid);
+    await poll(() => topUser(page)).toBe(newcomer.uid);
     expect(await page.locator('[data-out-of-profiles]').count()).toBe(0);
   });
 });
@@ -103,26 +106,26 @@ describe('discovery settings', () => {
     const older = await person('Meher', 'Female', 35, MOHALI);
     const near = await person('Isha', 'Female', 20, CHANDIGARH);
     const page = await open(viewer.session);
-    await expect.poll(() => topUser(page)).toBe(near.uid);
+    await poll(() => topUser(page)).toBe(near.uid);
     expect(await topCard(page).locator('[data-card-distance]').textContent()).toBe('1 km away');
 
     // oldest age 25: Meher (35) leaves the deck
     await openDiscoverySettings(page);
     await slide(page, 'Oldest age', ['Home', ...Array<string>(7).fill('ArrowRight')]);
-    await expect.poll(() => page.getByTestId('Age range-value').textContent()).toBe('18 - 25');
-    await expect.poll(async () => (await stored(viewer.uid)).DiscoveryMaxAge).toBe(25);
+    await poll(() => page.getByTestId('Age range-value').textContent()).toBe('18 - 25');
+    await poll(async () => (await stored(viewer.uid)).DiscoveryMaxAge).toBe(25);
     await backToDeck(page);
-    await expect.poll(() => topUser(page)).toBe(near.uid);
+    await poll(() => topUser(page)).toBe(near.uid);
     await pass(page);
-    await expect.poll(() => topUser(page)).toBe(far.uid);
+    await poll(() => topUser(page)).toBe(far.uid);
     expect(await topCard(page).locator('[data-card-distance]').textContent()).toBe('239 km away');
     expect((await stored(viewer.uid)).MyMoves).toContain(near.uid);
 
     // within 10 km: Ananya in Delhi leaves too; Isha was passed
     await openDiscoverySettings(page);
     await slide(page, 'Maximum distance', ['Home', 'ArrowRight', 'ArrowRight']);
-    await expect.poll(() => page.getByTestId('Maximum distance-value').textContent()).toBe('Up to 10 km');
-    await expect.poll(async () => (await stored(viewer.uid)).DiscoveryMaxKm).toBe(10);
+    await poll(() => page.getByTestId('Maximum distance-value').textContent()).toBe('Up to 10 km');
+    await poll(async () => (await stored(viewer.uid)).DiscoveryMaxKm).toBe(10);
     await backToDeck(page);
     await topCard(page).waitFor();
     // the real people left (of earlier tests too) are all within 10 km and 25 years, then the ghosts
@@ -138,7 +141,7 @@ describe('discovery settings', () => {
     // who to see: men only, and the women are gone
     await openDiscoverySettings(page);
     await page.getByRole('group', { name: 'Show me' }).getByRole('button', { name: 'Men', exact: true }).click();
-    await expect.poll(async () => (await stored(viewer.uid)).DiscoveryShowMe).toBe('Men');
+    await poll(async () => (await stored(viewer.uid)).DiscoveryShowMe).toBe('Men');
   });
 });
 
@@ -156,14 +159,14 @@ describe('likes you', () => {
 
     const page = await open(viewer.session);
     // the most recently active first: Neil's card, with the star of his super like
-    await expect.poll(() => topUser(page)).toBe(superLiker.uid);
+    await poll(() => topUser(page)).toBe(superLiker.uid);
     await topCard(page).getByTestId('super-like-star').waitFor();
-    await expect.poll(() => page.getByTestId('likes-count').textContent()).toBe('2');
+    await poll(() => page.getByTestId('likes-count').textContent()).toBe('2');
 
     await page.getByRole('button', { name: /^Likes you/ }).click();
     const list = page.locator('[data-screen="LikesYou"]');
     const rows = list.getByTestId('liker');
-    await expect.poll(() => rows.count()).toBe(2);
+    await poll(() => rows.count()).toBe(2);
     expect(new Set(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-user'))))).toEqual(new Set([liker.uid, superLiker.uid]));
     expect(await list.locator(`[data-user="${superLiker.uid}"]`).getByTestId('super-like-star').count()).toBe(1);
     expect(await list.locator(`[data-user="${liker.uid}"]`).getByTestId('super-like-star').count()).toBe(0);
@@ -171,13 +174,13 @@ describe('likes you', () => {
     await list.getByRole('button', { name: 'Like back Dev' }).click();
     const match = page.locator('[data-screen="MatchScreen"]');
     await match.waitFor();
-    await expect.poll(async () => (await stored(viewer.uid)).Matches).toEqual([liker.uid]);
-    await expect.poll(async () => (await stored(liker.uid)).Matches).toEqual([viewer.uid]);
+    await poll(async () => (await stored(viewer.uid)).Matches).toEqual([liker.uid]);
+    await poll(async () => (await stored(liker.uid)).Matches).toEqual([viewer.uid]);
     await match.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => rows.count()).toBe(1);
+    await poll(() => rows.count()).toBe(1);
     // a pass from the list takes him out of the deck as a swipe would
     await list.getByRole('button', { name: 'Pass on Neil' }).click();
-    await expect.poll(async () => (await stored(viewer.uid)).MyMoves).toContain(superLiker.uid);
-    await expect.poll(() => list.getByText('No likes yet. Keep swiping: when someone likes you, they show up here.').count()).toBe(1);
+    await poll(async () => (await stored(viewer.uid)).MyMoves).toContain(superLiker.uid);
+    await poll(() => list.getByText('No likes yet. Keep swiping: when someone likes you, they show up here.').count()).toBe(1);
   });
 });

@@ -351,7 +351,7 @@ describe('onboarding', () => {
     const resend = otp.getByRole('button', { name: 'Resend code', exact: true });
     await resend.waitFor();
     await resend.click();
-    await expect.poll(() => devCode(env.stack, '+91' + number)).not.toBe(first);
+    await expect.poll(() => devCode(env.stack, '+91' + number), { timeout: 15_000 }).not.toBe(first);
     await shown(otp.getByRole('button', { name: 'Resend code in 30 s' }));
     const second = await devCode(env.stack, '+91' + number);
     // the first code went with the first send

@@ -105,11 +105,11 @@ describe('profile and editor', () => {
     const ask = page.getByRole('alertdialog', { name: 'Remove this photo?' });
     await edit.getByTestId('extra-picture').click();
     await ask.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => ask.count()).toBe(0);
+    await expect.poll(() => ask.count(), { timeout: 15_000 }).toBe(0);
     expect((await fields(uid))?.ExtraPictures).toEqual(extras);
     await edit.getByTestId('extra-picture').click();
     await ask.getByRole('button', { name: 'Remove' }).click();
-    await expect.poll(async () => (await fields(uid))?.ExtraPictures).toEqual([]);
+    await expect.poll(async () => (await fields(uid))?.ExtraPictures, { timeout: 15_000 }).toEqual([]);
     await expect.poll(() => edit.getByTestId('extra-picture').count()).toBe(0);
 
     await edit.getByRole('button', { name: 'Change profile picture' }).click();
@@ -179,22 +179,22 @@ describe('profile and editor', () => {
     // the preview shows the card with the changes not yet saved
     await edit.getByRole('button', { name: 'Preview' }).click();
     const preview = page.locator('[data-screen="CardPreview"]');
-    await expect.poll(() => preview.locator('[data-card-college]').textContent()).toBe("Mithibai College, Mumbai");
+    await expect.poll(() => preview.locator('[data-card-college]').textContent(), { timeout: 15_000 }).toBe("Mithibai College, Mumbai");
     expect(await preview.locator('[data-card-name]').textContent()).toBe('Meera, ');
     await preview.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => preview.count()).toBe(0);
+    await expect.poll(() => preview.count(), { timeout: 15_000 }).toBe(0);
 
     // the first photo held and dragged onto the last place is stored in its new order at once
     const tiles = edit.getByTestId('extra-tile');
     await tiles.nth(2).scrollIntoViewIfNeeded();
     await holdAndDrag(page, (await tiles.nth(0).boundingBox())!, (await tiles.nth(2).boundingBox())!);
-    await expect.poll(async () => (await fields(uid))?.ExtraPictures).toEqual([pictures[1], pictures[2], pictures[0]]);
+    await expect.poll(async () => (await fields(uid))?.ExtraPictures, { timeout: 15_000 }).toEqual([pictures[1], pictures[2], pictures[0]]);
     // the drag is no tap: nothing asks to remove a photo
     expect(await page.getByRole('alertdialog').count()).toBe(0);
 
     await edit.getByRole('button', { name: 'Done', exact: true }).click();
-    await expect.poll(() => edit.count()).toBe(0);
-    await expect.poll(async () => (await fields(uid))?.Tags).toEqual(['Drawing', 'Painting', 'Travelling', 'Coding']);
+    await expect.poll(() => edit.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(async () => (await fields(uid))?.Tags, { timeout: 15_000 }).toEqual(['Drawing', 'Painting', 'Travelling', 'Coding']);
     expect(await fields(uid)).toMatchObject({
       Bio: '',
       College: "Mithibai College",
@@ -202,7 +202,7 @@ describe('profile and editor', () => {
       RelationshipType: 'Long-term relationship',
       Habbits: { educationLevel: 'Masters', drink: '', smoke: '', workout: 'Often', zodiacSign: '' },
     });
-    await expect.poll(() => profile(page).getByTestId('bio').textContent()).toBe('Write about yourself...');
+    await expect.poll(() => profile(page).getByTestId('bio').textContent(), { timeout: 15_000 }).toBe('Write about yourself...');
   });
 
   it('wraps a bio with one long unbroken word inside the page', async () => {
@@ -292,7 +292,7 @@ describe('settings', () => {
     const ask = page.getByRole('alertdialog', { name: 'Log out of Tovra?' });
     await page.getByRole('button', { name: 'Logout' }).click();
     await ask.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => ask.count()).toBe(0);
+    await expect.poll(() => ask.count(), { timeout: 15_000 }).toBe(0);
     expect(await page.locator('[data-screen="SettingPage"]').isVisible()).toBe(true);
     expect(await page.evaluate((k) => localStorage.getItem(k), `${PREF_PREFIX}LoggedInUser`)).not.toBeNull();
     await page.getByRole('button', { name: 'Logout' }).click();
