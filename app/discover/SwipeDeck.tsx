@@ -310,9 +310,10 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
   const [state, setState] = useState<DeckState>(() => ({ top: candidates.base, leaving: [], returning: null }));
   const stateRef = useRef(state);
   const committed = useRef(state);
+  // The ref leads, the drawn state follows: a redraw that was waiting (a transition) must never
+  // take the ref back past a release that came after it was asked for.
   useLayoutEffect(() => {
     committed.current = state;
-    stateRef.current = state;
   }, [state]);
   const exits = useRef(new Map<number, { x: number; y: number }>());
   /** Cards released by a drag whose swipe is reported when their flight ends. */

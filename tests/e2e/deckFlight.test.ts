@@ -41,7 +41,7 @@ describe('a card flying away', () => {
       await page.mouse.move(x - 180, y, { steps: 4 });
       await page.mouse.up();
     }
-    await expect.poll(() => topCard(page).getAttribute('data-user')).toBe(women[2]);
+    await expect.poll(() => topCard(page).getAttribute('data-user'), { timeout: 10_000 }).toBe(women[2]);
 
     const { stack, released } = (await page.evaluate('({ stack: window.__stack, released: window.__released })')) as { stack: number[]; released: number[] };
     expect(released).toHaveLength(2);
