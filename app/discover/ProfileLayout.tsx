@@ -7,6 +7,7 @@ import { colors, h, r, sp, w } from '../ui/units.js';
 import { ageFor } from './deck.js';
 import { FemaleIcon, MaleIcon, VerifiedIcon } from './icons.js';
 import { useSystemBars } from '../ui/systemBars.js';
+import { useTapOnce } from '../ui/busy.js';
 
 export interface ProfileValues {
   picture: string;
@@ -29,11 +30,12 @@ const VERIFIED_BLUE = '#1E88E5';
 
 /** The back control of the profile pages: the long arrow picture tinted black. */
 export function BackButton({ onPress, color = 'black', backdrop = false }: { onPress: () => void; color?: string; backdrop?: boolean }): React.JSX.Element {
+  const back = useTapOnce(onPress);
   return (
     <button
       type="button"
       aria-label="Back"
-      onClick={onPress}
+      onClick={back}
       style={{
         // over a photo the black arrow sits on a light disc, so a dark picture cannot swallow it
         background: backdrop ? 'rgba(255, 255, 255, 0.85)' : 'none',

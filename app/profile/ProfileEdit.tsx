@@ -15,6 +15,8 @@ import { TrashIcon } from './icons.js';
 import { pickAndCrop } from '../platform/pickAndCrop.js';
 import { ownProfile } from './ownProfile.js';
 import { ageFrom } from './profileText.js';
+import { overCap, tooLongText } from '../../protocol/typedText.js';
+import { CharCounter } from '../ui/CharCounter.js';
 import { useOwnProfile } from './queries.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, Spinner } from '../ui/PageFrame.js';
 import { useSystemBars } from '../ui/systemBars.js';
@@ -142,6 +144,10 @@ export function ProfileEdit(): React.JSX.Element {
 
   const done = (): void => {
     if (!loaded) return;
+    if (overCap('bio', editedBio)) {
+      showMessageBar(tooLongText('bio'), { background: argb(0xff1f1413), color: '#fff', icon: 'error' });
+      return;
+    }
     saving.run(async () => {
       const online = await platform().connectivity.isOnline().catch(() => false);
       if (!online) {
@@ -221,6 +227,7 @@ export function ProfileEdit(): React.JSX.Element {
               // grows with the text up to five lines, then scrolls
               style={{ width: '100%', boxSizing: 'border-box', border: 'none', borderBottom: '1.5px solid #000', outline: 'none', resize: 'none', fontSize: sp(15), fontFamily: 'inherit', lineHeight: 1.5, padding: `${h(6)} 0`, minHeight: 'calc(1.5em + 12px)', maxHeight: 'calc(7.5em + 12px)', ...({ fieldSizing: 'content' } as React.CSSProperties) }}
             />
+            <CharCounter field="bio" text={editedBio} />
           </div>
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: `${h(8)} ${w(16)}` }}>
             <span style={{ fontSize: sp(16), fontWeight: 600 }}>Your photos</span>
