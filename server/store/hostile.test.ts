@@ -158,10 +158,11 @@ const attacks: Attack[] = [
     async () => {
       const early = b.id();
       expect(await b.request({ t: 'watchQuery', id: early, path: room, orderBy: 'timestamp' })).toMatchObject({ t: 'docs' });
+      // Messages are capped in length, so a room this large is one of a long life: it is put in place
+      // directly, with the few the attacker still sends through the socket.
       const big = 'x'.repeat(20 * 1024);
-      for (let i = 0; i < 16; i++) {
-        await m.expectOk({ t: 'add', path: room, docId: `big${i}`, fields: message(mallory.uid, bob.uid, big) });
-      }
+      for (let i = 0; i < 16; i++) await server.app.store.add(room, `big${i}`, message(mallory.uid, bob.uid, big));
+      await m.expectOk({ t: 'add', path: room, docId: 'big-last', fields: message(mallory.uid, bob.uid, 'x'.repeat(2000)) });
       const late = b.id();
       expect(await b.request({ t: 'watchQuery', id: late, path: room, orderBy: 'timestamp' })).toMatchObject({
         t: 'err',
@@ -218,7 +219,7 @@ const attacks: Attack[] = [
     async () => {
       const big = 'b'.repeat(900 * 1024);
       const refused = await untilRefused(Math.ceil(LIMITS.writeBytesPerDay / big.length), (i) =>
-        m.request({ t: 'update', path: `userData/${mallory.uid}`, changes: { Bio: { op: 'set', value: `${i}${big}` } } }),
+        m.request({ t: 'update', path: `userData/${mallory.uid}`, changes: { FCMToken: { op: 'set', value: `${i}${big}` } } }),
       );
       expect(refused).toMatchObject(rateLimited);
     },
@@ -275,8 +276,8 @@ const attacks: Attack[] = [
   [
     '5,000 reads asked for on a socket that never reads',
     async () => {
-      // Each answer is large: 5,000 of them would be a gigabyte.
-      await b.expectOk({ t: 'update', path: `userData/${bob.uid}`, changes: { Bio: { op: 'set', value: 'y'.repeat(200_000) } } });
+      // Each answer is large: 5,000 of them would be a gigabyte. (Typed texts are capped; a tag is not.)
+      await b.expectOk({ t: 'update', path: `userData/${bob.uid}`, changes: { Tags: { op: 'union', values: ['y'.repeat(200_000)] } } });
       const p = await server.client(mallory);
       const closed = closeCode(p);
       const before = socketsOf(mallory.uid);
@@ -296,7 +297,9 @@ const attacks: Attack[] = [
       p.ws.pause();
       // Writes by others go on; the watches past the cap were refused, so each write costs the cap at most.
       for (let i = 0; i < 20; i++) {
-        await b.expectOk({ t: 'update', path: `userData/${bob.uid}`, changes: { Bio: { op: 'set', value: `w${i}${'x'.repeat(50_000)}` } } });
+        const tag = (n: number): string => `w${n}${'x'.repeat(50_000)}`;
+        await b.expectOk({ t: 'update', path: `userData/${bob.uid}`, changes: { Tags: { op: 'union', values: [tag(i)] } } });
+        if (i > 0) await b.expectOk({ t: 'update', path: `userData/${bob.uid}`, changes: { Tags: { op: 'remove', values: [tag(i - 1)] } } });
       }
       await cutOff(p, mallory.uid, before, closed);
     },
@@ -335,7 +338,7 @@ const attacks: Attack[] = [
       const dave = await server.signIn('+919300000006');
       const open = await Promise.all(Array.from({ length: LIMITS.socketsPerUser - 1 }, () => server.client(dave)));
       await open[0]!.expectOk({ t: 'set', path: `userData/${dave.uid}`, fields: newUserFields(dave.uid), merge: false });
-      await open[0]!.expectOk({ t: 'update', path: `userData/${dave.uid}`, changes: { Bio: { op: 'set', value: 'z'.repeat(200_000) } } });
+      await open[0]!.expectOk({ t: 'update', path: `userData/${dave.uid}`, changes: { FCMToken: { op: 'set', value: 'z'.repeat(200_000) } } });
       const p = await server.client(dave);
       const closed = closeCode(p);
       p.ws.pause();
