@@ -7,6 +7,7 @@ const POSTGRES_SUITES = [
   'app/discover/feed.server.test.ts',
   'server/store/rules.test.ts',
   'server/store/privacy.test.ts',
+  'server/store/deletion.test.ts',
   'server/safety/safety.test.ts',
   'server/store/socket.test.ts',
   'server/store/hostile.test.ts',

@@ -6,11 +6,28 @@ import pg from 'pg';
 import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
-import type { WireDoc, WireFields } from '../../protocol/values.js';
+import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import { viewJson } from '../store/view.js';
 import { MIGRATIONS } from './migrations.js';
 import { planAdd, planDelete, planSet, planUpdate, storedText, type PlannedWrite } from './writes.js';
 import { sessionUseToRecord } from './storage.js';
+import {
+  blockListPath,
+  FEEDBACK_SENDER,
+  FEEDBACKS,
+  keptForReport,
+  lastMessages,
+  matchPartners,
+  messagesPath,
+  ownPaths,
+  partnerCleaning,
+  REPORT_PARTY_FIELDS,
+  reportRoom,
+  REPORTS,
+  roomId,
+  roomPartners,
+  type ErasedAccount,
+} from './erase.js';
 import type {
   AuthStorage,
   CandidateScan,
@@ -452,6 +469,29 @@ export class PgDocs implements DocStorage {
     return this.enqueue((tx) => tx.write(w, ctx), w.path);
   }
 
+  eraseAccount(uid: string): Promise<ErasedAccount> {
+    return this.enqueue(async (tx) => {
+      // A savepoint inside the batch's transaction: a refusal midway undoes the deletion whole.
+      const rows = new Map(tx.rows);
+      const touched = new Map(tx.touched);
+      await tx.client.query('SAVEPOINT erase');
+      try {
+        const result = await eraseInBatch(tx, uid, this.valueLimits);
+        await tx.client.query('RELEASE SAVEPOINT erase');
+        return result;
+      } catch (e) {
+        // A failed statement has aborted the whole transaction: the batch is undone and answered.
+        if (e instanceof Conflict || e instanceof pg.DatabaseError) throw e;
+        await tx.client.query('ROLLBACK TO SAVEPOINT erase');
+        tx.rows.clear();
+        for (const [k, v] of rows) tx.rows.set(k, v);
+        tx.touched.clear();
+        for (const [k, v] of touched) tx.touched.set(k, v);
+        throw e;
+      }
+    }, `userData/${uid}`);
+  }
+
   onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -464,6 +504,64 @@ export class PgDocs implements DocStorage {
   async pruneOps(): Promise<void> {
     await this.pool.query('DELETE FROM applied_ops WHERE at < $1', [this.now() - this.opRetentionMs]);
   }
+}
+
+/** Account deletion on PostgreSQL, inside the batch's transaction, with rows locked as it goes. */
+async function eraseInBatch(tx: Batch, uid: string, limits: ValueLimits): Promise<ErasedAccount> {
+  const get = async (path: string): Promise<WireFields | null> => {
+    const r = await tx.row(path, 'update');
+    return r ? (JSON.parse(r.body) as WireFields) : null;
+  };
+  const docsOf = async (sql: string, params: unknown[]): Promise<WireDoc[]> =>
+    (await tx.client.query<{ id: string; body: string }>(sql, params)).rows.map((r) => ({ id: r.id, fields: JSON.parse(r.body) as WireFields }));
+  const update = (path: string, changes: WireChanges): Promise<WriteOutcome> => tx.write(planUpdate(path, changes, limits), {});
+  const remove = (path: string): Promise<WriteOutcome> => tx.write(planDelete(path), {});
+
+  const own = await get(`userData/${uid}`);
+  const blocked = (await get(blockListPath(uid)))?.Blocked;
+  const result: ErasedAccount = { existed: own !== null, partners: 0, rooms: 0, messages: 0, keptForReports: 0 };
+  for (const field of REPORT_PARTY_FIELDS) {
+    const reports = await docsOf('SELECT id, body FROM docs WHERE coll = $1 AND fields ->> $2 = $3 ORDER BY seq FOR UPDATE', [REPORTS, field, uid]);
+    for (const report of reports) {
+      const room = reportRoom(report.fields);
+      const reportedId = report.fields.reportedId;
+      const reported = typeof reportedId === 'string' ? await get(`userData/${reportedId}`) : null;
+      const messages = room ? lastMessages(await docsOf('SELECT id, body FROM docs WHERE coll = $1', [messagesPath(room)])) : null;
+      const kept = keptForReport(uid, report.fields, reported, messages);
+      if (!kept) continue;
+      await update(`${REPORTS}/${report.id}`, kept);
+      result.keptForReports++;
+    }
+  }
+  if (own) {
+    const partners = matchPartners(uid, own);
+    await tx.lockAll(partners.map((p) => `userData/${p}`));
+    for (const partner of partners) {
+      const fields = await get(`userData/${partner}`);
+      const changes = fields && partnerCleaning(uid, fields);
+      if (!changes) continue;
+      await update(`userData/${partner}`, changes);
+      result.partners++;
+    }
+    const blockedIds = Array.isArray(blocked) ? blocked.filter((b): b is string => typeof b === 'string') : [];
+    const rooms = roomPartners(uid, own, blockedIds).map((p) => roomId(uid, p));
+    // One statement for every room: a long history is one index scan per room, not a call each.
+    const gone = await tx.client.query<{ path: string; coll: string }>('DELETE FROM docs WHERE coll = ANY($1::text[]) RETURNING path, coll', [rooms.map(messagesPath)]);
+    const emptied = new Set<string>();
+    for (const r of gone.rows) {
+      tx.rows.set(r.path, null);
+      tx.touched.delete(r.path);
+      tx.touched.set(r.path, r.coll);
+      emptied.add(r.coll);
+    }
+    result.rooms = emptied.size;
+    result.messages = gone.rowCount ?? 0;
+    const roomDocs = await tx.client.query<{ path: string }>('SELECT path FROM docs WHERE path = ANY($1::text[])', [rooms.map((r) => `chat_room/${r}`)]);
+    for (const r of roomDocs.rows) await remove(r.path);
+  }
+  for (const f of await docsOf('SELECT id, body FROM docs WHERE coll = $1 AND fields ->> $2 = $3', [FEEDBACKS, FEEDBACK_SENDER, uid])) await remove(`${FEEDBACKS}/${f.id}`);
+  for (const path of ownPaths(uid)) if (await get(path)) await remove(path);
+  return result;
 }
 
 /** Runs `fn` in one transaction on one connection. */

@@ -4,9 +4,26 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
-import type { WireDoc } from '../../protocol/values.js';
+import type { WireDoc, WireFields } from '../../protocol/values.js';
 import { DocStore, type DocStoreOptions } from '../store/db.js';
 import { sessionUseToRecord, type CandidateScan } from './storage.js';
+import {
+  blockListPath,
+  FEEDBACK_SENDER,
+  FEEDBACKS,
+  keptForReport,
+  lastMessages,
+  matchPartners,
+  messagesPath,
+  ownPaths,
+  partnerCleaning,
+  REPORT_PARTY_FIELDS,
+  reportRoom,
+  REPORTS,
+  roomId,
+  roomPartners,
+  type ErasedAccount,
+} from './erase.js';
 import type {
   AuthStorage,
   CodeRecord,
@@ -133,6 +150,10 @@ export class SqliteDocs implements DocStorage {
   add(collectionPath: string, id: string, fields: unknown, ctx?: WriteContext): Promise<WriteOutcome> {
     return this.enqueue(() => this.store.add(collectionPath, id, fields, ctx));
   }
+  eraseAccount(uid: string): Promise<ErasedAccount> {
+    // A transaction inside the batch's (a savepoint): a failure undoes the deletion whole.
+    return this.enqueue(() => this.store.db.transaction(() => eraseInStore(this.store, uid))());
+  }
   onCommit(listener: CommitListener): () => void {
     return this.store.onCommit(listener);
   }
@@ -143,6 +164,46 @@ export class SqliteDocs implements DocStorage {
   pruneOps(): Promise<void> {
     return this.enqueue(() => this.store.pruneOps());
   }
+}
+
+/** Account deletion on SQLite: every read and write below runs in the caller's transaction. */
+function eraseInStore(store: DocStore, uid: string): ErasedAccount {
+  const get = (path: string): WireFields | null => store.get(path)?.fields ?? null;
+  const own = get(`userData/${uid}`);
+  const blocked = get(blockListPath(uid))?.Blocked;
+  const result: ErasedAccount = { existed: own !== null, partners: 0, rooms: 0, messages: 0, keptForReports: 0 };
+  // Open reports keep what their review needs before the rooms and the document go.
+  for (const field of REPORT_PARTY_FIELDS) {
+    for (const report of store.findBy(REPORTS, field, uid)) {
+      const room = reportRoom(report.fields);
+      const reportedId = report.fields.reportedId;
+      const reported = typeof reportedId === 'string' ? get(`userData/${reportedId}`) : null;
+      const messages = room ? lastMessages(store.list(messagesPath(room))) : null;
+      const kept = keptForReport(uid, report.fields, reported, messages);
+      if (!kept) continue;
+      store.update(`${REPORTS}/${report.id}`, kept);
+      result.keptForReports++;
+    }
+  }
+  if (own) {
+    for (const partner of matchPartners(uid, own)) {
+      const fields = get(`userData/${partner}`);
+      const changes = fields && partnerCleaning(uid, fields);
+      if (!changes) continue;
+      store.update(`userData/${partner}`, changes);
+      result.partners++;
+    }
+    const blockedIds = Array.isArray(blocked) ? blocked.filter((b): b is string => typeof b === 'string') : [];
+    const rooms = roomPartners(uid, own, blockedIds).map((p) => roomId(uid, p));
+    for (const n of store.deleteCollections(rooms.map(messagesPath)).values()) {
+      result.rooms++;
+      result.messages += n;
+    }
+    for (const room of rooms) if (get(`chat_room/${room}`)) store.delete(`chat_room/${room}`);
+  }
+  for (const f of store.findBy(FEEDBACKS, FEEDBACK_SENDER, uid)) store.delete(`${FEEDBACKS}/${f.id}`);
+  for (const path of ownPaths(uid)) if (get(path)) store.delete(path);
+  return result;
 }
 
 interface CodeRow {

@@ -4,6 +4,7 @@
 // that arrive together in one transaction.
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { WireChanges } from '../../protocol/values.js';
+import type { ErasedAccount } from './erase.js';
 
 /** Reads other documents inside the running transaction (for rules that look across documents). */
 export interface TxReader {
@@ -76,6 +77,13 @@ export interface DocStorage {
   delete(path: string, ctx?: WriteContext): Promise<WriteOutcome>;
   /** Adds under a client-made id; refuses an id already taken. */
   add(collectionPath: string, id: string, fields: unknown, ctx?: WriteContext): Promise<WriteOutcome>;
+  /**
+   * Deletes an account in one transaction: the user's document, backup, block list and feedback,
+   * every room shared with someone in its own lists and the rooms' messages, and the user in the
+   * Matches of each partner its own Matches names (never a scan of all users). Open reports on
+   * or by the user first keep what their review needs. All of it commits, or none of it.
+   */
+  eraseAccount(uid: string): Promise<ErasedAccount>;
   onCommit(listener: CommitListener): () => void;
   /** Told when changes may have been missed (the change feed was lost and is back): re-read what is watched. */
   onResync(listener: () => void): () => void;

@@ -380,6 +380,37 @@ export class DocStore {
     return this.listRaw(collectionPath).map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
   }
 
+  /** Documents of a collection whose top-level text field `field` is `value` (a scan of that collection). */
+  findBy(collectionPath: string, field: string, value: string): WireDoc[] {
+    assertCollectionPath(collectionPath);
+    return this.db
+      .prepare<[string, string, string], { id: string; fields: string }>(`SELECT id, fields FROM docs WHERE coll = ? AND json_extract(fields, ?) = ? ORDER BY seq`)
+      .all(collectionPath, `$.${field}`, value)
+      .map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
+  }
+
+  /**
+   * Deletes every document of the collections in one statement (rooms' messages at account
+   * deletion) and tells watchers of each; returns what went, by collection.
+   */
+  deleteCollections(collectionPaths: readonly string[]): Map<string, number> {
+    for (const c of collectionPaths) assertCollectionPath(c);
+    const gone = this.db
+      .prepare<[string], { path: string; coll: string }>('DELETE FROM docs WHERE coll IN (SELECT value FROM json_each(?)) RETURNING path, coll')
+      .all(JSON.stringify(collectionPaths));
+    const counts = new Map<string, number>();
+    for (const { path, coll } of gone) {
+      counts.set(coll, (counts.get(coll) ?? 0) + 1);
+      if (this.batching) {
+        this.touched.delete(path);
+        this.touched.set(path, coll);
+      } else {
+        this.tell(path, coll);
+      }
+    }
+    return counts;
+  }
+
   // ---- writes
 
   set(path: string, fields: unknown, merge: boolean, ctx: WriteContext = {}): WriteOutcome {

@@ -489,11 +489,19 @@ class Connection implements WsConn {
         const path = docPath(f);
         const opKey = { uid, op: text(f, 'op', 200) };
         const own = path === `userData/${uid}`;
-        return this.checked({ kind: 'delete', path }, size, (guard) => store.delete(path, { opKey, guard })).then(async () => {
-          if (!own) return undefined;
-          // The deleting connection stays open for its match cleaning; every other one closes.
+        if (!own) return this.checked({ kind: 'delete', path }, size, (guard) => store.delete(path, { opKey, guard })).then(() => undefined);
+        // Deleting the own account erases it whole on the server, in one transaction; what lives
+        // outside the documents (pictures, push, sessions) goes next. Any failure is answered as
+        // one, and the same call again finishes the work: every step is safe to repeat.
+        return this.checked({ kind: 'delete', path }, size, () => store.eraseAccount(uid)).then(async () => {
+          // This connection stays open for its answer; every other one of the user closes.
           this.accountDeleted = true;
-          await this.server.accountDeleted(uid);
+          try {
+            await this.server.accountDeleted(uid);
+          } catch (e) {
+            this.accountDeleted = false;
+            throw e;
+          }
           return undefined;
         });
       }

@@ -290,6 +290,13 @@ describe('sign-up again after deleting the account', () => {
     await signUpThrough(env.stack, page, number, 'Anna');
     const first = await sessionUid(page);
     await screenOf(page, 'Home').waitFor({ timeout: 15_000 });
+    // a partner with a conversation, for the deletion to clean up
+    const partner = await seededPerson(env.stack, { Gender: 'Male', Matches: [first], MyMoves: [first] });
+    await env.stack.server.store.update(`userData/${first}`, { Matches: { op: 'union', values: [partner.uid] }, MyMoves: { op: 'union', values: [partner.uid] } });
+    const roomPath = `chat_room/${[first, partner.uid].sort().join('_')}/messages`;
+    const ts = { $ts: Date.now() * 1000 };
+    await env.stack.server.store.add(roomPath, 'm1', { senderId: first, receiverId: partner.uid, message: 'my number is 98765', timestamp: ts, hasSeen: false, messageType: 'Text' });
+    expect(await env.stack.server.store.get(`backUpData/${first}`)).not.toBeNull();
     await page.goto('/');
     await openSettings(page);
     await page.getByRole('button', { name: 'Delete Account' }).click();
@@ -297,6 +304,10 @@ describe('sign-up again after deleting the account', () => {
     await screenOf(page, 'OnboardingPhonePage').waitFor();
     await clearOf(page.getByRole('status').filter({ hasText: 'Account Deleted Succesfully' }), page.getByRole('button', { name: 'Continue' }));
     await expect.poll(async () => (await env.stack.server.store.get(`userData/${first}`)) ?? null).toBeNull();
+    // nothing personal stays: no backup, no room, no message; the partner no longer holds the match
+    expect(await env.stack.server.store.get(`backUpData/${first}`)).toBeNull();
+    expect(await env.stack.server.store.list(roomPath)).toEqual([]);
+    expect((await env.stack.server.store.get(`userData/${partner.uid}`))?.fields.Matches).toEqual([]);
 
     await signUpThrough(env.stack, page, number, 'Bella');
     expect(await alert(page, 'Could not create your profile').count()).toBe(0);
