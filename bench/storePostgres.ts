@@ -10,7 +10,7 @@ import pg from 'pg';
 import type WebSocket from 'ws';
 import { applyChanges } from '../protocol/semantics.js';
 import type { WireFields } from '../protocol/values.js';
-import { DocStore } from '../server/store/db.js';
+import { DocStore } from '../server/storage/sqliteDocs.js';
 import { publicView } from '../server/store/rules.js';
 import { openPostgresStorage, type PgDocs, type PostgresStorage } from '../server/storage/postgres.js';
 import { newUserFields, startTestServer, type TestServer } from '../server/testkit/client.js';

@@ -33,3 +33,8 @@ export const MALE_PORTRAIT_FILE = 'ghost-m01.jpg';
 export function femalePortraitFile(variant: number): string {
   return `ghost-f${String(variant + 1).padStart(2, '0')}.jpg`;
 }
+
+/** Notifications about a ghost say in their title that they come from the demo. */
+export function demoTitle(title: string): string {
+  return `Demo · ${title}`;
+}

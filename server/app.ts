@@ -13,6 +13,7 @@ import { safetyPlugin } from './safety/plugin.js';
 import { seedGhosts } from './seed/ghosts.js';
 import { openStorage } from './storage/open.js';
 import { staticPlugin } from './static.js';
+import { PUBLIC_VIEW_VERSION, publicView } from './store/rules.js';
 import { storePlugin } from './store/plugin.js';
 import type { ServerOptions } from './options.js';
 
@@ -112,7 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<TovraServer> 
     return reply.code(status).send(body);
   });
 
-  const storage = await openStorage(options, (e) => app.log.error(e));
+  const storage = await openStorage(options, { publicView, publicViewVersion: PUBLIC_VIEW_VERSION }, (e) => app.log.error(e));
   app.decorate('storage', storage);
   app.addHook('onClose', async () => {
     await storage.close();

@@ -96,6 +96,13 @@ describe('the import graph', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('keeps server storage below the store: the backends know nothing of rules, views or the socket', () => {
+    const wrong = [...graph].flatMap(([f, deps]) =>
+      f.startsWith('server/storage/') ? deps.filter((d) => d.startsWith('server/store/')).map((d) => `${f} -> ${d}`) : [],
+    );
+    expect(wrong).toEqual([]);
+  });
+
   it('lets a feature use only the shared folders, protocol and its own files', () => {
     const wrong: string[] = [];
     for (const [f, deps] of graph) {

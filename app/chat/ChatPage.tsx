@@ -13,6 +13,7 @@ import { Avatar } from './Avatar.js';
 import { isOnline, matchRow, type DemoIdentity, type MatchRow } from './chatList.js';
 import { demoIdentity } from '../../protocol/countryWise.js';
 import { OnchatPage } from './OnchatPage.js';
+import { DemoTag } from '../ui/DemoTag.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
 
@@ -180,6 +181,7 @@ function openConversation(nav: Navigator, me: string, row: MatchRow, ownPicture:
       partnerName={row.name}
       ownPicture={ownPicture}
       partnerStatus={row.status}
+      partnerDemo={row.demo}
       countryCode={countryCode}
     />,
     { transition: 'slideRight', duration: 200 },
@@ -195,6 +197,12 @@ function MatchRowButton({ me, row, ownPicture, countryCode }: MatchRowButtonProp
       <div style={{ flex: 1, minWidth: 0 }}>
         <div className="chat-ellipsis" style={{ fontSize: sp(18), fontWeight: 600, color: '#000' }}>
           {row.name}
+          {row.demo && (
+            <>
+              {' '}
+              <DemoTag />
+            </>
+          )}
         </div>
         <div className="chat-ellipsis" style={{ fontSize: sp(15), color: GREY }}>
           {row.college}

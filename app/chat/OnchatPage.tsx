@@ -15,6 +15,7 @@ import { ChatService, useOrderedMessages, type ChatMessage } from './chatService
 import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
+import { DemoTag } from '../ui/DemoTag.js';
 
 export interface OnchatPageProps {
   partnerId: string;
@@ -23,13 +24,15 @@ export interface OnchatPageProps {
   ownPicture: string;
   partnerStatus: string;
   countryCode: string;
+  /** The partner is a ghost account: the header and the first row say this is a demo. */
+  partnerDemo?: boolean;
 }
 
 const GREY = argb(0xff9e9e9e);
 const OWN_BUBBLE = `linear-gradient(90deg, ${argb(0xff3499ff)}, ${argb(0xff004ff9)})`;
 
 export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
-  const { partnerId, partnerPicture, partnerName, ownPicture, partnerStatus, countryCode } = props;
+  const { partnerId, partnerPicture, partnerName, ownPicture, partnerStatus, countryCode, partnerDemo = false } = props;
   const nav = useNavigator();
   const me = useGlobal(currentUser).loggedUserId;
   const service = useMemo(() => new ChatService(), []);
@@ -113,6 +116,12 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
           <div style={{ minWidth: 0 }}>
             <div className="chat-ellipsis" style={{ fontSize: sp(17), fontWeight: 500, color: '#000' }}>
               {shownName(partnerName)}
+              {partnerDemo && (
+                <>
+                  {' '}
+                  <DemoTag />
+                </>
+              )}
             </div>
             <div data-testid="chat-header-status" style={{ fontSize: sp(14), color: isOnline(partnerStatus) ? '#000' : colors.black54 }}>
               {partnerStatus}
@@ -151,7 +160,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
         </button>
       </header>
 
-      <MessageList state={messages} pending={pending} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} />
+      <MessageList state={messages} pending={pending} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} demo={partnerDemo} />
 
       <div style={{ flex: 'none', display: 'flex', alignItems: 'flex-end', gap: w(8), padding: `${h(8)} ${w(12)} ${h(12)}`, background: '#fff' }}>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', borderRadius: r(24), background: argb(0x12000000), padding: `${h(10)} ${w(16)}` }}>
@@ -203,9 +212,22 @@ interface MessageListProps {
   me: string;
   ownPicture: string;
   partnerPicture: string;
+  /** A demo conversation opens with the app's own note saying so. */
+  demo: boolean;
 }
 
-function MessageList({ state, pending, me, ownPicture, partnerPicture }: MessageListProps): React.JSX.Element {
+export const DEMO_CHAT_NOTE = 'This is a demo conversation to show you how chat works. Real students appear in your deck too.';
+
+/** A line from the app itself, centred between the bubbles. */
+function SystemNote({ text }: { text: string }): React.JSX.Element {
+  return (
+    <div data-testid="system-note" role="note" style={{ alignSelf: 'center', maxWidth: '85%', margin: `${h(4)} 0`, padding: `${h(6)} ${w(12)}`, borderRadius: r(12), background: argb(0x0f000000), color: colors.black87, fontSize: sp(13), textAlign: 'center', lineHeight: 1.35 }}>
+      {text}
+    </div>
+  );
+}
+
+function MessageList({ state, pending, me, ownPicture, partnerPicture, demo }: MessageListProps): React.JSX.Element {
   const centred: React.CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: w(20), textAlign: 'center' };
   if (state.state === 'error') {
     return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>{`Error${state.error.message}`}</div>;
@@ -221,12 +243,18 @@ function MessageList({ state, pending, me, ownPicture, partnerPicture }: Message
     );
   }
   if (stored.length === 0 && waiting.length === 0) {
-    return <div style={{ ...centred, fontSize: sp(16), color: GREY }}>No messages yet.</div>;
+    return (
+      <div style={{ ...centred, flexDirection: 'column', gap: h(12) }}>
+        {demo && <SystemNote text={DEMO_CHAT_NOTE} />}
+        <div style={{ fontSize: sp(16), color: GREY }}>No messages yet.</div>
+      </div>
+    );
   }
   // column-reverse keeps the scroll position pinned to the newest message as messages arrive.
   return (
     <div data-testid="message-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', WebkitOverflowScrolling: 'touch' }}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: h(8), padding: `${h(8)} ${w(10)}` }}>
+        {demo && <SystemNote text={DEMO_CHAT_NOTE} />}
         {blocksOf(stored).map((block, i) => (
           <MessageBlock key={i} messages={block} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} />
         ))}

@@ -8,11 +8,11 @@ describe('matchRow', () => {
   const ghost = { AccountType: 'Ghost', UserName: '0000000007', Name: 'Zoya', College: 'Somewhere', ProfileImageUrl: 'g.jpg', status: 'Offline' };
 
   it.each([
-    ['a real match, first word capitalised', '9876543210', real, { partnerId: '9876543210', picture: 'p.jpg', name: 'Anna', college: 'Delhi University', status: 'Online' }],
-    ['a ghost, under the demo identity', '0000000007', ghost, { partnerId: '0000000007', picture: 'g.jpg', name: 'Aarohi', college: 'Panjab University', status: 'Offline' }],
-    ['a ghost without AccountType', '0000000007', { ...ghost, AccountType: null }, { partnerId: '0000000007', picture: 'g.jpg', name: 'Aarohi', college: 'Panjab University', status: 'Offline' }],
-    ['a missing document', '5555555555', undefined, { partnerId: '5555555555', picture: '', name: 'Aarohi', college: 'Panjab University', status: '' }],
-    ['a real match without a name', '9876543210', { AccountType: 'Real', UserName: '9876543210' }, { partnerId: '9876543210', picture: '', name: '', college: '', status: '' }],
+    ['a real match, first word capitalised', '9876543210', real, { partnerId: '9876543210', picture: 'p.jpg', name: 'Anna', college: 'Delhi University', status: 'Online', demo: false }],
+    ['a ghost, under the demo identity', '0000000007', ghost, { partnerId: '0000000007', picture: 'g.jpg', name: 'Aarohi', college: 'Panjab University', status: 'Offline', demo: true }],
+    ['a ghost without AccountType', '0000000007', { ...ghost, AccountType: null }, { partnerId: '0000000007', picture: 'g.jpg', name: 'Aarohi', college: 'Panjab University', status: 'Offline', demo: true }],
+    ['a missing document', '5555555555', undefined, { partnerId: '5555555555', picture: '', name: 'Aarohi', college: 'Panjab University', status: '', demo: false }],
+    ['a real match without a name', '9876543210', { AccountType: 'Real', UserName: '9876543210' }, { partnerId: '9876543210', picture: '', name: '', college: '', status: '', demo: false }],
   ])('%s', (_label, id, data, row) => {
     expect(matchRow(id, data, IN_DEMO)).toEqual(row);
   });

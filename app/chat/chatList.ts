@@ -18,6 +18,8 @@ export interface MatchRow {
   name: string;
   college: string;
   status: string;
+  /** Shown under the demo identity: a ghost, labelled as a demo profile. */
+  demo: boolean;
 }
 
 const text = (data: DocData | undefined, key: string): string => readText(data, key, '');
@@ -40,6 +42,7 @@ export function matchRow(matchId: string, data: DocData | undefined, demo: DemoI
     name: shownName(dressed ? demo.name : text(data, 'Name')),
     college: dressed ? demo.college : text(data, 'College'),
     status: text(data, 'status'),
+    demo: data !== undefined && !isRealAccount(data),
   };
 }
 

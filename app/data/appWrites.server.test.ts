@@ -66,6 +66,7 @@ const card = (top: string, previous: string): CurrentCard => ({
   previousCardUserId: previous,
   cardName: 'Liker',
   cardImageUrl: '',
+  cardDemo: false,
   cardRightSwipes: [ME],
   cardSuperLikes: [],
 });

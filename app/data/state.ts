@@ -94,6 +94,8 @@ export interface CurrentCard {
   previousCardUserId: string;
   cardName: string;
   cardImageUrl: string;
+  /** The card shows a ghost account. */
+  cardDemo: boolean;
   cardRightSwipes: string[];
   cardSuperLikes: string[];
 }
@@ -110,6 +112,7 @@ export const currentCard = createGlobal<CurrentCard>({
   previousCardUserId: '',
   cardName: '',
   cardImageUrl: '',
+  cardDemo: false,
   cardRightSwipes: [],
   cardSuperLikes: [],
 });

@@ -4,6 +4,7 @@ import { h, sp, w } from '../ui/units.js';
 import { ArrowLeftIcon } from './icons.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { useTapOnce } from '../ui/busy.js';
+import { DemoTag } from '../ui/DemoTag.js';
 
 const SCRIPT = "Signatra, 'Great Vibes', cursive";
 
@@ -20,7 +21,7 @@ function Circle({ src, label }: { src: string; label: string }): React.JSX.Eleme
 }
 
 /** Celebrates a new match; the name shows exactly as it was passed. */
-export function MatchScreen({ matchedImageUrl, matchedName, ownImageUrl }: { matchedImageUrl: string; matchedName: string; ownImageUrl: string }): React.JSX.Element {
+export function MatchScreen({ matchedImageUrl, matchedName, ownImageUrl, matchedDemo = false }: { matchedImageUrl: string; matchedName: string; ownImageUrl: string; matchedDemo?: boolean }): React.JSX.Element {
   const nav = useNavigator();
   const back = useTapOnce(() => nav.pop());
   useSystemBars(0xff101010);
@@ -40,6 +41,11 @@ export function MatchScreen({ matchedImageUrl, matchedName, ownImageUrl }: { mat
         <div style={{ height: h(160) }} />
         <div style={{ fontFamily: SCRIPT, fontSize: sp(56), fontWeight: 500, lineHeight: 1.15 }}>It&apos;s a match !</div>
         <div data-match-line style={{ fontFamily: SCRIPT, fontSize: sp(32), fontWeight: 500, lineHeight: 1.2, whiteSpace: 'pre-wrap' }}>{`${matchedName} alos likes you`}</div>
+        {matchedDemo && (
+          <div style={{ marginTop: h(8) }}>
+            <DemoTag tone="dark" size={14} />
+          </div>
+        )}
         <div style={{ height: h(24) }} />
         <div style={{ display: 'flex', gap: w(12), justifyContent: 'center' }}>
           <Circle src={ownImageUrl} label="Your picture" />

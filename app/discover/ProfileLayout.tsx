@@ -8,6 +8,7 @@ import { ageFor } from './deck.js';
 import { FemaleIcon, MaleIcon, VerifiedIcon } from './icons.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { useTapOnce } from '../ui/busy.js';
+import { DemoTag } from '../ui/DemoTag.js';
 
 export interface ProfileValues {
   picture: string;
@@ -23,6 +24,8 @@ export interface ProfileValues {
   cityChip: string;
   extraPictures: readonly string[];
   tags: readonly string[];
+  /** A ghost account: the page says it is a demo profile. */
+  demo: boolean;
 }
 
 const PINK = '#E91E63';
@@ -111,6 +114,7 @@ export function ProfileLayout({
           <span data-profile-name style={{ fontSize: sp(22), fontWeight: 700, color: 'black', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{`${displayName(v.name)}, `}</span>
           <span style={{ fontSize: sp(18), fontWeight: 500, color: 'black', flexShrink: 0 }}>{`${ageFor(v.birthYear, now)}  `}</span>
           {v.verified && <VerifiedIcon size={sp(22)} color={VERIFIED_BLUE} label="verified" />}
+          {v.demo && <DemoTag size={14} />}
         </div>
         <div style={{ height: h(4) }} />
         <div data-profile-college style={{ fontSize: sp(16), fontWeight: 500, color: colors.black87, overflowWrap: 'anywhere' }}>{`${v.college}, ${v.city}`}</div>

@@ -5,6 +5,7 @@ import { ageFor } from './deck.js';
 import type { ExampleCandidateModel } from './feed.js';
 import { CrossIcon, HeartIcon, VerifiedIcon } from './icons.js';
 import { pictureAt } from '../../protocol/pictures.js';
+import { DemoTag } from '../ui/DemoTag.js';
 
 const hint = 'rgba(255, 255, 255, 0.4)';
 
@@ -14,7 +15,7 @@ export function SwipeCard({ candidate, now, textOpacity }: { candidate: ExampleC
   const age = ageFor(candidate.birthYear, now);
   return (
     // The card clips both layers to its own corners, so the text layer's shade never shows an edge.
-    <div style={{ position: 'relative', width: '100%', height: h(640), borderRadius: r(24), overflow: 'hidden', isolation: 'isolate' }}>
+    <div style={{ position: 'relative', width: '100%', height: '100%', borderRadius: r(24), overflow: 'hidden', isolation: 'isolate' }}>
       <div style={{ position: 'absolute', inset: 0, background: colors.black12 }}>
         {candidate.profileImageUrl !== '' && (
           <img
@@ -52,6 +53,7 @@ export function SwipeCard({ candidate, now, textOpacity }: { candidate: ExampleC
           <span data-card-name style={{ fontSize: sp(25), fontWeight: 700, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{`${displayName(candidate.name)}, `}</span>
           <span style={{ fontSize: sp(20), fontWeight: 500, flexShrink: 0 }}>{`${age}  `}</span>
           {candidate.verificationStatus && <VerifiedIcon size={sp(22)} color="white" label="verified" />}
+          {candidate.demo && <DemoTag size={14} />}
         </div>
         <div style={{ height: h(6), flexShrink: 0 }} />
         <div data-card-college style={{ fontSize: sp(18), fontWeight: 400, lineHeight: 1.3, display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden', overflowWrap: 'anywhere', flexShrink: 0 }}>

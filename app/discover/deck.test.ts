@@ -39,7 +39,7 @@ describe('cardStateFor', () => {
     [later, 40, 'a', 'a'],
     [later, 42, 'c', 'b'],
   ])('on top %#: card %s, previous %s', (w, i, card, prev) => {
-    expect(cardStateFor(w, i)).toEqual({ cardUserId: card, previousCardUserId: prev, cardName: card.toUpperCase(), cardImageUrl: `/${card}.jpg`, cardRightSwipes: ['me'], cardSuperLikes: [] });
+    expect(cardStateFor(w, i)).toEqual({ cardUserId: card, previousCardUserId: prev, cardName: card.toUpperCase(), cardImageUrl: `/${card}.jpg`, cardDemo: false, cardRightSwipes: ['me'], cardSuperLikes: [] });
   });
 
   it.each([

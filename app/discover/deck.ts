@@ -66,6 +66,7 @@ export function cardStateFor(w: DeckWindow, i: number): CurrentCard | null {
     previousCardUserId: prev.userName,
     cardName: c.name,
     cardImageUrl: c.profileImageUrl,
+    cardDemo: c.demo,
     cardRightSwipes: [...c.myRightSwipe],
     cardSuperLikes: [...c.mySuperLike],
   };

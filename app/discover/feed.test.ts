@@ -38,13 +38,13 @@ describe('ghost identity', () => {
     expect([ghost.name, ghost.college, ghost.city]).toEqual([name, college, city]);
   });
 
-  it('dresses a ghost from the viewer row and keeps a real account as stored', () => {
+  it('dresses a ghost from the viewer row, labelled as a demo, and keeps a real account as stored', () => {
     const ghost = toCandidate({ UserName: '1111111111', AccountType: 'Ghost', Name: 'X', College: 'Y', City: 'Z' }, IN, draws(0, 0));
-    expect([ghost.name, ghost.college, ghost.city]).toEqual(['Aarohi', 'Panjab University', 'Chandigarh']);
+    expect([ghost.name, ghost.college, ghost.city, ghost.demo]).toEqual(['Aarohi', 'Panjab University', 'Chandigarh', true]);
     const noType = toCandidate({ Name: 'X' }, IN, draws(0.01, 0.5));
-    expect(noType.name).toBe('Aditi');
+    expect([noType.name, noType.demo]).toEqual(['Aditi', true]);
     const real = toCandidate({ AccountType: 'Real' }, IN, draws(0, 0));
-    expect([real.name, real.college, real.city]).toEqual(['', '', '']);
+    expect([real.name, real.college, real.city, real.demo]).toEqual(['', '', '', false]);
   });
 
   it('draws for real documents too, so the generator advances the same for every document', () => {
@@ -80,6 +80,7 @@ describe('candidate record', () => {
       habbits: { educationLevel: '', drink: '', smoke: '', workout: '', zodiacSign: '' },
       tags: [],
       extraPictures: [],
+      demo: false,
     });
   });
 

@@ -29,6 +29,8 @@ export interface ExampleCandidateModel {
   readonly habbits: Readonly<Habbits>;
   readonly tags: readonly string[];
   readonly extraPictures: readonly string[];
+  /** A ghost account, labelled as a demo profile wherever it shows. */
+  readonly demo: boolean;
 }
 
 /** The signed-in user's values the filters need; each stays undefined until read. */
@@ -58,7 +60,8 @@ export { emptyHabbits } from '../data/state.js';
 /** Builds one candidate; draws the ghost identity for every document so the generator advances alike. */
 export function toCandidate(d: DocData, row: CountryRow, random: Random): ExampleCandidateModel {
   let identity = randomGhostIdentity(row, random);
-  if (isRealAccount(d)) identity = { name: readText(d, 'Name', ''), college: readText(d, 'College', ''), city: readText(d, 'City', '') };
+  const real = isRealAccount(d);
+  if (real) identity = { name: readText(d, 'Name', ''), college: readText(d, 'College', ''), city: readText(d, 'City', '') };
   return Object.freeze({
     userName: readText(d, 'UserName', ''),
     name: identity.name,
@@ -76,6 +79,7 @@ export function toCandidate(d: DocData, row: CountryRow, random: Random): Exampl
     habbits: Object.freeze(readHabbits(d, 'Habbits')),
     tags: Object.freeze(readList(d, 'Tags')),
     extraPictures: Object.freeze(readList(d, 'ExtraPictures')),
+    demo: !real,
   });
 }
 

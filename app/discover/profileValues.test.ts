@@ -17,6 +17,7 @@ describe('partner profile values', () => {
       cityChip: '',
       extraPictures: [],
       tags: [],
+      demo: false,
     });
   });
 
@@ -27,7 +28,7 @@ describe('partner profile values', () => {
     ['Ghost', 'DE', ['Amelia', 'Bond University', 'Gold Coast']],
   ])('a ghost (%s) seen from %s shows the demo identity but keeps its own city chip', (type, code, [name, college, city]) => {
     const v = valuesFromPartnerDoc({ ...(type ? { AccountType: type } : {}), Name: 'X', College: 'Y', City: 'Shimla', VerificationStatus: false }, code);
-    expect([v.name, v.college, v.city, v.cityChip, v.verified]).toEqual([name, college, city, 'Shimla', false]);
+    expect([v.name, v.college, v.city, v.cityChip, v.verified, v.demo]).toEqual([name, college, city, 'Shimla', false, true]);
   });
 
   it('keeps a real partner as stored', () => {

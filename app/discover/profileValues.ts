@@ -21,6 +21,7 @@ export function valuesFromCandidate(c: ExampleCandidateModel): ProfileValues {
     cityChip: c.city,
     extraPictures: c.extraPictures,
     tags: c.tags,
+    demo: c.demo,
   };
 }
 
@@ -45,5 +46,6 @@ export function valuesFromPartnerDoc(d: DocData, viewerCountryCode: string): Pro
     cityChip: readText(d, 'City', ''),
     extraPictures: readList(d, 'ExtraPictures'),
     tags: readList(d, 'Tags'),
+    demo: ghost,
   };
 }

@@ -94,7 +94,7 @@ describe('runDemoMatch', () => {
       {
         id: 1,
         channelKey: 'SPLASH_PAGE_CHANNEL_KEY',
-        title: 'You have a match!',
+        title: 'Demo · You have a match!',
         body,
         largeIcon: '/assets/images/appIcon.png',
         bigPicture,

@@ -1,7 +1,7 @@
 import type { LocalNotification } from '../platform/types.js';
 import { arrayUnion, doc, updateDoc } from '../data/store.js';
 import { noteOwnMatch } from '../data/matchBadge.js';
-import { FEMALE_GHOST_PICTURE, MALE_GHOST_ID, MALE_GHOST_PICTURE } from '../../protocol/ghosts.js';
+import { FEMALE_GHOST_PICTURE, MALE_GHOST_ID, MALE_GHOST_PICTURE, demoTitle } from '../../protocol/ghosts.js';
 import { demoMatchDue, randomForeignGirlGhostAccount, randomIndianGirlGhostAccount } from './ghostAccounts.js';
 
 export interface DemoIdentityLike {
@@ -31,7 +31,7 @@ export function matchNotification(ghostGender: string, identity: DemoIdentityLik
   return {
     id: 1,
     channelKey: SPLASH_CHANNEL_KEY,
-    title: 'You have a match!',
+    title: demoTitle('You have a match!'),
     body: matchNotificationBody(identity),
     largeIcon: '/assets/images/appIcon.png',
     bigPicture: ghostGender === 'Male' ? MALE_GHOST_PICTURE : FEMALE_GHOST_PICTURE,

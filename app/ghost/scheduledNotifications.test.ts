@@ -23,11 +23,11 @@ describe('ghost notifications scheduled at sign-up', () => {
     const list = run('Male', 'IN');
     const match = 'You have a match with someone from Panjab University, Chandigarh';
     expect(list.map((n) => [n.id, hhmm(n.at), n.title, n.body])).toEqual([
-      [1, '10 14:00', 'You have a match!', match],
-      [2, '10 16:00', 'You have a message!', 'Hii, Anna'],
-      [3, '10 17:00', 'You have a message!', 'Why are you not replying?'],
-      [4, '10 22:00', 'You have a match!', match],
-      [5, '11 10:00', 'You have a match!', match],
+      [1, '10 14:00', 'Demo · You have a match!', match],
+      [2, '10 16:00', 'Demo · You have a message!', 'Hii, Anna'],
+      [3, '10 17:00', 'Demo · You have a message!', 'Why are you not replying?'],
+      [4, '10 22:00', 'Demo · You have a match!', match],
+      [5, '11 10:00', 'Demo · You have a match!', match],
     ]);
     expect(list.every((n) => n.channelKey === 'ONBOARDINGTERMS_PAGE_CHANNEL_KEY')).toBe(true);
   });

@@ -1,7 +1,7 @@
 // The five local notifications that sign-up leaves behind: they announce the demo match and the
 // ghost's messages over the first day, and belong to the device's notification facility from then on.
 import type { ScheduledNotification } from '../platform/types.js';
-import { FEMALE_GHOST_PICTURE, MALE_GHOST_PICTURE } from '../../protocol/ghosts.js';
+import { FEMALE_GHOST_PICTURE, MALE_GHOST_PICTURE, demoTitle } from '../../protocol/ghosts.js';
 
 export const ONBOARDING_CHANNEL_KEY = 'ONBOARDINGTERMS_PAGE_CHANNEL_KEY';
 const APP_ICON = '/assets/images/appIcon.png';
@@ -39,7 +39,7 @@ export function ghostMatchNotification(
   return {
     id,
     channelKey: ONBOARDING_CHANNEL_KEY,
-    title: 'You have a match!',
+    title: demoTitle('You have a match!'),
     body: scheduledMatchBody(deps.demoPlace(countryCode)),
     largeIcon: APP_ICON,
     bigPicture: ghostPicture(gender),
@@ -57,7 +57,7 @@ export function ghostMessageNotification(
   return {
     id,
     channelKey: ONBOARDING_CHANNEL_KEY,
-    title: 'You have a message!',
+    title: demoTitle('You have a message!'),
     body,
     largeIcon: ghostPicture(gender),
     at: new Date(deps.now() + hours * HOUR_MS),

@@ -8,6 +8,8 @@ import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { matchLine, type MatchFields } from './matchLine.js';
 import { pictureAt } from '../../protocol/pictures.js';
+import { isRealAccount } from '../../protocol/userDocument.js';
+import { DemoTag } from '../ui/DemoTag.js';
 
 /** One read of a user document; a missing document or a failed read is an empty map. */
 export async function getUserData(id: string): Promise<DocData> {
@@ -58,7 +60,15 @@ const MatchCard = memo(function MatchCard({ id, countryCode, build }: { id: stri
         {data.ProfileImageUrl ? <img src={pictureAt(data.ProfileImageUrl, 'card')} alt="" loading="lazy" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
       </div>
       <div style={{ marginTop: h(12), color: 'rgba(0,0,0,0.5)', fontSize: sp(17), fontWeight: 600 }}>You have a match !</div>
-      <div style={{ color: '#000', fontSize: sp(18), fontWeight: 600, marginTop: h(2) }}>{matchLine(data, demoIdentity(countryCode))}</div>
+      <div style={{ color: '#000', fontSize: sp(18), fontWeight: 600, marginTop: h(2) }}>
+        {matchLine(data, demoIdentity(countryCode))}
+        {data.AccountType !== '' && !isRealAccount(data) && (
+          <>
+            {' '}
+            <DemoTag />
+          </>
+        )}
+      </div>
     </article>
   );
 });

@@ -7,7 +7,7 @@ import { inject } from 'vitest';
 import type { WireDoc } from '../../protocol/values.js';
 import { createDatabase } from '../testkit/postgres.js';
 import { newUserFields, postJson, startTestServer, type TestServer, type WsClient } from '../testkit/client.js';
-import { MIGRATIONS } from './migrations.js';
+import { MIGRATIONS } from './postgresMigrations.js';
 import { openPostgresStorage, type PostgresStorage } from './postgres.js';
 
 /** Deliveries cross two instances and the database; a loaded machine may take a while. */

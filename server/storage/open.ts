@@ -1,7 +1,7 @@
 import { resolveLimits } from '../limits.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
+import type { WireFields } from '../../protocol/values.js';
 import type { ServerOptions } from '../options.js';
-import { PUBLIC_VIEW_VERSION, publicView } from '../store/rules.js';
 import { openPostgresStorage } from './postgres.js';
 import { openSqliteStorage } from './sqlite.js';
 import type { Storage } from './storage.js';
@@ -12,16 +12,26 @@ export function valueLimits(options: ServerOptions): ValueLimits {
   return { changeValues: l.changeValues, listValues: l.listValues };
 }
 
-/** The backend the options name: PostgreSQL with a database address, SQLite in the data folder without. */
-export async function openStorage(options: ServerOptions, onError: (e: unknown) => void = () => {}): Promise<Storage> {
+/** What other users may read of a document, and the name of that rule (stored views are rebuilt when it changes). */
+export interface StoredViewRule {
+  publicView: (collection: string, fields: WireFields) => WireFields | null;
+  publicViewVersion: string;
+}
+
+/**
+ * The backend the options name: PostgreSQL with a database address, SQLite in the data folder without.
+ * The view rule comes from the access rules above, which storage does not know.
+ */
+export async function openStorage(options: ServerOptions, view: StoredViewRule, onError: (e: unknown) => void = () => {}): Promise<Storage> {
+  const { publicView, publicViewVersion } = view;
   if (options.databaseUrl) {
-    return openPostgresStorage({ url: options.databaseUrl, publicView, publicViewVersion: PUBLIC_VIEW_VERSION, onError, valueLimits: valueLimits(options) });
+    return openPostgresStorage({ url: options.databaseUrl, publicView, publicViewVersion, onError, valueLimits: valueLimits(options) });
   }
   return openSqliteStorage({
     dataDir: options.dataDir,
     synchronous: options.sqliteSynchronous ?? 'full',
     publicView,
-    publicViewVersion: PUBLIC_VIEW_VERSION,
+    publicViewVersion,
     // The feed and the returning-user check list every user document.
     listCache: ['userData'],
     valueLimits: valueLimits(options),

@@ -32,7 +32,7 @@ export interface RawDoc {
   fields: string;
   /**
    * What other users may read of it (see `publicView`), without the member lists that each reader
-   * gets cut to its own identifier (`server/store/view.ts`); null when it is the same as `fields`.
+   * gets cut to its own identifier (`server/storage/view.ts`); null when it is the same as `fields`.
    */
   pub: string | null;
   /** Its place in the store order (the order of creation): ties of an ordered watch go by it. */
@@ -61,7 +61,7 @@ export interface DocStorage {
   /**
    * The collection as UTF-8 JSON [{id, fields}] between `head` and `tail` the way `uid` may see
    * it: its own document whole, the others in their public view when `publicOnly`, with the
-   * member lists cut down to `uid` (`fieldsFor` in `server/store/view.ts`); documents whose
+   * member lists cut down to `uid` (`fieldsFor` in `server/storage/view.ts`); documents whose
    * identifier is in `hidden` are left out.
    */
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer>;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import { newUserFields, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
-import { MEMBER_LISTS } from './rules.js';
+import { MEMBER_LISTS } from '../../protocol/userDocument.js';
 
 let server: TestServer;
 const sessions: Record<string, SignInResult> = {};

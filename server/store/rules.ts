@@ -8,7 +8,7 @@ import { BLOCK_LISTS, REPORTS } from '../../protocol/safety.js';
 import { blockListGuard, ownReachGuard, refuseBlocked, reportGuard } from './safetyRules.js';
 import { putField } from '../../protocol/semantics.js';
 import { ownFilePath, profilePicturePath } from '../../protocol/pictures.js';
-import { isFirstValue, isRealAccount, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
+import { isFirstValue, isRealAccount, MEMBER_LISTS, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
 import { overCap, TEXT_CAPS, type CappedField } from '../../protocol/typedText.js';
 import { ADULT_AGE, ageOn, isAfter, parseBirthDate } from '../../protocol/birthDate.js';
 
@@ -43,12 +43,6 @@ export const PRIVATE_USER_FIELDS = [
   'NotifyMessages',
   'DemoMatchDone',
 ] as const;
-
-/**
- * Lists of another user's document that a reader gets cut down to the reader's own identifier,
- * present or absent: enough for the match test, nothing about anyone else.
- */
-export const MEMBER_LISTS = ['MyRightSwipe', 'MySuperLike', 'MyMoves', 'Matches'] as const;
 
 const PRIVATE = new Set<string>(PRIVATE_USER_FIELDS);
 const MEMBER = new Set<string>(MEMBER_LISTS);

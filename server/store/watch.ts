@@ -8,7 +8,7 @@ import { compareRanks, orderRank } from '../../protocol/order.js';
 import type { WireFields } from '../../protocol/values.js';
 import type { DocStorage, RawDoc } from '../storage/storage.js';
 import type { ReadView } from './rules.js';
-import { fieldsFor, memberListsOf, viewJson, withCut, type MemberList } from './view.js';
+import { fieldsFor, memberListsOf, viewJson, withCut, type MemberList } from '../storage/view.js';
 
 export interface Watcher {
   /** Request id that opened the watch; snapshots carry it. */

@@ -120,7 +120,7 @@ describe('demo match', () => {
       .poll(() => shownNotifications(page))
       .toEqual([
         {
-          title: 'You have a match!',
+          title: 'Demo · You have a match!',
           options: expect.objectContaining({
             body: 'You have a match with someone from Panjab University, Chandigarh.',
             image: '/assets/ghostMatch/1234567890.jpg',
@@ -129,8 +129,17 @@ describe('demo match', () => {
       ]);
 
     await openChatTab(page);
+    const row = page.locator(`[data-testid="chat-row"][data-partner="${MALE_GHOST}"]`);
+    expect(await row.locator('[data-demo-tag]').textContent()).toBe('Demo profile');
     await openConversation(page, MALE_GHOST);
     await expect.poll(async () => (await bubbleTexts(page)).map((b) => b.text)).toEqual(GHOST_SCRIPT);
+    expect(await page.getByTestId('chat-header').locator('[data-demo-tag]').isVisible()).toBe(true);
+    // the app's own note comes before the ghost's first message
+    const rows = await page.getByTestId('message-list').evaluate((list) => {
+      const all = [...list.querySelectorAll('[data-testid="system-note"], [data-testid="message"]')];
+      return all.map((el) => (el.getAttribute('data-testid') === 'system-note' ? `note: ${el.textContent}` : el.querySelector('[data-testid="bubble"]')!.textContent));
+    });
+    expect(rows).toEqual(['note: This is a demo conversation to show you how chat works. Real students appear in your deck too.', ...GHOST_SCRIPT]);
     // On the partner's side (the page has finished sliding in), oldest at the top.
     await expect.poll(async () => (await bubbleTexts(page)).every((b) => !b.own && b.x >= 0 && b.x < 60)).toBe(true);
     const ys = (await bubbleTexts(page)).map((b) => b.y);
@@ -221,8 +230,9 @@ describe('chat list', () => {
     await expect.poll(() => rows.count()).toBe(2);
     const ghostRow = rows.nth(0);
     const realRow = rows.nth(1);
-    await expect.poll(() => ghostRow.innerText()).toMatch(/^Aarohi\s+Panjab University\s+Offline$/);
+    await expect.poll(() => ghostRow.innerText()).toMatch(/^Aarohi\s+Demo\s+profile\s+Panjab University\s+Offline$/);
     await expect.poll(() => realRow.innerText()).toMatch(/^Anna\s+Miranda House\s+Online$/);
+    expect(await realRow.locator('[data-demo-tag]').count()).toBe(0);
     const colour = (row: typeof ghostRow) => row.locator('[data-testid="chat-status"]').evaluate((el) => getComputedStyle(el).color);
     expect(await colour(realRow)).toBe('rgb(0, 0, 0)');
     expect(await colour(ghostRow)).not.toBe('rgb(0, 0, 0)');
@@ -235,7 +245,8 @@ describe('chat list', () => {
       })
       .toEqual([0, 0]);
     await page.getByText('No messages yet.').waitFor();
-    await expect.poll(() => page.getByTestId('chat-header').innerText()).toMatch(/^Aarohi\s+Offline$/);
+    await page.getByTestId('system-note').waitFor();
+    await expect.poll(() => page.getByTestId('chat-header').innerText()).toMatch(/^Aarohi\s+Demo\s+profile\s+Offline$/);
 
     // each screen's bar colour comes back with it: conversation, profile, back, back to the list
     await expect.poll(() => navigationBar(page)).toBe('#FFFFFF');

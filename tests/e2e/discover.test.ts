@@ -58,12 +58,15 @@ describe('a like, a match and its undo between two people', () => {
     const b = await open(riya);
     await expect.poll(() => topCard(b).getAttribute('data-user')).toBe(arjun.uid);
     await expect.poll(() => topCard(b).locator('[data-card-name]').textContent()).toBe('Arjun, ');
+    // a real student carries no demo label
+    expect(await topCard(b).locator('[data-demo-tag]').count()).toBe(0);
     await touchDrag(b, 170, -20);
 
     const match = b.locator('[data-screen="MatchScreen"]');
     await match.waitFor();
     await expect.poll(() => match.locator('[data-match-line]').textContent()).toBe('arjun kumar alos likes you');
     expect(await match.getByText("It's a match !").count()).toBe(1);
+    expect(await match.locator('[data-demo-tag]').count()).toBe(0);
     expect(await match.getByRole('img', { name: 'Your picture' }).locator('img').getAttribute('src')).toBe('/assets/ghostMatch/1111111111.png');
     expect(await match.getByRole('img', { name: 'arjun kumar picture' }).locator('img').getAttribute('src')).toBe('/assets/ghostMatch/1234567890.jpg');
 
@@ -179,6 +182,10 @@ describe('the deck', () => {
     const i = colleges.findIndex((c) => line.startsWith(`${c}, `));
     expect(i).toBeGreaterThanOrEqual(0);
     expect(line).toBe(`${colleges[i]}, ${cities[i]}`);
+    // said on the card, and to a screen reader as "Demo profile"
+    const tag = topCard(page).locator('[data-demo-tag]');
+    expect(await tag.isVisible()).toBe(true);
+    expect(await tag.textContent()).toBe('Demo profile');
 
     const { x, y } = await cardCentre(page);
     await page.touchscreen.tap(x, y + 150);
@@ -186,6 +193,7 @@ describe('the deck', () => {
     const profile = page.locator('[data-screen="Swiperprofileview"]');
     await profile.waitFor();
     expect(await profile.locator('[data-profile-name]').textContent()).toBe(`${shownName}, `);
+    expect(await profile.locator('[data-demo-tag]').isVisible()).toBe(true);
     expect(await profile.getByText('Anime').count()).toBe(1);
     expect(await profile.getByRole('img', { name: 'verified' }).count()).toBe(0);
     await profile.getByRole('button', { name: 'Back' }).click();
@@ -235,6 +243,7 @@ describe("a chat partner's profile", () => {
     const profile = page.locator('[data-screen="Profileview"]:not([data-loading])');
     await profile.waitFor();
     expect(await profile.locator('[data-profile-name]').textContent()).toBe('Aarohi, ');
+    expect(await profile.locator('[data-demo-tag]').isVisible()).toBe(true);
     expect(await profile.locator('[data-profile-college]').textContent()).toBe('Panjab University, Chandigarh');
     expect(await profile.getByRole('img', { name: 'verified' }).count()).toBe(1);
     expect(await profile.locator('[data-about]').innerText()).toMatch(/Shimla/);

@@ -290,11 +290,11 @@ describe('onboarding', () => {
     const scheduled = await kept();
     const match = 'You have a match with someone from Panjab University, Chandigarh';
     expect(scheduled.map((n) => [n.id, n.title, n.body])).toEqual([
-      [1, 'You have a match!', match],
-      [2, 'You have a message!', 'Hii, Anna'],
-      [3, 'You have a message!', 'Why are you not replying?'],
-      [4, 'You have a match!', match],
-      [5, 'You have a match!', match],
+      [1, 'Demo · You have a match!', match],
+      [2, 'Demo · You have a message!', 'Hii, Anna'],
+      [3, 'Demo · You have a message!', 'Why are you not replying?'],
+      [4, 'Demo · You have a match!', match],
+      [5, 'Demo · You have a match!', match],
     ]);
     const created = Number((user.AccountCreationDateTime as { $ts: number }).$ts) / 1000;
     const hours = scheduled.map((n) => Math.round((new Date(n.at).getTime() - created) / 3_600_000));

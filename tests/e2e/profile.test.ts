@@ -166,7 +166,7 @@ describe('notifications', () => {
     const notes = page.locator('[data-screen="NotificationPage"]');
     // in the order of Matches; a ghost shows under the viewer's demo identity
     await expect.poll(() => notes.getByTestId('match-card').allTextContents()).toEqual([
-      'You have a match !Aarohi from Panjab University, Chandigarh.',
+      'You have a match !Aarohi from Panjab University, Chandigarh. Demo profile',
       'You have a match !Sara from IIT, Delhi',
     ]);
     expect(await notes.getByTestId('match-card').first().locator('img').getAttribute('src')).toBe('/assets/ghostMatch/1234567890.jpg');

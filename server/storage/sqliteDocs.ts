@@ -3,11 +3,11 @@ import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
-import type { CandidateScan, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from '../storage/storage.js';
-import { planAdd, planDelete, planSet, planUpdate, storedText, type PlannedWrite } from '../storage/writes.js';
+import type { CandidateScan, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from './storage.js';
+import { planAdd, planDelete, planSet, planUpdate, storedText, type PlannedWrite } from './writes.js';
 import { cutJson, entryJson, fieldsFor, memberListsOf, withCut, type MemberList } from './view.js';
 
-export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from '../storage/storage.js';
+export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from './storage.js';
 
 export interface DocStoreOptions {
   /** "full" fsyncs the WAL on every commit; "normal" only survives a process crash, not power loss. */

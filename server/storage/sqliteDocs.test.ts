@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ErrorCode } from '../../protocol/errors.js';
 import type { WireChanges, WireFields } from '../../protocol/values.js';
-import { DocStore } from './db.js';
+import { DocStore } from './sqliteDocs.js';
 
 let dir: string;
 let store: DocStore;

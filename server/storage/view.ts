@@ -2,9 +2,9 @@
 // each member list cut down to the reader's own identifier. Built from stored JSON text, so both
 // storage backends and the watches give every reader the same view.
 import { textsOf } from '../../protocol/fieldValues.js';
+import { MEMBER_LISTS } from '../../protocol/userDocument.js';
 import type { WireFields } from '../../protocol/values.js';
-import type { RawDoc } from '../storage/storage.js';
-import { MEMBER_LISTS } from './rules.js';
+import type { RawDoc } from './storage.js';
 
 /** A member list of a document as stored: its key, and the identifiers it holds (null: not a list). */
 export type MemberList = [key: string, members: ReadonlySet<string> | null];
