@@ -5,7 +5,7 @@ import { Chip, profileChipLook } from '../ui/Chip.js';
 import { TintedIcon } from '../ui/TintedIcon.js';
 import { colors, h, r, sp, w } from '../ui/units.js';
 import { ageFor } from './deck.js';
-import { FemaleIcon, MaleIcon, VerifiedIcon } from './icons.js';
+import { VerifiedIcon } from './icons.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { useTapOnce } from '../ui/busy.js';
 import { DemoTag } from '../ui/DemoTag.js';
@@ -143,7 +143,6 @@ export function ProfileLayout({
           {habits.filter(([, t]) => t !== '').map(([icon, t]) => (
             <Chip key={icon} look={profileChipLook} icon={chipIcon(icon)} label={t} />
           ))}
-          <Chip look={profileChipLook} icon={v.gender === 'Male' ? <MaleIcon size={sp(24)} color={colors.black87} /> : <FemaleIcon size={sp(24)} color={colors.black87} />} label={v.gender} />
           <Chip look={profileChipLook} icon={chipIcon('pin-map.png')} label={v.cityChip} />
           {v.relationshipType !== '' && <Chip look={profileChipLook} icon={chipIcon('like.png')} label={v.relationshipType} />}
         </div>

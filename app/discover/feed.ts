@@ -7,6 +7,7 @@ import { countryCodeToSkinColor, countryRow, randomGhostIdentity, type CountryRo
 import { readBool, readHabbits, readInt, readList, readText } from '../data/read.js';
 import type { Habbits } from '../data/state.js';
 import { isRealAccount } from '../../protocol/userDocument.js';
+import { seededRandom } from '../../protocol/random.js';
 
 export { isRealAccount };
 
@@ -35,6 +36,7 @@ export interface ExampleCandidateModel {
 
 /** The signed-in user's values the filters need; each stays undefined until read. */
 export interface ViewerProfile {
+  viewerId?: string;
   viewerMoves?: readonly string[];
   viewerGender?: string;
   viewerCountryCode?: string;
@@ -57,11 +59,27 @@ export { emptyHabbits } from '../data/state.js';
 
 // A field of an unexpected type reads as its default, like an absent one: one malformed
 // document must not empty every viewer's deck.
-/** Builds one candidate; draws the ghost identity for every document so the generator advances alike. */
-export function toCandidate(d: DocData, row: CountryRow, random: Random): ExampleCandidateModel {
+/** One ghost's draws for one viewer: the same name, college and city at every load. */
+export function ghostDraws(viewerId: string, ghostId: string): Random {
+  // FNV-1a over both identifiers
+  let h = 0x811c9dc5;
+  for (const ch of `${viewerId}/${ghostId}`) h = Math.imul(h ^ ch.codePointAt(0)!, 0x01000193) >>> 0;
+  return seededRandom(h);
+}
+
+/**
+ * Builds one candidate; draws the ghost identity for every document so the generator advances
+ * alike. With the viewer known, a ghost's identity comes from its own draws for that viewer, so it
+ * keeps its name across loads; a male ghost keeps its own (male) name, the table's are women's.
+ */
+export function toCandidate(d: DocData, row: CountryRow, random: Random, viewerId?: string): ExampleCandidateModel {
   let identity = randomGhostIdentity(row, random);
   const real = isRealAccount(d);
   if (real) identity = { name: readText(d, 'Name', ''), college: readText(d, 'College', ''), city: readText(d, 'City', '') };
+  else {
+    if (viewerId !== undefined) identity = randomGhostIdentity(row, ghostDraws(viewerId, readText(d, 'UserName', '')));
+    if (readText(d, 'Gender', '') === 'Male') identity = { ...identity, name: readText(d, 'Name', identity.name) };
+  }
   return Object.freeze({
     userName: readText(d, 'UserName', ''),
     name: identity.name,
@@ -100,7 +118,7 @@ export function buildCandidates(docs: readonly DocData[], viewer: ViewerProfile,
   const gender = wantedGender(viewerGender);
   const out: ExampleCandidateModel[] = [];
   for (const d of docs) {
-    const c = toCandidate(d, row, random);
+    const c = toCandidate(d, row, random, viewer.viewerId);
     if (c.gender !== gender) continue;
     if (!group.has(c.countryCode)) continue;
     if (moves.has(c.userName)) continue;
@@ -137,6 +155,7 @@ export interface CandidateFilter {
   query: Omit<CandidateQuery, 'limit' | 'after'> | null;
   group: ReadonlySet<string>;
   moves: ReadonlySet<string>;
+  viewerId?: string;
 }
 
 /**
@@ -151,7 +170,7 @@ export function candidateFilter(viewer: ViewerProfile, tables: FeedTables = coun
   if (viewerMoves === undefined) throw new FeedDataError('viewer moves unknown');
   const codes = [...new Set(tables.groupOf(row[0]) ?? [])];
   const query = codes.length === 0 ? null : { gender: wantedGender(viewerGender), countryCodes: inChunks(codes), fields: [...CANDIDATE_FIELDS] };
-  return { row, query, group: new Set(codes), moves: new Set(viewerMoves) };
+  return { row, query, group: new Set(codes), moves: new Set(viewerMoves), ...(viewer.viewerId !== undefined ? { viewerId: viewer.viewerId } : {}) };
 }
 
 /** One page's documents as candidates, with the app's own checks on each (as in `buildCandidates`). */
@@ -159,8 +178,10 @@ export function pageCandidates(docs: readonly DocData[], filter: CandidateFilter
   const gender = filter.query?.gender;
   const out: ExampleCandidateModel[] = [];
   for (const d of docs) {
-    const c = toCandidate(d, filter.row, random);
-    if (c.gender !== gender || !filter.group.has(c.countryCode) || filter.moves.has(c.userName)) continue;
+    const c = toCandidate(d, filter.row, random, filter.viewerId);
+    // Other people's gender is private: the store filtered on it; only a ghost's still shows.
+    const genderShown = Object.hasOwn(d, 'Gender');
+    if ((genderShown && c.gender !== gender) || !filter.group.has(c.countryCode) || filter.moves.has(c.userName)) continue;
     out.push(c);
   }
   return out;
@@ -176,6 +197,7 @@ export async function fetchLoggedUserData(userId: string): Promise<ViewerProfile
     const gender = d.Gender;
     const code = d.CountryCode;
     return {
+      viewerId: userId,
       viewerMoves: Array.isArray(moves) ? [...moves] : undefined,
       viewerGender: typeof gender === 'string' ? gender : undefined,
       viewerCountryCode: typeof code === 'string' ? code : undefined,

@@ -42,13 +42,17 @@ export const PRIVATE_USER_FIELDS = [
   'NotifyMatches',
   'NotifyMessages',
   'DemoMatchDone',
+  // sign-up promises it: the deck's query still filters on it here, on the server
+  'Gender',
 ] as const;
 
 const PRIVATE = new Set<string>(PRIVATE_USER_FIELDS);
+/** A ghost is a demo profile, not a person: the app dresses it by its gender. */
+const GHOST_VISIBLE = new Set<string>(['Gender']);
 const MEMBER = new Set<string>(MEMBER_LISTS);
 
 /** Bumped whenever `publicView` changes, so the stored views are rebuilt. */
-export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag';
+export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag+gender';
 
 /**
  * The view other users get of a document, before the store adds each reader's cut of the member
@@ -57,7 +61,10 @@ export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+
 export function publicView(collection: string, fields: WireFields): WireFields | null {
   if (collection !== 'userData') return null;
   const out: WireFields = {};
-  for (const [k, v] of Object.entries(fields)) if (!PRIVATE.has(k) && !MEMBER.has(k)) putField(out, k, v);
+  const ghost = !isRealAccount(fields);
+  for (const [k, v] of Object.entries(fields)) {
+    if ((!PRIVATE.has(k) || (ghost && GHOST_VISIBLE.has(k))) && !MEMBER.has(k)) putField(out, k, v);
+  }
   return out;
 }
 

@@ -170,7 +170,7 @@ describe('failures say so and keep what the user did', () => {
     const field = form.getByLabel('Feedback');
     const rows: Array<[string, string]> = [
       ['the deck is great', 'Could not send your feedback. Please try again.'],
-      ['a'.repeat(1_100_000), 'Your feedback is too long. Please shorten it and send it again.'],
+      ['a'.repeat(5001), 'Your feedback can be at most 5,000 characters'],
     ];
     for (const [text, message] of rows) {
       await field.fill(text);
