@@ -31,9 +31,11 @@ const WITHDRAW_WAIT_MS = 3000;
 
 /** Logout: the session ends on the server too, and the device forgets the user and its schedule. */
 export function signOutHere(): void {
+  // the session of this logout, not whichever is current once the withdrawal is done
+  const ending = authPort().currentSession();
   void deletePreference();
   // the schedule is withdrawn first, under the session that is ending (the server keeps a browser's)
   const withdrawn = Promise.all([cancelScheduledNotifications(platform().notifications), stopPushHere()]);
   const waitAtMost = new Promise((r) => setTimeout(r, WITHDRAW_WAIT_MS));
-  void Promise.race([withdrawn, waitAtMost]).then(() => authPort().signOut().catch(() => undefined));
+  void Promise.race([withdrawn, waitAtMost]).then(() => authPort().signOut(ending).catch(() => undefined));
 }
