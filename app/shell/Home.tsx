@@ -19,6 +19,7 @@ import { SystemBarsContext, type SystemBarsSlot } from '../ui/systemBars.js';
 import { tabBars } from './systemBars.js';
 import { Walkthrough } from './Walkthrough.js';
 import { pictureAt } from '../../protocol/pictures.js';
+import { resendLeftMessages } from '../chat/chatService.js';
 
 
 const TAB_LABELS = ['Swipe', 'Chat', 'Notification', 'Profile'] as const;
@@ -125,6 +126,11 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const tabSlot = useCallback((i: number) => bars.slot(i), [bars]);
   useLayoutEffect(() => bars.choose(currentTab), [bars, currentTab]);
   useLayoutEffect(() => () => shellBars?.(null), [shellBars]);
+
+  // messages the last run could not send go out now, once
+  useEffect(() => {
+    if (loggedUserId) void resendLeftMessages(loggedUserId);
+  }, [loggedUserId]);
 
   const demoShown = useRef(false);
   useEffect(() => {
