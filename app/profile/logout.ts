@@ -1,4 +1,5 @@
 import { authPort } from '../data/port.js';
+import { forgetKeptOwn } from '../data/ownCache.js';
 import { platform } from '../platform/index.js';
 import { LOGGED_IN_USER } from '../data/state.js';
 import type { LocalNotifications } from '../platform/types.js';
@@ -33,6 +34,7 @@ const WITHDRAW_WAIT_MS = 3000;
 export function signOutHere(): void {
   // the session of this logout, not whichever is current once the withdrawal is done
   const ending = authPort().currentSession();
+  if (ending) forgetKeptOwn(ending.uid);
   void deletePreference();
   // the schedule is withdrawn first, under the session that is ending (the server keeps a browser's)
   const withdrawn = Promise.all([cancelScheduledNotifications(platform().notifications), stopPushHere()]);

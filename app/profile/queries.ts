@@ -2,13 +2,14 @@
 import { useMemo } from 'react';
 import { mapReady, useDocument, type DocumentState, type Loadable } from '../data/hooks.js';
 import { readText } from '../data/read.js';
+import { useKeptOwn } from '../data/ownCache.js';
 import { doc, type DocData } from '../data/store.js';
 import { verificationState, type VerificationState } from './verification.js';
 
 /** The user's own document, live; nothing is watched without a user. */
 export function useOwnProfile(uid: string): DocumentState {
   const ref = useMemo(() => (uid ? doc('userData', uid) : null), [uid]);
-  return useDocument(ref);
+  return useKeptOwn(uid, useDocument(ref));
 }
 
 export interface VerificationRequest {

@@ -20,6 +20,8 @@ import { tabBars } from './systemBars.js';
 import { Walkthrough } from './Walkthrough.js';
 import { pictureAt } from '../../protocol/pictures.js';
 import { resendLeftMessages } from '../chat/chatService.js';
+import { useKeptOwn, useNoConnection } from '../data/ownCache.js';
+import { NoConnectionBar } from './NoConnectionBar.js';
 
 
 const TAB_LABELS = ['Swipe', 'Chat', 'Notification', 'Profile'] as const;
@@ -109,7 +111,8 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const nav = useNavigator();
   const { loggedUserId } = useGlobal(currentUser);
   const ref = useMemo(() => (loggedUserId ? doc('userData', loggedUserId) : null), [loggedUserId]);
-  const own = useDocument(ref);
+  const own = useKeptOwn(loggedUserId, useDocument(ref));
+  const noConnection = useNoConnection();
   const data = documentData(own);
   useMatchBadge(loggedUserId, data);
   const [currentTab, setCurrentTab] = useState(0);
@@ -145,9 +148,10 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   }, [firstRun, nav]);
 
   // A failed watch shows the tabs with the bar's defaults: each tab then says what went wrong.
-  if (!data && own.state !== 'error') return <HomePlaceholder />;
+  if (!data && own.state !== 'error') return <HomePlaceholder noConnection={noConnection} />;
   return (
     <div data-screen="Home" className="tovra-home">
+      {noConnection && <NoConnectionBar />}
       <div className="tovra-home-body">
         <TabScreens tab={currentTab} bars={tabSlot} />
       </div>

@@ -1,6 +1,7 @@
 import { Shimmer, ShimmerBlock, ShimmerMask } from '../ui/Shimmer.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
 import { swipeGlyphUrl } from './SwipeGlyph.js';
+import { NoConnectionBar } from './NoConnectionBar.js';
 
 const SHEEN_BASE = argb(0x1f303030);
 const SHEEN_LIGHT = 'rgba(255, 255, 255, 0.1)';
@@ -9,9 +10,10 @@ const SHEEN_LIGHT = 'rgba(255, 255, 255, 0.1)';
 const APP_BAR_PX = 56;
 
 /** The shell while the user document has no data: the app bar, a card and an inert bar, all shimmering. */
-export function HomePlaceholder(): React.JSX.Element {
+export function HomePlaceholder({ noConnection = false }: { noConnection?: boolean }): React.JSX.Element {
   return (
-    <div data-screen="HomePlaceholder" className="tovra-home" aria-busy="true">
+    <div data-screen="HomePlaceholder" className="tovra-home" aria-busy={noConnection ? undefined : 'true'}>
+      {noConnection && <NoConnectionBar />}
       <div className="tovra-appbar" style={{ height: APP_BAR_PX, justifyContent: 'flex-start', paddingLeft: 16 }}>
         <Shimmer base={SHEEN_BASE} highlight={SHEEN_LIGHT}>
           <ShimmerMask src="/assets/images/Tovra_white.png" style={{ width: w(100), height: `min(${h(104)}, ${APP_BAR_PX}px)` }} />
