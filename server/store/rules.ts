@@ -248,6 +248,8 @@ function checkOwnerChanges(uid: string, changes: WireChanges, ctx: RuleContext):
       if (!check(c.value)) throw deny(`${k}: value of the wrong type`);
       if (k === 'ProfileImageUrl') checkProfilePicture(uid, c.value, ctx);
       if (k === 'Bio') checkCapped(c.value, 'bio', 'Bio');
+      if (k === 'College') checkCapped(c.value, 'college', 'College');
+      if (k === 'City') checkCapped(c.value, 'city', 'City');
     } else if (!OWNER_LISTS.has(k)) {
       throw deny(`${k} is not a list the app changes`);
     } else if (k === 'ExtraPictures' && c.op === 'union') {
