@@ -128,8 +128,8 @@ export interface AuthStorage {
    * Finds the user identifier bound to `phone` (the full number), or binds one: `legacyUid` (the
    * national digits of an account stored under them before identifiers were opaque) or else
    * `newUid`; then stores the session. One transaction, so two instances cannot bind one number
-   * twice. "taken": the national digits are bound under another dial code; "refused": the number
-   * is unbound and `mayBind` is false.
+   * twice. Each full number is its own account: the same digits under another dial code bind
+   * apart. "refused": the number is unbound and `mayBind` is false.
    */
   openSession(s: {
     phone: string;
@@ -139,7 +139,7 @@ export interface AuthStorage {
     mayBind: boolean;
     tokenHash: Buffer;
     now: number;
-  }): Promise<{ uid: string } | 'taken' | 'refused'>;
+  }): Promise<{ uid: string } | 'refused'>;
   /**
    * The session's owner; a session unused for longer than `idleMs` is ended instead (null). A
    * use is recorded (at most about once a minute), so the idle time counts from the last one.

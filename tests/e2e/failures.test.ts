@@ -59,17 +59,6 @@ describe('the code screen says why a code was refused', () => {
       newCode: false,
     },
     {
-      name: 'the number is registered under another country code',
-      arrange: async () => {
-        const number = freshNumber(10);
-        await signIn(env.stack, '+91' + number);
-        return { number, country: 'United States' };
-      },
-      enter: (page, _n, code) => typeCode(page, code),
-      text: /already registered with another country code/,
-      newCode: false,
-    },
-    {
       name: 'the number is not allowed',
       arrange: async () => {
         const number = freshNumber(10);
