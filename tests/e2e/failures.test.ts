@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
-import { devCode, e2eSuite, freshNumber, PHONE_VIEWPORT, seededPerson, seedUser, signIn } from './harness.js';
+import { devCode, e2eSuite, freshNumber, PHONE_VIEWPORT, seededPerson, seedUser } from './harness.js';
 import { answerQuestions, choosePhoto, requestCode, screenOf, sessionUid, signUpThrough, typeCode } from './signUpWalk.js';
 
 const env = e2eSuite();
