@@ -5,6 +5,8 @@ import type { ServerOptions } from './options.js';
 export interface ServerConfig {
   port: number;
   host: string;
+  /** HTTPS on the local network for trying the app on a phone (development); 0: none. */
+  lanHttpsPort: number;
   options: ServerOptions;
 }
 
@@ -22,14 +24,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (sync !== 'full' && sync !== 'normal') throw new Error('TOVRA_SQLITE_SYNCHRONOUS must be full or normal');
   const idleDays = Number(env.TOVRA_SESSION_IDLE_DAYS || 60);
   if (!(idleDays > 0)) throw new Error(`TOVRA_SESSION_IDLE_DAYS must be a number of days above 0, not ${env.TOVRA_SESSION_IDLE_DAYS}`);
+  const devSms = !gateway && flag(env.TOVRA_DEV_SMS, true);
+  // on by default with the development SMS sender, that is when nobody outside is served
+  const lanHttpsPort = Number(env.TOVRA_LAN_HTTPS_PORT ?? (devSms ? 8443 : 0));
+  if (!Number.isInteger(lanHttpsPort) || lanHttpsPort < 0 || lanHttpsPort > 65535) {
+    throw new Error(`TOVRA_LAN_HTTPS_PORT must be a port number (0 for none), not ${env.TOVRA_LAN_HTTPS_PORT}`);
+  }
   return {
     port,
     host: env.HOST || '0.0.0.0',
+    lanHttpsPort,
     options: {
       dataDir: env.TOVRA_DATA_DIR || './data',
       databaseUrl: env.TOVRA_DATABASE_URL || undefined,
       appDir: env.TOVRA_APP_DIR || 'dist/app',
-      devSms: !gateway && flag(env.TOVRA_DEV_SMS, true),
+      devSms,
       smsGatewayUrl: gateway,
       smsGatewayAuth: env.TOVRA_SMS_GATEWAY_AUTH || undefined,
       adminKey: env.TOVRA_ADMIN_KEY || undefined,

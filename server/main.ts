@@ -1,6 +1,8 @@
 // `npm start`: the server with the built app on one origin.
 import { buildServer } from './app.js';
+import type { Server } from 'node:https';
 import { loadConfig } from './config.js';
+import { devCertificate, httpsFront, lanAddresses, listen } from './devTls/lanHttps.js';
 
 const config = loadConfig();
 const app = await buildServer(config.options);
@@ -11,11 +13,23 @@ console.log(`Tovra is running at http://localhost:${port}`);
 console.log(config.options.databaseUrl ? '  data: PostgreSQL (TOVRA_DATABASE_URL)' : `  data: ${config.options.dataDir}`);
 if (config.options.devSms) console.log('  SMS codes are printed here and shown at /dev/sms?to=<number> (development sender)');
 
+// A phone on the same network needs HTTPS for location, the service worker and push.
+let lan: Server | null = null;
+if (config.lanHttpsPort > 0 && config.options.dataDir) {
+  const addresses = lanAddresses();
+  const cert = await devCertificate(config.options.dataDir, addresses);
+  lan = httpsFront(app.server, cert);
+  const httpsPort = await listen(lan, config.lanHttpsPort, config.host);
+  console.log(`  on a phone on this network (HTTPS, self-signed${cert.made ? ', made now' : ''}: accept the browser's warning once):`);
+  for (const a of addresses.length > 0 ? addresses : ['localhost']) console.log(`    https://${a}:${httpsPort}`);
+}
+
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
+    lan?.close();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

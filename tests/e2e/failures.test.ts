@@ -324,6 +324,25 @@ describe('permissions refused in the browser', () => {
     return { context, page: await context.newPage() };
   }
 
+  it('on a page that is not a secure context (plain http on a network address) says that HTTPS is needed', async () => {
+    const { context, page } = await withoutPermissions();
+    // what a phone gets at http://192.168.x.y: the browser refuses location, push and the worker
+    await context.addInitScript(() => Object.defineProperty(window, 'isSecureContext', { value: false }));
+    const number = freshNumber(10);
+    await page.goto('/');
+    await requestCode(page, number);
+    await typeCode(page, await devCode(env.stack, '+91' + number));
+    await answerQuestions(page);
+    await choosePhoto(page);
+    await screenOf(page, 'OnboardingPhoto').getByRole('button', { name: 'Next' }).click();
+    const perm = screenOf(page, 'OnboardingPermission');
+    await perm.getByRole('button', { name: 'Allow location' }).click();
+    const help = perm.getByTestId('permission-help');
+    await help.getByText(/opened over plain http.*Open the https:\/\/ address the server printed/).waitFor();
+    expect(await help.getByText(/Location is blocked/).count()).toBe(0);
+    await context.close();
+  });
+
   it('says how to allow them; location is looked at again on focus, refused notifications let the user go on', async () => {
     const { context, page } = await withoutPermissions();
     const number = freshNumber(10);
