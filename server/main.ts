@@ -18,10 +18,16 @@ let lan: Server | null = null;
 if (config.lanHttpsPort > 0 && config.options.dataDir) {
   const addresses = lanAddresses();
   const cert = await devCertificate(config.options.dataDir, addresses);
-  lan = httpsFront(app.server, cert);
-  const httpsPort = await listen(lan, config.lanHttpsPort, config.host);
-  console.log(`  on a phone on this network (HTTPS, self-signed${cert.made ? ', made now' : ''}: accept the browser's warning once):`);
-  for (const a of addresses.length > 0 ? addresses : ['localhost']) console.log(`    https://${a}:${httpsPort}`);
+  const front = httpsFront(app.server, cert);
+  try {
+    const httpsPort = await listen(front, config.lanHttpsPort, config.host);
+    lan = front;
+    console.log(`  on a phone on this network (HTTPS, self-signed${cert.made ? ', made now' : ''}: accept the browser's warning once):`);
+    for (const a of addresses.length > 0 ? addresses : ['localhost']) console.log(`    https://${a}:${httpsPort}`);
+  } catch (e) {
+    // the app itself runs on; only the phone's secure address is missing
+    console.log(`  no HTTPS for phones: port ${config.lanHttpsPort} could not be opened (${(e as Error).message}); set TOVRA_LAN_HTTPS_PORT`);
+  }
 }
 
 let closing = false;

@@ -16,35 +16,30 @@ export interface ErasedAccount {
   keptForReports: number;
 }
 
-const textList = (v: WireValue | undefined): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+export const textList = (v: WireValue | undefined): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
 export function roomId(a: string, b: string): string {
   return a < b ? `${a}_${b}` : `${b}_${a}`;
 }
 
 /**
- * Everyone the user may share a room with: a room takes messages only between matched users (or
- * with a ghost, which the demo match puts in Matches), and whoever was matched once stays in the
- * user's moves after an unmatch; blocked users are added for rooms closed by a block.
+ * Lists of the deleted user's own document that name everyone it may share a room with: a room
+ * takes messages only between matched users (or with a ghost, which the demo match puts in
+ * Matches), and whoever was matched once stays among the user's moves after an unmatch. Blocked
+ * users are added for rooms closed by a block.
  */
-export function roomPartners(uid: string, own: WireFields, blocked: readonly string[]): string[] {
-  const out = new Set<string>();
-  for (const list of [own.Matches, own.MyMoves]) for (const id of textList(list)) out.add(id);
-  for (const id of blocked) out.add(id);
-  out.delete(uid);
-  return [...out];
-}
+export const ROOM_PARTNER_LISTS = ['Matches', 'MyMoves'] as const;
 
-/** The users whose Matches hold the deleted user, as far as its own list tells. */
-export function matchPartners(uid: string, own: WireFields): string[] {
-  return [...new Set(textList(own.Matches))].filter((id) => id !== uid);
+/** The partners whose Matches may hold the user: its own Matches, and whoever the list index says holds it. */
+export function matchPartners(uid: string, ownMatches: readonly string[], holders: readonly string[]): string[] {
+  return [...new Set([...ownMatches, ...holders])].filter((id) => id !== uid);
 }
 
 /** The change that takes the user out of a partner's document; a ghost also forgets the move. */
-export function partnerCleaning(uid: string, partner: WireFields): WireChanges | null {
+export function partnerCleaning(uid: string, partner: WireFields, holds: (field: string) => boolean): WireChanges | null {
   const changes: WireChanges = {};
-  if (textList(partner.Matches).includes(uid)) changes.Matches = { op: 'remove', values: [uid] };
-  if (!isRealAccount(partner) && textList(partner.MyMoves).includes(uid)) changes.MyMoves = { op: 'remove', values: [uid] };
+  if (holds('Matches')) changes.Matches = { op: 'remove', values: [uid] };
+  if (!isRealAccount(partner) && holds('MyMoves')) changes.MyMoves = { op: 'remove', values: [uid] };
   return Object.keys(changes).length > 0 ? changes : null;
 }
 

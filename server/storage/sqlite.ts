@@ -25,7 +25,8 @@ import {
   reportRoom,
   REPORTS,
   roomId,
-  roomPartners,
+  ROOM_PARTNER_LISTS,
+  textList,
   type ErasedAccount,
 } from './erase.js';
 import type {
@@ -114,14 +115,20 @@ export class SqliteDocs implements DocStorage {
     if (this.jobs.length > 0) this.flush();
   }
 
-  getRaw(path: string): Promise<RawDoc | null> {
-    return this.read(() => this.store.getRaw(path));
+  getRaw(path: string, readers?: readonly string[]): Promise<RawDoc | null> {
+    return this.read(() => this.store.getRaw(path, readers));
+  }
+  holds(path: string, field: string, value: string): Promise<boolean> {
+    return this.read(() => this.store.holds(path, field, value));
+  }
+  values(path: string, field: string, limit?: number): Promise<string[]> {
+    return this.read(() => this.store.values(path, field, limit));
   }
   get(path: string): Promise<WireDoc | null> {
     return this.read(() => this.store.get(path));
   }
-  listRaw(collectionPath: string, maxBytes?: number): Promise<RawDoc[]> {
-    return this.read(() => this.store.listRaw(collectionPath, maxBytes));
+  listRaw(collectionPath: string, maxBytes?: number, readers?: readonly string[]): Promise<RawDoc[]> {
+    return this.read(() => this.store.listRaw(collectionPath, maxBytes, readers));
   }
   list(collectionPath: string): Promise<WireDoc[]> {
     return this.read(() => this.store.list(collectionPath));
@@ -163,8 +170,9 @@ export class SqliteDocs implements DocStorage {
 /** Account deletion on SQLite: every read and write below runs in the caller's transaction. */
 function eraseInStore(store: DocStore, uid: string): ErasedAccount {
   const get = (path: string): WireFields | null => store.get(path)?.fields ?? null;
-  const own = get(`userData/${uid}`);
-  const blocked = get(blockListPath(uid))?.Blocked;
+  const ownPath = `userData/${uid}`;
+  const own = get(ownPath);
+  const blocked = textList(get(blockListPath(uid))?.Blocked);
   const result: ErasedAccount = { existed: own !== null, partners: 0, rooms: 0, messages: 0, keptForReports: 0 };
   // Open reports keep what their review needs before the rooms and the document go.
   for (const field of REPORT_PARTY_FIELDS) {
@@ -179,21 +187,19 @@ function eraseInStore(store: DocStore, uid: string): ErasedAccount {
       result.keptForReports++;
     }
   }
-  if (own) {
-    for (const partner of matchPartners(uid, own)) {
-      const fields = get(`userData/${partner}`);
-      const changes = fields && partnerCleaning(uid, fields);
-      if (!changes) continue;
-      store.update(`userData/${partner}`, changes);
-      result.partners++;
-    }
-    const blockedIds = Array.isArray(blocked) ? blocked.filter((b): b is string => typeof b === 'string') : [];
-    const rooms = roomPartners(uid, own, blockedIds).map((p) => roomId(uid, p));
-    for (const n of store.deleteCollections(rooms.map(messagesPath)).values()) {
-      result.rooms++;
-      result.messages += n;
-    }
-    for (const room of rooms) if (get(`chat_room/${room}`)) store.delete(`chat_room/${room}`);
+  for (const partner of matchPartners(uid, store.values(ownPath, 'Matches'), store.holders(uid, 'Matches', 'userData'))) {
+    const path = `userData/${partner}`;
+    const fields = get(path);
+    const changes = fields && partnerCleaning(uid, fields, (f) => store.holds(path, f, uid));
+    if (!changes) continue;
+    store.update(path, changes);
+    result.partners++;
+  }
+  // The rooms come from the own lists inside the statement: a long history is never copied out.
+  const rooms = store.deleteRoomsOf(uid, ownPath, ROOM_PARTNER_LISTS, blocked.map((b) => messagesPath(roomId(uid, b))));
+  for (const n of rooms.values()) {
+    result.rooms++;
+    result.messages += n;
   }
   for (const f of store.findBy(FEEDBACKS, FEEDBACK_SENDER, uid)) store.delete(`${FEEDBACKS}/${f.id}`);
   for (const path of ownPaths(uid)) if (get(path)) store.delete(path);

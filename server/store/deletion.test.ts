@@ -31,24 +31,31 @@ async function say(from: string, to: string, text: string): Promise<void> {
   await server.app.store.add(room(from, to), `m${n++}`, { senderId: from, receiverId: to, message: text, timestamp: ts(), hasSeen: false, messageType: 'Text' });
 }
 
-const matchesOf = async (uid: string): Promise<unknown> => (await server.app.store.get(`userData/${uid}`))?.fields.Matches;
+/** A list kept apart from the user document, as its rows hold it. */
+const listOf = async (uid: string, field: string): Promise<string[]> =>
+  (await tableRows(server.app.storage, 'doc_lists'))
+    .map((r) => r as { path: string; field: string; value: string; seq: number | string })
+    .filter((r) => r.path === `userData/${uid}` && r.field === field)
+    .sort((x, y) => Number(x.seq) - Number(y.seq))
+    .map((r) => r.value);
+const matchesOf = (uid: string): Promise<string[]> => listOf(uid, 'Matches');
 const rowsOf = async (table: string, uid: string): Promise<unknown[]> =>
   (await tableRows(server.app.storage, table)).filter((r) => (r as { uid?: string }).uid === uid);
 
 /** A statement the database itself refuses: the deletion fails midway, inside its transaction. */
-async function failUpdatesOf(path: string | null): Promise<void> {
+async function failListChangesOf(path: string | null): Promise<void> {
   const storage = server.app.storage;
   if (storage.kind === 'sqlite') {
     const db = (storage as SqliteStorage).db;
-    db.exec('DROP TRIGGER IF EXISTS refuse_update');
-    if (path) db.exec(`CREATE TRIGGER refuse_update BEFORE UPDATE ON docs WHEN OLD.path = '${path}' BEGIN SELECT RAISE(ABORT, 'disk I/O'); END`);
+    db.exec('DROP TRIGGER IF EXISTS refuse_change');
+    if (path) db.exec(`CREATE TRIGGER refuse_change BEFORE DELETE ON doc_lists WHEN OLD.path = '${path}' BEGIN SELECT RAISE(ABORT, 'disk I/O'); END`);
     return;
   }
   const pool = (storage as PostgresStorage).pool;
-  await pool.query('DROP TRIGGER IF EXISTS refuse_update ON docs');
+  await pool.query('DROP TRIGGER IF EXISTS refuse_change ON doc_lists');
   if (!path) return;
-  await pool.query(`CREATE OR REPLACE FUNCTION refuse_update() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'disk I/O'; END $$ LANGUAGE plpgsql`);
-  await pool.query(`CREATE TRIGGER refuse_update BEFORE UPDATE ON docs FOR EACH ROW WHEN (OLD.path = '${path}') EXECUTE FUNCTION refuse_update()`);
+  await pool.query(`CREATE OR REPLACE FUNCTION refuse_change() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'disk I/O'; END $$ LANGUAGE plpgsql`);
+  await pool.query(`CREATE TRIGGER refuse_change BEFORE DELETE ON doc_lists FOR EACH ROW WHEN (OLD.path = '${path}') EXECUTE FUNCTION refuse_change()`);
 }
 
 beforeAll(async () => {
@@ -80,6 +87,12 @@ describe('account deletion', () => {
     await say(b.uid, c.uid, 'not about A');
     await server.app.store.set(`backUpData/${a.uid}`, { ...newUserFields(a.uid), PhoneNo: '9300000001' }, false);
     await server.app.store.set(`blockLists/${a.uid}`, { Blocked: [c.uid] }, false);
+    // the room's own document, kept by the server
+    const roomDoc = room(a.uid, b.uid).slice(0, -'/messages'.length);
+    await server.app.store.set(roomDoc, { SeenAt: ts() }, false);
+    // a partner that still lists A though A's own list lost it: found through the list index
+    const stray = await person('9300000202');
+    await server.app.store.update(`userData/${stray.uid}`, { Matches: { op: 'union', values: [a.uid] } });
     await server.app.store.set('feedbacks/fa', { feedback: 'my words', senderUserName: a.uid, reportDate: ts(), solved: false }, false);
     await server.app.storage.push.addWebSubscription(a.uid, { endpoint: 'https://push.example/a', p256dh: 'k', auth: 'x' }, Date.now());
     await server.app.storage.push.putScheduled({ uid: a.uid, id: 3, dueAt: Date.now() + 60_000, payload: '{}' });
@@ -89,18 +102,19 @@ describe('account deletion', () => {
 
     await a.client.expectOk({ t: 'delete', path: `userData/${a.uid}` });
 
-    for (const path of [`userData/${a.uid}`, `backUpData/${a.uid}`, `blockLists/${a.uid}`, 'feedbacks/fa']) {
+    expect(await matchesOf(stray.uid)).toEqual([]);
+    for (const path of [`userData/${a.uid}`, `backUpData/${a.uid}`, `blockLists/${a.uid}`, 'feedbacks/fa', roomDoc]) {
       expect(await server.app.store.get(path), path).toBeNull();
     }
     for (const r of [room(a.uid, b.uid), room(a.uid, e.uid), room(G, a.uid)]) expect(await server.app.store.list(r), r).toEqual([]);
     expect(await server.app.store.list(room(b.uid, c.uid))).toHaveLength(1);
     for (const p of partners) expect(await matchesOf(p.uid), p.uid).not.toContain(a.uid);
     expect(await matchesOf(b.uid)).toEqual([c.uid]);
-    const ghost = (await server.app.store.get(`userData/${G}`))!.fields;
-    expect(ghost.Matches).not.toContain(a.uid);
-    expect(ghost.MyMoves).not.toContain(a.uid);
+    expect(await listOf(G, 'Matches')).not.toContain(a.uid);
+    expect(await listOf(G, 'MyMoves')).not.toContain(a.uid);
     // others' own swipes are theirs: they keep them
-    expect((await server.app.store.get(`userData/${e.uid}`))!.fields.MyMoves).toContain(a.uid);
+    expect(await listOf(e.uid, 'MyMoves')).toContain(a.uid);
+    expect(await listOf(a.uid, 'MyMoves')).toEqual([]);
     expect(await server.app.storage.push.webSubscriptions(a.uid)).toEqual([]);
     expect(await server.app.storage.push.scheduledOf(a.uid)).toEqual([]);
     expect(await server.app.storage.files.meta(`profilePictures/${a.uid}`)).toBeNull();
@@ -118,7 +132,7 @@ describe('account deletion', () => {
     await server.app.store.set(`backUpData/${a.uid}`, { ...newUserFields(a.uid), PhoneNo: '9300000301' }, false);
 
     // C's document cannot be written: the cleaning fails after B's was already changed
-    await failUpdatesOf(`userData/${c.uid}`);
+    await failListChangesOf(`userData/${c.uid}`);
     const refused = await a.client.request({ t: 'delete', path: `userData/${a.uid}` });
     expect(refused).toMatchObject({ t: 'err' });
     expect(await server.app.store.get(`userData/${a.uid}`)).not.toBeNull();
@@ -128,7 +142,7 @@ describe('account deletion', () => {
     expect(await server.app.store.list(room(a.uid, b.uid))).toHaveLength(1);
     expect(await rowsOf('auth_sessions', a.uid)).not.toEqual([]);
 
-    await failUpdatesOf(null);
+    await failListChangesOf(null);
     await a.client.expectOk({ t: 'delete', path: `userData/${a.uid}` });
     expect(await server.app.store.get(`userData/${a.uid}`)).toBeNull();
     expect(await matchesOf(b.uid)).not.toContain(a.uid);
