@@ -5,6 +5,7 @@ import { ArrowLeftIcon } from './icons.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { useTapOnce } from '../ui/busy.js';
 import { DemoTag } from '../ui/DemoTag.js';
+import { colors } from '../ui/colors.js';
 
 const SCRIPT = "Signatra, 'Great Vibes', cursive";
 
@@ -26,7 +27,7 @@ export function MatchScreen({ matchedImageUrl, matchedName, ownImageUrl, matched
   const back = useTapOnce(() => nav.pop());
   useSystemBars(0xff101010);
   return (
-    <div data-screen="MatchScreen" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#101010', color: 'white' }}>
+    <div data-screen="MatchScreen" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: colors.matchBackground, color: 'white' }}>
       <img
         src="/assets/images/MatchBg.jpg"
         alt=""

@@ -3,17 +3,18 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import { documentData, useDocument } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { readInt, readText } from '../data/read.js';
-import { currentUser, loggedUserId } from '../data/state.js';
+import { currentUser } from '../data/state.js';
 import { doc } from '../data/store.js';
 import { registerForPush } from '../notify/pushRegistration.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { TintedIcon } from '../ui/TintedIcon.js';
-import { argb, colors, h, r, sp, w } from '../ui/units.js';
+import { h, r, sp, w } from '../ui/units.js';
 import { candidatePager } from './candidatePager.js';
 import { windowEnd } from './deck.js';
-import { fetchLoggedUserData, type ExampleCandidateModel, type ViewerProfile } from './feed.js';
+import { viewerFrom, type ExampleCandidateModel } from './feed.js';
+import { takeStartedDeck } from './deckStart.js';
 import { DeckButtons } from './DeckButtons.js';
 import { loadingAnimation } from './loadingAnimation.js';
 import { MatchScreen } from './MatchScreen.js';
@@ -21,6 +22,7 @@ import { _swipe, _unswipe, type MatchScreenArgs, type SwipeDirection } from './s
 import { createDeckController, SwipeDeck, type DeckEvents } from './SwipeDeck.js';
 import { Swiperprofileview } from './Swiperprofileview.js';
 import { useSystemBars } from '../ui/systemBars.js';
+import { colors } from '../ui/colors.js';
 
 const APP_BAR_PX = 56;
 const LOADING = loadingAnimation();
@@ -42,7 +44,7 @@ function AppBar({ children }: { children?: React.ReactNode }): React.JSX.Element
 function PlaceholderCard({ color }: { color: string }): React.JSX.Element {
   return (
     <div data-placeholder-card style={{ margin: `${h(10)} ${w(12)} ${h(16)}`, flex: 1, maxHeight: h(640), borderRadius: r(24), background: color, overflow: 'hidden' }}>
-      <Shimmer base={argb(0x1f303030)} highlight="rgba(255, 255, 255, 0.1)" style={{ width: '100%', height: '100%' }}>
+      <Shimmer base={colors.sheenBase} highlight={colors.white10} style={{ width: '100%', height: '100%' }}>
         <ShimmerBlock style={{ width: '100%', height: '100%', borderRadius: r(24) }} />
       </Shimmer>
     </div>
@@ -53,13 +55,13 @@ function OutOfProfiles(): React.JSX.Element {
   const picture = useGlobal(currentUser).loggedUserImageUrl ?? '';
   return (
     <div data-out-of-profiles style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: `0 ${w(12)}` }}>
-      <div style={{ width: h(146), height: h(146), borderRadius: '50%', border: `${w(2)} solid #E91E63`, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}>
+      <div style={{ width: h(146), height: h(146), borderRadius: '50%', border: `${w(2)} solid ${colors.pink}`, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}>
         <div style={{ width: h(140), height: h(140), borderRadius: '50%', border: `${w(1.2)} solid white`, overflow: 'hidden', boxSizing: 'border-box', background: colors.black12 }}>
           {picture !== '' && <img src={picture} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
         </div>
       </div>
       <div style={{ height: h(8) }} />
-      <p style={{ margin: 0, fontSize: sp(16), color: colors.black45, fontWeight: 400, textAlign: 'center' }}>
+      <p style={{ margin: 0, fontSize: sp(16), color: colors.secondaryText, fontWeight: 400, textAlign: 'center' }}>
         We&apos;re out of profiles near you. Check back soon for new matches.
       </p>
     </div>
@@ -81,34 +83,30 @@ function OfflineView(): React.JSX.Element {
 export function SwipePage(): React.JSX.Element {
   const nav = useNavigator();
   const userId = useGlobal(currentUser).loggedUserId;
-  const [pager] = useState(() => candidatePager());
+  // The deck started at sign-in (or at start-up) when there is one: its first page may be in already.
+  const [start] = useState(() => takeStartedDeck(userId));
+  const [pager] = useState(() => start?.pager ?? candidatePager());
   const [controller] = useState(createDeckController);
-  // null until the one read of the viewer has settled: a load before it can only come back empty,
-  // which would flash the out-of-profiles view before the first card.
-  const [viewer, setViewer] = useState<ViewerProfile | null>(null);
   const [isConnected, setConnected] = useState(true);
   const [deckEnded, setDeckEnded] = useState(false);
   const [top, setTop] = useState(0);
   const loaded = useSyncExternalStore(pager.subscribe, pager.state);
 
   useEffect(() => {
-    let alive = true;
-    void fetchLoggedUserData(loggedUserId()).then((v) => {
-      if (alive) setViewer(v ?? {});
-    });
     const stop = platform().connectivity.watch((online) => setConnected(online));
     registerForPush();
-    return () => {
-      alive = false;
-      stop();
-    };
+    return stop;
   }, []);
 
   useSystemBars(0xffffffff);
 
+  // The own document's watch is the one read of the viewer: its first snapshot starts the deck.
   const ref = useMemo(() => (isConnected && userId ? doc('userData', userId) : null), [isConnected, userId]);
   const own = useDocument(ref);
   const data = documentData(own);
+  // after the screen's own listener has joined the start's watch, so the watch is never closed and opened again
+  useEffect(() => start?.release(), [start]);
+  const viewer = useMemo(() => (data ? viewerFrom(data) : null), [data]);
 
   useEffect(() => {
     if (!data) return undefined;
