@@ -1,8 +1,9 @@
 // Account deletion among 100,000 users, on SQLite and on PostgreSQL: a user with 50 matches (and a
 // conversation with each) deletes the account through the app's own call; every partner must be
 // cleaned. Beside it, the floor: the same rows changed straight in the database in one transaction
-// (the user's row and its backup deleted, the 50 partners' Matches rewritten, the rooms emptied),
-// without the socket, the rules or the reads a server needs to find them.
+// (the user's row, its list rows and its backup deleted, the user's row in each of the 50
+// partners' Matches deleted, the rooms emptied), without the socket, the rules or the reads a
+// server needs to find them.
 import { performance } from 'node:perf_hooks';
 import type { WireFields } from '../protocol/values.js';
 import type { SqliteStorage } from '../server/storage/sqlite.js';
@@ -53,20 +54,17 @@ const groupOf = (k: number): { user: string; partners: string[] } => {
 /** The floor on SQLite: the same changes as plain statements in one transaction. */
 function sqliteFloor(server: TestServer): (user: string, partners: string[]) => number {
   const db = (server.app.storage as SqliteStorage).db;
-  const get = db.prepare<[string], { fields: string }>('SELECT fields FROM docs WHERE path = ?');
-  const put = db.prepare<[string, string]>('UPDATE docs SET fields = ? WHERE path = ?');
+  const unmatch = db.prepare<[string, string]>("DELETE FROM doc_lists WHERE path = ? AND field = 'Matches' AND value = ?");
   const del = db.prepare<[string]>('DELETE FROM docs WHERE path = ?');
+  const lists = db.prepare<[string]>('DELETE FROM doc_lists WHERE path = ?');
   const empty = db.prepare<[string]>('DELETE FROM docs WHERE coll = ?');
   const tx = db.transaction((user: string, partners: string[]) => {
     for (const p of partners) {
-      const row = get.get(`userData/${p}`);
-      if (!row) continue;
-      const f = JSON.parse(row.fields) as WireFields;
-      f.Matches = (Array.isArray(f.Matches) ? f.Matches : []).filter((x) => x !== user);
-      put.run(JSON.stringify(f), `userData/${p}`);
+      unmatch.run(`userData/${p}`, user);
       empty.run(room(user, p));
     }
     del.run(`userData/${user}`);
+    lists.run(`userData/${user}`);
     del.run(`backUpData/${user}`);
   });
   return (user, partners) => {
@@ -84,15 +82,9 @@ function pgFloor(server: TestServer): (user: string, partners: string[]) => Prom
     const t0 = performance.now();
     try {
       await c.query('BEGIN');
-      const paths = partners.map((p) => `userData/${p}`);
-      const rows = await c.query<{ path: string; body: string }>('SELECT path, body FROM docs WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE', [paths]);
-      for (const r of rows.rows) {
-        const f = JSON.parse(r.body) as WireFields;
-        f.Matches = (Array.isArray(f.Matches) ? f.Matches : []).filter((x) => x !== user);
-        const json = JSON.stringify(f);
-        await c.query('UPDATE docs SET fields = $1::text::jsonb, body = $1::text WHERE path = $2', [json, r.path]);
-      }
+      await c.query("DELETE FROM doc_lists WHERE path = ANY($1::text[]) AND field = 'Matches' AND value = $2", [partners.map((p) => `userData/${p}`), user]);
       await c.query('DELETE FROM docs WHERE coll = ANY($1::text[])', [partners.map((p) => room(user, p))]);
+      await c.query('DELETE FROM doc_lists WHERE path = $1', [`userData/${user}`]);
       await c.query('DELETE FROM docs WHERE path = ANY($1::text[])', [[`userData/${user}`, `backUpData/${user}`]]);
       await c.query('COMMIT');
       return performance.now() - t0;
