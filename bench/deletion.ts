@@ -5,7 +5,6 @@
 // partners' Matches deleted, the rooms emptied), without the socket, the rules or the reads a
 // server needs to find them.
 import { performance } from 'node:perf_hooks';
-import type { WireFields } from '../protocol/values.js';
 import type { SqliteStorage } from '../server/storage/sqlite.js';
 import type { PostgresStorage } from '../server/storage/postgres.js';
 import { newUserFields, startTestServer, type TestServer } from '../server/testkit/client.js';
