@@ -6,6 +6,7 @@ import { devCertificate, httpsFront, lanAddresses, listen } from './devTls/lanHt
 import { DamagedDatabase } from './storage/sqliteBackup.js';
 
 const config = loadConfig();
+for (const notice of config.notices) console.warn(notice);
 let app: Awaited<ReturnType<typeof buildServer>>;
 try {
   app = await buildServer(config.options);

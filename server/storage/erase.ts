@@ -57,7 +57,7 @@ export function isOpenReport(f: WireFields): boolean {
 
 /** The reports a deletion of `uid` must look at, found by either party. */
 export const REPORT_PARTY_FIELDS = ['reporterId', 'reportedId'] as const;
-export { REPORTS };
+export { REPORT_MESSAGES, REPORTS };
 
 /** The room of a report filed from a chat, whose last messages the review shows. */
 export function reportRoom(f: WireFields): string | null {

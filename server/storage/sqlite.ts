@@ -23,6 +23,7 @@ import {
   ownPaths,
   partnerCleaning,
   REPORT_PARTY_FIELDS,
+  REPORT_MESSAGES,
   reportRoom,
   REPORTS,
   roomId,
@@ -151,6 +152,9 @@ export class SqliteDocs implements DocStorage {
   list(collectionPath: string): Promise<WireDoc[]> {
     return this.read(() => this.store.list(collectionPath));
   }
+  lastAdded(collectionPath: string, limit: number): Promise<WireDoc[]> {
+    return this.read(() => this.store.lastAdded(collectionPath, limit));
+  }
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer> {
     return this.read(() => this.store.listBytes(collectionPath, uid, publicOnly, head, tail, maxBytes, hidden));
   }
@@ -198,7 +202,7 @@ function eraseInStore(store: DocStore, uid: string): ErasedAccount {
       const room = reportRoom(report.fields);
       const reportedId = report.fields.reportedId;
       const reported = typeof reportedId === 'string' ? get(`userData/${reportedId}`) : null;
-      const messages = room ? lastMessages(store.list(messagesPath(room))) : null;
+      const messages = room ? lastMessages(store.lastAdded(messagesPath(room), REPORT_MESSAGES)) : null;
       const kept = keptForReport(uid, report.fields, reported, messages);
       if (!kept) continue;
       store.update(`${REPORTS}/${report.id}`, kept);

@@ -164,7 +164,7 @@ describe('account deletion', () => {
     await a.client.expectOk({ t: 'delete', path: `userData/${a.uid}` });
 
     expect(await server.app.store.list(room(a.uid, b.uid))).toEqual([]);
-    const entry = (await server.app.safety.openReports()).find((r) => r.id === 'open1');
+    const entry = (await server.app.safety.openReports()).reports.find((r) => r.id === 'open1');
     expect(entry).toMatchObject({ reportedId: a.uid, reportedName: 'Reported Person', reportedAccountType: 'Real' });
     expect(entry!.messages.map((m) => m.message)).toEqual(['something hateful', 'stop']);
     const closed = (await server.app.store.get('reports/closed1'))!.fields;
