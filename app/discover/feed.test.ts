@@ -69,9 +69,7 @@ describe('ghost identity', () => {
     const filter = candidateFilter({ viewerCountryCode: 'IN', viewerGender: 'Female', viewerMoves: [] });
     const hidden = user('7');
     delete hidden.Gender;
-    const ghost = user('8', { AccountType: 'Ghost', Gender: 'Female' });
-    // a ghost still shows its gender, and a woman is not shown the female ghosts
-    expect(pageCandidates([hidden, ghost], filter, seededRandom(1)).map((c) => c.userName)).toEqual(['7']);
+    expect(pageCandidates([hidden], filter, seededRandom(1)).map((c) => c.userName)).toEqual(['7']);
   });
 
   it('draws for real documents too, so the generator advances the same for every document', () => {
@@ -108,6 +106,7 @@ describe('candidate record', () => {
       tags: [],
       extraPictures: [],
       demo: false,
+      distanceKm: null,
     });
   });
 
@@ -182,12 +181,12 @@ describe('the candidate query built from a viewer', () => {
     expect(f.query).toBeNull();
   });
 
-  it('keeps 5,000 moves out of the query; the store leaves them out, and a page is checked against them again', () => {
+  it('keeps 5,000 moves out of the query; the store leaves them out, and a page is checked against them again (who to see is the store\'s)', () => {
     const moves = Array.from({ length: 5_000 }, (_, i) => String(8_000_000_000 + i));
     const f = candidateFilter({ viewerGender: 'Male', viewerCountryCode: 'IN', viewerMoves: moves });
     expect(JSON.stringify(f.query).length).toBeLessThan(400);
     const page = pageCandidates([user('8000000042'), user('1'), user('2', { Gender: 'Male' }), user('3', { CountryCode: 'US' })], f, draws(0));
-    expect(page.map((c) => c.userName)).toEqual(['1']);
+    expect(page.map((c) => c.userName)).toEqual(['1', '2']);
   });
 
   it.each<[string, ViewerProfile]>([

@@ -1,6 +1,7 @@
 // The embedded backend: one SQLite file (WAL) and a folder of pictures, for one server process.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
@@ -8,10 +9,11 @@ import type { WireDoc, WireFields } from '../../protocol/values.js';
 import { DiskFiles } from './diskFiles.js';
 import { SqliteAuth } from './sqliteAuth.js';
 import { DocStore, type DocStoreOptions } from './sqliteDocs.js';
-import { SqliteBackups } from './sqliteBackup.js';
+import { backupBeforeMigration, schemaShape, SqliteBackups } from './sqliteBackup.js';
 import { SqliteLimits } from './sqliteLimits.js';
 import { SqlitePush } from './sqlitePush.js';
-import type { CandidateScan } from './storage.js';
+import type { CandidateRows, CandidateScan, LikersScan } from './storage.js';
+import { scanCandidates } from '../../protocol/candidateScan.js';
 import {
   blockListPath,
   FEEDBACK_SENDER,
@@ -158,8 +160,14 @@ export class SqliteDocs implements DocStorage {
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer> {
     return this.read(() => this.store.listBytes(collectionPath, uid, publicOnly, head, tail, maxBytes, hidden));
   }
-  candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }> {
-    return this.read(() => this.store.candidates(scan));
+  likers(scan: LikersScan): Promise<{ rows: RawDoc[]; next: string | null }> {
+    return this.read(() => this.store.likers(scan));
+  }
+
+  async candidates(scan: CandidateScan): Promise<CandidateRows> {
+    const mark = await this.read(() => this.store.lastSeq());
+    const { ids, next } = await scanCandidates(scan, (tier, from, n) => this.read(() => this.store.deckKeys(scan, tier, from, n)));
+    return { rows: await this.read(() => this.store.rowsOf('userData', ids, scan.viewer)), next, mark };
   }
   set(path: string, fields: unknown, merge: boolean, ctx?: WriteContext): Promise<WriteOutcome> {
     return this.enqueue(() => this.store.set(path, fields, merge, ctx));
@@ -249,10 +257,35 @@ export interface SqliteStorage extends Storage {
   readonly backups: SqliteBackups;
 }
 
+let codeShape: string | null = null;
+
+/** The schema shape the stores make on an empty database (once per process). */
+function codeSchemaShape(options: SqliteStorageOptions): string {
+  if (codeShape !== null) return codeShape;
+  const scratch = mkdtempSync(join(tmpdir(), 'tovra-schema-'));
+  try {
+    const store = new DocStore(':memory:', { ...options, beforeSchema: undefined, backupDir: scratch });
+    new SqliteAuth(store.db);
+    new SqlitePush(store.db);
+    new DiskFiles(store.db, join(scratch, 'files'));
+    new SqliteLimits(store.db);
+    codeShape = schemaShape(store.db);
+    store.close();
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  return codeShape;
+}
+
 export function openSqliteStorage(options: SqliteStorageOptions): SqliteStorage {
   mkdirSync(options.dataDir, { recursive: true });
   const backupDir = options.backup?.dir ?? join(options.dataDir, 'backups');
-  const store = new DocStore(join(options.dataDir, 'tovra.db'), { ...options, backupDir });
+  // A file with data whose schema is about to change is copied first, whole, to the backup folder.
+  const beforeSchema = (db: Database.Database): void => {
+    const shape = schemaShape(db);
+    if (shape !== '' && shape !== codeSchemaShape(options)) backupBeforeMigration(db, backupDir);
+  };
+  const store = new DocStore(join(options.dataDir, 'tovra.db'), { ...options, backupDir, beforeSchema });
   const db = store.db;
   const docs = new SqliteDocs(store);
   const backups = new SqliteBackups(db, { dir: backupDir, everyMs: options.backup?.everyMs ?? 0, keep: options.backup?.keep ?? 7, onError: options.onError });

@@ -25,7 +25,7 @@ describe('the buttons under the deck', () => {
     const a = (await topUser(page))!;
     const b = a === first.uid ? second.uid : first.uid;
     const card = topCard(page);
-    expect(await card.getAttribute('aria-label')).toMatch(/^(Asha|Meera), \d+, Panjab University, Chandigarh$/);
+    expect(await card.getAttribute('aria-label')).toMatch(/^(Asha|Meera), \d+, Panjab University, Chandigarh(, \d+ km away)?$/);
 
     // reading order: the card, then undo, pass, super like and like
     await card.focus();
@@ -100,5 +100,7 @@ describe('the buttons under the deck', () => {
     await page.keyboard.press('ArrowUp');
     await expect.poll(async () => (await stored(viewer.uid)).MySuperLike).toHaveLength(1);
     await page.locator('[data-out-of-profiles]').waitFor();
+    // the last card took the focus with it: the end message has it now
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toMatch(/^We're out of profiles near you/);
   });
 });
