@@ -27,17 +27,6 @@ export class DiskFiles implements FileStorage {
   ) {
     mkdirSync(root, { recursive: true });
     this.storeMany = db.transaction((files: readonly FilePut[], now: number) => files.map((f) => this.store(f, now)));
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS file_meta (
-        path TEXT PRIMARY KEY,
-        owner TEXT,
-        content_type TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        size INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS file_meta_owner ON file_meta (owner, updated_at);
-    `);
     this.getMeta = db.prepare<[string], MetaRow>('SELECT owner, content_type, version FROM file_meta WHERE path = ?');
     this.ownedBy = db.prepare<[string], { path: string }>('SELECT path FROM file_meta WHERE owner = ?');
     this.forget = db.prepare<[string]>('DELETE FROM file_meta WHERE path = ?');

@@ -5,6 +5,7 @@ import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { CandidateScan, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from './storage.js';
 import { planAdd, planDelete, planSet, planUpdate, storedText, type PlannedWrite } from './writes.js';
+import { migrateSqlite } from './sqliteMigrations.js';
 import { cutJson, entryJson, fieldsFor, memberListsOf, withCut, type MemberList } from './view.js';
 
 export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from './storage.js';
@@ -86,28 +87,7 @@ export class DocStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        path TEXT PRIMARY KEY,
-        coll TEXT NOT NULL,
-        id TEXT NOT NULL,
-        fields TEXT NOT NULL,
-        pub TEXT,
-        seq INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS docs_coll_seq ON docs (coll, seq);
-      -- The deck's candidate query: user documents by gender and country, in store order.
-      CREATE INDEX IF NOT EXISTS docs_candidates ON docs (
-        json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), seq
-      ) WHERE coll = 'userData';
-      CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS applied_ops (
-        uid TEXT NOT NULL,
-        op TEXT NOT NULL,
-        at INTEGER NOT NULL,
-        PRIMARY KEY (uid, op)
-      ) WITHOUT ROWID;
-    `);
+    migrateSqlite(this.db);
     this.publicView = options.publicView;
     this.now = options.now ?? Date.now;
     this.opRetentionMs = options.opRetentionMs ?? DAY_MS;
