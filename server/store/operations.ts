@@ -1,0 +1,154 @@
+// The document operations of the socket, one entry each: read, list, the candidate query, and the
+// four writes, which pass the value checks, the access rules and the quotas before the store.
+import { splitPath } from '../../protocol/paths.js';
+import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
+import type { WireDoc } from '../../protocol/values.js';
+import { cursorPosition, project, validateCandidateQuery } from '../../protocol/candidates.js';
+import type { ServerLimits } from '../limits.js';
+import type { Quotas } from '../quotas.js';
+import type { DocStorage, WriteGuard } from '../storage/storage.js';
+import { filesNamedBy, readAccess, writeGuard, type WriteCall } from './rules.js';
+import { objectOf } from './frameCheck.js';
+import { docJson } from './watch.js';
+import { collectionPath, docPath, fail, text, type CallContext, type Operation, type SocketConn } from './calls.js';
+
+/** User documents a reader is not shown in listings (blocked either way, banned). */
+export type HiddenUsers = (reader: string) => Promise<ReadonlySet<string>>;
+
+/** Told when a connection's caller deleted the own account, after the delete committed. */
+export type AccountDeleted = (uid: string) => Promise<void>;
+
+export interface FileRules {
+  /** The origin download addresses are made with, when a setting fixes it. */
+  publicOrigin?: string;
+  owner(path: string): Promise<string | null>;
+}
+
+/** What the operations use of the server; read at call time, so later settings count. */
+export interface OperationDeps {
+  readonly store: DocStorage;
+  readonly limits: ServerLimits;
+  readonly valueLimits: ValueLimits;
+  readonly quotas: Quotas;
+  readonly files: FileRules;
+  readonly hiddenUsers?: HiddenUsers;
+  readonly accountDeleted: AccountDeleted;
+}
+
+/**
+ * Values are checked before the rules, so a malformed write is told what is wrong with it. The
+ * owners of the files a write names are looked up first, so the rule itself stays synchronous;
+ * frames after such a write wait until it has gone to the store, so the store sees calls in the
+ * order they came. A write the rules allow is then counted against the caller's quotas.
+ */
+function checked(
+  deps: OperationDeps,
+  conn: SocketConn,
+  call: WriteCall,
+  ctx: CallContext,
+  run: (guard: WriteGuard | undefined) => Promise<unknown>,
+): Promise<undefined> {
+  const uid = conn.uid;
+  const names = filesNamedBy(uid, call, conn.origins);
+  const allowed = (owners: Map<string, string | null>): WriteGuard | undefined | Promise<WriteGuard | undefined> => {
+    const guard = writeGuard(uid, call, { ownOrigins: conn.origins, fileOwner: (path) => owners.get(path) ?? null });
+    // Counters shared with other instances answer later; frames after this one wait for them.
+    const counted = deps.quotas.write(uid, call.path, ctx.size);
+    return counted ? counted.then(() => guard) : guard;
+  };
+  if (names.length === 0) {
+    const guard = allowed(new Map());
+    if (!(guard instanceof Promise)) return run(guard).then(() => undefined);
+    ctx.holdBack(guard);
+    return guard.then(run).then(() => undefined);
+  }
+  const ready = Promise.all(names.map(async (p) => [p, await deps.files.owner(p)] as const)).then((owners) =>
+    allowed(new Map(owners)),
+  );
+  ctx.holdBack(ready);
+  return ready.then(run).then(() => undefined);
+}
+
+export function documentOperations(deps: OperationDeps): Record<string, Operation> {
+  return {
+    get: (conn, f) => {
+      const { uid } = conn;
+      const path = docPath(f);
+      const view = readAccess(uid, path);
+      return deps.store.getRaw(path).then((raw) => `{"t":"ok","id":${f.id},"result":{"doc":${raw ? docJson(raw, view, uid) : 'null'}}}`);
+    },
+    list: (conn, f) => {
+      const { uid } = conn;
+      const path = collectionPath(f);
+      const view = readAccess(uid, path);
+      const head = `{"t":"ok","id":${f.id},"result":{"docs":`;
+      const max = deps.limits.answerBytes;
+      const hidden = view === 'userView' ? deps.hiddenUsers?.(uid) : undefined;
+      if (!hidden) return deps.store.listBytes(path, uid, view === 'userView', head, '}}', max);
+      return hidden.then((h) => deps.store.listBytes(path, uid, true, head, '}}', max, h));
+    },
+    candidates: (conn, f) => {
+      const { uid } = conn;
+      const path = collectionPath(f);
+      if (path !== 'userData') throw fail('BAD_PATH', 'candidates: only user documents are queried');
+      const view = readAccess(uid, path);
+      const q = validateCandidateQuery(f.query);
+      const after = cursorPosition(q.after);
+      return Promise.all([deps.store.get(`${path}/${uid}`), deps.hiddenUsers?.(uid)])
+        .then(([own, hidden]) => {
+          const moves = own && Array.isArray(own.fields.MyMoves) ? own.fields.MyMoves : [];
+          // Blocked users (either way) and banned accounts never reach a deck.
+          const skip = new Set([uid, ...moves, ...(hidden ?? [])]);
+          return deps.store.candidates({ gender: q.gender, countryCodes: q.countryCodes.flat(), after, limit: q.limit, skip });
+        })
+        .then((page) => {
+          // Results get the view a read would give, then only the fields asked for.
+          const docs = page.rows.map((raw) => {
+            const d = JSON.parse(docJson(raw, view, uid)) as WireDoc;
+            return { id: d.id, fields: project(d.fields, q.fields) };
+          });
+          return { docs, next: page.next === null ? null : String(page.next) };
+        });
+    },
+    set: (conn, f, ctx) => {
+      const path = docPath(f);
+      const fields = objectOf(f, 'fields');
+      validateFields(fields, deps.valueLimits);
+      if (typeof f.merge !== 'boolean') throw fail('BAD_FRAME', 'set: merge must be true or false');
+      const opKey = { uid: conn.uid, op: text(f, 'op', 200) };
+      const merge = f.merge;
+      return checked(deps, conn, { kind: 'set', path, fields, merge }, ctx, (guard) => deps.store.set(path, fields, merge, { opKey, guard }));
+    },
+    update: (conn, f, ctx) => {
+      const path = docPath(f);
+      if (conn.accountDeleted && path === `userData/${conn.uid}`) throw fail('UNAUTHENTICATED', 'this account was deleted; sign in again');
+      const changes = objectOf(f, 'changes');
+      validateChanges(changes, deps.valueLimits);
+      const opKey = { uid: conn.uid, op: text(f, 'op', 200) };
+      return checked(deps, conn, { kind: 'update', path, changes }, ctx, (guard) => deps.store.update(path, changes, { opKey, guard }));
+    },
+    delete: (conn, f, ctx) => {
+      const { uid } = conn;
+      const path = docPath(f);
+      const opKey = { uid, op: text(f, 'op', 200) };
+      const own = path === `userData/${uid}`;
+      return checked(deps, conn, { kind: 'delete', path }, ctx, (guard) => deps.store.delete(path, { opKey, guard })).then(async () => {
+        if (!own) return undefined;
+        // The deleting connection stays open for its match cleaning; every other one closes.
+        conn.markAccountDeleted();
+        await deps.accountDeleted(uid);
+        return undefined;
+      });
+    },
+    add: (conn, f, ctx) => {
+      const coll = collectionPath(f);
+      const docId = text(f, 'docId', 200);
+      const path = `${coll}/${docId}`;
+      splitPath(path);
+      const fields = objectOf(f, 'fields');
+      validateFields(fields, deps.valueLimits);
+      const opKey = { uid: conn.uid, op: text(f, 'op', 200) };
+      return checked(deps, conn, { kind: 'add', path, fields }, ctx, (guard) => deps.store.add(coll, docId, fields, { opKey, guard }));
+    },
+  };
+}
