@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { emptyOnboradingData } from '../app/data/state.js';
-import { sampleSignUpAnswers } from '../app/data/sampleAnswers.js';
+import { sampleSignUpAnswers } from '../app/testkit/sampleAnswers.js';
 import { fieldsToWire } from '../app/data/store.js';
 import { userDocumentFields } from '../app/data/user.js';
 import type { SignInResult } from '../protocol/frames.js';

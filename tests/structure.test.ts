@@ -4,7 +4,9 @@ import { dirname, join, normalize, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = join(dirname(new URL(import.meta.url).pathname), '..');
-const SHARED = new Set(['data', 'platform', 'ui', 'assets']);
+const SHARED = new Set(['data', 'platform', 'ui', 'assets', 'session']);
+// Kits that only tests and benchmarks use.
+const TEST_KITS = ['app/testkit/', 'server/testkit/'];
 // Logic one feature runs for another at a fixed moment; screens and sheets always go through the route table.
 const ALLOWED_FEATURE_EDGES = new Set([
   'discover -> notify', // the swipe screen registers the device for push when it starts
@@ -99,6 +101,13 @@ describe('the import graph', () => {
   it('keeps server storage below the store: the backends know nothing of rules, views or the socket', () => {
     const wrong = [...graph].flatMap(([f, deps]) =>
       f.startsWith('server/storage/') ? deps.filter((d) => d.startsWith('server/store/')).map((d) => `${f} -> ${d}`) : [],
+    );
+    expect(wrong).toEqual([]);
+  });
+
+  it('keeps the test kits out of production code', () => {
+    const wrong = [...graph].flatMap(([f, deps]) =>
+      TEST_KITS.some((k) => f.startsWith(k)) ? [] : deps.filter((d) => TEST_KITS.some((k) => d.startsWith(k))).map((d) => `${f} -> ${d}`),
     );
     expect(wrong).toEqual([]);
   });

@@ -6,7 +6,7 @@ import { _swipe, _unswipe } from '../discover/swipeActions.js';
 import { runDemoMatch } from '../ghost/demoMatch.js';
 import { sendGhostMessage } from '../ghost/ghostMessage.js';
 import { sendToken } from '../notify/pushRegistration.js';
-import { createFakePlatform } from '../platform/fake.js';
+import { createFakePlatform } from '../testkit/fakePlatform.js';
 import { installPlatform, type Push } from '../platform/index.js';
 import { addExtraPicture, deleteAccount, removeExtraPicture, saveProfileEdits, sendFeedback, sendVerificationSelfie, setNotifySetting } from '../profile/actions.js';
 import { noTagPicks } from '../profile/editState.js';
@@ -15,7 +15,7 @@ import { connectBackend, type Backend } from './backend.js';
 import { emptyOnboradingData, emptySignUpAnswers, setLoggedUserId, type CurrentCard, type CurrentUser } from './state.js';
 import { fieldsToWire } from './store.js';
 import { MANY_SIGN_INS, startTestServer, type TestServer } from '../../server/testkit/client.js';
-import { NodeWebSocket } from './nodeWebSocket.js';
+import { NodeWebSocket } from '../testkit/nodeWebSocket.js';
 import { createUser, userDocumentFields } from './user.js';
 
 /** The signed-in user: the identifier sign-in gives the number. */

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { TovraError } from '../../protocol/errors.js';
-import { MemoryStorePort } from './memoryStore.js';
+import { MemoryStorePort } from '../testkit/memoryStore.js';
 import type { OnboradingData } from './state.js';
-import { sampleSignUpAnswers } from './sampleAnswers.js';
+import { sampleSignUpAnswers } from '../testkit/sampleAnswers.js';
 import { setStorePort } from './store.js';
 import { backupFields, backUpUserData, createUser, userDocumentFields } from './user.js';
-import { expectCode } from './storeContract.js';
+import { expectCode } from '../testkit/storeContract.js';
 
 const answers = sampleSignUpAnswers({ phoneNo: '9123456789', pushToken: 'tok', verificationId: 'v1' });
 const onboarding: OnboradingData = {

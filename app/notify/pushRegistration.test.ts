@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake.js';
+import { createFakePlatform } from '../testkit/fakePlatform.js';
 import { installPlatform } from '../platform/index.js';
-import { MemoryStorePort } from '../data/memoryStore.js';
+import { MemoryStorePort } from '../testkit/memoryStore.js';
 import { setStorePort, Timestamp } from '../data/store.js';
 import { setLoggedUserId } from '../data/state.js';
 import { initNotification, registerForPush, resetPushRegistrationForTests } from './pushRegistration.js';

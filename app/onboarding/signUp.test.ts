@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { emptyOnboradingData, emptySignUpAnswers, type SignUpAnswers } from '../data/state.js';
 import { TovraError } from '../../protocol/errors.js';
 import { codeRefusal, otpReducer, otpStart, phoneReducer, phoneStart, signUpReducer, signUpStart, type SignUpState } from './flow.js';
-import { createFakePlatform } from '../platform/fake.js';
+import { createFakePlatform } from '../testkit/fakePlatform.js';
 import { locationStep, missingAnswer, permissionsReady, requestLocationPermission, signUp, type LocationDeps, type SignUpDeps } from './signUp.js';
 
 function answers(): SignUpAnswers {

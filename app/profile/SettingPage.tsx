@@ -6,7 +6,7 @@ import { AccountVerification } from './AccountVerification.js';
 import { ConfirmDelete } from './ConfirmDelete.js';
 import { FeedBack } from './FeedBack.js';
 import { ArrowForwardIcon, BlockedIcon, FeedbackIcon, InfoIcon, LogoutIcon, ShareIcon, TermsIcon, TrashIcon, VerifiedIcon } from './icons.js';
-import { signOutHere } from './logout.js';
+import { signOutHere } from '../session/signOut.js';
 import { NotifyToggles } from './NotifyToggles.js';
 import { ProfileEdit } from './ProfileEdit.js';
 import { TermsPage } from './TermsPage.js';

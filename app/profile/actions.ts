@@ -7,7 +7,7 @@ import { pendingUpdates, type PendingChanges } from './editState.js';
 import { generateExtraPictureName } from './extraPictures.js';
 import { extraPicturePath, profilePicturePath, selfiePath } from '../../protocol/pictures.js';
 import { feedbackRecord } from './feedbackRules.js';
-import { deletePreference } from './logout.js';
+import { deletePreference } from '../session/signOut.js';
 
 const userDoc = (uid: string) => doc('userData', uid);
 

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { doc, getDoc } from '../data/store.js';
 import { authPort } from '../data/port.js';
 import { setLoggedUserId } from '../data/state.js';
-import { sessionEnded } from './sessionEnd.js';
+import { sessionEnded } from '../session/sessionEnd.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
 import { useSystemBars } from '../ui/systemBars.js';

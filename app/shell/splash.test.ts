@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocData } from '../data/store.js';
 import { Timestamp } from '../data/timestamp.js';
-import { createFakePlatform } from '../platform/fake.js';
+import { createFakePlatform } from '../testkit/fakePlatform.js';
 import { splashCountryCode } from '../data/state.js';
 import { checkLoggedStatus, splashTimeLeft, type SplashDeps } from './splash.js';
 

@@ -1,5 +1,5 @@
 // One person's questionnaire as sign-up fills it (a student in Chandigarh), for tests and benchmarks.
-import { emptySignUpAnswers, type SignUpAnswers } from './state.js';
+import { emptySignUpAnswers, type SignUpAnswers } from '../data/state.js';
 
 export function sampleSignUpAnswers(overrides: Partial<SignUpAnswers> = {}): SignUpAnswers {
   return {

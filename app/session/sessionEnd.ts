@@ -2,7 +2,7 @@
 // disuse, or unknown to it) ends here too: the app forgets it and asks for the number again.
 import { authPort } from '../data/port.js';
 import { platform } from '../platform/index.js';
-import { cancelScheduledNotifications, deletePreference, stopPushHere } from '../profile/logout.js';
+import { cancelScheduledNotifications, deletePreference, stopPushHere } from './signOut.js';
 import type { Navigator } from '../ui/navigation.js';
 
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
