@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { documentData, useDocument } from '../data/hooks.js';
 import { readList, readText } from '../data/read.js';
 import { useGlobal } from '../data/global.js';
-import { currentUser } from '../data/state.js';
+import { useSession } from '../session/session.js';
 import { doc, getDoc, type DocData } from '../data/store.js';
 import { openRequest } from '../data/openRequests.js';
 import { useNavigator, type Navigator } from '../ui/navigation.js';
@@ -20,7 +20,7 @@ import { useSystemBars } from '../ui/systemBars.js';
 const GREY = argb(0xff9e9e9e);
 
 export function ChatPage(): React.JSX.Element {
-  const me = useGlobal(currentUser).loggedUserId;
+  const me = useSession().uid;
   const own = useDocument(me ? doc('userData', me) : null);
   const data = documentData(own);
 

@@ -1,6 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useGlobal } from '../data/global.js';
-import { currentUser } from '../data/state.js';
+import { useSession } from '../session/session.js';
 import { namedScreen, namedSheet, useNavigator } from '../ui/navigation.js';
 import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
@@ -30,7 +29,7 @@ const OWN_BUBBLE = `linear-gradient(90deg, ${argb(0xff3499ff)}, ${argb(0xff004ff
 export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const { partnerId, partnerPicture, partnerName, ownPicture, partnerStatus, countryCode, partnerDemo = false } = props;
   const nav = useNavigator();
-  const me = useGlobal(currentUser).loggedUserId;
+  const me = useSession().uid;
   const service = useMemo(() => new ChatService(), []);
   const messages = useOrderedMessages(chatRoomId(partnerId, me));
   const [draft, setDraft] = useState('');

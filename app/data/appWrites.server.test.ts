@@ -12,7 +12,8 @@ import { addExtraPicture, deleteAccount, removeExtraPicture, saveProfileEdits, s
 import { noTagPicks } from '../profile/editState.js';
 import { SESSION_KEY } from './auth.js';
 import { connectBackend, type Backend } from './backend.js';
-import { emptyOnboradingData, emptySignUpAnswers, setLoggedUserId, type CurrentCard, type CurrentUser } from './state.js';
+import { emptyOnboradingData, emptySignUpAnswers, type CurrentCard, type CurrentUser } from './state.js';
+import { dispatchSession } from '../session/session.js';
 import { fieldsToWire } from './store.js';
 import { MANY_SIGN_INS, startTestServer, type TestServer } from '../../server/testkit/client.js';
 import { NodeWebSocket } from '../testkit/nodeWebSocket.js';
@@ -41,7 +42,7 @@ beforeAll(async () => {
   const storage = { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
   backend = connectBackend({ origin: server.origin, WebSocket: NodeWebSocket, storage: storage as Storage });
   installPlatform(createFakePlatform());
-  setLoggedUserId(ME);
+  dispatchSession({ type: 'restored', uid: ME });
   await createUser(answers(ME, 'Female'), emptyOnboradingData(), new Date());
   seed(LIKER, { MyRightSwipe: [ME] });
   seed(MALE_GHOST, { AccountType: 'Ghost' });

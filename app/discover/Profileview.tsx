@@ -1,5 +1,4 @@
-import { useGlobal } from '../data/global.js';
-import { currentUser } from '../data/state.js';
+import { useSession } from '../session/session.js';
 import { ProfileSafetyActions } from './ProfileSafetyActions.js';
 import { useNavigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
@@ -10,7 +9,7 @@ import { useProfileOf } from './queries.js';
 /** A chat partner's profile, redrawn on every change of the partner's document. */
 export function Profileview({ partnerId, viewerCountryCode }: { partnerId: string; viewerCountryCode: string }): React.JSX.Element {
   const nav = useNavigator();
-  const me = useGlobal(currentUser).loggedUserId;
+  const me = useSession().uid;
   const profile = useProfileOf(partnerId, viewerCountryCode);
 
   if (profile.state === 'error') {

@@ -3,7 +3,8 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import { documentData, useDocument } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { readInt, readText } from '../data/read.js';
-import { currentUser, loggedUserId } from '../data/state.js';
+import { ownSnapshot } from '../data/state.js';
+import { signedInUid, useSession } from '../session/session.js';
 import { doc } from '../data/store.js';
 import { registerForPush } from '../notify/pushRegistration.js';
 import { platform } from '../platform/index.js';
@@ -50,7 +51,7 @@ function PlaceholderCard({ color }: { color: string }): React.JSX.Element {
 }
 
 function OutOfProfiles(): React.JSX.Element {
-  const picture = useGlobal(currentUser).loggedUserImageUrl ?? '';
+  const picture = useGlobal(ownSnapshot).loggedUserImageUrl ?? '';
   return (
     <div data-out-of-profiles style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: `0 ${w(12)}` }}>
       <div style={{ width: h(146), height: h(146), borderRadius: '50%', border: `${w(2)} solid #E91E63`, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}>
@@ -80,7 +81,7 @@ function OfflineView(): React.JSX.Element {
 /** The first tab: the deck of candidates with undo, its placeholders and empty states. */
 export function SwipePage(): React.JSX.Element {
   const nav = useNavigator();
-  const userId = useGlobal(currentUser).loggedUserId;
+  const userId = useSession().uid;
   const [pager] = useState(() => candidatePager());
   const [controller] = useState(createDeckController);
   // null until the one read of the viewer has settled: a load before it can only come back empty,
@@ -93,7 +94,7 @@ export function SwipePage(): React.JSX.Element {
 
   useEffect(() => {
     let alive = true;
-    void fetchLoggedUserData(loggedUserId()).then((v) => {
+    void fetchLoggedUserData(signedInUid()).then((v) => {
       if (alive) setViewer(v ?? {});
     });
     const stop = platform().connectivity.watch((online) => setConnected(online));
@@ -114,10 +115,10 @@ export function SwipePage(): React.JSX.Element {
     if (!data) return undefined;
     const loggedUserImageUrl = readText(data, 'ProfileImageUrl', '');
     const loggedUserBadgeCount = readInt(data, 'NotificationBadgeCount', 0);
-    const u = currentUser.get();
+    const u = ownSnapshot.get();
     // unchanged values would only wake every subscriber of the global
     if (u.loggedUserImageUrl !== loggedUserImageUrl || u.loggedUserBadgeCount !== loggedUserBadgeCount) {
-      currentUser.set({ ...u, loggedUserImageUrl, loggedUserBadgeCount });
+      ownSnapshot.set({ loggedUserImageUrl, loggedUserBadgeCount });
     }
     // Every redraw may start the first load, or try again after a failed one.
     if (viewer) pager.load(viewer);

@@ -2,7 +2,7 @@ import { memo, useEffect, useState } from 'react';
 import { demoIdentity } from '../../protocol/countryWise.js';
 import { documentData, useDocument } from '../data/hooks.js';
 import { readList, readText } from '../data/read.js';
-import { loggedUserId } from '../data/state.js';
+import { signedInUid } from '../session/session.js';
 import { doc, getDoc, type DocData } from '../data/store.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
@@ -74,7 +74,7 @@ const MatchCard = memo(function MatchCard({ id, countryCode, build }: { id: stri
 });
 
 export function NotificationPage(): React.JSX.Element {
-  const own = useDocument(doc('userData', loggedUserId()));
+  const own = useDocument(doc('userData', signedInUid()));
   // every snapshot of the own document rebuilds the cards, which read their match again
   const [build, setBuild] = useState(0);
   useEffect(() => setBuild((b) => b + 1), [own]);

@@ -1,7 +1,7 @@
 // Registers this device for push messages each time the swipe screen starts: asks for the
 // permission, stores the device token in the user document and shows foreground messages.
 import { doc, updateDoc, Timestamp } from '../data/store.js';
-import { loggedUserId } from '../data/state.js';
+import { signedInUid } from '../session/session.js';
 import { platform, type LocalNotification, type LocalNotifications, type NotificationChannel, type Push, type PushMessage } from '../platform/index.js';
 
 export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
@@ -64,7 +64,7 @@ export async function sendToken(push: Push, userId: string, clock: () => number 
 export function registerForPush(options: { connected?: boolean; clock?: () => number } = {}): void {
   const p = platform();
   if (options.connected ?? true) void initNotification(p.push, p.notifications).catch(() => undefined);
-  void sendToken(p.push, loggedUserId(), options.clock);
+  void sendToken(p.push, signedInUid(), options.clock);
 }
 
 /** Test seam: forget the process-wide listener. */

@@ -2,9 +2,8 @@ import '@fontsource/poppins/400.css';
 import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
 import { useReducer, useRef, useState } from 'react';
 import { TovraError } from '../../protocol/errors.js';
-import { authPort } from '../data/port.js';
-import { countryCodeVar, setLoggedUserId, signUpAnswers } from '../data/state.js';
-import { doc, getDoc } from '../data/store.js';
+import { countryCodeVar, signUpAnswers } from '../data/state.js';
+import { signInWithCode } from '../session/signIn.js';
 import { platform } from '../platform/index.js';
 import { namedScreen, useNavigator } from '../ui/navigation.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
@@ -13,26 +12,6 @@ import { argb, colors, h, sp, w } from '../ui/units.js';
 import { countryTable } from './countries.js';
 import { codeRefusal, otpReducer, otpStart, type CodeRefusal } from './flow.js';
 import { countryShown } from './validation.js';
-import { LOGGED_IN_USER } from '../data/state.js';
-
-
-/** Whether the account exists: one read of the user's own document, not a listing of everyone. */
-export async function accountExists(id: string): Promise<boolean> {
-  return (await getDoc(doc('userData', id))).exists();
-}
-
-/** Stores the identifier and waits for the store. */
-export function setPreference(id: string): Promise<void> {
-  return platform().preferences.set(LOGGED_IN_USER, id);
-}
-
-/** Reads the identifier back; `fallback` stands in when the read finds nothing. */
-export async function getPreference(fallback?: string): Promise<string | null> {
-  const v = (await platform().preferences.get(LOGGED_IN_USER)) ?? fallback ?? null;
-  if (v !== null) setLoggedUserId(v);
-  return v;
-}
-
 export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Element {
   const nav = useNavigator();
   const [code, setCode] = useState('');
@@ -51,12 +30,10 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
       dispatch({ type: 'verification-started' });
       try {
         // The identifier sign-in gives the number stands for the user everywhere; the digits stay with their owner.
-        const { uid } = await authPort().signIn(signUpAnswers.get().verificationId, entered);
-        if (await accountExists(uid)) {
+        const { uid, accountExists } = await signInWithCode(signUpAnswers.get().verificationId, entered);
+        if (accountExists) {
           dispatch({ type: 'code-accepted', returning: true });
           nav.resetTo(namedScreen('Home', { firstRun: false }));
-          void setPreference(uid).catch(() => undefined);
-          void getPreference(uid).catch(() => undefined);
           return LEAVING;
         }
         signUpAnswers.set((a) => ({ ...a, phoneNumber: uid, phoneNo: number, countryCode: countryCodeVar.get() }));

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { LottieLight } from 'lottie-react';
-import { loggedUserId } from '../data/state.js';
+import { signedInUid } from '../session/session.js';
 import { platform } from '../platform/index.js';
 import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
 import { useNavigator } from '../ui/navigation.js';
@@ -29,8 +29,8 @@ function Status({ src, loop, text }: { src: string; loop: boolean; text: string 
 
 export function AccountVerification(): React.JSX.Element {
   const nav = useNavigator();
-  const uid = loggedUserId();
-  const request = useVerificationRequest(uid);
+  const uid = signedInUid();
+  const request = useVerificationRequest();
   const [selfie, setSelfie] = useState<Blob | null>(null);
   const upload = useBusy();
   const uploading = upload.busy;

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { loggedUserId } from '../data/state.js';
+import { signedInUid } from '../session/session.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
 import { argb, h, sp, w } from '../ui/units.js';
@@ -24,7 +24,7 @@ export function ConfirmDelete(): React.JSX.Element {
         showMessageBar(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#fff', above: control.current });
         return undefined;
       }
-      const deleted = await deleteAccount(loggedUserId());
+      const deleted = await deleteAccount(signedInUid());
       if (!deleted) {
         showMessageBar(DELETE_FAILED_TEXT, { background: argb(0xffcb2d2c), color: '#fff', icon: 'error', above: control.current });
         return undefined;

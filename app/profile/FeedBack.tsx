@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { loggedUserId } from '../data/state.js';
+import { signedInUid } from '../session/session.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
 import { argb, h, r, sp, w } from '../ui/units.js';
@@ -35,7 +35,7 @@ export function FeedBack(): React.JSX.Element {
         return undefined;
       }
       try {
-        await sendFeedback(sent, loggedUserId());
+        await sendFeedback(sent, signedInUid());
       } catch (e) {
         // the text stays, to be shortened or sent again
         showMessageBar(feedbackFailureText(e), { background: argb(0xffcb2d2c), color: '#fff', icon: 'error', above: actions.current });

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { documentData } from '../data/hooks.js';
-import { loggedUserId } from '../data/state.js';
+import { signedInUid } from '../session/session.js';
 import { TAGS } from '../../protocol/options.js';
 import { platform } from '../platform/index.js';
 import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
@@ -15,7 +15,7 @@ import { TrashIcon } from './icons.js';
 import { pickAndCrop } from '../platform/pickAndCrop.js';
 import { ownProfile } from './ownProfile.js';
 import { ageFrom } from './profileText.js';
-import { useOwnProfile } from './queries.js';
+import { useOwnDocument } from '../session/ownDocument.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, Spinner } from '../ui/PageFrame.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { showMessageBar } from '../ui/MessageBar.js';
@@ -72,8 +72,8 @@ function PictureOptions({ onPick }: { onPick: (source: 'gallery' | 'camera') => 
 
 export function ProfileEdit(): React.JSX.Element {
   const nav = useNavigator();
-  const uid = loggedUserId();
-  const own = useOwnProfile(uid);
+  const uid = signedInUid();
+  const own = useOwnDocument();
   const data = documentData(own);
   useSystemBars(0xffffffff);
 

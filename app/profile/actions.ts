@@ -7,7 +7,7 @@ import { pendingUpdates, type PendingChanges } from './editState.js';
 import { generateExtraPictureName } from './extraPictures.js';
 import { extraPicturePath, profilePicturePath, selfiePath } from '../../protocol/pictures.js';
 import { feedbackRecord } from './feedbackRules.js';
-import { deletePreference } from '../session/signOut.js';
+import { accountDeleted } from '../session/signIn.js';
 
 const userDoc = (uid: string) => doc('userData', uid);
 
@@ -79,6 +79,6 @@ export function deleteAccount(uid: string): Promise<boolean> {
     // The server ended the session with the account; the connection that deleted it stays for
     // this cleaning, and the device forgets the session once it is done.
     cleanMatches: () => deleteListElement(storeCleaning, uid).finally(() => authPort().forget()),
-    removePreference: deletePreference,
+    removePreference: accountDeleted,
   });
 }

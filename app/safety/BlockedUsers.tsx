@@ -3,8 +3,7 @@ import { useState } from 'react';
 import { demoIdentity } from '../../protocol/countryWise.js';
 import { documentData, useDocument } from '../data/hooks.js';
 import { readText } from '../data/read.js';
-import { useGlobal } from '../data/global.js';
-import { currentUser } from '../data/state.js';
+import { useSession } from '../session/session.js';
 import { doc } from '../data/store.js';
 import { displayName } from '../data/text.js';
 import { BackAppBar, screen, scrollBody } from '../ui/PageFrame.js';
@@ -17,7 +16,7 @@ import { showMessageBar } from '../ui/MessageBar.js';
 
 export function BlockedUsers(): React.JSX.Element {
   const nav = useNavigator();
-  const me = useGlobal(currentUser).loggedUserId;
+  const me = useSession().uid;
   const list = useBlockList(me);
   const own = useDocument(me ? doc('userData', me) : null);
   const countryCode = readText(documentData(own), 'CountryCode', '');
