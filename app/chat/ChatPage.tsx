@@ -16,6 +16,7 @@ import { OnchatPage } from './OnchatPage.js';
 import { DemoTag } from '../ui/DemoTag.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
+import { ErrorView } from '../ui/ErrorView.js';
 
 const GREY = argb(0xff9e9e9e);
 
@@ -46,7 +47,7 @@ export function ChatPage(): React.JSX.Element {
 
   let body: React.JSX.Element;
   if (own.state === 'error') {
-    body = <p style={{ padding: w(20), margin: 0 }}>{`Error: ${own.error.message}`}</p>;
+    body = <ErrorView error={own.error} style={{ padding: w(20) }} />;
   } else if (!data) {
     body = (
       <div style={{ padding: `0 ${w(12)}` }}>

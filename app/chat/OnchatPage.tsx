@@ -11,6 +11,7 @@ import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
 import { DemoTag } from '../ui/DemoTag.js';
+import { ErrorView } from '../ui/ErrorView.js';
 
 export interface OnchatPageProps {
   partnerId: string;
@@ -213,7 +214,9 @@ function SystemNote({ text }: { text: string }): React.JSX.Element {
 function MessageList({ state, pending, me, ownPicture, partnerPicture, demo }: MessageListProps): React.JSX.Element {
   const centred: React.CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: w(20), textAlign: 'center' };
   if (state.state === 'error') {
-    return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>{`Error${state.error.message}`}</div>;
+    return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>
+        <ErrorView error={state.error} />
+      </div>;
   }
   const stored = state.state === 'ready' ? state.value : [];
   // a message the watch already shows has left the queue, whatever the acknowledgement says

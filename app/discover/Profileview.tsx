@@ -5,6 +5,7 @@ import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { BackButton, ProfileLayout } from './ProfileLayout.js';
 import { useProfileOf } from './queries.js';
+import { ErrorView } from '../ui/ErrorView.js';
 
 /** A chat partner's profile, redrawn on every change of the partner's document. */
 export function Profileview({ partnerId, viewerCountryCode }: { partnerId: string; viewerCountryCode: string }): React.JSX.Element {
@@ -16,7 +17,7 @@ export function Profileview({ partnerId, viewerCountryCode }: { partnerId: strin
     return (
       <div data-screen="Profileview" style={{ position: 'absolute', inset: 0, background: 'white', padding: 16 }}>
         <BackButton onPress={() => nav.pop()} />
-        <p>{`Error: ${profile.error.message}`}</p>
+        <ErrorView error={profile.error} style={{ margin: '1em 0' }} />
       </div>
     );
   }

@@ -10,6 +10,7 @@ import { matchLine, type MatchFields } from './matchLine.js';
 import { pictureAt } from '../../protocol/pictures.js';
 import { isRealAccount } from '../../protocol/userDocument.js';
 import { DemoTag } from '../ui/DemoTag.js';
+import { ErrorView } from '../ui/ErrorView.js';
 
 /** One read of a user document; a missing document or a failed read is an empty map. */
 export async function getUserData(id: string): Promise<DocData> {
@@ -89,7 +90,7 @@ export function NotificationPage(): React.JSX.Element {
       </header>
       <div style={{ flex: 1, overflowY: 'auto' }}>
         {own.state === 'error' ? (
-          <p style={{ padding: `${h(12)} ${w(16)}`, margin: 0 }}>{`Error: ${own.error.message}`}</p>
+          <ErrorView error={own.error} style={{ padding: `${h(12)} ${w(16)}` }} />
         ) : !data ? (
           [0, 1, 2].map((k) => <PlaceholderCard key={k} />)
         ) : matches.length === 0 ? (

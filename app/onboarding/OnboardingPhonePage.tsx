@@ -13,6 +13,7 @@ import { phoneReducer, phoneStart } from './flow.js';
 import { OnboardingOTPPage } from './OnboardingOTPPage.js';
 import { PreOnboardingTerms } from './PreOnboardingTerms.js';
 import { countryRow, countryShown, fullPhoneNumber, initialCountry, numberComplete, phoneNumberMessage, typedDigits } from './validation.js';
+import { ERROR_TEXT, errorText } from '../ui/errorText.js';
 
 /** countryCodeVar holds the device region until the first pick. */
 function countryInEffect(): string {
@@ -24,8 +25,7 @@ function countryInEffect(): string {
 }
 
 function reasonOf(e: unknown): string {
-  const m = e instanceof Error ? e.message : '';
-  return m !== '' ? m : 'Could not send the code. Please try again.';
+  return errorText(e, { INTERNAL: ERROR_TEXT.AUTH_SMS_FAILED, BAD_VALUE: ERROR_TEXT.AUTH_BAD_NUMBER });
 }
 
 export function OnboardingPhonePage(): React.JSX.Element {

@@ -13,6 +13,7 @@ import { sendVerificationSelfie } from './actions.js';
 import { useVerificationRequest } from './queries.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { showMessageBar } from '../ui/MessageBar.js';
+import { ErrorView } from '../ui/ErrorView.js';
 
 const shimmerText: React.CSSProperties = { color: 'transparent', WebkitBackgroundClip: 'text', backgroundClip: 'text' };
 
@@ -75,7 +76,7 @@ export function AccountVerification(): React.JSX.Element {
 
   let body: React.JSX.Element;
   if (request.state === 'error') {
-    body = <p style={{ padding: w(20) }}>{`Error: ${request.error.message}`}</p>;
+    body = <ErrorView error={request.error} style={{ padding: w(20) }} />;
   } else if (request.state === 'loading' || request.value === null) {
     body = (
       <div style={{ padding: `${h(12)} ${w(20)}` }}>

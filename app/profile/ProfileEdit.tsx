@@ -20,6 +20,7 @@ import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, Spinner } fr
 import { useSystemBars } from '../ui/systemBars.js';
 import { showMessageBar } from '../ui/MessageBar.js';
 import { Chip, editTagChipLook } from '../ui/Chip.js';
+import { ErrorView } from '../ui/ErrorView.js';
 
 const PINK = '#E91E63';
 
@@ -176,7 +177,7 @@ export function ProfileEdit(): React.JSX.Element {
     <div data-screen="ProfileEdit" style={screen}>
       <BackAppBar title="Profile Edit" onBack={() => nav.pop()} action={doneAction} />
       {own.state === 'error' ? (
-        <p style={{ padding: w(20), margin: 0 }}>{`Error: ${own.error.message}`}</p>
+        <ErrorView error={own.error} style={{ padding: w(20) }} />
       ) : !loaded ? (
         <div style={scrollBody}>
           <Shimmer>

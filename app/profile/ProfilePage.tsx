@@ -13,6 +13,7 @@ import { ageFrom, bioText, collegeLine, tagLine } from './profileText.js';
 import { SettingPage } from './SettingPage.js';
 import { appBar, plainButton, screen, scrollBody } from '../ui/PageFrame.js';
 import { useSystemBars } from '../ui/systemBars.js';
+import { ErrorView } from '../ui/ErrorView.js';
 
 const forward = { transition: 'slideRight', duration: 120 } as const;
 
@@ -51,7 +52,7 @@ export function ProfilePage(): React.JSX.Element {
     return (
       <div data-screen="ProfilePage" style={screen}>
         <TopBar onMenu={() => undefined} />
-        <p style={{ padding: w(20), margin: 0 }}>{`Error: ${own.error.message}`}</p>
+        <ErrorView error={own.error} style={{ padding: w(20) }} />
       </div>
     );
   }
