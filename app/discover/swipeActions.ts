@@ -6,6 +6,7 @@ import { noteOwnMatch } from '../data/matchBadge.js';
 import { arrayRemove, arrayUnion, doc, getDoc, updateDoc, type DocValue, type FieldOp } from '../data/store.js';
 import { currentCard, type CurrentCard, type CurrentUser } from '../data/state.js';
 import { currentUser } from '../session/session.js';
+import { userDocPath } from '../../protocol/paths.js';
 
 export type SwipeDirection = 'left' | 'right' | 'top' | 'bottom';
 
@@ -49,7 +50,7 @@ export async function readSwipeLists(candidateId: string): Promise<SwipeLists | 
 }
 
 function userPath(id: string): string {
-  return `userData/${id}`;
+  return userDocPath(id);
 }
 
 export function onMatch(user: CurrentUser = currentUser(), card: CurrentCard = currentCard.get()): void {

@@ -13,6 +13,7 @@ import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { failureText, unblock, useBlockList } from './safety.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { showMessageBar } from '../ui/MessageBar.js';
+import { isRealAccount } from '../../protocol/userDocument.js';
 
 export function BlockedUsers(): React.JSX.Element {
   const nav = useNavigator();
@@ -54,7 +55,7 @@ export function BlockedUsers(): React.JSX.Element {
 function BlockedRow({ me, id, countryCode }: { me: string; id: string; countryCode: string }): React.JSX.Element {
   // a row whose document cannot be read shows as a deleted account
   const data = documentData(useDocument(doc('userData', id)));
-  const ghost = data !== undefined && data.AccountType !== 'Real';
+  const ghost = data !== undefined && !isRealAccount(data);
   const name = displayName(ghost ? demoIdentity(countryCode).name : readText(data, 'Name', '')) || 'Deleted account';
   const picture = readText(data, 'ProfileImageUrl', '');
   const busy = useBusy();

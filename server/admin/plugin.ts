@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
-import { USER_ID_PATTERN } from '../../protocol/paths.js';
+import { USER_ID_PATTERN, userDocPath } from '../../protocol/paths.js';
 import { selfiePath } from '../../protocol/pictures.js';
 import type { AdminPushRequest, AdminPushResult, VerificationEntry } from '../../protocol/frames.js';
 import type { BanResult } from '../../protocol/safety.js';
@@ -136,14 +136,14 @@ async function registerAdmin(app: FastifyInstance, options: ServerOptions): Prom
     });
 
     const userDoc = async (id: string): Promise<WireDoc> => {
-      const d = await app.store.get(`userData/${id}`);
+      const d = await app.store.get(userDocPath(id));
       if (!d) throw new TovraError('STORE_NOT_FOUND', `no user ${id}`);
       return d;
     };
 
     admin.post<{ Params: { id: string } }>('/api/admin/verifications/:id/approve', { schema: { params: idParams } }, async (req) => {
       await userDoc(req.params.id);
-      await app.store.update(`userData/${req.params.id}`, {
+      await app.store.update(userDocPath(req.params.id), {
         VerificationStatus: { op: 'set', value: true },
         underVerification: { op: 'set', value: false },
         verificationMessage: { op: 'set', value: '' },
@@ -161,7 +161,7 @@ async function registerAdmin(app: FastifyInstance, options: ServerOptions): Prom
       },
       async (req) => {
         await userDoc(req.params.id);
-        await app.store.update(`userData/${req.params.id}`, {
+        await app.store.update(userDocPath(req.params.id), {
           VerificationStatus: { op: 'set', value: false },
           underVerification: { op: 'set', value: false },
           verificationMessage: { op: 'set', value: req.body.message },

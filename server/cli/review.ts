@@ -8,6 +8,7 @@ import type { VerificationEntry } from '../../protocol/frames.js';
 import type { BanResult, ReportEntry } from '../../protocol/safety.js';
 import { USER_ID_PATTERN } from '../../protocol/paths.js';
 import { adminCall, adminTarget, CliError, runCli } from './adminClient.js';
+import { isRealAccount } from '../../protocol/userDocument.js';
 
 const USAGE = [
   'usage: npm run review -- <command>',
@@ -70,7 +71,7 @@ export function formatReports(reports: ReportEntry[]): string {
   if (reports.length === 0) return 'no open reports';
   const n = reports.length;
   const blocks = reports.map((r) => {
-    const who = `${printable(r.reportedName) || '(no name)'}${r.reportedAccountType && r.reportedAccountType !== 'Real' ? ' (ghost account)' : ''}`;
+    const who = `${printable(r.reportedName) || '(no name)'}${r.reportedAccountType && !isRealAccount({ AccountType: r.reportedAccountType }) ? ' (ghost account)' : ''}`;
     const lines = [
       `report ${r.id}  ${when(r.createdAt)}${r.banned ? '  [user already banned]' : ''}`,
       `  reported: ${r.reportedId}  ${who}`,

@@ -1,6 +1,6 @@
 // The document operations of the socket, one entry each: read, list, the candidate query, and the
 // four writes, which pass the value checks, the access rules and the quotas before the store.
-import { splitPath } from '../../protocol/paths.js';
+import { splitPath, userDocPath } from '../../protocol/paths.js';
 import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc } from '../../protocol/values.js';
 import { cursorPosition, project, validateCandidateQuery } from '../../protocol/candidates.js';
@@ -121,7 +121,7 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
     },
     update: (conn, f, ctx) => {
       const path = docPath(f);
-      if (conn.accountDeleted && path === `userData/${conn.uid}`) throw fail('UNAUTHENTICATED', 'this account was deleted; sign in again');
+      if (conn.accountDeleted && path === userDocPath(conn.uid)) throw fail('UNAUTHENTICATED', 'this account was deleted; sign in again');
       const changes = objectOf(f, 'changes');
       validateChanges(changes, deps.valueLimits);
       const opKey = { uid: conn.uid, op: text(f, 'op', 200) };
@@ -131,7 +131,7 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
       const { uid } = conn;
       const path = docPath(f);
       const opKey = { uid, op: text(f, 'op', 200) };
-      const own = path === `userData/${uid}`;
+      const own = path === userDocPath(uid);
       return checked(deps, conn, { kind: 'delete', path }, ctx, (guard) => deps.store.delete(path, { opKey, guard })).then(async () => {
         if (!own) return undefined;
         // The deleting connection stays open for its match cleaning; every other one closes.

@@ -1,7 +1,7 @@
 // Access rules: who may read and write what. Every WebSocket call passes through here with the
 // caller's user identifier; the server's own tools (seeding, review) use the store directly.
 import { TovraError } from '../../protocol/errors.js';
-import { splitPath } from '../../protocol/paths.js';
+import { splitPath, userDocPath } from '../../protocol/paths.js';
 import { isWireTimestamp, type WireChange, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
 import type { TxReader, WriteGuard } from '../storage/storage.js';
 import { BLOCK_LISTS, REPORTS } from '../../protocol/safety.js';
@@ -9,6 +9,7 @@ import { blockListGuard, ownReachGuard, refuseBlocked, reportGuard } from './saf
 import { putField } from '../../protocol/semantics.js';
 import { ownFilePath, profilePicturePath } from '../../protocol/pictures.js';
 import { isFirstValue, isRealAccount, MEMBER_LISTS, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
+import { roomMembers } from '../../protocol/chatRooms.js';
 
 export type WriteCall =
   | { kind: 'set'; path: string; fields: WireFields; merge: boolean }
@@ -73,14 +74,6 @@ export function isGhost(doc: WireFields | null): boolean {
   return doc !== null && !isRealAccount(doc);
 }
 
-/** The two members of a chat room, when the room id is their identifiers sorted and joined with "_". */
-export function roomMembers(roomId: string): [string, string] | null {
-  const parts = roomId.split('_');
-  if (parts.length !== 2) return null;
-  const [a, b] = parts as [string, string];
-  if (a > b) return null;
-  return [a, b];
-}
 
 // ---- reads
 
@@ -114,7 +107,7 @@ const NO_CONTEXT: RuleContext = { ownOrigins: [], fileOwner: () => null };
 
 /** The uploaded files a write names whose owner its rule needs (extra pictures added to the own document). */
 export function filesNamedBy(uid: string, call: WriteCall, origins: readonly string[]): string[] {
-  if (call.kind !== 'update' || call.path !== `userData/${uid}`) return [];
+  if (call.kind !== 'update' || call.path !== userDocPath(uid)) return [];
   const c = call.changes.ExtraPictures;
   if (c?.op !== 'union') return [];
   const out: string[] = [];
@@ -295,7 +288,7 @@ function refuseUnmatched(tx: TxReader, a: string, b: string): void {
     [a, b],
     [b, a],
   ] as const) {
-    const doc = tx.get(`userData/${m}`);
+    const doc = tx.get(userDocPath(m));
     if (isGhost(doc)) continue;
     const matches = doc?.Matches;
     if (!Array.isArray(matches) || !matches.includes(other)) throw deny('messages are written only between matched users');
@@ -317,7 +310,7 @@ const BACKUP_IDENTITY = ['UserName', 'Name', 'Gender', 'BirthDate', 'CountryCode
 function backupGuard(uid: string, fields: WireFields): WriteGuard {
   return (before, _after, tx) => {
     if (!before) return;
-    const account = tx.get(`userData/${uid}`);
+    const account = tx.get(userDocPath(uid));
     if (!account || BACKUP_IDENTITY.some((k) => !sameValue(fields[k], account[k]))) {
       throw new TovraError('STORE_ALREADY_EXISTS', 'this backup already exists; only a new account of yours replaces it');
     }
@@ -387,7 +380,7 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
     const other = a === uid ? b : a;
     return (before, _after, tx) => {
       createOnly(before, null, tx);
-      const partner = tx.get(`userData/${other}`);
+      const partner = tx.get(userDocPath(other));
       // A ghost's side of the scripted conversation is written by the member it talks to.
       if (sender !== uid && !isGhost(partner)) throw deny('messages are sent only in your own name');
       refuseBlocked(tx, a, b, 'message');
