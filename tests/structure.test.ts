@@ -28,6 +28,23 @@ function resolveImport(from: string, specifier: string, files: Set<string>): str
   return null;
 }
 
+// The document store's client; screens reach it only through hooks and actions.
+const STORE_MODULES = ['app/data/store.ts', 'app/data/wsStore.ts'];
+
+/** The files a source imports values from (type-only imports left out). */
+function valueImports(f: string): string[] {
+  const text = readFileSync(join(ROOT, f), 'utf8');
+  const out: string[] = [];
+  for (const m of text.matchAll(/^import\s+(type\s+)?(?:\{([^}]*)\}|[^'"]*?)\s*from\s+'([^']+)'/gm)) {
+    const names = m[2]?.split(',').map((n) => n.trim()).filter(Boolean) ?? [];
+    const typeOnly = m[1] !== undefined || (names.length > 0 && names.every((n) => n.startsWith('type ')));
+    if (typeOnly || !m[3]!.startsWith('.')) continue;
+    const base = normalize(join(dirname(f), m[3]!)).replace(/\.js$/, '');
+    out.push(base + '.ts', base + '.tsx');
+  }
+  return out;
+}
+
 function importGraph(): Map<string, string[]> {
   const list = ['app', 'server', 'protocol'].flatMap(sources);
   const files = new Set(list);
@@ -109,6 +126,14 @@ describe('the import graph', () => {
     const wrong = [...graph].flatMap(([f, deps]) =>
       TEST_KITS.some((k) => f.startsWith(k)) ? [] : deps.filter((d) => TEST_KITS.some((k) => d.startsWith(k))).map((d) => `${f} -> ${d}`),
     );
+    expect(wrong).toEqual([]);
+  });
+
+  it('lets screens only render: no feature screen reaches the document store itself', () => {
+    // Reads go through query hooks and writes through named actions; types may be shared.
+    const wrong = [...graph.keys()]
+      .filter((f) => f.endsWith('.tsx') && featureOf(f) !== null && !SHARED.has(featureOf(f)!))
+      .flatMap((f) => valueImports(f).filter((d) => STORE_MODULES.includes(d)).map((d) => `${f} -> ${d}`));
     expect(wrong).toEqual([]);
   });
 

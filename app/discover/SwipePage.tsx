@@ -1,11 +1,11 @@
 import { LottieLight } from 'lottie-react';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { documentData, useDocument } from '../data/hooks.js';
+import { documentData } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { readInt, readText } from '../data/read.js';
 import { ownSnapshot } from '../data/state.js';
-import { signedInUid, useSession } from '../session/session.js';
-import { doc } from '../data/store.js';
+import { signedInUid } from '../session/session.js';
+import { useOwnDocument } from '../session/ownDocument.js';
 import { registerForPush } from '../notify/pushRegistration.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
@@ -81,7 +81,6 @@ function OfflineView(): React.JSX.Element {
 /** The first tab: the deck of candidates with undo, its placeholders and empty states. */
 export function SwipePage(): React.JSX.Element {
   const nav = useNavigator();
-  const userId = useSession().uid;
   const [pager] = useState(() => candidatePager());
   const [controller] = useState(createDeckController);
   // null until the one read of the viewer has settled: a load before it can only come back empty,
@@ -107,8 +106,7 @@ export function SwipePage(): React.JSX.Element {
 
   useSystemBars(0xffffffff);
 
-  const ref = useMemo(() => (isConnected && userId ? doc('userData', userId) : null), [isConnected, userId]);
-  const own = useDocument(ref);
+  const own = useOwnDocument(isConnected);
   const data = documentData(own);
 
   useEffect(() => {

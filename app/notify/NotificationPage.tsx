@@ -1,9 +1,10 @@
 import { memo, useEffect, useState } from 'react';
 import { demoIdentity } from '../../protocol/countryWise.js';
-import { documentData, useDocument } from '../data/hooks.js';
+import { documentData } from '../data/hooks.js';
 import { readList, readText } from '../data/read.js';
-import { signedInUid } from '../session/session.js';
-import { doc, getDoc, type DocData } from '../data/store.js';
+import type { DocData } from '../data/store.js';
+import { readUserDocument } from '../data/userDocs.js';
+import { useOwnDocument } from '../session/ownDocument.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { matchLine, type MatchFields } from './matchLine.js';
@@ -13,12 +14,8 @@ import { DemoTag } from '../ui/DemoTag.js';
 import { ErrorView } from '../ui/ErrorView.js';
 
 /** One read of a user document; a missing document or a failed read is an empty map. */
-export async function getUserData(id: string): Promise<DocData> {
-  try {
-    return (await getDoc(doc('userData', id))).data() ?? {};
-  } catch {
-    return {};
-  }
+async function getUserData(id: string): Promise<DocData> {
+  return (await readUserDocument(id).catch(() => null)) ?? {};
 }
 
 function toMatchFields(d: DocData): MatchFields & { ProfileImageUrl: string } {
@@ -75,7 +72,7 @@ const MatchCard = memo(function MatchCard({ id, countryCode, build }: { id: stri
 });
 
 export function NotificationPage(): React.JSX.Element {
-  const own = useDocument(doc('userData', signedInUid()));
+  const own = useOwnDocument();
   // every snapshot of the own document rebuilds the cards, which read their match again
   const [build, setBuild] = useState(0);
   useEffect(() => setBuild((b) => b + 1), [own]);

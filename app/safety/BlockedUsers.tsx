@@ -1,10 +1,11 @@
 // Settings' "Blocked users": everyone on the own block list, each with a way back.
 import { useState } from 'react';
 import { demoIdentity } from '../../protocol/countryWise.js';
-import { documentData, useDocument } from '../data/hooks.js';
+import { documentData } from '../data/hooks.js';
 import { readText } from '../data/read.js';
 import { useSession } from '../session/session.js';
-import { doc } from '../data/store.js';
+import { useUserDocument } from '../data/userDocs.js';
+import { useOwnDocument } from '../session/ownDocument.js';
 import { displayName } from '../data/text.js';
 import { BackAppBar, screen, scrollBody } from '../ui/PageFrame.js';
 import { useBusy } from '../ui/busy.js';
@@ -19,7 +20,7 @@ export function BlockedUsers(): React.JSX.Element {
   const nav = useNavigator();
   const me = useSession().uid;
   const list = useBlockList(me);
-  const own = useDocument(me ? doc('userData', me) : null);
+  const own = useOwnDocument();
   const countryCode = readText(documentData(own), 'CountryCode', '');
   useSystemBars(0xffffffff);
 
@@ -54,7 +55,7 @@ export function BlockedUsers(): React.JSX.Element {
 
 function BlockedRow({ me, id, countryCode }: { me: string; id: string; countryCode: string }): React.JSX.Element {
   // a row whose document cannot be read shows as a deleted account
-  const data = documentData(useDocument(doc('userData', id)));
+  const data = documentData(useUserDocument(id));
   const ghost = data !== undefined && !isRealAccount(data);
   const name = displayName(ghost ? demoIdentity(countryCode).name : readText(data, 'Name', '')) || 'Deleted account';
   const picture = readText(data, 'ProfileImageUrl', '');

@@ -1,12 +1,10 @@
 // The signed-in user's own document, live: the one watch of it that every feature uses.
-import { useMemo } from 'react';
-import { useDocument, type DocumentState } from '../data/hooks.js';
-import { doc } from '../data/store.js';
+import type { DocumentState } from '../data/hooks.js';
+import { useUserDocument } from '../data/userDocs.js';
 import { useSession } from './session.js';
 
-/** Nothing is watched while nobody is signed in (it stays loading). */
-export function useOwnDocument(): DocumentState {
+/** Nothing is watched while nobody is signed in, or while `active` is false (it stays loading). */
+export function useOwnDocument(active = true): DocumentState {
   const { uid } = useSession();
-  const ref = useMemo(() => (uid ? doc('userData', uid) : null), [uid]);
-  return useDocument(ref);
+  return useUserDocument(active && uid ? uid : null);
 }

@@ -1,7 +1,7 @@
 // The ways an account becomes the signed-in one on this device: the phone code, the finish of
 // sign-up, and the restore at start.
 import { authPort, type Session } from '../data/port.js';
-import { doc, getDoc } from '../data/store.js';
+import { readUserDocument } from '../data/userDocs.js';
 import { platform } from '../platform/index.js';
 import { dispatchSession, restoreDecision } from './session.js';
 
@@ -10,7 +10,7 @@ export const LOGGED_IN_USER = 'LoggedInUser';
 
 /** Whether the account exists: one read of the user's own document, not a listing of everyone. */
 export async function accountExists(uid: string): Promise<boolean> {
-  return (await getDoc(doc('userData', uid))).exists();
+  return (await readUserDocument(uid)) !== null;
 }
 
 function rememberAccount(uid: string): Promise<void> {

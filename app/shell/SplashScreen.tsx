@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { doc, getDoc } from '../data/store.js';
+import { readUserDocument } from '../data/userDocs.js';
 import { sessionEnded } from '../session/sessionEnd.js';
 import { restoreSession } from '../session/signIn.js';
 import { useNavigator } from '../ui/navigation.js';
@@ -30,10 +30,7 @@ export function SplashScreen(): React.JSX.Element {
     started.current = true;
     void checkLoggedStatus({
       restore: restoreSession,
-      readUser: async (id) => {
-        const snap = await getDoc(doc('userData', id));
-        return snap.exists() ? (snap.data() ?? null) : null;
-      },
+      readUser: readUserDocument,
       setTimer: (ms, fn) => void window.setTimeout(fn, splashTimeLeft(ms, performance.now(), firstPaint())),
       navigate: {
         toHome: () => {
