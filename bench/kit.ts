@@ -74,7 +74,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
 
 /** A full user document as account creation writes it, with `extra` laid over it. */
 export function userFields(id: string, gender: string, picture: string, extra: WireFields = {}): WireFields {
-  const answers = sampleSignUpAnswers({ phoneNumber: id, firstName: `Name${id.slice(-3)}`, gender, birthDate: '01/01/2003', profileImageUrl: picture });
+  const answers = sampleSignUpAnswers({ uid: id, firstName: `Name${id.slice(-3)}`, gender, birthDate: '01/01/2003', profileImageUrl: picture });
   const onboarding = { ...emptyOnboradingData(), tags: ['Music', 'Travel', 'Books'] };
   return { ...fieldsToWire(userDocumentFields(answers, onboarding, new Date())), ...extra };
 }

@@ -27,7 +27,7 @@ const MALE_GHOST = '1234567890';
 let server: TestServer;
 let backend: Backend;
 
-const answers = (uid: string, gender: string) => ({ ...emptySignUpAnswers(), countryCode: 'IN', phoneNumber: uid, firstName: 'Asha', gender });
+const answers = (uid: string, gender: string) => ({ ...emptySignUpAnswers(), countryCode: 'IN', uid, firstName: 'Asha', gender });
 function seed(uid: string, extra: WireFields): void {
   const fields = fieldsToWire(userDocumentFields(answers(uid, 'Male'), emptyOnboradingData(), new Date()));
   server.app.store.set(`userData/${uid}`, { ...fields, ...extra }, false);

@@ -7,7 +7,7 @@ export { HABIT_KEYS } from '../../protocol/habbits.js';
 export interface SignUpAnswers {
   countryCode: string;
   /** The user identifier that sign-in gave this number (the document id and `UserName`). */
-  phoneNumber: string;
+  uid: string;
   /** The number as typed, without dial code: kept only in the own backup's `PhoneNo`. */
   phoneNo: string;
   firstName: string;
@@ -32,7 +32,7 @@ export interface SignUpAnswers {
 export function emptySignUpAnswers(): SignUpAnswers {
   return {
     countryCode: '',
-    phoneNumber: '',
+    uid: '',
     phoneNo: '',
     firstName: '',
     gender: '',

@@ -94,7 +94,7 @@ describe('createUser and backUpUserData', () => {
   it('fails without a phone number instead of writing somewhere else', async () => {
     store = new MemoryStorePort();
     setStorePort(store);
-    await expectCode(createUser({ ...answers, phoneNumber: '' }, onboarding, now), 'BAD_PATH');
+    await expectCode(createUser({ ...answers, uid: '' }, onboarding, now), 'BAD_PATH');
     expect(store.peek('userData/')).toBeNull();
   });
 });

@@ -23,7 +23,7 @@ const fresh = (): string => `98${String(process.pid % 10000).padStart(4, '0')}${
 const answersFor = (uid: string, typed = ''): SignUpAnswers => ({
   ...emptySignUpAnswers(),
   countryCode: 'IN',
-  phoneNumber: uid,
+  uid,
   phoneNo: typed,
   firstName: 'Asha',
   gender: 'Female',

@@ -14,7 +14,7 @@ export function OnboardingDone(): React.JSX.Element {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let live = true;
-    void finishSignUp(signUpAnswers.get().phoneNumber).then(() => {
+    void finishSignUp(signUpAnswers.get().uid).then(() => {
       if (live) timer = setTimeout(() => navRef.current.resetTo(namedScreen('Home', { firstRun: true })), FINISH_WAIT_MS);
     });
     return () => {

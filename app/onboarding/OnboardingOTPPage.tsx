@@ -36,7 +36,7 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
           nav.resetTo(namedScreen('Home', { firstRun: false }));
           return LEAVING;
         }
-        signUpAnswers.set((a) => ({ ...a, phoneNumber: uid, phoneNo: number, countryCode: countryCodeVar.get() }));
+        signUpAnswers.set((a) => ({ ...a, uid, phoneNo: number, countryCode: countryCodeVar.get() }));
         dispatch({ type: 'code-accepted', returning: false });
         nav.resetTo('/OnboardingName');
         return LEAVING;

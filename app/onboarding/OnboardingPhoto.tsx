@@ -77,7 +77,7 @@ export function OnboardingPhoto(): React.JSX.Element {
     const chosen = photo.blob;
     upload.run(async () => {
       try {
-        const url = await uploadFile(filePort(), signUpAnswers.get().phoneNumber, chosen);
+        const url = await uploadFile(filePort(), signUpAnswers.get().uid, chosen);
         signUpAnswers.set((s) => ({ ...s, profileImageUrl: url }));
         nav.push(<OnboardingPermission />, onboardingTransition);
         // open again only once the next screen covers this one (coming back uploads anew)

@@ -9,7 +9,7 @@ function answers(): SignUpAnswers {
   return {
     ...emptySignUpAnswers(),
     countryCode: 'IN',
-    phoneNumber: '9876543210',
+    uid: '9876543210',
     firstName: 'Anna',
     gender: 'Female',
     birthDate: '01/05/2000',

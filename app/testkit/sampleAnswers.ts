@@ -5,7 +5,7 @@ export function sampleSignUpAnswers(overrides: Partial<SignUpAnswers> = {}): Sig
   return {
     ...emptySignUpAnswers(),
     countryCode: 'IN',
-    phoneNumber: '9876543210',
+    uid: '9876543210',
     firstName: 'Asha',
     gender: 'Female',
     birthDate: '04/09/2003',
