@@ -9,6 +9,7 @@ const POSTGRES_SUITES = [
   'server/store/privacy.test.ts',
   'server/safety/safety.test.ts',
   'server/store/socket.test.ts',
+  'server/store/unicode.test.ts',
   'server/store/hostile.test.ts',
   'server/auth/auth.test.ts',
   'server/files/files.test.ts',
@@ -19,6 +20,7 @@ const POSTGRES_SUITES = [
   'server/seed/ghosts.test.ts',
   'server/storage/instances.test.ts',
   'server/storage/failover.test.ts',
+  'server/storage/outage.test.ts',
   'server/push/instances.test.ts',
 ];
 
@@ -38,7 +40,7 @@ export default defineConfig({
             'tests/structure.test.ts',
           ],
           // several instances on one database: PostgreSQL only
-          exclude: [...configDefaults.exclude, 'server/storage/instances.test.ts', 'server/storage/failover.test.ts', 'server/push/instances.test.ts'],
+          exclude: [...configDefaults.exclude, 'server/storage/instances.test.ts', 'server/storage/failover.test.ts', 'server/storage/outage.test.ts', 'server/push/instances.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },
