@@ -3,6 +3,7 @@ import { doc, setDoc, type DocData } from './store.js';
 import { habbitsFrom, type OnboradingData, type SignUpAnswers } from './state.js';
 import { Timestamp } from './timestamp.js';
 import { newUserDocument, type AnsweredField } from '../../protocol/userDocument.js';
+import { USER_DATA } from '../../protocol/paths.js';
 
 type ProfileField = Exclude<AnsweredField, 'AccountCreationDateTime' | 'FCMToken'>;
 
@@ -54,7 +55,7 @@ export function backupFields(answers: SignUpAnswers, onboarding: OnboradingData)
 
 /** Writes the user document whole under the sign-up identifier; rejects when the store refuses. */
 export async function createUser(answers: SignUpAnswers, onboarding: OnboradingData, now: Date = new Date()): Promise<void> {
-  await setDoc(doc('userData', answers.uid), userDocumentFields(answers, onboarding, now));
+  await setDoc(doc(USER_DATA, answers.uid), userDocumentFields(answers, onboarding, now));
 }
 
 /** Writes the backup document whole under the sign-up identifier; rejects when the store refuses. */

@@ -6,7 +6,7 @@ import { noteOwnMatch } from '../data/matchBadge.js';
 import { arrayRemove, arrayUnion, doc, getDoc, updateDoc, type DocValue, type FieldOp } from '../data/store.js';
 import { currentCard, type CurrentCard, type CurrentUser } from '../data/state.js';
 import { currentUser } from '../session/session.js';
-import { userDocPath } from '../../protocol/paths.js';
+import { USER_DATA, userDocPath } from '../../protocol/paths.js';
 
 export type SwipeDirection = 'left' | 'right' | 'top' | 'bottom';
 
@@ -41,7 +41,7 @@ export type SwipeLists = Pick<CurrentCard, 'cardRightSwipes' | 'cardSuperLikes'>
 /** The candidate's like lists as they stand now; null when the read fails or the document is gone. */
 export async function readSwipeLists(candidateId: string): Promise<SwipeLists | null> {
   try {
-    const s = await getDoc(doc('userData', candidateId));
+    const s = await getDoc(doc(USER_DATA, candidateId));
     if (!s.exists()) return null;
     return { cardRightSwipes: readList(s, 'MyRightSwipe'), cardSuperLikes: readList(s, 'MySuperLike') };
   } catch {

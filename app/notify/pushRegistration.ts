@@ -3,6 +3,7 @@
 import { doc, updateDoc, Timestamp } from '../data/store.js';
 import { signedInUid } from '../session/session.js';
 import { platform, type LocalNotification, type LocalNotifications, type NotificationChannel, type Push, type PushMessage } from '../platform/index.js';
+import { USER_DATA } from '../../protocol/paths.js';
 
 export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
   key: 'high_importance_channel',
@@ -57,7 +58,7 @@ export async function sendToken(push: Push, userId: string, clock: () => number 
     return;
   }
   if (!userId) return;
-  void updateDoc(doc('userData', userId), { FCMToken: token, LastSeen: Timestamp.now(clock) }).catch(() => undefined);
+  void updateDoc(doc(USER_DATA, userId), { FCMToken: token, LastSeen: Timestamp.now(clock) }).catch(() => undefined);
 }
 
 /** Called once by the swipe screen when it starts; nothing waits for it. */

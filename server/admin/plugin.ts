@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
-import { USER_ID_PATTERN, userDocPath } from '../../protocol/paths.js';
+import { USER_DATA, USER_ID_PATTERN, userDocPath } from '../../protocol/paths.js';
 import { selfiePath } from '../../protocol/pictures.js';
 import type { AdminPushRequest, AdminPushResult, VerificationEntry } from '../../protocol/frames.js';
 import type { BanResult } from '../../protocol/safety.js';
@@ -130,7 +130,7 @@ async function registerAdmin(app: FastifyInstance, options: ServerOptions): Prom
 
     admin.get<{ Querystring: { all?: string } }>('/api/admin/verifications', async (req) => {
       const all = req.query.all === '1' || req.query.all === 'true';
-      const listed = (await app.store.list('userData')).filter((d) => all || d.fields.underVerification === true);
+      const listed = (await app.store.list(USER_DATA)).filter((d) => all || d.fields.underVerification === true);
       const users = await Promise.all(listed.map(async (d) => entry(d, (await app.files.read(selfiePath(d.id))) !== null)));
       return { users };
     });

@@ -4,7 +4,7 @@
 import { displayName } from '../../protocol/text.js';
 import { textsOf } from '../../protocol/fieldValues.js';
 import type { WireFields } from '../../protocol/values.js';
-import { userDocPath } from '../../protocol/paths.js';
+import { USER_DATA, userDocPath } from '../../protocol/paths.js';
 import { MESSAGES_PATH } from '../../protocol/chatRooms.js';
 import { isRealAccount } from '../../protocol/userDocument.js';
 
@@ -116,12 +116,12 @@ export function startPushTriggers(d: TriggerDeps): Triggers {
       early.push([path, collection]);
       return;
     }
-    if (collection === 'userData') track(userChanged(path.slice('userData/'.length)));
+    if (collection === USER_DATA) track(userChanged(path.slice(USER_DATA.length + 1)));
     else if (MESSAGES.test(collection)) track(messageAdded(path, collection));
   }
 
   const stop = d.onCommit(committed);
-  const ready = d.list('userData').then(
+  const ready = d.list(USER_DATA).then(
     (docs) => {
       for (const doc of docs) if (!known.has(doc.id)) known.set(doc.id, new Set(list(doc.fields.Matches)));
       loaded = true;

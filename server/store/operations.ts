@@ -1,6 +1,6 @@
 // The document operations of the socket, one entry each: read, list, the candidate query, and the
 // four writes, which pass the value checks, the access rules and the quotas before the store.
-import { splitPath, userDocPath } from '../../protocol/paths.js';
+import { splitPath, USER_DATA, userDocPath } from '../../protocol/paths.js';
 import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc } from '../../protocol/values.js';
 import { cursorPosition, project, validateCandidateQuery } from '../../protocol/candidates.js';
@@ -90,7 +90,7 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
     candidates: (conn, f) => {
       const { uid } = conn;
       const path = collectionPath(f);
-      if (path !== 'userData') throw fail('BAD_PATH', 'candidates: only user documents are queried');
+      if (path !== USER_DATA) throw fail('BAD_PATH', 'candidates: only user documents are queried');
       const view = readAccess(uid, path);
       const q = validateCandidateQuery(f.query);
       const after = cursorPosition(q.after);

@@ -1,7 +1,7 @@
 // Access rules: who may read and write what. Every WebSocket call passes through here with the
 // caller's user identifier; the server's own tools (seeding, review) use the store directly.
 import { TovraError } from '../../protocol/errors.js';
-import { splitPath, userDocPath } from '../../protocol/paths.js';
+import { splitPath, USER_DATA, userDocPath } from '../../protocol/paths.js';
 import { isWireTimestamp, type WireChange, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
 import type { TxReader, WriteGuard } from '../storage/storage.js';
 import { BLOCK_LISTS, REPORTS } from '../../protocol/safety.js';
@@ -9,7 +9,7 @@ import { blockListGuard, ownReachGuard, refuseBlocked, reportGuard } from './saf
 import { putField } from '../../protocol/semantics.js';
 import { ownFilePath, profilePicturePath } from '../../protocol/pictures.js';
 import { isFirstValue, isRealAccount, MEMBER_LISTS, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
-import { roomMembers } from '../../protocol/chatRooms.js';
+import { CHAT_ROOMS, roomMembers } from '../../protocol/chatRooms.js';
 
 export type WriteCall =
   | { kind: 'set'; path: string; fields: WireFields; merge: boolean }
@@ -54,7 +54,7 @@ export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+
  * lists; null when they see it whole.
  */
 export function publicView(collection: string, fields: WireFields): WireFields | null {
-  if (collection !== 'userData') return null;
+  if (collection !== USER_DATA) return null;
   const out: WireFields = {};
   for (const [k, v] of Object.entries(fields)) if (!PRIVATE.has(k) && !MEMBER.has(k)) putField(out, k, v);
   return out;
@@ -62,7 +62,7 @@ export function publicView(collection: string, fields: WireFields): WireFields |
 
 /** A field whose value others do not see in full; nobody may order or filter their reads by it. */
 export function isHiddenFromOthers(collection: string, field: string): boolean {
-  return collection === 'userData' && (PRIVATE.has(field) || MEMBER.has(field));
+  return collection === USER_DATA && (PRIVATE.has(field) || MEMBER.has(field));
 }
 
 /** A query watch is ordered by what every reader sees: ordering by a hidden field is refused. */
@@ -80,12 +80,12 @@ export function isGhost(doc: WireFields | null): boolean {
 export function readAccess(uid: string, path: string): ReadView {
   const parts = splitPath(path);
   const [top, second, third] = parts;
-  if (top === 'userData' && parts.length <= 2) return 'userView';
+  if (top === USER_DATA && parts.length <= 2) return 'userView';
   if (top === BLOCK_LISTS && parts.length === 2) {
     if (second === uid) return 'full';
     throw deny('a block list is read by its owner only');
   }
-  if (top === 'chat_room' && third === 'messages' && (parts.length === 3 || parts.length === 4)) {
+  if (top === CHAT_ROOMS && third === 'messages' && (parts.length === 3 || parts.length === 4)) {
     const members = roomMembers(second ?? '');
     if (members?.includes(uid)) return 'full';
     throw deny('only the two members of a chat room read its messages');
@@ -326,7 +326,7 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
   const parts = splitPath(call.path);
   const [top, docId, sub, msgId] = parts;
 
-  if (top === 'userData' && parts.length === 2) {
+  if (top === USER_DATA && parts.length === 2) {
     const own = docId === uid;
     switch (call.kind) {
       case 'set':
@@ -366,7 +366,7 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
 
   if (top === REPORTS && parts.length === 2) return reportGuard(uid, call);
 
-  if (top === 'chat_room' && sub === 'messages' && parts.length === 4 && msgId) {
+  if (top === CHAT_ROOMS && sub === 'messages' && parts.length === 4 && msgId) {
     const members = roomMembers(docId ?? '');
     if (!members?.includes(uid)) throw deny('only the two members of a chat room write its messages');
     if (call.kind !== 'add') throw deny('messages are only added, never changed or deleted');
