@@ -28,8 +28,8 @@ function resolveImport(from: string, specifier: string, files: Set<string>): str
   return null;
 }
 
-// The document store's client; screens reach it only through hooks and actions.
-const STORE_MODULES = ['app/data/store.ts', 'app/data/wsStore.ts'];
+// The clients of the document store, the files and sign-in; screens reach them only through hooks and actions.
+const STORE_MODULES = ['app/data/store.ts', 'app/data/wsStore.ts', 'app/data/port.ts'];
 
 /** The files a source imports values from (type-only imports left out). */
 function valueImports(f: string): string[] {
@@ -129,7 +129,7 @@ describe('the import graph', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('lets screens only render: no feature screen reaches the document store itself', () => {
+  it('lets screens only render: no feature screen reaches the store, file or sign-in client itself', () => {
     // Reads go through query hooks and writes through named actions; types may be shared.
     const wrong = [...graph.keys()]
       .filter((f) => f.endsWith('.tsx') && featureOf(f) !== null && !SHARED.has(featureOf(f)!))

@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { filePort } from '../data/port.js';
 import { signUpAnswers } from '../data/state.js';
 import { platform } from '../platform/index.js';
 import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
@@ -8,7 +7,7 @@ import { useBusy } from '../ui/busy.js';
 import { BusyRow, NextButton, OnboardingPage, onboardingTransition, showErrorBar } from '../ui/OnboardingFrame.js';
 import { colors, h, r, sp, w } from '../ui/units.js';
 import { OnboardingPermission } from './OnboardingPermission.js';
-import { uploadFile } from './photo.js';
+import { uploadSignUpPhoto } from './photo.js';
 import { pickAndCrop } from '../platform/pickAndCrop.js';
 
 function PhotoOptions({ onPick }: { onPick: (source: 'camera' | 'gallery') => void }): React.JSX.Element {
@@ -77,7 +76,7 @@ export function OnboardingPhoto(): React.JSX.Element {
     const chosen = photo.blob;
     upload.run(async () => {
       try {
-        const url = await uploadFile(filePort(), signUpAnswers.get().uid, chosen);
+        const url = await uploadSignUpPhoto(signUpAnswers.get().uid, chosen);
         signUpAnswers.set((s) => ({ ...s, profileImageUrl: url }));
         nav.push(<OnboardingPermission />, onboardingTransition);
         // open again only once the next screen covers this one (coming back uploads anew)

@@ -1,4 +1,4 @@
-import type { FileStorePort } from '../data/port.js';
+import { filePort, type FileStorePort } from '../data/port.js';
 import { profilePicturePath } from '../../protocol/pictures.js';
 
 /** Uploads to the user's one picture path, then asks the stored file's address. */
@@ -6,4 +6,9 @@ export async function uploadFile(files: FileStorePort, uid: string, photo: Blob)
   const path = profilePicturePath(uid);
   await files.upload(path, photo);
   return files.downloadURL(path);
+}
+
+/** Sign-up's photo step: the picture of the account being made; resolves with its address. */
+export function uploadSignUpPhoto(uid: string, photo: Blob): Promise<string> {
+  return uploadFile(filePort(), uid, photo);
 }

@@ -28,6 +28,11 @@ export function accountDeleted(): Promise<void> {
   return forgetAccount();
 }
 
+/** Asks for a code by SMS to the full number ("+", dial code, national digits). */
+export function requestCode(phoneNumber: string): Promise<{ verificationId: string }> {
+  return authPort().sendCode(phoneNumber);
+}
+
 /**
  * Proves the code: an existing account is signed in at once, a new number goes on to sign-up with
  * the identifier sign-in gave it (the digits stay with their owner).
