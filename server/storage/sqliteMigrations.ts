@@ -124,6 +124,36 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid);
     `,
   },
+  {
+    version: 5,
+    up: `
+      -- The deck's candidate query: user documents by gender and country, in store order; the id
+      -- rides along, so the anti-join with the caller's moves reads no document.
+      DROP INDEX IF EXISTS docs_candidates;
+      CREATE INDEX IF NOT EXISTS docs_deck ON docs (
+        json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), seq, id
+      ) WHERE coll = 'userData';
+      -- Lists that grow with a user's life, one row per value; the second index answers "whose
+      -- lists hold me" (the cut of member lists, likes received) with one range.
+      CREATE TABLE IF NOT EXISTS doc_lists (
+        path TEXT NOT NULL,
+        field TEXT NOT NULL,
+        value TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        PRIMARY KEY (path, field, value)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS doc_lists_value ON doc_lists (value, field, path);
+      -- Per viewer and deck query, a creation position up to which every candidate is moved or
+      -- hidden: the next first page starts there instead of re-reading the whole history.
+      CREATE TABLE IF NOT EXISTS deck_marks (
+        viewer TEXT NOT NULL,
+        scan TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        skip TEXT NOT NULL,
+        PRIMARY KEY (viewer, scan)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 /** Runs the steps this file has not run yet; a file from a newer server is refused, not guessed at. */

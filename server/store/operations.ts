@@ -75,7 +75,7 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
       const { uid } = conn;
       const path = docPath(f);
       const view = readAccess(uid, path);
-      return deps.store.getRaw(path).then((raw) => `{"t":"ok","id":${f.id},"result":{"doc":${raw ? docJson(raw, view, uid) : 'null'}}}`);
+      return deps.store.getRaw(path, [uid]).then((raw) => `{"t":"ok","id":${f.id},"result":{"doc":${raw ? docJson(raw, view, uid) : 'null'}}}`);
     },
     list: (conn, f) => {
       const { uid } = conn;
@@ -94,13 +94,12 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
       const view = readAccess(uid, path);
       const q = validateCandidateQuery(f.query);
       const after = cursorPosition(q.after);
-      return Promise.all([deps.store.get(`${path}/${uid}`), deps.hiddenUsers?.(uid)])
-        .then(([own, hidden]) => {
-          const moves = own && Array.isArray(own.fields.MyMoves) ? own.fields.MyMoves : [];
-          // Blocked users (either way) and banned accounts never reach a deck.
-          const skip = new Set([uid, ...moves, ...(hidden ?? [])]);
-          return deps.store.candidates({ gender: q.gender, countryCodes: q.countryCodes.flat(), after, limit: q.limit, skip });
-        })
+      return Promise.resolve(deps.hiddenUsers?.(uid))
+        .then((hidden) =>
+          // Blocked users (either way) and banned accounts never reach a deck; the caller's moves
+          // are left out by the store, inside the query.
+          deps.store.candidates({ viewer: uid, gender: q.gender, countryCodes: q.countryCodes.flat(), after, limit: q.limit, skip: hidden ?? new Set<string>() }),
+        )
         .then((page) => {
           // Results get the view a read would give, then only the fields asked for.
           const docs = page.rows.map((raw) => {
