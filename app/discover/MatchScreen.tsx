@@ -4,6 +4,7 @@ import { h, sp, w } from '../ui/units.js';
 import { ArrowLeftIcon } from './icons.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { DemoTag } from '../ui/DemoTag.js';
+import { colors } from '../ui/colors.js';
 
 const SCRIPT = "Signatra, 'Great Vibes', cursive";
 
@@ -24,7 +25,7 @@ export function MatchScreen({ matchedImageUrl, matchedName, ownImageUrl, matched
   const nav = useNavigator();
   useSystemBars(0xff101010);
   return (
-    <div data-screen="MatchScreen" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#101010', color: 'white' }}>
+    <div data-screen="MatchScreen" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: colors.matchBackground, color: 'white' }}>
       <img
         src="/assets/images/MatchBg.jpg"
         alt=""
