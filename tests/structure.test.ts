@@ -11,6 +11,7 @@ const TEST_KITS = ['app/testkit/', 'server/testkit/'];
 const ALLOWED_FEATURE_EDGES = new Set([
   'discover -> notify', // the swipe screen registers the device for push when it starts
   'onboarding -> ghost', // sign-up schedules the demo notifications
+  'onboarding -> discover', // the accepted code starts the deck: the own document's watch and the first page
 ]);
 
 function sources(dir: string): string[] {

@@ -4,8 +4,8 @@ import { documentData } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { readInt, readText } from '../data/read.js';
 import { ownSnapshot } from '../data/state.js';
-import { signedInUid } from '../session/session.js';
 import { useOwnDocument } from '../session/ownDocument.js';
+import { useSession } from '../session/session.js';
 import { registerForPush } from '../notify/pushRegistration.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
@@ -14,7 +14,8 @@ import { TintedIcon } from '../ui/TintedIcon.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { candidatePager } from './candidatePager.js';
 import { windowEnd } from './deck.js';
-import { fetchLoggedUserData, type ExampleCandidateModel, type ViewerProfile } from './feed.js';
+import { viewerFrom, type ExampleCandidateModel } from './feed.js';
+import { takeStartedDeck } from './deckStart.js';
 import { DeckButtons } from './DeckButtons.js';
 import { loadingAnimation } from './loadingAnimation.js';
 import { MatchScreen } from './MatchScreen.js';
@@ -82,33 +83,30 @@ function OfflineView(): React.JSX.Element {
 /** The first tab: the deck of candidates with undo, its placeholders and empty states. */
 export function SwipePage(): React.JSX.Element {
   const nav = useNavigator();
-  const [pager] = useState(() => candidatePager());
+  const userId = useSession().uid;
+  // The deck started at sign-in (or at start-up) when there is one: its first page may be in already.
+  const [start] = useState(() => takeStartedDeck(userId));
+  const [pager] = useState(() => start?.pager ?? candidatePager());
   const [controller] = useState(createDeckController);
-  // null until the one read of the viewer has settled: a load before it can only come back empty,
-  // which would flash the out-of-profiles view before the first card.
-  const [viewer, setViewer] = useState<ViewerProfile | null>(null);
   const [isConnected, setConnected] = useState(true);
   const [deckEnded, setDeckEnded] = useState(false);
   const [top, setTop] = useState(0);
   const loaded = useSyncExternalStore(pager.subscribe, pager.state);
 
   useEffect(() => {
-    let alive = true;
-    void fetchLoggedUserData(signedInUid()).then((v) => {
-      if (alive) setViewer(v ?? {});
-    });
     const stop = platform().connectivity.watch((online) => setConnected(online));
     registerForPush();
-    return () => {
-      alive = false;
-      stop();
-    };
+    return stop;
   }, []);
 
   useSystemBars(0xffffffff);
 
+  // The own document's watch is the one read of the viewer: its first snapshot starts the deck.
   const own = useOwnDocument(isConnected);
   const data = documentData(own);
+  // after the screen's own listener has joined the start's watch, so the watch is never closed and opened again
+  useEffect(() => start?.release(), [start]);
+  const viewer = useMemo(() => (data ? viewerFrom(data) : null), [data]);
 
   useEffect(() => {
     if (!data) return undefined;

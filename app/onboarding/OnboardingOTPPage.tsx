@@ -1,9 +1,10 @@
 import '@fontsource/poppins/400.css';
 import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
-import { useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { TovraError } from '../../protocol/errors.js';
 import { countryCodeVar, signUpAnswers } from '../data/state.js';
 import { signInWithCode } from '../session/signIn.js';
+import { startOwnDocument } from '../discover/deckStart.js';
 import { platform } from '../platform/index.js';
 import { namedScreen, useNavigator } from '../ui/navigation.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
@@ -21,6 +22,10 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
   const closeWrong = useRef<(() => void) | null>(null);
   const [refusal, setRefusal] = useState<CodeRefusal | null>(null);
   const dial = countryShown(countryTable(), countryCodeVar.get()).dial;
+  // Most codes lead to the deck: its code loads while the code is typed.
+  useEffect(() => {
+    nav.warm(namedScreen('Home', { firstRun: false }));
+  }, [nav]);
 
   const verifyOtp = (entered: string): void => {
     gate.run(async () => {
@@ -31,7 +36,8 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
       dispatch({ type: 'verification-started' });
       try {
         // The identifier sign-in gives the number stands for the user everywhere; the digits stay with their owner.
-        const { uid, accountExists } = await signInWithCode(signUpAnswers.get().verificationId, entered);
+        // The own document's first snapshot says whether the account exists, and starts the deck.
+        const { uid, accountExists } = await signInWithCode(signUpAnswers.get().verificationId, entered, async (id) => (await startOwnDocument(id)) !== null);
         if (accountExists) {
           dispatch({ type: 'code-accepted', returning: true });
           nav.resetTo(namedScreen('Home', { firstRun: false }));

@@ -37,12 +37,17 @@ export function requestCode(phoneNumber: string): Promise<{ verificationId: stri
  * Proves the code: an existing account is signed in at once, a new number goes on to sign-up with
  * the identifier sign-in gave it (the digits stay with their owner).
  */
-export async function signInWithCode(verificationId: string, code: string): Promise<{ uid: string; accountExists: boolean }> {
+export async function signInWithCode(
+  verificationId: string,
+  code: string,
+  /** How the account is looked up; the deck's start reads it with the own document's first snapshot. */
+  exists: (uid: string) => Promise<boolean> = accountExists,
+): Promise<{ uid: string; accountExists: boolean }> {
   const { uid } = await authPort().signIn(verificationId, code);
-  const exists = await accountExists(uid);
-  dispatchSession({ type: 'code-accepted', uid, accountExists: exists });
-  if (exists) void rememberAccount(uid);
-  return { uid, accountExists: exists };
+  const found = await exists(uid);
+  dispatchSession({ type: 'code-accepted', uid, accountExists: found });
+  if (found) void rememberAccount(uid);
+  return { uid, accountExists: found };
 }
 
 /** The account `uid` was made: it is the signed-in one here from now on, after a restart too. */

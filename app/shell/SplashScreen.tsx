@@ -1,5 +1,4 @@
 import { useEffect, useRef } from 'react';
-import { readUserDocument } from '../data/userDocs.js';
 import { sessionEnded } from '../session/sessionEnd.js';
 import { restoreSession } from '../session/signIn.js';
 import { useNavigator } from '../ui/navigation.js';
@@ -30,7 +29,9 @@ export function SplashScreen(): React.JSX.Element {
     started.current = true;
     void checkLoggedStatus({
       restore: restoreSession,
-      readUser: readUserDocument,
+      // the own document's first snapshot: the read, and the start of the deck behind the splash
+      // (loaded on demand: the splash paints without it)
+      readUser: (id) => import('../discover/deckStart.js').then((m) => m.startOwnDocument(id)),
       setTimer: (ms, fn) => void window.setTimeout(fn, splashTimeLeft(ms, performance.now(), firstPaint())),
       navigate: {
         toHome: () => {

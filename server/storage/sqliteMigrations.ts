@@ -154,6 +154,19 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    // The sizes a picture is served in, one row per size and version.
+    version: 6,
+    up: `
+      CREATE TABLE IF NOT EXISTS file_sizes (
+        path TEXT NOT NULL,
+        size TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        PRIMARY KEY (path, size)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 /** Runs the steps this file has not run yet; a file from a newer server is refused, not guessed at. */
