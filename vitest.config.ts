@@ -22,6 +22,7 @@ const POSTGRES_SUITES = [
   'server/storage/instances.test.ts',
   'server/storage/failover.test.ts',
   'server/storage/outage.test.ts',
+  'server/storage/batches.test.ts',
   'server/push/instances.test.ts',
 ];
 
@@ -41,7 +42,7 @@ export default defineConfig({
             'tests/structure.test.ts',
           ],
           // several instances on one database: PostgreSQL only
-          exclude: [...configDefaults.exclude, 'server/storage/instances.test.ts', 'server/storage/failover.test.ts', 'server/storage/outage.test.ts', 'server/push/instances.test.ts'],
+          exclude: [...configDefaults.exclude, 'server/storage/instances.test.ts', 'server/storage/failover.test.ts', 'server/storage/outage.test.ts', 'server/storage/batches.test.ts', 'server/push/instances.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },

@@ -13,6 +13,7 @@ import type { WireFields } from '../protocol/values.js';
 import type { SqliteStorage } from '../server/storage/sqlite.js';
 import { newUserFields, startTestServer } from '../server/testkit/client.js';
 import { median, percentile, type Bench } from './report.js';
+import { loadFigures } from './storeLoad.js';
 import { postgresFigures } from './storePostgres.js';
 import { call, fanOut, open, signInMany, takeId, unionChange } from './storeKit.js';
 
@@ -310,4 +311,5 @@ export async function run(bench: Bench): Promise<void> {
   await unionRate(bench, 'normal');
   await postgresFigures(bench);
   await listSizes(bench);
+  await loadFigures(bench);
 }
