@@ -3,6 +3,8 @@ import pg from 'pg';
 
 /** The channel commits are announced on. */
 export const CHANNEL = 'tovra_commits';
+/** The channel ended sessions are announced on: {"uid":..., "session"?: ...}. */
+export const SESSIONS_CHANNEL = 'tovra_sessions';
 
 /** What the feed tells: a commit heard from some instance, and that announcements may have been missed. */
 export interface HeardCommits {
@@ -24,6 +26,8 @@ export class ChangeFeed {
     private readonly url: string,
     private readonly docs: HeardCommits,
     private readonly onError: (e: unknown) => void,
+    /** Told of each ended-session announcement. */
+    private readonly sessions: (payload: string) => void = () => undefined,
   ) {}
 
   async start(): Promise<void> {
@@ -34,11 +38,13 @@ export class ChangeFeed {
     const client = new pg.Client({ connectionString: this.url, application_name: 'tovra-feed' });
     client.on('notification', (n) => {
       if (n.channel === CHANNEL && n.payload) this.docs.heard(n.payload);
+      else if (n.channel === SESSIONS_CHANNEL && n.payload) this.sessions(n.payload);
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
+    await client.query(`LISTEN ${SESSIONS_CHANNEL}`);
     if (this.closed) {
       await client.end().catch(() => {});
       return;

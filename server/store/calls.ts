@@ -3,6 +3,7 @@
 import { TovraError, type ErrorCode } from '../../protocol/errors.js';
 import type { ServerFrame } from '../../protocol/frames.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
+import { MAX_FRAME_BYTES } from '../../protocol/values.js';
 import type { IncomingFrame } from './frameCheck.js';
 
 export type { IncomingFrame } from './frameCheck.js';
@@ -50,6 +51,9 @@ export interface ConnWatches {
   /** It failed and says so itself. */
   drop(id: number): void;
 }
+
+/** Frames far above the limit are cut off by ws itself (closing that one connection). */
+export const HARD_PAYLOAD_LIMIT = 2 * MAX_FRAME_BYTES;
 
 /** Returned by an operation that has sent its answer itself (or has none to send). */
 export const NO_REPLY = Symbol('noReply');

@@ -2,12 +2,12 @@
 // four writes, which pass the value checks, the access rules and the quotas before the store.
 import { splitPath, USER_DATA, userDocPath } from '../../protocol/paths.js';
 import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
-import type { WireDoc } from '../../protocol/values.js';
+import type { WireChanges, WireDoc } from '../../protocol/values.js';
 import { cursorPosition, project, validateCandidateQuery } from '../../protocol/candidates.js';
 import type { ServerLimits } from '../limits.js';
 import type { Quotas } from '../quotas.js';
-import type { DocStorage, WriteGuard } from '../storage/storage.js';
-import { filesNamedBy, readAccess, writeGuard, type WriteCall } from './rules.js';
+import type { DocStorage, WriteContext, WriteGuard } from '../storage/storage.js';
+import { filesNamedBy, readAccess, withUnmatchEffects, writeGuard, type WriteCall } from './rules.js';
 import { objectOf } from './frameCheck.js';
 import { docJson } from './watch.js';
 import { collectionPath, docPath, fail, text, type CallContext, type Operation, type SocketConn } from './calls.js';
@@ -46,10 +46,17 @@ function checked(
   conn: SocketConn,
   call: WriteCall,
   ctx: CallContext,
-  run: (guard: WriteGuard | undefined) => Promise<unknown>,
+  run: (write: WriteContext) => Promise<unknown>,
 ): Promise<undefined> {
   const uid = conn.uid;
   const names = filesNamedBy(uid, call, conn.origins);
+  let stored = 0;
+  const write = (guard: WriteGuard | undefined): Promise<undefined> =>
+    run({ guard, stored: (n) => (stored = n) }).then(() => {
+      // What the write left stored counts, not its frame: a small change rewrites a large document whole.
+      const counted = deps.quotas.stored(uid, stored - ctx.size);
+      return counted ? counted.then(() => undefined) : undefined;
+    });
   const allowed = (owners: Map<string, string | null>): WriteGuard | undefined | Promise<WriteGuard | undefined> => {
     const guard = writeGuard(uid, call, { ownOrigins: conn.origins, fileOwner: (path) => owners.get(path) ?? null });
     // Counters shared with other instances answer later; frames after this one wait for them.
@@ -58,15 +65,15 @@ function checked(
   };
   if (names.length === 0) {
     const guard = allowed(new Map());
-    if (!(guard instanceof Promise)) return run(guard).then(() => undefined);
+    if (!(guard instanceof Promise)) return write(guard);
     ctx.holdBack(guard);
-    return guard.then(run).then(() => undefined);
+    return guard.then(write);
   }
   const ready = Promise.all(names.map(async (p) => [p, await deps.files.owner(p)] as const)).then((owners) =>
     allowed(new Map(owners)),
   );
   ctx.holdBack(ready);
-  return ready.then(run).then(() => undefined);
+  return ready.then(write);
 }
 
 export function documentOperations(deps: OperationDeps): Record<string, Operation> {
@@ -116,22 +123,24 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
       if (typeof f.merge !== 'boolean') throw fail('BAD_FRAME', 'set: merge must be true or false');
       const opKey = { uid: conn.uid, op: text(f, 'op', 200) };
       const merge = f.merge;
-      return checked(deps, conn, { kind: 'set', path, fields, merge }, ctx, (guard) => deps.store.set(path, fields, merge, { opKey, guard }));
+      return checked(deps, conn, { kind: 'set', path, fields, merge }, ctx, (write) => deps.store.set(path, fields, merge, { opKey, ...write }));
     },
     update: (conn, f, ctx) => {
       const path = docPath(f);
       if (conn.accountDeleted && path === userDocPath(conn.uid)) throw fail('UNAUTHENTICATED', 'this account was deleted; sign in again');
-      const changes = objectOf(f, 'changes');
-      validateChanges(changes, deps.valueLimits);
+      const asked = objectOf(f, 'changes');
+      validateChanges(asked, deps.valueLimits);
+      const changes = withUnmatchEffects(conn.uid, path, asked as WireChanges);
+      if (changes !== asked) validateChanges(changes, deps.valueLimits);
       const opKey = { uid: conn.uid, op: text(f, 'op', 200) };
-      return checked(deps, conn, { kind: 'update', path, changes }, ctx, (guard) => deps.store.update(path, changes, { opKey, guard }));
+      return checked(deps, conn, { kind: 'update', path, changes }, ctx, (write) => deps.store.update(path, changes, { opKey, ...write }));
     },
     delete: (conn, f, ctx) => {
       const { uid } = conn;
       const path = docPath(f);
       const opKey = { uid, op: text(f, 'op', 200) };
       const own = path === userDocPath(uid);
-      return checked(deps, conn, { kind: 'delete', path }, ctx, (guard) => deps.store.delete(path, { opKey, guard })).then(async () => {
+      return checked(deps, conn, { kind: 'delete', path }, ctx, (write) => deps.store.delete(path, { opKey, ...write })).then(async () => {
         if (!own) return undefined;
         // The deleting connection stays open for its match cleaning; every other one closes.
         conn.markAccountDeleted();
@@ -147,7 +156,7 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
       const fields = objectOf(f, 'fields');
       validateFields(fields, deps.valueLimits);
       const opKey = { uid: conn.uid, op: text(f, 'op', 200) };
-      return checked(deps, conn, { kind: 'add', path, fields }, ctx, (guard) => deps.store.add(coll, docId, fields, { opKey, guard }));
+      return checked(deps, conn, { kind: 'add', path, fields }, ctx, (write) => deps.store.add(coll, docId, fields, { opKey, ...write }));
     },
   };
 }

@@ -10,9 +10,10 @@ import { MAX_FRAME_BYTES } from '../../protocol/values.js';
 import type { ServerLimits } from '../limits.js';
 import { Quotas } from '../quotas.js';
 import type { DocStorage, LimitStorage } from '../storage/storage.js';
-import { FrameChecker, LARGE_FRAME_BYTES, lookAt, type IncomingFrame } from './frameCheck.js';
-import { errorFrame, fail, NO_REPLY, type Operation, type SocketConn, type WsConn, type WsFrameHandler } from './calls.js';
+import { FrameChecker, frameId, LARGE_FRAME_BYTES, lookAt, type IncomingFrame } from './frameCheck.js';
+import { errorFrame, fail, HARD_PAYLOAD_LIMIT, NO_REPLY, type Operation, type SocketConn, type WsConn, type WsFrameHandler } from './calls.js';
 import { documentOperations, type AccountDeleted, type FileRules, type HiddenUsers } from './operations.js';
+import { clientAddress, PreHelloBudget, preHelloCaps } from './preHello.js';
 import { checkCaller, hello, limitBeforeHello, type VerifyToken } from './session.js';
 import { ConnWatchTable, watchOperations } from './socketWatches.js';
 import type { WatchHub } from './watch.js';
@@ -37,8 +38,6 @@ export interface WsFrames {
   endSessions(uid: string, session?: string): void;
 }
 
-/** Frames far above the limit are cut off by ws itself (closing that one connection). */
-const HARD_PAYLOAD_LIMIT = 2 * MAX_FRAME_BYTES;
 /** The longest one socket's frames hold the event loop before the others get a turn. */
 const TURN_MS = 4;
 /** Calls of one socket that run at once; the rest wait their turn in order. */
@@ -63,16 +62,12 @@ export const WS_DEFLATE = {
   concurrencyLimit: 10,
 } as const;
 
-/** The request id of a frame too large to parse, when it stands near its start. */
-function headId(data: Buffer): number | undefined {
-  const m = /"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 200).toString('utf8'));
-  return m ? Number(m[1]) : undefined;
-}
-
 class Connection implements WsConn {
   uid: string | null = null;
   phoneNumber: string | null = null;
   session: string | null = null;
+  /** The token hello proved, to check the session again when announcements of ended ones may have been missed. */
+  token: string | null = null;
   /** The caller deleted the own account on this connection; its session has ended. */
   accountDeleted = false;
   readonly watches: ConnWatchTable;
@@ -84,6 +79,8 @@ class Connection implements WsConn {
   private ended = false;
   /** Lifts the limits before hello (its time and bytes). */
   private readonly liftHelloLimits: () => void;
+  /** Counts an inflated message before hello: false when the socket was closed for it. */
+  readonly spentBeforeHello: (bytes: number) => boolean;
 
   constructor(
     readonly socket: WebSocket,
@@ -91,9 +88,13 @@ class Connection implements WsConn {
     /** Origins under which this connection's app addresses the server's files. */
     readonly origins: readonly string[],
     raw: Duplex | undefined,
+    /** The client's address, for the budget strangers share before hello. */
+    address: string,
   ) {
     this.watches = new ConnWatchTable(server.limits.watchesPerSocket, () => this.ended, () => server.presenceChanged());
-    this.liftHelloLimits = limitBeforeHello(this, raw, server.limits);
+    const limits = limitBeforeHello(this, socket, address, raw, server);
+    this.liftHelloLimits = limits.lift;
+    this.spentBeforeHello = limits.spent;
   }
 
   /** Hello has proven a session. */
@@ -194,7 +195,7 @@ class Connection implements WsConn {
       this.paused = true;
       this.socket.pause();
     }
-    this.inbox.push(over ? { refused: headId(data) } : { data, isBinary });
+    this.inbox.push(over ? { refused: frameId(data) } : { data, isBinary });
     if (!this.draining) {
       this.draining = true;
       setImmediate(() => this.drain());
@@ -298,7 +299,7 @@ class Connection implements WsConn {
     if (this.ended) return;
     const answer = this.reserve();
     if (data.length > MAX_FRAME_BYTES) {
-      answer(errorFrame(fail('FRAME_TOO_LARGE', `frames are limited to ${MAX_FRAME_BYTES} bytes`), headId(data)));
+      answer(errorFrame(fail('FRAME_TOO_LARGE', `frames are limited to ${MAX_FRAME_BYTES} bytes`), frameId(data)));
       return;
     }
     if (isBinary) {
@@ -370,14 +371,13 @@ class Connection implements WsConn {
 }
 
 
-/** This server's own origins as the connecting app addresses it. */
-function ownOrigins(req: IncomingMessage | undefined, publicOrigin: string | undefined): string[] {
-  const out: string[] = [];
-  if (publicOrigin) out.push(publicOrigin.replace(/\/$/, ''));
-  const host = req?.headers.host;
-  // Upload answers carry the origin the app reached the server under.
-  if (host && /^[A-Za-z0-9.\-:[\]]{1,300}$/.test(host)) out.push(`http://${host}`, `https://${host}`);
-  return out;
+/**
+ * The origins this server's own file addresses may carry: the configured public one only. A
+ * `Host` header is the caller's to choose, so without the setting only addresses without an
+ * origin ("/files/...") are this server's.
+ */
+function ownOrigins(publicOrigin: string | undefined): string[] {
+  return publicOrigin ? [publicOrigin.replace(/\/$/, '')] : [];
 }
 
 export class StoreSocketServer implements WsFrames {
@@ -392,6 +392,9 @@ export class StoreSocketServer implements WsFrames {
   readonly valueLimits: ValueLimits;
   readonly quotas: Quotas;
   readonly frameChecker: FrameChecker;
+  readonly preHello: PreHelloBudget;
+  /** Client addresses come from X-Forwarded-For (set by the server). */
+  trustProxy = false;
 
   constructor(
     readonly store: DocStorage,
@@ -406,16 +409,23 @@ export class StoreSocketServer implements WsFrames {
     this.quotas = new Quotas(limits, Date.now, sharedCounters);
     this.valueLimits = { changeValues: limits.changeValues, listValues: limits.listValues };
     this.frameChecker = new FrameChecker(this.valueLimits);
+    this.preHello = new PreHelloBudget(preHelloCaps(limits.preHelloBytes));
     // The built-in operations are registered as plugins register theirs.
-    for (const [t, op] of Object.entries({ ...documentOperations(this), ...watchOperations(hub) })) this.register(t, op);
+    for (const [t, op] of Object.entries({ ...documentOperations(this), ...watchOperations(hub, this) })) this.register(t, op);
     this.wss.on('connection', (socket: WebSocket, req?: IncomingMessage, raw?: Duplex) => {
-      const conn = new Connection(socket, this, ownOrigins(req, files.publicOrigin), raw);
+      const address = req ? clientAddress(req, this.trustProxy) : '';
+      const conn = new Connection(socket, this, ownOrigins(files.publicOrigin), raw, address);
       this.conns.add(conn);
       socket.on('message', (data: RawData, isBinary: boolean) => {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        if (conn.uid === null && !conn.spentBeforeHello(buf.length)) return;
         conn.received(buf, isBinary);
       });
-      socket.on('error', () => socket.terminate());
+      socket.on('error', (e: Error & { code?: string }) => {
+        // A message past the pre-hello limit was cut off while inflating: it cost up to the limit.
+        if (conn.uid === null && e.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') conn.spentBeforeHello(2 * this.preHello.caps.perSocket);
+        socket.terminate();
+      });
       socket.on('close', () => {
         this.conns.delete(conn);
         this.closing.delete(conn);
@@ -425,6 +435,13 @@ export class StoreSocketServer implements WsFrames {
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Refused before anything is inflated when strangers from this address (or all of them) used up the budget.
+    const refusal = this.preHello.refusal(clientAddress(req, this.trustProxy));
+    if (refusal) {
+      const seconds = Math.ceil(this.preHello.retryAfterMs() / 1000);
+      socket.end(`HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${seconds}\r\nConnection: close\r\nContent-Length: 0\r\nX-Reason: ${refusal}\r\n\r\n`);
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req, socket));
   }
 
@@ -490,7 +507,34 @@ export class StoreSocketServer implements WsFrames {
     return n;
   }
 
+  /** Tells the other instances of ended sessions (set by the server when there are others). */
+  announceEnded: ((uid: string, session?: string) => Promise<void>) | null = null;
+
   endSessions(uid: string, session?: string): void {
+    this.closeSessions(uid, session);
+    // Sockets of the same sessions on other instances close when they hear of it.
+    this.announceEnded?.(uid, session).catch((e: unknown) => this.logError(e));
+  }
+
+  /**
+   * Checks the session of every signed-in socket again, after announcements of ended sessions may
+   * have been missed (the database connection that hears them was lost for a while).
+   */
+  async recheckSessions(): Promise<void> {
+    await Promise.all(
+      [...this.conns].map(async (c) => {
+        if (c.uid === null || c.token === null || c.deletedHere()) return;
+        const who = await this.verifyToken(c.token).then(
+          (w) => w,
+          (e: unknown) => (e instanceof TovraError && e.code === 'AUTH_BANNED' ? null : undefined),
+        );
+        if (who === null || (who && who.uid !== c.uid)) c.end(CloseCodes.sessionEnded, 'session ended');
+      }),
+    );
+  }
+
+  /** Closes this instance's sockets of ended sessions, told here or by another instance. */
+  closeSessions(uid: string, session?: string): void {
     for (const c of this.conns) {
       if (c.uid !== uid || (session !== undefined && c.session !== session)) continue;
       if (session === undefined && c.deletedHere()) continue;

@@ -3,6 +3,7 @@
 import { TovraError } from '../../protocol/errors.js';
 import { checkOrderBy, readAccess, type ReadView } from './rules.js';
 import { collectionPath, docPath, errorFrame, fail, NO_REPLY, text, type ConnWatches, type Operation, type SocketConn } from './calls.js';
+import type { HiddenUsers } from './operations.js';
 import type { WatchHub, Watcher } from './watch.js';
 
 export class ConnWatchTable implements ConnWatches {
@@ -42,11 +43,12 @@ export class ConnWatchTable implements ConnWatches {
   }
 }
 
-function watcher(conn: SocketConn, id: number, view: ReadView): Watcher {
+function watcher(conn: SocketConn, id: number, view: ReadView, hidden?: Watcher['hidden']): Watcher {
   return {
     id,
     uid: conn.uid,
     view,
+    ...(hidden ? { hidden } : {}),
     send: (s) => conn.sendText(s),
     fail: (e) => {
       conn.watches.drop(id);
@@ -56,7 +58,7 @@ function watcher(conn: SocketConn, id: number, view: ReadView): Watcher {
   };
 }
 
-export function watchOperations(hub: WatchHub): Record<string, Operation> {
+export function watchOperations(hub: WatchHub, deps: { readonly hiddenUsers?: HiddenUsers }): Record<string, Operation> {
   return {
     watchDoc: (conn, f) => {
       const path = docPath(f);
@@ -69,7 +71,10 @@ export function watchOperations(hub: WatchHub): Record<string, Operation> {
       const orderBy = text(f, 'orderBy', 128);
       const view = readAccess(conn.uid, path);
       checkOrderBy(path, orderBy);
-      conn.watches.open(f.id, () => hub.watchQuery(path, orderBy, watcher(conn, f.id, view)));
+      // Blocked and banned users are left out of a listing of users, as in a list or the deck.
+      const hiddenUsers = deps.hiddenUsers;
+      const hidden = view === 'userView' && hiddenUsers ? () => hiddenUsers(conn.uid) : undefined;
+      conn.watches.open(f.id, () => hub.watchQuery(path, orderBy, watcher(conn, f.id, view, hidden)));
       return NO_REPLY;
     },
     unwatch: (conn, f) => {
