@@ -3,7 +3,7 @@ import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { TovraError } from '../../protocol/errors.js';
 import { countryCodeVar, signUpAnswers } from '../data/state.js';
-import { signInWithCode } from '../session/signIn.js';
+import { requestCode, signInWithCode } from '../session/signIn.js';
 import { startOwnDocument } from '../discover/deckStart.js';
 import { platform } from '../platform/index.js';
 import { namedScreen, useNavigator } from '../ui/navigation.js';
@@ -11,10 +11,50 @@ import { LEAVING, useBusy } from '../ui/busy.js';
 import { BusyRow, OnboardingAppBar, showErrorBar } from '../ui/OnboardingFrame.js';
 import { h, sp, w } from '../ui/units.js';
 import { countryTable } from './countries.js';
-import { codeRefusal, otpReducer, otpStart, type CodeRefusal } from './flow.js';
+import { codeRefusal, otpReducer, otpStart, resendSecondsLeft, sendRefusalText, type CodeRefusal } from './flow.js';
 import { countryShown } from './validation.js';
 import { colors } from '../ui/colors.js';
-export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Element {
+/** "Resend code" once 30 s have passed since the last code went out, with the seconds until then. */
+function ResendCode({ fullNumber, onSent }: { fullNumber: string; onSent: () => void }): React.JSX.Element {
+  const [sentAt, setSentAt] = useState(() => Date.now());
+  const [now, setNow] = useState(sentAt);
+  const left = resendSecondsLeft(sentAt, now);
+  useEffect(() => {
+    if (left === 0) return undefined;
+    const t = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(t);
+  }, [left]);
+  const sending = useBusy();
+  const resend = (): void => {
+    if (left > 0) return;
+    sending.run(async () => {
+      try {
+        const { verificationId } = await requestCode(fullNumber);
+        signUpAnswers.set((a) => ({ ...a, verificationId }));
+        const at = Date.now();
+        setSentAt(at);
+        setNow(at);
+        onSent();
+      } catch (e) {
+        showErrorBar(sendRefusalText(e));
+      }
+    });
+  };
+  const waiting = left > 0 || sending.busy;
+  return (
+    <button
+      type="button"
+      className="ob-tap"
+      onClick={resend}
+      aria-disabled={waiting}
+      style={{ border: 'none', background: 'none', fontFamily: 'inherit', fontSize: sp(16), fontWeight: 600, color: waiting ? colors.secondaryText : '#000', textDecoration: waiting ? 'none' : 'underline', padding: h(8), alignSelf: 'center', marginTop: h(16) }}
+    >
+      {left > 0 ? `Resend code in ${left} s` : 'Resend code'}
+    </button>
+  );
+}
+
+export function OnboardingOTPPage({ number, fullNumber }: { number: string; fullNumber: string }): React.JSX.Element {
   const nav = useNavigator();
   const [code, setCode] = useState('');
   const [state, dispatch] = useReducer(otpReducer, otpStart);
@@ -130,6 +170,15 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
                 ))}
               </div>
             );
+          }}
+        />
+        <ResendCode
+          fullNumber={fullNumber}
+          onSent={() => {
+            setCode('');
+            setRefusal(null);
+            closeWrong.current?.();
+            closeWrong.current = null;
           }}
         />
         {refusal?.newCode && !state.verifying ? (

@@ -1,5 +1,5 @@
 import type { ErrorCode } from '../../protocol/errors.js';
-import { errorCodeOf, errorText } from '../ui/errorText.js';
+import { ERROR_TEXT, errorCodeOf, errorText } from '../ui/errorText.js';
 
 // The steps that wait on the network, as small reducers of what has happened.
 
@@ -20,6 +20,20 @@ export function phoneReducer(s: PhoneState, a: PhoneAction): PhoneState {
     case 'code-refused':
       return { ...s, sending: false, error: a.reason };
   }
+}
+
+/** What the phone and code screens say when a code could not be sent. */
+export function sendRefusalText(e: unknown): string {
+  return errorText(e, { INTERNAL: ERROR_TEXT.AUTH_SMS_FAILED, BAD_VALUE: ERROR_TEXT.AUTH_BAD_NUMBER });
+}
+
+/** A new code may be asked for this long after the last one was sent. */
+export const RESEND_WAIT_MS = 30_000;
+
+/** Whole seconds until a new code may be asked for (0 once it may). */
+export function resendSecondsLeft(sentAt: number, now: number): number {
+  const left = Math.ceil((sentAt + RESEND_WAIT_MS - now) / 1000);
+  return Math.min(RESEND_WAIT_MS / 1000, Math.max(0, left));
 }
 
 export type CodeRefusal = { text: string; newCode: boolean };

@@ -3,6 +3,9 @@
 // Never edit a step that has shipped: add the next one.
 import type Database from 'better-sqlite3';
 
+/** When a user was last active (or created): the deck's order of real accounts, in its index and its queries alike. */
+export const ACTIVE = `COALESCE(json_extract(fields, '$.LastSeen."$ts"'), json_extract(fields, '$.AccountCreationDateTime."$ts"'), 0)`;
+
 export interface SqliteMigration {
   readonly version: number;
   /** SQL, or a step that must look at the file first. */
@@ -165,6 +168,17 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
         content_type TEXT NOT NULL,
         PRIMARY KEY (path, size)
       ) WITHOUT ROWID;
+    `,
+  },  {
+    // The deck shows real accounts first, the most recently active first; then the ghosts.
+    version: 7,
+    up: `
+      CREATE INDEX IF NOT EXISTS docs_deck_real ON docs (
+        json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), -${ACTIVE}, seq
+      ) WHERE coll = 'userData' AND json_extract(fields, '$.AccountType') = 'Real';
+      CREATE INDEX IF NOT EXISTS docs_deck_ghosts ON docs (
+        json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), seq
+      ) WHERE coll = 'userData' AND json_extract(fields, '$.AccountType') IS NOT 'Real';
     `,
   },
 ];

@@ -2,8 +2,10 @@
 // four writes, which pass the value checks, the access rules and the quotas before the store.
 import { splitPath, USER_DATA, userDocPath } from '../../protocol/paths.js';
 import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
-import type { WireChanges, WireDoc } from '../../protocol/values.js';
-import { cursorPosition, project, validateCandidateQuery } from '../../protocol/candidates.js';
+import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
+import { likersAfter, likersCursor, project, validateCandidateQuery } from '../../protocol/candidates.js';
+import { callerFilters, cursorText, DISTANCE_FIELD, parseCursor, shownDistance } from '../../protocol/candidateScan.js';
+import { positionOf } from '../../protocol/discovery.js';
 import type { ServerLimits } from '../limits.js';
 import type { Quotas } from '../quotas.js';
 import type { DocStorage, WriteContext, WriteGuard } from '../storage/storage.js';
@@ -100,20 +102,46 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
       if (path !== USER_DATA) throw fail('BAD_PATH', 'candidates: only user documents are queried');
       const view = readAccess(uid, path);
       const q = validateCandidateQuery(f.query);
-      const after = cursorPosition(q.after);
-      return Promise.resolve(deps.hiddenUsers?.(uid))
-        .then((hidden) =>
+      if (q.likedMe) {
+        const from = likersAfter(q.after);
+        return Promise.resolve(deps.hiddenUsers?.(uid))
+          // the caller's moves are left out by the store, inside the query
+          .then((hidden) => deps.store.likers({ viewer: uid, after: from, limit: q.limit, skip: hidden ?? new Set<string>() }))
+          .then((page) => ({
+            docs: page.rows.map((raw) => {
+              const d = JSON.parse(docJson(raw, view, uid)) as WireDoc;
+              return { id: d.id, fields: project(d.fields, q.fields) };
+            }),
+            next: page.next === null ? null : likersCursor(page.next),
+          }));
+      }
+      const after = parseCursor(q.after);
+      return Promise.all([deps.store.get(userDocPath(uid)), deps.hiddenUsers?.(uid)])
+        .then(([own, hidden]) => {
           // Blocked users (either way) and banned accounts never reach a deck; the caller's moves
-          // are left out by the store, inside the query.
-          deps.store.candidates({ viewer: uid, gender: q.gender, countryCodes: q.countryCodes.flat(), after, limit: q.limit, skip: hidden ?? new Set<string>() }),
-        )
-        .then((page) => {
+          // are left out by the store, inside the query. The caller's discovery settings and
+          // position steer the query, read here, never sent.
+          const filters = callerFilters(q, own?.fields ?? null, new Date());
+          return deps.store
+            .candidates({ ...filters, viewer: uid, after, limit: q.limit, skip: hidden ?? new Set<string>() })
+            .then((page) => ({ page, at: own ? positionOf(own.fields) : null }));
+        })
+        .then(({ page, at }) => {
           // Results get the view a read would give, then only the fields asked for.
+          const withDistance = q.fields.includes(DISTANCE_FIELD);
           const docs = page.rows.map((raw) => {
             const d = JSON.parse(docJson(raw, view, uid)) as WireDoc;
-            return { id: d.id, fields: project(d.fields, q.fields) };
+            const fields = project(d.fields, q.fields);
+            if (withDistance) {
+              const km = shownDistance(at, JSON.parse(raw.fields) as WireFields);
+              if (km !== null) fields[DISTANCE_FIELD] = km;
+            }
+            return { id: d.id, fields };
           });
-          return { docs, next: page.next === null ? null : String(page.next) };
+          // a first page, and every page of new accounts, tells from where the next new ones come
+          const seen = page.next && after?.tier === 'fresh' ? page.next : { tier: 'fresh' as const, active: 0, seq: page.mark };
+          const fresh = after === null || after.tier === 'fresh' ? { fresh: cursorText(seen) } : {};
+          return { docs, next: page.next === null ? null : cursorText(page.next), ...fresh };
         });
     },
     set: (conn, f, ctx) => {
