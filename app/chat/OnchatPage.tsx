@@ -1,6 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useGlobal } from '../data/global.js';
-import { currentUser } from '../data/state.js';
+import { useSession } from '../session/session.js';
 import { namedScreen, namedSheet, useNavigator } from '../ui/navigation.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
@@ -16,6 +15,7 @@ import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
 import { DemoTag } from '../ui/DemoTag.js';
+import { ErrorView } from '../ui/ErrorView.js';
 import { colors } from '../ui/colors.js';
 
 export interface OnchatPageProps {
@@ -35,7 +35,7 @@ const OWN_BUBBLE = `linear-gradient(90deg, ${colors.bubbleBlue}, ${colors.bubble
 export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const { partnerId, partnerPicture, partnerName, ownPicture, partnerStatus, countryCode, partnerDemo = false } = props;
   const nav = useNavigator();
-  const me = useGlobal(currentUser).loggedUserId;
+  const me = useSession().uid;
   const service = useMemo(() => new ChatService(), []);
   const messages = useOrderedMessages(chatRoomId(partnerId, me));
   const [draft, setDraft] = useState('');
@@ -231,7 +231,9 @@ function SystemNote({ text }: { text: string }): React.JSX.Element {
 function MessageList({ state, pending, me, ownPicture, partnerPicture, demo }: MessageListProps): React.JSX.Element {
   const centred: React.CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: w(20), textAlign: 'center' };
   if (state.state === 'error') {
-    return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>{`Error${state.error.message}`}</div>;
+    return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>
+        <ErrorView error={state.error} />
+      </div>;
   }
   const stored = state.state === 'ready' ? state.value : [];
   // a message the watch already shows has left the queue, whatever the acknowledgement says

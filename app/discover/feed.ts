@@ -9,6 +9,7 @@ import { readBool, readHabbits, readInt, readList, readText, readTimestamp } fro
 import type { Habbits } from '../data/state.js';
 import { isRealAccount } from '../../protocol/userDocument.js';
 import { seededRandom } from '../../protocol/random.js';
+import { USER_DATA } from '../../protocol/paths.js';
 
 export { isRealAccount };
 
@@ -228,7 +229,7 @@ export function pageCandidates(docs: readonly DocData[], filter: CandidateFilter
 /** Reads the viewer's document once; undefined when it is missing or the read fails. */
 export async function fetchLoggedUserData(userId: string): Promise<ViewerProfile | undefined> {
   try {
-    const s = await getDoc(doc('userData', userId));
+    const s = await getDoc(doc(USER_DATA, userId));
     const d = s.data();
     return d ? { ...viewerFrom(d), viewerId: userId } : undefined;
   } catch {

@@ -4,7 +4,9 @@
 import { readList } from '../data/read.js';
 import { noteOwnMatch } from '../data/matchBadge.js';
 import { arrayRemove, arrayUnion, doc, getDoc, updateDoc, type DocValue, type FieldOp } from '../data/store.js';
-import { currentCard, currentUser, type CurrentCard, type CurrentUser } from '../data/state.js';
+import { currentCard, type CurrentCard, type CurrentUser } from '../data/state.js';
+import { currentUser } from '../session/session.js';
+import { USER_DATA, userDocPath } from '../../protocol/paths.js';
 
 export type SwipeDirection = 'left' | 'right' | 'top' | 'bottom';
 
@@ -39,7 +41,7 @@ export type SwipeLists = Pick<CurrentCard, 'cardRightSwipes' | 'cardSuperLikes'>
 /** The candidate's like lists as they stand now; null when the read fails or the document is gone. */
 export async function readSwipeLists(candidateId: string): Promise<SwipeLists | null> {
   try {
-    const s = await getDoc(doc('userData', candidateId));
+    const s = await getDoc(doc(USER_DATA, candidateId));
     if (!s.exists()) return null;
     return { cardRightSwipes: readList(s, 'MyRightSwipe'), cardSuperLikes: readList(s, 'MySuperLike') };
   } catch {
@@ -48,10 +50,10 @@ export async function readSwipeLists(candidateId: string): Promise<SwipeLists | 
 }
 
 function userPath(id: string): string {
-  return `userData/${id}`;
+  return userDocPath(id);
 }
 
-export function onMatch(user: CurrentUser = currentUser.get(), card: CurrentCard = currentCard.get()): void {
+export function onMatch(user: CurrentUser = currentUser(), card: CurrentCard = currentCard.get()): void {
   const me = user.loggedUserId;
   const them = card.cardUserId;
   noteOwnMatch(them);
@@ -89,7 +91,7 @@ export async function _swipe(
 ): Promise<void> {
   const list = SWIPE_LIST[direction];
   if (!list) return;
-  const me = user ?? currentUser.get();
+  const me = user ?? currentUser();
   const them = card.cardUserId;
   const undosBefore = undosOf(them);
   const written = fireAndForget(userPath(me.loggedUserId), { [list]: arrayUnion(them), MyMoves: arrayUnion(them) });
@@ -103,13 +105,13 @@ export async function _swipe(
     if (undosOf(them) !== undosBefore) return;
   }
   // The badge counts from the latest snapshot, which may have moved while the read was under way.
-  const now = user ?? currentUser.get();
+  const now = user ?? currentUser();
   onMatch(now, card);
   openMatchScreen({ matchedImageUrl: card.cardImageUrl, matchedName: card.cardName, ownImageUrl: now.loggedUserImageUrl ?? '', matchedDemo: card.cardDemo });
 }
 
 /** The deck's undo callback: removes the last swiped card from every list on both sides. */
-export function _unswipe(undone: boolean, user: CurrentUser = currentUser.get(), card: CurrentCard = currentCard.get()): void {
+export function _unswipe(undone: boolean, user: CurrentUser = currentUser(), card: CurrentCard = currentCard.get()): void {
   if (!undone) return;
   const prev = card.previousCardUserId;
   undos.set(prev, undosOf(prev) + 1);

@@ -8,9 +8,10 @@ import { generateExtraPictureName } from './extraPictures.js';
 import { extraPicturePath, profilePicturePath, selfiePath } from '../../protocol/pictures.js';
 import { feedbackRecord } from './feedbackRules.js';
 import type { DISCOVERY_FIELDS } from '../../protocol/discovery.js';
-import { deletePreference } from './logout.js';
+import { accountDeleted } from '../session/signIn.js';
+import { USER_DATA } from '../../protocol/paths.js';
 
-const userDoc = (uid: string) => doc('userData', uid);
+const userDoc = (uid: string) => doc(USER_DATA, uid);
 
 /**
  * The editor's Done: the new profile picture (uploaded, then its address stored), the changed texts
@@ -74,7 +75,7 @@ export function deleteAccount(uid: string): Promise<boolean> {
     eraseAccount: () => deleteDoc(userDoc(uid)),
     forgetDevice: async () => {
       forgetKeptOwn(uid);
-      await deletePreference();
+      await accountDeleted();
       authPort().forget();
     },
   });

@@ -6,6 +6,8 @@ import { isGhost } from '../store/rules.js';
 import { PhoneAuth, type Identity } from './service.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './sms.js';
 import { COUNTRY_CODE } from '../../protocol/countryWise.js';
+import { userDocPath } from '../../protocol/paths.js';
+import { isRealAccount } from '../../protocol/userDocument.js';
 
 export interface AuthApi {
   /** Null for an unknown token; throws AUTH_BANNED with the reviewer's message for a banned account. */
@@ -64,11 +66,11 @@ async function registerAuth(app: FastifyInstance, options: ServerOptions): Promi
     sender,
     limits: options.authLimits,
     now: options.now,
-    isGhostAccount: async (uid) => isGhost((await app.store.get(`userData/${uid}`))?.fields ?? null),
+    isGhostAccount: async (uid) => isGhost((await app.store.get(userDocPath(uid)))?.fields ?? null),
     // Kept from before opaque identifiers: it binds only to the dial code of its own country.
     isLegacyAccount: async (uid, dialCode) => {
-      const f = (await app.store.get(`userData/${uid}`))?.fields;
-      return f?.AccountType === 'Real' && typeof f.CountryCode === 'string' && (COUNTRY_CODE as Readonly<Record<string, readonly [string, string, number]>>)[f.CountryCode]?.[0] === dialCode;
+      const f = (await app.store.get(userDocPath(uid)))?.fields;
+      return isRealAccount(f) && typeof f?.CountryCode === 'string' && (COUNTRY_CODE as Readonly<Record<string, readonly [string, string, number]>>)[f.CountryCode]?.[0] === dialCode;
     },
     sessionIdleMs: options.sessionIdleMs,
   });
