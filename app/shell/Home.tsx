@@ -20,7 +20,7 @@ import { tabBars } from './systemBars.js';
 import { Walkthrough } from './Walkthrough.js';
 import { pictureAt } from '../../protocol/pictures.js';
 import { resendLeftMessages } from '../chat/chatService.js';
-import { useKeptOwn, useNoConnection } from '../data/ownCache.js';
+import { useNoConnection } from '../data/ownCache.js';
 import { NoConnectionBar } from './NoConnectionBar.js';
 import { colors } from '../ui/colors.js';
 
@@ -138,7 +138,7 @@ const TabScreens = memo(function TabScreens({ tab, bars }: { tab: number; bars: 
 export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const nav = useNavigator();
   const { uid } = useSession();
-  const own = useKeptOwn(uid, useOwnDocument());
+  const own = useOwnDocument();
   const noConnection = useNoConnection();
   const data = documentData(own);
   useMatchBadge(uid, data);
