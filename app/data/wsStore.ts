@@ -243,7 +243,7 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     assertCollectionPath(collectionPath);
     validateCandidateQuery(query);
     const r = (await this.request({ t: 'candidates', path: collectionPath, query })) as CandidatePage | undefined;
-    return { docs: r?.docs ?? [], next: r?.next ?? null };
+    return { docs: r?.docs ?? [], next: r?.next ?? null, ...(typeof r?.fresh === 'string' ? { fresh: r.fresh } : {}) };
   }
 
   async set(path: string, fields: WireFields, merge: boolean): Promise<void> {
