@@ -1,17 +1,21 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useGlobal } from '../data/global.js';
-import { currentUser } from '../data/state.js';
+import { useSession } from '../session/session.js';
 import { namedScreen, namedSheet, useNavigator } from '../ui/navigation.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
 import { useBusy } from '../ui/busy.js';
-import { isOnline, outgoingText, shownName } from './chatList.js';
+import { useTapOnce } from '../ui/busy.js';
+import { CHAT_CLOSED_TEXT, chatClosed, isOnline, outgoingText, shownName } from './chatList.js';
+import { overCap, tooLongText } from '../../protocol/typedText.js';
+import { showMessageBar } from '../ui/MessageBar.js';
+import { CharCounter } from '../ui/CharCounter.js';
 import { chatRoomId } from '../data/messages.js';
 import { ChatService, useMessageWindow, type ChatMessage, type MessageWindow, type OrderedMessages } from './chatService.js';
 import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
 import { DemoTag } from '../ui/DemoTag.js';
+import { ErrorView } from '../ui/ErrorView.js';
 import { colors } from '../ui/colors.js';
 
 export interface OnchatPageProps {
@@ -31,7 +35,7 @@ const OWN_BUBBLE = `linear-gradient(90deg, ${colors.bubbleBlue}, ${colors.bubble
 export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const { partnerId, partnerPicture, partnerName, ownPicture, partnerStatus, countryCode, partnerDemo = false } = props;
   const nav = useNavigator();
-  const me = useGlobal(currentUser).loggedUserId;
+  const me = useSession().uid;
   const service = useMemo(() => new ChatService(), []);
   const conversation = useMessageWindow(chatRoomId(partnerId, me));
   const messages = conversation.messages;
@@ -47,6 +51,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
     });
   }, [shown]);
   const sending = useBusy();
+  const back = useTapOnce(() => nav.pop());
   const insets = useViewportInsets();
   // The field grows with its text. Measuring it lays out the page, so it is measured only when the
   // text changed, not on every message that arrives.
@@ -67,6 +72,10 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
     sending.run(() => {
       const text = outgoingText(draft);
       if (text === null) return;
+      if (overCap('message', text)) {
+        showMessageBar(tooLongText('message'));
+        return;
+      }
       const field = draft;
       const { id, stored } = service.queueMessage(partnerId, text);
       setPending((p) => [...p, { id, text, acked: false }]);
@@ -74,8 +83,14 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
       const drop = (): void => setPending((p) => p.filter((m) => m.id !== id));
       // acknowledged: the mark goes, the bubble stays until the room's watch shows the message
       const acked = (): void => setPending((p) => p.map((m) => (m.id === id ? { ...m, acked: true } : m)));
-      stored.then(acked, () => {
+      stored.then(acked, (e: unknown) => {
         drop();
+        if (chatClosed(e)) {
+          // blocked or unmatched meanwhile: nothing more can be sent here
+          showMessageBar(CHAT_CLOSED_TEXT);
+          nav.pop();
+          return;
+        }
         // a refused message comes back into an empty field, to be sent again
         setDraft((now) => (now === '' ? field : now));
       });
@@ -89,7 +104,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   return (
     <div data-screen="OnchatPage" style={{ position: 'absolute', inset: 0, paddingTop: insets.top, paddingBottom: insets.bottom, boxSizing: 'border-box', background: '#fff', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <header style={{ flex: 'none', height: h(60), display: 'flex', alignItems: 'center', gap: w(4), padding: `0 ${w(8)} 0 ${w(4)}`, background: '#fff' }}>
-        <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => nav.pop()} style={{ width: w(48), height: w(48) }}>
+        <button type="button" className="chat-icon-button" aria-label="Back" onClick={back} style={{ width: w(48), height: w(48) }}>
           <img src="/assets/images/long_back_button.png" alt="" style={{ width: w(42), height: w(42) }} draggable={false} />
         </button>
         <button
@@ -164,6 +179,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
             ref={field}
             style={{ width: w(272), maxWidth: '100%', fontSize: sp(18) }}
           />
+          <CharCounter field="message" text={draft} />
         </div>
         <button
           type="button"
@@ -241,7 +257,9 @@ function MessageList({ state, older, loadOlder, pending, me, ownPicture, partner
   });
   const centred: React.CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: w(20), textAlign: 'center' };
   if (state.state === 'error') {
-    return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>{`Error${state.error.message}`}</div>;
+    return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>
+        <ErrorView error={state.error} />
+      </div>;
   }
   const stored = state.state === 'ready' ? state.value : [];
   // a message the watch already shows has left the queue, whatever the acknowledgement says

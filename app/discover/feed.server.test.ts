@@ -6,7 +6,7 @@ import type { WireFields } from '../../protocol/values.js';
 import { COUNTRY_CODE } from '../../protocol/countryWise.js';
 import { fieldsFromWire, type DocData } from '../data/store.js';
 import { MANY_SIGN_INS, startTestServer, type TestServer } from '../../server/testkit/client.js';
-import { NodeWebSocket } from '../data/nodeWebSocket.js';
+import { NodeWebSocket } from '../testkit/nodeWebSocket.js';
 import { WsStorePort } from '../data/wsStore.js';
 import { buildCandidates, candidateFilter, CANDIDATE_FIELDS, pageCandidates, type ViewerProfile } from './feed.js';
 
@@ -70,7 +70,9 @@ describe('the candidate query over 10,000 users', () => {
   ])('gives a $gender viewer from $country with $moves moves the candidates of the whole-list filter, in order', async (profile) => {
     const { port, viewer } = await viewerOn(profile);
     try {
-      const listed = (await port.list('userData')).map((d) => fieldsFromWire(d.fields));
+      // The reference filter needs everyone's gender, which other users no longer read: it runs
+      // over the stored documents, the caller's own moves taken from them as before.
+      const listed = (await server.app.store.list('userData')).map((d) => fieldsFromWire(d.fields));
       const expected = buildCandidates(listed, viewer, undefined, seededRandom(1)).map((c) => c.userName);
       expect(expected.length).toBeGreaterThan(50);
 

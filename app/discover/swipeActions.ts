@@ -6,7 +6,9 @@
 import { readList } from '../data/read.js';
 import { TovraError } from '../../protocol/errors.js';
 import { arrayRemove, arrayUnion, doc, getDoc, updateDoc, type DocValue, type FieldOp } from '../data/store.js';
-import { currentCard, currentUser, type CurrentCard, type CurrentUser } from '../data/state.js';
+import { currentCard, type CurrentCard, type CurrentUser } from '../data/state.js';
+import { currentUser } from '../session/session.js';
+import { USER_DATA, userDocPath } from '../../protocol/paths.js';
 
 export type SwipeDirection = 'left' | 'right' | 'top' | 'bottom';
 
@@ -57,7 +59,7 @@ export function saveChanges(
 /** The own document's matches as they stand now; null when the read fails. */
 export async function readOwnMatches(userId: string): Promise<readonly string[] | null> {
   try {
-    const s = await getDoc(doc('userData', userId));
+    const s = await getDoc(doc(USER_DATA, userId));
     return s.exists() ? readList(s, 'Matches') : null;
   } catch {
     return null;
@@ -65,14 +67,14 @@ export async function readOwnMatches(userId: string): Promise<readonly string[] 
 }
 
 function userPath(id: string): string {
-  return `userData/${id}`;
+  return userDocPath(id);
 }
 
 /**
  * The liker's side of a match the server made: the own badge one higher (the matched side's badge
  * is raised by the server with the match).
  */
-export function onMatch(user: CurrentUser = currentUser.get()): void {
+export function onMatch(user: CurrentUser = currentUser()): void {
   void saveChanges(userPath(user.loggedUserId), { NotificationBadgeCount: (user.loggedUserBadgeCount ?? 0) + 1 });
 }
 
@@ -97,7 +99,7 @@ export async function _swipe(
 ): Promise<void> {
   const list = SWIPE_LIST[direction];
   if (!list) return;
-  const me = user ?? currentUser.get();
+  const me = user ?? currentUser();
   const them = card.cardUserId;
   const written = saveChanges(userPath(me.loggedUserId), { [list]: arrayUnion(them), MyMoves: arrayUnion(them) });
   if (direction === 'left') return;
@@ -109,13 +111,13 @@ export async function _swipe(
     if (!matches?.includes(them)) return;
   }
   // The badge counts from the latest snapshot, which may have moved while the like was stored.
-  const now = user ?? currentUser.get();
+  const now = user ?? currentUser();
   onMatch(now);
   openMatchScreen({ matchedImageUrl: card.cardImageUrl, matchedName: card.cardName, ownImageUrl: now.loggedUserImageUrl ?? '', matchedDemo: card.cardDemo });
 }
 
 /** The deck's undo callback: removes the last swiped card from every list on both sides. */
-export function _unswipe(undone: boolean, user: CurrentUser = currentUser.get(), card: CurrentCard = currentCard.get()): void {
+export function _unswipe(undone: boolean, user: CurrentUser = currentUser(), card: CurrentCard = currentCard.get()): void {
   if (!undone) return;
   const prev = card.previousCardUserId;
   const me = user.loggedUserId;

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { LottieLight } from 'lottie-react';
-import { loggedUserId } from '../data/state.js';
+import { signedInUid } from '../session/session.js';
 import { platform } from '../platform/index.js';
 import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
 import { useNavigator } from '../ui/navigation.js';
@@ -13,11 +13,15 @@ import { sendVerificationSelfie } from './actions.js';
 import { useVerificationRequest } from './queries.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { showMessageBar } from '../ui/MessageBar.js';
+import { TovraError } from '../../protocol/errors.js';
+import { shrinkPicture } from '../platform/shrinkPicture.js';
+import { ErrorView } from '../ui/ErrorView.js';
 import { colors } from '../ui/colors.js';
 
 const shimmerText: React.CSSProperties = { color: 'transparent', WebkitBackgroundClip: 'text', backgroundClip: 'text' };
 
 export const UPLOAD_FAILED_TEXT = 'Upload failed. Check your connection and try again.';
+export const PICTURE_TOO_LARGE_TEXT = 'This picture is too large to upload. Please take it again.';
 
 function Status({ src, loop, text }: { src: string; loop: boolean; text: string }): React.JSX.Element {
   return (
@@ -30,8 +34,8 @@ function Status({ src, loop, text }: { src: string; loop: boolean; text: string 
 
 export function AccountVerification(): React.JSX.Element {
   const nav = useNavigator();
-  const uid = loggedUserId();
-  const request = useVerificationRequest(uid);
+  const uid = signedInUid();
+  const request = useVerificationRequest();
   const [selfie, setSelfie] = useState<Blob | null>(null);
   const upload = useBusy();
   const uploading = upload.busy;
@@ -55,6 +59,7 @@ export function AccountVerification(): React.JSX.Element {
     if (uploading) return;
     const photo = await platform()
       .camera.pick('camera', { camera: 'front' })
+      .then((p) => (p ? shrinkPicture(p) : null))
       .catch((e: unknown) => {
         if (e instanceof NotAPictureError) showMessageBar(NOT_A_PICTURE_TEXT, { background: colors.errorRed, color: '#fff', icon: 'error' });
         return null;
@@ -68,15 +73,16 @@ export function AccountVerification(): React.JSX.Element {
     upload.run(async () => {
       try {
         await sendVerificationSelfie(uid, taken);
-      } catch {
-        if (alive.current) showMessageBar(UPLOAD_FAILED_TEXT, { background: colors.errorRed, color: '#fff', icon: 'error' });
+      } catch (e) {
+        const tooLarge = e instanceof TovraError && e.code === 'FILE_TOO_LARGE';
+        if (alive.current) showMessageBar(tooLarge ? PICTURE_TOO_LARGE_TEXT : UPLOAD_FAILED_TEXT, { background: colors.errorRed, color: '#fff', icon: 'error' });
       }
     });
   };
 
   let body: React.JSX.Element;
   if (request.state === 'error') {
-    body = <p style={{ padding: w(20) }}>{`Error: ${request.error.message}`}</p>;
+    body = <ErrorView error={request.error} style={{ padding: w(20) }} />;
   } else if (request.state === 'loading' || request.value === null) {
     body = (
       <div style={{ padding: `${h(12)} ${w(20)}` }}>

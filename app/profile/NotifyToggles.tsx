@@ -2,11 +2,10 @@
 // missing field means on, so accounts made before these settings existed keep getting push.
 import { documentData } from '../data/hooks.js';
 import { readBool } from '../data/read.js';
-import { useGlobal } from '../data/global.js';
-import { currentUser } from '../data/state.js';
+import { useSession } from '../session/session.js';
 import { h, sp, w } from '../ui/units.js';
 import { setNotifySetting } from './actions.js';
-import { useOwnProfile } from './queries.js';
+import { useOwnDocument } from '../session/ownDocument.js';
 import { plainButton } from '../ui/PageFrame.js';
 import { colors } from '../ui/colors.js';
 
@@ -35,9 +34,9 @@ function Toggle({ label, on, onChange }: { label: string; on: boolean; onChange:
 }
 
 export function NotifyToggles(): React.JSX.Element {
-  const me = useGlobal(currentUser).loggedUserId;
+  const me = useSession().uid;
   // until the document is read, and if it cannot be, the toggles show their defaults
-  const data = documentData(useOwnProfile(me));
+  const data = documentData(useOwnDocument());
   return (
     <div role="group" aria-label="Notifications">
       {NOTIFY_SETTINGS.map(({ field, label }) => (

@@ -1,9 +1,8 @@
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { documentData } from '../data/hooks.js';
-import { loggedUserId } from '../data/state.js';
+import { signedInUid } from '../session/session.js';
 import { HABIT_QUESTIONS, RELATIONSHIP_TYPES, TAGS } from '../../protocol/options.js';
 import { askToConfirm } from '../ui/ConfirmSheet.js';
-import { PhotoGrid } from './PhotoGrid.js';
 import { previewFields } from './preview.js';
 import { platform } from '../platform/index.js';
 import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
@@ -17,11 +16,14 @@ import { canAddExtraPicture } from './extraPictures.js';
 import { pickAndCrop } from '../platform/pickAndCrop.js';
 import { ownProfile } from './ownProfile.js';
 import { ageFrom } from './profileText.js';
-import { useOwnProfile } from './queries.js';
+import { overCap, tooLongText } from '../../protocol/typedText.js';
+import { CharCounter } from '../ui/CharCounter.js';
+import { useOwnDocument } from '../session/ownDocument.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, Spinner } from '../ui/PageFrame.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { showMessageBar } from '../ui/MessageBar.js';
 import { Chip, editTagChipLook, habitChipLook } from '../ui/Chip.js';
+import { ErrorView } from '../ui/ErrorView.js';
 import { colors } from '../ui/colors.js';
 
 const PINK = colors.pink;
@@ -31,6 +33,9 @@ function sayIfNotAPicture(e: unknown): void {
 }
 
 const sectionTitle = { fontSize: sp(16), fontWeight: 600 } as const;
+
+// The drag-and-drop code comes with the editor's grid, not with the tabs the shell opens at start.
+const PhotoGrid = lazy(() => import('./PhotoGrid.js').then((m) => ({ default: m.PhotoGrid })));
 
 /** One editable answer of the sign-up screens, with its message under it. */
 function TextAnswer({ label, value, placeholder, message, onChange }: { label: string; value: string; placeholder: string; message: string | null; onChange: (v: string) => void }): React.JSX.Element {
@@ -101,8 +106,8 @@ function PictureOptions({ onPick }: { onPick: (source: 'gallery' | 'camera') => 
 
 export function ProfileEdit(): React.JSX.Element {
   const nav = useNavigator();
-  const uid = loggedUserId();
-  const own = useOwnProfile(uid);
+  const uid = signedInUid();
+  const own = useOwnDocument();
   const data = documentData(own);
   useSystemBars(0xffffffff);
 
@@ -187,6 +192,10 @@ export function ProfileEdit(): React.JSX.Element {
       setChecked(true);
       return;
     }
+    if (overCap('bio', text('Bio', profile.bio).trim())) {
+      showMessageBar(tooLongText('bio'), { background: colors.inkBrown, color: '#fff', icon: 'error' });
+      return;
+    }
     const updates = pendingUpdates(pending, stored);
     saving.run(async () => {
       const online = await platform().connectivity.isOnline().catch(() => false);
@@ -225,7 +234,7 @@ export function ProfileEdit(): React.JSX.Element {
     <div data-screen="ProfileEdit" style={screen}>
       <BackAppBar title="Profile Edit" onBack={() => nav.pop()} action={doneAction} />
       {own.state === 'error' ? (
-        <p style={{ padding: w(20), margin: 0 }}>{`Error: ${own.error.message}`}</p>
+        <ErrorView error={own.error} style={{ padding: w(20) }} />
       ) : !loaded ? (
         <div style={scrollBody}>
           <Shimmer>
@@ -274,6 +283,7 @@ export function ProfileEdit(): React.JSX.Element {
               // grows with the text up to five lines, then scrolls
               style={{ width: '100%', boxSizing: 'border-box', border: 'none', borderBottom: '1.5px solid #000', outline: 'none', resize: 'none', fontSize: sp(15), fontFamily: 'inherit', lineHeight: 1.5, padding: `${h(6)} 0`, minHeight: 'calc(1.5em + 12px)', maxHeight: 'calc(7.5em + 12px)', ...({ fieldSizing: 'content' } as React.CSSProperties) }}
             />
+            <CharCounter field="bio" text={text('Bio', profile.bio)} />
           </div>
           <section aria-label="Looking for" style={{ padding: `${h(8)} ${w(16)}` }}>
             <div style={sectionTitle}>Looking for</div>
@@ -311,7 +321,9 @@ export function ProfileEdit(): React.JSX.Element {
                 {extras.length === 0 ? <UploadTile /> : null}
               </>
             ) : (
-              <PhotoGrid pictures={extras} onRemove={deleteExtraImage} onReorder={(order) => reorderExtraPictures(uid, order)} />
+              <Suspense fallback={extras.map((url, i) => <UploadTile key={`${url}-${i}`} />)}>
+                <PhotoGrid pictures={extras} onRemove={deleteExtraImage} onReorder={(order) => reorderExtraPictures(uid, order)} />
+              </Suspense>
             )}
           </div>
           <div style={{ ...sectionTitle, padding: `${h(16)} ${w(16)} 0` }}>Tags</div>

@@ -1,10 +1,10 @@
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ChatPage } from '../chat/ChatPage.js';
 import { SwipePage } from '../discover/SwipePage.js';
-import { documentData, useDocument } from '../data/hooks.js';
+import { documentData } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
-import { currentUser } from '../data/state.js';
-import { doc } from '../data/store.js';
+import { useOwnDocument } from '../session/ownDocument.js';
+import { useSession } from '../session/session.js';
 import { NotificationPage } from '../notify/NotificationPage.js';
 import { openRequest } from '../data/openRequests.js';
 import { ProfilePage } from '../profile/ProfilePage.js';
@@ -18,6 +18,9 @@ import { SystemBarsContext, type SystemBarsSlot } from '../ui/systemBars.js';
 import { tabBars } from './systemBars.js';
 import { Walkthrough } from './Walkthrough.js';
 import { pictureAt } from '../../protocol/pictures.js';
+import { resendLeftMessages } from '../chat/chatService.js';
+import { useNoConnection } from '../data/ownCache.js';
+import { NoConnectionBar } from './NoConnectionBar.js';
 import { colors } from '../ui/colors.js';
 
 
@@ -133,9 +136,9 @@ const TabScreens = memo(function TabScreens({ tab, bars }: { tab: number; bars: 
 /** The main screen after sign-in: four tabs and a bottom bar drawn from the user's document. */
 export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const nav = useNavigator();
-  const { loggedUserId } = useGlobal(currentUser);
-  const ref = useMemo(() => (loggedUserId ? doc('userData', loggedUserId) : null), [loggedUserId]);
-  const own = useDocument(ref);
+  const { uid } = useSession();
+  const own = useOwnDocument();
+  const noConnection = useNoConnection();
   const data = documentData(own);
   const [currentTab, setCurrentTab] = useState(0);
   const changeTab = useCallback((i: number) => setCurrentTab(i), []);
@@ -152,6 +155,11 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   useLayoutEffect(() => bars.choose(currentTab), [bars, currentTab]);
   useLayoutEffect(() => () => shellBars?.(null), [shellBars]);
 
+  // messages the last run could not send go out now, once
+  useEffect(() => {
+    if (uid) void resendLeftMessages(uid);
+  }, [uid]);
+
   const demoShown = useRef(false);
   useEffect(() => {
     if (!firstRun || demoShown.current) return undefined;
@@ -165,9 +173,10 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   }, [firstRun, nav]);
 
   // A failed watch shows the tabs with the bar's defaults: each tab then says what went wrong.
-  if (!data && own.state !== 'error') return <HomePlaceholder />;
+  if (!data && own.state !== 'error') return <HomePlaceholder noConnection={noConnection} />;
   return (
     <div data-screen="Home" className="tovra-home">
+      {noConnection && <NoConnectionBar />}
       <div className="tovra-home-body">
         <TabScreens tab={currentTab} bars={tabSlot} />
       </div>

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { TovraError } from '../../protocol/errors.js';
-import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
+import { assertCollectionPath, docPathParts, userDocPath } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import { viewJson } from './view.js';
@@ -20,6 +20,25 @@ import { PgLanes, type Queryable } from './pgLanes.js';
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedBytes, storedText, withCarried, type ListPlan, type PlannedWrite } from './writes.js';
 import { assertRoom, carriedJson, keepsLists, LIST_FIELDS } from './lists.js';
 import { CARRIED_LISTS } from '../../protocol/userDocument.js';
+import {
+  blockListPath,
+  FEEDBACK_SENDER,
+  FEEDBACKS,
+  keptForReport,
+  lastMessages,
+  matchPartners,
+  messagesPath,
+  ownPaths,
+  partnerCleaning,
+  REPORT_PARTY_FIELDS,
+  REPORT_MESSAGES,
+  reportRoom,
+  REPORTS,
+  roomId,
+  ROOM_PARTNER_LISTS,
+  textList,
+  type ErasedAccount,
+} from './erase.js';
 import type {
   CandidateRows,
   CandidateScan,
@@ -194,6 +213,13 @@ function assertNoNul(json: string): void {
   if (json.includes('\\u0000')) throw new TovraError('BAD_VALUE', 'texts cannot contain the NUL character');
 }
 
+/** What the rules of a batch ask for: documents, list memberships (path, field, value) and whole lists (path, field). */
+interface Needs {
+  docs: Set<string>;
+  holds: Map<string, [string, string, string]>;
+  lists: Map<string, [string, string]>;
+}
+
 /**
  * One transaction on one pipelined connection, shared by the calls of a batch in their order. The
  * rows it writes, the op ids it carries and the documents its rules are guessed to read are read in
@@ -255,34 +281,40 @@ class Batch {
         )
       : null;
     // What the rules will read, guessed before anything is read, goes in the same round trip.
-    const written = new Set(paths);
-    const guessed = [...this.wanted(jobs)].filter((p) => !written.has(p)).sort();
-    const shared = guessed.length > 0 ? this.client.query<Row & { path: string }>(prepared(SHARE_ROWS, [guessed])) : null;
-    const [rows, ops, read] = await Promise.all([locked, applied, shared, this.settle()]);
-    for (const p of [...paths, ...guessed]) this.rows.set(p, null);
-    for (const row of [...rows.rows, ...(read?.rows ?? [])]) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
+    const guessed = this.readNeeds(this.wanted(jobs), new Set(paths));
+    const [rows, ops] = await Promise.all([locked, applied, guessed, this.settle()]);
+    for (const p of paths) this.rows.set(p, null);
+    for (const row of rows.rows) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
     for (const o of ops?.rows ?? []) this.ops.add(`${o.uid}\n${o.op}`);
   }
 
   /**
-   * The documents the batch's rules ask for that it has not read: each call's rule is tried on the
-   * rows as they stand, and a document not read yet looks absent to it, so that the rule goes on
-   * and names the others it reads.
+   * What the batch's rules ask for that it has not read: each call's rule is tried on the rows as
+   * they stand. A document not read yet looks absent to it and a list membership not read yet looks
+   * held, so that the rule goes on and names the others it reads.
    */
-  private wanted(jobs: readonly Job[]): Set<string> {
-    const missing = new Set<string>();
+  private wanted(jobs: readonly Job[]): Needs {
+    const needs: Needs = { docs: new Set(), holds: new Map(), lists: new Map() };
     const probe: TxReader = {
       get: (path) => {
         if (!this.rows.has(path)) {
-          missing.add(path);
+          needs.docs.add(path);
           return null;
         }
-        const r = this.rows.get(path)!;
-        return r ? (JSON.parse(r.body) as WireFields) : null;
+        return this.readRow(path);
       },
-      // the lists kept apart are read when the call runs
-      holds: (path, field, value) => this.wholeLists.get(path)?.get(field)?.includes(value) ?? this.held.get(path)?.get(field)?.get(value) ?? false,
-      values: (path, field) => [...(this.wholeLists.get(path)?.get(field) ?? [])],
+      holds: (path, field, value) => {
+        const known = this.knownHolds(path, field, value);
+        if (known !== undefined) return known;
+        needs.holds.set(`${path}\n${field}\n${value}`, [path, field, value]);
+        return true;
+      },
+      values: (path, field) => {
+        const whole = this.wholeLists.get(path)?.get(field);
+        if (whole) return [...whole];
+        needs.lists.set(`${path}\n${field}`, [path, field]);
+        return [];
+      },
     };
     for (const { write, ctx } of jobs) {
       if (!ctx.guard) continue;
@@ -294,7 +326,42 @@ class Batch {
         // a refusal: the call itself runs later
       }
     }
-    return missing;
+    return needs;
+  }
+
+  /** Sends the reads of what the rules asked for (documents under a shared lock); resolves once all are in. */
+  private readNeeds(needs: Needs, skip: ReadonlySet<string> = new Set()): Promise<unknown> {
+    const docs = [...needs.docs].filter((p) => !skip.has(p)).sort();
+    const holds = [...needs.holds.values()];
+    const lists = [...needs.lists.values()];
+    const reads: Promise<unknown>[] = [];
+    if (docs.length > 0) {
+      reads.push(
+        this.client.query<Row & { path: string }>(prepared(SHARE_ROWS, [docs])).then((r) => {
+          for (const p of docs) this.rows.set(p, null);
+          for (const row of r.rows) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
+        }),
+      );
+    }
+    if (holds.length > 0) {
+      const text = 'SELECT path, field, value FROM doc_lists WHERE (path, field, value) IN (SELECT * FROM unnest($1::text[], $2::text[], $3::text[]))';
+      reads.push(
+        this.client.query<{ path: string; field: string; value: string }>(prepared(text, [holds.map((h) => h[0]), holds.map((h) => h[1]), holds.map((h) => h[2])])).then((r) => {
+          for (const [path, field, value] of holds) mapOf(mapOf(this.held, path), field).set(value, false);
+          for (const row of r.rows) mapOf(mapOf(this.held, row.path), row.field).set(row.value, true);
+        }),
+      );
+    }
+    if (lists.length > 0) {
+      const text = 'SELECT path, field, value FROM doc_lists WHERE (path, field) IN (SELECT * FROM unnest($1::text[], $2::text[])) ORDER BY seq';
+      reads.push(
+        this.client.query<{ path: string; field: string; value: string }>(prepared(text, [lists.map((l) => l[0]), lists.map((l) => l[1])])).then((r) => {
+          for (const [path, field] of lists) mapOf(this.wholeLists, path).set(field, []);
+          for (const row of r.rows) mapOf(this.wholeLists, row.path).get(row.field)!.push(row.value);
+        }),
+      );
+    }
+    return Promise.all(reads);
   }
 
   /** Announces the batch's documents and commits; resolves once every statement is answered. */
@@ -358,7 +425,7 @@ class Batch {
         gone.map((g) => g[0]),
         gone.map((g) => g[1]),
       ]);
-      const moves = gone.filter((g) => g[0] === 'MyMoves').map((g) => `userData/${g[1]}`);
+      const moves = gone.filter((g) => g[0] === 'MyMoves').map((g) => userDocPath(g[1]));
       if (viewer !== null && moves.length > 0) {
         this.send(
           `UPDATE deck_marks SET seq = LEAST(seq, (SELECT MIN(seq) - 1 FROM docs WHERE path = ANY($2::text[])))
@@ -387,11 +454,9 @@ class Batch {
    */
   async prefetch(jobs: readonly Job[]): Promise<void> {
     for (let round = 0; round < 4; round++) {
-      const paths = [...this.wanted(jobs)].sort();
-      if (paths.length === 0) return;
-      const r = await this.client.query<Row & { path: string }>(prepared(SHARE_ROWS, [paths]));
-      for (const p of paths) this.rows.set(p, null);
-      for (const row of r.rows) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
+      const needs = this.wanted(jobs);
+      if (needs.docs.size + needs.holds.size + needs.lists.size === 0) return;
+      await this.readNeeds(needs);
     }
   }
 
@@ -469,16 +534,26 @@ class Batch {
     return 'applied';
   }
 
+  /** A row read for the batch (null: it does not exist); the caller knows it was read. */
+  private readRow(path: string): WireFields | null {
+    const r = this.rows.get(path)!;
+    return r ? (JSON.parse(r.body) as WireFields) : null;
+  }
+
+  /** Whether a list holds a value, from what the batch read; undefined when it was not read. */
+  private knownHolds(path: string, field: string, value: string): boolean | undefined {
+    const whole = this.wholeLists.get(path)?.get(field);
+    if (whole) return whole.includes(value);
+    return this.held.get(path)?.get(field)?.get(value);
+  }
+
   private readonly reader: TxReader = {
     get: (path) => {
       if (!this.rows.has(path)) throw new NeedRead(path);
-      const r = this.rows.get(path)!;
-      return r ? (JSON.parse(r.body) as WireFields) : null;
+      return this.readRow(path);
     },
     holds: (path, field, value) => {
-      const whole = this.wholeLists.get(path)?.get(field);
-      if (whole) return whole.includes(value);
-      const known = this.held.get(path)?.get(field)?.get(value);
+      const known = this.knownHolds(path, field, value);
       if (known === undefined) throw new NeedRead(path, { field, value });
       return known;
     },
@@ -852,9 +927,9 @@ export class PgDocs implements DocStorage {
    */
   likers(scan: LikersScan): Promise<{ rows: RawDoc[]; next: string | null }> {
     return this.read(async (q) => {
-      const me = `userData/${scan.viewer}`;
+      const me = userDocPath(scan.viewer);
       const ids: string[] = [];
-      let after = scan.after === null ? 'userData/' : `userData/${scan.after}`;
+      let after = scan.after === null ? 'userData/' : userDocPath(scan.after);
       let next: string | null = null;
       for (;;) {
         const r = await q.query<{ path: string }>(PG_LIKERS_SQL, [scan.viewer, after, me],
@@ -878,7 +953,7 @@ export class PgDocs implements DocStorage {
   /** The documents of these users as `reader` reads them, in the order given. */
   private async rowsFor(q: Q, ids: readonly string[], reader: string): Promise<RawDoc[]> {
     if (ids.length === 0) return [];
-    const docs = (await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = ANY($1::text[])', [ids.map((id) => `userData/${id}`)])).rows;
+    const docs = (await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = ANY($1::text[])', [ids.map((id) => userDocPath(id))])).rows;
     const held = await holdersIn(q, 'userData', reader, docs.map((d) => d.id));
     const byId = new Map(docs.map((d) => [d.id, d]));
     return ids.flatMap((id) => {
@@ -904,7 +979,7 @@ export class PgDocs implements DocStorage {
     return this.read(async (q) => {
       const r = await q.query<{ g: string; c: string; id: string; seq: string; active: string; birthYear: unknown; latitude: unknown; longitude: unknown }>(
         pgDeckSql(tier),
-        [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, `userData/${viewer}`, ...after],
+        [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, userDocPath(viewer), ...after],
       );
       const out = new Map<string, ScanRow[]>(ranges.map(([g, c]) => [`${g}\u0000${c}`, []]));
       for (const row of r.rows) {
@@ -943,6 +1018,32 @@ export class PgDocs implements DocStorage {
     return this.enqueue((tx) => tx.write(w, ctx), w, ctx);
   }
 
+  eraseAccount(uid: string): Promise<ErasedAccount> {
+    const erase = async (tx: Batch): Promise<ErasedAccount> => {
+      // A savepoint inside the batch's transaction: a refusal midway undoes the deletion whole.
+      const rows = new Map(tx.rows);
+      const touched = new Map(tx.touched);
+      await tx.client.query('SAVEPOINT erase');
+      try {
+        const result = await eraseInBatch(tx, uid, this.valueLimits);
+        await tx.client.query('RELEASE SAVEPOINT erase');
+        return result;
+      } catch (e) {
+        // A failed statement has aborted the whole transaction: the batch is undone and answered.
+        if (e instanceof pg.DatabaseError || isOutage(e)) throw e;
+        await tx.client.query('ROLLBACK TO SAVEPOINT erase');
+        tx.rows.clear();
+        for (const [k, v] of rows) tx.rows.set(k, v);
+        tx.touched.clear();
+        for (const [k, v] of touched) tx.touched.set(k, v);
+        throw e;
+      }
+    };
+    // Queued as a write of the own document; what it returns is passed through to the caller.
+    const queued = this.enqueue((tx) => erase(tx) as unknown as Promise<WriteOutcome>, planDelete(`userData/${uid}`), {});
+    return queued as unknown as Promise<ErasedAccount>;
+  }
+
   onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -955,6 +1056,91 @@ export class PgDocs implements DocStorage {
   async pruneOps(): Promise<void> {
     await this.pool.query('DELETE FROM applied_ops WHERE at < $1', [this.now() - this.opRetentionMs]);
   }
+}
+
+/** Account deletion on PostgreSQL, inside the batch's transaction, with rows locked as it goes. */
+async function eraseInBatch(tx: Batch, uid: string, limits: ValueLimits): Promise<ErasedAccount> {
+  const get = async (path: string): Promise<WireFields | null> => {
+    const r = await tx.row(path, 'update');
+    return r ? (JSON.parse(r.body) as WireFields) : null;
+  };
+  const docsOf = async (sql: string, params: unknown[]): Promise<WireDoc[]> =>
+    (await tx.client.query<{ id: string; body: string }>(sql, params)).rows.map((r) => ({ id: r.id, fields: JSON.parse(r.body) as WireFields }));
+  const update = (path: string, changes: WireChanges): Promise<WriteOutcome> => tx.write(planUpdate(path, changes, limits), {});
+  const remove = (path: string): Promise<WriteOutcome> => tx.write(planDelete(path), {});
+
+  const own = await get(`userData/${uid}`);
+  const blocked = (await get(blockListPath(uid)))?.Blocked;
+  const result: ErasedAccount = { existed: own !== null, partners: 0, rooms: 0, messages: 0, keptForReports: 0 };
+  for (const field of REPORT_PARTY_FIELDS) {
+    const reports = await docsOf('SELECT id, body FROM docs WHERE coll = $1 AND fields ->> $2 = $3 ORDER BY seq FOR UPDATE', [REPORTS, field, uid]);
+    for (const report of reports) {
+      const room = reportRoom(report.fields);
+      const reportedId = report.fields.reportedId;
+      const reported = typeof reportedId === 'string' ? await get(`userData/${reportedId}`) : null;
+      const messages = room ? lastMessages(await docsOf('SELECT id, body FROM docs WHERE coll = $1 ORDER BY seq DESC LIMIT $2', [messagesPath(room), REPORT_MESSAGES])) : null;
+      const kept = keptForReport(uid, report.fields, reported, messages);
+      if (!kept) continue;
+      await update(`${REPORTS}/${report.id}`, kept);
+      result.keptForReports++;
+    }
+  }
+  const ownPath = `userData/${uid}`;
+  const values = async (path: string, field: string): Promise<string[]> =>
+    (await tx.client.query<{ value: string }>('SELECT value FROM doc_lists WHERE path = $1 AND field = $2 ORDER BY seq', [path, field])).rows.map((r) => r.value);
+  const holders = (
+    await tx.client.query<{ path: string }>('SELECT path FROM doc_lists WHERE value = $1 AND field = $2 AND path >= $3 AND path < $4', [uid, 'Matches', 'userData/', 'userData0'])
+  ).rows.map((r) => r.path.slice('userData/'.length));
+  // locked one by one in one order, so two deletions never wait on each other in a circle
+  const partners = matchPartners(uid, await values(ownPath, 'Matches'), holders).sort();
+  for (const partner of partners) {
+    const path = `userData/${partner}`;
+    const fields = await get(path);
+    if (!fields) continue;
+    const held = new Set(
+      (await tx.client.query<{ field: string }>('SELECT field FROM doc_lists WHERE path = $1 AND value = $2', [path, uid])).rows.map((r) => r.field),
+    );
+    const changes = partnerCleaning(uid, fields, (f) => held.has(f));
+    if (!changes) continue;
+    await update(path, changes);
+    result.partners++;
+  }
+  // The rooms come from the own lists inside the statement: a long history is never copied out.
+  const blockedRooms = textList(blocked).map((b) => messagesPath(roomId(uid, b)));
+  const gone = await tx.client.query<{ path: string; coll: string }>(
+    `DELETE FROM docs WHERE coll IN (
+       SELECT 'chat_room/' || CASE WHEN value COLLATE "C" < $1 COLLATE "C" THEN value || '_' || $1 ELSE $1 || '_' || value END || '/messages'
+         FROM doc_lists WHERE path = $2 AND field = ANY($3::text[])
+       UNION SELECT unnest($4::text[])
+     ) RETURNING path, coll`,
+    [uid, ownPath, [...ROOM_PARTNER_LISTS], blockedRooms],
+  );
+  const emptied = new Set<string>();
+  for (const r of gone.rows) {
+    tx.rows.set(r.path, null);
+    tx.touched.delete(r.path);
+    tx.touched.set(r.path, r.coll);
+    emptied.add(r.coll);
+  }
+  result.rooms = emptied.size;
+  result.messages = gone.rowCount ?? 0;
+  // the rooms' own documents (the server's delivery and seen marks), with or without messages
+  const roomDocs = await tx.client.query<{ path: string }>(
+    `DELETE FROM docs WHERE coll = 'chat_room' AND path IN (
+       SELECT 'chat_room/' || CASE WHEN value COLLATE "C" < $1 COLLATE "C" THEN value || '_' || $1 ELSE $1 || '_' || value END
+         FROM doc_lists WHERE path = $2 AND field = ANY($3::text[])
+       UNION SELECT left(b, length(b) - length('/messages')) FROM unnest($4::text[]) AS b
+     ) RETURNING path`,
+    [uid, ownPath, [...ROOM_PARTNER_LISTS], blockedRooms],
+  );
+  for (const r of roomDocs.rows) {
+    tx.rows.set(r.path, null);
+    tx.touched.delete(r.path);
+    tx.touched.set(r.path, 'chat_room');
+  }
+  for (const f of await docsOf('SELECT id, body FROM docs WHERE coll = $1 AND fields ->> $2 = $3', [FEEDBACKS, FEEDBACK_SENDER, uid])) await remove(`${FEEDBACKS}/${f.id}`);
+  for (const path of ownPaths(uid)) if (await get(path)) await remove(path);
+  return result;
 }
 
 /** The lists a row's readers see: the carried ones for its owner (or the server), holders for others. */

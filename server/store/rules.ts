@@ -1,7 +1,7 @@
 // Access rules: who may read and write what. Every WebSocket call passes through here with the
 // caller's user identifier; the server's own tools (seeding, review) use the store directly.
 import { TovraError } from '../../protocol/errors.js';
-import { splitPath } from '../../protocol/paths.js';
+import { splitPath, USER_DATA, userDocPath } from '../../protocol/paths.js';
 import { isWireTimestamp, type WireChange, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
 import type { TxReader, WriteGuard } from '../storage/storage.js';
 import { BLOCK_LISTS, REPORTS } from '../../protocol/safety.js';
@@ -9,6 +9,9 @@ import { blockListGuard, ownReachGuard, refuseBlocked, reportGuard } from './saf
 import { putField } from '../../protocol/semantics.js';
 import { ownFilePath, profilePicturePath } from '../../protocol/pictures.js';
 import { isFirstValue, isRealAccount, MEMBER_LISTS, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
+import { overCap, TEXT_CAPS, type CappedField } from '../../protocol/typedText.js';
+import { ADULT_AGE, ageOn, isAfter, parseBirthDate } from '../../protocol/birthDate.js';
+import { CHAT_ROOMS, roomMembers } from '../../protocol/chatRooms.js';
 import { DISCOVERY_CHECKS, DISCOVERY_FIELDS, discoverySettings } from '../../protocol/discovery.js';
 import { isHabitAnswers, isPlaceText, isRelationshipType, isReordering, MIN_TAGS } from '../../protocol/profileEdits.js';
 
@@ -43,29 +46,36 @@ export const PRIVATE_USER_FIELDS = [
   'NotifyMatches',
   'NotifyMessages',
   'DemoMatchDone',
+  // sign-up promises it: the deck's query still filters on it here, on the server
+  'Gender',
   ...DISCOVERY_FIELDS,
 ] as const;
 
 const PRIVATE = new Set<string>(PRIVATE_USER_FIELDS);
+/** A ghost is a demo profile, not a person: the app dresses it by its gender. */
+const GHOST_VISIBLE = new Set<string>(['Gender']);
 const MEMBER = new Set<string>(MEMBER_LISTS);
 
 /** Bumped whenever `publicView` changes, so the stored views are rebuilt. */
-export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag+no-moves+discovery-settings';
+export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag+no-moves+discovery-settings+gender';
 
 /**
  * The view other users get of a document, before the store adds each reader's cut of the member
  * lists; null when they see it whole.
  */
 export function publicView(collection: string, fields: WireFields): WireFields | null {
-  if (collection !== 'userData') return null;
+  if (collection !== USER_DATA) return null;
   const out: WireFields = {};
-  for (const [k, v] of Object.entries(fields)) if (!PRIVATE.has(k) && !MEMBER.has(k)) putField(out, k, v);
+  const ghost = !isRealAccount(fields);
+  for (const [k, v] of Object.entries(fields)) {
+    if ((!PRIVATE.has(k) || (ghost && GHOST_VISIBLE.has(k))) && !MEMBER.has(k)) putField(out, k, v);
+  }
   return out;
 }
 
 /** A field whose value others do not see in full; nobody may order or filter their reads by it. */
 export function isHiddenFromOthers(collection: string, field: string): boolean {
-  return collection === 'userData' && (PRIVATE.has(field) || MEMBER.has(field));
+  return collection === USER_DATA && (PRIVATE.has(field) || MEMBER.has(field));
 }
 
 /** A query watch is ordered by what every reader sees: ordering by a hidden field is refused. */
@@ -77,26 +87,18 @@ export function isGhost(doc: WireFields | null): boolean {
   return doc !== null && !isRealAccount(doc);
 }
 
-/** The two members of a chat room, when the room id is their identifiers sorted and joined with "_". */
-export function roomMembers(roomId: string): [string, string] | null {
-  const parts = roomId.split('_');
-  if (parts.length !== 2) return null;
-  const [a, b] = parts as [string, string];
-  if (a > b) return null;
-  return [a, b];
-}
 
 // ---- reads
 
 export function readAccess(uid: string, path: string): ReadView {
   const parts = splitPath(path);
   const [top, second, third] = parts;
-  if (top === 'userData' && parts.length <= 2) return 'userView';
+  if (top === USER_DATA && parts.length <= 2) return 'userView';
   if (top === BLOCK_LISTS && parts.length === 2) {
     if (second === uid) return 'full';
     throw deny('a block list is read by its owner only');
   }
-  if (top === 'chat_room' && third === 'messages' && (parts.length === 3 || parts.length === 4)) {
+  if (top === CHAT_ROOMS && third === 'messages' && (parts.length === 3 || parts.length === 4)) {
     const members = roomMembers(second ?? '');
     if (members?.includes(uid)) return 'full';
     throw deny('only the two members of a chat room read its messages');
@@ -112,13 +114,15 @@ export interface RuleContext {
   ownOrigins: readonly string[];
   /** The user an uploaded file belongs to; null when there is no such file. */
   fileOwner(path: string): string | null;
+  /** The server's clock (tests move it). */
+  now?: () => number;
 }
 
 const NO_CONTEXT: RuleContext = { ownOrigins: [], fileOwner: () => null };
 
 /** The uploaded files a write names whose owner its rule needs (extra pictures added to the own document). */
 export function filesNamedBy(uid: string, call: WriteCall, origins: readonly string[]): string[] {
-  if (call.kind !== 'update' || call.path !== `userData/${uid}`) return [];
+  if (call.kind !== 'update' || call.path !== userDocPath(uid)) return [];
   const c = call.changes.ExtraPictures;
   if (c?.op !== 'union') return [];
   const out: string[] = [];
@@ -184,10 +188,37 @@ function checkShape(fields: WireFields, shape: Record<string, Check>, what: stri
   for (const k of Object.keys(fields)) if (!Object.hasOwn(shape, k)) throw deny(`${what}: field ${k} is not allowed`);
 }
 
-function checkNewUser(uid: string, fields: WireFields, ctx: RuleContext): void {
+function checkNewUser(uid: string, fields: WireFields, ctx: RuleContext, now: number): void {
   checkShape(fields, NEW_USER, 'new account');
   if (fields.UserName !== uid) throw deny('new account: UserName must be the own identifier');
   checkProfilePicture(uid, fields.ProfileImageUrl, ctx);
+  checkTyped(fields.Name, 'name', 'Name');
+  checkTyped(fields.College, 'college', 'College');
+  checkTyped(fields.City, 'city', 'City');
+  checkCapped(fields.Bio, 'bio', 'Bio');
+  checkAdult(fields.BirthDate, now);
+}
+
+/** A typed answer that sign-up requires: not blank, within its cap. */
+function checkTyped(v: WireValue | undefined, field: CappedField, name: string): void {
+  if (typeof v !== 'string' || v.trim() === '') throw badValue(`${name} must not be empty`);
+  checkCapped(v, field, name);
+}
+
+function checkCapped(v: WireValue | undefined, field: CappedField, name: string): void {
+  if (typeof v === 'string' && overCap(field, v)) throw badValue(`${name} is longer than ${TEXT_CAPS[field]} characters`);
+}
+
+// The device checks the age on its own date; the server allows for the timezone furthest ahead
+// (UTC+14), so a birthday that has begun anywhere counts.
+const LATEST_ZONE_MS = 14 * 60 * 60 * 1000;
+
+function checkAdult(v: WireValue | undefined, now: number): void {
+  const birth = typeof v === 'string' ? parseBirthDate(v) : null;
+  if (!birth) throw badValue('BirthDate must be a real date in the form dd/mm/yyyy');
+  const t = new Date(now + LATEST_ZONE_MS);
+  const today = { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
+  if (isAfter(birth, today) || ageOn(birth, today) < ADULT_AGE) throw badValue(`accounts are for people of ${ADULT_AGE} or older`);
 }
 
 /** A college or a city as the editor sends it: trimmed, not empty, within the cap. */
@@ -226,6 +257,9 @@ function checkOwnerChanges(uid: string, changes: WireChanges, ctx: RuleContext):
       if (!check) throw deny(`${k} cannot be changed by the app`);
       if (!check(c.value)) throw deny(`${k}: value of the wrong type`);
       if (k === 'ProfileImageUrl') checkProfilePicture(uid, c.value, ctx);
+      if (k === 'Bio') checkCapped(c.value, 'bio', 'Bio');
+      if (k === 'College') checkCapped(c.value, 'college', 'College');
+      if (k === 'City') checkCapped(c.value, 'city', 'City');
     } else if (!OWNER_LISTS.has(k)) {
       throw deny(`${k} is not a list the app changes`);
     } else if (k === 'ExtraPictures' && c.op === 'union') {
@@ -294,7 +328,7 @@ function otherUserGuard(uid: string, other: string, changes: WireChanges): Write
       throw deny(`only the own identifier can be added to or removed from another user's ${k}`);
     }
   }
-  const path = `userData/${other}`;
+  const path = userDocPath(other);
   return (before, _after, tx) => {
     if (!before) return;
     const ghost = isGhost(before);
@@ -345,9 +379,9 @@ function refuseUnmatched(tx: TxReader, a: string, b: string): void {
     [a, b],
     [b, a],
   ] as const) {
-    const doc = tx.get(`userData/${m}`);
+    const doc = tx.get(userDocPath(m));
     if (isGhost(doc)) continue;
-    if (!doc || !tx.holds(`userData/${m}`, 'Matches', other)) throw deny('messages are written only between matched users');
+    if (!doc || !tx.holds(userDocPath(m), 'Matches', other)) throw deny('messages are written only between matched users');
   }
 }
 
@@ -366,7 +400,7 @@ const BACKUP_IDENTITY = ['UserName', 'Name', 'Gender', 'BirthDate', 'CountryCode
 function backupGuard(uid: string, fields: WireFields): WriteGuard {
   return (before, _after, tx) => {
     if (!before) return;
-    const account = tx.get(`userData/${uid}`);
+    const account = tx.get(userDocPath(uid));
     if (!account || BACKUP_IDENTITY.some((k) => !sameValue(fields[k], account[k]))) {
       throw new TovraError('STORE_ALREADY_EXISTS', 'this backup already exists; only a new account of yours replaces it');
     }
@@ -385,7 +419,7 @@ function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean 
  */
 export function withUnmatchEffects(uid: string, path: string, changes: WireChanges): WireChanges {
   const m = changes.Matches;
-  if (path !== `userData/${uid}` || m?.op !== 'remove' || m.values.length === 0) return changes;
+  if (path !== userDocPath(uid) || m?.op !== 'remove' || m.values.length === 0) return changes;
   const out: WireChanges = { ...changes };
   for (const like of ['MyRightSwipe', 'MySuperLike'] as const) {
     const c = out[like];
@@ -400,12 +434,12 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
   const parts = splitPath(call.path);
   const [top, docId, sub, msgId] = parts;
 
-  if (top === 'userData' && parts.length === 2) {
+  if (top === USER_DATA && parts.length === 2) {
     const own = docId === uid;
     switch (call.kind) {
       case 'set':
         if (!own) throw deny("another user's account cannot be written");
-        checkNewUser(uid, call.fields, ctx);
+        checkNewUser(uid, call.fields, ctx, ctx.now?.() ?? Date.now());
         return (before) => {
           if (before) throw new TovraError('STORE_ALREADY_EXISTS', 'this account already exists');
         };
@@ -432,6 +466,8 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
   if (top === 'feedbacks' && parts.length === 2) {
     if (call.kind !== 'set' && call.kind !== 'add') throw deny('feedback is written once and never changed');
     checkShape(call.fields, FEEDBACK, 'feedback');
+    if ((call.fields.feedback as string).trim() === '') throw badValue('feedback must not be empty');
+    checkCapped(call.fields.feedback, 'feedback', 'feedback');
     if (call.fields.senderUserName !== uid) throw deny('feedback: senderUserName must be the own identifier');
     return createOnly;
   }
@@ -440,11 +476,13 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
 
   if (top === REPORTS && parts.length === 2) return reportGuard(uid, call);
 
-  if (top === 'chat_room' && sub === 'messages' && parts.length === 4 && msgId) {
+  if (top === CHAT_ROOMS && sub === 'messages' && parts.length === 4 && msgId) {
     const members = roomMembers(docId ?? '');
     if (!members?.includes(uid)) throw deny('only the two members of a chat room write its messages');
     if (call.kind !== 'add') throw deny('messages are only added, never changed or deleted');
     checkShape(call.fields, MESSAGE, 'message');
+    if ((call.fields.message as string).trim() === '') throw badValue('a message must not be empty');
+    checkCapped(call.fields.message, 'message', 'message');
     const sender = call.fields.senderId as string;
     const receiver = call.fields.receiverId as string;
     if (!members.includes(sender) || receiver !== (members[0] === sender ? members[1] : members[0])) {
@@ -454,7 +492,7 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
     const other = a === uid ? b : a;
     return (before, _after, tx) => {
       createOnly(before, null, tx);
-      const partner = tx.get(`userData/${other}`);
+      const partner = tx.get(userDocPath(other));
       // A ghost's side of the scripted conversation is written by the member it talks to.
       if (sender !== uid && !isGhost(partner)) throw deny('messages are sent only in your own name');
       refuseBlocked(tx, a, b, 'message');

@@ -26,6 +26,23 @@ function msg(sender: string, receiver: string, text: string, ts: number): Record
   return { senderId: sender, receiverId: receiver, message: text, timestamp: { $ts: ts }, hasSeen: false, messageType: 'Text' };
 }
 
+describe('the operation table', () => {
+  it('holds the built-ins and the plugins\' frames alike: no name is taken twice', () => {
+    for (const t of ['hello', 'get', 'set', 'watchQuery', 'unwatch', 'pushSubscribe']) {
+      expect(() => server.app.wsFrames.register(t, () => undefined), t).toThrow(/already a frame/);
+    }
+  });
+
+  it('runs a frame registered later like a built-in: after hello only, with its answer in order', async () => {
+    server.app.wsFrames.register('echoUid', (conn, f) => ({ uid: conn.uid, n: f.n }));
+    const c = await WsClient.connect(server.wsUrl);
+    expect(await c.request({ t: 'echoUid', n: 1 })).toMatchObject({ t: 'err', error: { code: 'UNAUTHENTICATED' } });
+    await c.request({ t: 'hello', token: alice.token });
+    expect(await c.request({ t: 'echoUid', n: 2 })).toMatchObject({ t: 'ok', result: { uid: A, n: 2 } });
+    c.close();
+  });
+});
+
 describe('session', () => {
   it('refuses every operation before hello, and hello with a bad token', async () => {
     const c = await WsClient.connect(server.wsUrl);
@@ -179,8 +196,8 @@ describe('bad input', () => {
     ['fields that are a list', { t: 'add', id: 906, op: 'o906', path: room, docId: 'z', fields: [] }, 'BAD_FRAME', true],
     ['a nested map', { t: 'update', id: 907, op: 'o907', path: `userData/${A}`, changes: { Bio: { op: 'set', value: { a: { b: 'c' } } } } }, 'BAD_VALUE', true],
     ['a list of numbers', { t: 'update', id: 908, op: 'o908', path: `userData/${A}`, changes: { Tags: { op: 'union', values: [1] } } }, 'BAD_VALUE', true],
-    ['a document over 1 MiB', { t: 'update', id: 909, op: 'o909', path: `userData/${A}`, changes: { Bio: { op: 'set', value: 'x'.repeat(1100 * 1024) } } }, 'DOC_TOO_LARGE', true],
-    ['a frame over the size limit', { t: 'update', id: 910, op: 'o910', path: `userData/${A}`, changes: { Bio: { op: 'set', value: 'x'.repeat(MAX_FRAME_BYTES) } } }, 'FRAME_TOO_LARGE', true],
+    ['a document over 1 MiB', { t: 'update', id: 909, op: 'o909', path: `userData/${A}`, changes: { FCMToken: { op: 'set', value: 'x'.repeat(1100 * 1024) } } }, 'DOC_TOO_LARGE', true],
+    ['a frame over the size limit', { t: 'update', id: 910, op: 'o910', path: `userData/${A}`, changes: { FCMToken: { op: 'set', value: 'x'.repeat(MAX_FRAME_BYTES) } } }, 'FRAME_TOO_LARGE', true],
   ])('%s gets an error frame naming the fault; the connection goes on', async (_name, frame, code, withId) => {
     const c = await server.client(alice);
     const answer = c.next((f) => f.t === 'err');
