@@ -61,6 +61,9 @@ describe('a long conversation', () => {
     for (let round = 0; round < 10 && (await list.getAttribute('data-older')) !== 'none'; round++) {
       const before = (await texts(page)).length;
       await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+      // rows scrolled into view take their real heights in the next frames (they had estimated
+      // ones): the anchor is what is on screen once they have
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const anchor = await topmostShown(page);
       await expect.poll(async () => (await texts(page)).length > before || (await list.getAttribute('data-older')) === 'none').toBe(true);
       await expect.poll(async () => (await list.getAttribute('data-older')) !== 'loading').toBe(true);
