@@ -3,6 +3,7 @@
 // each instance re-reads what its own watchers watch.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { PgSignals } from './postgresSignals.js';
 import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
@@ -907,9 +908,12 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   const docs = new PgDocs(pool, randomBytes(8).toString('hex'), options);
   docs.onError = onError;
   const feed = new ChangeFeed(options.url, docs, onError);
+  const signals = new PgSignals(options.url, pool, onError);
   try {
     await feed.start();
+    await signals.start();
   } catch (e) {
+    await feed.close();
     await counters.end();
     await pool.end();
     throw e;
@@ -921,6 +925,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     auth: new PgAuth(pool),
     push: new PgPush(pool),
     presence: new PgPresence(pool),
+    signals,
     files: new PgFiles(pool),
     limits: new PgLimits(counters),
     async secret(name) {
@@ -928,6 +933,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       return (await pool.query<{ value: Buffer }>('SELECT value FROM server_secrets WHERE name = $1', [name])).rows[0]!.value;
     },
     async close() {
+      await signals.close();
       await feed.close();
       while (docs.busy()) await new Promise((r) => setTimeout(r, 5));
       await counters.end();

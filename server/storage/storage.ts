@@ -206,6 +206,12 @@ export interface PresenceStorage {
   leave(instance: string, before: number): Promise<void>;
 }
 
+/** Messages between instances that nothing keeps ("typing…"): sent to every other instance, or lost. */
+export interface SignalStorage {
+  send(payload: string): Promise<void>;
+  onSignal(listener: (payload: string) => void): () => void;
+}
+
 export interface FileMeta {
   owner: string | null;
   contentType: string;
@@ -257,6 +263,8 @@ export interface Storage {
   readonly limits: LimitStorage;
   /** Sockets of the other instances (PostgreSQL); with one process there are none. */
   readonly presence?: PresenceStorage;
+  /** Short-lived messages to the other instances (PostgreSQL); with one process there are none. */
+  readonly signals?: SignalStorage;
   /** A random secret of this deployment under `name`, made on first use and the same on every instance. */
   secret(name: string): Promise<Buffer>;
   close(): Promise<void>;
