@@ -15,7 +15,7 @@ export function SwipeCard({ candidate, now, textOpacity }: { candidate: ExampleC
   const age = ageFor(candidate.birthYear, now);
   return (
     // The card clips both layers to its own corners, so the text layer's shade never shows an edge.
-    <div style={{ position: 'relative', width: '100%', height: h(640), borderRadius: r(24), overflow: 'hidden', isolation: 'isolate' }}>
+    <div style={{ position: 'relative', width: '100%', height: '100%', borderRadius: r(24), overflow: 'hidden', isolation: 'isolate' }}>
       <div style={{ position: 'absolute', inset: 0, background: colors.black12 }}>
         {candidate.profileImageUrl !== '' && (
           <img

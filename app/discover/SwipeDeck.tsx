@@ -22,21 +22,30 @@ import {
 import type { ExampleCandidateModel } from './feed.js';
 import type { SwipeDirection } from './swipeActions.js';
 import { SwipeCard } from './SwipeCard.js';
+import { h } from '../ui/units.js';
+import { cardLabel } from './cardLabel.js';
 
 type Direction = Exclude<SwipeDirection, 'bottom'>;
 
-/** Lets the undo button ask the stack to step back. */
-export interface DeckController {
+/** What the stack does when asked by a button rather than a drag. */
+export interface DeckCommands {
   undo(): void;
-  attach(handler: (() => void) | null): void;
+  /** Sends the top card away as a finished drag in that direction would. */
+  swipe(direction: Direction): void;
+}
+
+/** Lets the buttons under the deck ask the stack to step back or to swipe. */
+export interface DeckController extends DeckCommands {
+  attach(commands: DeckCommands | null): void;
 }
 
 export function createDeckController(): DeckController {
-  let handler: (() => void) | null = null;
+  let commands: DeckCommands | null = null;
   return {
-    undo: () => handler?.(),
-    attach: (h) => {
-      handler = h;
+    undo: () => commands?.undo(),
+    swipe: (direction) => commands?.swipe(direction),
+    attach: (c) => {
+      commands = c;
     },
   };
 }
@@ -93,7 +102,13 @@ interface CardHandlers {
   onLeft(index: number): void;
   onReturned(index: number): void;
   onDoubleTap(candidate: ExampleCandidateModel): void;
+  /** An arrow key on the focused top card. */
+  onKeySwipe(index: number, direction: Direction): void;
+  /** True once for the card that comes on top after a keyboard swipe, so the focus follows the deck. */
+  claimFocus(): boolean;
 }
+
+const KEY_DIRECTIONS: Partial<Record<string, Direction>> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'top' };
 
 const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element {
   const { candidate, index, role, progress, size, enterFrom, exitTo, now } = props;
@@ -113,6 +128,7 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
   // The flight starts in the pointer handler, before React has re-rendered the stack.
   const flight = useRef<{ controls: AnimationPlaybackControls[]; done: Promise<unknown> } | null>(null);
   const tap = useMemo(() => doubleTapDetector(), []);
+  const element = useRef<HTMLDivElement>(null);
 
   // Each role runs its own animations; leaving the role stops them.
   useLayoutEffect(() => {
@@ -130,6 +146,7 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
       stop = progress.on('change', follow);
     } else if (role === 'top') {
       opacity.set(1);
+      if (cb.current.claimFocus()) element.current?.focus({ preventScroll: true });
       running.push(animate(scale, 1, TWEEN), animate(lift, 0, TWEEN), animate(textOpacity, 1, TWEEN));
       const report = (): void => {
         progress.set(behindProgress(x.get(), y.get(), size.current?.width ?? 360));
@@ -218,12 +235,30 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
     if (!cancelled && !d.moved && tap(e.timeStamp, e.clientX, e.clientY)) cb.current.onDoubleTap(candidate);
   };
 
+  const onKeyDown = (e: React.KeyboardEvent<HTMLDivElement>): void => {
+    if (!interactive || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    const direction = KEY_DIRECTIONS[e.key];
+    if (direction) {
+      e.preventDefault();
+      cb.current.onKeySwipe(index, direction);
+    } else if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      cb.current.onDoubleTap(candidate);
+    }
+  };
+
   return (
     <motion.div
+      ref={element}
       data-deck-card={role}
       data-user={candidate.userName}
-      aria-label={role === 'top' ? `${candidate.name} profile card` : undefined}
-      aria-hidden={role === 'top' ? undefined : true}
+      role={interactive ? 'group' : undefined}
+      aria-roledescription={interactive ? 'profile card' : undefined}
+      aria-label={interactive ? cardLabel(candidate, now) : undefined}
+      aria-keyshortcuts={interactive ? 'ArrowLeft ArrowRight ArrowUp Enter' : undefined}
+      aria-hidden={interactive ? undefined : true}
+      tabIndex={interactive ? 0 : -1}
+      onKeyDown={onKeyDown}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={(e) => finish(e, false)}
@@ -231,9 +266,7 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
       onLostPointerCapture={(e) => finish(e, true)}
       style={{
         position: 'absolute',
-        left: 0,
-        right: 0,
-        top: 0,
+        inset: 0,
         x,
         y: ty,
         rotate,
@@ -267,6 +300,7 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
     stateRef.current = state;
   }, [state]);
   const exits = useRef(new Map<number, { x: number; y: number }>());
+  const focusNext = useRef(false);
   const box = useRef<HTMLDivElement>(null);
   const size = useRef<Size>({ width: 360, height: 640 });
   const progress = useMotionValue(0);
@@ -342,25 +376,50 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
       onDoubleTap(c: ExampleCandidateModel) {
         cbs.current.onOpenProfile(c);
       },
+      onKeySwipe(index: number, direction: Direction) {
+        if (index === stateRef.current.top) send(direction, true);
+      },
+      claimFocus() {
+        const claim = focusNext.current;
+        focusNext.current = false;
+        return claim;
+      },
     }),
     [],
   );
 
+  /** A swipe asked for by a button or a key: the top card flies from where it rests. */
+  function send(direction: Direction, keepFocus: boolean): void {
+    const s = stateRef.current;
+    // a card still coming back by undo may be sent away again at once
+    if (s !== committed.current || s.top >= windowEnd(windowRef.current)) return;
+    const index = s.top;
+    exits.current.set(index, exitPoint(direction, { x: 0, y: 0 }, size.current));
+    focusNext.current = keepFocus && s.top + 1 < windowEnd(windowRef.current);
+    const next: DeckState = { top: index + 1, leaving: [...s.leaving, { index, direction }], returning: null };
+    stateRef.current = next;
+    setState(next);
+    cbs.current.onSwipe(next.top, direction);
+  }
+
   useEffect(() => {
-    controller.attach(() => {
-      const s = stateRef.current;
-      const w = windowRef.current;
-      const step = undoStep(s.top, windowEnd(w), s.returning !== null || s !== committed.current, w.base, w.exhausted);
-      if (step.kind === 'ignored') return;
-      if (step.kind === 'none') {
-        cbs.current.onUnswipe(false);
-        return;
-      }
-      const back = step.index;
-      const next: DeckState = { top: back, leaving: s.leaving.filter((l) => l.index !== back), returning: back };
-      stateRef.current = next;
-      setState(next);
-      cbs.current.onUnswipe(true);
+    controller.attach({
+      swipe: (direction) => send(direction, false),
+      undo: () => {
+        const s = stateRef.current;
+        const w = windowRef.current;
+        const step = undoStep(s.top, windowEnd(w), s.returning !== null || s !== committed.current, w.base, w.exhausted);
+        if (step.kind === 'ignored') return;
+        if (step.kind === 'none') {
+          cbs.current.onUnswipe(false);
+          return;
+        }
+        const back = step.index;
+        const next: DeckState = { top: back, leaving: s.leaving.filter((l) => l.index !== back), returning: back };
+        stateRef.current = next;
+        setState(next);
+        cbs.current.onUnswipe(true);
+      },
     });
     return () => controller.attach(null);
   }, [controller]);
@@ -376,7 +435,7 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
     <div
       ref={box}
       data-deck
-      style={{ position: 'relative', flex: 1, margin: '10px 12px 16px 12px', userSelect: 'none', WebkitUserSelect: 'none' }}
+      style={{ position: 'relative', flex: 1, maxHeight: h(640), margin: '10px 12px 16px 12px', userSelect: 'none', WebkitUserSelect: 'none' }}
     >
       {top >= end && !candidates.exhausted ? waiting : null}
       {slots.map(({ index, role, exitTo }) => {

@@ -14,11 +14,11 @@ import { argb, colors, h, r, sp, w } from '../ui/units.js';
 import { candidatePager } from './candidatePager.js';
 import { windowEnd } from './deck.js';
 import { fetchLoggedUserData, type ExampleCandidateModel, type ViewerProfile } from './feed.js';
-import { RotateLeftIcon } from './icons.js';
+import { DeckButtons } from './DeckButtons.js';
 import { loadingAnimation } from './loadingAnimation.js';
 import { MatchScreen } from './MatchScreen.js';
 import { _swipe, _unswipe, type MatchScreenArgs, type SwipeDirection } from './swipeActions.js';
-import { createDeckController, SwipeDeck, type DeckController, type DeckEvents } from './SwipeDeck.js';
+import { createDeckController, SwipeDeck, type DeckEvents } from './SwipeDeck.js';
 import { Swiperprofileview } from './Swiperprofileview.js';
 import { useSystemBars } from '../ui/systemBars.js';
 
@@ -39,23 +39,9 @@ function AppBar({ children }: { children?: React.ReactNode }): React.JSX.Element
   );
 }
 
-/** The undo button: always enabled; the deck decides whether there is anything to undo. */
-export function UnswipeButton({ controller }: { controller: DeckController }): React.JSX.Element {
-  return (
-    <button
-      type="button"
-      aria-label="Undo"
-      onClick={() => controller.undo()}
-      style={{ width: 60, height: 60, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}
-    >
-      <RotateLeftIcon size="40px" color={argb(0xffaeaeb2)} />
-    </button>
-  );
-}
-
 function PlaceholderCard({ color }: { color: string }): React.JSX.Element {
   return (
-    <div data-placeholder-card style={{ margin: `${h(10)} ${w(12)} ${h(16)}`, height: h(640), borderRadius: r(24), background: color, overflow: 'hidden' }}>
+    <div data-placeholder-card style={{ margin: `${h(10)} ${w(12)} ${h(16)}`, flex: 1, maxHeight: h(640), borderRadius: r(24), background: color, overflow: 'hidden' }}>
       <Shimmer base={argb(0x1f303030)} highlight="rgba(255, 255, 255, 0.1)" style={{ width: '100%', height: '100%' }}>
         <ShimmerBlock style={{ width: '100%', height: '100%', borderRadius: r(24) }} />
       </Shimmer>
@@ -102,6 +88,7 @@ export function SwipePage(): React.JSX.Element {
   const [viewer, setViewer] = useState<ViewerProfile | null>(null);
   const [isConnected, setConnected] = useState(true);
   const [deckEnded, setDeckEnded] = useState(false);
+  const [top, setTop] = useState(0);
   const loaded = useSyncExternalStore(pager.subscribe, pager.state);
 
   useEffect(() => {
@@ -144,7 +131,10 @@ export function SwipePage(): React.JSX.Element {
       onUnswipe: _unswipe,
       onEnd: () => setDeckEnded(true),
       onOpenProfile: (c: ExampleCandidateModel) => nav.push(<Swiperprofileview candidate={c} />, { transition: 'slideUp', duration: 120 }),
-      onTop: (top: number) => pager.advance(top),
+      onTop: (position: number) => {
+        setTop(position);
+        pager.advance(position);
+      },
     }),
     [openMatch, nav, pager],
   );
@@ -166,6 +156,7 @@ export function SwipePage(): React.JSX.Element {
       <div data-screen="SwipePage" data-loading style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'white' }}>
         <AppBar />
         <PlaceholderCard color={colors.white54} />
+        <div className="tovra-deck-buttons" aria-hidden />
       </div>
     );
   }
@@ -187,8 +178,9 @@ export function SwipePage(): React.JSX.Element {
 
   return (
     <div data-screen="SwipePage" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'white', overflow: 'hidden' }}>
-      <AppBar>{deckEnded ? <div style={{ width: 60, height: 60 }} /> : <UnswipeButton controller={controller} />}</AppBar>
+      <AppBar />
       {body}
+      {!deckEnded && <DeckButtons controller={controller} hasCard={!none && top >= candidates.base && top < windowEnd(candidates)} />}
     </div>
   );
 }

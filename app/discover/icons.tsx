@@ -78,3 +78,11 @@ export function FemaleIcon({ size, color = 'currentColor' }: IconProps): React.J
     </Svg>
   );
 }
+
+export function StarIcon({ size, color = 'currentColor', label }: IconProps): React.JSX.Element {
+  return (
+    <Svg size={size} label={label}>
+      <path d="M12 2.5l2.9 6 6.6.8-4.9 4.6 1.3 6.5L12 17.2l-5.9 3.2 1.3-6.5-4.9-4.6 6.6-.8z" fill={color} strokeLinejoin="round" />
+    </Svg>
+  );
+}

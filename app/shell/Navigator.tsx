@@ -30,6 +30,8 @@ interface SheetEntry {
   blur: number;
   background: string;
   closing: boolean;
+  /** Where the focus was when the sheet opened; it goes back there when the sheet closes. */
+  opener: Element | null;
 }
 
 interface Entry {
@@ -40,6 +42,30 @@ interface Entry {
   opaque: boolean;
   hidden: boolean;
   sheets: SheetEntry[];
+  /** Where the focus was when the screen was pushed; it goes back there when the screen is popped. */
+  opener: Element | null;
+}
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The element that held the focus, when it held it inside the app. */
+function focusedElement(): Element | null {
+  if (typeof document === 'undefined') return null;
+  const el = document.activeElement;
+  return el && el !== document.body ? el : null;
+}
+
+/** Moves the focus into `el` unless it is there already (a field that focused itself, say). */
+function focusInto(el: HTMLElement | null | undefined, target: HTMLElement | null | undefined = el): void {
+  if (!el || !target || el.contains(document.activeElement)) return;
+  target.focus({ preventScroll: true });
+}
+
+/** Gives the focus back to `el` when it is still on the page, and says whether it could. */
+function refocus(el: Element | null): boolean {
+  if (!(el instanceof HTMLElement) || !el.isConnected) return false;
+  el.focus({ preventScroll: true });
+  return document.activeElement === el;
 }
 
 export interface SheetOptions {
@@ -146,6 +172,7 @@ export class StackController implements Navigator {
       blur: options.blur ?? 0,
       background: options.background ?? 'rgba(0, 0, 0, 0.54)',
       closing: false,
+      opener: focusedElement(),
     };
     this.enqueue(() => this.addSheet(s));
     return () => this.closeSheet(s.key);
@@ -189,6 +216,7 @@ export class StackController implements Navigator {
       opaque: o.opaque ?? true,
       hidden: false,
       sheets: [],
+      opener: focusedElement(),
     };
   }
 
@@ -212,10 +240,16 @@ export class StackController implements Navigator {
     }
     this.clearStyles(entry.key);
     let next = this.entries;
-    if (mode === 'replace' && below) next = next.filter((e) => e !== below);
+    if (mode === 'replace' && below) {
+      next = next.filter((e) => e !== below);
+      // the replaced screen's opener stays the one to go back to
+      entry.opener = below.opener;
+    }
     if (mode === 'reset') next = next.filter((e) => e === entry);
     this.restack(next);
     await this.update([...next]);
+    // a keyboard or screen-reader user carries on in the new screen, not on the one now covered
+    focusInto(this.screenEls.get(entry.key));
   }
 
   private async popTop(): Promise<void> {
@@ -238,6 +272,7 @@ export class StackController implements Navigator {
     const next = this.entries.filter((e) => e !== top);
     this.restack(next);
     await this.update(next);
+    if (!refocus(top.opener)) focusInto(this.screenEls.get(below.key));
   }
 
   /** Screens under an opaque one are hidden (not unmounted) so they cost no paint. */
@@ -267,9 +302,11 @@ export class StackController implements Navigator {
     if (!top || s.closing) return;
     top.sheets = [...top.sheets, s];
     await this.update([...this.entries]);
+    const el = this.sheetEls.get(s.key);
+    focusInto(el, el?.querySelector<HTMLElement>(FOCUSABLE) ?? el);
     await Promise.all([
       run(this.backdropEls.get(s.key), { opacity: ['0', '1'] }, SHEET_MS),
-      run(this.sheetEls.get(s.key), { transform: ['translateY(100%)', 'translateY(0%)'] }, SHEET_MS),
+      run(el, { transform: ['translateY(100%)', 'translateY(0%)'] }, SHEET_MS),
     ]);
   }
 
@@ -284,13 +321,16 @@ export class StackController implements Navigator {
     ]);
     owner.sheets = owner.sheets.filter((s) => s.key !== key);
     await this.update([...this.entries]);
+    // unless the sheet itself moved on (to another sheet or screen), the focus goes back to its opener
+    const el = document.activeElement;
+    if (!el || el === document.body || !el.isConnected) refocus(sheet.opener);
   }
 }
 
-function SheetLayer({ controller, sheet }: { controller: StackController; sheet: SheetEntry }): React.JSX.Element {
+function SheetLayer({ controller, sheet, covered }: { controller: StackController; sheet: SheetEntry; covered: boolean }): React.JSX.Element {
   const close = useMemo(() => () => controller.closeSheet(sheet.key), [controller, sheet.key]);
   return (
-    <div className="tovra-sheet-layer">
+    <div className="tovra-sheet-layer" inert={covered || undefined}>
       <div
         className="tovra-sheet-backdrop"
         ref={(el) => {
@@ -306,6 +346,7 @@ function SheetLayer({ controller, sheet }: { controller: StackController; sheet:
       />
       <div
         className="tovra-sheet"
+        tabIndex={-1}
         ref={(el) => {
           if (el) controller.sheetEls.set(sheet.key, el);
           else controller.sheetEls.delete(sheet.key);
@@ -346,6 +387,7 @@ export function NavigatorHost({ initial, onReady }: NavigatorHostProps): React.J
           <div
             key={e.key}
             className="tovra-screen"
+            tabIndex={-1}
             style={{ visibility: e.hidden ? 'hidden' : undefined, background: e.opaque ? '#fff' : undefined, zIndex: i }}
             aria-hidden={i < entries.length - 1 ? true : undefined}
             inert={i < entries.length - 1 ? true : undefined}
@@ -354,11 +396,14 @@ export function NavigatorHost({ initial, onReady }: NavigatorHostProps): React.J
               else controller.screenEls.delete(e.key);
             }}
           >
-            <ScreenContext.Provider value={i === entries.length - 1 ? TOP : NOT_TOP}>
-              <SystemBarsContext.Provider value={bars.slot(e.key)}>{e.element}</SystemBarsContext.Provider>
-            </ScreenContext.Provider>
-            {e.sheets.map((s) => (
-              <SheetLayer key={s.key} controller={controller} sheet={s} />
+            {/* an open sheet keeps the focus to itself: the screen under it is inert */}
+            <div className="tovra-screen-body" inert={e.sheets.length > 0 || undefined}>
+              <ScreenContext.Provider value={i === entries.length - 1 ? TOP : NOT_TOP}>
+                <SystemBarsContext.Provider value={bars.slot(e.key)}>{e.element}</SystemBarsContext.Provider>
+              </ScreenContext.Provider>
+            </div>
+            {e.sheets.map((s, k) => (
+              <SheetLayer key={s.key} controller={controller} sheet={s} covered={k < e.sheets.length - 1} />
             ))}
           </div>
         ))}

@@ -1,6 +1,10 @@
 // The PostgreSQL schema, as numbered steps. A database records the steps it has run; start-up
 // runs the missing ones in order, under a lock, so instances that start together run each once.
 // Never edit a step that has shipped: add the next one.
+import type pg from 'pg';
+import type { WireFields } from '../../protocol/values.js';
+import { transaction } from './postgresTransaction.js';
+
 export const MIGRATIONS: readonly { version: number; sql: string }[] = [
   {
     version: 1,
@@ -169,3 +173,37 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
     `,
   },
 ];
+
+/** Runs the schema steps this database has not run yet. */
+export async function migrate(pool: pg.Pool): Promise<void> {
+  await transaction(pool, async (q) => {
+    await q.query("SELECT pg_advisory_xact_lock(hashtext('tovra_migrations'))");
+    await q.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+    const done = new Set((await q.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+    for (const m of MIGRATIONS) {
+      if (done.has(m.version)) continue;
+      await q.query(m.sql);
+      await q.query('INSERT INTO schema_migrations (version) VALUES ($1)', [m.version]);
+    }
+  });
+}
+
+/** Stored public views follow the current rule: rows written under an older one are redone once. */
+export async function rebuildViews(pool: pg.Pool, view: (collection: string, fields: WireFields) => WireFields | null, version: string): Promise<void> {
+  const current = await pool.query<{ value: string }>("SELECT value FROM store_meta WHERE key = 'publicView'");
+  if (current.rows[0]?.value === version) return;
+  await transaction(pool, async (q) => {
+    await q.query("SELECT pg_advisory_xact_lock(hashtext('tovra_views'))");
+    const again = await q.query<{ value: string }>("SELECT value FROM store_meta WHERE key = 'publicView'");
+    if (again.rows[0]?.value === version) return;
+    const rows = await q.query<{ path: string; coll: string; body: string }>('SELECT path, coll, body FROM docs FOR UPDATE');
+    for (const r of rows.rows) {
+      const v = view(r.coll, JSON.parse(r.body) as WireFields);
+      await q.query('UPDATE docs SET pub = $1 WHERE path = $2', [v ? JSON.stringify(v) : null, r.path]);
+    }
+    await q.query(
+      "INSERT INTO store_meta (key, value) VALUES ('publicView', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      [version],
+    );
+  });
+}

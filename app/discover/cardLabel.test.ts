@@ -1,0 +1,17 @@
+import { expect, it } from 'vitest';
+import { cardLabel } from './cardLabel.js';
+import { toCandidate } from './feed.js';
+import { countryRow } from '../../protocol/countryWise.js';
+
+const row = countryRow('IN')!;
+const now = new Date(2025, 5, 1);
+
+it.each([
+  [{ Name: 'mary ann', BirthYear: 2000, College: 'Panjab University', City: 'Chandigarh' }, 'Mary, 25, Panjab University, Chandigarh'],
+  [{ Name: 'ARJUN', BirthYear: 2004, College: 'IIT Delhi', City: 'Delhi', VerificationStatus: true }, 'Arjun, 21, IIT Delhi, Delhi, verified'],
+  // an empty place is left out rather than read as a lone comma
+  [{ Name: 'Zoya', BirthYear: 2003, College: 'Jadavpur University', City: ' ' }, 'Zoya, 22, Jadavpur University'],
+])('%o reads "%s"', (fields, expected) => {
+  const c = toCandidate({ AccountType: 'Real', UserName: '9000000001', ...fields }, row, () => 0);
+  expect(cardLabel(c, now)).toBe(expected);
+});

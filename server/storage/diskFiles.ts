@@ -1,0 +1,112 @@
+// Picture bytes in a folder of the data directory; their owner and version in SQLite.
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { attempt } from './attempt.js';
+import type { FileMeta, FilePut, FileStorage } from './storage.js';
+
+interface MetaRow {
+  owner: string | null;
+  content_type: string;
+  version: number;
+}
+
+/** Picture bytes in a folder, their owner and version in the database. */
+export class DiskFiles implements FileStorage {
+  private readonly getMeta;
+  private readonly upsert;
+  private readonly ownedBy;
+  private readonly forget;
+  private readonly recent;
+
+  private readonly storeMany: (files: readonly FilePut[], now: number) => number[];
+
+  constructor(
+    db: Database.Database,
+    private readonly root: string,
+  ) {
+    mkdirSync(root, { recursive: true });
+    this.storeMany = db.transaction((files: readonly FilePut[], now: number) => files.map((f) => this.store(f, now)));
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS file_meta (
+        path TEXT PRIMARY KEY,
+        owner TEXT,
+        content_type TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        size INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS file_meta_owner ON file_meta (owner, updated_at);
+    `);
+    this.getMeta = db.prepare<[string], MetaRow>('SELECT owner, content_type, version FROM file_meta WHERE path = ?');
+    this.ownedBy = db.prepare<[string], { path: string }>('SELECT path FROM file_meta WHERE owner = ?');
+    this.forget = db.prepare<[string]>('DELETE FROM file_meta WHERE path = ?');
+    this.recent = db.prepare<[string, number], { path: string; updated_at: number }>(
+      'SELECT path, updated_at FROM file_meta WHERE owner = ? AND updated_at >= ? ORDER BY updated_at, path',
+    );
+    this.upsert = db.prepare<[string, string | null, string, number, number]>(`
+      INSERT INTO file_meta (path, owner, content_type, version, size, updated_at) VALUES (?, ?, ?, 1, ?, ?)
+      ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, version = version + 1,
+        size = excluded.size, updated_at = excluded.updated_at
+    `);
+  }
+
+  // Paths were matched against fixed shapes before they get here, so they stay inside the folder.
+  private diskPath(path: string): string {
+    return join(this.root, path);
+  }
+
+  private store(f: FilePut, now: number): number {
+    const file = this.diskPath(f.path);
+    mkdirSync(dirname(file), { recursive: true });
+    const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+    writeFileSync(tmp, f.bytes);
+    renameSync(tmp, file);
+    this.upsert.run(f.path, f.owner, f.contentType, f.bytes.length, now);
+    return this.getMeta.get(f.path)!.version;
+  }
+
+  put(path: string, owner: string | null, bytes: Buffer, contentType: string, now: number): Promise<number> {
+    return attempt(() => this.store({ path, owner, bytes, contentType }, now));
+  }
+
+  putMany(files: readonly FilePut[], now: number): Promise<number[]> {
+    // one commit, so one sync to disk, for the lot
+    return attempt(() => this.storeMany(files, now));
+  }
+
+  meta(path: string): Promise<FileMeta | null> {
+    return attempt(() => {
+      const m = this.getMeta.get(path);
+      return m ? { owner: m.owner, contentType: m.content_type, version: m.version } : null;
+    });
+  }
+
+  read(path: string): Promise<(FileMeta & { bytes: Buffer }) | null> {
+    return attempt(() => {
+      const m = this.getMeta.get(path);
+      if (!m) return null;
+      try {
+        return { owner: m.owner, contentType: m.content_type, version: m.version, bytes: readFileSync(this.diskPath(path)) };
+      } catch {
+        return null;
+      }
+    });
+  }
+
+  removeOwned(owner: string): Promise<string[]> {
+    return attempt(() => {
+      const paths = this.ownedBy.all(owner).map((r) => r.path);
+      for (const path of paths) {
+        // The record goes first: from then on the address answers 404, whatever happens to the bytes.
+        this.forget.run(path);
+        rmSync(this.diskPath(path), { force: true });
+      }
+      return paths;
+    });
+  }
+
+  ownedSince(owner: string, since: number): Promise<{ path: string; updatedAt: number }[]> {
+    return attempt(() => this.recent.all(owner, since).map((r) => ({ path: r.path, updatedAt: r.updated_at })));
+  }
+}

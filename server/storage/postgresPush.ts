@@ -1,0 +1,121 @@
+// Push in PostgreSQL: device tokens, web subscriptions, scheduled notifications and presence.
+import type pg from 'pg';
+import { transaction } from './postgresTransaction.js';
+import type { PresenceStorage, PushStorage, ScheduledPush, WebSubscription } from './storage.js';
+
+interface ScheduledRow {
+  uid: string;
+  id: number;
+  due_at: string;
+  payload: string;
+}
+const SCHEDULED_COLUMNS = 'uid, id, due_at, payload';
+// bigint comes back as text
+const scheduledPush = (r: ScheduledRow): ScheduledPush => ({ uid: r.uid, id: r.id, dueAt: Number(r.due_at), payload: r.payload });
+
+export class PgPush implements PushStorage {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async addToken(token: string, uid: string, now: number): Promise<void> {
+    await this.pool.query('INSERT INTO push_tokens (token, uid, created) VALUES ($1, $2, $3)', [token, uid, now]);
+  }
+
+  async tokenOwner(token: string): Promise<string | null> {
+    const r = await this.pool.query<{ uid: string }>('SELECT uid FROM push_tokens WHERE token = $1', [token]);
+    return r.rows[0]?.uid ?? null;
+  }
+
+  async addWebSubscription(uid: string, s: WebSubscription, now: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO push_web_subscriptions (endpoint, uid, p256dh, auth, created) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth`,
+      [s.endpoint, uid, s.p256dh, s.auth, now],
+    );
+  }
+
+  async webSubscriptions(uid: string): Promise<WebSubscription[]> {
+    const r = await this.pool.query<WebSubscription>('SELECT endpoint, p256dh, auth FROM push_web_subscriptions WHERE uid = $1 ORDER BY created', [uid]);
+    return r.rows;
+  }
+
+  async dropWebSubscription(endpoint: string): Promise<void> {
+    await this.pool.query('DELETE FROM push_web_subscriptions WHERE endpoint = $1', [endpoint]);
+  }
+
+  async dropUserPush(uid: string): Promise<void> {
+    await this.pool.query('DELETE FROM push_web_subscriptions WHERE uid = $1', [uid]);
+    await this.pool.query('DELETE FROM push_tokens WHERE uid = $1', [uid]);
+    await this.pool.query('DELETE FROM push_scheduled WHERE uid = $1', [uid]);
+  }
+
+  async putScheduled(s: ScheduledPush): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO push_scheduled (uid, id, due_at, payload) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (uid, id) DO UPDATE SET due_at = excluded.due_at, payload = excluded.payload, held_until = 0`,
+      [s.uid, s.id, s.dueAt, s.payload],
+    );
+  }
+
+  async scheduledOf(uid: string): Promise<ScheduledPush[]> {
+    const r = await this.pool.query<ScheduledRow>(`SELECT ${SCHEDULED_COLUMNS} FROM push_scheduled WHERE uid = $1 ORDER BY due_at, id`, [uid]);
+    return r.rows.map(scheduledPush);
+  }
+
+  async cancelScheduled(uid: string, id: number): Promise<void> {
+    await this.pool.query('DELETE FROM push_scheduled WHERE uid = $1 AND id = $2', [uid, id]);
+  }
+
+  async claimScheduled(now: number, leaseMs: number, limit: number): Promise<ScheduledPush[]> {
+    // SKIP LOCKED: instances claiming at the same moment each get other rows, never the same one
+    const r = await this.pool.query<ScheduledRow>(
+      `UPDATE push_scheduled SET held_until = $2 WHERE (uid, id) IN (
+         SELECT uid, id FROM push_scheduled WHERE due_at <= $1 AND held_until <= $1 ORDER BY due_at LIMIT $3 FOR UPDATE SKIP LOCKED
+       ) RETURNING ${SCHEDULED_COLUMNS}`,
+      [now, now + leaseMs, limit],
+    );
+    return r.rows.map(scheduledPush).sort((a, b) => a.dueAt - b.dueAt);
+  }
+
+  async finishScheduled(s: ScheduledPush): Promise<void> {
+    await this.pool.query('DELETE FROM push_scheduled WHERE uid = $1 AND id = $2 AND due_at = $3', [s.uid, s.id, s.dueAt]);
+  }
+
+  async nextScheduled(): Promise<number | null> {
+    const r = await this.pool.query<{ at: string | null }>('SELECT MIN(due_at) AS at FROM push_scheduled');
+    const at = r.rows[0]?.at;
+    return at === null || at === undefined ? null : Number(at);
+  }
+}
+
+/** Which users the sockets of each instance have signed in and which conversations they watch. */
+export class PgPresence implements PresenceStorage {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async publish(instance: string, add: ReadonlyArray<[string, string]>, remove: ReadonlyArray<[string, string]>, now: number): Promise<void> {
+    await transaction(this.pool, async (q) => {
+      await q.query(
+        `INSERT INTO presence_instances (instance, seen_at) VALUES ($1, $2) ON CONFLICT (instance) DO UPDATE SET seen_at = excluded.seen_at`,
+        [instance, now],
+      );
+      if (remove.length > 0) {
+        await q.query('DELETE FROM presence WHERE instance = $1 AND (uid, topic) IN (SELECT * FROM unnest($2::text[], $3::text[]))', [instance, remove.map((r) => r[0]), remove.map((r) => r[1])]);
+      }
+      if (add.length > 0) {
+        await q.query('INSERT INTO presence (instance, uid, topic) SELECT $1, * FROM unnest($2::text[], $3::text[]) ON CONFLICT DO NOTHING', [instance, add.map((r) => r[0]), add.map((r) => r[1])]);
+      }
+    });
+  }
+
+  async elsewhere(instance: string, uid: string, topic: string, since: number): Promise<boolean> {
+    const r = await this.pool.query(
+      `SELECT 1 FROM presence p JOIN presence_instances i ON i.instance = p.instance
+       WHERE p.uid = $1 AND p.topic = $2 AND p.instance <> $3 AND i.seen_at >= $4 LIMIT 1`,
+      [uid, topic, instance, since],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async leave(instance: string, before: number): Promise<void> {
+    await this.pool.query('DELETE FROM presence_instances WHERE instance = $1 OR seen_at < $2', [instance, before]);
+  }
+}
