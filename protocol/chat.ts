@@ -1,7 +1,8 @@
 // What the server keeps so a conversation feels alive: per-partner summaries in the owner's own
 // user document (last message, its time and sender, unread count), delivery and seen marks in the
 // room's document, and two settings. Map values are texts, as every map field of the store holds.
-import type { WireFields } from './values.js';
+/** A document's fields as the app or the server holds them: only the texts of map fields are read here. */
+type Fields = Readonly<Record<string, unknown>> | null | undefined;
 
 /** Own-document maps keyed by the partner's identifier; written by the server only, read by the owner only. */
 export const CHAT_UNREAD = 'ChatUnread';
@@ -28,10 +29,12 @@ export const PREVIEW_CHARS = 120;
 export const ONLINE = 'Online';
 export const OFFLINE = 'Offline';
 
-function mapOf(fields: WireFields | null | undefined, key: string): Record<string, string> {
+function mapOf(fields: Fields, key: string): Record<string, string> {
   const v = fields?.[key];
   if (typeof v !== 'object' || v === null || Array.isArray(v) || '$ts' in v) return {};
-  return v as Record<string, string>;
+  const out: Record<string, string> = {};
+  for (const [k, t] of Object.entries(v)) if (typeof t === 'string') out[k] = t;
+  return out;
 }
 
 function whole(text: string | undefined): number {
@@ -48,7 +51,7 @@ export interface ChatSummary {
 }
 
 /** One partner's summary as the owner's document holds it. */
-export function chatSummary(own: WireFields | null | undefined, partner: string): ChatSummary {
+export function chatSummary(own: Fields, partner: string): ChatSummary {
   return {
     unread: whole(mapOf(own, CHAT_UNREAD)[partner]),
     lastAt: whole(mapOf(own, CHAT_LAST_AT)[partner]),
@@ -58,7 +61,7 @@ export function chatSummary(own: WireFields | null | undefined, partner: string)
 }
 
 /** How many of the listed conversations have unread messages: the Chat tab's badge. */
-export function unreadConversations(own: WireFields | null | undefined, partners: readonly string[]): number {
+export function unreadConversations(own: Fields, partners: readonly string[]): number {
   const unread = mapOf(own, CHAT_UNREAD);
   let n = 0;
   for (const p of new Set(partners)) if (whole(unread[p]) > 0) n++;
@@ -66,7 +69,7 @@ export function unreadConversations(own: WireFields | null | undefined, partners
 }
 
 /** A room member's mark (µs), 0 when none. */
-export function roomMark(room: WireFields | null | undefined, key: typeof DELIVERED_AT | typeof SEEN_AT, member: string): number {
+export function roomMark(room: Fields, key: typeof DELIVERED_AT | typeof SEEN_AT, member: string): number {
   return whole(mapOf(room, key)[member]);
 }
 
@@ -76,6 +79,6 @@ export function previewOf(text: string, chars: number = PREVIEW_CHARS): string {
   return line.length <= chars ? line : `${line.slice(0, chars - 1).trimEnd()}…`;
 }
 
-export function settingOn(fields: WireFields | null | undefined, key: typeof SHOW_ONLINE | typeof READ_RECEIPTS): boolean {
+export function settingOn(fields: Fields, key: typeof SHOW_ONLINE | typeof READ_RECEIPTS): boolean {
   return fields?.[key] !== false;
 }

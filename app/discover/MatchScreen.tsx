@@ -4,6 +4,7 @@ import { h, sp, w } from '../ui/units.js';
 import { ArrowLeftIcon } from './icons.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { DemoTag } from '../ui/DemoTag.js';
+import { openRequest } from '../data/openRequests.js';
 
 const SCRIPT = "Signatra, 'Great Vibes', cursive";
 
@@ -20,7 +21,19 @@ function Circle({ src, label }: { src: string; label: string }): React.JSX.Eleme
 }
 
 /** Celebrates a new match; the name shows exactly as it was passed. */
-export function MatchScreen({ matchedImageUrl, matchedName, ownImageUrl, matchedDemo = false }: { matchedImageUrl: string; matchedName: string; ownImageUrl: string; matchedDemo?: boolean }): React.JSX.Element {
+export function MatchScreen({
+  matchedImageUrl,
+  matchedName,
+  ownImageUrl,
+  matchedDemo = false,
+  matchedId,
+}: {
+  matchedImageUrl: string;
+  matchedName: string;
+  ownImageUrl: string;
+  matchedDemo?: boolean;
+  matchedId?: string;
+}): React.JSX.Element {
   const nav = useNavigator();
   useSystemBars(0xff101010);
   return (
@@ -49,6 +62,20 @@ export function MatchScreen({ matchedImageUrl, matchedName, ownImageUrl, matched
           <Circle src={ownImageUrl} label="Your picture" />
           <Circle src={matchedImageUrl} label={`${matchedName} picture`} />
         </div>
+        {matchedId !== undefined && (
+          <button
+            type="button"
+            data-testid="send-a-message"
+            onClick={() => {
+              nav.pop();
+              // the chat tab opens the conversation once the match is in the own document
+              openRequest.set({ chatWith: matchedId, until: Date.now() + 10_000 });
+            }}
+            style={{ marginTop: h(36), padding: `${h(14)} ${w(36)}`, border: 'none', borderRadius: 28, background: 'linear-gradient(90deg, #FF512F, #DD2476)', color: 'white', fontSize: sp(18), fontWeight: 700, cursor: 'pointer' }}
+          >
+            Send a message
+          </button>
+        )}
       </div>
     </div>
   );

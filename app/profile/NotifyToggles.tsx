@@ -5,7 +5,8 @@ import { readBool } from '../data/read.js';
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { h, sp, w } from '../ui/units.js';
-import { setNotifySetting } from './actions.js';
+import { setChatSetting, setNotifySetting } from './actions.js';
+import { READ_RECEIPTS, SHOW_ONLINE } from '../../protocol/chat.js';
 import { useOwnProfile } from './queries.js';
 import { plainButton } from '../ui/PageFrame.js';
 
@@ -46,6 +47,31 @@ export function NotifyToggles(): React.JSX.Element {
           on={readBool(data, field, true)}
           onChange={(next) => {
             if (me) setNotifySetting(me, field, next);
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
+export const CHAT_SETTINGS = [
+  { field: SHOW_ONLINE, label: "Show when I'm online" },
+  { field: READ_RECEIPTS, label: 'Read receipts' },
+] as const;
+
+/** Who sees the student's presence and reading; off hides the same of others from the student. */
+export function ChatToggles(): React.JSX.Element {
+  const me = useGlobal(currentUser).loggedUserId;
+  const data = documentData(useOwnProfile(me));
+  return (
+    <div role="group" aria-label="Chat privacy">
+      {CHAT_SETTINGS.map(({ field, label }) => (
+        <Toggle
+          key={field}
+          label={label}
+          on={readBool(data, field, true)}
+          onChange={(next) => {
+            if (me) setChatSetting(me, field, next);
           }}
         />
       ))}

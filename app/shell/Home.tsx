@@ -19,6 +19,8 @@ import { SystemBarsContext, type SystemBarsSlot } from '../ui/systemBars.js';
 import { tabBars } from './systemBars.js';
 import { Walkthrough } from './Walkthrough.js';
 import { pictureAt } from '../../protocol/pictures.js';
+import { useForegroundPresence } from '../chat/live.js';
+import { MessageBanner } from '../chat/MessageBanner.js';
 
 
 const TAB_LABELS = ['Swipe', 'Chat', 'Notification', 'Profile'] as const;
@@ -111,6 +113,7 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const own = useDocument(ref);
   const data = documentData(own);
   useMatchBadge(loggedUserId, data);
+  useForegroundPresence(loggedUserId !== '');
   const [currentTab, setCurrentTab] = useState(0);
   const changeTab = useCallback((i: number) => setCurrentTab(i), []);
   // a tapped notification's conversation opens over the chat tab, which takes the request
@@ -146,6 +149,7 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
         <TabScreens tab={currentTab} bars={tabSlot} />
       </div>
       <TabBar tab={currentTab} onSelect={changeTab} {...homeBarModel(data ?? {})} />
+      <MessageBanner own={data} onOpen={(partner) => openRequest.set({ chatWith: partner, until: Date.now() + 10_000 })} />
     </div>
   );
 }
