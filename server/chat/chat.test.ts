@@ -66,6 +66,28 @@ describe('presence', () => {
     again.close();
   });
 
+  it('sends a watching partner one frame per change, none for the second look', async () => {
+    const [a, b] = [await person('a'), await person('b')];
+    await matched(a, b);
+    const pb = await server.client(b);
+    const watch = pb.id();
+    pb.sendRaw(JSON.stringify({ t: 'watchDoc', id: watch, path: `userData/${a.uid}` }));
+    await pb.next((f) => f.t === 'doc' && f.id === watch);
+    const frames = () => pb.frames.filter((f) => f.t === 'doc' && f.id === watch).length;
+    const before = frames();
+    const pa = await server.client(a);
+    await pa.expectOk({ t: 'presence', foreground: true });
+    await pa.expectOk({ t: 'presence', foreground: true });
+    await pa.expectOk({ t: 'presence', foreground: false });
+    // past the second look of each change
+    await new Promise((r) => setTimeout(r, 3500));
+    await server.app.chatLife.settled();
+    expect(frames() - before).toBeLessThanOrEqual(2);
+    expect((await fields(`userData/${a.uid}`))?.status).toBe('Offline');
+    pa.close();
+    pb.close();
+  });
+
   it('refuses a status written by the app itself', async () => {
     const ravi = await person('ravi');
     const phone = await server.client(ravi);
