@@ -35,8 +35,6 @@ const FOREGROUND = 'foreground';
 const SIGNED_IN = '';
 /** A second look after a change, for the moment two instances change the same user at once. */
 const RECHECK_MS = 3000;
-/** Long enough that a message is counted once across instances, however late its commit is heard. */
-const ONCE_WINDOW_MS = 24 * 3_600_000;
 const USER_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export interface ChatLife {
@@ -249,13 +247,8 @@ async function registerChat(app: FastifyInstance): Promise<void> {
       await store.update(path, changes);
     });
 
-  const once = async (k: string): Promise<boolean> =>
-    (await app.storage.limits.take([{ key: `chat:${k}`, windowMs: ONCE_WINDOW_MS, max: 1, amount: 1 }], Date.now())) === -1;
-
   const messageAdded = async (path: string, room: string): Promise<void> => {
     if (!roomMembers(room)) return;
-    // every instance hears every commit; one of them does the work
-    if (!(await once(path))) return;
     const msg = await store.get(path);
     if (!msg) return;
     const sender = textOf(msg.fields, 'senderId');
@@ -267,8 +260,9 @@ async function registerChat(app: FastifyInstance): Promise<void> {
     if (await topicsNow().has(receiver, SIGNED_IN)) await serial(receiver, () => raiseMark(sender, receiver, DELIVERED_AT, receiver, at));
   };
 
-  const unlistenCommits = app.storage.docs.onCommit((path, collection) => {
-    const m = MESSAGES.exec(collection);
+  // every instance hears every commit; the one that made it does the work
+  const unlistenCommits = app.storage.docs.onCommit((path, collection, here) => {
+    const m = here ? MESSAGES.exec(collection) : null;
     if (!m) return;
     const p = messageAdded(path, m[1]!).catch(onError);
     running.add(p);

@@ -321,8 +321,9 @@ export class PgDocs implements DocStorage {
     await flush();
   }
 
-  committed(touched: [string, string][]): void {
-    for (const [path, collection] of touched) for (const l of this.listeners) l(path, collection);
+  /** `here`: this instance made the commit (false: another instance's, heard through the feed). */
+  committed(touched: [string, string][], here = true): void {
+    for (const [path, collection] of touched) for (const l of this.listeners) l(path, collection, here);
   }
 
   /** A NOTIFY from the feed: documents another instance committed. */
@@ -343,7 +344,7 @@ export class PgDocs implements DocStorage {
         // not a document path: nothing watches it
       }
     }
-    this.committed(touched);
+    this.committed(touched, false);
   }
 
   resynced(): void {

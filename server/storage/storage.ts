@@ -49,7 +49,8 @@ export interface CandidateScan {
 }
 
 /** Told of every committed change, made here or by another instance: the document and its collection. */
-export type CommitListener = (path: string, collection: string) => void;
+/** `here`: the commit was made by this process (false: another instance's, heard through the database). */
+export type CommitListener = (path: string, collection: string, here: boolean) => void;
 
 export interface DocStorage {
   getRaw(path: string): Promise<RawDoc | null>;
