@@ -2,6 +2,13 @@ import { TovraError } from './errors.js';
 import { isWireTimestamp, MAX_DOC_BYTES, type WireChanges, type WireFields, type WireValue } from './values.js';
 
 const FIELD_NAME = /^[A-Za-z_$][A-Za-z0-9_]{0,127}$/;
+/** A UTF-16 surrogate standing alone (with the u flag a well-formed pair is one code point and does not match). */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Texts must be well-formed Unicode: a lone surrogate has no UTF-8 form, so no store can keep it as sent. */
+function checkText(name: string, s: string): void {
+  if (LONE_SURROGATE.test(s)) throw new TovraError('BAD_VALUE', `${name}: the text is not well-formed Unicode (a lone surrogate)`);
+}
 
 /** Caps on list sizes; a store that leaves them out accepts lists of any length. */
 export interface ValueLimits {
@@ -19,7 +26,8 @@ export function putField<T>(obj: Record<string, T>, key: string, value: NoInfer<
 }
 
 function checkValue(name: string, v: unknown, limits: ValueLimits): asserts v is WireValue {
-  if (v === null || typeof v === 'string' || typeof v === 'boolean') return;
+  if (typeof v === 'string') return checkText(name, v);
+  if (v === null || typeof v === 'boolean') return;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw new TovraError('BAD_VALUE', `${name}: numbers must be finite`);
     return;
@@ -28,6 +36,7 @@ function checkValue(name: string, v: unknown, limits: ValueLimits): asserts v is
     if (v.length > limits.listValues) throw tooManyValues(name, limits.listValues);
     for (const e of v) {
       if (typeof e !== 'string') throw new TovraError('BAD_VALUE', `${name}: lists hold texts only`);
+      checkText(name, e);
     }
     return;
   }
@@ -40,6 +49,8 @@ function checkValue(name: string, v: unknown, limits: ValueLimits): asserts v is
       if (typeof e !== 'string') {
         throw new TovraError('BAD_VALUE', `${name}.${k}: maps hold texts only (nested too deep or wrong type)`);
       }
+      checkText(name, k);
+      checkText(`${name}.${k}`, e);
     }
     return;
   }
@@ -101,6 +112,7 @@ export function validateChanges(changes: unknown, limits: ValueLimits = UNBOUNDE
       if (ch.values.some((e) => typeof e !== 'string')) {
         throw new TovraError('BAD_VALUE', `${k}: array changes take a list of texts`);
       }
+      for (const e of ch.values as string[]) checkText(k, e);
     } else throw new TovraError('BAD_VALUE', `${k}: unknown change ${JSON.stringify(ch.op)}`);
   }
 }

@@ -18,6 +18,10 @@ export interface StorePort {
   update(path: string, changes: WireChanges): Promise<void>;
   delete(path: string): Promise<void>;
   add(collectionPath: string, docId: string, fields: WireFields): Promise<void>;
+  /**
+   * `error` hears why the watch stopped. An UNAVAILABLE one (the store is away) is opened again
+   * with a backoff, so snapshots may follow it; any other error ends the watch.
+   */
   watchDoc(path: string, next: (doc: WireDoc | null) => void, error?: (e: Error) => void): Unsubscribe;
   watchQuery(
     collectionPath: string,

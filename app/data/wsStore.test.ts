@@ -158,6 +158,56 @@ describe('WsStorePort connection', () => {
     c.close();
   });
 
+  it('opens a watch the server ended for an outage again, backing off, and hands out only what changed after it', () => {
+    vi.useFakeTimers();
+    const c = connected('tok', () => 1);
+    const s = latest();
+    const snaps = new Snapshots<readonly WireDoc[]>();
+    c.watchQuery('chat_room/1_2/messages', 'timestamp', snaps.next, snaps.error);
+    const m1 = { id: 'm1', fields: { timestamp: { $ts: 1 } }, seq: 1 };
+    const m2 = { id: 'm2', fields: { timestamp: { $ts: 2 } }, seq: 2 };
+    s.reply({ t: 'docs', id: s.last('watchQuery').id, docs: [m1] });
+    const unavailable = { code: 'UNAVAILABLE' as const, message: 'the database cannot be reached right now; try again' };
+    const opens = (): number => s.sent.filter((f) => f.t === 'watchQuery').length;
+    // ended twice in a row: 100 ms, then 200 ms before it is opened again
+    const waits: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const before = opens();
+      s.reply({ t: 'err', id: s.last('watchQuery').id, error: unavailable });
+      let waited = 0;
+      while (opens() === before) {
+        vi.advanceTimersByTime(10);
+        waited += 10;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([100, 200]);
+    // the same room again is not handed out; the write made meanwhile is
+    s.reply({ t: 'docs', id: s.last('watchQuery').id, docs: [m1] });
+    s.reply({ t: 'docs', id: s.last('watchQuery').id, docs: [m1, m2] });
+    expect(snaps.seen.map(ids)).toEqual([['m1'], ['m1', 'm2']]);
+    // each end was told, so a screen can say so while it waits
+    expect(snaps.errors).toMatchObject([{ code: 'UNAVAILABLE' }, { code: 'UNAVAILABLE' }]);
+    // a snapshot resets the backoff
+    const before = opens();
+    s.reply({ t: 'err', id: s.last('watchQuery').id, error: unavailable });
+    vi.advanceTimersByTime(100);
+    expect(opens()).toBe(before + 1);
+    c.close();
+  });
+
+  it('does not open a watch again once its last listener left during the backoff', () => {
+    vi.useFakeTimers();
+    const c = connected();
+    const s = latest();
+    const stop = c.watchDoc('userData/1', () => undefined);
+    s.reply({ t: 'err', id: s.last('watchDoc').id, error: { code: 'UNAVAILABLE', message: 'down' } });
+    stop();
+    vi.advanceTimersByTime(5_000);
+    expect(s.sent.filter((f) => f.t === 'watchDoc')).toHaveLength(1);
+    c.close();
+  });
+
   it('hands every listener of an ordered watch the same list; after a re-subscribe an unchanged room is not handed out again', async () => {
     vi.useFakeTimers();
     const c = connected();

@@ -97,6 +97,9 @@ interface LiveWatch {
   listeners: Set<WatchListener>;
   /** An ordered watch's documents, kept up to date from the changes the server sends after its first snapshot. */
   ordered: OrderedDocs | null;
+  /** Times in a row the server ended it for an outage; it is opened again after a backoff. */
+  reopens: number;
+  reopenTimer: ReturnType<typeof setTimeout> | null;
 }
 
 type State = 'idle' | 'connecting' | 'hello' | 'ready' | 'closed';
@@ -214,7 +217,10 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     const err = new TovraError('UNAVAILABLE', 'the store connection was closed');
     for (const r of [...this.requests]) r.reject(err);
     this.requests.clear();
-    for (const w of this.watches) w.live = false;
+    for (const w of this.watches) {
+      w.live = false;
+      if (w.reopenTimer) clearTimeout(w.reopenTimer);
+    }
     this.watches.clear();
     this.shared.clear();
   }
@@ -341,7 +347,20 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     let w = this.shared.get(key);
     if (!w) {
       const ordered = body.t === 'watchQuery' ? new OrderedDocs(body.orderBy) : null;
-      w = { kind: 'watch', key, body, wireId: null, live: true, last: null, lastDocs: null, resubscribed: false, listeners: new Set(), ordered };
+      w = {
+        kind: 'watch',
+        key,
+        body,
+        wireId: null,
+        live: true,
+        last: null,
+        lastDocs: null,
+        resubscribed: false,
+        listeners: new Set(),
+        ordered,
+        reopens: 0,
+        reopenTimer: null,
+      };
       this.shared.set(key, w);
       this.watches.add(w);
       if (this.state === 'ready') this.sendWatch(w);
@@ -363,6 +382,7 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     return () => {
       if (!watch.listeners.delete(listener) || watch.listeners.size > 0 || !watch.live) return;
       watch.live = false;
+      if (watch.reopenTimer) clearTimeout(watch.reopenTimer);
       this.watches.delete(watch);
       if (this.shared.get(watch.key) === watch) this.shared.delete(watch.key);
       if (watch.wireId !== null) {
@@ -541,6 +561,18 @@ export class WsStorePort implements StorePort, ConnectionStatus {
       return;
     }
     const w = route;
+    if (frame.t === 'err' && frame.error?.code === 'UNAVAILABLE') {
+      // The server could not keep it through a database outage: its listeners hear so, and it is
+      // opened again after a backoff. The next snapshot is compared with the last one, so nothing
+      // is lost and nothing repeats.
+      this.routes.delete(frame.id);
+      w.wireId = null;
+      w.resubscribed = w.last !== null || w.lastDocs !== null;
+      this.reopenLater(w);
+      const err = toError(frame.error);
+      for (const l of [...w.listeners]) if (l.error) safely(() => l.error!(err));
+      return;
+    }
     if (frame.t === 'err') {
       this.routes.delete(frame.id);
       this.watches.delete(w);
@@ -551,6 +583,7 @@ export class WsStorePort implements StorePort, ConnectionStatus {
       w.listeners.clear();
       return;
     }
+    w.reopens = 0;
     if (w.ordered) {
       // A new message costs its own change: the list is updated in place of being rebuilt, and
       // every listener gets the same frozen list instead of a copy of its own.
@@ -584,6 +617,17 @@ export class WsStorePort implements StorePort, ConnectionStatus {
       first = false;
       safely(() => l.deliver(f));
     }
+  }
+
+  private reopenLater(w: LiveWatch): void {
+    const ceiling = Math.min(this.backoff.max, this.backoff.initial * 2 ** w.reopens);
+    w.reopens += 1;
+    const delay = ceiling / 2 + (this.random() * ceiling) / 2;
+    w.reopenTimer = setTimeout(() => {
+      w.reopenTimer = null;
+      // a reconnect meanwhile has opened it already
+      if (w.live && w.wireId === null && this.state === 'ready' && this.watches.has(w)) this.sendWatch(w);
+    }, delay);
   }
 
   private helloAnswered(frame: ServerFrame): void {

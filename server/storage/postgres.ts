@@ -15,6 +15,7 @@ import { PgFiles } from './postgresFiles.js';
 import { PgLimits } from './postgresLimits.js';
 import { migrate, rebuildViews } from './postgresMigrations.js';
 import { PgPresence, PgPush } from './postgresPush.js';
+import { guardPool } from './pgErrors.js';
 import { planAdd, planDelete, planSet, planUpdate, storedText, type PlannedWrite } from './writes.js';
 import type {
   CandidateScan,
@@ -463,13 +464,14 @@ export interface PostgresStorage extends Storage {
 }
 
 export async function openPostgresStorage(options: PostgresStorageOptions): Promise<PostgresStorage> {
-  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, application_name: 'tovra' });
-  // Counters need not wait for the disk: a count lost in a crash only lets a few more calls through.
-  const counters = new pg.Pool({ connectionString: options.url, max: 4, application_name: 'tovra-limits', options: '-c synchronous_commit=off' });
   const onError = options.onError ?? (() => {});
-  counters.on('error', onError);
-  // An idle connection that breaks is dropped by the pool; it must not take the process down.
-  pool.on('error', onError);
+  // A connection that breaks (idle or checked out) is dropped; it must not take the process down.
+  const pool = guardPool(new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, application_name: 'tovra' }), onError);
+  // Counters need not wait for the disk: a count lost in a crash only lets a few more calls through.
+  const counters = guardPool(
+    new pg.Pool({ connectionString: options.url, max: 4, application_name: 'tovra-limits', options: '-c synchronous_commit=off' }),
+    onError,
+  );
   try {
     await migrate(pool);
     if (options.publicView) await rebuildViews(pool, options.publicView, options.publicViewVersion ?? '');

@@ -62,7 +62,8 @@ export class ChangeFeed {
         () => this.docs.resynced(),
         (e: unknown) => {
           this.onError(e);
-          this.delay = Math.min(this.delay * 2, 5000);
+          // short: watches across instances wait for the feed to be back
+          this.delay = Math.min(this.delay * 2, 1000);
           this.retry();
         },
       );

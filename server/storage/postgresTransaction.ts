@@ -1,5 +1,6 @@
 // One transaction on one pooled connection, rolled back on any failure.
 import type pg from 'pg';
+import { asCallerError } from './pgErrors.js';
 
 /** Runs `fn` in one transaction on one connection. */
 export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -11,7 +12,7 @@ export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Pr
     return out;
   } catch (e) {
     await client.query('ROLLBACK').catch(() => {});
-    throw e;
+    throw asCallerError(e);
   } finally {
     client.release();
   }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrderedDocs, type QueryChange, type QueryEntry } from '../../protocol/orderedDocs.js';
+import { TovraError } from '../../protocol/errors.js';
 import { openSqliteStorage, type SqliteStorage } from '../storage/sqlite.js';
 import { WatchHub, type Watcher } from './watch.js';
 
@@ -138,5 +139,50 @@ describe('watch fan-out', () => {
     expect(sameSocket.map(kinds)).toEqual([[], []]);
     expect(others.map((w) => w.frames[0]!.id)).toEqual([4, 5]);
     expect(hub.count()).toBe(2);
+  });
+
+  describe('through a database outage', () => {
+    const down = (): void => {
+      const outage = (): Promise<never> => Promise.reject(new TovraError('UNAVAILABLE', 'the database cannot be reached right now; try again'));
+      vi.spyOn(storage.docs, 'getRaw').mockImplementation(outage);
+      vi.spyOn(storage.docs, 'listRaw').mockImplementation(outage);
+    };
+
+    it('keeps every watch while re-reads fail, and hands out what was written once the store is back', async () => {
+      const coll = 'chat_room/a_b/messages';
+      const room = probe(1);
+      const doc = probe(2);
+      hub.watchQuery(coll, 'N', room);
+      hub.watchDoc(`${coll}/m1`, doc);
+      await vi.waitFor(() => expect([kinds(room), kinds(doc)]).toEqual([['docs'], ['doc']]));
+      down();
+      // a watch opened during the outage waits for its first snapshot
+      const late = probe(3);
+      hub.watchQuery(coll, 'N', late);
+      await docs().add(coll, 'm1', { N: 1 });
+      await new Promise((r) => setTimeout(r, 400));
+      expect([room.failures, doc.failures, late.failures]).toEqual([[], [], []]);
+      expect(kinds(room)).toEqual(['docs']);
+      vi.restoreAllMocks();
+      await vi.waitFor(() => expect([kinds(room), kinds(doc), kinds(late)]).toEqual([['docs', 'changes'], ['doc', 'doc'], ['docs']]));
+      expect(room.frames[1]!.changes!.map((c) => c.type)).toEqual(['added']);
+      expect(late.frames[0]!.docs!.map((d) => d.id)).toEqual(['m1']);
+    });
+
+    it('ends the watches with UNAVAILABLE once the outage outlasts the hold', async () => {
+      hub.close();
+      hub = new WatchHub(storage.docs, { outageHoldMs: 300 });
+      const room = probe(1);
+      const doc = probe(2);
+      hub.watchQuery('c', 'N', room);
+      hub.watchDoc('c/x', doc);
+      await vi.waitFor(() => expect([kinds(room), kinds(doc)]).toEqual([['docs'], ['doc']]));
+      down();
+      await docs().add('c', 'x', { N: 1 });
+      await vi.waitFor(() => expect([room.failures, doc.failures].map((f) => (f[0] as TovraError | undefined)?.code)).toEqual(['UNAVAILABLE', 'UNAVAILABLE']), {
+        timeout: 5000,
+      });
+      expect(hub.count()).toBe(0);
+    });
   });
 });

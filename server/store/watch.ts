@@ -119,7 +119,59 @@ class Refresher {
 
 interface Sink {
   onError: (e: unknown) => void;
+  /** How long watchers are kept through a database outage before they are ended. */
+  holdMs: number;
 }
+
+/**
+ * Keeps an entry's watchers through a short database outage: a re-read that finds the store
+ * UNAVAILABLE is tried again with a backoff instead of ending every watch, until the outage has
+ * lasted `holdMs`. Then the watches end with UNAVAILABLE, and the app's client opens them again.
+ */
+class OutageHold {
+  private since: number | null = null;
+  private delay = RETRY_FIRST_MS;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly holdMs: number,
+    private readonly retry: () => void,
+  ) {}
+
+  /** True when the failure is an outage still within the hold: the entry tries again later. */
+  keep(e: unknown): boolean {
+    if (!(e instanceof TovraError) || e.code !== 'UNAVAILABLE') return false;
+    const now = Date.now();
+    this.since ??= now;
+    if (now - this.since >= this.holdMs) {
+      this.over();
+      return false;
+    }
+    if (!this.timer) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.retry();
+      }, this.delay);
+      this.timer.unref?.();
+    }
+    this.delay = Math.min(this.delay * 2, RETRY_MAX_MS);
+    return true;
+  }
+
+  /** A read went through: the next outage starts its hold afresh. */
+  over(): void {
+    this.since = null;
+    this.delay = RETRY_FIRST_MS;
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+const RETRY_FIRST_MS = 100;
+const RETRY_MAX_MS = 2000;
 
 /** Sends one frame to one watcher; a failure ends that watcher only. */
 function deliver(w: Watcher, frame: () => string, sink: Sink, drop: (w: Watcher) => void): void {
@@ -146,6 +198,7 @@ class DocEntry {
   readonly fresh = new Set<Watcher>();
   private changed = false;
   private readonly refresher: Refresher;
+  readonly hold: OutageHold;
 
   constructor(
     private readonly path: string,
@@ -153,6 +206,7 @@ class DocEntry {
     private readonly sink: Sink,
   ) {
     this.refresher = new Refresher(() => this.work(), sink.onError);
+    this.hold = new OutageHold(sink.holdMs, () => this.refresher.kick());
   }
 
   get size(): number {
@@ -182,9 +236,15 @@ class DocEntry {
     try {
       raw = await this.store.getRaw(this.path);
     } catch (e) {
+      if (this.hold.keep(e)) {
+        // read again once the store is back; fresh watchers wait for their first snapshot
+        if (changed) this.changed = true;
+        return;
+      }
       for (const w of [...this.fresh, ...this.ready]) failWatcher(w, e, this.sink, (x) => this.remove(x));
       return;
     }
+    this.hold.over();
     const view = raw ? new ViewOf(raw) : null;
     // Watchers that read alike (one socket's many watches of one document) share one build.
     const built = new Map<string, string>();
@@ -222,6 +282,7 @@ class QueryEntry {
   /** Documents the watchers hold, to tell an added one from a changed one. */
   private present = new Set<string>();
   private readonly refresher: Refresher;
+  readonly hold: OutageHold;
 
   constructor(
     private readonly collection: string,
@@ -230,6 +291,7 @@ class QueryEntry {
     private readonly answerBytes: number,
   ) {
     this.refresher = new Refresher(() => this.work(), sink.onError);
+    this.hold = new OutageHold(sink.holdMs, () => this.refresher.kick());
   }
 
   get size(): number {
@@ -266,7 +328,13 @@ class QueryEntry {
     if (!full && pending.size > 0 && this.ready.size > 0) {
       try {
         await this.sendChanges(pending, drop);
+        this.hold.over();
       } catch (e) {
+        if (this.hold.keep(e)) {
+          // nothing was sent: the same documents are read again once the store is back
+          for (const p of pending) this.pending.add(p);
+          return;
+        }
         for (const w of [...this.ready]) failWatcher(w, e, this.sink, drop);
       }
     }
@@ -277,9 +345,14 @@ class QueryEntry {
     try {
       rows = await this.store.listRaw(this.collection, this.answerBytes);
     } catch (e) {
+      if (this.hold.keep(e)) {
+        if (full) this.full = true;
+        return;
+      }
       for (const w of needSnapshot) if (this.fresh.has(w) || this.ready.has(w)) failWatcher(w, e, this.sink, drop);
       return;
     }
+    this.hold.over();
     this.present = new Set(rows.map((r) => r.id));
     const sorted = new Map<string, RawDoc[]>();
     // Watchers that read alike (one socket's many watches, readers of a room) share one build.
@@ -307,10 +380,13 @@ class QueryEntry {
   }
 
   private async sendChanges(paths: Set<string>, drop: (w: Watcher) => void): Promise<void> {
+    // The changed documents are read at once, not one after another.
+    const list = [...paths];
+    const raws = await Promise.all(list.map((path) => this.store.getRaw(path)));
     const changes: { id: string; view: ViewOf | null; added: boolean }[] = [];
-    for (const path of paths) {
-      const id = path.slice(this.collection.length + 1);
-      const raw = await this.store.getRaw(path);
+    for (let i = 0; i < list.length; i++) {
+      const id = list[i]!.slice(this.collection.length + 1);
+      const raw = raws[i] ?? null;
       changes.push({ id, view: raw ? new ViewOf(raw) : null, added: raw !== null && !this.present.has(id) });
       if (raw) this.present.add(id);
       else this.present.delete(id);
@@ -338,6 +414,8 @@ export interface WatchHubOptions {
   /** Largest first snapshot of an ordered watch, in bytes. */
   answerBytes?: number;
   onError?: (e: unknown) => void;
+  /** How long watches are kept through a database outage (UNAVAILABLE) before they end; 30 s by default. */
+  outageHoldMs?: number;
 }
 
 export class WatchHub {
@@ -351,13 +429,15 @@ export class WatchHub {
     private readonly store: DocStorage,
     options: WatchHubOptions = {},
   ) {
-    this.sink = { onError: options.onError ?? (() => {}) };
+    this.sink = { onError: options.onError ?? (() => {}), holdMs: options.outageHoldMs ?? 30_000 };
     this.answerBytes = options.answerBytes ?? Infinity;
     this.stop = [store.onCommit((path, collection) => this.committed(path, collection)), store.onResync(() => this.resync())];
   }
 
   close(): void {
     for (const stop of this.stop) stop();
+    for (const e of this.docs.values()) e.hold.stop();
+    for (const e of this.queries.values()) e.hold.stop();
     this.docs.clear();
     this.queries.clear();
   }

@@ -35,6 +35,10 @@ export interface Cluster {
   port: number;
   /** A new, empty database; returns its address. */
   createDatabase(name?: string): Promise<string>;
+  /** Stops the server and keeps its data, as an operator's restart or a crash ("immediate") would. */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts a halted server again on the same port and data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -63,10 +67,12 @@ export async function startCluster(settings: Record<string, string> = {}): Promi
   const spawnOpts = ids ? { uid: ids.uid, gid: ids.gid, env: { ...process.env, HOME: dir } } : {};
   const data = join(dir, 'data');
   const port = await freePort();
+  const opts = [`-p ${port}`, `-k ${dir}`, "-c listen_addresses='127.0.0.1'", ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`)];
+  const start = (): Promise<unknown> =>
+    run(pgBin('pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', opts.join(' '), 'start'], spawnOpts);
   try {
     await run(pgBin('initdb'), ['-D', data, '-U', 'tovra', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'], spawnOpts);
-    const opts = [`-p ${port}`, `-k ${dir}`, "-c listen_addresses='127.0.0.1'", ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`)];
-    await run(pgBin('pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', opts.join(' '), 'start'], spawnOpts);
+    await start();
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
     throw e;
@@ -77,6 +83,12 @@ export async function startCluster(settings: Record<string, string> = {}): Promi
     url,
     port,
     createDatabase: (name) => createDatabase(url, name),
+    async halt(mode) {
+      await run(pgBin('pg_ctl'), ['-D', data, '-m', mode, '-w', 'stop'], spawnOpts);
+    },
+    async resume() {
+      await start();
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
