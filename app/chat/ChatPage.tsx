@@ -72,9 +72,10 @@ export function ChatPage(): React.JSX.Element {
         <EmptyChats />
       ) : (
         <div style={{ padding: w(12), display: 'flex', flexDirection: 'column' }} role="list">
-          {matches.map((id, i) => (
+          {withOccurrence(matches).map(([id, nth]) => (
             <ChatRow
-              key={`${id}-${i}`}
+              // keyed by the match, not the place: a row that moves up keeps its watch
+              key={`${id}-${nth}`}
               scroller={scroller}
               me={me}
               matchId={id}
@@ -99,6 +100,16 @@ export function ChatPage(): React.JSX.Element {
       </div>
     </div>
   );
+}
+
+/** Each identifier with how many times it came before (a list may hold one twice). */
+function withOccurrence(ids: readonly string[]): Array<[string, number]> {
+  const seen = new Map<string, number>();
+  return ids.map((id) => {
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return [id, n];
+  });
 }
 
 function EmptyChats(): React.JSX.Element {

@@ -34,24 +34,29 @@ function Toggle({ label, on, onChange }: { label: string; on: boolean; onChange:
   );
 }
 
-export function NotifyToggles(): React.JSX.Element {
+/** Switches over fields of the own document; a missing field reads as on. */
+function SettingToggles<F extends string>({ label, settings, set }: { label: string; settings: ReadonlyArray<{ field: F; label: string }>; set: (uid: string, field: F, on: boolean) => void }): React.JSX.Element {
   const me = useGlobal(currentUser).loggedUserId;
   // until the document is read, and if it cannot be, the toggles show their defaults
   const data = documentData(useOwnProfile(me));
   return (
-    <div role="group" aria-label="Notifications">
-      {NOTIFY_SETTINGS.map(({ field, label }) => (
+    <div role="group" aria-label={label}>
+      {settings.map(({ field, label: text }) => (
         <Toggle
           key={field}
-          label={label}
+          label={text}
           on={readBool(data, field, true)}
           onChange={(next) => {
-            if (me) setNotifySetting(me, field, next);
+            if (me) set(me, field, next);
           }}
         />
       ))}
     </div>
   );
+}
+
+export function NotifyToggles(): React.JSX.Element {
+  return <SettingToggles label="Notifications" settings={NOTIFY_SETTINGS} set={setNotifySetting} />;
 }
 
 export const CHAT_SETTINGS = [
@@ -61,20 +66,5 @@ export const CHAT_SETTINGS = [
 
 /** Who sees the student's presence and reading; off hides the same of others from the student. */
 export function ChatToggles(): React.JSX.Element {
-  const me = useGlobal(currentUser).loggedUserId;
-  const data = documentData(useOwnProfile(me));
-  return (
-    <div role="group" aria-label="Chat privacy">
-      {CHAT_SETTINGS.map(({ field, label }) => (
-        <Toggle
-          key={field}
-          label={label}
-          on={readBool(data, field, true)}
-          onChange={(next) => {
-            if (me) setChatSetting(me, field, next);
-          }}
-        />
-      ))}
-    </div>
-  );
+  return <SettingToggles label="Chat privacy" settings={CHAT_SETTINGS} set={setChatSetting} />;
 }

@@ -482,11 +482,10 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   }
   const docs = new PgDocs(pool, randomBytes(8).toString('hex'), options);
   docs.onError = onError;
-  const feed = new ChangeFeed(options.url, docs, onError);
-  const signals = new PgSignals(options.url, pool, onError);
+  const signals = new PgSignals(pool, onError);
+  const feed = new ChangeFeed(options.url, docs, onError, signals);
   try {
     await feed.start();
-    await signals.start();
   } catch (e) {
     await feed.close();
     await counters.end();
@@ -508,7 +507,6 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       return (await pool.query<{ value: Buffer }>('SELECT value FROM server_secrets WHERE name = $1', [name])).rows[0]!.value;
     },
     async close() {
-      await signals.close();
       await feed.close();
       while (docs.busy()) await new Promise((r) => setTimeout(r, 5));
       await counters.end();
