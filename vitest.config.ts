@@ -11,6 +11,7 @@ const POSTGRES_SUITES = [
   'server/store/socket.test.ts',
   'server/store/unicode.test.ts',
   'server/store/hostile.test.ts',
+  'server/store/history.test.ts',
   'server/auth/auth.test.ts',
   'server/files/files.test.ts',
   'server/push/push.test.ts',

@@ -293,7 +293,7 @@ async function candidateQuery(bench: Bench, cluster: Cluster): Promise<void> {
       });
     }
     await storage.pool.query('ANALYZE docs');
-    const scan = (after: number, skip: ReadonlySet<string>) => ({ gender: 'Female', countryCodes: ['IN', 'NP', 'BD', 'LK', 'PK'], after, limit: 20, skip });
+    const scan = (after: number, skip: ReadonlySet<string>) => ({ viewer: 'bench-viewer', gender: 'Female', countryCodes: ['IN', 'NP', 'BD', 'LK', 'PK'], after, limit: 20, skip });
     const pgTimes = await timeQueries((after, skip) => storage.docs.candidates(scan(after, skip)));
     const sqliteTimes = await timeQueries(async (after, skip) => sqlite.candidates(scan(after, skip)));
     bench.note(

@@ -126,3 +126,23 @@ export function hasUserFieldType(name: UserFieldName, v: unknown): boolean {
 export function isRealAccount(fields: { readonly AccountType?: unknown } | null | undefined): boolean {
   return fields?.AccountType === 'Real';
 }
+
+/**
+ * User-document lists that grow with a user's life (every swipe, every match). The stores keep
+ * them out of the document, one indexed row per value, so a union writes only its new values and
+ * the document's size limit counts the document without them.
+ */
+export const GROWING_LISTS = ['MyLeftSwipe', 'MyRightSwipe', 'MySuperLike', 'MyMoves', 'Matches'] as const;
+
+/**
+ * Of those, the lists a user document as read carries for its owner. The swipe lists are not
+ * carried: the candidate query leaves the caller's moves out on the server, so no device needs them.
+ */
+export const CARRIED_LISTS = ['Matches'] as const;
+
+const GROWING: ReadonlySet<string> = new Set(GROWING_LISTS);
+
+/** Whether a field of a document in this collection is kept out of the document. */
+export function isGrowingList(collection: string, field: string): boolean {
+  return collection === 'userData' && GROWING.has(field);
+}

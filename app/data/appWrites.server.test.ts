@@ -31,7 +31,14 @@ function seed(uid: string, extra: WireFields): void {
   const fields = fieldsToWire(userDocumentFields(answers(uid, 'Male'), emptyOnboradingData(), new Date()));
   server.app.store.set(`userData/${uid}`, { ...fields, ...extra }, false);
 }
-const stored = async (uid: string): Promise<WireFields | undefined> => (await server.app.store.get(`userData/${uid}`))?.fields;
+/** The stored document with its swipe lists, which the server keeps apart from it. */
+const stored = async (uid: string): Promise<WireFields | undefined> => {
+  const d = await server.app.store.get(`userData/${uid}`);
+  if (!d) return undefined;
+  const lists: WireFields = {};
+  for (const k of ['MyLeftSwipe', 'MyRightSwipe', 'MySuperLike', 'MyMoves']) lists[k] = await server.app.storage.docs.values(`userData/${uid}`, k);
+  return { ...d.fields, ...lists };
+};
 
 beforeAll(async () => {
   server = await startTestServer({ devSms: true, authLimits: MANY_SIGN_INS });

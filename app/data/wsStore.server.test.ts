@@ -184,14 +184,14 @@ describe('a client that loses its connection', () => {
       writes = [
         c.update(`userData/${uid}`, { Bio: { op: 'set', value: 'back again' } }),
         c.add(messages, 'm2', message('second', 2_000)),
-        c.update(`userData/${uid}`, { MyMoves: { op: 'union', values: [other.uid] } }),
+        c.update(`userData/${uid}`, { Matches: { op: 'union', values: [other.uid] } }),
       ];
       read = c.get(`userData/${other.uid}`);
     });
     await Promise.all(writes);
     expect((await read)?.fields.Name).toBe('Asha');
-    const d = await me.until((x) => x?.fields.Bio === 'back again' && (x.fields.MyMoves as string[]).includes(other.uid));
-    expect(d?.fields.MyMoves).toEqual(['0000000000', other.uid]);
+    const d = await me.until((x) => x?.fields.Bio === 'back again' && (x.fields.Matches as string[]).includes(other.uid));
+    expect(d?.fields.Matches).toEqual([other.uid]);
     const list = await chat.until((x) => x.length === 2);
     expect(list.map((m) => m.id)).toEqual(['m1', 'm2']);
     expect(me.errors).toEqual([]);

@@ -176,7 +176,9 @@ export async function fetchLoggedUserData(userId: string): Promise<ViewerProfile
     const gender = d.Gender;
     const code = d.CountryCode;
     return {
-      viewerMoves: Array.isArray(moves) ? [...moves] : undefined,
+      // The server keeps the moves apart from the document and leaves them out of the deck itself,
+      // so the own document carries none; a store that still sends them gets them checked here too.
+      viewerMoves: Array.isArray(moves) ? [...moves] : [],
       viewerGender: typeof gender === 'string' ? gender : undefined,
       viewerCountryCode: typeof code === 'string' ? code : undefined,
     };

@@ -150,8 +150,8 @@ async function listedUsers(uid: string): Promise<string[]> {
     shown.push(...page.docs.map((d) => d.id));
   }
   // The query leaves out the reader and whom the reader moved on already; the listing does not.
-  const moves = ((await server.app.store.get(`userData/${uid}`))?.fields.MyMoves as string[] | undefined) ?? [];
-  expect(shown.sort()).toEqual(listed.filter((id) => id !== uid && !moves.includes(id)).sort());
+  const moved = await Promise.all(listed.map((id) => server.app.storage.docs.holds(`userData/${uid}`, 'MyMoves', id)));
+  expect(shown.sort()).toEqual(listed.filter((id, i) => id !== uid && !moved[i]).sort());
   return listed;
 }
 

@@ -7,7 +7,7 @@ import { countryCodeToSkinColor, countryRow, skinColourGroup, countrywiseData } 
 import { HABIT_QUESTIONS, RELATIONSHIP_TYPES, TAGS } from '../../protocol/options.js';
 import { startTestServer, type TestServer } from '../testkit/client.js';
 import { ghostPlans, seedGhosts } from './ghosts.js';
-import { hasUserFieldType, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
+import { GROWING_LISTS, hasUserFieldType, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
 
 function kind(v: unknown): string {
   if (Array.isArray(v)) return v.every((x) => typeof x === 'string') ? 'list' : 'mixed list';
@@ -16,6 +16,8 @@ function kind(v: unknown): string {
 }
 
 const SEEDED_AT = new Date(2025, 5, 15, 12).getTime();
+const APART: ReadonlySet<string> = new Set(GROWING_LISTS);
+const SWIPE_LISTS = GROWING_LISTS.filter((k) => k !== 'Matches');
 
 describe('ghost provisioning on a real server', () => {
   let server: TestServer;
@@ -24,7 +26,14 @@ describe('ghost provisioning on a real server', () => {
   beforeAll(async () => {
     server = await startTestServer({ seedGhosts: false });
     await seedGhosts(server.app, { now: () => SEEDED_AT });
-    ghosts = new Map((await server.app.store.list('userData')).map((d) => [d.id, d.fields]));
+    // with the swipe lists, which the store keeps apart from the document
+    const docs = await server.app.store.list('userData');
+    ghosts = new Map();
+    for (const d of docs) {
+      const lists: WireFields = {};
+      for (const k of SWIPE_LISTS) lists[k] = await server.app.storage.docs.values(`userData/${d.id}`, k);
+      ghosts.set(d.id, { ...d.fields, ...lists });
+    }
   });
   afterAll(async () => {
     await server?.close();
@@ -43,7 +52,7 @@ describe('ghost provisioning on a real server', () => {
 
   it('gives every ghost every user-document field, with its type, in creation order', () => {
     for (const [id, doc] of ghosts) {
-      expect(Object.keys(doc), id).toEqual(USER_FIELD_NAMES);
+      expect(Object.keys(doc).filter((k) => !APART.has(k)), id).toEqual(USER_FIELD_NAMES.filter((k) => !APART.has(k)));
       for (const field of USER_FIELD_NAMES) expect(hasUserFieldType(field, doc[field]), `${id}.${field}: ${kind(doc[field])}`).toBe(true);
       expect(doc).toMatchObject({
         UserName: id,
@@ -154,7 +163,8 @@ describe('ghost provisioning reruns', () => {
     const again = await startTestServer({ dataDir, seedGhosts: true });
     try {
       expect((await snapshot(again))).toEqual(changed);
-      expect((await again.app.store.get('userData/1000000007'))!.fields).toMatchObject({ Matches: ['5550001111'], MyMoves: ['0000000000', '5550001111'] });
+      expect((await again.app.store.get('userData/1000000007'))!.fields).toMatchObject({ Matches: ['5550001111'] });
+      expect(await again.app.storage.docs.values('userData/1000000007', 'MyMoves')).toEqual(['0000000000', '5550001111']);
     } finally {
       await again.close();
     }

@@ -1,7 +1,7 @@
 // The shared backend: every instance keeps nothing of its own; documents, sign-in, push tokens,
 // limits and picture bytes live in one PostgreSQL database. Commits are announced with NOTIFY, so
 // each instance re-reads what its own watchers watch.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { PgSignals } from './postgresSignals.js';
 import { TovraError } from '../../protocol/errors.js';
@@ -16,7 +16,9 @@ import { PgLimits } from './postgresLimits.js';
 import { migrate, rebuildViews } from './postgresMigrations.js';
 import { PgPresence, PgPush } from './postgresPush.js';
 import { guardPool } from './pgErrors.js';
-import { planAdd, planDelete, planSet, planUpdate, storedText, type PlannedWrite } from './writes.js';
+import { distinct, planAdd, planDelete, planSet, planUpdate, storedText, withCarried, type ListPlan, type PlannedWrite } from './writes.js';
+import { carriedJson, deckKey, keepsLists, LIST_FIELDS } from './lists.js';
+import { CARRIED_LISTS } from '../../protocol/userDocument.js';
 import type {
   CandidateScan,
   CommitListener,
@@ -27,6 +29,8 @@ import type {
   WriteContext,
   WriteOutcome,
 } from './storage.js';
+
+const CARRIED: readonly string[] = CARRIED_LISTS;
 
 /** NOTIFY payloads must stay under 8000 bytes. */
 const PAYLOAD_BUDGET = 7000;
@@ -57,9 +61,13 @@ interface Row {
   seq?: string;
 }
 
-/** A guard asked for a document the batch has not read yet: read it, then run the call again. */
+/** A guard asked for a document (or a list kept apart) the batch has not read yet: read it, then run the call again. */
 class NeedRead {
-  constructor(readonly path: string) {}
+  constructor(
+    readonly path: string,
+    /** A list's membership of `value`, or (value null) the whole list; absent: the document itself. */
+    readonly list?: { field: string; value: string | null },
+  ) {}
 }
 
 /** Another transaction got there first (a new row, an op id): run the whole batch again. */
@@ -102,6 +110,9 @@ class Batch {
   /** Rows as this transaction sees them: read under a lock, or written by an earlier call. */
   readonly rows = new Map<string, Row | null>();
   readonly touched = new Map<string, string>();
+  /** Lists kept apart as this transaction has read them: path -> field -> value -> held, and whole lists. */
+  private readonly held = new Map<string, Map<string, Map<string, boolean>>>();
+  private readonly wholeLists = new Map<string, Map<string, string[]>>();
 
   constructor(
     readonly client: pg.PoolClient,
@@ -128,7 +139,74 @@ class Batch {
     for (const row of r.rows) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
   }
 
-  async write({ path, next }: PlannedWrite, ctx: WriteContext): Promise<WriteOutcome> {
+  /** Reads what a guard asked for. */
+  private async read(need: NeedRead): Promise<void> {
+    if (!need.list) {
+      await this.row(need.path, 'share');
+      return;
+    }
+    const { field, value } = need.list;
+    if (value === null) {
+      const r = await this.client.query<{ value: string }>('SELECT value FROM doc_lists WHERE path = $1 AND field = $2 ORDER BY seq', [need.path, field]);
+      mapOf(this.wholeLists, need.path).set(field, r.rows.map((x) => x.value));
+      return;
+    }
+    const r = await this.client.query('SELECT 1 FROM doc_lists WHERE path = $1 AND field = $2 AND value = $3', [need.path, field, value]);
+    mapOf(mapOf(this.held, need.path), field).set(value, (r.rowCount ?? 0) > 0);
+  }
+
+  /**
+   * Applies a write's changes to the lists kept apart; only the values named are touched. A document
+   * that did not exist has no rows to drop. At most one statement of each kind per call.
+   */
+  private async applyLists(path: string, plan: ListPlan, existed: boolean): Promise<void> {
+    const q = this.client;
+    const viewer = path.startsWith('userData/') ? path.slice('userData/'.length) : null;
+    for (const c of plan.changes) {
+      this.held.get(path)?.delete(c.field);
+      this.wholeLists.get(path)?.delete(c.field);
+    }
+    if (plan.clear) {
+      this.held.delete(path);
+      this.wholeLists.delete(path);
+    }
+    const replaced = plan.changes.filter((c) => c.op === 'replace').map((c) => c.field);
+    if (existed) {
+      if (plan.clear) await q.query('DELETE FROM doc_lists WHERE path = $1', [path]);
+      else if (replaced.length > 0) await q.query('DELETE FROM doc_lists WHERE path = $1 AND field = ANY($2::text[])', [path, replaced]);
+      // Moves taken back may lie before the viewer's deck marks: they go back to just before them.
+      if (viewer !== null && (plan.clear || replaced.includes('MyMoves'))) await q.query('DELETE FROM deck_marks WHERE viewer = $1', [viewer]);
+    }
+    const gone = plan.changes.filter((c) => c.op === 'remove').flatMap((c) => c.values.map((v) => [c.field, v] as const));
+    if (existed && gone.length > 0) {
+      await q.query('DELETE FROM doc_lists WHERE path = $1 AND (field, value) IN (SELECT * FROM unnest($2::text[], $3::text[]))', [
+        path,
+        gone.map((g) => g[0]),
+        gone.map((g) => g[1]),
+      ]);
+      const moves = gone.filter((g) => g[0] === 'MyMoves').map((g) => `userData/${g[1]}`);
+      if (viewer !== null && moves.length > 0) {
+        await q.query(
+          `UPDATE deck_marks SET seq = LEAST(seq, (SELECT MIN(seq) - 1 FROM docs WHERE path = ANY($2::text[])))
+           WHERE viewer = $1 AND EXISTS (SELECT 1 FROM docs WHERE path = ANY($2::text[]))`,
+          [viewer, moves],
+        );
+      }
+    }
+    const added = plan.changes
+      .filter((c) => c.op !== 'remove')
+      .flatMap((c) => (c.op === 'replace' ? distinct(c.values) : c.values).map((v) => [c.field, v] as const));
+    if (added.length > 0) {
+      await q.query(
+        `INSERT INTO doc_lists (path, field, value, seq)
+         SELECT $1, f, v, nextval('doc_lists_seq') FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS u(f, v, n) ORDER BY n
+         ON CONFLICT DO NOTHING`,
+        [path, added.map((a) => a[0]), added.map((a) => a[1])],
+      );
+    }
+  }
+
+  async write({ path, next, lists }: PlannedWrite, ctx: WriteContext): Promise<WriteOutcome> {
     const { collection, id } = docPathParts(path);
     if (ctx.opKey) {
       const seen = await this.client.query('SELECT 1 FROM applied_ops WHERE uid = $1 AND op = $2', [ctx.opKey.uid, ctx.opKey.op]);
@@ -145,19 +223,25 @@ class Batch {
         break;
       } catch (e) {
         if (!(e instanceof NeedRead)) throw e;
-        await this.row(e.path, 'share');
+        await this.read(e);
       }
     }
-    const stored = storedText(collection, after, this.docs.publicView);
+    const stored = after === before ? null : storedText(collection, after, this.docs.publicView);
     if (stored) assertNoNul(stored.json);
-    if (stored === null) {
+    for (const c of lists.changes) {
+      if (c.values.some((v) => v.includes('\u0000'))) throw new TovraError('BAD_VALUE', 'texts cannot contain the NUL character');
+    }
+    if (after === null) {
       if (row) await this.client.query('DELETE FROM docs WHERE path = $1', [path]);
       this.rows.set(path, null);
     } else if (row) {
-      const { json, pub } = stored;
-      await this.client.query('UPDATE docs SET fields = $1::text::jsonb, body = $1::text, pub = $2 WHERE path = $3', [json, pub, path]);
-      this.rows.set(path, { id, body: json, pub });
-    } else {
+      // A change to the lists alone leaves the document's row as it is.
+      if (stored && stored.json !== row.body) {
+        const { json, pub } = stored;
+        await this.client.query('UPDATE docs SET fields = $1::text::jsonb, body = $1::text, pub = $2 WHERE path = $3', [json, pub, path]);
+        this.rows.set(path, { id, body: json, pub });
+      }
+    } else if (stored) {
       const { json, pub } = stored;
       const ins = await this.client.query(
         `INSERT INTO docs (path, coll, id, fields, body, pub, seq) VALUES ($1, $2, $3, $4::text::jsonb, $4::text, $5, nextval('docs_seq'))
@@ -167,6 +251,7 @@ class Batch {
       if (ins.rowCount !== 1) throw new Conflict(`created elsewhere: ${path}`);
       this.rows.set(path, { id, body: json, pub });
     }
+    if (lists.clear || lists.changes.length > 0) await this.applyLists(path, lists, row !== null);
     if (ctx.opKey) {
       const op = await this.client.query('INSERT INTO applied_ops (uid, op, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
         ctx.opKey.uid,
@@ -187,7 +272,25 @@ class Batch {
       const r = this.rows.get(path)!;
       return r ? (JSON.parse(r.body) as WireFields) : null;
     },
+    holds: (path, field, value) => {
+      const whole = this.wholeLists.get(path)?.get(field);
+      if (whole) return whole.includes(value);
+      const known = this.held.get(path)?.get(field)?.get(value);
+      if (known === undefined) throw new NeedRead(path, { field, value });
+      return known;
+    },
+    values: (path, field) => {
+      const whole = this.wholeLists.get(path)?.get(field);
+      if (!whole) throw new NeedRead(path, { field, value: null });
+      return [...whole];
+    },
   };
+}
+
+function mapOf<K, V>(m: Map<K, Map<string, V>>, k: K): Map<string, V> {
+  let inner = m.get(k);
+  if (!inner) m.set(k, (inner = new Map()));
+  return inner;
 }
 
 /**
@@ -359,29 +462,54 @@ export class PgDocs implements DocStorage {
 
   // ---- reads
 
-  getRaw(path: string): Promise<RawDoc | null> {
+  getRaw(path: string, readers?: readonly string[]): Promise<RawDoc | null> {
     docPathParts(path);
     return this.read(async (q) => {
       const r = await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = $1', [path]);
-      return r.rows[0] ? rawOf(r.rows[0]) : null;
+      const row = r.rows[0];
+      return row ? withLists(q, path, rawOf(row), readers) : null;
     });
   }
 
   async get(path: string): Promise<WireDoc | null> {
     const r = await this.getRaw(path);
-    return r ? { id: r.id, fields: JSON.parse(r.fields) as WireFields } : null;
+    return r ? { id: r.id, fields: JSON.parse(withCarried(r.fields, r.carried)) as WireFields } : null;
   }
 
-  listRaw(collectionPath: string, maxBytes?: number): Promise<RawDoc[]> {
+  holds(path: string, field: string, value: string): Promise<boolean> {
+    return this.read(async (q) => {
+      const r = await q.query('SELECT 1 FROM doc_lists WHERE path = $1 AND field = $2 AND value = $3', [path, field, value]);
+      return (r.rowCount ?? 0) > 0;
+    });
+  }
+
+  values(path: string, field: string, limit?: number): Promise<string[]> {
+    return this.read(async (q) => {
+      const r = await q.query<{ value: string }>('SELECT value FROM doc_lists WHERE path = $1 AND field = $2 ORDER BY seq LIMIT $3', [path, field, limit ?? null]);
+      return r.rows.map((x) => x.value);
+    });
+  }
+
+  listRaw(collectionPath: string, maxBytes?: number, readers?: readonly string[]): Promise<RawDoc[]> {
     assertCollectionPath(collectionPath);
     return this.read(async (q) => {
       const r = await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE coll = $1 ORDER BY seq', [collectionPath]);
-      return bounded(r.rows, maxBytes).map(rawOf);
+      const rows = bounded(r.rows, maxBytes).map(rawOf);
+      if (!keepsLists(`${collectionPath}/x`)) return rows;
+      const held = readers ? await Promise.all(readers.map(async (u) => [u, await holdersIn(q, collectionPath, u)] as const)) : [];
+      const out: RawDoc[] = [];
+      for (const row of rows) {
+        const x: RawDoc = { ...row };
+        if (!readers || readers.includes(row.id)) x.carried = await carriedOf(q, `${collectionPath}/${row.id}`);
+        if (readers) x.holders = new Map(held.filter(([u]) => u !== row.id).map(([u, m]) => [u, m.get(row.id) ?? new Set<string>()]));
+        out.push(x);
+      }
+      return out;
     });
   }
 
   async list(collectionPath: string): Promise<WireDoc[]> {
-    return (await this.listRaw(collectionPath)).map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
+    return (await this.listRaw(collectionPath)).map((r) => ({ id: r.id, fields: JSON.parse(withCarried(r.fields, r.carried)) as WireFields }));
   }
 
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = '', maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer> {
@@ -390,29 +518,77 @@ export class PgDocs implements DocStorage {
       const r = await q.query<Row>('SELECT id, body, pub FROM docs WHERE coll = $1 ORDER BY seq', [collectionPath]);
       const rows = hidden ? r.rows.filter((row) => !hidden.has(row.id)) : r.rows;
       bounded(rows, maxBytes);
+      const lists = keepsLists(`${collectionPath}/x`);
+      const held = lists && publicOnly ? await holdersIn(q, collectionPath, uid) : new Map<string, Set<string>>();
       const parts = new Array<string>(rows.length);
-      for (let i = 0; i < rows.length; i++) parts[i] = viewJson(rawOf(rows[i]!), uid, publicOnly);
+      for (let i = 0; i < rows.length; i++) {
+        const raw = rawOf(rows[i]!);
+        if (lists) {
+          if (raw.id === uid || !publicOnly || raw.pub === null) raw.carried = await carriedOf(q, `${collectionPath}/${raw.id}`);
+          raw.holders = new Map([[uid, held.get(raw.id) ?? new Set<string>()]]);
+        }
+        parts[i] = viewJson(raw, uid, publicOnly);
+      }
       return Buffer.from(`${head}[${parts.join(',')}]${tail}`);
     });
   }
 
+  /** The sequence's value seen at least a few seconds ago: every row created before it has committed since. */
+  private settled(now: number): number {
+    while (this.seqSamples.length > 1 && this.seqSamples[1]!.at <= now - SETTLE_MS) this.seqSamples.shift();
+    const s = this.seqSamples[0];
+    return s && s.at <= now - SETTLE_MS ? s.seq : 0;
+  }
+
+  private readonly seqSamples: { at: number; seq: number }[] = [];
+
   candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }> {
     return this.read(async (q) => {
-      // One range of docs_candidates per country, read in store order and cut at the page size,
-      // then merged: a planner left to itself reads every match of every country and sorts them.
-      const r = await q.query<Row & { seq: string }>(
-        `SELECT id, body, pub, seq FROM unnest($2::text[]) AS c(code) CROSS JOIN LATERAL (
-           SELECT id, body, pub, seq FROM docs
-           WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = c.code AND seq > $3
-             AND NOT (id = ANY($4::text[]))
-           ORDER BY seq LIMIT $5
+      const now = Date.now();
+      const key = deckKey(scan);
+      const skipKey = skipHash(scan.skip);
+      const [markRow, top] = await Promise.all([
+        q.query<{ seq: string; skip: string }>('SELECT seq, skip FROM deck_marks WHERE viewer = $1 AND scan = $2', [scan.viewer, key]),
+        q.query<{ last: string }>("SELECT last_value AS last FROM docs_seq"),
+      ]);
+      const last = Number(top.rows[0]?.last ?? 0);
+      if (this.seqSamples.length === 0 || this.seqSamples[this.seqSamples.length - 1]!.at < now - 1000) this.seqSamples.push({ at: now, seq: last });
+      const mark = markRow.rows[0];
+      const markSeq = mark && mark.skip === skipKey ? Number(mark.seq) : 0;
+      const start = Math.max(scan.after, markSeq);
+      const skip = [...scan.skip, scan.viewer];
+      // One range of docs_deck per country, read in store order without the viewer's moves (an
+      // anti-join on the list index) and cut at the page size, then merged: identifiers only.
+      const r = await q.query<{ id: string; seq: string }>(
+        `SELECT id, seq FROM unnest($2::text[]) AS c(code) CROSS JOIN LATERAL (
+           SELECT d.id, d.seq FROM docs d
+           WHERE d.coll = 'userData' AND d.fields ->> 'Gender' = $1 AND d.fields ->> 'CountryCode' = c.code AND d.seq > $3
+             AND NOT (d.id = ANY($4::text[]))
+             AND NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $6 AND l.field = 'MyMoves' AND l.value = d.id OFFSET 0)
+           ORDER BY d.seq LIMIT $5
          ) d
          ORDER BY seq LIMIT $5`,
-        [scan.gender, [...new Set(scan.countryCodes)], scan.after, [...scan.skip], scan.limit + 1],
+        [scan.gender, [...new Set(scan.countryCodes)], start, skip, scan.limit + 1, `userData/${scan.viewer}`],
       );
       const more = r.rows.length > scan.limit;
-      const rows = r.rows.slice(0, scan.limit);
-      return { rows: rows.map(rawOf), next: more && rows.length > 0 ? Number(rows[rows.length - 1]!.seq) : null };
+      const page = r.rows.slice(0, scan.limit);
+      if (scan.after <= markSeq) {
+        // Up to the first row handed out, every candidate is moved or hidden; a row created a moment
+        // ago may still be committing, so the mark never passes what had settled a while back.
+        const first = page[0] ? Number(page[0].seq) - 1 : last;
+        const reach = Math.min(first, this.settled(now));
+        if (reach > markSeq) {
+          await q.query(
+            `INSERT INTO deck_marks (viewer, scan, seq, skip) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (viewer, scan) DO UPDATE SET seq = excluded.seq, skip = excluded.skip`,
+            [scan.viewer, key, reach, skipKey],
+          );
+        }
+      }
+      const docs = page.length === 0 ? [] : (await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = ANY($1::text[]) ORDER BY seq', [page.map((p) => `userData/${p.id}`)])).rows;
+      const held = docs.length === 0 ? new Map<string, Set<string>>() : await holdersIn(q, 'userData', scan.viewer, docs.map((d) => d.id));
+      const rows = docs.map((d) => ({ ...rawOf(d), holders: new Map([[scan.viewer, held.get(d.id) ?? new Set<string>()]]) }));
+      return { rows, next: more && page.length > 0 ? Number(page[page.length - 1]!.seq) : null };
     });
   }
 
@@ -457,6 +633,66 @@ export class PgDocs implements DocStorage {
   async pruneOps(): Promise<void> {
     await this.pool.query('DELETE FROM applied_ops WHERE at < $1', [this.now() - this.opRetentionMs]);
   }
+}
+
+/** How long a created row may take to commit after its creation position was drawn (deck marks wait that long). */
+const SETTLE_MS = 5000;
+
+function skipHash(skip: ReadonlySet<string>): string {
+  return createHash('sha256').update([...skip].sort().join('\n')).digest('base64url').slice(0, 16);
+}
+
+/** The lists a row's readers see: the carried ones for its owner (or the server), holders for others. */
+async function withLists(q: Q, path: string, raw: RawDoc, readers: readonly string[] | undefined): Promise<RawDoc> {
+  if (!keepsLists(path)) return raw;
+  if (!readers || readers.includes(raw.id)) raw.carried = await carriedOf(q, path);
+  const others = readers?.filter((r) => r !== raw.id) ?? [];
+  if (others.length > 0) {
+    const r = await q.query<{ reader: string; field: string }>(
+      `SELECT u.reader, f.field FROM unnest($2::text[]) AS u(reader) CROSS JOIN unnest($3::text[]) AS f(field)
+       WHERE EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $1 AND l.field = f.field AND l.value = u.reader)`,
+      [path, others, LIST_FIELDS],
+    );
+    const holders = new Map<string, Set<string>>(others.map((o) => [o, new Set<string>()]));
+    for (const row of r.rows) holders.get(row.reader)?.add(row.field);
+    raw.holders = holders;
+  }
+  return raw;
+}
+
+async function carriedOf(q: Q, path: string): Promise<string> {
+  const r = await q.query<{ field: string; value: string }>('SELECT field, value FROM doc_lists WHERE path = $1 AND field = ANY($2::text[]) ORDER BY seq', [path, CARRIED]);
+  const by = new Map<string, string[]>();
+  for (const row of r.rows) mapList(by, row.field).push(row.value);
+  return carriedJson((f) => by.get(f) ?? []);
+}
+
+function mapList(m: Map<string, string[]>, k: string): string[] {
+  let l = m.get(k);
+  if (!l) m.set(k, (l = []));
+  return l;
+}
+
+/** Per document of the collection, the lists that hold `reader` (one range of doc_lists_value). */
+async function holdersIn(q: Q, collection: string, reader: string, ids?: readonly string[]): Promise<Map<string, Set<string>>> {
+  const r = ids
+    ? await q.query<{ path: string; field: string }>('SELECT path, field FROM doc_lists WHERE value = $1 AND field = ANY($2::text[]) AND path = ANY($3::text[])', [
+        reader,
+        LIST_FIELDS,
+        ids.map((id) => `${collection}/${id}`),
+      ])
+    : await q.query<{ path: string; field: string }>(
+        'SELECT path, field FROM doc_lists WHERE value = $1 AND field = ANY($2::text[]) AND path >= $3 AND path < $4',
+        [reader, LIST_FIELDS, `${collection}/`, `${collection}0`],
+      );
+  const out = new Map<string, Set<string>>();
+  for (const row of r.rows) {
+    const id = row.path.slice(collection.length + 1);
+    let set = out.get(id);
+    if (!set) out.set(id, (set = new Set()));
+    set.add(row.field);
+  }
+  return out;
 }
 
 export interface PostgresStorage extends Storage {

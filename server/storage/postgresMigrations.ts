@@ -172,6 +172,48 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX presence_uid ON presence (uid, topic);
     `,
   },
+  {
+    version: 9,
+    sql: `
+      -- Lists that grow with a user's life, one row per value, out of the document (and of its
+      -- size limit); the second index answers "whose lists hold me" with one range.
+      CREATE SEQUENCE doc_lists_seq;
+      CREATE TABLE doc_lists (
+        path text NOT NULL,
+        field text NOT NULL,
+        value text NOT NULL,
+        seq bigint NOT NULL,
+        PRIMARY KEY (path, field, value)
+      );
+      CREATE INDEX doc_lists_value ON doc_lists (value, field, path);
+      INSERT INTO doc_lists (path, field, value, seq)
+        SELECT path, field, value, nextval('doc_lists_seq') FROM (
+          SELECT d.path, f.key AS field, v.value, d.seq, v.n
+          FROM docs d
+          CROSS JOIN LATERAL jsonb_each(d.fields) f
+          CROSS JOIN LATERAL jsonb_array_elements_text(CASE WHEN jsonb_typeof(f.value) = 'array' THEN f.value ELSE '[]'::jsonb END) WITH ORDINALITY v(value, n)
+          WHERE d.coll = 'userData' AND f.key IN ('MyLeftSwipe', 'MyRightSwipe', 'MySuperLike', 'MyMoves', 'Matches')
+          ORDER BY d.seq, f.key, v.n
+        ) lists
+        ON CONFLICT DO NOTHING;
+      UPDATE docs SET fields = fields - ARRAY['MyLeftSwipe', 'MyRightSwipe', 'MySuperLike', 'MyMoves', 'Matches'],
+        body = (fields - ARRAY['MyLeftSwipe', 'MyRightSwipe', 'MySuperLike', 'MyMoves', 'Matches'])::text
+        WHERE coll = 'userData' AND fields ?| ARRAY['MyLeftSwipe', 'MyRightSwipe', 'MySuperLike', 'MyMoves', 'Matches'];
+      -- The deck's candidate query reads identifiers first: the anti-join with the caller's moves
+      -- needs no document, and documents are read for the page alone.
+      CREATE INDEX docs_deck ON docs ((fields ->> 'Gender'), (fields ->> 'CountryCode'), seq) INCLUDE (id) WHERE coll = 'userData';
+      DROP INDEX IF EXISTS docs_candidates;
+      -- Per viewer and deck query, a creation position up to which every candidate is moved or
+      -- hidden: the next first page starts there instead of walking the whole history again.
+      CREATE TABLE deck_marks (
+        viewer text NOT NULL,
+        scan text NOT NULL,
+        seq bigint NOT NULL,
+        skip text NOT NULL,
+        PRIMARY KEY (viewer, scan)
+      );
+    `,
+  },
 ];
 
 /** Runs the schema steps this database has not run yet. */

@@ -97,14 +97,20 @@ export class SqliteDocs implements DocStorage {
     if (this.jobs.length > 0) this.flush();
   }
 
-  getRaw(path: string): Promise<RawDoc | null> {
-    return this.read(() => this.store.getRaw(path));
+  getRaw(path: string, readers?: readonly string[]): Promise<RawDoc | null> {
+    return this.read(() => this.store.getRaw(path, readers));
+  }
+  holds(path: string, field: string, value: string): Promise<boolean> {
+    return this.read(() => this.store.holds(path, field, value));
+  }
+  values(path: string, field: string, limit?: number): Promise<string[]> {
+    return this.read(() => this.store.values(path, field, limit));
   }
   get(path: string): Promise<WireDoc | null> {
     return this.read(() => this.store.get(path));
   }
-  listRaw(collectionPath: string, maxBytes?: number): Promise<RawDoc[]> {
-    return this.read(() => this.store.listRaw(collectionPath, maxBytes));
+  listRaw(collectionPath: string, maxBytes?: number, readers?: readonly string[]): Promise<RawDoc[]> {
+    return this.read(() => this.store.listRaw(collectionPath, maxBytes, readers));
   }
   list(collectionPath: string): Promise<WireDoc[]> {
     return this.read(() => this.store.list(collectionPath));

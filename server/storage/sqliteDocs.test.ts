@@ -17,7 +17,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const P = 'userData/1';
+// Plain documents: the lists kept apart from user documents have their own tests.
+const P = 'things/1';
 type Step =
   | ['set', WireFields, boolean]
   | ['update', WireChanges]
@@ -149,8 +150,9 @@ describe('cached listing', () => {
     store.close();
     const hide = (c: string, f: WireFields): WireFields | null => (c === 'userData' ? { ...f, secret: null } : null);
     store = new DocStore(join(dir, 'db.sqlite'), { publicView: hide, listCache: ['userData'] });
+    const cut = { MyRightSwipe: [], MySuperLike: [], MyMoves: [], Matches: [] };
     const expected = (uid: string): unknown =>
-      store.list('userData').map((d) => ({ id: d.id, fields: d.id === uid ? d.fields : hide('userData', d.fields) }));
+      store.list('userData').map((d) => ({ id: d.id, fields: d.id === uid ? d.fields : { ...hide('userData', d.fields), ...cut } }));
     const check = (uid: string): void => expect(JSON.parse(store.listJson('userData', uid, true))).toEqual(expected(uid));
 
     for (const id of ['1', '2', '3']) store.set(`userData/${id}`, { n: id, secret: 's' + id }, false);
@@ -181,5 +183,19 @@ describe('batch', () => {
       store.batch(() => undefined);
     };
     expect(typed).toBeTypeOf('function');
+  });
+});
+
+describe('lists kept apart', () => {
+  it('moves the lists of rows written inside the document out once, at open', () => {
+    store.set('userData/u', { Name: 'n' }, false);
+    // a row as it was written before the lists were kept apart
+    store.db.prepare('UPDATE docs SET fields = ? WHERE path = ?').run(JSON.stringify({ Name: 'n', MyMoves: ['0000000000', 'a'], Matches: ['b'], Tags: ['t'] }), 'userData/u');
+    store.db.prepare("DELETE FROM store_meta WHERE key = 'listsApart'").run();
+    store.close();
+    store = new DocStore(join(dir, 'db.sqlite'));
+    expect(store.get('userData/u')!.fields).toEqual({ Name: 'n', Tags: ['t'], Matches: ['b'] });
+    expect(store.values('userData/u', 'MyMoves')).toEqual(['0000000000', 'a']);
+    expect(JSON.parse(store.getRaw('userData/u')!.fields)).toEqual({ Name: 'n', Tags: ['t'] });
   });
 });

@@ -1,11 +1,13 @@
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { CandidateScan, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from './storage.js';
-import { planAdd, planDelete, planSet, planUpdate, storedText, type PlannedWrite } from './writes.js';
-import { cutJson, entryJson, fieldsFor, memberListsOf, withCut, type MemberList } from './view.js';
+import { distinct, planAdd, planDelete, planSet, planUpdate, storedText, type ListPlan, type PlannedWrite } from './writes.js';
+import { deckKey, keepsLists, LIST_FIELDS, carriedJson } from './lists.js';
+import { entryJson, fieldsFor, ownerFields, withCut } from './view.js';
 
 export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from './storage.js';
 
@@ -34,7 +36,15 @@ export function answerTooLarge(limit: number): TovraError {
   return new TovraError('ANSWER_TOO_LARGE', `the answer would be larger than ${limit} bytes; ask for less`);
 }
 
-type CandidateRow = Row;
+interface DeckMark {
+  seq: number;
+  /** The hidden identifiers the mark was made with: when they change, the mark no longer holds. */
+  skip: string;
+}
+
+function skipHash(skip: ReadonlySet<string>): string {
+  return createHash('sha256').update([...skip].sort().join('\n')).digest('base64url').slice(0, 16);
+}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -43,14 +53,10 @@ function entryBytes(id: string, fields: string): Buffer {
   return Buffer.from(`,${entryJson(id, fields)}`);
 }
 
-/** A cached public entry: its bytes up to the closing brace of its fields, and its member lists. */
+/** A cached public entry: its public fields, and the whole entry as most readers get it. */
 interface CachedEntry {
-  /** UTF-8 of `,{"id":..,"fields":{...` without the closing `}}`; led by the joining comma. */
-  head: Buffer;
-  /** The public fields object holds no key of its own. */
-  empty: boolean;
-  lists: MemberList[];
-  /** The whole entry as a reader in none of the lists gets it (most readers of most entries). */
+  pub: string;
+  /** The whole entry as a reader in none of its lists gets it (most readers of most entries). */
   stranger: Buffer;
 }
 
@@ -78,7 +84,19 @@ export class DocStore {
     opSeen: Database.Statement<[string, string], { one: number }>;
     opAdd: Database.Statement<[string, string, number]>;
     opPrune: Database.Statement<[number]>;
-    candidates: Database.Statement<[string, string, number, number], CandidateRow>;
+    candidates: Database.Statement<[string, string, number, string, number], { seq: number; id: string; rid: number }>;
+    byRowid: Database.Statement<[number], Row>;
+    listHas: Database.Statement<[string, string, string], { one: number }>;
+    listValues: Database.Statement<[string, string], { value: string }>;
+    listAdd: Database.Statement<[string, string, string, number]>;
+    listDrop: Database.Statement<[string, string, string]>;
+    listDropField: Database.Statement<[string, string]>;
+    listDropAll: Database.Statement<[string]>;
+    holdersOf: Database.Statement<[string, string, string], { path: string; field: string }>;
+    markGet: Database.Statement<[string, string], { seq: number; skip: string }>;
+    markPut: Database.Statement<[string, string, number, string]>;
+    markLower: Database.Statement<[{ viewer: string; v: string }]>;
+    markDrop: Database.Statement<[string]>;
   };
 
   constructor(file: string, options: DocStoreOptions = {}) {
@@ -96,10 +114,31 @@ export class DocStore {
         seq INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS docs_coll_seq ON docs (coll, seq);
-      -- The deck's candidate query: user documents by gender and country, in store order.
-      CREATE INDEX IF NOT EXISTS docs_candidates ON docs (
-        json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), seq
+      -- The deck's candidate query: user documents by gender and country, in store order; the id
+      -- rides along, so the anti-join with the caller's moves reads no document.
+      DROP INDEX IF EXISTS docs_candidates;
+      CREATE INDEX IF NOT EXISTS docs_deck ON docs (
+        json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), seq, id
       ) WHERE coll = 'userData';
+      -- Lists that grow with a user's life, one row per value; the second index answers "whose
+      -- lists hold me" (the cut of member lists, likes received) with one range.
+      CREATE TABLE IF NOT EXISTS doc_lists (
+        path TEXT NOT NULL,
+        field TEXT NOT NULL,
+        value TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        PRIMARY KEY (path, field, value)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS doc_lists_value ON doc_lists (value, field, path);
+      -- Per viewer and deck query, a creation position up to which every candidate is moved or
+      -- hidden: the next first page starts there instead of re-reading the whole history.
+      CREATE TABLE IF NOT EXISTS deck_marks (
+        viewer TEXT NOT NULL,
+        scan TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        skip TEXT NOT NULL,
+        PRIMARY KEY (viewer, scan)
+      ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS applied_ops (
         uid TEXT NOT NULL,
@@ -124,15 +163,98 @@ export class DocStore {
       opAdd: this.db.prepare('INSERT INTO applied_ops (uid, op, at) VALUES (?, ?, ?)'),
       opPrune: this.db.prepare('DELETE FROM applied_ops WHERE at < ?'),
       candidates: this.db.prepare(
-        `SELECT id, fields, pub, seq FROM docs
+        `SELECT seq, id, rowid AS rid FROM docs INDEXED BY docs_deck
          WHERE coll = 'userData' AND json_extract(fields, '$.Gender') = ? AND json_extract(fields, '$.CountryCode') = ? AND seq > ?
+           AND NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = ? AND l.field = 'MyMoves' AND l.value = docs.id)
          ORDER BY seq LIMIT ?`,
       ),
+      byRowid: this.db.prepare('SELECT id, fields, pub, seq FROM docs WHERE rowid = ?'),
+      listHas: this.db.prepare('SELECT 1 AS one FROM doc_lists WHERE path = ? AND field = ? AND value = ?'),
+      listValues: this.db.prepare('SELECT value FROM doc_lists WHERE path = ? AND field = ? ORDER BY seq'),
+      listAdd: this.db.prepare('INSERT OR IGNORE INTO doc_lists (path, field, value, seq) VALUES (?, ?, ?, ?)'),
+      listDrop: this.db.prepare('DELETE FROM doc_lists WHERE path = ? AND field = ? AND value = ?'),
+      listDropField: this.db.prepare('DELETE FROM doc_lists WHERE path = ? AND field = ?'),
+      listDropAll: this.db.prepare('DELETE FROM doc_lists WHERE path = ?'),
+      holdersOf: this.db.prepare(
+        `SELECT path, field FROM doc_lists WHERE value = ? AND field IN (${LIST_FIELDS.map((f) => `'${f}'`).join(',')}) AND path >= ? AND path < ?`,
+      ),
+      markGet: this.db.prepare('SELECT seq, skip FROM deck_marks WHERE viewer = ? AND scan = ?'),
+      markPut: this.db.prepare('INSERT OR REPLACE INTO deck_marks (viewer, scan, seq, skip) VALUES (?, ?, ?, ?)'),
+      // An undone move may lie before a mark: the mark goes back to just before it.
+      markLower: this.db.prepare(
+        `UPDATE deck_marks SET seq = MIN(seq, (SELECT seq - 1 FROM docs WHERE path = 'userData/' || $v)) WHERE viewer = $viewer
+           AND EXISTS (SELECT 1 FROM docs WHERE path = 'userData/' || $v)`,
+      ),
+      markDrop: this.db.prepare('DELETE FROM deck_marks WHERE viewer = ?'),
     };
+    this.listSeq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM doc_lists').get() as { s: number }).s;
     this.cacheable = new Set(options.listCache ?? []);
     this.listeners.add((path, collection) => this.refreshCache(path, collection));
     this.pruneOps();
+    this.moveListsOut();
     if (this.publicView) this.rebuildViews(options.publicViewVersion ?? '');
+  }
+
+  private listSeq: number;
+
+  /** Deck marks by viewer and query, read from the table once; new ones are written with the next commit. */
+  private readonly marks = new Map<string, Map<string, DeckMark | null>>();
+  private readonly unsavedMarks = new Map<string, Map<string, DeckMark>>();
+
+  private markOf(viewer: string, key: string): DeckMark | null {
+    let byKey = this.marks.get(viewer);
+    if (!byKey) this.marks.set(viewer, (byKey = new Map()));
+    let m = byKey.get(key);
+    if (m === undefined) byKey.set(key, (m = this.q.markGet.get(viewer, key) ?? null));
+    return m;
+  }
+
+  private setMark(viewer: string, key: string, m: DeckMark): void {
+    this.marks.get(viewer)?.set(key, m);
+    let unsaved = this.unsavedMarks.get(viewer);
+    if (!unsaved) this.unsavedMarks.set(viewer, (unsaved = new Map()));
+    unsaved.set(key, m);
+  }
+
+  /** Writes the marks moved since the last commit (inside a transaction). */
+  private saveMarks(): void {
+    for (const [viewer, byKey] of this.unsavedMarks) for (const [key, m] of byKey) this.q.markPut.run(viewer, key, m.seq, m.skip);
+    this.unsavedMarks.clear();
+  }
+
+  /** A move taken back may lie before the viewer's marks: they go back to just before it. */
+  private lowerMarks(viewer: string, values: readonly string[] | null): void {
+    if (values === null) {
+      this.marks.delete(viewer);
+      this.unsavedMarks.delete(viewer);
+      this.q.markDrop.run(viewer);
+      return;
+    }
+    this.saveMarks();
+    for (const v of values) this.q.markLower.run({ viewer, v });
+    this.marks.delete(viewer);
+  }
+
+  /** Rows written when the growing lists were kept inside the document: their lists move out once. */
+  private moveListsOut(): void {
+    const meta = this.db.prepare<[string], { value: string }>('SELECT value FROM store_meta WHERE key = ?');
+    if (meta.get('listsApart')?.value === '1') return;
+    const rows = this.db.prepare<[], { path: string; fields: string }>("SELECT path, fields FROM docs WHERE coll = 'userData'").all();
+    this.db.transaction(() => {
+      for (const r of rows) {
+        const fields = JSON.parse(r.fields) as WireFields;
+        let moved = false;
+        for (const k of LIST_FIELDS) {
+          if (!Object.hasOwn(fields, k)) continue;
+          const v = fields[k];
+          if (Array.isArray(v)) for (const value of v) this.q.listAdd.run(r.path, k, value, ++this.listSeq);
+          delete fields[k];
+          moved = true;
+        }
+        if (moved) this.db.prepare('UPDATE docs SET fields = ? WHERE path = ?').run(JSON.stringify(fields), r.path);
+      }
+      this.db.prepare('INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)').run('listsApart', '1');
+    })();
   }
 
   /** Stored public views follow the current rule: rows written under an older one are redone once. */
@@ -151,10 +273,7 @@ export class DocStore {
 
   private cachedEntry(row: Row): CachedEntry {
     const pub = row.pub ?? row.fields;
-    const lists = row.pub === null ? [] : memberListsOf(JSON.parse(row.fields) as WireFields);
-    const none: MemberList[] = lists.map(([k, members]) => [k, members === null ? null : new Set<string>()]);
-    const stranger = entryBytes(row.id, withCut(pub, none, ''));
-    return { head: Buffer.from(`,{"id":${JSON.stringify(row.id)},"fields":${pub.slice(0, -1)}`), empty: pub === '{}', lists, stranger };
+    return { pub, stranger: entryBytes(row.id, row.pub === null ? pub : withCut(pub, undefined, '')) };
   }
 
   private refreshCache(path: string, collection: string): void {
@@ -195,6 +314,7 @@ export class DocStore {
     this.broken = null;
     try {
       this.db.transaction(() => {
+        this.saveMarks();
         fn();
         if (this.broken) throw this.broken;
       })();
@@ -232,26 +352,84 @@ export class DocStore {
 
   // ---- reads
 
-  getRaw(path: string): RawDoc | null {
+  /** The lists a row's readers see: the carried ones for its owner (or the server), holders for others. */
+  private withLists(row: Row, path: string, readers: readonly string[] | undefined): Row {
+    if (!keepsLists(path)) return row;
+    const out: Row = { ...row };
+    if (!readers || readers.includes(row.id)) out.carried = this.carried(path);
+    const others = readers?.filter((r) => r !== row.id) ?? [];
+    if (others.length > 0) {
+      const holders = new Map<string, Set<string>>();
+      for (const r of others) {
+        const has = new Set<string>();
+        for (const f of LIST_FIELDS) if (this.q.listHas.get(path, f, r)) has.add(f);
+        holders.set(r, has);
+      }
+      out.holders = holders;
+    }
+    return out;
+  }
+
+  private carried(path: string): string {
+    return carriedJson((field) => this.q.listValues.all(path, field).map((r) => r.value));
+  }
+
+  getRaw(path: string, readers?: readonly string[]): RawDoc | null {
     docPathParts(path);
-    return this.q.get.get(path) ?? null;
+    const row = this.q.get.get(path);
+    return row ? this.withLists(row, path, readers) : null;
   }
 
   get(path: string): WireDoc | null {
     const r = this.getRaw(path);
-    return r ? { id: r.id, fields: JSON.parse(r.fields) as WireFields } : null;
+    return r ? { id: r.id, fields: JSON.parse(ownerFields(r)) as WireFields } : null;
+  }
+
+  /** A list kept apart in the order its values came, at most `limit` of them. */
+  values(path: string, field: string, limit = Infinity): string[] {
+    const out: string[] = [];
+    for (const r of this.q.listValues.iterate(path, field)) {
+      if (out.length >= limit) break;
+      out.push(r.value);
+    }
+    return out;
+  }
+
+  /** Whether a list kept apart holds the value. */
+  holds(path: string, field: string, value: string): boolean {
+    return this.q.listHas.get(path, field, value) !== undefined;
+  }
+
+  /** Per document of the collection, the lists that hold `reader` (one index range). */
+  private holdersIn(collection: string, reader: string): Map<string, Set<string>> {
+    const out = new Map<string, Set<string>>();
+    for (const r of this.q.holdersOf.iterate(reader, `${collection}/`, `${collection}0`)) {
+      const id = r.path.slice(collection.length + 1);
+      let set = out.get(id);
+      if (!set) out.set(id, (set = new Set()));
+      set.add(r.field);
+    }
+    return out;
   }
 
   /** The collection in store order; refused as soon as it passes `maxBytes`, so a huge one is never loaded whole. */
-  listRaw(collectionPath: string, maxBytes = Infinity): RawDoc[] {
+  listRaw(collectionPath: string, maxBytes = Infinity, readers?: readonly string[]): RawDoc[] {
     assertCollectionPath(collectionPath);
-    if (maxBytes === Infinity) return this.q.list.all(collectionPath);
     const rows: RawDoc[] = [];
     let size = 0;
+    const held = readers && collectionPath === 'userData' ? readers.map((r) => [r, this.holdersIn(collectionPath, r)] as const) : null;
+    const lists = keepsLists(`${collectionPath}/x`);
     for (const r of this.q.list.iterate(collectionPath)) {
       size += r.fields.length + r.id.length;
       if (size > maxBytes) throw answerTooLarge(maxBytes);
-      rows.push(r);
+      if (!lists) {
+        rows.push(r);
+        continue;
+      }
+      const out: Row = { ...r };
+      if (!readers || readers.includes(r.id)) out.carried = this.carried(`${collectionPath}/${r.id}`);
+      if (held) out.holders = new Map(held.filter(([reader]) => reader !== r.id).map(([reader, m]) => [reader, m.get(r.id) ?? new Set<string>()]));
+      rows.push(out);
     }
     return rows;
   }
@@ -273,11 +451,15 @@ export class DocStore {
     if (publicOnly && this.cacheable.has(collectionPath) && !this.pendingIn(collectionPath)) {
       return this.cachedListBytes(collectionPath, uid, head, tail, maxBytes, hidden);
     }
+    const lists = keepsLists(`${collectionPath}/x`);
+    const held = lists && publicOnly ? this.holdersIn(collectionPath, uid) : new Map<string, Set<string>>();
     const parts: string[] = [];
     let size = head.length + tail.length + 2;
     for (const r of this.q.list.iterate(collectionPath)) {
       if (hidden?.has(r.id)) continue;
-      const entry = entryJson(r.id, fieldsFor(r, uid, publicOnly));
+      const row: Row = !lists ? r : { ...r, holders: new Map([[uid, held.get(r.id) ?? new Set<string>()]]) };
+      if (lists && (r.id === uid || !publicOnly || r.pub === null)) row.carried = this.carried(`${collectionPath}/${r.id}`);
+      const entry = entryJson(r.id, fieldsFor(row, uid, publicOnly));
       size += entry.length + 1;
       if (size > maxBytes) throw answerTooLarge(maxBytes);
       parts.push(entry);
@@ -298,38 +480,24 @@ export class DocStore {
       for (const r of this.q.list.all(collection)) entries.set(r.id, this.cachedEntry(r));
       this.cache.set(collection, entries);
     }
+    const held = this.holdersIn(collection, uid);
     const parts: Buffer[] = [Buffer.from(`${head}[`)];
     let size = head.length + tail.length + 2;
-    const close = Buffer.from('}}');
-    // Most entries end the same way for one reader; each distinct ending is encoded once.
-    const endings = new Map<string, Buffer>();
     for (const [id, e] of entries) {
       if (hidden?.has(id)) continue;
+      let b: Buffer;
       if (id === uid) {
-        const own = this.q.get.get(`${collection}/${id}`);
-        if (own) {
-          const b = entryBytes(id, own.fields);
-          parts.push(parts.length === 1 ? b.subarray(1) : b);
-          continue;
-        }
+        const own = this.getRaw(`${collection}/${id}`);
+        if (!own) continue;
+        b = entryBytes(id, ownerFields(own));
+      } else {
+        const has = held.get(id);
+        b = has ? entryBytes(id, withCut(e.pub, has, uid)) : e.stranger;
       }
       // Bounded as it grows, so a huge collection is refused before it is built.
-      size += e.head.length + 16;
+      size += b.length;
       if (size > maxBytes) throw answerTooLarge(maxBytes);
-      if (!e.lists.some(([, members]) => members?.has(uid))) {
-        parts.push(parts.length === 1 ? e.stranger.subarray(1) : e.stranger);
-        continue;
-      }
-      parts.push(parts.length === 1 ? e.head.subarray(1) : e.head);
-      const cut = cutJson(e.lists, uid);
-      if (!cut) {
-        parts.push(close);
-        continue;
-      }
-      const ending = `${e.empty ? '' : ','}${cut}}}`;
-      let b = endings.get(ending);
-      if (!b) endings.set(ending, (b = Buffer.from(ending)));
-      parts.push(b);
+      parts.push(parts.length === 1 ? b.subarray(1) : b);
     }
     parts.push(Buffer.from(`]${tail}`));
     return Buffer.concat(parts);
@@ -337,21 +505,32 @@ export class DocStore {
 
   /**
    * One page of user documents with the given gender and a country among the given ones, in store
-   * order, after a creation position. Each country is one index range read in order; the ranges are
-   * merged by position, as the hosted store merges the parts of an `in` filter. `next` is the
-   * position of the last row handed out, or null when no row is left after it.
+   * order, after a creation position, without the viewer's moves. Each country is one index range
+   * read in order, the moves left out inside the query (an anti-join on the list index) and only
+   * identifiers read; the ranges are merged by position, as the hosted store merges the parts of an
+   * `in` filter, and documents are read for the page alone. A mark per viewer and query remembers
+   * up to where every candidate is moved or hidden, so a long history is not walked again at the
+   * next start. `next` is the position of the last row handed out, or null when no row is left.
    */
   candidates(scan: CandidateScan): { rows: RawDoc[]; next: number | null } {
     interface Range {
       code: string;
-      rows: CandidateRow[];
+      rows: { seq: number; id: string; rid: number }[];
       at: number;
       from: number;
       batch: number;
       done: boolean;
     }
+    const viewerPath = `userData/${scan.viewer}`;
+    const key = deckKey(scan);
+    const skipKey = skipHash(scan.skip);
+    const mark = this.markOf(scan.viewer, key);
+    const markSeq = mark && mark.skip === skipKey ? mark.seq : 0;
+    // Everything up to `start` is known to be moved or hidden when the page starts at or before the mark.
+    const start = Math.max(scan.after, markSeq);
+    const extends_ = scan.after <= markSeq;
     const fill = (r: Range): void => {
-      r.rows = this.q.candidates.all(scan.gender, r.code, r.from, r.batch);
+      r.rows = this.q.candidates.all(scan.gender, r.code, r.from, viewerPath, r.batch);
       r.at = 0;
       r.done = r.rows.length < r.batch;
       if (r.rows.length > 0) r.from = r.rows[r.rows.length - 1]!.seq;
@@ -359,26 +538,46 @@ export class DocStore {
       r.batch = Math.min(1000, r.batch * 4);
     };
     const first = Math.min(200, scan.limit + 1);
-    const ranges: Range[] = [...new Set(scan.countryCodes)].map((code) => ({ code, rows: [], at: 0, from: scan.after, batch: first, done: false }));
+    const ranges: Range[] = [...new Set(scan.countryCodes)].map((code) => ({ code, rows: [], at: 0, from: start, batch: first, done: false }));
     for (const r of ranges) fill(r);
-    const rows: CandidateRow[] = [];
+    const ids: { seq: number; rid: number }[] = [];
+    let reach = start;
+    let next: number | null = null;
     for (;;) {
       let best: Range | null = null;
       for (const r of ranges) {
         if (r.at === r.rows.length && !r.done) fill(r);
         if (r.at < r.rows.length && (!best || r.rows[r.at]!.seq < best.rows[best.at]!.seq)) best = r;
       }
-      if (!best) return { rows, next: null };
+      if (!best) {
+        // Nothing is left: every candidate there is now is moved or hidden.
+        if (ids.length === 0) reach = this.seq;
+        break;
+      }
       const row = best.rows[best.at++]!;
-      if (scan.skip.has(row.id)) continue;
+      if (row.id === scan.viewer || scan.skip.has(row.id)) {
+        if (ids.length === 0) reach = row.seq;
+        continue;
+      }
+      if (ids.length === 0) reach = row.seq - 1;
       // One row beyond the page tells whether another page exists.
-      if (rows.length === scan.limit) return { rows, next: rows[rows.length - 1]!.seq };
-      rows.push(row);
+      if (ids.length === scan.limit) {
+        next = ids[ids.length - 1]!.seq;
+        break;
+      }
+      ids.push(row);
     }
+    if (extends_ && reach > markSeq) this.setMark(scan.viewer, key, { seq: reach, skip: skipKey });
+    const rows: RawDoc[] = [];
+    for (const { rid } of ids) {
+      const r = this.q.byRowid.get(rid);
+      if (r) rows.push(this.withLists(r, `userData/${r.id}`, [scan.viewer]));
+    }
+    return { rows, next };
   }
 
   list(collectionPath: string): WireDoc[] {
-    return this.listRaw(collectionPath).map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
+    return this.listRaw(collectionPath).map((r) => ({ id: r.id, fields: JSON.parse(ownerFields(r)) as WireFields }));
   }
 
   // ---- writes
@@ -404,9 +603,32 @@ export class DocStore {
       const r = this.q.get.get(path);
       return r ? (JSON.parse(r.fields) as WireFields) : null;
     },
+    holds: (path, field, value) => this.holds(path, field, value),
+    values: (path, field) => this.q.listValues.all(path, field).map((r) => r.value),
   };
 
-  private write({ path, next }: PlannedWrite, ctx: WriteContext): WriteOutcome {
+  /** Applies a write's changes to the lists kept apart; only the values named are touched. */
+  private applyLists(path: string, plan: ListPlan, existed: boolean): void {
+    // A document that did not exist has no rows to drop.
+    if (plan.clear && existed) this.q.listDropAll.run(path);
+    const moves: string[] = [];
+    let movesReset = plan.clear && existed;
+    for (const c of plan.changes) {
+      if (c.op === 'remove') {
+        for (const v of c.values) this.q.listDrop.run(path, c.field, v);
+        if (c.field === 'MyMoves') moves.push(...c.values);
+        continue;
+      }
+      if (c.op === 'replace' && existed) {
+        this.q.listDropField.run(path, c.field);
+        if (c.field === 'MyMoves') movesReset = true;
+      }
+      for (const v of c.op === 'replace' ? distinct(c.values) : c.values) this.q.listAdd.run(path, c.field, v, ++this.listSeq);
+    }
+    if (path.startsWith('userData/') && (movesReset || moves.length > 0)) this.lowerMarks(path.slice('userData/'.length), movesReset ? null : moves);
+  }
+
+  private write({ path, next, lists }: PlannedWrite, ctx: WriteContext): WriteOutcome {
     const { collection, id } = docPathParts(path);
     const body = (): WriteOutcome => {
       // Every check comes before the first change, so a refused call has written nothing.
@@ -415,16 +637,18 @@ export class DocStore {
       const before = row ? (JSON.parse(row.fields) as WireFields) : null;
       const after = next(before);
       ctx.guard?.(before, after, this.tx);
-      const stored = storedText(collection, after, this.publicView);
+      const stored = after === before ? null : storedText(collection, after, this.publicView);
       try {
-        if (stored === null) {
+        if (after === null) {
           if (row) this.q.del.run(path);
         } else if (row) {
-          this.q.replace.run(stored.json, stored.pub, path);
+          // A change to the lists alone leaves the document's row as it is.
+          if (stored && stored.json !== row.fields) this.q.replace.run(stored.json, stored.pub, path);
         } else {
-          this.q.insert.run(path, collection, id, stored.json, stored.pub, this.seq + 1);
+          this.q.insert.run(path, collection, id, stored!.json, stored!.pub, this.seq + 1);
           this.seq++;
         }
+        if (lists.clear || lists.changes.length > 0) this.applyLists(path, lists, row !== undefined);
         if (ctx.opKey) this.q.opAdd.run(ctx.opKey.uid, ctx.opKey.op, this.now());
       } catch (e) {
         // A failed statement leaves this call half done: inside a batch, the whole batch is undone.
@@ -434,12 +658,14 @@ export class DocStore {
       return 'applied';
     };
     const seqBefore = this.seq;
+    const listSeqBefore = this.listSeq;
     let outcome: WriteOutcome;
     try {
       // Inside a batch the calls share its transaction; checks before any change make savepoints unneeded.
       outcome = this.batching ? body() : this.db.transaction(body)();
     } catch (e) {
       this.seq = seqBefore;
+      this.listSeq = listSeqBefore;
       throw e;
     }
     if (outcome === 'applied') {

@@ -7,7 +7,12 @@ import type { WireChanges } from '../../protocol/values.js';
 
 /** Reads other documents inside the running transaction (for rules that look across documents). */
 export interface TxReader {
+  /** The document without the lists kept apart from it (`GROWING_LISTS`). */
   get(path: string): WireFields | null;
+  /** Whether a list kept apart holds the value. */
+  holds(path: string, field: string, value: string): boolean;
+  /** A list kept apart, whole, in the order its values came (for short lists: a user's `Matches`). */
+  values(path: string, field: string): string[];
 }
 
 /**
@@ -36,15 +41,24 @@ export interface RawDoc {
   pub: string | null;
   /** Its place in the store order (the order of creation): ties of an ordered watch go by it. */
   seq: number;
+  /**
+   * The lists kept apart that the owner's view carries, as JSON members (`"Matches":[...]`); set
+   * when the owner, or the server itself, read the row.
+   */
+  carried?: string;
+  /** Per other reader the row was read for, the lists kept apart that hold that reader's identifier. */
+  holders?: ReadonlyMap<string, ReadonlySet<string>>;
 }
 
 export interface CandidateScan {
+  /** The caller: its own document and every identifier in its `MyMoves` are left out, inside the query. */
+  viewer: string;
   gender: string;
   countryCodes: readonly string[];
   /** Creation position after which to start (0 for the first page). */
   after: number;
   limit: number;
-  /** Document identifiers to leave out. */
+  /** Further document identifiers to leave out (blocked, banned). */
   skip: ReadonlySet<string>;
 }
 
@@ -53,11 +67,20 @@ export interface CandidateScan {
 export type CommitListener = (path: string, collection: string, here: boolean) => void;
 
 export interface DocStorage {
-  getRaw(path: string): Promise<RawDoc | null>;
+  /**
+   * One stored row. Without `readers` it is read as the server sees it (the carried lists in
+   * `carried`); with them, `carried` is set when the owner is among them and `holders` for the others.
+   */
+  getRaw(path: string, readers?: readonly string[]): Promise<RawDoc | null>;
+  /** The document as the server sees it: its fields with the carried lists (`CARRIED_LISTS`), never the swipe lists. */
   get(path: string): Promise<WireDoc | null>;
   /** The collection in store order (the order of creation); ANSWER_TOO_LARGE once it passes `maxBytes`. */
-  listRaw(collectionPath: string, maxBytes?: number): Promise<RawDoc[]>;
+  listRaw(collectionPath: string, maxBytes?: number, readers?: readonly string[]): Promise<RawDoc[]>;
   list(collectionPath: string): Promise<WireDoc[]>;
+  /** Whether a list kept apart (`GROWING_LISTS`) holds the value: one index lookup. */
+  holds(path: string, field: string, value: string): Promise<boolean>;
+  /** A list kept apart in the order its values came, at most `limit` of them (tools and tests). */
+  values(path: string, field: string, limit?: number): Promise<string[]>;
   /**
    * The collection as UTF-8 JSON [{id, fields}] between `head` and `tail` the way `uid` may see
    * it: its own document whole, the others in their public view when `publicOnly`, with the
@@ -68,8 +91,9 @@ export interface DocStorage {
   /**
    * One page of the deck's candidate query over user documents: `Gender` equal to `gender`,
    * `CountryCode` one of `countryCodes`, in store order after the creation position `after`,
-   * leaving out the identifiers in `skip`. `next` is the creation position of the last row
-   * handed out, or null when no row is left after it.
+   * leaving out the viewer, the viewer's moves (an anti-join on the list index) and the identifiers
+   * in `skip`; rows are read as the viewer reads them. `next` is the creation position of the last
+   * row handed out, or null when no row is left after it.
    */
   candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }>;
   set(path: string, fields: unknown, merge: boolean, ctx?: WriteContext): Promise<WriteOutcome>;

@@ -1,46 +1,35 @@
-// What a reader gets of a stored document: the owner the whole text; others the public view with
-// each member list cut down to the reader's own identifier. Built from stored JSON text, so both
-// storage backends and the watches give every reader the same view.
-import { textsOf } from '../../protocol/fieldValues.js';
-import { MEMBER_LISTS } from '../../protocol/userDocument.js';
-import type { WireFields } from '../../protocol/values.js';
+// What a reader gets of a stored document: the owner the whole text (with the lists it carries);
+// others the public view with each member list cut down to the reader's own identifier. Built
+// from stored JSON text, so both storage backends and the watches give every reader the same view.
 import type { RawDoc } from './storage.js';
+import { withCarried } from './writes.js';
+import { MEMBER_LISTS } from '../../protocol/userDocument.js';
 
-/** A member list of a document as stored: its key, and the identifiers it holds (null: not a list). */
-export type MemberList = [key: string, members: ReadonlySet<string> | null];
-
-export function memberListsOf(fields: WireFields, keys: readonly string[] = MEMBER_LISTS): MemberList[] {
-  const out: MemberList[] = [];
-  for (const k of keys) {
-    if (!(k in fields)) continue;
-    const texts = textsOf(fields[k]);
-    out.push([k, texts ? new Set(texts) : null]);
-  }
-  return out;
-}
-
-/** The member lists as the reader sees them, `"Key":["reader"]` or `"Key":[]`, comma-joined. */
-export function cutJson(lists: readonly MemberList[], reader: string): string {
+/** The member lists as a reader sees them, `"Key":["reader"]` or `"Key":[]`, comma-joined. */
+export function cutJson(holding: ReadonlySet<string> | undefined, reader: string): string {
   let s = '';
-  for (const [k, members] of lists) {
-    if (members === null) continue;
+  for (const k of MEMBER_LISTS) {
     if (s) s += ',';
-    s += `${JSON.stringify(k)}:${members.has(reader) ? `[${JSON.stringify(reader)}]` : '[]'}`;
+    s += `${JSON.stringify(k)}:${holding?.has(k) ? `[${JSON.stringify(reader)}]` : '[]'}`;
   }
   return s;
 }
 
 /** A public fields object (JSON text, without the member lists) with the reader's cut added. */
-export function withCut(pub: string, lists: readonly MemberList[], reader: string): string {
-  const cut = cutJson(lists, reader);
-  if (!cut) return pub;
+export function withCut(pub: string, holding: ReadonlySet<string> | undefined, reader: string): string {
+  const cut = cutJson(holding, reader);
   return pub === '{}' ? `{${cut}}` : `${pub.slice(0, -1)},${cut}}`;
 }
 
-/** The fields of a stored row as `reader` may see them. */
+/** The owner's view: the stored text and the lists it carries. */
+export function ownerFields(raw: RawDoc): string {
+  return withCarried(raw.fields, raw.carried);
+}
+
+/** The fields of a stored row as `reader` may see them (the row read for that reader). */
 export function fieldsFor(raw: RawDoc, reader: string, publicOnly: boolean): string {
-  if (!publicOnly || raw.pub === null || raw.id === reader) return raw.fields;
-  return withCut(raw.pub, memberListsOf(JSON.parse(raw.fields) as WireFields), reader);
+  if (!publicOnly || raw.pub === null || raw.id === reader) return ownerFields(raw);
+  return withCut(raw.pub, raw.holders?.get(reader), reader);
 }
 
 export function entryJson(id: string, fields: string): string {

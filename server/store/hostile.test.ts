@@ -194,12 +194,13 @@ const attacks: Attack[] = [
       let refused: unknown = null;
       for (let round = 0; round < 6 && refused === null; round++) {
         const values = Array.from({ length: 1000 }, (_v, i) => `r${round}-${i}`);
-        const f = await m.request({ t: 'update', path: `userData/${mallory.uid}`, changes: { MyLeftSwipe: { op: 'union', values } } });
+        // the swipe lists have no length cap (they are kept apart); every other list keeps its cap
+        const f = await m.request({ t: 'update', path: `userData/${mallory.uid}`, changes: { Tags: { op: 'union', values } } });
         if (f.t === 'err') refused = f;
       }
       expect(refused).toMatchObject({ error: { code: 'DOC_TOO_LARGE', message: expect.stringContaining(`${LIMITS.listValues}`) } });
       const own = await m.get(`userData/${mallory.uid}`);
-      expect((own!.fields.MyLeftSwipe as string[]).length).toBeLessThanOrEqual(LIMITS.listValues);
+      expect((own!.fields.Tags as string[]).length).toBeLessThanOrEqual(LIMITS.listValues);
     },
   ],
   [

@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import { newUserFields, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
-import { MEMBER_LISTS } from '../../protocol/userDocument.js';
 
 let server: TestServer;
 const sessions: Record<string, SignInResult> = {};
@@ -78,10 +77,10 @@ describe("another user's lists show only the reader's own membership", () => {
     }
   });
 
-  it('the owner still reads the own lists whole', async () => {
+  it('the owner reads the own matches whole; the swipe lists stay on the server', async () => {
     const own = (await clients[B]!.get(`userData/${B}`))!.fields;
-    expect(own).toMatchObject({ MyRightSwipe: [A, C], MySuperLike: [D], MyLeftSwipe: [G], Matches: [A] });
-    for (const k of MEMBER_LISTS) expect(own).toHaveProperty(k);
+    expect(own).toMatchObject({ Matches: [A] });
+    for (const k of ['MyRightSwipe', 'MySuperLike', 'MyLeftSwipe', 'MyMoves']) expect(own).not.toHaveProperty(k);
   });
 
   it('a watcher of another user gets later changes cut the same way', async () => {

@@ -176,13 +176,15 @@ const rows: Row[] = [
 describe('access rules', () => {
   it.each(rows)('%s (as %s)', async (_name, who, frame, expected) => {
     if (expected === 'ok_if_only_self') {
-      // Account deletion writes back the list less the first occurrence of the caller; nothing else passes.
-      server.app.store.update(`userData/${B}`, { Matches: { op: 'set', value: ['x', A, 'y', A] } });
+      // Account deletion writes back the list less the caller; nothing else passes.
+      await server.app.store.update(`userData/${B}`, { Matches: { op: 'set', value: ['x', A, 'y'] } });
       const c = clients[who]!;
-      expect(await c.request(upd(`userData/${B}`, set('Matches', ['x', 'y'])))).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
+      expect(await c.request(upd(`userData/${B}`, set('Matches', ['y', 'x'])))).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
       expect(await c.request(upd(`userData/${B}`, set('Matches', ['x', A, 'y'])))).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
-      expect(await c.request(upd(`userData/${B}`, set('Matches', ['x', 'y', A])))).toMatchObject({ t: 'ok' });
-      expect((await server.app.store.get(`userData/${B}`))!.fields.Matches).toEqual(['x', 'y', A]);
+      expect(await c.request(upd(`userData/${B}`, set('Matches', ['x'])))).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
+      expect(await c.request(upd(`userData/${B}`, set('Matches', ['x', 'y'])))).toMatchObject({ t: 'ok' });
+      expect((await server.app.store.get(`userData/${B}`))!.fields.Matches).toEqual(['x', 'y']);
+      await server.app.store.update(`userData/${B}`, { Matches: { op: 'union', values: [A] } });
       return;
     }
     const f = await clients[who]!.request(frame);
@@ -199,7 +201,8 @@ describe('what other users read', () => {
     const own = list.docs.find((d) => d.id === A)!;
     const other = list.docs.find((d) => d.id === B)!;
     for (const k of PRIVATE_USER_FIELDS) {
-      if (k !== 'LastSeen') expect(own.fields, k).toHaveProperty(k);
+      // the swipe lists stay on the server: the owner's deck leaves its moves out there
+      if (k !== 'LastSeen' && k !== 'MyLeftSwipe') expect(own.fields, k).toHaveProperty(k);
       expect(other.fields, k).not.toHaveProperty(k);
     }
     for (const k of ['Name', 'ProfileImageUrl', 'MyRightSwipe', 'MySuperLike', 'VerificationStatus', 'AccountType', 'Matches', 'status', 'Tags', 'Habbits']) {

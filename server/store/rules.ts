@@ -246,6 +246,7 @@ function otherUserGuard(uid: string, other: string, changes: WireChanges): Write
       throw deny(`only the own identifier can be added to or removed from another user's ${k}`);
     }
   }
+  const path = `userData/${other}`;
   return (before, _after, tx) => {
     if (!before) return;
     const ghost = isGhost(before);
@@ -254,25 +255,20 @@ function otherUserGuard(uid: string, other: string, changes: WireChanges): Write
       if (k !== 'Matches') continue;
       if (c.op === 'union') refuseBlocked(tx, uid, other, 'a match');
       if (c.op === 'union' && !ghost) {
-        if (!holds(before, 'MyRightSwipe', uid) && !holds(before, 'MySuperLike', uid)) {
+        if (!tx.holds(path, 'MyRightSwipe', uid) && !tx.holds(path, 'MySuperLike', uid)) {
           throw deny('a match needs the other user to have liked you first');
         }
       }
       if (c.op === 'set') {
         // Account deletion writes the other user's list back without the caller's identifier.
-        const old = Array.isArray(before.Matches) ? before.Matches : null;
+        const old = tx.values(path, 'Matches');
         const value = c.value as string[];
-        if (!old || !old.includes(uid) || !sameList(withoutFirst(old, uid), value)) {
+        if (!old.includes(uid) || !sameList(withoutFirst(old, uid), value)) {
           throw deny("another user's Matches may only be rewritten without your own identifier");
         }
       }
     }
   };
-}
-
-function holds(doc: WireFields | null, field: string, id: string): boolean {
-  const v = doc?.[field];
-  return Array.isArray(v) && v.includes(id);
 }
 
 
@@ -303,8 +299,7 @@ function refuseUnmatched(tx: TxReader, a: string, b: string): void {
   ] as const) {
     const doc = tx.get(`userData/${m}`);
     if (isGhost(doc)) continue;
-    const matches = doc?.Matches;
-    if (!Array.isArray(matches) || !matches.includes(other)) throw deny('messages are written only between matched users');
+    if (!doc || !tx.holds(`userData/${m}`, 'Matches', other)) throw deny('messages are written only between matched users');
   }
 }
 

@@ -435,7 +435,7 @@ class Connection implements WsConn {
       case 'get': {
         const path = docPath(f);
         const view = readAccess(uid, path);
-        return store.getRaw(path).then((raw) => `{"t":"ok","id":${id},"result":{"doc":${raw ? docJson(raw, view, uid) : 'null'}}}`);
+        return store.getRaw(path, [uid]).then((raw) => `{"t":"ok","id":${id},"result":{"doc":${raw ? docJson(raw, view, uid) : 'null'}}}`);
       }
       case 'list': {
         const path = collectionPath(f);
@@ -452,13 +452,12 @@ class Connection implements WsConn {
         const view = readAccess(uid, path);
         const q = validateCandidateQuery(f.query);
         const after = cursorPosition(q.after);
-        return Promise.all([store.get(`${path}/${uid}`), this.server.hiddenUsers?.(uid)])
-          .then(([own, hidden]) => {
-            const moves = own && Array.isArray(own.fields.MyMoves) ? own.fields.MyMoves : [];
-            // Blocked users (either way) and banned accounts never reach a deck.
-            const skip = new Set([uid, ...moves, ...(hidden ?? [])]);
-            return store.candidates({ gender: q.gender, countryCodes: q.countryCodes.flat(), after, limit: q.limit, skip });
-          })
+        return Promise.resolve(this.server.hiddenUsers?.(uid))
+          .then((hidden) =>
+            // Blocked users (either way) and banned accounts never reach a deck; the caller's moves
+            // are left out by the store, inside the query.
+            store.candidates({ viewer: uid, gender: q.gender, countryCodes: q.countryCodes.flat(), after, limit: q.limit, skip: hidden ?? new Set<string>() }),
+          )
           .then((page) => {
             // Results get the view a read would give, then only the fields asked for.
             const docs = page.rows.map((raw) => {

@@ -8,7 +8,7 @@ import { compareRanks, orderRank } from '../../protocol/order.js';
 import type { WireFields } from '../../protocol/values.js';
 import type { DocStorage, RawDoc } from '../storage/storage.js';
 import type { ReadView } from './rules.js';
-import { fieldsFor, memberListsOf, viewJson, withCut, type MemberList } from '../storage/view.js';
+import { fieldsFor, viewJson } from '../storage/view.js';
 
 export interface Watcher {
   /** Request id that opened the watch; snapshots carry it. */
@@ -34,12 +34,8 @@ function entryJson(raw: RawDoc, view: ReadView, uid: string): string {
   return `{"id":${JSON.stringify(raw.id)},"fields":${fieldsFor(raw, uid, view === 'userView')},"seq":${raw.seq}}`;
 }
 
-/**
- * One stored document as each of many watchers may see it: its member lists are read once, not
- * once per watcher, so a change to a large document watched by many costs one parse.
- */
+/** One stored document (read for its watchers) as each of them may see it. */
 class ViewOf {
-  private lists: MemberList[] | null = null;
   private readonly id: string;
 
   constructor(private readonly raw: RawDoc) {
@@ -47,10 +43,7 @@ class ViewOf {
   }
 
   private fields(view: ReadView, uid: string): string {
-    const raw = this.raw;
-    if (view !== 'userView' || raw.pub === null || raw.id === uid) return raw.fields;
-    this.lists ??= memberListsOf(JSON.parse(raw.fields) as WireFields);
-    return withCut(raw.pub, this.lists, uid);
+    return fieldsFor(this.raw, uid, view === 'userView');
   }
 
   json(view: ReadView, uid: string): string {
@@ -60,6 +53,13 @@ class ViewOf {
   entry(view: ReadView, uid: string): string {
     return `{"id":${this.id},"fields":${this.fields(view, uid)},"seq":${this.raw.seq}}`;
   }
+}
+
+/** The distinct users a row is read for. */
+function readersOf(watchers: Iterable<Watcher>): string[] {
+  const out = new Set<string>();
+  for (const w of watchers) out.add(w.uid);
+  return [...out];
 }
 
 function entriesJson(rows: RawDoc[], view: ReadView, uid: string): string {
@@ -221,6 +221,7 @@ class DocEntry {
   remove(w: Watcher): void {
     this.ready.delete(w);
     this.fresh.delete(w);
+    this.last.delete(w);
   }
 
   change(): void {
@@ -234,7 +235,7 @@ class DocEntry {
     if (this.fresh.size === 0 && (!changed || this.ready.size === 0)) return;
     let raw: RawDoc | null;
     try {
-      raw = await this.store.getRaw(this.path);
+      raw = await this.store.getRaw(this.path, readersOf([...this.fresh, ...this.ready]));
     } catch (e) {
       if (this.hold.keep(e)) {
         // read again once the store is back; fresh watchers wait for their first snapshot
@@ -256,19 +257,31 @@ class DocEntry {
       return doc;
     };
     const frame = (w: Watcher) => () => `{"t":"doc","id":${w.id},"doc":${docOf(w)}}`;
-    const drop = (x: Watcher): void => this.remove(x);
+    const drop = (x: Watcher): void => {
+      this.remove(x);
+      this.last.delete(x);
+    };
     if (changed) {
       for (const w of [...this.ready]) {
         // A watcher that ended during this round (its socket was cut) gets nothing more built for it.
-        if (this.ready.has(w)) deliver(w, frame(w), this.sink, drop);
+        if (!this.ready.has(w)) continue;
+        // A commit that changed nothing this watcher sees (a swipe's list rows) sends it nothing.
+        const doc = docOf(w);
+        if (this.last.get(w) === doc) continue;
+        this.last.set(w, doc);
+        deliver(w, frame(w), this.sink, drop);
       }
     }
     for (const w of [...this.fresh]) {
       if (!this.fresh.delete(w)) continue;
       this.ready.add(w);
+      this.last.set(w, docOf(w));
       deliver(w, frame(w), this.sink, drop);
     }
   }
+
+  /** What each watcher was last sent. */
+  private readonly last = new Map<Watcher, string>();
 }
 
 /** The ordered watchers of one collection: first snapshots for new ones, changes for the others. */
@@ -343,7 +356,7 @@ class QueryEntry {
     if (needSnapshot.length === 0) return;
     let rows: RawDoc[];
     try {
-      rows = await this.store.listRaw(this.collection, this.answerBytes);
+      rows = await this.store.listRaw(this.collection, this.answerBytes, readersOf(needSnapshot));
     } catch (e) {
       if (this.hold.keep(e)) {
         if (full) this.full = true;
@@ -382,7 +395,8 @@ class QueryEntry {
   private async sendChanges(paths: Set<string>, drop: (w: Watcher) => void): Promise<void> {
     // The changed documents are read at once, not one after another.
     const list = [...paths];
-    const raws = await Promise.all(list.map((path) => this.store.getRaw(path)));
+    const readers = readersOf(this.ready);
+    const raws = await Promise.all(list.map((path) => this.store.getRaw(path, readers)));
     const changes: { id: string; view: ViewOf | null; added: boolean }[] = [];
     for (let i = 0; i < list.length; i++) {
       const id = list[i]!.slice(this.collection.length + 1);

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { WireFields } from '../../protocol/values.js';
 import { MALE_GHOST_ID as MALE_GHOST } from '../../protocol/ghosts.js';
 import { GHOST_SCRIPT } from '../../app/ghost/ghostMessage.js';
-import { navigationBar, observeNotifications, phone, seededPerson, seedUser, shownNotifications, startInstancePair, startStack, e2eSuite, wireTimeAgo, type Stack } from './harness.js';
+import { navigationBar, observeNotifications, phone, seededPerson, seedUser, shownNotifications, startInstancePair, startStack, e2eSuite, wireTimeAgo, type Stack, storedUser } from './harness.js';
 
 const HOUR_MS = 3_600_000;
 
@@ -108,13 +108,13 @@ describe('demo match', () => {
         messageType: 'Text',
       })),
     );
-    expect((await env.stack.server.store.get(`userData/${uid}`))?.fields).toMatchObject({
+    expect(await storedUser(env.stack, uid)).toMatchObject({
       Matches: [MALE_GHOST],
       MyMoves: ['0000000000', MALE_GHOST],
       NotificationBadgeCount: 1,
       ChatNotificationBadgeCount: 1,
     });
-    expect((await env.stack.server.store.get(`userData/${MALE_GHOST}`))?.fields).toMatchObject({ Matches: [uid], MyMoves: [uid] });
+    expect(await storedUser(env.stack, MALE_GHOST)).toMatchObject({ Matches: [uid], MyMoves: [uid] });
 
     await expect
       .poll(() => shownNotifications(page))

@@ -2,15 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { WireFields } from '../../protocol/values.js';
 import { topCard } from './deckDriver.js';
-import { e2eSuite, seededPerson } from './harness.js';
+import { e2eSuite, seededPerson, storedUser } from './harness.js';
 
 const env = e2eSuite();
 
-async function stored(uid: string): Promise<WireFields> {
-  const d = await env.stack.server.store.get(`userData/${uid}`);
-  if (!d) throw new Error(`no document for ${uid}`);
-  return d.fields;
-}
+const stored = (uid: string): Promise<WireFields> => storedUser(env.stack, uid);
 
 const button = (page: Page, name: string) => page.locator('[data-deck-buttons]').getByRole('button', { name, exact: true });
 const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? null);

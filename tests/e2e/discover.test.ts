@@ -5,7 +5,7 @@ import { displayName } from '../../app/data/text.js';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireFields } from '../../protocol/values.js';
 import { atRest, cardCentre, mouseDrag, topCard, touchDrag } from './deckDriver.js';
-import { seededPerson, e2eSuite } from './harness.js';
+import { seededPerson, e2eSuite, storedUser } from './harness.js';
 
 const env = e2eSuite();
 
@@ -25,11 +25,7 @@ function person(fields: { name: string; gender: string; country: string; picture
   });
 }
 
-async function stored(uid: string): Promise<WireFields> {
-  const d = (await env.stack.server.store.get(`userData/${uid}`));
-  if (!d) throw new Error(`no document for ${uid}`);
-  return d.fields;
-}
+const stored = (uid: string): Promise<WireFields> => storedUser(env.stack, uid);
 
 async function open(p: Person): Promise<Page> {
   const { page } = await env.open({ session: p.session });

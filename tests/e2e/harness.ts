@@ -298,3 +298,12 @@ export function recordFrames(page: Page): { sent: Record<string, unknown>[]; rec
   });
   return { sent, receivedBytes: () => bytes };
 }
+
+/** A stored user document with its swipe lists, which the server keeps apart from the document; throws when there is none. */
+export async function storedUser(stack: Stack, uid: string): Promise<WireFields> {
+  const d = await stack.server.store.get(`userData/${uid}`);
+  if (!d) throw new Error(`no document for ${uid}`);
+  const lists: WireFields = {};
+  for (const k of ['MyLeftSwipe', 'MyRightSwipe', 'MySuperLike', 'MyMoves']) lists[k] = await stack.server.storage.docs.values(`userData/${uid}`, k);
+  return { ...d.fields, ...lists };
+}

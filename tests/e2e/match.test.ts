@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireFields } from '../../protocol/values.js';
 import { mouseDrag, topCard } from './deckDriver.js';
-import { e2eSuite, seededPerson } from './harness.js';
+import { e2eSuite, seededPerson, storedUser } from './harness.js';
 
 const env = e2eSuite();
 
@@ -18,11 +18,7 @@ function person(name: string, gender: string, country: string): Promise<Person> 
   return seededPerson(env.stack, { CountryCode: country, Name: name, Gender: gender });
 }
 
-async function stored(uid: string): Promise<WireFields> {
-  const d = await env.stack.server.store.get(`userData/${uid}`);
-  if (!d) throw new Error(`no document for ${uid}`);
-  return d.fields;
-}
+const stored = (uid: string): Promise<WireFields> => storedUser(env.stack, uid);
 
 /** Opens the app signed in and waits until the deck shows `expected` on top. */
 async function deckShowing(p: Person, expected: Person): Promise<Page> {

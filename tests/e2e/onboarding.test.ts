@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { devCode, freshNumber, navigationBar, PREF_PREFIX, recordFrames, signIn, e2eSuite } from './harness.js';
+import { devCode, freshNumber, navigationBar, PREF_PREFIX, recordFrames, signIn, e2eSuite, storedUser } from './harness.js';
 
 const POSITION = { latitude: 30.7333, longitude: 76.7794 };
 const SCHEDULE_KEY = 'tovra.notifications.scheduled';
@@ -221,7 +221,7 @@ describe('onboarding', () => {
     await screen(page, 'Home').waitFor({ timeout: 15_000 });
     await shown(screen(page, 'Walkthrough'), 10_000);
 
-    const user = (await env.stack.server.store.get('userData/' + uid))!.fields;
+    const user = await storedUser(env.stack, uid);
     // the swipe screen adds LastSeen as soon as it starts
     expect(Object.keys(user).filter((k) => k !== 'LastSeen').sort()).toEqual(
       [

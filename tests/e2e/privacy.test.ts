@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SignInResult } from '../../protocol/frames.js';
 import { mouseDrag, topCard } from './deckDriver.js';
-import { e2eSuite, PREF_PREFIX, SESSION_KEY, seededPerson } from './harness.js';
+import { e2eSuite, PREF_PREFIX, SESSION_KEY, seededPerson, storedUser } from './harness.js';
 
 const env = e2eSuite();
 const PICTURE = readFileSync(join(process.cwd(), 'server/seed/pictures/ghost-f03.jpg'));
@@ -67,7 +67,7 @@ describe('privacy on two phones', () => {
     const hers = await deckShowing(her, him);
     const his = await deckShowing(him, her);
     await mouseDrag(hers, 160, 0);
-    await expect.poll(async () => (await env.stack.server.store.get(`userData/${her.uid}`))?.fields.MyRightSwipe).toEqual([him.uid]);
+    await expect.poll(async () => (await storedUser(env.stack, her.uid)).MyRightSwipe).toEqual([him.uid]);
     // His deck loaded her likes cut down to him alone, which is all the match test needs.
     await mouseDrag(his, 160, 0);
     await his.locator('[data-screen="MatchScreen"]').waitFor();

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { WireFields } from '../../protocol/values.js';
-import { ADMIN_KEY, freshNumber, observeNotifications, PREF_PREFIX, seedUser, shownNotifications, signIn, e2eSuite } from './harness.js';
+import { ADMIN_KEY, freshNumber, observeNotifications, PREF_PREFIX, seedUser, shownNotifications, signIn, e2eSuite, storedUser } from './harness.js';
 
 const run = promisify(execFile);
 const tsx = join(process.cwd(), 'node_modules/.bin/tsx');
@@ -18,7 +18,7 @@ function seed(uid: string, extra: WireFields = {}): void {
   seedUser(suite.stack, uid, extra);
 }
 async function fields(uid: string): Promise<WireFields | undefined> {
-  return (await suite.stack.server.store.get(`userData/${uid}`))?.fields;
+  return (await suite.stack.server.store.get(`userData/${uid}`)) ? storedUser(suite.stack, uid) : undefined;
 }
 
 /** A seeded, signed-in user with the app open on the given tab. */
@@ -230,7 +230,8 @@ describe('settings', () => {
     await expect.poll(async () => (await fields(a))?.Matches).toEqual(['0000000001', '0000000002']);
     await expect.poll(async () => (await fields(b))?.Matches).toEqual([]);
     expect((await fields(a))?.MyRightSwipe).toEqual([uid]);
-    expect((await fields(c))?.Matches).toBeUndefined();
+    // the store keeps Matches apart from the document: one without any reads as an empty list
+    expect((await fields(c))?.Matches).toEqual([]);
   });
 
   it('feedback is stored trimmed, and a blank text is refused', async () => {

@@ -5,7 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { WireFields } from '../../protocol/values.js';
 import { startPushService, type PushServiceStandIn } from '../../server/testkit/pushService.js';
 import { mouseDrag, topCard } from './deckDriver.js';
-import { e2eSuite, seededPerson } from './harness.js';
+import { e2eSuite, seededPerson, storedUser } from './harness.js';
 
 /** The push service stand-in: keeps each request's encrypted body under the endpoint it was sent to. */
 let service: PushServiceStandIn;
@@ -43,7 +43,7 @@ async function workerReady(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 60_000, polling: 250 });
 }
 
-const stored = async (uid: string): Promise<WireFields> => (await env.stack.server.store.get(`userData/${uid}`))!.fields;
+const stored = (uid: string): Promise<WireFields> => storedUser(env.stack, uid);
 
 /** A match of two people; the second has the app open with its worker running. */
 async function matchedWithApp(partnerName: string) {

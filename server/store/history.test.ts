@@ -1,0 +1,90 @@
+// A student's own history of any length: swipe lists past the old caps still swipe, page and undo,
+// the document's size limit leaves them out, and the owner's socket is not sent the document again
+// for each swipe. Runs on both backends.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireDoc } from '../../protocol/values.js';
+import { DEFAULT_LIMITS } from '../limits.js';
+import { newUserFields, startTestServer, type TestServer, type WsClient } from '../testkit/client.js';
+
+// The caps lowered, so a history past them stays small enough for a test.
+const LIMITS = { ...DEFAULT_LIMITS, changeValues: 40, listValues: 60 };
+const VIEWER = '9400000001';
+const CANDIDATES = Array.from({ length: 150 }, (_v, i) => String(9_500_000_000 + i));
+
+let server: TestServer;
+let me: WsClient;
+
+beforeAll(async () => {
+  server = await startTestServer({ limits: LIMITS });
+  me = await server.client(await server.signInAs(VIEWER));
+  await me.expectOk({ t: 'set', path: `userData/${VIEWER}`, fields: newUserFields(VIEWER, { Gender: 'Male' }), merge: false });
+  for (const id of CANDIDATES) await server.app.store.set(`userData/${id}`, newUserFields(id, { Gender: 'Female' }), false);
+});
+afterAll(() => server.close());
+
+const union = (field: string, values: string[]) => ({ t: 'update', path: `userData/${VIEWER}`, changes: { [field]: { op: 'union', values }, MyMoves: { op: 'union', values } } });
+
+async function deck(limit = 25): Promise<string[]> {
+  const out: string[] = [];
+  let after: string | null = null;
+  do {
+    const query = { gender: 'Female', countryCodes: [['IN']], fields: ['UserName'], limit, after };
+    const page = (await me.expectOk({ t: 'candidates', path: 'userData', query })) as { docs: WireDoc[]; next: string | null };
+    out.push(...page.docs.map((d) => d.id));
+    after = page.next;
+  } while (after !== null);
+  return out;
+}
+
+describe('a swipe history past the list cap', () => {
+  it('takes every swipe, leaves every move out of the deck, and an undo brings the card back in its place', async () => {
+    // 120 swipes one by one, twice the old list cap, in the three directions the deck has
+    const lists = ['MyLeftSwipe', 'MyRightSwipe', 'MySuperLike'];
+    for (let i = 0; i < 120; i++) await me.expectOk(union(lists[i % 3]!, [CANDIDATES[i]!]));
+    expect(await deck()).toEqual(CANDIDATES.slice(120));
+    for (const k of [...lists, 'MyMoves']) expect((await server.app.storage.docs.values(`userData/${VIEWER}`, k)).length).toBeGreaterThanOrEqual(40);
+
+    // the undo of a card far back in the history
+    const undone = CANDIDATES[7]!;
+    await me.expectOk({
+      t: 'update',
+      path: `userData/${VIEWER}`,
+      changes: Object.fromEntries([...lists, 'MyMoves', 'Matches'].map((k) => [k, { op: 'remove', values: [undone] }])),
+    });
+    expect(await deck()).toEqual([undone, ...CANDIDATES.slice(120)]);
+    expect(await deck(1)).toEqual([undone, ...CANDIDATES.slice(120)]);
+    expect(await server.app.storage.docs.holds(`userData/${VIEWER}`, 'MyLeftSwipe', undone)).toBe(false);
+
+    // swiped again: once in each list, as array-union promises
+    await me.expectOk(union('MyRightSwipe', [undone]));
+    await me.expectOk(union('MyRightSwipe', [undone]));
+    expect((await server.app.storage.docs.values(`userData/${VIEWER}`, 'MyRightSwipe')).filter((v) => v === undone)).toHaveLength(1);
+    expect(await deck()).toEqual(CANDIDATES.slice(120));
+  });
+
+  it('counts the document without its lists against the size limit', async () => {
+    // long values: 2 MiB of list values beside a document that stays small
+    const values = Array.from({ length: 40 }, (_v, i) => `${'x'.repeat(26_000)}${i}`);
+    for (let i = 0; i < 2; i++) await me.expectOk({ t: 'update', path: `userData/${VIEWER}`, changes: { MyLeftSwipe: { op: 'union', values: values.map((v) => `${i}${v}`) } } });
+    const own = (await me.get(`userData/${VIEWER}`))!;
+    expect(JSON.stringify(own).length).toBeLessThan(4096);
+    expect(own.fields).not.toHaveProperty('MyLeftSwipe');
+    // every other field keeps its cap
+    const tags = Array.from({ length: 40 }, (_v, i) => `t${i}`);
+    await me.expectOk({ t: 'update', path: `userData/${VIEWER}`, changes: { Tags: { op: 'union', values: tags } } });
+    const over = await me.request({ t: 'update', path: `userData/${VIEWER}`, changes: { Tags: { op: 'union', values: tags.map((t) => `${t}b`) } } });
+    expect(over).toMatchObject({ t: 'err', error: { code: 'DOC_TOO_LARGE' } });
+  });
+
+  it("sends the owner's watch nothing for a swipe, and the document for a change it shows", async () => {
+    const id = me.id();
+    const first = (await me.request({ t: 'watchDoc', id, path: `userData/${VIEWER}` })) as { doc: WireDoc };
+    expect(first.doc.fields).not.toHaveProperty('MyMoves');
+    await me.expectOk(union('MyLeftSwipe', [CANDIDATES[140]!]));
+    await me.expectOk({ t: 'update', path: `userData/${VIEWER}`, changes: { Bio: { op: 'set', value: 'after the swipe' } } });
+    // the first frame after the swipe is the one for the change the owner sees
+    const next = (await me.next((f) => f.t === 'doc' && f.id === id)) as { doc: WireDoc };
+    expect(next.doc.fields.Bio).toBe('after the swipe');
+    await me.expectOk({ t: 'unwatch', watchId: id });
+  });
+});
