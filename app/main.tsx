@@ -10,6 +10,7 @@ import type { StackController } from './shell/Navigator.js';
 import { attachSessionNavigator, sessionEnded } from './shell/sessionEnd.js';
 import { registerStartupChannels } from './shell/startup.js';
 import { installTestHooks } from './shell/testHooks.js';
+import { colorVariables } from './ui/colors.js';
 
 // In a browser the backend serves the page; inside the Android shell the web view serves it, and
 // the backend's address is a build setting (VITE_TOVRA_ORIGIN).
@@ -19,6 +20,7 @@ function backendOrigin(): string {
 }
 
 async function start(): Promise<void> {
+  for (const [name, value] of colorVariables()) document.documentElement.style.setProperty(name, value);
   // every cold start begins at the splash, whatever address the page was opened with; a tapped
   // notification's conversation is kept for when the tab shell shows
   takeOpenRequestFromUrl(location.search);

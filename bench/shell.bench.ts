@@ -90,7 +90,7 @@ export async function run(bench: Bench): Promise<void> {
     // Lighthouse, mobile, on the phone screen (a first visit): each figure beside its value before this round's delivery work.
     const lh = await repeat(LIGHTHOUSE_RUNS, () => lighthouseRun(`${origin}/`));
     bench.figure({ name: 'Lighthouse performance, mobile (was 83)', unit: 'score', better: 'higher', samples: lh.map((r) => r.performance), target: { value: 95 } });
-    bench.figure({ name: 'Lighthouse accessibility (was 89)', unit: 'score', better: 'higher', samples: lh.map((r) => r.accessibility), target: { value: 95 } });
+    bench.figure({ name: 'Lighthouse accessibility (was 89)', unit: 'score', better: 'higher', samples: lh.map((r) => r.accessibility), target: { value: 98 } });
     bench.figure({ name: 'Lighthouse largest contentful paint (was 4.0 s)', unit: 'ms', samples: lh.map((r) => r.lcpMs), target: { value: 2500 } });
     bench.figure({ name: 'Lighthouse first contentful paint (was 2.5 s)', unit: 'ms', samples: lh.map((r) => r.fcpMs) });
     bench.figure({ name: 'Lighthouse bytes transferred (was 504 KiB)', unit: 'KiB', samples: lh.map((r) => r.totalKiB) });

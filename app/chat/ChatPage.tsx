@@ -7,7 +7,7 @@ import { doc, getDoc, type DocData } from '../data/store.js';
 import { openRequest } from '../data/openRequests.js';
 import { useNavigator, type Navigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
-import { argb, h, r, sp, w } from '../ui/units.js';
+import { h, r, sp, w } from '../ui/units.js';
 import { setZero } from './actions.js';
 import { Avatar } from './Avatar.js';
 import { isOnline, matchRow, type DemoIdentity, type MatchRow } from './chatList.js';
@@ -18,8 +18,9 @@ import { byLatestMessage, listTime, previewLine, withStatusShown } from './chatL
 import { DemoTag } from '../ui/DemoTag.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
+import { colors } from '../ui/colors.js';
 
-const GREY = argb(0xff9e9e9e);
+const GREY = colors.secondaryText;
 
 export function ChatPage(): React.JSX.Element {
   const me = useGlobal(currentUser).loggedUserId;

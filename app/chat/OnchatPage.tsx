@@ -2,7 +2,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'rea
 import { useGlobal } from '../data/global.js';
 import { currentUser } from '../data/state.js';
 import { namedScreen, namedSheet, useNavigator } from '../ui/navigation.js';
-import { argb, colors, h, r, sp, w } from '../ui/units.js';
+import { h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
 import { useBusy } from '../ui/busy.js';
 import { deliveryOf, isOnline, messageTime, outgoingText, runsOf, shownName, type Delivery, type MessageRun } from './chatList.js';
@@ -17,6 +17,7 @@ import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
 import { DemoTag } from '../ui/DemoTag.js';
+import { colors } from '../ui/colors.js';
 
 export interface OnchatPageProps {
   partnerId: string;
@@ -29,9 +30,9 @@ export interface OnchatPageProps {
   partnerDemo?: boolean;
 }
 
-const GREY = argb(0xff9e9e9e);
+const GREY = colors.secondaryText;
 const SEEN_BLUE = '#1E6FE8';
-const OWN_BUBBLE = `linear-gradient(90deg, ${argb(0xff3499ff)}, ${argb(0xff004ff9)})`;
+const OWN_BUBBLE = `linear-gradient(90deg, ${colors.bubbleBlue}, ${colors.bubbleBlueDeep})`;
 
 export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const { partnerId, partnerPicture, partnerName, ownPicture, partnerStatus, countryCode, partnerDemo = false } = props;
@@ -182,7 +183,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
       <MessageList state={messages} pending={pending} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} demo={partnerDemo} marks={marks} />
 
       <div style={{ flex: 'none', display: 'flex', alignItems: 'flex-end', gap: w(8), padding: `${h(8)} ${w(12)} ${h(12)}`, background: '#fff' }}>
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', borderRadius: r(24), background: argb(0x12000000), padding: `${h(10)} ${w(16)}` }}>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', borderRadius: r(24), background: colors.black7, padding: `${h(10)} ${w(16)}` }}>
           <textarea
             className="chat-input"
             aria-label="Message"
@@ -243,7 +244,7 @@ export const DEMO_CHAT_NOTE = 'This is a demo conversation to show you how chat 
 /** A line from the app itself, centred between the bubbles. */
 function SystemNote({ text }: { text: string }): React.JSX.Element {
   return (
-    <div data-testid="system-note" role="note" style={{ alignSelf: 'center', maxWidth: '85%', margin: `${h(4)} 0`, padding: `${h(6)} ${w(12)}`, borderRadius: r(12), background: argb(0x0f000000), color: colors.black87, fontSize: sp(13), textAlign: 'center', lineHeight: 1.35 }}>
+    <div data-testid="system-note" role="note" style={{ alignSelf: 'center', maxWidth: '85%', margin: `${h(4)} 0`, padding: `${h(6)} ${w(12)}`, borderRadius: r(12), background: colors.black6, color: colors.black87, fontSize: sp(13), textAlign: 'center', lineHeight: 1.35 }}>
       {text}
     </div>
   );

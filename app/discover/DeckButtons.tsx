@@ -1,6 +1,6 @@
 // The buttons under the deck: every swipe also as a tap or a key, and the undo.
 import './deck.css';
-import { palette } from '../ui/colors.js';
+import { colors } from '../ui/colors.js';
 import { CrossIcon, HeartIcon, RotateLeftIcon, StarIcon } from './icons.js';
 import type { DeckController } from './SwipeDeck.js';
 
@@ -34,7 +34,7 @@ function RoundButton({ label, size, disabled = false, onPress, children }: Round
 export function UnswipeButton({ controller, size = 48 }: { controller: DeckController; size?: number }): React.JSX.Element {
   return (
     <RoundButton label="Undo" size={size} onPress={() => controller.undo()}>
-      <RotateLeftIcon size="28px" color={palette.undoGrey} />
+      <RotateLeftIcon size="28px" color={colors.undoGrey} />
     </RoundButton>
   );
 }
@@ -48,13 +48,13 @@ export function DeckButtons({ controller, hasCard }: { controller: DeckControlle
     <div data-deck-buttons role="group" aria-label="Swipe actions" className="tovra-deck-buttons">
       <UnswipeButton controller={controller} />
       <RoundButton label="Pass" size={60} disabled={!hasCard} onPress={() => controller.swipe('left')}>
-        <CrossIcon size="30px" color={palette.pass} />
+        <CrossIcon size="30px" color={colors.pass} />
       </RoundButton>
       <RoundButton label="Super like" size={48} disabled={!hasCard} onPress={() => controller.swipe('top')}>
-        <StarIcon size="26px" color={palette.superLike} />
+        <StarIcon size="26px" color={colors.superLike} />
       </RoundButton>
       <RoundButton label="Like" size={60} disabled={!hasCard} onPress={() => controller.swipe('right')}>
-        <HeartIcon size="30px" color={palette.like} />
+        <HeartIcon size="30px" color={colors.like} />
       </RoundButton>
     </div>
   );

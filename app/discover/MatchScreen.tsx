@@ -5,6 +5,7 @@ import { ArrowLeftIcon } from './icons.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { DemoTag } from '../ui/DemoTag.js';
 import { openRequest } from '../data/openRequests.js';
+import { colors } from '../ui/colors.js';
 
 const SCRIPT = "Signatra, 'Great Vibes', cursive";
 
@@ -37,7 +38,7 @@ export function MatchScreen({
   const nav = useNavigator();
   useSystemBars(0xff101010);
   return (
-    <div data-screen="MatchScreen" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#101010', color: 'white' }}>
+    <div data-screen="MatchScreen" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: colors.matchBackground, color: 'white' }}>
       <img
         src="/assets/images/MatchBg.jpg"
         alt=""

@@ -3,11 +3,12 @@ import { displayName } from '../data/text.js';
 import type { Habbits } from '../data/state.js';
 import { Chip, profileChipLook } from '../ui/Chip.js';
 import { TintedIcon } from '../ui/TintedIcon.js';
-import { colors, h, r, sp, w } from '../ui/units.js';
+import { h, r, sp, w } from '../ui/units.js';
 import { ageFor } from './deck.js';
 import { FemaleIcon, MaleIcon, VerifiedIcon } from './icons.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { DemoTag } from '../ui/DemoTag.js';
+import { colors } from '../ui/colors.js';
 
 export interface ProfileValues {
   picture: string;
@@ -27,8 +28,8 @@ export interface ProfileValues {
   demo: boolean;
 }
 
-const PINK = '#E91E63';
-const VERIFIED_BLUE = '#1E88E5';
+const PINK = colors.pink;
+const VERIFIED_BLUE = colors.verifiedBlue;
 
 /** The back control of the profile pages: the long arrow picture tinted black. */
 export function BackButton({ onPress, color = 'black', backdrop = false }: { onPress: () => void; color?: string; backdrop?: boolean }): React.JSX.Element {
@@ -39,8 +40,8 @@ export function BackButton({ onPress, color = 'black', backdrop = false }: { onP
       onClick={onPress}
       style={{
         // over a photo the black arrow sits on a light disc, so a dark picture cannot swallow it
-        background: backdrop ? 'rgba(255, 255, 255, 0.85)' : 'none',
-        boxShadow: backdrop ? '0 1px 4px rgba(0, 0, 0, 0.25)' : 'none',
+        background: backdrop ? colors.white85 : 'none',
+        boxShadow: backdrop ? `0 1px 4px ${colors.black25}` : 'none',
         borderRadius: '50%',
         border: 'none',
         padding: backdrop ? w(2) : 0,
@@ -123,7 +124,7 @@ export function ProfileLayout({
             <div style={{ height: h(16) }} />
             <h2 style={titleStyle}>My Bio</h2>
             <div style={{ height: h(6) }} />
-            <div style={{ background: 'rgba(0, 0, 0, 0.04)', borderRadius: r(12), padding: `${h(12)} ${w(6)}`, fontSize: sp(17.5), fontWeight: 500, color: 'black', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            <div style={{ background: colors.black4, borderRadius: r(12), padding: `${h(12)} ${w(6)}`, fontSize: sp(17.5), fontWeight: 500, color: 'black', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
               {v.bio}
             </div>
           </>

@@ -1,8 +1,9 @@
 import { displayName } from '../data/text.js';
 import { namedSheet, useNavigator, type SafetyTarget } from '../ui/navigation.js';
-import { colors, h, r, sp, w } from '../ui/units.js';
+import { h, r, sp, w } from '../ui/units.js';
+import { colors } from '../ui/colors.js';
 
-const RED = '#E53935';
+const RED = colors.red;
 
 /** "Block" and "Report" at the end of a profile. */
 export function ProfileSafetyActions({ target }: { target: SafetyTarget }): React.JSX.Element {

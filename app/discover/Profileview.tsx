@@ -6,6 +6,7 @@ import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { BackButton, ProfileLayout } from './ProfileLayout.js';
 import { useProfileOf } from './queries.js';
+import { colors } from '../ui/colors.js';
 
 /** A chat partner's profile, redrawn on every change of the partner's document. */
 export function Profileview({ partnerId, viewerCountryCode }: { partnerId: string; viewerCountryCode: string }): React.JSX.Element {
@@ -46,13 +47,13 @@ export function Profileview({ partnerId, viewerCountryCode }: { partnerId: strin
 const bar = (width: string, height: string, marginTop: string): React.CSSProperties => ({ width, height, marginTop, borderRadius: r(6) });
 
 function ProfileSkeleton({ onBack }: { onBack: () => void }): React.JSX.Element {
-  const title: React.CSSProperties = { color: 'rgba(255, 255, 255, 0.54)', fontSize: sp(17), fontWeight: 500, margin: `${h(40)} 0 ${h(12)}` };
+  const title: React.CSSProperties = { color: colors.white54, fontSize: sp(17), fontWeight: 500, margin: `${h(40)} 0 ${h(12)}` };
   return (
     <div data-screen="Profileview" data-loading style={{ position: 'absolute', inset: 0, background: 'black', overflow: 'hidden' }}>
       <div style={{ position: 'absolute', top: 0, left: 0, zIndex: 2, height: 56, display: 'flex', alignItems: 'center' }}>
         <BackButton onPress={onBack} color="white" />
       </div>
-      <Shimmer base="rgba(255, 255, 255, 0.08)" highlight="rgba(255, 255, 255, 0.18)">
+      <Shimmer base={colors.white8} highlight={colors.white18}>
         <ShimmerBlock style={{ width: '100%', height: h(520) }} />
         <div style={{ padding: `0 ${w(12)}` }}>
           <ShimmerBlock style={bar(w(180), h(26), h(24))} />

@@ -1,13 +1,14 @@
 import { motion, type MotionValue } from 'motion/react';
 import { displayName } from '../data/text.js';
-import { colors, h, r, sp, w } from '../ui/units.js';
+import { h, r, sp, w } from '../ui/units.js';
 import { ageFor } from './deck.js';
 import type { ExampleCandidateModel } from './feed.js';
 import { CrossIcon, HeartIcon, VerifiedIcon } from './icons.js';
 import { pictureAt } from '../../protocol/pictures.js';
 import { DemoTag } from '../ui/DemoTag.js';
+import { colors } from '../ui/colors.js';
 
-const hint = 'rgba(255, 255, 255, 0.4)';
+const hint = colors.white40;
 
 /** One candidate's card: the picture under a text layer with the name line and the hints. */
 /** `textOpacity` lets the deck keep the card behind quiet until it comes forward. */
@@ -35,7 +36,7 @@ export function SwipeCard({ candidate, now, textOpacity }: { candidate: ExampleC
           inset: 0,
           padding: `0 ${w(10)}`,
           borderRadius: r(10),
-          background: `linear-gradient(to top, ${colors.black54}, rgba(0, 0, 0, 0))`,
+          background: `linear-gradient(to top, ${colors.black54}, ${colors.transparent})`,
           display: 'flex',
           flexDirection: 'column',
           color: 'white',

@@ -6,6 +6,7 @@ import { currentCard } from '../data/state.js';
 import {
   BEHIND_OFFSET_PX,
   BEHIND_SCALE,
+  REDUCED_SWIPE_MS,
   SWIPE_MS,
   TAP_SLOP_PX,
   behindProgress,
@@ -23,6 +24,7 @@ import type { ExampleCandidateModel } from './feed.js';
 import type { SwipeDirection } from './swipeActions.js';
 import { SwipeCard } from './SwipeCard.js';
 import { h } from '../ui/units.js';
+import { prefersReducedMotion } from '../ui/motion.js';
 import { cardLabel } from './cardLabel.js';
 
 type Direction = Exclude<SwipeDirection, 'bottom'>;
@@ -82,6 +84,10 @@ interface Size {
 
 const SPRING = { type: 'spring', stiffness: 520, damping: 34, mass: 0.9 } as const;
 const TWEEN = { duration: SWIPE_MS / 1000, ease: [0.2, 0.7, 0.3, 1] } as const;
+// with reduced motion a card still leaves the way it was sent, only quickly, and never bounces back
+const REDUCED = { duration: REDUCED_SWIPE_MS / 1000, ease: 'linear' } as const;
+const tween = (): typeof TWEEN | typeof REDUCED => (prefersReducedMotion() ? REDUCED : TWEEN);
+const spring = (): typeof SPRING | typeof REDUCED => (prefersReducedMotion() ? REDUCED : SPRING);
 
 interface CardSlotProps {
   candidate: ExampleCandidateModel;
@@ -136,7 +142,7 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
     let stop: (() => void) | undefined;
     drag.current = null;
     if (role === 'behind') {
-      running.push(animate(opacity, 1, TWEEN));
+      running.push(animate(opacity, 1, tween()));
       const follow = (p: number): void => {
         scale.set(BEHIND_SCALE + (1 - BEHIND_SCALE) * p);
         lift.set(BEHIND_OFFSET_PX * (1 - p));
@@ -147,7 +153,7 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
     } else if (role === 'top') {
       opacity.set(1);
       if (cb.current.claimFocus()) element.current?.focus({ preventScroll: true });
-      running.push(animate(scale, 1, TWEEN), animate(lift, 0, TWEEN), animate(textOpacity, 1, TWEEN));
+      running.push(animate(scale, 1, tween()), animate(lift, 0, tween()), animate(textOpacity, 1, tween()));
       const report = (): void => {
         progress.set(behindProgress(x.get(), y.get(), size.current?.width ?? 360));
       };
@@ -161,8 +167,8 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
       if (x.get() !== 0 || y.get() !== 0) {
         // brought back by undo: fly in from where it left
         returning.current = true;
-        const back = animate(x, 0, TWEEN);
-        running.push(back, animate(y, 0, TWEEN));
+        const back = animate(x, 0, tween());
+        running.push(back, animate(y, 0, tween()));
         void back.finished.then(() => {
           if (!returning.current) return;
           returning.current = false;
@@ -195,8 +201,8 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
 
   function flyOut(direction: Direction): { controls: AnimationPlaybackControls[]; done: Promise<unknown> } {
     const to = exitPoint(direction, { x: x.get(), y: y.get() }, size.current ?? { width: 360, height: 640 });
-    const fx = animate(x, to.x, TWEEN);
-    const fy = animate(y, to.y, TWEEN);
+    const fx = animate(x, to.x, tween());
+    const fy = animate(y, to.y, tween());
     const f = { controls: [fx, fy], done: fx.finished };
     flight.current = f;
     return f;
@@ -230,8 +236,8 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
       cb.current.onRelease(index, dir, at);
       return;
     }
-    animate(x, 0, SPRING);
-    animate(y, 0, SPRING);
+    animate(x, 0, spring());
+    animate(y, 0, spring());
     if (!cancelled && !d.moved && tap(e.timeStamp, e.clientX, e.clientY)) cb.current.onDoubleTap(candidate);
   };
 

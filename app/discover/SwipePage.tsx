@@ -10,7 +10,7 @@ import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { TintedIcon } from '../ui/TintedIcon.js';
-import { argb, colors, h, r, sp, w } from '../ui/units.js';
+import { h, r, sp, w } from '../ui/units.js';
 import { candidatePager } from './candidatePager.js';
 import { windowEnd } from './deck.js';
 import { fetchLoggedUserData, type ExampleCandidateModel, type ViewerProfile } from './feed.js';
@@ -21,6 +21,7 @@ import { _swipe, _unswipe, type MatchScreenArgs, type SwipeDirection } from './s
 import { createDeckController, SwipeDeck, type DeckEvents } from './SwipeDeck.js';
 import { Swiperprofileview } from './Swiperprofileview.js';
 import { useSystemBars } from '../ui/systemBars.js';
+import { colors } from '../ui/colors.js';
 
 const APP_BAR_PX = 56;
 const LOADING = loadingAnimation();
@@ -42,7 +43,7 @@ function AppBar({ children }: { children?: React.ReactNode }): React.JSX.Element
 function PlaceholderCard({ color }: { color: string }): React.JSX.Element {
   return (
     <div data-placeholder-card style={{ margin: `${h(10)} ${w(12)} ${h(16)}`, flex: 1, maxHeight: h(640), borderRadius: r(24), background: color, overflow: 'hidden' }}>
-      <Shimmer base={argb(0x1f303030)} highlight="rgba(255, 255, 255, 0.1)" style={{ width: '100%', height: '100%' }}>
+      <Shimmer base={colors.sheenBase} highlight={colors.white10} style={{ width: '100%', height: '100%' }}>
         <ShimmerBlock style={{ width: '100%', height: '100%', borderRadius: r(24) }} />
       </Shimmer>
     </div>
@@ -53,13 +54,13 @@ function OutOfProfiles(): React.JSX.Element {
   const picture = useGlobal(currentUser).loggedUserImageUrl ?? '';
   return (
     <div data-out-of-profiles style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: `0 ${w(12)}` }}>
-      <div style={{ width: h(146), height: h(146), borderRadius: '50%', border: `${w(2)} solid #E91E63`, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}>
+      <div style={{ width: h(146), height: h(146), borderRadius: '50%', border: `${w(2)} solid ${colors.pink}`, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}>
         <div style={{ width: h(140), height: h(140), borderRadius: '50%', border: `${w(1.2)} solid white`, overflow: 'hidden', boxSizing: 'border-box', background: colors.black12 }}>
           {picture !== '' && <img src={picture} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
         </div>
       </div>
       <div style={{ height: h(8) }} />
-      <p style={{ margin: 0, fontSize: sp(16), color: colors.black45, fontWeight: 400, textAlign: 'center' }}>
+      <p style={{ margin: 0, fontSize: sp(16), color: colors.secondaryText, fontWeight: 400, textAlign: 'center' }}>
         We&apos;re out of profiles near you. Check back soon for new matches.
       </p>
     </div>

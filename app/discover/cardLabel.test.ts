@@ -9,6 +9,7 @@ const now = new Date(2025, 5, 1);
 it.each([
   [{ Name: 'mary ann', BirthYear: 2000, College: 'Panjab University', City: 'Chandigarh' }, 'Mary, 25, Panjab University, Chandigarh'],
   [{ Name: 'ARJUN', BirthYear: 2004, College: 'IIT Delhi', City: 'Delhi', VerificationStatus: true }, 'Arjun, 21, IIT Delhi, Delhi, verified'],
+  [{ AccountType: 'Ghost', Name: 'Aarohi', BirthYear: 2003, College: 'Panjab University', City: 'Chandigarh' }, 'Aarohi, 22, Panjab University, Chandigarh, demo profile'],
   // an empty place is left out rather than read as a lone comma
   [{ Name: 'Zoya', BirthYear: 2003, College: 'Jadavpur University', City: ' ' }, 'Zoya, 22, Jadavpur University'],
 ])('%o reads "%s"', (fields, expected) => {

@@ -6,6 +6,8 @@ import type { SwipeDirection } from './swipeActions.js';
 export const SWIPE_THRESHOLD_PX = 50;
 export const MAX_ROTATION_DEG = 30;
 export const SWIPE_MS = 200;
+/** A swipe or undo when the device asks for less motion. */
+export const REDUCED_SWIPE_MS = 60;
 export const BEHIND_OFFSET_PX = 40;
 export const BEHIND_SCALE = 0.9;
 export const DOUBLE_TAP_MS = 300;

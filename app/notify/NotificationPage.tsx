@@ -10,6 +10,7 @@ import { matchLine, type MatchFields } from './matchLine.js';
 import { pictureAt } from '../../protocol/pictures.js';
 import { isRealAccount } from '../../protocol/userDocument.js';
 import { DemoTag } from '../ui/DemoTag.js';
+import { colors } from '../ui/colors.js';
 
 /** One read of a user document; a missing document or a failed read is an empty map. */
 export async function getUserData(id: string): Promise<DocData> {
@@ -56,10 +57,10 @@ const MatchCard = memo(function MatchCard({ id, countryCode, build }: { id: stri
   if (!data) return <PlaceholderCard />;
   return (
     <article style={cardBox} data-testid="match-card">
-      <div style={{ height: h(500), borderRadius: r(24), overflow: 'hidden', background: '#eee' }}>
+      <div style={{ height: h(500), borderRadius: r(24), overflow: 'hidden', background: colors.paleGrey }}>
         {data.ProfileImageUrl ? <img src={pictureAt(data.ProfileImageUrl, 'card')} alt="" loading="lazy" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
       </div>
-      <div style={{ marginTop: h(12), color: 'rgba(0,0,0,0.5)', fontSize: sp(17), fontWeight: 600 }}>You have a match !</div>
+      <div style={{ marginTop: h(12), color: colors.secondaryText, fontSize: sp(17), fontWeight: 600 }}>You have a match !</div>
       <div style={{ color: '#000', fontSize: sp(18), fontWeight: 600, marginTop: h(2) }}>
         {matchLine(data, demoIdentity(countryCode))}
         {data.AccountType !== '' && !isRealAccount(data) && (
@@ -87,19 +88,19 @@ export function NotificationPage(): React.JSX.Element {
       <header style={{ height: h(56), minHeight: 52, display: 'flex', alignItems: 'center', padding: `0 ${w(16)}`, background: '#fff', flex: 'none' }}>
         <h1 style={{ margin: 0, fontSize: sp(23), fontWeight: 500 }}>Notifications</h1>
       </header>
-      <div style={{ flex: 1, overflowY: 'auto' }}>
+      <div style={{ flex: 1, overflowY: 'auto' }} tabIndex={0} role="region" aria-label="Matches">
         {own.state === 'error' ? (
           <p style={{ padding: `${h(12)} ${w(16)}`, margin: 0 }}>{`Error: ${own.error.message}`}</p>
         ) : !data ? (
           [0, 1, 2].map((k) => <PlaceholderCard key={k} />)
         ) : matches.length === 0 ? (
           <div data-testid="welcome-entry" style={{ display: 'flex', alignItems: 'center', gap: w(14), padding: `${h(12)} ${w(16)}` }}>
-            <div style={{ width: w(50), height: w(50), borderRadius: '50%', border: '2px solid #E91E63', display: 'grid', placeItems: 'center', flex: 'none', boxSizing: 'border-box' }}>
+            <div style={{ width: w(50), height: w(50), borderRadius: '50%', border: `2px solid ${colors.pink}`, display: 'grid', placeItems: 'center', flex: 'none', boxSizing: 'border-box' }}>
               <img src="/assets/images/appIcon.png" alt="" style={{ width: w(42), height: w(42), borderRadius: '50%', objectFit: 'cover' }} />
             </div>
             <div>
               <div style={{ fontSize: sp(16.5), fontWeight: 600 }}>You have successfully signed in.</div>
-              <div style={{ fontSize: sp(15), color: 'rgba(0,0,0,0.5)' }}>Start swiping to get matches.</div>
+              <div style={{ fontSize: sp(15), color: colors.secondaryText }}>Start swiping to get matches.</div>
             </div>
           </div>
         ) : (

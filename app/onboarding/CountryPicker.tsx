@@ -1,10 +1,11 @@
 import type { Global } from '../data/global.js';
 import { useGlobal } from '../data/global.js';
 import { BackButton } from '../ui/OnboardingFrame.js';
-import { colors, h, sp, w } from '../ui/units.js';
+import { h, sp, w } from '../ui/units.js';
 import { countryTable } from './countries.js';
 import { flagUrl } from './flags.js';
 import { filterCountries } from './validation.js';
+import { colors } from '../ui/colors.js';
 
 export function Flag({ code, width = 32 }: { code: string; width?: number }): React.JSX.Element {
   return (
@@ -32,7 +33,7 @@ export function CountryPicker({ search, onPick, onClose }: { search: Global<stri
   const table = countryTable();
   const codes = filterCountries(table, text);
   return (
-    <div data-screen="CountryPicker" style={{ background: '#fff', height: '92dvh', display: 'flex', flexDirection: 'column' }}>
+    <div data-screen="CountryPicker" role="dialog" aria-modal="true" aria-label="Select Country" style={{ background: '#fff', height: '92dvh', display: 'flex', flexDirection: 'column' }}>
       <div style={{ display: 'flex', alignItems: 'center', height: h(56), padding: `0 ${w(8)}`, position: 'relative', flex: 'none' }}>
         <BackButton onPress={onClose} />
         <div style={{ position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none', fontSize: sp(20), fontWeight: 500 }}>
@@ -54,7 +55,7 @@ export function CountryPicker({ search, onPick, onClose }: { search: Global<stri
         />
       </label>
       <div style={{ background: colors.black12, padding: `${h(10)} ${w(16)}`, fontSize: sp(14), fontWeight: 600, flex: 'none' }}>Choose your country</div>
-      <div className="ob-scroll" role="list" style={{ flex: 1 }}>
+      <div className="ob-scroll" role="list" aria-label="Countries" tabIndex={0} style={{ flex: 1 }}>
         {codes.map((code) => {
           const row = table.find(([k]) => k === code)![1];
           return (

@@ -3,9 +3,10 @@ import { signUpAnswers } from '../data/state.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
 import { hintStyle, NextButton, OnboardingPage, onboardingTransition, titleStyle } from '../ui/OnboardingFrame.js';
-import { colors, h, sp, w } from '../ui/units.js';
+import { h, sp, w } from '../ui/units.js';
 import { OnboardingRetionshipType } from './OnboardingRetionshipType.js';
 import { birthDateResult, TOO_OLD_TEXT } from './validation.js';
+import { colors } from '../ui/colors.js';
 
 const LETTERS = ['D', 'D', 'M', 'M', 'Y', 'Y', 'Y', 'Y'] as const;
 
@@ -57,7 +58,7 @@ export function OnboardingDOB({ now = () => new Date() }: { now?: () => Date }):
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', margin: `${h(40)} 0 ${h(24)}` }}>
         {LETTERS.map((letter, i) => (
           <Fragment key={i}>
-            {(i === 2 || i === 4) && <span style={{ margin: `0 ${w(12)}`, fontSize: sp(20), color: colors.black38 }}>/</span>}
+            {(i === 2 || i === 4) && <span style={{ margin: `0 ${w(12)}`, fontSize: sp(20), color: colors.secondaryText }}>/</span>}
             <input
               ref={(el) => {
                 refs.current[i] = el;

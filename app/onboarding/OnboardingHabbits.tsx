@@ -3,11 +3,12 @@ import { useNavigator } from '../ui/navigation.js';
 import { Chip, habitChipLook } from '../ui/Chip.js';
 import { TintedIcon } from '../ui/TintedIcon.js';
 import { NextButton, OnboardingPage, onboardingTransition, titleStyle } from '../ui/OnboardingFrame.js';
-import { argb, colors, h, sp, w } from '../ui/units.js';
+import { h, sp, w } from '../ui/units.js';
 import { useOnboradingData } from './answers.js';
 import { OnboardingTags } from './OnboardingTags.js';
 import { HABIT_QUESTIONS } from '../../protocol/options.js';
 import { anyHabitAnswered, habitAnswered, noHabits } from './validation.js';
+import { colors } from '../ui/colors.js';
 
 export function OnboardingHabbits(): React.JSX.Element {
   const nav = useNavigator();
@@ -29,7 +30,7 @@ export function OnboardingHabbits(): React.JSX.Element {
       type="button"
       className="ob-tap"
       onClick={onSkip}
-      style={{ border: 'none', background: 'none', fontSize: sp(18), fontWeight: 600, color: argb(0xff899cb4), fontFamily: 'inherit', padding: `0 ${w(12)}` }}
+      style={{ border: 'none', background: 'none', fontSize: sp(18), fontWeight: 600, color: colors.inactiveText, fontFamily: 'inherit', padding: `0 ${w(12)}` }}
     >
       Skip
     </button>
@@ -38,7 +39,7 @@ export function OnboardingHabbits(): React.JSX.Element {
   return (
     <OnboardingPage screen="OnboardingHabbits" step={6} right={skip} footer={<NextButton enabled={enabled} onPress={onNext} />}>
       <h1 style={titleStyle}>{'Tell more about yourself, ' + firstName}</h1>
-      <p style={{ fontSize: sp(15), color: colors.black38, margin: `${h(8)} 0 ${h(12)}` }}>Let people know more about your.</p>
+      <p style={{ fontSize: sp(15), color: colors.secondaryText, margin: `${h(8)} 0 ${h(12)}` }}>Let people know more about your.</p>
       <hr style={{ border: 'none', borderTop: `1px solid ${colors.black12}`, margin: `0 0 ${h(8)}` }} />
       {HABIT_QUESTIONS.map((q) => (
         <section key={q.key} data-question={q.key} style={{ marginTop: h(20) }}>

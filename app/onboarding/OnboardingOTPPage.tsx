@@ -9,11 +9,12 @@ import { platform } from '../platform/index.js';
 import { namedScreen, useNavigator } from '../ui/navigation.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
 import { BusyRow, OnboardingAppBar, showErrorBar } from '../ui/OnboardingFrame.js';
-import { argb, colors, h, sp, w } from '../ui/units.js';
+import { h, sp, w } from '../ui/units.js';
 import { countryTable } from './countries.js';
 import { codeRefusal, otpReducer, otpStart, type CodeRefusal } from './flow.js';
 import { countryShown } from './validation.js';
 import { LOGGED_IN_USER } from '../data/state.js';
+import { colors } from '../ui/colors.js';
 
 
 /** Whether the account exists: one read of the user's own document, not a listing of everyone. */
@@ -89,7 +90,7 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
       <OnboardingAppBar />
       <div style={{ padding: `${h(12)} ${w(24)}`, flex: 1, display: 'flex', flexDirection: 'column' }}>
         <h1 style={{ fontSize: sp(24), fontWeight: 500, margin: 0 }}>Verify your mobile number</h1>
-        <p style={{ fontSize: sp(17), color: argb(0xff8b8b8b), margin: `${h(8)} 0 ${h(32)}` }}>
+        <p style={{ fontSize: sp(17), color: colors.secondaryText, margin: `${h(8)} 0 ${h(32)}` }}>
           {'You will recieve a SMS with verification OTP on ' + dial + number + '.'}
         </p>
         <OTPInput
@@ -150,7 +151,7 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
         />
         {refusal?.newCode && !state.verifying ? (
           <div style={{ marginTop: h(20), textAlign: 'center' }}>
-            <p role="alert" style={{ margin: `0 0 ${h(8)}`, fontSize: sp(15), color: argb(0xffc61a09) }}>
+            <p role="alert" style={{ margin: `0 0 ${h(8)}`, fontSize: sp(15), color: colors.errorBar }}>
               {refusal.text}
             </p>
             <button type="button" className="ob-tap" onClick={() => nav.pop()} style={{ border: 'none', background: 'none', fontFamily: 'inherit', fontSize: sp(16), fontWeight: 600, textDecoration: 'underline', color: '#000', padding: h(8) }}>

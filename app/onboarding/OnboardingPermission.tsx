@@ -7,6 +7,7 @@ import { TintedIcon } from '../ui/TintedIcon.js';
 import { h, sp, w } from '../ui/units.js';
 import { OnboardingTerms } from './OnboardingTerms.js';
 import { locationStep, permissionsReady, requestLocationPermission as askLocation } from './signUp.js';
+import { colors } from '../ui/colors.js';
 
 function PermissionButton({ icon, label, allowed, onPress }: { icon: string; label: string; allowed: boolean; onPress: () => void }): React.JSX.Element {
   return (
@@ -22,12 +23,12 @@ function PermissionButton({ icon, label, allowed, onPress }: { icon: string; lab
         borderRadius: '50%',
         padding: allowed ? 3 : 1,
         border: 'none',
-        background: allowed ? ACCENT_DIAGONAL : '#E0E0E0',
+        background: allowed ? ACCENT_DIAGONAL : colors.divider,
         transition: 'background 200ms ease',
       }}
     >
       <span style={{ display: 'flex', width: '100%', height: '100%', borderRadius: '50%', background: '#fff', alignItems: 'center', justifyContent: 'center' }}>
-        <TintedIcon src={icon} color="#424242" size={w(48)} />
+        <TintedIcon src={icon} color={colors.darkGrey} size={w(48)} />
       </span>
     </button>
   );
@@ -131,7 +132,7 @@ export function OnboardingPermission(): React.JSX.Element {
     >
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minHeight: '100%' }}>
         <h1 style={{ fontSize: sp(32), fontWeight: 800, margin: 0, textAlign: 'center' }}>Almost Done !</h1>
-        <p style={{ fontSize: sp(17), color: '#9E9E9E', textAlign: 'center', margin: `${h(12)} 0 0` }}>
+        <p style={{ fontSize: sp(17), color: colors.secondaryText, textAlign: 'center', margin: `${h(12)} 0 0` }}>
           To proceed further pleae give access of your device location and notification.
         </p>
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: h(24), padding: `${h(48)} 0` }}>
@@ -139,7 +140,7 @@ export function OnboardingPermission(): React.JSX.Element {
           <PermissionButton icon="/assets/images/pin-map.png" label="Allow location" allowed={location} onPress={requestLocationPermission} />
         </div>
         {web && (locationRefused || (notificationRefused && !notification)) ? (
-          <div role="status" data-testid="permission-help" style={{ fontSize: sp(15), color: '#424242', textAlign: 'center', display: 'grid', gap: h(8), paddingBottom: h(16) }}>
+          <div role="status" data-testid="permission-help" style={{ fontSize: sp(15), color: colors.darkGrey, textAlign: 'center', display: 'grid', gap: h(8), paddingBottom: h(16) }}>
             {locationRefused ? <p style={{ margin: 0 }}>{LOCATION_BLOCKED_TEXT}</p> : null}
             {notificationRefused && !notification ? <p style={{ margin: 0 }}>{NOTIFICATIONS_BLOCKED_TEXT}</p> : null}
           </div>

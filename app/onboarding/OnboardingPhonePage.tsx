@@ -6,13 +6,14 @@ import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
 import { useBusy } from '../ui/busy.js';
 import { BusyRow, NextButton, showErrorBar } from '../ui/OnboardingFrame.js';
-import { argb, h, sp, w } from '../ui/units.js';
+import { h, sp, w } from '../ui/units.js';
 import { countryTable } from './countries.js';
 import { CountryPicker, Flag } from './CountryPicker.js';
 import { phoneReducer, phoneStart } from './flow.js';
 import { OnboardingOTPPage } from './OnboardingOTPPage.js';
 import { PreOnboardingTerms } from './PreOnboardingTerms.js';
 import { countryRow, countryShown, fullPhoneNumber, initialCountry, numberComplete, phoneNumberMessage, typedDigits } from './validation.js';
+import { colors } from '../ui/colors.js';
 
 /** countryCodeVar holds the device region until the first pick. */
 function countryInEffect(): string {
@@ -105,7 +106,7 @@ export function OnboardingPhonePage(): React.JSX.Element {
       />
       <div style={{ padding: `${h(20)} ${w(24)} ${h(32)}` }}>
         <h1 style={{ fontSize: sp(24), fontWeight: 600, margin: 0 }}>Enter your phone no.</h1>
-        <p style={{ fontSize: sp(17), color: argb(0xff8b8b8b), margin: `${h(6)} 0 ${h(16)}` }}>We need to send code to verify your phone number.</p>
+        <p style={{ fontSize: sp(17), color: colors.secondaryText, margin: `${h(6)} 0 ${h(16)}` }}>We need to send code to verify your phone number.</p>
         <div style={{ display: 'flex', alignItems: 'flex-end', gap: w(12) }}>
           <button
             type="button"
@@ -152,7 +153,7 @@ export function OnboardingPhonePage(): React.JSX.Element {
           onClick={openTerms}
           onKeyDown={(e) => e.key === 'Enter' && openTerms()}
           // darker than the subtitle's grey so that the small text stays readable
-          style={{ textAlign: 'center', fontSize: sp(14), color: '#6B6B6B', margin: `${h(20)} 0 0`, whiteSpace: 'pre-line' }}
+          style={{ textAlign: 'center', fontSize: sp(14), color: colors.phoneNoteGrey, margin: `${h(20)} 0 0`, whiteSpace: 'pre-line' }}
         >
           {'By continuing, you agree to our\n'}
           <span style={{ textDecoration: 'underline', color: '#000' }}>Terms of Service</span>

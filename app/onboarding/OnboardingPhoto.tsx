@@ -6,10 +6,11 @@ import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
 import { useCloseSheet, useNavigator } from '../ui/navigation.js';
 import { useBusy } from '../ui/busy.js';
 import { BusyRow, NextButton, OnboardingPage, onboardingTransition, showErrorBar } from '../ui/OnboardingFrame.js';
-import { colors, h, r, sp, w } from '../ui/units.js';
+import { h, r, sp, w } from '../ui/units.js';
 import { OnboardingPermission } from './OnboardingPermission.js';
 import { uploadFile } from './photo.js';
 import { pickAndCrop } from '../platform/pickAndCrop.js';
+import { colors } from '../ui/colors.js';
 
 function PhotoOptions({ onPick }: { onPick: (source: 'camera' | 'gallery') => void }): React.JSX.Element {
   const close = useCloseSheet();
@@ -28,9 +29,12 @@ function PhotoOptions({ onPick }: { onPick: (source: 'camera' | 'gallery') => vo
     </button>
   );
   return (
-    <div style={{ background: '#101010' }}>
+    <div style={{ background: colors.matchBackground }}>
       <div
         data-screen="PhotoOptions"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Choose Option"
         style={{
           background: '#fff',
           height: h(200),
@@ -44,9 +48,9 @@ function PhotoOptions({ onPick }: { onPick: (source: 'camera' | 'gallery') => vo
           gap: h(10),
         }}
       >
-        <div style={{ width: w(40), height: 4, borderRadius: 2, background: '#ccc' }} />
+        <div style={{ width: w(40), height: 4, borderRadius: 2, background: colors.handle }} />
         <div style={{ fontSize: sp(24) }}>Choose Option</div>
-        {row('Gallery', 'gallery', 'rgba(0, 0, 0, 0.06)')}
+        {row('Gallery', 'gallery', colors.black6)}
         {row('Camera', 'camera', '#fff')}
       </div>
     </div>
@@ -106,20 +110,26 @@ export function OnboardingPhoto(): React.JSX.Element {
     >
       <div
         role="button"
+        tabIndex={0}
         className="ob-tap"
         onClick={showPhotoOptions}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          showPhotoOptions();
+        }}
         style={{
           position: 'relative',
           width: '100%',
           height: h(592),
           borderRadius: r(24),
-          background: '#F4F8FB',
+          background: colors.inactiveBackground,
           overflow: 'hidden',
         }}
       >
         {photo && <img src={photo.url} alt="Profile photo" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />}
-        {photo && <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(180deg, transparent 60%, rgba(0,0,0,0.45))' }} />}
-        <div style={{ position: 'absolute', top: h(285), left: 0, right: 0, textAlign: 'center', fontSize: sp(20), color: photo ? 'rgba(255,255,255,0.7)' : colors.black38 }}>
+        {photo && <div style={{ position: 'absolute', inset: 0, background: `linear-gradient(180deg, transparent 60%, ${colors.black45})` }} />}
+        <div style={{ position: 'absolute', top: h(285), left: 0, right: 0, textAlign: 'center', fontSize: sp(20), color: photo ? colors.white70 : colors.secondaryTextOnPale }}>
           Add your best photo
         </div>
         <div style={{ position: 'absolute', left: w(20), right: w(20), bottom: h(24), color: ink }}>

@@ -4,6 +4,7 @@ import { hintStyle, OnboardingPage, onboardingTransition, titleStyle } from '../
 import { h, r, sp, w } from '../ui/units.js';
 import { OnboardingCollege } from './OnboardingCollege.js';
 import { RELATIONSHIP_TYPES } from '../../protocol/options.js';
+import { colors } from '../ui/colors.js';
 
 export function OnboardingRetionshipType(): React.JSX.Element {
   const nav = useNavigator();
@@ -23,7 +24,7 @@ export function OnboardingRetionshipType(): React.JSX.Element {
             className="ob-chip"
             onClick={() => choose(t)}
             style={{
-              background: 'rgba(0, 0, 0, 0.04)',
+              background: colors.black4,
               borderRadius: r(12),
               border: 'none',
               padding: `${h(16)} ${w(12)}`,

@@ -8,13 +8,14 @@ import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
 import { messageBarColors, showMessageBar } from '../ui/MessageBar.js';
 import { BusyRow, NextButton, OnboardingAppBar, showErrorBar } from '../ui/OnboardingFrame.js';
-import { colors, h, sp, w } from '../ui/units.js';
+import { h, sp, w } from '../ui/units.js';
 import { demoPlace } from './countries.js';
 import { signUpReducer, signUpStart, type SignUpState } from './flow.js';
 import { signUp, withTimeout, type SignUpDeps } from './signUp.js';
 
 const WRITE_WAIT_MS = 15_000;
 import { TermsText } from './TermsText.js';
+import { colors } from '../ui/colors.js';
 
 export function OnboardingTerms(): React.JSX.Element {
   const nav = useNavigator();
@@ -67,7 +68,7 @@ export function OnboardingTerms(): React.JSX.Element {
   return (
     <div data-screen="OnboardingTerms" style={{ height: '100%', background: '#fff', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <OnboardingAppBar title="Terms Of Service" />
-      <div className="ob-scroll" style={{ flex: 1, padding: `${h(12)} ${w(20)} 0` }}>
+      <div className="ob-scroll" tabIndex={0} role="region" aria-label="Terms" style={{ flex: 1, padding: `${h(12)} ${w(20)} 0` }}>
         <TermsText heading={{ fontSize: sp(18), fontWeight: 700, color: colors.black54 }} paragraph={{ fontSize: sp(16), color: colors.black54 }} />
       </div>
       <div ref={footer} style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: colors.white60, padding: `${h(12)} ${w(24)} ${h(24)}` }}>

@@ -5,6 +5,7 @@ import { appSettings, mailDraftUrl } from './settings.js';
 import { BackAppBar, plainButton, screen, scrollBody } from '../ui/PageFrame.js';
 import { useShareApp } from './useShareApp.js';
 import { useSystemBars } from '../ui/systemBars.js';
+import { colors } from '../ui/colors.js';
 
 const ABOUT =
   "Tovra is a dating app specifically crafted by college students for college students. We understand that college life is a unique period filled with opportunities for personal growth, adventure, and forming meaningful connections. Our app aims to enhance this experience by providing a platform tailored to the needs and interests of college students. Whether you're looking to find a romantic partner or simply want to expand your social circle, Tovra is designed to facilitate exciting and genuine connections within your campus community. Dive into your college journey with us and make the most of these memorable years!";
@@ -15,7 +16,7 @@ export function AboutUs(): React.JSX.Element {
   const nav = useNavigator();
   const share = useShareApp();
   useSystemBars(0xffffffff);
-  const para = { fontSize: sp(15), color: 'rgba(0,0,0,0.6)', lineHeight: 1.55, margin: `0 0 ${h(16)}` };
+  const para = { fontSize: sp(15), color: colors.black60, lineHeight: 1.55, margin: `0 0 ${h(16)}` };
   const icons: { src: string; label: string; tap: () => void }[] = [
     { src: '/assets/images/google-play.png', label: 'Google Play', tap: () => void launchUrl(appSettings.storeUrl) },
     { src: '/assets/images/instagram.png', label: 'Instagram', tap: () => void launchUrl(appSettings.socialUrl) },

@@ -13,6 +13,7 @@ import { sendVerificationSelfie } from './actions.js';
 import { useVerificationRequest } from './queries.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { showMessageBar } from '../ui/MessageBar.js';
+import { colors } from '../ui/colors.js';
 
 const shimmerText: React.CSSProperties = { color: 'transparent', WebkitBackgroundClip: 'text', backgroundClip: 'text' };
 
@@ -55,7 +56,7 @@ export function AccountVerification(): React.JSX.Element {
     const photo = await platform()
       .camera.pick('camera', { camera: 'front' })
       .catch((e: unknown) => {
-        if (e instanceof NotAPictureError) showMessageBar(NOT_A_PICTURE_TEXT, { background: '#D32F2F', color: '#fff', icon: 'error' });
+        if (e instanceof NotAPictureError) showMessageBar(NOT_A_PICTURE_TEXT, { background: colors.errorRed, color: '#fff', icon: 'error' });
         return null;
       });
     if (photo && alive.current) setSelfie(photo);
@@ -68,7 +69,7 @@ export function AccountVerification(): React.JSX.Element {
       try {
         await sendVerificationSelfie(uid, taken);
       } catch {
-        if (alive.current) showMessageBar(UPLOAD_FAILED_TEXT, { background: '#D32F2F', color: '#fff', icon: 'error' });
+        if (alive.current) showMessageBar(UPLOAD_FAILED_TEXT, { background: colors.errorRed, color: '#fff', icon: 'error' });
       }
     });
   };
@@ -79,7 +80,7 @@ export function AccountVerification(): React.JSX.Element {
   } else if (request.state === 'loading' || request.value === null) {
     body = (
       <div style={{ padding: `${h(12)} ${w(20)}` }}>
-        <Shimmer base="rgba(0,0,0,0.28)" highlight="rgba(255,255,255,0.9)">
+        <Shimmer base={colors.black28} highlight={colors.white90}>
           {/* the heading and the text themselves, painted with the sheen */}
           <p className="tovra-shimmer-paint" style={{ ...shimmerText, fontSize: sp(22), fontWeight: 700, margin: `0 0 ${h(10)}` }}>
             Get verification tick now.
@@ -100,22 +101,23 @@ export function AccountVerification(): React.JSX.Element {
           <p style={{ display: 'flex', alignItems: 'center', gap: w(6), fontSize: sp(22), fontWeight: 700, margin: `0 0 ${h(10)}` }}>
             Get verification tick <VerifiedIcon size={sp(24)} color="#000" /> now.
           </p>
-          <p style={{ fontSize: sp(15), color: 'rgba(0,0,0,0.6)', lineHeight: 1.5, margin: `0 0 ${h(8)}` }}>
+          <p style={{ fontSize: sp(15), color: colors.black60, lineHeight: 1.5, margin: `0 0 ${h(8)}` }}>
             Simply take a selfie and upload it. Our team will then verify your selfie against your profile picture within 2-4 days.
           </p>
-          <p data-testid="verification-message" style={{ color: '#D32F2F', fontSize: sp(15), margin: `0 0 ${h(10)}`, minHeight: '1em' }}>
+          <p data-testid="verification-message" style={{ color: colors.errorRed, fontSize: sp(15), margin: `0 0 ${h(10)}`, minHeight: '1em' }}>
             {message}
           </p>
           <button
             type="button"
-            aria-label="Selfie"
+            aria-label="Selfie: open camera"
             onClick={() => void takePicture()}
-            style={{ ...plainButton, width: '100%', height: h(500), border: '1.5px solid rgba(0,0,0,0.3)', borderRadius: r(18), overflow: 'hidden', display: 'grid', placeItems: 'center' }}
+            style={{ ...plainButton, width: '100%', height: h(500), border: `1.5px solid ${colors.black30}`, borderRadius: r(18), overflow: 'hidden', display: 'grid', placeItems: 'center' }}
           >
             {selfieUrl ? (
               <img data-testid="selfie" src={selfieUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
             ) : (
-              <span style={{ whiteSpace: 'pre', fontSize: sp(16), fontWeight: 600, color: 'rgba(0,0,0,0.6)' }}>O P E N   C A M E R A</span>
+              // spaced by the style, so the words stay the ones the button's name reads
+              <span style={{ fontSize: sp(16), fontWeight: 600, color: colors.black60, letterSpacing: '0.5em', wordSpacing: '0.5em' }}>OPEN CAMERA</span>
             )}
           </button>
           {selfie ? (

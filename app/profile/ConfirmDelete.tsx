@@ -2,12 +2,13 @@ import { useRef } from 'react';
 import { loggedUserId } from '../data/state.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
-import { argb, h, sp, w } from '../ui/units.js';
+import { h, sp, w } from '../ui/units.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
 import { deleteAccount } from './actions.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, Spinner } from '../ui/PageFrame.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { showMessageBar } from '../ui/MessageBar.js';
+import { colors } from '../ui/colors.js';
 
 export const DELETE_FAILED_TEXT = 'Could not delete your account. Please try again.';
 
@@ -21,12 +22,12 @@ export function ConfirmDelete(): React.JSX.Element {
     deleting.run(async () => {
       const online = await platform().connectivity.isOnline().catch(() => false);
       if (!online) {
-        showMessageBar(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#fff', above: control.current });
+        showMessageBar(OFFLINE_TEXT, { background: colors.deleteRed, color: '#fff', above: control.current });
         return undefined;
       }
       const deleted = await deleteAccount(loggedUserId());
       if (!deleted) {
-        showMessageBar(DELETE_FAILED_TEXT, { background: argb(0xffcb2d2c), color: '#fff', icon: 'error', above: control.current });
+        showMessageBar(DELETE_FAILED_TEXT, { background: colors.deleteRed, color: '#fff', icon: 'error', above: control.current });
         return undefined;
       }
       nav.resetTo('/OnboardingPhone');
@@ -42,11 +43,11 @@ export function ConfirmDelete(): React.JSX.Element {
       <BackAppBar title="Delete Account" onBack={() => nav.pop()} />
       <div style={{ ...scrollBody, padding: `${h(12)} ${w(20)} ${h(32)}` }}>
         <p style={{ ...para, fontWeight: 700, fontSize: sp(18) }}>Are You sure you want delete your account?</p>
-        <p style={{ ...para, color: 'rgba(0,0,0,0.6)' }}>
+        <p style={{ ...para, color: colors.black60 }}>
           Please be aware that once you proceed with this action, it is irreversible. All your personal data, saved information, preferences and access to your account will be
           permanently deleted, without any possibility of recovery. Please consider this decision carefully before you go on.
         </p>
-        <p style={{ ...para, color: 'rgba(0,0,0,0.45)' }}>
+        <p style={{ ...para, color: colors.secondaryText }}>
           We genuinely appreciate your decision to download and use our platform. It has been a privilege to be part of your college journey, and we hope you found the
           connections you were looking for. Thank you once again for being a part of our journey.
         </p>
@@ -54,9 +55,9 @@ export function ConfirmDelete(): React.JSX.Element {
         <p style={{ ...para, fontWeight: 600 }}>Team Tovra</p>
         <div ref={control} style={{ display: 'grid', placeItems: 'center', marginTop: h(20) }}>
           {deleting.busy ? (
-            <Spinner color="#E53935" size={22} label="Deleting" />
+            <Spinner color={colors.red} size={22} label="Deleting" />
           ) : (
-            <button type="button" onClick={tap} style={{ ...plainButton, color: '#E53935', fontWeight: 700, fontSize: sp(18), padding: h(10) }}>
+            <button type="button" onClick={tap} style={{ ...plainButton, color: colors.red, fontWeight: 700, fontSize: sp(18), padding: h(10) }}>
               Delete Account
             </button>
           )}

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { loggedUserId } from '../data/state.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
-import { argb, h, r, sp, w } from '../ui/units.js';
+import { h, r, sp, w } from '../ui/units.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
 import { sendFeedback } from './actions.js';
 import { feedbackFailureText, sendCheck, sendLookActive } from './feedbackRules.js';
@@ -11,6 +11,7 @@ import { appSettings, mailDraftUrl } from './settings.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, Spinner } from '../ui/PageFrame.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { showMessageBar } from '../ui/MessageBar.js';
+import { colors } from '../ui/colors.js';
 
 export function FeedBack(): React.JSX.Element {
   const nav = useNavigator();
@@ -24,24 +25,24 @@ export function FeedBack(): React.JSX.Element {
 
   const tap = (): void => {
     if (sendCheck(text) === 'blank') {
-      showMessageBar('Write Something!', { background: '#303030', color: '#fff', above: actions.current });
+      showMessageBar('Write Something!', { background: colors.nearBlack, color: '#fff', above: actions.current });
       return;
     }
     const sent = text.trim();
     sending.run(async () => {
       const online = await platform().connectivity.isOnline().catch(() => false);
       if (!online) {
-        showMessageBar(OFFLINE_TEXT, { background: argb(0xffcb2d2c), color: '#000', icon: 'error', above: actions.current });
+        showMessageBar(OFFLINE_TEXT, { background: colors.deleteRed, color: '#000', icon: 'error', above: actions.current });
         return undefined;
       }
       try {
         await sendFeedback(sent, loggedUserId());
       } catch (e) {
         // the text stays, to be shortened or sent again
-        showMessageBar(feedbackFailureText(e), { background: argb(0xffcb2d2c), color: '#fff', icon: 'error', above: actions.current });
+        showMessageBar(feedbackFailureText(e), { background: colors.deleteRed, color: '#fff', icon: 'error', above: actions.current });
         return undefined;
       }
-      showMessageBar('Feedback sent!', { background: '#2E7D32', color: '#fff' });
+      showMessageBar('Feedback sent!', { background: colors.okGreen, color: '#fff' });
       setText('');
       nav.pop();
       return LEAVING;
@@ -53,7 +54,7 @@ export function FeedBack(): React.JSX.Element {
       <BackAppBar title="Feedback" onBack={() => nav.pop()} />
       {/* anchored at the bottom; an auto top margin (not flex-end) keeps the top reachable when it overflows */}
       <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', padding: `${h(12)} ${w(20)} ${h(24)}`, gap: h(16) }}>
-        <p style={{ margin: 'auto 0 0', fontSize: sp(15), color: 'rgba(0,0,0,0.6)', lineHeight: 1.5 }}>
+        <p style={{ margin: 'auto 0 0', fontSize: sp(15), color: colors.black60, lineHeight: 1.5 }}>
           Send us your feedbacks and complaints to us. Our team will work on it and make your experience even better.
         </p>
         <textarea
@@ -79,12 +80,12 @@ export function FeedBack(): React.JSX.Element {
             fontSize: sp(17),
             fontWeight: 600,
             color: active ? '#fff' : '#000',
-            background: active ? 'linear-gradient(90deg, #FF512F, #DD2476)' : '#E0E0E0',
+            background: active ? `linear-gradient(90deg, ${colors.brandOrange}, ${colors.brandPink})` : colors.divider,
           }}
         >
           {sending.busy ? <Spinner color="#fff" label="Sending" /> : 'Send'}
         </button>
-        <p style={{ margin: 0, fontSize: sp(14), color: 'rgba(0,0,0,0.6)', textAlign: 'center' }}>
+        <p style={{ margin: 0, fontSize: sp(14), color: colors.black60, textAlign: 'center' }}>
           Or you can share your experience and your feedback via{' '}
           <button type="button" onClick={() => void launchUrl(mailDraftUrl(appSettings.supportEmail))} style={{ ...plainButton, fontWeight: 700, color: '#000' }}>
             email.

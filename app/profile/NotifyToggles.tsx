@@ -9,13 +9,14 @@ import { setChatSetting, setNotifySetting } from './actions.js';
 import { READ_RECEIPTS, SHOW_ONLINE } from '../../protocol/chat.js';
 import { useOwnProfile } from './queries.js';
 import { plainButton } from '../ui/PageFrame.js';
+import { colors } from '../ui/colors.js';
 
 export const NOTIFY_SETTINGS = [
   { field: 'NotifyMatches', label: 'Notify me about matches' },
   { field: 'NotifyMessages', label: 'Notify me about messages' },
 ] as const;
 
-const ON = '#DD2476';
+const ON = colors.brandPink;
 
 function Toggle({ label, on, onChange }: { label: string; on: boolean; onChange: (next: boolean) => void }): React.JSX.Element {
   return (
@@ -27,7 +28,7 @@ function Toggle({ label, on, onChange }: { label: string; on: boolean; onChange:
       style={{ ...plainButton, display: 'flex', alignItems: 'center', width: '100%', gap: w(16), padding: `${h(12)} ${w(18)}`, textAlign: 'left' }}
     >
       <span style={{ flex: 1, fontSize: sp(16), fontWeight: 600, color: '#000' }}>{label}</span>
-      <span aria-hidden="true" style={{ width: w(44), height: w(26), borderRadius: w(13), background: on ? ON : 'rgba(0,0,0,0.38)', position: 'relative', transition: 'background 150ms ease', flex: 'none' }}>
+      <span aria-hidden="true" style={{ width: w(44), height: w(26), borderRadius: w(13), background: on ? ON : colors.black38, position: 'relative', transition: 'background 150ms ease', flex: 'none' }}>
         <span style={{ position: 'absolute', top: w(3), left: on ? w(21) : w(3), width: w(20), height: w(20), borderRadius: '50%', background: '#fff', transition: 'left 150ms ease' }} />
       </span>
     </button>

@@ -7,7 +7,7 @@ import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
 import { useNavigator } from '../ui/navigation.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
-import { argb, h, r, sp, w } from '../ui/units.js';
+import { h, r, sp, w } from '../ui/units.js';
 import { chipHighlighted, hasChangesToSave, noTagPicks, tapTag, type TagPicks } from './editState.js';
 import { addExtraPicture, removeExtraPicture, saveProfileEdits } from './actions.js';
 import { canAddExtraPicture } from './extraPictures.js';
@@ -20,11 +20,12 @@ import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, Spinner } fr
 import { useSystemBars } from '../ui/systemBars.js';
 import { showMessageBar } from '../ui/MessageBar.js';
 import { Chip, editTagChipLook } from '../ui/Chip.js';
+import { colors } from '../ui/colors.js';
 
-const PINK = '#E91E63';
+const PINK = colors.pink;
 
 function sayIfNotAPicture(e: unknown): void {
-  if (e instanceof NotAPictureError) showMessageBar(NOT_A_PICTURE_TEXT, { background: '#D32F2F', color: '#fff', icon: 'error' });
+  if (e instanceof NotAPictureError) showMessageBar(NOT_A_PICTURE_TEXT, { background: colors.errorRed, color: '#fff', icon: 'error' });
 }
 
 function Field({ label, note, value }: { label: string; note?: string; value: string }): React.JSX.Element {
@@ -32,9 +33,9 @@ function Field({ label, note, value }: { label: string; note?: string; value: st
     <div style={{ padding: `${h(8)} ${w(16)}` }}>
       <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: sp(16), fontWeight: 600 }}>
         <span>{label}</span>
-        {note ? <span style={{ fontSize: sp(12), fontWeight: 400, color: 'rgba(0,0,0,0.45)' }}>{note}</span> : null}
+        {note ? <span style={{ fontSize: sp(12), fontWeight: 400, color: colors.secondaryText }}>{note}</span> : null}
       </div>
-      <div style={{ fontSize: sp(15), color: 'rgba(0,0,0,0.7)', marginTop: h(4) }}>{value}</div>
+      <div style={{ fontSize: sp(15), color: colors.black70, marginTop: h(4) }}>{value}</div>
     </div>
   );
 }
@@ -42,7 +43,7 @@ function Field({ label, note, value }: { label: string; note?: string; value: st
 /** A grey tile with a sweeping sheen while an extra picture is on its way. */
 function UploadTile(): React.JSX.Element {
   return (
-    <Shimmer base="#E0E0E0" highlight="rgba(255,255,255,0.55)" style={{ aspectRatio: '1' }}>
+    <Shimmer base={colors.divider} highlight={colors.white55} style={{ aspectRatio: '1' }}>
       <ShimmerBlock style={{ width: '100%', height: '100%' }} />
     </Shimmer>
   );
@@ -57,13 +58,13 @@ function useObjectUrl(blob: Blob | null): string | null {
 function PictureOptions({ onPick }: { onPick: (source: 'gallery' | 'camera') => void }): React.JSX.Element {
   const btn = { ...plainButton, width: '100%', height: h(48), borderRadius: r(12), fontSize: sp(16), fontWeight: 600 };
   return (
-    <div style={{ background: '#fff', borderRadius: `${r(20)} ${r(20)} 0 0`, height: h(200), padding: `${h(10)} ${w(20)}`, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: h(10) }}>
-      <div style={{ width: w(40), height: 4, borderRadius: 2, background: '#ccc', alignSelf: 'center' }} />
+    <div data-sheet="Picture options" role="dialog" aria-modal="true" aria-label="Choose Option" style={{ background: '#fff', borderRadius: `${r(20)} ${r(20)} 0 0`, height: h(200), padding: `${h(10)} ${w(20)}`, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: h(10) }}>
+      <div style={{ width: w(40), height: 4, borderRadius: 2, background: colors.handle, alignSelf: 'center' }} />
       <div style={{ fontSize: sp(18), fontWeight: 600, textAlign: 'center' }}>Choose Option</div>
-      <button type="button" onClick={() => onPick('gallery')} style={{ ...btn, background: '#E0E0E0' }}>
+      <button type="button" onClick={() => onPick('gallery')} style={{ ...btn, background: colors.divider }}>
         Gallery
       </button>
-      <button type="button" onClick={() => onPick('camera')} style={{ ...btn, background: '#fff', border: '1px solid rgba(0,0,0,0.12)' }}>
+      <button type="button" onClick={() => onPick('camera')} style={{ ...btn, background: '#fff', border: `1px solid ${colors.black12}` }}>
         Camera
       </button>
     </div>
@@ -145,7 +146,7 @@ export function ProfileEdit(): React.JSX.Element {
     saving.run(async () => {
       const online = await platform().connectivity.isOnline().catch(() => false);
       if (!online) {
-        showMessageBar(OFFLINE_TEXT, { background: argb(0xff1f1413), color: '#fff', icon: 'error' });
+        showMessageBar(OFFLINE_TEXT, { background: colors.inkBrown, color: '#fff', icon: 'error' });
         return undefined;
       }
       void saveProfileEdits(uid, pending, newPicture);
@@ -155,11 +156,11 @@ export function ProfileEdit(): React.JSX.Element {
   };
 
   const doneAction = saving.busy ? (
-    <span style={{ background: '#1565C0', borderRadius: '50%', padding: 4, display: 'grid' }}>
+    <span style={{ background: colors.linkBlue, borderRadius: '50%', padding: 4, display: 'grid' }}>
       <Spinner color="#fff" size={16} label="Saving" />
     </span>
   ) : (
-    <button type="button" onClick={done} style={{ ...plainButton, fontSize: sp(17), fontWeight: 600, color: hasChangesToSave(pending) ? '#1565C0' : 'rgba(0,0,0,0.38)' }}>
+    <button type="button" onClick={done} style={{ ...plainButton, fontSize: sp(17), fontWeight: 600, color: hasChangesToSave(pending) ? colors.linkBlue : colors.secondaryText }}>
       Done
     </button>
   );
@@ -196,13 +197,14 @@ export function ProfileEdit(): React.JSX.Element {
               type="button"
               aria-label="Change profile picture"
               onClick={showProfilePictureOptions}
-              style={{ ...plainButton, width: w(120), height: w(120), borderRadius: '50%', overflow: 'hidden', position: 'relative', border: '1px solid rgba(0,0,0,0.2)', background: '#e0e0e0' }}
+              style={{ ...plainButton, width: w(120), height: w(120), borderRadius: '50%', overflow: 'hidden', position: 'relative', border: `1px solid ${colors.black20}`, background: colors.divider }}
             >
               {newPictureUrl || profile.picture ? (
                 <img data-testid="edit-picture" src={newPictureUrl ?? profile.picture} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
               ) : null}
-              <span style={{ position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)', color: '#fff', fontSize: sp(13), fontWeight: 700, background: 'rgba(0,0,0,0.35)', padding: '4px 0', whiteSpace: 'pre' }}>
-                C H A N G E
+              {/* spaced by the style, so the word stays the one the button's name reads */}
+              <span style={{ position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)', color: '#fff', fontSize: sp(13), fontWeight: 700, background: colors.black60, padding: '4px 0', letterSpacing: '0.5em', textIndent: '0.5em' }}>
+                CHANGE
               </span>
             </button>
           </div>

@@ -4,7 +4,7 @@ import { loggedUserId } from '../data/state.js';
 import { capitalizeFirstLetterOfEachWord } from '../data/text.js';
 import { useNavigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
-import { argb, h, r, sp, w } from '../ui/units.js';
+import { h, r, sp, w } from '../ui/units.js';
 import { AccountVerification } from './AccountVerification.js';
 import { ownProfile } from './ownProfile.js';
 import { HeartIcon, VerifiedIcon } from './icons.js';
@@ -14,16 +14,17 @@ import { ageFrom, bioText, collegeLine, tagLine } from './profileText.js';
 import { SettingPage } from './SettingPage.js';
 import { appBar, plainButton, screen, scrollBody } from '../ui/PageFrame.js';
 import { useSystemBars } from '../ui/systemBars.js';
+import { colors } from '../ui/colors.js';
 
 const forward = { transition: 'slideRight', duration: 120 } as const;
 
 function Footer({ tail }: { tail: string }): React.JSX.Element {
   return (
     <footer style={{ textAlign: 'center', padding: `${h(36)} 0 ${h(28)}`, color: '#000' }}>
-      <div style={{ fontFamily: "Signatra, 'Great Vibes', cursive", fontSize: sp(54), lineHeight: 1.1, color: 'rgba(0,0,0,0.75)' }}>Find your love !!!</div>
-      <div style={{ fontSize: sp(14), color: 'rgba(0,0,0,0.6)', display: 'flex', justifyContent: 'center', alignItems: 'center', whiteSpace: 'pre' }}>
+      <div style={{ fontFamily: "Signatra, 'Great Vibes', cursive", fontSize: sp(54), lineHeight: 1.1, color: colors.black75 }}>Find your love !!!</div>
+      <div style={{ fontSize: sp(14), color: colors.black60, display: 'flex', justifyContent: 'center', alignItems: 'center', whiteSpace: 'pre' }}>
         {'Crafted with  '}
-        <HeartIcon size={sp(16)} color={argb(0xffde3163)} />
+        <HeartIcon size={sp(16)} color={colors.rose} />
         {`  ${tail}`}
       </div>
     </footer>
@@ -62,7 +63,7 @@ export function ProfilePage(): React.JSX.Element {
       <div data-screen="ProfilePage" style={screen}>
         <TopBar onMenu={() => undefined} />
         <div style={scrollBody}>
-          <Shimmer base={argb(0x1f303030)} highlight="rgba(255,255,255,0.3)">
+          <Shimmer base={colors.sheenBase} highlight={colors.white30}>
             <div style={{ display: 'flex', gap: w(16), padding: `${h(16)} ${w(16)}` }}>
               <ShimmerBlock style={{ width: w(114), height: w(114), borderRadius: '50%' }} />
               <div style={{ flex: 1, display: 'grid', gap: h(10), alignContent: 'center' }}>
@@ -96,30 +97,30 @@ export function ProfilePage(): React.JSX.Element {
       <TopBar onMenu={() => nav.push(<SettingPage profileImageUrl={imageUrl} />, forward)} />
       <div style={scrollBody}>
         <div style={{ display: 'flex', alignItems: 'center', gap: w(16), padding: `${h(12)} ${w(16)}` }}>
-          <div style={{ width: w(114), height: w(114), borderRadius: '50%', background: '#e0e0e0', overflow: 'hidden', flex: 'none' }}>
+          <div style={{ width: w(114), height: w(114), borderRadius: '50%', background: colors.divider, overflow: 'hidden', flex: 'none' }}>
             {imageUrl ? <img data-testid="profile-picture" src={imageUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : null}
           </div>
           <div style={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
             <div data-testid="name-line" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', fontSize: sp(22), fontWeight: 600, whiteSpace: 'nowrap' }}>
               <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre', minWidth: 0 }}>{`${name}, ${age}  `}</span>
-              <VerifiedIcon size={sp(22)} color={verified ? '#1E88E5' : '#BDBDBD'} style={{ flex: 'none' }} />
+              <VerifiedIcon size={sp(22)} color={verified ? colors.verifiedBlue : colors.silver} style={{ flex: 'none' }} />
               <span data-testid="badge" data-verified={verified ? 'true' : 'false'} hidden />
             </div>
-            <div style={{ color: 'rgba(0,0,0,0.54)', fontSize: sp(15), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', marginTop: h(4) }}>
+            <div style={{ color: colors.black54, fontSize: sp(15), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', marginTop: h(4) }}>
               {collegeLine(profile.college, profile.city)}
             </div>
-            <button type="button" onClick={() => nav.push(<ProfileEdit />, forward)} style={{ ...plainButton, color: '#1565C0', fontWeight: 700, fontSize: sp(16), marginTop: h(6) }}>
+            <button type="button" onClick={() => nav.push(<ProfileEdit />, forward)} style={{ ...plainButton, color: colors.linkBlue, fontWeight: 700, fontSize: sp(16), marginTop: h(6) }}>
               Edit
             </button>
           </div>
         </div>
-        <p data-testid="bio" style={{ margin: `${h(8)} ${w(16)}`, fontSize: sp(16), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: bio.placeholder ? 'rgba(0,0,0,0.45)' : '#000' }}>
+        <p data-testid="bio" style={{ margin: `${h(8)} ${w(16)}`, fontSize: sp(16), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: bio.placeholder ? colors.secondaryText : '#000' }}>
           {bio.text}
         </p>
         <p
           data-testid="tag-line"
           onClick={() => setTagsExpanded((e) => !e)}
-          style={{ margin: `${h(4)} ${w(16)}`, fontSize: sp(15), color: 'rgba(0,0,0,0.54)', cursor: 'pointer', lineHeight: 1.5 }}
+          style={{ margin: `${h(4)} ${w(16)}`, fontSize: sp(15), color: colors.black54, cursor: 'pointer', lineHeight: 1.5 }}
         >
           {tagLine(tags, tagsExpanded)}
         </p>
@@ -129,14 +130,19 @@ export function ProfilePage(): React.JSX.Element {
             tabIndex={0}
             data-testid="verify-box"
             onClick={openVerification}
-            style={{ margin: `${h(18)} ${w(16)} 0`, background: '#F2F2F2', borderRadius: r(14), padding: `${h(14)} ${w(14)}`, display: 'flex', alignItems: 'center', gap: w(12), cursor: 'pointer' }}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              openVerification();
+            }}
+            style={{ margin: `${h(18)} ${w(16)} 0`, background: colors.paleGrey2, borderRadius: r(14), padding: `${h(14)} ${w(14)}`, display: 'flex', alignItems: 'center', gap: w(12), cursor: 'pointer' }}
           >
             <div style={{ flex: 1 }}>
               <div style={{ display: 'flex', alignItems: 'center', gap: w(6), fontWeight: 600, fontSize: sp(16) }}>
-                <VerifiedIcon size={sp(20)} color="#1E88E5" />
+                <VerifiedIcon size={sp(20)} color={colors.verifiedBlue} />
                 Verify Your profile!
               </div>
-              <div style={{ fontSize: sp(13), color: 'rgba(0,0,0,0.6)', marginTop: h(4) }}>Verified profiles have a better chance of getting matched.</div>
+              <div style={{ fontSize: sp(13), color: colors.black60, marginTop: h(4) }}>Verified profiles have a better chance of getting matched.</div>
             </div>
             <span style={{ background: '#000', color: '#fff', borderRadius: r(20), padding: `${h(8)} ${w(16)}`, fontSize: sp(14), fontWeight: 600 }}>Verify</span>
           </div>

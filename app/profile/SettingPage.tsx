@@ -14,9 +14,10 @@ import { BackAppBar, plainButton, screen, scrollBody } from '../ui/PageFrame.js'
 import { useShareApp } from './useShareApp.js';
 import { pictureAt } from '../../protocol/pictures.js';
 import { useSystemBars } from '../ui/systemBars.js';
+import { colors } from '../ui/colors.js';
 
 const forward = { transition: 'slideRight', duration: 120 } as const;
-const RED = '#E53935';
+const RED = colors.red;
 
 function Entry({ mark, title, subtitle, red, onTap }: { mark: ReactNode; title: string; subtitle?: string; red?: boolean; onTap: () => void }): React.JSX.Element {
   return (
@@ -24,9 +25,9 @@ function Entry({ mark, title, subtitle, red, onTap }: { mark: ReactNode; title: 
       <span style={{ width: w(36), height: w(36), display: 'grid', placeItems: 'center', flex: 'none' }}>{mark}</span>
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: 'block', fontSize: sp(16), fontWeight: 600, color: red ? RED : '#000' }}>{title}</span>
-        {subtitle ? <span style={{ display: 'block', fontSize: sp(13), color: 'rgba(0,0,0,0.54)', marginTop: 2 }}>{subtitle}</span> : null}
+        {subtitle ? <span style={{ display: 'block', fontSize: sp(13), color: colors.black54, marginTop: 2 }}>{subtitle}</span> : null}
       </span>
-      <ArrowForwardIcon size={sp(18)} color={red ? RED : 'rgba(0,0,0,0.38)'} />
+      <ArrowForwardIcon size={sp(18)} color={red ? RED : colors.black38} />
     </button>
   );
 }
@@ -47,7 +48,7 @@ export function SettingPage({ profileImageUrl }: { profileImageUrl: string }): R
       <div style={scrollBody}>
         <Entry
           mark={
-            <span style={{ width: w(36), height: w(36), borderRadius: '50%', overflow: 'hidden', background: '#e0e0e0', display: 'block' }}>
+            <span style={{ width: w(36), height: w(36), borderRadius: '50%', overflow: 'hidden', background: colors.divider, display: 'block' }}>
               {profileImageUrl ? <img src={pictureAt(profileImageUrl, 'avatar')} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : null}
             </span>
           }
@@ -70,7 +71,7 @@ export function SettingPage({ profileImageUrl }: { profileImageUrl: string }): R
         <ChatToggles />
         <Entry mark={<LogoutIcon size={sp(26)} color={RED} />} title="Logout" red onTap={logout} />
         <Entry mark={<TrashIcon size={sp(26)} color={RED} />} title="Delete Account" red onTap={() => nav.push(<ConfirmDelete />, forward)} />
-        <div style={{ textAlign: 'center', color: 'rgba(0,0,0,0.45)', fontSize: sp(12), padding: `${h(28)} 0 ${h(24)}`, whiteSpace: 'pre', lineHeight: 1.8 }}>
+        <div style={{ textAlign: 'center', color: colors.secondaryText, fontSize: sp(12), padding: `${h(28)} 0 ${h(24)}`, whiteSpace: 'pre', lineHeight: 1.8 }}>
           <div>V E R S I O N   1 . 0 . 4+73 LIVE</div>
           <div>B Y   S T U D E N T | F O R   S T U D E N T</div>
         </div>

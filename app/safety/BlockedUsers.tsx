@@ -10,10 +10,11 @@ import { displayName } from '../data/text.js';
 import { BackAppBar, screen, scrollBody } from '../ui/PageFrame.js';
 import { useBusy } from '../ui/busy.js';
 import { useNavigator } from '../ui/navigation.js';
-import { argb, colors, h, r, sp, w } from '../ui/units.js';
+import { h, r, sp, w } from '../ui/units.js';
 import { failureText, unblock, useBlockList } from './safety.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { showMessageBar } from '../ui/MessageBar.js';
+import { colors } from '../ui/colors.js';
 
 export function BlockedUsers(): React.JSX.Element {
   const nav = useNavigator();
@@ -65,16 +66,16 @@ function BlockedRow({ me, id, countryCode }: { me: string; id: string; countryCo
       setFailed(false);
       try {
         await unblock(me, id);
-        showMessageBar(`${name} is unblocked.`, { background: argb(0xff1f1413), color: '#fff' });
+        showMessageBar(`${name} is unblocked.`, { background: colors.inkBrown, color: '#fff' });
       } catch (e) {
         setFailed(true);
-        showMessageBar(failureText(e), { background: argb(0xff1f1413), color: '#fff', icon: 'error' });
+        showMessageBar(failureText(e), { background: colors.inkBrown, color: '#fff', icon: 'error' });
       }
     });
   };
   return (
     <div role="listitem" data-testid="blocked-row" data-user={id} style={{ display: 'flex', alignItems: 'center', gap: w(12), padding: `${h(10)} ${w(6)}`, borderBottom: `1px solid ${colors.black12}` }}>
-      <span style={{ width: r(48), height: r(48), borderRadius: '50%', overflow: 'hidden', background: '#e0e0e0', flex: 'none' }}>
+      <span style={{ width: r(48), height: r(48), borderRadius: '50%', overflow: 'hidden', background: colors.divider, flex: 'none' }}>
         {picture ? <img src={picture} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
       </span>
       <span style={{ flex: 1, minWidth: 0, fontSize: sp(17), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</span>

@@ -5,12 +5,13 @@ import type { ReportReason } from '../../protocol/safety.js';
 import { displayName } from '../data/text.js';
 import { useBusy } from '../ui/busy.js';
 import { useCloseSheet, useNavigator, type SafetyTarget } from '../ui/navigation.js';
-import { argb, colors, h, r, sp, w } from '../ui/units.js';
+import { h, r, sp, w } from '../ui/units.js';
 import { block, failureText, fileReport, REPORT_NOTE_MAX, REPORT_REASONS, unmatch } from './safety.js';
 import { showMessageBar } from '../ui/MessageBar.js';
+import { colors } from '../ui/colors.js';
 
-const RED = '#E53935';
-const PINK = '#E91E63';
+const RED = colors.red;
+const PINK = colors.pink;
 
 // Other features open these by name (`namedSheet('Block', { target })`); the shell's table maps
 // the names to the sheets below.
@@ -53,7 +54,7 @@ function SheetFrame({ label, title, children }: { label: string; title: string; 
         color: '#000',
       }}
     >
-      <div style={{ width: w(40), height: 4, borderRadius: 2, background: '#ccc', alignSelf: 'center', flex: 'none' }} />
+      <div style={{ width: w(40), height: 4, borderRadius: 2, background: colors.handle, alignSelf: 'center', flex: 'none' }} />
       <h2 style={{ margin: 0, fontSize: sp(19), fontWeight: 700, textAlign: 'center', overflowWrap: 'anywhere' }}>{title}</h2>
       {children}
     </div>
@@ -159,7 +160,7 @@ function ReportForm({ target, close }: { target: SafetyTarget; close: (blocked: 
               aria-checked={on}
               onClick={() => setReason(rs)}
               style={{
-                ...button(on ? argb(0x14e91e63) : '#fff', '#000', `${on ? 2 : 1}px solid ${on ? PINK : colors.black12}`),
+                ...button(on ? colors.pinkTint : '#fff', '#000', `${on ? 2 : 1}px solid ${on ? PINK : colors.black12}`),
                 justifyContent: 'flex-start',
                 padding: `0 ${w(14)}`,
                 fontWeight: on ? 600 : 500,
@@ -183,7 +184,7 @@ function ReportForm({ target, close }: { target: SafetyTarget; close: (blocked: 
           rows={3}
           onChange={(e) => setNote([...e.target.value].slice(0, REPORT_NOTE_MAX).join(''))}
           placeholder="What happened?"
-          style={{ resize: 'none', width: '100%', boxSizing: 'border-box', borderRadius: r(12), border: `1px solid ${colors.black12}`, background: argb(0x0a000000), padding: `${h(10)} ${w(12)}`, fontFamily: 'inherit', fontSize: sp(15.5), color: '#000' }}
+          style={{ resize: 'none', width: '100%', boxSizing: 'border-box', borderRadius: r(12), border: `1px solid ${colors.black12}`, background: colors.black4, padding: `${h(10)} ${w(12)}`, fontFamily: 'inherit', fontSize: sp(15.5), color: '#000' }}
         />
         <span data-testid="note-count" style={{ alignSelf: 'flex-end', fontSize: sp(12.5) }}>{`${length}/${REPORT_NOTE_MAX}`}</span>
       </label>
@@ -209,7 +210,7 @@ function ReportForm({ target, close }: { target: SafetyTarget; close: (blocked: 
 }
 
 function notify(text: string): void {
-  showMessageBar(text, { background: argb(0xff1f1413), color: '#fff' });
+  showMessageBar(text, { background: colors.inkBrown, color: '#fff' });
 }
 
 /** "Unmatch": one sheet asks, then both sides lose the match. */
@@ -297,7 +298,7 @@ export function ChatMenuSheet({ target: t }: { target: SafetyTarget }): React.JS
         {item('Block', BlockSheet, true)}
         {item('Report', ReportSheet, true)}
       </div>
-      <button type="button" onClick={close} style={button(argb(0xffeeeeee), '#000')}>
+      <button type="button" onClick={close} style={button(colors.paleGrey, '#000')}>
         Cancel
       </button>
     </SheetFrame>

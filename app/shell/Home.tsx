@@ -9,7 +9,7 @@ import { useMatchBadge } from '../data/matchBadge.js';
 import { NotificationPage } from '../notify/NotificationPage.js';
 import { openRequest } from '../data/openRequests.js';
 import { ProfilePage } from '../profile/ProfilePage.js';
-import { colors, h, sp, w } from '../ui/units.js';
+import { h, sp, w } from '../ui/units.js';
 import { badgeText, homeBarModel, type HomeBarModel } from './homeBar.js';
 import { HomePlaceholder } from './HomePlaceholder.js';
 import { useNavigator } from '../ui/navigation.js';
@@ -21,10 +21,11 @@ import { Walkthrough } from './Walkthrough.js';
 import { pictureAt } from '../../protocol/pictures.js';
 import { useForegroundPresence } from '../chat/live.js';
 import { MessageBanner } from '../chat/MessageBanner.js';
+import { colors } from '../ui/colors.js';
 
 
 const TAB_LABELS = ['Swipe', 'Chat', 'Notification', 'Profile'] as const;
-const SELECTED = '#DD2476';
+const SELECTED = colors.brandPink;
 
 function Badge({ count }: { count: number }): React.JSX.Element | null {
   const text = badgeText(count);
@@ -34,6 +35,12 @@ function Badge({ count }: { count: number }): React.JSX.Element | null {
       {text}
     </span>
   );
+}
+
+/** A tab's name holds the badge it shows, so what is read matches what is seen. */
+function tabName(label: string, count: number): string {
+  const text = badgeText(count);
+  return text === null ? label : `${label}, ${text} new`;
 }
 
 // Memoised on plain values: a snapshot that changes nothing the bar shows (a swipe, a new list of
@@ -69,7 +76,7 @@ const TabBar = memo(function TabBar({ tab, onSelect, ...bar }: HomeBarModel & { 
           type="button"
           role="tab"
           className="tovra-tab"
-          aria-label={TAB_LABELS[i]}
+          aria-label={tabName(TAB_LABELS[i]!, i === 1 ? bar.chatBadgeCount : i === 2 ? bar.notificationBadgeCount : 0)}
           aria-selected={tab === i}
           onClick={() => onSelect(i)}
         >
@@ -136,7 +143,7 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
     const id = requestAnimationFrame(() => {
       demoShown.current = true;
       // a dark veil under the blur: the white guide text stays legible over a light card
-      nav.openSheet(<Walkthrough />, { dismissible: false, blur: 20, background: 'rgba(0, 0, 0, 0.45)' });
+      nav.openSheet(<Walkthrough />, { dismissible: false, blur: 20, background: colors.black60 });
     });
     return () => cancelAnimationFrame(id);
   }, [firstRun, nav]);

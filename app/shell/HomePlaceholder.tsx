@@ -1,9 +1,10 @@
 import { Shimmer, ShimmerBlock, ShimmerMask } from '../ui/Shimmer.js';
-import { argb, h, r, sp, w } from '../ui/units.js';
+import { h, r, sp, w } from '../ui/units.js';
 import { swipeGlyphUrl } from './SwipeGlyph.js';
+import { colors } from '../ui/colors.js';
 
-const SHEEN_BASE = argb(0x1f303030);
-const SHEEN_LIGHT = 'rgba(255, 255, 255, 0.1)';
+const SHEEN_BASE = colors.sheenBase;
+const SHEEN_LIGHT = colors.white10;
 // The swipe tab's app bar is a standard 56 px bar with the logo at its start; the placeholder
 // keeps that shape so nothing moves when the deck takes its place.
 const APP_BAR_PX = 56;

@@ -22,6 +22,8 @@ import {
 import { SystemBarsContext } from '../ui/systemBars.js';
 import { namedElement, namedSheetElement, routeElement } from './routes.js';
 import { deviceBars } from './systemBars.js';
+import { motionMs } from '../ui/motion.js';
+import { colors } from '../ui/colors.js';
 
 interface SheetEntry {
   key: number;
@@ -99,7 +101,9 @@ function reversed(k: Keyframes | null): Keyframes | null {
   return out;
 }
 
-async function run(el: HTMLElement | undefined, frames: Keyframes | null, ms: number): Promise<void> {
+async function run(el: HTMLElement | undefined, frames: Keyframes | null, duration: number): Promise<void> {
+  // with reduced motion a screen or sheet simply appears
+  const ms = motionMs(duration);
   if (!el || !frames || ms <= 0) return;
   try {
     await animate(el, frames, { duration: ms / 1000, ease: EASE });
@@ -170,7 +174,7 @@ export class StackController implements Navigator {
       element: isValidElement(sheet) ? sheet : namedSheetElement(sheet),
       dismissible: options.dismissible ?? true,
       blur: options.blur ?? 0,
-      background: options.background ?? 'rgba(0, 0, 0, 0.54)',
+      background: options.background ?? colors.black54,
       closing: false,
       opener: focusedElement(),
     };
@@ -179,6 +183,10 @@ export class StackController implements Navigator {
   }
   closeSheet(key: number): void {
     this.enqueue(() => this.removeSheet(key));
+  }
+
+  hasOpenSheet(): boolean {
+    return this.entries.at(-1)?.sheets.some((s) => !s.closing) ?? false;
   }
 
   /** The system back action: closes the top sheet, else the top screen; false when there is neither. */
@@ -378,6 +386,17 @@ export function NavigatorHost({ initial, onReady }: NavigatorHostProps): React.J
   }, [bars, entries]);
   useLayoutEffect(() => controller.committed(), [controller, entries]);
   useEffect(() => platform().systemUi.onBack(() => controller.back()), [controller]);
+  // Escape closes the top sheet, as the back action does
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key === 'Escape' && controller.hasOpenSheet()) {
+        e.preventDefault();
+        controller.back();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [controller]);
   useEffect(() => onReady?.(controller), [controller, onReady]);
 
   return (
@@ -397,11 +416,11 @@ export function NavigatorHost({ initial, onReady }: NavigatorHostProps): React.J
             }}
           >
             {/* an open sheet keeps the focus to itself: the screen under it is inert */}
-            <div className="tovra-screen-body" inert={e.sheets.length > 0 || undefined}>
+            <main className="tovra-screen-body" inert={e.sheets.length > 0 || undefined}>
               <ScreenContext.Provider value={i === entries.length - 1 ? TOP : NOT_TOP}>
                 <SystemBarsContext.Provider value={bars.slot(e.key)}>{e.element}</SystemBarsContext.Provider>
               </ScreenContext.Provider>
-            </div>
+            </main>
             {e.sheets.map((s, k) => (
               <SheetLayer key={s.key} controller={controller} sheet={s} covered={k < e.sheets.length - 1} />
             ))}

@@ -1,5 +1,6 @@
-import { colors, h, sp, w } from '../ui/units.js';
+import { h, sp, w } from '../ui/units.js';
 import { useCloseSheet } from '../ui/navigation.js';
+import { colors } from '../ui/colors.js';
 
 const rows: Array<[string, string]> = [
   ['/assets/images/doubleTap.png', 'Double Tap to view profile'],
@@ -14,7 +15,7 @@ export function Walkthrough(): React.JSX.Element {
   return (
     <div data-screen="Walkthrough" className="tovra-walkthrough" role="dialog" aria-label="Welcome to Tovra" onClick={close}>
       <div style={{ fontSize: sp(24), color: '#fff', fontWeight: 500, textAlign: 'center' }}>Welcome to Tovra</div>
-      <div style={{ fontSize: sp(14), color: colors.white60, fontWeight: 400, textAlign: 'center' }}>Start Swiping and Find your college love</div>
+      <div style={{ fontSize: sp(14), color: colors.white90, fontWeight: 400, textAlign: 'center' }}>Start Swiping and Find your college love</div>
       <div style={{ height: h(32) }} />
       {rows.map(([src, text]) => (
         <div key={src} className="tovra-walkthrough-row" style={{ paddingLeft: w(66) }}>
@@ -23,7 +24,10 @@ export function Walkthrough(): React.JSX.Element {
         </div>
       ))}
       <div style={{ height: h(52) }} />
-      <div style={{ fontSize: sp(15), color: colors.white60, fontWeight: 400, textAlign: 'center' }}>Tap to start</div>
+      {/* a tap anywhere closes the guide; the button lets a keyboard do the same */}
+      <button type="button" style={{ fontSize: sp(15), color: colors.white90, fontWeight: 400, textAlign: 'center', padding: `${h(8)} ${w(16)}` }}>
+        Tap to start
+      </button>
     </div>
   );
 }

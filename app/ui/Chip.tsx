@@ -1,7 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { colors, sp, w, h } from './units.js';
+import { sp, w, h } from './units.js';
+import { colors } from './colors.js';
 
-export const CHIP_PINK = '#E91E63';
+export const CHIP_PINK = colors.pink;
 
 /** How a chip is drawn; a chosen chip has a pink border and `chosenLabel` text. */
 export interface ChipLook {
@@ -78,10 +79,10 @@ export function Chip({
 
 const choice = { borderWidth: '1.5px', padding: [8, 14], nowrap: true } as const;
 export const habitChipLook: ChipLook = { ...choice, fontSize: 14, border: colors.black26, label: colors.black54, chosenLabel: colors.black54, weight: 500 };
-export const tagChipLook: ChipLook = { ...choice, fontSize: 15, border: colors.black12, label: colors.black38, chosenLabel: colors.black87 };
+export const tagChipLook: ChipLook = { ...choice, fontSize: 15, border: colors.black12, label: colors.secondaryText, chosenLabel: colors.black87 };
 /** The gender question: two wide choices with their symbols. */
 export const genderChipLook: ChipLook = { borderWidth: '1.5px', padding: [16, 16], fontSize: 16, border: colors.black26, label: '#000', chosenLabel: '#000', weight: 600, wide: true };
 /** The tags of the profile editor: a little tighter than on the questionnaire. */
-export const editTagChipLook: ChipLook = { borderWidth: '1.5px', padding: [6, 12], fontSize: 15, border: colors.black12, label: colors.black38, chosenLabel: colors.black87 };
+export const editTagChipLook: ChipLook = { borderWidth: '1.5px', padding: [6, 12], fontSize: 15, border: colors.black12, label: colors.secondaryText, chosenLabel: colors.black87 };
 /** The facts on a profile page (habits, city, tags): labels, not choices. */
 export const profileChipLook: ChipLook = { borderWidth: w(1), padding: [6, 12], fontSize: 15.5, border: colors.black12, label: colors.black87, chosenLabel: colors.black87 };

@@ -1,8 +1,9 @@
 import { sp } from './units.js';
+import { colors } from './colors.js';
 
 // Ghost accounts fill the deck and stage the first match; this tag says so wherever one is shown,
 // so nobody takes a demo profile for a real student.
-const DEMO_LABEL_COLOUR = '#5E35B1';
+const DEMO_LABEL_COLOUR = colors.demoPurple;
 
 /** Shows "Demo"; screen readers read "Demo profile". `tone` picks the look for a light or a dark background. */
 export function DemoTag({ tone = 'light', size = 12 }: { tone?: 'light' | 'dark'; size?: number }): React.JSX.Element {

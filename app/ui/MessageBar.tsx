@@ -1,8 +1,9 @@
 import { liftAbove, overlayHost } from './overlayHost.js';
+import { colors } from './colors.js';
 
 export const messageBarColors = {
-  red: '#D32F2F',
-  dark: '#303030',
+  red: colors.errorRed,
+  dark: colors.nearBlack,
 } as const;
 
 /** The two error marks the screens use: a filled circle, or Material's outlined one. */

@@ -4,12 +4,13 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { type OpenOptions, useNavigator } from './navigation.js';
 import { showMessageBar } from './MessageBar.js';
 import { useSystemBars } from './systemBars.js';
-import { argb, colors, h, r, sp, w } from './units.js';
+import { h, r, sp, w } from './units.js';
 import './onboarding.css';
+import { colors } from './colors.js';
 
 export const ONBOARDING_STEPS = 9;
 export const onboardingTransition: OpenOptions = { transition: 'slideRight', duration: 200 };
-export const ACCENT_DIAGONAL = 'linear-gradient(135deg, #FF512F, #DD2476)';
+export const ACCENT_DIAGONAL = `linear-gradient(135deg, ${colors.brandOrange}, ${colors.brandPink})`;
 
 /** Fills from the previous step's share to this step's over 500 ms. */
 export function ProgressBar({ step }: { step: number }): React.JSX.Element {
@@ -21,6 +22,8 @@ export function ProgressBar({ step }: { step: number }): React.JSX.Element {
   return (
     <div
       role="progressbar"
+      aria-label={`Step ${step} of ${ONBOARDING_STEPS}`}
+      aria-valuetext={`Step ${step} of ${ONBOARDING_STEPS}`}
       aria-valuemin={0}
       aria-valuemax={ONBOARDING_STEPS}
       aria-valuenow={step}
@@ -112,9 +115,9 @@ export function NextButton({ enabled, onPress, label = 'Next', height = 56, font
         width: '100%',
         height: h(height),
         borderRadius: r(16),
-        border: `1.2px solid ${argb(0x1a899cb4)}`,
-        background: enabled ? ACCENT_DIAGONAL : argb(0xfff4f8fb),
-        color: enabled ? '#fff' : argb(0xff899cb4),
+        border: `1.2px solid ${colors.inactiveBorder}`,
+        background: enabled ? ACCENT_DIAGONAL : colors.inactiveBackground,
+        color: enabled ? '#fff' : colors.inactiveText,
         fontSize: sp(fontSize),
         fontWeight,
         fontFamily: 'inherit',
@@ -141,7 +144,7 @@ export function BusyRow({ text, height = 56 }: { text: string; height?: number }
 
 /** Returns a closer, so a screen can take its bar back once the fault is gone. */
 export function showErrorBar(text: string, above?: Element | null): () => void {
-  return showMessageBar(text, { background: argb(0xffc61a09), fontWeight: 500, above });
+  return showMessageBar(text, { background: colors.errorBar, fontWeight: 500, above });
 }
 
 export const titleStyle: CSSProperties = { fontSize: sp(32), fontWeight: 800, margin: 0, lineHeight: 1.2, color: '#000' };

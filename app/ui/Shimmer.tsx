@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { colors } from './colors.js';
 
 export interface ShimmerProps {
   children: ReactNode;
@@ -13,7 +14,7 @@ export interface ShimmerProps {
  * A loading sheen: the shapes inside (ShimmerBlock, ShimmerMask) are painted with a band of
  * light that sweeps across them, in the colours given here.
  */
-export function Shimmer({ children, base = 'rgba(48, 48, 48, 0.12)', highlight = 'rgba(255, 255, 255, 0.1)', style, className }: ShimmerProps): React.JSX.Element {
+export function Shimmer({ children, base = colors.sheenBase, highlight = colors.white10, style, className }: ShimmerProps): React.JSX.Element {
   const vars = { '--shimmer-base': base, '--shimmer-highlight': highlight } as CSSProperties;
   return (
     <div className={`tovra-shimmer${className ? ` ${className}` : ''}`} aria-busy="true" style={{ ...vars, ...style }}>

@@ -35,15 +35,3 @@ export function argb(c: number): string {
   return `rgba(${rr}, ${g}, ${b}, ${Math.round(a * 1000) / 1000})`;
 }
 
-export const colors = {
-  black12: 'rgba(0, 0, 0, 0.12)',
-  black26: 'rgba(0, 0, 0, 0.26)',
-  black38: 'rgba(0, 0, 0, 0.38)',
-  black45: 'rgba(0, 0, 0, 0.45)',
-  black54: 'rgba(0, 0, 0, 0.54)',
-  black87: 'rgba(0, 0, 0, 0.87)',
-  white54: 'rgba(255, 255, 255, 0.54)',
-  white60: 'rgba(255, 255, 255, 0.6)',
-  white70: 'rgba(255, 255, 255, 0.7)',
-  accentGradient: 'linear-gradient(90deg, #FF512F, #DD2476)',
-} as const;

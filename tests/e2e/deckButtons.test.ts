@@ -21,7 +21,7 @@ describe('the buttons under the deck', () => {
     const second = await seededPerson(env.stack, { ...liked, Name: 'Meera' });
     const { page } = await env.open({ session: viewer.session });
     await page.goto('/');
-    await expect.poll(() => topUser(page)).not.toBeNull();
+    await topCard(page).waitFor({ timeout: 15_000 });
     const a = (await topUser(page))!;
     const b = a === first.uid ? second.uid : first.uid;
     const card = topCard(page);
@@ -78,7 +78,7 @@ describe('the buttons under the deck', () => {
     for (const name of ['Ruby', 'Isla', 'Ella']) people.push(await seededPerson(env.stack, { Name: name, Gender: 'Female', CountryCode: 'NZ' }));
     const { page } = await env.open({ session: viewer.session });
     await page.goto('/');
-    await expect.poll(() => topUser(page)).not.toBeNull();
+    await topCard(page).waitFor({ timeout: 15_000 });
     const seen: string[] = [];
     for (const key of ['ArrowLeft', 'ArrowRight']) {
       const uid = (await topUser(page))!;

@@ -119,7 +119,7 @@ describe('the code screen says why a code was refused', () => {
     await page.goto('/');
     await screenOf(page, 'OnboardingPhonePage').waitFor({ timeout: 10_000 });
     if (country) {
-      await page.getByLabel('Country').click();
+      await page.getByRole('button', { name: /^Country / }).click();
       await screenOf(page, 'CountryPicker').getByRole('listitem').filter({ hasText: country }).click();
     }
     const dial = country ? '+1' : '+91';

@@ -56,7 +56,7 @@ describe('onboarding', () => {
     await openPhoneScreen(page);
 
     // the device region comes first; the phone number is checked only on Continue
-    await attr(page.getByLabel('Country'), 'data-country', 'IN');
+    await attr(page.getByRole('button', { name: /^Country / }), 'data-country', 'IN');
     await page.getByRole('button', { name: 'Continue' }).click();
     await shown(page.getByText('Enter your Phone number'));
     await typeNumberAndContinue(page, number.slice(0, 9));
@@ -65,13 +65,13 @@ describe('onboarding', () => {
     await value(page.getByLabel('Phone number'), number);
 
     // the country search keeps its text across openings of the picker
-    await page.getByLabel('Country').click();
+    await page.getByRole('button', { name: /^Country / }).click();
     await page.getByLabel('Search').fill('in');
     await expect
       .poll(async () => (await screen(page, 'CountryPicker').getByRole('listitem').allInnerTexts()).map((t) => t.split('\n')[0]))
       .toEqual(['Finland', 'India', 'Philippines', 'Singapore', 'Spain', 'United Kingdom']);
     await screen(page, 'CountryPicker').getByRole('listitem').filter({ hasText: 'India' }).click();
-    await page.getByLabel('Country').click();
+    await page.getByRole('button', { name: /^Country / }).click();
     await value(page.getByLabel('Search'), 'in');
     await screen(page, 'CountryPicker').getByRole('button', { name: 'Back' }).click();
     await count(screen(page, 'CountryPicker'), 0);

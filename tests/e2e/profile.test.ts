@@ -332,6 +332,6 @@ describe('verification', () => {
     const env = { ...process.env, TOVRA_ADMIN_KEY: ADMIN_KEY };
     await run(tsx, ['server/cli/review.ts', 'reject', uid, '--message', 'Face not visible', '--server', suite.stack.url], { env });
     await expect.poll(() => screen.getByTestId('verification-message').textContent()).toBe('Face not visible');
-    expect(await screen.getByText('O P E N   C A M E R A').isVisible()).toBe(true);
+    expect(await screen.getByText('OPEN CAMERA').isVisible()).toBe(true);
   });
 });

@@ -27,7 +27,8 @@ async function signedInPhone(fields: WireFields | null, options: { testHooks?: b
 }
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+// a tab's name carries its badge ("Chat, 2 new")
+const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(`^${name}(, \\S+ new)?$`) });
 
 describe('cold start', () => {
   it('without a stored user: splash for 2 s, then the phone screen; the address is reset and back stays', async () => {
@@ -158,6 +159,7 @@ describe('tab shell', () => {
 
     // badges: 3 on the notifications icon, none on chat
     await expect.poll(() => tab(page, 'Notification').locator('.tovra-badge').textContent()).toBe('3');
+    expect(await tab(page, 'Notification').getAttribute('aria-label')).toBe('Notification, 3 new');
     expect(await tab(page, 'Chat').locator('.tovra-badge').count()).toBe(0);
 
     // every tab screen exists once and stays the same element across switches

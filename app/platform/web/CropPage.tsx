@@ -24,9 +24,10 @@ export function CropPage({ src, title, onDone, onCancel }: CropPageProps): React
   }, [onCancel]);
 
   return (
-    <div data-screen="CropPage" className="tovra-crop">
+    <div data-screen="CropPage" className="tovra-crop" role="dialog" aria-modal="true" aria-label={title}>
       <div className="tovra-crop-bar" style={{ height: h(56), paddingInline: w(8) }}>
-        <button type="button" aria-label="Cancel" className="tovra-crop-icon" onClick={onCancel}>
+        {/* the page opens over the app: the keyboard starts here */}
+        <button type="button" aria-label="Cancel" className="tovra-crop-icon" onClick={onCancel} autoFocus>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
             <path d="M6 6l12 12M18 6L6 18" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" />
           </svg>

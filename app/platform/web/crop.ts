@@ -47,6 +47,11 @@ export function createCrop(onBack: (handler: () => boolean) => () => void): Crop
       }
       const host = document.createElement('div');
       host.className = 'tovra-crop-host';
+      // the crop page is modal: the app under it is out of reach until it closes, and the focus
+      // then goes back to where it was
+      const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      const app = document.getElementById('tovra-root');
+      app?.setAttribute('inert', '');
       overlayHost().appendChild(host);
       const root = createRoot(host);
       return new Promise<Blob | null>((resolve) => {
@@ -57,6 +62,8 @@ export function createCrop(onBack: (handler: () => boolean) => () => void): Crop
           stopBack();
           root.unmount();
           host.remove();
+          app?.removeAttribute('inert');
+          if (opener?.isConnected) opener.focus({ preventScroll: true });
           URL.revokeObjectURL(src);
           resolve(result);
         };
