@@ -5,10 +5,11 @@ import { chatSummary } from '../../protocol/chat.js';
 import { demoIdentity } from '../../protocol/countryWise.js';
 import { readList, readText } from '../data/read.js';
 import { doc, getDoc, type DocData } from '../data/store.js';
+import { colors } from '../ui/colors.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
 import { matchRow } from './chatList.js';
-import { activeConversation } from './live.js';
+import { activeConversation } from '../data/chatLine.js';
 
 const SHOWN_MS = 4000;
 
@@ -91,7 +92,7 @@ export function MessageBanner({ own, onOpen }: { own: DocData | undefined; onOpe
         <Avatar src={shown.picture} size={r(40)} />
         <span style={{ flex: 1, minWidth: 0 }}>
           <span style={{ display: 'block', fontSize: sp(15), fontWeight: 700, color: '#000' }}>{shown.name}</span>
-          <span className="chat-ellipsis" style={{ display: 'block', fontSize: sp(14), color: 'rgba(0, 0, 0, 0.7)' }}>
+          <span className="chat-ellipsis" style={{ display: 'block', fontSize: sp(14), color: colors.black70 }}>
             {shown.text}
           </span>
         </span>

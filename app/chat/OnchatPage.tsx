@@ -7,7 +7,7 @@ import { Avatar } from './Avatar.js';
 import { useBusy } from '../ui/busy.js';
 import { deliveryOf, isOnline, messageTime, outgoingText, runsOf, shownName, type Delivery, type MessageRun } from './chatList.js';
 import { DELIVERED_AT, READ_RECEIPTS, SEEN_AT, SHOW_ONLINE, roomMark, settingOn } from '../../protocol/chat.js';
-import { activeConversation, tellRead, tellTyping, usePartnerTyping } from './live.js';
+import { activeConversation, tellRead, tellTyping, usePartnerTyping } from '../data/chatLine.js';
 import { documentData, useDocument } from '../data/hooks.js';
 import { readText } from '../data/read.js';
 import { doc } from '../data/store.js';
@@ -31,7 +31,6 @@ export interface OnchatPageProps {
 }
 
 const GREY = colors.secondaryText;
-const SEEN_BLUE = '#1E6FE8';
 const OWN_BUBBLE = `linear-gradient(90deg, ${colors.bubbleBlue}, ${colors.bubbleBlueDeep})`;
 
 export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
@@ -383,7 +382,7 @@ const TICK_LABEL: Record<Delivery, string> = { sent: 'Sent', delivered: 'Deliver
 
 /** One tick when stored, two when delivered to the partner's phone, blue when seen. */
 function Ticks({ delivery }: { delivery: Delivery }): React.JSX.Element {
-  const colour = delivery === 'seen' ? SEEN_BLUE : GREY;
+  const colour = delivery === 'seen' ? colors.seenBlue : GREY;
   return (
     <svg data-testid="ticks" data-delivery={delivery} role="img" aria-label={TICK_LABEL[delivery]} viewBox="0 0 24 16" className="chat-ticks">
       <path d="M1 8.5l4 4L13 4" fill="none" stroke={colour} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />

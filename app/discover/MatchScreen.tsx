@@ -72,7 +72,7 @@ export function MatchScreen({
               // the chat tab opens the conversation once the match is in the own document
               openRequest.set({ chatWith: matchedId, until: Date.now() + 10_000 });
             }}
-            style={{ marginTop: h(36), padding: `${h(14)} ${w(36)}`, border: 'none', borderRadius: 28, background: 'linear-gradient(90deg, #FF512F, #DD2476)', color: 'white', fontSize: sp(18), fontWeight: 700, cursor: 'pointer' }}
+            style={{ marginTop: h(36), padding: `${h(14)} ${w(36)}`, border: 'none', borderRadius: 28, background: colors.accentGradient, color: 'white', fontSize: sp(18), fontWeight: 700, cursor: 'pointer' }}
           >
             Send a message
           </button>

@@ -1,6 +1,6 @@
 // The writes of the profile screens. Screens call these; the server tests run the same ones.
 import { READ_RECEIPTS, SHOW_ONLINE } from '../../protocol/chat.js';
-import { tellForeground } from '../chat/live.js';
+import { tellForeground } from '../data/chatLine.js';
 import { authPort, filePort } from '../data/port.js';
 import { readList } from '../data/read.js';
 import { arrayRemove, arrayUnion, collection, deleteDoc, doc, getDocs, setDoc, updateDoc } from '../data/store.js';

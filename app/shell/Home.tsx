@@ -19,7 +19,7 @@ import { SystemBarsContext, type SystemBarsSlot } from '../ui/systemBars.js';
 import { tabBars } from './systemBars.js';
 import { Walkthrough } from './Walkthrough.js';
 import { pictureAt } from '../../protocol/pictures.js';
-import { useForegroundPresence } from '../chat/live.js';
+import { useForegroundPresence } from '../data/chatLine.js';
 import { MessageBanner } from '../chat/MessageBanner.js';
 import { colors } from '../ui/colors.js';
 

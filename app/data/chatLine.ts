@@ -3,8 +3,8 @@
 // in-memory one of the tests) leaves them out.
 import { useEffect, useState } from 'react';
 import { TYPING_EVERY_MS, TYPING_SHOWN_MS } from '../../protocol/chat.js';
-import { createGlobal } from '../data/global.js';
-import { storePort } from '../data/store.js';
+import { createGlobal } from './global.js';
+import { storePort } from './store.js';
 
 export interface ChatLine {
   presence(foreground: boolean): Promise<void>;
