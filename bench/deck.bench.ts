@@ -6,6 +6,7 @@
 // And, in Chromium over stores of 1,000, 10,000 and 100,000 users, a returning user's time from
 // the code to the first card's picture, the size of that first page on the socket, and the tab's
 // memory after 50 and 500 swipes.
+import type { IncomingMessage } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -21,7 +22,7 @@ import { countLongFrames, type FrameCounts } from './frames.js';
 import { repeat, type Bench } from './report.js';
 
 const FRAME_MS = 1000 / 60;
-const CARDS_SWIPED = 8;
+const CARDS_SWIPED = 20;
 const RUNS = 3;
 const FEED_RUNS = 5;
 const SLOWDOWNS = [4, 6];
@@ -135,26 +136,34 @@ const floorPage = (urls: string[]): string => `<!doctype html><html><head><meta 
   });
 </script></body></html>`;
 
-async function deckRun(browser: Browser, appDir: string, rate: number, run: number): Promise<{ app: FrameCounts; floor: FrameCounts }> {
+async function deckRun(browser: Browser, appDir: string, rate: number, run: number): Promise<{ app: FrameCounts; floor: FrameCounts; originals: number }> {
   const stack = await startServer({ appDir });
   try {
     const viewer = await stack.signIn(`+9192000000${String(run).padStart(2, '0')}`);
     const urls = await seedDeck(stack, viewer.uid);
     const appContext = await phoneContext(browser, stack.origin, viewer);
     let app: FrameCounts;
+    // pictures asked for without a size, counted where they arrive (whatever the phone's caches do)
+    let originals = 0;
+    const count = (req: IncomingMessage): void => {
+      const u = new URL(req.url ?? '/', stack.origin);
+      if (u.pathname.startsWith('/files/') && !u.searchParams.has('size')) originals++;
+    };
+    stack.server.server.on('request', count);
     try {
       const page = await appContext.newPage();
       await page.goto('/');
       await page.locator('[data-deck-card="top"]').waitFor({ timeout: 30_000 });
       app = await swipeAll(page, rate);
     } finally {
+      stack.server.server.off('request', count);
       await appContext.close();
     }
     const floorContext = await phoneContext(browser, stack.origin);
     try {
       const page = await floorContext.newPage();
       await page.setContent(floorPage(urls.map((u) => new URL(u, stack.origin).href)), { waitUntil: 'load' });
-      return { app, floor: await swipeAll(page, rate) };
+      return { app, floor: await swipeAll(page, rate), originals };
     } finally {
       await floorContext.close();
     }
@@ -293,6 +302,58 @@ async function firstCard(browser: Browser, s: ScaleStore, user: { national: stri
   }
 }
 
+/**
+ * The floor of the first card: what any app must do after the sixth digit, on a plain page of the
+ * same origin at the same CPU rate: the sign-in request, a socket with hello and the candidate
+ * query sent at once, and the first candidate's card picture loaded.
+ */
+async function firstCardFloor(browser: Browser, s: ScaleStore, user: { national: string }, cpuRate: number): Promise<number> {
+  const phone = `+91${user.national}`;
+  const sent = await fetch(`${s.origin}/api/auth/send-code`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phoneNumber: phone }) });
+  if (!sent.ok) throw new Error(`send-code: ${sent.status}`);
+  const { verificationId } = (await sent.json()) as { verificationId: string };
+  const query = { ...candidateFilter({ viewerCountryCode: 'IN', viewerGender: 'Male', viewerMoves: [] }).query!, limit: FIRST_PAGE, after: null };
+  const context = await browser.newContext({ ...PHONE, baseURL: s.origin });
+  try {
+    const page = await context.newPage();
+    // any page of the origin: the requests below are same-origin, as the app's are
+    await page.goto('/manifest.webmanifest');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    const t0 = performance.now();
+    const shown = await page.evaluate(
+      async ({ verificationId, code, query }) => {
+        const res = await fetch('/api/auth/sign-in', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ verificationId, code }) });
+        const { token } = (await res.json()) as { token: string };
+        const ws = new WebSocket(`${location.origin.replace('http', 'ws')}/ws`);
+        await new Promise((resolve) => (ws.onopen = resolve));
+        const answer = new Promise<{ result?: { docs: { fields: Record<string, unknown> }[] } }>((resolve) => {
+          ws.onmessage = (e) => {
+            const f = JSON.parse(String(e.data)) as { id?: number; result?: { docs: { fields: Record<string, unknown> }[] } };
+            if (f.id === 2) resolve(f);
+          };
+        });
+        ws.send(JSON.stringify({ t: 'hello', id: 1, token }));
+        ws.send(JSON.stringify({ t: 'candidates', id: 2, path: 'userData', query }));
+        const first = (await answer).result?.docs[0]?.fields.ProfileImageUrl;
+        if (typeof first !== 'string') return false;
+        const m = /^((?:https?:\/\/[^/?#]+)?\/files\/[^?#]+)\?v=(\d+)$/.exec(first);
+        const img = new Image();
+        img.src = m ? `${m[1]}?v=${m[2]}&size=card` : first;
+        await img.decode();
+        ws.close();
+        return img.naturalWidth > 0;
+      },
+      { verificationId, code: sentCode(phone), query },
+    );
+    const ms = performance.now() - t0;
+    if (!shown) throw new Error('the floor page showed no picture');
+    return ms;
+  } finally {
+    await context.close();
+  }
+}
+
 /** JavaScript heap in use after a full collection, in bytes. */
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -335,29 +396,39 @@ async function memoryOverSwipes(browser: Browser, s: ScaleStore): Promise<{ earl
 
 async function deckAtScale(bench: Bench, appDir: string): Promise<void> {
   const browser = await launchChromium();
-  const first: Record<string, number[][]> = { loopback: [], cpu4: [] };
   try {
-    for (const [k, n] of SCALES.entries()) {
+    bench.note(`first card: ${FIRST_CARD_RUNS} runs of the app and of its floor page in turn, at each CPU rate`);
+    for (const n of SCALES) {
       const s = await scaleStore(appDir, n);
       try {
         const returning = await viewer(s);
-        // One run first, not counted: right after seeding, the disk and the caches are still settling.
+        // One run of each first, not counted: right after seeding, the disk and the caches are still settling.
         await firstCard(browser, s, returning, 1);
-        const loopback = await repeat(FIRST_CARD_RUNS, () => firstCard(browser, s, returning, 1));
-        const slow = await repeat(FIRST_CARD_RUNS, () => firstCard(browser, s, returning, 4));
-        first.loopback!.push(loopback.map((r) => r.ms));
-        first.cpu4!.push(slow.map((r) => r.ms));
+        await firstCardFloor(browser, s, returning, 1);
+        const loopback: { ms: number; pageBytes: number }[] = [];
+        const slow: number[] = [];
+        const floors: Record<'loopback' | 'cpu4', number[]> = { loopback: [], cpu4: [] };
+        for (let i = 0; i < FIRST_CARD_RUNS; i++) {
+          loopback.push(await firstCard(browser, s, returning, 1));
+          floors.loopback.push(await firstCardFloor(browser, s, returning, 1));
+          slow.push((await firstCard(browser, s, returning, 4)).ms);
+          floors.cpu4.push(await firstCardFloor(browser, s, returning, 4));
+        }
         const users = `${n.toLocaleString('en')} users`;
-        const vsSmallest = (label: string, samples: number[][]): void => {
-          bench.figure({
-            name: `first card, code to picture, ${label}, ${users}`,
-            unit: 'ms',
-            samples: samples[k]!,
-            ...(k === 0 ? {} : { baseline: { name: `the same at ${SCALES[0]!.toLocaleString('en')} users`, samples: samples[0]! }, target: { ratio: 1.5 } }),
-          });
-        };
-        vsSmallest('loopback', first.loopback!);
-        vsSmallest('4x slower CPU', first.cpu4!);
+        const floorName = 'sign-in + one socket query + the card picture on a plain page';
+        bench.figure({
+          name: `first card, code to picture, loopback, ${users}`,
+          unit: 'ms',
+          samples: loopback.map((r) => r.ms),
+          baseline: { name: floorName, samples: floors.loopback },
+        });
+        bench.figure({
+          name: `first card, code to picture, 4x slower CPU, ${users}`,
+          unit: 'ms',
+          samples: slow,
+          baseline: { name: `${floorName}, 4x slower CPU`, samples: floors.cpu4 },
+          target: { ratio: 1.5 },
+        });
         bench.figure({
           name: `first page of candidates on the socket, ${users}`,
           unit: 'bytes',
@@ -396,7 +467,8 @@ export async function run(bench: Bench): Promise<void> {
         unit: 'frames',
         samples: runs.map((r) => r.app.over1),
         baseline: { name: 'plain page of pictures', samples: runs.map((r) => r.floor.over1) },
-        target: { value: rate === 4 ? CARDS_SWIPED : 2 * CARDS_SWIPED },
+        // per 20 swipes: at most 4 at 4x, 16 at 6x
+        target: { value: rate === 4 ? CARDS_SWIPED / 5 : (CARDS_SWIPED * 4) / 5 },
       });
       bench.figure({
         name: `deck frames over 33.3 ms, ${rate}x CPU slowdown`,
@@ -404,6 +476,12 @@ export async function run(bench: Bench): Promise<void> {
         samples: runs.map((r) => r.app.over2),
         baseline: { name: 'plain page of pictures', samples: runs.map((r) => r.floor.over2) },
         target: { value: rate === 4 ? CARDS_SWIPED / 4 : CARDS_SWIPED / 2 },
+      });
+      bench.figure({
+        name: `full-size originals downloaded during ${CARDS_SWIPED} swipes, ${rate}x CPU slowdown`,
+        unit: 'pictures',
+        samples: runs.map((r) => r.originals),
+        target: { value: 0 },
       });
     }
   } finally {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import type { SignInResult } from '../protocol/frames.js';
 import { newUserFields } from '../server/testkit/client.js';
@@ -137,7 +138,127 @@ function attack(wsUrl: string, who: SignInResult, from: string, kind: number, un
   });
 }
 
+// ---- picture bombs: a browser-like compressed round trip while accounts upload the largest pictures
+
+const BOMB_ROUNDS = 5;
+const BOMBERS = 8;
+const PHASE_MS = 3000;
+
+/** A PNG of `width`×`height` in one colour (small to send, every pixel to decode), turned by EXIF. */
+function turnedPng(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#7FB3D5' } })
+    .withMetadata({ orientation: 6 })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+}
+
+/** Uploads the picture as the profile picture and, once stored, asks for each of its sizes. */
+async function upload(origin: string, who: SignInResult, bytes: Buffer): Promise<number> {
+  try {
+    const r = await fetch(`${origin}/files/profilePictures/${who.uid}.jpg`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${who.token}`, 'content-type': 'image/png' },
+      body: new Uint8Array(bytes),
+    });
+    const body = (await r.json()) as { url?: string };
+    if (r.status === 200 && body.url) {
+      await Promise.all(['card', 'avatar'].map(async (size) => (await fetch(`${body.url}&size=${size}`)).arrayBuffer()));
+    }
+    return r.status;
+  } catch {
+    return 0;
+  }
+}
+
+export async function pictureBombs(bench: Bench): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-bombs-'));
+  const { child, origin } = await startServer(dataDir);
+  const wsUrl = `${origin.replace('http', 'ws')}/ws`;
+  let browser: WebSocket | null = null;
+  try {
+    const [reader, ...bombers] = await inBatches(BOMBERS + 1, 4, (i) => signIn(origin, `+9194${String(i).padStart(8, '0')}`, source(i)));
+    // A browser offers permessage-deflate, and a document over the threshold comes back compressed.
+    browser = new WebSocket(wsUrl, { perMessageDeflate: true, localAddress: source(BOMBERS + 1) });
+    const ws = browser;
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    let next = 1;
+    const waiting = new Map<number, () => void>();
+    ws.on('message', (data) => {
+      const f = JSON.parse(data.toString()) as Frame;
+      if (f.id !== undefined) waiting.get(f.id)?.();
+    });
+    const call = (frame: Record<string, unknown>): Promise<number> => {
+      const id = next++;
+      const t = performance.now();
+      return new Promise((resolve) => {
+        waiting.set(id, () => {
+          waiting.delete(id);
+          resolve(performance.now() - t);
+        });
+        ws.send(JSON.stringify({ ...frame, id }));
+      });
+    };
+    await call({ t: 'hello', token: reader!.token });
+    const bio = 'A student who likes long walks, old films and loud music. '.repeat(30).slice(0, 1500);
+    await call({ t: 'set', op: 'bomb-reader', path: `userData/${reader!.uid}`, fields: { ...newUserFields(reader!.uid), Bio: bio }, merge: false });
+    const trips = async (): Promise<number[]> => {
+      const out: number[] = [];
+      const end = performance.now() + PHASE_MS;
+      while (performance.now() < end) {
+        out.push(await call({ t: 'get', path: `userData/${reader!.uid}` }));
+        await sleep(10);
+      }
+      return out;
+    };
+
+    // the largest picture a phone may send (about 49 megapixels), and a 256-megapixel one
+    const largest = await turnedPng(7000, 7000);
+    const huge = await turnedPng(16_000, 16_000);
+    await trips();
+    const quiet: number[] = [];
+    const bombed: number[] = [];
+    const statuses = new Map<number, number>();
+    for (let r = 0; r < BOMB_ROUNDS; r++) {
+      quiet.push(percentile(await trips(), 95));
+      let stop = false;
+      // each account sends the largest picture it may, then one claiming more, until its hourly cap, asking for the sizes of each one stored
+      const loops = bombers.map(async (who) => {
+        for (let k = 0; !stop; k++) {
+          const status = await upload(origin, who, k % 2 === 0 ? largest : huge);
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          if (status === 429) break;
+        }
+      });
+      await sleep(200);
+      bombed.push(percentile(await trips(), 95));
+      stop = true;
+      await Promise.all(loops);
+    }
+    const counted = [...statuses].map(([status, n]) => `${n} × ${status}`).join(', ');
+    bench.note(`${BOMBERS} accounts upload without pause, in turn a ${(largest.length / 1024).toFixed(0)} KB 7000×7000 PNG turned by EXIF and a 16000×16000 one (upload answers: ${counted}), each stored one's sizes asked for; ${BOMB_ROUNDS} rounds of ${PHASE_MS / 1000} s of round trips quiet, then ${PHASE_MS / 1000} s during the uploads; one sample is one phase's 95th percentile`);
+    bench.figure({
+      name: 'browser-like compressed round trip during a picture-bomb upload, p95',
+      unit: 'ms',
+      samples: bombed,
+      baseline: { name: 'the same round trip quiet, p95', samples: quiet },
+      target: { ratio: 1.5 },
+    });
+  } finally {
+    browser?.terminate();
+    if (child.exitCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await gone;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(bench: Bench): Promise<void> {
+  await pictureBombs(bench);
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-hostile-'));
   const { child, origin } = await startServer(dataDir);
   const wsUrl = `${origin.replace('http', 'ws')}/ws`;

@@ -13,6 +13,7 @@ import type { WireChanges, WireFields } from '../protocol/values.js';
 import type { SqliteStorage } from '../server/storage/sqlite.js';
 import { newUserFields, startTestServer, type TestServer } from '../server/testkit/client.js';
 import { median, percentile, type Bench } from './report.js';
+import { loadFigures } from './storeLoad.js';
 import { postgresFigures } from './storePostgres.js';
 
 const WATCHERS = 100;
@@ -369,4 +370,5 @@ export async function run(bench: Bench): Promise<void> {
   await unionRate(bench, 'normal');
   await postgresFigures(bench);
   await listSizes(bench);
+  await loadFigures(bench);
 }

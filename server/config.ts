@@ -20,6 +20,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const gateway = env.TOVRA_SMS_GATEWAY_URL || undefined;
   const sync = (env.TOVRA_SQLITE_SYNCHRONOUS ?? 'full').toLowerCase();
   if (sync !== 'full' && sync !== 'normal') throw new Error('TOVRA_SQLITE_SYNCHRONOUS must be full or normal');
+  const backupHours = Number(env.TOVRA_BACKUP_HOURS ?? 6);
+  if (!(backupHours >= 0)) throw new Error(`TOVRA_BACKUP_HOURS must be a number of hours (0: no scheduled backups), not ${env.TOVRA_BACKUP_HOURS}`);
+  const backupKeep = Number(env.TOVRA_BACKUP_KEEP ?? 7);
+  if (!(Number.isInteger(backupKeep) && backupKeep >= 1)) throw new Error(`TOVRA_BACKUP_KEEP must be a whole number of at least 1, not ${env.TOVRA_BACKUP_KEEP}`);
   const idleDays = Number(env.TOVRA_SESSION_IDLE_DAYS || 60);
   if (!(idleDays > 0)) throw new Error(`TOVRA_SESSION_IDLE_DAYS must be a number of days above 0, not ${env.TOVRA_SESSION_IDLE_DAYS}`);
   return {
@@ -37,6 +41,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       seedGhosts: flag(env.TOVRA_SEED_GHOSTS, true),
       trustProxy: flag(env.TOVRA_TRUST_PROXY, false),
       sqliteSynchronous: sync,
+      backupDir: env.TOVRA_BACKUP_DIR || undefined,
+      backupEveryMs: backupHours * 60 * 60 * 1000,
+      backupKeep,
       logger: flag(env.TOVRA_LOG, false),
       sessionIdleMs: idleDays * 24 * 60 * 60 * 1000,
       pushServiceOrigins: (env.TOVRA_PUSH_SERVICE_ORIGINS ?? '')

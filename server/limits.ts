@@ -31,6 +31,12 @@ export interface ServerLimits {
   pushTokensPerDay: number;
   /** New extra pictures per account uploaded within a day that its document does not name. */
   unreferencedPictures: number;
+  /** Uploads of an account's profile and extra pictures within an hour (each makes the picture's sizes). */
+  picturesPerHour: number;
+  /** Pixels of an uploaded picture, as width times height. */
+  uploadPixels: number;
+  /** Picture jobs (resizing) that may wait for the one that runs; more are refused for a moment. */
+  pictureQueue: number;
   /** Failed admin calls per address before admin calls from it are refused for the window. */
   adminFailures: number;
   adminFailureWindowMs: number;
@@ -54,6 +60,10 @@ export const DEFAULT_LIMITS: ServerLimits = {
   feedbacksPerDay: 20,
   pushTokensPerDay: 50,
   unreferencedPictures: 20,
+  picturesPerHour: 30,
+  // a phone's camera sends at most about 50 megapixels
+  uploadPixels: 50_000_000,
+  pictureQueue: 32,
   adminFailures: 10,
   adminFailureWindowMs: 15 * 60 * 1000,
 };
@@ -77,6 +87,9 @@ export const LIMIT_ENV: Record<keyof ServerLimits, string> = {
   feedbacksPerDay: 'TOVRA_FEEDBACKS_PER_DAY',
   pushTokensPerDay: 'TOVRA_PUSH_TOKENS_PER_DAY',
   unreferencedPictures: 'TOVRA_UNREFERENCED_PICTURES',
+  picturesPerHour: 'TOVRA_PICTURES_PER_HOUR',
+  uploadPixels: 'TOVRA_MAX_UPLOAD_PIXELS',
+  pictureQueue: 'TOVRA_PICTURE_QUEUE',
   adminFailures: 'TOVRA_ADMIN_FAILURES',
   adminFailureWindowMs: 'TOVRA_ADMIN_FAILURE_WINDOW_MS',
 };

@@ -1,9 +1,20 @@
 // `npm start`: the server with the built app on one origin.
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
+import { DamagedDatabase } from './storage/sqliteBackup.js';
 
 const config = loadConfig();
-const app = await buildServer(config.options);
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer(config.options);
+} catch (e) {
+  // a damaged database says what to do about it, without a stack
+  if (e instanceof DamagedDatabase) {
+    console.error(e.message);
+    process.exit(1);
+  }
+  throw e;
+}
 await app.listen({ port: config.port, host: config.host });
 const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : config.port;

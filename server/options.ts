@@ -31,6 +31,12 @@ export interface ServerOptions {
   uploadLimitBytes?: number;
   /** "full" (default): an acknowledged write survives power loss; "normal": only a process crash. */
   sqliteSynchronous?: 'full' | 'normal';
+  /** Folder of the SQLite backups, best on another disk (`<dataDir>/backups` by default). */
+  backupDir?: string;
+  /** Time between online backups of the SQLite file (6 hours by default; 0: none on a schedule). */
+  backupEveryMs?: number;
+  /** Scheduled backups kept, the newest (7 by default). */
+  backupKeep?: number;
   /** Client addresses come from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
   /** Sessions end after this long without use (60 days by default). */

@@ -9,6 +9,7 @@ const SHARED = new Set(['data', 'platform', 'ui', 'assets']);
 const ALLOWED_FEATURE_EDGES = new Set([
   'discover -> notify', // the swipe screen registers the device for push when it starts
   'onboarding -> ghost', // sign-up schedules the demo notifications
+  'onboarding -> discover', // the accepted code starts the deck: the own document's watch and the first page
 ]);
 
 function sources(dir: string): string[] {

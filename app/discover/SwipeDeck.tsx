@@ -23,6 +23,7 @@ import {
 import type { ExampleCandidateModel } from './feed.js';
 import type { SwipeDirection } from './swipeActions.js';
 import { SwipeCard } from './SwipeCard.js';
+import { WARM_AHEAD, warmCards } from './warmPictures.js';
 import { h } from '../ui/units.js';
 import { prefersReducedMotion } from '../ui/motion.js';
 import { cardLabel } from './cardLabel.js';
@@ -335,12 +336,10 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
     if (s) currentCard.set(s);
   }, [candidates, state.top]);
 
-  // Warm the picture cache a few cards ahead so a new card never paints blank.
+  // Warm the picture cache a few cards ahead, at the address the card then shows, so a new card
+  // never paints blank and no original is downloaded for nothing.
   useEffect(() => {
-    for (let i = state.top + 1; i < state.top + 4; i++) {
-      const c = candidateAt(candidates, i);
-      if (c?.profileImageUrl) new Image().src = c.profileImageUrl;
-    }
+    warmCards(candidates, state.top + 1, state.top + WARM_AHEAD);
   }, [candidates, state.top]);
 
   useEffect(() => {

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import { documentData, useDocument } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { readInt, readText } from '../data/read.js';
-import { currentUser, loggedUserId } from '../data/state.js';
+import { currentUser } from '../data/state.js';
 import { doc } from '../data/store.js';
 import { registerForPush } from '../notify/pushRegistration.js';
 import { platform } from '../platform/index.js';
@@ -13,7 +13,8 @@ import { TintedIcon } from '../ui/TintedIcon.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { candidatePager } from './candidatePager.js';
 import { windowEnd } from './deck.js';
-import { fetchLoggedUserData, type ExampleCandidateModel, type ViewerProfile } from './feed.js';
+import { viewerFrom, type ExampleCandidateModel } from './feed.js';
+import { takeStartedDeck } from './deckStart.js';
 import { DeckButtons } from './DeckButtons.js';
 import { loadingAnimation } from './loadingAnimation.js';
 import { MatchScreen } from './MatchScreen.js';
@@ -82,34 +83,30 @@ function OfflineView(): React.JSX.Element {
 export function SwipePage(): React.JSX.Element {
   const nav = useNavigator();
   const userId = useGlobal(currentUser).loggedUserId;
-  const [pager] = useState(() => candidatePager());
+  // The deck started at sign-in (or at start-up) when there is one: its first page may be in already.
+  const [start] = useState(() => takeStartedDeck(userId));
+  const [pager] = useState(() => start?.pager ?? candidatePager());
   const [controller] = useState(createDeckController);
-  // null until the one read of the viewer has settled: a load before it can only come back empty,
-  // which would flash the out-of-profiles view before the first card.
-  const [viewer, setViewer] = useState<ViewerProfile | null>(null);
   const [isConnected, setConnected] = useState(true);
   const [deckEnded, setDeckEnded] = useState(false);
   const [top, setTop] = useState(0);
   const loaded = useSyncExternalStore(pager.subscribe, pager.state);
 
   useEffect(() => {
-    let alive = true;
-    void fetchLoggedUserData(loggedUserId()).then((v) => {
-      if (alive) setViewer(v ?? {});
-    });
     const stop = platform().connectivity.watch((online) => setConnected(online));
     registerForPush();
-    return () => {
-      alive = false;
-      stop();
-    };
+    return stop;
   }, []);
 
   useSystemBars(0xffffffff);
 
+  // The own document's watch is the one read of the viewer: its first snapshot starts the deck.
   const ref = useMemo(() => (isConnected && userId ? doc('userData', userId) : null), [isConnected, userId]);
   const own = useDocument(ref);
   const data = documentData(own);
+  // after the screen's own listener has joined the start's watch, so the watch is never closed and opened again
+  useEffect(() => start?.release(), [start]);
+  const viewer = useMemo(() => (data ? viewerFrom(data) : null), [data]);
 
   useEffect(() => {
     if (!data) return undefined;

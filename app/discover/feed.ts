@@ -171,18 +171,22 @@ export async function fetchLoggedUserData(userId: string): Promise<ViewerProfile
   try {
     const s = await getDoc(doc('userData', userId));
     const d = s.data();
-    if (!d) return undefined;
-    const moves = d.MyMoves;
-    const gender = d.Gender;
-    const code = d.CountryCode;
-    return {
-      // The server keeps the moves apart from the document and leaves them out of the deck itself,
-      // so the own document carries none; a store that still sends them gets them checked here too.
-      viewerMoves: Array.isArray(moves) ? [...moves] : [],
-      viewerGender: typeof gender === 'string' ? gender : undefined,
-      viewerCountryCode: typeof code === 'string' ? code : undefined,
-    };
+    return d ? viewerFrom(d) : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** What the deck needs of the viewer's own document. */
+export function viewerFrom(d: DocData): ViewerProfile {
+  const moves = d.MyMoves;
+  const gender = d.Gender;
+  const code = d.CountryCode;
+  return {
+    // The server keeps the moves apart from the document and leaves them out of the deck itself,
+    // so the own document carries none; a store that still sends them gets them checked here too.
+    viewerMoves: Array.isArray(moves) ? [...moves] : [],
+    viewerGender: typeof gender === 'string' ? gender : undefined,
+    viewerCountryCode: typeof code === 'string' ? code : undefined,
+  };
 }

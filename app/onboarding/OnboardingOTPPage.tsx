@@ -1,6 +1,6 @@
 import '@fontsource/poppins/400.css';
 import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
-import { useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { TovraError } from '../../protocol/errors.js';
 import { authPort } from '../data/port.js';
 import { countryCodeVar, setLoggedUserId, signUpAnswers } from '../data/state.js';
@@ -13,6 +13,7 @@ import { h, sp, w } from '../ui/units.js';
 import { countryTable } from './countries.js';
 import { codeRefusal, otpReducer, otpStart, type CodeRefusal } from './flow.js';
 import { countryShown } from './validation.js';
+import { startOwnDocument } from '../discover/deckStart.js';
 import { LOGGED_IN_USER } from '../data/state.js';
 import { colors } from '../ui/colors.js';
 
@@ -42,6 +43,10 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
   const closeWrong = useRef<(() => void) | null>(null);
   const [refusal, setRefusal] = useState<CodeRefusal | null>(null);
   const dial = countryShown(countryTable(), countryCodeVar.get()).dial;
+  // Most codes lead to the deck: its code loads while the code is typed.
+  useEffect(() => {
+    nav.warm(namedScreen('Home', { firstRun: false }));
+  }, [nav]);
 
   const verifyOtp = (entered: string): void => {
     gate.run(async () => {
@@ -53,8 +58,10 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
       try {
         // The identifier sign-in gives the number stands for the user everywhere; the digits stay with their owner.
         const { uid } = await authPort().signIn(signUpAnswers.get().verificationId, entered);
-        if (await accountExists(uid)) {
+        // The own document's first snapshot says whether the account exists, and starts the deck.
+        if ((await startOwnDocument(uid)) !== null) {
           dispatch({ type: 'code-accepted', returning: true });
+          setLoggedUserId(uid);
           nav.resetTo(namedScreen('Home', { firstRun: false }));
           void setPreference(uid).catch(() => undefined);
           void getPreference(uid).catch(() => undefined);

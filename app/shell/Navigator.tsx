@@ -165,6 +165,11 @@ export class StackController implements Navigator {
   canPop(): boolean {
     return this.entries.length > 1;
   }
+  warm(target: ScreenTarget): void {
+    const element = this.elementOf(target);
+    const preload = isValidElement(element) ? preloadOf(element.type) : null;
+    if (preload) void preload().catch(() => undefined);
+  }
   settled(): Promise<void> {
     return this.queue;
   }

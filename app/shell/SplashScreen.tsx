@@ -1,5 +1,4 @@
 import { useEffect, useRef } from 'react';
-import { doc, getDoc } from '../data/store.js';
 import { authPort } from '../data/port.js';
 import { setLoggedUserId } from '../data/state.js';
 import { sessionEnded } from './sessionEnd.js';
@@ -32,10 +31,9 @@ export function SplashScreen(): React.JSX.Element {
     started.current = true;
     void checkLoggedStatus({
       preferences: platform().preferences,
-      readUser: async (id) => {
-        const snap = await getDoc(doc('userData', id));
-        return snap.exists() ? (snap.data() ?? null) : null;
-      },
+      // the own document's first snapshot: the read, and the start of the deck behind the splash
+      // (loaded on demand: the splash paints without it)
+      readUser: (id) => import('../discover/deckStart.js').then((m) => m.startOwnDocument(id)),
       setTimer: (ms, fn) => void window.setTimeout(fn, splashTimeLeft(ms, performance.now(), firstPaint())),
       navigate: {
         // A stored user without a session would only see placeholders: ask for the number again.

@@ -72,6 +72,8 @@ export interface Navigator {
   resetTo(target: ScreenTarget, options?: OpenOptions): void;
   pop(): void;
   canPop(): boolean;
+  /** Loads a screen's code ahead of opening it (a screen the user is likely to reach next). */
+  warm(target: ScreenTarget): void;
   /** Resolves once every screen change asked for so far has finished its transition. */
   settled(): Promise<void>;
   /** Opens a bottom sheet over the top screen; the system back action closes it. Returns a closer. */

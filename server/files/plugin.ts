@@ -3,11 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
 import type { UploadResult } from '../../protocol/frames.js';
 import type { ServerOptions } from '../options.js';
-import { fileAddress, matchFilePath, parseFilePath, uploadPathFor, type FilePath } from '../../protocol/pictures.js';
+import { fileAddress, matchFilePath, parseFilePath, PICTURE_SIZES, uploadPathFor, type FilePath } from '../../protocol/pictures.js';
 import { resolveLimits } from '../limits.js';
 import { wait } from '../quotas.js';
+import type { FileSize } from '../storage/storage.js';
 import { sniffImage } from './sniff.js';
-import { isPictureSize, VariantCache } from './variants.js';
+import { isPictureSize, makeSizes, PictureQueue, pictureDimensions, SizeCache } from './variants.js';
 
 export interface StoredFile {
   bytes: Buffer;
@@ -31,14 +32,81 @@ declare module 'fastify' {
 
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 async function registerFiles(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const files = app.storage.files;
   const limit = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
   const now = options.now ?? Date.now;
-  const variants = new VariantCache();
-  const maxWaiting = resolveLimits(options.limits).unreferencedPictures;
+  const limits = resolveLimits(options.limits);
+  const maxWaiting = limits.unreferencedPictures;
+  const queue = new PictureQueue(limits.pictureQueue);
+  const cache = new SizeCache();
+  const making = new Map<string, Promise<FileSize | null>>();
+
+  /** Refuses a picture of more pixels than a phone sends, reading only its header. */
+  async function checkPixels(bytes: Buffer): Promise<void> {
+    const d = await pictureDimensions(bytes);
+    if (d && d.width * d.height > limits.uploadPixels) {
+      const mp = Math.floor(limits.uploadPixels / 1_000_000);
+      throw new TovraError('FILE_TOO_LARGE', `pictures may have at most ${mp} megapixels; this one has ${d.width}×${d.height}`);
+    }
+  }
+
+  /** The picture's sizes, or none when sharp cannot read it (it is then served as it is). */
+  async function sizesOf(bytes: Buffer): Promise<FileSize[]> {
+    return queue.run(async () => {
+      try {
+        return await makeSizes(bytes);
+      } catch {
+        return [];
+      }
+    });
+  }
+
+  /** Uploads of pictures with sizes are counted per hour: each costs the server a resize. */
+  async function countUpload(uid: string, path: FilePath): Promise<void> {
+    if (path.kind === 'verification') return;
+    const at = now();
+    const max = limits.picturesPerHour;
+    const refused = await app.storage.limits.take([{ key: `pictures:${uid}`, windowMs: HOUR_MS, max, amount: 1 }], at);
+    if (refused !== -1) {
+      throw new TovraError('RATE_LIMITED', `at most ${max} pictures an hour; try again in ${wait(at - (at % HOUR_MS) + HOUR_MS - at)}`);
+    }
+  }
+
+  /**
+   * One size of the stored version: from memory, else from the store, else (a picture stored before
+   * sizes were made at upload) made from the original once and stored for every instance.
+   */
+  async function sizeOf(path: string, version: number, size: string): Promise<FileSize | null> {
+    const key = SizeCache.key(path, version, size);
+    const hit = cache.get(key);
+    if (hit) return hit;
+    let pending = making.get(key);
+    if (!pending) {
+      pending = (async () => {
+        const stored = await files.readSize(path, version, size);
+        if (stored) return stored;
+        const original = await files.read(path);
+        if (!original || original.version !== version) return null;
+        const made = await sizesOf(original.bytes);
+        // one that sharp cannot read is kept as it is, so it is not tried again on every request
+        const all = made.length ? made : Object.keys(PICTURE_SIZES).map((s) => ({ size: s, bytes: original.bytes, contentType: original.contentType }));
+        for (const m of all) await files.putSize(path, version, m);
+        return all.find((m) => m.size === size) ?? null;
+      })();
+      making.set(key, pending);
+    }
+    try {
+      const v = await pending;
+      if (v) cache.keep(key, v);
+      return v;
+    } finally {
+      making.delete(key);
+    }
+  }
 
   /**
    * Extra pictures get a fresh name each, so without a bound one account could store pictures
@@ -111,7 +179,9 @@ async function registerFiles(app: FastifyInstance, options: ServerOptions): Prom
     const onRequest = async (req: FastifyRequest): Promise<void> => {
       const who = await app.auth.requireBearer(req.headers.authorization);
       // Refused before the body is read when there is no room for it anyway.
-      await roomFor(who.uid, uploadPathFor(who.uid, (req.params as { '*': string })['*']));
+      const path = uploadPathFor(who.uid, (req.params as { '*': string })['*']);
+      await roomFor(who.uid, path);
+      await countUpload(who.uid, path);
     };
 
     scope.put('/files/*', { bodyLimit: limit, onRequest }, async (req): Promise<UploadResult> => {
@@ -125,9 +195,12 @@ async function registerFiles(app: FastifyInstance, options: ServerOptions): Prom
       }
       const sniffed = sniffImage(body);
       if (!sniffed) throw new TovraError('FILE_NOT_IMAGE', 'only JPEG, PNG, WebP or GIF pictures can be uploaded');
+      await checkPixels(body);
+      // Selfies are shown to reviewers only, as they are: they get no sizes.
+      const sizes = p.kind === 'verification' ? [] : await sizesOf(body);
       const version = await oneAtATime(who.uid, async () => {
         await roomFor(who.uid, p);
-        return files.put(p.path, p.kind === 'extra' ? who.uid : p.owner, body, sniffed.contentType, now());
+        return files.put(p.path, p.kind === 'extra' ? who.uid : p.owner, body, sniffed.contentType, now(), sizes);
       });
       return { url: fileAddress(origin(req), p.path, version) };
     });
@@ -142,21 +215,29 @@ async function registerFiles(app: FastifyInstance, options: ServerOptions): Prom
       }
       // Selfies are for reviewers only.
       if (p.kind === 'verification') throw new TovraError('FILE_NOT_FOUND', 'no such file');
-      const meta = await files.read(p.path);
-      if (!meta) throw new TovraError('FILE_NOT_FOUND', 'no such file');
       const { v, size } = req.query as { v?: string; size?: string };
       if (size !== undefined && !isPictureSize(size)) throw new TovraError('BAD_VALUE', 'size must be card or avatar');
-      const etag = size ? `"${meta.version}-${size}"` : `"${meta.version}"`;
-      reply.header('etag', etag);
-      reply.header('x-content-type-options', 'nosniff');
-      // An address with the current version never changes content; others must revalidate.
-      reply.header('cache-control', v === String(meta.version) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+      // The record alone answers a revalidation; the bytes are read only to be sent.
+      const meta = await files.meta(p.path);
+      if (!meta) throw new TovraError('FILE_NOT_FOUND', 'no such file');
+      const headers = (version: number): string => {
+        const etag = size ? `"${version}-${size}"` : `"${version}"`;
+        reply.header('etag', etag);
+        reply.header('x-content-type-options', 'nosniff');
+        // An address with the current version never changes content; others must revalidate.
+        reply.header('cache-control', v === String(version) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        return etag;
+      };
+      if (req.headers['if-none-match'] === headers(meta.version)) return reply.code(304).send();
       if (size) {
-        const variant = await variants.get(p.path, meta.version, size, () => Promise.resolve({ bytes: meta.bytes, contentType: meta.contentType }));
-        if (variant) return reply.type(variant.contentType).send(variant.bytes);
+        const sized = await sizeOf(p.path, meta.version, size);
+        if (sized) return reply.type(sized.contentType).send(sized.bytes);
       }
-      return reply.type(meta.contentType).send(meta.bytes);
+      const file = await files.read(p.path);
+      if (!file) throw new TovraError('FILE_NOT_FOUND', 'no such file');
+      // replaced in between: describe what is sent
+      if (file.version !== meta.version) headers(file.version);
+      return reply.type(file.contentType).send(file.bytes);
     });
   });
 }

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { attempt } from './attempt.js';
-import type { FileMeta, FilePut, FileStorage } from './storage.js';
+import type { FileMeta, FilePut, FileSize, FileStorage } from './storage.js';
 
 interface MetaRow {
   owner: string | null;
@@ -20,6 +20,11 @@ export class DiskFiles implements FileStorage {
   private readonly recent;
 
   private readonly storeMany: (files: readonly FilePut[], now: number) => number[];
+  private readonly sizesOf;
+  private readonly getSize;
+  private readonly dropSizes;
+  private readonly addSize;
+  private readonly keepSize: (path: string, version: number, size: FileSize) => void;
 
   constructor(
     db: Database.Database,
@@ -37,7 +42,29 @@ export class DiskFiles implements FileStorage {
         updated_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS file_meta_owner ON file_meta (owner, updated_at);
+      CREATE TABLE IF NOT EXISTS file_sizes (
+        path TEXT NOT NULL,
+        size TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        PRIMARY KEY (path, size)
+      ) WITHOUT ROWID;
     `);
+    this.sizesOf = db.prepare<[string], { size: string; version: number }>('SELECT size, version FROM file_sizes WHERE path = ?');
+    this.getSize = db.prepare<[string, string, number], { content_type: string }>(
+      'SELECT content_type FROM file_sizes WHERE path = ? AND size = ? AND version = ?',
+    );
+    this.dropSizes = db.prepare<[string]>('DELETE FROM file_sizes WHERE path = ?');
+    this.addSize = db.prepare<[string, string, number, string]>(
+      'INSERT INTO file_sizes (path, size, version, content_type) VALUES (?, ?, ?, ?) ON CONFLICT (path, size) DO UPDATE SET version = excluded.version, content_type = excluded.content_type',
+    );
+    this.keepSize = db.transaction((path: string, version: number, size: FileSize): void => {
+      if (this.getMeta.get(path)?.version !== version) return;
+      const old = this.sizesOf.all(path).find((r) => r.size === size.size);
+      this.writeAtomically(this.sizePath(path, version, size.size), size.bytes);
+      this.addSize.run(path, size.size, version, size.contentType);
+      if (old && old.version !== version) rmSync(this.sizePath(path, old.version, old.size), { force: true });
+    });
     this.getMeta = db.prepare<[string], MetaRow>('SELECT owner, content_type, version FROM file_meta WHERE path = ?');
     this.ownedBy = db.prepare<[string], { path: string }>('SELECT path FROM file_meta WHERE owner = ?');
     this.forget = db.prepare<[string]>('DELETE FROM file_meta WHERE path = ?');
@@ -56,18 +83,53 @@ export class DiskFiles implements FileStorage {
     return join(this.root, path);
   }
 
-  private store(f: FilePut, now: number): number {
-    const file = this.diskPath(f.path);
-    mkdirSync(dirname(file), { recursive: true });
-    const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-    writeFileSync(tmp, f.bytes);
-    renameSync(tmp, file);
-    this.upsert.run(f.path, f.owner, f.contentType, f.bytes.length, now);
-    return this.getMeta.get(f.path)!.version;
+  // A size's file carries the version it was made from, so an old one is never taken for a new one.
+  private sizePath(path: string, version: number, size: string): string {
+    return `${this.diskPath(path)}.${version}.${size}`;
   }
 
-  put(path: string, owner: string | null, bytes: Buffer, contentType: string, now: number): Promise<number> {
-    return attempt(() => this.store({ path, owner, bytes, contentType }, now));
+  private writeAtomically(file: string, bytes: Buffer): void {
+    mkdirSync(dirname(file), { recursive: true });
+    const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+    writeFileSync(tmp, bytes);
+    renameSync(tmp, file);
+  }
+
+  private forgetSizes(path: string): void {
+    for (const old of this.sizesOf.all(path)) rmSync(this.sizePath(path, old.version, old.size), { force: true });
+    this.dropSizes.run(path);
+  }
+
+  private store(f: FilePut, now: number): number {
+    this.writeAtomically(this.diskPath(f.path), f.bytes);
+    this.upsert.run(f.path, f.owner, f.contentType, f.bytes.length, now);
+    const version = this.getMeta.get(f.path)!.version;
+    this.forgetSizes(f.path);
+    for (const size of f.sizes ?? []) {
+      this.writeAtomically(this.sizePath(f.path, version, size.size), size.bytes);
+      this.addSize.run(f.path, size.size, version, size.contentType);
+    }
+    return version;
+  }
+
+  put(path: string, owner: string | null, bytes: Buffer, contentType: string, now: number, sizes?: readonly FileSize[]): Promise<number> {
+    return attempt(() => this.storeMany([{ path, owner, bytes, contentType, ...(sizes ? { sizes } : {}) }], now)[0]!);
+  }
+
+  readSize(path: string, version: number, size: string): Promise<FileSize | null> {
+    return attempt(() => {
+      const row = this.getSize.get(path, size, version);
+      if (!row) return null;
+      try {
+        return { size, contentType: row.content_type, bytes: readFileSync(this.sizePath(path, version, size)) };
+      } catch {
+        return null;
+      }
+    });
+  }
+
+  putSize(path: string, version: number, size: FileSize): Promise<void> {
+    return attempt(() => this.keepSize(path, version, size));
   }
 
   putMany(files: readonly FilePut[], now: number): Promise<number[]> {
@@ -101,6 +163,7 @@ export class DiskFiles implements FileStorage {
         // The record goes first: from then on the address answers 404, whatever happens to the bytes.
         this.forget.run(path);
         rmSync(this.diskPath(path), { force: true });
+        this.forgetSizes(path);
       }
       return paths;
     });

@@ -2,7 +2,9 @@
 // see; concurrent changes to one document are all kept; limits count once for all instances.
 import pg from 'pg';
 import { OrderedDocs, type QueryChange, type QueryEntry } from '../../protocol/orderedDocs.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { pictureAt } from '../../protocol/pictures.js';
 import { inject } from 'vitest';
 import type { WireDoc } from '../../protocol/values.js';
 import { createDatabase } from '../testkit/postgres.js';
@@ -162,6 +164,29 @@ describe('two instances on one database', () => {
     const got = await fetch(`${two.base}/files/profilePictures/${session.uid}.jpg`);
     expect(got.status).toBe(200);
     expect(Buffer.from(await got.arrayBuffer())).toEqual(jpeg);
+  });
+
+  it("serves the sizes made at upload on one instance from the other, without reading the original", async () => {
+    const session = await one.signIn('+919300000016');
+    const photo = await sharp({ create: { width: 900, height: 1200, channels: 3, background: '#2E86C1' } }).jpeg().toBuffer();
+    const put = await fetch(`${one.base}/files/profilePictures/${session.uid}.jpg`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${session.token}`, 'content-type': 'image/jpeg' },
+      body: new Uint8Array(photo),
+    });
+    const { url } = (await put.json()) as { url: string };
+    const onTwo = url.replace(one.base, two.base);
+    const reads = vi.spyOn(two.app.storage.files, 'read');
+    try {
+      for (const [size, width] of [['card', 720], ['avatar', 160]] as const) {
+        const got = await fetch(pictureAt(onTwo, size));
+        expect(got.status, size).toBe(200);
+        expect(await sharp(Buffer.from(await got.arrayBuffer())).metadata(), size).toMatchObject({ format: 'webp', width });
+      }
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it('re-reads its watches after losing the change feed, so a change made meanwhile still arrives', async () => {

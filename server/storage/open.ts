@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { resolveLimits } from '../limits.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireFields } from '../../protocol/values.js';
@@ -10,6 +11,11 @@ import type { Storage } from './storage.js';
 export function valueLimits(options: ServerOptions): ValueLimits {
   const l = resolveLimits(options.limits);
   return { changeValues: l.changeValues, listValues: l.listValues };
+}
+
+/** The folder of the SQLite backups: a setting, `<dataDir>/backups` without one. */
+export function backupDirOf(options: Pick<ServerOptions, 'dataDir' | 'backupDir'>): string {
+  return options.backupDir ?? join(options.dataDir, 'backups');
 }
 
 /** What other users may read of a document, and the name of that rule (stored views are rebuilt when it changes). */
@@ -35,5 +41,7 @@ export async function openStorage(options: ServerOptions, view: StoredViewRule, 
     // The feed and the returning-user check list every user document.
     listCache: ['userData'],
     valueLimits: valueLimits(options),
+    backup: { dir: backupDirOf(options), everyMs: options.backupEveryMs ?? 6 * 60 * 60 * 1000, keep: options.backupKeep ?? 7 },
+    onError,
   });
 }

@@ -15,7 +15,8 @@ import { PgFiles } from './postgresFiles.js';
 import { PgLimits } from './postgresLimits.js';
 import { migrate, rebuildViews } from './postgresMigrations.js';
 import { PgPresence, PgPush } from './postgresPush.js';
-import { guardPool } from './pgErrors.js';
+import { guardPool, isOutage } from './pgErrors.js';
+import { PgLanes, type Queryable } from './pgLanes.js';
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedText, withCarried, type ListPlan, type PlannedWrite } from './writes.js';
 import { carriedJson, deckKey, keepsLists, LIST_FIELDS } from './lists.js';
 import { CARRIED_LISTS } from '../../protocol/userDocument.js';
@@ -51,7 +52,8 @@ export interface PostgresStorageOptions {
   valueLimits?: ValueLimits;
 }
 
-type Q = pg.PoolClient | pg.Pool;
+/** Runs one statement: a pooled connection, the pool, or the pipelined lanes. */
+type Q = Queryable;
 
 interface Row {
   id: string;
@@ -70,18 +72,58 @@ class NeedRead {
   ) {}
 }
 
-/** Another transaction got there first (a new row, an op id): run the whole batch again. */
-class Conflict extends Error {}
+/**
+ * The statements a batch sends, prepared once per connection under a name: parsing and planning
+ * each of them again, many times a second, is work the database need not do.
+ */
+const statementNames = new Map<string, string>();
+function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) statementNames.set(text, (name = `tovra_${statementNames.size + 1}`));
+  return { name, text, values };
+}
 
-const RETRYABLE = new Set(['40P01', '40001']);
+/** Rows a rule of the batch reads, locked against change until it commits. */
+const SHARE_ROWS = 'SELECT path, id, body, pub FROM docs WHERE path = ANY($1::text[]) ORDER BY path FOR SHARE';
+
+/**
+ * Run the batch again: a deadlock, a serialization failure, or a unique violation (a document or
+ * an op id that another instance made meanwhile; the next try reads it).
+ */
+const RETRYABLE = new Set(['40P01', '40001', '23505']);
+
+/** The database refused a value of one call (a data exception, a size limit): that call alone is refused. */
+function refusedValue(e: unknown): boolean {
+  return e instanceof pg.DatabaseError && /^(22|54)/.test(e.code ?? '');
+}
+
+/** A statement of the batch failed; `job` is the index of the call that sent it (-1: the batch's own). */
+class StatementFailed extends Error {
+  constructor(
+    readonly job: number,
+    readonly failure: unknown,
+  ) {
+    super('a statement of the batch failed');
+  }
+}
 
 interface Job {
   run: (tx: Batch) => Promise<unknown>;
-  /** The document a write changes, locked when its batch begins. */
-  path?: string;
+  /** The write and its rule, looked at before the batch runs to read at once what the rules will ask for. */
+  write: PlannedWrite;
+  ctx: WriteContext;
+  /** The document the write changes, locked when its batch begins. */
+  path: string;
+  collection: string;
+  opKey?: { uid: string; op: string };
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
+  /** Settles once the call is answered: reads of its document and collection wait for it. */
+  settled: Promise<void>;
 }
+
+/** Batches of this instance sent at once; each holds one connection of the writers' pool. */
+const BATCHES_AT_ONCE = 4;
 
 type Result = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -105,7 +147,13 @@ function assertNoNul(json: string): void {
   if (json.includes('\\u0000')) throw new TovraError('BAD_VALUE', 'texts cannot contain the NUL character');
 }
 
-/** One transaction on one connection, shared by the calls of a batch in their order. */
+/**
+ * One transaction on one pipelined connection, shared by the calls of a batch in their order. The
+ * rows it writes, the op ids it carries and the documents its rules are guessed to read are read in
+ * one round trip at its start; its writes are sent without waiting for their answers, and the commit
+ * goes with them: in all, two round trips, plus one for each round of documents the rules still
+ * asked for (most often none or one).
+ */
 class Batch {
   /** Rows as this transaction sees them: read under a lock, or written by an earlier call. */
   readonly rows = new Map<string, Row | null>();
@@ -113,11 +161,102 @@ class Batch {
   /** Lists kept apart as this transaction has read them: path -> field -> value -> held, and whole lists. */
   private readonly held = new Map<string, Map<string, Map<string, boolean>>>();
   private readonly wholeLists = new Map<string, Map<string, string[]>>();
+  /** Operation ids applied before this batch, or by an earlier call of it. */
+  private readonly ops = new Set<string>();
+  /** Statements sent and not yet answered, each with the call that sent it. */
+  private readonly sent: { job: number; done: Promise<unknown> }[] = [];
+  /** The call running now: the statements it sends are its. */
+  current = -1;
 
   constructor(
     readonly client: pg.PoolClient,
     private readonly docs: PgDocs,
   ) {}
+
+  /** Sends a statement without waiting for its answer; `settle` waits for all of them. */
+  private send(text: string, values?: unknown[]): void {
+    const done = values ? this.client.query(prepared(text, values)) : this.client.query(text);
+    // its failure is taken up by settle(), in the order the statements were sent
+    done.catch(() => {});
+    this.sent.push({ job: this.current, done });
+  }
+
+  /**
+   * Waits for every statement sent; the first that failed (in the order sent) is the cause, since
+   * those after it fail only because it aborted the transaction.
+   */
+  async settle(): Promise<void> {
+    for (const s of this.sent) {
+      try {
+        await s.done;
+      } catch (e) {
+        throw new StatementFailed(s.job, e);
+      }
+    }
+  }
+
+  /** Opens the transaction, locks the rows the batch writes (in one order, so two instances do not deadlock) and reads which op ids are applied. */
+  async begin(jobs: readonly Job[]): Promise<void> {
+    this.send('BEGIN');
+    const paths = [...new Set(jobs.map((j) => j.path))].sort();
+    const locked = this.client.query<Row & { path: string }>(prepared('SELECT path, id, body, pub FROM docs WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE', [paths]));
+    const keys = jobs.flatMap((j) => (j.opKey ? [j.opKey] : []));
+    const applied = keys.length
+      ? this.client.query<{ uid: string; op: string }>(
+          prepared('SELECT uid, op FROM applied_ops WHERE (uid, op) IN (SELECT * FROM unnest($1::text[], $2::text[]))', [keys.map((k) => k.uid), keys.map((k) => k.op)]),
+        )
+      : null;
+    // What the rules will read, guessed before anything is read, goes in the same round trip.
+    const written = new Set(paths);
+    const guessed = [...this.wanted(jobs)].filter((p) => !written.has(p)).sort();
+    const shared = guessed.length > 0 ? this.client.query<Row & { path: string }>(prepared(SHARE_ROWS, [guessed])) : null;
+    const [rows, ops, read] = await Promise.all([locked, applied, shared, this.settle()]);
+    for (const p of [...paths, ...guessed]) this.rows.set(p, null);
+    for (const row of [...rows.rows, ...(read?.rows ?? [])]) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
+    for (const o of ops?.rows ?? []) this.ops.add(`${o.uid}\n${o.op}`);
+  }
+
+  /**
+   * The documents the batch's rules ask for that it has not read: each call's rule is tried on the
+   * rows as they stand, and a document not read yet looks absent to it, so that the rule goes on
+   * and names the others it reads.
+   */
+  private wanted(jobs: readonly Job[]): Set<string> {
+    const missing = new Set<string>();
+    const probe: TxReader = {
+      get: (path) => {
+        if (!this.rows.has(path)) {
+          missing.add(path);
+          return null;
+        }
+        const r = this.rows.get(path)!;
+        return r ? (JSON.parse(r.body) as WireFields) : null;
+      },
+      // the lists kept apart are read when the call runs
+      holds: (path, field, value) => this.wholeLists.get(path)?.get(field)?.includes(value) ?? this.held.get(path)?.get(field)?.get(value) ?? false,
+      values: (path, field) => [...(this.wholeLists.get(path)?.get(field) ?? [])],
+    };
+    for (const { write, ctx } of jobs) {
+      if (!ctx.guard) continue;
+      try {
+        const row = this.rows.get(write.path) ?? null;
+        const before = row ? (JSON.parse(row.body) as WireFields) : null;
+        ctx.guard(before, write.next(before), probe);
+      } catch {
+        // a refusal: the call itself runs later
+      }
+    }
+    return missing;
+  }
+
+  /** Announces the batch's documents and commits; resolves once every statement is answered. */
+  async commit(channel: string, payloads: string[]): Promise<void> {
+    this.current = -1;
+    for (const p of payloads) this.send('SELECT pg_notify($1, $2)', [channel, p]);
+    this.send('COMMIT');
+    await this.settle();
+  }
+
 
   async row(path: string, lock: 'update' | 'share'): Promise<Row | null> {
     if (this.rows.has(path)) return this.rows.get(path)!;
@@ -125,18 +264,6 @@ class Batch {
     const row = r.rows[0] ?? null;
     this.rows.set(path, row);
     return row;
-  }
-
-  /** Locks every row the batch will write, in one order, so that two instances do not deadlock. */
-  async lockAll(paths: string[]): Promise<void> {
-    const todo = [...new Set(paths)].filter((p) => !this.rows.has(p)).sort();
-    if (todo.length === 0) return;
-    const r = await this.client.query<Row & { path: string }>(
-      'SELECT path, id, body, pub FROM docs WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
-      [todo],
-    );
-    for (const p of todo) this.rows.set(p, null);
-    for (const row of r.rows) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
   }
 
   /** Reads what a guard asked for. */
@@ -159,8 +286,7 @@ class Batch {
    * Applies a write's changes to the lists kept apart; only the values named are touched. A document
    * that did not exist has no rows to drop. At most one statement of each kind per call.
    */
-  private async applyLists(path: string, plan: ListPlan, existed: boolean): Promise<void> {
-    const q = this.client;
+  private applyLists(path: string, plan: ListPlan, existed: boolean): void {
     const viewer = path.startsWith('userData/') ? path.slice('userData/'.length) : null;
     for (const c of plan.changes) {
       this.held.get(path)?.delete(c.field);
@@ -172,21 +298,21 @@ class Batch {
     }
     const replaced = plan.changes.filter((c) => c.op === 'replace').map((c) => c.field);
     if (existed) {
-      if (plan.clear) await q.query('DELETE FROM doc_lists WHERE path = $1', [path]);
-      else if (replaced.length > 0) await q.query('DELETE FROM doc_lists WHERE path = $1 AND field = ANY($2::text[])', [path, replaced]);
+      if (plan.clear) this.send('DELETE FROM doc_lists WHERE path = $1', [path]);
+      else if (replaced.length > 0) this.send('DELETE FROM doc_lists WHERE path = $1 AND field = ANY($2::text[])', [path, replaced]);
       // Moves taken back may lie before the viewer's deck marks: they go back to just before them.
-      if (viewer !== null && (plan.clear || replaced.includes('MyMoves'))) await q.query('DELETE FROM deck_marks WHERE viewer = $1', [viewer]);
+      if (viewer !== null && (plan.clear || replaced.includes('MyMoves'))) this.send('DELETE FROM deck_marks WHERE viewer = $1', [viewer]);
     }
     const gone = plan.changes.filter((c) => c.op === 'remove').flatMap((c) => c.values.map((v) => [c.field, v] as const));
     if (existed && gone.length > 0) {
-      await q.query('DELETE FROM doc_lists WHERE path = $1 AND (field, value) IN (SELECT * FROM unnest($2::text[], $3::text[]))', [
+      this.send('DELETE FROM doc_lists WHERE path = $1 AND (field, value) IN (SELECT * FROM unnest($2::text[], $3::text[]))', [
         path,
         gone.map((g) => g[0]),
         gone.map((g) => g[1]),
       ]);
       const moves = gone.filter((g) => g[0] === 'MyMoves').map((g) => `userData/${g[1]}`);
       if (viewer !== null && moves.length > 0) {
-        await q.query(
+        this.send(
           `UPDATE deck_marks SET seq = LEAST(seq, (SELECT MIN(seq) - 1 FROM docs WHERE path = ANY($2::text[])))
            WHERE viewer = $1 AND EXISTS (SELECT 1 FROM docs WHERE path = ANY($2::text[]))`,
           [viewer, moves],
@@ -197,7 +323,7 @@ class Batch {
       .filter((c) => c.op !== 'remove')
       .flatMap((c) => (c.op === 'replace' ? distinct(c.values) : c.values).map((v) => [c.field, v] as const));
     if (added.length > 0) {
-      await q.query(
+      this.send(
         `INSERT INTO doc_lists (path, field, value, seq)
          SELECT $1, f, v, nextval('doc_lists_seq') FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS u(f, v, n) ORDER BY n
          ON CONFLICT DO NOTHING`,
@@ -206,12 +332,25 @@ class Batch {
     }
   }
 
+  /**
+   * Reads, one round trip per round, what the rules still ask for once they have seen what `begin`
+   * read (a rule may ask for more once it has seen one). What a call reads only after an earlier
+   * call of the batch changed something is still read when the call runs.
+   */
+  async prefetch(jobs: readonly Job[]): Promise<void> {
+    for (let round = 0; round < 4; round++) {
+      const paths = [...this.wanted(jobs)].sort();
+      if (paths.length === 0) return;
+      const r = await this.client.query<Row & { path: string }>(prepared(SHARE_ROWS, [paths]));
+      for (const p of paths) this.rows.set(p, null);
+      for (const row of r.rows) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
+    }
+  }
+
   async write({ path, next, lists }: PlannedWrite, ctx: WriteContext): Promise<WriteOutcome> {
     const { collection, id } = docPathParts(path);
-    if (ctx.opKey) {
-      const seen = await this.client.query('SELECT 1 FROM applied_ops WHERE uid = $1 AND op = $2', [ctx.opKey.uid, ctx.opKey.op]);
-      if (seen.rowCount) return 'duplicate';
-    }
+    const key = ctx.opKey ? `${ctx.opKey.uid}\n${ctx.opKey.op}` : null;
+    if (key !== null && this.ops.has(key)) return 'duplicate';
     const row = await this.row(path, 'update');
     const before = row ? (JSON.parse(row.body) as WireFields) : null;
     let after: WireFields | null;
@@ -231,34 +370,33 @@ class Batch {
     for (const c of lists.changes) {
       if (c.values.some((v) => v.includes('\u0000'))) throw new TovraError('BAD_VALUE', 'texts cannot contain the NUL character');
     }
+    // Sent without waiting. A document or op id made by another instance meanwhile is a unique
+    // violation, which aborts the transaction and runs the batch again.
     if (after === null) {
-      if (row) await this.client.query('DELETE FROM docs WHERE path = $1', [path]);
+      if (row) this.send('DELETE FROM docs WHERE path = $1', [path]);
       this.rows.set(path, null);
     } else if (row) {
       // A change to the lists alone leaves the document's row as it is.
       if (stored && stored.json !== row.body) {
         const { json, pub } = stored;
-        await this.client.query('UPDATE docs SET fields = $1::text::jsonb, body = $1::text, pub = $2 WHERE path = $3', [json, pub, path]);
+        this.send('UPDATE docs SET fields = $1::text::jsonb, body = $1::text, pub = $2 WHERE path = $3', [json, pub, path]);
         this.rows.set(path, { id, body: json, pub });
       }
     } else if (stored) {
       const { json, pub } = stored;
-      const ins = await this.client.query(
-        `INSERT INTO docs (path, coll, id, fields, body, pub, seq) VALUES ($1, $2, $3, $4::text::jsonb, $4::text, $5, nextval('docs_seq'))
-         ON CONFLICT (path) DO NOTHING`,
-        [path, collection, id, json, pub],
-      );
-      if (ins.rowCount !== 1) throw new Conflict(`created elsewhere: ${path}`);
+      this.send(`INSERT INTO docs (path, coll, id, fields, body, pub, seq) VALUES ($1, $2, $3, $4::text::jsonb, $4::text, $5, nextval('docs_seq'))`, [
+        path,
+        collection,
+        id,
+        json,
+        pub,
+      ]);
       this.rows.set(path, { id, body: json, pub });
     }
-    if (lists.clear || lists.changes.length > 0) await this.applyLists(path, lists, row !== null);
+    if (lists.clear || lists.changes.length > 0) this.applyLists(path, lists, row !== null);
     if (ctx.opKey) {
-      const op = await this.client.query('INSERT INTO applied_ops (uid, op, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
-        ctx.opKey.uid,
-        ctx.opKey.op,
-        this.docs.now(),
-      ]);
-      if (op.rowCount !== 1) throw new Conflict('operation applied elsewhere');
+      this.send('INSERT INTO applied_ops (uid, op, at) VALUES ($1, $2, $3)', [ctx.opKey.uid, ctx.opKey.op, this.docs.now()]);
+      this.ops.add(key!);
     }
     // One snapshot per commit, however many calls of the batch touched the document.
     this.touched.delete(path);
@@ -294,13 +432,21 @@ function mapOf<K, V>(m: Map<K, Map<string, V>>, k: K): Map<string, V> {
 }
 
 /**
- * Calls of this instance queue up and run in arrival order, one batch (one transaction) at a time:
- * calls that arrive while a batch commits go together in the next one. Rows are locked, so two
- * instances changing one document take turns and never lose an update.
+ * Writes of this instance queue up in arrival order and go in batches (one transaction each), up to
+ * `BATCHES_AT_ONCE` in flight: calls that arrive while those run go together in the next one. A
+ * batch waits for those in flight that write one of its documents or carry calls of one of its
+ * users, so each document's calls, and each user's, commit in their order. Rows are locked, so two
+ * instances changing one document take turns and never lose an update. Reads do not queue: one
+ * waits only for this instance's unanswered writes to its document (or collection), so a caller
+ * reads what it wrote.
  */
 export class PgDocs implements DocStorage {
   private jobs: Job[] = [];
   private running = false;
+  private readonly inflight = new Set<{ keys: Set<string>; done: Promise<void> }>();
+  /** The last unanswered write to each document, and into each collection. */
+  private readonly lastTo = new Map<string, Job>();
+  private readonly lastIn = new Map<string, Job>();
   /** Committed batches and the calls they carried (benchmarks read the group size from them). */
   readonly stats = { batches: 0, calls: 0 };
   private readonly listeners = new Set<CommitListener>();
@@ -311,9 +457,14 @@ export class PgDocs implements DocStorage {
 
   constructor(
     private readonly pool: pg.Pool,
+    /** Pipelined connections for the write batches. */
+    private readonly writers: pg.Pool,
+    /** Pipelined connections for point reads (a watched document read again after each commit). */
+    private readonly points: PgLanes,
     readonly instance: string,
     options: PostgresStorageOptions,
   ) {
+
     this.publicView = options.publicView;
     this.now = options.now ?? Date.now;
     this.opRetentionMs = options.opRetentionMs ?? DAY_MS;
@@ -322,10 +473,37 @@ export class PgDocs implements DocStorage {
 
   private readonly valueLimits: ValueLimits;
 
-  private enqueue<T>(run: (tx: Batch) => Promise<T>, writes?: string): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const job: Job = { run, resolve: resolve as (v: unknown) => void, reject };
-      if (writes !== undefined) job.path = writes;
+  private enqueue(run: (tx: Batch) => Promise<WriteOutcome>, write: PlannedWrite, ctx: WriteContext): Promise<WriteOutcome> {
+    const { path } = write;
+    const { opKey } = ctx;
+    let settle!: () => void;
+    const settled = new Promise<void>((r) => (settle = r));
+    const collection = docPathParts(path).collection;
+    return new Promise<WriteOutcome>((resolve, reject) => {
+      const done = (): void => {
+        if (this.lastTo.get(path) === job) this.lastTo.delete(path);
+        if (this.lastIn.get(collection) === job) this.lastIn.delete(collection);
+        settle();
+      };
+      const job: Job = {
+        run,
+        write,
+        ctx,
+        path,
+        collection,
+        resolve: (v) => {
+          done();
+          resolve(v as WriteOutcome);
+        },
+        reject: (e) => {
+          done();
+          reject(e);
+        },
+        settled,
+      };
+      if (opKey) job.opKey = opKey;
+      this.lastTo.set(path, job);
+      this.lastIn.set(collection, job);
       this.jobs.push(job);
       if (!this.running) {
         this.running = true;
@@ -334,57 +512,84 @@ export class PgDocs implements DocStorage {
     });
   }
 
-  /** A read with nothing of this instance queued before it sees everything committed: it runs at once. */
-  private read<T>(run: (q: Q) => Promise<T>): Promise<T> {
-    if (this.jobs.length > 0 || this.running) return this.enqueue((tx) => run(tx.client));
-    return run(this.pool);
+  /** A read waits only for this instance's unanswered writes to what it reads, then runs on its own connection. */
+  private read<T>(run: (q: Q) => Promise<T>, at: { path?: string; collection?: string }, q: Q = this.pool): Promise<T> {
+    const before = (at.path !== undefined ? this.lastTo.get(at.path) : undefined) ?? (at.collection !== undefined ? this.lastIn.get(at.collection) : undefined);
+    if (!before) return run(q);
+    return before.settled.then(() => run(q));
   }
 
   private async drain(): Promise<void> {
     while (this.jobs.length > 0) {
+      while (this.inflight.size >= BATCHES_AT_ONCE) await Promise.race([...this.inflight].map((b) => b.done));
+      // calls that arrived meanwhile make one batch
       const jobs = this.jobs;
       this.jobs = [];
-      await this.runBatch(jobs);
+      // A batch waits for those in flight that write one of its documents, or carry calls of one
+      // of its users: each document's calls, and each user's, commit in their order.
+      const keys = new Set(jobs.flatMap((j) => (j.opKey ? [j.path, `@${j.opKey.uid}`] : [j.path])));
+      for (const b of [...this.inflight]) {
+        if ([...keys].some((k) => b.keys.has(k))) await b.done;
+      }
+      const batch = { keys, done: Promise.resolve() };
+      batch.done = this.runBatch(jobs).finally(() => this.inflight.delete(batch));
+      this.inflight.add(batch);
     }
     this.running = false;
   }
 
-  private async runBatch(jobs: Job[]): Promise<void> {
+  private async runBatch(all: Job[]): Promise<void> {
+    // calls the database refused a value of are taken out of it
+    const jobs = all;
     let results: Result[];
     let touched = new Map<string, string>();
     let failure: unknown;
     for (let attempt = 0; ; attempt++) {
       let client: pg.PoolClient | null = null;
       results = [];
+      failure = null;
       try {
-        client = await this.pool.connect();
-        await client.query('BEGIN');
+        client = await this.writers.connect();
         const tx = new Batch(client, this);
-        await tx.lockAll(jobs.flatMap((j) => (j.path ? [j.path] : [])));
-        for (const job of jobs) {
+        await tx.begin(jobs);
+        await tx.prefetch(jobs);
+        for (let i = 0; i < jobs.length; i++) {
+          tx.current = i;
           try {
-            results.push({ ok: true, value: await job.run(tx) });
+            results.push({ ok: true, value: await jobs[i]!.run(tx) });
           } catch (error) {
-            // A failed statement aborts the transaction: the whole batch is undone (and maybe run again).
-            if (error instanceof Conflict || error instanceof pg.DatabaseError) throw error;
+            // A read of the database failed: a write sent before it may be the cause.
+            if (error instanceof pg.DatabaseError || isOutage(error)) {
+              await tx.settle();
+              throw new StatementFailed(i, error);
+            }
             results.push({ ok: false, error });
           }
         }
         touched = tx.touched;
-        if (touched.size > 0) await this.announce(client, touched);
-        await client.query('COMMIT');
+        const committing = tx.commit(CHANNEL, touched.size > 0 ? this.payloads(touched) : []);
+        await committing;
         client.release();
-        failure = null;
         this.stats.batches++;
         this.stats.calls += jobs.length;
         break;
       } catch (e) {
+        const cause = e instanceof StatementFailed ? e.failure : e;
         if (client) {
           await client.query('ROLLBACK').catch(() => {});
-          client.release(!(e instanceof Conflict) && !(e instanceof pg.DatabaseError));
+          client.release(cause instanceof pg.DatabaseError ? undefined : (cause as Error));
         }
-        failure = e;
-        const again = e instanceof Conflict || (e instanceof pg.DatabaseError && RETRYABLE.has(e.code ?? ''));
+        failure = cause;
+        if (e instanceof StatementFailed && e.job >= 0 && refusedValue(cause)) {
+          // One call's value was refused by the database: that call alone fails, the others run again.
+          const [refused] = jobs.splice(e.job, 1);
+          refused!.reject(new TovraError('BAD_VALUE', 'the database refused a value of this call'));
+          failure = null;
+          if (jobs.length === 0) break;
+          attempt--;
+          continue;
+        }
+        const again = cause instanceof pg.DatabaseError && RETRYABLE.has(cause.code ?? '');
         if (!again || attempt >= 8) break;
         await new Promise((r) => setTimeout(r, Math.random() * 5 * (attempt + 1)));
       }
@@ -406,23 +611,23 @@ export class PgDocs implements DocStorage {
 
   onError?: (e: unknown) => void;
 
-  /** Announces the batch's documents to the other instances; delivered at commit, in commit order. */
-  private async announce(client: pg.PoolClient, touched: Map<string, string>): Promise<void> {
+  /** The batch's documents for the other instances, in NOTIFY payloads; delivered at commit, in commit order. */
+  private payloads(touched: Map<string, string>): string[] {
+    const out: string[] = [];
     let paths: string[] = [];
     let size = 0;
-    const flush = async (): Promise<void> => {
-      if (paths.length === 0) return;
-      await client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ from: this.instance, paths })]);
-      paths = [];
-      size = 0;
-    };
     for (const path of touched.keys()) {
       const cost = path.length * 2 + 4;
-      if (size + cost > PAYLOAD_BUDGET) await flush();
+      if (size + cost > PAYLOAD_BUDGET && paths.length > 0) {
+        out.push(JSON.stringify({ from: this.instance, paths }));
+        paths = [];
+        size = 0;
+      }
       paths.push(path);
       size += cost;
     }
-    await flush();
+    if (paths.length > 0) out.push(JSON.stringify({ from: this.instance, paths }));
+    return out;
   }
 
   /** `here`: this instance made the commit (false: another instance's, heard through the feed). */
@@ -464,11 +669,16 @@ export class PgDocs implements DocStorage {
 
   getRaw(path: string, readers?: readonly string[]): Promise<RawDoc | null> {
     docPathParts(path);
-    return this.read(async (q) => {
-      const r = await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = $1', [path]);
-      const row = r.rows[0];
-      return row ? withLists(q, path, rawOf(row), readers) : null;
-    });
+    // a point read, the one each watch makes after a commit: pipelined
+    return this.read(
+      async (q) => {
+        const r = await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = $1', [path]);
+        const row = r.rows[0];
+        return row ? withLists(q, path, rawOf(row), readers) : null;
+      },
+      { path },
+      this.points,
+    );
   }
 
   async get(path: string): Promise<WireDoc | null> {
@@ -477,17 +687,21 @@ export class PgDocs implements DocStorage {
   }
 
   holds(path: string, field: string, value: string): Promise<boolean> {
-    return this.read(async (q) => {
-      const r = await q.query('SELECT 1 FROM doc_lists WHERE path = $1 AND field = $2 AND value = $3', [path, field, value]);
-      return (r.rowCount ?? 0) > 0;
-    });
+    return this.read(
+      async (q) => {
+        const r = await q.query('SELECT 1 FROM doc_lists WHERE path = $1 AND field = $2 AND value = $3', [path, field, value]);
+        return (r.rowCount ?? 0) > 0;
+      },
+      { path },
+      this.points,
+    );
   }
 
   values(path: string, field: string, limit?: number): Promise<string[]> {
     return this.read(async (q) => {
       const r = await q.query<{ value: string }>('SELECT value FROM doc_lists WHERE path = $1 AND field = $2 ORDER BY seq LIMIT $3', [path, field, limit ?? null]);
       return r.rows.map((x) => x.value);
-    });
+    }, { path });
   }
 
   listRaw(collectionPath: string, maxBytes?: number, readers?: readonly string[]): Promise<RawDoc[]> {
@@ -505,7 +719,7 @@ export class PgDocs implements DocStorage {
         out.push(x);
       }
       return out;
-    });
+    }, { collection: collectionPath });
   }
 
   async list(collectionPath: string): Promise<WireDoc[]> {
@@ -530,7 +744,7 @@ export class PgDocs implements DocStorage {
         parts[i] = viewJson(raw, uid, publicOnly);
       }
       return Buffer.from(`${head}[${parts.join(',')}]${tail}`);
-    });
+    }, { collection: collectionPath });
   }
 
   /** The sequence's value seen at least a few seconds ago: every row created before it has committed since. */
@@ -549,7 +763,7 @@ export class PgDocs implements DocStorage {
       const skipKey = skipHash(scan.skip);
       const [markRow, top] = await Promise.all([
         q.query<{ seq: string; skip: string }>('SELECT seq, skip FROM deck_marks WHERE viewer = $1 AND scan = $2', [scan.viewer, key]),
-        q.query<{ last: string }>("SELECT last_value AS last FROM docs_seq"),
+        q.query<{ last: string }>('SELECT last_value AS last FROM docs_seq', []),
       ]);
       const last = Number(top.rows[0]?.last ?? 0);
       if (this.seqSamples.length === 0 || this.seqSamples[this.seqSamples.length - 1]!.at < now - 1000) this.seqSamples.push({ at: now, seq: last });
@@ -589,7 +803,7 @@ export class PgDocs implements DocStorage {
       const held = docs.length === 0 ? new Map<string, Set<string>>() : await holdersIn(q, 'userData', scan.viewer, docs.map((d) => d.id));
       const rows = docs.map((d) => ({ ...rawOf(d), holders: new Map([[scan.viewer, held.get(d.id) ?? new Set<string>()]]) }));
       return { rows, next: more && page.length > 0 ? Number(page[page.length - 1]!.seq) : null };
-    });
+    }, { collection: 'userData' });
   }
 
   // ---- writes
@@ -618,7 +832,7 @@ export class PgDocs implements DocStorage {
     } catch (e) {
       return Promise.reject(e);
     }
-    return this.enqueue((tx) => tx.write(w, ctx), w.path);
+    return this.enqueue((tx) => tx.write(w, ctx), w, ctx);
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -627,7 +841,7 @@ export class PgDocs implements DocStorage {
   }
 
   busy(): boolean {
-    return this.running || this.jobs.length > 0;
+    return this.running || this.jobs.length > 0 || this.inflight.size > 0;
   }
 
   async pruneOps(): Promise<void> {
@@ -704,19 +918,24 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   // A connection that breaks (idle or checked out) is dropped; it must not take the process down.
   const pool = guardPool(new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, application_name: 'tovra' }), onError);
   // Counters need not wait for the disk: a count lost in a crash only lets a few more calls through.
-  const counters = guardPool(
-    new pg.Pool({ connectionString: options.url, max: 4, application_name: 'tovra-limits', options: '-c synchronous_commit=off' }),
-    onError,
-  );
+  // Each write takes one, so they go pipelined, many at once on few connections.
+  const counters = new PgLanes({ connectionString: options.url, application_name: 'tovra-limits', options: '-c synchronous_commit=off' }, 2, onError);
+  const points = new PgLanes({ connectionString: options.url, application_name: 'tovra-reads' }, 4, onError);
   try {
     await migrate(pool);
     if (options.publicView) await rebuildViews(pool, options.publicView, options.publicViewVersion ?? '');
   } catch (e) {
+    await points.end();
     await counters.end();
     await pool.end();
     throw e;
   }
-  const docs = new PgDocs(pool, randomBytes(8).toString('hex'), options);
+  // Write batches are pipelined: a batch's statements go out without waiting for each answer.
+  const writers = guardPool(
+    new pg.Pool({ connectionString: options.url, max: BATCHES_AT_ONCE, application_name: 'tovra-writes', pipeline: true }),
+    onError,
+  );
+  const docs = new PgDocs(pool, writers, points, randomBytes(8).toString('hex'), options);
   docs.onError = onError;
   const signals = new PgSignals(pool, onError);
   const feed = new ChangeFeed(options.url, docs, onError, signals);
@@ -724,6 +943,8 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     await feed.start();
   } catch (e) {
     await feed.close();
+    await writers.end();
+    await points.end();
     await counters.end();
     await pool.end();
     throw e;
@@ -745,6 +966,8 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     async close() {
       await feed.close();
       while (docs.busy()) await new Promise((r) => setTimeout(r, 5));
+      await writers.end();
+      await points.end();
       await counters.end();
       await pool.end();
     },

@@ -1,9 +1,9 @@
 // Counters of the quotas, taken in one statement so that instances never both pass a cap.
-import type pg from 'pg';
+import type { Queryable } from './pgLanes.js';
 import type { LimitStorage, LimitTake } from './storage.js';
 
 export class PgLimits implements LimitStorage {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly pool: Queryable) {}
 
   async take(entries: readonly LimitTake[], now: number): Promise<number> {
     if (entries.length === 0) return -1;

@@ -214,6 +214,20 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 10,
+    sql: `
+      -- Each picture at the sizes screens show, made from the version of the original it names.
+      CREATE TABLE file_sizes (
+        path text NOT NULL,
+        size text NOT NULL,
+        version integer NOT NULL,
+        content_type text NOT NULL,
+        bytes bytea NOT NULL,
+        PRIMARY KEY (path, size)
+      );
+    `,
+  },
 ];
 
 /** Runs the schema steps this database has not run yet. */

@@ -8,6 +8,7 @@ import type { WireDoc } from '../../protocol/values.js';
 import { DiskFiles } from './diskFiles.js';
 import { SqliteAuth } from './sqliteAuth.js';
 import { DocStore, type DocStoreOptions } from './sqliteDocs.js';
+import { SqliteBackups } from './sqliteBackup.js';
 import { SqliteLimits } from './sqliteLimits.js';
 import { SqlitePush } from './sqlitePush.js';
 import type { CandidateScan } from './storage.js';
@@ -22,6 +23,8 @@ import type {
 
 interface Job {
   run: () => unknown;
+  /** A read queued behind writes: it still runs while writes are fenced. */
+  read?: boolean;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
 }
@@ -39,9 +42,9 @@ export class SqliteDocs implements DocStorage {
 
   constructor(readonly store: DocStore) {}
 
-  private enqueue<T>(run: () => T): Promise<T> {
+  private enqueue<T>(run: () => T, read = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.jobs.push({ run, resolve: resolve as (v: unknown) => void, reject });
+      this.jobs.push({ run, resolve: resolve as (v: unknown) => void, reject, read });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
@@ -51,7 +54,7 @@ export class SqliteDocs implements DocStorage {
 
   /** A read with nothing queued before it sees everything committed: it runs at once. */
   private read<T>(run: () => T): Promise<T> {
-    if (this.jobs.length > 0) return this.enqueue(run);
+    if (this.jobs.length > 0) return this.enqueue(run, true);
     try {
       return Promise.resolve(run());
     } catch (e) {
@@ -64,6 +67,21 @@ export class SqliteDocs implements DocStorage {
     const jobs = this.jobs;
     this.jobs = [];
     if (jobs.length === 0) return;
+    if (this.store.fence.closed) {
+      // after a disk error nothing is acknowledged until the file passes a check
+      const refused = new TovraError('UNAVAILABLE', 'the database had a disk error and takes no writes until it passes a check; try again');
+      for (const job of jobs) {
+        if (!job.read) job.reject(refused);
+        else {
+          try {
+            job.resolve(job.run());
+          } catch (e) {
+            job.reject(e);
+          }
+        }
+      }
+      return;
+    }
     const results: Result[] = [];
     let failed = false;
     try {
@@ -156,28 +174,36 @@ function fileSecret(dataDir: string, name: string): Buffer {
 
 export interface SqliteStorageOptions extends DocStoreOptions {
   dataDir: string;
+  /** Online backups to a second folder (`<dataDir>/backups` when unset): how often, how many kept. */
+  backup?: { dir?: string; everyMs: number; keep: number };
 }
 
 export interface SqliteStorage extends Storage {
   /** The database itself, for tools and benchmarks that read it directly. */
   readonly db: Database.Database;
+  readonly backups: SqliteBackups;
 }
 
 export function openSqliteStorage(options: SqliteStorageOptions): SqliteStorage {
   mkdirSync(options.dataDir, { recursive: true });
-  const store = new DocStore(join(options.dataDir, 'tovra.db'), options);
+  const backupDir = options.backup?.dir ?? join(options.dataDir, 'backups');
+  const store = new DocStore(join(options.dataDir, 'tovra.db'), { ...options, backupDir });
   const db = store.db;
   const docs = new SqliteDocs(store);
+  const backups = new SqliteBackups(db, { dir: backupDir, everyMs: options.backup?.everyMs ?? 0, keep: options.backup?.keep ?? 7, onError: options.onError });
+  backups.schedule();
   return {
     kind: 'sqlite',
     db,
     docs,
+    backups,
     auth: new SqliteAuth(db),
     push: new SqlitePush(db),
     files: new DiskFiles(db, join(options.dataDir, 'files')),
     limits: new SqliteLimits(db),
     secret: async (name) => fileSecret(options.dataDir, name),
     close: async () => {
+      backups.stop();
       docs.drain();
       store.close();
     },

@@ -8,6 +8,8 @@ import type { CandidateScan, CommitListener, RawDoc, TxReader, WriteContext, Wri
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedText, type ListPlan, type PlannedWrite } from './writes.js';
 import { deckKey, keepsLists, LIST_FIELDS, carriedJson } from './lists.js';
 import { entryJson, fieldsFor, ownerFields, withCut } from './view.js';
+import { openChecked } from './sqliteBackup.js';
+import { SqliteFence } from './sqliteFence.js';
 
 export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from './storage.js';
 
@@ -28,6 +30,12 @@ export interface DocStoreOptions {
   /** How long applied operation ids are remembered. */
   opRetentionMs?: number;
   now?: () => number;
+  /** Where backups are kept, named in the message when the file is found damaged at start. */
+  backupDir?: string;
+  /** How often a fenced store (after a disk error) checks whether it may take writes again. */
+  fenceCheckMs?: number;
+  /** Failures that no caller hears of (a disk error that fenced the store). */
+  onError?: (e: unknown) => void;
 }
 
 type Row = RawDoc;
@@ -99,11 +107,13 @@ export class DocStore {
     markDrop: Database.Statement<[string]>;
   };
 
+  /** Refuses every write after a disk error until the file passes a check. */
+  readonly fence: SqliteFence;
+
   constructor(file: string, options: DocStoreOptions = {}) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
-    this.db.pragma('foreign_keys = ON');
+    // quick_check first: a damaged file is refused with the way out, before anything writes to it
+    this.db = openChecked(file, options.synchronous ?? 'full', options.backupDir);
+    this.fence = new SqliteFence(this.db, { checkEveryMs: options.fenceCheckMs, onError: options.onError });
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         path TEXT PRIMARY KEY,
@@ -286,6 +296,7 @@ export class DocStore {
   }
 
   close(): void {
+    this.fence.stop();
     if (this.db.open) this.db.close();
   }
 

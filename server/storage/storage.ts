@@ -248,15 +248,28 @@ export interface FilePut {
   owner: string | null;
   bytes: Buffer;
   contentType: string;
+  /** The picture at the sizes screens show, made from these bytes; stored with them, replacing the old ones. */
+  sizes?: readonly FileSize[];
+}
+
+/** One size of a picture, named by the size (`card`, `avatar`). */
+export interface FileSize {
+  size: string;
+  bytes: Buffer;
+  contentType: string;
 }
 
 export interface FileStorage {
   /** Stores the bytes under the path, replacing what was there; returns the new version. */
-  put(path: string, owner: string | null, bytes: Buffer, contentType: string, now: number): Promise<number>;
+  put(path: string, owner: string | null, bytes: Buffer, contentType: string, now: number, sizes?: readonly FileSize[]): Promise<number>;
   /** Stores several at once (one commit where the backend can); returns their versions in order. */
   putMany(files: readonly FilePut[], now: number): Promise<number[]>;
   meta(path: string): Promise<FileMeta | null>;
   read(path: string): Promise<(FileMeta & { bytes: Buffer }) | null>;
+  /** A size of the picture's `version`, without reading the original; null when it has none (yet). */
+  readSize(path: string, version: number, size: string): Promise<FileSize | null>;
+  /** Keeps a size made later for `version`; dropped when the original has been replaced meanwhile. */
+  putSize(path: string, version: number, size: FileSize): Promise<void>;
   /** Removes every file of an owner, bytes and record; returns their paths. */
   removeOwned(owner: string): Promise<string[]>;
   /** The owner's files stored at `since` or later, oldest first. */

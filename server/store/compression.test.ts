@@ -56,3 +56,35 @@ describe('frame compression', () => {
     expect(small.wire - small.text).toBeLessThanOrEqual(4);
   });
 });
+
+describe('deflate state', () => {
+  it('is freed once a compressing socket has sent its large answers, and large answers after that still arrive whole', async () => {
+    const ws = new WebSocket(server.wsUrl, { perMessageDeflate: { clientMaxWindowBits: 15, clientNoContextTakeover: true } });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const answers = new Map<number, string>();
+    ws.on('message', (data: WebSocket.RawData) => {
+      const s = data.toString();
+      answers.set((JSON.parse(s) as { id: number }).id, s);
+    });
+    ws.send(JSON.stringify({ t: 'hello', id: 1, token }));
+    const until = async (ids: number[]): Promise<void> => {
+      while (!ids.every((id) => answers.has(id))) await new Promise((r) => setTimeout(r, 5));
+    };
+    await until([1]);
+    const sockets = (server.app.wsFrames as unknown as { wss: { clients: Set<{ _extensions: Record<string, { _deflate: unknown; params: Record<string, unknown> }> }> } }).wss.clients;
+    const deflate = (): { _deflate: unknown; params: Record<string, unknown> } => [...sockets][0]!._extensions['permessage-deflate']!;
+    // the browser's frames come with a small window
+    expect(deflate().params.client_max_window_bits).toBe(10);
+    for (const round of [0, 1]) {
+      // several at once, so that some wait while another is being compressed
+      const ids = Array.from({ length: 8 }, (_, i) => 10 + round * 10 + i);
+      for (const id of ids) ws.send(JSON.stringify({ t: 'list', path: 'userData', id }));
+      await until(ids);
+      const lists = ids.map((id) => (JSON.parse(answers.get(id)!) as { result: { docs: unknown[] } }).result.docs);
+      expect(lists.map((l) => l.length)).toEqual(ids.map(() => 40));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(deflate()._deflate).toBeNull();
+    }
+    ws.terminate();
+  });
+});

@@ -4,12 +4,14 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import WebSocket from 'ws';
 import { CloseCodes } from '../../protocol/frames.js';
 import { newUserFields, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
+import { claimedPng } from '../testkit/pictures.js';
 
 // An ordinary answer takes a few milliseconds; the faults this guards against blocked for 13 to 70 s.
 // The bound is 100 ms with generous slack, and grows with the slowest answer of a quiet moment just
@@ -40,6 +42,7 @@ const LIMITS = {
   feedbacksPerDay: 3,
   pushTokensPerDay: 3,
   unreferencedPictures: 3,
+  picturesPerHour: 8,
 };
 
 let server: TestServer;
@@ -271,6 +274,40 @@ const attacks: Attack[] = [
       await m.expectOk({ t: 'update', path: `userData/${mallory.uid}`, changes: { ExtraPictures: { op: 'union', values: [urls[1]!] } } });
       expect((await put(names[LIMITS.unreferencedPictures]!)).status).toBe(200);
       expect((await put(names[LIMITS.unreferencedPictures + 1]!)).status).toBe(429);
+    },
+  ],
+  [
+    'a 16000×16000 PNG with an EXIF rotation as the profile picture, and each of its sizes asked for',
+    async () => {
+      const eve = await server.signIn('+919300000007');
+      const bomb = claimedPng(16_000, 16_000);
+      const res = await fetch(`${server.base}/files/profilePictures/${eve.uid}.jpg`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${eve.token}`, 'content-type': 'image/png' },
+        body: new Uint8Array(bomb),
+      });
+      expect(res.status).toBe(413);
+      expect(await res.json()).toMatchObject({ code: 'FILE_TOO_LARGE', message: expect.stringContaining('16000×16000') });
+      // nothing was stored, so no size of it can be asked for
+      const sizes = await Promise.all(['card', 'avatar'].map((size) => fetch(`${server.base}/files/profilePictures/${eve.uid}.jpg?v=1&size=${size}`)));
+      expect(sizes.map((r) => r.status)).toEqual([404, 404]);
+    },
+  ],
+  [
+    'the profile picture uploaded again and again',
+    async () => {
+      const frank = await server.signIn('+919300000008');
+      const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#DD2476' } }).jpeg().toBuffer();
+      const put = (): Promise<Response> =>
+        fetch(`${server.base}/files/profilePictures/${frank.uid}.jpg`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${frank.token}`, 'content-type': 'image/jpeg' },
+          body: new Uint8Array(jpeg),
+        });
+      for (let i = 0; i < LIMITS.picturesPerHour; i++) expect((await put()).status).toBe(200);
+      const refused = await put();
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toMatchObject({ code: 'RATE_LIMITED', message: expect.stringMatching(/pictures an hour; try again in \d+ (s|min)$/) });
     },
   ],
   [

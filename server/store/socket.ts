@@ -15,6 +15,7 @@ import type { DocStorage, LimitStorage, WriteGuard } from '../storage/storage.js
 import { checkOrderBy, filesNamedBy, readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
 import { FrameChecker, LARGE_FRAME_BYTES, lookAt, objectOf, type IncomingFrame } from './frameCheck.js';
 import { docJson, type WatchHub, type Watcher } from './watch.js';
+import { releaseIdleDeflate } from './deflateState.js';
 
 export interface WsConn {
   /** Null until the `hello` frame has proven a session. */
@@ -70,12 +71,16 @@ const CLOSE_GRACE_MS = 1000;
 /**
  * Frames are compressed only above a size where deflate pays for its time: snapshots of user
  * documents and message lists shrink several-fold, acknowledgements go as they are. ws applies the
- * threshold only without context takeover, which also keeps no deflate state per idle socket.
+ * threshold only without context takeover. Nothing is carried between frames, so the deflate state
+ * is freed after each large frame (`releaseIdleDeflate`), and the browser's frames, small writes,
+ * are inflated with a 1 KiB window: an idle browser socket keeps a few KiB of zlib state, not
+ * some 250 KiB.
  */
 export const WS_DEFLATE = {
   threshold: 1024,
   serverNoContextTakeover: true,
   clientNoContextTakeover: true,
+  clientMaxWindowBits: 10,
   concurrencyLimit: 10,
 } as const;
 const BUILTIN = new Set(['hello', 'get', 'list', 'candidates', 'set', 'update', 'delete', 'add', 'watchDoc', 'watchQuery', 'unwatch']);
@@ -163,7 +168,10 @@ class Connection implements WsConn {
       this.end(CloseCodes.slowReader, `more than ${limit} bytes of answers were left unread; read them or ask for less`);
       return;
     }
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(s, { binary: false });
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    // a frame large enough to be compressed frees the deflate state once it is out
+    if (s.length >= WS_DEFLATE.threshold) this.socket.send(s, { binary: false }, () => releaseIdleDeflate(this.socket));
+    else this.socket.send(s, { binary: false });
   }
 
   /** Closes the socket from the server's side, with a code and reason that say why. */

@@ -320,7 +320,9 @@ describe('onboarding', () => {
     await screen(page, 'Home').waitFor({ timeout: 15_000 });
     await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PREF_PREFIX + 'LoggedInUser')).toBe(uid);
     // the account is known from one read of its own document; nobody's list of users is fetched
-    expect(frames.sent).toContainEqual(expect.objectContaining({ t: 'get', path: `userData/${uid}` }));
+    // the own document is read once, by its watch, which the deck then shares
+    const own = frames.sent.filter((f) => f.path === `userData/${uid}` && (f.t === 'get' || f.t === 'watchDoc')).map((f) => f.t);
+    expect(own).toEqual(['watchDoc']);
     expect(frames.sent.filter((f) => f.t === 'list')).toEqual([]);
     // the walkthrough would open in the frame after the shell's first one: let two frames pass
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

@@ -1,0 +1,82 @@
+// The first card at the speed of one round trip: as soon as the account is known (the code
+// accepted, or a stored session at start-up), the own document's watch opens; its first snapshot
+// is the one read that says whether the account exists, and the first page of candidates is asked
+// for in the same moment, with the first cards' pictures as soon as the page is in. The swipe
+// screen then takes the pager over, and joins the same watch before this one lets go.
+import { doc, onSnapshot, type DocData } from '../data/store.js';
+import { candidatePager, type CandidatePager } from './candidatePager.js';
+import { viewerFrom } from './feed.js';
+import { WARM_AHEAD, warmCards } from './warmPictures.js';
+
+interface Start {
+  uid: string;
+  pager: CandidatePager;
+  stop: () => void;
+}
+
+let started: Start | null = null;
+
+function drop(s: Start | null): void {
+  if (!s) return;
+  if (started === s) started = null;
+  s.stop();
+}
+
+/**
+ * Opens the own document and starts the deck from its first snapshot; resolves with that
+ * snapshot's fields (null: there is no such account, and nothing stays open).
+ */
+export function startOwnDocument(uid: string): Promise<DocData | null> {
+  drop(started);
+  const pager = candidatePager();
+  const s: Start = { uid, pager, stop: () => undefined };
+  started = s;
+  return new Promise((resolve, reject) => {
+    let first = true;
+    const unwarm = pager.subscribe(() => {
+      const w = pager.state().window;
+      if (w.items.length === 0) return;
+      warmCards(w, w.base, w.base + WARM_AHEAD);
+      unwarm();
+    });
+    const unwatch = onSnapshot(
+      doc('userData', uid),
+      (snap) => {
+        const d = snap.data() ?? null;
+        if (d) pager.load(viewerFrom(d));
+        if (!first) return;
+        first = false;
+        resolve(d);
+        if (!d) drop(s);
+      },
+      (e) => {
+        if (first) {
+          first = false;
+          reject(e);
+        }
+        drop(s);
+      },
+    );
+    s.stop = () => {
+      unwarm();
+      unwatch();
+    };
+    if (started !== s) s.stop();
+  });
+}
+
+/**
+ * The deck started for `uid`, taken once; `release` lets go of the start's own watch, to be
+ * called once the screen's own listener of the document is open.
+ */
+export function takeStartedDeck(uid: string): { pager: CandidatePager; release: () => void } | null {
+  const s = started;
+  if (!s || s.uid !== uid) return null;
+  started = null;
+  return { pager: s.pager, release: () => s.stop() };
+}
+
+/** Lets go of a start nobody took (sign-out, a new account). */
+export function dropStartedDeck(): void {
+  drop(started);
+}
