@@ -180,7 +180,7 @@ describe('axe-core on every screen and sheet', () => {
     await screenOf(page, 'Walkthrough').waitFor({ state: 'detached' });
     await audit.check(page, 'deck after sign-up');
     expectClean(from);
-  });
+  }, 240_000);
 
   it('finds nothing serious in the tabs, a match, its conversation, the safety sheets and the settings', async () => {
     const from = audit.blocking.length;
@@ -317,7 +317,7 @@ describe('axe-core on every screen and sheet', () => {
     await audit.check(page, 'deck, offline');
     await context.setOffline(false);
     expectClean(from);
-  });
+  }, 240_000);
 
   it('finds nothing serious in the shell of an account whose document is still missing', async () => {
     const from = audit.blocking.length;

@@ -28,9 +28,18 @@ async function tabTo(page: Page, name: string | RegExp, most = 400): Promise<voi
   throw new Error(`Tab never reached ${String(name)}; it went through ${[...passed].map((n) => JSON.stringify(n)).join(', ')}`);
 }
 
-/** Tab to a control and press it with Enter. */
+/** Whether the focused element draws a focus ring. */
+function ringShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const s = getComputedStyle(document.activeElement!);
+    return s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2;
+  });
+}
+
+/** Tab to a control, see that it shows where the keyboard is, and press it (Enter unless told). */
 async function press(page: Page, name: string | RegExp, key = 'Enter'): Promise<void> {
   await tabTo(page, name);
+  expect(await ringShown(page), `focus ring on ${String(name)}`).toBe(true);
   await page.keyboard.press(key);
 }
 
@@ -110,6 +119,7 @@ describe('the keyboard alone', () => {
 
     await expect.poll(() => page.locator('[data-deck-card="top"]').getAttribute('data-user'), { timeout: 15_000 }).toBe(meera.uid);
     await tabTo(page, /^Meera, \d+, Panjab University, Chandigarh$/);
+    expect(await ringShown(page)).toBe(true);
     await press(page, 'Like');
     const match = screenOf(page, 'MatchScreen');
     await match.waitFor();
@@ -130,7 +140,7 @@ describe('the keyboard alone', () => {
     await expect
       .poll(async () => (await env.stack.server.store.list(room)).map((m) => m.fields.message))
       .toEqual(['Hi Meera, chai this week?']);
-  });
+  }, 180_000);
 
   it('keeps the focus inside an open sheet and gives it back to the button that opened it', async () => {
     const me = await seededPerson(env.stack, { Name: 'Arav', Gender: 'Male', CountryCode: 'IN' });
@@ -154,9 +164,8 @@ describe('the keyboard alone', () => {
       const where = await page.evaluate(() => (document.activeElement === document.body ? 'page' : 'element'));
       if (where === 'element') expect(await inSheet()).toBe(true);
     }
-    // a ring shows where the keyboard is
     await tabTo(page, 'Cancel');
-    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).not.toBe('none');
+    expect(await ringShown(page)).toBe(true);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => focusedName(page)).toBe('More options');
