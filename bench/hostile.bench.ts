@@ -12,6 +12,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import type { SignInResult } from '../protocol/frames.js';
+import { openStorage } from '../server/storage/open.js';
+import { PUBLIC_VIEW_VERSION, publicView } from '../server/store/rules.js';
 import { newUserFields } from '../server/testkit/client.js';
 import { startServerProcess } from '../server/testkit/process.js';
 import { percentile, repeat, type Bench } from './report.js';
@@ -81,6 +83,10 @@ class Conn {
     ws.on('error', () => undefined);
   }
 
+  static wrap(ws: WebSocket): Conn {
+    return new Conn(ws);
+  }
+
   static open(url: string, localAddress: string): Promise<Conn> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(url, { localAddress });
@@ -138,6 +144,84 @@ function attack(wsUrl: string, who: SignInResult, from: string, kind: number, un
   });
 }
 
+const REVIEWER_KEY = 'bench-reviewer-key';
+const ROOM_MIB = 100;
+const REPORTED = 20;
+
+/**
+ * The reviewer's report list while 20 reports come from one conversation of 100 MiB, against the
+ * same list from a conversation of 50 messages (the least any list must read: each report's last
+ * 50). The room is written straight to the data folder before the server starts.
+ */
+async function reportList(bench: Bench): Promise<void> {
+  const measure = async (messages: number): Promise<{ ms: number[]; rssGrowth: number[] }> => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-reports-'));
+    let child: ChildProcess | null = null;
+    try {
+      const storage = await openStorage({ dataDir, sqliteSynchronous: 'normal' }, { publicView, publicViewVersion: PUBLIC_VIEW_VERSION });
+      const [a, b] = ['9195000001', '9195000002'];
+      for (const id of [a, b]) await storage.docs.set(`userData/${id}`, { ...newUserFields(id), Name: `user ${id}` }, false);
+      const room = `chat_room/${a}_${b}/messages`;
+      const text = 'a long message from a long conversation, '.repeat(48).slice(0, 2000);
+      for (let i = 0; i < messages; i += 1000) {
+        const adds: Promise<unknown>[] = [];
+        for (let j = i; j < Math.min(messages, i + 1000); j++) {
+          const from = j % 2 ? a : b;
+          adds.push(storage.docs.add(room, `m${j}`, { senderId: from, receiverId: from === a ? b : a, message: `${j} ${text}`, timestamp: { $ts: 1_700_000_000_000_000 + j }, hasSeen: true, messageType: 'Text' }));
+        }
+        await Promise.all(adds);
+      }
+      for (let r = 0; r < REPORTED; r++) {
+        await storage.docs.add('reports', `r${r}`, { reporterId: a, reportedId: b, reason: 'Spam or scam', note: `report ${r}`, fromChat: true, createdAt: { $ts: 1_700_000_000_000_000 + r } });
+      }
+      await storage.close();
+      const started = await startServerProcess({ TOVRA_DATA_DIR: dataDir, TOVRA_APP_DIR: join(dataDir, 'no-app'), TOVRA_ADMIN_KEY: REVIEWER_KEY }, (c) => (child = c));
+      const url = `http://127.0.0.1:${started.port}/api/admin/reports`;
+      const list = (): Promise<number> =>
+        new Promise((resolve, reject) => {
+          const t0 = performance.now();
+          const req = request(url, { headers: { authorization: `Bearer ${REVIEWER_KEY}` } }, (res) => {
+            let n = 0;
+            res.on('data', (c: Buffer) => (n += c.length));
+            res.on('end', () => (res.statusCode === 200 && n > 0 ? resolve(performance.now() - t0) : reject(new Error(`report list: ${res.statusCode}`))));
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      await list();
+      const before = rssMiB(started.child.pid!);
+      const ms: number[] = [];
+      const rssGrowth: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        // The peak while the answer is built and sent, not what is left after.
+        let peak = before;
+        const poll = setInterval(() => (peak = Math.max(peak, rssMiB(started.child.pid!))), 5);
+        try {
+          ms.push(await list());
+        } finally {
+          clearInterval(poll);
+        }
+        rssGrowth.push(Math.max(peak, rssMiB(started.child.pid!)) - before);
+      }
+      return { ms, rssGrowth };
+    } finally {
+      const c = child as ChildProcess | null;
+      if (c && c.exitCode === null) {
+        const gone = new Promise((resolve) => c.once('exit', resolve));
+        c.kill('SIGTERM');
+        await gone;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  };
+  const messagesOf = Math.ceil((ROOM_MIB * 1024 * 1024) / 2050);
+  const big = await measure(messagesOf);
+  const small = await measure(50);
+  bench.note(`the reviewer's report list: ${REPORTED} reports from one conversation of ${messagesOf} messages (${ROOM_MIB} MiB), against the same from a conversation of 50`);
+  bench.figure({ name: `report list, ${REPORTED} reports from a ${ROOM_MIB} MiB room`, unit: 'ms', samples: big.ms, baseline: { name: 'from a room of 50 messages', samples: small.ms }, target: { value: 1000 } });
+  bench.figure({ name: `server RSS growth while listing them`, unit: 'MiB', samples: big.rssGrowth, baseline: { name: 'from a room of 50 messages', samples: small.rssGrowth }, target: { value: 64 } });
+}
+
 // ---- picture bombs: a browser-like compressed round trip while accounts upload the largest pictures
 
 const BOMB_ROUNDS = 5;
@@ -162,7 +246,7 @@ async function upload(origin: string, who: SignInResult, bytes: Buffer): Promise
     });
     const body = (await r.json()) as { url?: string };
     if (r.status === 200 && body.url) {
-      await Promise.all(['card', 'avatar'].map(async (size) => (await fetch(`${body.url}&size=${size}`)).arrayBuffer()));
+      await Promise.all(['card', 'avatar'].map(async (size) => (await fetch(new URL(`${body.url}&size=${size}`, origin))).arrayBuffer()));
     }
     return r.status;
   } catch {
@@ -258,6 +342,7 @@ export async function pictureBombs(bench: Bench): Promise<void> {
 }
 
 export async function run(bench: Bench): Promise<void> {
+  await reportList(bench);
   await pictureBombs(bench);
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-hostile-'));
   const { child, origin } = await startServer(dataDir);
@@ -357,6 +442,47 @@ export async function run(bench: Bench): Promise<void> {
       return ms;
     });
     bench.figure({ name: 'ordinary read while a 200,000-value union is refused', unit: 'ms', samples: during, baseline: { name: 'the same read alone', samples: plain }, target: { value: 50 } });
+
+    // ---- a browser's compressed round trip while a stranger floods the server with deflate bombs before hello.
+    const browser = await new Promise<Conn>((resolve, reject) => {
+      // A browser compresses every frame it sends, and the answer (a few kilobytes) comes compressed too.
+      const ws = new WebSocket(wsUrl, { localAddress: source(3), perMessageDeflate: { threshold: 0 } });
+      ws.once('open', () => resolve(Conn.wrap(ws)));
+      ws.once('error', reject);
+    });
+    conns.push(browser);
+    await browser.request({ t: 'hello', token: users[3]!.token });
+    // With a bio the document is past the size the server compresses from.
+    const bio = await browser.request({ t: 'update', op: 'b-bio', path: `userData/${users[3]!.uid}`, changes: { Bio: { op: 'set', value: 'a student who likes long walks '.repeat(9) } } });
+    if (bio.t !== 'ok') throw new Error(`the browser's bio was refused: ${JSON.stringify(bio)}`);
+    const roundTrips = async (ms: number): Promise<number[]> => {
+      const out: number[] = [];
+      const end = performance.now() + ms;
+      while (performance.now() < end) {
+        const s = performance.now();
+        const f = await browser.request({ t: 'get', path: `userData/${users[3]!.uid}` });
+        if (f.t !== 'ok') throw new Error(`a browser's read failed: ${JSON.stringify(f).slice(0, 200)}`);
+        out.push(performance.now() - s);
+        await sleep(20);
+      }
+      return out;
+    };
+    const quietTrip: number[] = [];
+    const floodTrip: number[] = [];
+    const afterTrip: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      quietTrip.push(percentile(await roundTrips(1500), 50));
+      let stop = false;
+      const flood = attack(wsUrl, { token: 'none', uid: 'none' } as SignInResult, source(ORDINARY + 70 + r), 4, () => stop);
+      await sleep(500);
+      floodTrip.push(percentile(await roundTrips(3000), 50));
+      stop = true;
+      await flood;
+      afterTrip.push(percentile(await roundTrips(1500), 50));
+    }
+    bench.note(`${ROUNDS} rounds: a browser-like client (every frame compressed) reads its document (about 1.5 KB), quiet, while 200 sockets from one address send frames inflating to 4 MiB each before hello, and just after; one sample is one round's median`);
+    bench.figure({ name: 'compressed round trip during a pre-hello deflate flood', unit: 'ms', samples: floodTrip, baseline: { name: 'quiet', samples: quietTrip }, target: { ratio: 1.5 } });
+    bench.figure({ name: 'compressed round trip just after a pre-hello deflate flood', unit: 'ms', samples: afterTrip, baseline: { name: 'quiet', samples: quietTrip }, target: { ratio: 1.5 } });
 
     // ---- memory: 1,000 ordinary sessions, then 10 hostile ones on top.
     const quietRss = await repeat(5, async () => {

@@ -25,7 +25,8 @@ async function put(s: BenchServer, who: SignInResult, path: string, bytes: Buffe
     body: new Uint8Array(bytes),
   });
   if (!res.ok) throw new Error(`upload of ${path}: ${res.status} ${await res.text()}`);
-  return ((await res.json()) as { url: string }).url;
+  // without a public origin the address has none
+  return new URL(((await res.json()) as { url: string }).url, s.origin).href;
 }
 
 async function fetchAll(url: string): Promise<void> {

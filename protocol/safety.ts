@@ -27,9 +27,20 @@ export interface ReportFields {
 }
 
 // Admin routes for reports:
-//   GET  /api/admin/reports               -> { reports: ReportEntry[] } (open reports, oldest first)
+//   GET  /api/admin/reports[?after=<next>][&limit=n]
+//        -> { reports: ReportEntry[], next: string | null } (open reports, oldest first, a page at a time)
 //   POST /api/admin/reports/<id>/dismiss  -> { ok: true }
 //   POST /api/admin/users/<uid>/ban       { message } -> { ok: true, closedReports }
+/** Open reports in one page of the reviewer's list, unless the call asks for fewer (or up to the most). */
+export const REPORTS_PAGE = 20;
+export const REPORTS_PAGE_MAX = 100;
+
+export interface ReportPage {
+  reports: ReportEntry[];
+  /** Where the next page starts (`after`), or null on the last page. */
+  next: string | null;
+}
+
 export interface ReportedMessage {
   senderId: string;
   message: string;

@@ -68,9 +68,10 @@ export const USER_FIELD_NAMES = Object.keys(USER_DOCUMENT) as UserFieldName[];
 
 /**
  * Lists of another user's document that a reader gets cut down to the reader's own identifier,
- * present or absent: enough for the match test, nothing about anyone else.
+ * present or absent: enough for the match test, nothing about anyone else. `MyMoves` is not
+ * among them: beside a cut like list it would say "moved past you and did not like you".
  */
-export const MEMBER_LISTS = ['MyRightSwipe', 'MySuperLike', 'MyMoves', 'Matches'] as const satisfies readonly UserFieldName[];
+export const MEMBER_LISTS = ['MyRightSwipe', 'MySuperLike', 'Matches'] as const satisfies readonly UserFieldName[];
 
 /** The profile part, CountryCode to CurrentCountry, that the backup document repeats. */
 export const PROFILE_FIELD_NAMES = USER_FIELD_NAMES.slice(0, USER_FIELD_NAMES.indexOf('CurrentCountry') + 1);

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { devSmsRefusal } from './auth/plugin.js';
 import { limitsFromEnv } from './limits.js';
 import type { ServerOptions } from './options.js';
 
@@ -6,6 +7,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   options: ServerOptions;
+  /** Settings turned off at start, each with why (printed by `npm start`). */
+  notices: string[];
 }
 
 function flag(v: string | undefined, fallback: boolean): boolean {
@@ -26,20 +29,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!(Number.isInteger(backupKeep) && backupKeep >= 1)) throw new Error(`TOVRA_BACKUP_KEEP must be a whole number of at least 1, not ${env.TOVRA_BACKUP_KEEP}`);
   const idleDays = Number(env.TOVRA_SESSION_IDLE_DAYS || 60);
   if (!(idleDays > 0)) throw new Error(`TOVRA_SESSION_IDLE_DAYS must be a number of days above 0, not ${env.TOVRA_SESSION_IDLE_DAYS}`);
+  // Asked for by name, the development sender runs wherever it listens; by default it runs only on
+  // this machine's own address, which is then the default address to listen on.
+  const devAnywhere = env.TOVRA_DEV_SMS !== undefined && env.TOVRA_DEV_SMS !== '' && flag(env.TOVRA_DEV_SMS, true);
+  const dev = !gateway && flag(env.TOVRA_DEV_SMS, true);
+  const host = env.HOST || (dev && !devAnywhere ? '127.0.0.1' : '0.0.0.0');
+  const trustProxy = flag(env.TOVRA_TRUST_PROXY, false);
+  const refusal = dev ? devSmsRefusal({ trustProxy, devSmsAnywhere: devAnywhere }, host) : null;
   return {
     port,
-    host: env.HOST || '0.0.0.0',
+    host,
+    notices: refusal ? [refusal] : [],
     options: {
       dataDir: env.TOVRA_DATA_DIR || './data',
       databaseUrl: env.TOVRA_DATABASE_URL || undefined,
       appDir: env.TOVRA_APP_DIR || 'dist/app',
-      devSms: !gateway && flag(env.TOVRA_DEV_SMS, true),
+      devSms: dev && !refusal,
+      devSmsAnywhere: devAnywhere,
       smsGatewayUrl: gateway,
       smsGatewayAuth: env.TOVRA_SMS_GATEWAY_AUTH || undefined,
       adminKey: env.TOVRA_ADMIN_KEY || undefined,
       publicOrigin: env.TOVRA_PUBLIC_ORIGIN || undefined,
       seedGhosts: flag(env.TOVRA_SEED_GHOSTS, true),
-      trustProxy: flag(env.TOVRA_TRUST_PROXY, false),
+      trustProxy,
       sqliteSynchronous: sync,
       backupDir: env.TOVRA_BACKUP_DIR || undefined,
       backupEveryMs: backupHours * 60 * 60 * 1000,

@@ -4,6 +4,7 @@ import { loadConfig } from './config.js';
 import { DamagedDatabase } from './storage/sqliteBackup.js';
 
 const config = loadConfig();
+for (const notice of config.notices) console.warn(notice);
 let app: Awaited<ReturnType<typeof buildServer>>;
 try {
   app = await buildServer(config.options);

@@ -12,6 +12,12 @@ export interface ServerOptions {
   appDir?: string;
   /** Development SMS sender: prints codes and answers GET /dev/sms. */
   devSms?: boolean;
+  /**
+   * Runs the development sender even behind a trusted proxy or on an address other machines reach
+   * (asked for explicitly): there /dev/sms may answer anyone, since a proxy on this machine makes
+   * every client look local.
+   */
+  devSmsAnywhere?: boolean;
   /** Key for the admin routes (push sending, verification review); admin routes refuse every call without it. */
   adminKey?: string;
   logger?: boolean;

@@ -86,6 +86,16 @@ export class Quotas {
     return this.takeAll(entries);
   }
 
+  /**
+   * Counts what a write left stored beyond the frame bytes it was let in with: over the quota,
+   * the next write is refused. It already happened, so this never refuses.
+   */
+  stored(uid: string, extra: number): void | Promise<void> {
+    if (extra <= 0) return;
+    const entry = { key: `bytes:${uid}`, windowMs: DAY_MS, max: Number.MAX_SAFE_INTEGER, amount: extra, what: '' };
+    return this.takeAll([entry]);
+  }
+
   pushToken(uid: string): void | Promise<void> {
     const max = this.limits.pushTokensPerDay;
     return this.takeAll([{ key: `push:${uid}`, windowMs: DAY_MS, max, amount: 1, what: `at most ${max} new push tokens a day` }]);

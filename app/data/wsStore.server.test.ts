@@ -116,7 +116,9 @@ describe('connectBackend', () => {
     const progress: number[] = [];
     const url = await backend.files.upload(`profilePictures/${uid}.jpg`, new Blob([PNG], { type: 'image/png' }), (f) => progress.push(f));
     expect(progress[progress.length - 1]).toBe(1);
-    const got = await fetch(url);
+    // Without a public origin the address is the server's own path, which a page loads from its own origin.
+    expect(url).toMatch(/^\/files\//);
+    const got = await fetch(new URL(url, server.origin));
     expect(got.status).toBe(200);
     expect(Buffer.from(await got.arrayBuffer()).equals(PNG)).toBe(true);
     expect(await backend.files.downloadURL(`profilePictures/${uid}.jpg`)).toBe(url);

@@ -13,11 +13,18 @@ const code = (e: unknown): string | undefined => (e instanceof TovraError ? e.co
 
 /**
  * Takes each user out of the other's matches: the chat row goes on both sides and the room takes
- * no more messages. The partner stays among the own moves, so the deck does not bring them back.
+ * no more messages. The own like of the partner goes too (the server takes it back in any case),
+ * so the partner cannot write the match again alone. The partner stays among the own moves, so
+ * the deck does not bring them back.
  */
 export async function unmatch(me: string, other: string): Promise<void> {
   await Promise.all([
-    updateDoc(doc('userData', me), { Matches: arrayRemove(other), MyMoves: arrayUnion(other) }),
+    updateDoc(doc('userData', me), {
+      Matches: arrayRemove(other),
+      MyRightSwipe: arrayRemove(other),
+      MySuperLike: arrayRemove(other),
+      MyMoves: arrayUnion(other),
+    }),
     // A partner whose account is gone has no list to leave.
     updateDoc(doc('userData', other), { Matches: arrayRemove(me) }).catch((e: unknown) => {
       if (code(e) !== 'STORE_NOT_FOUND') throw e;

@@ -7,7 +7,7 @@ import { TovraError } from '../../protocol/errors.js';
 import { USER_ID_PATTERN } from '../../protocol/paths.js';
 import { selfiePath } from '../../protocol/pictures.js';
 import type { AdminPushRequest, AdminPushResult, VerificationEntry } from '../../protocol/frames.js';
-import type { BanResult } from '../../protocol/safety.js';
+import { REPORTS_PAGE_MAX, type BanResult, type ReportPage } from '../../protocol/safety.js';
 import type { WireDoc } from '../../protocol/values.js';
 import { resolveLimits } from '../limits.js';
 import { sharedCounters } from '../storage/storage.js';
@@ -170,7 +170,19 @@ async function registerAdmin(app: FastifyInstance, options: ServerOptions): Prom
       },
     );
 
-    admin.get('/api/admin/reports', async () => ({ reports: await app.safety.openReports() }));
+    admin.get<{ Querystring: { after?: string; limit?: number } }>(
+      '/api/admin/reports',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            additionalProperties: false,
+            properties: { after: { type: 'string', maxLength: 300 }, limit: { type: 'integer', minimum: 1, maximum: REPORTS_PAGE_MAX } },
+          },
+        },
+      },
+      async (req): Promise<ReportPage> => app.safety.openReports(req.query),
+    );
 
     admin.post<{ Params: { id: string } }>('/api/admin/reports/:id/dismiss', { schema: { params: reportParams } }, async (req) => {
       await app.safety.dismiss(req.params.id);

@@ -186,7 +186,8 @@ describe('SMS senders', () => {
   ])('/dev/sms asked from %s answers: %s', async (remoteAddress, answers, headers) => {
     const log = console.log;
     console.log = () => undefined;
-    const dev = await startTestServer({ smsSender: undefined, devSms: true, trustProxy: true });
+    // Asked for behind a proxy by name, the sender still answers only this machine's own peers.
+    const dev = await startTestServer({ smsSender: undefined, devSms: true, trustProxy: true, devSmsAnywhere: true });
     try {
       await postJson(dev.base, '/api/auth/send-code', { phoneNumber: '+919000000012' });
       const res = await dev.app.inject({ method: 'GET', url: '/dev/sms?to=%2B919000000012', remoteAddress, headers });

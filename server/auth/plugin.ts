@@ -30,9 +30,31 @@ export function isLoopback(address: string | undefined): boolean {
   return v4.startsWith('127.') || address === '::1';
 }
 
+/** A listen address only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || isLoopback(host);
+}
+
+/**
+ * Why the development sender must not run where it would: behind a trusted proxy (whose
+ * connections come from this machine for every client) or listening where other machines reach
+ * it, unless asked for explicitly. Null when it may run.
+ */
+export function devSmsRefusal(options: Pick<ServerOptions, 'trustProxy' | 'devSmsAnywhere'>, host?: string): string | null {
+  if (options.devSmsAnywhere) return null;
+  const how = 'set TOVRA_SMS_GATEWAY_URL, or TOVRA_DEV_SMS=1 to run it anyway';
+  if (options.trustProxy) return `the development SMS sender is off behind TOVRA_TRUST_PROXY: /dev/sms would answer every client of the proxy; ${how}`;
+  if (host !== undefined && !isLoopbackHost(host)) {
+    return `the development SMS sender is off on ${host}: /dev/sms would answer other machines' clients; listen on HOST=127.0.0.1, ${how}`;
+  }
+  return null;
+}
+
 async function registerAuth(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const gateway = options.smsGatewayUrl;
-  const dev = !gateway && options.devSms ? new DevSmsSender() : null;
+  const refusal = !gateway && options.devSms ? devSmsRefusal(options) : null;
+  if (refusal) app.log.warn(refusal);
+  const dev = !gateway && options.devSms && !refusal ? new DevSmsSender() : null;
   const sender: SmsSender | null = options.smsSender ?? (gateway ? new GatewaySmsSender(gateway, options.smsGatewayAuth) : dev);
   const auth = new PhoneAuth({
     storage: app.storage.auth,

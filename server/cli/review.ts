@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { VerificationEntry } from '../../protocol/frames.js';
-import type { BanResult, ReportEntry } from '../../protocol/safety.js';
+import type { BanResult, ReportEntry, ReportPage } from '../../protocol/safety.js';
 import { USER_ID_PATTERN } from '../../protocol/paths.js';
 import { adminCall, adminTarget, CliError, runCli } from './adminClient.js';
 
@@ -15,7 +15,7 @@ const USAGE = [
   '  selfie <id> --out file.jpg    save a user\'s selfie to look at',
   '  approve <id>                  verify the user',
   '  reject <id> --message "..."   send the user back to the selfie form with a note',
-  '  reports                       open reports: who, why, the note and the conversation',
+  '  reports [--after <next>]      open reports, a page at a time: who, why, the note and the conversation',
   '  dismiss <report>              close a report without acting on it',
   '  ban <user> --message "..."    ban the account; the user sees the message when signing in',
   'options: --server URL (or TOVRA_SERVER_URL), --key K (or TOVRA_ADMIN_KEY)',
@@ -26,10 +26,16 @@ function userId(id: string | undefined): string {
   return id;
 }
 
-// Names come from users: control characters would drive the reviewer's terminal.
-function printable(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
+/**
+ * Texts come from users, so what could drive the reviewer's terminal or hide what they read is
+ * shown escaped ("\u202e"): control characters, bidirectional overrides and isolates, zero-width
+ * characters, line and paragraph separators, and the backslash itself so an escape cannot be faked.
+ */
+// eslint-disable-next-line no-control-regex
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb\\]/g;
+
+export function printable(text: string): string {
+  return text.replace(UNSHOWN, (c) => (c === '\\' ? '\\\\' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
 }
 
 const NEXT_STEPS = [
@@ -65,10 +71,11 @@ const REPORT_STEPS = [
   'ban:      npm run review -- ban <user> --message "why the account was closed"',
 ].join('\n');
 
-/** Open reports, one block each, with the conversation that came with it. */
-export function formatReports(reports: ReportEntry[]): string {
+/** A page of open reports, one block each, with the conversation that came with it; `next` when more follow. */
+export function formatReports(reports: ReportEntry[], next: string | null = null): string {
   if (reports.length === 0) return 'no open reports';
   const n = reports.length;
+  const more = next ? `\nmore open reports follow: npm run review -- reports --after ${next}` : '';
   const blocks = reports.map((r) => {
     const who = `${printable(r.reportedName) || '(no name)'}${r.reportedAccountType && r.reportedAccountType !== 'Real' ? ' (ghost account)' : ''}`;
     const lines = [
@@ -87,7 +94,7 @@ export function formatReports(reports: ReportEntry[]): string {
     }
     return lines.join('\n');
   });
-  return [`${n} open report${n === 1 ? '' : 's'}:`, '', blocks.join('\n\n'), '', REPORT_STEPS].join('\n');
+  return [`${n} open report${n === 1 ? '' : 's'}${next ? ' (the oldest first; more follow)' : ''}:`, '', blocks.join('\n\n'), '', REPORT_STEPS + more].join('\n');
 }
 
 function reportId(id: string | undefined): string {
@@ -104,6 +111,7 @@ async function main(): Promise<void> {
       all: { type: 'boolean' },
       server: { type: 'string' },
       key: { type: 'string' },
+      after: { type: 'string' },
     },
     strict: true,
   });
@@ -135,8 +143,9 @@ async function main(): Promise<void> {
       return;
     }
     case 'reports': {
-      const res = await adminCall(target, 'GET', '/api/admin/reports');
-      console.log(formatReports(((await res.json()) as { reports: ReportEntry[] }).reports));
+      const query = values.after ? `?after=${encodeURIComponent(values.after)}` : '';
+      const page = (await (await adminCall(target, 'GET', `/api/admin/reports${query}`)).json()) as ReportPage;
+      console.log(formatReports(page.reports, page.next));
       return;
     }
     case 'dismiss':

@@ -46,8 +46,9 @@ describe('uploads', () => {
     const res = await put(`profilePictures/${A}.jpg`, bytes, alice.token, 'application/octet-stream');
     expect(res.status).toBe(200);
     const { url } = (await res.json()) as { url: string };
-    expect(url).toMatch(new RegExp(`^${server.base}/files/profilePictures/${A}\\.jpg\\?v=\\d+$`));
-    const got = await fetch(url);
+    // Without a public origin the address has none: the Host header is the caller's to choose.
+    expect(url).toMatch(new RegExp(`^/files/profilePictures/${A}\\.jpg\\?v=\\d+$`));
+    const got = await fetch(server.base + url);
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe(type);
     expect(got.headers.get('cache-control')).toContain('immutable');
@@ -59,11 +60,11 @@ describe('uploads', () => {
     const second = ((await (await put(`profilePictures/${A}.jpg`, PNG)).json()) as { url: string }).url;
     expect(second).not.toBe(first);
     expect(second.split('?')[0]).toBe(first.split('?')[0]);
-    const old = await fetch(first);
+    const old = await fetch(server.base + first);
     expect(old.headers.get('content-type')).toBe('image/png');
     expect(old.headers.get('cache-control')).toBe('no-cache');
     const etag = old.headers.get('etag')!;
-    expect((await fetch(second, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    expect((await fetch(server.base + second, { headers: { 'if-none-match': etag } })).status).toBe(304);
   });
 
   it('extra pictures are anyone’s to add, and then only their uploader’s to replace', async () => {

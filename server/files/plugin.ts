@@ -144,10 +144,6 @@ async function registerFiles(app: FastifyInstance, options: ServerOptions): Prom
     return mine;
   }
 
-  function origin(req: FastifyRequest): string {
-    return options.publicOrigin?.replace(/\/$/, '') ?? `${req.protocol}://${req.host}`;
-  }
-
   const base = options.publicOrigin?.replace(/\/$/, '') ?? '';
   const api: FilesApi = {
     async put(path, bytes, contentType) {
@@ -202,7 +198,7 @@ async function registerFiles(app: FastifyInstance, options: ServerOptions): Prom
         await roomFor(who.uid, p);
         return files.put(p.path, p.kind === 'extra' ? who.uid : p.owner, body, sniffed.contentType, now(), sizes);
       });
-      return { url: fileAddress(origin(req), p.path, version) };
+      return { url: fileAddress(base, p.path, version) };
     });
 
     scope.get('/files/*', async (req, reply) => {

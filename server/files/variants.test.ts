@@ -22,7 +22,7 @@ beforeAll(async () => {
     headers: { authorization: `Bearer ${me.token}`, 'content-type': 'image/jpeg' },
     body: new Uint8Array(photo),
   });
-  url = ((await res.json()) as { url: string }).url;
+  url = server.base + ((await res.json()) as { url: string }).url;
   // making a noisy photo is slow on a loaded machine
 }, 60_000);
 afterAll(() => server.close());
@@ -48,7 +48,7 @@ describe('picture sizes', () => {
       headers: { authorization: `Bearer ${me.token}`, 'content-type': 'image/png' },
       body: new Uint8Array(small),
     });
-    const next = ((await res.json()) as { url: string }).url;
+    const next = server.base + ((await res.json()) as { url: string }).url;
     const card = Buffer.from(await (await fetch(pictureAt(next, 'card'))).arrayBuffer());
     // never enlarged
     expect(await sharp(card).metadata()).toMatchObject({ width: 100, height: 100 });
@@ -73,7 +73,8 @@ async function upload(session: SignInResult, bytes: Buffer): Promise<string> {
     body: new Uint8Array(bytes),
   });
   expect(res.status).toBe(200);
-  return ((await res.json()) as { url: string }).url;
+  // without a public origin the address has none
+  return server.base + ((await res.json()) as { url: string }).url;
 }
 
 /** A fetch that survives the pooled connection a restart cut (the first try may land on it). */

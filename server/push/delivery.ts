@@ -50,6 +50,10 @@ const subscriptionBody = {
 // Android channels the app shows these kinds on (the web worker mirrors their look).
 const ANDROID_CHANNEL = { match: 'SPLASH_PAGE_CHANNEL_KEY', message: 'high_importance_channel' } as const;
 const ONCE_WINDOW_MS = 10 * 60 * 1000;
+/** Browsers subscribed per user; a new one replaces the oldest. */
+export const WEB_SUBSCRIPTIONS_PER_USER = 10;
+/** How long one push service may take to take a push, so a slow one holds up no other. */
+const WEB_PUSH_TIMEOUT_MS = 5000;
 const VAPID_SECRET = 'vapid-private-key';
 
 function contact(options: ServerOptions): string {
@@ -60,7 +64,7 @@ function contact(options: ServerOptions): string {
 
 async function registerDelivery(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const keys = app.storage.kind === 'postgres' ? vapidKeysFromSecret(await app.storage.secret(VAPID_SECRET)) : loadVapidKeys(options.dataDir);
-  const web: WebPushSender = createWebPushSender(keys, { subject: contact(options), ...(options.pushServiceCa ? { extraCa: options.pushServiceCa } : {}) });
+  const web: WebPushSender = createWebPushSender(keys, { subject: contact(options), timeoutMs: WEB_PUSH_TIMEOUT_MS, ...(options.pushServiceCa ? { extraCa: options.pushServiceCa } : {}) });
   const fcm: FcmSender | null = options.fcmCredentials
     ? createFcmSender(readFcmCredentials(options.fcmCredentials), options.fcmEndpoint ? { endpoint: options.fcmEndpoint } : {})
     : null;
@@ -68,15 +72,17 @@ async function registerDelivery(app: FastifyInstance, options: ServerOptions): P
   const push = app.storage.push;
 
   async function toWeb(uid: string, payload: string): Promise<number> {
-    let n = 0;
-    for (const s of await push.webSubscriptions(uid)) {
-      // an endpoint stored under an older, wider rule is never called
-      if (!endpointAllowed(s.endpoint, extraOrigins)) continue;
-      const outcome = await web.send(s, payload);
-      if (outcome === 'sent') n++;
-      else if (outcome === 'gone') await push.dropWebSubscription(s.endpoint);
-    }
-    return n;
+    // every browser at once, each with its time-out
+    const outcomes = await Promise.all(
+      (await push.webSubscriptions(uid)).map(async (s) => {
+        // an endpoint stored under an older, wider rule is never called
+        if (!endpointAllowed(s.endpoint, extraOrigins)) return 'failed';
+        const outcome = await web.send(s, payload);
+        if (outcome === 'gone') await push.dropWebSubscription(s.endpoint);
+        return outcome;
+      }),
+    );
+    return outcomes.filter((o) => o === 'sent').length;
   }
 
   async function toAndroid(uid: string, note: PushNote): Promise<number> {
@@ -149,7 +155,7 @@ async function registerDelivery(app: FastifyInstance, options: ServerOptions): P
       if (!endpointAllowed(endpoint, extraOrigins)) throw new TovraError('PUSH_BAD_TOKEN', 'this push service address is not accepted');
       if (!P256DH.test(k.p256dh) || !AUTH.test(k.auth)) throw new TovraError('PUSH_BAD_TOKEN', 'the subscription keys are malformed');
       const s: WebSubscription = { endpoint, p256dh: k.p256dh, auth: k.auth };
-      await push.addWebSubscription(who.uid, s, Date.now());
+      await push.addWebSubscription(who.uid, s, Date.now(), WEB_SUBSCRIPTIONS_PER_USER);
       return { subscribed: true };
     },
   );

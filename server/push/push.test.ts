@@ -148,9 +148,9 @@ describe('review list output', () => {
     expect(lines.slice(0, 5)).toEqual([
       '2 selfies waiting for review:',
       '',
-      'ID          NAME        STATE         SELFIE  NOTE TO USER',
-      '9000000001  anna maria  waiting       stored',
-      '90000002    x [2Jy      not verified  none    Face not visible',
+      'ID          NAME         STATE         SELFIE  NOTE TO USER',
+      '9000000001  anna maria   waiting       stored',
+      '90000002    x\\u001b[2Jy  not verified  none    Face not visible',
     ]);
     expect(out).toContain('npm run review -- approve <id>');
   });

@@ -15,6 +15,8 @@ const HOLD_MS = 5 * 60 * 1000;
 const BATCH = 100;
 /** Checks this often even when nothing is due sooner (another instance may have added some). */
 const POLL_MS = 30_000;
+/** Notifications being sent at once; each user's go one after another, so no user holds more than one of these. */
+const SENDING_AT_ONCE = 32;
 
 export interface ScheduleDeps {
   push: PushStorage;
@@ -38,37 +40,76 @@ export function startPushSchedule(d: ScheduleDeps, pollMs = POLL_MS): PushSchedu
   let stopped = false;
   let chain: Promise<number> = Promise.resolve(0);
 
-  async function once(): Promise<number> {
-    let n = 0;
+  // Sending: each user's notifications in a lane of their own, one after another; lanes share
+  // SENDING_AT_ONCE slots. A user with many notifications, or browsers that never answer, holds
+  // one slot and delays only their own; claiming goes on meanwhile.
+  const lanes = new Map<string, Promise<void>>();
+  let sending = 0;
+  const waitingForSlot: (() => void)[] = [];
+  const slot = (): Promise<void> => {
+    if (sending < SENDING_AT_ONCE) {
+      sending++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => waitingForSlot.push(resolve));
+  };
+  const freeSlot = (): void => {
+    const next = waitingForSlot.shift();
+    if (next) next();
+    else sending--;
+  };
+  function dispatch(s: ScheduledPush): Promise<void> {
+    const job = (lanes.get(s.uid) ?? Promise.resolve()).then(async () => {
+      await slot();
+      try {
+        await d.send(s.uid, s.payload);
+      } catch (e) {
+        d.onError(e);
+      } finally {
+        freeSlot();
+      }
+      // sent or not (no browser to send to), it is done: it is never shown late in a pile
+      await d.push.finishScheduled(s).catch(d.onError);
+    });
+    lanes.set(s.uid, job);
+    void job.then(() => {
+      if (lanes.get(s.uid) === job) lanes.delete(s.uid);
+    });
+    return job;
+  }
+
+  /** Claims what is due and hands it to the lanes; the sends it started. */
+  async function claim(): Promise<Promise<void>[]> {
+    const started: Promise<void>[] = [];
     for (;;) {
       const due = await d.push.claimScheduled(d.now(), HOLD_MS, BATCH);
-      for (const s of due) {
-        try {
-          await d.send(s.uid, s.payload);
-        } catch (e) {
-          d.onError(e);
-        }
-        // sent or not (no browser to send to), it is done: it is never shown late in a pile
-        await d.push.finishScheduled(s);
-        n++;
-      }
-      if (due.length < BATCH) return n;
+      for (const s of due) started.push(dispatch(s));
+      if (due.length < BATCH) return started;
     }
   }
 
   const runDue = (): Promise<number> => {
-    const run = chain.then(once, once);
-    chain = run.catch((e: unknown) => {
-      d.onError(e);
-      return 0;
+    // The next run claims once this one has claimed; it does not wait for this one's sends.
+    const claimed = chain.then(claim, claim);
+    chain = claimed.then(
+      () => 0,
+      (e: unknown) => {
+        d.onError(e);
+        return 0;
+      },
+    );
+    return claimed.then(async (started) => {
+      await Promise.all(started);
+      return started.length;
     });
-    return run;
   };
 
   async function tick(): Promise<void> {
     timer = null;
     if (stopped) return;
-    await runDue().catch(() => undefined);
+    // Looks again once this run has claimed, not once its sends are done.
+    runDue().catch(() => undefined);
+    await chain;
     await arm();
   }
 
@@ -96,6 +137,7 @@ export function startPushSchedule(d: ScheduleDeps, pollMs = POLL_MS): PushSchedu
       if (timer) clearTimeout(timer);
       timer = null;
       await chain;
+      await Promise.all(lanes.values());
     },
   };
 }
@@ -141,12 +183,11 @@ export function registerScheduleRoutes(app: FastifyInstance, push: PushStorage, 
     const who = await app.auth.requireBearer(req.headers.authorization);
     const id = req.params.id;
     const payload = scheduledPayload(id, req.body);
-    const kept = await push.scheduledOf(who.uid);
-    if (kept.length >= MAX_SCHEDULED_PER_USER && !kept.some((s) => s.id === id)) {
+    const s: ScheduledPush = { uid: who.uid, id, dueAt: now() + req.body.inMs, payload: JSON.stringify(payload) };
+    // Counted and kept in one step: parallel calls cannot pass the cap together.
+    if (!(await push.putScheduled(s, MAX_SCHEDULED_PER_USER))) {
       throw new TovraError('LIMIT_REACHED', `at most ${MAX_SCHEDULED_PER_USER} notifications may wait at once`);
     }
-    const s: ScheduledPush = { uid: who.uid, id, dueAt: now() + req.body.inMs, payload: JSON.stringify(payload) };
-    await push.putScheduled(s);
     schedule()?.changed();
     return { scheduled: true };
   });

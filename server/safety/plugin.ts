@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { TovraError } from '../../protocol/errors.js';
-import { BLOCK_LISTS, REPORT_MESSAGES, REPORTS, type BanResult, type ReportEntry, type ReportedMessage } from '../../protocol/safety.js';
+import { BLOCK_LISTS, REPORT_MESSAGES, REPORTS, REPORTS_PAGE, type BanResult, type ReportEntry, type ReportedMessage, type ReportPage } from '../../protocol/safety.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import { roomMembers } from '../store/rules.js';
 import { BlockIndex } from './blockIndex.js';
@@ -11,7 +11,8 @@ import { BlockIndex } from './blockIndex.js';
 export interface SafetyApi {
   /** User documents the reader is not shown in listings: blocked either way, and banned accounts. */
   hiddenFrom(reader: string): Promise<ReadonlySet<string>>;
-  openReports(): Promise<ReportEntry[]>;
+  /** One page of open reports, oldest first, from after the `after` of the page before. */
+  openReports(page?: { after?: string; limit?: number }): Promise<ReportPage>;
   dismiss(reportId: string): Promise<void>;
   ban(uid: string, message: string): Promise<BanResult>;
 }
@@ -53,10 +54,10 @@ async function registerSafety(app: FastifyInstance): Promise<void> {
   const lastMessages = async (a: string, b: string): Promise<ReportedMessage[]> => {
     const room = chatRoomOf(a, b);
     if (!roomMembers(room)) return [];
-    return (await store.list(`chat_room/${room}/messages`))
+    // The last ones added, by a limited read: a room of any size costs the same.
+    return (await app.storage.docs.lastAdded(`chat_room/${room}/messages`, REPORT_MESSAGES))
       .map((d) => ({ senderId: text(d.fields, 'senderId'), message: text(d.fields, 'message'), at: micros(d.fields, 'timestamp') }))
-      .sort((x, y) => x.at - y.at)
-      .slice(-REPORT_MESSAGES);
+      .sort((x, y) => x.at - y.at);
   };
 
   const isOpen = (d: WireDoc): boolean => d.fields.status === undefined;
@@ -75,11 +76,19 @@ async function registerSafety(app: FastifyInstance): Promise<void> {
       return hidden;
     },
 
-    async openReports() {
+    async openReports(page = {}) {
       const banned = new Set(await app.auth.bannedUserIds());
-      const open = (await store.list(REPORTS)).filter(isOpen);
+      const limit = page.limit ?? REPORTS_PAGE;
+      // Oldest first, then by id; the page's place is the last report handed out.
+      const key = (d: WireDoc): string => `${String(micros(d.fields, 'createdAt')).padStart(20, '0')}:${d.id}`;
+      const open = (await store.list(REPORTS))
+        .filter(isOpen)
+        .map((d) => ({ d, k: key(d) }))
+        .sort((x, y) => (x.k < y.k ? -1 : x.k > y.k ? 1 : 0))
+        .filter((x) => page.after === undefined || x.k > page.after);
+      const chosen = open.slice(0, limit);
       const entries = await Promise.all(
-        open.map(async (d): Promise<ReportEntry> => {
+        chosen.map(async ({ d }): Promise<ReportEntry> => {
           const f = d.fields;
           const reporterId = text(f, 'reporterId');
           const reportedId = text(f, 'reportedId');
@@ -100,7 +109,7 @@ async function registerSafety(app: FastifyInstance): Promise<void> {
           };
         }),
       );
-      return entries.sort((x, y) => x.createdAt - y.createdAt);
+      return { reports: entries, next: open.length > limit ? chosen[chosen.length - 1]!.k : null };
     },
 
     async dismiss(reportId) {

@@ -204,7 +204,7 @@ describe('the reviewer', () => {
     }
     await clients[U.D]!.expectOk(report({ reportedId: e, reason: 'Harassment or hate', note: 'keeps \u001b[31mwriting', fromChat: true }, 'fromchat'));
 
-    const { body } = await getJson('/api/admin/reports');
+    const { body } = await getJson('/api/admin/reports?limit=100');
     const entry = (body as { reports: ReportEntry[] }).reports.find((r) => r.id === 'fromchat')!;
     expect(entry).toMatchObject({ reporterId: U.D, reportedId: e, reportedName: 'eve', reason: 'Harassment or hate', fromChat: true, banned: false });
     expect(entry.messages.map((m) => m.message)).toEqual(Array.from({ length: 50 }, (_, i) => `line ${i + 6}`));
@@ -212,11 +212,11 @@ describe('the reviewer', () => {
     expect(profileReport.messages).toEqual([]);
 
     const text = formatReports([entry]);
-    expect(text).toContain('keeps  [31mwriting'); // no control characters reach the terminal
+    expect(text).toContain('keeps \\u001b[31mwriting'); // no control characters reach the terminal
     expect(text).toMatch(/reported: line 55/);
 
     expect((await postJson(server.base, '/api/admin/reports/rep1/dismiss', {}, admin)).status).toBe(200);
-    const after = (await getJson('/api/admin/reports')).body as { reports: ReportEntry[] };
+    const after = (await getJson('/api/admin/reports?limit=100')).body as { reports: ReportEntry[] };
     expect(after.reports.map((r) => r.id)).not.toContain('rep1');
     expect((await postJson(server.base, '/api/admin/reports/rep1/dismiss', {}, admin)).status).toBe(400);
     expect((await postJson(server.base, '/api/admin/reports/nosuch/dismiss', {}, admin)).status).toBe(404);
@@ -247,7 +247,7 @@ describe('a ban', () => {
     expect(res).toEqual({ status: 200, body: { ok: true, closedReports: expect.any(Number) } });
     expect((res.body as { closedReports: number }).closedReports).toBeGreaterThan(0);
     expect(await closed).toBe(CloseCodes.sessionEnded);
-    expect((await getJson('/api/admin/reports')).body).toMatchObject({ reports: expect.not.arrayContaining([expect.objectContaining({ reportedId: U.B })]) });
+    expect((await getJson('/api/admin/reports?limit=100')).body).toMatchObject({ reports: expect.not.arrayContaining([expect.objectContaining({ reportedId: U.B })]) });
 
     const again = await WsClient.connect(server.wsUrl);
     expect(await again.request({ t: 'hello', token: sessions[U.B]!.token })).toMatchObject({ t: 'err', error: { code: 'AUTH_BANNED', message: BAN } });

@@ -8,6 +8,7 @@ import { pictureAt } from '../../protocol/pictures.js';
 import { inject } from 'vitest';
 import type { WireDoc } from '../../protocol/values.js';
 import { createDatabase } from '../testkit/postgres.js';
+import { CloseCodes } from '../../protocol/frames.js';
 import { newUserFields, postJson, startTestServer, type TestServer, type WsClient } from '../testkit/client.js';
 import { MIGRATIONS } from './postgresMigrations.js';
 import { openPostgresStorage, type PostgresStorage } from './postgres.js';
@@ -175,7 +176,8 @@ describe('two instances on one database', () => {
       body: new Uint8Array(photo),
     });
     const { url } = (await put.json()) as { url: string };
-    const onTwo = url.replace(one.base, two.base);
+    // without a public origin the address has none: the other instance's origin goes in front
+    const onTwo = two.base + url;
     const reads = vi.spyOn(two.app.storage.files, 'read');
     try {
       for (const [size, width] of [['card', 720], ['avatar', 160]] as const) {
@@ -273,5 +275,35 @@ describe('storage shared by instances', () => {
     await expect(bad).rejects.toMatchObject({ code: 'BAD_VALUE' });
     await expect(good).resolves.toBe('applied');
     expect((await s2.docs.get('things/b'))?.fields).toEqual({ t: 'fine' });
+  });
+});
+
+describe('a session ended on one instance', () => {
+  /** The close code of a socket, once it closes. */
+  const closing = (c: WsClient): (() => number | null) => {
+    let code: number | null = null;
+    c.ws.once('close', (n) => (code = n));
+    return () => code;
+  };
+
+  it.each<[string, string, (s: { uid: string; token: string; on1: WsClient }) => Promise<unknown>]>([
+    ['a ban', '+919300000051', ({ uid }) => one.app.safety.ban(uid, 'Fake profile.')],
+    ['a sign-out', '+919300000052', ({ token }) => postJson(one.base, '/api/auth/sign-out', {}, { authorization: `Bearer ${token}` })],
+    ['the deletion of the account', '+919300000053', ({ uid, on1 }) => on1.expectOk({ t: 'delete', path: `userData/${uid}` })],
+  ])('%s on instance 1 closes its sockets on instance 2', async (_name, phone, end) => {
+    const session = await one.signIn(phone);
+    const on1 = await one.client(session);
+    const on2 = await two.client(session);
+    await on1.expectOk({ t: 'set', path: `userData/${session.uid}`, fields: newUserFields(session.uid), merge: false });
+    const closed = closing(on2);
+    await end({ uid: session.uid, token: session.token, on1 });
+    // Told through the database at once, not found by a poll: a second is plenty even here.
+    await expect.poll(closed, WAIT).toBe(CloseCodes.sessionEnded);
+    // And it cannot come back: hello with the ended session is refused.
+    const again = await two.client(session).then(
+      () => 'signed in',
+      (e: Error) => e.message,
+    );
+    expect(again).toMatch(/hello refused/);
   });
 });

@@ -9,7 +9,7 @@ import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import { viewJson } from './view.js';
-import { CHANNEL, ChangeFeed } from './postgresChangeFeed.js';
+import { CHANNEL, ChangeFeed, SESSIONS_CHANNEL } from './postgresChangeFeed.js';
 import { PgAuth } from './postgresAuth.js';
 import { PgFiles } from './postgresFiles.js';
 import { PgLimits } from './postgresLimits.js';
@@ -17,7 +17,7 @@ import { migrate, rebuildViews } from './postgresMigrations.js';
 import { PgPresence, PgPush } from './postgresPush.js';
 import { guardPool, isOutage } from './pgErrors.js';
 import { PgLanes, type Queryable } from './pgLanes.js';
-import { distinct, planAdd, planDelete, planSet, planUpdate, storedText, withCarried, type ListPlan, type PlannedWrite } from './writes.js';
+import { distinct, planAdd, planDelete, planSet, planUpdate, storedBytes, storedText, withCarried, type ListPlan, type PlannedWrite } from './writes.js';
 import { carriedJson, deckKey, keepsLists, LIST_FIELDS } from './lists.js';
 import { CARRIED_LISTS } from '../../protocol/userDocument.js';
 import type {
@@ -140,6 +140,22 @@ function bounded(rows: Row[], maxBytes: number | undefined): Row[] {
     if (size > maxBytes) throw new TovraError('ANSWER_TOO_LARGE', `the answer would be larger than ${maxBytes} bytes; ask for less`);
   }
   return rows;
+}
+
+/**
+ * Refuses, before any document is read, a collection whose documents add up to more than
+ * `maxBytes`: sizes come from the rows' headers, in store order, and the count stops at the first
+ * row past the cap, so a refused listing of a huge room reads no more than the cap's worth.
+ */
+async function refuseOverCap(q: Q, collectionPath: string, maxBytes: number | undefined): Promise<void> {
+  if (maxBytes === undefined || !Number.isFinite(maxBytes)) return;
+  const r = await q.query(
+    `SELECT 1 FROM (
+       SELECT sum(octet_length(body) + octet_length(id)) OVER (ORDER BY seq) AS run FROM docs WHERE coll = $1
+     ) s WHERE run > $2 LIMIT 1`,
+    [collectionPath, maxBytes],
+  );
+  if (r.rows.length > 0) throw new TovraError('ANSWER_TOO_LARGE', `the answer would be larger than ${maxBytes} bytes; ask for less`);
 }
 
 /** jsonb cannot hold the NUL character; such a text is refused instead of failing the whole batch. */
@@ -370,6 +386,7 @@ class Batch {
     for (const c of lists.changes) {
       if (c.values.some((v) => v.includes('\u0000'))) throw new TovraError('BAD_VALUE', 'texts cannot contain the NUL character');
     }
+    ctx.stored?.(storedBytes(stored, row?.body ?? null, lists));
     // Sent without waiting. A document or op id made by another instance meanwhile is a unique
     // violation, which aborts the transaction and runs the batch again.
     if (after === null) {
@@ -707,6 +724,7 @@ export class PgDocs implements DocStorage {
   listRaw(collectionPath: string, maxBytes?: number, readers?: readonly string[]): Promise<RawDoc[]> {
     assertCollectionPath(collectionPath);
     return this.read(async (q) => {
+      await refuseOverCap(q, collectionPath, maxBytes);
       const r = await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE coll = $1 ORDER BY seq', [collectionPath]);
       const rows = bounded(r.rows, maxBytes).map(rawOf);
       if (!keepsLists(`${collectionPath}/x`)) return rows;
@@ -722,6 +740,14 @@ export class PgDocs implements DocStorage {
     }, { collection: collectionPath });
   }
 
+  lastAdded(collectionPath: string, limit: number): Promise<WireDoc[]> {
+    assertCollectionPath(collectionPath);
+    return this.read(async (q) => {
+      const r = await q.query<Row>('SELECT id, body FROM docs WHERE coll = $1 ORDER BY seq DESC LIMIT $2', [collectionPath, limit]);
+      return r.rows.reverse().map((row) => ({ id: row.id, fields: JSON.parse(row.body) as WireFields }));
+    }, { collection: collectionPath });
+  }
+
   async list(collectionPath: string): Promise<WireDoc[]> {
     return (await this.listRaw(collectionPath)).map((r) => ({ id: r.id, fields: JSON.parse(withCarried(r.fields, r.carried)) as WireFields }));
   }
@@ -729,6 +755,7 @@ export class PgDocs implements DocStorage {
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head = '', tail = '', maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer> {
     assertCollectionPath(collectionPath);
     return this.read(async (q) => {
+      await refuseOverCap(q, collectionPath, maxBytes);
       const r = await q.query<Row>('SELECT id, body, pub FROM docs WHERE coll = $1 ORDER BY seq', [collectionPath]);
       const rows = hidden ? r.rows.filter((row) => !hidden.has(row.id)) : r.rows;
       bounded(rows, maxBytes);
@@ -938,7 +965,25 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   const docs = new PgDocs(pool, writers, points, randomBytes(8).toString('hex'), options);
   docs.onError = onError;
   const signals = new PgSignals(pool, onError);
-  const feed = new ChangeFeed(options.url, docs, onError, signals);
+  const ended = new Set<(uid: string, session: string | undefined) => void>();
+  const heardEnded = (payload: string): void => {
+    let m: { uid?: unknown; session?: unknown };
+    try {
+      m = JSON.parse(payload) as typeof m;
+    } catch {
+      return;
+    }
+    if (typeof m.uid !== 'string') return;
+    const session = typeof m.session === 'string' ? m.session : undefined;
+    for (const l of ended) {
+      try {
+        l(m.uid, session);
+      } catch (e) {
+        onError(e);
+      }
+    }
+  };
+  const feed = new ChangeFeed(options.url, docs, onError, heardEnded, signals);
   try {
     await feed.start();
   } catch (e) {
@@ -957,6 +1002,15 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     push: new PgPush(pool),
     presence: new PgPresence(pool),
     signals,
+    endedSessions: {
+      async announce(uid, session) {
+        await pool.query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, JSON.stringify(session === undefined ? { uid } : { uid, session })]);
+      },
+      onEnded(listener) {
+        ended.add(listener);
+        return () => ended.delete(listener);
+      },
+    },
     files: new PgFiles(pool),
     limits: new PgLimits(counters),
     async secret(name) {

@@ -4,6 +4,8 @@ import { SIGNAL_CHANNEL, type PgSignals } from './postgresSignals.js';
 
 /** The channel commits are announced on. */
 export const CHANNEL = 'tovra_commits';
+/** The channel ended sessions are announced on: {"uid":..., "session"?: ...}. */
+export const SESSIONS_CHANNEL = 'tovra_sessions';
 
 /** What the feed tells: a commit heard from some instance, and that announcements may have been missed. */
 export interface HeardCommits {
@@ -25,6 +27,8 @@ export class ChangeFeed {
     private readonly url: string,
     private readonly docs: HeardCommits,
     private readonly onError: (e: unknown) => void,
+    /** Told of each ended-session announcement. */
+    private readonly sessions: (payload: string) => void = () => undefined,
     /** Signals between instances ride on the same connection. */
     private readonly signals?: PgSignals,
   ) {}
@@ -38,12 +42,14 @@ export class ChangeFeed {
     client.on('notification', (n) => {
       if (!n.payload) return;
       if (n.channel === CHANNEL) this.docs.heard(n.payload);
+      else if (n.channel === SESSIONS_CHANNEL) this.sessions(n.payload);
       else if (n.channel === SIGNAL_CHANNEL) this.signals?.heard(n.payload);
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
+    await client.query(`LISTEN ${SESSIONS_CHANNEL}`);
     if (this.signals) await client.query(`LISTEN ${SIGNAL_CHANNEL}`);
     if (this.closed) {
       await client.end().catch(() => {});

@@ -13,6 +13,11 @@ const SCHEDULED_COLUMNS = 'uid, id, due_at, payload';
 // bigint comes back as text
 const scheduledPush = (r: ScheduledRow): ScheduledPush => ({ uid: r.uid, id: r.id, dueAt: Number(r.due_at), payload: r.payload });
 
+/** Holds, until the transaction ends, the lock of one user's rows of one table (a count and the write it allows). */
+async function lockUser(q: pg.PoolClient, table: string, uid: string): Promise<void> {
+  await q.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${table}:${uid}`]);
+}
+
 export class PgPush implements PushStorage {
   constructor(private readonly pool: pg.Pool) {}
 
@@ -25,12 +30,22 @@ export class PgPush implements PushStorage {
     return r.rows[0]?.uid ?? null;
   }
 
-  async addWebSubscription(uid: string, s: WebSubscription, now: number): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO push_web_subscriptions (endpoint, uid, p256dh, auth, created) VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth`,
-      [s.endpoint, uid, s.p256dh, s.auth, now],
-    );
+  async addWebSubscription(uid: string, s: WebSubscription, now: number, keep?: number): Promise<void> {
+    await transaction(this.pool, async (q) => {
+      // One user's subscriptions are changed one call at a time, so racing ones cannot pass the cap together.
+      if (keep !== undefined) await lockUser(q, 'push_web_subscriptions', uid);
+      await q.query(
+        `INSERT INTO push_web_subscriptions (endpoint, uid, p256dh, auth, created) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth, created = excluded.created`,
+        [s.endpoint, uid, s.p256dh, s.auth, now],
+      );
+      if (keep === undefined) return;
+      await q.query(
+        `DELETE FROM push_web_subscriptions WHERE endpoint IN (
+           SELECT endpoint FROM push_web_subscriptions WHERE uid = $1 ORDER BY created DESC, endpoint DESC OFFSET $2)`,
+        [uid, keep],
+      );
+    });
   }
 
   async webSubscriptions(uid: string): Promise<WebSubscription[]> {
@@ -48,12 +63,20 @@ export class PgPush implements PushStorage {
     await this.pool.query('DELETE FROM push_scheduled WHERE uid = $1', [uid]);
   }
 
-  async putScheduled(s: ScheduledPush): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO push_scheduled (uid, id, due_at, payload) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (uid, id) DO UPDATE SET due_at = excluded.due_at, payload = excluded.payload, held_until = 0`,
-      [s.uid, s.id, s.dueAt, s.payload],
-    );
+  async putScheduled(s: ScheduledPush, max?: number): Promise<boolean> {
+    return transaction(this.pool, async (q) => {
+      if (max !== undefined) {
+        await lockUser(q, 'push_scheduled', s.uid);
+        const others = await q.query<{ n: number }>('SELECT count(*)::int AS n FROM push_scheduled WHERE uid = $1 AND id <> $2', [s.uid, s.id]);
+        if (others.rows[0]!.n >= max) return false;
+      }
+      await q.query(
+        `INSERT INTO push_scheduled (uid, id, due_at, payload) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (uid, id) DO UPDATE SET due_at = excluded.due_at, payload = excluded.payload, held_until = 0`,
+        [s.uid, s.id, s.dueAt, s.payload],
+      );
+      return true;
+    });
   }
 
   async scheduledOf(uid: string): Promise<ScheduledPush[]> {

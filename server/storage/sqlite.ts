@@ -133,6 +133,9 @@ export class SqliteDocs implements DocStorage {
   list(collectionPath: string): Promise<WireDoc[]> {
     return this.read(() => this.store.list(collectionPath));
   }
+  lastAdded(collectionPath: string, limit: number): Promise<WireDoc[]> {
+    return this.read(() => this.store.lastAdded(collectionPath, limit));
+  }
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer> {
     return this.read(() => this.store.listBytes(collectionPath, uid, publicOnly, head, tail, maxBytes, hidden));
   }

@@ -150,7 +150,7 @@ describe('cached listing', () => {
     store.close();
     const hide = (c: string, f: WireFields): WireFields | null => (c === 'userData' ? { ...f, secret: null } : null);
     store = new DocStore(join(dir, 'db.sqlite'), { publicView: hide, listCache: ['userData'] });
-    const cut = { MyRightSwipe: [], MySuperLike: [], MyMoves: [], Matches: [] };
+    const cut = { MyRightSwipe: [], MySuperLike: [], Matches: [] };
     const expected = (uid: string): unknown =>
       store.list('userData').map((d) => ({ id: d.id, fields: d.id === uid ? d.fields : { ...hide('userData', d.fields), ...cut } }));
     const check = (uid: string): void => expect(JSON.parse(store.listJson('userData', uid, true))).toEqual(expected(uid));

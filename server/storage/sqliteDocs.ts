@@ -5,7 +5,7 @@ import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { CandidateScan, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from './storage.js';
-import { distinct, planAdd, planDelete, planSet, planUpdate, storedText, type ListPlan, type PlannedWrite } from './writes.js';
+import { distinct, planAdd, planDelete, planSet, planUpdate, storedBytes, storedText, type ListPlan, type PlannedWrite } from './writes.js';
 import { deckKey, keepsLists, LIST_FIELDS, carriedJson } from './lists.js';
 import { entryJson, fieldsFor, ownerFields, withCut } from './view.js';
 import { openChecked } from './sqliteBackup.js';
@@ -86,6 +86,7 @@ export class DocStore {
   private readonly q: {
     get: Database.Statement<[string], Row>;
     list: Database.Statement<[string], Row>;
+    last: Database.Statement<[string, number], Row>;
     insert: Database.Statement<[string, string, string, string, string | null, number]>;
     replace: Database.Statement<[string, string | null, string]>;
     del: Database.Statement<[string]>;
@@ -165,6 +166,7 @@ export class DocStore {
     this.q = {
       get: this.db.prepare('SELECT id, fields, pub, seq FROM docs WHERE path = ?'),
       list: this.db.prepare('SELECT id, fields, pub, seq FROM docs WHERE coll = ? ORDER BY seq'),
+      last: this.db.prepare('SELECT id, fields, pub, seq FROM docs WHERE coll = ? ORDER BY seq DESC LIMIT ?'),
       insert: this.db.prepare('INSERT INTO docs (path, coll, id, fields, pub, seq) VALUES (?, ?, ?, ?, ?, ?)'),
       // Replacing keeps `seq`: the store order is the order of creation.
       replace: this.db.prepare('UPDATE docs SET fields = ?, pub = ? WHERE path = ?'),
@@ -591,6 +593,14 @@ export class DocStore {
     return this.listRaw(collectionPath).map((r) => ({ id: r.id, fields: JSON.parse(ownerFields(r)) as WireFields }));
   }
 
+  lastAdded(collectionPath: string, limit: number): WireDoc[] {
+    assertCollectionPath(collectionPath);
+    return this.q.last
+      .all(collectionPath, limit)
+      .reverse()
+      .map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
+  }
+
   // ---- writes
 
   set(path: string, fields: unknown, merge: boolean, ctx: WriteContext = {}): WriteOutcome {
@@ -649,6 +659,7 @@ export class DocStore {
       const after = next(before);
       ctx.guard?.(before, after, this.tx);
       const stored = after === before ? null : storedText(collection, after, this.publicView);
+      ctx.stored?.(storedBytes(stored, row?.fields ?? null, lists));
       try {
         if (after === null) {
           if (row) this.q.del.run(path);

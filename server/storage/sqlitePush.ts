@@ -27,7 +27,9 @@ export class SqlitePush implements PushStorage {
     CREATE INDEX IF NOT EXISTS push_web_subscriptions_uid ON push_web_subscriptions (uid)`);
     this.web = {
       upsert: db.prepare<[string, string, string, string, number]>(`INSERT INTO push_web_subscriptions (endpoint, uid, p256dh, auth, created)
-        VALUES (?, ?, ?, ?, ?) ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth`),
+        VALUES (?, ?, ?, ?, ?) ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth, created = excluded.created`),
+      trim: db.prepare<[string, number]>(`DELETE FROM push_web_subscriptions WHERE endpoint IN (
+        SELECT endpoint FROM push_web_subscriptions WHERE uid = ? ORDER BY created DESC, endpoint DESC LIMIT -1 OFFSET ?)`),
       ofUser: db.prepare<[string], WebSubscription>('SELECT endpoint, p256dh, auth FROM push_web_subscriptions WHERE uid = ? ORDER BY created'),
       drop: db.prepare<[string]>('DELETE FROM push_web_subscriptions WHERE endpoint = ?'),
       dropUser: db.prepare<[string]>('DELETE FROM push_web_subscriptions WHERE uid = ?'),
@@ -52,6 +54,7 @@ export class SqlitePush implements PushStorage {
       cancel: db.prepare<[string, number]>('DELETE FROM push_scheduled WHERE uid = ? AND id = ?'),
       finish: db.prepare<[string, number, number]>('DELETE FROM push_scheduled WHERE uid = ? AND id = ? AND due_at = ?'),
       dropUser: db.prepare<[string]>('DELETE FROM push_scheduled WHERE uid = ?'),
+      others: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM push_scheduled WHERE uid = ? AND id <> ?'),
       next: db.prepare<[], { at: number | null }>('SELECT MIN(due_at) AS at FROM push_scheduled'),
       claim: db.transaction((now: number, leaseMs: number, limit: number): ScheduledPush[] => {
         const rows = due.all(now, now, limit);
@@ -61,8 +64,13 @@ export class SqlitePush implements PushStorage {
     };
   }
 
-  putScheduled(s: ScheduledPush): Promise<void> {
-    return attempt(() => void this.scheduled.put.run(s.uid, s.id, s.dueAt, s.payload));
+  putScheduled(s: ScheduledPush, max?: number): Promise<boolean> {
+    // One process, one statement at a time: the count and the write cannot be split by another call.
+    return attempt(() => {
+      if (max !== undefined && this.scheduled.others.get(s.uid, s.id)!.n >= max) return false;
+      this.scheduled.put.run(s.uid, s.id, s.dueAt, s.payload);
+      return true;
+    });
   }
   scheduledOf(uid: string): Promise<ScheduledPush[]> {
     return attempt(() => this.scheduled.ofUser.all(uid));
@@ -80,8 +88,11 @@ export class SqlitePush implements PushStorage {
     return attempt(() => this.scheduled.next.get()?.at ?? null);
   }
 
-  addWebSubscription(uid: string, s: WebSubscription, now: number): Promise<void> {
-    return attempt(() => void this.web.upsert.run(s.endpoint, uid, s.p256dh, s.auth, now));
+  addWebSubscription(uid: string, s: WebSubscription, now: number, keep?: number): Promise<void> {
+    return attempt(() => {
+      this.web.upsert.run(s.endpoint, uid, s.p256dh, s.auth, now);
+      if (keep !== undefined) this.web.trim.run(uid, keep);
+    });
   }
   webSubscriptions(uid: string): Promise<WebSubscription[]> {
     return attempt(() => this.web.ofUser.all(uid));

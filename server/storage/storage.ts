@@ -26,6 +26,11 @@ export interface WriteContext {
   /** Client operation id: a write already applied under it is answered without applying again. */
   opKey?: { uid: string; op: string };
   guard?: WriteGuard;
+  /**
+   * Told the bytes the write leaves stored (the document's text and the view others get of it):
+   * a small change to a large document rewrites all of it. Told again if the write is retried.
+   */
+  stored?: (bytes: number) => void;
 }
 
 export type WriteOutcome = 'applied' | 'duplicate';
@@ -77,6 +82,8 @@ export interface DocStorage {
   /** The collection in store order (the order of creation); ANSWER_TOO_LARGE once it passes `maxBytes`. */
   listRaw(collectionPath: string, maxBytes?: number, readers?: readonly string[]): Promise<RawDoc[]>;
   list(collectionPath: string): Promise<WireDoc[]>;
+  /** The last `limit` documents added to the collection (store order), oldest first: one index range, whatever its size. */
+  lastAdded(collectionPath: string, limit: number): Promise<WireDoc[]>;
   /** Whether a list kept apart (`GROWING_LISTS`) holds the value: one index lookup. */
   holds(path: string, field: string, value: string): Promise<boolean>;
   /** A list kept apart in the order its values came, at most `limit` of them (tools and tests). */
@@ -198,15 +205,22 @@ export interface ScheduledPush {
 export interface PushStorage {
   addToken(token: string, uid: string, now: number): Promise<void>;
   tokenOwner(token: string): Promise<string | null>;
-  /** Stores the subscription for the user; an endpoint seen before moves to this user. */
-  addWebSubscription(uid: string, s: WebSubscription, now: number): Promise<void>;
+  /**
+   * Stores the subscription for the user; an endpoint seen before moves to this user. With `keep`,
+   * the user's oldest subscriptions beyond that many go, in the same transaction.
+   */
+  addWebSubscription(uid: string, s: WebSubscription, now: number, keep?: number): Promise<void>;
   webSubscriptions(uid: string): Promise<WebSubscription[]>;
   /** Forgets one endpoint (the push service reported it gone). */
   dropWebSubscription(endpoint: string): Promise<void>;
   /** Forgets every device token, subscription and scheduled notification of the user (account deletion). */
   dropUserPush(uid: string): Promise<void>;
-  /** Keeps a notification until its time; one of the same user and id is replaced. */
-  putScheduled(s: ScheduledPush): Promise<void>;
+  /**
+   * Keeps a notification until its time; one of the same user and id is replaced. With `max`, it
+   * is kept only while the user has fewer than that many others waiting, checked and written in
+   * one step however many calls race: false when there was no room.
+   */
+  putScheduled(s: ScheduledPush, max?: number): Promise<boolean>;
   scheduledOf(uid: string): Promise<ScheduledPush[]>;
   cancelScheduled(uid: string, id: number): Promise<void>;
   /**
@@ -235,6 +249,14 @@ export interface PresenceStorage {
 export interface SignalStorage {
   send(payload: string): Promise<void>;
   onSignal(listener: (payload: string) => void): () => void;
+}
+
+/** Sign-outs, bans and account deletions, told to every instance so that each closes its sockets of them. */
+export interface EndedSessions {
+  /** Tells every instance (this one too) that one session of `uid` ended, or (without `session`) every one. */
+  announce(uid: string, session?: string): Promise<void>;
+  /** Told of every announcement, from any instance. */
+  onEnded(listener: (uid: string, session: string | undefined) => void): () => void;
 }
 
 export interface FileMeta {
@@ -303,6 +325,8 @@ export interface Storage {
   readonly presence?: PresenceStorage;
   /** Short-lived messages to the other instances (PostgreSQL); with one process there are none. */
   readonly signals?: SignalStorage;
+  /** Ended sessions told to every instance (PostgreSQL); with one process there is no one to tell. */
+  readonly endedSessions?: EndedSessions;
   /** A random secret of this deployment under `name`, made on first use and the same on every instance. */
   secret(name: string): Promise<Buffer>;
   close(): Promise<void>;

@@ -124,3 +124,14 @@ export function withCarried(fields: string, carried: string | undefined): string
   if (!carried) return fields;
   return fields === '{}' ? `{${carried}}` : `${fields.slice(0, -1)},${carried}}`;
 }
+
+/**
+ * The bytes a write leaves stored, for the write quota: the document's text and its view when the
+ * row is written (a small change to a large document rewrites all of it), and the list values it
+ * adds or removes. Nothing when it rewrote nothing.
+ */
+export function storedBytes(stored: { json: string; pub: string | null } | null, rowBefore: string | null, lists: ListPlan): number {
+  let n = stored && stored.json !== rowBefore ? stored.json.length + (stored.pub?.length ?? 0) : 0;
+  for (const c of lists.changes) for (const v of c.values) n += v.length;
+  return n;
+}

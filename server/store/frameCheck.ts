@@ -37,6 +37,36 @@ export function lookAt(text: string): Looked {
   return { frame: f as IncomingFrame };
 }
 
+const TAIL_ID = /[{,]\s*"id"\s*:\s*(\d{1,15})\s*\}\s*$/;
+const ID_VALUE = /^\s*:\s*(\d{1,15})/;
+
+/**
+ * The request id of a frame that is refused unparsed (too large, or read past the socket's
+ * caps), wherever it stands among the top-level members. Clients put it first or last, so those
+ * are found at once; anywhere else costs one pass over the bytes, no parse.
+ */
+export function frameId(data: Buffer): number | undefined {
+  const tail = TAIL_ID.exec(data.subarray(Math.max(0, data.length - 64)).toString('latin1'));
+  if (tail) return Number(tail[1]);
+  let depth = 0;
+  for (let i = 0; i < data.length; i++) {
+    const c = data[i];
+    if (c === 0x22) {
+      // a string: skipped whole; at the top level, one named "id" followed by a number is the id
+      const start = i + 1;
+      let j = start;
+      while (j < data.length && data[j] !== 0x22) j += data[j] === 0x5c ? 2 : 1;
+      if (depth === 1 && j - start === 2 && data[start] === 0x69 && data[start + 1] === 0x64) {
+        const m = ID_VALUE.exec(data.subarray(j + 1, j + 40).toString('latin1'));
+        if (m) return Number(m[1]);
+      }
+      i = j;
+    } else if (c === 0x7b || c === 0x5b) depth++;
+    else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return undefined;
+}
+
 export function objectOf(f: IncomingFrame, key: string): Record<string, unknown> {
   const v = f[key];
   if (typeof v !== 'object' || v === null || Array.isArray(v)) throw fail('BAD_FRAME', `${f.t}: ${key} must be an object`);

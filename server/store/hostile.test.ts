@@ -1,16 +1,23 @@
 // Attacks of one hostile signed-in user (or a stranger), each as a row: the attacker gets a clear
 // error and the server keeps answering an ordinary user meanwhile.
-import { request as httpRequest } from 'node:http';
+import { createECDH, randomBytes } from 'node:crypto';
+import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import WebSocket from 'ws';
 import { CloseCodes } from '../../protocol/frames.js';
-import { newUserFields, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
+import type { ReportPage } from '../../protocol/safety.js';
+import { formatReports } from '../cli/review.js';
+import { MAX_FRAME_BYTES } from '../../protocol/values.js';
+import { testBackend } from '../testkit/backend.js';
+import { startPushService, type PushServiceStandIn } from '../testkit/pushService.js';
+import { MANY_SIGN_INS, newUserFields, postJson, startTestServer, WsClient, type TestServer } from '../testkit/client.js';
 import { claimedPng } from '../testkit/pictures.js';
 
 // An ordinary answer takes a few milliseconds; the faults this guards against blocked for 13 to 70 s.
@@ -584,6 +591,45 @@ const earlyAttacks: Attack[] = [
       expect(await refused.json()).toMatchObject({ code: 'RATE_LIMITED', message: expect.stringMatching(/try again in \d+ s/) });
     },
   ],
+  [
+    'messages that inflate to megabytes, sent before hello from many sockets',
+    async () => {
+      // ~1 KiB on the wire, 1 MiB inflated: within the bytes a stranger may send, far past what it may make the server inflate.
+      const bomb = 'a'.repeat(1024 * 1024);
+      /** One stranger's socket: how it ended (a close code, or the status an upgrade was refused with). */
+      const attempt = (): Promise<{ code?: number; refused?: string }> =>
+        new Promise((resolve) => {
+          let opened = false;
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { localAddress: ATTACKER_ADDRESS, perMessageDeflate: { threshold: 0 } });
+          ws.once('unexpected-response', (_req, res) => {
+            res.resume();
+            resolve({ refused: `status ${res.statusCode}` });
+            ws.terminate();
+          });
+          ws.once('open', () => {
+            opened = true;
+            ws.send(bomb);
+          });
+          ws.once('close', (code) => resolve(opened ? { code } : { refused: 'dropped' }));
+          ws.once('error', () => undefined);
+        });
+      const first = await attempt();
+      expect(first.code).toBe(1009);
+      // The address runs out of budget soon; its next sockets are refused before anything is inflated.
+      let refused: string | undefined;
+      for (let i = 0; i < 400 && refused === undefined; i++) {
+        const r = await attempt();
+        refused = r.refused;
+        if (refused === undefined) expect(r.code).toBe(1009);
+      }
+      expect(['dropped', 'status 429']).toContain(refused);
+      // Another address still signs in.
+      const s = await early.signIn('+919300000012');
+      const c = await early.client(s);
+      expect(await c.request({ t: 'get', path: `userData/${s.uid}` })).toMatchObject({ t: 'ok' });
+      c.close();
+    },
+  ],
 ];
 
 describe('hostile use before sign-in', () => {
@@ -591,5 +637,412 @@ describe('hostile use before sign-in', () => {
     const bound = await promptBound(watcher, watcherUid);
     const slowest = await slowestAnswerDuring(attack(), watcher, watcherUid);
     expect(slowest, `slowest ordinary answer during the attack: ${slowest.toFixed(0)} ms`).toBeLessThan(bound);
+  }, 60_000);
+});
+
+// ---- second round: each fall a red team found on both backends
+
+const PUBLIC_ORIGIN = 'https://tovra.example';
+const REVIEWER_KEY = 'the-reviewer-key';
+let withOrigin: TestServer;
+let owner: SignInResult;
+let pushService: PushServiceStandIn;
+
+beforeAll(async () => {
+  pushService = await startPushService();
+  withOrigin = await startTestServer({ publicOrigin: PUBLIC_ORIGIN, adminKey: REVIEWER_KEY, authLimits: MANY_SIGN_INS, pushServiceOrigins: [pushService.origin], pushServiceCa: pushService.ca });
+  owner = await withOrigin.signIn('+919300000030');
+  const c = await withOrigin.client(owner);
+  await c.expectOk({ t: 'set', path: `userData/${owner.uid}`, fields: newUserFields(owner.uid), merge: false });
+});
+afterAll(async () => {
+  // The stalled push service first: its hanging answers end, so the server's sends do too.
+  await pushService.close();
+  await withOrigin.close();
+});
+
+/** A browser subscription to the stand-in push service under `path` (nobody decrypts what reaches it). */
+function subscribe(who: SignInResult, path: string): Promise<Response> {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+  return fetch(`${withOrigin.base}/api/push/web/subscription`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
+    body: JSON.stringify({ endpoint: `${pushService.origin}${path}`, keys }),
+  });
+}
+
+function schedule(who: SignInResult, id: number, inMs = 3_600_000): Promise<Response> {
+  return fetch(`${withOrigin.base}/api/push/web/scheduled/${id}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
+    body: JSON.stringify({ title: 'You have a match!', body: 'hi', inMs }),
+  });
+}
+
+/** A signed-in socket whose upgrade request named `host`, as a raw client may. */
+async function socketWithHost(s: TestServer, session: SignInResult, host: string): Promise<WsClient> {
+  const c = await WsClient.connect(s.wsUrl, { headers: { host } });
+  await c.expectOk({ t: 'hello', token: session.token });
+  return c;
+}
+
+const profilePicture = (c: WsClient, uid: string, value: string): Promise<{ t: string }> =>
+  c.request({ t: 'update', path: `userData/${uid}`, changes: { ProfileImageUrl: { op: 'set', value } } });
+
+const falls: Attack[] = [
+  [
+    'a picture address under a Host header the caller chose',
+    async () => {
+      const own = (origin: string, uid: string): string => `${origin}/files/profilePictures/${uid}.jpg?v=1`;
+      // Without a public origin only addresses without one are the server's own.
+      const who = await server.signIn('+919300000037');
+      await (await server.client(who)).expectOk({ t: 'set', path: `userData/${who.uid}`, fields: newUserFields(who.uid), merge: false });
+      const evil = await socketWithHost(server, who, 'tracker.evil.example');
+      for (const origin of ['https://tracker.evil.example', 'http://tracker.evil.example', server.base]) {
+        expect(await profilePicture(evil, who.uid, own(origin, who.uid)), origin).toMatchObject({ t: 'err', error: { code: 'BAD_VALUE' } });
+      }
+      expect(await profilePicture(evil, who.uid, own('', who.uid))).toMatchObject({ t: 'ok' });
+      evil.close();
+      // With one, only addresses under it.
+      const evil2 = await socketWithHost(withOrigin, owner, 'tracker.evil.example');
+      expect(await profilePicture(evil2, owner.uid, own('https://tracker.evil.example', owner.uid))).toMatchObject({ t: 'err', error: { code: 'BAD_VALUE' } });
+      expect(await profilePicture(evil2, owner.uid, own(PUBLIC_ORIGIN, owner.uid))).toMatchObject({ t: 'ok' });
+      evil2.close();
+      // The upload answer does not take its origin from the Host header either.
+      const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
+      const res = await new Promise<string>((resolve, reject) => {
+        const req = httpRequest({
+          host: '127.0.0.1',
+          port: withOrigin.port,
+          method: 'PUT',
+          path: `/files/profilePictures/${owner.uid}.jpg`,
+          headers: { host: 'tracker.evil.example', authorization: `Bearer ${owner.token}`, 'content-type': 'image/png', 'content-length': String(png.length) },
+        });
+        req.on('response', (r) => {
+          let body = '';
+          r.on('data', (d: Buffer) => (body += d.toString()));
+          r.on('end', () => resolve(body));
+        });
+        req.on('error', reject);
+        req.end(png);
+      });
+      expect((JSON.parse(res) as { url: string }).url.startsWith(`${PUBLIC_ORIGIN}/files/`)).toBe(true);
+    },
+  ],
+  [
+    'the development code page behind a proxy on the same machine',
+    async () => {
+      const cases: [Parameters<typeof startTestServer>[0], number][] = [
+        [{ devSms: true, trustProxy: true }, 404],
+        [{ devSms: true, trustProxy: true, devSmsAnywhere: true }, 200],
+      ];
+      for (const [options, status] of cases) {
+        const s = await startTestServer(options);
+        try {
+          await postJson(s.base, '/api/auth/send-code', { phoneNumber: '+919300000031' });
+          // Through a proxy on this machine every client arrives from loopback.
+          const res = await fetch(`${s.base}/dev/sms?to=${encodeURIComponent('+919300000031')}`, { headers: { 'x-forwarded-for': '203.0.113.9' } });
+          expect(res.status, JSON.stringify(options)).toBe(status);
+        } finally {
+          await s.close();
+        }
+      }
+    },
+  ],
+  [
+    'large frames with the request id last, past the frame limit and past the socket\'s caps',
+    async () => {
+      const p = await server.client(bob);
+      const pad = 'p'.repeat(1536 * 1024);
+      const ids = Array.from({ length: 8 }, (_v, i) => 7000 + i);
+      const tooLarge = 7100;
+      const answers = [...ids, tooLarge].map((id) => p.next((f) => f.id === id && (f.t === 'ok' || f.t === 'err'), 30_000));
+      // The last one is past the frame limit: refused unread, with its id all the same.
+      for (const id of ids) p.sendRaw(`{"t":"get","path":"userData/${bob.uid}","pad":"${pad}","id":${id}}`);
+      p.sendRaw(`{"t":"get","path":"userData/${bob.uid}","pad":"${'p'.repeat(MAX_FRAME_BYTES)}","id":${tooLarge}}`);
+      const got = await Promise.all(answers);
+      expect(got.at(-1)).toMatchObject({ t: 'err', id: tooLarge, error: { code: 'FRAME_TOO_LARGE' } });
+      p.close();
+    },
+  ],
+  [
+    "watching another user's document and a query of users, to see when they swipe or sign in",
+    async () => {
+      const s = withOrigin;
+      const [reader, target, blocker, banned] = await Promise.all(['+919300000032', '+919300000033', '+919300000034', '+919300000035'].map((n) => s.signIn(n)));
+      const clients = new Map<string, WsClient>();
+      for (const who of [reader!, target!, blocker!, banned!]) {
+        const c = await s.client(who);
+        clients.set(who.uid, c);
+        await c.expectOk({ t: 'set', path: `userData/${who.uid}`, fields: newUserFields(who.uid), merge: false });
+      }
+      const r = clients.get(reader!.uid)!;
+      const t = clients.get(target!.uid)!;
+      await clients.get(blocker!.uid)!.expectOk({ t: 'set', path: `blockLists/${blocker!.uid}`, fields: { Blocked: [reader!.uid] }, merge: false });
+      await s.app.safety.ban(banned!.uid, 'Fake profile.');
+      const docWatch = r.id();
+      expect(await r.request({ t: 'watchDoc', id: docWatch, path: `userData/${target!.uid}` })).toMatchObject({ t: 'doc' });
+      const queryWatch = r.id();
+      const snapshot = (await r.request({ t: 'watchQuery', id: queryWatch, path: 'userData', orderBy: 'UserName' })) as { docs: WireDoc[] };
+      const listed = snapshot.docs.map((d) => d.id);
+      expect(listed).toContain(target!.uid);
+      expect(listed).not.toContain(blocker!.uid);
+      expect(listed).not.toContain(banned!.uid);
+      const before = r.frames.length;
+      // Only fields other users never read: nothing is sent for them.
+      const quiet: WireFields[] = [
+        { LastSeen: { op: 'set', value: { $ts: Date.now() * 1000 } } },
+        { MyLeftSwipe: { op: 'union', values: ['9300000099'] } },
+        { FCMToken: { op: 'set', value: 'a-device-token' } },
+      ] as unknown as WireFields[];
+      for (const changes of quiet) await t.expectOk({ t: 'update', path: `userData/${target!.uid}`, changes });
+      // The blocker's change is not the reader's to see either.
+      await clients.get(blocker!.uid)!.expectOk({ t: 'update', path: `userData/${blocker!.uid}`, changes: { Bio: { op: 'set', value: 'hidden' } } });
+      await t.expectOk({ t: 'update', path: `userData/${target!.uid}`, changes: { Bio: { op: 'set', value: 'seen' } } });
+      await r.next((f) => f.id === docWatch && JSON.stringify(f).includes('"seen"'));
+      await r.next((f) => f.id === queryWatch && JSON.stringify(f).includes('"seen"'));
+      const after = r.frames.slice(before).filter((f) => f.id === docWatch || f.id === queryWatch);
+      expect(after).toHaveLength(2);
+      expect(JSON.stringify(after)).not.toContain('hidden');
+      for (const c of clients.values()) c.close();
+    },
+  ],
+  [
+    'small updates of a large document, each rewriting all of it',
+    async () => {
+      const heavy = await server.signIn('+919300000036');
+      const c = await server.client(heavy);
+      await c.expectOk({ t: 'set', path: `userData/${heavy.uid}`, fields: newUserFields(heavy.uid), merge: false });
+      await c.expectOk({ t: 'update', path: `userData/${heavy.uid}`, changes: { Bio: { op: 'set', value: 'h'.repeat(900 * 1024) } } });
+      // A few bytes a frame, nearly a megabyte stored each time: the quota runs out after a few.
+      const refused = await untilRefused(Math.ceil(LIMITS.writeBytesPerDay / (900 * 1024)), (i) =>
+        c.request({ t: 'update', path: `userData/${heavy.uid}`, changes: { NotificationBadgeCount: { op: 'set', value: i } } }),
+      );
+      expect(refused).toMatchObject(rateLimited);
+      c.close();
+    },
+  ],
+  [
+    'a banned user writing on, through a socket of another instance',
+    async () => {
+      // On PostgreSQL a second instance shares the database; SQLite has one process.
+      const other = testBackend() === 'postgres' ? await startTestServer({ dataDir: withOrigin.dataDir, publicOrigin: PUBLIC_ORIGIN }) : withOrigin;
+      try {
+        const who = await withOrigin.signIn('+919300000038');
+        const here = await withOrigin.client(who);
+        await here.expectOk({ t: 'set', path: `userData/${who.uid}`, fields: newUserFields(who.uid), merge: false });
+        const there = await other.client(who);
+        const closed = closeCode(there);
+        await withOrigin.app.safety.ban(who.uid, 'Fake profile.');
+        expect(await closed).toBe(CloseCodes.sessionEnded);
+        // Its hello with the ended session is refused.
+        await expect(other.client(who)).rejects.toThrow(/hello refused/);
+      } finally {
+        if (other !== withOrigin) await other.close();
+      }
+    },
+  ],
+  [
+    '200 scheduled notifications asked for at once',
+    async () => {
+      const who = await withOrigin.signIn('+919300000039');
+      // On connections opened beforehand, so that the calls reach the server together.
+      const agent = new Agent({ keepAlive: true, maxSockets: 200 });
+      const put = (id: number): Promise<number> =>
+        new Promise((resolve, reject) => {
+          const body = JSON.stringify({ title: 'You have a match!', body: 'hi', inMs: 3_600_000 });
+          const headers = { authorization: `Bearer ${who.token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
+          const req = httpRequest({ host: '127.0.0.1', port: withOrigin.port, agent, method: 'PUT', path: `/api/push/web/scheduled/${id}`, headers }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.on('error', reject);
+          req.end(body);
+        });
+      // Each connection once, replacing one notification (a replacement always has room).
+      await Promise.all(Array.from({ length: 200 }, () => put(999)));
+      await withOrigin.app.storage.push.cancelScheduled(who.uid, 999);
+      const answers = await Promise.all(Array.from({ length: 200 }, (_v, i) => put(1000 + i)));
+      agent.destroy();
+      expect(answers.filter((s) => s === 200)).toHaveLength(20);
+      expect(new Set(answers)).toEqual(new Set([200, 429]));
+      expect(await withOrigin.app.storage.push.scheduledOf(who.uid)).toHaveLength(20);
+    },
+  ],
+  [
+    'browser subscriptions without end, stalled, and a pile of notifications sent to them',
+    async () => {
+      const [many, other] = await Promise.all([withOrigin.signIn('+919300000040'), withOrigin.signIn('+919300000041')]);
+      // Twelve in a row: the newest ten are kept.
+      for (let i = 0; i < 12; i++) expect((await subscribe(many, `/push/hang/${many.uid}/${i}`)).status).toBe(200);
+      const kept = (await withOrigin.app.storage.push.webSubscriptions(many.uid)).map((s) => s.endpoint.split('/').pop());
+      expect(kept.sort()).toEqual(['10', '11', '2', '3', '4', '5', '6', '7', '8', '9']);
+      // Their push services never answer; another user's notification, due after theirs, goes out all the same.
+      expect((await subscribe(other, `/push/quick/${other.uid}`)).status).toBe(200);
+      for (let i = 0; i < 5; i++) expect((await schedule(many, 2000 + i, 0)).status).toBe(200);
+      // Once their sends hang, the other user's comes due: it does not wait for them.
+      await expect.poll(() => pushService.received.some((r) => r.path.startsWith(`/push/hang/${many.uid}/`)), { timeout: 20_000 }).toBe(true);
+      expect((await schedule(other, 3000, 0)).status).toBe(200);
+      await expect.poll(() => pushService.received.some((r) => r.path === `/push/quick/${other.uid}`), { timeout: 20_000 }).toBe(true);
+      // The stalled ones were tried at once, each on its own, and given up on after their time-out.
+      await expect.poll(() => pushService.received.filter((r) => r.path.startsWith(`/push/hang/${many.uid}/`)).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(10);
+    },
+  ],
+  [
+    'listings of a room many times the answer limit, refused again and again',
+    async () => {
+      const huge = `chat_room/${[mallory.uid, carol.uid].sort().join('_')}/messages`;
+      const text = 'r'.repeat(20 * 1024);
+      for (let i = 0; i < 60; i++) await server.app.store.add(huge, `huge${i}`, message(carol.uid, mallory.uid, text));
+      // What the database hands over for each refusal: no more than the limit's worth, not the room.
+      let read = 0;
+      const original = pg.Client.prototype.query;
+      const count = (r: { rows?: unknown[] } | undefined): void => {
+        for (const row of r?.rows ?? []) read += JSON.stringify(row).length;
+      };
+      const counting = function (this: pg.Client, ...args: unknown[]): unknown {
+        // Listings only (reads of single documents, for watchers of earlier rows, are not the point).
+        const sql = typeof args[0] === 'string' ? args[0] : ((args[0] as { text?: string } | undefined)?.text ?? '');
+        if (!/FROM docs WHERE coll = \$1/.test(sql)) return (original as (...a: unknown[]) => unknown).apply(this, args);
+        // The pool asks with a callback, a caller of the client with a promise.
+        const cb = args.at(-1);
+        if (typeof cb === 'function') {
+          args[args.length - 1] = (e: unknown, r: { rows?: unknown[] } | undefined) => {
+            count(r);
+            (cb as (e: unknown, r: unknown) => void)(e, r);
+          };
+          return (original as (...a: unknown[]) => unknown).apply(this, args);
+        }
+        const out = (original as (...a: unknown[]) => unknown).apply(this, args);
+        if (out instanceof Promise) return out.then((r: { rows?: unknown[] } | undefined) => (count(r), r));
+        return out;
+      };
+      pg.Client.prototype.query = counting as typeof original;
+      try {
+        for (let i = 0; i < 5; i++) {
+          expect(await ordinary.request({ t: 'list', path: huge })).toMatchObject({ t: 'err', error: { code: 'ANSWER_TOO_LARGE' } });
+        }
+      } finally {
+        pg.Client.prototype.query = original;
+      }
+      expect(read).toBeLessThan(5 * 2 * LIMITS.answerBytes);
+    },
+  ],
+  [
+    "reports from a long conversation, with texts that would hide or reorder what the reviewer reads",
+    async () => {
+      const s = withOrigin;
+      const [reporter, reported] = await Promise.all([s.signIn('+919300000042'), s.signIn('+919300000043')]);
+      const room = `chat_room/${[reporter.uid, reported.uid].sort().join('_')}/messages`;
+      // Right-to-left override, isolates, zero-width characters and a line separator.
+      const sly = 'pay me \u202Eeno\u202C \u2066x\u2069 \u200Bhidden\u2028next';
+      for (let i = 0; i < 120; i++) {
+        await s.app.store.add(room, `m${String(i).padStart(3, '0')}`, message(i % 2 ? reported.uid : reporter.uid, i % 2 ? reporter.uid : reported.uid, `${i} ${sly}`));
+      }
+      for (let i = 0; i < 25; i++) {
+        await s.app.store.add('reports', `long${String(i).padStart(2, '0')}`, {
+          reporterId: reporter.uid,
+          reportedId: reported.uid,
+          reason: 'Spam or scam',
+          note: sly,
+          fromChat: true,
+          createdAt: { $ts: 1_000_000 + i },
+        });
+      }
+      const get = async (query: string): Promise<ReportPage> => {
+        const res = await fetch(`${s.base}/api/admin/reports${query}`, { headers: { authorization: `Bearer ${REVIEWER_KEY}` } });
+        expect(res.status).toBe(200);
+        return (await res.json()) as ReportPage;
+      };
+      // A page at a time, each report with the room's last 50 messages only.
+      const first = await get('');
+      const mine = (p: ReportPage) => p.reports.filter((r) => r.id.startsWith('long'));
+      expect(first.reports).toHaveLength(20);
+      expect(first.next).not.toBeNull();
+      for (const r of mine(first)) expect(r.messages.map((m) => m.message.split(' ')[0])).toEqual(Array.from({ length: 50 }, (_v, i) => String(70 + i)));
+      const seen = [...first.reports];
+      for (let page = first; page.next !== null; ) {
+        page = await get(`?after=${encodeURIComponent(page.next)}`);
+        seen.push(...page.reports);
+      }
+      expect(seen.filter((r) => r.id.startsWith('long')).map((r) => r.id)).toEqual(Array.from({ length: 25 }, (_v, i) => `long${String(i).padStart(2, '0')}`));
+      // The review tool shows each of those characters escaped.
+      const shown = formatReports(first.reports, first.next);
+      expect(shown).not.toMatch(/[\u202A-\u202E\u2066-\u2069\u200B-\u200F\u2028\u2029]/);
+      expect(shown).toContain('pay me \\u202eeno\\u202c \\u2066x\\u2069 \\u200bhidden\\u2028next');
+    },
+  ],
+  [
+    'an unmatch undone by the other side alone, and a message after it',
+    async () => {
+      const s = withOrigin;
+      const [a, b] = await Promise.all([s.signIn('+919300000044'), s.signIn('+919300000045')]);
+      const ca = await s.client(a);
+      const cb = await s.client(b);
+      for (const [c, me, them] of [
+        [ca, a, b],
+        [cb, b, a],
+      ] as const) {
+        await c.expectOk({ t: 'set', path: `userData/${me.uid}`, fields: newUserFields(me.uid), merge: false });
+        await s.app.store.update(`userData/${me.uid}`, { MyRightSwipe: { op: 'union', values: [them.uid] }, Matches: { op: 'union', values: [them.uid] } });
+      }
+      const chat = `chat_room/${[a.uid, b.uid].sort().join('_')}/messages`;
+      await ca.expectOk({ t: 'add', path: chat, docId: 'before', fields: message(a.uid, b.uid, 'hi') });
+      // B unmatches A, as the app writes it (an older app leaves its like in place: the server takes it back).
+      await cb.expectOk({ t: 'update', path: `userData/${b.uid}`, changes: { Matches: { op: 'remove', values: [a.uid] }, MyMoves: { op: 'union', values: [a.uid] } } });
+      await cb.expectOk({ t: 'update', path: `userData/${a.uid}`, changes: { Matches: { op: 'remove', values: [b.uid] } } });
+      // A writes both lists again on its own: B's side is refused, and so is the message.
+      await ca.expectOk({ t: 'update', path: `userData/${a.uid}`, changes: { Matches: { op: 'union', values: [b.uid] } } });
+      expect(await ca.request({ t: 'update', path: `userData/${b.uid}`, changes: { Matches: { op: 'union', values: [a.uid] } } })).toMatchObject({
+        t: 'err',
+        error: { code: 'PERMISSION_DENIED' },
+      });
+      expect(await ca.request({ t: 'add', path: chat, docId: 'after', fields: message(a.uid, b.uid, 'still here?') })).toMatchObject({ t: 'err', error: { code: 'PERMISSION_DENIED' } });
+      // A new like from B makes a new match possible.
+      await cb.expectOk({ t: 'update', path: `userData/${b.uid}`, changes: { MyRightSwipe: { op: 'union', values: [a.uid] } } });
+      await ca.expectOk({ t: 'update', path: `userData/${b.uid}`, changes: { Matches: { op: 'union', values: [a.uid] } } });
+      ca.close();
+      cb.close();
+    },
+  ],
+  [
+    "another user's moves read beside the cut likes, to learn who was passed over",
+    async () => {
+      const s = withOrigin;
+      const [reader, passer] = await Promise.all([s.signIn('+919300000046'), s.signIn('+919300000047')]);
+      const cr = await s.client(reader);
+      const cp = await s.client(passer);
+      for (const [c, who] of [
+        [cr, reader],
+        [cp, passer],
+      ] as const) {
+        await c.expectOk({ t: 'set', path: `userData/${who.uid}`, fields: newUserFields(who.uid), merge: false });
+      }
+      // The passer moves past the reader without a like.
+      await cp.expectOk({ t: 'update', path: `userData/${passer.uid}`, changes: { MyLeftSwipe: { op: 'union', values: [reader.uid] }, MyMoves: { op: 'union', values: [reader.uid] } } });
+      const got = (await cr.get(`userData/${passer.uid}`))!.fields;
+      const listed = ((await cr.expectOk({ t: 'list', path: 'userData' })) as { docs: WireDoc[] }).docs.find((d) => d.id === passer.uid)!.fields;
+      const watched = ((await cr.request({ t: 'watchDoc', path: `userData/${passer.uid}` })) as unknown as { doc: WireDoc }).doc.fields;
+      for (const [how, fields] of [
+        ['get', got],
+        ['list', listed],
+        ['watchDoc', watched],
+      ] as const) {
+        expect(fields, how).not.toHaveProperty('MyMoves');
+        expect(fields, how).toMatchObject({ MyRightSwipe: [], MySuperLike: [] });
+      }
+      // Nor can a query be ordered by them.
+      expect(await cr.request({ t: 'watchQuery', path: 'userData', orderBy: 'MyMoves' })).toMatchObject({ t: 'err', error: { code: 'PERMISSION_DENIED' } });
+      cr.close();
+      cp.close();
+    },
+  ],
+];
+
+describe('hostile use, second round', () => {
+  it.each(falls)('%s', async (_name, attack) => {
+    await attack();
   }, 60_000);
 });

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
@@ -54,6 +55,16 @@ async function registerStore(app: FastifyInstance, options: ServerOptions): Prom
     delete: async (path) => void (await docs.delete(path)),
     add: async (path, id, fields) => void (await docs.add(path, id, fields)),
   };
+  sockets.trustProxy = options.trustProxy ?? false;
+  // With other instances, a session ended on any of them closes its sockets on all.
+  const ended = app.storage.endedSessions;
+  if (ended) {
+    sockets.announceEnded = (uid, session) => ended.announce(uid, session);
+    ended.onEnded((uid, session) => sockets.closeSessions(uid, session));
+    docs.onResync(() => {
+      sockets.recheckSessions().catch(onError);
+    });
+  }
   app.decorate('store', store);
   // A deleted account keeps no way in and no pictures: every session ends and every upload goes.
   sockets.accountDeleted = async (uid) => {
@@ -63,6 +74,13 @@ async function registerStore(app: FastifyInstance, options: ServerOptions): Prom
   };
   app.decorate('wsFrames', sockets as WsFrames);
 
+  // An address that used up what strangers may make the server inflate is dropped as it connects,
+  // before any request is parsed, until the window ends (behind a proxy every client shares one).
+  if (!options.trustProxy) {
+    app.server.prependListener('connection', (socket: Socket) => {
+      if (sockets.preHello.spent(socket.remoteAddress ?? '')) socket.destroy();
+    });
+  }
   app.server.on('upgrade', (req, socket, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path === '/ws') sockets.upgrade(req, socket, head);

@@ -71,8 +71,8 @@ describe("another user's lists show only the reader's own membership", () => {
     const expected = { MyRightSwipe: cut(liked), MySuperLike: cut(superLiked), Matches: cut(matched) };
     for (const [how, fields] of await viewsOfB(me)) {
       for (const [k, v] of Object.entries(expected)) expect(fields[k], `${how} ${k}`).toEqual(v);
-      // MyMoves less the likes no longer gives the skips.
-      expect(fields.MyMoves, how).toEqual([me]);
+      // Neither the skips nor the moves: beside the likes, the moves would give the skips.
+      expect(fields, how).not.toHaveProperty('MyMoves');
       expect(fields, how).not.toHaveProperty('MyLeftSwipe');
     }
   });
@@ -265,10 +265,10 @@ describe('deletion deletes what the user uploaded', () => {
     await c.expectOk({ t: 'set', path: `userData/${who.uid}`, fields, merge: false });
     await c.expectOk({ t: 'update', path: `userData/${who.uid}`, changes: { ExtraPictures: { op: 'union', values: [extra] } } });
     await server.app.store.update(`userData/${C}`, { Matches: { op: 'union', values: [who.uid] } });
-    expect((await fetch(profile)).status).toBe(200);
+    expect((await fetch(new URL(profile, server.base))).status).toBe(200);
 
     await c.expectOk({ t: 'delete', path: `userData/${who.uid}` });
-    for (const url of [profile, extra]) expect((await fetch(url)).status).toBe(404);
+    for (const url of [profile, extra]) expect((await fetch(new URL(url, server.base))).status).toBe(404);
     expect(await server.app.files.read(`verificationImage/${who.uid}VerifyImage.jpg`)).toBeNull();
     // The backup stays; the caller takes itself out of others' Matches and can do nothing else.
     await c.expectOk({ t: 'update', path: `userData/${C}`, changes: { Matches: { op: 'remove', values: [who.uid] } } });

@@ -205,7 +205,7 @@ describe('what other users read', () => {
     const other = list.docs.find((d) => d.id === B)!;
     for (const k of PRIVATE_USER_FIELDS) {
       // the swipe lists stay on the server: the owner's deck leaves its moves out there
-      if (k !== 'LastSeen' && k !== 'MyLeftSwipe') expect(own.fields, k).toHaveProperty(k);
+      if (k !== 'LastSeen' && k !== 'MyLeftSwipe' && k !== 'MyMoves') expect(own.fields, k).toHaveProperty(k);
       expect(other.fields, k).not.toHaveProperty(k);
     }
     for (const k of ['Name', 'ProfileImageUrl', 'MyRightSwipe', 'MySuperLike', 'VerificationStatus', 'AccountType', 'Matches', 'status', 'Tags', 'Habbits']) {

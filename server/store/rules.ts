@@ -36,6 +36,7 @@ export const PRIVATE_USER_FIELDS = [
   'CurrentCountry',
   'BirthDate',
   'MyLeftSwipe',
+  'MyMoves',
   'underVerification',
   'verificationMessage',
   'NotifyMatches',
@@ -50,7 +51,7 @@ const PRIVATE = new Set<string>(PRIVATE_USER_FIELDS);
 const MEMBER = new Set<string>(MEMBER_LISTS);
 
 /** Bumped whenever `publicView` changes, so the stored views are rebuilt. */
-export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag+chat-summaries';
+export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag+no-moves+chat-summaries';
 
 /**
  * The view other users get of a document, before the store adds each reader's cut of the member
@@ -330,6 +331,24 @@ function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean 
 }
 
 /** Checks a write before it runs and returns the part of the check that needs the stored state. */
+/**
+ * What an owner's update also does: taking someone out of the own matches (an unmatch, or the
+ * block that comes with one) takes back the own like of them too, so the other side cannot write
+ * the match again alone; a new match needs a new like. Other updates are returned as they are.
+ */
+export function withUnmatchEffects(uid: string, path: string, changes: WireChanges): WireChanges {
+  const m = changes.Matches;
+  if (path !== `userData/${uid}` || m?.op !== 'remove' || m.values.length === 0) return changes;
+  const out: WireChanges = { ...changes };
+  for (const like of ['MyRightSwipe', 'MySuperLike'] as const) {
+    const c = out[like];
+    if (c === undefined) out[like] = { op: 'remove', values: [...m.values] };
+    else if (c.op === 'remove') out[like] = { op: 'remove', values: [...new Set([...c.values, ...m.values])] };
+    // a set or union of the same list in the same call is the caller's to mean
+  }
+  return out;
+}
+
 export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_CONTEXT): WriteGuard | undefined {
   const parts = splitPath(call.path);
   const [top, docId, sub, msgId] = parts;

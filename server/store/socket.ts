@@ -7,13 +7,14 @@ import { TovraError, type ErrorCode } from '../../protocol/errors.js';
 import { CloseCodes, type ServerFrame } from '../../protocol/frames.js';
 import { assertCollectionPath, docPathParts, splitPath } from '../../protocol/paths.js';
 import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
-import { MAX_FRAME_BYTES, type WireDoc } from '../../protocol/values.js';
+import { MAX_FRAME_BYTES, type WireChanges, type WireDoc } from '../../protocol/values.js';
 import { cursorPosition, project, validateCandidateQuery } from '../../protocol/candidates.js';
 import type { ServerLimits } from '../limits.js';
 import { Quotas } from '../quotas.js';
-import type { DocStorage, LimitStorage, WriteGuard } from '../storage/storage.js';
-import { checkOrderBy, filesNamedBy, readAccess, writeGuard, type ReadView, type WriteCall } from './rules.js';
-import { FrameChecker, LARGE_FRAME_BYTES, lookAt, objectOf, type IncomingFrame } from './frameCheck.js';
+import type { DocStorage, LimitStorage, WriteContext, WriteGuard } from '../storage/storage.js';
+import { checkOrderBy, filesNamedBy, readAccess, withUnmatchEffects, writeGuard, type ReadView, type WriteCall } from './rules.js';
+import { FrameChecker, frameId, LARGE_FRAME_BYTES, lookAt, objectOf, type IncomingFrame } from './frameCheck.js';
+import { clientAddress, PreHelloBudget, preHelloCaps, setMessageLimit } from './preHello.js';
 import { docJson, type WatchHub, type Watcher } from './watch.js';
 import { releaseIdleDeflate } from './deflateState.js';
 
@@ -117,16 +118,12 @@ function errorFrame(e: unknown, id?: number): string {
   return JSON.stringify(id === undefined ? { t: 'err', error } : { t: 'err', id, error });
 }
 
-/** The request id of a frame too large to parse, when it stands near its start. */
-function headId(data: Buffer): number | undefined {
-  const m = /"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 200).toString('utf8'));
-  return m ? Number(m[1]) : undefined;
-}
-
 class Connection implements WsConn {
   uid: string | null = null;
   phoneNumber: string | null = null;
   session: string | null = null;
+  /** The token hello proved, to check the session again when announcements of ended ones may have been missed. */
+  token: string | null = null;
   /** The caller deleted the own account on this connection; its session has ended. */
   private accountDeleted = false;
   private readonly watches = new Map<number, () => void>();
@@ -243,7 +240,7 @@ class Connection implements WsConn {
       this.paused = true;
       this.socket.pause();
     }
-    this.inbox.push(over ? { refused: headId(data) } : { data, isBinary });
+    this.inbox.push(over ? { refused: frameId(data) } : { data, isBinary });
     if (!this.draining) {
       this.draining = true;
       setImmediate(() => this.drain());
@@ -347,7 +344,7 @@ class Connection implements WsConn {
     if (this.ended) return;
     const answer = this.reserve();
     if (data.length > MAX_FRAME_BYTES) {
-      answer(errorFrame(fail('FRAME_TOO_LARGE', `frames are limited to ${MAX_FRAME_BYTES} bytes`), headId(data)));
+      answer(errorFrame(fail('FRAME_TOO_LARGE', `frames are limited to ${MAX_FRAME_BYTES} bytes`), frameId(data)));
       return;
     }
     if (isBinary) {
@@ -412,7 +409,8 @@ class Connection implements WsConn {
   private handle(f: IncomingFrame, size: number): unknown {
     const { store, hub } = this.server;
     if (f.t === 'hello') {
-      return this.server.verifyToken(text(f, 'token', 500)).then((who) => {
+      const token = text(f, 'token', 500);
+      return this.server.verifyToken(token).then((who) => {
         if (!who) throw fail('UNAUTHENTICATED', 'the session is not valid; sign in again');
         const max = this.server.limits.socketsPerUser;
         if (this.uid !== who.uid && this.server.socketsOf(who.uid) >= max) {
@@ -423,6 +421,7 @@ class Connection implements WsConn {
         this.uid = who.uid;
         this.phoneNumber = who.phoneNumber;
         this.session = who.session ?? null;
+        this.token = token;
         this.accountDeleted = false;
         if (this.helloTimer) clearTimeout(this.helloTimer);
         this.helloTimer = null;
@@ -482,21 +481,23 @@ class Connection implements WsConn {
         if (typeof f.merge !== 'boolean') throw fail('BAD_FRAME', 'set: merge must be true or false');
         const opKey = { uid, op: text(f, 'op', 200) };
         const merge = f.merge;
-        return this.checked({ kind: 'set', path, fields, merge }, size, (guard) => store.set(path, fields, merge, { opKey, guard }));
+        return this.checked({ kind: 'set', path, fields, merge }, size, (ctx) => store.set(path, fields, merge, { opKey, ...ctx }));
       }
       case 'update': {
         const path = docPath(f);
         if (this.accountDeleted && path === `userData/${uid}`) throw fail('UNAUTHENTICATED', 'this account was deleted; sign in again');
-        const changes = objectOf(f, 'changes');
-        validateChanges(changes, this.server.valueLimits);
+        const asked = objectOf(f, 'changes');
+        validateChanges(asked, this.server.valueLimits);
+        const changes = withUnmatchEffects(uid, path, asked as WireChanges);
+        if (changes !== asked) validateChanges(changes, this.server.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
-        return this.checked({ kind: 'update', path, changes }, size, (guard) => store.update(path, changes, { opKey, guard }));
+        return this.checked({ kind: 'update', path, changes }, size, (ctx) => store.update(path, changes, { opKey, ...ctx }));
       }
       case 'delete': {
         const path = docPath(f);
         const opKey = { uid, op: text(f, 'op', 200) };
         const own = path === `userData/${uid}`;
-        return this.checked({ kind: 'delete', path }, size, (guard) => store.delete(path, { opKey, guard })).then(async () => {
+        return this.checked({ kind: 'delete', path }, size, (ctx) => store.delete(path, { opKey, ...ctx })).then(async () => {
           if (!own) return undefined;
           // The deleting connection stays open for its match cleaning; every other one closes.
           this.accountDeleted = true;
@@ -512,7 +513,7 @@ class Connection implements WsConn {
         const fields = objectOf(f, 'fields');
         validateFields(fields, this.server.valueLimits);
         const opKey = { uid, op: text(f, 'op', 200) };
-        return this.checked({ kind: 'add', path, fields }, size, (guard) => store.add(coll, docId, fields, { opKey, guard }));
+        return this.checked({ kind: 'add', path, fields }, size, (ctx) => store.add(coll, docId, fields, { opKey, ...ctx }));
       }
       case 'watchDoc': {
         const path = docPath(f);
@@ -525,7 +526,9 @@ class Connection implements WsConn {
         const orderBy = text(f, 'orderBy', 128);
         const view = readAccess(uid, path);
         checkOrderBy(path, orderBy);
-        this.watch(id, () => hub.watchQuery(path, orderBy, this.watcher(id, uid, view)));
+        // Blocked and banned users are left out of a listing of users, as in a list or the deck.
+        const hidden = view === 'userView' && this.server.hiddenUsers ? () => this.server.hiddenUsers?.(uid) : undefined;
+        this.watch(id, () => hub.watchQuery(path, orderBy, this.watcher(id, uid, view, hidden)));
         return NO_REPLY;
       }
       case 'unwatch': {
@@ -546,9 +549,16 @@ class Connection implements WsConn {
    * frames after such a write wait until it has gone to the store, so the store sees calls in the
    * order they came. A write the rules allow is then counted against the caller's quotas.
    */
-  private checked(call: WriteCall, bytes: number, run: (guard: WriteGuard | undefined) => Promise<unknown>): Promise<undefined> {
+  private checked(call: WriteCall, bytes: number, run: (ctx: WriteContext) => Promise<unknown>): Promise<undefined> {
     const uid = this.uid!;
     const names = filesNamedBy(uid, call, this.origins);
+    let stored = 0;
+    const write = (guard: WriteGuard | undefined): Promise<undefined> =>
+      run({ guard, stored: (n) => (stored = n) }).then(() => {
+        // What the write left stored counts, not its frame: a small change rewrites a large document whole.
+        const counted = this.server.quotas.stored(uid, stored - bytes);
+        return counted ? counted.then(() => undefined) : undefined;
+      });
     const allowed = (owners: Map<string, string | null>): WriteGuard | undefined | Promise<WriteGuard | undefined> => {
       const guard = writeGuard(uid, call, { ownOrigins: this.origins, fileOwner: (path) => owners.get(path) ?? null });
       // Counters shared with other instances answer later; frames after this one wait for them.
@@ -557,22 +567,23 @@ class Connection implements WsConn {
     };
     if (names.length === 0) {
       const guard = allowed(new Map());
-      if (!(guard instanceof Promise)) return run(guard).then(() => undefined);
+      if (!(guard instanceof Promise)) return write(guard);
       this.gate = guard;
-      return guard.then(run).then(() => undefined);
+      return guard.then(write);
     }
     const ready = Promise.all(names.map(async (p) => [p, await this.server.files.owner(p)] as const)).then((owners) =>
       allowed(new Map(owners)),
     );
     this.gate = ready;
-    return ready.then(run).then(() => undefined);
+    return ready.then(write);
   }
 
-  private watcher(id: number, uid: string, view: ReadView): Watcher {
+  private watcher(id: number, uid: string, view: ReadView, hidden?: Watcher['hidden']): Watcher {
     return {
       id,
       uid,
       view,
+      ...(hidden ? { hidden } : {}),
       send: (s) => this.sendText(s),
       fail: (e) => {
         const stop = this.watches.get(id);
@@ -602,14 +613,13 @@ export interface FileRules {
   owner(path: string): Promise<string | null>;
 }
 
-/** This server's own origins as the connecting app addresses it. */
-function ownOrigins(req: IncomingMessage | undefined, publicOrigin: string | undefined): string[] {
-  const out: string[] = [];
-  if (publicOrigin) out.push(publicOrigin.replace(/\/$/, ''));
-  const host = req?.headers.host;
-  // Upload answers carry the origin the app reached the server under.
-  if (host && /^[A-Za-z0-9.\-:[\]]{1,300}$/.test(host)) out.push(`http://${host}`, `https://${host}`);
-  return out;
+/**
+ * The origins this server's own file addresses may carry: the configured public one only. A
+ * `Host` header is the caller's to choose, so without the setting only addresses without an
+ * origin ("/files/...") are this server's.
+ */
+function ownOrigins(publicOrigin: string | undefined): string[] {
+  return publicOrigin ? [publicOrigin.replace(/\/$/, '')] : [];
 }
 
 export class StoreSocketServer implements WsFrames {
@@ -624,6 +634,9 @@ export class StoreSocketServer implements WsFrames {
   readonly valueLimits: ValueLimits;
   readonly quotas: Quotas;
   readonly frameChecker: FrameChecker;
+  readonly preHello: PreHelloBudget;
+  /** Client addresses come from X-Forwarded-For (set by the server). */
+  trustProxy = false;
 
   constructor(
     readonly store: DocStorage,
@@ -638,15 +651,22 @@ export class StoreSocketServer implements WsFrames {
     this.quotas = new Quotas(limits, Date.now, sharedCounters);
     this.valueLimits = { changeValues: limits.changeValues, listValues: limits.listValues };
     this.frameChecker = new FrameChecker(this.valueLimits);
+    this.preHello = new PreHelloBudget(preHelloCaps(limits.preHelloBytes));
     this.wss.on('connection', (socket: WebSocket, req?: IncomingMessage, raw?: Duplex) => {
-      const conn = new Connection(socket, this, ownOrigins(req, files.publicOrigin));
+      const conn = new Connection(socket, this, ownOrigins(files.publicOrigin));
       this.conns.add(conn);
-      if (raw) this.limitBeforeHello(conn, raw);
+      const address = req ? clientAddress(req, this.trustProxy) : '';
+      const spent = this.limitBeforeHello(conn, socket, address, raw);
       socket.on('message', (data: RawData, isBinary: boolean) => {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        if (conn.uid === null && !spent(buf.length)) return;
         conn.received(buf, isBinary);
       });
-      socket.on('error', () => socket.terminate());
+      socket.on('error', (e: Error & { code?: string }) => {
+        // A message past the pre-hello limit was cut off while inflating: it cost up to the limit.
+        if (conn.uid === null && e.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') spent(2 * this.preHello.caps.perSocket);
+        socket.terminate();
+      });
       socket.on('close', () => {
         this.conns.delete(conn);
         this.closing.delete(conn);
@@ -656,26 +676,49 @@ export class StoreSocketServer implements WsFrames {
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Refused before anything is inflated when strangers from this address (or all of them) used up the budget.
+    const refusal = this.preHello.refusal(clientAddress(req, this.trustProxy));
+    if (refusal) {
+      const seconds = Math.ceil(this.preHello.retryAfterMs() / 1000);
+      socket.end(`HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${seconds}\r\nConnection: close\r\nContent-Length: 0\r\nX-Reason: ${refusal}\r\n\r\n`);
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req, socket));
   }
 
   /**
-   * Until hello, a socket may send only a few bytes (no half-sent giant frame held in memory), and
-   * it has a few seconds to send them (see Connection).
+   * Until hello, a socket may send only a few bytes (no half-sent giant frame held in memory), each
+   * message and all of them together only a few kilobytes once inflated (see preHello.ts), and it
+   * has a few seconds to send them (see Connection). Returns the counter of inflated messages: false
+   * when the socket was closed for the message.
    */
-  private limitBeforeHello(conn: Connection, raw: Duplex): void {
+  private limitBeforeHello(conn: Connection, socket: WebSocket, address: string, raw: Duplex | undefined): (bytes: number) => boolean {
     const max = this.limits.preHelloBytes;
+    const perSocket = this.preHello.caps.perSocket;
+    setMessageLimit(socket, perSocket);
     let seen = 0;
     const count = (chunk: Buffer): void => {
       seen += chunk.length;
       if (seen > max && conn.uid === null) {
-        raw.off('data', count);
+        raw?.off('data', count);
         conn.end(CloseCodes.helloTimeout, `at most ${max} bytes may be sent before hello`);
-        raw.destroy();
+        raw?.destroy();
       }
     };
-    raw.on('data', count);
-    conn.onHello = () => raw.off('data', count);
+    raw?.on('data', count);
+    conn.onHello = () => {
+      raw?.off('data', count);
+      setMessageLimit(socket, HARD_PAYLOAD_LIMIT);
+    };
+    let inflated = 0;
+    return (bytes) => {
+      inflated += bytes;
+      const withinBudget = this.preHello.spend(address, bytes);
+      if (inflated <= perSocket && withinBudget) return true;
+      conn.end(CloseCodes.helloTimeout, `at most ${perSocket} bytes may be sent before hello`);
+      raw?.destroy();
+      return false;
+    };
   }
 
   /**
@@ -740,7 +783,34 @@ export class StoreSocketServer implements WsFrames {
     return n;
   }
 
+  /** Tells the other instances of ended sessions (set by the server when there are others). */
+  announceEnded: ((uid: string, session?: string) => Promise<void>) | null = null;
+
   endSessions(uid: string, session?: string): void {
+    this.closeSessions(uid, session);
+    // Sockets of the same sessions on other instances close when they hear of it.
+    this.announceEnded?.(uid, session).catch((e: unknown) => this.logError(e));
+  }
+
+  /**
+   * Checks the session of every signed-in socket again, after announcements of ended sessions may
+   * have been missed (the database connection that hears them was lost for a while).
+   */
+  async recheckSessions(): Promise<void> {
+    await Promise.all(
+      [...this.conns].map(async (c) => {
+        if (c.uid === null || c.token === null || c.deletedHere()) return;
+        const who = await this.verifyToken(c.token).then(
+          (w) => w,
+          (e: unknown) => (e instanceof TovraError && e.code === 'AUTH_BANNED' ? null : undefined),
+        );
+        if (who === null || (who && who.uid !== c.uid)) c.end(CloseCodes.sessionEnded, 'session ended');
+      }),
+    );
+  }
+
+  /** Closes this instance's sockets of ended sessions, told here or by another instance. */
+  closeSessions(uid: string, session?: string): void {
     for (const c of this.conns) {
       if (c.uid !== uid || (session !== undefined && c.session !== session)) continue;
       if (session === undefined && c.deletedHere()) continue;

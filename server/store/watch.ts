@@ -3,6 +3,7 @@
 // (added, changed, removed), so the cost of a message does not grow with the room. Frames are
 // built as text around the stored JSON. A watcher whose frame cannot be built or sent fails alone,
 // with an error frame: the other watchers and the process go on.
+import { createHash } from 'node:crypto';
 import { TovraError } from '../../protocol/errors.js';
 import { compareRanks, orderRank } from '../../protocol/order.js';
 import type { WireFields } from '../../protocol/values.js';
@@ -18,6 +19,17 @@ export interface Watcher {
   send(text: string): void;
   /** Ends this watch with an error frame (its first snapshot was refused, or a frame could not be built or sent). */
   fail(e: unknown): void;
+  /** Documents this reader is not shown in a collection (blocked either way, banned), asked for each round. */
+  hidden?: () => Promise<ReadonlySet<string>> | undefined;
+}
+
+/**
+ * What a reader was last sent of a document, as a digest: a commit that changed only what the
+ * reader does not see (another user's last-seen time or left swipes) sends nothing, so watching
+ * someone does not show when they use the app.
+ */
+function digest(text: string): string {
+  return createHash('sha1').update(text).digest('base64');
 }
 
 interface QueryWatcher extends Watcher {
@@ -256,31 +268,35 @@ class DocEntry {
       if (doc === undefined) built.set(key, (doc = view.json(w.view, w.uid)));
       return doc;
     };
-    const frame = (w: Watcher) => () => `{"t":"doc","id":${w.id},"doc":${docOf(w)}}`;
-    const drop = (x: Watcher): void => {
-      this.remove(x);
-      this.last.delete(x);
+    const digests = new Map<string, string>();
+    const digestOf = (w: Watcher): string => {
+      const key = `${w.view}\n${w.uid}`;
+      let d = digests.get(key);
+      if (d === undefined) digests.set(key, (d = digest(docOf(w))));
+      return d;
     };
+    const frame = (w: Watcher) => () => `{"t":"doc","id":${w.id},"doc":${docOf(w)}}`;
+    const drop = (x: Watcher): void => this.remove(x);
     if (changed) {
       for (const w of [...this.ready]) {
         // A watcher that ended during this round (its socket was cut) gets nothing more built for it.
         if (!this.ready.has(w)) continue;
-        // A commit that changed nothing this watcher sees (a swipe's list rows) sends it nothing.
-        const doc = docOf(w);
-        if (this.last.get(w) === doc) continue;
-        this.last.set(w, doc);
+        // A commit that changed nothing this watcher sees (private fields, a swipe's list rows) sends it nothing.
+        const d = digestOf(w);
+        if (this.last.get(w) === d) continue;
+        this.last.set(w, d);
         deliver(w, frame(w), this.sink, drop);
       }
     }
     for (const w of [...this.fresh]) {
       if (!this.fresh.delete(w)) continue;
       this.ready.add(w);
-      this.last.set(w, docOf(w));
+      this.last.set(w, digestOf(w));
       deliver(w, frame(w), this.sink, drop);
     }
   }
 
-  /** What each watcher was last sent. */
+  /** The digest of what each watcher was last sent. */
   private readonly last = new Map<Watcher, string>();
 }
 
@@ -295,6 +311,8 @@ class QueryEntry {
   /** Documents the watchers hold, to tell an added one from a changed one. */
   private present = new Set<string>();
   private readonly refresher: Refresher;
+  /** For watchers that read views: the digest of what each was last sent of each document. */
+  private readonly sent = new WeakMap<Watcher, Map<string, string>>();
   readonly hold: OutageHold;
 
   constructor(
@@ -355,8 +373,10 @@ class QueryEntry {
     const needSnapshot = [...this.fresh, ...(full ? this.ready : [])];
     if (needSnapshot.length === 0) return;
     let rows: RawDoc[];
+    let hidden: Map<Watcher, ReadonlySet<string> | undefined>;
     try {
       rows = await this.store.listRaw(this.collection, this.answerBytes, readersOf(needSnapshot));
+      hidden = await hiddenFor(needSnapshot);
     } catch (e) {
       if (this.hold.keep(e)) {
         if (full) this.full = true;
@@ -375,15 +395,27 @@ class QueryEntry {
       if (!this.fresh.delete(w) && !this.ready.has(w)) continue;
       this.ready.add(w);
       const key = `${w.orderBy}\n${w.view}\n${w.uid}`;
+      const skip = hidden.get(w);
       deliver(
         w,
         () => {
-          let docs = built.get(key);
-          if (docs === undefined) {
-            let ordered = sorted.get(w.orderBy);
-            if (!ordered) sorted.set(w.orderBy, (ordered = orderRows(rows, w.orderBy)));
-            built.set(key, (docs = entriesJson(ordered, w.view, w.uid)));
+          let ordered = sorted.get(w.orderBy);
+          if (!ordered) sorted.set(w.orderBy, (ordered = orderRows(rows, w.orderBy)));
+          if (w.view === 'userView') {
+            // Views are remembered one document at a time, to send later only what this reader sees change.
+            const sent = new Map<string, string>();
+            const parts: string[] = [];
+            for (const r of ordered) {
+              if (skip?.has(r.id)) continue;
+              const entry = entryJson(r, w.view, w.uid);
+              sent.set(r.id, digest(entry));
+              parts.push(entry);
+            }
+            this.sent.set(w, sent);
+            return `{"t":"docs","id":${w.id},"docs":[${parts.join(',')}]}`;
           }
+          let docs = built.get(key);
+          if (docs === undefined) built.set(key, (docs = entriesJson(ordered, w.view, w.uid)));
           return `{"t":"docs","id":${w.id},"docs":${docs}}`;
         },
         this.sink,
@@ -405,23 +437,51 @@ class QueryEntry {
       if (raw) this.present.add(id);
       else this.present.delete(id);
     }
-    for (const w of [...this.ready]) {
+    const watchers = [...this.ready];
+    const hidden = await hiddenFor(watchers);
+    for (const w of watchers) {
       if (!this.ready.has(w)) continue;
-      deliver(
-        w,
-        () => {
-          const parts = changes.map((c) =>
-            c.view
-              ? `{"type":"${c.added ? 'added' : 'changed'}","doc":${c.view.entry(w.view, w.uid)}}`
-              : `{"type":"removed","id":${JSON.stringify(c.id)}}`,
-          );
-          return `{"t":"changes","id":${w.id},"changes":[${parts.join(',')}]}`;
-        },
-        this.sink,
-        drop,
-      );
+      const sent = w.view === 'userView' ? this.sent.get(w) : undefined;
+      const skip = hidden.get(w);
+      const parts: string[] = [];
+      try {
+        for (const c of changes) {
+          if (skip?.has(c.id)) continue;
+          if (!c.view) {
+            if (sent && !sent.delete(c.id)) continue;
+            parts.push(`{"type":"removed","id":${JSON.stringify(c.id)}}`);
+            continue;
+          }
+          const entry = c.view.entry(w.view, w.uid);
+          if (sent) {
+            const d = digest(entry);
+            const before = sent.get(c.id);
+            if (before === d) continue;
+            sent.set(c.id, d);
+            parts.push(`{"type":"${before === undefined ? 'added' : 'changed'}","doc":${entry}}`);
+          } else {
+            parts.push(`{"type":"${c.added ? 'added' : 'changed'}","doc":${entry}}`);
+          }
+        }
+      } catch (e) {
+        failWatcher(w, e, this.sink, drop);
+        continue;
+      }
+      if (parts.length === 0) continue;
+      deliver(w, () => `{"t":"changes","id":${w.id},"changes":[${parts.join(',')}]}`, this.sink, drop);
     }
   }
+}
+
+/** The documents each watcher is not shown, asked once per round. */
+async function hiddenFor(watchers: readonly Watcher[]): Promise<Map<Watcher, ReadonlySet<string> | undefined>> {
+  const out = new Map<Watcher, ReadonlySet<string> | undefined>();
+  await Promise.all(
+    watchers.map(async (w) => {
+      if (w.hidden) out.set(w, await w.hidden());
+    }),
+  );
+  return out;
 }
 
 export interface WatchHubOptions {

@@ -162,9 +162,9 @@ export class WsClient {
     });
   }
 
-  static connect(url: string): Promise<WsClient> {
+  static connect(url: string, options?: WebSocket.ClientOptions): Promise<WsClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, options);
       ws.once('open', () => resolve(new WsClient(ws)));
       ws.once('error', reject);
     });

@@ -1,5 +1,6 @@
 // A push service stand-in on loopback over HTTPS (as web-push only speaks HTTPS), with a
-// certificate made for the run; it keeps every request and answers with the status a path names.
+// certificate made for the run; it keeps every request and answers with the status a path names,
+// or (a path with "/hang/") never answers, as a stalled service.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
@@ -33,6 +34,7 @@ export async function startPushService(): Promise<PushServiceStandIn> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      if ((req.url ?? '').includes('/hang/')) return;
       res.statusCode = Number(/status=(\d+)/.exec(req.url ?? '')?.[1] ?? 201);
       res.end();
     });
@@ -44,6 +46,10 @@ export async function startPushService(): Promise<PushServiceStandIn> {
     origin: `https://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`,
     ca,
     received,
-    close: () => new Promise((r) => server.close(() => r())),
+    close: () =>
+      new Promise((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
   };
 }

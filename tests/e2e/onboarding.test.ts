@@ -274,7 +274,7 @@ describe('onboarding', () => {
     expect(backup).toMatchObject({ PhoneNo: number, Name: 'Anna', ProfileImageUrl: user.ProfileImageUrl });
 
     // the uploaded picture is the square crop
-    const picture = await fetch(String(user.ProfileImageUrl));
+    const picture = await fetch(new URL(String(user.ProfileImageUrl), env.stack.url));
     const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
     expect(meta.format).toBe('jpeg');
     expect(meta.width).toBe(meta.height);

@@ -125,14 +125,14 @@ describe('privacy on two phones', () => {
       ProfileImageUrl: { op: 'set', value: profile },
       ExtraPictures: { op: 'union', values: [extra] },
     });
-    expect((await fetch(profile)).status).toBe(200);
+    expect((await fetch(new URL(profile, env.stack.url))).status).toBe(200);
     const { page } = await env.open({ session: me.session });
     await page.goto('/');
     await openSettings(page);
     await page.getByRole('button', { name: 'Delete Account' }).click();
     await page.locator('[data-screen="ConfirmDelete"]').getByRole('button', { name: 'Delete Account' }).click();
     await page.getByText('Account Deleted Succesfully').waitFor();
-    for (const url of [profile, extra]) expect((await fetch(url)).status).toBe(404);
+    for (const url of [profile, extra]) expect((await fetch(new URL(url, env.stack.url))).status).toBe(404);
     expect(await env.stack.server.files.read(`verificationImage/${me.uid}VerifyImage.jpg`)).toBeNull();
     expect((await pushToken(me.session.token)).status).toBe(401);
     await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), SESSION_KEY)).toBeNull();
