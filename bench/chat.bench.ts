@@ -1,7 +1,9 @@
 // Chat as two people feel it, on two phones in Chromium: from the tap on send in one conversation
 // until the bubble is in the other phone's page (and in the sender's own), with 200, 1,000 and
-// 10,000 messages already in the room. The floor is the same two taps and pages over a bare ws
-// relay: a page that sends the text, and a page holding as many message rows that appends one.
+// 10,000 messages already in the room, at full speed and at 4x CPU slowdown. The floor is the same
+// two taps and pages over a bare ws relay: a page holding as many message rows that draws its own
+// bubble at once and sends the text, and the other page appending the row it receives. App runs
+// and floor runs are taken in turn.
 import { createServer, type Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
@@ -14,6 +16,7 @@ const ROOM_SIZES = [200, 1_000, 10_000];
 const RUNS = 3;
 const SENDS_PER_RUN = 7;
 const SHOWN_MS = 100; // what reads as instant
+const CPU_RATES = [1, 4];
 
 // Records when each message row first appears in the page, and when send was tapped (strings:
 // the page must not see compiled helpers).
@@ -51,31 +54,45 @@ async function sendOne(p: Phones, text: string): Promise<{ other: number; own: n
   return { other: other - tapped, own: own - tapped };
 }
 
-/** Runs of sends on fresh pages; each run's median is one sample. */
-async function measure(open: () => Promise<Phones & { close: () => Promise<void> }>, tag: string): Promise<{ other: number[]; own: number[] }> {
-  const other: number[] = [];
-  const own: number[] = [];
+type Opener = () => Promise<Phones & { close: () => Promise<void> }>;
+
+/** One run of sends on fresh pages at `rate` CPU slowdown; its medians. */
+async function measureRun(open: Opener, tag: string, r: number, rate: number): Promise<{ other: number; own: number }> {
+  const phones = await open();
+  try {
+    // the sessions stay open for the run: a slowdown ends with the session that set it
+    for (const page of [phones.sender, phones.receiver]) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    }
+    await phones.sender.evaluate(observeRows);
+    await phones.receiver.evaluate(observeRows);
+    await pause(300);
+    const o: number[] = [];
+    const s: number[] = [];
+    for (let i = 0; i < SENDS_PER_RUN; i++) {
+      const t = await sendOne(phones, `${tag} run ${r} message ${i}`);
+      o.push(t.other);
+      s.push(t.own);
+      await pause(150);
+    }
+    return { other: median(o), own: median(s) };
+  } finally {
+    await phones.close();
+  }
+}
+
+/** Runs of the app and of the floor in turn; each run's median is one sample. */
+async function measure(app: Opener, floor: Opener, size: number, rate: number): Promise<Record<'app' | 'floor', { other: number[]; own: number[] }>> {
+  const out = { app: { other: [] as number[], own: [] as number[] }, floor: { other: [] as number[], own: [] as number[] } };
   for (let r = 0; r < RUNS; r++) {
-    const phones = await open();
-    try {
-      await phones.sender.evaluate(observeRows);
-      await phones.receiver.evaluate(observeRows);
-      await pause(300);
-      const o: number[] = [];
-      const s: number[] = [];
-      for (let i = 0; i < SENDS_PER_RUN; i++) {
-        const t = await sendOne(phones, `${tag} run ${r} message ${i}`);
-        o.push(t.other);
-        s.push(t.own);
-        await pause(150);
-      }
-      other.push(median(o));
-      own.push(median(s));
-    } finally {
-      await phones.close();
+    for (const [which, open] of [['app', app], ['floor', floor]] as const) {
+      const m = await measureRun(open, `${which} ${size} ${rate}x`, r, rate);
+      out[which].other.push(m.other);
+      out[which].own.push(m.own);
     }
   }
-  return { other, own };
+  return out;
 }
 
 /** Two matched users and a room of `size` earlier messages; the sessions of both. */
@@ -127,11 +144,12 @@ const FLOOR_PAGE = (rows: number): string => `<!doctype html><html><head><meta c
   for (let i = 0; i < ${rows}; i++) add('earlier message ' + i);
   const ws = new WebSocket('ws://' + location.host);
   ws.onmessage = (e) => add(e.data);
-  document.querySelector('button').onclick = () => { const t = document.querySelector('textarea'); ws.send(t.value); t.value = ''; };
+  // the own bubble at once, as a chat app draws it; the relay brings it to the other page only
+  document.querySelector('button').onclick = () => { const t = document.querySelector('textarea'); add(t.value); ws.send(t.value); t.value = ''; };
   ws.onopen = () => { document.body.dataset.ready = '1'; };
 </script></body></html>`;
 
-/** A bare relay: every text goes to every page, the sender's own included. */
+/** A bare relay: every text goes to every other page. */
 async function floorServer(rows: number): Promise<{ origin: string; close: () => Promise<void> }> {
   const http: Server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
@@ -139,7 +157,7 @@ async function floorServer(rows: number): Promise<{ origin: string; close: () =>
   });
   const wss = new WebSocketServer({ server: http, perMessageDeflate: false });
   wss.on('connection', (ws) => ws.on('message', (data) => {
-    for (const c of wss.clients) c.send(data.toString());
+    for (const c of wss.clients) if (c !== ws) c.send(data.toString());
   }));
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
   const addr = http.address();
@@ -174,22 +192,24 @@ export async function run(bench: Bench): Promise<void> {
       const relay = await floorServer(size);
       try {
         const sessions = await seedRoom(stack, size);
-        const ours = await measure(() => appPhones(browser, stack, size, sessions), `app ${size}`);
-        const floor = await measure(() => floorPhones(browser, relay.origin), `floor ${size}`);
-        bench.figure({
-          name: `chat tap on send → bubble on the other phone, ${size} messages in the room`,
-          unit: 'ms',
-          samples: ours.other,
-          baseline: { name: 'bare ws relay to a plain page', samples: floor.other },
-          target: { value: SHOWN_MS },
-        });
-        bench.figure({
-          name: `chat tap on send → own bubble, ${size} messages in the room`,
-          unit: 'ms',
-          samples: ours.own,
-          baseline: { name: 'bare ws relay to a plain page', samples: floor.own },
-          target: { value: SHOWN_MS },
-        });
+        for (const rate of CPU_RATES) {
+          const m = await measure(() => appPhones(browser, stack, size, sessions), () => floorPhones(browser, relay.origin), size, rate);
+          const at = rate === 1 ? '' : `, ${rate}x CPU slowdown`;
+          bench.figure({
+            name: `chat tap on send → bubble on the other phone, ${size} messages in the room${at}`,
+            unit: 'ms',
+            samples: m.app.other,
+            baseline: { name: 'bare ws relay to a plain page', samples: m.floor.other },
+            target: { value: SHOWN_MS },
+          });
+          bench.figure({
+            name: `chat tap on send → own bubble, ${size} messages in the room${at}`,
+            unit: 'ms',
+            samples: m.app.own,
+            baseline: { name: 'a plain page drawing its own bubble at once', samples: m.floor.own },
+            target: { value: SHOWN_MS },
+          });
+        }
       } finally {
         await relay.close();
         await stack.close();

@@ -394,11 +394,12 @@ async function memoryOverSwipes(browser: Browser, s: ScaleStore): Promise<{ earl
   }
 }
 
-async function deckAtScale(bench: Bench, appDir: string): Promise<void> {
+/** The deck at each scale in Chromium; `memory: false` leaves out the 500-swipe heap runs. */
+export async function deckAtScale(bench: Bench, appDir: string, scales = SCALES, memory = true): Promise<void> {
   const browser = await launchChromium();
   try {
     bench.note(`first card: ${FIRST_CARD_RUNS} runs of the app and of its floor page in turn, at each CPU rate`);
-    for (const n of SCALES) {
+    for (const n of scales) {
       const s = await scaleStore(appDir, n);
       try {
         const returning = await viewer(s);
@@ -436,6 +437,7 @@ async function deckAtScale(bench: Bench, appDir: string): Promise<void> {
           baseline: { name: 'listing every user document', samples: loopback.map(() => s.listingBytes) },
           target: { value: FIRST_PAGE_BUDGET },
         });
+        if (!memory) continue;
         const mem = await repeat(MEMORY_RUNS, () => memoryOverSwipes(browser, s));
         bench.figure({
           name: `tab JavaScript heap after ${SWIPES} swipes, ${users}`,
@@ -453,7 +455,8 @@ async function deckAtScale(bench: Bench, appDir: string): Promise<void> {
   }
 }
 
-export async function run(bench: Bench): Promise<void> {
+/** The deck's frames during drags and flights at each CPU slowdown, beside the plain page. */
+export async function deckFrames(bench: Bench): Promise<void> {
   const appDir = await builtApp();
   const browser = await launchChromium();
   try {
@@ -487,6 +490,11 @@ export async function run(bench: Bench): Promise<void> {
   } finally {
     await browser.close();
   }
+}
+
+export async function run(bench: Bench): Promise<void> {
+  await deckFrames(bench);
+  const appDir = await builtApp();
 
   for (const n of [1000, 10000]) {
     const r = await feedLoad(n);

@@ -32,6 +32,8 @@ export function SwipeCard({ candidate, now, textOpacity }: { candidate: ExampleC
         data-card-text
         style={{
           opacity: textOpacity ?? 1,
+          // its own layer: its fading in as the card comes forward never repaints the picture
+          willChange: 'opacity',
           position: 'absolute',
           inset: 0,
           padding: `0 ${w(10)}`,

@@ -108,6 +108,8 @@ interface CardHandlers {
   onRelease(index: number, direction: Direction, at: { x: number; y: number }): void;
   onLeft(index: number): void;
   onReturned(index: number): void;
+  /** Whether this card is the one on top now, though the stack may not have redrawn yet. */
+  canDrag(index: number): boolean;
   onDoubleTap(candidate: ExampleCandidateModel): void;
   /** An arrow key on the focused top card. */
   onKeySwipe(index: number, direction: Direction): void;
@@ -136,12 +138,15 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
   const flight = useRef<{ controls: AnimationPlaybackControls[]; done: Promise<unknown> } | null>(null);
   const tap = useMemo(() => doubleTapDetector(), []);
   const element = useRef<HTMLDivElement>(null);
+  // Only a card mounted by undo comes back from where it left; a card dragged before it came on top keeps its place.
+  const enteredFrom = useRef(enterFrom);
 
   // Each role runs its own animations; leaving the role stops them.
   useLayoutEffect(() => {
     const running: AnimationPlaybackControls[] = [];
     let stop: (() => void) | undefined;
-    drag.current = null;
+    // the card behind may already be in the finger's hold when it comes on top
+    if (role !== 'top') drag.current = null;
     if (role === 'behind') {
       running.push(animate(opacity, 1, tween()));
       const follow = (p: number): void => {
@@ -165,8 +170,9 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
         ux();
         uy();
       };
-      if (x.get() !== 0 || y.get() !== 0) {
+      if (enteredFrom.current && (x.get() !== 0 || y.get() !== 0)) {
         // brought back by undo: fly in from where it left
+        enteredFrom.current = undefined;
         returning.current = true;
         const back = animate(x, 0, tween());
         running.push(back, animate(y, 0, tween()));
@@ -179,11 +185,6 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
     } else {
       const f = flight.current ?? flyOut(exitTo ?? 'right');
       running.push(...f.controls);
-      void f.done.then(() => {
-        if (flight.current !== f) return;
-        flight.current = null;
-        cb.current.onLeft(index);
-      });
     }
     return () => {
       stop?.();
@@ -206,11 +207,16 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
     const fy = animate(y, to.y, tween());
     const f = { controls: [fx, fy], done: fx.finished };
     flight.current = f;
+    void f.done.then(() => {
+      if (flight.current !== f) return;
+      flight.current = null;
+      cb.current.onLeft(index);
+    });
     return f;
   }
 
   const onPointerDown = (e: React.PointerEvent<HTMLDivElement>): void => {
-    if (!interactive || returning.current || drag.current || flight.current) return;
+    if (!cb.current.canDrag(index) || returning.current || drag.current || flight.current) return;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     x.stop();
     y.stop();
@@ -233,6 +239,8 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
     const at = { x: x.get(), y: y.get() };
     const dir = cancelled ? null : swipeDirectionFor(at.x, at.y);
     if (dir) {
+      // Touches now reach the card below, which may be dragged while this one flies.
+      e.currentTarget.style.pointerEvents = 'none';
       flyOut(dir);
       cb.current.onRelease(index, dir, at);
       return;
@@ -283,7 +291,7 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
         transformOrigin: '50% 50%',
         touchAction: 'none',
         willChange: 'transform',
-        pointerEvents: interactive ? 'auto' : 'none',
+        pointerEvents: role === 'leaving' ? 'none' : 'auto',
         cursor: interactive ? 'grab' : 'default',
       }}
     >
@@ -307,6 +315,8 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
     stateRef.current = state;
   }, [state]);
   const exits = useRef(new Map<number, { x: number; y: number }>());
+  /** Cards released by a drag whose swipe is reported when their flight ends. */
+  const unreported = useRef(new Set<number>());
   const focusNext = useRef(false);
   const box = useRef<HTMLDivElement>(null);
   const size = useRef<Size>({ width: 360, height: 640 });
@@ -354,22 +364,28 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
 
   const handlers = useMemo<CardHandlers>(
     () => ({
+      // The stack is redrawn only once the card has flown: a redraw (the next card mounted, the
+      // flown one removed) in the middle of the flight would cost its frames on a slow phone. The
+      // swipe is reported then too, so nothing the swipe writes redraws a screen during the flight.
       onRelease(index: number, direction: Direction, at: { x: number; y: number }) {
         const s = stateRef.current;
         if (index !== s.top) return;
         exits.current.set(index, exitPoint(direction, at, size.current));
-        const next: DeckState = { top: s.top + 1, leaving: [...s.leaving, { index, direction }], returning: null };
-        stateRef.current = next;
-        // The card is already flying; re-rendering the stack may take a frame or two.
-        startTransition(() => setState(next));
-        cbs.current.onSwipe(next.top, direction);
+        stateRef.current = { top: s.top + 1, leaving: [...s.leaving, { index, direction }], returning: null };
+        unreported.current.add(index);
       },
       onLeft(index: number) {
         const s = stateRef.current;
-        if (!s.leaving.some((l) => l.index === index)) return;
+        const gone = s.leaving.find((l) => l.index === index);
+        if (!gone) return;
         const next = { ...s, leaving: s.leaving.filter((l) => l.index !== index) };
         stateRef.current = next;
         startTransition(() => setState(next));
+        if (unreported.current.delete(index)) report(index, gone.direction);
+      },
+      canDrag(index: number) {
+        const s = stateRef.current;
+        return index === s.top && s.returning === null;
       },
       onReturned(index: number) {
         const s = stateRef.current;
@@ -390,6 +406,26 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
         return claim;
       },
     }),
+    [],
+  );
+
+  /** Reports the swipe of the card at `index`, described as the current card, as it was when it was on top. */
+  function report(index: number, direction: Direction): void {
+    const s = cardStateFor(windowRef.current, index);
+    if (s) currentCard.set(s);
+    cbs.current.onSwipe(index + 1, direction);
+  }
+
+  // A swipe whose flight was cut short by leaving the screen is reported all the same.
+  useEffect(
+    () => () => {
+      const left = stateRef.current.leaving;
+      for (const index of [...unreported.current].sort((a, b) => a - b)) {
+        const l = left.find((x) => x.index === index);
+        if (l) report(index, l.direction);
+      }
+      unreported.current.clear();
+    },
     [],
   );
 

@@ -1,5 +1,5 @@
 import { LottieLight } from 'lottie-react';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { documentData, useDocument } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { readInt, readText } from '../data/read.js';
@@ -53,6 +53,11 @@ function PlaceholderCard({ color }: { color: string }): React.JSX.Element {
 
 function OutOfProfiles(): React.JSX.Element {
   const picture = useGlobal(currentUser).loggedUserImageUrl ?? '';
+  // the last card swiped by keyboard took the focus with it: it lands on the message instead
+  const message = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (document.activeElement === document.body) message.current?.focus({ preventScroll: true });
+  }, []);
   return (
     <div data-out-of-profiles style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: `0 ${w(12)}` }}>
       <div style={{ width: h(146), height: h(146), borderRadius: '50%', border: `${w(2)} solid ${colors.pink}`, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}>
@@ -61,7 +66,7 @@ function OutOfProfiles(): React.JSX.Element {
         </div>
       </div>
       <div style={{ height: h(8) }} />
-      <p style={{ margin: 0, fontSize: sp(16), color: colors.secondaryText, fontWeight: 400, textAlign: 'center' }}>
+      <p ref={message} tabIndex={-1} style={{ margin: 0, fontSize: sp(16), color: colors.secondaryText, fontWeight: 400, textAlign: 'center', outline: 'none' }}>
         We&apos;re out of profiles near you. Check back soon for new matches.
       </p>
     </div>

@@ -25,6 +25,8 @@ import { colors } from '../ui/colors.js';
 
 
 const TAB_LABELS = ['Swipe', 'Chat', 'Notification', 'Profile'] as const;
+/** The tabs not shown at start are drawn by then at the latest. */
+const OTHER_TABS_WITHIN_MS = 1500;
 const SELECTED = colors.brandPink;
 
 function Badge({ count }: { count: number }): React.JSX.Element | null {
@@ -94,9 +96,28 @@ const TabBar = memo(function TabBar({ tab, onSelect, ...bar }: HomeBarModel & { 
  */
 const TabScreens = memo(function TabScreens({ tab, bars }: { tab: number; bars: (tab: number) => SystemBarsSlot }): React.JSX.Element {
   const screens = useMemo(() => [<SwipePage key="0" />, <ChatPage key="1" />, <NotificationPage key="2" />, <ProfilePage key="3" />], []);
+  // The tab shown first is drawn alone, so the first card does not wait for three screens nobody
+  // sees yet; the others come once the page is idle, or at once when chosen.
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    if (all) return undefined;
+    const later = (fn: () => void): (() => void) => {
+      if (typeof requestIdleCallback === 'function') {
+        const id = requestIdleCallback(fn, { timeout: OTHER_TABS_WITHIN_MS });
+        return () => cancelIdleCallback(id);
+      }
+      const id = window.setTimeout(fn, OTHER_TABS_WITHIN_MS);
+      return () => window.clearTimeout(id);
+    };
+    return later(() => setAll(true));
+  }, [all]);
+  // a tab drawn once stays drawn
+  const [seen, setSeen] = useState(() => 1 << tab);
+  useEffect(() => setSeen((v) => v | (1 << tab)), [tab]);
+  const drawn = seen | (1 << tab);
   return (
     <>
-      {screens.map((s, i) => (
+      {screens.map((s, i) => (all || (drawn & (1 << i)) !== 0) && (
         <div
           key={i}
           className="tovra-tab-screen"

@@ -1,6 +1,7 @@
 // The embedded backend: one SQLite file (WAL) and a folder of pictures, for one server process.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
@@ -8,7 +9,7 @@ import type { WireDoc } from '../../protocol/values.js';
 import { DiskFiles } from './diskFiles.js';
 import { SqliteAuth } from './sqliteAuth.js';
 import { DocStore, type DocStoreOptions } from './sqliteDocs.js';
-import { SqliteBackups } from './sqliteBackup.js';
+import { backupBeforeMigration, schemaShape, SqliteBackups } from './sqliteBackup.js';
 import { SqliteLimits } from './sqliteLimits.js';
 import { SqlitePush } from './sqlitePush.js';
 import type { CandidateScan } from './storage.js';
@@ -187,10 +188,35 @@ export interface SqliteStorage extends Storage {
   readonly backups: SqliteBackups;
 }
 
+let codeShape: string | null = null;
+
+/** The schema shape the stores make on an empty database (once per process). */
+function codeSchemaShape(options: SqliteStorageOptions): string {
+  if (codeShape !== null) return codeShape;
+  const scratch = mkdtempSync(join(tmpdir(), 'tovra-schema-'));
+  try {
+    const store = new DocStore(':memory:', { ...options, beforeSchema: undefined, backupDir: scratch });
+    new SqliteAuth(store.db);
+    new SqlitePush(store.db);
+    new DiskFiles(store.db, join(scratch, 'files'));
+    new SqliteLimits(store.db);
+    codeShape = schemaShape(store.db);
+    store.close();
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  return codeShape;
+}
+
 export function openSqliteStorage(options: SqliteStorageOptions): SqliteStorage {
   mkdirSync(options.dataDir, { recursive: true });
   const backupDir = options.backup?.dir ?? join(options.dataDir, 'backups');
-  const store = new DocStore(join(options.dataDir, 'tovra.db'), { ...options, backupDir });
+  // A file with data whose schema is about to change is copied first, whole, to the backup folder.
+  const beforeSchema = (db: Database.Database): void => {
+    const shape = schemaShape(db);
+    if (shape !== '' && shape !== codeSchemaShape(options)) backupBeforeMigration(db, backupDir);
+  };
+  const store = new DocStore(join(options.dataDir, 'tovra.db'), { ...options, backupDir, beforeSchema });
   const db = store.db;
   const docs = new SqliteDocs(store);
   const backups = new SqliteBackups(db, { dir: backupDir, everyMs: options.backup?.everyMs ?? 0, keep: options.backup?.keep ?? 7, onError: options.onError });

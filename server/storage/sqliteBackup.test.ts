@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openSqliteStorage, type SqliteStorage } from './sqlite.js';
 import { listBackups } from './sqliteBackup.js';
@@ -86,5 +87,32 @@ describe('SQLite backups', () => {
     }
     expect(readdirSync(backupDir).filter((f) => f.endsWith('.partial'))).toEqual([]);
     expect(existsSync(listBackups(backupDir)[0]!)).toBe(true);
+  });
+
+  it('copies a database whose schema is about to change before the change, and only then', { timeout: 30_000 }, async () => {
+    const dataDir = tempDir();
+    const backupDir = join(dataDir, 'backups');
+    const first = openSqliteStorage({ dataDir, synchronous: 'normal', backup: { dir: backupDir, everyMs: 0, keep: 3 } });
+    await first.docs.set('c/old', { N: 1 }, false);
+    // an older release's schema: a table this one no longer has the same way
+    first.db.exec('DROP INDEX IF EXISTS auth_sessions_uid');
+    await first.close();
+    expect(listBackups(backupDir)).toEqual([]);
+
+    const second = openSqliteStorage({ dataDir, synchronous: 'normal', backup: { dir: backupDir, everyMs: 0, keep: 3 } });
+    await second.close();
+    const copies = listBackups(backupDir);
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatch(/-before-migration\.db$/);
+    // the copy is the database as it was before the change
+    const copy = new Database(copies[0]!, { readonly: true });
+    expect(copy.prepare("SELECT name FROM sqlite_master WHERE name = 'auth_sessions_uid'").all()).toEqual([]);
+    expect(copy.prepare("SELECT id FROM docs WHERE path = 'c/old'").all()).toEqual([{ id: 'old' }]);
+    copy.close();
+
+    // nothing is pending any more: no copy at the next start
+    const third = openSqliteStorage({ dataDir, synchronous: 'normal', backup: { dir: backupDir, everyMs: 0, keep: 3 } });
+    await third.close();
+    expect(listBackups(backupDir)).toHaveLength(1);
   });
 });

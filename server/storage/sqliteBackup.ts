@@ -59,6 +59,22 @@ export function openChecked(file: string, synchronous: 'full' | 'normal', backup
   }
 }
 
+/**
+ * The shape of a database's schema: its tables with their columns, and its indexes, by name. The
+ * stores create what is missing when they open, so a file whose shape differs from what the code
+ * makes is about to change: a migration is pending.
+ */
+export function schemaShape(db: Database.Database): string {
+  const objects = db.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all() as { type: string; name: string }[];
+  return objects
+    .map((o) => {
+      if (o.type !== 'table') return `${o.type} ${o.name}`;
+      const columns = (db.prepare(`PRAGMA table_info(${JSON.stringify(o.name)})`).all() as { name: string }[]).map((c) => c.name).sort();
+      return `table ${o.name}(${columns.join(',')})`;
+    })
+    .join('\n');
+}
+
 /** Checks a backup file on a connection of its own; null when it is sound. */
 function checkFile(file: string): string | null {
   let db: Database.Database | null = null;
@@ -181,9 +197,9 @@ export class SqliteBackups {
  * A copy taken before the schema changes, while nothing else runs (at start): the whole database in
  * one consistent file, through SQLite's VACUUM INTO.
  */
-export function backupBeforeMigration(db: Database.Database, dir: string, version: number, now = new Date()): string {
+export function backupBeforeMigration(db: Database.Database, dir: string, now = new Date()): string {
   mkdirSync(dir, { recursive: true });
-  const file = join(dir, `${PREFIX}${stamp(now)}-before-${version}${SUFFIX}`);
+  const file = join(dir, `${PREFIX}${stamp(now)}-before-migration${SUFFIX}`);
   rmSync(file, { force: true });
   db.prepare('VACUUM INTO ?').run(file);
   return file;

@@ -36,6 +36,8 @@ export interface DocStoreOptions {
   fenceCheckMs?: number;
   /** Failures that no caller hears of (a disk error that fenced the store). */
   onError?: (e: unknown) => void;
+  /** Runs on the opened, checked file before the store creates or changes any of its schema. */
+  beforeSchema?: (db: Database.Database) => void;
 }
 
 type Row = RawDoc;
@@ -115,6 +117,7 @@ export class DocStore {
     // quick_check first: a damaged file is refused with the way out, before anything writes to it
     this.db = openChecked(file, options.synchronous ?? 'full', options.backupDir);
     this.fence = new SqliteFence(this.db, { checkEveryMs: options.fenceCheckMs, onError: options.onError });
+    options.beforeSchema?.(this.db);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         path TEXT PRIMARY KEY,

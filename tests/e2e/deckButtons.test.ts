@@ -100,5 +100,7 @@ describe('the buttons under the deck', () => {
     await page.keyboard.press('ArrowUp');
     await expect.poll(async () => (await stored(viewer.uid)).MySuperLike).toHaveLength(1);
     await page.locator('[data-out-of-profiles]').waitFor();
+    // the last card took the focus with it: the end message has it now
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toMatch(/^We're out of profiles near you/);
   });
 });

@@ -218,7 +218,8 @@ describe('tab shell', () => {
 
     seedShellUser(uid);
     await screen(page, 'Home').waitFor();
-    expect(await page.locator('.tovra-tab-screen').count()).toBe(4);
+    // the shown tab at once, the other three once the page is idle
+    await expect.poll(() => page.locator('.tovra-tab-screen').count()).toBe(4);
     expect(await screen(page, 'HomePlaceholder').count()).toBe(0);
   });
 });
