@@ -6,6 +6,7 @@ const POSTGRES_SUITES = [
   'app/data/appWrites.server.test.ts',
   'app/discover/feed.server.test.ts',
   'server/store/rules.test.ts',
+  'server/storage/deckPlans.test.ts',
   'server/store/privacy.test.ts',
   'server/safety/safety.test.ts',
   'server/store/socket.test.ts',

@@ -229,25 +229,44 @@ interface ScaleStore extends BenchServer {
 }
 
 let viewers = 0;
-/** A signed-in Indian man with his account, as a returning user of the store. */
-async function viewer(s: ScaleStore): Promise<SignInResult & { national: string }> {
+/**
+ * A signed-in Indian man with his account, as a returning user of the store, with discovery
+ * settings on: women of 20 to 30 within 50 km of Chandigarh.
+ */
+async function viewer(s: ScaleStore, settings = true): Promise<SignInResult & { national: string }> {
   viewers += 1;
   const national = `94${String(viewers).padStart(8, '0')}`;
   const session = await s.signIn(`+91${national}`);
-  await s.server.store.set(`userData/${session.uid}`, userFields(session.uid, 'Male', PICTURE), false);
+  await s.server.store.set(`userData/${session.uid}`, userFields(session.uid, 'Male', PICTURE, { ...CHANDIGARH, ...(settings ? DISCOVERY_ON : {}) }), false);
   return { ...session, national };
 }
 
-/** `count` users: three in five are Indian women (this viewer's candidates), the rest men and other countries. */
+const CHANDIGARH = { Latitude: '30.7333', Longitude: '76.7794' };
+const DISCOVERY_ON = { DiscoveryMinAge: 20, DiscoveryMaxAge: 30, DiscoveryMaxKm: 50, DiscoveryShowMe: 'Women' };
+const SETTINGS_NOTE = 'the viewer with discovery settings on (women of 20 to 30 within 50 km)';
+
+/**
+ * `count` users: three in five are Indian women (this viewer's candidates), the rest men and other
+ * countries; ages 18 to 37, one in four some 240 km away and the rest within 30 km, each last
+ * seen at another time, so the age and distance filters and the activity order all have work.
+ */
 async function scaleStore(appDir: string, count: number): Promise<ScaleStore> {
   const stack = await startServer({ appDir });
   const { server } = stack;
   const others = ['US', 'GB', 'JP', 'BR', 'SG'];
+  const year = new Date().getFullYear();
+  const now = Date.now() * 1000;
   for (let from = 0; from < count; from += 10_000) {
     const writes: Promise<unknown>[] = [];
     for (let i = from; i < Math.min(count, from + 10_000); i++) {
       const id = `95${String(i).padStart(8, '0')}`;
-      const fields = userFields(id, i % 5 === 3 ? 'Male' : 'Female', PICTURE);
+      const far = i % 4 === 1;
+      const fields = userFields(id, i % 5 === 3 ? 'Male' : 'Female', PICTURE, {
+        BirthYear: year - (18 + (i % 20)),
+        Latitude: far ? '28.6139' : String(30.7333 + ((i % 50) - 25) * 0.005),
+        Longitude: far ? '77.2090' : String(76.7794 + ((i % 37) - 18) * 0.005),
+        LastSeen: { $ts: now - ((i * 7919) % count) * 1_000_000 },
+      });
       if (i % 5 === 4) fields.CountryCode = others[i % others.length]!;
       writes.push(server.store.set(`userData/${id}`, fields, false));
     }
@@ -274,7 +293,8 @@ async function firstCard(browser: Browser, s: ScaleStore, user: { national: stri
     page.on('websocket', (ws) => {
       ws.on('framesent', (f) => {
         const text = String(f.payload);
-        if (text.includes('"t":"candidates"') && candidatesId === null) candidatesId = (JSON.parse(text) as { id: number }).id;
+        // the deck's first page, not the likes list asked for beside it
+        if (text.includes('"t":"candidates"') && !text.includes('"likedMe":true') && candidatesId === null) candidatesId = (JSON.parse(text) as { id: number }).id;
       });
       ws.on('framereceived', (f) => {
         const text = String(f.payload);
@@ -361,9 +381,12 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-/** A signed-in user skips card after card; the heap after 50 swipes and after 500. */
+/**
+ * A signed-in user skips card after card; the heap after 50 swipes and after 500. Without discovery
+ * settings, so that even the smallest store has 500 cards to swipe.
+ */
 async function memoryOverSwipes(browser: Browser, s: ScaleStore): Promise<{ early: number; late: number }> {
-  const session = await viewer(s);
+  const session = await viewer(s, false);
   const context = await phoneContext(browser, s.origin, session);
   try {
     const page = await context.newPage();
@@ -415,7 +438,7 @@ export async function deckAtScale(bench: Bench, appDir: string, scales = SCALES,
           slow.push((await firstCard(browser, s, returning, 4)).ms);
           floors.cpu4.push(await firstCardFloor(browser, s, returning, 4));
         }
-        const users = `${n.toLocaleString('en')} users`;
+        const users = `${n.toLocaleString('en')} users, discovery settings on`;
         const floorName = 'sign-in + one socket query + the card picture on a plain page';
         bench.figure({
           name: `first card, code to picture, loopback, ${users}`,
@@ -440,7 +463,7 @@ export async function deckAtScale(bench: Bench, appDir: string, scales = SCALES,
         if (!memory) continue;
         const mem = await repeat(MEMORY_RUNS, () => memoryOverSwipes(browser, s));
         bench.figure({
-          name: `tab JavaScript heap after ${SWIPES} swipes, ${users}`,
+          name: `tab JavaScript heap after ${SWIPES} swipes, ${n.toLocaleString('en')} users`,
           unit: 'bytes',
           samples: mem.map((m) => m.late),
           baseline: { name: `after ${SWIPES_EARLY} swipes`, samples: mem.map((m) => m.early) },
@@ -458,6 +481,7 @@ export async function deckAtScale(bench: Bench, appDir: string, scales = SCALES,
 /** The deck's frames during drags and flights at each CPU slowdown, beside the plain page. */
 export async function deckFrames(bench: Bench): Promise<void> {
   const appDir = await builtApp();
+  bench.note(`first card and first page at scale: ${SETTINGS_NOTE}`);
   const browser = await launchChromium();
   try {
     bench.note(`${RUNS} runs per slowdown, ${CARDS_SWIPED} cards dragged and swiped per run, a distinct picture per card; frames counted only during drags and flights`);

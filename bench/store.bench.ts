@@ -240,7 +240,8 @@ async function unionRate(bench: Bench, synchronous: 'full' | 'normal'): Promise<
       });
       serverRates.push(UNION_UPDATES / ((performance.now() - t0) / 1000));
       ws.terminate();
-      const stored = (await server.app.store.get(`userData/${uid}`))!.fields.MyRightSwipe as string[];
+      // the swipe lists are kept apart from the document
+      const stored = await server.app.storage.docs.values(`userData/${uid}`, 'MyRightSwipe');
       if (stored.length !== UNION_UPDATES) throw new Error(`the list holds ${stored.length} identifiers`);
       const size = Math.max(1, Math.round(UNION_UPDATES / commits));
       groupSizes.push(size);

@@ -10,6 +10,7 @@ import pg from 'pg';
 import type WebSocket from 'ws';
 import { applyChanges } from '../protocol/semantics.js';
 import type { WireFields } from '../protocol/values.js';
+import type { CandidateScan, ScanKey } from '../protocol/candidateScan.js';
 import { DocStore } from '../server/storage/sqliteDocs.js';
 import { publicView } from '../server/store/rules.js';
 import { openPostgresStorage, type PgDocs, type PostgresStorage } from '../server/storage/postgres.js';
@@ -176,7 +177,8 @@ async function unionAcrossInstances(bench: Bench, cluster: Cluster): Promise<voi
       );
       serverRates.push(UNION_UPDATES / ((performance.now() - t0) / 1000));
       for (const w of writers) w.terminate();
-      const stored = (await servers[1]!.app.store.get(`userData/${uid}`))!.fields.MyRightSwipe as string[];
+      // the swipe lists are kept apart from the document
+      const stored = await servers[1]!.app.storage.docs.values(`userData/${uid}`, 'MyRightSwipe');
       if (new Set(stored).size !== UNION_UPDATES) throw new Error(`the list holds ${stored.length} identifiers, not ${UNION_UPDATES}`);
       const calls = servers.reduce((n, x, i) => n + docsOf(x).stats.calls - before[i]!.calls, 0);
       const batches = servers.reduce((n, x, i) => n + docsOf(x).stats.batches - before[i]!.batches, 0);
@@ -243,18 +245,18 @@ function person(i: number): WireFields {
 }
 
 /** Median time of one page of the candidate query, page after page through the matching users. */
-async function timeQueries(query: (after: number, skip: ReadonlySet<string>) => Promise<{ next: number | null }>): Promise<number[]> {
+async function timeQueries(query: (after: ScanKey | null, skip: ReadonlySet<string>) => Promise<{ next: ScanKey | null }>): Promise<number[]> {
   const skip = new Set(Array.from({ length: 200 }, (_, i) => String(9_600_000_000 + i * 2)));
   const samples: number[] = [];
-  await query(0, skip); // warm
+  await query(null, skip); // warm
   for (let s = 0; s < QUERY_SAMPLES; s++) {
     const times: number[] = [];
-    let after = 0;
+    let after: ScanKey | null = null;
     for (let q = 0; q < QUERIES_PER_SAMPLE; q++) {
       const t0 = performance.now();
       const page = await query(after, skip);
       times.push(performance.now() - t0);
-      after = page.next ?? 0;
+      after = page.next;
     }
     samples.push(median(times));
   }
@@ -293,7 +295,7 @@ async function candidateQuery(bench: Bench, cluster: Cluster): Promise<void> {
       });
     }
     await storage.pool.query('ANALYZE docs');
-    const scan = (after: number, skip: ReadonlySet<string>) => ({ viewer: 'bench-viewer', gender: 'Female', countryCodes: ['IN', 'NP', 'BD', 'LK', 'PK'], after, limit: 20, skip });
+    const scan = (after: ScanKey | null, skip: ReadonlySet<string>): CandidateScan => ({ viewer: 'bench-viewer', genders: ['Female'], countryCodes: ['IN', 'NP', 'BD', 'LK', 'PK'], birthYears: null, near: null, after, limit: 20, skip });
     const pgTimes = await timeQueries((after, skip) => storage.docs.candidates(scan(after, skip)));
     const sqliteTimes = await timeQueries(async (after, skip) => sqlite.candidates(scan(after, skip)));
     bench.note(

@@ -3,6 +3,7 @@
 // group is sent as several lists), the store's creation order, a page size and a start-after cursor.
 // The caller's own document and every identifier in its `MyMoves` are left out by the store itself.
 import { TovraError } from './errors.js';
+import { parseCursor } from './candidateScan.js';
 import type { WireDoc } from './values.js';
 
 /** The hosted store's limit on the values of one `in` filter. */
@@ -21,19 +22,42 @@ export interface CandidateQuery {
   limit: number;
   /** The `next` of the page before; null for the first page. */
   after: string | null;
+  /**
+   * Instead of the deck: the people who liked or super-liked the caller and are still in the
+   * caller's deck (not yet moved, not blocked), whatever the filters; `gender` and `countryCodes`
+   * are not read.
+   */
+  likedMe?: boolean;
+}
+
+/** A cursor of the likes list: the identifier of the last one handed out. */
+const LIKERS_CURSOR = /^l[A-Za-z0-9_-]{1,64}$/;
+
+/** The identifier after which a likes page starts; null for the first page. */
+export function likersAfter(after: string | null): string | null {
+  if (after === null) return null;
+  if (!LIKERS_CURSOR.test(after)) throw new TovraError('BAD_VALUE', 'candidates: after is not a cursor this store handed out');
+  return after.slice(1);
+}
+
+export function likersCursor(id: string): string {
+  return `l${id}`;
 }
 
 export interface CandidatePage {
   docs: WireDoc[];
   /** Where the next page starts; null once the query is exhausted. */
   next: string | null;
+  /**
+   * On a first page, and on each page of new accounts: the cursor from which accounts made after
+   * it come (a later query with it as `after` returns only those, real ones, in the order made).
+   */
+  fresh?: string;
 }
 
-/** A cursor is the creation position of the last document handed out, as digits. */
-export function cursorPosition(after: string | null): number {
-  if (after === null) return 0;
-  if (!/^\d{1,15}$/.test(after)) throw new TovraError('BAD_VALUE', 'candidates: after is not a cursor this store handed out');
-  return Number(after);
+/** Checked by its parser: the cursor of the page before, or null. */
+export function checkCursor(after: string | null): void {
+  parseCursor(after);
 }
 
 function bad(message: string): TovraError {
@@ -45,7 +69,8 @@ const isShortText = (v: unknown, max = 128): v is string => typeof v === 'string
 /** Checks a query from the wire; throws BAD_VALUE naming what is wrong. */
 export function validateCandidateQuery(q: unknown): CandidateQuery {
   if (typeof q !== 'object' || q === null || Array.isArray(q)) throw bad('query must be an object');
-  const { gender, countryCodes, fields, limit, after } = q as Record<string, unknown>;
+  const { gender, countryCodes, fields, limit, after, likedMe } = q as Record<string, unknown>;
+  if (likedMe !== undefined && typeof likedMe !== 'boolean') throw bad('likedMe must be true or false');
   if (typeof gender !== 'string' || gender.length > 128) throw bad('gender must be a text');
   if (!Array.isArray(countryCodes) || countryCodes.length > MAX_IN_LISTS) throw bad(`countryCodes must be at most ${MAX_IN_LISTS} lists`);
   for (const list of countryCodes) {
@@ -60,8 +85,9 @@ export function validateCandidateQuery(q: unknown): CandidateQuery {
     throw bad(`limit must be a whole number from 1 to ${MAX_CANDIDATE_PAGE}`);
   }
   if (after !== null && typeof after !== 'string') throw bad('after must be a cursor or null');
-  cursorPosition(after);
-  return { gender, countryCodes: countryCodes as string[][], fields: fields as string[], limit, after };
+  if (likedMe === true) likersAfter(after);
+  else checkCursor(after);
+  return { gender, countryCodes: countryCodes as string[][], fields: fields as string[], limit, after, ...(likedMe === true ? { likedMe } : {}) };
 }
 
 /** Splits values into lists the hosted store's `in` filter accepts. */

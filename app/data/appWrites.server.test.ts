@@ -8,8 +8,7 @@ import { sendGhostMessage } from '../ghost/ghostMessage.js';
 import { sendToken } from '../notify/pushRegistration.js';
 import { createFakePlatform } from '../platform/fake.js';
 import { installPlatform, type Push } from '../platform/index.js';
-import { addExtraPicture, deleteAccount, removeExtraPicture, saveProfileEdits, sendFeedback, sendVerificationSelfie, setNotifySetting } from '../profile/actions.js';
-import { noTagPicks } from '../profile/editState.js';
+import { addExtraPicture, deleteAccount, removeExtraPicture, reorderExtraPictures, saveProfileEdits, sendFeedback, sendVerificationSelfie, setNotifySetting } from '../profile/actions.js';
 import { SESSION_KEY } from './auth.js';
 import { connectBackend, type Backend } from './backend.js';
 import { emptyOnboradingData, emptySignUpAnswers, setLoggedUserId, type CurrentCard, type CurrentUser } from './state.js';
@@ -118,20 +117,24 @@ describe("the app's own writes pass the access rules", () => {
   });
 
   it('the profile editor, the push settings and the selfie store what they change', async () => {
-    const picks = { added: ['Music', 'Travel'], lastTapped: 'Travel' };
-    await saveProfileEdits(ME, { editedBio: 'Likes long walks', picks, hasNewPicture: true }, picture());
-    expect(await stored(ME)).toMatchObject({
-      Bio: 'Likes long walks',
-      Tags: expect.arrayContaining(['Music', 'Travel']),
-      ProfileImageUrl: expect.stringContaining(`profilePictures/${ME}`),
-    });
-    await saveProfileEdits(ME, { editedBio: '', picks: noTagPicks, hasNewPicture: false }, null);
-    expect((await stored(ME))?.Bio).toBe('Likes long walks');
+    const habbits = { educationLevel: 'Masters', drink: '', smoke: 'Non-smoker', workout: '', zodiacSign: 'Leo' };
+    const edits = { Bio: 'Likes long walks', College: "St. Stephen's College", City: 'Delhi', RelationshipType: 'Long-term relationship', Habbits: habbits };
+    await saveProfileEdits(ME, { ...edits, Tags: { add: ['Music', 'Travelling', 'Coding', 'Chess'], remove: [] } }, picture());
+    expect(await stored(ME)).toMatchObject({ ...edits, Tags: expect.arrayContaining(['Music', 'Travelling', 'Coding', 'Chess']), ProfileImageUrl: expect.stringContaining(`profilePictures/${ME}`) });
+    // added before taken out: four tags stay at every step
+    const before = (await stored(ME))?.Tags as string[];
+    await saveProfileEdits(ME, { Bio: '', Tags: { add: ['Poetry'], remove: ['Music'] } }, null);
+    expect(await stored(ME)).toMatchObject({ Bio: '', Tags: [...before.filter((t) => t !== 'Music'), 'Poetry'] });
 
     await addExtraPicture(ME, picture());
     await expect.poll(async () => (await stored(ME))?.ExtraPictures).toEqual([expect.stringContaining('extraPictures/')]);
-    const [extra] = (await stored(ME))?.ExtraPictures as string[];
-    removeExtraPicture(ME, extra!);
+    await addExtraPicture(ME, picture());
+    await expect.poll(async () => ((await stored(ME))?.ExtraPictures as string[]).length).toBe(2);
+    const [first, second] = (await stored(ME))?.ExtraPictures as string[];
+    reorderExtraPictures(ME, [second!, first!]);
+    await expect.poll(async () => (await stored(ME))?.ExtraPictures).toEqual([second, first]);
+    removeExtraPicture(ME, first!);
+    removeExtraPicture(ME, second!);
     await expect.poll(async () => (await stored(ME))?.ExtraPictures).toEqual([]);
 
     setNotifySetting(ME, 'NotifyMessages', false);

@@ -5,7 +5,9 @@ import { applyChanges, assertDocSize, mergeFields, validateChanges, validateFiel
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import type { ConnectionStatus, StorePort, Unsubscribe } from './port.js';
 import { OrderedDocs, type QueryChange } from '../../protocol/orderedDocs.js';
-import { cursorPosition, passesCandidateFilters, project, validateCandidateQuery, type CandidatePage, type CandidateQuery } from '../../protocol/candidates.js';
+import { likersAfter, likersCursor, project, validateCandidateQuery, type CandidatePage, type CandidateQuery } from '../../protocol/candidates.js';
+import { callerFilters, compareKeys, cursorText, DISTANCE_FIELD, lastActive, parseCursor, scanCandidates, shownDistance } from '../../protocol/candidateScan.js';
+import { positionOf } from '../../protocol/discovery.js';
 
 export type StoreOp = 'get' | 'list' | 'candidates' | 'set' | 'update' | 'delete' | 'add' | 'watchDoc' | 'watchQuery';
 export const WRITE_OPS: readonly StoreOp[] = ['set', 'update', 'delete', 'add'];
@@ -144,19 +146,50 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     this.begin({ op: 'candidates', path: collectionPath, query: clone(query) });
     assertCollectionPath(collectionPath);
     const q = validateCandidateQuery(query);
-    const from = cursorPosition(q.after);
     const own = this.uid === null ? null : this.rows.get(`${collectionPath}/${this.uid}`);
     const moves = own && Array.isArray(own.fields.MyMoves) ? own.fields.MyMoves : [];
     const skip = new Set<string>([...moves, ...(this.uid === null ? [] : [this.uid])]);
-    const docs: WireDoc[] = [];
-    let last = 0;
-    for (const r of this.rows.values()) {
-      if (r.collection !== collectionPath || r.seq <= from || skip.has(r.id) || !passesCandidateFilters(r.fields, q)) continue;
-      if (docs.length === q.limit) return { docs, next: String(last) };
-      docs.push({ id: r.id, fields: project(clone(r.fields), q.fields) });
-      last = r.seq;
-    }
-    return { docs, next: null };
+    if (q.likedMe) return this.likers(collectionPath, q, skip);
+    const after = parseCursor(q.after);
+    const filters = callerFilters(q, own?.fields ?? null, new Date());
+    const mark = this.seq;
+    // the same ranges the server's indexes hold: one per gender and country, in the tier's order
+    const { ids, next } = await scanCandidates({ ...filters, viewer: this.uid ?? '', after, limit: q.limit, skip }, (tier, from, n) =>
+      filters.genders.flatMap((g) =>
+        filters.countryCodes.map((c) =>
+          [...this.rows.values()]
+            .filter((r) => r.collection === collectionPath && r.fields.Gender === g && r.fields.CountryCode === c && (r.fields.AccountType === 'Real') === (tier !== 'ghost'))
+            .map((r) => ({ id: r.id, seq: r.seq, active: tier === 'real' ? lastActive(r.fields) : 0, birthYear: r.fields.BirthYear, latitude: r.fields.Latitude, longitude: r.fields.Longitude }))
+            .map((row) => ({ row, key: { tier, active: row.active, seq: row.seq } }))
+            .filter(({ key }) => !from || compareKeys(key, from) > 0)
+            .sort((a, b) => compareKeys(a.key, b.key))
+            .slice(0, n)
+            .map(({ row }) => row),
+        ),
+      ),
+    );
+    const at = own ? positionOf(own.fields) : null;
+    const docs: WireDoc[] = ids.map((id) => {
+      const r = this.rows.get(`${collectionPath}/${id}`)!;
+      const fields = project(clone(r.fields), q.fields);
+      const km = q.fields.includes(DISTANCE_FIELD) ? shownDistance(at, r.fields) : null;
+      if (km !== null) fields[DISTANCE_FIELD] = km;
+      return { id, fields };
+    });
+    const seen = next && after?.tier === 'fresh' ? next : { tier: 'fresh' as const, active: 0, seq: mark };
+    return { docs, next: next === null ? null : cursorText(next), ...(after === null || after.tier === 'fresh' ? { fresh: cursorText(seen) } : {}) };
+  }
+
+  /** Who liked or super-liked the caller and is not yet moved, by identifier. */
+  private likers(collectionPath: string, q: CandidateQuery, skip: ReadonlySet<string>): CandidatePage {
+    const me = this.uid ?? '';
+    const from = likersAfter(q.after);
+    const liked = (r: Row): boolean => ['MyRightSwipe', 'MySuperLike'].some((k) => Array.isArray(r.fields[k]) && (r.fields[k] as string[]).includes(me));
+    const rows = [...this.rows.values()]
+      .filter((r) => r.collection === collectionPath && !skip.has(r.id) && (from === null || r.id > from) && liked(r))
+      .sort((a, b) => (a.id < b.id ? -1 : 1));
+    const page = rows.slice(0, q.limit);
+    return { docs: page.map((r) => ({ id: r.id, fields: project(clone(r.fields), q.fields) })), next: rows.length > q.limit ? likersCursor(page[page.length - 1]!.id) : null };
   }
 
   async set(path: string, fields: WireFields, merge: boolean): Promise<void> {

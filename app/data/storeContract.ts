@@ -329,6 +329,107 @@ export function storeContractTests(name: string, makeFixture: () => Promise<Stor
         expect(two.next).toBeNull();
       });
 
+      it('gives real accounts first, the most recently active first, then the ghosts in creation order; pages go from one to the other', async (ctx) => {
+        if (!f.caller) return ctx.skip();
+        await port.set(`userData/${f.caller}`, with_({ Gender: 'none', CountryCode: 'IN', MyMoves: [] }), false);
+        const ghostFirst = await user('IN');
+        const realOld = await user('IN', { AccountType: 'Real', LastSeen: { $ts: 1_000 } });
+        const ghostLater = await user('US', { AccountType: 'Ghost' });
+        const realNew = await user('US', { AccountType: 'Real', LastSeen: { $ts: 3_000 } });
+        // never seen: its creation counts
+        const realMid = await user('IN', { AccountType: 'Real', AccountCreationDateTime: { $ts: 2_000 } });
+        const pages: string[][] = [];
+        let after: string | null = null;
+        do {
+          const page = await port.candidates('userData', query({ limit: 2, after }));
+          pages.push(ids(page.docs));
+          after = page.next;
+        } while (after !== null && pages.length < 5);
+        expect(pages).toEqual([[realNew, realMid], [realOld, ghostFirst], [ghostLater]]);
+      });
+
+      describe('with the caller\'s discovery settings', () => {
+        // a country of its own keeps these apart; the genders are the real ones
+        let country: string;
+        const year = new Date().getFullYear();
+        const CHANDIGARH = { Latitude: '30.7333', Longitude: '76.7794' };
+        const person = async (g: string, age: number, at: WireFields, extra: WireFields = {}): Promise<string> =>
+          user(country, { AccountType: 'Real', BirthYear: year - age, ...at, ...extra }, g);
+        it.each<[string, WireFields, string[]]>([
+          ['none', {}, ['a', 'b', 'c', 'd', 'g']],
+          ['ages 21 to 35 (ghosts fill whatever the age)', { DiscoveryMinAge: 21, DiscoveryMaxAge: 35 }, ['b', 'c', 'g']],
+          ['within 10 km (no position, no place in it)', { DiscoveryMaxKm: 10 }, ['a', 'b', 'g']],
+          ['within 250 km', { DiscoveryMaxKm: 250 }, ['a', 'b', 'c', 'g']],
+          ['everyone', { DiscoveryShowMe: 'Everyone' }, ['m', 'a', 'b', 'c', 'd', 'g']],
+          ['men only', { DiscoveryShowMe: 'Men' }, ['m']],
+          ['everyone within 10 km aged 21 to 35', { DiscoveryShowMe: 'Everyone', DiscoveryMaxKm: 10, DiscoveryMinAge: 21, DiscoveryMaxAge: 35 }, ['m', 'b', 'g']],
+        ])('%s', async (_label, settings, expected) => {
+          if (!f.caller) return;
+          country = `Z${Math.random().toString(36).slice(2, 12)}`;
+          await port.set(`userData/${f.caller}`, with_({ Gender: 'Male', CountryCode: country, MyMoves: [], ...CHANDIGARH, ...settings }), false);
+          const made: Record<string, string> = {
+            a: await person('Female', 20, CHANDIGARH, { LastSeen: { $ts: 5_000 } }),
+            b: await person('Female', 30, { Latitude: '30.7046', Longitude: '76.7179' }, { LastSeen: { $ts: 4_000 } }),
+            c: await person('Female', 25, { Latitude: '28.6139', Longitude: '77.2090' }, { LastSeen: { $ts: 3_000 } }),
+            d: await person('Female', 40, { Latitude: '', Longitude: '' }, { LastSeen: { $ts: 2_000 } }),
+            m: await person('Male', 22, CHANDIGARH, { LastSeen: { $ts: 6_000 } }),
+            g: await user(country, { AccountType: 'Ghost', BirthYear: year - 60 }, 'Female'),
+          };
+          const page = await port.candidates('userData', query({ gender: 'Female', countryCodes: [[country]], fields: ['Name', 'DistanceKm'] }));
+          const name = new Map(Object.entries(made).map(([k, v]) => [v, k]));
+          expect(ids(page.docs).map((id) => name.get(id))).toEqual(expected);
+          // whole km, never under 1, from the caller's stored place; nothing for ghosts or the unplaced
+          const km = Object.fromEntries(page.docs.map((d) => [name.get(d.id), d.fields.DistanceKm]));
+          const want: Record<string, number | undefined> = { a: 1, b: 7, c: 239, d: undefined, m: 1, g: undefined };
+          for (const k of expected) expect(km[k], k).toBe(want[k]);
+        });
+      });
+
+      it('hands a first page the cursor from which new accounts come: only real accounts made after it', async (ctx) => {
+        if (!f.caller) return ctx.skip();
+        await port.set(`userData/${f.caller}`, with_({ Gender: 'none', CountryCode: 'IN', MyMoves: [] }), false);
+        await user('IN', { AccountType: 'Real' });
+        const first = await port.candidates('userData', query());
+        expect(first.fresh).toEqual(expect.any(String));
+        const newcomer = await user('IN', { AccountType: 'Real' });
+        await user('IN', { AccountType: 'Ghost' });
+        const later = await user('US', { AccountType: 'Real', LastSeen: { $ts: 1 } });
+        const fresh = await port.candidates('userData', query({ after: first.fresh! }));
+        expect(ids(fresh.docs)).toEqual([newcomer, later]);
+        // and from where the ones after those come
+        const again = await port.candidates('userData', query({ after: fresh.fresh! }));
+        expect(again.docs).toEqual([]);
+        const last = await user('IN', { AccountType: 'Real' });
+        expect(ids((await port.candidates('userData', query({ after: again.fresh! }))).docs)).toEqual([last]);
+        // a later page of the deck hands out no such cursor
+        const paged = await port.candidates('userData', query({ limit: 1 }));
+        expect((await port.candidates('userData', query({ limit: 1, after: paged.next }))).fresh).toBeUndefined();
+      });
+
+      it('lists who liked or super-liked the caller, once each, by identifier, without those the caller moved past', async (ctx) => {
+        if (!f.caller) return ctx.skip();
+        const me = f.caller;
+        const moved = await user('IN', { MyRightSwipe: [me] });
+        await port.set(`userData/${me}`, with_({ Gender: 'none', CountryCode: 'IN', MyMoves: ['0000000000', moved] }), false);
+        const liked = [
+          await user('IN', { MyRightSwipe: [me] }),
+          await user('BR', { MySuperLike: ['x', me] }, 'Male'),
+          await user('US', { MyRightSwipe: [me], MySuperLike: [me] }),
+        ];
+        await user('IN', { MyRightSwipe: ['someone else'] });
+        const pages: string[][] = [];
+        let after: string | null = null;
+        do {
+          const page = await port.candidates('userData', query({ likedMe: true, limit: 2, after }));
+          pages.push(ids(page.docs));
+          after = page.next;
+        } while (after !== null && pages.length < 4);
+        const got = pages.flat();
+        expect(got.filter((id) => id.startsWith(gender.slice(2, 8)))).toEqual([...liked].sort());
+        expect(pages[0]).toHaveLength(2);
+        await expectCode(port.candidates('userData', query({ likedMe: true, after: 'r1.2' })), 'BAD_VALUE');
+      });
+
       it.each<[string, Partial<CandidateQuery>]>([
         ['a page of 0', { limit: 0 }],
         ['a page over the cap', { limit: 101 }],

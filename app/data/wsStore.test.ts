@@ -158,7 +158,7 @@ describe('WsStorePort connection', () => {
     c.close();
   });
 
-  it('opens a watch the server ended for an outage again, backing off, and hands out only what changed after it', () => {
+  it('opens a watch the server ended for an outage again, backing off, and hands its listeners the snapshot again', () => {
     vi.useFakeTimers();
     const c = connected('tok', () => 1);
     const s = latest();
@@ -182,10 +182,10 @@ describe('WsStorePort connection', () => {
       waits.push(waited);
     }
     expect(waits).toEqual([100, 200]);
-    // the same room again is not handed out; the write made meanwhile is
+    // after the error the room is handed out again, so the screen leaves its error; then the write made meanwhile
     s.reply({ t: 'docs', id: s.last('watchQuery').id, docs: [m1] });
-    s.reply({ t: 'docs', id: s.last('watchQuery').id, docs: [m1, m2] });
-    expect(snaps.seen.map(ids)).toEqual([['m1'], ['m1', 'm2']]);
+    s.reply({ t: 'changes', id: s.last('watchQuery').id, changes: [{ type: 'added', doc: m2 }] });
+    expect(snaps.seen.map(ids)).toEqual([['m1'], ['m1'], ['m1', 'm2']]);
     // each end was told, so a screen can say so while it waits
     expect(snaps.errors).toMatchObject([{ code: 'UNAVAILABLE' }, { code: 'UNAVAILABLE' }]);
     // a snapshot resets the backoff

@@ -269,7 +269,7 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     assertCollectionPath(collectionPath);
     validateCandidateQuery(query);
     const r = (await this.request({ t: 'candidates', path: collectionPath, query })) as CandidatePage | undefined;
-    return { docs: r?.docs ?? [], next: r?.next ?? null };
+    return { docs: r?.docs ?? [], next: r?.next ?? null, ...(typeof r?.fresh === 'string' ? { fresh: r.fresh } : {}) };
   }
 
   async set(path: string, fields: WireFields, merge: boolean): Promise<void> {
@@ -563,11 +563,11 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     const w = route;
     if (frame.t === 'err' && frame.error?.code === 'UNAVAILABLE') {
       // The server could not keep it through a database outage: its listeners hear so, and it is
-      // opened again after a backoff. The next snapshot is compared with the last one, so nothing
-      // is lost and nothing repeats.
+      // opened again after a backoff. Its first snapshot then is whole and goes to the listeners
+      // even when unchanged, so a screen that showed the error shows the data again.
       this.routes.delete(frame.id);
       w.wireId = null;
-      w.resubscribed = w.last !== null || w.lastDocs !== null;
+      w.resubscribed = false;
       this.reopenLater(w);
       const err = toError(frame.error);
       for (const l of [...w.listeners]) if (l.error) safely(() => l.error!(err));

@@ -2,7 +2,8 @@ import { motion, type MotionValue } from 'motion/react';
 import { displayName } from '../data/text.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { ageFor } from './deck.js';
-import type { ExampleCandidateModel } from './feed.js';
+import { kmAway, superLikedMe, type ExampleCandidateModel } from './feed.js';
+import { loggedUserId } from '../data/state.js';
 import { CrossIcon, HeartIcon, VerifiedIcon } from './icons.js';
 import { pictureAt } from '../../protocol/pictures.js';
 import { DemoTag } from '../ui/DemoTag.js';
@@ -14,6 +15,7 @@ const hint = colors.white40;
 /** `textOpacity` lets the deck keep the card behind quiet until it comes forward. */
 export function SwipeCard({ candidate, now, textOpacity }: { candidate: ExampleCandidateModel; now: Date; textOpacity?: MotionValue<number> }): React.JSX.Element {
   const age = ageFor(candidate.birthYear, now);
+  const starred = superLikedMe(candidate, loggedUserId());
   return (
     // The card clips both layers to its own corners, so the text layer's shade never shows an edge.
     <div style={{ position: 'relative', width: '100%', height: '100%', borderRadius: r(24), overflow: 'hidden', isolation: 'isolate' }}>
@@ -45,6 +47,12 @@ export function SwipeCard({ candidate, now, textOpacity }: { candidate: ExampleC
           userSelect: 'none',
         }}
       >
+        {starred ? (
+          <div data-testid="super-like-star" style={{ position: 'absolute', top: h(14), left: w(14), display: 'flex', alignItems: 'center', gap: w(6), padding: `${h(5)} ${w(10)}`, borderRadius: 999, background: colors.superLike, color: '#fff', fontSize: sp(14), fontWeight: 700 }}>
+            <span aria-hidden>★</span>
+            <span>Super liked you</span>
+          </div>
+        ) : null}
         <div style={{ height: h(260), flexShrink: 0 }} />
         <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: sp(32), color: hint }} aria-hidden>
           <CrossIcon size={sp(32)} />
@@ -62,6 +70,11 @@ export function SwipeCard({ candidate, now, textOpacity }: { candidate: ExampleC
         <div data-card-college style={{ fontSize: sp(18), fontWeight: 400, lineHeight: 1.3, display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden', overflowWrap: 'anywhere', flexShrink: 0 }}>
           {`${candidate.college}, ${candidate.city}`}
         </div>
+        {candidate.distanceKm !== null ? (
+          <div data-card-distance style={{ fontSize: sp(15), fontWeight: 400, marginTop: h(4), flexShrink: 0 }}>
+            {kmAway(candidate.distanceKm)}
+          </div>
+        ) : null}
         <div style={{ height: h(20), flexShrink: 0 }} />
         <div style={{ textAlign: 'center', fontSize: sp(12), fontWeight: 600, color: colors.white60 }}>DOUBLE TAB TO VIEW PROFILE</div>
         <div style={{ height: h(8), flexShrink: 0 }} />

@@ -2,7 +2,7 @@
 // move), the card behind grows as the top one leaves, and undo brings cards back one at a time.
 import { animate, motion, useMotionValue, useTransform, type AnimationPlaybackControls, type MotionValue } from 'motion/react';
 import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { currentCard } from '../data/state.js';
+import { currentCard, loggedUserId } from '../data/state.js';
 import {
   BEHIND_OFFSET_PX,
   BEHIND_SCALE,
@@ -269,7 +269,7 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
       data-user={candidate.userName}
       role={interactive ? 'group' : undefined}
       aria-roledescription={interactive ? 'profile card' : undefined}
-      aria-label={interactive ? cardLabel(candidate, now) : undefined}
+      aria-label={interactive ? cardLabel(candidate, now, loggedUserId()) : undefined}
       aria-keyshortcuts={interactive ? 'ArrowLeft ArrowRight ArrowUp Enter' : undefined}
       aria-hidden={interactive ? undefined : true}
       tabIndex={interactive ? 0 : -1}
@@ -310,9 +310,10 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
   const [state, setState] = useState<DeckState>(() => ({ top: candidates.base, leaving: [], returning: null }));
   const stateRef = useRef(state);
   const committed = useRef(state);
+  // The ref leads, the drawn state follows: a redraw that was waiting (a transition) must never
+  // take the ref back past a release that came after it was asked for.
   useLayoutEffect(() => {
     committed.current = state;
-    stateRef.current = state;
   }, [state]);
   const exits = useRef(new Map<number, { x: number; y: number }>());
   /** Cards released by a drag whose swipe is reported when their flight ends. */

@@ -12,12 +12,16 @@ import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { TintedIcon } from '../ui/TintedIcon.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { candidatePager } from './candidatePager.js';
+import { discoverySettings } from '../../protocol/discovery.js';
 import { windowEnd } from './deck.js';
 import { viewerFrom, type ExampleCandidateModel } from './feed.js';
 import { takeStartedDeck } from './deckStart.js';
 import { DeckButtons } from './DeckButtons.js';
 import { loadingAnimation } from './loadingAnimation.js';
 import { MatchScreen } from './MatchScreen.js';
+import { LikesYou } from './LikesYou.js';
+import { likesPage } from './likesYou.js';
+import { HeartIcon } from './icons.js';
 import { _swipe, _unswipe, type MatchScreenArgs, type SwipeDirection } from './swipeActions.js';
 import { createDeckController, SwipeDeck, type DeckEvents } from './SwipeDeck.js';
 import { Swiperprofileview } from './Swiperprofileview.js';
@@ -25,6 +29,9 @@ import { useSystemBars } from '../ui/systemBars.js';
 import { colors } from '../ui/colors.js';
 
 const APP_BAR_PX = 56;
+/** How often an open deck looks for students who joined since it opened. */
+export const NEWCOMERS_EVERY_MS = 20_000;
+const LIKES_FIRST_LOOK_MS = 1500;
 const LOADING = loadingAnimation();
 
 function Logo(): React.JSX.Element {
@@ -38,6 +45,45 @@ function AppBar({ children }: { children?: React.ReactNode }): React.JSX.Element
       <Logo />
       {children}
     </header>
+  );
+}
+
+/** Opens the people who liked the student; shows how many there are, "20+" past a page. */
+function LikesYouButton({ viewerCountry }: { viewerCountry: string }): React.JSX.Element {
+  const nav = useNavigator();
+  const [count, setCount] = useState<number | null>(null);
+  const [more, setMore] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    const look = (): void =>
+      void likesPage(viewerCountry, null).then(
+        (p) => {
+          if (!alive) return;
+          setCount(p.people.length);
+          setMore(p.next !== null);
+        },
+        () => undefined,
+      );
+    // the first look waits a moment, so the deck's first page has the connection to itself
+    const first = setTimeout(look, LIKES_FIRST_LOOK_MS);
+    const t = setInterval(look, NEWCOMERS_EVERY_MS);
+    return () => {
+      alive = false;
+      clearTimeout(first);
+      clearInterval(t);
+    };
+  }, [viewerCountry]);
+  const shown = count === null || count === 0 ? '' : more ? `${count}+` : String(count);
+  return (
+    <button
+      type="button"
+      onClick={() => nav.push(<LikesYou viewerCountry={viewerCountry} />, { transition: 'slideRight', duration: 120 })}
+      style={{ display: 'flex', alignItems: 'center', gap: w(6), height: 40, padding: `0 ${w(12)}`, borderRadius: 999, border: 'none', background: colors.likesTint, color: colors.likesText, fontFamily: 'inherit', fontSize: sp(14), fontWeight: 700, cursor: 'pointer', marginRight: w(8) }}
+    >
+      <HeartIcon size={sp(16)} />
+      <span>Likes you</span>
+      {shown !== '' ? <span data-testid="likes-count" style={{ background: colors.likesText, color: '#fff', borderRadius: 999, padding: `0 ${w(7)}`, fontSize: sp(12.5), lineHeight: '20px' }}>{shown}</span> : null}
+    </button>
   );
 }
 
@@ -90,7 +136,10 @@ export function SwipePage(): React.JSX.Element {
   const userId = useGlobal(currentUser).loggedUserId;
   // The deck started at sign-in (or at start-up) when there is one: its first page may be in already.
   const [start] = useState(() => takeStartedDeck(userId));
-  const [pager] = useState(() => start?.pager ?? candidatePager());
+  const [pager, setPager] = useState(() => start?.pager ?? candidatePager());
+  // the discovery settings the deck was loaded under; a change loads it anew
+  const [loadedUnder, setLoadedUnder] = useState<string | null>(null);
+  const [deckKey, setDeckKey] = useState(0);
   const [controller] = useState(createDeckController);
   const [isConnected, setConnected] = useState(true);
   const [deckEnded, setDeckEnded] = useState(false);
@@ -105,6 +154,12 @@ export function SwipePage(): React.JSX.Element {
 
   useSystemBars(0xffffffff);
 
+  // students who sign up while the deck is open join it at its end, without a reload
+  useEffect(() => {
+    const t = setInterval(() => pager.refresh(), NEWCOMERS_EVERY_MS);
+    return () => clearInterval(t);
+  }, [pager]);
+
   // The own document's watch is the one read of the viewer: its first snapshot starts the deck.
   const ref = useMemo(() => (isConnected && userId ? doc('userData', userId) : null), [isConnected, userId]);
   const own = useDocument(ref);
@@ -112,6 +167,16 @@ export function SwipePage(): React.JSX.Element {
   // after the screen's own listener has joined the start's watch, so the watch is never closed and opened again
   useEffect(() => start?.release(), [start]);
   const viewer = useMemo(() => (data ? viewerFrom(data) : null), [data]);
+  const settingsKey = data ? JSON.stringify(discoverySettings({ ...data })) : null;
+  if (settingsKey !== null && settingsKey !== loadedUnder) {
+    setLoadedUnder(settingsKey);
+    if (loadedUnder !== null) {
+      setPager(candidatePager());
+      setDeckKey((k) => k + 1);
+      setDeckEnded(false);
+      setTop(0);
+    }
+  }
 
   useEffect(() => {
     if (!data) return undefined;
@@ -132,7 +197,10 @@ export function SwipePage(): React.JSX.Element {
     () => ({
       onSwipe: (position: number, direction: SwipeDirection) => void _swipe(position, direction, openMatch),
       onUnswipe: _unswipe,
-      onEnd: () => setDeckEnded(true),
+      onEnd: () => {
+        setDeckEnded(true);
+        pager.refresh();
+      },
       onOpenProfile: (c: ExampleCandidateModel) => nav.push(<Swiperprofileview candidate={c} />, { transition: 'slideUp', duration: 120 }),
       onTop: (position: number) => {
         setTop(position);
@@ -165,12 +233,15 @@ export function SwipePage(): React.JSX.Element {
   }
 
   const { window: candidates, ready, failed } = loaded;
+  // newcomers put after the last card bring an ended deck back
+  if (deckEnded && windowEnd(candidates) > top) setDeckEnded(false);
   const none = windowEnd(candidates) === 0;
   let body: React.ReactNode;
   if (none && !failed && !(ready && candidates.exhausted)) body = <PlaceholderCard color={colors.black54} />;
   else if (!deckEnded && !none) {
     body = (
       <SwipeDeck
+        key={deckKey}
         candidates={candidates}
         controller={controller}
         events={events}
@@ -181,7 +252,9 @@ export function SwipePage(): React.JSX.Element {
 
   return (
     <div data-screen="SwipePage" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'white', overflow: 'hidden' }}>
-      <AppBar />
+      <AppBar>
+        <LikesYouButton viewerCountry={readText(data, 'CountryCode', '')} />
+      </AppBar>
       {body}
       {!deckEnded && <DeckButtons controller={controller} hasCard={!none && top >= candidates.base && top < windowEnd(candidates)} />}
     </div>

@@ -147,4 +147,44 @@ describe('the deck pager', () => {
     expect(p.state()).toMatchObject({ ready: true, window: { items: [], exhausted: true } });
     expect(fetchPage).not.toHaveBeenCalled();
   });
+
+  it('puts real accounts made after the deck opened at its end, each once; new ghosts stay out', async () => {
+    seedWomen(3);
+    const p = pager();
+    p.load(indianMan);
+    await settle();
+    expect(p.state().window.exhausted).toBe(true);
+    const newcomer = (id: string, extra: WireFields = {}): void =>
+      store.seed(`userData/${id}`, { UserName: id, AccountType: 'Real', Gender: 'Female', CountryCode: 'IN', Name: id, ...extra });
+    newcomer('4000000001');
+    newcomer('4000000002', { AccountType: 'Ghost' });
+    p.refresh();
+    await settle();
+    expect(shown(p)).toEqual([...women, '4000000001']);
+    // nothing new: nothing added, and the first newcomer is not shown twice
+    p.refresh();
+    await settle();
+    newcomer('4000000003');
+    p.refresh();
+    await settle();
+    expect(shown(p)).toEqual([...women, '4000000001', '4000000003']);
+    expect(fetches.filter((q) => q.after?.startsWith('f'))).toHaveLength(3);
+
+    // swiped to the end, the deck starts again at the next newcomer, where it stands
+    const end = windowEnd(p.state().window);
+    p.advance(end);
+    newcomer('4000000004');
+    p.refresh();
+    await settle();
+    expect(p.state().window).toMatchObject({ base: end, items: [expect.objectContaining({ userName: '4000000004' })] });
+    expect(candidateAt(p.state().window, end)?.userName).toBe('4000000004');
+  });
+
+  it('asks for nothing new before the first page is in', async () => {
+    seedWomen(3);
+    const p = pager();
+    p.refresh();
+    await settle();
+    expect(fetches).toEqual([]);
+  });
 });

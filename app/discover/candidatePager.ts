@@ -6,7 +6,7 @@ import { fieldsFromWire, storePort } from '../data/store.js';
 import { seededRandom } from '../../protocol/random.js';
 import type { DeckWindow } from './deck.js';
 import { windowEnd } from './deck.js';
-import { candidateFilter, countryTables, pageCandidates, type CandidateFilter, type FeedTables, type Random, type ViewerProfile } from './feed.js';
+import { candidateFilter, countryTables, pageCandidates, type CandidateFilter, type ExampleCandidateModel, type FeedTables, type Random, type ViewerProfile } from './feed.js';
 
 export interface PagerState {
   readonly window: DeckWindow;
@@ -36,6 +36,11 @@ export interface CandidatePager {
   load(viewer: ViewerProfile): void;
   /** The deck's top card is now at position `top`. */
   advance(top: number): void;
+  /**
+   * Asks for real accounts made since the deck opened (or since the last ask) and puts the ones
+   * the deck has not shown at its end. Does nothing before the first page or while loading.
+   */
+  refresh(): void;
 }
 
 export const FIRST_PAGE = 8;
@@ -59,6 +64,9 @@ export function candidatePager(options: PagerOptions = {}): CandidatePager {
   let filter: CandidateFilter | null = null;
   let random: Random | null = null;
   let next: string | null = null;
+  // where accounts made after the last look begin; set by the first page
+  let fresh: string | null = null;
+  const seen = new Set<string>();
   let loading = false;
   let top = 0;
 
@@ -67,6 +75,14 @@ export function candidatePager(options: PagerOptions = {}): CandidatePager {
     for (const l of [...listeners]) l();
   };
   const wanted = (): boolean => !state.window.exhausted && windowEnd(state.window) - top <= prefetchWhenLeft;
+
+  // One person once per deck: a newcomer may turn up both in the deck's pages and as new.
+  const unseen = (cs: ExampleCandidateModel[]): ExampleCandidateModel[] =>
+    cs.filter((c) => {
+      if (seen.has(c.userName)) return false;
+      seen.add(c.userName);
+      return true;
+    });
 
   const fetchMore = (): void => {
     const f = filter;
@@ -81,10 +97,11 @@ export function candidatePager(options: PagerOptions = {}): CandidatePager {
       (page) => {
         loading = false;
         random ??= (options.newRandom ?? (() => seededRandom(Date.now())))();
-        const fresh = pageCandidates(page.docs.map((d) => fieldsFromWire(d.fields)), f, random);
+        const found = unseen(pageCandidates(page.docs.map((d) => fieldsFromWire(d.fields)), f, random));
         next = page.next;
+        if (!state.ready && page.fresh) fresh = page.fresh;
         const w = state.window;
-        set({ window: { base: w.base, items: [...w.items, ...fresh], exhausted: next === null }, ready: true, failed: false });
+        set({ window: { base: w.base, items: [...w.items, ...found], exhausted: next === null }, ready: true, failed: false });
         if (wanted()) fetchMore();
       },
       () => {
@@ -112,6 +129,28 @@ export function candidatePager(options: PagerOptions = {}): CandidatePager {
         }
       }
       fetchMore();
+    },
+    refresh() {
+      const f = filter;
+      if (loading || !f?.query || fresh === null || !random) return;
+      loading = true;
+      const r = random;
+      fetchPage({ ...f.query, limit: pageSize, after: fresh }).then(
+        (page) => {
+          loading = false;
+          if (page.fresh) fresh = page.fresh;
+          const found = unseen(pageCandidates(page.docs.map((d) => fieldsFromWire(d.fields)), f, r));
+          if (found.length === 0) return;
+          const w = state.window;
+          const end = windowEnd(w);
+          // a deck swiped to its end starts again at the newcomers; otherwise they wait at the end
+          set({ ...state, window: top >= end ? { base: end, items: found, exhausted: w.exhausted } : { ...w, items: [...w.items, ...found] } });
+        },
+        () => {
+          // a failed look is tried again at the next one
+          loading = false;
+        },
+      );
     },
     advance(position) {
       top = position;

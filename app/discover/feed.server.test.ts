@@ -87,7 +87,8 @@ describe('the candidate query over 10,000 users', () => {
         pages += 1;
       } while (after !== null);
       expect(got).toEqual(expected);
-      expect(pages).toBe(Math.max(1, Math.ceil(got.length / 97)));
+      // a page reads a bounded number of keys, so one with many moves to leave out may end short
+      expect(pages).toBeGreaterThanOrEqual(Math.max(1, Math.ceil(got.length / 97)));
     } finally {
       port.close();
     }

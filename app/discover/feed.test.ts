@@ -81,6 +81,7 @@ describe('candidate record', () => {
       tags: [],
       extraPictures: [],
       demo: false,
+      distanceKm: null,
     });
   });
 
@@ -155,12 +156,12 @@ describe('the candidate query built from a viewer', () => {
     expect(f.query).toBeNull();
   });
 
-  it('keeps 5,000 moves out of the query; the store leaves them out, and a page is checked against them again', () => {
+  it('keeps 5,000 moves out of the query; the store leaves them out, and a page is checked against them again (who to see is the store\'s)', () => {
     const moves = Array.from({ length: 5_000 }, (_, i) => String(8_000_000_000 + i));
     const f = candidateFilter({ viewerGender: 'Male', viewerCountryCode: 'IN', viewerMoves: moves });
     expect(JSON.stringify(f.query).length).toBeLessThan(400);
     const page = pageCandidates([user('8000000042'), user('1'), user('2', { Gender: 'Male' }), user('3', { CountryCode: 'US' })], f, draws(0));
-    expect(page.map((c) => c.userName)).toEqual(['1']);
+    expect(page.map((c) => c.userName)).toEqual(['1', '2']);
   });
 
   it.each<[string, ViewerProfile]>([

@@ -3,8 +3,9 @@
 // country. `buildCandidates` is the same rule over a whole listing, the reference the query keeps.
 import { doc, getDoc, type DocData } from '../data/store.js';
 import { inChunks, type CandidateQuery } from '../../protocol/candidates.js';
+import { DISTANCE_FIELD } from '../../protocol/candidateScan.js';
 import { countryCodeToSkinColor, countryRow, randomGhostIdentity, type CountryRow, type SkinColour } from '../../protocol/countryWise.js';
-import { readBool, readHabbits, readInt, readList, readText } from '../data/read.js';
+import { readBool, readHabbits, readInt, readList, readText, readTimestamp } from '../data/read.js';
 import type { Habbits } from '../data/state.js';
 import { isRealAccount } from '../../protocol/userDocument.js';
 
@@ -31,6 +32,8 @@ export interface ExampleCandidateModel {
   readonly extraPictures: readonly string[];
   /** A ghost account, labelled as a demo profile wherever it shows. */
   readonly demo: boolean;
+  /** How far away, in whole km, as the server works it out; null when unknown (and for ghosts). */
+  readonly distanceKm: number | null;
 }
 
 /** The signed-in user's values the filters need; each stays undefined until read. */
@@ -59,9 +62,21 @@ export { emptyHabbits } from '../data/state.js';
 // document must not empty every viewer's deck.
 /** Builds one candidate; draws the ghost identity for every document so the generator advances alike. */
 export function toCandidate(d: DocData, row: CountryRow, random: Random): ExampleCandidateModel {
-  let identity = randomGhostIdentity(row, random);
+  const drawn = randomGhostIdentity(row, random);
   const real = isRealAccount(d);
-  if (real) identity = { name: readText(d, 'Name', ''), college: readText(d, 'College', ''), city: readText(d, 'City', '') };
+  return candidateOf(d, real ? ownIdentity(d) : drawn, real);
+}
+
+/** The own document as others' decks show it: a real account under its own name. */
+export function ownCandidate(d: DocData): ExampleCandidateModel {
+  return candidateOf(d, ownIdentity(d), true);
+}
+
+function ownIdentity(d: DocData): { name: string; college: string; city: string } {
+  return { name: readText(d, 'Name', ''), college: readText(d, 'College', ''), city: readText(d, 'City', '') };
+}
+
+function candidateOf(d: DocData, identity: { name: string; college: string; city: string }, real: boolean): ExampleCandidateModel {
   return Object.freeze({
     userName: readText(d, 'UserName', ''),
     name: identity.name,
@@ -80,7 +95,18 @@ export function toCandidate(d: DocData, row: CountryRow, random: Random): Exampl
     tags: Object.freeze(readList(d, 'Tags')),
     extraPictures: Object.freeze(readList(d, 'ExtraPictures')),
     demo: !real,
+    distanceKm: real ? readNullableInt(d, DISTANCE_FIELD) : null,
   });
+}
+
+/** The candidate super-liked the viewer: its card carries a star. */
+export function superLikedMe(c: Pick<ExampleCandidateModel, 'mySuperLike'>, viewer: string): boolean {
+  return viewer !== '' && c.mySuperLike.includes(viewer);
+}
+
+/** "12 km away": whole km as the server rounds them. */
+export function kmAway(km: number): string {
+  return `${km} km away`;
 }
 
 /** Men see women; everyone else, no gender included, sees men. */
@@ -98,15 +124,27 @@ export function buildCandidates(docs: readonly DocData[], viewer: ViewerProfile,
   const group = new Set(tables.groupOf(row[0]) ?? []);
   const moves = new Set(viewerMoves);
   const gender = wantedGender(viewerGender);
-  const out: ExampleCandidateModel[] = [];
+  const kept: { c: ExampleCandidateModel; active: number }[] = [];
   for (const d of docs) {
     const c = toCandidate(d, row, random);
     if (c.gender !== gender) continue;
     if (!group.has(c.countryCode)) continue;
     if (moves.has(c.userName)) continue;
-    out.push(c);
+    kept.push({ c, active: c.demo ? -1 : lastActiveOf(d) });
   }
-  return out;
+  // real people first, the most recently active first; the ghosts after them, in listing order
+  return kept.sort((a, b) => (a.c.demo === b.c.demo ? (a.c.demo ? 0 : b.active - a.active) : a.c.demo ? 1 : -1)).map((k) => k.c);
+}
+
+function readNullableInt(d: DocData, field: string): number | null {
+  const n = readInt(d, field, -1);
+  return n >= 0 ? n : null;
+}
+
+/** Last activity in microseconds (last seen, else creation), as the store orders real accounts. */
+function lastActiveOf(d: DocData): number {
+  const t = readTimestamp(d, 'LastSeen') ?? readTimestamp(d, 'AccountCreationDateTime');
+  return t ? t.micros : 0;
 }
 
 /** What a card and the profile views read of a candidate: the query asks for nothing more. */
@@ -128,6 +166,7 @@ export const CANDIDATE_FIELDS: readonly string[] = [
   'Habbits',
   'Tags',
   'ExtraPictures',
+  DISTANCE_FIELD,
 ];
 
 /** The viewer's filters: the query for the store, and what the app checks again on each result. */
@@ -154,13 +193,15 @@ export function candidateFilter(viewer: ViewerProfile, tables: FeedTables = coun
   return { row, query, group: new Set(codes), moves: new Set(viewerMoves) };
 }
 
-/** One page's documents as candidates, with the app's own checks on each (as in `buildCandidates`). */
+/**
+ * One page's documents as candidates, with the app's own checks on each (as in `buildCandidates`);
+ * who to see is the server's to apply, from the viewer's discovery settings.
+ */
 export function pageCandidates(docs: readonly DocData[], filter: CandidateFilter, random: Random): ExampleCandidateModel[] {
-  const gender = filter.query?.gender;
   const out: ExampleCandidateModel[] = [];
   for (const d of docs) {
     const c = toCandidate(d, filter.row, random);
-    if (c.gender !== gender || !filter.group.has(c.countryCode) || filter.moves.has(c.userName)) continue;
+    if (!filter.group.has(c.countryCode) || filter.moves.has(c.userName)) continue;
     out.push(c);
   }
   return out;

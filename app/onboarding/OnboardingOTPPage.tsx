@@ -11,7 +11,7 @@ import { LEAVING, useBusy } from '../ui/busy.js';
 import { BusyRow, OnboardingAppBar, showErrorBar } from '../ui/OnboardingFrame.js';
 import { h, sp, w } from '../ui/units.js';
 import { countryTable } from './countries.js';
-import { codeRefusal, otpReducer, otpStart, type CodeRefusal } from './flow.js';
+import { codeRefusal, otpReducer, otpStart, resendSecondsLeft, sendRefusalText, type CodeRefusal } from './flow.js';
 import { countryShown } from './validation.js';
 import { startOwnDocument } from '../discover/deckStart.js';
 import { LOGGED_IN_USER } from '../data/state.js';
@@ -35,7 +35,47 @@ export async function getPreference(fallback?: string): Promise<string | null> {
   return v;
 }
 
-export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Element {
+/** "Resend code" once 30 s have passed since the last code went out, with the seconds until then. */
+function ResendCode({ fullNumber, onSent }: { fullNumber: string; onSent: () => void }): React.JSX.Element {
+  const [sentAt, setSentAt] = useState(() => Date.now());
+  const [now, setNow] = useState(sentAt);
+  const left = resendSecondsLeft(sentAt, now);
+  useEffect(() => {
+    if (left === 0) return undefined;
+    const t = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(t);
+  }, [left]);
+  const sending = useBusy();
+  const resend = (): void => {
+    if (left > 0) return;
+    sending.run(async () => {
+      try {
+        const { verificationId } = await authPort().sendCode(fullNumber);
+        signUpAnswers.set((a) => ({ ...a, verificationId }));
+        const at = Date.now();
+        setSentAt(at);
+        setNow(at);
+        onSent();
+      } catch (e) {
+        showErrorBar(sendRefusalText(e));
+      }
+    });
+  };
+  const waiting = left > 0 || sending.busy;
+  return (
+    <button
+      type="button"
+      className="ob-tap"
+      onClick={resend}
+      aria-disabled={waiting}
+      style={{ border: 'none', background: 'none', fontFamily: 'inherit', fontSize: sp(16), fontWeight: 600, color: waiting ? colors.secondaryText : '#000', textDecoration: waiting ? 'none' : 'underline', padding: h(8), alignSelf: 'center', marginTop: h(16) }}
+    >
+      {left > 0 ? `Resend code in ${left} s` : 'Resend code'}
+    </button>
+  );
+}
+
+export function OnboardingOTPPage({ number, fullNumber }: { number: string; fullNumber: string }): React.JSX.Element {
   const nav = useNavigator();
   const [code, setCode] = useState('');
   const [state, dispatch] = useReducer(otpReducer, otpStart);
@@ -154,6 +194,15 @@ export function OnboardingOTPPage({ number }: { number: string }): React.JSX.Ele
                 ))}
               </div>
             );
+          }}
+        />
+        <ResendCode
+          fullNumber={fullNumber}
+          onSent={() => {
+            setCode('');
+            setRefusal(null);
+            closeWrong.current?.();
+            closeWrong.current = null;
           }}
         />
         {refusal?.newCode && !state.verifying ? (

@@ -9,7 +9,7 @@ import { BusyRow, NextButton, showErrorBar } from '../ui/OnboardingFrame.js';
 import { h, sp, w } from '../ui/units.js';
 import { countryTable } from './countries.js';
 import { CountryPicker, Flag } from './CountryPicker.js';
-import { phoneReducer, phoneStart } from './flow.js';
+import { phoneReducer, phoneStart, sendRefusalText } from './flow.js';
 import { OnboardingOTPPage } from './OnboardingOTPPage.js';
 import { PreOnboardingTerms } from './PreOnboardingTerms.js';
 import { countryRow, countryShown, fullPhoneNumber, initialCountry, numberComplete, phoneNumberMessage, typedDigits } from './validation.js';
@@ -22,11 +22,6 @@ function countryInEffect(): string {
   const first = initialCountry(countryTable(), platform().device.region());
   countryCodeVar.set(first);
   return first;
-}
-
-function reasonOf(e: unknown): string {
-  const m = e instanceof Error ? e.message : '';
-  return m !== '' ? m : 'Could not send the code. Please try again.';
 }
 
 export function OnboardingPhonePage(): React.JSX.Element {
@@ -72,10 +67,10 @@ export function OnboardingPhonePage(): React.JSX.Element {
     try {
       const { verificationId } = await authPort().sendCode(fullPhoneNumber(table, selected, typed));
       signUpAnswers.set((a) => ({ ...a, verificationId }));
-      nav.push(<OnboardingOTPPage number={typed} />, { transition: 'slideRight', duration: 120 });
+      nav.push(<OnboardingOTPPage number={typed} fullNumber={fullPhoneNumber(table, selected, typed)} />, { transition: 'slideRight', duration: 120 });
       dispatch({ type: 'code-sent', verificationId });
     } catch (e) {
-      const reason = reasonOf(e);
+      const reason = sendRefusalText(e);
       dispatch({ type: 'code-refused', reason });
       showErrorBar(reason);
     }

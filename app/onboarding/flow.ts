@@ -21,6 +21,21 @@ export function phoneReducer(s: PhoneState, a: PhoneAction): PhoneState {
   }
 }
 
+/** What the phone and code screens say when a code could not be sent. */
+export function sendRefusalText(e: unknown): string {
+  const m = e instanceof Error ? e.message : '';
+  return m !== '' ? m : 'Could not send the code. Please try again.';
+}
+
+/** A new code may be asked for this long after the last one was sent. */
+export const RESEND_WAIT_MS = 30_000;
+
+/** Whole seconds until a new code may be asked for (0 once it may). */
+export function resendSecondsLeft(sentAt: number, now: number): number {
+  const left = Math.ceil((sentAt + RESEND_WAIT_MS - now) / 1000);
+  return Math.min(RESEND_WAIT_MS / 1000, Math.max(0, left));
+}
+
 export type CodeRefusal = { text: string; newCode: boolean };
 
 /**

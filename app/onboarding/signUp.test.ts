@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { emptyOnboradingData, emptySignUpAnswers, type SignUpAnswers } from '../data/state.js';
 import { TovraError } from '../../protocol/errors.js';
-import { codeRefusal, otpReducer, otpStart, phoneReducer, phoneStart, signUpReducer, signUpStart, type SignUpState } from './flow.js';
+import { codeRefusal, resendSecondsLeft, otpReducer, otpStart, phoneReducer, phoneStart, signUpReducer, signUpStart, type SignUpState } from './flow.js';
 import { createFakePlatform } from '../platform/fake.js';
 import { locationStep, missingAnswer, permissionsReady, requestLocationPermission, signUp, type LocationDeps, type SignUpDeps } from './signUp.js';
 
@@ -191,6 +191,22 @@ describe('code refusals', () => {
     ['a failure without a code', new Error('boom'), 'Wrong OTP', false],
   ])('%s', (_n, e, text, newCode) => {
     expect(codeRefusal(e)).toEqual({ text, newCode });
+  });
+});
+
+describe('the resend count-down', () => {
+  it.each([
+    [0, 30],
+    [1, 30],
+    [999, 30],
+    [1000, 29],
+    [29_001, 1],
+    [30_000, 0],
+    [95_000, 0],
+    // a clock set back shows no more than the whole wait
+    [-5_000, 30],
+  ])('%i ms after the send: %i s left', (elapsed, left) => {
+    expect(resendSecondsLeft(1_000_000, 1_000_000 + elapsed)).toBe(left);
   });
 });
 

@@ -120,7 +120,7 @@ export function tagTapped(state: TagState, tag: string): TagState {
   return { last: tag, selection, tags: selection };
 }
 
-export const MIN_TAGS = 4;
+export { MIN_TAGS } from '../../protocol/profileEdits.js';
 
 export function habitAnswered(h: Habbits, key: keyof Habbits, option: string): Habbits {
   return h[key] === option ? h : { ...h, [key]: option };

@@ -1,17 +1,19 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { documentData } from '../data/hooks.js';
 import { loggedUserId } from '../data/state.js';
-import { TAGS } from '../../protocol/options.js';
+import { HABIT_QUESTIONS, RELATIONSHIP_TYPES, TAGS } from '../../protocol/options.js';
+import { askToConfirm } from '../ui/ConfirmSheet.js';
+import { PhotoGrid } from './PhotoGrid.js';
+import { previewFields } from './preview.js';
 import { platform } from '../platform/index.js';
 import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
-import { useNavigator } from '../ui/navigation.js';
+import { namedScreen, useNavigator } from '../ui/navigation.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
-import { chipHighlighted, hasChangesToSave, noTagPicks, tapTag, type TagPicks } from './editState.js';
-import { addExtraPicture, removeExtraPicture, saveProfileEdits } from './actions.js';
+import { chipHighlighted, editMessages, hasChangesToSave, KEEP_TAGS_TEXT, noChanges, pendingUpdates, tapHabit, tapTag, type PendingChanges, type StoredProfile, type TextField } from './editState.js';
+import { addExtraPicture, removeExtraPicture, reorderExtraPictures, saveProfileEdits } from './actions.js';
 import { canAddExtraPicture } from './extraPictures.js';
-import { TrashIcon } from './icons.js';
 import { pickAndCrop } from '../platform/pickAndCrop.js';
 import { ownProfile } from './ownProfile.js';
 import { ageFrom } from './profileText.js';
@@ -19,13 +21,39 @@ import { useOwnProfile } from './queries.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, Spinner } from '../ui/PageFrame.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { showMessageBar } from '../ui/MessageBar.js';
-import { Chip, editTagChipLook } from '../ui/Chip.js';
+import { Chip, editTagChipLook, habitChipLook } from '../ui/Chip.js';
 import { colors } from '../ui/colors.js';
 
 const PINK = colors.pink;
 
 function sayIfNotAPicture(e: unknown): void {
   if (e instanceof NotAPictureError) showMessageBar(NOT_A_PICTURE_TEXT, { background: colors.errorRed, color: '#fff', icon: 'error' });
+}
+
+const sectionTitle = { fontSize: sp(16), fontWeight: 600 } as const;
+
+/** One editable answer of the sign-up screens, with its message under it. */
+function TextAnswer({ label, value, placeholder, message, onChange }: { label: string; value: string; placeholder: string; message: string | null; onChange: (v: string) => void }): React.JSX.Element {
+  const id = useId();
+  return (
+    <div style={{ padding: `${h(8)} ${w(16)}` }}>
+      <label htmlFor={id} style={{ ...sectionTitle, display: 'block' }}>
+        {label}
+      </label>
+      <input
+        id={id}
+        value={value}
+        placeholder={placeholder}
+        autoCapitalize="words"
+        aria-invalid={message ? true : undefined}
+        onChange={(e) => onChange(e.target.value)}
+        style={{ width: '100%', boxSizing: 'border-box', border: 'none', borderBottom: '1.5px solid #000', outline: 'none', fontSize: sp(15), fontFamily: 'inherit', padding: `${h(6)} 0`, background: 'transparent' }}
+      />
+      <div role={message ? 'alert' : undefined} style={{ minHeight: h(4), color: colors.errorBar, fontSize: sp(13), marginTop: h(2) }}>
+        {message ?? ''}
+      </div>
+    </div>
+  );
 }
 
 function Field({ label, note, value }: { label: string; note?: string; value: string }): React.JSX.Element {
@@ -78,8 +106,9 @@ export function ProfileEdit(): React.JSX.Element {
   const data = documentData(own);
   useSystemBars(0xffffffff);
 
-  const [editedBio, setEditedBio] = useState('');
-  const [picks, setPicks] = useState<TagPicks>(noTagPicks);
+  const [pending, setPending] = useState<PendingChanges>(noChanges);
+  // the messages show once Done was refused, then follow the typing
+  const [checked, setChecked] = useState(false);
   const [newPicture, setNewPicture] = useState<Blob | null>(null);
   const saving = useBusy();
   const [extraBusy, setExtraBusy] = useState(false);
@@ -94,9 +123,13 @@ export function ProfileEdit(): React.JSX.Element {
 
   const loaded = data !== undefined;
   const profile = ownProfile(data);
-  const storedTags = profile.tags;
+  const stored: StoredProfile = { bio: profile.bio, college: profile.college, city: profile.city, tags: profile.tags, habbits: profile.habbits, relationshipType: profile.relationshipType };
   const extras = profile.extraPictures;
-  const pending = { editedBio, picks, hasNewPicture: newPicture !== null };
+  const withPicture = { ...pending, hasNewPicture: newPicture !== null };
+  const messages = editMessages(pending);
+  const shownMessages = checked ? messages : { College: null, City: null };
+  const text = (field: TextField, storedValue: string): string => pending.texts[field] ?? storedValue;
+  const typed = (field: TextField) => (v: string): void => setPending((p) => ({ ...p, texts: { ...p.texts, [field]: v } }));
 
   const showProfilePictureOptions = (): void => {
     const close = nav.openSheet(
@@ -134,22 +167,34 @@ export function ProfileEdit(): React.JSX.Element {
     }
   };
 
-  const deleteExtraImage = (url: string): void => {
-    setExtraBusy(true);
-    removeExtraPicture(uid, url);
-    setExtraBusy(false);
+  const deleteExtraImage = (url: string): void => askToConfirm(nav, 'Remove this photo?', 'Remove', () => removeExtraPicture(uid, url));
+
+  const tap = (tag: string): void => {
+    const { picks, refused } = tapTag(pending.picks, profile.tags, tag);
+    if (refused) showMessageBar(KEEP_TAGS_TEXT, { background: colors.inkBrown, color: '#fff', icon: 'error' });
+    else setPending((p) => ({ ...p, picks }));
   };
 
+  const openPreview = (): void => {
+    if (!data) return;
+    const fields = previewFields(data, profile.tags, pendingUpdates(pending, stored), pending.picks, newPictureUrl);
+    nav.push(namedScreen('CardPreview', { fields }), { transition: 'slideRight', duration: 120 });
+  };
 
   const done = (): void => {
     if (!loaded) return;
+    if (messages.College !== null || messages.City !== null) {
+      setChecked(true);
+      return;
+    }
+    const updates = pendingUpdates(pending, stored);
     saving.run(async () => {
       const online = await platform().connectivity.isOnline().catch(() => false);
       if (!online) {
         showMessageBar(OFFLINE_TEXT, { background: colors.inkBrown, color: '#fff', icon: 'error' });
         return undefined;
       }
-      void saveProfileEdits(uid, pending, newPicture);
+      void saveProfileEdits(uid, updates, newPicture);
       nav.pop();
       return LEAVING;
     });
@@ -160,7 +205,7 @@ export function ProfileEdit(): React.JSX.Element {
       <Spinner color="#fff" size={16} label="Saving" />
     </span>
   ) : (
-    <button type="button" onClick={done} style={{ ...plainButton, fontSize: sp(17), fontWeight: 600, color: hasChangesToSave(pending) ? colors.linkBlue : colors.secondaryText }}>
+    <button type="button" onClick={done} style={{ ...plainButton, fontSize: sp(17), fontWeight: 600, color: loaded && hasChangesToSave(withPicture, stored) ? colors.linkBlue : colors.secondaryText }}>
       Done
     </button>
   );
@@ -168,10 +213,13 @@ export function ProfileEdit(): React.JSX.Element {
   const chips = (interactive: boolean): React.JSX.Element => (
     <div style={{ display: 'flex', flexWrap: 'wrap', gap: h(8), padding: `${h(8)} ${w(16)} ${h(32)}` }}>
       {TAGS.map((t, i) => (
-        <Chip key={`${t}-${i}`} label={t} look={editTagChipLook} chosen={interactive && chipHighlighted(t, storedTags, picks)} onPress={interactive ? () => setPicks((p) => tapTag(p, t)) : undefined} />
+        <Chip key={`${t}-${i}`} label={t} look={editTagChipLook} chosen={interactive && chipHighlighted(t, profile.tags, pending.picks)} onPress={interactive ? () => tap(t) : undefined} />
       ))}
     </div>
   );
+
+  const relationshipType = pending.relationshipType ?? profile.relationshipType;
+  const habbits = { ...profile.habbits, ...pending.habbits };
 
   return (
     <div data-screen="ProfileEdit" style={screen}>
@@ -192,7 +240,7 @@ export function ProfileEdit(): React.JSX.Element {
         </div>
       ) : (
         <div style={scrollBody}>
-          <div style={{ display: 'grid', placeItems: 'center', padding: `${h(12)} 0` }}>
+          <div style={{ display: 'grid', placeItems: 'center', gap: h(10), padding: `${h(12)} 0` }}>
             <button
               type="button"
               aria-label="Change profile picture"
@@ -207,47 +255,66 @@ export function ProfileEdit(): React.JSX.Element {
                 CHANGE
               </span>
             </button>
+            <button type="button" onClick={openPreview} style={{ ...plainButton, border: `1.5px solid ${PINK}`, color: PINK, borderRadius: 999, padding: `${h(6)} ${w(18)}`, fontSize: sp(14), fontWeight: 700 }}>
+              Preview
+            </button>
           </div>
           <Field label="Name" note="Cannot be changed" value={profile.name} />
           <Field label="Age" note="Cannot be changed" value={String(ageFrom(profile.birthYear, new Date()))} />
-          <Field label="College" value={profile.college} />
-          <Field label="City" value={profile.city} />
+          <TextAnswer label="College" value={text('College', profile.college)} placeholder="College name" message={shownMessages.College} onChange={typed('College')} />
+          <TextAnswer label="City" value={text('City', profile.city)} placeholder="City you live in" message={shownMessages.City} onChange={typed('City')} />
           <div style={{ padding: `${h(8)} ${w(16)}` }}>
-            <div style={{ fontSize: sp(16), fontWeight: 600 }}>About You</div>
+            <div style={sectionTitle}>About You</div>
             <textarea
               aria-label="About You"
               defaultValue={profile.bio}
               placeholder="Write something about yourself..."
               rows={1}
-              onChange={(e) => setEditedBio(e.target.value.trim())}
+              onChange={(e) => typed('Bio')(e.target.value)}
               // grows with the text up to five lines, then scrolls
               style={{ width: '100%', boxSizing: 'border-box', border: 'none', borderBottom: '1.5px solid #000', outline: 'none', resize: 'none', fontSize: sp(15), fontFamily: 'inherit', lineHeight: 1.5, padding: `${h(6)} 0`, minHeight: 'calc(1.5em + 12px)', maxHeight: 'calc(7.5em + 12px)', ...({ fieldSizing: 'content' } as React.CSSProperties) }}
             />
           </div>
+          <section aria-label="Looking for" style={{ padding: `${h(8)} ${w(16)}` }}>
+            <div style={sectionTitle}>Looking for</div>
+            <div style={{ display: 'flex', flexWrap: 'wrap', gap: w(8), marginTop: h(8) }}>
+              {RELATIONSHIP_TYPES.map((t) => (
+                <Chip key={t} label={t} look={habitChipLook} chosen={relationshipType === t} onPress={() => setPending((p) => ({ ...p, relationshipType: t }))} />
+              ))}
+            </div>
+          </section>
+          {HABIT_QUESTIONS.map((q) => (
+            <section key={q.key} aria-label={q.line.trim()} data-question={q.key} style={{ padding: `${h(8)} ${w(16)}` }}>
+              <div style={sectionTitle}>{q.line.trim()}</div>
+              <div style={{ display: 'flex', flexWrap: 'wrap', gap: w(8), marginTop: h(8) }}>
+                {q.options.map((o) => (
+                  <Chip key={o} label={o} look={habitChipLook} chosen={habbits[q.key] === o} onPress={() => setPending((p) => tapHabit(p, profile.habbits, q.key, o))} />
+                ))}
+              </div>
+            </section>
+          ))}
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: `${h(8)} ${w(16)}` }}>
-            <span style={{ fontSize: sp(16), fontWeight: 600 }}>Your photos</span>
+            <span style={sectionTitle}>Your photos</span>
             {canAddExtraPicture(extras.length) ? (
               <button type="button" onClick={() => void pickExtraPicture()} aria-disabled={extraBusy} style={{ ...plainButton, color: PINK, fontWeight: 700, fontSize: sp(15), opacity: extraBusy ? 0.4 : 1, transition: 'opacity 150ms' }}>
                 + Add Photo
               </button>
             ) : null}
           </div>
+          {extras.length > 1 ? <p style={{ margin: `0 ${w(16)} ${h(6)}`, fontSize: sp(12.5), color: colors.black54 }}>Hold and drag a photo to change the order.</p> : null}
           <div data-testid="extra-grid" aria-busy={extraBusy} style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 2, padding: `0 ${w(16)}` }}>
-            {extras.map((url, i) =>
-              extraBusy ? (
-                <UploadTile key={`${url}-${i}`} />
-              ) : (
-                <button key={`${url}-${i}`} type="button" aria-label="Remove photo" data-testid="extra-picture" onClick={() => deleteExtraImage(url)} style={{ ...plainButton, aspectRatio: '1', position: 'relative', overflow: 'hidden' }}>
-                  <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', filter: 'brightness(0.8)', display: 'block' }} />
-                  <span style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-                    <TrashIcon size={sp(26)} color="#fff" />
-                  </span>
-                </button>
-              ),
+            {extraBusy ? (
+              <>
+                {extras.map((url, i) => (
+                  <UploadTile key={`${url}-${i}`} />
+                ))}
+                {extras.length === 0 ? <UploadTile /> : null}
+              </>
+            ) : (
+              <PhotoGrid pictures={extras} onRemove={deleteExtraImage} onReorder={(order) => reorderExtraPictures(uid, order)} />
             )}
-            {extraBusy && extras.length === 0 ? <UploadTile /> : null}
           </div>
-          <div style={{ fontSize: sp(16), fontWeight: 600, padding: `${h(16)} ${w(16)} 0` }}>Tags</div>
+          <div style={{ ...sectionTitle, padding: `${h(16)} ${w(16)} 0` }}>Tags</div>
           {chips(true)}
         </div>
       )}

@@ -4,8 +4,9 @@ import { h, sp, w } from '../ui/units.js';
 import { AboutUs } from './AboutUs.js';
 import { AccountVerification } from './AccountVerification.js';
 import { ConfirmDelete } from './ConfirmDelete.js';
+import { DiscoverySettings } from './DiscoverySettings.js';
 import { FeedBack } from './FeedBack.js';
-import { ArrowForwardIcon, BlockedIcon, FeedbackIcon, InfoIcon, LogoutIcon, ShareIcon, TermsIcon, TrashIcon, VerifiedIcon } from './icons.js';
+import { ArrowForwardIcon, BlockedIcon, DiscoveryIcon, FeedbackIcon, InfoIcon, LogoutIcon, ShareIcon, TermsIcon, TrashIcon, VerifiedIcon } from './icons.js';
 import { signOutHere } from './logout.js';
 import { ChatToggles, NotifyToggles } from './NotifyToggles.js';
 import { ProfileEdit } from './ProfileEdit.js';
@@ -14,6 +15,7 @@ import { BackAppBar, plainButton, screen, scrollBody } from '../ui/PageFrame.js'
 import { useShareApp } from './useShareApp.js';
 import { pictureAt } from '../../protocol/pictures.js';
 import { useSystemBars } from '../ui/systemBars.js';
+import { askToConfirm } from '../ui/ConfirmSheet.js';
 import { colors } from '../ui/colors.js';
 
 const forward = { transition: 'slideRight', duration: 120 } as const;
@@ -37,10 +39,11 @@ export function SettingPage({ profileImageUrl }: { profileImageUrl: string }): R
   const share = useShareApp();
   useSystemBars(0xffffffff);
   const icon = (node: ReactNode): ReactNode => node;
-  const logout = (): void => {
-    signOutHere();
-    nav.resetTo('/OnboardingPhone');
-  };
+  const logout = (): void =>
+    askToConfirm(nav, 'Log out of Tovra?', 'Log out', () => {
+      signOutHere();
+      nav.resetTo('/OnboardingPhone');
+    });
 
   return (
     <div data-screen="SettingPage" style={screen}>
@@ -56,6 +59,7 @@ export function SettingPage({ profileImageUrl }: { profileImageUrl: string }): R
           subtitle="Edit your profile details."
           onTap={() => nav.push(<ProfileEdit />, forward)}
         />
+        <Entry mark={<DiscoveryIcon size={sp(26)} color="#000" />} title="Discovery" subtitle="Age range, distance and who you see." onTap={() => nav.push(<DiscoverySettings />, forward)} />
         <Entry mark={icon(<VerifiedIcon size={sp(26)} color="#000" />)} title="Verify Account" subtitle="Verify your account." onTap={() => nav.push(<AccountVerification />, forward)} />
         <Entry
           mark={<BlockedIcon size={sp(26)} color="#000" />}

@@ -5,27 +5,35 @@ import { authPort, filePort } from '../data/port.js';
 import { readList } from '../data/read.js';
 import { arrayRemove, arrayUnion, collection, deleteDoc, doc, getDocs, setDoc, updateDoc } from '../data/store.js';
 import { deleteInOrder, deleteListElement, type CleaningStore } from './deletion.js';
-import { pendingUpdates, type PendingChanges } from './editState.js';
+import type { EditUpdates } from './editState.js';
 import { generateExtraPictureName } from './extraPictures.js';
 import { extraPicturePath, profilePicturePath, selfiePath } from '../../protocol/pictures.js';
 import { feedbackRecord } from './feedbackRules.js';
+import type { DISCOVERY_FIELDS } from '../../protocol/discovery.js';
 import { deletePreference } from './logout.js';
 
 const userDoc = (uid: string) => doc('userData', uid);
 
 /**
- * The editor's Done: the new profile picture (uploaded, then its address stored), the tags picked
- * this visit and the edited bio, each written on its own. Nobody waits for them and a failed one is
- * dropped; the returned promise settles once all have settled.
+ * The editor's Done: the new profile picture (uploaded, then its address stored), the changed texts
+ * and answers in one update, and the tags added, then those taken out. Nobody waits for them and a
+ * failed one is dropped; the returned promise settles once all have settled.
  */
-export async function saveProfileEdits(uid: string, pending: PendingChanges, newPicture: Blob | null): Promise<void> {
+export async function saveProfileEdits(uid: string, updates: EditUpdates, newPicture: Blob | null): Promise<void> {
   const ref = userDoc(uid);
   const writes: Promise<unknown>[] = [];
   if (newPicture) writes.push(filePort().upload(profilePicturePath(uid), newPicture).then((url) => updateDoc(ref, { ProfileImageUrl: url })));
-  const { tags, bio } = pendingUpdates(pending);
-  if (tags) writes.push(updateDoc(ref, { Tags: arrayUnion(...tags) }));
-  if (bio !== null) writes.push(updateDoc(ref, { Bio: bio }));
+  const { Tags: tags, ...plain } = updates;
+  if (Object.keys(plain).length > 0) writes.push(updateDoc(ref, { ...plain }));
+  // in this order, so the count stays at or above the minimum between the two
+  if (tags && tags.add.length > 0) writes.push(updateDoc(ref, { Tags: arrayUnion(...tags.add) }));
+  if (tags && tags.remove.length > 0) writes.push(updateDoc(ref, { Tags: arrayRemove(...tags.remove) }));
   await Promise.allSettled(writes);
+}
+
+/** Stores the extra pictures in a new order (the same addresses); nobody waits for it. */
+export function reorderExtraPictures(uid: string, order: readonly string[]): void {
+  void updateDoc(userDoc(uid), { ExtraPictures: [...order] }).catch(() => undefined);
 }
 
 /**
@@ -93,4 +101,9 @@ export function deleteAccount(uid: string): Promise<boolean> {
     cleanMatches: () => deleteListElement(storeCleaning, uid).finally(() => authPort().forget()),
     removePreference: deletePreference,
   });
+}
+
+/** Stores changed discovery settings (the two ages always together); nobody waits for it. */
+export function setDiscoverySettings(uid: string, changes: Partial<Record<(typeof DISCOVERY_FIELDS)[number], number | string | null>>): void {
+  void updateDoc(userDoc(uid), { ...changes }).catch(() => undefined);
 }

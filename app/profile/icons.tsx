@@ -94,3 +94,11 @@ export function ErrorIcon(p: IconProps): React.JSX.Element {
     </Svg>
   );
 }
+/** Sliders: the discovery settings. */
+export function DiscoveryIcon(p: IconProps): React.JSX.Element {
+  return (
+    <Svg {...p}>
+      <path d="M3 6h10.2a3 3 0 015.6 0H21v2h-2.2a3 3 0 01-5.6 0H3zm13 2a1 1 0 100-2 1 1 0 000 2zM3 16h2.2a3 3 0 015.6 0H21v2H10.8a3 3 0 01-5.6 0H3zm5 2a1 1 0 100-2 1 1 0 000 2z" />
+    </Svg>
+  );
+}

@@ -1,5 +1,6 @@
 // The own user document as the profile page and the editor show it, each field with its default.
-import { readBool, readInt, readList, readText, type Readable } from '../data/read.js';
+import { readBool, readHabbits, readInt, readList, readText, type Readable } from '../data/read.js';
+import type { Habbits } from '../data/state.js';
 
 export interface OwnProfile {
   name: string;
@@ -11,6 +12,8 @@ export interface OwnProfile {
   bio: string;
   tags: string[];
   extraPictures: string[];
+  habbits: Habbits;
+  relationshipType: string;
 }
 
 export function ownProfile(d: Readable): OwnProfile {
@@ -24,5 +27,7 @@ export function ownProfile(d: Readable): OwnProfile {
     bio: readText(d, 'Bio', ''),
     tags: readList(d, 'Tags'),
     extraPictures: readList(d, 'ExtraPictures'),
+    habbits: readHabbits(d, 'Habbits'),
+    relationshipType: readText(d, 'RelationshipType', ''),
   };
 }

@@ -8,7 +8,9 @@ import { FEEDBACK_FAILED, FEEDBACK_TOO_LONG, feedbackFailureText, feedbackRecord
 import { cancelScheduledNotifications } from './logout.js';
 import { verificationState } from './verification.js';
 import { ownProfile, type OwnProfile } from './ownProfile.js';
-import { tapTag, noTagPicks, hasChangesToSave, pendingUpdates, type TagPicks } from './editState.js';
+import { tapTag, noTagPicks, noChanges, hasChangesToSave, pendingUpdates, tapHabit, editMessages, type TagPicks, type StoredProfile } from './editState.js';
+import { emptyHabbits } from '../data/state.js';
+import { movedOrder } from './photoOrder.js';
 
 describe('extra-picture name', () => {
   it.each([
@@ -203,24 +205,73 @@ describe('verification state', () => {
 });
 
 describe('editor tag picks', () => {
-  const replay = (tags: string[]): TagPicks => tags.reduce(tapTag, noTagPicks);
-  it.each([
-    [['A', 'B', 'A'], ['A', 'B'], 'A'],
-    [['B', 'B'], [], null],
-    [['A', 'B', 'B', 'B'], ['A', 'B'], 'B'],
-    [['A', 'A', 'A'], ['A'], 'A'],
-  ])('taps %j leave %j', (taps, added, last) => {
-    expect(replay(taps)).toEqual({ added, lastTapped: last });
+  const stored = ['A', 'B', 'C', 'D', 'E'];
+  // each tap of the replay must be taken; a refused one is reported by its position
+  const replay = (tags: readonly string[], taps: string[]): { picks: TagPicks; refusedAt: number[] } =>
+    taps.reduce<{ picks: TagPicks; refusedAt: number[] }>(
+      (acc, t, i) => {
+        const r = tapTag(acc.picks, tags, t);
+        return { picks: r.picks, refusedAt: r.refused ? [...acc.refusedAt, i] : acc.refusedAt };
+      },
+      { picks: noTagPicks, refusedAt: [] },
+    );
+  it.each<[string, readonly string[], string[], TagPicks, number[]]>([
+    ['a new tag is added, a second tap takes it out again', stored, ['X', 'X'], { added: [], removed: [] }, []],
+    ['a stored tag is taken out, a second tap puts it back', stored, ['A', 'A'], { added: [], removed: [] }, []],
+    ['stored tags go down to four and no further', stored, ['A', 'B', 'C'], { added: [], removed: ['A'] }, [1, 2]],
+    ['an added tag makes room for taking out one more', stored, ['X', 'A', 'B', 'C'], { added: ['X'], removed: ['A', 'B'] }, [3]],
+    ['at four an added tag stays too', ['A', 'B', 'C'], ['X', 'X'], { added: ['X'], removed: [] }, [1]],
+    ['a profile stored with fewer than four keeps them all', ['A', 'B'], ['A'], { added: [], removed: [] }, [0]],
+  ])('%s', (_label, tags, taps, picks, refusedAt) => {
+    expect(replay(tags, taps)).toEqual({ picks, refusedAt });
+  });
+});
+
+describe('what Done writes', () => {
+  const stored: StoredProfile = { bio: 'old bio', college: 'IIT Delhi', city: 'Delhi', tags: ['A', 'B', 'C', 'D', 'E'], habbits: { ...emptyHabbits(), drink: 'Not for me' }, relationshipType: 'New friends' };
+  it.each<[string, Partial<typeof noChanges>, ReturnType<typeof pendingUpdates>]>([
+    ['nothing changed', {}, {}],
+    ['a bio cleared is written empty', { texts: { Bio: '   ' } }, { Bio: '' }],
+    ['a bio typed back to the stored one is no change', { texts: { Bio: ' old bio ' } }, {}],
+    ['college and city trimmed', { texts: { College: ' St. Xavier ', City: 'Mumbai' } }, { College: 'St. Xavier', City: 'Mumbai' }],
+    ['the relationship type', { relationshipType: 'Long-term relationship' }, { RelationshipType: 'Long-term relationship' }],
+    ['the stored relationship type chosen again is no change', { relationshipType: 'New friends' }, {}],
+    ['one habit answered: the whole map is written', { habbits: { smoke: 'Non-smoker' } }, { Habbits: { ...emptyHabbits(), drink: 'Not for me', smoke: 'Non-smoker' } }],
+    ['tags added and taken out', { picks: { added: ['X'], removed: ['A', 'B'] } }, { Tags: { add: ['X'], remove: ['A', 'B'] } }],
+  ])('%s', (_label, changes, updates) => {
+    const p = { ...noChanges, ...changes };
+    expect(pendingUpdates(p, stored)).toEqual(updates);
+    expect(hasChangesToSave(p, stored)).toBe(Object.keys(updates).length > 0);
+  });
+
+  it('a new picture alone is something to save', () => {
+    expect(hasChangesToSave({ ...noChanges, hasNewPicture: true }, stored)).toBe(true);
+  });
+
+  it('a tap on the chosen habit answer clears it, and back to the stored answer is no change', () => {
+    const cleared = tapHabit(noChanges, stored.habbits, 'drink', 'Not for me');
+    expect(cleared.habbits).toEqual({ drink: '' });
+    expect(tapHabit(cleared, stored.habbits, 'drink', 'Not for me').habbits).toEqual({});
+    expect(tapHabit(noChanges, stored.habbits, 'drink', 'Most nights').habbits).toEqual({ drink: 'Most nights' });
   });
 
   it.each([
-    [{ editedBio: '', picks: noTagPicks, hasNewPicture: false }, false, { tags: null, bio: null }],
-    [{ editedBio: 'hi', picks: noTagPicks, hasNewPicture: false }, true, { tags: null, bio: 'hi' }],
-    [{ editedBio: '', picks: replay(['A']), hasNewPicture: false }, true, { tags: ['A'], bio: null }],
-    [{ editedBio: '', picks: noTagPicks, hasNewPicture: true }, true, { tags: null, bio: null }],
-  ])('pending %j: save look %s', (p, look, updates) => {
-    expect(hasChangesToSave(p)).toBe(look);
-    expect(pendingUpdates(p)).toEqual(updates);
+    [{}, { College: null, City: null }],
+    [{ College: '', City: '  ' }, { College: 'Enter your college', City: 'Enter the city you live in' }],
+    [{ College: 'Panjab University' }, { College: null, City: null }],
+  ])('college and city %j are checked as at sign-up', (texts, expected) => {
+    expect(editMessages({ ...noChanges, texts })).toEqual(expected);
+  });
+});
+
+describe('extra pictures after a drag', () => {
+  it.each<[string, string, string, string[]]>([
+    ['the first onto the last', 'a', 'c', ['b', 'c', 'a']],
+    ['the last onto the first', 'c', 'a', ['c', 'a', 'b']],
+    ['onto itself', 'b', 'b', ['a', 'b', 'c']],
+    ['onto a picture that has gone', 'a', 'z', ['a', 'b', 'c']],
+  ])('%s', (_label, moved, target, expected) => {
+    expect(movedOrder(['a', 'b', 'c'], moved, target)).toEqual(expected);
   });
 });
 
@@ -243,7 +294,7 @@ describe('logout withdraws the scheduled notifications', () => {
 });
 
 describe('the own profile as the page and the editor show it', () => {
-  const bare: OwnProfile = { name: '', birthYear: 0, picture: '', verified: false, college: '', city: '', bio: '', tags: [], extraPictures: [] };
+  const bare: OwnProfile = { name: '', birthYear: 0, picture: '', verified: false, college: '', city: '', bio: '', tags: [], extraPictures: [], habbits: emptyHabbits(), relationshipType: '' };
   it.each<[string, Parameters<typeof ownProfile>[0], Partial<OwnProfile>]>([
     ['not read yet', undefined, {}],
     ['a bare document', {}, {}],

@@ -9,6 +9,7 @@ import {
   OnboardingPhonePageScreen,
   ProfileviewScreen,
   BlockedUsersScreen,
+  CardPreviewScreen,
   BlockSheet,
   ChatMenuSheet,
   ReportSheet,
@@ -34,6 +35,7 @@ const named: Table<NamedScreens> = {
   Home: HomeScreen,
   Profileview: ProfileviewScreen,
   BlockedUsers: BlockedUsersScreen,
+  CardPreview: CardPreviewScreen,
 };
 
 const sheets: Table<NamedSheets> = {

@@ -1,3 +1,4 @@
+import type { DocData } from '../data/store.js';
 import type { SafetyTarget } from '../ui/navigation.js';
 import { lazyScreen, type LazyScreen } from './lazyScreen.js';
 
@@ -13,6 +14,7 @@ export const HomeScreen: LazyScreen<{ firstRun: boolean }> = lazyScreen(() => im
 export const ProfileviewScreen: LazyScreen<{ partnerId: string; viewerCountryCode: string }> = lazyScreen(() =>
   import('../discover/Profileview.js').then((m) => m.Profileview),
 );
+export const CardPreviewScreen: LazyScreen<{ fields: DocData }> = lazyScreen(() => import('../discover/CardPreview.js').then((m) => m.CardPreview));
 type SafetySheet = LazyScreen<{ target: SafetyTarget }>;
 export const ChatMenuSheet: SafetySheet = lazyScreen(() => import('../safety/SafetySheets.js').then((m) => m.ChatMenuSheet));
 export const BlockSheet: SafetySheet = lazyScreen(() => import('../safety/SafetySheets.js').then((m) => m.BlockSheet));

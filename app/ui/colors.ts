@@ -96,6 +96,9 @@ export const colors = {
   pass: '#D32F2F',
   superLike: '#1976D2',
   like: '#DD2476',
+  /** The deck's "Likes you" button: pale pink with deep pink text (7:1). */
+  likesTint: '#FCE4EC',
+  likesText: '#AD1457',
 } as const;
 
 export type ColorName = keyof typeof colors;

@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactElement } from 'react';
+import type { DocData } from '../data/store.js';
 
 export const routeNames = [
   '/splashScreen',
@@ -26,6 +27,8 @@ export interface NamedScreens {
   Home: { firstRun: boolean };
   Profileview: { partnerId: string; viewerCountryCode: string };
   BlockedUsers: Record<string, never>;
+  /** The own card as others see it, drawn from these own fields. */
+  CardPreview: { fields: DocData };
 }
 export type NamedScreen = { [K in keyof NamedScreens]: { screen: K; props: NamedScreens[K] } }[keyof NamedScreens];
 

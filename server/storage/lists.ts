@@ -12,7 +12,7 @@ export function carriedJson(values: (field: string) => readonly string[]): strin
 
 /** What names one deck query for its viewer's mark: its filters, not its page or cursor. */
 export function deckKey(scan: CandidateScan): string {
-  return JSON.stringify([scan.gender, [...new Set(scan.countryCodes)].sort()]);
+  return JSON.stringify([[...new Set(scan.genders)].sort(), [...new Set(scan.countryCodes)].sort()]);
 }
 
 /** Whether the document at this path has lists kept apart (user documents). */

@@ -1,7 +1,7 @@
 // The shared backend: every instance keeps nothing of its own; documents, sign-in, push tokens,
 // limits and picture bytes live in one PostgreSQL database. Commits are announced with NOTIFY, so
 // each instance re-reads what its own watchers watch.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { PgSignals } from './postgresSignals.js';
 import { TovraError } from '../../protocol/errors.js';
@@ -13,15 +13,18 @@ import { CHANNEL, ChangeFeed, SESSIONS_CHANNEL } from './postgresChangeFeed.js';
 import { PgAuth } from './postgresAuth.js';
 import { PgFiles } from './postgresFiles.js';
 import { PgLimits } from './postgresLimits.js';
-import { migrate, rebuildViews } from './postgresMigrations.js';
+import { migrate, PG_ACTIVE, rebuildViews } from './postgresMigrations.js';
+import { compareKeys, scanCandidates, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
 import { PgPresence, PgPush } from './postgresPush.js';
 import { guardPool, isOutage } from './pgErrors.js';
 import { PgLanes, type Queryable } from './pgLanes.js';
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedBytes, storedText, withCarried, type ListPlan, type PlannedWrite } from './writes.js';
-import { carriedJson, deckKey, keepsLists, LIST_FIELDS } from './lists.js';
+import { carriedJson, keepsLists, LIST_FIELDS } from './lists.js';
 import { CARRIED_LISTS } from '../../protocol/userDocument.js';
 import type {
+  CandidateRows,
   CandidateScan,
+  LikersScan,
   CommitListener,
   DocStorage,
   RawDoc,
@@ -32,6 +35,35 @@ import type {
 } from './storage.js';
 
 const CARRIED: readonly string[] = CARRIED_LISTS;
+
+/** Left out inside the deck query: those the viewer ($4, its document path) has moved past. */
+const PG_NOT_MOVED = `NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = docs.id OFFSET 0)`;
+
+/** Who liked the viewer ($1), after a path ($2): one range of the list index per list, the viewer's ($3) moves left out. */
+export const PG_LIKERS_SQL = `SELECT path FROM (
+    SELECT path FROM doc_lists l WHERE value = $1 AND field = 'MyRightSwipe' AND path > $2 AND path < 'userData0'
+    UNION
+    SELECT path FROM doc_lists l WHERE value = $1 AND field = 'MySuperLike' AND path > $2 AND path < 'userData0'
+  ) l
+  WHERE NOT EXISTS (SELECT 1 FROM doc_lists m WHERE m.path = $3 AND m.field = 'MyMoves' AND m.value = substr(l.path, 10) OFFSET 0)
+  ORDER BY path COLLATE "C" LIMIT 200`;
+
+/**
+ * Up to $3 keys of each gender ($1) and country ($2) range of a deck tier after a key ($5, and $6 for
+ * real accounts), the viewer's ($4) moves left out: one ordered index range each, in one round trip.
+ */
+export function pgDeckSql(tier: Tier): string {
+  const where =
+    tier === 'real'
+      ? `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($5::bigint, $6::bigint) AND ${PG_NOT_MOVED} ORDER BY -${PG_ACTIVE}, seq`
+      : tier === 'ghost'
+        ? `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $5::bigint AND ${PG_NOT_MOVED} ORDER BY seq`
+        : `fields ->> 'AccountType' = 'Real' AND seq > $5::bigint AND ${PG_NOT_MOVED} ORDER BY seq`;
+  return `SELECT r.g, r.c, d.* FROM unnest($1::text[], $2::text[]) AS r(g, c) CROSS JOIN LATERAL (
+      SELECT id, seq, ${PG_ACTIVE} AS active, fields -> 'BirthYear' AS "birthYear", fields ->> 'Latitude' AS latitude, fields ->> 'Longitude' AS longitude
+      FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = r.g AND fields ->> 'CountryCode' = r.c AND ${where} LIMIT $3
+    ) d`;
+}
 
 /** NOTIFY payloads must stay under 8000 bytes. */
 const PAYLOAD_BUDGET = 7000;
@@ -774,62 +806,71 @@ export class PgDocs implements DocStorage {
     }, { collection: collectionPath });
   }
 
-  /** The sequence's value seen at least a few seconds ago: every row created before it has committed since. */
-  private settled(now: number): number {
-    while (this.seqSamples.length > 1 && this.seqSamples[1]!.at <= now - SETTLE_MS) this.seqSamples.shift();
-    const s = this.seqSamples[0];
-    return s && s.at <= now - SETTLE_MS ? s.seq : 0;
+  /**
+   * Who liked or super-liked the viewer and is not yet moved past, by identifier: two ranges of the
+   * list index (one per list), never a listing; blocked and banned ones left out after.
+   */
+  likers(scan: LikersScan): Promise<{ rows: RawDoc[]; next: string | null }> {
+    return this.read(async (q) => {
+      const me = `userData/${scan.viewer}`;
+      const ids: string[] = [];
+      let after = scan.after === null ? 'userData/' : `userData/${scan.after}`;
+      let next: string | null = null;
+      for (;;) {
+        const r = await q.query<{ path: string }>(PG_LIKERS_SQL, [scan.viewer, after, me],
+        );
+        for (const { path } of r.rows) {
+          const id = path.slice('userData/'.length);
+          if (scan.skip.has(id)) continue;
+          if (ids.length === scan.limit) {
+            next = ids[ids.length - 1]!;
+            break;
+          }
+          ids.push(id);
+        }
+        if (next !== null || r.rows.length < 200) break;
+        after = r.rows[r.rows.length - 1]!.path;
+      }
+      return { rows: await this.rowsFor(q, ids, scan.viewer), next };
+    }, { collection: 'userData' });
   }
 
-  private readonly seqSamples: { at: number; seq: number }[] = [];
+  /** The documents of these users as `reader` reads them, in the order given. */
+  private async rowsFor(q: Q, ids: readonly string[], reader: string): Promise<RawDoc[]> {
+    if (ids.length === 0) return [];
+    const docs = (await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = ANY($1::text[])', [ids.map((id) => `userData/${id}`)])).rows;
+    const held = await holdersIn(q, 'userData', reader, docs.map((d) => d.id));
+    const byId = new Map(docs.map((d) => [d.id, d]));
+    return ids.flatMap((id) => {
+      const d = byId.get(id);
+      return d ? [{ ...rawOf(d), holders: new Map([[reader, held.get(id) ?? new Set<string>()]]) }] : [];
+    });
+  }
 
-  candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }> {
+  async candidates(scan: CandidateScan): Promise<CandidateRows> {
+    const ranges: [string, string][] = [];
+    for (const g of new Set(scan.genders)) for (const c of new Set(scan.countryCodes)) ranges.push([g, c]);
+    const mark = await this.read(async (q) => Number((await q.query<{ s: string | null }>("SELECT max(seq) AS s FROM docs WHERE coll = 'userData'", [])).rows[0]?.s ?? 0), { collection: 'userData' });
+    const { ids, next } = await scanCandidates(scan, (tier, from, n) => this.deckKeys(ranges, scan.viewer, tier, from, n));
+    return { rows: await this.read((q) => this.rowsFor(q, ids, scan.viewer), { collection: 'userData' }), next, mark };
+  }
+
+  /**
+   * Up to `perRange` keys of each gender-and-country range of a deck tier after `from`: one index
+   * range each, read in order and cut, in one round trip.
+   */
+  private deckKeys(ranges: [string, string][], viewer: string, tier: Tier, from: ScanKey | null, perRange: number): Promise<ScanRow[][]> {
+    const after = tier === 'real' ? [from ? -from.active : -Number.MAX_SAFE_INTEGER, from ? from.seq : -1] : [from?.seq ?? 0];
     return this.read(async (q) => {
-      const now = Date.now();
-      const key = deckKey(scan);
-      const skipKey = skipHash(scan.skip);
-      const [markRow, top] = await Promise.all([
-        q.query<{ seq: string; skip: string }>('SELECT seq, skip FROM deck_marks WHERE viewer = $1 AND scan = $2', [scan.viewer, key]),
-        q.query<{ last: string }>('SELECT last_value AS last FROM docs_seq', []),
-      ]);
-      const last = Number(top.rows[0]?.last ?? 0);
-      if (this.seqSamples.length === 0 || this.seqSamples[this.seqSamples.length - 1]!.at < now - 1000) this.seqSamples.push({ at: now, seq: last });
-      const mark = markRow.rows[0];
-      const markSeq = mark && mark.skip === skipKey ? Number(mark.seq) : 0;
-      const start = Math.max(scan.after, markSeq);
-      const skip = [...scan.skip, scan.viewer];
-      // One range of docs_deck per country, read in store order without the viewer's moves (an
-      // anti-join on the list index) and cut at the page size, then merged: identifiers only.
-      const r = await q.query<{ id: string; seq: string }>(
-        `SELECT id, seq FROM unnest($2::text[]) AS c(code) CROSS JOIN LATERAL (
-           SELECT d.id, d.seq FROM docs d
-           WHERE d.coll = 'userData' AND d.fields ->> 'Gender' = $1 AND d.fields ->> 'CountryCode' = c.code AND d.seq > $3
-             AND NOT (d.id = ANY($4::text[]))
-             AND NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $6 AND l.field = 'MyMoves' AND l.value = d.id OFFSET 0)
-           ORDER BY d.seq LIMIT $5
-         ) d
-         ORDER BY seq LIMIT $5`,
-        [scan.gender, [...new Set(scan.countryCodes)], start, skip, scan.limit + 1, `userData/${scan.viewer}`],
+      const r = await q.query<{ g: string; c: string; id: string; seq: string; active: string; birthYear: unknown; latitude: unknown; longitude: unknown }>(
+        pgDeckSql(tier),
+        [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, `userData/${viewer}`, ...after],
       );
-      const more = r.rows.length > scan.limit;
-      const page = r.rows.slice(0, scan.limit);
-      if (scan.after <= markSeq) {
-        // Up to the first row handed out, every candidate is moved or hidden; a row created a moment
-        // ago may still be committing, so the mark never passes what had settled a while back.
-        const first = page[0] ? Number(page[0].seq) - 1 : last;
-        const reach = Math.min(first, this.settled(now));
-        if (reach > markSeq) {
-          await q.query(
-            `INSERT INTO deck_marks (viewer, scan, seq, skip) VALUES ($1, $2, $3, $4)
-             ON CONFLICT (viewer, scan) DO UPDATE SET seq = excluded.seq, skip = excluded.skip`,
-            [scan.viewer, key, reach, skipKey],
-          );
-        }
+      const out = new Map<string, ScanRow[]>(ranges.map(([g, c]) => [`${g}\u0000${c}`, []]));
+      for (const row of r.rows) {
+        out.get(`${row.g}\u0000${row.c}`)?.push({ id: row.id, seq: Number(row.seq), active: Number(row.active), birthYear: row.birthYear, latitude: row.latitude, longitude: row.longitude });
       }
-      const docs = page.length === 0 ? [] : (await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = ANY($1::text[]) ORDER BY seq', [page.map((p) => `userData/${p.id}`)])).rows;
-      const held = docs.length === 0 ? new Map<string, Set<string>>() : await holdersIn(q, 'userData', scan.viewer, docs.map((d) => d.id));
-      const rows = docs.map((d) => ({ ...rawOf(d), holders: new Map([[scan.viewer, held.get(d.id) ?? new Set<string>()]]) }));
-      return { rows, next: more && page.length > 0 ? Number(page[page.length - 1]!.seq) : null };
+      return [...out.values()].map((rows) => rows.sort((a, b) => compareKeys({ tier, active: tier === 'real' ? a.active : 0, seq: a.seq }, { tier, active: tier === 'real' ? b.active : 0, seq: b.seq })));
     }, { collection: 'userData' });
   }
 
@@ -874,13 +915,6 @@ export class PgDocs implements DocStorage {
   async pruneOps(): Promise<void> {
     await this.pool.query('DELETE FROM applied_ops WHERE at < $1', [this.now() - this.opRetentionMs]);
   }
-}
-
-/** How long a created row may take to commit after its creation position was drawn (deck marks wait that long). */
-const SETTLE_MS = 5000;
-
-function skipHash(skip: ReadonlySet<string>): string {
-  return createHash('sha256').update([...skip].sort().join('\n')).digest('base64url').slice(0, 16);
 }
 
 /** The lists a row's readers see: the carried ones for its owner (or the server), holders for others. */

@@ -5,6 +5,9 @@ import type pg from 'pg';
 import type { WireFields } from '../../protocol/values.js';
 import { transaction } from './postgresTransaction.js';
 
+/** Last activity in microseconds, as `lastActive` reads it; the deck index orders by it. */
+export const PG_ACTIVE = `COALESCE((fields -> 'LastSeen' ->> '$ts')::numeric::bigint, (fields -> 'AccountCreationDateTime' ->> '$ts')::numeric::bigint, 0)`;
+
 export const MIGRATIONS: readonly { version: number; sql: string }[] = [
   {
     version: 1,
@@ -226,6 +229,16 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
         bytes bytea NOT NULL,
         PRIMARY KEY (path, size)
       );
+    `,
+  },
+  {
+    version: 11,
+    sql: `
+      -- The deck shows real accounts first, the most recently active first; then the ghosts.
+      CREATE INDEX docs_deck_real ON docs ((fields ->> 'Gender'), (fields ->> 'CountryCode'), (-${PG_ACTIVE}), seq)
+        WHERE coll = 'userData' AND fields ->> 'AccountType' = 'Real';
+      CREATE INDEX docs_deck_ghosts ON docs ((fields ->> 'Gender'), (fields ->> 'CountryCode'), seq)
+        WHERE coll = 'userData' AND fields ->> 'AccountType' IS DISTINCT FROM 'Real';
     `,
   },
 ];

@@ -12,7 +12,8 @@ import { DocStore, type DocStoreOptions } from './sqliteDocs.js';
 import { backupBeforeMigration, schemaShape, SqliteBackups } from './sqliteBackup.js';
 import { SqliteLimits } from './sqliteLimits.js';
 import { SqlitePush } from './sqlitePush.js';
-import type { CandidateScan } from './storage.js';
+import type { CandidateRows, CandidateScan, LikersScan } from './storage.js';
+import { scanCandidates } from '../../protocol/candidateScan.js';
 import type {
   CommitListener,
   DocStorage,
@@ -140,8 +141,14 @@ export class SqliteDocs implements DocStorage {
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer> {
     return this.read(() => this.store.listBytes(collectionPath, uid, publicOnly, head, tail, maxBytes, hidden));
   }
-  candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }> {
-    return this.read(() => this.store.candidates(scan));
+  likers(scan: LikersScan): Promise<{ rows: RawDoc[]; next: string | null }> {
+    return this.read(() => this.store.likers(scan));
+  }
+
+  async candidates(scan: CandidateScan): Promise<CandidateRows> {
+    const mark = await this.read(() => this.store.lastSeq());
+    const { ids, next } = await scanCandidates(scan, (tier, from, n) => this.read(() => this.store.deckKeys(scan, tier, from, n)));
+    return { rows: await this.read(() => this.store.rowsOf('userData', ids, scan.viewer)), next, mark };
   }
   set(path: string, fields: unknown, merge: boolean, ctx?: WriteContext): Promise<WriteOutcome> {
     return this.enqueue(() => this.store.set(path, fields, merge, ctx));

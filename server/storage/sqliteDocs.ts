@@ -1,12 +1,12 @@
-import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
-import type { CandidateScan, CommitListener, RawDoc, TxReader, WriteContext, WriteOutcome } from './storage.js';
+import type { CandidateRows, CandidateScan, CommitListener, LikersScan, RawDoc, TxReader, WriteContext, WriteOutcome } from './storage.js';
+import { scanCandidates, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedBytes, storedText, type ListPlan, type PlannedWrite } from './writes.js';
-import { deckKey, keepsLists, LIST_FIELDS, carriedJson } from './lists.js';
+import { keepsLists, LIST_FIELDS, carriedJson } from './lists.js';
 import { entryJson, fieldsFor, ownerFields, withCut } from './view.js';
 import { openChecked } from './sqliteBackup.js';
 import { SqliteFence } from './sqliteFence.js';
@@ -46,15 +46,41 @@ export function answerTooLarge(limit: number): TovraError {
   return new TovraError('ANSWER_TOO_LARGE', `the answer would be larger than ${limit} bytes; ask for less`);
 }
 
+/** Last activity in microseconds, as `lastActive` reads it; the deck index orders by it. */
+const ACTIVE = `COALESCE(json_extract(fields, '$.LastSeen."$ts"'), json_extract(fields, '$.AccountCreationDateTime."$ts"'), 0)`;
+const SCAN_COLUMNS = `id, seq, ${ACTIVE} AS active, json_extract(fields, '$.BirthYear') AS birthYear,
+  json_extract(fields, '$.Latitude') AS latitude, json_extract(fields, '$.Longitude') AS longitude`;
+const RANGE = `coll = 'userData' AND json_extract(fields, '$.Gender') = @g AND json_extract(fields, '$.CountryCode') = @c`;
+/** Left out inside the query: those the viewer (`@me`, its document path) has moved past. */
+const NOT_MOVED = `NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = @me AND l.field = 'MyMoves' AND l.value = docs.id)`;
+
 interface DeckMark {
   seq: number;
   /** The hidden identifiers the mark was made with: when they change, the mark no longer holds. */
   skip: string;
 }
 
-function skipHash(skip: ReadonlySet<string>): string {
-  return createHash('sha256').update([...skip].sort().join('\n')).digest('base64url').slice(0, 16);
-}
+/** The deck's reads: one ordered index range per tier and range, and the likes list's two. */
+export const DECK_SQL = {
+  real: `SELECT ${SCAN_COLUMNS} FROM docs
+    WHERE coll = 'userData' AND json_extract(fields, '$.Gender') = @g AND json_extract(fields, '$.CountryCode') = @c
+      AND json_extract(fields, '$.AccountType') = 'Real' AND -${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND ${NOT_MOVED}
+    ORDER BY -${ACTIVE}, seq LIMIT @n`,
+  ghost: `SELECT ${SCAN_COLUMNS} FROM docs
+    WHERE ${RANGE} AND json_extract(fields, '$.AccountType') IS NOT 'Real' AND seq > @s AND ${NOT_MOVED}
+    ORDER BY seq LIMIT @n`,
+  // accounts made after a point: a short range of the store order, real ones kept
+  fresh: `SELECT ${SCAN_COLUMNS} FROM docs INDEXED BY docs_deck
+    WHERE ${RANGE} AND seq > @s AND json_extract(fields, '$.AccountType') = 'Real' AND ${NOT_MOVED}
+    ORDER BY seq LIMIT @n`,
+  // who liked the viewer: one range of the list index per list, by path, without the viewer's moves
+  likers: `SELECT path FROM doc_lists l WHERE value = @v AND field = 'MyRightSwipe' AND path > @after AND path < 'userData0'
+      AND NOT EXISTS (SELECT 1 FROM doc_lists m WHERE m.path = @me AND m.field = 'MyMoves' AND m.value = substr(l.path, 10))
+    UNION
+    SELECT path FROM doc_lists l WHERE value = @v AND field = 'MySuperLike' AND path > @after AND path < 'userData0'
+      AND NOT EXISTS (SELECT 1 FROM doc_lists m WHERE m.path = @me AND m.field = 'MyMoves' AND m.value = substr(l.path, 10))
+    ORDER BY path LIMIT @n`,
+} as const;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -95,7 +121,10 @@ export class DocStore {
     opSeen: Database.Statement<[string, string], { one: number }>;
     opAdd: Database.Statement<[string, string, number]>;
     opPrune: Database.Statement<[number]>;
-    candidates: Database.Statement<[string, string, number, string, number], { seq: number; id: string; rid: number }>;
+    deckReal: Database.Statement<[{ g: string; c: string; me: string; a: number; s: number; n: number }], ScanRow>;
+    deckGhosts: Database.Statement<[{ g: string; c: string; me: string; s: number; n: number }], ScanRow>;
+    deckFresh: Database.Statement<[{ g: string; c: string; me: string; s: number; n: number }], ScanRow>;
+    likers: Database.Statement<[{ v: string; me: string; after: string; n: number }], { path: string }>;
     byRowid: Database.Statement<[number], Row>;
     listHas: Database.Statement<[string, string, string], { one: number }>;
     listValues: Database.Statement<[string, string], { value: string }>;
@@ -134,6 +163,13 @@ export class DocStore {
       CREATE INDEX IF NOT EXISTS docs_deck ON docs (
         json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), seq, id
       ) WHERE coll = 'userData';
+      -- The deck shows real accounts first, the most recently active first; then the ghosts.
+      CREATE INDEX IF NOT EXISTS docs_deck_real ON docs (
+        json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), -${ACTIVE}, seq
+      ) WHERE coll = 'userData' AND json_extract(fields, '$.AccountType') = 'Real';
+      CREATE INDEX IF NOT EXISTS docs_deck_ghosts ON docs (
+        json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), seq
+      ) WHERE coll = 'userData' AND json_extract(fields, '$.AccountType') IS NOT 'Real';
       -- Lists that grow with a user's life, one row per value; the second index answers "whose
       -- lists hold me" (the cut of member lists, likes received) with one range.
       CREATE TABLE IF NOT EXISTS doc_lists (
@@ -177,12 +213,10 @@ export class DocStore {
       opSeen: this.db.prepare('SELECT 1 AS one FROM applied_ops WHERE uid = ? AND op = ?'),
       opAdd: this.db.prepare('INSERT INTO applied_ops (uid, op, at) VALUES (?, ?, ?)'),
       opPrune: this.db.prepare('DELETE FROM applied_ops WHERE at < ?'),
-      candidates: this.db.prepare(
-        `SELECT seq, id, rowid AS rid FROM docs INDEXED BY docs_deck
-         WHERE coll = 'userData' AND json_extract(fields, '$.Gender') = ? AND json_extract(fields, '$.CountryCode') = ? AND seq > ?
-           AND NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = ? AND l.field = 'MyMoves' AND l.value = docs.id)
-         ORDER BY seq LIMIT ?`,
-      ),
+      deckReal: this.db.prepare(DECK_SQL.real),
+      deckGhosts: this.db.prepare(DECK_SQL.ghost),
+      likers: this.db.prepare(DECK_SQL.likers),
+      deckFresh: this.db.prepare(DECK_SQL.fresh),
       byRowid: this.db.prepare('SELECT id, fields, pub, seq FROM docs WHERE rowid = ?'),
       listHas: this.db.prepare('SELECT 1 AS one FROM doc_lists WHERE path = ? AND field = ? AND value = ?'),
       listValues: this.db.prepare('SELECT value FROM doc_lists WHERE path = ? AND field = ? ORDER BY seq'),
@@ -519,77 +553,62 @@ export class DocStore {
     return Buffer.concat(parts);
   }
 
+  /** Up to `perRange` keys of each gender-and-country range of a deck tier after `from`. */
+  deckKeys(scan: CandidateScan, tier: Tier, from: ScanKey | null, perRange: number): ScanRow[][] {
+    const out: ScanRow[][] = [];
+    for (const g of new Set(scan.genders)) {
+      for (const c of new Set(scan.countryCodes)) {
+        const me = `userData/${scan.viewer}`;
+        if (tier === 'real') out.push(this.q.deckReal.all({ g, c, me, a: from ? -from.active : -Number.MAX_SAFE_INTEGER, s: from ? from.seq : -1, n: perRange }));
+        else if (tier === 'ghost') out.push(this.q.deckGhosts.all({ g, c, me, s: from?.seq ?? 0, n: perRange }));
+        else out.push(this.q.deckFresh.all({ g, c, me, s: from?.seq ?? 0, n: perRange }));
+      }
+    }
+    return out;
+  }
+
+  /** The rows of these documents as `reader` reads them, in the order given (those gone meanwhile left out). */
+  rowsOf(collectionPath: string, ids: readonly string[], reader: string): RawDoc[] {
+    const out: RawDoc[] = [];
+    for (const id of ids) {
+      const path = `${collectionPath}/${id}`;
+      const r = this.q.get.get(path);
+      if (r) out.push(this.withLists(r, path, [reader]));
+    }
+    return out;
+  }
+
+  /** One page of the candidate query, read in this call. */
+  async candidates(scan: CandidateScan): Promise<CandidateRows> {
+    const mark = this.seq;
+    const { ids, next } = await scanCandidates(scan, (tier, from, n) => this.deckKeys(scan, tier, from, n));
+    return { rows: this.rowsOf('userData', ids, scan.viewer), next, mark };
+  }
+
   /**
-   * One page of user documents with the given gender and a country among the given ones, in store
-   * order, after a creation position, without the viewer's moves. Each country is one index range
-   * read in order, the moves left out inside the query (an anti-join on the list index) and only
-   * identifiers read; the ranges are merged by position, as the hosted store merges the parts of an
-   * `in` filter, and documents are read for the page alone. A mark per viewer and query remembers
-   * up to where every candidate is moved or hidden, so a long history is not walked again at the
-   * next start. `next` is the position of the last row handed out, or null when no row is left.
+   * Who liked or super-liked the viewer and is not yet moved past, by identifier: two ranges of the
+   * list index, never a listing. Blocked and banned ones are left out after, batch by batch.
    */
-  candidates(scan: CandidateScan): { rows: RawDoc[]; next: number | null } {
-    interface Range {
-      code: string;
-      rows: { seq: number; id: string; rid: number }[];
-      at: number;
-      from: number;
-      batch: number;
-      done: boolean;
-    }
-    const viewerPath = `userData/${scan.viewer}`;
-    const key = deckKey(scan);
-    const skipKey = skipHash(scan.skip);
-    const mark = this.markOf(scan.viewer, key);
-    const markSeq = mark && mark.skip === skipKey ? mark.seq : 0;
-    // Everything up to `start` is known to be moved or hidden when the page starts at or before the mark.
-    const start = Math.max(scan.after, markSeq);
-    const extends_ = scan.after <= markSeq;
-    const fill = (r: Range): void => {
-      r.rows = this.q.candidates.all(scan.gender, r.code, r.from, viewerPath, r.batch);
-      r.at = 0;
-      r.done = r.rows.length < r.batch;
-      if (r.rows.length > 0) r.from = r.rows[r.rows.length - 1]!.seq;
-      // A range read again is one the caller had moved past: read further at a time.
-      r.batch = Math.min(1000, r.batch * 4);
-    };
-    const first = Math.min(200, scan.limit + 1);
-    const ranges: Range[] = [...new Set(scan.countryCodes)].map((code) => ({ code, rows: [], at: 0, from: start, batch: first, done: false }));
-    for (const r of ranges) fill(r);
-    const ids: { seq: number; rid: number }[] = [];
-    let reach = start;
-    let next: number | null = null;
+  likers(scan: LikersScan): { rows: RawDoc[]; next: string | null } {
+    const me = `userData/${scan.viewer}`;
+    const ids: string[] = [];
+    let after = scan.after === null ? 'userData/' : `userData/${scan.after}`;
     for (;;) {
-      let best: Range | null = null;
-      for (const r of ranges) {
-        if (r.at === r.rows.length && !r.done) fill(r);
-        if (r.at < r.rows.length && (!best || r.rows[r.at]!.seq < best.rows[best.at]!.seq)) best = r;
+      const batch = this.q.likers.all({ v: scan.viewer, me, after, n: 200 });
+      for (const { path } of batch) {
+        const id = path.slice('userData/'.length);
+        if (scan.skip.has(id)) continue;
+        if (ids.length === scan.limit) return { rows: this.rowsOf('userData', ids, scan.viewer), next: ids[ids.length - 1]! };
+        ids.push(id);
       }
-      if (!best) {
-        // Nothing is left: every candidate there is now is moved or hidden.
-        if (ids.length === 0) reach = this.seq;
-        break;
-      }
-      const row = best.rows[best.at++]!;
-      if (row.id === scan.viewer || scan.skip.has(row.id)) {
-        if (ids.length === 0) reach = row.seq;
-        continue;
-      }
-      if (ids.length === 0) reach = row.seq - 1;
-      // One row beyond the page tells whether another page exists.
-      if (ids.length === scan.limit) {
-        next = ids[ids.length - 1]!.seq;
-        break;
-      }
-      ids.push(row);
+      if (batch.length < 200) return { rows: this.rowsOf('userData', ids, scan.viewer), next: null };
+      after = batch[batch.length - 1]!.path;
     }
-    if (extends_ && reach > markSeq) this.setMark(scan.viewer, key, { seq: reach, skip: skipKey });
-    const rows: RawDoc[] = [];
-    for (const { rid } of ids) {
-      const r = this.q.byRowid.get(rid);
-      if (r) rows.push(this.withLists(r, `userData/${r.id}`, [scan.viewer]));
-    }
-    return { rows, next };
+  }
+
+  /** The newest creation position. */
+  lastSeq(): number {
+    return this.seq;
   }
 
   list(collectionPath: string): WireDoc[] {

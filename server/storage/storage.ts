@@ -4,6 +4,7 @@
 // that arrive together in one transaction.
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { WireChanges } from '../../protocol/values.js';
+import type { CandidateScan, ScanKey } from '../../protocol/candidateScan.js';
 
 /** Reads other documents inside the running transaction (for rules that look across documents). */
 export interface TxReader {
@@ -55,16 +56,23 @@ export interface RawDoc {
   holders?: ReadonlyMap<string, ReadonlySet<string>>;
 }
 
-export interface CandidateScan {
-  /** The caller: its own document and every identifier in its `MyMoves` are left out, inside the query. */
+export type { CandidateScan } from '../../protocol/candidateScan.js';
+
+export interface LikersScan {
+  /** The one liked: those it has moved past (an anti-join on the list index) are left out. */
   viewer: string;
-  gender: string;
-  countryCodes: readonly string[];
-  /** Creation position after which to start (0 for the first page). */
-  after: number;
+  after: string | null;
   limit: number;
-  /** Further document identifiers to leave out (blocked, banned). */
+  /** Further identifiers to leave out (blocked, banned). */
   skip: ReadonlySet<string>;
+}
+
+/** A page of the candidate query: rows in deck order, where the next starts, and the store's last position. */
+export interface CandidateRows {
+  rows: RawDoc[];
+  next: ScanKey | null;
+  /** The creation position of the newest document now: new accounts are those after it. */
+  mark: number;
 }
 
 /** Told of every committed change, made here or by another instance: the document and its collection. */
@@ -96,13 +104,18 @@ export interface DocStorage {
    */
   listBytes(collectionPath: string, uid: string, publicOnly: boolean, head?: string, tail?: string, maxBytes?: number, hidden?: ReadonlySet<string>): Promise<Buffer>;
   /**
-   * One page of the deck's candidate query over user documents: `Gender` equal to `gender`,
-   * `CountryCode` one of `countryCodes`, in store order after the creation position `after`,
-   * leaving out the viewer, the viewer's moves (an anti-join on the list index) and the identifiers
-   * in `skip`; rows are read as the viewer reads them. `next` is the creation position of the last
-   * row handed out, or null when no row is left after it.
+   * One page of the deck's candidate query over user documents (`protocol/candidateScan.ts`): a
+   * gender and a country among those given, real accounts by last activity and then ghosts in store
+   * order, the age and distance filters on real accounts, after `after`, leaving out `skip`.
+   * The viewer and its moves are left out inside the query (an anti-join on the list index), and
+   * rows are read as the viewer reads them.
    */
-  candidates(scan: CandidateScan): Promise<{ rows: RawDoc[]; next: number | null }>;
+  candidates(scan: CandidateScan): Promise<CandidateRows>;
+  /**
+   * The people who liked or super-liked `viewer`, by identifier after `after`, leaving out `skip`;
+   * `next` is the identifier of the last row when more follow.
+   */
+  likers(scan: LikersScan): Promise<{ rows: RawDoc[]; next: string | null }>;
   set(path: string, fields: unknown, merge: boolean, ctx?: WriteContext): Promise<WriteOutcome>;
   update(path: string, changes: unknown, ctx?: WriteContext): Promise<WriteOutcome>;
   delete(path: string, ctx?: WriteContext): Promise<WriteOutcome>;

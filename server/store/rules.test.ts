@@ -93,6 +93,26 @@ const rows: Row[] = [
   ['a push setting of the wrong type', A, upd(`userData/${A}`, set('NotifyMessages', 'off')), 'PERMISSION_DENIED'],
   ["another user's push setting", A, upd(`userData/${B}`, set('NotifyMatches', false)), 'PERMISSION_DENIED'],
   ['profile edits', A, upd(`userData/${A}`, { ...set('ProfileImageUrl', `/files/profilePictures/${A}.jpg?v=2`), ...union('Tags', 'Chess'), ...set('Bio', 'hey') }), 'ok'],
+  ['edited sign-up answers', A, upd(`userData/${A}`, { ...set('College', "St. Stephen's College"), ...set('City', 'Delhi'), ...set('RelationshipType', 'Long-term relationship'), ...set('Habbits', { educationLevel: 'Masters', drink: '', smoke: 'Non-smoker', workout: 'Often', zodiacSign: '' }) }), 'ok'],
+  ['a blank college', A, upd(`userData/${A}`, set('College', '   ')), 'PERMISSION_DENIED'],
+  ['a city of 101 characters', A, upd(`userData/${A}`, set('City', 'x'.repeat(101))), 'PERMISSION_DENIED'],
+  ['a relationship type no screen offers', A, upd(`userData/${A}`, set('RelationshipType', 'Anything')), 'PERMISSION_DENIED'],
+  ['a habit answer no screen offers', A, upd(`userData/${A}`, set('Habbits', { educationLevel: '', drink: 'Always', smoke: '', workout: '', zodiacSign: '' })), 'PERMISSION_DENIED'],
+  ['habits without one of the five', A, upd(`userData/${A}`, set('Habbits', { educationLevel: '', drink: '', smoke: '', workout: '' })), 'PERMISSION_DENIED'],
+  ['a bio cleared', A, upd(`userData/${A}`, set('Bio', '')), 'ok'],
+  // A holds Music and Chess now
+  ['tags added', A, upd(`userData/${A}`, union('Tags', 'Art', 'Chai', 'Yoga')), 'ok'],
+  ['tags taken out down to four', A, upd(`userData/${A}`, remove('Tags', 'Art')), 'ok'],
+  ['one tag more taken out', A, upd(`userData/${A}`, remove('Tags', 'Chai')), 'PERMISSION_DENIED'],
+  ['two tags taken out in one call', A, upd(`userData/${A}`, remove('Tags', 'Chai', 'Yoga')), 'PERMISSION_DENIED'],
+  ["a tag out of a profile made with fewer than four (C holds one)", C, upd(`userData/${C}`, remove('Tags', 'Music')), 'ok'],
+  ['discovery settings', A, upd(`userData/${A}`, { ...set('DiscoveryMinAge', 21), ...set('DiscoveryMaxAge', 30), ...set('DiscoveryMaxKm', 25), ...set('DiscoveryShowMe', 'Everyone') }), 'ok'],
+  ['distance anywhere', A, upd(`userData/${A}`, set('DiscoveryMaxKm', null)), 'ok'],
+  ['an age range that crosses', A, upd(`userData/${A}`, set('DiscoveryMinAge', 35)), 'PERMISSION_DENIED'],
+  ['an age under 18', A, upd(`userData/${A}`, set('DiscoveryMinAge', 17)), 'PERMISSION_DENIED'],
+  ['a distance not offered', A, upd(`userData/${A}`, set('DiscoveryMaxKm', 33)), 'PERMISSION_DENIED'],
+  ['someone to see not offered', A, upd(`userData/${A}`, set('DiscoveryShowMe', 'Robots')), 'PERMISSION_DENIED'],
+  ["another user's discovery settings", A, upd(`userData/${B}`, set('DiscoveryMaxKm', 10)), 'PERMISSION_DENIED'],
   ['extra pictures that are not addresses', A, upd(`userData/${A}`, union('ExtraPictures', 'u1', 'u2')), 'BAD_VALUE'],
   ['removing any extra picture', A, upd(`userData/${A}`, remove('ExtraPictures', 'u1')), 'ok'],
   ['under verification', A, upd(`userData/${A}`, set('underVerification', true)), 'ok'],
@@ -190,6 +210,28 @@ describe('access rules', () => {
     const f = await clients[who]!.request(frame);
     if (expected === 'ok') expect(f.t, JSON.stringify(f)).not.toBe('err');
     else expect(f).toMatchObject({ t: 'err', error: { code: expected } });
+  });
+});
+
+describe('the order of the extra pictures', () => {
+  const pictures = ['/files/extraPictures/p1.jpg', '/files/extraPictures/p2.jpg', '/files/extraPictures/p3.jpg'];
+  it.each([
+    ['a new order', [pictures[2], pictures[0], pictures[1]], 'ok'],
+    ['one picture fewer', [pictures[0], pictures[1]], 'PERMISSION_DENIED'],
+    ['one picture swapped for another', [pictures[0], pictures[1], '/files/extraPictures/p4.jpg'], 'PERMISSION_DENIED'],
+    ['one picture twice', [pictures[0], pictures[0], pictures[1]], 'PERMISSION_DENIED'],
+    ['not a list of texts', [1, 2, 3], 'BAD_VALUE'],
+  ])('%s', async (_name, order, expected) => {
+    await server.app.store.update(`userData/${C}`, { ExtraPictures: { op: 'set', value: pictures } });
+    const f = await clients[C]!.request(upd(`userData/${C}`, set('ExtraPictures', order)));
+    const stored = (await server.app.store.get(`userData/${C}`))!.fields.ExtraPictures;
+    if (expected === 'ok') {
+      expect(f.t, JSON.stringify(f)).not.toBe('err');
+      expect(stored).toEqual(order);
+    } else {
+      expect(f).toMatchObject({ t: 'err', error: { code: expected } });
+      expect(stored).toEqual(pictures);
+    }
   });
 });
 

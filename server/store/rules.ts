@@ -10,6 +10,8 @@ import { blockListGuard, ownReachGuard, refuseBlocked, reportGuard } from './saf
 import { putField } from '../../protocol/semantics.js';
 import { ownFilePath, profilePicturePath } from '../../protocol/pictures.js';
 import { isFirstValue, isRealAccount, MEMBER_LISTS, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
+import { DISCOVERY_CHECKS, DISCOVERY_FIELDS, discoverySettings } from '../../protocol/discovery.js';
+import { isHabitAnswers, isPlaceText, isRelationshipType, isReordering, MIN_TAGS } from '../../protocol/profileEdits.js';
 
 export type WriteCall =
   | { kind: 'set'; path: string; fields: WireFields; merge: boolean }
@@ -45,13 +47,14 @@ export const PRIVATE_USER_FIELDS = [
   ...CHAT_SUMMARY_FIELDS,
   SHOW_ONLINE,
   READ_RECEIPTS,
+  ...DISCOVERY_FIELDS,
 ] as const;
 
 const PRIVATE = new Set<string>(PRIVATE_USER_FIELDS);
 const MEMBER = new Set<string>(MEMBER_LISTS);
 
 /** Bumped whenever `publicView` changes, so the stored views are rebuilt. */
-export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag+no-moves+chat-summaries';
+export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag+no-moves+discovery-settings+chat-summaries';
 
 /**
  * The view other users get of a document, before the store adds each reader's cut of the member
@@ -191,10 +194,17 @@ function checkNewUser(uid: string, fields: WireFields, ctx: RuleContext): void {
   checkProfilePicture(uid, fields.ProfileImageUrl, ctx);
 }
 
+/** A college or a city as the editor sends it: trimmed, not empty, within the cap. */
+const isPlace: Check = (v) => isPlaceText(v) && v === v.trim();
+
 /** What the owner may change on the own user document, and how. */
 const OWNER_SET: Record<string, Check> = {
   ProfileImageUrl: isText,
   Bio: isText,
+  College: isPlace,
+  City: isPlace,
+  RelationshipType: isRelationshipType,
+  Habbits: isHabitAnswers,
   NotificationBadgeCount: (v) => isInt(v) && (v as number) >= 0,
   ChatNotificationBadgeCount: (v) => isInt(v) && (v as number) >= 0,
   underVerification: isBool,
@@ -206,11 +216,17 @@ const OWNER_SET: Record<string, Check> = {
   DemoMatchDone: (v) => v === true,
   [SHOW_ONLINE]: isBool,
   [READ_RECEIPTS]: isBool,
+  ...DISCOVERY_CHECKS,
 };
 const OWNER_LISTS = new Set(['Tags', 'Matches', 'MyLeftSwipe', 'MyRightSwipe', 'MySuperLike', 'MyMoves', 'ExtraPictures']);
 
 function checkOwnerChanges(uid: string, changes: WireChanges, ctx: RuleContext): void {
   for (const [k, c] of Object.entries(changes)) {
+    // a new order of the extra pictures: checked against the stored list by `ownEditGuard`
+    if (c.op === 'set' && k === 'ExtraPictures') {
+      if (!Array.isArray(c.value) || !c.value.every((x) => typeof x === 'string')) throw deny('ExtraPictures: value of the wrong type');
+      continue;
+    }
     if (c.op === 'set') {
       const check = ownCheck(OWNER_SET, k);
       if (!check) throw deny(`${k} cannot be changed by the app`);
@@ -222,6 +238,43 @@ function checkOwnerChanges(uid: string, changes: WireChanges, ctx: RuleContext):
       checkExtraPictures(uid, c.values, ctx);
     }
   }
+}
+
+/**
+ * The part of an owner's edit that needs the stored document: a picture order holds the same
+ * pictures, taking tags out leaves at least the sign-up's minimum, and the age range does not cross.
+ */
+function ownEditGuard(changes: WireChanges): WriteGuard | undefined {
+  const order = changes.ExtraPictures?.op === 'set';
+  const fewerTags = changes.Tags?.op === 'remove';
+  const ages = Object.hasOwn(changes, 'DiscoveryMinAge') || Object.hasOwn(changes, 'DiscoveryMaxAge');
+  if (!order && !fewerTags && !ages) return undefined;
+  return (before, after) => {
+    if (ages && after) {
+      const min = after.DiscoveryMinAge ?? discoverySettings({}).minAge;
+      const max = after.DiscoveryMaxAge ?? discoverySettings({}).maxAge;
+      if ((min as number) > (max as number)) throw deny('DiscoveryMinAge must not be above DiscoveryMaxAge');
+    }
+    if (order) {
+      const was = Array.isArray(before?.ExtraPictures) ? before.ExtraPictures : [];
+      const now = after?.ExtraPictures;
+      if (!Array.isArray(now) || !isReordering(was, now)) throw deny('ExtraPictures can only be put in a new order, with the same pictures');
+    }
+    // a profile made before the minimum (or by a tool) with fewer is not held to it
+    if (fewerTags && Array.isArray(before?.Tags) && before.Tags.length >= MIN_TAGS) {
+      const now = after?.Tags;
+      if (!Array.isArray(now) || now.length < MIN_TAGS) throw deny(`Tags: keep at least ${MIN_TAGS}`);
+    }
+  };
+}
+
+/** Both checks of one write, in order. */
+function bothGuards(a: WriteGuard | undefined, b: WriteGuard | undefined): WriteGuard | undefined {
+  if (!a || !b) return a ?? b;
+  return (before, after, tx) => {
+    a(before, after, tx);
+    b(before, after, tx);
+  };
 }
 
 function onlySelf(c: WireChange & { op: 'union' | 'remove' }, uid: string): boolean {
@@ -365,7 +418,7 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
       case 'update':
         if (own) {
           checkOwnerChanges(uid, call.changes, ctx);
-          return ownReachGuard(uid, call.changes);
+          return bothGuards(ownEditGuard(call.changes), ownReachGuard(uid, call.changes));
         }
         return otherUserGuard(uid, docId ?? '', call.changes);
       case 'delete':

@@ -7,8 +7,10 @@ import { TovraError, type ErrorCode } from '../../protocol/errors.js';
 import { CloseCodes, type ServerFrame } from '../../protocol/frames.js';
 import { assertCollectionPath, docPathParts, splitPath } from '../../protocol/paths.js';
 import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
-import { MAX_FRAME_BYTES, type WireChanges, type WireDoc } from '../../protocol/values.js';
-import { cursorPosition, project, validateCandidateQuery } from '../../protocol/candidates.js';
+import { MAX_FRAME_BYTES, type WireChanges, type WireDoc, type WireFields } from '../../protocol/values.js';
+import { likersAfter, likersCursor, project, validateCandidateQuery } from '../../protocol/candidates.js';
+import { callerFilters, cursorText, DISTANCE_FIELD, parseCursor, shownDistance } from '../../protocol/candidateScan.js';
+import { positionOf } from '../../protocol/discovery.js';
 import type { ServerLimits } from '../limits.js';
 import { Quotas } from '../quotas.js';
 import type { DocStorage, LimitStorage, WriteContext, WriteGuard } from '../storage/storage.js';
@@ -458,20 +460,46 @@ class Connection implements WsConn {
         if (path !== 'userData') throw fail('BAD_PATH', 'candidates: only user documents are queried');
         const view = readAccess(uid, path);
         const q = validateCandidateQuery(f.query);
-        const after = cursorPosition(q.after);
-        return Promise.resolve(this.server.hiddenUsers?.(uid))
-          .then((hidden) =>
+        if (q.likedMe) {
+          const from = likersAfter(q.after);
+          return Promise.resolve(this.server.hiddenUsers?.(uid))
+            // the caller's moves are left out by the store, inside the query
+            .then((hidden) => store.likers({ viewer: uid, after: from, limit: q.limit, skip: hidden ?? new Set<string>() }))
+            .then((page) => ({
+              docs: page.rows.map((raw) => {
+                const d = JSON.parse(docJson(raw, view, uid)) as WireDoc;
+                return { id: d.id, fields: project(d.fields, q.fields) };
+              }),
+              next: page.next === null ? null : likersCursor(page.next),
+            }));
+        }
+        const after = parseCursor(q.after);
+        return Promise.all([store.get(`${path}/${uid}`), this.server.hiddenUsers?.(uid)])
+          .then(([own, hidden]) => {
             // Blocked users (either way) and banned accounts never reach a deck; the caller's moves
-            // are left out by the store, inside the query.
-            store.candidates({ viewer: uid, gender: q.gender, countryCodes: q.countryCodes.flat(), after, limit: q.limit, skip: hidden ?? new Set<string>() }),
-          )
-          .then((page) => {
+            // are left out by the store, inside the query. The caller's discovery settings and
+            // position steer the query, read here, never sent.
+            const filters = callerFilters(q, own?.fields ?? null, new Date());
+            return store
+              .candidates({ ...filters, viewer: uid, after, limit: q.limit, skip: hidden ?? new Set<string>() })
+              .then((page) => ({ page, at: own ? positionOf(own.fields) : null }));
+          })
+          .then(({ page, at }) => {
             // Results get the view a read would give, then only the fields asked for.
+            const withDistance = q.fields.includes(DISTANCE_FIELD);
             const docs = page.rows.map((raw) => {
               const d = JSON.parse(docJson(raw, view, uid)) as WireDoc;
-              return { id: d.id, fields: project(d.fields, q.fields) };
+              const fields = project(d.fields, q.fields);
+              if (withDistance) {
+                const km = shownDistance(at, JSON.parse(raw.fields) as WireFields);
+                if (km !== null) fields[DISTANCE_FIELD] = km;
+              }
+              return { id: d.id, fields };
             });
-            return { docs, next: page.next === null ? null : String(page.next) };
+            // a first page, and every page of new accounts, tells from where the next new ones come
+            const seen = page.next && after?.tier === 'fresh' ? page.next : { tier: 'fresh' as const, active: 0, seq: page.mark };
+            const fresh = after === null || after.tier === 'fresh' ? { fresh: cursorText(seen) } : {};
+            return { docs, next: page.next === null ? null : cursorText(page.next), ...fresh };
           });
       }
       case 'set': {

@@ -197,6 +197,13 @@ describe('axe-core on every screen and sheet', () => {
     await expect.poll(() => topCard(page).getAttribute('data-user'), { timeout: 15_000 }).toBe(liker.uid);
     await audit.check(page, 'deck');
 
+    await page.getByRole('button', { name: /^Likes you/ }).click();
+    const likes = screenOf(page, 'LikesYou');
+    await likes.getByTestId('liker').waitFor();
+    await audit.check(page, 'likes you');
+    await likes.getByRole('button', { name: 'Back', exact: true }).click();
+    await likes.waitFor({ state: 'detached' });
+
     await topCard(page).focus();
     await page.keyboard.press('Enter');
     const view = screenOf(page, 'Swiperprofileview');
@@ -265,6 +272,17 @@ describe('axe-core on every screen and sheet', () => {
     const edit = screenOf(page, 'ProfileEdit');
     await edit.waitFor();
     await audit.check(page, 'edit profile');
+    await edit.getByRole('button', { name: 'Preview' }).click();
+    const preview = screenOf(page, 'CardPreview');
+    await preview.waitFor();
+    await audit.check(page, 'card preview');
+    await preview.getByRole('button', { name: 'View full profile' }).click();
+    await screenOf(page, 'CardPreviewProfile').waitFor();
+    await audit.check(page, 'own profile as others see it');
+    await screenOf(page, 'CardPreviewProfile').getByRole('button', { name: 'Back', exact: true }).click();
+    await screenOf(page, 'CardPreviewProfile').waitFor({ state: 'detached' });
+    await preview.getByRole('button', { name: 'Back', exact: true }).click();
+    await preview.waitFor({ state: 'detached' });
     await edit.getByRole('button', { name: 'Change profile picture' }).click();
     await sheet(page, 'Picture options').waitFor();
     await audit.check(page, 'picture options');
@@ -286,6 +304,13 @@ describe('axe-core on every screen and sheet', () => {
     await own.getByRole('button', { name: 'Settings' }).click();
     await settings.waitFor();
     await audit.check(page, 'settings');
+    await openFromSettings(/^Discovery/, 'DiscoverySettings', 'discovery settings');
+    await back('DiscoverySettings');
+    await settings.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('alertdialog', { name: 'Log out of Tovra?' }).waitFor();
+    await audit.check(page, 'logout question');
+    await page.getByRole('alertdialog', { name: 'Log out of Tovra?' }).getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
     await openFromSettings('Verify Account', 'AccountVerification', 'verify account');
     await back('AccountVerification');
     await openFromSettings(/Blocked users/, 'BlockedUsers', 'blocked users');

@@ -25,7 +25,7 @@ describe('the buttons under the deck', () => {
     const a = (await topUser(page))!;
     const b = a === first.uid ? second.uid : first.uid;
     const card = topCard(page);
-    expect(await card.getAttribute('aria-label')).toMatch(/^(Asha|Meera), \d+, Panjab University, Chandigarh$/);
+    expect(await card.getAttribute('aria-label')).toMatch(/^(Asha|Meera), \d+, Panjab University, Chandigarh(, \d+ km away)?$/);
 
     // reading order: the card, then undo, pass, super like and like
     await card.focus();

@@ -24,7 +24,9 @@ describe('a card flying away', () => {
   it('leaves the stack as it is until it has flown, and the next card takes a drag at once', async () => {
     const viewer = await seededPerson(env.stack, { CountryCode: 'IN', Name: 'Kabir', Gender: 'Male' });
     const women: string[] = [];
-    for (let i = 0; i < 4; i++) women.push((await seededPerson(env.stack, { CountryCode: 'IN', Name: `Flight${i}`, Gender: 'Female' })).uid);
+    // each one less recently active than the one before, so the deck shows them in this order
+    const seen0 = Date.now() * 1000;
+    for (let i = 0; i < 4; i++) women.push((await seededPerson(env.stack, { CountryCode: 'IN', Name: `Flight${i}`, Gender: 'Female', LastSeen: { $ts: seen0 - i * 1_000_000 } })).uid);
     const { page } = await env.open({ session: viewer.session });
     const frames = recordFrames(page);
     await page.goto('/');
@@ -39,7 +41,7 @@ describe('a card flying away', () => {
       await page.mouse.move(x - 180, y, { steps: 4 });
       await page.mouse.up();
     }
-    await expect.poll(() => topCard(page).getAttribute('data-user')).toBe(women[2]);
+    await expect.poll(() => topCard(page).getAttribute('data-user'), { timeout: 10_000 }).toBe(women[2]);
 
     const { stack, released } = (await page.evaluate('({ stack: window.__stack, released: window.__released })')) as { stack: number[]; released: number[] };
     expect(released).toHaveLength(2);

@@ -1,5 +1,5 @@
 // A deck longer than one page: the first page is small, the next one comes while cards are
-// left, every candidate shows once in store order, and the end shows only after the last.
+// left, every candidate shows once, the most recently active first, and the end shows only after the last.
 import { describe, expect, it } from 'vitest';
 import { mouseDrag, topCard } from './deckDriver.js';
 import { e2eSuite, recordFrames, seededPerson } from './harness.js';
@@ -10,7 +10,9 @@ describe('a deck of several pages', () => {
   it('shows all 14 candidates in order over two pages, then the end', async () => {
     const viewer = await seededPerson(env.stack, { CountryCode: 'IN', Name: 'Vikram', Gender: 'Male' });
     const women: string[] = [];
-    for (let i = 0; i < 14; i++) women.push((await seededPerson(env.stack, { CountryCode: 'IN', Name: `Woman${i}`, Gender: 'Female' })).uid);
+    // each one less recently active than the one before
+    const seen0 = Date.now() * 1000;
+    for (let i = 0; i < 14; i++) women.push((await seededPerson(env.stack, { CountryCode: 'IN', Name: `Woman${i}`, Gender: 'Female', LastSeen: { $ts: seen0 - i * 1_000_000 } })).uid);
     // one already skipped: the store leaves it out
     await env.stack.server.store.update(`userData/${viewer.uid}`, { MyMoves: { op: 'union', values: [women[3]!] } });
     const expected = women.filter((_, i) => i !== 3);
@@ -27,7 +29,11 @@ describe('a deck of several pages', () => {
     }
     expect(seen).toEqual(expected);
     await page.locator('[data-out-of-profiles]').waitFor();
-    const queries = frames.sent.filter((f) => f.t === 'candidates').map((f) => (f.query as { limit: number; after: string | null }));
+    // the deck's own pages: not the likes list, nor the looks for newcomers
+    const queries = frames.sent
+      .filter((f) => f.t === 'candidates')
+      .map((f) => f.query as { limit: number; after: string | null; likedMe?: boolean })
+      .filter((q) => !q.likedMe && !q.after?.startsWith('f'));
     expect(queries.map((q) => q.limit)).toEqual([8, 20]);
     expect(queries[0]!.after).toBeNull();
     expect(JSON.stringify(queries)).not.toContain(women[3]!);

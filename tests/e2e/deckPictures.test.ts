@@ -17,8 +17,10 @@ describe('pictures while swiping', () => {
   it(`${SWIPES} swipes fetch each card picture once, at card size, and no original`, async () => {
     const viewer = await seededPerson(env.stack, { CountryCode: 'IN', Name: 'Arjun', Gender: 'Male' });
     const women: string[] = [];
+    // each one less recently active than the one before, so the deck shows them in this order
+    const seen0 = Date.now() * 1000;
     for (let i = 0; i < SWIPES + 6; i++) {
-      const w = await seededPerson(env.stack, { CountryCode: 'IN', Name: `Woman${i}`, Gender: 'Female' });
+      const w = await seededPerson(env.stack, { CountryCode: 'IN', Name: `Woman${i}`, Gender: 'Female', LastSeen: { $ts: seen0 - i * 1_000_000 } });
       const photo = await sharp({ create: { width: 600, height: 800, channels: 3, background: { r: 20 + i * 8, g: 90, b: 140 } } })
         .jpeg()
         .toBuffer();

@@ -90,8 +90,9 @@ describe('a like, a match and its undo between two people', () => {
 describe('the deck', () => {
   it('springs back from short and downward drags, swipes left by touch, then shows the end', async () => {
     const viewer = await person({ name: 'Liam', gender: 'Male', country: 'US' });
-    const first = await person({ name: 'mary ann', gender: 'Female', country: 'US' });
+    // the more recently made the more recently active, and that one comes first
     const second = await person({ name: 'Emma', gender: 'Female', country: 'CA' });
+    const first = await person({ name: 'mary ann', gender: 'Female', country: 'US' });
     const page = await open(viewer);
     await expect.poll(() => topCard(page).getAttribute('data-user')).toBe(first.uid);
     expect(await topCard(page).locator('[data-card-name]').textContent()).toBe('Mary, ');

@@ -118,7 +118,7 @@ describe('the keyboard alone', () => {
     await walkthrough.waitFor({ state: 'detached' });
 
     await expect.poll(() => page.locator('[data-deck-card="top"]').getAttribute('data-user'), { timeout: 15_000 }).toBe(meera.uid);
-    await tabTo(page, /^Meera, \d+, Panjab University, Chandigarh$/);
+    await tabTo(page, /^Meera, \d+, Panjab University, Chandigarh(, \d+ km away)?$/);
     expect(await ringShown(page)).toBe(true);
     await press(page, 'Like');
     const match = screenOf(page, 'MatchScreen');

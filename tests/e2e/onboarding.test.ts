@@ -331,6 +331,39 @@ describe('onboarding', () => {
     await context.close();
   });
 
+  it('offers "Resend code" once 30 s have passed; the new code replaces the old one', async () => {
+    const { context, page } = await env.open();
+    await openPhoneScreen(page);
+    const number = freshNumber(10);
+    await typeNumberAndContinue(page, number);
+    const otp = screen(page, 'OnboardingOTPPage');
+    await otp.waitFor();
+    const first = await devCode(env.stack, '+91' + number);
+    const waiting = otp.getByRole('button', { name: /^Resend code in \d+ s$/ });
+    await waiting.waitFor();
+    expect(await waiting.getAttribute('aria-disabled')).toBe('true');
+    // a tap during the count-down sends nothing
+    await waiting.click({ force: true });
+    expect(await devCode(env.stack, '+91' + number)).toBe(first);
+
+    // the count-down reads the page's clock, which the test moves on
+    await page.clock.install();
+    await page.clock.fastForward(30_000);
+    const resend = otp.getByRole('button', { name: 'Resend code', exact: true });
+    await resend.waitFor();
+    await resend.click();
+    await expect.poll(() => devCode(env.stack, '+91' + number), { timeout: 15_000 }).not.toBe(first);
+    await shown(otp.getByRole('button', { name: 'Resend code in 30 s' }));
+    const second = await devCode(env.stack, '+91' + number);
+    // the first code went with the first send
+    await enterCode(page, first);
+    await shown(page.getByText('Wrong OTP'));
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Backspace');
+    await page.keyboard.type(second);
+    await screen(page, 'OnboardingName').waitFor();
+    await context.close();
+  });
+
   it('shows the offline bar on Continue and sends no code', async () => {
     const { context, page } = await env.open();
     await openPhoneScreen(page);

@@ -92,6 +92,7 @@ describe('privacy on two phones', () => {
 
     await openSettings(first.page);
     await first.page.getByRole('button', { name: 'Logout' }).click();
+    await first.page.getByRole('alertdialog', { name: 'Log out of Tovra?' }).getByRole('button', { name: 'Log out' }).click();
     await phoneScreen(first.page).waitFor();
     expect(await first.page.evaluate((k) => localStorage.getItem(k), SESSION_KEY)).toBeNull();
     await expect.poll(async () => (await pushToken(me.session.token)).status).toBe(401);

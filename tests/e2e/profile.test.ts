@@ -47,6 +47,20 @@ async function cropDone(page: Page): Promise<void> {
   await expect.poll(() => crop.count()).toBe(0);
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+/** A finger pressed on the middle of `from`, held, moved to the middle of `to` and lifted. */
+async function holdAndDrag(page: Page, from: Box, to: Box): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (b: Box, t: number) => ({ x: b.x + b.width / 2 + (to.x - b.x) * t, y: b.y + b.height / 2 + (to.y - b.y) * t });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(from, 0)] });
+  // a press held past the hold time, so it is a drag and not a scroll
+  await page.waitForTimeout(400);
+  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(from, i / 12)] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function openSettings(page: Page): Promise<Page> {
   await profile(page).getByRole('button', { name: 'Settings' }).click();
   await page.locator('[data-screen="SettingPage"]').waitFor();
@@ -87,8 +101,15 @@ describe('profile and editor', () => {
     const extras = (await fields(uid))?.ExtraPictures as string[];
     expect(extras).toHaveLength(1);
     expect(extras[0]).toMatch(/extraPictures\/[A-Za-z0-9]{12}\.jpg/);
+    // removing asks first; Cancel keeps the picture
+    const ask = page.getByRole('alertdialog', { name: 'Remove this photo?' });
     await edit.getByTestId('extra-picture').click();
-    await expect.poll(async () => (await fields(uid))?.ExtraPictures).toEqual([]);
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => ask.count(), { timeout: 15_000 }).toBe(0);
+    expect((await fields(uid))?.ExtraPictures).toEqual(extras);
+    await edit.getByTestId('extra-picture').click();
+    await ask.getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(async () => (await fields(uid))?.ExtraPictures, { timeout: 15_000 }).toEqual([]);
     await expect.poll(() => edit.getByTestId('extra-picture').count()).toBe(0);
 
     await edit.getByRole('button', { name: 'Change profile picture' }).click();
@@ -113,6 +134,75 @@ describe('profile and editor', () => {
     const newPicture = String((await fields(uid))?.ProfileImageUrl);
     expect(newPicture).toContain(`profilePictures/${uid}.jpg`);
     await expect.poll(() => p.getByTestId('profile-picture').getAttribute('src')).toBe(newPicture);
+  });
+
+  it('edits both ways: tags taken out down to four, bio cleared, sign-up answers changed, photos dragged into a new order, and a preview of the card', async () => {
+    const pictures = ['a', 'b', 'c'].map((n) => `/files/extraPictures/${n}${'x'.repeat(11)}.jpg`);
+    const { uid, page } = await openAs({
+      Name: 'meera',
+      Tags: ['Music', 'Dancing', 'Drawing', 'Painting', 'Travelling'],
+      Bio: 'Old bio',
+      College: 'Panjab University',
+      City: 'Chandigarh',
+      RelationshipType: 'New friends',
+      Habbits: { educationLevel: 'Bachelors', drink: '', smoke: '', workout: '', zodiacSign: '' },
+      ExtraPictures: pictures,
+    });
+    await profile(page).getByRole('button', { name: 'Edit' }).click();
+    const edit = page.locator('[data-screen="ProfileEdit"]');
+    const chip = (name: string) => edit.getByRole('button', { name, exact: true });
+
+    // five stored tags: one comes out, the next is refused with the reason
+    await chip('Music').click();
+    await chip('Dancing').click();
+    await page.getByText('Keep at least 4 tags').waitFor();
+    expect(await chip('Music').getAttribute('aria-pressed')).toBe('false');
+    expect(await chip('Dancing').getAttribute('aria-pressed')).toBe('true');
+    // an added tag makes room for one more to come out
+    await chip('Coding').click();
+    await chip('Dancing').click();
+
+    await edit.getByLabel('About You').fill('');
+    await edit.getByRole('region', { name: 'Looking for' }).getByRole('button', { name: 'Long-term relationship' }).click();
+    const education = edit.getByRole('region', { name: 'What is your education level?' });
+    await education.getByRole('button', { name: 'Masters' }).click();
+    await edit.getByRole('region', { name: 'Do you workout?' }).getByRole('button', { name: 'Often' }).click();
+
+    // a blank college is refused as at sign-up, and nothing is written
+    await edit.getByLabel('College').fill('   ');
+    await edit.getByLabel('City').fill('Mumbai');
+    await edit.getByRole('button', { name: 'Done', exact: true }).click();
+    await edit.getByText('Enter your college').waitFor();
+    expect((await fields(uid))?.City).toBe('Chandigarh');
+    await edit.getByLabel('College').fill("Mithibai College");
+
+    // the preview shows the card with the changes not yet saved
+    await edit.getByRole('button', { name: 'Preview' }).click();
+    const preview = page.locator('[data-screen="CardPreview"]');
+    await expect.poll(() => preview.locator('[data-card-college]').textContent(), { timeout: 15_000 }).toBe("Mithibai College, Mumbai");
+    expect(await preview.locator('[data-card-name]').textContent()).toBe('Meera, ');
+    await preview.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => preview.count(), { timeout: 15_000 }).toBe(0);
+
+    // the first photo held and dragged onto the last place is stored in its new order at once
+    const tiles = edit.getByTestId('extra-tile');
+    await tiles.nth(2).scrollIntoViewIfNeeded();
+    await holdAndDrag(page, (await tiles.nth(0).boundingBox())!, (await tiles.nth(2).boundingBox())!);
+    await expect.poll(async () => (await fields(uid))?.ExtraPictures, { timeout: 15_000 }).toEqual([pictures[1], pictures[2], pictures[0]]);
+    // the drag is no tap: nothing asks to remove a photo
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+    await edit.getByRole('button', { name: 'Done', exact: true }).click();
+    await expect.poll(() => edit.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(async () => (await fields(uid))?.Tags, { timeout: 15_000 }).toEqual(['Drawing', 'Painting', 'Travelling', 'Coding']);
+    expect(await fields(uid)).toMatchObject({
+      Bio: '',
+      College: "Mithibai College",
+      City: 'Mumbai',
+      RelationshipType: 'Long-term relationship',
+      Habbits: { educationLevel: 'Masters', drink: '', smoke: '', workout: 'Often', zodiacSign: '' },
+    });
+    await expect.poll(() => profile(page).getByTestId('bio').textContent(), { timeout: 15_000 }).toBe('Write about yourself...');
   });
 
   it('wraps a bio with one long unbroken word inside the page', async () => {
@@ -151,6 +241,7 @@ describe('profile and editor', () => {
     expect(await edit.getByRole('button', { name: '+ Add Photo' }).count()).toBe(0);
     expect(choosers).toBe(1);
     await edit.getByTestId('extra-picture').first().click();
+    await page.getByRole('alertdialog', { name: 'Remove this photo?' }).getByRole('button', { name: 'Remove' }).click();
     await edit.getByRole('button', { name: '+ Add Photo' }).waitFor();
     expect((await fields(uid))?.ExtraPictures).toEqual([...eight.slice(1), expect.stringMatching(/extraPictures\/[A-Za-z0-9]{12}\.jpg/)]);
   });
@@ -195,10 +286,17 @@ describe('notifications page without matches', () => {
 });
 
 describe('settings', () => {
-  it('logout lands on the phone screen with no way back', async () => {
+  it('logout asks first: Cancel keeps the user signed in, Log out lands on the phone screen with no way back', async () => {
     const { page } = await openAs();
     await openSettings(page);
+    const ask = page.getByRole('alertdialog', { name: 'Log out of Tovra?' });
     await page.getByRole('button', { name: 'Logout' }).click();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => ask.count(), { timeout: 15_000 }).toBe(0);
+    expect(await page.locator('[data-screen="SettingPage"]').isVisible()).toBe(true);
+    expect(await page.evaluate((k) => localStorage.getItem(k), `${PREF_PREFIX}LoggedInUser`)).not.toBeNull();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await ask.getByRole('button', { name: 'Log out' }).click();
     await expectPhoneScreenForGood(page);
   });
 

@@ -258,6 +258,7 @@ describe("the app's own Web Push subscription", () => {
     await page.getByRole('tab', { name: /profile/i }).click();
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('alertdialog', { name: 'Log out of Tovra?' }).getByRole('button', { name: 'Log out' }).click();
     await page.locator('[data-screen="OnboardingPhonePage"]').waitFor();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __unsubscribed: number }).__unsubscribed)).toBe(1);
     await expect.poll(() => env.stack.server.storage.push.scheduledOf(lena.uid)).toEqual([]);
