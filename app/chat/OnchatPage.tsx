@@ -31,7 +31,7 @@ export interface OnchatPageProps {
 }
 
 const GREY = colors.secondaryText;
-const OWN_BUBBLE = `linear-gradient(90deg, ${colors.bubbleBlue}, ${colors.bubbleBlueDeep})`;
+const AVATAR_SIZE = r(26);
 
 export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const { partnerId, partnerPicture, partnerName, ownPicture, partnerStatus, countryCode, partnerDemo = false } = props;
@@ -393,32 +393,19 @@ function Ticks({ delivery }: { delivery: Delivery }): React.JSX.Element {
 
 /** `pending`: absent for a message from the room's watch; true until acknowledged, then false until the watch has it. */
 function Bubble({ text, own, picture, pending }: { text: string; own: boolean; picture: string | null; pending?: boolean }): React.JSX.Element {
+  // one class per look: a long room draws thousands of these, none with a style object of its own
   return (
     <div
       data-testid="message"
       data-own={own ? 'true' : 'false'}
       data-pending={pending === undefined ? undefined : pending ? 'true' : 'acknowledged'}
-      className="chat-bubble-in"
-      style={{ display: 'flex', alignItems: 'flex-end', gap: w(6), justifyContent: own ? 'flex-end' : 'flex-start' }}
+      className={own ? 'chat-bubble-in chat-message chat-message-own' : 'chat-bubble-in chat-message'}
     >
-      <div
-        data-testid="bubble"
-        style={{
-          maxWidth: w(264),
-          boxSizing: 'border-box',
-          padding: `${h(9)} ${w(14)}`,
-          borderRadius: r(16),
-          background: own ? OWN_BUBBLE : colors.black12,
-          color: own ? '#fff' : '#000',
-          fontSize: sp(16.5),
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-        }}
-      >
+      <div data-testid="bubble" className={own ? 'chat-bubble chat-bubble-own' : 'chat-bubble'}>
         {text.trim()}
       </div>
       {pending === true ? <PendingMark /> : null}
-      {picture === null ? <span className="chat-avatar-gap" style={{ width: r(26) }} /> : <Avatar src={picture} size={r(26)} />}
+      {picture === null ? <span className="chat-avatar-gap" /> : <Avatar src={picture} size={AVATAR_SIZE} />}
     </div>
   );
 }
