@@ -167,6 +167,21 @@ describe('summaries, unread counts and marks', () => {
     pb.close();
   });
 
+  it("forgets a deleted account's summaries once its messages go", async () => {
+    const [a, b] = [await person('a'), await person('b')];
+    await matched(a, b);
+    const pa = await server.client(a);
+    await say(pa, a.uid, b.uid, 'my last words', Date.now() * 1000);
+    pa.close();
+    expect(chatSummary(await fields(`userData/${b.uid}`), a.uid).lastText).toBe('my last words');
+    // what account deletion leaves: no document, no messages
+    await server.app.store.delete(`userData/${a.uid}`);
+    const msgs = await server.app.store.list(`chat_room/${room(a.uid, b.uid)}/messages`);
+    for (const m of msgs) await server.app.store.delete(`chat_room/${room(a.uid, b.uid)}/messages/${m.id}`);
+    await expect.poll(async () => Object.keys((await fields(`userData/${b.uid}`))?.ChatLastText ?? {})).toEqual([]);
+    expect(chatSummary(await fields(`userData/${b.uid}`), a.uid)).toEqual({ unread: 0, lastAt: 0, lastText: '', lastFrom: '' });
+  });
+
   it('counts a ghost message for the student and keeps nothing in the shared ghost document', async () => {
     const ghost = '1234567890';
     await server.app.store.set(`userData/${ghost}`, { ...newUserFields(ghost), AccountType: 'Ghost', Matches: [] }, false);

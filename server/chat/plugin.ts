@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
 import type { ServerFrame } from '../../protocol/frames.js';
 import {
+  CHAT_SUMMARY_FIELDS,
   CHAT_LAST_AT,
   CHAT_LAST_FROM,
   CHAT_LAST_TEXT,
@@ -247,10 +248,44 @@ async function registerChat(app: FastifyInstance): Promise<void> {
       await store.update(path, changes);
     });
 
+  /** A deleted account leaves nothing in its partners' summaries (its last message text among them). */
+  const forgetGone = async (room: string): Promise<void> => {
+    const members = roomMembers(room);
+    if (!members) return;
+    const [a, b] = members;
+    const [da, db] = await Promise.all([store.get(`userData/${a}`), store.get(`userData/${b}`)]);
+    const drop = (owner: string, gone: string): Promise<void> =>
+      serial(owner, async () => {
+        const doc = await store.get(`userData/${owner}`);
+        if (!doc) return;
+        const changes: Record<string, { op: 'set'; value: Record<string, string> }> = {};
+        for (const key of CHAT_SUMMARY_FIELDS) {
+          const map = mapField(doc.fields, key);
+          if (!(gone in map)) continue;
+          delete map[gone];
+          changes[key] = { op: 'set', value: map };
+        }
+        if (Object.keys(changes).length > 0) await store.update(`userData/${owner}`, changes);
+      });
+    if (da && !db) await drop(a, b);
+    if (db && !da) await drop(b, a);
+  };
+  const roomsForgetting = new Set<string>();
+
   const messageAdded = async (path: string, room: string): Promise<void> => {
     if (!roomMembers(room)) return;
     const msg = await store.get(path);
-    if (!msg) return;
+    if (!msg) {
+      // messages go only with an account: once per room, clear the summaries of the one gone
+      if (roomsForgetting.has(room)) return;
+      roomsForgetting.add(room);
+      try {
+        await forgetGone(room);
+      } finally {
+        roomsForgetting.delete(room);
+      }
+      return;
+    }
     const sender = textOf(msg.fields, 'senderId');
     const receiver = textOf(msg.fields, 'receiverId');
     const at = micros(msg.fields, 'timestamp');
