@@ -7,7 +7,7 @@ import { installPlatform, platform } from './platform/index.js';
 import { createPlatform } from './platform/install.js';
 import { MyApp } from './shell/MyApp.js';
 import type { StackController } from './shell/Navigator.js';
-import { attachSessionNavigator, sessionEnded } from './shell/sessionEnd.js';
+import { attachSessionNavigator, sessionEnded } from './session/sessionEnd.js';
 import { registerStartupChannels } from './shell/startup.js';
 import { installTestHooks } from './shell/testHooks.js';
 import { colorVariables } from './ui/colors.js';

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { emptyOnboradingData } from '../app/data/state.js';
-import { sampleSignUpAnswers } from '../app/data/sampleAnswers.js';
+import { sampleSignUpAnswers } from '../app/testkit/sampleAnswers.js';
 import { fieldsToWire } from '../app/data/store.js';
 import { userDocumentFields } from '../app/data/user.js';
 import type { SignInResult } from '../protocol/frames.js';
@@ -74,7 +74,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
 
 /** A full user document as account creation writes it, with `extra` laid over it. */
 export function userFields(id: string, gender: string, picture: string, extra: WireFields = {}): WireFields {
-  const answers = sampleSignUpAnswers({ phoneNumber: id, firstName: `Name${id.slice(-3)}`, gender, birthDate: '01/01/2003', profileImageUrl: picture });
+  const answers = sampleSignUpAnswers({ uid: id, firstName: `Name${id.slice(-3)}`, gender, birthDate: '01/01/2003', profileImageUrl: picture });
   const onboarding = { ...emptyOnboradingData(), tags: ['Music', 'Travel', 'Books'] };
   return { ...fieldsToWire(userDocumentFields(answers, onboarding, new Date())), ...extra };
 }

@@ -9,12 +9,13 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import WebSocket, { WebSocketServer } from 'ws';
 import { applyChanges } from '../protocol/semantics.js';
-import type { WireChanges, WireFields } from '../protocol/values.js';
+import type { WireFields } from '../protocol/values.js';
 import type { SqliteStorage } from '../server/storage/sqlite.js';
-import { newUserFields, startTestServer, type TestServer } from '../server/testkit/client.js';
+import { newUserFields, startTestServer } from '../server/testkit/client.js';
 import { median, percentile, type Bench } from './report.js';
 import { loadFigures } from './storeLoad.js';
 import { postgresFigures } from './storePostgres.js';
+import { call, fanOut, open, signInMany, takeId, unionChange } from './storeKit.js';
 
 const WATCHERS = 100;
 const ROUNDS = 5;
@@ -24,68 +25,11 @@ const UNION_UPDATES = 2000;
 const UNION_WINDOW = 64;
 const LIST_SIZES = [1_000, 5_000];
 
-export function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { maxPayload: 1024 * 1024 * 1024, perMessageDeflate: false });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-let nextId = 1;
-/** Sends one frame and resolves with the answer to it. */
-export function call(ws: WebSocket, frame: Record<string, unknown>): Promise<{ t: string; result?: unknown }> {
-  const id = nextId++;
-  return new Promise((resolve) => {
-    const on = (data: Buffer): void => {
-      const text = data.toString();
-      if (!text.includes(`"id":${id},`) && !text.endsWith(`"id":${id}}`)) return;
-      ws.off('message', on);
-      resolve(JSON.parse(text) as { t: string; result?: unknown });
-    };
-    ws.on('message', on);
-    ws.send(JSON.stringify({ ...frame, id, op: `b${id}` }));
-  });
-}
-
 function listening(wss: WebSocketServer): Promise<void> {
   return new Promise((resolve) => {
     if (wss.address()) resolve();
     else wss.once('listening', () => resolve());
   });
-}
-
-export async function signInMany(server: TestServer, n: number, from: number): Promise<string[]> {
-  const tokens: string[] = [];
-  for (let i = 0; i < n; i++) tokens.push((await server.signIn(`+91${String(from + i)}`)).token);
-  return tokens;
-}
-
-/**
- * Times until every watcher has seen each marker, `count` updates one after another; each watcher
- * parses every frame like an app would.
- */
-export async function fanOut(watchers: WebSocket[], send: (marker: string) => void, marker: (f: unknown) => string | undefined, count: number, tag: string): Promise<number[]> {
-  const times: number[] = [];
-  let want = '';
-  let left = 0;
-  let done: () => void = () => {};
-  const on = (data: Buffer): void => {
-    if (marker(JSON.parse(data.toString())) === want && --left === 0) done();
-  };
-  for (const w of watchers) w.on('message', on);
-  for (let i = 0; i < count; i++) {
-    want = `${tag}-${i}`;
-    left = watchers.length;
-    const t0 = performance.now();
-    await new Promise<void>((r) => {
-      done = r;
-      send(want);
-    });
-    times.push(performance.now() - t0);
-  }
-  for (const w of watchers) w.off('message', on);
-  return times;
 }
 
 async function watchDelivery(bench: Bench): Promise<void> {
@@ -127,8 +71,10 @@ async function watchDelivery(bench: Bench): Promise<void> {
     await fanOut(bare, (m) => src.send(JSON.stringify({ doc: { fields: { Bio: m } } })), bio, 10, 'warm'); // warm the relay
     for (let r = 0; r < ROUNDS; r++) {
       // Rounds alternate, so load from the neighbours falls on both alike.
-      const send = (m: string): void =>
-        writer.send(JSON.stringify({ t: 'update', id: nextId++, op: `w${nextId}`, path: `userData/${owner}`, changes: { Bio: { op: 'set', value: m } } }));
+      const send = (m: string): void => {
+        const id = takeId();
+        writer.send(JSON.stringify({ t: 'update', id, op: `w${id}`, path: `userData/${owner}`, changes: { Bio: { op: 'set', value: m } } }));
+      };
       ours.push(sum(await fanOut(watchers, send, bio, UPDATES_PER_ROUND, `s${r}`)));
       floor.push(
         sum(
@@ -168,11 +114,6 @@ const SCHEMA = `
   CREATE INDEX docs_coll_seq ON docs (coll, seq);
   CREATE TABLE applied_ops (uid TEXT NOT NULL, op TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (uid, op)) WITHOUT ROWID;
 `;
-
-/** Every update adds an identifier the list does not hold yet, so each one changes the document. */
-export const unionChange = (sample: number, i: number): WireChanges => ({
-  MyRightSwipe: { op: 'union', values: [`8${String(sample).padStart(2, '0')}${String(i).padStart(7, '0')}`] },
-});
 
 async function unionRate(bench: Bench, synchronous: 'full' | 'normal'): Promise<void> {
   const server = await startTestServer({ sqliteSynchronous: synchronous, authLimits: { sendsPerAddress: 100_000, sendsPerNumber: 100 } });
@@ -313,7 +254,7 @@ async function listSizes(bench: Bench): Promise<void> {
     sockets.push(ws, bare);
     await call(ws, { t: 'hello', token });
     let have = 0;
-    const listFrame = (): string => JSON.stringify({ t: 'list', id: nextId++, path: 'userData' });
+    const listFrame = (): string => JSON.stringify({ t: 'list', id: takeId(), path: 'userData' });
     const received: Record<number, number[]> = {};
     // Answers are bounded (8 MiB by default), so the sizes stay below what the server will send.
     for (const n of LIST_SIZES) {

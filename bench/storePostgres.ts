@@ -17,7 +17,7 @@ import { openPostgresStorage, type PgDocs, type PostgresStorage } from '../serve
 import { newUserFields, startTestServer, type TestServer } from '../server/testkit/client.js';
 import { startCluster, type Cluster } from '../server/testkit/postgres.js';
 import { median, percentile, type Bench } from './report.js';
-import { call, fanOut, open, signInMany, unionChange } from './store.bench.js';
+import { call, fanOut, open, signInMany, unionChange } from './storeKit.js';
 
 const WATCHERS = 100;
 const ROUNDS = 5;

@@ -1,37 +1,50 @@
-// Stable error codes shared by server and app. The message is for people; the code is for code.
-export const ErrorCodes = [
-  'BAD_FRAME',
-  'BAD_PATH',
-  'BAD_VALUE',
-  'DOC_TOO_LARGE',
-  'ANSWER_TOO_LARGE',
-  'RATE_LIMITED',
-  'LIMIT_REACHED',
-  'FRAME_TOO_LARGE',
-  'UNKNOWN_OP',
-  'UNAUTHENTICATED',
-  'PERMISSION_DENIED',
-  'STORE_NOT_FOUND',
-  'STORE_ALREADY_EXISTS',
-  'AUTH_BAD_NUMBER',
-  'AUTH_CODE_INVALID',
-  'AUTH_CODE_EXPIRED',
-  'AUTH_TOO_MANY_ATTEMPTS',
-  'AUTH_TOO_MANY_SENDS',
-  'AUTH_NUMBER_TAKEN',
-  'AUTH_NUMBER_NOT_ALLOWED',
-  'AUTH_SMS_FAILED',
-  'FILE_BAD_PATH',
-  'FILE_NOT_IMAGE',
-  'FILE_TOO_LARGE',
-  'FILE_NOT_FOUND',
-  'PUSH_BAD_TOKEN',
-  'ADMIN_DENIED',
-  'AUTH_BANNED',
-  'UNAVAILABLE',
-  'INTERNAL',
-] as const;
-export type ErrorCode = (typeof ErrorCodes)[number];
+// Stable error codes shared by server and app, each with the HTTP status it answers with. The
+// message is for developers and logs; the code is for code, and the app shows its own text per code.
+export const ERROR_STATUS = {
+  BAD_FRAME: 400,
+  BAD_PATH: 400,
+  BAD_VALUE: 400,
+  DOC_TOO_LARGE: 413,
+  ANSWER_TOO_LARGE: 413,
+  RATE_LIMITED: 429,
+  LIMIT_REACHED: 429,
+  FRAME_TOO_LARGE: 413,
+  UNKNOWN_OP: 400,
+  UNAUTHENTICATED: 401,
+  PERMISSION_DENIED: 403,
+  STORE_NOT_FOUND: 404,
+  STORE_ALREADY_EXISTS: 409,
+  AUTH_BAD_NUMBER: 400,
+  AUTH_CODE_INVALID: 400,
+  AUTH_CODE_EXPIRED: 400,
+  AUTH_TOO_MANY_ATTEMPTS: 429,
+  AUTH_TOO_MANY_SENDS: 429,
+  AUTH_NUMBER_TAKEN: 409,
+  AUTH_NUMBER_NOT_ALLOWED: 403,
+  AUTH_SMS_FAILED: 502,
+  FILE_BAD_PATH: 400,
+  FILE_NOT_IMAGE: 400,
+  FILE_TOO_LARGE: 413,
+  FILE_NOT_FOUND: 404,
+  PUSH_BAD_TOKEN: 400,
+  ADMIN_DENIED: 403,
+  AUTH_BANNED: 403,
+  UNAVAILABLE: 503,
+  INTERNAL: 500,
+} as const satisfies Record<string, number>;
+
+export type ErrorCode = keyof typeof ERROR_STATUS;
+
+export const ErrorCodes = Object.keys(ERROR_STATUS) as readonly ErrorCode[];
+
+export function isErrorCode(v: unknown): v is ErrorCode {
+  return typeof v === 'string' && Object.hasOwn(ERROR_STATUS, v);
+}
+
+/** The HTTP status an error with this code answers with. */
+export function httpStatus(code: ErrorCode): number {
+  return ERROR_STATUS[code];
+}
 
 export interface WireError {
   code: ErrorCode;

@@ -1,4 +1,4 @@
-import { isWireTimestamp, type WireDoc, type WireValue } from './values.js';
+import { isWireTimestamp, type WireValue } from './values.js';
 
 /** Sort rank of a value under ascending order by one field: absent and null, booleans, numbers, timestamps, texts, then lists and maps. */
 export function orderRank(v: WireValue | undefined): [number, number | string] {
@@ -13,9 +13,4 @@ export function orderRank(v: WireValue | undefined): [number, number | string] {
 export function compareRanks(x: [number, number | string], y: [number, number | string]): number {
   if (x[0] !== y[0]) return x[0] - y[0];
   return x[1] < y[1] ? -1 : x[1] > y[1] ? 1 : 0;
-}
-
-/** Ascending by one field; equal keys keep store order (Array.prototype.sort is stable). */
-export function compareWireDocs(field: string): (a: WireDoc, b: WireDoc) => number {
-  return (a, b) => compareRanks(orderRank(a.fields[field]), orderRank(b.fields[field]));
 }

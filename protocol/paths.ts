@@ -14,6 +14,14 @@ export function splitPath(path: string): string[] {
   return parts;
 }
 
+/** The collection of user documents. */
+export const USER_DATA = 'userData';
+
+/** A user's document. */
+export function userDocPath(uid: string): string {
+  return `${USER_DATA}/${uid}`;
+}
+
 export function docPathParts(path: string): { collection: string; id: string } {
   const parts = splitPath(path);
   if (parts.length % 2 !== 0) throw new TovraError('BAD_PATH', 'not a document path');

@@ -15,17 +15,6 @@ export const REPORT_MESSAGES = 50;
 /** How far a report's own time may be from the server's clock. */
 export const REPORT_CLOCK_SLACK_MS = 15 * 60 * 1000;
 
-/** Fields of a report document as the app writes it. */
-export interface ReportFields {
-  reporterId: string;
-  reportedId: string;
-  reason: ReportReason;
-  note: string;
-  /** Filed from the conversation with the reported user: the reviewer sees its last messages. */
-  fromChat: boolean;
-  createdAt: { $ts: number };
-}
-
 // Admin routes for reports:
 //   GET  /api/admin/reports[?after=<next>][&limit=n]
 //        -> { reports: ReportEntry[], next: string | null } (open reports, oldest first, a page at a time)

@@ -73,9 +73,6 @@ export const USER_FIELD_NAMES = Object.keys(USER_DOCUMENT) as UserFieldName[];
  */
 export const MEMBER_LISTS = ['MyRightSwipe', 'MySuperLike', 'Matches'] as const satisfies readonly UserFieldName[];
 
-/** The profile part, CountryCode to CurrentCountry, that the backup document repeats. */
-export const PROFILE_FIELD_NAMES = USER_FIELD_NAMES.slice(0, USER_FIELD_NAMES.indexOf('CurrentCountry') + 1);
-
 function firstOf(name: UserFieldName): FirstValue | undefined {
   const f: UserField = USER_DOCUMENT[name];
   return f.first;

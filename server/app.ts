@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { TovraError, type ErrorCode, type WireError } from '../protocol/errors.js';
+import { httpStatus, TovraError, type ErrorCode, type WireError } from '../protocol/errors.js';
 import { adminPlugin } from './admin/plugin.js';
 import { authPlugin } from './auth/plugin.js';
 import { filesPlugin } from './files/plugin.js';
@@ -21,41 +21,6 @@ import type { ServerOptions } from './options.js';
 export type { ServerOptions } from './options.js';
 
 export type TovraServer = FastifyInstance;
-
-const STATUS: Partial<Record<ErrorCode, number>> = {
-  BAD_FRAME: 400,
-  BAD_PATH: 400,
-  BAD_VALUE: 400,
-  DOC_TOO_LARGE: 413,
-  ANSWER_TOO_LARGE: 413,
-  RATE_LIMITED: 429,
-  LIMIT_REACHED: 429,
-  UNAUTHENTICATED: 401,
-  PERMISSION_DENIED: 403,
-  ADMIN_DENIED: 403,
-  AUTH_BANNED: 403,
-  STORE_NOT_FOUND: 404,
-  STORE_ALREADY_EXISTS: 409,
-  AUTH_BAD_NUMBER: 400,
-  AUTH_CODE_INVALID: 400,
-  AUTH_CODE_EXPIRED: 400,
-  AUTH_TOO_MANY_ATTEMPTS: 429,
-  AUTH_TOO_MANY_SENDS: 429,
-  AUTH_NUMBER_TAKEN: 409,
-  AUTH_NUMBER_NOT_ALLOWED: 403,
-  AUTH_SMS_FAILED: 502,
-  FILE_BAD_PATH: 400,
-  FILE_NOT_IMAGE: 400,
-  FILE_TOO_LARGE: 413,
-  FILE_NOT_FOUND: 404,
-  PUSH_BAD_TOKEN: 400,
-  UNAVAILABLE: 503,
-  INTERNAL: 500,
-};
-
-export function httpStatus(code: ErrorCode): number {
-  return STATUS[code] ?? 400;
-}
 
 /** Every HTTP error leaves as {code, message}. */
 function toWireError(e: FastifyError, url: string): { status: number; body: WireError } {

@@ -7,6 +7,7 @@ import { TovraError } from '../protocol/errors.js';
 import { REPORTS, REPORTS_PER_DAY } from '../protocol/safety.js';
 import type { ServerLimits } from './limits.js';
 import type { LimitStorage, LimitTake } from './storage/storage.js';
+import { CHAT_ROOMS } from '../protocol/chatRooms.js';
 
 const MINUTE_MS = 60 * 1000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
@@ -67,7 +68,7 @@ export class Quotas {
     const parts = path.split('/');
     const l = this.limits;
     const entries: (LimitTake & { what: string })[] = [];
-    if (parts[0] === 'chat_room' && parts[2] === 'messages') {
+    if (parts[0] === CHAT_ROOMS && parts[2] === 'messages') {
       entries.push({ key: `msg:${uid}`, windowMs: MINUTE_MS, max: l.messagesPerMinute, amount: 1, what: `at most ${l.messagesPerMinute} messages a minute` });
     }
     if (parts[0] === 'feedbacks') {

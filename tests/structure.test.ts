@@ -4,7 +4,9 @@ import { dirname, join, normalize, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = join(dirname(new URL(import.meta.url).pathname), '..');
-const SHARED = new Set(['data', 'platform', 'ui', 'assets']);
+const SHARED = new Set(['data', 'platform', 'ui', 'assets', 'session']);
+// Kits that only tests and benchmarks use.
+const TEST_KITS = ['app/testkit/', 'server/testkit/'];
 // Logic one feature runs for another at a fixed moment; screens and sheets always go through the route table.
 const ALLOWED_FEATURE_EDGES = new Set([
   'discover -> notify', // the swipe screen registers the device for push when it starts
@@ -25,6 +27,23 @@ function resolveImport(from: string, specifier: string, files: Set<string>): str
   const base = normalize(join(dirname(from), specifier)).replace(/\.js$/, '');
   for (const ext of ['.ts', '.tsx', '/index.ts', '/index.tsx']) if (files.has(base + ext)) return base + ext;
   return null;
+}
+
+// The clients of the document store, the files and sign-in; screens reach them only through hooks and actions.
+const STORE_MODULES = ['app/data/store.ts', 'app/data/wsStore.ts', 'app/data/port.ts'];
+
+/** The files a source imports values from (type-only imports left out). */
+function valueImports(f: string): string[] {
+  const text = readFileSync(join(ROOT, f), 'utf8');
+  const out: string[] = [];
+  for (const m of text.matchAll(/^import\s+(type\s+)?(?:\{([^}]*)\}|[^'"]*?)\s*from\s+'([^']+)'/gm)) {
+    const names = m[2]?.split(',').map((n) => n.trim()).filter(Boolean) ?? [];
+    const typeOnly = m[1] !== undefined || (names.length > 0 && names.every((n) => n.startsWith('type ')));
+    if (typeOnly || !m[3]!.startsWith('.')) continue;
+    const base = normalize(join(dirname(f), m[3]!)).replace(/\.js$/, '');
+    out.push(base + '.ts', base + '.tsx');
+  }
+  return out;
 }
 
 function importGraph(): Map<string, string[]> {
@@ -101,6 +120,21 @@ describe('the import graph', () => {
     const wrong = [...graph].flatMap(([f, deps]) =>
       f.startsWith('server/storage/') ? deps.filter((d) => d.startsWith('server/store/')).map((d) => `${f} -> ${d}`) : [],
     );
+    expect(wrong).toEqual([]);
+  });
+
+  it('keeps the test kits out of production code', () => {
+    const wrong = [...graph].flatMap(([f, deps]) =>
+      TEST_KITS.some((k) => f.startsWith(k)) ? [] : deps.filter((d) => TEST_KITS.some((k) => d.startsWith(k))).map((d) => `${f} -> ${d}`),
+    );
+    expect(wrong).toEqual([]);
+  });
+
+  it('lets screens only render: no feature screen reaches the store, file or sign-in client itself', () => {
+    // Reads go through query hooks and writes through named actions; types may be shared.
+    const wrong = [...graph.keys()]
+      .filter((f) => f.endsWith('.tsx') && featureOf(f) !== null && !SHARED.has(featureOf(f)!))
+      .flatMap((f) => valueImports(f).filter((d) => STORE_MODULES.includes(d)).map((d) => `${f} -> ${d}`));
     expect(wrong).toEqual([]);
   });
 

@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { documentData, useDocument } from '../data/hooks.js';
+import { documentData } from '../data/hooks.js';
 import { readList, readText } from '../data/read.js';
 import { useGlobal } from '../data/global.js';
-import { currentUser } from '../data/state.js';
-import { doc, getDoc, type DocData } from '../data/store.js';
+import { useSession } from '../session/session.js';
+import type { DocData } from '../data/store.js';
+import { readUserDocument, useUserDocument } from '../data/userDocs.js';
+import { useOwnDocument } from '../session/ownDocument.js';
 import { openRequest } from '../data/openRequests.js';
 import { useNavigator, type Navigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
@@ -18,13 +20,14 @@ import { byLatestMessage, listTime, previewLine, withStatusShown } from './chatL
 import { DemoTag } from '../ui/DemoTag.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
+import { ErrorView } from '../ui/ErrorView.js';
 import { colors } from '../ui/colors.js';
 
 const GREY = colors.secondaryText;
 
 export function ChatPage(): React.JSX.Element {
-  const me = useGlobal(currentUser).loggedUserId;
-  const own = useDocument(me ? doc('userData', me) : null);
+  const me = useSession().uid;
+  const own = useOwnDocument();
   const data = documentData(own);
 
   const scroller = useRef<HTMLDivElement>(null);
@@ -43,8 +46,8 @@ export function ChatPage(): React.JSX.Element {
     openRequest.set(null);
     const countryCode = readText(data, 'CountryCode', '');
     const ownPicture = readText(data, 'ProfileImageUrl', '');
-    getDoc(doc('userData', partner)).then(
-      (snap) => openConversation(nav, me, matchRow(partner, snap.data(), demoIdentity(countryCode)), ownPicture, countryCode),
+    readUserDocument(partner).then(
+      (d) => openConversation(nav, me, matchRow(partner, d ?? undefined, demoIdentity(countryCode)), ownPicture, countryCode),
       () => undefined,
     );
   }, [pending, data, me, nav]);
@@ -53,7 +56,7 @@ export function ChatPage(): React.JSX.Element {
 
   let body: React.JSX.Element;
   if (own.state === 'error') {
-    body = <p style={{ padding: w(20), margin: 0 }}>{`Error: ${own.error.message}`}</p>;
+    body = <ErrorView error={own.error} style={{ padding: w(20) }} />;
   } else if (!data) {
     body = (
       <div style={{ padding: `0 ${w(12)}` }}>
@@ -177,7 +180,7 @@ function useNearView(target: RefObject<HTMLElement | null>, root: RefObject<HTML
 function ChatRow({ scroller, me, matchId, demo, ownPicture, countryCode, summary, hideStatus }: ChatRowProps): React.JSX.Element {
   const slot = useRef<HTMLDivElement>(null);
   const near = useNearView(slot, scroller);
-  const live = useDocument(near ? doc('userData', matchId) : null);
+  const live = useUserDocument(near ? matchId : null);
   const [seen, setSeen] = useState<{ data: DocData | undefined } | null>(null);
   // a failed watch shows the row as a match without a document would
   const settled = live.state !== 'loading';

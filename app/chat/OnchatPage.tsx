@@ -1,6 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useGlobal } from '../data/global.js';
-import { currentUser } from '../data/state.js';
+import { useSession } from '../session/session.js';
 import { namedScreen, namedSheet, useNavigator } from '../ui/navigation.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
@@ -17,6 +16,7 @@ import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
 import { DemoTag } from '../ui/DemoTag.js';
+import { ErrorView } from '../ui/ErrorView.js';
 import { colors } from '../ui/colors.js';
 
 export interface OnchatPageProps {
@@ -36,7 +36,7 @@ const AVATAR_SIZE = r(26);
 export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const { partnerId, partnerPicture, partnerName, ownPicture, partnerStatus, countryCode, partnerDemo = false } = props;
   const nav = useNavigator();
-  const me = useGlobal(currentUser).loggedUserId;
+  const me = useSession().uid;
   const service = useMemo(() => new ChatService(), []);
   const roomId = chatRoomId(partnerId, me);
   const messages = useOrderedMessages(roomId);
@@ -252,7 +252,9 @@ function SystemNote({ text }: { text: string }): React.JSX.Element {
 function MessageList({ state, pending, me, ownPicture, partnerPicture, demo, marks }: MessageListProps): React.JSX.Element {
   const centred: React.CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: w(20), textAlign: 'center' };
   if (state.state === 'error') {
-    return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>{`Error${state.error.message}`}</div>;
+    return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>
+        <ErrorView error={state.error} />
+      </div>;
   }
   const stored = state.state === 'ready' ? state.value : [];
   // a message the watch already shows has left the queue, whatever the acknowledgement says

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryStorePort } from '../data/memoryStore.js';
+import { MemoryStorePort } from '../testkit/memoryStore.js';
 import { setStorePort } from '../data/store.js';
 import { chatRoomId } from '../data/messages.js';
 import { ChatService, watchOrderedMessages, type ChatMessage } from './chatService.js';

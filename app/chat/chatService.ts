@@ -1,6 +1,6 @@
 import { useWatch, type Loadable } from '../data/hooks.js';
 import { readBool, readText, readTimestamp } from '../data/read.js';
-import { loggedUserId } from '../data/state.js';
+import { signedInUid } from '../session/session.js';
 import { chatRoomId, Message, messageMicros, messagesCollection, type MessageFields } from '../data/messages.js';
 import {
   onSnapshot,
@@ -32,7 +32,7 @@ export function messageFromSnapshot(s: DocumentSnapshot): ChatMessage {
 export class ChatService {
   constructor(
     private readonly clock: () => number = Date.now,
-    private readonly me: () => string = loggedUserId,
+    private readonly me: () => string = signedInUid,
   ) {}
 
   /** Completes when the message has been stored; a failed add fails the call. */

@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LOADING } from '../data/hooks.js';
 import { chatRoomId, messagesCollection } from '../data/messages.js';
-import { MemoryStorePort } from '../data/memoryStore.js';
-import { renderHook } from '../data/renderHook.js';
+import { MemoryStorePort } from '../testkit/memoryStore.js';
+import { renderHook } from '../testkit/renderHook.js';
 import { setStorePort } from '../data/store.js';
 import { ChatService, useOrderedMessages } from './chatService.js';
 

@@ -6,15 +6,16 @@ import { _swipe, _unswipe } from '../discover/swipeActions.js';
 import { runDemoMatch } from '../ghost/demoMatch.js';
 import { sendGhostMessage } from '../ghost/ghostMessage.js';
 import { sendToken } from '../notify/pushRegistration.js';
-import { createFakePlatform } from '../platform/fake.js';
+import { createFakePlatform } from '../testkit/fakePlatform.js';
 import { installPlatform, type Push } from '../platform/index.js';
 import { addExtraPicture, deleteAccount, removeExtraPicture, reorderExtraPictures, saveProfileEdits, sendFeedback, sendVerificationSelfie, setNotifySetting } from '../profile/actions.js';
 import { SESSION_KEY } from './auth.js';
 import { connectBackend, type Backend } from './backend.js';
-import { emptyOnboradingData, emptySignUpAnswers, setLoggedUserId, type CurrentCard, type CurrentUser } from './state.js';
+import { emptyOnboradingData, emptySignUpAnswers, type CurrentCard, type CurrentUser } from './state.js';
+import { dispatchSession } from '../session/session.js';
 import { fieldsToWire } from './store.js';
 import { MANY_SIGN_INS, startTestServer, type TestServer } from '../../server/testkit/client.js';
-import { NodeWebSocket } from './nodeWebSocket.js';
+import { NodeWebSocket } from '../testkit/nodeWebSocket.js';
 import { createUser, userDocumentFields } from './user.js';
 
 /** The signed-in user: the identifier sign-in gives the number. */
@@ -25,7 +26,7 @@ const MALE_GHOST = '1234567890';
 let server: TestServer;
 let backend: Backend;
 
-const answers = (uid: string, gender: string) => ({ ...emptySignUpAnswers(), countryCode: 'IN', phoneNumber: uid, firstName: 'Asha', gender });
+const answers = (uid: string, gender: string) => ({ ...emptySignUpAnswers(), countryCode: 'IN', uid, firstName: 'Asha', gender });
 function seed(uid: string, extra: WireFields): void {
   const fields = fieldsToWire(userDocumentFields(answers(uid, 'Male'), emptyOnboradingData(), new Date()));
   server.app.store.set(`userData/${uid}`, { ...fields, ...extra }, false);
@@ -47,7 +48,7 @@ beforeAll(async () => {
   const storage = { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
   backend = connectBackend({ origin: server.origin, WebSocket: NodeWebSocket, storage: storage as Storage });
   installPlatform(createFakePlatform());
-  setLoggedUserId(ME);
+  dispatchSession({ type: 'restored', uid: ME });
   await createUser(answers(ME, 'Female'), emptyOnboradingData(), new Date());
   seed(LIKER, { MyRightSwipe: [ME] });
   seed(MALE_GHOST, { AccountType: 'Ghost' });

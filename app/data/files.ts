@@ -3,7 +3,6 @@ import { TovraError } from '../../protocol/errors.js';
 import type { UploadResult } from '../../protocol/frames.js';
 import { errorFromResponse, parseJson, trimOrigin, type FetchLike } from './http.js';
 import type { FileStorePort } from './port.js';
-import { filePort } from './port.js';
 
 export interface HttpFileStoreOptions {
   origin: string;
@@ -77,13 +76,4 @@ function putWithProgress(
     xhr.onabort = () => reject(new TovraError('UNAVAILABLE', 'the upload was cut off'));
     xhr.send(data);
   });
-}
-
-/** Uploads through the installed file port; resolves with the download address. */
-export function uploadFile(path: string, data: Blob, onProgress?: (fraction: number) => void): Promise<string> {
-  return filePort().upload(path, data, onProgress);
-}
-
-export function downloadURL(path: string): Promise<string> {
-  return filePort().downloadURL(path);
 }

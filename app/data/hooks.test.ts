@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TovraError } from '../../protocol/errors.js';
 import { documentData, LOADING, useDocument, type DocumentState } from './hooks.js';
-import { MemoryStorePort } from './memoryStore.js';
-import { renderHook } from './renderHook.js';
+import { MemoryStorePort } from '../testkit/memoryStore.js';
+import { renderHook } from '../testkit/renderHook.js';
 import { doc, setStorePort, type DocumentReference } from './store.js';
 
 let store: MemoryStorePort;

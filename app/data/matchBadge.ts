@@ -4,6 +4,7 @@
 import { useEffect, useRef } from 'react';
 import { readInt, readList } from './read.js';
 import { doc, updateDoc, type DocData } from './store.js';
+import { USER_DATA } from '../../protocol/paths.js';
 
 /** Matches this device wrote into the own `Matches` (and whose badge it raised with them). */
 const madeHere = new Set<string>();
@@ -33,6 +34,6 @@ export function useMatchBadge(userId: string, data: DocData | undefined): void {
     if (!last || last.user !== userId) return;
     const fresh = matchesFromOthers(last.matches, matches);
     if (fresh.length === 0) return;
-    updateDoc(doc('userData', userId), { NotificationBadgeCount: readInt(data, 'NotificationBadgeCount', 0) + fresh.length }).catch(() => undefined);
+    updateDoc(doc(USER_DATA, userId), { NotificationBadgeCount: readInt(data, 'NotificationBadgeCount', 0) + fresh.length }).catch(() => undefined);
   }, [userId, data]);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileStore } from './memoryFiles.js';
-import { expectCode } from './storeContract.js';
+import { MemoryFileStore } from '../testkit/memoryFiles.js';
+import { expectCode } from '../testkit/storeContract.js';
 
 describe('MemoryFileStore', () => {
   it('stores uploads under their path, reports progress and fails on request', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TovraError } from '../../protocol/errors.js';
-import { MemoryStorePort } from './memoryStore.js';
-import { expectCode, Snapshots, storeContractTests } from './storeContract.js';
+import { MemoryStorePort } from '../testkit/memoryStore.js';
+import { expectCode, Snapshots, storeContractTests } from '../testkit/storeContract.js';
 import type { WireDoc } from '../../protocol/values.js';
 
 storeContractTests('memory', async () => {

@@ -1,5 +1,6 @@
 // The chat message record and its room, shared by the conversation and the ghost script.
 import { addDoc, collection, Timestamp, type DocData } from './store.js';
+import { CHAT_ROOMS, chatRoomId } from '../../protocol/chatRooms.js';
 
 // Message timestamps come from this device's clock. Messages written back to back can fall in the
 // same millisecond; bumping by a microsecond keeps them in the order they were sent.
@@ -11,13 +12,10 @@ export function messageMicros(clock: () => number = Date.now): number {
   return last;
 }
 
-/** The two identifiers in code-unit order, joined with "_": both users compute the same room. */
-export function chatRoomId(a: string, b: string): string {
-  return a < b ? `${a}_${b}` : `${b}_${a}`;
-}
+export { chatRoomId };
 
 export function messagesCollection(roomId: string) {
-  return collection('chat_room', roomId, 'messages');
+  return collection(CHAT_ROOMS, roomId, 'messages');
 }
 
 export interface MessageFields {

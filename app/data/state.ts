@@ -7,7 +7,7 @@ export { HABIT_KEYS } from '../../protocol/habbits.js';
 export interface SignUpAnswers {
   countryCode: string;
   /** The user identifier that sign-in gave this number (the document id and `UserName`). */
-  phoneNumber: string;
+  uid: string;
   /** The number as typed, without dial code: kept only in the own backup's `PhoneNo`. */
   phoneNo: string;
   firstName: string;
@@ -32,7 +32,7 @@ export interface SignUpAnswers {
 export function emptySignUpAnswers(): SignUpAnswers {
   return {
     countryCode: '',
-    phoneNumber: '',
+    uid: '',
     phoneNo: '',
     firstName: '',
     gender: '',
@@ -82,11 +82,15 @@ export function emptyOnboradingData(): OnboradingData {
   return { userHabbits: emptyHabbits(), tags: [] };
 }
 
-export interface CurrentUser {
-  loggedUserId: string;
-  /** Unset (undefined) until the swipe screen's first snapshot. */
+/** What the swipe screen last read of the own document; unset (undefined) until its first snapshot. */
+export interface OwnSnapshot {
   loggedUserImageUrl: string | undefined;
   loggedUserBadgeCount: number | undefined;
+}
+
+/** The signed-in user as the swipe actions use it: the identifier (from the session) and the snapshot. */
+export interface CurrentUser extends OwnSnapshot {
+  loggedUserId: string;
 }
 
 export interface CurrentCard {
@@ -102,8 +106,7 @@ export interface CurrentCard {
 
 export const signUpAnswers = createGlobal<SignUpAnswers>(emptySignUpAnswers());
 export const onboradingData = createGlobal<OnboradingData>(emptyOnboradingData());
-export const currentUser = createGlobal<CurrentUser>({
-  loggedUserId: '',
+export const ownSnapshot = createGlobal<OwnSnapshot>({
   loggedUserImageUrl: undefined,
   loggedUserBadgeCount: undefined,
 });
@@ -119,18 +122,9 @@ export const currentCard = createGlobal<CurrentCard>({
 /** The country chosen on the phone screen. */
 export const countryCodeVar = createGlobal<string>('');
 
-export function setLoggedUserId(id: string): void {
-  currentUser.set((u) => ({ ...u, loggedUserId: id }));
-}
-export function loggedUserId(): string {
-  return currentUser.get().loggedUserId;
-}
 
 /** The signed-in account's `CountryCode`, "" until the splash has read its document this run. */
 export let splashCountryCode = '';
 export function setSplashCountryCode(code: string): void {
   splashCountryCode = code;
 }
-
-/** The one preference: the signed-in user's identifier. */
-export const LOGGED_IN_USER = 'LoggedInUser';

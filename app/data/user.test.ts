@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { TovraError } from '../../protocol/errors.js';
-import { MemoryStorePort } from './memoryStore.js';
+import { MemoryStorePort } from '../testkit/memoryStore.js';
 import type { OnboradingData } from './state.js';
-import { sampleSignUpAnswers } from './sampleAnswers.js';
+import { sampleSignUpAnswers } from '../testkit/sampleAnswers.js';
 import { setStorePort } from './store.js';
 import { backupFields, backUpUserData, createUser, userDocumentFields } from './user.js';
-import { expectCode } from './storeContract.js';
+import { expectCode } from '../testkit/storeContract.js';
 
 const answers = sampleSignUpAnswers({ phoneNo: '9123456789', pushToken: 'tok', verificationId: 'v1' });
 const onboarding: OnboradingData = {
@@ -94,7 +94,7 @@ describe('createUser and backUpUserData', () => {
   it('fails without a phone number instead of writing somewhere else', async () => {
     store = new MemoryStorePort();
     setStorePort(store);
-    await expectCode(createUser({ ...answers, phoneNumber: '' }, onboarding, now), 'BAD_PATH');
+    await expectCode(createUser({ ...answers, uid: '' }, onboarding, now), 'BAD_PATH');
     expect(store.peek('userData/')).toBeNull();
   });
 });

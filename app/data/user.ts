@@ -3,6 +3,7 @@ import { doc, setDoc, type DocData } from './store.js';
 import { habbitsFrom, type OnboradingData, type SignUpAnswers } from './state.js';
 import { Timestamp } from './timestamp.js';
 import { newUserDocument, type AnsweredField } from '../../protocol/userDocument.js';
+import { USER_DATA } from '../../protocol/paths.js';
 
 type ProfileField = Exclude<AnsweredField, 'AccountCreationDateTime' | 'FCMToken'>;
 
@@ -17,7 +18,7 @@ export function habbitsMap(onboarding: OnboradingData): Record<string, string> {
 function profileFields(a: SignUpAnswers, onboarding: OnboradingData): Record<ProfileField, DocData[string]> {
   return {
     CountryCode: a.countryCode,
-    UserName: a.phoneNumber,
+    UserName: a.uid,
     Name: a.firstName,
     Gender: a.gender,
     BirthDate: a.birthDate,
@@ -54,10 +55,10 @@ export function backupFields(answers: SignUpAnswers, onboarding: OnboradingData)
 
 /** Writes the user document whole under the sign-up identifier; rejects when the store refuses. */
 export async function createUser(answers: SignUpAnswers, onboarding: OnboradingData, now: Date = new Date()): Promise<void> {
-  await setDoc(doc('userData', answers.phoneNumber), userDocumentFields(answers, onboarding, now));
+  await setDoc(doc(USER_DATA, answers.uid), userDocumentFields(answers, onboarding, now));
 }
 
 /** Writes the backup document whole under the sign-up identifier; rejects when the store refuses. */
 export async function backUpUserData(answers: SignUpAnswers, onboarding: OnboradingData): Promise<void> {
-  await setDoc(doc('backUpData', answers.phoneNumber), backupFields(answers, onboarding));
+  await setDoc(doc('backUpData', answers.uid), backupFields(answers, onboarding));
 }

@@ -1,9 +1,9 @@
 // The store contract over the WebSocket client and the real server, access rules set aside so the
 // suite can use a collection of its own (the rules have their own tests on the server side).
 import { afterAll, beforeAll, vi } from 'vitest';
-import { storeContractTests } from './storeContract.js';
+import { storeContractTests } from '../testkit/storeContract.js';
 import { MANY_SIGN_INS, startTestServer, type TestServer } from '../../server/testkit/client.js';
-import { NodeWebSocket } from './nodeWebSocket.js';
+import { NodeWebSocket } from '../testkit/nodeWebSocket.js';
 import { WsStorePort } from './wsStore.js';
 
 vi.mock('../../server/store/rules.js', async (importOriginal) => {

@@ -6,9 +6,9 @@ import { SESSION_KEY } from './auth.js';
 import { connectBackend, type Backend } from './backend.js';
 import { emptyOnboradingData, emptySignUpAnswers, type SignUpAnswers } from './state.js';
 import { doc, fieldsToWire, getDoc } from './store.js';
-import { expectCode, Snapshots } from './storeContract.js';
+import { expectCode, Snapshots } from '../testkit/storeContract.js';
 import { MANY_SIGN_INS, startTestServer, type TestServer } from '../../server/testkit/client.js';
-import { NodeWebSocket } from './nodeWebSocket.js';
+import { NodeWebSocket } from '../testkit/nodeWebSocket.js';
 import { backUpUserData, createUser, userDocumentFields } from './user.js';
 import { WsStorePort } from './wsStore.js';
 
@@ -23,7 +23,7 @@ const fresh = (): string => `98${String(process.pid % 10000).padStart(4, '0')}${
 const answersFor = (uid: string, typed = ''): SignUpAnswers => ({
   ...emptySignUpAnswers(),
   countryCode: 'IN',
-  phoneNumber: uid,
+  uid,
   phoneNo: typed,
   firstName: 'Asha',
   gender: 'Female',

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientFrame, ServerFrame } from '../../protocol/frames.js';
 import type { WireDoc } from '../../protocol/values.js';
-import { expectCode, Snapshots } from './storeContract.js';
+import { expectCode, Snapshots } from '../testkit/storeContract.js';
 import { socketUrl, WsStorePort, type SocketLike, type WebSocketCtor } from './wsStore.js';
 
 class FakeSocket implements SocketLike {

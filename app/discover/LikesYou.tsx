@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { displayName } from '../data/text.js';
-import { currentUser, loggedUserId } from '../data/state.js';
+import { currentUser, signedInUid } from '../session/session.js';
 import { useNavigator } from '../ui/navigation.js';
 import { BackAppBar, plainButton, screen, scrollBody } from '../ui/PageFrame.js';
 import { useSystemBars } from '../ui/systemBars.js';
@@ -53,7 +53,7 @@ function Person({ c, me, onLike, onPass, onOpen }: { c: ExampleCandidateModel; m
 export function LikesYou({ viewerCountry }: { viewerCountry: string }): React.JSX.Element {
   const nav = useNavigator();
   useSystemBars(0xffffffff);
-  const me = loggedUserId();
+  const me = signedInUid();
   const [load, setLoad] = useState<Load>({ state: 'loading' });
 
   const fetchFrom = useCallback(
@@ -71,7 +71,7 @@ export function LikesYou({ viewerCountry }: { viewerCountry: string }): React.JS
   const openMatch = (args: MatchScreenArgs): void => nav.push(<MatchScreen {...args} />, { transition: 'slideRight', duration: 120 });
   const act = (c: ExampleCandidateModel, direction: 'right' | 'left'): void => {
     drop(c.userName);
-    void _swipe(0, direction, openMatch, currentUser.get(), cardOf(c));
+    void _swipe(0, direction, openMatch, currentUser(), cardOf(c));
   };
 
   return (

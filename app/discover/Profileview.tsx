@@ -1,24 +1,24 @@
-import { useGlobal } from '../data/global.js';
-import { currentUser } from '../data/state.js';
+import { useSession } from '../session/session.js';
 import { ProfileSafetyActions } from './ProfileSafetyActions.js';
 import { useNavigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { BackButton, ProfileLayout } from './ProfileLayout.js';
 import { useProfileOf } from './queries.js';
+import { ErrorView } from '../ui/ErrorView.js';
 import { colors } from '../ui/colors.js';
 
 /** A chat partner's profile, redrawn on every change of the partner's document. */
 export function Profileview({ partnerId, viewerCountryCode }: { partnerId: string; viewerCountryCode: string }): React.JSX.Element {
   const nav = useNavigator();
-  const me = useGlobal(currentUser).loggedUserId;
+  const me = useSession().uid;
   const profile = useProfileOf(partnerId, viewerCountryCode);
 
   if (profile.state === 'error') {
     return (
       <div data-screen="Profileview" style={{ position: 'absolute', inset: 0, background: 'white', padding: 16 }}>
         <BackButton onPress={() => nav.pop()} />
-        <p>{`Error: ${profile.error.message}`}</p>
+        <ErrorView error={profile.error} style={{ margin: '1em 0' }} />
       </div>
     );
   }

@@ -3,7 +3,7 @@ import { displayName } from '../data/text.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { ageFor } from './deck.js';
 import { kmAway, superLikedMe, type ExampleCandidateModel } from './feed.js';
-import { loggedUserId } from '../data/state.js';
+import { signedInUid } from '../session/session.js';
 import { CrossIcon, HeartIcon, VerifiedIcon } from './icons.js';
 import { pictureAt } from '../../protocol/pictures.js';
 import { DemoTag } from '../ui/DemoTag.js';
@@ -15,7 +15,7 @@ const hint = colors.white40;
 /** `textOpacity` lets the deck keep the card behind quiet until it comes forward. */
 export function SwipeCard({ candidate, now, textOpacity }: { candidate: ExampleCandidateModel; now: Date; textOpacity?: MotionValue<number> }): React.JSX.Element {
   const age = ageFor(candidate.birthYear, now);
-  const starred = superLikedMe(candidate, loggedUserId());
+  const starred = superLikedMe(candidate, signedInUid());
   return (
     // The card clips both layers to its own corners, so the text layer's shade never shows an edge.
     <div style={{ position: 'relative', width: '100%', height: '100%', borderRadius: r(24), overflow: 'hidden', isolation: 'isolate' }}>

@@ -2,7 +2,8 @@
 // move), the card behind grows as the top one leaves, and undo brings cards back one at a time.
 import { animate, motion, useMotionValue, useTransform, type AnimationPlaybackControls, type MotionValue } from 'motion/react';
 import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { currentCard, loggedUserId } from '../data/state.js';
+import { currentCard } from '../data/state.js';
+import { signedInUid } from '../session/session.js';
 import {
   BEHIND_OFFSET_PX,
   BEHIND_SCALE,
@@ -269,7 +270,7 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
       data-user={candidate.userName}
       role={interactive ? 'group' : undefined}
       aria-roledescription={interactive ? 'profile card' : undefined}
-      aria-label={interactive ? cardLabel(candidate, now, loggedUserId()) : undefined}
+      aria-label={interactive ? cardLabel(candidate, now, signedInUid()) : undefined}
       aria-keyshortcuts={interactive ? 'ArrowLeft ArrowRight ArrowUp Enter' : undefined}
       aria-hidden={interactive ? undefined : true}
       tabIndex={interactive ? 0 : -1}

@@ -1,10 +1,11 @@
 import { LottieLight } from 'lottie-react';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { documentData, useDocument } from '../data/hooks.js';
+import { documentData } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { readInt, readText } from '../data/read.js';
-import { currentUser } from '../data/state.js';
-import { doc } from '../data/store.js';
+import { ownSnapshot } from '../data/state.js';
+import { useOwnDocument } from '../session/ownDocument.js';
+import { useSession } from '../session/session.js';
 import { registerForPush } from '../notify/pushRegistration.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
@@ -98,7 +99,7 @@ function PlaceholderCard({ color }: { color: string }): React.JSX.Element {
 }
 
 function OutOfProfiles(): React.JSX.Element {
-  const picture = useGlobal(currentUser).loggedUserImageUrl ?? '';
+  const picture = useGlobal(ownSnapshot).loggedUserImageUrl ?? '';
   // the last card swiped by keyboard took the focus with it: it lands on the message instead
   const message = useRef<HTMLParagraphElement>(null);
   useEffect(() => {
@@ -133,7 +134,7 @@ function OfflineView(): React.JSX.Element {
 /** The first tab: the deck of candidates with undo, its placeholders and empty states. */
 export function SwipePage(): React.JSX.Element {
   const nav = useNavigator();
-  const userId = useGlobal(currentUser).loggedUserId;
+  const userId = useSession().uid;
   // The deck started at sign-in (or at start-up) when there is one: its first page may be in already.
   const [start] = useState(() => takeStartedDeck(userId));
   const [pager, setPager] = useState(() => start?.pager ?? candidatePager());
@@ -161,8 +162,7 @@ export function SwipePage(): React.JSX.Element {
   }, [pager]);
 
   // The own document's watch is the one read of the viewer: its first snapshot starts the deck.
-  const ref = useMemo(() => (isConnected && userId ? doc('userData', userId) : null), [isConnected, userId]);
-  const own = useDocument(ref);
+  const own = useOwnDocument(isConnected);
   const data = documentData(own);
   // after the screen's own listener has joined the start's watch, so the watch is never closed and opened again
   useEffect(() => start?.release(), [start]);
@@ -182,10 +182,10 @@ export function SwipePage(): React.JSX.Element {
     if (!data) return undefined;
     const loggedUserImageUrl = readText(data, 'ProfileImageUrl', '');
     const loggedUserBadgeCount = readInt(data, 'NotificationBadgeCount', 0);
-    const u = currentUser.get();
+    const u = ownSnapshot.get();
     // unchanged values would only wake every subscriber of the global
     if (u.loggedUserImageUrl !== loggedUserImageUrl || u.loggedUserBadgeCount !== loggedUserBadgeCount) {
-      currentUser.set({ ...u, loggedUserImageUrl, loggedUserBadgeCount });
+      ownSnapshot.set({ loggedUserImageUrl, loggedUserBadgeCount });
     }
     // Every redraw may start the first load, or try again after a failed one.
     if (viewer) pager.load(viewer);

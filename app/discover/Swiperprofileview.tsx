@@ -1,6 +1,5 @@
 import { useMemo } from 'react';
-import { useGlobal } from '../data/global.js';
-import { currentUser } from '../data/state.js';
+import { useSession } from '../session/session.js';
 import { ProfileSafetyActions } from './ProfileSafetyActions.js';
 import { useNavigator } from '../ui/navigation.js';
 import type { ExampleCandidateModel } from './feed.js';
@@ -10,7 +9,7 @@ import { valuesFromCandidate } from './profileValues.js';
 /** A deck candidate's full profile, exactly as loaded for the deck. */
 export function Swiperprofileview({ candidate }: { candidate: ExampleCandidateModel }): React.JSX.Element {
   const nav = useNavigator();
-  const me = useGlobal(currentUser).loggedUserId;
+  const me = useSession().uid;
   const values = useMemo(() => valuesFromCandidate(candidate), [candidate]);
   const actions = (
     <ProfileSafetyActions

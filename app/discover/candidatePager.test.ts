@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CandidatePage, CandidateQuery } from '../../protocol/candidates.js';
 import type { WireFields } from '../../protocol/values.js';
-import { MemoryStorePort } from '../data/memoryStore.js';
+import { MemoryStorePort } from '../testkit/memoryStore.js';
 import { candidateAt, windowEnd } from './deck.js';
 import { candidatePager, type PagerOptions } from './candidatePager.js';
 import type { ViewerProfile } from './feed.js';

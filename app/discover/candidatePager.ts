@@ -7,6 +7,7 @@ import { seededRandom } from '../../protocol/random.js';
 import type { DeckWindow } from './deck.js';
 import { windowEnd } from './deck.js';
 import { candidateFilter, countryTables, pageCandidates, type CandidateFilter, type ExampleCandidateModel, type FeedTables, type Random, type ViewerProfile } from './feed.js';
+import { USER_DATA } from '../../protocol/paths.js';
 
 export interface PagerState {
   readonly window: DeckWindow;
@@ -49,7 +50,7 @@ export const PREFETCH_WHEN_LEFT = 6;
 export const KEEP_BEHIND = 100;
 
 function storeFetch(query: CandidateQuery): Promise<CandidatePage> {
-  return storePort().candidates('userData', query);
+  return storePort().candidates(USER_DATA, query);
 }
 
 export function candidatePager(options: PagerOptions = {}): CandidatePager {

@@ -7,6 +7,7 @@ import { doc, onSnapshot, type DocData } from '../data/store.js';
 import { candidatePager, type CandidatePager } from './candidatePager.js';
 import { viewerFrom } from './feed.js';
 import { WARM_AHEAD, warmCards } from './warmPictures.js';
+import { USER_DATA } from '../../protocol/paths.js';
 
 interface Start {
   uid: string;
@@ -40,7 +41,7 @@ export function startOwnDocument(uid: string): Promise<DocData | null> {
       unwarm();
     });
     const unwatch = onSnapshot(
-      doc('userData', uid),
+      doc(USER_DATA, uid),
       (snap) => {
         const d = snap.data() ?? null;
         if (d) pager.load(viewerFrom(d));

@@ -6,7 +6,7 @@ import type { WireFields } from '../../protocol/values.js';
 import { COUNTRY_CODE } from '../../protocol/countryWise.js';
 import { fieldsFromWire, type DocData } from '../data/store.js';
 import { MANY_SIGN_INS, startTestServer, type TestServer } from '../../server/testkit/client.js';
-import { NodeWebSocket } from '../data/nodeWebSocket.js';
+import { NodeWebSocket } from '../testkit/nodeWebSocket.js';
 import { WsStorePort } from '../data/wsStore.js';
 import { buildCandidates, candidateFilter, CANDIDATE_FIELDS, pageCandidates, type ViewerProfile } from './feed.js';
 

@@ -8,6 +8,7 @@ import { countryCodeToSkinColor, countryRow, randomGhostIdentity, type CountryRo
 import { readBool, readHabbits, readInt, readList, readText, readTimestamp } from '../data/read.js';
 import type { Habbits } from '../data/state.js';
 import { isRealAccount } from '../../protocol/userDocument.js';
+import { USER_DATA } from '../../protocol/paths.js';
 
 export { isRealAccount };
 
@@ -210,7 +211,7 @@ export function pageCandidates(docs: readonly DocData[], filter: CandidateFilter
 /** Reads the viewer's document once; undefined when it is missing or the read fails. */
 export async function fetchLoggedUserData(userId: string): Promise<ViewerProfile | undefined> {
   try {
-    const s = await getDoc(doc('userData', userId));
+    const s = await getDoc(doc(USER_DATA, userId));
     const d = s.data();
     return d ? viewerFrom(d) : undefined;
   } catch {

@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TovraError } from '../../protocol/errors.js';
 import { LOADING } from '../data/hooks.js';
-import { MemoryStorePort } from '../data/memoryStore.js';
-import { renderHook } from '../data/renderHook.js';
+import { MemoryStorePort } from '../testkit/memoryStore.js';
+import { renderHook } from '../testkit/renderHook.js';
 import { setStorePort } from '../data/store.js';
 import { useProfileOf } from './queries.js';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorePort } from '../data/memoryStore.js';
+import { MemoryStorePort } from '../testkit/memoryStore.js';
 import { setStorePort } from '../data/store.js';
 import type { CurrentCard, CurrentUser } from '../data/state.js';
 import { _swipe, _unswipe, matchTest, onMatch, type SwipeDirection } from './swipeActions.js';

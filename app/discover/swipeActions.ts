@@ -4,7 +4,9 @@
 import { readList } from '../data/read.js';
 import { noteOwnMatch } from '../data/matchBadge.js';
 import { arrayRemove, arrayUnion, doc, getDoc, updateDoc, type DocValue, type FieldOp } from '../data/store.js';
-import { currentCard, currentUser, type CurrentCard, type CurrentUser } from '../data/state.js';
+import { currentCard, type CurrentCard, type CurrentUser } from '../data/state.js';
+import { currentUser } from '../session/session.js';
+import { USER_DATA, userDocPath } from '../../protocol/paths.js';
 
 export type SwipeDirection = 'left' | 'right' | 'top' | 'bottom';
 
@@ -41,7 +43,7 @@ export type SwipeLists = Pick<CurrentCard, 'cardRightSwipes' | 'cardSuperLikes'>
 /** The candidate's like lists as they stand now; null when the read fails or the document is gone. */
 export async function readSwipeLists(candidateId: string): Promise<SwipeLists | null> {
   try {
-    const s = await getDoc(doc('userData', candidateId));
+    const s = await getDoc(doc(USER_DATA, candidateId));
     if (!s.exists()) return null;
     return { cardRightSwipes: readList(s, 'MyRightSwipe'), cardSuperLikes: readList(s, 'MySuperLike') };
   } catch {
@@ -50,10 +52,10 @@ export async function readSwipeLists(candidateId: string): Promise<SwipeLists | 
 }
 
 function userPath(id: string): string {
-  return `userData/${id}`;
+  return userDocPath(id);
 }
 
-export function onMatch(user: CurrentUser = currentUser.get(), card: CurrentCard = currentCard.get()): void {
+export function onMatch(user: CurrentUser = currentUser(), card: CurrentCard = currentCard.get()): void {
   const me = user.loggedUserId;
   const them = card.cardUserId;
   noteOwnMatch(them);
@@ -90,7 +92,7 @@ export async function _swipe(
 ): Promise<void> {
   const list = SWIPE_LIST[direction];
   if (!list) return;
-  const me = user ?? currentUser.get();
+  const me = user ?? currentUser();
   const them = card.cardUserId;
   const undosBefore = undos;
   const written = fireAndForget(userPath(me.loggedUserId), { [list]: arrayUnion(them), MyMoves: arrayUnion(them) });
@@ -104,13 +106,13 @@ export async function _swipe(
     if (undos !== undosBefore) return;
   }
   // The badge counts from the latest snapshot, which may have moved while the read was under way.
-  const now = user ?? currentUser.get();
+  const now = user ?? currentUser();
   onMatch(now, card);
   openMatchScreen({ matchedImageUrl: card.cardImageUrl, matchedName: card.cardName, ownImageUrl: now.loggedUserImageUrl ?? '', matchedDemo: card.cardDemo, matchedId: card.cardUserId });
 }
 
 /** The deck's undo callback: removes the last swiped card from every list on both sides. */
-export function _unswipe(undone: boolean, user: CurrentUser = currentUser.get(), card: CurrentCard = currentCard.get()): void {
+export function _unswipe(undone: boolean, user: CurrentUser = currentUser(), card: CurrentCard = currentCard.get()): void {
   if (!undone) return;
   undos += 1;
   const prev = card.previousCardUserId;

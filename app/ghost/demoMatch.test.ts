@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryStorePort } from '../data/memoryStore.js';
+import { MemoryStorePort } from '../testkit/memoryStore.js';
 import { setStorePort } from '../data/store.js';
-import { setLoggedUserId } from '../data/state.js';
+import { dispatchSession } from '../session/session.js';
 import type { LocalNotification } from '../platform/types.js';
 import { runDemoMatch, type DemoMatchDeps } from './demoMatch.js';
 import { GHOST_SCRIPT, sendGhostMessage } from './ghostMessage.js';
@@ -116,7 +116,7 @@ describe('sendGhostMessage', () => {
   const room = `chat_room/1234567890_${USER}/messages`;
 
   it('stores the six messages from the ghost, in script order', async () => {
-    setLoggedUserId(USER);
+    dispatchSession({ type: 'restored', uid: USER });
     await sendGhostMessage('1234567890');
     const adds = store.writes();
     expect(adds.map((c) => [c.op, c.path, c.fields?.message])).toEqual(GHOST_SCRIPT.map((m) => ['add', room, m]));
@@ -130,7 +130,7 @@ describe('sendGhostMessage', () => {
   });
 
   it('stops at the first failed store', async () => {
-    setLoggedUserId(USER);
+    dispatchSession({ type: 'restored', uid: USER });
     const first = store.add.bind(store);
     let n = 0;
     store.add = (path, id, fields) => {

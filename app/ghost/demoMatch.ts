@@ -3,6 +3,7 @@ import { arrayUnion, doc, updateDoc } from '../data/store.js';
 import { noteOwnMatch } from '../data/matchBadge.js';
 import { FEMALE_GHOST_PICTURE, MALE_GHOST_ID, MALE_GHOST_PICTURE, demoTitle } from '../../protocol/ghosts.js';
 import { demoMatchDue, randomForeignGirlGhostAccount, randomIndianGirlGhostAccount } from './ghostAccounts.js';
+import { USER_DATA } from '../../protocol/paths.js';
 
 export interface DemoIdentityLike {
   college: string;
@@ -54,7 +55,7 @@ function quietly(p: () => Promise<unknown>): void {
  */
 export function runDemoMatch(deps: DemoMatchDeps, creation: Date, userId: string, gender: string): string | null {
   if (!demoMatchDue(creation, deps.now())) return null;
-  const userRef = doc('userData', userId);
+  const userRef = doc(USER_DATA, userId);
   const notify = (ghostGender: string): void =>
     quietly(() => deps.showNotification(matchNotification(ghostGender, deps.demoIdentity(deps.countryCode()))));
   const writeUser = (ghost: string): void => {
@@ -70,7 +71,7 @@ export function runDemoMatch(deps: DemoMatchDeps, creation: Date, userId: string
     );
   };
   const writeGhost = (ghost: string): void =>
-    quietly(() => updateDoc(doc('userData', ghost), { Matches: arrayUnion(userId), MyMoves: arrayUnion(userId) }));
+    quietly(() => updateDoc(doc(USER_DATA, ghost), { Matches: arrayUnion(userId), MyMoves: arrayUnion(userId) }));
 
   if (gender === 'Male') {
     const ghost =

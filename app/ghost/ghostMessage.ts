@@ -1,5 +1,5 @@
 import { Message, messageMicros, storeMessage } from '../data/messages.js';
-import { loggedUserId } from '../data/state.js';
+import { signedInUid } from '../session/session.js';
 import { Timestamp } from '../data/store.js';
 
 export const GHOST_SCRIPT = [
@@ -36,6 +36,6 @@ function ghostService(): ChatGhostService {
  */
 export async function sendGhostMessage(ghostId: string, svc: ChatGhostService = ghostService()): Promise<void> {
   for (const text of GHOST_SCRIPT) {
-    await svc.sendGhostMessage(ghostId, loggedUserId(), text);
+    await svc.sendGhostMessage(ghostId, signedInUid(), text);
   }
 }

@@ -1,24 +1,22 @@
 import { memo, useEffect, useState } from 'react';
 import { demoIdentity } from '../../protocol/countryWise.js';
-import { documentData, useDocument } from '../data/hooks.js';
+import { documentData } from '../data/hooks.js';
 import { readList, readText } from '../data/read.js';
-import { loggedUserId } from '../data/state.js';
-import { doc, getDoc, type DocData } from '../data/store.js';
+import type { DocData } from '../data/store.js';
+import { readUserDocument } from '../data/userDocs.js';
+import { useOwnDocument } from '../session/ownDocument.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { matchLine, type MatchFields } from './matchLine.js';
 import { pictureAt } from '../../protocol/pictures.js';
 import { isRealAccount } from '../../protocol/userDocument.js';
 import { DemoTag } from '../ui/DemoTag.js';
+import { ErrorView } from '../ui/ErrorView.js';
 import { colors } from '../ui/colors.js';
 
 /** One read of a user document; a missing document or a failed read is an empty map. */
-export async function getUserData(id: string): Promise<DocData> {
-  try {
-    return (await getDoc(doc('userData', id))).data() ?? {};
-  } catch {
-    return {};
-  }
+async function getUserData(id: string): Promise<DocData> {
+  return (await readUserDocument(id).catch(() => null)) ?? {};
 }
 
 function toMatchFields(d: DocData): MatchFields & { ProfileImageUrl: string } {
@@ -75,7 +73,7 @@ const MatchCard = memo(function MatchCard({ id, countryCode, build }: { id: stri
 });
 
 export function NotificationPage(): React.JSX.Element {
-  const own = useDocument(doc('userData', loggedUserId()));
+  const own = useOwnDocument();
   // every snapshot of the own document rebuilds the cards, which read their match again
   const [build, setBuild] = useState(0);
   useEffect(() => setBuild((b) => b + 1), [own]);
@@ -90,7 +88,7 @@ export function NotificationPage(): React.JSX.Element {
       </header>
       <div style={{ flex: 1, overflowY: 'auto' }} tabIndex={0} role="region" aria-label="Matches">
         {own.state === 'error' ? (
-          <p style={{ padding: `${h(12)} ${w(16)}`, margin: 0 }}>{`Error: ${own.error.message}`}</p>
+          <ErrorView error={own.error} style={{ padding: `${h(12)} ${w(16)}` }} />
         ) : !data ? (
           [0, 1, 2].map((k) => <PlaceholderCard key={k} />)
         ) : matches.length === 0 ? (

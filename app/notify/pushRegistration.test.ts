@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake.js';
+import { createFakePlatform } from '../testkit/fakePlatform.js';
 import { installPlatform } from '../platform/index.js';
-import { MemoryStorePort } from '../data/memoryStore.js';
+import { MemoryStorePort } from '../testkit/memoryStore.js';
 import { setStorePort, Timestamp } from '../data/store.js';
-import { setLoggedUserId } from '../data/state.js';
+import { dispatchSession } from '../session/session.js';
 import { initNotification, registerForPush, resetPushRegistrationForTests } from './pushRegistration.js';
 
 const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
@@ -45,7 +45,7 @@ describe('push registration', () => {
     const store = new MemoryStorePort();
     setStorePort(store);
     await store.set('userData/9000000001', { Name: 'a' }, false);
-    setLoggedUserId('9000000001');
+    dispatchSession({ type: 'restored', uid: '9000000001' });
     registerForPush({ connected: false, clock: () => 1_700_000_000_000 });
     await expect.poll(async () => (await store.get('userData/9000000001'))?.fields.LastSeen).toEqual(Timestamp.fromMillis(1_700_000_000_000).toWire());
     expect((await store.get('userData/9000000001'))?.fields.FCMToken).toBe(stored);

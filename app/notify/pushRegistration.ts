@@ -1,8 +1,9 @@
 // Registers this device for push messages each time the swipe screen starts: asks for the
 // permission, stores the device token in the user document and shows foreground messages.
 import { doc, updateDoc, Timestamp } from '../data/store.js';
-import { loggedUserId } from '../data/state.js';
+import { signedInUid } from '../session/session.js';
 import { platform, type LocalNotification, type LocalNotifications, type NotificationChannel, type Push, type PushMessage } from '../platform/index.js';
+import { USER_DATA } from '../../protocol/paths.js';
 
 export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
   key: 'high_importance_channel',
@@ -57,14 +58,14 @@ export async function sendToken(push: Push, userId: string, clock: () => number 
     return;
   }
   if (!userId) return;
-  void updateDoc(doc('userData', userId), { FCMToken: token, LastSeen: Timestamp.now(clock) }).catch(() => undefined);
+  void updateDoc(doc(USER_DATA, userId), { FCMToken: token, LastSeen: Timestamp.now(clock) }).catch(() => undefined);
 }
 
 /** Called once by the swipe screen when it starts; nothing waits for it. */
 export function registerForPush(options: { connected?: boolean; clock?: () => number } = {}): void {
   const p = platform();
   if (options.connected ?? true) void initNotification(p.push, p.notifications).catch(() => undefined);
-  void sendToken(p.push, loggedUserId(), options.clock);
+  void sendToken(p.push, signedInUid(), options.clock);
 }
 
 /** Test seam: forget the process-wide listener. */

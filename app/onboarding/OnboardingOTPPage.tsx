@@ -2,9 +2,9 @@ import '@fontsource/poppins/400.css';
 import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { TovraError } from '../../protocol/errors.js';
-import { authPort } from '../data/port.js';
-import { countryCodeVar, setLoggedUserId, signUpAnswers } from '../data/state.js';
-import { doc, getDoc } from '../data/store.js';
+import { countryCodeVar, signUpAnswers } from '../data/state.js';
+import { requestCode, signInWithCode } from '../session/signIn.js';
+import { startOwnDocument } from '../discover/deckStart.js';
 import { platform } from '../platform/index.js';
 import { namedScreen, useNavigator } from '../ui/navigation.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
@@ -13,28 +13,7 @@ import { h, sp, w } from '../ui/units.js';
 import { countryTable } from './countries.js';
 import { codeRefusal, otpReducer, otpStart, resendSecondsLeft, sendRefusalText, type CodeRefusal } from './flow.js';
 import { countryShown } from './validation.js';
-import { startOwnDocument } from '../discover/deckStart.js';
-import { LOGGED_IN_USER } from '../data/state.js';
 import { colors } from '../ui/colors.js';
-
-
-/** Whether the account exists: one read of the user's own document, not a listing of everyone. */
-export async function accountExists(id: string): Promise<boolean> {
-  return (await getDoc(doc('userData', id))).exists();
-}
-
-/** Stores the identifier and waits for the store. */
-export function setPreference(id: string): Promise<void> {
-  return platform().preferences.set(LOGGED_IN_USER, id);
-}
-
-/** Reads the identifier back; `fallback` stands in when the read finds nothing. */
-export async function getPreference(fallback?: string): Promise<string | null> {
-  const v = (await platform().preferences.get(LOGGED_IN_USER)) ?? fallback ?? null;
-  if (v !== null) setLoggedUserId(v);
-  return v;
-}
-
 /** "Resend code" once 30 s have passed since the last code went out, with the seconds until then. */
 function ResendCode({ fullNumber, onSent }: { fullNumber: string; onSent: () => void }): React.JSX.Element {
   const [sentAt, setSentAt] = useState(() => Date.now());
@@ -50,7 +29,7 @@ function ResendCode({ fullNumber, onSent }: { fullNumber: string; onSent: () => 
     if (left > 0) return;
     sending.run(async () => {
       try {
-        const { verificationId } = await authPort().sendCode(fullNumber);
+        const { verificationId } = await requestCode(fullNumber);
         signUpAnswers.set((a) => ({ ...a, verificationId }));
         const at = Date.now();
         setSentAt(at);
@@ -97,17 +76,14 @@ export function OnboardingOTPPage({ number, fullNumber }: { number: string; full
       dispatch({ type: 'verification-started' });
       try {
         // The identifier sign-in gives the number stands for the user everywhere; the digits stay with their owner.
-        const { uid } = await authPort().signIn(signUpAnswers.get().verificationId, entered);
         // The own document's first snapshot says whether the account exists, and starts the deck.
-        if ((await startOwnDocument(uid)) !== null) {
+        const { uid, accountExists } = await signInWithCode(signUpAnswers.get().verificationId, entered, async (id) => (await startOwnDocument(id)) !== null);
+        if (accountExists) {
           dispatch({ type: 'code-accepted', returning: true });
-          setLoggedUserId(uid);
           nav.resetTo(namedScreen('Home', { firstRun: false }));
-          void setPreference(uid).catch(() => undefined);
-          void getPreference(uid).catch(() => undefined);
           return LEAVING;
         }
-        signUpAnswers.set((a) => ({ ...a, phoneNumber: uid, phoneNo: number, countryCode: countryCodeVar.get() }));
+        signUpAnswers.set((a) => ({ ...a, uid, phoneNo: number, countryCode: countryCodeVar.get() }));
         dispatch({ type: 'code-accepted', returning: false });
         nav.resetTo('/OnboardingName');
         return LEAVING;

@@ -1,5 +1,4 @@
 import { useMemo, useReducer, useState } from 'react';
-import { authPort } from '../data/port.js';
 import { createGlobal } from '../data/global.js';
 import { countryCodeVar, signUpAnswers } from '../data/state.js';
 import { platform } from '../platform/index.js';
@@ -13,6 +12,7 @@ import { phoneReducer, phoneStart, sendRefusalText } from './flow.js';
 import { OnboardingOTPPage } from './OnboardingOTPPage.js';
 import { PreOnboardingTerms } from './PreOnboardingTerms.js';
 import { countryRow, countryShown, fullPhoneNumber, initialCountry, numberComplete, phoneNumberMessage, typedDigits } from './validation.js';
+import { requestCode } from '../session/signIn.js';
 import { colors } from '../ui/colors.js';
 
 /** countryCodeVar holds the device region until the first pick. */
@@ -65,7 +65,7 @@ export function OnboardingPhonePage(): React.JSX.Element {
   const sendOtp = async (): Promise<void> => {
     dispatch({ type: 'code-requested' });
     try {
-      const { verificationId } = await authPort().sendCode(fullPhoneNumber(table, selected, typed));
+      const { verificationId } = await requestCode(fullPhoneNumber(table, selected, typed));
       signUpAnswers.set((a) => ({ ...a, verificationId }));
       nav.push(<OnboardingOTPPage number={typed} fullNumber={fullPhoneNumber(table, selected, typed)} />, { transition: 'slideRight', duration: 120 });
       dispatch({ type: 'code-sent', verificationId });

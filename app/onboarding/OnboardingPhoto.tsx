@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { filePort } from '../data/port.js';
 import { signUpAnswers } from '../data/state.js';
 import { platform } from '../platform/index.js';
 import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
@@ -8,7 +7,7 @@ import { useBusy } from '../ui/busy.js';
 import { BusyRow, NextButton, OnboardingPage, onboardingTransition, showErrorBar } from '../ui/OnboardingFrame.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { OnboardingPermission } from './OnboardingPermission.js';
-import { uploadFile } from './photo.js';
+import { uploadSignUpPhoto } from './photo.js';
 import { pickAndCrop } from '../platform/pickAndCrop.js';
 import { colors } from '../ui/colors.js';
 
@@ -81,7 +80,7 @@ export function OnboardingPhoto(): React.JSX.Element {
     const chosen = photo.blob;
     upload.run(async () => {
       try {
-        const url = await uploadFile(filePort(), signUpAnswers.get().phoneNumber, chosen);
+        const url = await uploadSignUpPhoto(signUpAnswers.get().uid, chosen);
         signUpAnswers.set((s) => ({ ...s, profileImageUrl: url }));
         nav.push(<OnboardingPermission />, onboardingTransition);
         // open again only once the next screen covers this one (coming back uploads anew)

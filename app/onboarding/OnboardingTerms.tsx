@@ -2,7 +2,7 @@ import { useReducer, useRef } from 'react';
 import { LEAVING, useBusy } from '../ui/busy.js';
 import { backUpUserData, createUser } from '../data/user.js';
 import { onboradingData, signUpAnswers } from '../data/state.js';
-import { doc, getDoc } from '../data/store.js';
+import { accountExists } from '../session/signIn.js';
 import { scheduleGhostNotifications } from '../ghost/scheduledNotifications.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
@@ -28,7 +28,7 @@ export function OnboardingTerms(): React.JSX.Element {
   const footer = useRef<HTMLDivElement>(null);
 
   const deps: SignUpDeps = {
-    accountExists: async (id) => (await withTimeout(getDoc(doc('userData', id)), WRITE_WAIT_MS)).exists(),
+    accountExists: (id) => withTimeout(accountExists(id), WRITE_WAIT_MS),
     createUser: (a, d) => withTimeout(createUser(a, d, (createdAt.current ??= new Date())), WRITE_WAIT_MS),
     backUpUserData: (a, d) => withTimeout(backUpUserData(a, d), WRITE_WAIT_MS),
     scheduleNotifications: (a) =>

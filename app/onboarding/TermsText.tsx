@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { h } from '../ui/units.js';
-import { TERMS } from './terms.js';
+import { TERMS } from '../ui/terms.js';
 
 export function TermsText({ heading, paragraph }: { heading: CSSProperties; paragraph: CSSProperties }): React.JSX.Element {
   return (

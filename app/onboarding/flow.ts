@@ -1,4 +1,5 @@
-import { TovraError } from '../../protocol/errors.js';
+import type { ErrorCode } from '../../protocol/errors.js';
+import { ERROR_TEXT, errorCodeOf, errorText } from '../ui/errorText.js';
 
 // The steps that wait on the network, as small reducers of what has happened.
 
@@ -23,8 +24,7 @@ export function phoneReducer(s: PhoneState, a: PhoneAction): PhoneState {
 
 /** What the phone and code screens say when a code could not be sent. */
 export function sendRefusalText(e: unknown): string {
-  const m = e instanceof Error ? e.message : '';
-  return m !== '' ? m : 'Could not send the code. Please try again.';
+  return errorText(e, { INTERNAL: ERROR_TEXT.AUTH_SMS_FAILED, BAD_VALUE: ERROR_TEXT.AUTH_BAD_NUMBER });
 }
 
 /** A new code may be asked for this long after the last one was sent. */
@@ -38,28 +38,25 @@ export function resendSecondsLeft(sentAt: number, now: number): number {
 
 export type CodeRefusal = { text: string; newCode: boolean };
 
+/** Refusals the code screen names; any other failure reads as a wrong code. */
+const NAMED_REFUSALS: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
+  'AUTH_CODE_EXPIRED',
+  'AUTH_TOO_MANY_ATTEMPTS',
+  'AUTH_NUMBER_TAKEN',
+  'AUTH_NUMBER_NOT_ALLOWED',
+  'AUTH_BAD_NUMBER',
+  'PERMISSION_DENIED',
+  'UNAVAILABLE',
+]);
+
 /**
- * What the code screen says about a failed check: "Wrong OTP" for a wrong code, the server's own
- * reason for every other refusal, and whether only a new code can help.
+ * What the code screen says about a failed check, in the app's words: "Wrong OTP" for a wrong code
+ * and for anything it does not name, and whether only a new code can help.
  */
 export function codeRefusal(e: unknown): CodeRefusal {
-  if (!(e instanceof TovraError)) return { text: 'Wrong OTP', newCode: false };
-  switch (e.code) {
-    case 'AUTH_CODE_INVALID':
-      return { text: 'Wrong OTP', newCode: false };
-    case 'AUTH_CODE_EXPIRED':
-    case 'AUTH_TOO_MANY_ATTEMPTS':
-      return { text: e.message, newCode: true };
-    case 'AUTH_NUMBER_TAKEN':
-    case 'AUTH_NUMBER_NOT_ALLOWED':
-    case 'AUTH_BAD_NUMBER':
-    case 'PERMISSION_DENIED':
-      return { text: e.message, newCode: false };
-    case 'UNAVAILABLE':
-      return { text: 'Could not reach the server. Please try again.', newCode: false };
-    default:
-      return { text: 'Wrong OTP', newCode: false };
-  }
+  const code = errorCodeOf(e);
+  const newCode = code === 'AUTH_CODE_EXPIRED' || code === 'AUTH_TOO_MANY_ATTEMPTS';
+  return { text: code !== null && NAMED_REFUSALS.has(code) ? errorText(e) : 'Wrong OTP', newCode };
 }
 
 export type OtpState = { verifying: boolean; outcome: 'returning' | 'new' | null; wrong: boolean };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileStore } from '../data/memoryFiles.js';
+import { MemoryFileStore } from '../testkit/memoryFiles.js';
 import { uploadFile } from './photo.js';
 
 describe('profile photo', () => {

@@ -2,14 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { emptyOnboradingData, emptySignUpAnswers, type SignUpAnswers } from '../data/state.js';
 import { TovraError } from '../../protocol/errors.js';
 import { codeRefusal, resendSecondsLeft, otpReducer, otpStart, phoneReducer, phoneStart, signUpReducer, signUpStart, type SignUpState } from './flow.js';
-import { createFakePlatform } from '../platform/fake.js';
+import { createFakePlatform } from '../testkit/fakePlatform.js';
 import { locationStep, missingAnswer, permissionsReady, requestLocationPermission, signUp, type LocationDeps, type SignUpDeps } from './signUp.js';
 
 function answers(): SignUpAnswers {
   return {
     ...emptySignUpAnswers(),
     countryCode: 'IN',
-    phoneNumber: '9876543210',
+    uid: '9876543210',
     firstName: 'Anna',
     gender: 'Female',
     birthDate: '01/05/2000',
@@ -183,10 +183,10 @@ describe('waiting for a write', () => {
 describe('code refusals', () => {
   it.each<[string, unknown, string, boolean]>([
     ['a wrong code', new TovraError('AUTH_CODE_INVALID', 'The code is wrong.'), 'Wrong OTP', false],
-    ['an expired code', new TovraError('AUTH_CODE_EXPIRED', 'This code has expired. Request a new one.'), 'This code has expired. Request a new one.', true],
-    ['too many attempts', new TovraError('AUTH_TOO_MANY_ATTEMPTS', 'Too many wrong codes. Request a new one.'), 'Too many wrong codes. Request a new one.', true],
-    ['another country code', new TovraError('AUTH_NUMBER_TAKEN', 'registered with another country code'), 'registered with another country code', false],
-    ['a number not allowed', new TovraError('AUTH_NUMBER_NOT_ALLOWED', 'cannot be used to sign in'), 'cannot be used to sign in', false],
+    ['an expired code', new TovraError('AUTH_CODE_EXPIRED', 'no row for verificationId v1'), 'This code has expired. Request a new one.', true],
+    ['too many attempts', new TovraError('AUTH_TOO_MANY_ATTEMPTS', 'attempts 5 >= 5'), 'Too many wrong codes. Request a new one.', true],
+    ['another country code', new TovraError('AUTH_NUMBER_TAKEN', 'taken by uid 9400000001'), 'This number is already registered with another country code.', false],
+    ['a number not allowed', new TovraError('AUTH_NUMBER_NOT_ALLOWED', 'The number 9400000001 cannot be used to sign in.'), 'This number cannot be used to sign in.', false],
     ['no server', new TovraError('UNAVAILABLE', 'could not reach the server'), 'Could not reach the server. Please try again.', false],
     ['a failure without a code', new Error('boom'), 'Wrong OTP', false],
   ])('%s', (_n, e, text, newCode) => {

@@ -6,7 +6,7 @@ import { coordinateText } from './validation.js';
 
 const TEXT_ANSWERS = [
   'countryCode',
-  'phoneNumber',
+  'uid',
   'firstName',
   'gender',
   'birthDate',
@@ -35,7 +35,7 @@ export function missingAnswer(a: SignUpAnswers, d: OnboradingData): string | nul
 }
 
 export interface SignUpDeps {
-  accountExists(phoneNumber: string): Promise<boolean>;
+  accountExists(uid: string): Promise<boolean>;
   createUser(a: SignUpAnswers, d: OnboradingData): Promise<void>;
   backUpUserData(a: SignUpAnswers, d: OnboradingData): Promise<void>;
   scheduleNotifications(a: SignUpAnswers): void;
@@ -79,7 +79,7 @@ export async function signUp(
   }
   try {
     let created = state.accountCreated;
-    if (!created && state.error !== null) created = await deps.accountExists(answers.phoneNumber);
+    if (!created && state.error !== null) created = await deps.accountExists(answers.uid);
     if (!created) await deps.createUser(answers, data);
     dispatch({ type: 'account-created' });
     if (!state.backedUp) await deps.backUpUserData(answers, data);

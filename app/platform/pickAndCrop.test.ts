@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from './fake.js';
+import { createFakePlatform } from '../testkit/fakePlatform.js';
 import { pickAndCrop } from './pickAndCrop.js';
 
 describe('pick and crop', () => {

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { LottieLight } from 'lottie-react';
-import { loggedUserId } from '../data/state.js';
+import { signedInUid } from '../session/session.js';
 import { platform } from '../platform/index.js';
 import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
 import { useNavigator } from '../ui/navigation.js';
@@ -13,6 +13,7 @@ import { sendVerificationSelfie } from './actions.js';
 import { useVerificationRequest } from './queries.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { showMessageBar } from '../ui/MessageBar.js';
+import { ErrorView } from '../ui/ErrorView.js';
 import { colors } from '../ui/colors.js';
 
 const shimmerText: React.CSSProperties = { color: 'transparent', WebkitBackgroundClip: 'text', backgroundClip: 'text' };
@@ -30,8 +31,8 @@ function Status({ src, loop, text }: { src: string; loop: boolean; text: string 
 
 export function AccountVerification(): React.JSX.Element {
   const nav = useNavigator();
-  const uid = loggedUserId();
-  const request = useVerificationRequest(uid);
+  const uid = signedInUid();
+  const request = useVerificationRequest();
   const [selfie, setSelfie] = useState<Blob | null>(null);
   const upload = useBusy();
   const uploading = upload.busy;
@@ -76,7 +77,7 @@ export function AccountVerification(): React.JSX.Element {
 
   let body: React.JSX.Element;
   if (request.state === 'error') {
-    body = <p style={{ padding: w(20) }}>{`Error: ${request.error.message}`}</p>;
+    body = <ErrorView error={request.error} style={{ padding: w(20) }} />;
   } else if (request.state === 'loading' || request.value === null) {
     body = (
       <div style={{ padding: `${h(12)} ${w(20)}` }}>

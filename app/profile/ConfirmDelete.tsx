@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { loggedUserId } from '../data/state.js';
+import { signedInUid } from '../session/session.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
 import { h, sp, w } from '../ui/units.js';
@@ -25,7 +25,7 @@ export function ConfirmDelete(): React.JSX.Element {
         showMessageBar(OFFLINE_TEXT, { background: colors.deleteRed, color: '#fff', above: control.current });
         return undefined;
       }
-      const deleted = await deleteAccount(loggedUserId());
+      const deleted = await deleteAccount(signedInUid());
       if (!deleted) {
         showMessageBar(DELETE_FAILED_TEXT, { background: colors.deleteRed, color: '#fff', icon: 'error', above: control.current });
         return undefined;

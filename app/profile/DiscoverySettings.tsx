@@ -2,7 +2,7 @@
 // see. Each change is stored on the own document shortly after the last move of a slider.
 import { useEffect, useRef, useState } from 'react';
 import { documentData } from '../data/hooks.js';
-import { loggedUserId } from '../data/state.js';
+import { signedInUid } from '../session/session.js';
 import { DISTANCE_STEPS, discoverySettings, OLDEST, SHOW_ME, YOUNGEST, type DiscoverySettings as Settings } from '../../protocol/discovery.js';
 import { useNavigator } from '../ui/navigation.js';
 import { BackAppBar, screen, scrollBody } from '../ui/PageFrame.js';
@@ -11,8 +11,9 @@ import { Chip, habitChipLook } from '../ui/Chip.js';
 import { h, sp, w } from '../ui/units.js';
 import { colors } from '../ui/colors.js';
 import { setDiscoverySettings } from './actions.js';
-import { useOwnProfile } from './queries.js';
+import { useOwnDocument } from '../session/ownDocument.js';
 import { distanceText, settingsChanges } from './discoveryText.js';
+import { ErrorView } from '../ui/ErrorView.js';
 
 const WRITE_AFTER_MS = 400;
 const ANYWHERE = DISTANCE_STEPS.length;
@@ -39,8 +40,8 @@ function Section({ label, value, children }: { label: string; value?: string; ch
 
 export function DiscoverySettings(): React.JSX.Element {
   const nav = useNavigator();
-  const uid = loggedUserId();
-  const own = useOwnProfile(uid);
+  const uid = signedInUid();
+  const own = useOwnDocument();
   const data = documentData(own);
   useSystemBars(0xffffffff);
 
@@ -76,7 +77,7 @@ export function DiscoverySettings(): React.JSX.Element {
     <div data-screen="DiscoverySettings" style={screen}>
       <BackAppBar title="Discovery" onBack={() => nav.pop()} />
       {own.state === 'error' ? (
-        <p style={{ padding: w(20), margin: 0 }}>{`Error: ${own.error.message}`}</p>
+        <ErrorView error={own.error} style={{ padding: w(20) }} />
       ) : !shown ? null : (
         <div style={scrollBody}>
           <Section label="Show me">

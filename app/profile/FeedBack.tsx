@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { loggedUserId } from '../data/state.js';
+import { signedInUid } from '../session/session.js';
 import { platform } from '../platform/index.js';
 import { useNavigator } from '../ui/navigation.js';
 import { h, r, sp, w } from '../ui/units.js';
@@ -36,7 +36,7 @@ export function FeedBack(): React.JSX.Element {
         return undefined;
       }
       try {
-        await sendFeedback(sent, loggedUserId());
+        await sendFeedback(sent, signedInUid());
       } catch (e) {
         // the text stays, to be shortened or sent again
         showMessageBar(feedbackFailureText(e), { background: colors.deleteRed, color: '#fff', icon: 'error', above: actions.current });

@@ -2,12 +2,11 @@
 // missing field means on, so accounts made before these settings existed keep getting push.
 import { documentData } from '../data/hooks.js';
 import { readBool } from '../data/read.js';
-import { useGlobal } from '../data/global.js';
-import { currentUser } from '../data/state.js';
+import { useSession } from '../session/session.js';
 import { h, sp, w } from '../ui/units.js';
 import { setChatSetting, setNotifySetting } from './actions.js';
 import { READ_RECEIPTS, SHOW_ONLINE } from '../../protocol/chat.js';
-import { useOwnProfile } from './queries.js';
+import { useOwnDocument } from '../session/ownDocument.js';
 import { plainButton } from '../ui/PageFrame.js';
 import { colors } from '../ui/colors.js';
 
@@ -37,9 +36,9 @@ function Toggle({ label, on, onChange }: { label: string; on: boolean; onChange:
 
 /** Switches over fields of the own document; a missing field reads as on. */
 function SettingToggles<F extends string>({ label, settings, set }: { label: string; settings: ReadonlyArray<{ field: F; label: string }>; set: (uid: string, field: F, on: boolean) => void }): React.JSX.Element {
-  const me = useGlobal(currentUser).loggedUserId;
+  const me = useSession().uid;
   // until the document is read, and if it cannot be, the toggles show their defaults
-  const data = documentData(useOwnProfile(me));
+  const data = documentData(useOwnDocument());
   return (
     <div role="group" aria-label={label}>
       {settings.map(({ field, label: text }) => (

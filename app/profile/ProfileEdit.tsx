@@ -1,6 +1,6 @@
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { documentData } from '../data/hooks.js';
-import { loggedUserId } from '../data/state.js';
+import { signedInUid } from '../session/session.js';
 import { HABIT_QUESTIONS, RELATIONSHIP_TYPES, TAGS } from '../../protocol/options.js';
 import { askToConfirm } from '../ui/ConfirmSheet.js';
 import { PhotoGrid } from './PhotoGrid.js';
@@ -17,11 +17,12 @@ import { canAddExtraPicture } from './extraPictures.js';
 import { pickAndCrop } from '../platform/pickAndCrop.js';
 import { ownProfile } from './ownProfile.js';
 import { ageFrom } from './profileText.js';
-import { useOwnProfile } from './queries.js';
+import { useOwnDocument } from '../session/ownDocument.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, Spinner } from '../ui/PageFrame.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { showMessageBar } from '../ui/MessageBar.js';
 import { Chip, editTagChipLook, habitChipLook } from '../ui/Chip.js';
+import { ErrorView } from '../ui/ErrorView.js';
 import { colors } from '../ui/colors.js';
 
 const PINK = colors.pink;
@@ -101,8 +102,8 @@ function PictureOptions({ onPick }: { onPick: (source: 'gallery' | 'camera') => 
 
 export function ProfileEdit(): React.JSX.Element {
   const nav = useNavigator();
-  const uid = loggedUserId();
-  const own = useOwnProfile(uid);
+  const uid = signedInUid();
+  const own = useOwnDocument();
   const data = documentData(own);
   useSystemBars(0xffffffff);
 
@@ -225,7 +226,7 @@ export function ProfileEdit(): React.JSX.Element {
     <div data-screen="ProfileEdit" style={screen}>
       <BackAppBar title="Profile Edit" onBack={() => nav.pop()} action={doneAction} />
       {own.state === 'error' ? (
-        <p style={{ padding: w(20), margin: 0 }}>{`Error: ${own.error.message}`}</p>
+        <ErrorView error={own.error} style={{ padding: w(20) }} />
       ) : !loaded ? (
         <div style={scrollBody}>
           <Shimmer>

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { documentData } from '../data/hooks.js';
-import { loggedUserId } from '../data/state.js';
 import { capitalizeFirstLetterOfEachWord } from '../data/text.js';
 import { useNavigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
@@ -9,11 +8,12 @@ import { AccountVerification } from './AccountVerification.js';
 import { ownProfile } from './ownProfile.js';
 import { HeartIcon, VerifiedIcon } from './icons.js';
 import { ProfileEdit } from './ProfileEdit.js';
-import { useOwnProfile } from './queries.js';
+import { useOwnDocument } from '../session/ownDocument.js';
 import { ageFrom, bioText, collegeLine, tagLine } from './profileText.js';
 import { SettingPage } from './SettingPage.js';
 import { appBar, plainButton, screen, scrollBody } from '../ui/PageFrame.js';
 import { useSystemBars } from '../ui/systemBars.js';
+import { ErrorView } from '../ui/ErrorView.js';
 import { colors } from '../ui/colors.js';
 
 const forward = { transition: 'slideRight', duration: 120 } as const;
@@ -44,7 +44,7 @@ function TopBar({ onMenu }: { onMenu: () => void }): React.JSX.Element {
 
 export function ProfilePage(): React.JSX.Element {
   const nav = useNavigator();
-  const own = useOwnProfile(loggedUserId());
+  const own = useOwnDocument();
   const data = documentData(own);
   const [tagsExpanded, setTagsExpanded] = useState(false);
   useSystemBars(0xff0c0f14);
@@ -53,7 +53,7 @@ export function ProfilePage(): React.JSX.Element {
     return (
       <div data-screen="ProfilePage" style={screen}>
         <TopBar onMenu={() => undefined} />
-        <p style={{ padding: w(20), margin: 0 }}>{`Error: ${own.error.message}`}</p>
+        <ErrorView error={own.error} style={{ padding: w(20) }} />
       </div>
     );
   }

@@ -7,7 +7,7 @@ import { ConfirmDelete } from './ConfirmDelete.js';
 import { DiscoverySettings } from './DiscoverySettings.js';
 import { FeedBack } from './FeedBack.js';
 import { ArrowForwardIcon, BlockedIcon, DiscoveryIcon, FeedbackIcon, InfoIcon, LogoutIcon, ShareIcon, TermsIcon, TrashIcon, VerifiedIcon } from './icons.js';
-import { signOutHere } from './logout.js';
+import { signOutHere } from '../session/signOut.js';
 import { ChatToggles, NotifyToggles } from './NotifyToggles.js';
 import { ProfileEdit } from './ProfileEdit.js';
 import { TermsPage } from './TermsPage.js';

@@ -10,9 +10,10 @@ import { generateExtraPictureName } from './extraPictures.js';
 import { extraPicturePath, profilePicturePath, selfiePath } from '../../protocol/pictures.js';
 import { feedbackRecord } from './feedbackRules.js';
 import type { DISCOVERY_FIELDS } from '../../protocol/discovery.js';
-import { deletePreference } from './logout.js';
+import { accountDeleted } from '../session/signIn.js';
+import { USER_DATA } from '../../protocol/paths.js';
 
-const userDoc = (uid: string) => doc('userData', uid);
+const userDoc = (uid: string) => doc(USER_DATA, uid);
 
 /**
  * The editor's Done: the new profile picture (uploaded, then its address stored), the changed texts
@@ -83,7 +84,7 @@ export async function sendFeedback(text: string, senderUserName: string, clock: 
 /** Every user document's Matches as this user may read it, and the array-remove that cleans one. */
 const storeCleaning: CleaningStore = {
   async listUsers() {
-    const all = await getDocs(collection('userData'));
+    const all = await getDocs(collection(USER_DATA));
     return all.docs.map((d) => ({ id: d.id, matches: readList(d, 'Matches') }));
   },
   removeMatch: (id, userId) => updateDoc(userDoc(id), { Matches: arrayRemove(userId) }),
@@ -99,7 +100,7 @@ export function deleteAccount(uid: string): Promise<boolean> {
     // The server ended the session with the account; the connection that deleted it stays for
     // this cleaning, and the device forgets the session once it is done.
     cleanMatches: () => deleteListElement(storeCleaning, uid).finally(() => authPort().forget()),
-    removePreference: deletePreference,
+    removePreference: accountDeleted,
   });
 }
 

@@ -5,7 +5,7 @@ import { tagLine, ageFrom, bioText } from './profileText.js';
 import { TovraError } from '../../protocol/errors.js';
 import { deleteInOrder, deleteListElement, holdsMatch, type MatchesDoc } from './deletion.js';
 import { FEEDBACK_FAILED, FEEDBACK_TOO_LONG, feedbackFailureText, feedbackRecord, sendCheck, sendLookActive } from './feedbackRules.js';
-import { cancelScheduledNotifications } from './logout.js';
+import { cancelScheduledNotifications } from '../session/signOut.js';
 import { verificationState } from './verification.js';
 import { ownProfile, type OwnProfile } from './ownProfile.js';
 import { tapTag, noTagPicks, noChanges, hasChangesToSave, pendingUpdates, tapHabit, editMessages, type TagPicks, type StoredProfile } from './editState.js';

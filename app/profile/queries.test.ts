@@ -2,9 +2,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TovraError } from '../../protocol/errors.js';
 import { LOADING } from '../data/hooks.js';
-import { MemoryStorePort } from '../data/memoryStore.js';
-import { renderHook } from '../data/renderHook.js';
+import { MemoryStorePort } from '../testkit/memoryStore.js';
+import { renderHook } from '../testkit/renderHook.js';
 import { setStorePort } from '../data/store.js';
+import { dispatchSession } from '../session/session.js';
 import { useVerificationRequest } from './queries.js';
 
 let store: MemoryStorePort;
@@ -13,7 +14,11 @@ beforeEach(() => {
   setStorePort(store);
 });
 
-const watch = (uid: string) => renderHook((u: string) => useVerificationRequest(u), uid);
+/** The hook as the signed-in user `uid` ("" for nobody) sees it. */
+const watch = (uid: string) => {
+  dispatchSession(uid ? { type: 'restored', uid } : { type: 'signed-out' });
+  return renderHook(() => useVerificationRequest(), 0);
+};
 
 describe('useVerificationRequest', () => {
   it('is loading, then follows the document from no request to review to verified', async () => {

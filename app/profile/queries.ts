@@ -1,15 +1,10 @@
-// What the profile screens watch, through the shared document hook.
+// What the profile screens read of the own document, through the one watch of it.
 import { useMemo } from 'react';
-import { mapReady, useDocument, type DocumentState, type Loadable } from '../data/hooks.js';
+import { mapReady, type Loadable } from '../data/hooks.js';
 import { readText } from '../data/read.js';
-import { doc, type DocData } from '../data/store.js';
+import type { DocData } from '../data/store.js';
+import { useOwnDocument } from '../session/ownDocument.js';
 import { verificationState, type VerificationState } from './verification.js';
-
-/** The user's own document, live; nothing is watched without a user. */
-export function useOwnProfile(uid: string): DocumentState {
-  const ref = useMemo(() => (uid ? doc('userData', uid) : null), [uid]);
-  return useDocument(ref);
-}
 
 export interface VerificationRequest {
   state: VerificationState;
@@ -22,7 +17,7 @@ export function verificationRequest(d: DocData): VerificationRequest {
 }
 
 /** Where the own verification stands; ready with null while the own document does not exist. */
-export function useVerificationRequest(uid: string): Loadable<VerificationRequest | null> {
-  const own = useOwnProfile(uid);
+export function useVerificationRequest(): Loadable<VerificationRequest | null> {
+  const own = useOwnDocument();
   return useMemo(() => mapReady(own, (d) => (d ? verificationRequest(d) : null)), [own]);
 }

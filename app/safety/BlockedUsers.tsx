@@ -1,11 +1,11 @@
 // Settings' "Blocked users": everyone on the own block list, each with a way back.
 import { useState } from 'react';
 import { demoIdentity } from '../../protocol/countryWise.js';
-import { documentData, useDocument } from '../data/hooks.js';
+import { documentData } from '../data/hooks.js';
 import { readText } from '../data/read.js';
-import { useGlobal } from '../data/global.js';
-import { currentUser } from '../data/state.js';
-import { doc } from '../data/store.js';
+import { useSession } from '../session/session.js';
+import { useUserDocument } from '../data/userDocs.js';
+import { useOwnDocument } from '../session/ownDocument.js';
 import { displayName } from '../data/text.js';
 import { BackAppBar, screen, scrollBody } from '../ui/PageFrame.js';
 import { useBusy } from '../ui/busy.js';
@@ -14,13 +14,14 @@ import { h, r, sp, w } from '../ui/units.js';
 import { failureText, unblock, useBlockList } from './safety.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { showMessageBar } from '../ui/MessageBar.js';
+import { isRealAccount } from '../../protocol/userDocument.js';
 import { colors } from '../ui/colors.js';
 
 export function BlockedUsers(): React.JSX.Element {
   const nav = useNavigator();
-  const me = useGlobal(currentUser).loggedUserId;
+  const me = useSession().uid;
   const list = useBlockList(me);
-  const own = useDocument(me ? doc('userData', me) : null);
+  const own = useOwnDocument();
   const countryCode = readText(documentData(own), 'CountryCode', '');
   useSystemBars(0xffffffff);
 
@@ -55,8 +56,8 @@ export function BlockedUsers(): React.JSX.Element {
 
 function BlockedRow({ me, id, countryCode }: { me: string; id: string; countryCode: string }): React.JSX.Element {
   // a row whose document cannot be read shows as a deleted account
-  const data = documentData(useDocument(doc('userData', id)));
-  const ghost = data !== undefined && data.AccountType !== 'Real';
+  const data = documentData(useUserDocument(id));
+  const ghost = data !== undefined && !isRealAccount(data);
   const name = displayName(ghost ? demoIdentity(countryCode).name : readText(data, 'Name', '')) || 'Deleted account';
   const picture = readText(data, 'ProfileImageUrl', '');
   const busy = useBusy();

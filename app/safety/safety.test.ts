@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BLOCK_LISTS } from '../../protocol/safety.js';
 import { TovraError } from '../../protocol/errors.js';
-import { MemoryStorePort } from '../data/memoryStore.js';
-import { renderHook } from '../data/renderHook.js';
+import { MemoryStorePort } from '../testkit/memoryStore.js';
+import { renderHook } from '../testkit/renderHook.js';
 import { setStorePort } from '../data/store.js';
 import { useBlockList } from './safety.js';
 

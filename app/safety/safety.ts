@@ -6,6 +6,7 @@ import { mapReady, useDocument, type Loadable } from '../data/hooks.js';
 import { readList } from '../data/read.js';
 import { arrayRemove, arrayUnion, collection, doc, queueAdd, setDoc, updateDoc } from '../data/store.js';
 import { Timestamp } from '../data/timestamp.js';
+import { USER_DATA } from '../../protocol/paths.js';
 
 export { REPORT_NOTE_MAX, REPORT_REASONS } from '../../protocol/safety.js';
 
@@ -19,14 +20,14 @@ const code = (e: unknown): string | undefined => (e instanceof TovraError ? e.co
  */
 export async function unmatch(me: string, other: string): Promise<void> {
   await Promise.all([
-    updateDoc(doc('userData', me), {
+    updateDoc(doc(USER_DATA, me), {
       Matches: arrayRemove(other),
       MyRightSwipe: arrayRemove(other),
       MySuperLike: arrayRemove(other),
       MyMoves: arrayUnion(other),
     }),
     // A partner whose account is gone has no list to leave.
-    updateDoc(doc('userData', other), { Matches: arrayRemove(me) }).catch((e: unknown) => {
+    updateDoc(doc(USER_DATA, other), { Matches: arrayRemove(me) }).catch((e: unknown) => {
       if (code(e) !== 'STORE_NOT_FOUND') throw e;
     }),
   ]);

@@ -1,10 +1,10 @@
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ChatPage } from '../chat/ChatPage.js';
 import { SwipePage } from '../discover/SwipePage.js';
-import { documentData, useDocument } from '../data/hooks.js';
+import { documentData } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
-import { currentUser } from '../data/state.js';
-import { doc } from '../data/store.js';
+import { useOwnDocument } from '../session/ownDocument.js';
+import { useSession } from '../session/session.js';
 import { useMatchBadge } from '../data/matchBadge.js';
 import { NotificationPage } from '../notify/NotificationPage.js';
 import { openRequest } from '../data/openRequests.js';
@@ -136,12 +136,11 @@ const TabScreens = memo(function TabScreens({ tab, bars }: { tab: number; bars: 
 /** The main screen after sign-in: four tabs and a bottom bar drawn from the user's document. */
 export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const nav = useNavigator();
-  const { loggedUserId } = useGlobal(currentUser);
-  const ref = useMemo(() => (loggedUserId ? doc('userData', loggedUserId) : null), [loggedUserId]);
-  const own = useDocument(ref);
+  const { uid } = useSession();
+  const own = useOwnDocument();
   const data = documentData(own);
-  useMatchBadge(loggedUserId, data);
-  useForegroundPresence(loggedUserId !== '');
+  useMatchBadge(uid, data);
+  useForegroundPresence(uid !== '');
   const [currentTab, setCurrentTab] = useState(0);
   const changeTab = useCallback((i: number) => setCurrentTab(i), []);
   // a tapped notification's conversation opens over the chat tab, which takes the request

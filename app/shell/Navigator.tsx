@@ -11,7 +11,6 @@ import { platform } from '../platform/index.js';
 import { preloadOf } from './lazyScreen.js';
 import {
   NavigatorContext,
-  ScreenContext,
   SheetContext,
   type NamedSheet,
   type Navigator,
@@ -422,9 +421,7 @@ export function NavigatorHost({ initial, onReady }: NavigatorHostProps): React.J
           >
             {/* an open sheet keeps the focus to itself: the screen under it is inert */}
             <main className="tovra-screen-body" inert={e.sheets.length > 0 || undefined}>
-              <ScreenContext.Provider value={i === entries.length - 1 ? TOP : NOT_TOP}>
-                <SystemBarsContext.Provider value={bars.slot(e.key)}>{e.element}</SystemBarsContext.Provider>
-              </ScreenContext.Provider>
+              <SystemBarsContext.Provider value={bars.slot(e.key)}>{e.element}</SystemBarsContext.Provider>
             </main>
             {e.sheets.map((s, k) => (
               <SheetLayer key={s.key} controller={controller} sheet={s} covered={k < e.sheets.length - 1} />
@@ -435,6 +432,3 @@ export function NavigatorHost({ initial, onReady }: NavigatorHostProps): React.J
     </NavigatorContext.Provider>
   );
 }
-
-const TOP = { isTop: true };
-const NOT_TOP = { isTop: false };

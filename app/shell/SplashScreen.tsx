@@ -1,8 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { authPort } from '../data/port.js';
-import { setLoggedUserId } from '../data/state.js';
-import { sessionEnded } from './sessionEnd.js';
-import { platform } from '../platform/index.js';
+import { sessionEnded } from '../session/sessionEnd.js';
+import { restoreSession } from '../session/signIn.js';
 import { useNavigator } from '../ui/navigation.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { HomeScreen, OnboardingPhonePageScreen } from './screens.js';
@@ -30,24 +28,24 @@ export function SplashScreen(): React.JSX.Element {
     if (started.current) return;
     started.current = true;
     void checkLoggedStatus({
-      preferences: platform().preferences,
+      restore: restoreSession,
       // the own document's first snapshot: the read, and the start of the deck behind the splash
       // (loaded on demand: the splash paints without it)
       readUser: (id) => import('../discover/deckStart.js').then((m) => m.startOwnDocument(id)),
       setTimer: (ms, fn) => void window.setTimeout(fn, splashTimeLeft(ms, performance.now(), firstPaint())),
       navigate: {
-        // A stored user without a session would only see placeholders: ask for the number again.
         toHome: () => {
-          if (!shown.current) return;
-          if (authPort().currentSession()) nav.replace(<HomeScreen firstRun={false} />, { transition: 'fade', duration: 200 });
-          else sessionEnded();
+          if (shown.current) nav.replace(<HomeScreen firstRun={false} />, { transition: 'fade', duration: 200 });
+        },
+        // A stored user without a session would only see placeholders: ask for the number again.
+        toSessionEnded: () => {
+          if (shown.current) sessionEnded();
         },
         toPhone: () => {
           if (shown.current) nav.replace('/OnboardingPhone', { transition: 'fade', duration: 200 });
         },
       },
       warm: (target) => void (target === 'home' ? HomeScreen : OnboardingPhonePageScreen).preload().catch(() => undefined),
-      setLoggedUserId,
       // loaded on demand: the demo match is not needed to paint the splash
       sendGhostMatch: (creation, userId, gender) => import('../ghost/sendGhostMatch.js').then((m) => m.sendGhostMatch(creation, userId, gender)),
     });

@@ -32,16 +32,6 @@ export function unitVariables(width: number, height: number): Record<'--wu' | '-
   return { '--wu': `${r.width}px`, '--hu': `${r.height}px`, '--tu': `${r.text}px`, '--ru': `${r.radius}px` };
 }
 
-// ---- the live frame size, for logic that needs pixels (drag thresholds, canvas sizes)
-let current: FrameSize = { width: DESIGN_WIDTH, height: DESIGN_HEIGHT, framed: false };
-
-export function setFrameSize(f: FrameSize): void {
-  current = f;
-}
-export function getFrameSize(): FrameSize {
-  return current;
-}
-
 /** Sizes the frame element to the window and keeps the unit variables current on every resize. */
 export function attachScaling(frame: HTMLElement, backdrop: HTMLElement): () => void {
   const apply = (): void => {
@@ -52,7 +42,6 @@ export function attachScaling(frame: HTMLElement, backdrop: HTMLElement): () => 
     frame.style.height = `${f.height}px`;
     for (const [k, v] of Object.entries(unitVariables(f.width, f.height))) frame.style.setProperty(k, v);
     backdrop.classList.toggle('tovra-framed', f.framed);
-    setFrameSize(f);
   };
   apply();
   window.addEventListener('resize', apply);

@@ -1,29 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import type { DocData } from '../data/store.js';
 import { Timestamp } from '../data/timestamp.js';
-import { createFakePlatform } from '../platform/fake.js';
+import { restoreDecision } from '../session/session.js';
 import { splashCountryCode } from '../data/state.js';
 import { checkLoggedStatus, splashTimeLeft, type SplashDeps } from './splash.js';
 
 const CREATED = Timestamp.fromMillis(Date.UTC(2024, 0, 2, 3, 4, 5));
 
-function setup(stored: string | undefined, read: () => Promise<DocData | null>) {
-  const prefs = createFakePlatform().preferences;
-  if (stored !== undefined) prefs.values.set('LoggedInUser', stored);
+/** `stored`: the identifier kept on the device; `held`: the user of the session the device holds. */
+function setup(stored: string | undefined, read: () => Promise<DocData | null>, held: string | null = stored ?? null) {
   const timers: Array<{ ms: number; fn: () => void }> = [];
   const opened: string[] = [];
   const reads: string[] = [];
   const ghostCalls: Array<[Date, string, string]> = [];
   const loggedIds: string[] = [];
   const deps: SplashDeps = {
-    preferences: prefs,
+    restore: async () => {
+      const decision = restoreDecision(stored ?? null, held === null ? null : { token: 't', uid: held, phoneNumber: '+910000000000' });
+      if (decision !== 'restore') return { decision };
+      loggedIds.push(stored!);
+      return { decision, uid: stored! };
+    },
     readUser: (id) => {
       reads.push(id);
       return read();
     },
     setTimer: (ms, fn) => timers.push({ ms, fn }),
-    navigate: { toHome: () => opened.push('Home'), toPhone: () => opened.push('OnboardingPhonePage') },
-    setLoggedUserId: (id) => loggedIds.push(id),
+    navigate: { toHome: () => opened.push('Home'), toPhone: () => opened.push('OnboardingPhonePage'), toSessionEnded: () => opened.push('ended') },
     sendGhostMatch: (c, id, g) => {
       ghostCalls.push([c, id, g]);
     },
@@ -84,6 +87,20 @@ describe('checkLoggedStatus', () => {
     await settle();
     expect(s.ghostCalls.map(([, id, g]) => [id, g])).toEqual([['4242', '']]);
     expect(splashCountryCode).toBe('IN');
+  });
+
+  it.each([
+    ['no session held', null],
+    ["another user's session held", '5550001111'],
+  ])('stored user with %s: told the session ended after 2 s, nothing read', async (_, held) => {
+    const s = setup('98765', () => Promise.resolve(null), held);
+    await checkLoggedStatus(s.deps);
+    await settle();
+    expect(s.opened).toEqual([]);
+    s.fireTimers();
+    expect(s.opened).toEqual(['ended']);
+    expect(s.reads).toEqual([]);
+    expect(s.loggedIds).toEqual([]);
   });
 
   it('a failed read is ignored: Home still opens, no demo match', async () => {

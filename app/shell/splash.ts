@@ -1,5 +1,6 @@
 import type { DocData } from '../data/store.js';
-import { LOGGED_IN_USER, setSplashCountryCode } from '../data/state.js';
+import { setSplashCountryCode } from '../data/state.js';
+import type { Restored } from '../session/signIn.js';
 import { Timestamp } from '../data/timestamp.js';
 
 export const SPLASH_DELAY_MS = 2000;
@@ -14,15 +15,15 @@ export function splashTimeLeft(ms: number, now: number, paintedAt: number | unde
 }
 
 export interface SplashDeps {
-  preferences: { get(key: string): Promise<string | null> };
+  /** Signs in again the account this device finished, while its session is held. */
+  restore(): Promise<Restored>;
   /** Reads userData/<id>; null when the document does not exist. */
   readUser(id: string): Promise<DocData | null>;
   /** Runs fn once after ms. */
   setTimer(ms: number, fn: () => void): void;
-  navigate: { toHome(): void; toPhone(): void };
+  navigate: { toHome(): void; toPhone(): void; toSessionEnded(): void };
   /** Starts loading the screen the timer will open, so it opens without delay. */
   warm?(target: 'home' | 'phone'): void;
-  setLoggedUserId(id: string): void;
   sendGhostMatch(creation: Date, userId: string, gender: string): Promise<void> | void;
 }
 
@@ -45,20 +46,21 @@ export function splashDocumentStep(id: string, data: DocData | null, deps: Pick<
 }
 
 /**
- * Decides where the splash goes: the tab shell for a stored user, the phone screen otherwise,
- * each after 2 s. The user document is read beside the timer, never before it.
+ * Decides where the splash goes: the tab shell for a stored user whose session is held, the phone
+ * screen otherwise (told that the session ended when the user was stored), each after 2 s. The user
+ * document is read beside the timer, never before it.
  */
 export async function checkLoggedStatus(deps: SplashDeps): Promise<void> {
-  const id = await deps.preferences.get(LOGGED_IN_USER).catch(() => null);
-  if (id === null || id === '') {
-    deps.setTimer(SPLASH_DELAY_MS, () => deps.navigate.toPhone());
+  const restored = await deps.restore().catch((): Restored => ({ decision: 'none' }));
+  if (restored.decision !== 'restore') {
+    const next = restored.decision === 'ended' ? deps.navigate.toSessionEnded : deps.navigate.toPhone;
+    deps.setTimer(SPLASH_DELAY_MS, () => next());
     deps.warm?.('phone');
     return;
   }
-  const user = id;
+  const user = restored.uid;
   deps.setTimer(SPLASH_DELAY_MS, () => deps.navigate.toHome());
   deps.warm?.('home');
-  deps.setLoggedUserId(user);
   deps.readUser(user).then(
     (data) => splashDocumentStep(user, data, deps),
     () => undefined, // a failed read: no demo match this run

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake.js';
+import { createFakePlatform } from '../testkit/fakePlatform.js';
 import { deviceBars, tabBars } from './systemBars.js';
 
 const WHITE = 0xffffffff;

@@ -91,16 +91,7 @@ export function useNavigator(): Navigator {
   return n;
 }
 
-interface ScreenInfo {
-  isTop: boolean;
-}
-export const ScreenContext = createContext<ScreenInfo>({ isTop: true });
 export const SheetContext = createContext<(() => void) | null>(null);
-
-/** True while this screen is the top of the stack; hidden screens pause their work. */
-export function useIsTopScreen(): boolean {
-  return useContext(ScreenContext).isTop;
-}
 
 /** Inside a sheet: closes it. */
 export function useCloseSheet(): () => void {

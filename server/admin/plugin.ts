@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
-import { USER_ID_PATTERN } from '../../protocol/paths.js';
+import { USER_DATA, USER_ID_PATTERN, userDocPath } from '../../protocol/paths.js';
 import { selfiePath } from '../../protocol/pictures.js';
 import type { AdminPushRequest, AdminPushResult, VerificationEntry } from '../../protocol/frames.js';
 import { REPORTS_PAGE_MAX, type BanResult, type ReportPage } from '../../protocol/safety.js';
@@ -130,20 +130,20 @@ async function registerAdmin(app: FastifyInstance, options: ServerOptions): Prom
 
     admin.get<{ Querystring: { all?: string } }>('/api/admin/verifications', async (req) => {
       const all = req.query.all === '1' || req.query.all === 'true';
-      const listed = (await app.store.list('userData')).filter((d) => all || d.fields.underVerification === true);
+      const listed = (await app.store.list(USER_DATA)).filter((d) => all || d.fields.underVerification === true);
       const users = await Promise.all(listed.map(async (d) => entry(d, (await app.files.read(selfiePath(d.id))) !== null)));
       return { users };
     });
 
     const userDoc = async (id: string): Promise<WireDoc> => {
-      const d = await app.store.get(`userData/${id}`);
+      const d = await app.store.get(userDocPath(id));
       if (!d) throw new TovraError('STORE_NOT_FOUND', `no user ${id}`);
       return d;
     };
 
     admin.post<{ Params: { id: string } }>('/api/admin/verifications/:id/approve', { schema: { params: idParams } }, async (req) => {
       await userDoc(req.params.id);
-      await app.store.update(`userData/${req.params.id}`, {
+      await app.store.update(userDocPath(req.params.id), {
         VerificationStatus: { op: 'set', value: true },
         underVerification: { op: 'set', value: false },
         verificationMessage: { op: 'set', value: '' },
@@ -161,7 +161,7 @@ async function registerAdmin(app: FastifyInstance, options: ServerOptions): Prom
       },
       async (req) => {
         await userDoc(req.params.id);
-        await app.store.update(`userData/${req.params.id}`, {
+        await app.store.update(userDocPath(req.params.id), {
           VerificationStatus: { op: 'set', value: false },
           underVerification: { op: 'set', value: false },
           verificationMessage: { op: 'set', value: req.body.message },

@@ -5,6 +5,8 @@ import type { ServerOptions } from '../options.js';
 import { isGhost } from '../store/rules.js';
 import { PhoneAuth, type Identity } from './service.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './sms.js';
+import { userDocPath } from '../../protocol/paths.js';
+import { isRealAccount } from '../../protocol/userDocument.js';
 
 export interface AuthApi {
   /** Null for an unknown token; throws AUTH_BANNED with the reviewer's message for a banned account. */
@@ -63,8 +65,8 @@ async function registerAuth(app: FastifyInstance, options: ServerOptions): Promi
     sender,
     limits: options.authLimits,
     now: options.now,
-    isGhostAccount: async (uid) => isGhost((await app.store.get(`userData/${uid}`))?.fields ?? null),
-    isLegacyAccount: async (uid) => (await app.store.get(`userData/${uid}`))?.fields.AccountType === 'Real',
+    isGhostAccount: async (uid) => isGhost((await app.store.get(userDocPath(uid)))?.fields ?? null),
+    isLegacyAccount: async (uid) => isRealAccount((await app.store.get(userDocPath(uid)))?.fields),
     sessionIdleMs: options.sessionIdleMs,
   });
   const bearer = (header: string | undefined): string | null => /^Bearer\s+(\S+)$/i.exec(header ?? '')?.[1] ?? null;

@@ -29,8 +29,7 @@ import type { WireFields } from '../../protocol/values.js';
 import { key as presenceKey, startTopicPresence, type TopicPresence } from '../push/presence.js';
 import { MESSAGES } from '../push/triggers.js';
 import type { AuthedConn, WsConn } from '../store/socket.js';
-import { roomMembers } from '../store/rules.js';
-import { chatRoomOf } from '../safety/plugin.js';
+import { chatRoomId, roomMembers } from '../../protocol/chatRooms.js';
 
 const FOREGROUND = 'foreground';
 const SIGNED_IN = '';
@@ -196,7 +195,7 @@ async function registerChat(app: FastifyInstance): Promise<void> {
 
   // ---- summaries, unread counts, delivered and seen
 
-  const roomPath = (a: string, b: string): string => `chat_room/${chatRoomOf(a, b)}`;
+  const roomPath = (a: string, b: string): string => `chat_room/${chatRoomId(a, b)}`;
 
   /** Raises a room member's mark to `at` (never lowers it). */
   const raiseMark = async (a: string, b: string, key: typeof DELIVERED_AT | typeof SEEN_AT, member: string, at: number): Promise<void> => {

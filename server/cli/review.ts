@@ -8,6 +8,7 @@ import type { VerificationEntry } from '../../protocol/frames.js';
 import type { BanResult, ReportEntry, ReportPage } from '../../protocol/safety.js';
 import { USER_ID_PATTERN } from '../../protocol/paths.js';
 import { adminCall, adminTarget, CliError, runCli } from './adminClient.js';
+import { isRealAccount } from '../../protocol/userDocument.js';
 
 const USAGE = [
   'usage: npm run review -- <command>',
@@ -77,7 +78,7 @@ export function formatReports(reports: ReportEntry[], next: string | null = null
   const n = reports.length;
   const more = next ? `\nmore open reports follow: npm run review -- reports --after ${next}` : '';
   const blocks = reports.map((r) => {
-    const who = `${printable(r.reportedName) || '(no name)'}${r.reportedAccountType && r.reportedAccountType !== 'Real' ? ' (ghost account)' : ''}`;
+    const who = `${printable(r.reportedName) || '(no name)'}${r.reportedAccountType && !isRealAccount({ AccountType: r.reportedAccountType }) ? ' (ghost account)' : ''}`;
     const lines = [
       `report ${r.id}  ${when(r.createdAt)}${r.banned ? '  [user already banned]' : ''}`,
       `  reported: ${r.reportedId}  ${who}`,

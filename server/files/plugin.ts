@@ -9,6 +9,7 @@ import { wait } from '../quotas.js';
 import type { FileSize } from '../storage/storage.js';
 import { sniffImage } from './sniff.js';
 import { isPictureSize, makeSizes, PictureQueue, pictureDimensions, SizeCache } from './variants.js';
+import { userDocPath } from '../../protocol/paths.js';
 
 export interface StoredFile {
   bytes: Buffer;
@@ -117,7 +118,7 @@ async function registerFiles(app: FastifyInstance, options: ServerOptions): Prom
     if (path.kind !== 'extra' || (await files.meta(path.path))) return;
     const recent = (await files.ownedSince(uid, now() - DAY_MS)).filter((f) => matchFilePath(f.path)?.kind === 'extra');
     if (recent.length < maxWaiting) return;
-    const named = (await app.storage.docs.getRaw(`userData/${uid}`))?.fields ?? '';
+    const named = (await app.storage.docs.getRaw(userDocPath(uid)))?.fields ?? '';
     // Named by its download address (under whatever origin), whatever version it names.
     const waiting = recent.filter((f) => !named.includes(`${fileAddress('', f.path, 0).split('?')[0]}?`));
     if (waiting.length < maxWaiting) return;

@@ -11,6 +11,7 @@ import { registerScheduleRoutes, startPushSchedule, type PushSchedule } from './
 import { startPushTriggers, type PushNote, type Triggers } from './triggers.js';
 import { loadVapidKeys, vapidKeysFromSecret } from './vapid.js';
 import { createWebPushSender, endpointAllowed, type WebPushSender } from './webPush.js';
+import { userDocPath } from '../../protocol/paths.js';
 
 export interface PushDelivery {
   readonly publicKey: string;
@@ -87,15 +88,15 @@ async function registerDelivery(app: FastifyInstance, options: ServerOptions): P
 
   async function toAndroid(uid: string, note: PushNote): Promise<number> {
     if (!fcm) return 0;
-    const user = await app.store.get(`userData/${uid}`);
+    const user = await app.store.get(userDocPath(uid));
     const token = user?.fields.FCMToken;
     // browsers hold tokens of the embedded service, not of FCM
     if (typeof token !== 'string' || token === '' || (await app.push.ownerOf(token)) !== null) return 0;
     const outcome = await fcm.send(token, { title: note.title, body: note.body, data: { kind: note.kind, with: note.with }, channel: ANDROID_CHANNEL[note.kind] });
     if (outcome === 'gone') {
-      const now = await app.store.get(`userData/${uid}`);
+      const now = await app.store.get(userDocPath(uid));
       // only if the app has not stored a newer token meanwhile
-      if (now?.fields.FCMToken === token) await app.store.update(`userData/${uid}`, { FCMToken: { op: 'set', value: null } });
+      if (now?.fields.FCMToken === token) await app.store.update(userDocPath(uid), { FCMToken: { op: 'set', value: null } });
     }
     return outcome === 'sent' ? 1 : 0;
   }

@@ -4,6 +4,9 @@
 import { displayName } from '../../protocol/text.js';
 import { textsOf } from '../../protocol/fieldValues.js';
 import type { WireFields } from '../../protocol/values.js';
+import { USER_DATA, userDocPath } from '../../protocol/paths.js';
+import { MESSAGES_PATH } from '../../protocol/chatRooms.js';
+import { isRealAccount } from '../../protocol/userDocument.js';
 
 export type PushTopic = 'match' | 'message';
 
@@ -35,11 +38,11 @@ export const NEW_MATCH_TITLE = 'You have a new match';
 const PREVIEW_CHARS = 80;
 
 /** A conversation's messages collection. */
-export const MESSAGES = /^chat_room\/([^/]+)\/messages$/;
+export const MESSAGES = MESSAGES_PATH;
 
 const list = (v: unknown): string[] => textsOf(v) ?? [];
 
-const isPerson = (f: WireFields | undefined): boolean => f?.AccountType === 'Real';
+const isPerson = (f: WireFields | undefined): boolean => isRealAccount(f);
 
 /** A missing setting means on: the toggles only ever turn a kind off. */
 export function wants(f: WireFields, kind: PushTopic): boolean {
@@ -73,7 +76,7 @@ export function startPushTriggers(d: TriggerDeps): Triggers {
   };
 
   async function userChanged(uid: string): Promise<void> {
-    const doc = await d.get(`userData/${uid}`);
+    const doc = await d.get(userDocPath(uid));
     if (!doc) {
       known.delete(uid);
       await d.forget(uid);
@@ -100,7 +103,7 @@ export function startPushTriggers(d: TriggerDeps): Triggers {
     const { senderId, receiverId, message } = doc.fields;
     if (typeof senderId !== 'string' || typeof receiverId !== 'string' || typeof message !== 'string') return;
     if (await d.watching(receiverId, collection)) return;
-    const [sender, receiver] = await Promise.all([d.get(`userData/${senderId}`), d.get(`userData/${receiverId}`)]);
+    const [sender, receiver] = await Promise.all([d.get(userDocPath(senderId)), d.get(userDocPath(receiverId))]);
     // scripted messages of a ghost account are written by the receiver's own app
     if (!receiver || !isPerson(receiver.fields) || !isPerson(sender?.fields) || !wants(receiver.fields, 'message')) return;
     if (!(await d.once(`message:${path}`))) return;
@@ -113,12 +116,12 @@ export function startPushTriggers(d: TriggerDeps): Triggers {
       early.push([path, collection]);
       return;
     }
-    if (collection === 'userData') track(userChanged(path.slice('userData/'.length)));
+    if (collection === USER_DATA) track(userChanged(path.slice(USER_DATA.length + 1)));
     else if (MESSAGES.test(collection)) track(messageAdded(path, collection));
   }
 
   const stop = d.onCommit(committed);
-  const ready = d.list('userData').then(
+  const ready = d.list(USER_DATA).then(
     (docs) => {
       for (const doc of docs) if (!known.has(doc.id)) known.set(doc.id, new Set(list(doc.fields.Matches)));
       loaded = true;

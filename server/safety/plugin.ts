@@ -5,8 +5,9 @@ import fp from 'fastify-plugin';
 import { TovraError } from '../../protocol/errors.js';
 import { BLOCK_LISTS, REPORT_MESSAGES, REPORTS, REPORTS_PAGE, type BanResult, type ReportEntry, type ReportedMessage, type ReportPage } from '../../protocol/safety.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
-import { roomMembers } from '../store/rules.js';
 import { BlockIndex } from './blockIndex.js';
+import { userDocPath } from '../../protocol/paths.js';
+import { chatRoomId, messagesPath, roomMembers } from '../../protocol/chatRooms.js';
 
 export interface SafetyApi {
   /** User documents the reader is not shown in listings: blocked either way, and banned accounts. */
@@ -30,10 +31,6 @@ const micros = (f: WireFields, k: string): number => {
   return typeof v === 'object' && v !== null && '$ts' in v && typeof v.$ts === 'number' ? v.$ts : 0;
 };
 
-export function chatRoomOf(a: string, b: string): string {
-  return a < b ? `${a}_${b}` : `${b}_${a}`;
-}
-
 async function registerSafety(app: FastifyInstance): Promise<void> {
   const store = app.store;
   const blocks = new BlockIndex();
@@ -52,10 +49,10 @@ async function registerSafety(app: FastifyInstance): Promise<void> {
   for (const d of await store.list(BLOCK_LISTS)) blocks.set(d.id, d.fields);
 
   const lastMessages = async (a: string, b: string): Promise<ReportedMessage[]> => {
-    const room = chatRoomOf(a, b);
+    const room = chatRoomId(a, b);
     if (!roomMembers(room)) return [];
     // The last ones added, by a limited read: a room of any size costs the same.
-    return (await app.storage.docs.lastAdded(`chat_room/${room}/messages`, REPORT_MESSAGES))
+    return (await app.storage.docs.lastAdded(messagesPath(room), REPORT_MESSAGES))
       .map((d) => ({ senderId: text(d.fields, 'senderId'), message: text(d.fields, 'message'), at: micros(d.fields, 'timestamp') }))
       .sort((x, y) => x.at - y.at);
   };
@@ -92,7 +89,7 @@ async function registerSafety(app: FastifyInstance): Promise<void> {
           const f = d.fields;
           const reporterId = text(f, 'reporterId');
           const reportedId = text(f, 'reportedId');
-          const reported = (await store.get(`userData/${reportedId}`))?.fields ?? {};
+          const reported = (await store.get(userDocPath(reportedId)))?.fields ?? {};
           const fromChat = f.fromChat === true;
           return {
             id: d.id,
@@ -120,7 +117,7 @@ async function registerSafety(app: FastifyInstance): Promise<void> {
     },
 
     async ban(uid, message) {
-      const known = (await store.get(`userData/${uid}`)) !== null || (await app.auth.bannedUserIds()).includes(uid);
+      const known = (await store.get(userDocPath(uid))) !== null || (await app.auth.bannedUserIds()).includes(uid);
       if (!known) throw new TovraError('STORE_NOT_FOUND', `no user ${uid}`);
       await app.auth.ban(uid, message);
       // The open connections hear of it when they try again: hello answers with the message.

@@ -12,6 +12,7 @@ import { HABIT_QUESTIONS, RELATIONSHIP_TYPES, TAGS } from '../../protocol/option
 import { FEMALE_GHOST_POOLS, MALE_GHOST_COUNTRY, MALE_GHOST_ID, MALE_PORTRAIT_FILE, femaleGhostId, femalePortraitFile, type GhostPool } from '../../protocol/ghosts.js';
 import { seededRandom } from '../../protocol/random.js';
 import { profilePicturePath } from '../../protocol/pictures.js';
+import { USER_DATA, userDocPath } from '../../protocol/paths.js';
 
 /** The portraits rendered by scripts/art/ghosts.ts. */
 export const GHOST_PICTURE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'pictures');
@@ -135,7 +136,7 @@ export interface SeedOptions {
 
 /** Creates every ghost that is missing, with its picture; returns how many were created. */
 export async function seedGhosts(app: FastifyInstance, options: SeedOptions = {}): Promise<{ created: number }> {
-  const present = new Set((await app.store.list('userData')).map((d) => d.id));
+  const present = new Set((await app.store.list(USER_DATA)).map((d) => d.id));
   const missing = ghostPlans().filter((p) => !present.has(p.id));
   if (missing.length === 0) return { created: 0 };
   const now = new Date((options.now ?? Date.now)());
@@ -153,6 +154,6 @@ export async function seedGhosts(app: FastifyInstance, options: SeedOptions = {}
   ).map((f) => f.url);
   // Issued together, the documents commit in one transaction: a crash leaves either no ghost or
   // all of them (a picture without its document is stored again on the next run), at one disk sync.
-  await Promise.all(missing.map((plan, i) => app.store.set(`userData/${plan.id}`, ghostDocument(plan, urls[i]!, now), false)));
+  await Promise.all(missing.map((plan, i) => app.store.set(userDocPath(plan.id), ghostDocument(plan, urls[i]!, now), false)));
   return { created: missing.length };
 }

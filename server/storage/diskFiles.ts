@@ -32,24 +32,6 @@ export class DiskFiles implements FileStorage {
   ) {
     mkdirSync(root, { recursive: true });
     this.storeMany = db.transaction((files: readonly FilePut[], now: number) => files.map((f) => this.store(f, now)));
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS file_meta (
-        path TEXT PRIMARY KEY,
-        owner TEXT,
-        content_type TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        size INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS file_meta_owner ON file_meta (owner, updated_at);
-      CREATE TABLE IF NOT EXISTS file_sizes (
-        path TEXT NOT NULL,
-        size TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        content_type TEXT NOT NULL,
-        PRIMARY KEY (path, size)
-      ) WITHOUT ROWID;
-    `);
     this.sizesOf = db.prepare<[string], { size: string; version: number }>('SELECT size, version FROM file_sizes WHERE path = ?');
     this.getSize = db.prepare<[string, string, number], { content_type: string }>(
       'SELECT content_type FROM file_sizes WHERE path = ? AND size = ? AND version = ?',

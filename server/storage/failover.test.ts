@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
-import { NodeWebSocket } from '../../app/data/nodeWebSocket.js';
+import { NodeWebSocket } from '../../app/testkit/nodeWebSocket.js';
 import { WsStorePort } from '../../app/data/wsStore.js';
 import { publicView } from '../store/rules.js';
 import { newUserFields, postJson } from '../testkit/client.js';

@@ -6,6 +6,7 @@ import type { ServerOptions } from '../options.js';
 import { openPostgresStorage } from './postgres.js';
 import { openSqliteStorage } from './sqlite.js';
 import type { Storage } from './storage.js';
+import { USER_DATA } from '../../protocol/paths.js';
 
 /** The caps on list lengths that every backend applies to writes. */
 export function valueLimits(options: ServerOptions): ValueLimits {
@@ -39,7 +40,7 @@ export async function openStorage(options: ServerOptions, view: StoredViewRule, 
     publicView,
     publicViewVersion,
     // The feed and the returning-user check list every user document.
-    listCache: ['userData'],
+    listCache: [USER_DATA],
     valueLimits: valueLimits(options),
     backup: { dir: backupDirOf(options), everyMs: options.backupEveryMs ?? 6 * 60 * 60 * 1000, keep: options.backupKeep ?? 7 },
     onError,

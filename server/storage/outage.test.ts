@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { TovraError } from '../../protocol/errors.js';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireDoc } from '../../protocol/values.js';
-import { NodeWebSocket } from '../../app/data/nodeWebSocket.js';
+import { NodeWebSocket } from '../../app/testkit/nodeWebSocket.js';
 import { WsStorePort } from '../../app/data/wsStore.js';
 import { publicView } from '../store/rules.js';
 import { newUserFields, postJson } from '../testkit/client.js';

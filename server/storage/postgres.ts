@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { PgSignals } from './postgresSignals.js';
 import { TovraError } from '../../protocol/errors.js';
-import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
+import { assertCollectionPath, docPathParts, userDocPath } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import { viewJson } from './view.js';
@@ -358,7 +358,7 @@ class Batch {
         gone.map((g) => g[0]),
         gone.map((g) => g[1]),
       ]);
-      const moves = gone.filter((g) => g[0] === 'MyMoves').map((g) => `userData/${g[1]}`);
+      const moves = gone.filter((g) => g[0] === 'MyMoves').map((g) => userDocPath(g[1]));
       if (viewer !== null && moves.length > 0) {
         this.send(
           `UPDATE deck_marks SET seq = LEAST(seq, (SELECT MIN(seq) - 1 FROM docs WHERE path = ANY($2::text[])))
@@ -812,9 +812,9 @@ export class PgDocs implements DocStorage {
    */
   likers(scan: LikersScan): Promise<{ rows: RawDoc[]; next: string | null }> {
     return this.read(async (q) => {
-      const me = `userData/${scan.viewer}`;
+      const me = userDocPath(scan.viewer);
       const ids: string[] = [];
-      let after = scan.after === null ? 'userData/' : `userData/${scan.after}`;
+      let after = scan.after === null ? 'userData/' : userDocPath(scan.after);
       let next: string | null = null;
       for (;;) {
         const r = await q.query<{ path: string }>(PG_LIKERS_SQL, [scan.viewer, after, me],
@@ -838,7 +838,7 @@ export class PgDocs implements DocStorage {
   /** The documents of these users as `reader` reads them, in the order given. */
   private async rowsFor(q: Q, ids: readonly string[], reader: string): Promise<RawDoc[]> {
     if (ids.length === 0) return [];
-    const docs = (await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = ANY($1::text[])', [ids.map((id) => `userData/${id}`)])).rows;
+    const docs = (await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = ANY($1::text[])', [ids.map((id) => userDocPath(id))])).rows;
     const held = await holdersIn(q, 'userData', reader, docs.map((d) => d.id));
     const byId = new Map(docs.map((d) => [d.id, d]));
     return ids.flatMap((id) => {
@@ -864,7 +864,7 @@ export class PgDocs implements DocStorage {
     return this.read(async (q) => {
       const r = await q.query<{ g: string; c: string; id: string; seq: string; active: string; birthYear: unknown; latitude: unknown; longitude: unknown }>(
         pgDeckSql(tier),
-        [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, `userData/${viewer}`, ...after],
+        [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, userDocPath(viewer), ...after],
       );
       const out = new Map<string, ScanRow[]>(ranges.map(([g, c]) => [`${g}\u0000${c}`, []]));
       for (const row of r.rows) {

@@ -15,47 +15,6 @@ export class SqliteAuth implements AuthStorage {
   private readonly q;
 
   constructor(private readonly db: Database.Database) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_codes (
-        verification_id TEXT PRIMARY KEY,
-        phone TEXT NOT NULL,
-        code_hash BLOB NOT NULL,
-        expires_at INTEGER NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        used INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE TABLE IF NOT EXISTS auth_sends (phone TEXT NOT NULL, address TEXT NOT NULL, at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS auth_sends_phone ON auth_sends (phone, at);
-      CREATE INDEX IF NOT EXISTS auth_sends_address ON auth_sends (address, at);
-      CREATE TABLE IF NOT EXISTS auth_owners (uid TEXT PRIMARY KEY, phone TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS auth_bans (
-        uid TEXT PRIMARY KEY,
-        phone TEXT,
-        message TEXT NOT NULL,
-        banned_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_bans_phone ON auth_bans (phone);
-      CREATE TABLE IF NOT EXISTS auth_sessions (
-        token_hash BLOB PRIMARY KEY,
-        uid TEXT NOT NULL,
-        phone TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-    `);
-    // Bindings made when the identifier was the national digits have uid = national.
-    const has = (table: string, column: string): boolean =>
-      (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
-    if (!has('auth_owners', 'national')) {
-      db.exec('ALTER TABLE auth_owners ADD COLUMN national TEXT; UPDATE auth_owners SET national = uid;');
-    }
-    if (!has('auth_sessions', 'last_used')) {
-      db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used INTEGER; UPDATE auth_sessions SET last_used = created_at;');
-    }
-    db.exec(`
-      CREATE UNIQUE INDEX IF NOT EXISTS auth_owners_phone ON auth_owners (phone);
-      CREATE INDEX IF NOT EXISTS auth_owners_national ON auth_owners (national);
-      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid);
-    `);
     this.q = {
       sendsByPhone: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM auth_sends WHERE phone = ? AND at > ?'),
       sendsByAddress: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM auth_sends WHERE address = ? AND at > ?'),

@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
-import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
+import { assertCollectionPath, docPathParts, userDocPath } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { CandidateRows, CandidateScan, CommitListener, LikersScan, RawDoc, TxReader, WriteContext, WriteOutcome } from './storage.js';
 import { scanCandidates, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedBytes, storedText, type ListPlan, type PlannedWrite } from './writes.js';
 import { keepsLists, LIST_FIELDS, carriedJson } from './lists.js';
+import { ACTIVE, migrateSqlite } from './sqliteMigrations.js';
 import { entryJson, fieldsFor, ownerFields, withCut } from './view.js';
 import { openChecked } from './sqliteBackup.js';
 import { SqliteFence } from './sqliteFence.js';
@@ -47,7 +48,6 @@ export function answerTooLarge(limit: number): TovraError {
 }
 
 /** Last activity in microseconds, as `lastActive` reads it; the deck index orders by it. */
-const ACTIVE = `COALESCE(json_extract(fields, '$.LastSeen."$ts"'), json_extract(fields, '$.AccountCreationDateTime."$ts"'), 0)`;
 const SCAN_COLUMNS = `id, seq, ${ACTIVE} AS active, json_extract(fields, '$.BirthYear') AS birthYear,
   json_extract(fields, '$.Latitude') AS latitude, json_extract(fields, '$.Longitude') AS longitude`;
 const RANGE = `coll = 'userData' AND json_extract(fields, '$.Gender') = @g AND json_extract(fields, '$.CountryCode') = @c`;
@@ -147,56 +147,7 @@ export class DocStore {
     this.db = openChecked(file, options.synchronous ?? 'full', options.backupDir);
     this.fence = new SqliteFence(this.db, { checkEveryMs: options.fenceCheckMs, onError: options.onError });
     options.beforeSchema?.(this.db);
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        path TEXT PRIMARY KEY,
-        coll TEXT NOT NULL,
-        id TEXT NOT NULL,
-        fields TEXT NOT NULL,
-        pub TEXT,
-        seq INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS docs_coll_seq ON docs (coll, seq);
-      -- The deck's candidate query: user documents by gender and country, in store order; the id
-      -- rides along, so the anti-join with the caller's moves reads no document.
-      DROP INDEX IF EXISTS docs_candidates;
-      CREATE INDEX IF NOT EXISTS docs_deck ON docs (
-        json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), seq, id
-      ) WHERE coll = 'userData';
-      -- The deck shows real accounts first, the most recently active first; then the ghosts.
-      CREATE INDEX IF NOT EXISTS docs_deck_real ON docs (
-        json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), -${ACTIVE}, seq
-      ) WHERE coll = 'userData' AND json_extract(fields, '$.AccountType') = 'Real';
-      CREATE INDEX IF NOT EXISTS docs_deck_ghosts ON docs (
-        json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), seq
-      ) WHERE coll = 'userData' AND json_extract(fields, '$.AccountType') IS NOT 'Real';
-      -- Lists that grow with a user's life, one row per value; the second index answers "whose
-      -- lists hold me" (the cut of member lists, likes received) with one range.
-      CREATE TABLE IF NOT EXISTS doc_lists (
-        path TEXT NOT NULL,
-        field TEXT NOT NULL,
-        value TEXT NOT NULL,
-        seq INTEGER NOT NULL,
-        PRIMARY KEY (path, field, value)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS doc_lists_value ON doc_lists (value, field, path);
-      -- Per viewer and deck query, a creation position up to which every candidate is moved or
-      -- hidden: the next first page starts there instead of re-reading the whole history.
-      CREATE TABLE IF NOT EXISTS deck_marks (
-        viewer TEXT NOT NULL,
-        scan TEXT NOT NULL,
-        seq INTEGER NOT NULL,
-        skip TEXT NOT NULL,
-        PRIMARY KEY (viewer, scan)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS applied_ops (
-        uid TEXT NOT NULL,
-        op TEXT NOT NULL,
-        at INTEGER NOT NULL,
-        PRIMARY KEY (uid, op)
-      ) WITHOUT ROWID;
-    `);
+    migrateSqlite(this.db);
     this.publicView = options.publicView;
     this.now = options.now ?? Date.now;
     this.opRetentionMs = options.opRetentionMs ?? DAY_MS;
@@ -558,7 +509,7 @@ export class DocStore {
     const out: ScanRow[][] = [];
     for (const g of new Set(scan.genders)) {
       for (const c of new Set(scan.countryCodes)) {
-        const me = `userData/${scan.viewer}`;
+        const me = userDocPath(scan.viewer);
         if (tier === 'real') out.push(this.q.deckReal.all({ g, c, me, a: from ? -from.active : -Number.MAX_SAFE_INTEGER, s: from ? from.seq : -1, n: perRange }));
         else if (tier === 'ghost') out.push(this.q.deckGhosts.all({ g, c, me, s: from?.seq ?? 0, n: perRange }));
         else out.push(this.q.deckFresh.all({ g, c, me, s: from?.seq ?? 0, n: perRange }));
@@ -590,9 +541,9 @@ export class DocStore {
    * list index, never a listing. Blocked and banned ones are left out after, batch by batch.
    */
   likers(scan: LikersScan): { rows: RawDoc[]; next: string | null } {
-    const me = `userData/${scan.viewer}`;
+    const me = userDocPath(scan.viewer);
     const ids: string[] = [];
-    let after = scan.after === null ? 'userData/' : `userData/${scan.after}`;
+    let after = scan.after === null ? 'userData/' : userDocPath(scan.after);
     for (;;) {
       const batch = this.q.likers.all({ v: scan.viewer, me, after, n: 200 });
       for (const { path } of batch) {

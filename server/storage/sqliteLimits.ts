@@ -9,11 +9,6 @@ export class SqliteLimits implements LimitStorage {
   private readonly prune;
 
   constructor(private readonly db: Database.Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS limit_counts (
-      key TEXT PRIMARY KEY,
-      window_start INTEGER NOT NULL,
-      n INTEGER NOT NULL
-    ) WITHOUT ROWID`);
     this.get = db.prepare<[string], { window_start: number; n: number }>('SELECT window_start, n FROM limit_counts WHERE key = ?');
     this.put = db.prepare<[string, number, number]>(
       'INSERT INTO limit_counts (key, window_start, n) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, n = excluded.n',

@@ -10,21 +10,8 @@ export class SqlitePush implements PushStorage {
   private readonly scheduled;
 
   constructor(db: Database.Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS push_tokens (
-      token TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      created INTEGER NOT NULL
-    )`);
     this.insert = db.prepare<[string, string, number]>('INSERT INTO push_tokens (token, uid, created) VALUES (?, ?, ?)');
     this.owner = db.prepare<[string], { uid: string }>('SELECT uid FROM push_tokens WHERE token = ?');
-    db.exec(`CREATE TABLE IF NOT EXISTS push_web_subscriptions (
-      endpoint TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      p256dh TEXT NOT NULL,
-      auth TEXT NOT NULL,
-      created INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS push_web_subscriptions_uid ON push_web_subscriptions (uid)`);
     this.web = {
       upsert: db.prepare<[string, string, string, string, number]>(`INSERT INTO push_web_subscriptions (endpoint, uid, p256dh, auth, created)
         VALUES (?, ?, ?, ?, ?) ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth, created = excluded.created`),
@@ -35,15 +22,6 @@ export class SqlitePush implements PushStorage {
       dropUser: db.prepare<[string]>('DELETE FROM push_web_subscriptions WHERE uid = ?'),
       dropTokens: db.prepare<[string]>('DELETE FROM push_tokens WHERE uid = ?'),
     };
-    db.exec(`CREATE TABLE IF NOT EXISTS push_scheduled (
-      uid TEXT NOT NULL,
-      id INTEGER NOT NULL,
-      due_at INTEGER NOT NULL,
-      payload TEXT NOT NULL,
-      held_until INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (uid, id)
-    );
-    CREATE INDEX IF NOT EXISTS push_scheduled_due ON push_scheduled (due_at)`);
     const cols = 'uid, id, due_at AS dueAt, payload';
     const due = db.prepare<[number, number, number], ScheduledPush>(`SELECT ${cols} FROM push_scheduled WHERE due_at <= ? AND held_until <= ? ORDER BY due_at LIMIT ?`);
     const hold = db.prepare<[number, string, number]>('UPDATE push_scheduled SET held_until = ? WHERE uid = ? AND id = ?');

@@ -2,7 +2,7 @@
 // caller's user identifier; the server's own tools (seeding, review) use the store directly.
 import { CHAT_SUMMARY_FIELDS, READ_RECEIPTS, SHOW_ONLINE } from '../../protocol/chat.js';
 import { TovraError } from '../../protocol/errors.js';
-import { splitPath } from '../../protocol/paths.js';
+import { splitPath, USER_DATA, userDocPath } from '../../protocol/paths.js';
 import { isWireTimestamp, type WireChange, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
 import type { TxReader, WriteGuard } from '../storage/storage.js';
 import { BLOCK_LISTS, REPORTS } from '../../protocol/safety.js';
@@ -10,6 +10,7 @@ import { blockListGuard, ownReachGuard, refuseBlocked, reportGuard } from './saf
 import { putField } from '../../protocol/semantics.js';
 import { ownFilePath, profilePicturePath } from '../../protocol/pictures.js';
 import { isFirstValue, isRealAccount, MEMBER_LISTS, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
+import { CHAT_ROOMS, roomMembers } from '../../protocol/chatRooms.js';
 import { DISCOVERY_CHECKS, DISCOVERY_FIELDS, discoverySettings } from '../../protocol/discovery.js';
 import { isHabitAnswers, isPlaceText, isRelationshipType, isReordering, MIN_TAGS } from '../../protocol/profileEdits.js';
 
@@ -61,7 +62,7 @@ export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+
  * lists; null when they see it whole.
  */
 export function publicView(collection: string, fields: WireFields): WireFields | null {
-  if (collection !== 'userData') return null;
+  if (collection !== USER_DATA) return null;
   const out: WireFields = {};
   for (const [k, v] of Object.entries(fields)) if (!PRIVATE.has(k) && !MEMBER.has(k)) putField(out, k, v);
   return out;
@@ -69,7 +70,7 @@ export function publicView(collection: string, fields: WireFields): WireFields |
 
 /** A field whose value others do not see in full; nobody may order or filter their reads by it. */
 export function isHiddenFromOthers(collection: string, field: string): boolean {
-  return collection === 'userData' && (PRIVATE.has(field) || MEMBER.has(field));
+  return collection === USER_DATA && (PRIVATE.has(field) || MEMBER.has(field));
 }
 
 /** A query watch is ordered by what every reader sees: ordering by a hidden field is refused. */
@@ -81,26 +82,18 @@ export function isGhost(doc: WireFields | null): boolean {
   return doc !== null && !isRealAccount(doc);
 }
 
-/** The two members of a chat room, when the room id is their identifiers sorted and joined with "_". */
-export function roomMembers(roomId: string): [string, string] | null {
-  const parts = roomId.split('_');
-  if (parts.length !== 2) return null;
-  const [a, b] = parts as [string, string];
-  if (a > b) return null;
-  return [a, b];
-}
 
 // ---- reads
 
 export function readAccess(uid: string, path: string): ReadView {
   const parts = splitPath(path);
   const [top, second, third] = parts;
-  if (top === 'userData' && parts.length <= 2) return 'userView';
+  if (top === USER_DATA && parts.length <= 2) return 'userView';
   if (top === BLOCK_LISTS && parts.length === 2) {
     if (second === uid) return 'full';
     throw deny('a block list is read by its owner only');
   }
-  if (top === 'chat_room' && (parts.length === 2 || (third === 'messages' && (parts.length === 3 || parts.length === 4)))) {
+  if (top === CHAT_ROOMS && (parts.length === 2 || (third === 'messages' && (parts.length === 3 || parts.length === 4)))) {
     const members = roomMembers(second ?? '');
     if (members?.includes(uid)) return 'full';
     throw deny('only the two members of a chat room read its messages');
@@ -122,7 +115,7 @@ const NO_CONTEXT: RuleContext = { ownOrigins: [], fileOwner: () => null };
 
 /** The uploaded files a write names whose owner its rule needs (extra pictures added to the own document). */
 export function filesNamedBy(uid: string, call: WriteCall, origins: readonly string[]): string[] {
-  if (call.kind !== 'update' || call.path !== `userData/${uid}`) return [];
+  if (call.kind !== 'update' || call.path !== userDocPath(uid)) return [];
   const c = call.changes.ExtraPictures;
   if (c?.op !== 'union') return [];
   const out: string[] = [];
@@ -300,7 +293,7 @@ function otherUserGuard(uid: string, other: string, changes: WireChanges): Write
       throw deny(`only the own identifier can be added to or removed from another user's ${k}`);
     }
   }
-  const path = `userData/${other}`;
+  const path = userDocPath(other);
   return (before, _after, tx) => {
     if (!before) return;
     const ghost = isGhost(before);
@@ -351,9 +344,9 @@ function refuseUnmatched(tx: TxReader, a: string, b: string): void {
     [a, b],
     [b, a],
   ] as const) {
-    const doc = tx.get(`userData/${m}`);
+    const doc = tx.get(userDocPath(m));
     if (isGhost(doc)) continue;
-    if (!doc || !tx.holds(`userData/${m}`, 'Matches', other)) throw deny('messages are written only between matched users');
+    if (!doc || !tx.holds(userDocPath(m), 'Matches', other)) throw deny('messages are written only between matched users');
   }
 }
 
@@ -372,7 +365,7 @@ const BACKUP_IDENTITY = ['UserName', 'Name', 'Gender', 'BirthDate', 'CountryCode
 function backupGuard(uid: string, fields: WireFields): WriteGuard {
   return (before, _after, tx) => {
     if (!before) return;
-    const account = tx.get(`userData/${uid}`);
+    const account = tx.get(userDocPath(uid));
     if (!account || BACKUP_IDENTITY.some((k) => !sameValue(fields[k], account[k]))) {
       throw new TovraError('STORE_ALREADY_EXISTS', 'this backup already exists; only a new account of yours replaces it');
     }
@@ -391,7 +384,7 @@ function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean 
  */
 export function withUnmatchEffects(uid: string, path: string, changes: WireChanges): WireChanges {
   const m = changes.Matches;
-  if (path !== `userData/${uid}` || m?.op !== 'remove' || m.values.length === 0) return changes;
+  if (path !== userDocPath(uid) || m?.op !== 'remove' || m.values.length === 0) return changes;
   const out: WireChanges = { ...changes };
   for (const like of ['MyRightSwipe', 'MySuperLike'] as const) {
     const c = out[like];
@@ -406,7 +399,7 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
   const parts = splitPath(call.path);
   const [top, docId, sub, msgId] = parts;
 
-  if (top === 'userData' && parts.length === 2) {
+  if (top === USER_DATA && parts.length === 2) {
     const own = docId === uid;
     switch (call.kind) {
       case 'set':
@@ -446,7 +439,7 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
 
   if (top === REPORTS && parts.length === 2) return reportGuard(uid, call);
 
-  if (top === 'chat_room' && sub === 'messages' && parts.length === 4 && msgId) {
+  if (top === CHAT_ROOMS && sub === 'messages' && parts.length === 4 && msgId) {
     const members = roomMembers(docId ?? '');
     if (!members?.includes(uid)) throw deny('only the two members of a chat room write its messages');
     if (call.kind !== 'add') throw deny('messages are only added, never changed or deleted');
@@ -460,7 +453,7 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
     const other = a === uid ? b : a;
     return (before, _after, tx) => {
       createOnly(before, null, tx);
-      const partner = tx.get(`userData/${other}`);
+      const partner = tx.get(userDocPath(other));
       // A ghost's side of the scripted conversation is written by the member it talks to.
       if (sender !== uid && !isGhost(partner)) throw deny('messages are sent only in your own name');
       refuseBlocked(tx, a, b, 'message');

@@ -8,6 +8,7 @@ import {
 } from '../../protocol/safety.js';
 import { isWireTimestamp, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
 import type { TxReader, WriteGuard } from '../storage/storage.js';
+import { userDocPath } from '../../protocol/paths.js';
 
 /** User identifiers: ten-digit ghosts, numbers today, opaque tokens tomorrow. */
 const USER_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -116,6 +117,6 @@ export function reportGuard(uid: string, call: Call, now: number = Date.now()): 
   }
   return (before, _after, tx) => {
     if (before) throw new TovraError('STORE_ALREADY_EXISTS', 'this report exists already');
-    if (!tx.get(`userData/${reported}`)) throw new TovraError('STORE_NOT_FOUND', 'the reported account does not exist');
+    if (!tx.get(userDocPath(reported))) throw new TovraError('STORE_NOT_FOUND', 'the reported account does not exist');
   };
 }

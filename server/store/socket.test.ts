@@ -26,6 +26,23 @@ function msg(sender: string, receiver: string, text: string, ts: number): Record
   return { senderId: sender, receiverId: receiver, message: text, timestamp: { $ts: ts }, hasSeen: false, messageType: 'Text' };
 }
 
+describe('the operation table', () => {
+  it('holds the built-ins and the plugins\' frames alike: no name is taken twice', () => {
+    for (const t of ['hello', 'get', 'set', 'watchQuery', 'unwatch', 'pushSubscribe']) {
+      expect(() => server.app.wsFrames.register(t, () => undefined), t).toThrow(/already a frame/);
+    }
+  });
+
+  it('runs a frame registered later like a built-in: after hello only, with its answer in order', async () => {
+    server.app.wsFrames.register('echoUid', (conn, f) => ({ uid: conn.uid, n: f.n }));
+    const c = await WsClient.connect(server.wsUrl);
+    expect(await c.request({ t: 'echoUid', n: 1 })).toMatchObject({ t: 'err', error: { code: 'UNAUTHENTICATED' } });
+    await c.request({ t: 'hello', token: alice.token });
+    expect(await c.request({ t: 'echoUid', n: 2 })).toMatchObject({ t: 'ok', result: { uid: A, n: 2 } });
+    c.close();
+  });
+});
+
 describe('session', () => {
   it('refuses every operation before hello, and hello with a bad token', async () => {
     const c = await WsClient.connect(server.wsUrl);

@@ -3,37 +3,25 @@ import type { IncomingMessage } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { TovraError, type ErrorCode } from '../../protocol/errors.js';
+import { TovraError } from '../../protocol/errors.js';
 import { CloseCodes, type ServerFrame } from '../../protocol/frames.js';
-import { assertCollectionPath, docPathParts, splitPath } from '../../protocol/paths.js';
-import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
-import { MAX_FRAME_BYTES, type WireChanges, type WireDoc, type WireFields } from '../../protocol/values.js';
-import { likersAfter, likersCursor, project, validateCandidateQuery } from '../../protocol/candidates.js';
-import { callerFilters, cursorText, DISTANCE_FIELD, parseCursor, shownDistance } from '../../protocol/candidateScan.js';
-import { positionOf } from '../../protocol/discovery.js';
+import type { ValueLimits } from '../../protocol/semantics.js';
+import { MAX_FRAME_BYTES } from '../../protocol/values.js';
 import type { ServerLimits } from '../limits.js';
 import { Quotas } from '../quotas.js';
-import type { DocStorage, LimitStorage, WriteContext, WriteGuard } from '../storage/storage.js';
-import { checkOrderBy, filesNamedBy, readAccess, withUnmatchEffects, writeGuard, type ReadView, type WriteCall } from './rules.js';
-import { FrameChecker, frameId, LARGE_FRAME_BYTES, lookAt, objectOf, type IncomingFrame } from './frameCheck.js';
-import { clientAddress, PreHelloBudget, preHelloCaps, setMessageLimit } from './preHello.js';
-import { docJson, type WatchHub, type Watcher } from './watch.js';
+import type { DocStorage, LimitStorage } from '../storage/storage.js';
+import { FrameChecker, frameId, LARGE_FRAME_BYTES, lookAt, type IncomingFrame } from './frameCheck.js';
+import { errorFrame, fail, HARD_PAYLOAD_LIMIT, NO_REPLY, type Operation, type SocketConn, type WsConn, type WsFrameHandler } from './calls.js';
+import { documentOperations, type AccountDeleted, type FileRules, type HiddenUsers } from './operations.js';
+import { clientAddress, PreHelloBudget, preHelloCaps } from './preHello.js';
+import { checkCaller, hello, limitBeforeHello, type VerifyToken } from './session.js';
+import { ConnWatchTable, watchOperations } from './socketWatches.js';
+import type { WatchHub } from './watch.js';
 import { releaseIdleDeflate } from './deflateState.js';
 
-export interface WsConn {
-  /** Null until the `hello` frame has proven a session. */
-  readonly uid: string | null;
-  readonly phoneNumber: string | null;
-  send(frame: ServerFrame): void;
-  onClose(cb: () => void): void;
-}
-
-export type AuthedConn = WsConn & { readonly uid: string; readonly phoneNumber: string };
-
-export type { IncomingFrame } from './frameCheck.js';
-
-/** Answers one frame type; the return value becomes the `ok` result, a thrown TovraError an `err`. */
-export type WsFrameHandler = (conn: AuthedConn, frame: IncomingFrame) => unknown;
+export type { AuthedConn, IncomingFrame, WsConn, WsFrameHandler } from './calls.js';
+export type { AccountDeleted, FileRules, HiddenUsers } from './operations.js';
+export type { VerifyToken } from './session.js';
 
 export interface WsFrames {
   register(t: string, handler: WsFrameHandler): void;
@@ -50,19 +38,6 @@ export interface WsFrames {
   endSessions(uid: string, session?: string): void;
 }
 
-export type VerifyToken = (token: string) => Promise<{ uid: string; phoneNumber: string; session?: string } | null>;
-
-/** Told when a connection's caller deleted the own account, after the delete committed. */
-export type AccountDeleted = (uid: string) => Promise<void>;
-
-/** What a connection may still do after deleting its account: take itself out of others' Matches. */
-const AFTER_DELETION = new Set(['list', 'get', 'update', 'unwatch']);
-
-/** User documents a reader is not shown in listings (blocked either way, banned). */
-export type HiddenUsers = (reader: string) => Promise<ReadonlySet<string>>;
-
-/** Frames far above the limit are cut off by ws itself (closing that one connection). */
-const HARD_PAYLOAD_LIMIT = 2 * MAX_FRAME_BYTES;
 /** The longest one socket's frames hold the event loop before the others get a turn. */
 const TURN_MS = 4;
 /** Calls of one socket that run at once; the rest wait their turn in order. */
@@ -86,39 +61,6 @@ export const WS_DEFLATE = {
   clientMaxWindowBits: 10,
   concurrencyLimit: 10,
 } as const;
-const BUILTIN = new Set(['hello', 'get', 'list', 'candidates', 'set', 'update', 'delete', 'add', 'watchDoc', 'watchQuery', 'unwatch']);
-
-function fail(code: ErrorCode, message: string): TovraError {
-  return new TovraError(code, message);
-}
-
-function text(f: IncomingFrame, key: string, max = 1500): string {
-  const v = f[key];
-  if (typeof v !== 'string' || v.length === 0 || v.length > max) {
-    throw fail('BAD_FRAME', `${f.t}: ${key} must be a non-empty text`);
-  }
-  return v;
-}
-
-function docPath(f: IncomingFrame): string {
-  const p = text(f, 'path');
-  docPathParts(p);
-  return p;
-}
-
-function collectionPath(f: IncomingFrame): string {
-  const p = text(f, 'path');
-  assertCollectionPath(p);
-  return p;
-}
-
-function errorFrame(e: unknown, id?: number): string {
-  const error =
-    e instanceof TovraError
-      ? { code: e.code, message: e.message }
-      : { code: 'INTERNAL' as const, message: 'the server could not complete this call' };
-  return JSON.stringify(id === undefined ? { t: 'err', error } : { t: 'err', id, error });
-}
 
 class Connection implements WsConn {
   uid: string | null = null;
@@ -127,29 +69,42 @@ class Connection implements WsConn {
   /** The token hello proved, to check the session again when announcements of ended ones may have been missed. */
   token: string | null = null;
   /** The caller deleted the own account on this connection; its session has ended. */
-  private accountDeleted = false;
-  private readonly watches = new Map<number, () => void>();
+  accountDeleted = false;
+  readonly watches: ConnWatchTable;
   private readonly closers: (() => void)[] = [];
   /** Frames received and not yet answered. */
   private inFlight = 0;
   private paused = false;
   /** Closed by the server (or gone): nothing more is read or sent. */
   private ended = false;
-  private helloTimer: ReturnType<typeof setTimeout> | null;
-  /** Called once hello has proven a session (lifts the pre-hello limits). */
-  onHello: () => void = () => undefined;
+  /** Lifts the limits before hello (its time and bytes). */
+  private readonly liftHelloLimits: () => void;
+  /** Counts an inflated message before hello: false when the socket was closed for it. */
+  readonly spentBeforeHello: (bytes: number) => boolean;
 
   constructor(
     readonly socket: WebSocket,
     private readonly server: StoreSocketServer,
     /** Origins under which this connection's app addresses the server's files. */
-    private readonly origins: readonly string[],
+    readonly origins: readonly string[],
+    raw: Duplex | undefined,
+    /** The client's address, for the budget strangers share before hello. */
+    address: string,
   ) {
-    const { helloTimeoutMs } = server.limits;
-    this.helloTimer = setTimeout(() => {
-      if (this.uid === null) this.end(CloseCodes.helloTimeout, `send hello within ${helloTimeoutMs} ms of connecting`);
-    }, helloTimeoutMs);
-    this.helloTimer.unref();
+    this.watches = new ConnWatchTable(server.limits.watchesPerSocket, () => this.ended, () => server.presenceChanged());
+    const limits = limitBeforeHello(this, socket, address, raw, server);
+    this.liftHelloLimits = limits.lift;
+    this.spentBeforeHello = limits.spent;
+  }
+
+  /** Hello has proven a session. */
+  proven(): void {
+    this.liftHelloLimits();
+    this.server.presenceChanged();
+  }
+
+  markAccountDeleted(): void {
+    this.accountDeleted = true;
   }
 
   send(frame: ServerFrame): void {
@@ -198,10 +153,8 @@ class Connection implements WsConn {
 
   closed(): void {
     this.ended = true;
-    if (this.helloTimer) clearTimeout(this.helloTimer);
-    this.helloTimer = null;
-    for (const stop of this.watches.values()) stop();
-    this.watches.clear();
+    this.liftHelloLimits();
+    this.watches.closeAll();
     this.server.presenceChanged();
     for (const cb of this.closers.splice(0)) {
       try {
@@ -409,237 +362,14 @@ class Connection implements WsConn {
 
   /** Returns a ready frame text, a result for `ok`, or NO_REPLY when the answer was already sent. */
   private handle(f: IncomingFrame, size: number): unknown {
-    const { store, hub } = this.server;
-    if (f.t === 'hello') {
-      const token = text(f, 'token', 500);
-      return this.server.verifyToken(token).then((who) => {
-        if (!who) throw fail('UNAUTHENTICATED', 'the session is not valid; sign in again');
-        const max = this.server.limits.socketsPerUser;
-        if (this.uid !== who.uid && this.server.socketsOf(who.uid) >= max) {
-          // Not a fault of the session: the client reconnects later, when one of the others is gone.
-          this.end(CloseCodes.tooManySockets, `this account already has ${max} connections open; close one first`);
-          return NO_REPLY;
-        }
-        this.uid = who.uid;
-        this.phoneNumber = who.phoneNumber;
-        this.session = who.session ?? null;
-        this.token = token;
-        this.accountDeleted = false;
-        if (this.helloTimer) clearTimeout(this.helloTimer);
-        this.helloTimer = null;
-        this.onHello();
-        this.server.presenceChanged();
-        return { uid: who.uid };
-      });
-    }
-    const custom = BUILTIN.has(f.t) ? undefined : this.server.handlers.get(f.t);
-    if (!BUILTIN.has(f.t) && !custom) throw fail('UNKNOWN_OP', `unknown operation ${JSON.stringify(f.t)}`);
-    const uid = this.uid;
-    if (uid === null) throw fail('UNAUTHENTICATED', 'send hello with a session token first');
-    if (this.accountDeleted && !AFTER_DELETION.has(f.t)) throw fail('UNAUTHENTICATED', 'this account was deleted; sign in again');
-    if (custom) return custom(this as AuthedConn, f);
-
-    const id = f.id;
-    switch (f.t) {
-      case 'get': {
-        const path = docPath(f);
-        const view = readAccess(uid, path);
-        return store.getRaw(path, [uid]).then((raw) => `{"t":"ok","id":${id},"result":{"doc":${raw ? docJson(raw, view, uid) : 'null'}}}`);
-      }
-      case 'list': {
-        const path = collectionPath(f);
-        const view = readAccess(uid, path);
-        const head = `{"t":"ok","id":${id},"result":{"docs":`;
-        const max = this.server.limits.answerBytes;
-        const hidden = view === 'userView' ? this.server.hiddenUsers?.(uid) : undefined;
-        if (!hidden) return store.listBytes(path, uid, view === 'userView', head, '}}', max);
-        return hidden.then((h) => store.listBytes(path, uid, true, head, '}}', max, h));
-      }
-      case 'candidates': {
-        const path = collectionPath(f);
-        if (path !== 'userData') throw fail('BAD_PATH', 'candidates: only user documents are queried');
-        const view = readAccess(uid, path);
-        const q = validateCandidateQuery(f.query);
-        if (q.likedMe) {
-          const from = likersAfter(q.after);
-          return Promise.resolve(this.server.hiddenUsers?.(uid))
-            // the caller's moves are left out by the store, inside the query
-            .then((hidden) => store.likers({ viewer: uid, after: from, limit: q.limit, skip: hidden ?? new Set<string>() }))
-            .then((page) => ({
-              docs: page.rows.map((raw) => {
-                const d = JSON.parse(docJson(raw, view, uid)) as WireDoc;
-                return { id: d.id, fields: project(d.fields, q.fields) };
-              }),
-              next: page.next === null ? null : likersCursor(page.next),
-            }));
-        }
-        const after = parseCursor(q.after);
-        return Promise.all([store.get(`${path}/${uid}`), this.server.hiddenUsers?.(uid)])
-          .then(([own, hidden]) => {
-            // Blocked users (either way) and banned accounts never reach a deck; the caller's moves
-            // are left out by the store, inside the query. The caller's discovery settings and
-            // position steer the query, read here, never sent.
-            const filters = callerFilters(q, own?.fields ?? null, new Date());
-            return store
-              .candidates({ ...filters, viewer: uid, after, limit: q.limit, skip: hidden ?? new Set<string>() })
-              .then((page) => ({ page, at: own ? positionOf(own.fields) : null }));
-          })
-          .then(({ page, at }) => {
-            // Results get the view a read would give, then only the fields asked for.
-            const withDistance = q.fields.includes(DISTANCE_FIELD);
-            const docs = page.rows.map((raw) => {
-              const d = JSON.parse(docJson(raw, view, uid)) as WireDoc;
-              const fields = project(d.fields, q.fields);
-              if (withDistance) {
-                const km = shownDistance(at, JSON.parse(raw.fields) as WireFields);
-                if (km !== null) fields[DISTANCE_FIELD] = km;
-              }
-              return { id: d.id, fields };
-            });
-            // a first page, and every page of new accounts, tells from where the next new ones come
-            const seen = page.next && after?.tier === 'fresh' ? page.next : { tier: 'fresh' as const, active: 0, seq: page.mark };
-            const fresh = after === null || after.tier === 'fresh' ? { fresh: cursorText(seen) } : {};
-            return { docs, next: page.next === null ? null : cursorText(page.next), ...fresh };
-          });
-      }
-      case 'set': {
-        const path = docPath(f);
-        const fields = objectOf(f, 'fields');
-        validateFields(fields, this.server.valueLimits);
-        if (typeof f.merge !== 'boolean') throw fail('BAD_FRAME', 'set: merge must be true or false');
-        const opKey = { uid, op: text(f, 'op', 200) };
-        const merge = f.merge;
-        return this.checked({ kind: 'set', path, fields, merge }, size, (ctx) => store.set(path, fields, merge, { opKey, ...ctx }));
-      }
-      case 'update': {
-        const path = docPath(f);
-        if (this.accountDeleted && path === `userData/${uid}`) throw fail('UNAUTHENTICATED', 'this account was deleted; sign in again');
-        const asked = objectOf(f, 'changes');
-        validateChanges(asked, this.server.valueLimits);
-        const changes = withUnmatchEffects(uid, path, asked as WireChanges);
-        if (changes !== asked) validateChanges(changes, this.server.valueLimits);
-        const opKey = { uid, op: text(f, 'op', 200) };
-        return this.checked({ kind: 'update', path, changes }, size, (ctx) => store.update(path, changes, { opKey, ...ctx }));
-      }
-      case 'delete': {
-        const path = docPath(f);
-        const opKey = { uid, op: text(f, 'op', 200) };
-        const own = path === `userData/${uid}`;
-        return this.checked({ kind: 'delete', path }, size, (ctx) => store.delete(path, { opKey, ...ctx })).then(async () => {
-          if (!own) return undefined;
-          // The deleting connection stays open for its match cleaning; every other one closes.
-          this.accountDeleted = true;
-          await this.server.accountDeleted(uid);
-          return undefined;
-        });
-      }
-      case 'add': {
-        const coll = collectionPath(f);
-        const docId = text(f, 'docId', 200);
-        const path = `${coll}/${docId}`;
-        splitPath(path);
-        const fields = objectOf(f, 'fields');
-        validateFields(fields, this.server.valueLimits);
-        const opKey = { uid, op: text(f, 'op', 200) };
-        return this.checked({ kind: 'add', path, fields }, size, (ctx) => store.add(coll, docId, fields, { opKey, ...ctx }));
-      }
-      case 'watchDoc': {
-        const path = docPath(f);
-        const view = readAccess(uid, path);
-        this.watch(id, () => hub.watchDoc(path, this.watcher(id, uid, view)));
-        return NO_REPLY;
-      }
-      case 'watchQuery': {
-        const path = collectionPath(f);
-        const orderBy = text(f, 'orderBy', 128);
-        const view = readAccess(uid, path);
-        checkOrderBy(path, orderBy);
-        // Blocked and banned users are left out of a listing of users, as in a list or the deck.
-        const hidden = view === 'userView' && this.server.hiddenUsers ? () => this.server.hiddenUsers?.(uid) : undefined;
-        this.watch(id, () => hub.watchQuery(path, orderBy, this.watcher(id, uid, view, hidden)));
-        return NO_REPLY;
-      }
-      case 'unwatch': {
-        if (typeof f.watchId !== 'number') throw fail('BAD_FRAME', 'unwatch: watchId must be a number');
-        this.watches.get(f.watchId)?.();
-        this.watches.delete(f.watchId);
-        this.server.presenceChanged();
-        return undefined;
-      }
-      default:
-        throw fail('UNKNOWN_OP', `unknown operation ${JSON.stringify(f.t)}`);
-    }
-  }
-
-  /**
-   * Values are checked before the rules, so a malformed write is told what is wrong with it. The
-   * owners of the files a write names are looked up first, so the rule itself stays synchronous;
-   * frames after such a write wait until it has gone to the store, so the store sees calls in the
-   * order they came. A write the rules allow is then counted against the caller's quotas.
-   */
-  private checked(call: WriteCall, bytes: number, run: (ctx: WriteContext) => Promise<unknown>): Promise<undefined> {
-    const uid = this.uid!;
-    const names = filesNamedBy(uid, call, this.origins);
-    let stored = 0;
-    const write = (guard: WriteGuard | undefined): Promise<undefined> =>
-      run({ guard, stored: (n) => (stored = n) }).then(() => {
-        // What the write left stored counts, not its frame: a small change rewrites a large document whole.
-        const counted = this.server.quotas.stored(uid, stored - bytes);
-        return counted ? counted.then(() => undefined) : undefined;
-      });
-    const allowed = (owners: Map<string, string | null>): WriteGuard | undefined | Promise<WriteGuard | undefined> => {
-      const guard = writeGuard(uid, call, { ownOrigins: this.origins, fileOwner: (path) => owners.get(path) ?? null });
-      // Counters shared with other instances answer later; frames after this one wait for them.
-      const counted = this.server.quotas.write(uid, call.path, bytes);
-      return counted ? counted.then(() => guard) : guard;
-    };
-    if (names.length === 0) {
-      const guard = allowed(new Map());
-      if (!(guard instanceof Promise)) return write(guard);
-      this.gate = guard;
-      return guard.then(write);
-    }
-    const ready = Promise.all(names.map(async (p) => [p, await this.server.files.owner(p)] as const)).then((owners) =>
-      allowed(new Map(owners)),
-    );
-    this.gate = ready;
-    return ready.then(write);
-  }
-
-  private watcher(id: number, uid: string, view: ReadView, hidden?: Watcher['hidden']): Watcher {
-    return {
-      id,
-      uid,
-      view,
-      ...(hidden ? { hidden } : {}),
-      send: (s) => this.sendText(s),
-      fail: (e) => {
-        const stop = this.watches.get(id);
-        this.watches.delete(id);
-        stop?.();
-        const error = e instanceof TovraError ? e : fail('INTERNAL', 'this watch failed on the server and was stopped; open it again');
-        this.sendText(errorFrame(error, id));
-      },
-    };
-  }
-
-  private watch(id: number, start: () => () => void): void {
-    if (this.watches.has(id)) throw fail('BAD_FRAME', `a watch with id ${id} is already open`);
-    const max = this.server.limits.watchesPerSocket;
-    if (this.watches.size >= max) throw fail('LIMIT_REACHED', `at most ${max} watches per connection; stop one first`);
-    if (this.ended) return;
-    this.watches.set(id, start());
-    this.server.presenceChanged();
+    if (f.t === 'hello') return hello(this, f, this.server);
+    const op = this.server.handlers.get(f.t);
+    if (!op) throw fail('UNKNOWN_OP', `unknown operation ${JSON.stringify(f.t)}`);
+    checkCaller(this, f.t);
+    return op(this as SocketConn, f, { size, holdBack: (p) => (this.gate = p) });
   }
 }
 
-const NO_REPLY = Symbol('noReply');
-
-export interface FileRules {
-  /** The origin download addresses are made with, when a setting fixes it. */
-  publicOrigin?: string;
-  owner(path: string): Promise<string | null>;
-}
 
 /**
  * The origins this server's own file addresses may carry: the configured public one only. A
@@ -652,7 +382,7 @@ function ownOrigins(publicOrigin: string | undefined): string[] {
 
 export class StoreSocketServer implements WsFrames {
   readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_PAYLOAD_LIMIT, perMessageDeflate: WS_DEFLATE });
-  readonly handlers = new Map<string, WsFrameHandler>();
+  readonly handlers = new Map<string, Operation>();
   private readonly conns = new Set<Connection>();
   /** Connections the server closed whose sockets are not gone yet: they still hold memory. */
   private readonly closing = new Set<Connection>();
@@ -680,19 +410,20 @@ export class StoreSocketServer implements WsFrames {
     this.valueLimits = { changeValues: limits.changeValues, listValues: limits.listValues };
     this.frameChecker = new FrameChecker(this.valueLimits);
     this.preHello = new PreHelloBudget(preHelloCaps(limits.preHelloBytes));
+    // The built-in operations are registered as plugins register theirs.
+    for (const [t, op] of Object.entries({ ...documentOperations(this), ...watchOperations(hub, this) })) this.register(t, op);
     this.wss.on('connection', (socket: WebSocket, req?: IncomingMessage, raw?: Duplex) => {
-      const conn = new Connection(socket, this, ownOrigins(files.publicOrigin));
-      this.conns.add(conn);
       const address = req ? clientAddress(req, this.trustProxy) : '';
-      const spent = this.limitBeforeHello(conn, socket, address, raw);
+      const conn = new Connection(socket, this, ownOrigins(files.publicOrigin), raw, address);
+      this.conns.add(conn);
       socket.on('message', (data: RawData, isBinary: boolean) => {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-        if (conn.uid === null && !spent(buf.length)) return;
+        if (conn.uid === null && !conn.spentBeforeHello(buf.length)) return;
         conn.received(buf, isBinary);
       });
       socket.on('error', (e: Error & { code?: string }) => {
         // A message past the pre-hello limit was cut off while inflating: it cost up to the limit.
-        if (conn.uid === null && e.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') spent(2 * this.preHello.caps.perSocket);
+        if (conn.uid === null && e.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') conn.spentBeforeHello(2 * this.preHello.caps.perSocket);
         socket.terminate();
       });
       socket.on('close', () => {
@@ -715,41 +446,6 @@ export class StoreSocketServer implements WsFrames {
   }
 
   /**
-   * Until hello, a socket may send only a few bytes (no half-sent giant frame held in memory), each
-   * message and all of them together only a few kilobytes once inflated (see preHello.ts), and it
-   * has a few seconds to send them (see Connection). Returns the counter of inflated messages: false
-   * when the socket was closed for the message.
-   */
-  private limitBeforeHello(conn: Connection, socket: WebSocket, address: string, raw: Duplex | undefined): (bytes: number) => boolean {
-    const max = this.limits.preHelloBytes;
-    const perSocket = this.preHello.caps.perSocket;
-    setMessageLimit(socket, perSocket);
-    let seen = 0;
-    const count = (chunk: Buffer): void => {
-      seen += chunk.length;
-      if (seen > max && conn.uid === null) {
-        raw?.off('data', count);
-        conn.end(CloseCodes.helloTimeout, `at most ${max} bytes may be sent before hello`);
-        raw?.destroy();
-      }
-    };
-    raw?.on('data', count);
-    conn.onHello = () => {
-      raw?.off('data', count);
-      setMessageLimit(socket, HARD_PAYLOAD_LIMIT);
-    };
-    let inflated = 0;
-    return (bytes) => {
-      inflated += bytes;
-      const withinBudget = this.preHello.spend(address, bytes);
-      if (inflated <= perSocket && withinBudget) return true;
-      conn.end(CloseCodes.helloTimeout, `at most ${perSocket} bytes may be sent before hello`);
-      raw?.destroy();
-      return false;
-    };
-  }
-
-  /**
    * Signed-in sockets of one user, with those the server closed that are not gone yet: a client
    * cut off for not reading cannot open new sockets while the old ones still hold their buffers.
    */
@@ -767,8 +463,8 @@ export class StoreSocketServer implements WsFrames {
     this.presenceChanged();
   }
 
-  register(t: string, handler: WsFrameHandler): void {
-    if (BUILTIN.has(t)) throw new Error(`${t} is a built-in frame`);
+  register(t: string, handler: WsFrameHandler | Operation): void {
+    if (t === 'hello' || this.handlers.has(t)) throw new Error(`${t} is already a frame of the socket`);
     this.handlers.set(t, handler);
   }
 

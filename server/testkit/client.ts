@@ -10,6 +10,7 @@ import type { WireDoc, WireFields, WireValue } from '../../protocol/values.js';
 import { buildServer, type ServerOptions, type TovraServer } from '../app.js';
 import type { SmsSender } from '../auth/sms.js';
 import { testStorageOptions } from './backend.js';
+import { userDocPath } from '../../protocol/paths.js';
 
 /** Keeps the codes in memory for tests instead of printing them. */
 export class CapturingSms implements SmsSender {
@@ -90,7 +91,7 @@ export async function startTestServer(options: Partial<ServerOptions> & { port?:
       return res.body as SignInResult;
     },
     async signInAs(digits) {
-      const path = `userData/${digits}`;
+      const path = userDocPath(digits);
       const placeholder = !(await server.app.store.get(path));
       if (placeholder) await server.app.store.set(path, newUserFields(digits), false);
       const session = await server.signIn(`+91${digits}`);

@@ -235,6 +235,9 @@ describe('failures say so and keep what the user did', () => {
   });
 });
 
+/** What a screen says when the server cannot be reached. */
+const UNREACHABLE = 'Could not reach the server. Please try again.';
+
 describe('a watch the store refuses', () => {
   it('of the own document: every tab says so instead of loading for ever', async () => {
     const me = await seededPerson(env.stack);
@@ -248,7 +251,9 @@ describe('a watch the store refuses', () => {
       ['Profile', 'ProfilePage'],
     ] as const) {
       await page.getByRole('tab', { name: tab }).click();
-      await screenOf(page, screen).getByText('Error: the store is down').waitFor();
+      // the app's words for the code, never the server's message
+      await screenOf(page, screen).getByRole('alert').filter({ hasText: UNREACHABLE }).waitFor();
+      expect(await screenOf(page, screen).getByText(/the store is down/).count()).toBe(0);
     }
     await context.close();
   });
@@ -264,7 +269,23 @@ describe('a watch the store refuses', () => {
     await page.locator(`[data-testid="chat-row"][data-partner="${partner.uid}"]`).click();
     await page.locator('[data-screen="OnchatPage"]').waitFor();
     await page.getByTestId('chat-header').click();
-    await screenOf(page, 'Profileview').getByText('Error: the store is down').waitFor();
+    await screenOf(page, 'Profileview').getByRole('alert').filter({ hasText: UNREACHABLE }).waitFor();
+    expect(await page.getByText(/the store is down/).count()).toBe(0);
+    await context.close();
+  });
+
+  it("of a conversation's messages: the conversation says so in the app's words", async () => {
+    const me = await seededPerson(env.stack);
+    const partner = await seededPerson(env.stack, { Name: 'ravi', Gender: 'Male', Matches: [me.uid] });
+    await env.stack.server.store.update(`userData/${me.uid}`, { Matches: { op: 'set', value: [partner.uid] } });
+    const { context, page } = await env.open({ session: me.session });
+    await refuseFrames(page, (f) => f.t === 'watchQuery' && (f.path ?? '').startsWith('chat_room/'));
+    await page.goto('/');
+    await page.getByRole('tab', { name: 'Chat' }).click();
+    await page.locator(`[data-testid="chat-row"][data-partner="${partner.uid}"]`).click();
+    const chat = page.locator('[data-screen="OnchatPage"]');
+    await chat.getByRole('alert').filter({ hasText: UNREACHABLE }).waitFor();
+    expect(await chat.getByText(/the store is down/).count()).toBe(0);
     await context.close();
   });
 

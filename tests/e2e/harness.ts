@@ -7,7 +7,7 @@ import { devSmsCode, startTestServer, type TestServer } from '../../server/testk
 import { createDatabase } from '../../server/testkit/postgres.js';
 import type { SignInResult } from '../../protocol/frames.js';
 import type { WireFields } from '../../protocol/values.js';
-import { emptyOnboradingData, emptySignUpAnswers } from '../../app/data/state.js';
+import { emptyOnboradingData, emptySignUpAnswers, type SignUpAnswers } from '../../app/data/state.js';
 import { fieldsToWire } from '../../app/data/store.js';
 import { userDocumentFields } from '../../app/data/user.js';
 
@@ -160,10 +160,10 @@ export function freshNumber(length = 10): string {
  * Indian woman at Panjab University, created now), with `overrides` laid over it. Returns the fields.
  */
 export function seedUser(stack: Stack, uid: string, overrides: WireFields = {}): WireFields {
-  const answers = {
+  const answers: SignUpAnswers = {
     ...emptySignUpAnswers(),
     countryCode: 'IN',
-    phoneNumber: uid,
+    uid,
     firstName: 'Priya',
     gender: 'Female',
     birthDate: '01/01/2003',

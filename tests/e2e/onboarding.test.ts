@@ -382,18 +382,19 @@ describe('onboarding', () => {
     await context.close();
   });
 
-  it('shows why the sign-in service refused to send a code, and gives Continue back', async () => {
+  it("says in the app's words why the sign-in service refused to send a code, and gives Continue back", async () => {
     const { context, page } = await env.open();
     await openPhoneScreen(page);
     await page.route('**/api/auth/send-code', (route) =>
       route.fulfill({
         status: 429,
         contentType: 'application/json',
-        body: JSON.stringify({ code: 'AUTH_TOO_MANY_SENDS', message: 'Too many codes for this number. Try again later.' }),
+        body: JSON.stringify({ code: 'AUTH_TOO_MANY_SENDS', message: 'send-code refused: 5 sends in 3600000 ms' }),
       }),
     );
     await typeNumberAndContinue(page, freshNumber(10));
-    await shown(page.getByText('Too many codes for this number. Try again later.'));
+    await shown(page.getByText('Too many codes were sent to this number. Try again later.'));
+    await count(page.getByText(/send-code refused/), 0);
     await shown(page.getByRole('button', { name: 'Continue' }));
     await count(screen(page, 'OnboardingOTPPage'), 0);
     await page.unroute('**/api/auth/send-code');

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TovraError } from '../../../protocol/errors.js';
-import { MemoryStorePort } from '../../data/memoryStore.js';
+import { MemoryStorePort } from '../../testkit/memoryStore.js';
 import type { AuthPort } from '../../data/port.js';
 import { setAuthPort } from '../../data/port.js';
 import { setStorePort } from '../../data/store.js';

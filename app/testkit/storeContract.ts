@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TovraError, type ErrorCode } from '../../protocol/errors.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { CandidateQuery } from '../../protocol/candidates.js';
-import type { StorePort, Unsubscribe } from './port.js';
+import type { StorePort, Unsubscribe } from '../data/port.js';
 
 export interface StoreFixture {
   port: StorePort;

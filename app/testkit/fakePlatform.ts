@@ -10,7 +10,7 @@ import type {
   PushMessage,
   ScheduledNotification,
   ShareContent,
-} from './types.js';
+} from '../platform/types.js';
 
 export interface FakeCall {
   facility: keyof Platform;

@@ -1,11 +1,11 @@
 // One person's questionnaire as sign-up fills it (a student in Chandigarh), for tests and benchmarks.
-import { emptySignUpAnswers, type SignUpAnswers } from './state.js';
+import { emptySignUpAnswers, type SignUpAnswers } from '../data/state.js';
 
 export function sampleSignUpAnswers(overrides: Partial<SignUpAnswers> = {}): SignUpAnswers {
   return {
     ...emptySignUpAnswers(),
     countryCode: 'IN',
-    phoneNumber: '9876543210',
+    uid: '9876543210',
     firstName: 'Asha',
     gender: 'Female',
     birthDate: '04/09/2003',

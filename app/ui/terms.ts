@@ -1,4 +1,4 @@
-// The terms shown before and at sign-up.
+// The terms, as sign-up shows them before and at its end, and as the settings show them.
 export const TERMS: ReadonlyArray<{ heading: string; paragraph: string }> = [
   {
     heading: "Privacy Policy",
@@ -21,3 +21,8 @@ export const TERMS: ReadonlyArray<{ heading: string; paragraph: string }> = [
       "To help you get started, our app offers a comprehensive walkthrough that guides you through its features and functionalities. This includes step-by-step instructions and an interactive demo that allows you to explore the app's capabilities. The demo includes ghost profiles to simulate real interactions, giving you a realistic preview of how the app works. We hope this walkthrough enhances your experience and helps you make the most of our app.",
   },
 ];
+
+/** The settings page spells the last heading as one word; the paragraphs are the same. */
+export function settingsHeading(heading: string): string {
+  return heading === 'App Walk Through' ? 'App Walkthrough' : heading;
+}

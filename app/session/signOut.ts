@@ -1,12 +1,8 @@
 import { authPort } from '../data/port.js';
 import { platform } from '../platform/index.js';
-import { LOGGED_IN_USER } from '../data/state.js';
 import type { LocalNotifications } from '../platform/types.js';
-
-/** Forgets the signed-in user on this device; nobody waits for it. */
-export function deletePreference(): Promise<void> {
-  return platform().preferences.remove(LOGGED_IN_USER).catch(() => undefined);
-}
+import { dispatchSession } from './session.js';
+import { forgetAccount } from './signIn.js';
 
 /** Withdraws the scheduled notifications (the sign-up's demo schedule): a signed-out device announces nothing. */
 export async function cancelScheduledNotifications(n: Pick<LocalNotifications, 'pending' | 'cancel'>): Promise<void> {
@@ -31,7 +27,8 @@ const WITHDRAW_WAIT_MS = 3000;
 
 /** Logout: the session ends on the server too, and the device forgets the user and its schedule. */
 export function signOutHere(): void {
-  void deletePreference();
+  dispatchSession({ type: 'signed-out' });
+  void forgetAccount();
   // the schedule is withdrawn first, under the session that is ending (the server keeps a browser's)
   const withdrawn = Promise.all([cancelScheduledNotifications(platform().notifications), stopPushHere()]);
   const waitAtMost = new Promise((r) => setTimeout(r, WITHDRAW_WAIT_MS));

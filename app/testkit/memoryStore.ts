@@ -3,7 +3,7 @@ import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import { applyChanges, assertDocSize, mergeFields, validateChanges, validateFields } from '../../protocol/semantics.js';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
-import type { ConnectionStatus, StorePort, Unsubscribe } from './port.js';
+import type { ConnectionStatus, StorePort, Unsubscribe } from '../data/port.js';
 import { OrderedDocs, type QueryChange } from '../../protocol/orderedDocs.js';
 import { likersAfter, likersCursor, project, validateCandidateQuery, type CandidatePage, type CandidateQuery } from '../../protocol/candidates.js';
 import { callerFilters, compareKeys, cursorText, DISTANCE_FIELD, lastActive, parseCursor, scanCandidates, shownDistance } from '../../protocol/candidateScan.js';

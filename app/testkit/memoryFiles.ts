@@ -1,6 +1,6 @@
 // An in-memory FileStorePort for tests.
 import { TovraError } from '../../protocol/errors.js';
-import type { FileStorePort } from './port.js';
+import type { FileStorePort } from '../data/port.js';
 
 export class MemoryFileStore implements FileStorePort {
   readonly files = new Map<string, Blob>();

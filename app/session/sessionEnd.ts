@@ -2,7 +2,9 @@
 // disuse, or unknown to it) ends here too: the app forgets it and asks for the number again.
 import { authPort } from '../data/port.js';
 import { platform } from '../platform/index.js';
-import { cancelScheduledNotifications, deletePreference, stopPushHere } from '../profile/logout.js';
+import { dispatchSession } from './session.js';
+import { forgetAccount } from './signIn.js';
+import { cancelScheduledNotifications, stopPushHere } from './signOut.js';
 import type { Navigator } from '../ui/navigation.js';
 
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
@@ -26,7 +28,8 @@ export function sessionEnded(message?: string): void {
   } catch {
     // no sign-in service installed: nothing to forget
   }
-  void deletePreference();
+  dispatchSession({ type: 'session-ended' });
+  void forgetAccount();
   void cancelScheduledNotifications(platform().notifications);
   void stopPushHere();
   if (navigator) goToPhone();

@@ -1,0 +1,190 @@
+// The document operations of the socket, one entry each: read, list, the candidate query, and the
+// four writes, which pass the value checks, the access rules and the quotas before the store.
+import { splitPath, USER_DATA, userDocPath } from '../../protocol/paths.js';
+import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
+import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
+import { likersAfter, likersCursor, project, validateCandidateQuery } from '../../protocol/candidates.js';
+import { callerFilters, cursorText, DISTANCE_FIELD, parseCursor, shownDistance } from '../../protocol/candidateScan.js';
+import { positionOf } from '../../protocol/discovery.js';
+import type { ServerLimits } from '../limits.js';
+import type { Quotas } from '../quotas.js';
+import type { DocStorage, WriteContext, WriteGuard } from '../storage/storage.js';
+import { filesNamedBy, readAccess, withUnmatchEffects, writeGuard, type WriteCall } from './rules.js';
+import { objectOf } from './frameCheck.js';
+import { docJson } from './watch.js';
+import { collectionPath, docPath, fail, text, type CallContext, type Operation, type SocketConn } from './calls.js';
+
+/** User documents a reader is not shown in listings (blocked either way, banned). */
+export type HiddenUsers = (reader: string) => Promise<ReadonlySet<string>>;
+
+/** Told when a connection's caller deleted the own account, after the delete committed. */
+export type AccountDeleted = (uid: string) => Promise<void>;
+
+export interface FileRules {
+  /** The origin download addresses are made with, when a setting fixes it. */
+  publicOrigin?: string;
+  owner(path: string): Promise<string | null>;
+}
+
+/** What the operations use of the server; read at call time, so later settings count. */
+export interface OperationDeps {
+  readonly store: DocStorage;
+  readonly limits: ServerLimits;
+  readonly valueLimits: ValueLimits;
+  readonly quotas: Quotas;
+  readonly files: FileRules;
+  readonly hiddenUsers?: HiddenUsers;
+  readonly accountDeleted: AccountDeleted;
+}
+
+/**
+ * Values are checked before the rules, so a malformed write is told what is wrong with it. The
+ * owners of the files a write names are looked up first, so the rule itself stays synchronous;
+ * frames after such a write wait until it has gone to the store, so the store sees calls in the
+ * order they came. A write the rules allow is then counted against the caller's quotas.
+ */
+function checked(
+  deps: OperationDeps,
+  conn: SocketConn,
+  call: WriteCall,
+  ctx: CallContext,
+  run: (write: WriteContext) => Promise<unknown>,
+): Promise<undefined> {
+  const uid = conn.uid;
+  const names = filesNamedBy(uid, call, conn.origins);
+  let stored = 0;
+  const write = (guard: WriteGuard | undefined): Promise<undefined> =>
+    run({ guard, stored: (n) => (stored = n) }).then(() => {
+      // What the write left stored counts, not its frame: a small change rewrites a large document whole.
+      const counted = deps.quotas.stored(uid, stored - ctx.size);
+      return counted ? counted.then(() => undefined) : undefined;
+    });
+  const allowed = (owners: Map<string, string | null>): WriteGuard | undefined | Promise<WriteGuard | undefined> => {
+    const guard = writeGuard(uid, call, { ownOrigins: conn.origins, fileOwner: (path) => owners.get(path) ?? null });
+    // Counters shared with other instances answer later; frames after this one wait for them.
+    const counted = deps.quotas.write(uid, call.path, ctx.size);
+    return counted ? counted.then(() => guard) : guard;
+  };
+  if (names.length === 0) {
+    const guard = allowed(new Map());
+    if (!(guard instanceof Promise)) return write(guard);
+    ctx.holdBack(guard);
+    return guard.then(write);
+  }
+  const ready = Promise.all(names.map(async (p) => [p, await deps.files.owner(p)] as const)).then((owners) =>
+    allowed(new Map(owners)),
+  );
+  ctx.holdBack(ready);
+  return ready.then(write);
+}
+
+export function documentOperations(deps: OperationDeps): Record<string, Operation> {
+  return {
+    get: (conn, f) => {
+      const { uid } = conn;
+      const path = docPath(f);
+      const view = readAccess(uid, path);
+      return deps.store.getRaw(path, [uid]).then((raw) => `{"t":"ok","id":${f.id},"result":{"doc":${raw ? docJson(raw, view, uid) : 'null'}}}`);
+    },
+    list: (conn, f) => {
+      const { uid } = conn;
+      const path = collectionPath(f);
+      const view = readAccess(uid, path);
+      const head = `{"t":"ok","id":${f.id},"result":{"docs":`;
+      const max = deps.limits.answerBytes;
+      const hidden = view === 'userView' ? deps.hiddenUsers?.(uid) : undefined;
+      if (!hidden) return deps.store.listBytes(path, uid, view === 'userView', head, '}}', max);
+      return hidden.then((h) => deps.store.listBytes(path, uid, true, head, '}}', max, h));
+    },
+    candidates: (conn, f) => {
+      const { uid } = conn;
+      const path = collectionPath(f);
+      if (path !== USER_DATA) throw fail('BAD_PATH', 'candidates: only user documents are queried');
+      const view = readAccess(uid, path);
+      const q = validateCandidateQuery(f.query);
+      if (q.likedMe) {
+        const from = likersAfter(q.after);
+        return Promise.resolve(deps.hiddenUsers?.(uid))
+          // the caller's moves are left out by the store, inside the query
+          .then((hidden) => deps.store.likers({ viewer: uid, after: from, limit: q.limit, skip: hidden ?? new Set<string>() }))
+          .then((page) => ({
+            docs: page.rows.map((raw) => {
+              const d = JSON.parse(docJson(raw, view, uid)) as WireDoc;
+              return { id: d.id, fields: project(d.fields, q.fields) };
+            }),
+            next: page.next === null ? null : likersCursor(page.next),
+          }));
+      }
+      const after = parseCursor(q.after);
+      return Promise.all([deps.store.get(userDocPath(uid)), deps.hiddenUsers?.(uid)])
+        .then(([own, hidden]) => {
+          // Blocked users (either way) and banned accounts never reach a deck; the caller's moves
+          // are left out by the store, inside the query. The caller's discovery settings and
+          // position steer the query, read here, never sent.
+          const filters = callerFilters(q, own?.fields ?? null, new Date());
+          return deps.store
+            .candidates({ ...filters, viewer: uid, after, limit: q.limit, skip: hidden ?? new Set<string>() })
+            .then((page) => ({ page, at: own ? positionOf(own.fields) : null }));
+        })
+        .then(({ page, at }) => {
+          // Results get the view a read would give, then only the fields asked for.
+          const withDistance = q.fields.includes(DISTANCE_FIELD);
+          const docs = page.rows.map((raw) => {
+            const d = JSON.parse(docJson(raw, view, uid)) as WireDoc;
+            const fields = project(d.fields, q.fields);
+            if (withDistance) {
+              const km = shownDistance(at, JSON.parse(raw.fields) as WireFields);
+              if (km !== null) fields[DISTANCE_FIELD] = km;
+            }
+            return { id: d.id, fields };
+          });
+          // a first page, and every page of new accounts, tells from where the next new ones come
+          const seen = page.next && after?.tier === 'fresh' ? page.next : { tier: 'fresh' as const, active: 0, seq: page.mark };
+          const fresh = after === null || after.tier === 'fresh' ? { fresh: cursorText(seen) } : {};
+          return { docs, next: page.next === null ? null : cursorText(page.next), ...fresh };
+        });
+    },
+    set: (conn, f, ctx) => {
+      const path = docPath(f);
+      const fields = objectOf(f, 'fields');
+      validateFields(fields, deps.valueLimits);
+      if (typeof f.merge !== 'boolean') throw fail('BAD_FRAME', 'set: merge must be true or false');
+      const opKey = { uid: conn.uid, op: text(f, 'op', 200) };
+      const merge = f.merge;
+      return checked(deps, conn, { kind: 'set', path, fields, merge }, ctx, (write) => deps.store.set(path, fields, merge, { opKey, ...write }));
+    },
+    update: (conn, f, ctx) => {
+      const path = docPath(f);
+      if (conn.accountDeleted && path === userDocPath(conn.uid)) throw fail('UNAUTHENTICATED', 'this account was deleted; sign in again');
+      const asked = objectOf(f, 'changes');
+      validateChanges(asked, deps.valueLimits);
+      const changes = withUnmatchEffects(conn.uid, path, asked as WireChanges);
+      if (changes !== asked) validateChanges(changes, deps.valueLimits);
+      const opKey = { uid: conn.uid, op: text(f, 'op', 200) };
+      return checked(deps, conn, { kind: 'update', path, changes }, ctx, (write) => deps.store.update(path, changes, { opKey, ...write }));
+    },
+    delete: (conn, f, ctx) => {
+      const { uid } = conn;
+      const path = docPath(f);
+      const opKey = { uid, op: text(f, 'op', 200) };
+      const own = path === userDocPath(uid);
+      return checked(deps, conn, { kind: 'delete', path }, ctx, (write) => deps.store.delete(path, { opKey, ...write })).then(async () => {
+        if (!own) return undefined;
+        // The deleting connection stays open for its match cleaning; every other one closes.
+        conn.markAccountDeleted();
+        await deps.accountDeleted(uid);
+        return undefined;
+      });
+    },
+    add: (conn, f, ctx) => {
+      const coll = collectionPath(f);
+      const docId = text(f, 'docId', 200);
+      const path = `${coll}/${docId}`;
+      splitPath(path);
+      const fields = objectOf(f, 'fields');
+      validateFields(fields, deps.valueLimits);
+      const opKey = { uid: conn.uid, op: text(f, 'op', 200) };
+      return checked(deps, conn, { kind: 'add', path, fields }, ctx, (write) => deps.store.add(coll, docId, fields, { opKey, ...write }));
+    },
+  };
+}
