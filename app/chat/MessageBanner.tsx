@@ -4,7 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { chatSummary } from '../../protocol/chat.js';
 import { demoIdentity } from '../../protocol/countryWise.js';
 import { readList, readText } from '../data/read.js';
-import { doc, getDoc, type DocData } from '../data/store.js';
+import type { DocData } from '../data/store.js';
+import { readUserDocument } from '../data/userDocs.js';
 import { colors } from '../ui/colors.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
@@ -43,10 +44,10 @@ export function MessageBanner({ own, onOpen }: { own: DocData | undefined; onOpe
     const text = chatSummary(own, partner).lastText;
     const countryCode = readText(own, 'CountryCode', '');
     let live = true;
-    getDoc(doc('userData', partner)).then(
-      (snap) => {
+    readUserDocument(partner).then(
+      (data) => {
         if (!live) return;
-        const row = matchRow(partner, snap.data(), demoIdentity(countryCode));
+        const row = matchRow(partner, data ?? undefined, demoIdentity(countryCode));
         setShown({ partner, name: row.name, picture: row.picture, text });
       },
       () => undefined,

@@ -7,11 +7,12 @@ import { useBusy } from '../ui/busy.js';
 import { deliveryOf, isOnline, messageTime, outgoingText, runsOf, shownName, type Delivery, type MessageRun } from './chatList.js';
 import { DELIVERED_AT, READ_RECEIPTS, SEEN_AT, SHOW_ONLINE, roomMark, settingOn } from '../../protocol/chat.js';
 import { activeConversation, tellRead, tellTyping, usePartnerTyping } from '../data/chatLine.js';
-import { documentData, useDocument } from '../data/hooks.js';
+import { documentData } from '../data/hooks.js';
+import { useUserDocument } from '../data/userDocs.js';
+import { useOwnDocument } from '../session/ownDocument.js';
 import { readText } from '../data/read.js';
-import { doc } from '../data/store.js';
 import { chatRoomId } from '../data/messages.js';
-import { ChatService, useOrderedMessages, type ChatMessage } from './chatService.js';
+import { ChatService, useOrderedMessages, useRoomMarks, type ChatMessage } from './chatService.js';
 import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
@@ -41,9 +42,9 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const roomId = chatRoomId(partnerId, me);
   const messages = useOrderedMessages(roomId);
   // the partner's status and the room's marks are live; the own settings decide what shows
-  const partnerDoc = documentData(useDocument(doc('userData', partnerId)));
-  const ownDoc = documentData(useDocument(me ? doc('userData', me) : null));
-  const roomDoc = documentData(useDocument(doc('chat_room', roomId)));
+  const partnerDoc = documentData(useUserDocument(partnerId));
+  const ownDoc = documentData(useOwnDocument());
+  const roomDoc = documentData(useRoomMarks(roomId));
   const typing = usePartnerTyping(partnerId);
   const statusText = !settingOn(ownDoc, SHOW_ONLINE) ? '' : typing ? 'typing…' : partnerDoc ? readText(partnerDoc, 'status', '') : partnerStatus;
   const marks = useMemo<Marks>(
