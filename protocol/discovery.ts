@@ -96,19 +96,3 @@ export function distanceKm(a: Position, b: Position): number {
 export function shownKm(km: number): number {
   return Math.max(1, Math.round(km));
 }
-
-/**
- * A box of latitudes and longitudes that holds every point within `km` of `p` (wider near the
- * poles; the whole range of longitudes when the circle reaches a pole or the box would wrap).
- */
-export function boundingBox(p: Position, km: number): { latMin: number; latMax: number; lonMin: number; lonMax: number } {
-  const dLat = (km / EARTH_KM) * (180 / Math.PI);
-  const latMin = p.lat - dLat;
-  const latMax = p.lat + dLat;
-  if (latMin <= -90 || latMax >= 90) return { latMin: Math.max(-90, latMin), latMax: Math.min(90, latMax), lonMin: -180, lonMax: 180 };
-  const dLon = Math.asin(Math.min(1, Math.sin(km / EARTH_KM) / Math.cos(rad(p.lat)))) * (180 / Math.PI);
-  const lonMin = p.lon - dLon;
-  const lonMax = p.lon + dLon;
-  if (lonMin < -180 || lonMax > 180) return { latMin, latMax, lonMin: -180, lonMax: 180 };
-  return { latMin, latMax, lonMin, lonMax };
-}

@@ -1,9 +1,8 @@
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { documentData } from '../data/hooks.js';
 import { signedInUid } from '../session/session.js';
 import { HABIT_QUESTIONS, RELATIONSHIP_TYPES, TAGS } from '../../protocol/options.js';
 import { askToConfirm } from '../ui/ConfirmSheet.js';
-import { PhotoGrid } from './PhotoGrid.js';
 import { previewFields } from './preview.js';
 import { platform } from '../platform/index.js';
 import { NOT_A_PICTURE_TEXT, NotAPictureError } from '../platform/types.js';
@@ -32,6 +31,9 @@ function sayIfNotAPicture(e: unknown): void {
 }
 
 const sectionTitle = { fontSize: sp(16), fontWeight: 600 } as const;
+
+// The drag-and-drop code comes with the editor's grid, not with the tabs the shell opens at start.
+const PhotoGrid = lazy(() => import('./PhotoGrid.js').then((m) => ({ default: m.PhotoGrid })));
 
 /** One editable answer of the sign-up screens, with its message under it. */
 function TextAnswer({ label, value, placeholder, message, onChange }: { label: string; value: string; placeholder: string; message: string | null; onChange: (v: string) => void }): React.JSX.Element {
@@ -312,7 +314,9 @@ export function ProfileEdit(): React.JSX.Element {
                 {extras.length === 0 ? <UploadTile /> : null}
               </>
             ) : (
-              <PhotoGrid pictures={extras} onRemove={deleteExtraImage} onReorder={(order) => reorderExtraPictures(uid, order)} />
+              <Suspense fallback={extras.map((url, i) => <UploadTile key={`${url}-${i}`} />)}>
+                <PhotoGrid pictures={extras} onRemove={deleteExtraImage} onReorder={(order) => reorderExtraPictures(uid, order)} />
+              </Suspense>
             )}
           </div>
           <div style={{ ...sectionTitle, padding: `${h(16)} ${w(16)} 0` }}>Tags</div>

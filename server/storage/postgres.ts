@@ -195,6 +195,13 @@ function assertNoNul(json: string): void {
   if (json.includes('\\u0000')) throw new TovraError('BAD_VALUE', 'texts cannot contain the NUL character');
 }
 
+/** What the rules of a batch ask for: documents, list memberships (path, field, value) and whole lists (path, field). */
+interface Needs {
+  docs: Set<string>;
+  holds: Map<string, [string, string, string]>;
+  lists: Map<string, [string, string]>;
+}
+
 /**
  * One transaction on one pipelined connection, shared by the calls of a batch in their order. The
  * rows it writes, the op ids it carries and the documents its rules are guessed to read are read in
@@ -255,34 +262,43 @@ class Batch {
         )
       : null;
     // What the rules will read, guessed before anything is read, goes in the same round trip.
-    const written = new Set(paths);
-    const guessed = [...this.wanted(jobs)].filter((p) => !written.has(p)).sort();
-    const shared = guessed.length > 0 ? this.client.query<Row & { path: string }>(prepared(SHARE_ROWS, [guessed])) : null;
-    const [rows, ops, read] = await Promise.all([locked, applied, shared, this.settle()]);
-    for (const p of [...paths, ...guessed]) this.rows.set(p, null);
-    for (const row of [...rows.rows, ...(read?.rows ?? [])]) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
+    const guessed = this.readNeeds(this.wanted(jobs), new Set(paths));
+    const [rows, ops] = await Promise.all([locked, applied, guessed, this.settle()]);
+    for (const p of paths) this.rows.set(p, null);
+    for (const row of rows.rows) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
     for (const o of ops?.rows ?? []) this.ops.add(`${o.uid}\n${o.op}`);
   }
 
   /**
-   * The documents the batch's rules ask for that it has not read: each call's rule is tried on the
-   * rows as they stand, and a document not read yet looks absent to it, so that the rule goes on
-   * and names the others it reads.
+   * What the batch's rules ask for that it has not read: each call's rule is tried on the rows as
+   * they stand. A document not read yet looks absent to it and a list membership not read yet looks
+   * held, so that the rule goes on and names the others it reads.
    */
-  private wanted(jobs: readonly Job[]): Set<string> {
-    const missing = new Set<string>();
+  private wanted(jobs: readonly Job[]): Needs {
+    const needs: Needs = { docs: new Set(), holds: new Map(), lists: new Map() };
     const probe: TxReader = {
       get: (path) => {
         if (!this.rows.has(path)) {
-          missing.add(path);
+          needs.docs.add(path);
           return null;
         }
         const r = this.rows.get(path)!;
         return r ? (JSON.parse(r.body) as WireFields) : null;
       },
-      // the lists kept apart are read when the call runs
-      holds: (path, field, value) => this.wholeLists.get(path)?.get(field)?.includes(value) ?? this.held.get(path)?.get(field)?.get(value) ?? false,
-      values: (path, field) => [...(this.wholeLists.get(path)?.get(field) ?? [])],
+      holds: (path, field, value) => {
+        const whole = this.wholeLists.get(path)?.get(field);
+        if (whole) return whole.includes(value);
+        const known = this.held.get(path)?.get(field)?.get(value);
+        if (known !== undefined) return known;
+        needs.holds.set(`${path}\n${field}\n${value}`, [path, field, value]);
+        return true;
+      },
+      values: (path, field) => {
+        const whole = this.wholeLists.get(path)?.get(field);
+        if (whole) return [...whole];
+        needs.lists.set(`${path}\n${field}`, [path, field]);
+        return [];
+      },
     };
     for (const { write, ctx } of jobs) {
       if (!ctx.guard) continue;
@@ -294,7 +310,42 @@ class Batch {
         // a refusal: the call itself runs later
       }
     }
-    return missing;
+    return needs;
+  }
+
+  /** Sends the reads of what the rules asked for (documents under a shared lock); resolves once all are in. */
+  private readNeeds(needs: Needs, skip: ReadonlySet<string> = new Set()): Promise<unknown> {
+    const docs = [...needs.docs].filter((p) => !skip.has(p)).sort();
+    const holds = [...needs.holds.values()];
+    const lists = [...needs.lists.values()];
+    const reads: Promise<unknown>[] = [];
+    if (docs.length > 0) {
+      reads.push(
+        this.client.query<Row & { path: string }>(prepared(SHARE_ROWS, [docs])).then((r) => {
+          for (const p of docs) this.rows.set(p, null);
+          for (const row of r.rows) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
+        }),
+      );
+    }
+    if (holds.length > 0) {
+      const text = 'SELECT path, field, value FROM doc_lists WHERE (path, field, value) IN (SELECT * FROM unnest($1::text[], $2::text[], $3::text[]))';
+      reads.push(
+        this.client.query<{ path: string; field: string; value: string }>(prepared(text, [holds.map((h) => h[0]), holds.map((h) => h[1]), holds.map((h) => h[2])])).then((r) => {
+          for (const [path, field, value] of holds) mapOf(mapOf(this.held, path), field).set(value, false);
+          for (const row of r.rows) mapOf(mapOf(this.held, row.path), row.field).set(row.value, true);
+        }),
+      );
+    }
+    if (lists.length > 0) {
+      const text = 'SELECT path, field, value FROM doc_lists WHERE (path, field) IN (SELECT * FROM unnest($1::text[], $2::text[])) ORDER BY seq';
+      reads.push(
+        this.client.query<{ path: string; field: string; value: string }>(prepared(text, [lists.map((l) => l[0]), lists.map((l) => l[1])])).then((r) => {
+          for (const [path, field] of lists) mapOf(this.wholeLists, path).set(field, []);
+          for (const row of r.rows) mapOf(this.wholeLists, row.path).get(row.field)!.push(row.value);
+        }),
+      );
+    }
+    return Promise.all(reads);
   }
 
   /** Announces the batch's documents and commits; resolves once every statement is answered. */
@@ -387,11 +438,9 @@ class Batch {
    */
   async prefetch(jobs: readonly Job[]): Promise<void> {
     for (let round = 0; round < 4; round++) {
-      const paths = [...this.wanted(jobs)].sort();
-      if (paths.length === 0) return;
-      const r = await this.client.query<Row & { path: string }>(prepared(SHARE_ROWS, [paths]));
-      for (const p of paths) this.rows.set(p, null);
-      for (const row of r.rows) this.rows.set(row.path, { id: row.id, body: row.body, pub: row.pub });
+      const needs = this.wanted(jobs);
+      if (needs.docs.size + needs.holds.size + needs.lists.size === 0) return;
+      await this.readNeeds(needs);
     }
   }
 
