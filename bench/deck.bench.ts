@@ -19,7 +19,7 @@ import { profilePicturePath } from '../protocol/pictures.js';
 import type { SignInResult } from '../protocol/frames.js';
 import { builtApp, launchChromium, pause, PHONE, phoneContext, sentCode, startServer, userFields, type BenchServer } from './kit.js';
 import { countLongFrames, type FrameCounts } from './frames.js';
-import { repeat, type Bench } from './report.js';
+import { median, repeat, type Bench } from './report.js';
 
 const FRAME_MS = 1000 / 60;
 const CARDS_SWIPED = 20;
@@ -172,7 +172,12 @@ async function deckRun(browser: Browser, appDir: string, rate: number, run: numb
   }
 }
 
-async function feedLoad(count: number): Promise<{ loads: number[]; lists: number[]; shown: number } | { error: string }> {
+/**
+ * The candidate query's first page over the server, beside its floor measured in turn: the same
+ * page's documents read by their identifiers in one round trip (what any query must at least read
+ * and send), and the old whole-collection listing for the record.
+ */
+async function feedLoad(count: number): Promise<{ loads: number[]; floors: number[]; lists: number[]; shown: number } | { error: string }> {
   const stack = await startServer();
   const { server, origin } = stack;
   let port: WsStorePort | null = null;
@@ -193,19 +198,25 @@ async function feedLoad(count: number): Promise<{ loads: number[]; lists: number
       return { error: e instanceof Error ? e.message : String(e) };
     }
     const loads: number[] = [];
+    const floors: number[] = [];
     const lists: number[] = [];
     let shown = 0;
+    const p = port;
     for (let i = 0; i < FEED_RUNS; i++) {
       let t = performance.now();
-      await port.list('userData');
+      await p.list('userData');
       lists.push(performance.now() - t);
       const filter = candidateFilter(profile);
       t = performance.now();
-      shown = (await port.candidates('userData', { ...filter.query!, limit: FIRST_PAGE, after: null })).docs.length;
+      const page = await p.candidates('userData', { ...filter.query!, limit: FIRST_PAGE, after: null });
       loads.push(performance.now() - t);
+      shown = page.docs.length;
       if (shown === 0) return { error: 'the load ended empty' };
+      t = performance.now();
+      await Promise.all(page.docs.map((d) => p.get(`userData/${d.id}`)));
+      floors.push(performance.now() - t);
     }
-    return { loads, lists, shown };
+    return { loads, floors, lists, shown };
   } finally {
     port?.close();
     await stack.close();
@@ -516,15 +527,27 @@ export async function deckFrames(bench: Bench): Promise<void> {
   }
 }
 
+/** The candidate query's first page over the server at 1,000 and 10,000 user documents. */
+export async function deckFeed(bench: Bench): Promise<void> {
+  for (const n of [1000, 10000]) {
+    const r = await feedLoad(n);
+    if ('error' in r) throw new Error(`deck first page, ${n} user documents: ${r.error}`);
+    bench.figure({
+      name: `deck first page over the server, ${n} user documents (${r.shown} candidates)`,
+      unit: 'ms',
+      samples: r.loads,
+      baseline: { name: `the same ${r.shown} documents read by identifier in one round trip`, samples: r.floors },
+      target: { ratio: 3 },
+    });
+    bench.note(`listing the whole collection instead, for the record: ${median(r.lists).toFixed(1)} ms`);
+  }
+}
+
 export async function run(bench: Bench): Promise<void> {
   await deckFrames(bench);
   const appDir = await builtApp();
 
-  for (const n of [1000, 10000]) {
-    const r = await feedLoad(n);
-    if ('error' in r) throw new Error(`deck first page, ${n} user documents: ${r.error}`);
-    bench.figure({ name: `deck first page over the server, ${n} user documents (${r.shown} candidates)`, unit: 'ms', samples: r.loads, baseline: { name: 'listing the collection alone', samples: r.lists }, target: { ratio: 3 } });
-  }
+  await deckFeed(bench);
 
   await deckAtScale(bench, appDir);
 }
