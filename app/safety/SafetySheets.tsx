@@ -1,5 +1,6 @@
 // The sheets of unmatch, block and report, in the look of the app's other sheets: white, rounded
 // top corners, a grab handle, one title, full-width buttons.
+import { sheetButton } from '../ui/ConfirmSheet.js';
 import { useState, type ReactNode } from 'react';
 import type { ReportReason } from '../../protocol/safety.js';
 import { displayName } from '../data/text.js';
@@ -16,23 +17,7 @@ const PINK = colors.pink;
 // Other features open these by name (`namedSheet('Block', { target })`); the shell's table maps
 // the names to the sheets below.
 
-const button = (background: string, color: string, border = 'none'): React.CSSProperties => ({
-  width: '100%',
-  minHeight: h(50),
-  borderRadius: r(14),
-  border,
-  background,
-  color,
-  fontFamily: 'inherit',
-  fontSize: sp(16.5),
-  fontWeight: 600,
-  cursor: 'pointer',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: w(8),
-  WebkitTapHighlightColor: 'transparent',
-});
+const button = sheetButton;
 
 function SheetFrame({ label, title, children }: { label: string; title: string; children: ReactNode }): React.JSX.Element {
   return (

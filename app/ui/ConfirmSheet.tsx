@@ -6,7 +6,8 @@ import { colors } from './colors.js';
 
 const RED = colors.red;
 
-const button = (background: string, color: string, border = 'none'): React.CSSProperties => ({
+/** A sheet's full-width button: the same look in every sheet of the app. */
+export const sheetButton = (background: string, color: string, border = 'none'): React.CSSProperties => ({
   width: '100%',
   minHeight: h(50),
   borderRadius: r(14),
@@ -17,6 +18,10 @@ const button = (background: string, color: string, border = 'none'): React.CSSPr
   fontSize: sp(16.5),
   fontWeight: 600,
   cursor: 'pointer',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: w(8),
   WebkitTapHighlightColor: 'transparent',
 });
 
@@ -39,10 +44,10 @@ export function ConfirmSheet({ title, confirm, onConfirm, onCancel }: { title: s
     >
       <div style={{ width: w(40), height: 4, borderRadius: 2, background: colors.handle, alignSelf: 'center' }} />
       <h2 style={{ margin: `0 0 ${h(6)}`, fontSize: sp(19), fontWeight: 700, textAlign: 'center' }}>{title}</h2>
-      <button type="button" onClick={onConfirm} style={button(RED, '#fff')}>
+      <button type="button" onClick={onConfirm} style={sheetButton(RED, '#fff')}>
         {confirm}
       </button>
-      <button type="button" onClick={onCancel} style={button('#fff', '#000', `1px solid ${colors.black12}`)}>
+      <button type="button" onClick={onCancel} style={sheetButton('#fff', '#000', `1px solid ${colors.black12}`)}>
         Cancel
       </button>
     </div>
