@@ -282,13 +282,10 @@ class Batch {
           needs.docs.add(path);
           return null;
         }
-        const r = this.rows.get(path)!;
-        return r ? (JSON.parse(r.body) as WireFields) : null;
+        return this.readRow(path);
       },
       holds: (path, field, value) => {
-        const whole = this.wholeLists.get(path)?.get(field);
-        if (whole) return whole.includes(value);
-        const known = this.held.get(path)?.get(field)?.get(value);
+        const known = this.knownHolds(path, field, value);
         if (known !== undefined) return known;
         needs.holds.set(`${path}\n${field}\n${value}`, [path, field, value]);
         return true;
@@ -502,16 +499,26 @@ class Batch {
     return 'applied';
   }
 
+  /** A row read for the batch (null: it does not exist); the caller knows it was read. */
+  private readRow(path: string): WireFields | null {
+    const r = this.rows.get(path)!;
+    return r ? (JSON.parse(r.body) as WireFields) : null;
+  }
+
+  /** Whether a list holds a value, from what the batch read; undefined when it was not read. */
+  private knownHolds(path: string, field: string, value: string): boolean | undefined {
+    const whole = this.wholeLists.get(path)?.get(field);
+    if (whole) return whole.includes(value);
+    return this.held.get(path)?.get(field)?.get(value);
+  }
+
   private readonly reader: TxReader = {
     get: (path) => {
       if (!this.rows.has(path)) throw new NeedRead(path);
-      const r = this.rows.get(path)!;
-      return r ? (JSON.parse(r.body) as WireFields) : null;
+      return this.readRow(path);
     },
     holds: (path, field, value) => {
-      const whole = this.wholeLists.get(path)?.get(field);
-      if (whole) return whole.includes(value);
-      const known = this.held.get(path)?.get(field)?.get(value);
+      const known = this.knownHolds(path, field, value);
       if (known === undefined) throw new NeedRead(path, { field, value });
       return known;
     },
