@@ -8,6 +8,7 @@ const POSTGRES_SUITES = [
   'server/store/rules.test.ts',
   'server/storage/deckPlans.test.ts',
   'server/store/privacy.test.ts',
+  'server/store/deletion.test.ts',
   'server/safety/safety.test.ts',
   'server/store/socket.test.ts',
   'server/store/unicode.test.ts',

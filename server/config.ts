@@ -6,6 +6,8 @@ import type { ServerOptions } from './options.js';
 export interface ServerConfig {
   port: number;
   host: string;
+  /** HTTPS on the local network for trying the app on a phone (development); 0: none. */
+  lanHttpsPort: number;
   options: ServerOptions;
   /** Settings turned off at start, each with why (printed by `npm start`). */
   notices: string[];
@@ -36,9 +38,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const host = env.HOST || (dev && !devAnywhere ? '127.0.0.1' : '0.0.0.0');
   const trustProxy = flag(env.TOVRA_TRUST_PROXY, false);
   const refusal = dev ? devSmsRefusal({ trustProxy, devSmsAnywhere: devAnywhere }, host) : null;
+  // For a phone on the network during development: on by default with the development sender
+  // when the server listens beyond this machine (nobody outside is served then).
+  const lanHttpsPort = Number(env.TOVRA_LAN_HTTPS_PORT ?? (dev && host !== '127.0.0.1' && host !== 'localhost' ? 8443 : 0));
+  if (!Number.isInteger(lanHttpsPort) || lanHttpsPort < 0 || lanHttpsPort > 65535) {
+    throw new Error(`TOVRA_LAN_HTTPS_PORT must be a port number (0 for none), not ${env.TOVRA_LAN_HTTPS_PORT}`);
+  }
   return {
     port,
     host,
+    lanHttpsPort,
     notices: refusal ? [refusal] : [],
     options: {
       dataDir: env.TOVRA_DATA_DIR || './data',

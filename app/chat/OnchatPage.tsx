@@ -4,13 +4,17 @@ import { namedScreen, namedSheet, useNavigator } from '../ui/navigation.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
 import { useBusy } from '../ui/busy.js';
-import { deliveryOf, isOnline, messageTime, outgoingText, runsOf, shownName, type Delivery, type MessageRun } from './chatList.js';
+import { CHAT_CLOSED_TEXT, chatClosed, deliveryOf, isOnline, messageTime, outgoingText, runsOf, shownName, type Delivery, type MessageRun } from './chatList.js';
 import { DELIVERED_AT, READ_RECEIPTS, SEEN_AT, SHOW_ONLINE, roomMark, settingOn } from '../../protocol/chat.js';
 import { activeConversation, tellRead, tellTyping, usePartnerTyping } from '../data/chatLine.js';
 import { documentData } from '../data/hooks.js';
 import { useUserDocument } from '../data/userDocs.js';
 import { useOwnDocument } from '../session/ownDocument.js';
 import { readText } from '../data/read.js';
+import { useTapOnce } from '../ui/busy.js';
+import { overCap, tooLongText } from '../../protocol/typedText.js';
+import { showMessageBar } from '../ui/MessageBar.js';
+import { CharCounter } from '../ui/CharCounter.js';
 import { chatRoomId } from '../data/messages.js';
 import { ChatService, useOrderedMessages, useRoomMarks, type ChatMessage } from './chatService.js';
 import { useViewportInsets } from './keyboard.js';
@@ -80,6 +84,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
     });
   }, [shown]);
   const sending = useBusy();
+  const back = useTapOnce(() => nav.pop());
   const insets = useViewportInsets();
   // The field grows with its text. Measuring it lays out the page, so it is measured only when the
   // text changed, not on every message that arrives.
@@ -100,6 +105,10 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
     sending.run(() => {
       const text = outgoingText(draft);
       if (text === null) return;
+      if (overCap('message', text)) {
+        showMessageBar(tooLongText('message'));
+        return;
+      }
       const field = draft;
       const { id, stored } = service.queueMessage(partnerId, text);
       setPending((p) => [...p, { id, text, acked: false }]);
@@ -107,8 +116,14 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
       const drop = (): void => setPending((p) => p.filter((m) => m.id !== id));
       // acknowledged: the mark goes, the bubble stays until the room's watch shows the message
       const acked = (): void => setPending((p) => p.map((m) => (m.id === id ? { ...m, acked: true } : m)));
-      stored.then(acked, () => {
+      stored.then(acked, (e: unknown) => {
         drop();
+        if (chatClosed(e)) {
+          // blocked or unmatched meanwhile: nothing more can be sent here
+          showMessageBar(CHAT_CLOSED_TEXT);
+          nav.pop();
+          return;
+        }
         // a refused message comes back into an empty field, to be sent again
         setDraft((now) => (now === '' ? field : now));
       });
@@ -122,7 +137,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   return (
     <div data-screen="OnchatPage" style={{ position: 'absolute', inset: 0, paddingTop: insets.top, paddingBottom: insets.bottom, boxSizing: 'border-box', background: '#fff', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <header style={{ flex: 'none', height: h(60), display: 'flex', alignItems: 'center', gap: w(4), padding: `0 ${w(8)} 0 ${w(4)}`, background: '#fff' }}>
-        <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => nav.pop()} style={{ width: w(48), height: w(48) }}>
+        <button type="button" className="chat-icon-button" aria-label="Back" onClick={back} style={{ width: w(48), height: w(48) }}>
           <img src="/assets/images/long_back_button.png" alt="" style={{ width: w(42), height: w(42) }} draggable={false} />
         </button>
         <button
@@ -200,6 +215,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
             ref={field}
             style={{ width: w(272), maxWidth: '100%', fontSize: sp(18) }}
           />
+          <CharCounter field="message" text={draft} />
         </div>
         <button
           type="button"

@@ -32,7 +32,8 @@ describe('chat rules', () => {
 
   it.each([
     ['', null],
-    ['   ', ''],
+    ['   ', null],
+    [' \n\t ', null],
     ['  hi there \n', 'hi there'],
     ['\n\nline one\nline two\t', 'line one\nline two'],
     ['ok', 'ok'],
@@ -44,8 +45,10 @@ describe('chat rules', () => {
 describe('sendTextMessage', () => {
   it.each([
     ['', [], 'empty'],
-    ['   ', [''], 'sent'],
+    ['   ', [], 'empty'],
     [' hello \n', ['hello'], 'sent'],
+    [`  ${'x'.repeat(2000)}  `, ['x'.repeat(2000)], 'sent'],
+    ['x'.repeat(2001), [], 'tooLong'],
   ])('field %j stores %j and reports %s', async (field, stored, outcome) => {
     const sent: string[] = [];
     await expect(sendTextMessage(field, async (t) => void sent.push(t))).resolves.toBe(outcome);

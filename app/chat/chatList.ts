@@ -1,3 +1,5 @@
+import { TovraError } from '../../protocol/errors.js';
+import { overCap } from '../../protocol/typedText.js';
 import { readText } from '../data/read.js';
 import { capitalizeFirstLetterOfEachWord } from '../data/text.js';
 import type { DocData } from '../data/store.js';
@@ -49,17 +51,27 @@ export function isOnline(status: string): boolean {
   return status === 'Online';
 }
 
-/** The text a tap on send stores: null for an empty field; otherwise trimmed (so only spaces sends ""). */
+/** The text a tap on send stores, trimmed; null when there is nothing to send (empty or blank). */
 export function outgoingText(field: string): string | null {
-  return field === '' ? null : field.trim();
+  const text = field.trim();
+  return text === '' ? null : text;
 }
 
-export type SendOutcome = 'empty' | 'sent' | 'failed';
+/** Said when the other side blocked or unmatched: the room takes no more messages. */
+export const CHAT_CLOSED_TEXT = 'Your message could not be sent because this chat is closed.';
+
+/** A refusal that means the room is closed to this sender (blocked, unmatched, account gone). */
+export function chatClosed(e: unknown): boolean {
+  return e instanceof TovraError && (e.code === 'PERMISSION_DENIED' || e.code === 'STORE_NOT_FOUND');
+}
+
+export type SendOutcome = 'empty' | 'tooLong' | 'sent' | 'failed';
 
 /** The send action: an empty field does nothing; a failed store leaves the field for another try. */
 export async function sendTextMessage(field: string, send: (text: string) => Promise<void>): Promise<SendOutcome> {
   const text = outgoingText(field);
   if (text === null) return 'empty';
+  if (overCap('message', text)) return 'tooLong';
   try {
     await send(text);
     return 'sent';

@@ -3,16 +3,41 @@ import { CHAT_ROOMS } from '../../protocol/chatRooms.js';
 import { readBool, readText, readTimestamp } from '../data/read.js';
 import { signedInUid } from '../session/session.js';
 import { chatRoomId, Message, messageMicros, messagesCollection, type MessageFields } from '../data/messages.js';
+import { newDocumentId } from '../../protocol/paths.js';
+import { platform } from '../platform/index.js';
+import { Outbox, resendOutbox, settledFailure } from './outbox.js';
 import {
   doc,
+  fieldsToWire,
   onSnapshot,
-  queueAdd,
+  storePort,
   orderBy,
   query,
   Timestamp,
   type DocumentSnapshot,
   type Unsubscribe,
 } from '../data/store.js';
+
+/** The signed-in user's outbox in the device's preferences (none where no platform is installed). */
+const outboxes = new Map<string, Outbox>();
+export function deviceOutbox(uid: string): Outbox | null {
+  let o = outboxes.get(uid);
+  if (o) return o;
+  try {
+    o = new Outbox(platform().preferences, uid);
+  } catch {
+    return null;
+  }
+  outboxes.set(uid, o);
+  return o;
+}
+
+/** Sends what the last run left unsent; called once the user's session is up. */
+export function resendLeftMessages(uid: string): Promise<number> {
+  const outbox = deviceOutbox(uid);
+  if (!outbox) return Promise.resolve(0);
+  return resendOutbox(outbox, (path, id, fields) => storePort().add(path, id, fields)).catch(() => 0);
+}
 
 export interface ChatMessage extends MessageFields {
   id: string;
@@ -35,6 +60,7 @@ export class ChatService {
   constructor(
     private readonly clock: () => number = Date.now,
     private readonly me: () => string = signedInUid,
+    private readonly outbox: (uid: string) => Outbox | null = deviceOutbox,
   ) {}
 
   /** Completes when the message has been stored; a failed add fails the call. */
@@ -48,8 +74,18 @@ export class ChatService {
    */
   queueMessage(receiverId: string, message: string): { id: string; stored: Promise<void> } {
     const m = new Message(this.me(), receiverId, message, new Timestamp(messageMicros(this.clock)));
-    const { ref, added } = queueAdd(messagesCollection(chatRoomId(m.senderId, m.receiverId)), m.toMap());
-    return { id: ref.id, stored: added };
+    const path = messagesCollection(chatRoomId(m.senderId, m.receiverId)).path;
+    const id = newDocumentId();
+    const fields = fieldsToWire(m.toMap());
+    const outbox = this.outbox(m.senderId);
+    // On the device first: a reload before the store has it sends it at the next start.
+    const kept = outbox ? outbox.put({ path, id, fields }).catch(() => undefined) : Promise.resolve();
+    const added = storePort().add(path, id, fields);
+    const settle = (): void => void kept.then(() => outbox?.drop(id)).catch(() => undefined);
+    added.then(settle, (e: unknown) => {
+      if (settledFailure(e)) settle();
+    });
+    return { id, stored: added };
   }
 }
 

@@ -26,7 +26,16 @@ const MALE_GHOST = '1234567890';
 let server: TestServer;
 let backend: Backend;
 
-const answers = (uid: string, gender: string) => ({ ...emptySignUpAnswers(), countryCode: 'IN', uid, firstName: 'Asha', gender });
+const answers = (uid: string, gender: string) => ({
+  ...emptySignUpAnswers(),
+  countryCode: 'IN',
+  uid,
+  firstName: 'Asha',
+  gender,
+  birthDate: '04/09/2003',
+  college: 'Panjab University',
+  city: 'Chandigarh',
+});
 function seed(uid: string, extra: WireFields): void {
   const fields = fieldsToWire(userDocumentFields(answers(uid, 'Male'), emptyOnboradingData(), new Date()));
   server.app.store.set(`userData/${uid}`, { ...fields, ...extra }, false);

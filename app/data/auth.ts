@@ -82,9 +82,10 @@ export class HttpAuth implements AuthPort {
     }
   }
 
-  async signOut(): Promise<void> {
-    const s = this.currentSession();
-    this.write(null);
+  async signOut(session: Session | null = this.currentSession()): Promise<void> {
+    const s = session;
+    // A sign-in made since the logout began is another session: it stays.
+    if (s && this.currentSession()?.token === s.token) this.write(null);
     if (!s) return;
     // Revoked on the server, so the token is worth nothing even where a copy of it survives.
     await postJson<{ ok: true }>(this.fetchImpl, `${this.origin}/api/auth/sign-out`, {}, s.token).catch(() => undefined);

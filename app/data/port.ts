@@ -51,7 +51,7 @@ export interface AuthPort {
   signIn(verificationId: string, code: string): Promise<Session>;
   currentSession(): Session | null;
   /** Ends the session on the server too (logout); the stored session is gone at once. */
-  signOut(): Promise<void>;
+  signOut(session?: Session | null): Promise<void>;
   /** Forgets a session the server no longer accepts, without calling it. */
   forget(): void;
 }

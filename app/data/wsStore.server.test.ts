@@ -27,6 +27,9 @@ const answersFor = (uid: string, typed = ''): SignUpAnswers => ({
   phoneNo: typed,
   firstName: 'Asha',
   gender: 'Female',
+  birthDate: '04/09/2003',
+  college: 'Panjab University',
+  city: 'Chandigarh',
 });
 
 function memoryStorage(): Storage {

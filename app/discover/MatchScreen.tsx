@@ -3,6 +3,7 @@ import { useNavigator } from '../ui/navigation.js';
 import { h, sp, w } from '../ui/units.js';
 import { ArrowLeftIcon } from './icons.js';
 import { useSystemBars } from '../ui/systemBars.js';
+import { useTapOnce } from '../ui/busy.js';
 import { DemoTag } from '../ui/DemoTag.js';
 import { openRequest } from '../data/openRequests.js';
 import { colors } from '../ui/colors.js';
@@ -36,6 +37,7 @@ export function MatchScreen({
   matchedId?: string;
 }): React.JSX.Element {
   const nav = useNavigator();
+  const back = useTapOnce(() => nav.pop());
   useSystemBars(0xff101010);
   return (
     <div data-screen="MatchScreen" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: colors.matchBackground, color: 'white' }}>
@@ -45,7 +47,7 @@ export function MatchScreen({
         style={{ position: 'absolute', inset: -12, width: 'calc(100% + 24px)', height: 'calc(100% + 24px)', objectFit: 'cover', filter: 'blur(4px)' }}
       />
       <div style={{ position: 'relative', height: 56, display: 'flex', alignItems: 'center' }}>
-        <button type="button" aria-label="Back" onClick={() => nav.pop()} style={{ background: 'none', border: 'none', color: 'white', padding: '0 16px', height: 56, cursor: 'pointer', display: 'flex', alignItems: 'center' }}>
+        <button type="button" aria-label="Back" onClick={back} style={{ background: 'none', border: 'none', color: 'white', padding: '0 16px', height: 56, cursor: 'pointer', display: 'flex', alignItems: 'center' }}>
           <ArrowLeftIcon size={sp(28)} color="white" />
         </button>
       </div>

@@ -5,8 +5,9 @@ import { Chip, profileChipLook } from '../ui/Chip.js';
 import { TintedIcon } from '../ui/TintedIcon.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { ageFor } from './deck.js';
-import { FemaleIcon, MaleIcon, VerifiedIcon } from './icons.js';
+import { VerifiedIcon } from './icons.js';
 import { useSystemBars } from '../ui/systemBars.js';
+import { useTapOnce } from '../ui/busy.js';
 import { DemoTag } from '../ui/DemoTag.js';
 import { colors } from '../ui/colors.js';
 
@@ -33,11 +34,12 @@ const VERIFIED_BLUE = colors.verifiedBlue;
 
 /** The back control of the profile pages: the long arrow picture tinted black. */
 export function BackButton({ onPress, color = 'black', backdrop = false }: { onPress: () => void; color?: string; backdrop?: boolean }): React.JSX.Element {
+  const back = useTapOnce(onPress);
   return (
     <button
       type="button"
       aria-label="Back"
-      onClick={onPress}
+      onClick={back}
       style={{
         // over a photo the black arrow sits on a light disc, so a dark picture cannot swallow it
         background: backdrop ? colors.white85 : 'none',
@@ -142,7 +144,6 @@ export function ProfileLayout({
           {habits.filter(([, t]) => t !== '').map(([icon, t]) => (
             <Chip key={icon} look={profileChipLook} icon={chipIcon(icon)} label={t} />
           ))}
-          <Chip look={profileChipLook} icon={v.gender === 'Male' ? <MaleIcon size={sp(24)} color={colors.black87} /> : <FemaleIcon size={sp(24)} color={colors.black87} />} label={v.gender} />
           <Chip look={profileChipLook} icon={chipIcon('pin-map.png')} label={v.cityChip} />
           {v.relationshipType !== '' && <Chip look={profileChipLook} icon={chipIcon('like.png')} label={v.relationshipType} />}
         </div>

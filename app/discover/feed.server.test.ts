@@ -70,7 +70,9 @@ describe('the candidate query over 10,000 users', () => {
   ])('gives a $gender viewer from $country with $moves moves the candidates of the whole-list filter, in order', async (profile) => {
     const { port, viewer } = await viewerOn(profile);
     try {
-      const listed = (await port.list('userData')).map((d) => fieldsFromWire(d.fields));
+      // The reference filter needs everyone's gender, which other users no longer read: it runs
+      // over the stored documents, the caller's own moves taken from them as before.
+      const listed = (await server.app.store.list('userData')).map((d) => fieldsFromWire(d.fields));
       const expected = buildCandidates(listed, viewer, undefined, seededRandom(1)).map((c) => c.userName);
       expect(expected.length).toBeGreaterThan(50);
 

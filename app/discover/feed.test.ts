@@ -47,6 +47,31 @@ describe('ghost identity', () => {
     expect([real.name, real.college, real.city, real.demo]).toEqual(['', '', '', false]);
   });
 
+  it('keeps one name for one ghost and one viewer across loads, whatever the load draws', () => {
+    const ghost = { UserName: '1111111123', AccountType: 'Ghost', Gender: 'Female' };
+    const first = toCandidate(ghost, IN, seededRandom(1), 'viewer-a');
+    const again = toCandidate(ghost, IN, seededRandom(999), 'viewer-a');
+    expect([again.name, again.college, again.city]).toEqual([first.name, first.college, first.city]);
+    // across many ghosts another viewer meets other names
+    const names = (viewer: string): string[] =>
+      Array.from({ length: 20 }, (_v, i) => toCandidate({ ...ghost, UserName: `11111111${String(i).padStart(2, '0')}` }, IN, Math.random, viewer).name);
+    expect(names('viewer-b')).not.toEqual(names('viewer-a'));
+  });
+
+  it('shows the male ghost under its own male name, never a name of the women table', () => {
+    const male = toCandidate({ UserName: '1234567890', AccountType: 'Ghost', Gender: 'Male', Name: 'Arjun' }, IN, draws(0, 0), 'viewer-a');
+    expect(male.name).toBe('Arjun');
+    expect(IN[3]).not.toContain(male.name);
+    expect(male.demo).toBe(true);
+  });
+
+  it('takes a page candidate whose gender is private (the store filtered on it)', () => {
+    const filter = candidateFilter({ viewerCountryCode: 'IN', viewerGender: 'Female', viewerMoves: [] });
+    const hidden = user('7');
+    delete hidden.Gender;
+    expect(pageCandidates([hidden], filter, seededRandom(1)).map((c) => c.userName)).toEqual(['7']);
+  });
+
   it('draws for real documents too, so the generator advances the same for every document', () => {
     const random = vi.fn(draws(0, 0));
     buildCandidates([user('1'), user('2', { AccountType: 'Ghost' })], indianMan, undefined, random);

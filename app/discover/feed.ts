@@ -8,6 +8,7 @@ import { countryCodeToSkinColor, countryRow, randomGhostIdentity, type CountryRo
 import { readBool, readHabbits, readInt, readList, readText, readTimestamp } from '../data/read.js';
 import type { Habbits } from '../data/state.js';
 import { isRealAccount } from '../../protocol/userDocument.js';
+import { seededRandom } from '../../protocol/random.js';
 import { USER_DATA } from '../../protocol/paths.js';
 
 export { isRealAccount };
@@ -39,6 +40,7 @@ export interface ExampleCandidateModel {
 
 /** The signed-in user's values the filters need; each stays undefined until read. */
 export interface ViewerProfile {
+  viewerId?: string;
   viewerMoves?: readonly string[];
   viewerGender?: string;
   viewerCountryCode?: string;
@@ -61,13 +63,28 @@ export { emptyHabbits } from '../data/state.js';
 
 // A field of an unexpected type reads as its default, like an absent one: one malformed
 // document must not empty every viewer's deck.
-/** Builds one candidate; draws the ghost identity for every document so the generator advances alike. */
-export function toCandidate(d: DocData, row: CountryRow, random: Random): ExampleCandidateModel {
-  const drawn = randomGhostIdentity(row, random);
-  const real = isRealAccount(d);
-  return candidateOf(d, real ? ownIdentity(d) : drawn, real);
+/** One ghost's draws for one viewer: the same name, college and city at every load. */
+export function ghostDraws(viewerId: string, ghostId: string): Random {
+  // FNV-1a over both identifiers
+  let h = 0x811c9dc5;
+  for (const ch of `${viewerId}/${ghostId}`) h = Math.imul(h ^ ch.codePointAt(0)!, 0x01000193) >>> 0;
+  return seededRandom(h);
 }
 
+/**
+ * Builds one candidate; draws the ghost identity for every document so the generator advances
+ * alike. With the viewer known, a ghost's identity comes from its own draws for that viewer, so it
+ * keeps its name across loads; a male ghost keeps its own (male) name, the table's are women's.
+ */
+export function toCandidate(d: DocData, row: CountryRow, random: Random, viewerId?: string): ExampleCandidateModel {
+  let drawn = randomGhostIdentity(row, random);
+  const real = isRealAccount(d);
+  if (!real) {
+    if (viewerId !== undefined) drawn = randomGhostIdentity(row, ghostDraws(viewerId, readText(d, 'UserName', '')));
+    if (readText(d, 'Gender', '') === 'Male') drawn = { ...drawn, name: readText(d, 'Name', drawn.name) };
+  }
+  return candidateOf(d, real ? ownIdentity(d) : drawn, real);
+}
 /** The own document as others' decks show it: a real account under its own name. */
 export function ownCandidate(d: DocData): ExampleCandidateModel {
   return candidateOf(d, ownIdentity(d), true);
@@ -127,7 +144,7 @@ export function buildCandidates(docs: readonly DocData[], viewer: ViewerProfile,
   const gender = wantedGender(viewerGender);
   const kept: { c: ExampleCandidateModel; active: number }[] = [];
   for (const d of docs) {
-    const c = toCandidate(d, row, random);
+    const c = toCandidate(d, row, random, viewer.viewerId);
     if (c.gender !== gender) continue;
     if (!group.has(c.countryCode)) continue;
     if (moves.has(c.userName)) continue;
@@ -177,6 +194,7 @@ export interface CandidateFilter {
   query: Omit<CandidateQuery, 'limit' | 'after'> | null;
   group: ReadonlySet<string>;
   moves: ReadonlySet<string>;
+  viewerId?: string;
 }
 
 /**
@@ -191,7 +209,7 @@ export function candidateFilter(viewer: ViewerProfile, tables: FeedTables = coun
   if (viewerMoves === undefined) throw new FeedDataError('viewer moves unknown');
   const codes = [...new Set(tables.groupOf(row[0]) ?? [])];
   const query = codes.length === 0 ? null : { gender: wantedGender(viewerGender), countryCodes: inChunks(codes), fields: [...CANDIDATE_FIELDS] };
-  return { row, query, group: new Set(codes), moves: new Set(viewerMoves) };
+  return { row, query, group: new Set(codes), moves: new Set(viewerMoves), ...(viewer.viewerId !== undefined ? { viewerId: viewer.viewerId } : {}) };
 }
 
 /**
@@ -201,7 +219,7 @@ export function candidateFilter(viewer: ViewerProfile, tables: FeedTables = coun
 export function pageCandidates(docs: readonly DocData[], filter: CandidateFilter, random: Random): ExampleCandidateModel[] {
   const out: ExampleCandidateModel[] = [];
   for (const d of docs) {
-    const c = toCandidate(d, filter.row, random);
+    const c = toCandidate(d, filter.row, random, filter.viewerId);
     if (!filter.group.has(c.countryCode) || filter.moves.has(c.userName)) continue;
     out.push(c);
   }
@@ -213,7 +231,7 @@ export async function fetchLoggedUserData(userId: string): Promise<ViewerProfile
   try {
     const s = await getDoc(doc(USER_DATA, userId));
     const d = s.data();
-    return d ? viewerFrom(d) : undefined;
+    return d ? { ...viewerFrom(d), viewerId: userId } : undefined;
   } catch {
     return undefined;
   }

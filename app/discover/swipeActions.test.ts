@@ -134,6 +134,17 @@ describe('_swipe', () => {
     expect(open).not.toHaveBeenCalled();
   });
 
+  it("undoing another card while the fresh read is under way keeps this card's match", async () => {
+    let answer: (v: { cardRightSwipes: string[]; cardSuperLikes: string[] }) => void = () => undefined;
+    const open = vi.fn();
+    const done = _swipe(0, 'right', open, me, card(), () => new Promise((r) => (answer = r)));
+    await settle();
+    _unswipe(true, me, card({ previousCardUserId: '2000000099' }));
+    answer({ cardRightSwipes: ['1000000001'], cardSuperLikes: [] });
+    await done;
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
   it('when both sides run the match, each list still holds the other once', async () => {
     const riya: CurrentUser = { loggedUserId: '2000000002', loggedUserImageUrl: '', loggedUserBadgeCount: 0 };
     onMatch(me, card());

@@ -64,8 +64,9 @@ export function onMatch(user: CurrentUser = currentUser(), card: CurrentCard = c
   void fireAndForget(userPath(me), { NotificationBadgeCount: (user.loggedUserBadgeCount ?? 0) + 1 });
 }
 
-/** Undos so far: a match test still waiting when one happens gives up. */
-let undos = 0;
+/** Undos so far, per card: a match test still waiting gives up only when its own card was undone. */
+const undos = new Map<string, number>();
+const undosOf = (id: string): number => undos.get(id) ?? 0;
 
 const SWIPE_LIST: Partial<Record<SwipeDirection, string>> = {
   right: 'MyRightSwipe',
@@ -94,7 +95,7 @@ export async function _swipe(
   if (!list) return;
   const me = user ?? currentUser();
   const them = card.cardUserId;
-  const undosBefore = undos;
+  const undosBefore = undosOf(them);
   const written = fireAndForget(userPath(me.loggedUserId), { [list]: arrayUnion(them), MyMoves: arrayUnion(them) });
   if (direction === 'left') return;
   if (!matchTest(card, me.loggedUserId)) {
@@ -103,7 +104,7 @@ export async function _swipe(
     const fresh = await readCandidate(them);
     if (!fresh || !matchTest(fresh, me.loggedUserId)) return;
     // An undo while the read was under way took the like back; matching now would undo the undo.
-    if (undos !== undosBefore) return;
+    if (undosOf(them) !== undosBefore) return;
   }
   // The badge counts from the latest snapshot, which may have moved while the read was under way.
   const now = user ?? currentUser();
@@ -114,8 +115,8 @@ export async function _swipe(
 /** The deck's undo callback: removes the last swiped card from every list on both sides. */
 export function _unswipe(undone: boolean, user: CurrentUser = currentUser(), card: CurrentCard = currentCard.get()): void {
   if (!undone) return;
-  undos += 1;
   const prev = card.previousCardUserId;
+  undos.set(prev, undosOf(prev) + 1);
   const me = user.loggedUserId;
   void fireAndForget(userPath(me), {
     Matches: arrayRemove(prev),

@@ -5,6 +5,7 @@ import { hintStyle, NextButton, OnboardingPage, onboardingTransition, titleStyle
 import { h, sp } from '../ui/units.js';
 import { OnboardingHabbits } from './OnboardingHabbits.js';
 import { cityMessage, collegeMessage } from './validation.js';
+import { CharCounter } from '../ui/CharCounter.js';
 
 const labelStyle = { fontSize: sp(15), fontWeight: 600, display: 'block', marginTop: h(28) } as const;
 
@@ -17,6 +18,7 @@ interface AnswerFieldProps {
   onChange: (value: string) => void;
   onEnter: (input: HTMLInputElement) => void;
   inputRef?: React.Ref<HTMLInputElement>;
+  field: 'college' | 'city';
 }
 
 /** One labelled text answer with its error line under it. */
@@ -37,6 +39,7 @@ function AnswerField(p: AnswerFieldProps): React.JSX.Element {
           onKeyDown={(e) => e.key === 'Enter' && p.onEnter(e.currentTarget)}
         />
       </label>
+      <CharCounter field={p.field} text={p.value} />
       <div className="ob-error-text" role={p.message ? 'alert' : undefined}>{p.message ?? ''}</div>
     </>
   );
@@ -67,9 +70,9 @@ export function OnboardingCollege(): React.JSX.Element {
     <OnboardingPage screen="OnboardingCollege" step={5} footer={<NextButton enabled={enabled} onPress={onNext} />}>
       <h1 style={titleStyle}>Your college &amp; city?</h1>
       <p style={{ ...hintStyle, marginTop: h(8) }}>Your college and city will be visible to other users.</p>
-      <AnswerField label="Your college" placeholder="College name" enterKeyHint="next" value={college} message={messages.college}
+      <AnswerField field="college" label="Your college" placeholder="College name" enterKeyHint="next" value={college} message={messages.college}
         onChange={answer('college', setCollege)} onEnter={() => cityRef.current?.focus()} />
-      <AnswerField label="Your City" inputRef={cityRef} placeholder="City you live in" enterKeyHint="done" value={city} message={messages.city}
+      <AnswerField field="city" label="Your City" inputRef={cityRef} placeholder="City you live in" enterKeyHint="done" value={city} message={messages.city}
         onChange={answer('city', setCity)} onEnter={(input) => input.blur()} />
     </OnboardingPage>
   );

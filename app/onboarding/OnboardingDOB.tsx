@@ -5,7 +5,7 @@ import { useNavigator } from '../ui/navigation.js';
 import { hintStyle, NextButton, OnboardingPage, onboardingTransition, titleStyle } from '../ui/OnboardingFrame.js';
 import { h, sp, w } from '../ui/units.js';
 import { OnboardingRetionshipType } from './OnboardingRetionshipType.js';
-import { birthDateResult, TOO_OLD_TEXT } from './validation.js';
+import { birthDateResult, INVALID_DATE_TEXT, TOO_OLD_TEXT, UNDER_18_TEXT } from './validation.js';
 import { colors } from '../ui/colors.js';
 
 const LETTERS = ['D', 'D', 'M', 'M', 'Y', 'Y', 'Y', 'Y'] as const;
@@ -33,7 +33,11 @@ export function OnboardingDOB({ now = () => new Date() }: { now?: () => Date }):
     const result = birthDateResult(cells, now());
     if (result.kind === 'incomplete') return;
     if (result.kind === 'under18') {
-      platform().toast.show('You are under 18 !', { position: 'center' });
+      platform().toast.show(UNDER_18_TEXT, { position: 'center' });
+      return;
+    }
+    if (result.kind === 'invalid') {
+      platform().toast.show(INVALID_DATE_TEXT, { position: 'center' });
       return;
     }
     if (result.kind === 'tooOld') {

@@ -6,6 +6,7 @@ import { hintStyle, NextButton, OnboardingPage, onboardingTransition, titleStyle
 import { h, sp } from '../ui/units.js';
 import { OnboardingGender } from './OnboardingGender.js';
 import { firstNameMessage } from './validation.js';
+import { CharCounter } from '../ui/CharCounter.js';
 
 export function OnboardingName(): React.JSX.Element {
   const nav = useNavigator();
@@ -45,6 +46,7 @@ export function OnboardingName(): React.JSX.Element {
         onChange={(e) => onChange(e.target.value)}
         onKeyDown={(e) => e.key === 'Enter' && e.currentTarget.blur()}
       />
+      <CharCounter field="name" text={text} />
       <div className="ob-error-text" role={message ? 'alert' : undefined}>{message ?? ''}</div>
       <p style={{ ...hintStyle, marginTop: h(8) }}>This is how it'll appear on your profile.</p>
     </OnboardingPage>

@@ -36,6 +36,9 @@ function PermissionButton({ icon, label, allowed, onPress }: { icon: string; lab
 
 export const LOCATION_BLOCKED_TEXT =
   "Location is blocked for this site. Your profile needs it: allow location in your browser's site settings (the icon beside the address), then come back to this page.";
+/** Over plain http on another machine's address the browser refuses location, push and the worker. */
+export const INSECURE_PAGE_TEXT =
+  'This page was opened over plain http, so the browser blocks location and notifications. Open the https:// address the server printed instead.';
 export const NOTIFICATIONS_BLOCKED_TEXT =
   "Notifications are blocked for this site. You can go on without them, or allow them later in your browser's site settings.";
 
@@ -50,6 +53,8 @@ export function OnboardingPermission(): React.JSX.Element {
   const [notificationRefused, setNotificationRefused] = useState(false);
   const [locationRefused, setLocationRefused] = useState(false);
   const ready = permissionsReady({ web, notification, notificationRefused, location });
+  // the cause to say when the browser refuses: a page that is not a secure context gets nothing
+  const insecure = web && typeof window !== 'undefined' && window.isSecureContext === false;
 
   const requestNotificationPermission = (): void => {
     platform().notifications.requestPermission().then(
@@ -141,8 +146,9 @@ export function OnboardingPermission(): React.JSX.Element {
         </div>
         {web && (locationRefused || (notificationRefused && !notification)) ? (
           <div role="status" data-testid="permission-help" style={{ fontSize: sp(15), color: colors.darkGrey, textAlign: 'center', display: 'grid', gap: h(8), paddingBottom: h(16) }}>
-            {locationRefused ? <p style={{ margin: 0 }}>{LOCATION_BLOCKED_TEXT}</p> : null}
-            {notificationRefused && !notification ? <p style={{ margin: 0 }}>{NOTIFICATIONS_BLOCKED_TEXT}</p> : null}
+            {insecure ? <p style={{ margin: 0 }}>{INSECURE_PAGE_TEXT}</p> : null}
+            {locationRefused && !insecure ? <p style={{ margin: 0 }}>{LOCATION_BLOCKED_TEXT}</p> : null}
+            {notificationRefused && !notification && !insecure ? <p style={{ margin: 0 }}>{NOTIFICATIONS_BLOCKED_TEXT}</p> : null}
           </div>
         ) : null}
       </div>

@@ -126,7 +126,6 @@ export function OnboardingPhonePage(): React.JSX.Element {
               placeholder="Enter Phone no."
               aria-label="Phone number"
               value={typed}
-              {...(length !== undefined ? { maxLength: length } : {})}
               onChange={(e) => onType(e.target.value)}
               onKeyDown={(e) => e.key === 'Enter' && onContinue()}
               style={{ fontSize: sp(17) }}

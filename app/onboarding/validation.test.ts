@@ -87,28 +87,53 @@ describe('country search', () => {
 });
 
 describe('name, college and city', () => {
+  const long = (n: number, unit = 'a'): string => unit.repeat(n);
   it.each([
     ['', 'Enter your first name '],
-    [' Anna ', null],
-    ['Anna Maria', null],
-    ['Anna2', 'Enter a valid first name'],
-    ['Anna-Lena', 'Enter a valid first name'],
-    ['Zoë', 'Enter a valid first name'],
     ['   ', 'Enter your first name '],
     ['\t', 'Enter your first name '],
+    [' Anna ', null],
+    ['Anna Maria', null],
+    ['José', null],
+    ['Anne-Marie', null],
+    ["O'Brien", null],
+    ['O’Brien', null],
+    ['Zoë', null],
+    ['Zoe\u0308', null],
+    ['ليلى', null],
+    ['प्रिया', null],
+    ['J. R.', null],
+    ['Anna2', 'Enter a valid first name'],
+    ['😀😀', 'Enter a valid first name'],
+    ['Anna 😀', 'Enter a valid first name'],
+    ['An\u0000na', 'Enter a valid first name'],
+    ['Anna\nMaria', 'Enter a valid first name'],
+    ["'-.", 'Enter a valid first name'],
+    [long(40), null],
+    [long(41), 'Your first name can be at most 40 characters'],
+    [` ${long(40)} `, null],
+    [long(40, 'ë'), null],
   ])('first name %j -> %j', (text, message) => {
     expect(firstNameMessage(text)).toBe(message);
   });
 
   it.each([
     ['Panjab University  ', null, null],
+    ["St. Stephen's College", null, null],
+    ['University of California, Berkeley', null, null],
+    ['東京大学', null, null],
+    ['São Paulo', null, null],
+    ['東京', null, null],
+    ['Texas A&M (College Station)', null, null],
+    ['IIT 2', null, null],
     ['', 'Enter your college', 'Enter the city you live in'],
-    ['A&M', 'Enter your college', 'Enter the city you live in'],
-    ['IIT 2', 'Enter your college', 'Enter the city you live in'],
-    ["St. John's", 'Enter your college', 'Enter the city you live in'],
-    ['São Paulo', 'Enter your college', 'Enter the city you live in'],
     ['   ', 'Enter your college', 'Enter the city you live in'],
-    [' ', 'Enter your college', 'Enter the city you live in'],
+    ['2024', 'Enter a valid college name', 'Enter a valid city name'],
+    ['🏫', 'Enter a valid college name', 'Enter a valid city name'],
+    ['IIT\u0007', 'Enter a valid college name', 'Enter a valid city name'],
+    ['IIT; DROP', 'Enter a valid college name', 'Enter a valid city name'],
+    [long(100), null, null],
+    [long(101), 'Your college can be at most 100 characters', 'Your city can be at most 100 characters'],
   ])('college or city %j', (text, college, city) => {
     expect(collegeMessage(text)).toBe(college);
     expect(cityMessage(text)).toBe(city);
@@ -120,23 +145,40 @@ describe('birth date', () => {
   const in2025 = new Date(2025, 5, 15);
   it.each([
     ['01052000', { kind: 'accepted', birthDate: '01/05/2000', birthYear: 2000, age: 25 }],
-    ['31122007', { kind: 'accepted', birthDate: '31/12/2007', birthYear: 2007, age: 18 }],
-    ['99992007', { kind: 'accepted', birthDate: '99/99/2007', birthYear: 2007, age: 18 }],
+    ['15062007', { kind: 'accepted', birthDate: '15/06/2007', birthYear: 2007, age: 18 }],
+    ['16062007', { kind: 'under18' }],
+    ['31122007', { kind: 'under18' }],
     ['01012008', { kind: 'under18' }],
+    ['99992000', { kind: 'invalid' }],
+    ['31042000', { kind: 'invalid' }],
+    ['00012000', { kind: 'invalid' }],
+    ['01132000', { kind: 'invalid' }],
+    ['29022001', { kind: 'invalid' }],
+    ['29022000', { kind: 'accepted', birthDate: '29/02/2000', birthYear: 2000, age: 25 }],
+    ['29021900', { kind: 'invalid' }],
+    ['16062025', { kind: 'invalid' }],
     ['01011925', { kind: 'accepted', birthDate: '01/01/1925', birthYear: 1925, age: 100 }],
     ['01011924', { kind: 'tooOld' }],
-    ['01010000', { kind: 'tooOld' }],
+    ['01010000', { kind: 'invalid' }],
     ['0101200', { kind: 'incomplete' }],
-  ])('%s in 2025', (typed, result) => {
+  ])('%s on 15 June 2025', (typed, result) => {
     expect(birthDateResult(cells(typed), in2025)).toEqual(result);
   });
   it('treats an emptied or untouched cell as incomplete', () => {
     expect(birthDateResult(['0', '1', '', '5', '2', '0', '0', '0'], in2025)).toEqual({ kind: 'incomplete' });
     expect(birthDateResult(['0', '1', undefined, '5', '2', '0', '0', '0'], in2025)).toEqual({ kind: 'incomplete' });
   });
-  it('counts calendar years, so 1 January already passes', () => {
-    expect(birthDateResult(cells('31122007'), new Date(2025, 0, 1))).toMatchObject({ kind: 'accepted', age: 18 });
-    expect(birthDateResult(cells('31122007'), new Date(2024, 11, 31))).toEqual({ kind: 'under18' });
+  it.each([
+    // the day before the 18th birthday, the day itself
+    ['25122008', new Date(2026, 11, 21), 'under18'],
+    ['25122008', new Date(2026, 11, 24, 23, 59), 'under18'],
+    ['25122008', new Date(2026, 11, 25, 0, 0), 'accepted'],
+    // born on a leap day: adult on 1 March of a year without 29 February
+    ['29022008', new Date(2026, 1, 28), 'under18'],
+    ['29022008', new Date(2026, 2, 1), 'accepted'],
+    ['29022008', new Date(2028, 1, 29), 'accepted'],
+  ])('%s on %s: %s', (typed, now, kind) => {
+    expect(birthDateResult(cells(typed), now).kind).toBe(kind);
   });
 });
 

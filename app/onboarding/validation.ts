@@ -1,5 +1,7 @@
 // Rules of the questionnaire screens, kept apart from the screens so they are checked from tables.
 import type { Habbits } from '../data/state.js';
+import { ADULT_AGE, ageOn, isAfter, localDate, parseBirthDate } from '../../protocol/birthDate.js';
+import { nameProblem, placeProblem, tooLongText, type TypedTextProblem } from '../../protocol/typedText.js';
 
 /** [0] dial code, [1] English name, [2] national number length. */
 export type CountryRow = readonly [string, string, number];
@@ -51,45 +53,55 @@ export function filterCountries(table: CountryTable, search: string): string[] {
   return table.filter(([code, row]) => row[1].toLowerCase().includes(q) || code.toLowerCase().includes(q)).map(([code]) => code);
 }
 
-const LETTERS_AND_SPACES = /^[a-z A-Z]+$/;
+// Names, colleges and cities of every script; the rules are shared with the server.
+function typedMessage(problem: TypedTextProblem | null, field: 'name' | 'college' | 'city', empty: string, invalid: string): string | null {
+  if (problem === null) return null;
+  if (problem === 'empty') return empty;
+  if (problem === 'invalid') return invalid;
+  return tooLongText(field);
+}
 
 // Only spaces is no answer: it would be stored empty and refused much later, at sign-up.
 export function firstNameMessage(text: string): string | null {
-  if (text.trim() === '') return 'Enter your first name ';
-  if (!LETTERS_AND_SPACES.test(text)) return 'Enter a valid first name';
-  return null;
+  return typedMessage(nameProblem(text), 'name', 'Enter your first name ', 'Enter a valid first name');
 }
 
 export function collegeMessage(text: string): string | null {
-  return text.trim() !== '' && LETTERS_AND_SPACES.test(text) ? null : 'Enter your college';
+  return typedMessage(placeProblem(text, 'college'), 'college', 'Enter your college', 'Enter a valid college name');
 }
 
 export function cityMessage(text: string): string | null {
-  return text.trim() !== '' && LETTERS_AND_SPACES.test(text) ? null : 'Enter the city you live in';
+  return typedMessage(placeProblem(text, 'city'), 'city', 'Enter the city you live in', 'Enter a valid city name');
 }
 
 /** A birth year further back than this many years is a typing slip, not an age. */
 export const MAX_AGE = 100;
 export const TOO_OLD_TEXT = 'Enter a valid year of birth';
+export const UNDER_18_TEXT = 'You are under 18 !';
+export const INVALID_DATE_TEXT = 'Enter a valid date of birth';
 
 export type BirthDateResult =
   | { kind: 'incomplete' }
+  | { kind: 'invalid' }
   | { kind: 'under18' }
   | { kind: 'tooOld' }
   | { kind: 'accepted'; birthDate: string; birthYear: number; age: number };
 
 /**
- * Eight cells D D M M Y Y Y Y. The age rule compares calendar years only; day and month are
- * stored as typed, without a calendar check.
+ * Eight cells D D M M Y Y Y Y. The date must exist in the calendar and lie in the past; the age is
+ * the full years on the device's date, so an 18th birthday tomorrow is still under 18 today.
  */
 export function birthDateResult(cells: readonly (string | undefined)[], now: Date): BirthDateResult {
   if (cells.length !== 8 || !cells.every((c) => c !== undefined && /^[0-9]$/.test(c))) return { kind: 'incomplete' };
   const d = cells.join('');
-  const birthYear = Number(d.slice(4));
-  const age = now.getFullYear() - birthYear;
-  if (age < 18) return { kind: 'under18' };
+  const birthDate = `${d.slice(0, 2)}/${d.slice(2, 4)}/${d.slice(4)}`;
+  const birth = parseBirthDate(birthDate);
+  const today = localDate(now);
+  if (!birth || isAfter(birth, today)) return { kind: 'invalid' };
+  const age = ageOn(birth, today);
   if (age > MAX_AGE) return { kind: 'tooOld' };
-  return { kind: 'accepted', birthDate: `${d.slice(0, 2)}/${d.slice(2, 4)}/${d.slice(4)}`, birthYear, age };
+  if (age < ADULT_AGE) return { kind: 'under18' };
+  return { kind: 'accepted', birthDate, birthYear: birth.year, age };
 }
 
 export interface TagState {

@@ -13,12 +13,15 @@ import { sendVerificationSelfie } from './actions.js';
 import { useVerificationRequest } from './queries.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { showMessageBar } from '../ui/MessageBar.js';
+import { TovraError } from '../../protocol/errors.js';
+import { shrinkPicture } from '../platform/shrinkPicture.js';
 import { ErrorView } from '../ui/ErrorView.js';
 import { colors } from '../ui/colors.js';
 
 const shimmerText: React.CSSProperties = { color: 'transparent', WebkitBackgroundClip: 'text', backgroundClip: 'text' };
 
 export const UPLOAD_FAILED_TEXT = 'Upload failed. Check your connection and try again.';
+export const PICTURE_TOO_LARGE_TEXT = 'This picture is too large to upload. Please take it again.';
 
 function Status({ src, loop, text }: { src: string; loop: boolean; text: string }): React.JSX.Element {
   return (
@@ -56,6 +59,7 @@ export function AccountVerification(): React.JSX.Element {
     if (uploading) return;
     const photo = await platform()
       .camera.pick('camera', { camera: 'front' })
+      .then((p) => (p ? shrinkPicture(p) : null))
       .catch((e: unknown) => {
         if (e instanceof NotAPictureError) showMessageBar(NOT_A_PICTURE_TEXT, { background: colors.errorRed, color: '#fff', icon: 'error' });
         return null;
@@ -69,8 +73,9 @@ export function AccountVerification(): React.JSX.Element {
     upload.run(async () => {
       try {
         await sendVerificationSelfie(uid, taken);
-      } catch {
-        if (alive.current) showMessageBar(UPLOAD_FAILED_TEXT, { background: colors.errorRed, color: '#fff', icon: 'error' });
+      } catch (e) {
+        const tooLarge = e instanceof TovraError && e.code === 'FILE_TOO_LARGE';
+        if (alive.current) showMessageBar(tooLarge ? PICTURE_TOO_LARGE_TEXT : UPLOAD_FAILED_TEXT, { background: colors.errorRed, color: '#fff', icon: 'error' });
       }
     });
   };

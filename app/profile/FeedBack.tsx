@@ -11,6 +11,8 @@ import { appSettings, mailDraftUrl } from './settings.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, Spinner } from '../ui/PageFrame.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { showMessageBar } from '../ui/MessageBar.js';
+import { CharCounter } from '../ui/CharCounter.js';
+import { tooLongText } from '../../protocol/typedText.js';
 import { colors } from '../ui/colors.js';
 
 export function FeedBack(): React.JSX.Element {
@@ -24,8 +26,13 @@ export function FeedBack(): React.JSX.Element {
   const active = sendLookActive(text);
 
   const tap = (): void => {
-    if (sendCheck(text) === 'blank') {
+    const check = sendCheck(text);
+    if (check === 'blank') {
       showMessageBar('Write Something!', { background: colors.nearBlack, color: '#fff', above: actions.current });
+      return;
+    }
+    if (check === 'tooLong') {
+      showMessageBar(tooLongText('feedback'), { background: colors.deleteRed, color: '#fff', icon: 'error', above: actions.current });
       return;
     }
     const sent = text.trim();
@@ -67,6 +74,7 @@ export function FeedBack(): React.JSX.Element {
           onBlur={() => setFocused(false)}
           style={{ width: '100%', boxSizing: 'border-box', resize: 'none', fontFamily: 'inherit', fontSize: sp(15), padding: w(12), borderRadius: r(12), outline: 'none', border: `${focused ? 2 : 1}px solid ${focused ? '#000' : 'rgba(0,0,0,0.3)'}` }}
         />
+        <CharCounter field="feedback" text={text} />
         <div ref={actions} style={{ display: 'flex', flexDirection: 'column', gap: h(16) }}>
         <button
           type="button"

@@ -16,6 +16,8 @@ import { canAddExtraPicture } from './extraPictures.js';
 import { pickAndCrop } from '../platform/pickAndCrop.js';
 import { ownProfile } from './ownProfile.js';
 import { ageFrom } from './profileText.js';
+import { overCap, tooLongText } from '../../protocol/typedText.js';
+import { CharCounter } from '../ui/CharCounter.js';
 import { useOwnDocument } from '../session/ownDocument.js';
 import { BackAppBar, OFFLINE_TEXT, plainButton, screen, scrollBody, Spinner } from '../ui/PageFrame.js';
 import { useSystemBars } from '../ui/systemBars.js';
@@ -190,6 +192,10 @@ export function ProfileEdit(): React.JSX.Element {
       setChecked(true);
       return;
     }
+    if (overCap('bio', text('Bio', profile.bio).trim())) {
+      showMessageBar(tooLongText('bio'), { background: colors.inkBrown, color: '#fff', icon: 'error' });
+      return;
+    }
     const updates = pendingUpdates(pending, stored);
     saving.run(async () => {
       const online = await platform().connectivity.isOnline().catch(() => false);
@@ -277,6 +283,7 @@ export function ProfileEdit(): React.JSX.Element {
               // grows with the text up to five lines, then scrolls
               style={{ width: '100%', boxSizing: 'border-box', border: 'none', borderBottom: '1.5px solid #000', outline: 'none', resize: 'none', fontSize: sp(15), fontFamily: 'inherit', lineHeight: 1.5, padding: `${h(6)} 0`, minHeight: 'calc(1.5em + 12px)', maxHeight: 'calc(7.5em + 12px)', ...({ fieldSizing: 'content' } as React.CSSProperties) }}
             />
+            <CharCounter field="bio" text={text('Bio', profile.bio)} />
           </div>
           <section aria-label="Looking for" style={{ padding: `${h(8)} ${w(16)}` }}>
             <div style={sectionTitle}>Looking for</div>

@@ -2,9 +2,9 @@
 import { READ_RECEIPTS, SHOW_ONLINE } from '../../protocol/chat.js';
 import { tellForeground } from '../data/chatLine.js';
 import { authPort, filePort } from '../data/port.js';
-import { readList } from '../data/read.js';
-import { arrayRemove, arrayUnion, collection, deleteDoc, doc, getDocs, setDoc, updateDoc } from '../data/store.js';
-import { deleteInOrder, deleteListElement, type CleaningStore } from './deletion.js';
+import { arrayRemove, arrayUnion, collection, deleteDoc, doc, setDoc, updateDoc } from '../data/store.js';
+import { deleteInOrder } from './deletion.js';
+import { forgetKeptOwn } from '../data/ownCache.js';
 import type { EditUpdates } from './editState.js';
 import { generateExtraPictureName } from './extraPictures.js';
 import { extraPicturePath, profilePicturePath, selfiePath } from '../../protocol/pictures.js';
@@ -81,26 +81,15 @@ export async function sendFeedback(text: string, senderUserName: string, clock: 
   await setDoc(doc(collection('feedbacks')), { ...rec }, { merge: true });
 }
 
-/** Every user document's Matches as this user may read it, and the array-remove that cleans one. */
-const storeCleaning: CleaningStore = {
-  async listUsers() {
-    const all = await getDocs(collection(USER_DATA));
-    return all.docs.map((d) => ({ id: d.id, matches: readList(d, 'Matches') }));
-  },
-  removeMatch: (id, userId) => updateDoc(userDoc(id), { Matches: arrayRemove(userId) }),
-};
-
-/**
- * Deletes the account: its document, then (not waited for) its identifier in others' Matches, and
- * the device forgets the user. False when the document could not be deleted.
- */
+/** Deletes the account on the server, then the device forgets the user. False when it was not deleted. */
 export function deleteAccount(uid: string): Promise<boolean> {
   return deleteInOrder({
-    deleteUserDocument: () => deleteDoc(userDoc(uid)),
-    // The server ended the session with the account; the connection that deleted it stays for
-    // this cleaning, and the device forgets the session once it is done.
-    cleanMatches: () => deleteListElement(storeCleaning, uid).finally(() => authPort().forget()),
-    removePreference: accountDeleted,
+    eraseAccount: () => deleteDoc(userDoc(uid)),
+    forgetDevice: async () => {
+      forgetKeptOwn(uid);
+      await accountDeleted();
+      authPort().forget();
+    },
   });
 }
 

@@ -1,55 +1,24 @@
-// Account deletion's match cleaning: the user's identifier leaves every other user's Matches.
-
-export interface MatchesDoc {
-  id: string;
-  /** As the reader sees it: another user's list holds at most the reader's own identifier. */
-  matches: readonly string[] | undefined;
-}
-
-/** Whether a document's Matches holds the id (a document without Matches holds nothing). */
-export function holdsMatch(matches: readonly string[] | undefined, userId: string): boolean {
-  return matches?.includes(userId) ?? false;
-}
-
-export interface CleaningStore {
-  listUsers(): Promise<MatchesDoc[]>;
-  /** Takes the own identifier out of another user's Matches (an array-remove, never a rewrite). */
-  removeMatch(id: string, userId: string): Promise<void>;
-}
-
-/**
- * Cleans each document that holds the id, one after the other in list order. A document
- * without Matches is skipped; a failed read or write ends the cleaning silently.
- */
-export async function deleteListElement(store: CleaningStore, userId: string): Promise<void> {
-  try {
-    const docs = await store.listUsers();
-    for (const d of docs) {
-      if (holdsMatch(d.matches, userId)) await store.removeMatch(d.id, userId);
-    }
-  } catch {
-    // the updates already made stay
-  }
-}
+// Account deletion as the device sees it: the server erases the account whole (its document,
+// backup, rooms and messages, pictures, push, sessions, and the user in every partner's Matches)
+// in one call, or refuses and changes nothing; only then does the device forget the user.
 
 export interface DeletionSteps {
-  deleteUserDocument(): Promise<void>;
-  cleanMatches(): Promise<void>;
-  removePreference(): Promise<void>;
+  /** Asks the server to erase the account; rejects when it could not, having changed nothing. */
+  eraseAccount(): Promise<void>;
+  /** Forgets the stored user identifier and session on this device. */
+  forgetDevice(): Promise<void>;
 }
 
 /**
- * The user document goes first; only once it is gone are the matches cleaned and the device
- * forgets the user, so a refused deletion leaves the account, its matches and the sign-in whole.
- * False when the document could not be deleted. The cleaning goes on after this returns.
+ * False when the server did not erase the account: the user is told and may try again, and the
+ * device keeps its sign-in for that. No success is shown for a deletion that is not done.
  */
 export async function deleteInOrder(steps: DeletionSteps): Promise<boolean> {
   try {
-    await steps.deleteUserDocument();
+    await steps.eraseAccount();
   } catch {
     return false;
   }
-  void steps.cleanMatches().catch(() => undefined);
-  await steps.removePreference().catch(() => undefined);
+  await steps.forgetDevice().catch(() => undefined);
   return true;
 }

@@ -1,6 +1,7 @@
 // The feedback record and the Send button's rules.
 import { TovraError } from '../../protocol/errors.js';
 import { Timestamp } from '../data/timestamp.js';
+import { overCap } from '../../protocol/typedText.js';
 
 export interface FeedbackRecord {
   feedback: string;
@@ -18,9 +19,11 @@ export function sendLookActive(text: string): boolean {
   return text !== '';
 }
 
-export type SendCheck = 'blank' | 'ok';
+export type SendCheck = 'blank' | 'tooLong' | 'ok';
 export function sendCheck(text: string): SendCheck {
-  return text.trim() === '' ? 'blank' : 'ok';
+  const t = text.trim();
+  if (t === '') return 'blank';
+  return overCap('feedback', t) ? 'tooLong' : 'ok';
 }
 
 export const FEEDBACK_TOO_LONG = 'Your feedback is too long. Please shorten it and send it again.';

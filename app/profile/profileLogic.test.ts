@@ -3,7 +3,7 @@ import { generateExtraPictureName, canAddExtraPicture } from './extraPictures.js
 import { EXTRA_PICTURE_NAME_ALPHABET } from '../../protocol/pictures.js';
 import { tagLine, ageFrom, bioText } from './profileText.js';
 import { TovraError } from '../../protocol/errors.js';
-import { deleteInOrder, deleteListElement, holdsMatch, type MatchesDoc } from './deletion.js';
+import { deleteInOrder } from './deletion.js';
 import { FEEDBACK_FAILED, FEEDBACK_TOO_LONG, feedbackFailureText, feedbackRecord, sendCheck, sendLookActive } from './feedbackRules.js';
 import { cancelScheduledNotifications } from '../session/signOut.js';
 import { verificationState } from './verification.js';
@@ -73,90 +73,21 @@ describe('profile texts', () => {
   });
 });
 
-describe('match cleaning', () => {
-  it.each<[string, readonly string[] | undefined, boolean]>([
-    ['own id present', ['me'], true],
-    ['own id among others (an old full list)', ['a', 'me', 'b'], true],
-    ['cut list without the own id', [], false],
-    ['absent id: nothing to write', ['a', 'b'], false],
-    ['no Matches field: nothing to write', undefined, false],
-  ])('%s', (_n, matches, expected) => {
-    expect(holdsMatch(matches, 'me')).toBe(expected);
-  });
-
-  function fakeStore(docs: MatchesDoc[], failOn?: string) {
-    const writes: [string, string][] = [];
-    return {
-      writes,
-      listUsers: () => Promise.resolve(docs),
-      removeMatch: (id: string, userId: string) => {
-        if (id === failOn) return Promise.reject(new Error('offline'));
-        writes.push([id, userId]);
-        return Promise.resolve();
-      },
-    };
-  }
-
-  it('removes the id only from documents holding it, in list order, and skips documents without Matches', async () => {
-    const store = fakeStore([
-      { id: 'u1', matches: ['me'] },
-      { id: 'u2', matches: undefined },
-      { id: 'u3', matches: [] },
-      { id: 'u4', matches: ['me'] },
-    ]);
-    await deleteListElement(store, 'me');
-    expect(store.writes).toEqual([
-      ['u1', 'me'],
-      ['u4', 'me'],
-    ]);
-  });
-
-  it('a failed write ends the cleaning quietly, keeping what was written', async () => {
-    const store = fakeStore(
-      [
-        { id: 'u1', matches: ['me'] },
-        { id: 'u2', matches: ['me'] },
-        { id: 'u3', matches: ['me'] },
-      ],
-      'u2',
-    );
-    await expect(deleteListElement(store, 'me')).resolves.toBeUndefined();
-    expect(store.writes).toEqual([['u1', 'me']]);
-  });
-});
-
 describe('account deletion order', () => {
   it.each<[string, boolean, boolean, string[]]>([
-    ['the document goes first, then the cleaning and the preference', true, true, ['delete', 'clean', 'forget']],
-    ['a refused delete cleans nothing and keeps the sign-in', false, false, ['delete']],
-  ])('%s', async (_n, deleteWorks, result, steps) => {
+    ['the device forgets the user once the server has erased the account', true, true, ['erase', 'forget']],
+    ['a refused or failed deletion keeps the sign-in, so the user can try again', false, false, ['erase']],
+  ])('%s', async (_n, erased, result, steps) => {
     const ran: string[] = [];
     const ok = await deleteInOrder({
-      deleteUserDocument: async () => {
-        ran.push('delete');
-        if (!deleteWorks) throw new TovraError('PERMISSION_DENIED', 'refused');
+      eraseAccount: async () => {
+        ran.push('erase');
+        if (!erased) throw new TovraError('UNAVAILABLE', 'the store could not save this call; try again');
       },
-      cleanMatches: async () => void ran.push('clean'),
-      removePreference: async () => void ran.push('forget'),
+      forgetDevice: async () => void ran.push('forget'),
     });
     expect(ok).toBe(result);
     expect(ran).toEqual(steps);
-  });
-
-  it('waits for the delete before anything else starts', async () => {
-    const ran: string[] = [];
-    let finish!: () => void;
-    const deleting = new Promise<void>((r) => (finish = r));
-    const done = deleteInOrder({
-      deleteUserDocument: () => deleting,
-      cleanMatches: async () => void ran.push('clean'),
-      removePreference: async () => void ran.push('forget'),
-    });
-    await new Promise((r) => setTimeout(r, 0));
-    expect(ran).toEqual([]);
-    finish();
-    await done;
-    expect(ran).toEqual(['clean', 'forget']);
   });
 });
 
@@ -184,6 +115,8 @@ describe('feedback record', () => {
     ['', false, 'blank'],
     ['   ', true, 'blank'],
     [' hi ', true, 'ok'],
+    [` ${'f'.repeat(5000)} `, true, 'ok'],
+    ['f'.repeat(5001), true, 'tooLong'],
   ])('text %j: active look %s, send %s', (text, active, check) => {
     expect(sendLookActive(text)).toBe(active);
     expect(sendCheck(text)).toBe(check);

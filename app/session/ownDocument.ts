@@ -2,9 +2,11 @@
 import type { DocumentState } from '../data/hooks.js';
 import { useUserDocument } from '../data/userDocs.js';
 import { useSession } from './session.js';
+import { useKeptOwn } from '../data/ownCache.js';
 
 /** Nothing is watched while nobody is signed in, or while `active` is false (it stays loading). */
 export function useOwnDocument(active = true): DocumentState {
   const { uid } = useSession();
-  return useUserDocument(active && uid ? uid : null);
+  // while it loads (a start without a connection), the copy kept on the device from the last run
+  return useKeptOwn(active && uid ? uid : '', useUserDocument(active && uid ? uid : null));
 }

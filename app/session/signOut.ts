@@ -1,4 +1,5 @@
 import { authPort } from '../data/port.js';
+import { forgetKeptOwn } from '../data/ownCache.js';
 import { platform } from '../platform/index.js';
 import type { LocalNotifications } from '../platform/types.js';
 import { dispatchSession } from './session.js';
@@ -27,10 +28,13 @@ const WITHDRAW_WAIT_MS = 3000;
 
 /** Logout: the session ends on the server too, and the device forgets the user and its schedule. */
 export function signOutHere(): void {
+  // the session of this logout, not whichever is current once the withdrawal is done
+  const ending = authPort().currentSession();
+  if (ending) forgetKeptOwn(ending.uid);
   dispatchSession({ type: 'signed-out' });
   void forgetAccount();
   // the schedule is withdrawn first, under the session that is ending (the server keeps a browser's)
   const withdrawn = Promise.all([cancelScheduledNotifications(platform().notifications), stopPushHere()]);
   const waitAtMost = new Promise((r) => setTimeout(r, WITHDRAW_WAIT_MS));
-  void Promise.race([withdrawn, waitAtMost]).then(() => authPort().signOut().catch(() => undefined));
+  void Promise.race([withdrawn, waitAtMost]).then(() => authPort().signOut(ending).catch(() => undefined));
 }

@@ -21,6 +21,9 @@ import { Walkthrough } from './Walkthrough.js';
 import { pictureAt } from '../../protocol/pictures.js';
 import { useForegroundPresence } from '../data/chatLine.js';
 import { MessageBanner } from '../chat/MessageBanner.js';
+import { resendLeftMessages } from '../chat/chatService.js';
+import { useNoConnection } from '../data/ownCache.js';
+import { NoConnectionBar } from './NoConnectionBar.js';
 import { colors } from '../ui/colors.js';
 
 
@@ -138,6 +141,7 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const nav = useNavigator();
   const { uid } = useSession();
   const own = useOwnDocument();
+  const noConnection = useNoConnection();
   const data = documentData(own);
   useMatchBadge(uid, data);
   useForegroundPresence(uid !== '');
@@ -156,6 +160,11 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   useLayoutEffect(() => bars.choose(currentTab), [bars, currentTab]);
   useLayoutEffect(() => () => shellBars?.(null), [shellBars]);
 
+  // messages the last run could not send go out now, once
+  useEffect(() => {
+    if (uid) void resendLeftMessages(uid);
+  }, [uid]);
+
   const demoShown = useRef(false);
   useEffect(() => {
     if (!firstRun || demoShown.current) return undefined;
@@ -169,9 +178,10 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   }, [firstRun, nav]);
 
   // A failed watch shows the tabs with the bar's defaults: each tab then says what went wrong.
-  if (!data && own.state !== 'error') return <HomePlaceholder />;
+  if (!data && own.state !== 'error') return <HomePlaceholder noConnection={noConnection} />;
   return (
     <div data-screen="Home" className="tovra-home">
+      {noConnection && <NoConnectionBar />}
       <div className="tovra-home-body">
         <TabScreens tab={currentTab} bars={tabSlot} />
       </div>

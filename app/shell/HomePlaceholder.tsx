@@ -1,6 +1,7 @@
 import { Shimmer, ShimmerBlock, ShimmerMask } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { swipeGlyphUrl } from './SwipeGlyph.js';
+import { NoConnectionBar } from './NoConnectionBar.js';
 import { colors } from '../ui/colors.js';
 
 const SHEEN_BASE = colors.sheenBase;
@@ -10,9 +11,10 @@ const SHEEN_LIGHT = colors.white10;
 const APP_BAR_PX = 56;
 
 /** The shell while the user document has no data: the app bar, a card and an inert bar, all shimmering. */
-export function HomePlaceholder(): React.JSX.Element {
+export function HomePlaceholder({ noConnection = false }: { noConnection?: boolean }): React.JSX.Element {
   return (
-    <div data-screen="HomePlaceholder" className="tovra-home" aria-busy="true">
+    <div data-screen="HomePlaceholder" className="tovra-home" aria-busy={noConnection ? undefined : 'true'}>
+      {noConnection && <NoConnectionBar />}
       <div className="tovra-appbar" style={{ height: APP_BAR_PX, justifyContent: 'flex-start', paddingLeft: 16 }}>
         <Shimmer base={SHEEN_BASE} highlight={SHEEN_LIGHT}>
           <ShimmerMask src="/assets/images/Tovra_white.png" style={{ width: w(100), height: `min(${h(104)}, ${APP_BAR_PX}px)` }} />

@@ -5,6 +5,7 @@ import { type OpenOptions, useNavigator } from './navigation.js';
 import { showMessageBar } from './MessageBar.js';
 import { useSystemBars } from './systemBars.js';
 import { h, r, sp, w } from './units.js';
+import { useTapOnce } from './busy.js';
 import './onboarding.css';
 import { colors } from './colors.js';
 
@@ -43,12 +44,13 @@ export function ProgressBar({ step }: { step: number }): React.JSX.Element {
 
 export function BackButton({ onPress }: { onPress?: () => void }): React.JSX.Element {
   const nav = useNavigator();
+  const back = useTapOnce(onPress ?? (() => nav.pop()));
   return (
     <button
       type="button"
       aria-label="Back"
       className="ob-tap"
-      onClick={onPress ?? (() => nav.pop())}
+      onClick={back}
       style={{ width: w(42), height: w(42), padding: 0, border: 'none', background: 'none', flex: 'none' }}
     >
       <img src="/assets/images/back_button.png" alt="" width="100%" height="100%" style={{ display: 'block', width: '100%', height: '100%' }} />

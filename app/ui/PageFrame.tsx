@@ -1,14 +1,16 @@
 // The plain white page of the settings-like screens: app bar with the long back button, body, spinner.
 import type { CSSProperties, ReactNode } from 'react';
 import { h, sp, w } from './units.js';
+import { useTapOnce } from './busy.js';
 
 export const BACK_BUTTON = '/assets/images/long_back_button.png';
 
 /** White app bar with the long back button and a centred title. */
 export function BackAppBar({ title, onBack, action }: { title: string; onBack: () => void; action?: ReactNode }): React.JSX.Element {
+  const back = useTapOnce(onBack);
   return (
     <header style={appBar}>
-      <button type="button" aria-label="Back" onClick={onBack} style={{ ...plainButton, width: w(56), height: '100%', display: 'grid', placeItems: 'center' }}>
+      <button type="button" aria-label="Back" onClick={back} style={{ ...plainButton, width: w(56), height: '100%', display: 'grid', placeItems: 'center' }}>
         <img src={BACK_BUTTON} alt="" style={{ width: w(42), height: w(42), filter: 'brightness(0)' }} />
       </button>
       <h1 style={{ margin: 0, flex: 1, textAlign: 'center', fontSize: sp(20), fontWeight: 500, color: '#000' }}>{title}</h1>

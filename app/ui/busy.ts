@@ -66,3 +66,24 @@ export function useBusy(): Busy {
   const run = useCallback((work: Work) => gate.current!.run(work), []);
   return { busy, run };
 }
+
+/** How long a control that should have left its screen stays shut when the screen stayed after all. */
+const STAYED_MS = 1000;
+
+/**
+ * For a control whose tap leaves the screen (a back button): the first tap acts, further taps
+ * while the screen is on its way out do nothing, so a double tap goes back one screen, not two.
+ */
+export function useTapOnce(action: () => void): () => void {
+  const shutUntil = useRef(0);
+  const latest = useRef(action);
+  useEffect(() => {
+    latest.current = action;
+  });
+  return useCallback(() => {
+    const now = Date.now();
+    if (now < shutUntil.current) return;
+    shutUntil.current = now + STAYED_MS;
+    latest.current();
+  }, []);
+}

@@ -117,13 +117,31 @@ describe('sign-in', () => {
     now += 60 * 60 * 1000 + 1;
   });
 
-  it('gives the digits to the full number that claimed them first; another country code is refused', async () => {
-    const first = await sendCode('+919876543210');
-    await signIn(first.body.verificationId!, server.sms.sent.get('+919876543210')!);
-    const other = await sendCode('+19876543210');
-    const res = await signIn(other.body.verificationId!, server.sms.sent.get('+19876543210')!);
-    expect(res).toMatchObject({ status: 409, body: { code: 'AUTH_NUMBER_TAKEN' } });
-    expect((res.body as { message: string }).message).toMatch(/another country code/);
+  it('makes each full number its own account: the same digits under another dial code are another person', async () => {
+    const signInOnce = async (phone: string): Promise<string> => {
+      const s = await sendCode(phone);
+      const res = await signIn(s.body.verificationId!, server.sms.sent.get(phone)!);
+      expect(res.status).toBe(200);
+      return (res.body as { uid: string }).uid;
+    };
+    const india = await signInOnce('+919876543210');
+    const us = await signInOnce('+19876543210');
+    expect(us).not.toBe(india);
+    expect(await signInOnce('+19876543210')).toBe(us);
+    expect(await signInOnce('+919876543210')).toBe(india);
+  });
+
+  it.each([
+    ['the dial code of its country', 'IN', '+919000000031', true],
+    ['another dial code', 'IN', '+19000000031', false],
+  ])('binds data kept under national digits only to %s', async (_n, country, phone, keeps) => {
+    const digits = phone.slice(-10);
+    const fresh = keeps ? digits : `${digits.slice(0, 9)}2`;
+    const number = keeps ? phone : `${phone.slice(0, -1)}2`;
+    await server.app.store.set(`userData/${fresh}`, { AccountType: 'Real', UserName: fresh, CountryCode: country }, false);
+    const s = await sendCode(number);
+    const uid = ((await signIn(s.body.verificationId!, server.sms.sent.get(number)!)).body as { uid: string }).uid;
+    expect(uid === fresh).toBe(keeps);
   });
 
   it('binds each number to one identifier, keeps it on every later sign-in, and keeps an older account under its digits', async () => {
@@ -137,7 +155,7 @@ describe('sign-in', () => {
     expect(b).not.toBe(a);
     expect(`${a}${b}`).not.toMatch(/900000002/);
     // An account stored under its national digits before identifiers were opaque keeps them.
-    await server.app.store.set('userData/9000000023', { AccountType: 'Real', UserName: '9000000023' }, false);
+    await server.app.store.set('userData/9000000023', { AccountType: 'Real', UserName: '9000000023', CountryCode: 'IN' }, false);
     expect(await signInOnce('+919000000023')).toBe('9000000023');
     expect(await signInOnce('+919000000023')).toBe('9000000023');
   });

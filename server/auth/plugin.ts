@@ -5,6 +5,7 @@ import type { ServerOptions } from '../options.js';
 import { isGhost } from '../store/rules.js';
 import { PhoneAuth, type Identity } from './service.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './sms.js';
+import { COUNTRY_CODE } from '../../protocol/countryWise.js';
 import { userDocPath } from '../../protocol/paths.js';
 import { isRealAccount } from '../../protocol/userDocument.js';
 
@@ -66,7 +67,11 @@ async function registerAuth(app: FastifyInstance, options: ServerOptions): Promi
     limits: options.authLimits,
     now: options.now,
     isGhostAccount: async (uid) => isGhost((await app.store.get(userDocPath(uid)))?.fields ?? null),
-    isLegacyAccount: async (uid) => isRealAccount((await app.store.get(userDocPath(uid)))?.fields),
+    // Kept from before opaque identifiers: it binds only to the dial code of its own country.
+    isLegacyAccount: async (uid, dialCode) => {
+      const f = (await app.store.get(userDocPath(uid)))?.fields;
+      return isRealAccount(f) && typeof f?.CountryCode === 'string' && (COUNTRY_CODE as Readonly<Record<string, readonly [string, string, number]>>)[f.CountryCode]?.[0] === dialCode;
+    },
     sessionIdleMs: options.sessionIdleMs,
   });
   const bearer = (header: string | undefined): string | null => /^Bearer\s+(\S+)$/i.exec(header ?? '')?.[1] ?? null;

@@ -43,7 +43,7 @@ export interface PhoneAuthOptions {
   /** A user identifier that belongs to a ghost account can never be signed into. */
   isGhostAccount?: (uid: string) => Promise<boolean>;
   /** A real account stored under these national digits, from before identifiers were opaque. */
-  isLegacyAccount?: (uid: string) => Promise<boolean>;
+  isLegacyAccount?: (uid: string, dialCode: string) => Promise<boolean>;
   /** How long a session may go unused before it ends. */
   sessionIdleMs?: number;
 }
@@ -132,7 +132,7 @@ export class PhoneAuth {
     if (ban !== null) throw new TovraError('AUTH_BANNED', ban);
     const token = randomBytes(32).toString('base64url');
     const mayBind = !(await this.o.isGhostAccount?.(phone.national));
-    const legacy = (await this.o.isLegacyAccount?.(phone.national)) ? phone.national : null;
+    const legacy = (await this.o.isLegacyAccount?.(phone.national, phone.dialCode)) ? phone.national : null;
     const opened = await this.db.openSession({
       phone: phone.full,
       national: phone.national,
@@ -142,12 +142,6 @@ export class PhoneAuth {
       tokenHash: sha256(token),
       now: this.now(),
     });
-    if (opened === 'taken') {
-      throw new TovraError(
-        'AUTH_NUMBER_TAKEN',
-        `The number ${phone.national} is already registered with another country code. Sign in with that number.`,
-      );
-    }
     if (opened === 'refused') throw new TovraError('AUTH_NUMBER_NOT_ALLOWED', `The number ${phone.national} cannot be used to sign in.`);
     // The owner learns the number and the identifier; nobody else ever sees the number.
     return { token, uid: opened.uid, phoneNumber: phone.full };

@@ -6,6 +6,7 @@ import { TovraError } from '../../protocol/errors.js';
 import { BLOCK_LISTS, REPORT_MESSAGES, REPORTS, REPORTS_PAGE, type BanResult, type ReportEntry, type ReportedMessage, type ReportPage } from '../../protocol/safety.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import { BlockIndex } from './blockIndex.js';
+import { keptMessagesOf, withoutKept } from '../storage/erase.js';
 import { userDocPath } from '../../protocol/paths.js';
 import { chatRoomId, messagesPath, roomMembers } from '../../protocol/chatRooms.js';
 
@@ -59,8 +60,13 @@ async function registerSafety(app: FastifyInstance): Promise<void> {
 
   const isOpen = (d: WireDoc): boolean => d.fields.status === undefined;
 
-  const close = (reportId: string, status: 'dismissed' | 'banned'): Promise<void> =>
-    store.update(`${REPORTS}/${reportId}`, { status: { op: 'set', value: status }, closedAt: { op: 'set', value: { $ts: Date.now() * 1000 } } });
+  // A closed report lets go of what it kept from a deleted account for its review.
+  const close = async (reportId: string, status: 'dismissed' | 'banned'): Promise<void> => {
+    const path = `${REPORTS}/${reportId}`;
+    const d = await store.get(path);
+    if (!d) return;
+    await store.set(path, { ...withoutKept(d.fields), status, closedAt: { $ts: Date.now() * 1000 } }, false);
+  };
 
   const api: SafetyApi = {
     async hiddenFrom(reader) {
@@ -91,17 +97,19 @@ async function registerSafety(app: FastifyInstance): Promise<void> {
           const reportedId = text(f, 'reportedId');
           const reported = (await store.get(userDocPath(reportedId)))?.fields ?? {};
           const fromChat = f.fromChat === true;
+          // A party deleted since: the report's own copy stands in for the account and the room.
+          const kept = keptMessagesOf(f);
           return {
             id: d.id,
             reporterId,
             reportedId,
-            reportedName: text(reported, 'Name'),
-            reportedAccountType: text(reported, 'AccountType'),
+            reportedName: kept ? text(f, 'keptReportedName') : text(reported, 'Name'),
+            reportedAccountType: kept ? text(f, 'keptReportedAccountType') : text(reported, 'AccountType'),
             reason: text(f, 'reason'),
             note: text(f, 'note'),
             createdAt: micros(f, 'createdAt'),
             fromChat,
-            messages: fromChat ? await lastMessages(reporterId, reportedId) : [],
+            messages: kept ?? (fromChat ? await lastMessages(reporterId, reportedId) : []),
             banned: banned.has(reportedId),
           };
         }),

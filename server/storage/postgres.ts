@@ -7,7 +7,7 @@ import { PgSignals } from './postgresSignals.js';
 import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts, userDocPath } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
-import type { WireDoc, WireFields } from '../../protocol/values.js';
+import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import { viewJson } from './view.js';
 import { CHANNEL, ChangeFeed, SESSIONS_CHANNEL } from './postgresChangeFeed.js';
 import { PgAuth } from './postgresAuth.js';
@@ -21,6 +21,25 @@ import { PgLanes, type Queryable } from './pgLanes.js';
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedBytes, storedText, withCarried, type ListPlan, type PlannedWrite } from './writes.js';
 import { carriedJson, keepsLists, LIST_FIELDS } from './lists.js';
 import { CARRIED_LISTS } from '../../protocol/userDocument.js';
+import {
+  blockListPath,
+  FEEDBACK_SENDER,
+  FEEDBACKS,
+  keptForReport,
+  lastMessages,
+  matchPartners,
+  messagesPath,
+  ownPaths,
+  partnerCleaning,
+  REPORT_PARTY_FIELDS,
+  REPORT_MESSAGES,
+  reportRoom,
+  REPORTS,
+  roomId,
+  ROOM_PARTNER_LISTS,
+  textList,
+  type ErasedAccount,
+} from './erase.js';
 import type {
   CandidateRows,
   CandidateScan,
@@ -959,6 +978,32 @@ export class PgDocs implements DocStorage {
     return this.enqueue((tx) => tx.write(w, ctx), w, ctx);
   }
 
+  eraseAccount(uid: string): Promise<ErasedAccount> {
+    const erase = async (tx: Batch): Promise<ErasedAccount> => {
+      // A savepoint inside the batch's transaction: a refusal midway undoes the deletion whole.
+      const rows = new Map(tx.rows);
+      const touched = new Map(tx.touched);
+      await tx.client.query('SAVEPOINT erase');
+      try {
+        const result = await eraseInBatch(tx, uid, this.valueLimits);
+        await tx.client.query('RELEASE SAVEPOINT erase');
+        return result;
+      } catch (e) {
+        // A failed statement has aborted the whole transaction: the batch is undone and answered.
+        if (e instanceof pg.DatabaseError || isOutage(e)) throw e;
+        await tx.client.query('ROLLBACK TO SAVEPOINT erase');
+        tx.rows.clear();
+        for (const [k, v] of rows) tx.rows.set(k, v);
+        tx.touched.clear();
+        for (const [k, v] of touched) tx.touched.set(k, v);
+        throw e;
+      }
+    };
+    // Queued as a write of the own document; what it returns is passed through to the caller.
+    const queued = this.enqueue((tx) => erase(tx) as unknown as Promise<WriteOutcome>, planDelete(`userData/${uid}`), {});
+    return queued as unknown as Promise<ErasedAccount>;
+  }
+
   onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -971,6 +1016,91 @@ export class PgDocs implements DocStorage {
   async pruneOps(): Promise<void> {
     await this.pool.query('DELETE FROM applied_ops WHERE at < $1', [this.now() - this.opRetentionMs]);
   }
+}
+
+/** Account deletion on PostgreSQL, inside the batch's transaction, with rows locked as it goes. */
+async function eraseInBatch(tx: Batch, uid: string, limits: ValueLimits): Promise<ErasedAccount> {
+  const get = async (path: string): Promise<WireFields | null> => {
+    const r = await tx.row(path, 'update');
+    return r ? (JSON.parse(r.body) as WireFields) : null;
+  };
+  const docsOf = async (sql: string, params: unknown[]): Promise<WireDoc[]> =>
+    (await tx.client.query<{ id: string; body: string }>(sql, params)).rows.map((r) => ({ id: r.id, fields: JSON.parse(r.body) as WireFields }));
+  const update = (path: string, changes: WireChanges): Promise<WriteOutcome> => tx.write(planUpdate(path, changes, limits), {});
+  const remove = (path: string): Promise<WriteOutcome> => tx.write(planDelete(path), {});
+
+  const own = await get(`userData/${uid}`);
+  const blocked = (await get(blockListPath(uid)))?.Blocked;
+  const result: ErasedAccount = { existed: own !== null, partners: 0, rooms: 0, messages: 0, keptForReports: 0 };
+  for (const field of REPORT_PARTY_FIELDS) {
+    const reports = await docsOf('SELECT id, body FROM docs WHERE coll = $1 AND fields ->> $2 = $3 ORDER BY seq FOR UPDATE', [REPORTS, field, uid]);
+    for (const report of reports) {
+      const room = reportRoom(report.fields);
+      const reportedId = report.fields.reportedId;
+      const reported = typeof reportedId === 'string' ? await get(`userData/${reportedId}`) : null;
+      const messages = room ? lastMessages(await docsOf('SELECT id, body FROM docs WHERE coll = $1 ORDER BY seq DESC LIMIT $2', [messagesPath(room), REPORT_MESSAGES])) : null;
+      const kept = keptForReport(uid, report.fields, reported, messages);
+      if (!kept) continue;
+      await update(`${REPORTS}/${report.id}`, kept);
+      result.keptForReports++;
+    }
+  }
+  const ownPath = `userData/${uid}`;
+  const values = async (path: string, field: string): Promise<string[]> =>
+    (await tx.client.query<{ value: string }>('SELECT value FROM doc_lists WHERE path = $1 AND field = $2 ORDER BY seq', [path, field])).rows.map((r) => r.value);
+  const holders = (
+    await tx.client.query<{ path: string }>('SELECT path FROM doc_lists WHERE value = $1 AND field = $2 AND path >= $3 AND path < $4', [uid, 'Matches', 'userData/', 'userData0'])
+  ).rows.map((r) => r.path.slice('userData/'.length));
+  // locked one by one in one order, so two deletions never wait on each other in a circle
+  const partners = matchPartners(uid, await values(ownPath, 'Matches'), holders).sort();
+  for (const partner of partners) {
+    const path = `userData/${partner}`;
+    const fields = await get(path);
+    if (!fields) continue;
+    const held = new Set(
+      (await tx.client.query<{ field: string }>('SELECT field FROM doc_lists WHERE path = $1 AND value = $2', [path, uid])).rows.map((r) => r.field),
+    );
+    const changes = partnerCleaning(uid, fields, (f) => held.has(f));
+    if (!changes) continue;
+    await update(path, changes);
+    result.partners++;
+  }
+  // The rooms come from the own lists inside the statement: a long history is never copied out.
+  const blockedRooms = textList(blocked).map((b) => messagesPath(roomId(uid, b)));
+  const gone = await tx.client.query<{ path: string; coll: string }>(
+    `DELETE FROM docs WHERE coll IN (
+       SELECT 'chat_room/' || CASE WHEN value COLLATE "C" < $1 COLLATE "C" THEN value || '_' || $1 ELSE $1 || '_' || value END || '/messages'
+         FROM doc_lists WHERE path = $2 AND field = ANY($3::text[])
+       UNION SELECT unnest($4::text[])
+     ) RETURNING path, coll`,
+    [uid, ownPath, [...ROOM_PARTNER_LISTS], blockedRooms],
+  );
+  const emptied = new Set<string>();
+  for (const r of gone.rows) {
+    tx.rows.set(r.path, null);
+    tx.touched.delete(r.path);
+    tx.touched.set(r.path, r.coll);
+    emptied.add(r.coll);
+  }
+  result.rooms = emptied.size;
+  result.messages = gone.rowCount ?? 0;
+  // the rooms' own documents (the server's delivery and seen marks), with or without messages
+  const roomDocs = await tx.client.query<{ path: string }>(
+    `DELETE FROM docs WHERE coll = 'chat_room' AND path IN (
+       SELECT 'chat_room/' || CASE WHEN value COLLATE "C" < $1 COLLATE "C" THEN value || '_' || $1 ELSE $1 || '_' || value END
+         FROM doc_lists WHERE path = $2 AND field = ANY($3::text[])
+       UNION SELECT left(b, length(b) - length('/messages')) FROM unnest($4::text[]) AS b
+     ) RETURNING path`,
+    [uid, ownPath, [...ROOM_PARTNER_LISTS], blockedRooms],
+  );
+  for (const r of roomDocs.rows) {
+    tx.rows.set(r.path, null);
+    tx.touched.delete(r.path);
+    tx.touched.set(r.path, 'chat_room');
+  }
+  for (const f of await docsOf('SELECT id, body FROM docs WHERE coll = $1 AND fields ->> $2 = $3', [FEEDBACKS, FEEDBACK_SENDER, uid])) await remove(`${FEEDBACKS}/${f.id}`);
+  for (const path of ownPaths(uid)) if (await get(path)) await remove(path);
+  return result;
 }
 
 /** The lists a row's readers see: the carried ones for its owner (or the server), holders for others. */

@@ -52,13 +52,12 @@ export class PgAuth implements AuthStorage {
     });
   }
 
-  openSession(s: Parameters<AuthStorage['openSession']>[0]): Promise<{ uid: string } | 'taken' | 'refused'> {
+  openSession(s: Parameters<AuthStorage['openSession']>[0]): Promise<{ uid: string } | 'refused'> {
     return transaction(this.pool, async (q) => {
       // Sign-ins of one national number take turns, so two instances cannot bind it twice.
       await q.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`bind:${s.national}`]);
       let uid = (await q.query<{ uid: string }>('SELECT uid FROM auth_owners WHERE phone = $1', [s.phone])).rows[0]?.uid;
       if (uid === undefined) {
-        if ((await q.query('SELECT 1 FROM auth_owners WHERE national = $1 LIMIT 1', [s.national])).rowCount) return 'taken';
         if (!s.mayBind) return 'refused';
         const legacyFree = s.legacyUid !== null && !(await q.query('SELECT 1 FROM auth_owners WHERE uid = $1', [s.legacyUid])).rowCount;
         uid = legacyFree ? s.legacyUid! : s.newUid;

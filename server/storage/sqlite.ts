@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
-import type { WireDoc } from '../../protocol/values.js';
+import type { WireDoc, WireFields } from '../../protocol/values.js';
 import { DiskFiles } from './diskFiles.js';
 import { SqliteAuth } from './sqliteAuth.js';
 import { DocStore, type DocStoreOptions } from './sqliteDocs.js';
@@ -14,6 +14,25 @@ import { SqliteLimits } from './sqliteLimits.js';
 import { SqlitePush } from './sqlitePush.js';
 import type { CandidateRows, CandidateScan, LikersScan } from './storage.js';
 import { scanCandidates } from '../../protocol/candidateScan.js';
+import {
+  blockListPath,
+  FEEDBACK_SENDER,
+  FEEDBACKS,
+  keptForReport,
+  lastMessages,
+  matchPartners,
+  messagesPath,
+  ownPaths,
+  partnerCleaning,
+  REPORT_PARTY_FIELDS,
+  REPORT_MESSAGES,
+  reportRoom,
+  REPORTS,
+  roomId,
+  ROOM_PARTNER_LISTS,
+  textList,
+  type ErasedAccount,
+} from './erase.js';
 import type {
   CommitListener,
   DocStorage,
@@ -162,6 +181,10 @@ export class SqliteDocs implements DocStorage {
   add(collectionPath: string, id: string, fields: unknown, ctx?: WriteContext): Promise<WriteOutcome> {
     return this.enqueue(() => this.store.add(collectionPath, id, fields, ctx));
   }
+  eraseAccount(uid: string): Promise<ErasedAccount> {
+    // A transaction inside the batch's (a savepoint): a failure undoes the deletion whole.
+    return this.enqueue(() => this.store.db.transaction(() => eraseInStore(this.store, uid))());
+  }
   onCommit(listener: CommitListener): () => void {
     return this.store.onCommit(listener);
   }
@@ -172,6 +195,45 @@ export class SqliteDocs implements DocStorage {
   pruneOps(): Promise<void> {
     return this.enqueue(() => this.store.pruneOps());
   }
+}
+
+/** Account deletion on SQLite: every read and write below runs in the caller's transaction. */
+function eraseInStore(store: DocStore, uid: string): ErasedAccount {
+  const get = (path: string): WireFields | null => store.get(path)?.fields ?? null;
+  const ownPath = `userData/${uid}`;
+  const own = get(ownPath);
+  const blocked = textList(get(blockListPath(uid))?.Blocked);
+  const result: ErasedAccount = { existed: own !== null, partners: 0, rooms: 0, messages: 0, keptForReports: 0 };
+  // Open reports keep what their review needs before the rooms and the document go.
+  for (const field of REPORT_PARTY_FIELDS) {
+    for (const report of store.findBy(REPORTS, field, uid)) {
+      const room = reportRoom(report.fields);
+      const reportedId = report.fields.reportedId;
+      const reported = typeof reportedId === 'string' ? get(`userData/${reportedId}`) : null;
+      const messages = room ? lastMessages(store.lastAdded(messagesPath(room), REPORT_MESSAGES)) : null;
+      const kept = keptForReport(uid, report.fields, reported, messages);
+      if (!kept) continue;
+      store.update(`${REPORTS}/${report.id}`, kept);
+      result.keptForReports++;
+    }
+  }
+  for (const partner of matchPartners(uid, store.values(ownPath, 'Matches'), store.holders(uid, 'Matches', 'userData'))) {
+    const path = `userData/${partner}`;
+    const fields = get(path);
+    const changes = fields && partnerCleaning(uid, fields, (f) => store.holds(path, f, uid));
+    if (!changes) continue;
+    store.update(path, changes);
+    result.partners++;
+  }
+  // The rooms come from the own lists inside the statement: a long history is never copied out.
+  const rooms = store.deleteRoomsOf(uid, ownPath, ROOM_PARTNER_LISTS, blocked.map((b) => messagesPath(roomId(uid, b))));
+  for (const n of rooms.values()) {
+    result.rooms++;
+    result.messages += n;
+  }
+  for (const f of store.findBy(FEEDBACKS, FEEDBACK_SENDER, uid)) store.delete(`${FEEDBACKS}/${f.id}`);
+  for (const path of ownPaths(uid)) if (get(path)) store.delete(path);
+  return result;
 }
 
 /** A secret kept as a file in the data folder, made once. */

@@ -29,7 +29,6 @@ export class SqliteAuth implements AuthStorage {
       tryCode: db.prepare<[string]>('UPDATE auth_codes SET attempts = attempts + 1 WHERE verification_id = ?'),
       useCode: db.prepare<[string]>('UPDATE auth_codes SET used = 1 WHERE verification_id = ?'),
       byPhone: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_owners WHERE phone = ?'),
-      byNational: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_owners WHERE national = ? LIMIT 1'),
       byUid: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_owners WHERE uid = ?'),
       claim: db.prepare<[string, string, string]>('INSERT INTO auth_owners (uid, phone, national) VALUES (?, ?, ?)'),
       addSession: db.prepare<[Buffer, string, string, number, number]>(
@@ -83,12 +82,11 @@ export class SqliteAuth implements AuthStorage {
     );
   }
 
-  openSession(s: Parameters<AuthStorage['openSession']>[0]): Promise<{ uid: string } | 'taken' | 'refused'> {
+  openSession(s: Parameters<AuthStorage['openSession']>[0]): Promise<{ uid: string } | 'refused'> {
     return attempt(() =>
-      this.db.transaction((): { uid: string } | 'taken' | 'refused' => {
+      this.db.transaction((): { uid: string } | 'refused' => {
         let uid = this.q.byPhone.get(s.phone)?.uid;
         if (!uid) {
-          if (this.q.byNational.get(s.national)) return 'taken';
           if (!s.mayBind) return 'refused';
           uid = s.legacyUid !== null && !this.q.byUid.get(s.legacyUid) ? s.legacyUid : s.newUid;
           this.q.claim.run(uid, s.phone, s.national);

@@ -566,6 +566,62 @@ export class DocStore {
     return this.listRaw(collectionPath).map((r) => ({ id: r.id, fields: JSON.parse(ownerFields(r)) as WireFields }));
   }
 
+  /** Documents of a collection whose top-level text field `field` is `value` (a scan of that collection). */
+  findBy(collectionPath: string, field: string, value: string): WireDoc[] {
+    assertCollectionPath(collectionPath);
+    return this.db
+      .prepare<[string, string, string], { id: string; fields: string }>(`SELECT id, fields FROM docs WHERE coll = ? AND json_extract(fields, ?) = ? ORDER BY seq`)
+      .all(collectionPath, `$.${field}`, value)
+      .map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
+  }
+
+  /** The documents of a collection whose list kept apart `field` holds `value` (one range of the value index). */
+  holders(value: string, field: string, collection: string): string[] {
+    return this.db
+      .prepare<[string, string, string, string], { path: string }>('SELECT path FROM doc_lists WHERE value = ? AND field = ? AND path >= ? AND path < ?')
+      .all(value, field, `${collection}/`, `${collection}0`)
+      .map((r) => r.path.slice(collection.length + 1));
+  }
+
+  /**
+   * Deletes the messages and the documents of every room `uid` shares with someone in the own
+   * lists `fields` of `ownPath` (and of the rooms in `more`), and tells watchers of each; returns
+   * the messages that went, by room. The room names are built inside the query from the list rows.
+   */
+  deleteRoomsOf(uid: string, ownPath: string, fields: readonly string[], more: readonly string[]): Map<string, number> {
+    const gone = this.db
+      .prepare<[string, string, string, string, string, string], { path: string; coll: string }>(
+        `DELETE FROM docs WHERE coll IN (
+           SELECT 'chat_room/' || CASE WHEN value < ? THEN value || '_' || ? ELSE ? || '_' || value END || '/messages'
+             FROM doc_lists WHERE path = ? AND field IN (SELECT value FROM json_each(?))
+           UNION SELECT value FROM json_each(?)
+         ) RETURNING path, coll`,
+      )
+      .all(uid, uid, uid, ownPath, JSON.stringify(fields), JSON.stringify(more));
+    // the rooms' own documents (the server's delivery and seen marks), with or without messages
+    const roomDocs = this.db
+      .prepare<[string, string, string, string, string, string], { path: string; coll: string }>(
+        `DELETE FROM docs WHERE coll = 'chat_room' AND path IN (
+           SELECT 'chat_room/' || CASE WHEN value < ? THEN value || '_' || ? ELSE ? || '_' || value END
+             FROM doc_lists WHERE path = ? AND field IN (SELECT value FROM json_each(?))
+           UNION SELECT substr(value, 1, length(value) - length('/messages')) FROM json_each(?)
+         ) RETURNING path, coll`,
+      )
+      .all(uid, uid, uid, ownPath, JSON.stringify(fields), JSON.stringify(more));
+    gone.push(...roomDocs);
+    const counts = new Map<string, number>();
+    for (const { path, coll } of gone) {
+      if (coll !== 'chat_room') counts.set(coll, (counts.get(coll) ?? 0) + 1);
+      if (this.batching) {
+        this.touched.delete(path);
+        this.touched.set(path, coll);
+      } else {
+        this.tell(path, coll);
+      }
+    }
+    return counts;
+  }
+
   lastAdded(collectionPath: string, limit: number): WireDoc[] {
     assertCollectionPath(collectionPath);
     return this.q.last

@@ -4,6 +4,7 @@
 // that arrive together in one transaction.
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { WireChanges } from '../../protocol/values.js';
+import type { ErasedAccount } from './erase.js';
 import type { CandidateScan, ScanKey } from '../../protocol/candidateScan.js';
 
 /** Reads other documents inside the running transaction (for rules that look across documents). */
@@ -121,6 +122,13 @@ export interface DocStorage {
   delete(path: string, ctx?: WriteContext): Promise<WriteOutcome>;
   /** Adds under a client-made id; refuses an id already taken. */
   add(collectionPath: string, id: string, fields: unknown, ctx?: WriteContext): Promise<WriteOutcome>;
+  /**
+   * Deletes an account in one transaction: the user's document, backup, block list and feedback,
+   * every room shared with someone in its own lists and the rooms' messages, and the user in the
+   * Matches of each partner its own Matches names (never a scan of all users). Open reports on
+   * or by the user first keep what their review needs. All of it commits, or none of it.
+   */
+  eraseAccount(uid: string): Promise<ErasedAccount>;
   onCommit(listener: CommitListener): () => void;
   /** Told when changes may have been missed (the change feed was lost and is back): re-read what is watched. */
   onResync(listener: () => void): () => void;
@@ -165,8 +173,8 @@ export interface AuthStorage {
    * Finds the user identifier bound to `phone` (the full number), or binds one: `legacyUid` (the
    * national digits of an account stored under them before identifiers were opaque) or else
    * `newUid`; then stores the session. One transaction, so two instances cannot bind one number
-   * twice. "taken": the national digits are bound under another dial code; "refused": the number
-   * is unbound and `mayBind` is false.
+   * twice. Each full number is its own account: the same digits under another dial code bind
+   * apart. "refused": the number is unbound and `mayBind` is false.
    */
   openSession(s: {
     phone: string;
@@ -176,7 +184,7 @@ export interface AuthStorage {
     mayBind: boolean;
     tokenHash: Buffer;
     now: number;
-  }): Promise<{ uid: string } | 'taken' | 'refused'>;
+  }): Promise<{ uid: string } | 'refused'>;
   /**
    * The session's owner; a session unused for longer than `idleMs` is ended instead (null). A
    * use is recorded (at most about once a minute), so the idle time counts from the last one.

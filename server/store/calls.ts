@@ -35,7 +35,7 @@ export interface SocketConn extends AuthedConn {
   readonly origins: readonly string[];
   /** The caller deleted the own account on this connection; its session has ended. */
   readonly accountDeleted: boolean;
-  markAccountDeleted(): void;
+  markAccountDeleted(deleted?: boolean): void;
   sendText(s: string | Buffer): void;
   readonly watches: ConnWatches;
 }

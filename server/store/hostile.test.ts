@@ -168,10 +168,11 @@ const attacks: Attack[] = [
     async () => {
       const early = b.id();
       expect(await b.request({ t: 'watchQuery', id: early, path: room, orderBy: 'timestamp' })).toMatchObject({ t: 'docs' });
+      // Messages are capped in length, so a room this large is one of a long life: it is put in place
+      // directly, with the few the attacker still sends through the socket.
       const big = 'x'.repeat(20 * 1024);
-      for (let i = 0; i < 16; i++) {
-        await m.expectOk({ t: 'add', path: room, docId: `big${i}`, fields: message(mallory.uid, bob.uid, big) });
-      }
+      for (let i = 0; i < 16; i++) await server.app.store.add(room, `big${i}`, message(mallory.uid, bob.uid, big));
+      await m.expectOk({ t: 'add', path: room, docId: 'big-last', fields: message(mallory.uid, bob.uid, 'x'.repeat(2000)) });
       const late = b.id();
       expect(await b.request({ t: 'watchQuery', id: late, path: room, orderBy: 'timestamp' })).toMatchObject({
         t: 'err',
@@ -229,7 +230,7 @@ const attacks: Attack[] = [
     async () => {
       const big = 'b'.repeat(900 * 1024);
       const refused = await untilRefused(Math.ceil(LIMITS.writeBytesPerDay / big.length), (i) =>
-        m.request({ t: 'update', path: `userData/${mallory.uid}`, changes: { Bio: { op: 'set', value: `${i}${big}` } } }),
+        m.request({ t: 'update', path: `userData/${mallory.uid}`, changes: { FCMToken: { op: 'set', value: `${i}${big}` } } }),
       );
       expect(refused).toMatchObject(rateLimited);
     },
@@ -320,8 +321,8 @@ const attacks: Attack[] = [
   [
     '5,000 reads asked for on a socket that never reads',
     async () => {
-      // Each answer is large: 5,000 of them would be a gigabyte.
-      await b.expectOk({ t: 'update', path: `userData/${bob.uid}`, changes: { Bio: { op: 'set', value: 'y'.repeat(200_000) } } });
+      // Each answer is large: 5,000 of them would be a gigabyte. (Typed texts are capped; a tag is not.)
+      await b.expectOk({ t: 'update', path: `userData/${bob.uid}`, changes: { Tags: { op: 'union', values: ['y'.repeat(200_000)] } } });
       const p = await server.client(mallory);
       const closed = closeCode(p);
       const before = socketsOf(mallory.uid);
@@ -340,8 +341,11 @@ const attacks: Attack[] = [
       for (let i = 0; i < 3000; i++) p.sendRaw(JSON.stringify({ t: 'watchDoc', id: 10 + i, path: `userData/${bob.uid}` }));
       p.ws.pause();
       // Writes by others go on; the watches past the cap were refused, so each write costs the cap at most.
-      for (let i = 0; i < 20; i++) {
-        await b.expectOk({ t: 'update', path: `userData/${bob.uid}`, changes: { Bio: { op: 'set', value: `w${i}${'x'.repeat(50_000)}` } } });
+      // (typed texts are capped: the document is made large once by a tag, then changed a little)
+      await b.expectOk({ t: 'update', path: `userData/${bob.uid}`, changes: { Tags: { op: 'union', values: [`w${'x'.repeat(50_000)}`] } } });
+      // each write counts the whole document against the day's bytes: ten are plenty here
+      for (let i = 0; i < 10; i++) {
+        await b.expectOk({ t: 'update', path: `userData/${bob.uid}`, changes: { Bio: { op: 'set', value: `w${i}` } } });
       }
       await cutOff(p, mallory.uid, before, closed);
     },
@@ -380,7 +384,7 @@ const attacks: Attack[] = [
       const dave = await server.signIn('+919300000006');
       const open = await Promise.all(Array.from({ length: LIMITS.socketsPerUser - 1 }, () => server.client(dave)));
       await open[0]!.expectOk({ t: 'set', path: `userData/${dave.uid}`, fields: newUserFields(dave.uid), merge: false });
-      await open[0]!.expectOk({ t: 'update', path: `userData/${dave.uid}`, changes: { Bio: { op: 'set', value: 'z'.repeat(200_000) } } });
+      await open[0]!.expectOk({ t: 'update', path: `userData/${dave.uid}`, changes: { FCMToken: { op: 'set', value: 'z'.repeat(200_000) } } });
       const p = await server.client(dave);
       const closed = closeCode(p);
       p.ws.pause();
@@ -815,7 +819,8 @@ const falls: Attack[] = [
       const heavy = await server.signIn('+919300000036');
       const c = await server.client(heavy);
       await c.expectOk({ t: 'set', path: `userData/${heavy.uid}`, fields: newUserFields(heavy.uid), merge: false });
-      await c.expectOk({ t: 'update', path: `userData/${heavy.uid}`, changes: { Bio: { op: 'set', value: 'h'.repeat(900 * 1024) } } });
+      // (typed texts such as Bio are capped; a private token is not)
+      await c.expectOk({ t: 'update', path: `userData/${heavy.uid}`, changes: { FCMToken: { op: 'set', value: 'h'.repeat(900 * 1024) } } });
       // A few bytes a frame, nearly a megabyte stored each time: the quota runs out after a few.
       const refused = await untilRefused(Math.ceil(LIMITS.writeBytesPerDay / (900 * 1024)), (i) =>
         c.request({ t: 'update', path: `userData/${heavy.uid}`, changes: { NotificationBadgeCount: { op: 'set', value: i } } }),

@@ -168,11 +168,20 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
       const path = docPath(f);
       const opKey = { uid, op: text(f, 'op', 200) };
       const own = path === userDocPath(uid);
-      return checked(deps, conn, { kind: 'delete', path }, ctx, (write) => deps.store.delete(path, { opKey, ...write })).then(async () => {
-        if (!own) return undefined;
-        // The deleting connection stays open for its match cleaning; every other one closes.
+      if (!own) return checked(deps, conn, { kind: 'delete', path }, ctx, (write) => deps.store.delete(path, { opKey, ...write })).then(() => undefined);
+      // Deleting the own account erases it whole on the server, in one transaction; what lives
+      // outside the documents (pictures, push, sessions) goes next. Any failure is answered as
+      // one, and the same call again finishes the work: every step is safe to repeat.
+      return checked(deps, conn, { kind: 'delete', path }, ctx, () => deps.store.eraseAccount(uid)).then(async () => {
+        // This connection stays open for its answer; every other one of the user closes.
         conn.markAccountDeleted();
-        await deps.accountDeleted(uid);
+        try {
+          await deps.accountDeleted(uid);
+        } catch (e) {
+          // answered as a failure; the session still works, so the same call can finish the work
+          conn.markAccountDeleted(false);
+          throw e;
+        }
         return undefined;
       });
     },

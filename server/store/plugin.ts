@@ -66,11 +66,13 @@ async function registerStore(app: FastifyInstance, options: ServerOptions): Prom
     });
   }
   app.decorate('store', store);
-  // A deleted account keeps no way in and no pictures: every session ends and every upload goes.
+  // A deleted account keeps no pictures, no push and no way in; the sessions end last, so a step
+  // that failed can be asked for again under the same session.
   sockets.accountDeleted = async (uid) => {
+    await app.storage.files.removeOwned(uid);
+    await app.storage.push.dropUserPush(uid);
     await app.auth.endUserSessions(uid);
     sockets.endSessions(uid);
-    await app.storage.files.removeOwned(uid);
   };
   app.decorate('wsFrames', sockets as WsFrames);
 

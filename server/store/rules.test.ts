@@ -19,7 +19,7 @@ const clients: Record<string, WsClient> = {};
 
 beforeAll(async () => {
   server = await startTestServer();
-  for (const uid of [A, B, C, D, D2]) clients[uid] = await server.client(await server.signInAs(uid));
+  for (const uid of [A, B, C, D, D2, ...typedUsers]) clients[uid] = await server.client(await server.signInAs(uid));
   await server.app.store.set(`backUpData/${D2}`, backupOf(D2), false);
   for (const uid of [A, B, C]) {
     await clients[uid]!.expectOk({ t: 'set', path: `userData/${uid}`, fields: newUserFields(uid), merge: false });
@@ -58,6 +58,49 @@ const without = (k: string): WireFields => {
 };
 
 type Row = [string, string, Record<string, unknown>, 'ok' | string];
+
+/** Each row makes an account of its own (a fresh identifier), so a refusal is the field's alone. */
+function typedRows(): Row[] {
+  let n = 0;
+  const account = (extra: WireFields): Record<string, unknown> => {
+    const uid = `91000009${String(n++).padStart(2, '0')}`;
+    typedUsers.push(uid);
+    return { t: 'set', path: `userData/${uid}`, fields: newUserFields(uid, extra), merge: false, who: uid };
+  };
+  const rows: [string, WireFields, string][] = [
+    ['a name of 40 characters in another script', { Name: 'ë'.repeat(40) }, 'ok'],
+    ['a name of 41 characters', { Name: 'a'.repeat(41) }, 'BAD_VALUE'],
+    ['a blank name', { Name: '   ' }, 'BAD_VALUE'],
+    ['a college of 101 characters', { College: 'c'.repeat(101) }, 'BAD_VALUE'],
+    ['a city of 101 characters', { City: 'c'.repeat(101) }, 'BAD_VALUE'],
+    ['a birth date that is no date', { BirthDate: '99/99/2000' }, 'BAD_VALUE'],
+    ['a birth date of 29 February in a year without one', { BirthDate: '29/02/2001' }, 'BAD_VALUE'],
+    ['a birth date written another way', { BirthDate: '2000-01-01' }, 'BAD_VALUE'],
+    ['a birth date in the future', { BirthDate: '01/01/2999' }, 'BAD_VALUE'],
+    ['a 17-year-old', { BirthDate: under18() }, 'BAD_VALUE'],
+    ['an 18th birthday today', { BirthDate: eighteenToday() }, 'ok'],
+  ];
+  return rows.map(([name, extra, expected]) => {
+    const { who, ...frame } = account(extra);
+    return [`account with ${name}`, who as string, frame, expected];
+  });
+}
+
+const typedUsers: string[] = [];
+const dmy = (d: Date): string =>
+  `${String(d.getUTCDate()).padStart(2, '0')}/${String(d.getUTCMonth() + 1).padStart(2, '0')}/${d.getUTCFullYear()}`;
+function under18(): string {
+  // two days short of 18: under 18 in every timezone
+  const d = new Date();
+  d.setUTCFullYear(d.getUTCFullYear() - 18);
+  d.setUTCDate(d.getUTCDate() + 2);
+  return dmy(d);
+}
+function eighteenToday(): string {
+  const d = new Date();
+  d.setUTCFullYear(d.getUTCFullYear() - 18);
+  return dmy(d);
+}
 
 /** The profile part of an account as its backup holds it. */
 function backupOf(uid: string): WireFields {
@@ -186,6 +229,17 @@ const rows: Row[] = [
   ['feedback with an extra field', A, { t: 'set', path: 'feedbacks/f5', fields: feedback({ rating: 5 }), merge: true }, 'PERMISSION_DENIED'],
   ['reading feedback', A, { t: 'get', path: 'feedbacks/f1' }, 'PERMISSION_DENIED'],
   ['listing feedback', A, { t: 'list', path: 'feedbacks' }, 'PERMISSION_DENIED'],
+
+  // what a person types: caps, blanks and the age gate, on the server too
+  ...typedRows(),
+  ['a bio of 500 characters', A, upd(`userData/${A}`, set('Bio', 'б'.repeat(500))), 'ok'],
+  ['a bio of 501 characters', A, upd(`userData/${A}`, set('Bio', 'b'.repeat(501))), 'BAD_VALUE'],
+  ['a message of 2,000 characters', A, { t: 'add', path: AG, docId: 't1', fields: message(A, G, { message: '😀'.repeat(2000) }) }, 'ok'],
+  ['a message of 2,001 characters', A, { t: 'add', path: AG, docId: 't2', fields: message(A, G, { message: 'm'.repeat(2001) }) }, 'BAD_VALUE'],
+  ['a message of spaces only', A, { t: 'add', path: AG, docId: 't3', fields: message(A, G, { message: '  ' }) }, 'BAD_VALUE'],
+  ['feedback of 5,000 characters', A, { t: 'add', path: 'feedbacks', docId: 't4', fields: feedback({ feedback: 'f'.repeat(5000) }) }, 'ok'],
+  ['feedback of 5,001 characters', A, { t: 'add', path: 'feedbacks', docId: 't5', fields: feedback({ feedback: 'f'.repeat(5001) }) }, 'BAD_VALUE'],
+  ['feedback of spaces only', A, { t: 'add', path: 'feedbacks', docId: 't6', fields: feedback({ feedback: ' ' }) }, 'BAD_VALUE'],
 
   // everything else
   ['an unknown collection', A, { t: 'set', path: 'admins/x', fields: {}, merge: false }, 'PERMISSION_DENIED'],

@@ -10,6 +10,8 @@ import { blockListGuard, ownReachGuard, refuseBlocked, reportGuard } from './saf
 import { putField } from '../../protocol/semantics.js';
 import { ownFilePath, profilePicturePath } from '../../protocol/pictures.js';
 import { isFirstValue, isRealAccount, MEMBER_LISTS, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
+import { overCap, TEXT_CAPS, type CappedField } from '../../protocol/typedText.js';
+import { ADULT_AGE, ageOn, isAfter, parseBirthDate } from '../../protocol/birthDate.js';
 import { CHAT_ROOMS, roomMembers } from '../../protocol/chatRooms.js';
 import { DISCOVERY_CHECKS, DISCOVERY_FIELDS, discoverySettings } from '../../protocol/discovery.js';
 import { isHabitAnswers, isPlaceText, isRelationshipType, isReordering, MIN_TAGS } from '../../protocol/profileEdits.js';
@@ -48,14 +50,18 @@ export const PRIVATE_USER_FIELDS = [
   ...CHAT_SUMMARY_FIELDS,
   SHOW_ONLINE,
   READ_RECEIPTS,
+  // sign-up promises it: the deck's query still filters on it here, on the server
+  'Gender',
   ...DISCOVERY_FIELDS,
 ] as const;
 
 const PRIVATE = new Set<string>(PRIVATE_USER_FIELDS);
+/** A ghost is a demo profile, not a person: the app dresses it by its gender. */
+const GHOST_VISIBLE = new Set<string>(['Gender']);
 const MEMBER = new Set<string>(MEMBER_LISTS);
 
 /** Bumped whenever `publicView` changes, so the stored views are rebuilt. */
-export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag+no-moves+discovery-settings+chat-summaries';
+export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag+no-moves+discovery-settings+gender+chat-summaries';
 
 /**
  * The view other users get of a document, before the store adds each reader's cut of the member
@@ -64,7 +70,10 @@ export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+
 export function publicView(collection: string, fields: WireFields): WireFields | null {
   if (collection !== USER_DATA) return null;
   const out: WireFields = {};
-  for (const [k, v] of Object.entries(fields)) if (!PRIVATE.has(k) && !MEMBER.has(k)) putField(out, k, v);
+  const ghost = !isRealAccount(fields);
+  for (const [k, v] of Object.entries(fields)) {
+    if ((!PRIVATE.has(k) || (ghost && GHOST_VISIBLE.has(k))) && !MEMBER.has(k)) putField(out, k, v);
+  }
   return out;
 }
 
@@ -109,6 +118,8 @@ export interface RuleContext {
   ownOrigins: readonly string[];
   /** The user an uploaded file belongs to; null when there is no such file. */
   fileOwner(path: string): string | null;
+  /** The server's clock (tests move it). */
+  now?: () => number;
 }
 
 const NO_CONTEXT: RuleContext = { ownOrigins: [], fileOwner: () => null };
@@ -181,10 +192,37 @@ function checkShape(fields: WireFields, shape: Record<string, Check>, what: stri
   for (const k of Object.keys(fields)) if (!Object.hasOwn(shape, k)) throw deny(`${what}: field ${k} is not allowed`);
 }
 
-function checkNewUser(uid: string, fields: WireFields, ctx: RuleContext): void {
+function checkNewUser(uid: string, fields: WireFields, ctx: RuleContext, now: number): void {
   checkShape(fields, NEW_USER, 'new account');
   if (fields.UserName !== uid) throw deny('new account: UserName must be the own identifier');
   checkProfilePicture(uid, fields.ProfileImageUrl, ctx);
+  checkTyped(fields.Name, 'name', 'Name');
+  checkTyped(fields.College, 'college', 'College');
+  checkTyped(fields.City, 'city', 'City');
+  checkCapped(fields.Bio, 'bio', 'Bio');
+  checkAdult(fields.BirthDate, now);
+}
+
+/** A typed answer that sign-up requires: not blank, within its cap. */
+function checkTyped(v: WireValue | undefined, field: CappedField, name: string): void {
+  if (typeof v !== 'string' || v.trim() === '') throw badValue(`${name} must not be empty`);
+  checkCapped(v, field, name);
+}
+
+function checkCapped(v: WireValue | undefined, field: CappedField, name: string): void {
+  if (typeof v === 'string' && overCap(field, v)) throw badValue(`${name} is longer than ${TEXT_CAPS[field]} characters`);
+}
+
+// The device checks the age on its own date; the server allows for the timezone furthest ahead
+// (UTC+14), so a birthday that has begun anywhere counts.
+const LATEST_ZONE_MS = 14 * 60 * 60 * 1000;
+
+function checkAdult(v: WireValue | undefined, now: number): void {
+  const birth = typeof v === 'string' ? parseBirthDate(v) : null;
+  if (!birth) throw badValue('BirthDate must be a real date in the form dd/mm/yyyy');
+  const t = new Date(now + LATEST_ZONE_MS);
+  const today = { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
+  if (isAfter(birth, today) || ageOn(birth, today) < ADULT_AGE) throw badValue(`accounts are for people of ${ADULT_AGE} or older`);
 }
 
 /** A college or a city as the editor sends it: trimmed, not empty, within the cap. */
@@ -225,6 +263,9 @@ function checkOwnerChanges(uid: string, changes: WireChanges, ctx: RuleContext):
       if (!check) throw deny(`${k} cannot be changed by the app`);
       if (!check(c.value)) throw deny(`${k}: value of the wrong type`);
       if (k === 'ProfileImageUrl') checkProfilePicture(uid, c.value, ctx);
+      if (k === 'Bio') checkCapped(c.value, 'bio', 'Bio');
+      if (k === 'College') checkCapped(c.value, 'college', 'College');
+      if (k === 'City') checkCapped(c.value, 'city', 'City');
     } else if (!OWNER_LISTS.has(k)) {
       throw deny(`${k} is not a list the app changes`);
     } else if (k === 'ExtraPictures' && c.op === 'union') {
@@ -404,7 +445,7 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
     switch (call.kind) {
       case 'set':
         if (!own) throw deny("another user's account cannot be written");
-        checkNewUser(uid, call.fields, ctx);
+        checkNewUser(uid, call.fields, ctx, ctx.now?.() ?? Date.now());
         return (before) => {
           if (before) throw new TovraError('STORE_ALREADY_EXISTS', 'this account already exists');
         };
@@ -431,6 +472,8 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
   if (top === 'feedbacks' && parts.length === 2) {
     if (call.kind !== 'set' && call.kind !== 'add') throw deny('feedback is written once and never changed');
     checkShape(call.fields, FEEDBACK, 'feedback');
+    if ((call.fields.feedback as string).trim() === '') throw badValue('feedback must not be empty');
+    checkCapped(call.fields.feedback, 'feedback', 'feedback');
     if (call.fields.senderUserName !== uid) throw deny('feedback: senderUserName must be the own identifier');
     return createOnly;
   }
@@ -444,6 +487,8 @@ export function writeGuard(uid: string, call: WriteCall, ctx: RuleContext = NO_C
     if (!members?.includes(uid)) throw deny('only the two members of a chat room write its messages');
     if (call.kind !== 'add') throw deny('messages are only added, never changed or deleted');
     checkShape(call.fields, MESSAGE, 'message');
+    if ((call.fields.message as string).trim() === '') throw badValue('a message must not be empty');
+    checkCapped(call.fields.message, 'message', 'message');
     const sender = call.fields.senderId as string;
     const receiver = call.fields.receiverId as string;
     if (!members.includes(sender) || receiver !== (members[0] === sender ? members[1] : members[0])) {

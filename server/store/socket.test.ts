@@ -196,8 +196,8 @@ describe('bad input', () => {
     ['fields that are a list', { t: 'add', id: 906, op: 'o906', path: room, docId: 'z', fields: [] }, 'BAD_FRAME', true],
     ['a nested map', { t: 'update', id: 907, op: 'o907', path: `userData/${A}`, changes: { Bio: { op: 'set', value: { a: { b: 'c' } } } } }, 'BAD_VALUE', true],
     ['a list of numbers', { t: 'update', id: 908, op: 'o908', path: `userData/${A}`, changes: { Tags: { op: 'union', values: [1] } } }, 'BAD_VALUE', true],
-    ['a document over 1 MiB', { t: 'update', id: 909, op: 'o909', path: `userData/${A}`, changes: { Bio: { op: 'set', value: 'x'.repeat(1100 * 1024) } } }, 'DOC_TOO_LARGE', true],
-    ['a frame over the size limit', { t: 'update', id: 910, op: 'o910', path: `userData/${A}`, changes: { Bio: { op: 'set', value: 'x'.repeat(MAX_FRAME_BYTES) } } }, 'FRAME_TOO_LARGE', true],
+    ['a document over 1 MiB', { t: 'update', id: 909, op: 'o909', path: `userData/${A}`, changes: { FCMToken: { op: 'set', value: 'x'.repeat(1100 * 1024) } } }, 'DOC_TOO_LARGE', true],
+    ['a frame over the size limit', { t: 'update', id: 910, op: 'o910', path: `userData/${A}`, changes: { FCMToken: { op: 'set', value: 'x'.repeat(MAX_FRAME_BYTES) } } }, 'FRAME_TOO_LARGE', true],
   ])('%s gets an error frame naming the fault; the connection goes on', async (_name, frame, code, withId) => {
     const c = await server.client(alice);
     const answer = c.next((f) => f.t === 'err');

@@ -103,8 +103,8 @@ class Connection implements WsConn {
     this.server.presenceChanged();
   }
 
-  markAccountDeleted(): void {
-    this.accountDeleted = true;
+  markAccountDeleted(deleted = true): void {
+    this.accountDeleted = deleted;
   }
 
   send(frame: ServerFrame): void {

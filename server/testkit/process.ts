@@ -14,7 +14,7 @@ export interface ServerProcess {
  */
 export function startServerProcess(env: Record<string, string>, spawned: (child: ChildProcess) => void): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOVRA_SEED_GHOSTS: '0', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOVRA_SEED_GHOSTS: '0', TOVRA_LAN_HTTPS_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   spawned(child);

@@ -331,28 +331,24 @@ describe('conversation', () => {
     expect(mine[1]!.width).toBeLessThanOrEqual((264 * 393) / 392.72727272727275 + 0.5);
     expect(mine[1]!.x).toBeGreaterThan(mine[0]!.x);
 
-    // A field of only spaces stores an empty message and is cleared.
+    // A field of only spaces sends nothing, and neither does an empty one.
     await field(pa.page).fill('   ');
     await send(pa.page).click();
-    await expect.poll(async () => (await storedMessages(a.uid, b.uid, sb)).map((m) => m.message)).toEqual(['hello meera', long, '']);
-    await expect.poll(() => field(pa.page).inputValue()).toBe('');
-
-    // An empty field sends nothing.
+    await field(pa.page).fill('');
     await send(pa.page).click();
-    await expect.poll(async () => (await bubbleTexts(pb.page)).length).toBe(3);
-    expect((await storedMessages(a.uid, b.uid, sb))).toHaveLength(3);
 
-    // A message the store refuses (larger than a document may be) stays in the field, unsent.
-    // The refusal comes from the client's own size check, so it has settled by the next frame.
-    const huge = 'x'.repeat(1_050_000);
+    // A message over the length cap stays in the field, unsent, and says why.
+    const huge = 'x'.repeat(2001);
     await field(pa.page).fill(huge);
+    await pa.page.getByText('2,001/2,000').waitFor();
     await send(pa.page).click();
-    await pa.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await pa.page.getByRole('alert').filter({ hasText: 'A message can be at most 2,000 characters' }).waitFor();
     expect((await field(pa.page).inputValue()).length).toBe(huge.length);
-    expect(await bubbleTexts(pa.page)).toHaveLength(3);
+    expect(await bubbleTexts(pa.page)).toHaveLength(2);
     await field(pa.page).fill('after all');
     await send(pa.page).click();
-    await expect.poll(async () => (await storedMessages(a.uid, b.uid, sb)).map((m) => m.message)).toEqual(['hello meera', long, '', 'after all']);
+    await expect.poll(async () => (await storedMessages(a.uid, b.uid, sb)).map((m) => m.message)).toEqual(['hello meera', long, 'after all']);
+    await expect.poll(async () => (await bubbleTexts(pb.page)).length).toBe(3);
 
     await pa.context.close();
     await pb.context.close();

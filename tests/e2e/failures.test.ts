@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
-import { devCode, e2eSuite, freshNumber, PHONE_VIEWPORT, seededPerson, seedUser, signIn } from './harness.js';
+import { devCode, e2eSuite, freshNumber, PHONE_VIEWPORT, seededPerson, seedUser } from './harness.js';
 import { answerQuestions, choosePhoto, requestCode, screenOf, sessionUid, signUpThrough, typeCode } from './signUpWalk.js';
 
 const env = e2eSuite();
@@ -56,17 +56,6 @@ describe('the code screen says why a code was refused', () => {
       arrange: async () => ({ number: freshNumber(10) }),
       enter: (page, _n, code) => typeCode(page, code.slice(0, 5) + String((Number(code[5]) + 1) % 10)),
       text: 'Wrong OTP',
-      newCode: false,
-    },
-    {
-      name: 'the number is registered under another country code',
-      arrange: async () => {
-        const number = freshNumber(10);
-        await signIn(env.stack, '+91' + number);
-        return { number, country: 'United States' };
-      },
-      enter: (page, _n, code) => typeCode(page, code),
-      text: /already registered with another country code/,
       newCode: false,
     },
     {
@@ -170,7 +159,7 @@ describe('failures say so and keep what the user did', () => {
     const field = form.getByLabel('Feedback');
     const rows: Array<[string, string]> = [
       ['the deck is great', 'Could not send your feedback. Please try again.'],
-      ['a'.repeat(1_100_000), 'Your feedback is too long. Please shorten it and send it again.'],
+      ['a'.repeat(5001), 'Your feedback can be at most 5,000 characters'],
     ];
     for (const [text, message] of rows) {
       await field.fill(text);
@@ -311,6 +300,13 @@ describe('sign-up again after deleting the account', () => {
     await signUpThrough(env.stack, page, number, 'Anna');
     const first = await sessionUid(page);
     await screenOf(page, 'Home').waitFor({ timeout: 15_000 });
+    // a partner with a conversation, for the deletion to clean up
+    const partner = await seededPerson(env.stack, { Gender: 'Male', Matches: [first], MyMoves: [first] });
+    await env.stack.server.store.update(`userData/${first}`, { Matches: { op: 'union', values: [partner.uid] }, MyMoves: { op: 'union', values: [partner.uid] } });
+    const roomPath = `chat_room/${[first, partner.uid].sort().join('_')}/messages`;
+    const ts = { $ts: Date.now() * 1000 };
+    await env.stack.server.store.add(roomPath, 'm1', { senderId: first, receiverId: partner.uid, message: 'my number is 98765', timestamp: ts, hasSeen: false, messageType: 'Text' });
+    expect(await env.stack.server.store.get(`backUpData/${first}`)).not.toBeNull();
     await page.goto('/');
     await openSettings(page);
     await page.getByRole('button', { name: 'Delete Account' }).click();
@@ -318,6 +314,10 @@ describe('sign-up again after deleting the account', () => {
     await screenOf(page, 'OnboardingPhonePage').waitFor();
     await clearOf(page.getByRole('status').filter({ hasText: 'Account Deleted Succesfully' }), page.getByRole('button', { name: 'Continue' }));
     await expect.poll(async () => (await env.stack.server.store.get(`userData/${first}`)) ?? null).toBeNull();
+    // nothing personal stays: no backup, no room, no message; the partner no longer holds the match
+    expect(await env.stack.server.store.get(`backUpData/${first}`)).toBeNull();
+    expect(await env.stack.server.store.list(roomPath)).toEqual([]);
+    expect((await env.stack.server.store.get(`userData/${partner.uid}`))?.fields.Matches).toEqual([]);
 
     await signUpThrough(env.stack, page, number, 'Bella');
     expect(await alert(page, 'Could not create your profile').count()).toBe(0);
@@ -344,6 +344,25 @@ describe('permissions refused in the browser', () => {
     );
     return { context, page: await context.newPage() };
   }
+
+  it('on a page that is not a secure context (plain http on a network address) says that HTTPS is needed', async () => {
+    const { context, page } = await withoutPermissions();
+    // what a phone gets at http://192.168.x.y: the browser refuses location, push and the worker
+    await context.addInitScript(() => Object.defineProperty(window, 'isSecureContext', { value: false }));
+    const number = freshNumber(10);
+    await page.goto('/');
+    await requestCode(page, number);
+    await typeCode(page, await devCode(env.stack, '+91' + number));
+    await answerQuestions(page);
+    await choosePhoto(page);
+    await screenOf(page, 'OnboardingPhoto').getByRole('button', { name: 'Next' }).click();
+    const perm = screenOf(page, 'OnboardingPermission');
+    await perm.getByRole('button', { name: 'Allow location' }).click();
+    const help = perm.getByTestId('permission-help');
+    await help.getByText(/opened over plain http.*Open the https:\/\/ address the server printed/).waitFor();
+    expect(await help.getByText(/Location is blocked/).count()).toBe(0);
+    await context.close();
+  });
 
   it('says how to allow them; location is looked at again on focus, refused notifications let the user go on', async () => {
     const { context, page } = await withoutPermissions();

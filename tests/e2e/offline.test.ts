@@ -24,9 +24,14 @@ describe('offline start', () => {
 
     await context.setOffline(true);
     await page.reload();
-    // the page and its scripts come from the worker: the splash, then the shell without its document
+    // the page and its scripts come from the worker: the splash, then the shell from the own
+    // document kept on the phone, saying that there is no connection instead of loading for ever
     await page.locator('[data-screen="SplashScreen"]').waitFor({ timeout: 20_000 });
-    await page.locator('[data-screen="HomePlaceholder"]').waitFor({ timeout: 20_000 });
+    await page.locator('[data-screen="Home"]').waitFor({ timeout: 20_000 });
+    await page.getByTestId('no-connection').waitFor({ timeout: 20_000 });
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    const first = String(person.fields.Name).split(' ')[0]!;
+    await page.locator('[data-screen="ProfilePage"]').getByText(new RegExp(first, 'i')).first().waitFor();
     // a weight the screens have not used yet still comes in the real font, not the fallback
     const fonts = await page.evaluate(async () => {
       const faces = await document.fonts.load('800 20px "Open Sans"');
@@ -36,6 +41,23 @@ describe('offline start', () => {
     expect(fonts[0]).toBeGreaterThan(0);
     expect(fonts[1]).toBeGreaterThan(0);
 
+    await context.setOffline(false);
+    await page.locator('[data-screen="Home"]').waitFor({ timeout: 30_000 });
+    await page.getByTestId('no-connection').waitFor({ state: 'detached', timeout: 30_000 });
+  });
+
+  it('a first start without a connection says so after a few seconds, without a kept profile', async () => {
+    const person = await seededPerson(env.stack);
+    const { context, page } = await env.open({ session: person.session });
+    await page.goto('/');
+    await page.locator('[data-screen="Home"]').waitFor();
+    await workerReady(page);
+    // nothing kept from an earlier run
+    await page.evaluate((uid) => localStorage.removeItem(`CapacitorStorage.tovra.own.${uid}`), person.uid);
+    await page.addInitScript((uid) => localStorage.removeItem(`CapacitorStorage.tovra.own.${uid}`), person.uid);
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('[data-screen="HomePlaceholder"]').getByTestId('no-connection').waitFor({ timeout: 20_000 });
     await context.setOffline(false);
     await page.locator('[data-screen="Home"]').waitFor({ timeout: 30_000 });
   });

@@ -95,11 +95,16 @@ describe('onboarding', () => {
     await count(name.getByRole('button', { name: 'Back' }), 0);
     await next(page, 'OnboardingName').click();
     await shown(alertText(page).filter({ hasText: 'Enter your first name' }));
-    for (const bad of ['Anna2', 'Anna-Lena', 'Zoë']) {
+    for (const bad of ['Anna2', '😀']) {
       await page.getByLabel('Your first name').fill(bad);
       await next(page, 'OnboardingName').click();
       await shown(name.getByText('Enter a valid first name'));
     }
+    // near the cap a counter shows; past it Next says so
+    await page.getByLabel('Your first name').fill('a'.repeat(41));
+    await shown(name.getByText('41/40'));
+    await next(page, 'OnboardingName').click();
+    await shown(name.getByText('Your first name can be at most 40 characters'));
     await page.getByLabel('Your first name').fill(' Anna ');
     await next(page, 'OnboardingName').click();
 
@@ -132,11 +137,11 @@ describe('onboarding', () => {
     // college and city: each refused with its own message
     const college = screen(page, 'OnboardingCollege');
     await college.waitFor();
-    await college.getByPlaceholder('College name').fill('A&M 2');
-    await college.getByPlaceholder('City you live in').fill('Chandigarh 1');
+    await college.getByPlaceholder('College name').fill('🏫');
+    await college.getByPlaceholder('City you live in').fill('2024');
     await next(page, 'OnboardingCollege').click();
-    await shown(college.getByText('Enter your college'));
-    await shown(college.getByText('Enter the city you live in'));
+    await shown(college.getByText('Enter a valid college name'));
+    await shown(college.getByText('Enter a valid city name'));
     await college.getByPlaceholder('College name').fill('Panjab University  ');
     await college.getByPlaceholder('City you live in').fill('');
     await next(page, 'OnboardingCollege').click();

@@ -1,9 +1,11 @@
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import type { WireFields } from '../../protocol/values.js';
 import { ADMIN_KEY, freshNumber, observeNotifications, PREF_PREFIX, seedUser, shownNotifications, signIn, e2eSuite, storedUser } from './harness.js';
 
@@ -420,6 +422,32 @@ describe('verification', () => {
     await openSettings(page);
     await page.getByRole('button', { name: 'Verify Account' }).click();
     await screen.getByText('Your account is already verified.').waitFor();
+  });
+
+  it('a camera-sized selfie is shrunk on the device before it is sent; a 413 says the picture is too large', async () => {
+    const big = join(mkdtempSync(join(tmpdir(), 'tovra-selfie-')), 'selfie.jpg');
+    // noise does not compress: a photo of about 20 MB, as some phone cameras take
+    await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 100 }).toFile(big);
+    expect(statSync(big).size).toBeGreaterThan(10 * 1024 * 1024);
+    const { uid, page } = await openAs({ verificationMessage: '' });
+    await profile(page).getByTestId('verify-box').click();
+    const screen = page.locator('[data-screen="AccountVerification"]');
+    await pickFile(page, () => screen.getByRole('button', { name: 'Selfie' }).click(), big);
+    await screen.getByTestId('selfie').waitFor();
+
+    await page.route('**/files/verificationImage/**', (route) =>
+      route.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ code: 'FILE_TOO_LARGE', message: 'too large' }) }),
+    );
+    await screen.getByRole('button', { name: 'Upload' }).click();
+    await page.getByText('This picture is too large to upload. Please take it again.').waitFor();
+    await page.unroute('**/files/verificationImage/**');
+
+    await screen.getByRole('button', { name: 'Upload' }).click();
+    await screen.getByText('Your account verification is under review !').waitFor();
+    const stored = await suite.stack.server.files.read(`verificationImage/${uid}VerifyImage.jpg`);
+    expect(stored!.bytes.length).toBeLessThan(2 * 1024 * 1024);
+    const meta = await sharp(stored!.bytes).metadata();
+    expect(Math.max(meta.width!, meta.height!)).toBe(1600);
   });
 
   it('a rejected selfie comes back to the form with the reviewer note, live', async () => {

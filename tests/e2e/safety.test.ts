@@ -75,10 +75,12 @@ describe('unmatch from the conversation', () => {
     await expect.poll(() => pageA.locator(`[data-testid="chat-row"][data-partner="${b.uid}"]`).count()).toBe(0);
     await expect.poll(async () => (await env.stack.server.store.get(`userData/${a.uid}`))?.fields.Matches).toEqual([]);
 
-    // B still has the conversation open: the message is refused, and B's row goes too.
+    // B still has the conversation open: the message is refused, B is told why and taken back to
+    // the chat list, and B's row goes too.
     await screen(pageB, 'OnchatPage').getByLabel('Message').fill('are you there?');
     await screen(pageB, 'OnchatPage').getByRole('button', { name: 'Send' }).click();
-    await screen(pageB, 'OnchatPage').getByRole('button', { name: 'Back' }).click();
+    await pageB.getByRole('alert').filter({ hasText: 'Your message could not be sent because this chat is closed.' }).waitFor();
+    await expect.poll(() => screen(pageB, 'OnchatPage').count()).toBe(0);
     await expect.poll(() => pageB.locator(`[data-testid="chat-row"][data-partner="${a.uid}"]`).count()).toBe(0);
     expect(await env.stack.server.store.list(room(a.uid, b.uid))).toEqual([]);
   });

@@ -37,7 +37,7 @@ export async function typeCode(page: Page, code: string): Promise<void> {
 }
 
 /** From the name screen to the photo screen, with the given first name. */
-export async function answerQuestions(page: Page, firstName = 'Anna'): Promise<void> {
+export async function answerQuestions(page: Page, firstName = 'Anna', place = { college: 'Panjab University', city: 'Chandigarh' }): Promise<void> {
   await screenOf(page, 'OnboardingName').waitFor();
   await page.getByLabel('Your first name').fill(firstName);
   await nextOn(page, 'OnboardingName').click();
@@ -48,8 +48,8 @@ export async function answerQuestions(page: Page, firstName = 'Anna'): Promise<v
   await nextOn(page, 'OnboardingDOB').click();
   await screenOf(page, 'OnboardingRetionshipType').getByRole('button', { name: 'New friends' }).click();
   const college = screenOf(page, 'OnboardingCollege');
-  await college.getByPlaceholder('College name').fill('Panjab University');
-  await college.getByPlaceholder('City you live in').fill('Chandigarh');
+  await college.getByPlaceholder('College name').fill(place.college);
+  await college.getByPlaceholder('City you live in').fill(place.city);
   await nextOn(page, 'OnboardingCollege').click();
   await screenOf(page, 'OnboardingHabbits').getByRole('button', { name: 'Leo', exact: true }).click();
   await nextOn(page, 'OnboardingHabbits').click();

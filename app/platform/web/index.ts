@@ -10,7 +10,7 @@ import { createNotifications } from './notifications.js';
 import { createPreferences } from './preferences.js';
 import { createPush } from './push.js';
 import { createShare } from './share.js';
-import { cancelWebPush, scheduleWebPush } from './webPush.js';
+import { cancelWebPush, hasWebPushSubscription, scheduleWebPush } from './webPush.js';
 import { authPort } from '../../data/port.js';
 import { createSystemUi } from './systemUi.js';
 
@@ -39,6 +39,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       const s = session();
       if (s) await cancelWebPush(options.origin, s.token, id);
     },
+    delivers: hasWebPushSubscription,
   });
   notifications.start();
   return {

@@ -103,6 +103,30 @@ describe('web local notifications', () => {
     expect(localStorage.getItem(SCHEDULE_KEY)).toBeNull();
   });
 
+  it('shows what the server took itself when no push subscription reaches this browser, at its time and after a restart', async () => {
+    let subscribed = false;
+    const remote: RemoteSchedule = { schedule: () => Promise.resolve(true), cancel: () => Promise.resolve(), delivers: () => Promise.resolve(subscribed) };
+    const n = createNotifications(Date.now, remote);
+    await n.schedule(note(1, 60_000));
+    await n.schedule(note(2, 10 * 60_000));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shown).toEqual(['n1']);
+    // closed before the second came due; at the next start it shows, once
+    vi.clearAllTimers();
+    vi.setSystemTime(Date.now() + 20 * 60_000);
+    createNotifications(Date.now, remote).start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toEqual(['n1', 'n2']);
+    expect(localStorage.getItem(SCHEDULE_KEY)).toBeNull();
+
+    // with a subscription the server's push is the one shown
+    subscribed = true;
+    await n.schedule(note(3, 1000));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown).toEqual(['n1', 'n2']);
+    expect(localStorage.getItem(SCHEDULE_KEY)).toBeNull();
+  });
+
   it('keeps schedules in id order when the server answers out of order', async () => {
     const answers: Array<() => void> = [];
     const n = createNotifications(Date.now, {

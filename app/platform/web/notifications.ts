@@ -17,6 +17,11 @@ interface StoredSchedule extends LocalNotification {
 export interface RemoteSchedule {
   schedule(n: ScheduledNotification, inMs: number): Promise<boolean>;
   cancel(id: number): Promise<void>;
+  /**
+   * Whether the server's pushes can reach this browser now (a push subscription exists). When
+   * not, the server drops what it keeps, so the page shows its own copy. Absent: assumed so.
+   */
+  delivers?(): Promise<boolean>;
 }
 
 function readSchedule(): StoredSchedule[] {
@@ -63,13 +68,22 @@ export function createNotifications(clock: () => number = Date.now, remote?: Rem
     timers.delete(id);
     const list = readSchedule();
     const due = list.find((s) => s.id === id);
-    if (!due || due.remote) return;
+    if (!due) return;
     if (due.at > clock()) {
       arm(due);
       return;
     }
-    writeSchedule(list.filter((s) => s.id !== id));
-    present(due);
+    const check = remote?.delivers;
+    if (!due.remote || !check) {
+      writeSchedule(list.filter((s) => s.id !== id));
+      if (!due.remote) present(due);
+      return;
+    }
+    // the server pushed it if it could reach this browser; otherwise this page shows it
+    void check.call(remote).catch(() => false).then((reached) => {
+      writeSchedule(readSchedule().filter((s) => s.id !== id));
+      if (!reached) present(due);
+    });
   };
   const arm = (s: StoredSchedule): void => {
     const old = timers.get(s.id);
@@ -80,11 +94,9 @@ export function createNotifications(clock: () => number = Date.now, remote?: Rem
 
   return {
     start() {
-      const list = readSchedule();
-      // the server has sent the ones whose time passed
-      const kept = list.filter((s) => !s.remote || s.at > clock());
-      if (kept.length !== list.length) writeSchedule(kept);
-      for (const s of kept) if (!s.remote) arm(s);
+      // Each is armed: a local one shows at its time; one the server keeps is shown here only when
+      // the server could not reach this browser (no subscription), so none is lost.
+      for (const s of readSchedule()) arm(s);
     },
     createChannel(channel) {
       channels.set(channel.key, channel);
@@ -112,7 +124,7 @@ export function createNotifications(clock: () => number = Date.now, remote?: Rem
       timers.delete(n.id);
       // callers do not wait for each other and the server answers in any order: keep the list by id
       writeSchedule([...readSchedule().filter((s) => s.id !== n.id), stored].sort((a, b) => a.id - b.id));
-      if (!taken) arm(stored);
+      arm(stored);
     },
     pending() {
       const now = clock();

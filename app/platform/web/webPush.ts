@@ -21,6 +21,13 @@ export function webPushSupported(): boolean {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined';
 }
 
+/** Whether pushes can reach this browser: notifications allowed and a push subscription held. */
+export async function hasWebPushSubscription(): Promise<boolean> {
+  if (!webPushSupported() || typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
+  const reg = await navigator.serviceWorker.getRegistration();
+  return (await reg?.pushManager.getSubscription()) != null;
+}
+
 /** Hands a scheduled notification to the server, which pushes it at its time; true when it took it. */
 export async function scheduleWebPush(origin: string, sessionToken: string, n: ScheduledNotification, inMs: number): Promise<boolean> {
   if (!webPushSupported()) return false;
