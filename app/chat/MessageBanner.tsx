@@ -31,7 +31,15 @@ export function freshArrivals(before: DocData | undefined, after: DocData, partn
 
 export function MessageBanner({ own, onOpen }: { own: DocData | undefined; onOpen: (partner: string) => void }): React.JSX.Element | null {
   const last = useRef<DocData | undefined>(undefined);
+  const mounted = useRef(true);
   const [shown, setShown] = useState<Shown | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     if (!own) return;
@@ -43,18 +51,15 @@ export function MessageBanner({ own, onOpen }: { own: DocData | undefined; onOpe
     if (!partner) return;
     const text = chatSummary(own, partner).lastText;
     const countryCode = readText(own, 'CountryCode', '');
-    let live = true;
+    // a later snapshot of the own document (a seen time, a status) must not drop this arrival
     readUserDocument(partner).then(
       (data) => {
-        if (!live) return;
+        if (!mounted.current) return;
         const row = matchRow(partner, data ?? undefined, demoIdentity(countryCode));
         setShown({ partner, name: row.name, picture: row.picture, text });
       },
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
   }, [own]);
 
   useEffect(() => {
