@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useWatch, type Loadable } from '../data/hooks.js';
+import { useDocument, useWatch, type DocumentState, type Loadable } from '../data/hooks.js';
+import { CHAT_ROOMS } from '../../protocol/chatRooms.js';
 import { readBool, readText, readTimestamp } from '../data/read.js';
 import { signedInUid } from '../session/session.js';
 import { chatRoomId, Message, messageMicros, messagesCollection, type MessageFields } from '../data/messages.js';
@@ -7,6 +8,7 @@ import { newDocumentId } from '../../protocol/paths.js';
 import { platform } from '../platform/index.js';
 import { Outbox, resendOutbox, settledFailure } from './outbox.js';
 import {
+  doc,
   endBefore,
   fieldsToWire,
   getDocs,
@@ -216,4 +218,9 @@ export function useMessageWindow(roomId: string | null, size = WINDOW, page = PA
     );
   }, [roomId, first, status, page]);
   return { messages, older: status, loadOlder };
+}
+
+/** The room's own document: the delivered and seen marks the server keeps for its two members. */
+export function useRoomMarks(roomId: string): DocumentState {
+  return useDocument(doc(CHAT_ROOMS, roomId));
 }

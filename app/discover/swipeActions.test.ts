@@ -55,7 +55,7 @@ describe('_swipe', () => {
       ['userData/1000000001', ['MyRightSwipe', 'MyMoves']],
       ['userData/1000000001', ['NotificationBadgeCount']],
     ]);
-    expect(open).toHaveBeenCalledWith({ matchedImageUrl: '/riya.jpg', matchedName: 'Riya', ownImageUrl: '/me.jpg', matchedDemo: false });
+    expect(open).toHaveBeenCalledWith({ matchedImageUrl: '/riya.jpg', matchedName: 'Riya', ownImageUrl: '/me.jpg', matchedDemo: false, matchedId: '2000000002' });
     await settle();
     expect(store.peek('userData/1000000001')).toMatchObject({ MyRightSwipe: ['2000000002'], MyMoves: ['0000000000', '2000000002'], NotificationBadgeCount: 3 });
   });
