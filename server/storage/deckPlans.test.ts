@@ -16,7 +16,7 @@ afterAll(() => server.close());
 async function plan(sqlite: string, pg: string, pgParams: unknown[]): Promise<string> {
   const storage = server.app.storage;
   if (storage.kind === 'sqlite') {
-    const params = { g: 'Female', c: 'IN', me: 'userData/x', a: 0, s: 0, n: 10, v: 'x', after: 'userData/' };
+    const params = { g: 'Female', c: 'IN', me: 'userData/x', a: 0, s: 0, top: 0, n: 10, v: 'x', after: 'userData/' };
     const named = Object.fromEntries(Object.entries(params).filter(([k]) => sqlite.includes(`@${k}`)));
     const rows = (storage as SqliteStorage).db.prepare(`EXPLAIN QUERY PLAN ${sqlite}`).all(named) as { detail: string }[];
     return rows.map((r) => r.detail).join('\n');
