@@ -228,11 +228,44 @@ async function swipedViewer(s: BenchServer, group: string[], share: number): Pro
   return viewer;
 }
 
+/** The very first page of a viewer with no mark yet (once after the upgrade, or after the moves were reset), and the event loop's longest wait. */
+async function unmarkedPage(s: BenchServer, viewer: SignInResult): Promise<{ ms: number; blocked: number }> {
+  const socket = await Socket.open(s.origin, viewer);
+  const query = { gender: 'Female', countryCodes: [['IN', 'NP', 'BD', 'LK', 'PK']], fields: ['UserName', 'Name'], limit: 20, after: null };
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  const t0 = performance.now();
+  await socket.call({ t: 'candidates', path: 'userData', query });
+  const ms = performance.now() - t0;
+  h.disable();
+  socket.close();
+  return { ms, blocked: h.max / 1e6 };
+}
+
 async function deckFigures(bench: Bench, backend: Backend, cluster: Cluster | null): Promise<void> {
   const s = await server(backend, cluster);
   try {
     const group = await seedGroup(s, GROUP);
     const fresh = await firstPages(s, await person(s, 'Male'));
+    const unmarked: { ms: number; blocked: number }[] = [];
+    const freshFirst: { ms: number; blocked: number }[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      unmarked.push(await unmarkedPage(s, await swipedViewer(s, group, 0.999)));
+      freshFirst.push(await unmarkedPage(s, await person(s, 'Male')));
+    }
+    bench.figure({
+      name: `a viewer's very first page with 99.9% of the group swiped and no mark yet (${backend})`,
+      unit: 'ms',
+      samples: unmarked.map((u) => u.ms),
+      baseline: { name: "a fresh viewer's very first page", samples: freshFirst.map((u) => u.ms) },
+    });
+    bench.figure({
+      name: `longest event-loop wait during that page (${backend})`,
+      unit: 'ms',
+      samples: unmarked.map((u) => u.blocked),
+      baseline: { name: 'the same for a fresh viewer', samples: freshFirst.map((u) => u.blocked) },
+      target: { value: 20 },
+    });
     for (const share of SHARES) {
       const viewer = await swipedViewer(s, group, share);
       const at = await firstPages(s, viewer);

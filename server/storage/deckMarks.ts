@@ -56,8 +56,8 @@ const strip = ({ moved: _moved, ...row }: MarkedRow): ScanRow => row;
 
 /**
  * Up to `n` keys of the range after `from` that the viewer has not moved past, in order, read in
- * steps of `stepSize` keys (the caller yields between steps), and the mark moved on as far as the
- * walk saw only moves.
+ * steps of up to `stepSize` keys (the caller lets other work run between them), and the mark moved
+ * on as far as the walk saw only moves.
  */
 export async function walkMarkedRange(range: MarkedRange, from: ScanKey | null, n: number, stepSize: number, nowUs: number): Promise<ScanRow[]> {
   const { tier, mark } = range;
@@ -67,8 +67,10 @@ export async function walkMarkedRange(range: MarkedRange, from: ScanKey | null, 
     let at = start;
     let passed: ScanKey | null = null;
     let clean = true;
-    for (;;) {
-      const rows = await range.step(at, activeAfter, stepSize);
+    // the first step as large as the page needs, then larger while only moves come
+    let size = Math.min(stepSize, n);
+    for (;; size = Math.min(stepSize, size * 4)) {
+      const rows = await range.step(at, activeAfter, size);
       for (const r of rows) {
         if (r.moved) {
           if (clean) passed = keyOf(tier, r);
@@ -78,7 +80,7 @@ export async function walkMarkedRange(range: MarkedRange, from: ScanKey | null, 
         out.push(strip(r));
         if (out.length === n) return { passed, clean };
       }
-      if (rows.length < stepSize) return { passed, clean };
+      if (rows.length < size) return { passed, clean };
       at = keyOf(tier, rows[rows.length - 1]!);
     }
   };
