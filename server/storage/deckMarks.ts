@@ -35,8 +35,11 @@ export interface MarkedRange {
   save(next: RangeMark): void | Promise<void>;
 }
 
-/** Phones' clocks may run late: accounts active this long before a mark was made are read again. */
-export const MARK_SKEW_US = 10 * 60 * 1_000_000;
+/**
+ * Phones stamp their own activity, and their clocks may run a little late: accounts active this
+ * long before a mark was made are read again with the front of the range.
+ */
+export const MARK_SKEW_US = 60 * 1_000_000;
 
 /** The name of a deck range in the marks table. */
 export function deckRange(tier: Exclude<Tier, 'fresh'>, gender: string, country: string): string {

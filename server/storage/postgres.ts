@@ -118,7 +118,7 @@ function scanRowOf(row: PgScanRow): ScanRow {
 }
 
 /** Keys one step of a deck range walks on PostgreSQL. */
-const PG_DECK_STEP = 2048;
+const PG_DECK_STEP = 1024;
 
 /** Moves a deck mark on, unless the viewer's undo count moved meanwhile or the mark was moved by someone else. */
 const PG_MARK_SAVE = `WITH v AS (SELECT seq FROM deck_range_marks WHERE viewer = $1 AND range = '' FOR SHARE)
@@ -1074,12 +1074,10 @@ export class PgDocs implements DocStorage {
               const r = await q.query<PgScanRow & { moved: boolean }>(sql, [g, c, n, me, ...after]);
               return r.rows.map((row) => ({ ...scanRowOf(row), moved: row.moved }));
             }, { collection: 'userData' }),
-          // a mark not saved costs the next first page a longer walk, nothing more
-          save: (m) =>
-            this.pool.query(PG_MARK_SAVE, [viewer, name, m.active, m.seq, m.since, undos, mark?.active ?? null, mark?.seq ?? null, mark?.since ?? null]).then(
-              () => undefined,
-              (e: unknown) => this.onError?.(e),
-            ),
+          // not waited for: a mark not saved costs the next first page a longer walk, nothing more
+          save: (m) => {
+            this.pool.query(PG_MARK_SAVE, [viewer, name, m.active, m.seq, m.since, undos, mark?.active ?? null, mark?.seq ?? null, mark?.since ?? null]).catch((e: unknown) => this.onError?.(e));
+          },
         };
         return walkMarkedRange(range, from, perRange, PG_DECK_STEP, this.now() * 1000);
       }),
