@@ -1,10 +1,10 @@
 // A disk that stalls under the SQLite server: a preloaded shim holds every fsync and fdatasync of the
 // server's process for as long as a flag file exists. Meanwhile the health check, a read, a sign-in
-// check and an open watch go on; writes are not answered until the disk is back (an answer during
-// the stall would be a write not yet on disk). Afterwards every answered write is there, at the
+// check and an open watch go on, with a scheduled backup held mid-copy; writes are not answered
+// until the disk is back (an answer during the stall would be a write not yet on disk). Afterwards every answered write is there, at the
 // watcher and after a SIGKILL and restart.
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -103,7 +103,8 @@ describe.skipIf(!hasCompiler())('SQLite server on a stalled disk', () => {
     const shim = join(dir, 'stall.so');
     execFileSync('cc', ['-shared', '-fPIC', '-O2', '-o', shim, join(dir, 'stall.c'), '-ldl']);
 
-    const first = await server({ LD_PRELOAD: shim, STALL_FLAG: flag });
+    // a backup every second, so that one is under way while the disk stalls
+    const first = await server({ LD_PRELOAD: shim, STALL_FLAG: flag, TOVRA_BACKUP_HOURS: String(1 / 3600) });
     const base = `http://127.0.0.1:${first.port}`;
     const session = await signIn(base, '+919100000077');
     const uid = session.uid;
@@ -132,6 +133,8 @@ describe.skipIf(!hasCompiler())('SQLite server on a stalled disk', () => {
     });
     // the server's sync of these writes is held
     await vi.waitFor(() => expect(existsSync(`${flag}.held`)).toBe(true), { timeout: 30_000, interval: 50 });
+    const backups = join(dataDir, 'backups');
+    await vi.waitFor(() => expect(readdirSync(backups).some((f) => f.endsWith('.partial'))).toBe(true), { timeout: 30_000, interval: 50 });
 
     const health = await within(fetch(`${base}/api/health`), 'health');
     expect(health.status).toBe(200);

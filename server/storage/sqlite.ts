@@ -326,7 +326,15 @@ export function openSqliteStorage(options: SqliteStorageOptions): SqliteStorage 
   const store = new DocStore(join(options.dataDir, 'tovra.db'), { ...options, backupDir, beforeSchema });
   const db = store.db;
   const docs = new SqliteDocs(store);
-  const backups = new SqliteBackups(db, { dir: backupDir, everyMs: options.backup?.everyMs ?? 0, keep: options.backup?.keep ?? 7, onError: options.onError });
+  const wal = store.wal;
+  const backups = new SqliteBackups(db, {
+    dir: backupDir,
+    everyMs: options.backup?.everyMs ?? 0,
+    keep: options.backup?.keep ?? 7,
+    onError: options.onError,
+    // taken off the event loop, where the copy's syncs cannot stop the server
+    ...(wal ? { copy: (file: string) => wal.backup(file) } : {}),
+  });
   backups.schedule();
   return {
     kind: 'sqlite',

@@ -4,7 +4,8 @@
 // write-ahead log is synced here on libuv's thread pool, and a write is answered only after a sync
 // that began after its commit. Checkpoints run in a worker thread on a connection of its own with
 // synchronous=FULL: it syncs the log before copying it into the database file and the file before
-// the log may be reused, so the log is never overwritten while the file lacks what it held.
+// the log may be reused, so the log is never overwritten while the file lacks what it held. The
+// scheduled backups are copied there as well, since the copy syncs its own file.
 import { closeSync, fdatasync, fsyncSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
@@ -47,31 +48,45 @@ function waiting(): Waiting {
   return { promise, resolve, reject };
 }
 
-interface CheckpointResult {
+interface WorkerReply {
+  id: number;
   ok: boolean;
   log?: number;
   checkpointed?: number;
   message?: string;
 }
 
-// Plain CommonJS, so the worker needs no TypeScript loader. It only ever checkpoints.
-const CHECKPOINTER = `
+// Plain CommonJS, so the worker needs no TypeScript loader. It checkpoints and takes backups, the
+// two things besides commits that sync files of the database.
+const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file, { timeout: 1000 });
 db.pragma('synchronous = FULL');
 db.pragma('wal_autocheckpoint = 0');
+const reply = (id, r) => parentPort.postMessage({ id, ...r });
+const failed = (id, e) => reply(id, { ok: false, message: String((e && e.message) || e) });
+let backups = Promise.resolve();
 parentPort.on('message', (m) => {
-  if (m === 'close') {
-    db.close();
-    parentPort.close();
+  if (m.t === 'close') {
+    backups.finally(() => {
+      db.close();
+      parentPort.close();
+    });
+    return;
+  }
+  if (m.t === 'backup') {
+    // every page in one step: a commit of the server's connection between steps would start it over
+    const copy = db.backup(m.file, { progress: () => 0x7fffffff });
+    backups = copy.catch(() => {});
+    copy.then(() => reply(m.id, { ok: true }), (e) => failed(m.id, e));
     return;
   }
   try {
     const [r] = db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage({ ok: true, log: r.log, checkpointed: r.checkpointed });
+    reply(m.id, { ok: true, log: r.log, checkpointed: r.checkpointed });
   } catch (e) {
-    parentPort.postMessage({ ok: false, message: String(e && e.message || e) });
+    failed(m.id, e);
   }
 });
 `;
@@ -86,7 +101,8 @@ export class WalSync {
   private commitsSinceCheckpoint = 0;
   private holding: ReturnType<typeof setTimeout> | null = null;
   private readonly released: (() => void)[] = [];
-  private replies: ((r: CheckpointResult) => void)[] = [];
+  private readonly replies = new Map<number, (r: WorkerReply) => void>();
+  private nextId = 1;
   private closed = false;
   private readonly checkpointAfterMs: number;
   private readonly restartPages: number;
@@ -202,28 +218,44 @@ export class WalSync {
     }
   }
 
-  private ask(): Promise<CheckpointResult> {
-    const worker = this.checkpointer();
+  /**
+   * A backup of the database into `file`, copied on the worker's connection: the copy's own syncs
+   * never hold up the event loop.
+   */
+  async backup(file: string): Promise<void> {
+    if (this.closed) throw new Error('the database is closed');
+    await this.ask({ t: 'backup', file });
+  }
+
+  private ask(message: { t: 'checkpoint' } | { t: 'backup'; file: string } = { t: 'checkpoint' }): Promise<WorkerReply> {
+    const worker = this.workerThread();
+    const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.replies.push((r) => (r.ok ? resolve(r) : reject(new Error(`checkpoint failed: ${r.message}`))));
-      worker.postMessage('checkpoint');
+      this.replies.set(id, (r) => (r.ok ? resolve(r) : reject(new Error(`${message.t} failed: ${r.message}`))));
+      worker.postMessage({ ...message, id });
     });
   }
 
-  private checkpointer(): Worker {
+  private workerThread(): Worker {
     if (this.worker) return this.worker;
     const module = createRequire(import.meta.url).resolve('better-sqlite3');
-    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { module, file: this.file } });
+    const worker = new Worker(WORKER, { eval: true, workerData: { module, file: this.file } });
     worker.unref();
-    worker.on('message', (r: CheckpointResult) => this.replies.shift()?.(r));
+    worker.on('message', (r: WorkerReply) => {
+      const reply = this.replies.get(r.id);
+      this.replies.delete(r.id);
+      reply?.(r);
+    });
     const gone = (e: unknown): void => {
       if (this.worker !== worker) return;
       this.worker = null;
-      for (const reply of this.replies.splice(0)) reply({ ok: false, message: String((e as Error)?.message ?? e) });
+      const waiting = [...this.replies.values()];
+      this.replies.clear();
+      for (const reply of waiting) reply({ id: 0, ok: false, message: String((e as Error)?.message ?? e) });
       if (!this.closed) this.onError(e);
     };
     worker.on('error', gone);
-    worker.on('exit', (code) => gone(new Error(`the checkpoint worker stopped (${code})`)));
+    worker.on('exit', (code) => gone(new Error(`the database worker stopped (${code})`)));
     this.worker = worker;
     return worker;
   }
@@ -236,7 +268,9 @@ export class WalSync {
     this.worker = null;
     if (worker) {
       const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-      worker.postMessage('close');
+      // held by the loop until it is gone, or a process with nothing else to do would end first
+      worker.ref();
+      worker.postMessage({ t: 'close' });
       await exited;
     }
     this.closeFd();
@@ -245,7 +279,7 @@ export class WalSync {
   /** For a synchronous close: the worker is left to stop by itself. */
   closeNow(): void {
     this.stopTimers();
-    if (this.worker) this.worker.postMessage('close');
+    if (this.worker) this.worker.postMessage({ t: 'close' });
     this.worker = null;
     this.closeFd();
   }
