@@ -3,61 +3,18 @@
 // check and an open watch go on, with a scheduled backup held mid-copy; writes are not answered
 // until the disk is back (an answer during the stall would be a write not yet on disk). Afterwards every answered write is there, at the
 // watcher and after a SIGKILL and restart.
-import { execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
 import { newUserFields, postJson, WsClient } from '../testkit/client.js';
+import { diskStall, hasCompiler } from '../testkit/diskStall.js';
 import { startServerProcess, type ServerProcess } from '../testkit/process.js';
-
-const SHIM = `
-#define _GNU_SOURCE
-#include <dlfcn.h>
-#include <fcntl.h>
-#include <stdio.h>
-#include <stdlib.h>
-#include <unistd.h>
-
-/* While the flag file exists, every sync waits; the first one held leaves a mark beside it. */
-static void hold(void) {
-  const char *flag = getenv("STALL_FLAG");
-  if (!flag || access(flag, F_OK) != 0) return;
-  char mark[4096];
-  snprintf(mark, sizeof mark, "%s.held", flag);
-  int fd = open(mark, O_CREAT | O_WRONLY, 0600);
-  if (fd >= 0) close(fd);
-  while (access(flag, F_OK) == 0) usleep(5000);
-}
-
-int fsync(int fd) {
-  static int (*real)(int);
-  if (!real) real = (int (*)(int))dlsym(RTLD_NEXT, "fsync");
-  hold();
-  return real(fd);
-}
-
-int fdatasync(int fd) {
-  static int (*real)(int);
-  if (!real) real = (int (*)(int))dlsym(RTLD_NEXT, "fdatasync");
-  hold();
-  return real(fd);
-}
-`;
-
-function hasCompiler(): boolean {
-  try {
-    execFileSync('cc', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'tovra-stall-'));
 const dataDir = join(dir, 'data');
-const flag = join(dir, 'stall');
 const children: ChildProcess[] = [];
 const clients: WsClient[] = [];
 afterAll(() => {
@@ -99,12 +56,9 @@ const union = (tag: string): Record<string, unknown> => ({ Tags: { op: 'union', 
 
 describe.skipIf(!hasCompiler())('SQLite server on a stalled disk', () => {
   it('answers what needs no disk, answers no write before it is on disk, and keeps every answered write', { timeout: 120_000 }, async () => {
-    writeFileSync(join(dir, 'stall.c'), SHIM);
-    const shim = join(dir, 'stall.so');
-    execFileSync('cc', ['-shared', '-fPIC', '-O2', '-o', shim, join(dir, 'stall.c'), '-ldl']);
-
+    const stall = diskStall(dir);
     // a backup every second, so that one is under way while the disk stalls
-    const first = await server({ LD_PRELOAD: shim, STALL_FLAG: flag, TOVRA_BACKUP_HOURS: String(1 / 3600) });
+    const first = await server({ ...stall.env, TOVRA_BACKUP_HOURS: String(1 / 3600) });
     const base = `http://127.0.0.1:${first.port}`;
     const session = await signIn(base, '+919100000077');
     const uid = session.uid;
@@ -119,20 +73,20 @@ describe.skipIf(!hasCompiler())('SQLite server on a stalled disk', () => {
     watcher.ws.send(JSON.stringify({ t: 'watchDoc', id: 1, path }));
     await watcher.next((f) => f.t === 'doc' && f.id === 1);
 
-    writeFileSync(flag, '');
+    stall.start();
     const during = Array.from({ length: 50 }, (_, i) => `during${i}`);
     let answeredInStall = 0;
     const answers = during.map((t, i) => {
       const id = 10_000 + i;
       const answer = writer.next((f) => f.id === id && (f.t === 'ok' || f.t === 'err'), 100_000).then((f) => {
-        if (existsSync(flag)) answeredInStall++;
+        if (stall.stalled()) answeredInStall++;
         return f.t;
       });
       writer.sendRaw(JSON.stringify({ t: 'update', id, op: `stall-${i}`, path, changes: union(t) }));
       return answer;
     });
     // the server's sync of these writes is held
-    await vi.waitFor(() => expect(existsSync(`${flag}.held`)).toBe(true), { timeout: 30_000, interval: 50 });
+    await vi.waitFor(() => expect(stall.holding()).toBe(true), { timeout: 30_000, interval: 50 });
     const backups = join(dataDir, 'backups');
     await vi.waitFor(() => expect(readdirSync(backups).some((f) => f.endsWith('.partial'))).toBe(true), { timeout: 30_000, interval: 50 });
 
@@ -148,9 +102,9 @@ describe.skipIf(!hasCompiler())('SQLite server on a stalled disk', () => {
     const pong = await within(watcher.request({ t: 'unwatch', watchId: 999 }), 'open watch');
     expect(pong.t).not.toBe('err');
 
-    expect(existsSync(flag)).toBe(true);
+    expect(stall.stalled()).toBe(true);
     expect(answeredInStall).toBe(0);
-    unlinkSync(flag);
+    stall.end();
 
     expect(new Set(await Promise.all(answers))).toEqual(new Set(['ok']));
     expect(answeredInStall).toBe(0);
