@@ -19,6 +19,8 @@ export interface WalSyncOptions {
   checkpointAfterMs?: number;
   /** A log longer than this (pages) is emptied: new commits wait a moment while the last pages are copied. */
   restartPages?: number;
+  /** Passes go on while commits made during the one before added more than this (pages). */
+  tailPages?: number;
   /** The longest writes wait for that; after it they go on and the log is emptied another time. */
   holdMs?: number;
   onError?: (e: unknown) => void;
@@ -48,6 +50,8 @@ function waiting(): Waiting {
   return { promise, resolve, reject };
 }
 
+type Job = 'checkpoint' | 'backup';
+
 interface WorkerReply {
   id: number;
   ok: boolean;
@@ -56,7 +60,7 @@ interface WorkerReply {
   message?: string;
 }
 
-// Plain CommonJS, so the worker needs no TypeScript loader. It checkpoints and takes backups, the
+// Plain CommonJS, so the worker needs no TypeScript loader. It checkpoints or takes backups, the
 // two things besides commits that sync files of the database.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -95,17 +99,19 @@ export class WalSync {
   private fd: number | null;
   private running: Promise<void> | null = null;
   private next: Waiting | null = null;
-  private worker: Worker | null = null;
+  /** One worker checkpoints, another takes backups: a long copy does not hold up checkpoints. */
+  private readonly workers: Record<Job, Worker | null> = { checkpoint: null, backup: null };
   private checkpointing = false;
   private checkpointTimer: ReturnType<typeof setTimeout> | null = null;
   private commitsSinceCheckpoint = 0;
   private holding: ReturnType<typeof setTimeout> | null = null;
   private readonly released: (() => void)[] = [];
-  private readonly replies = new Map<number, (r: WorkerReply) => void>();
+  private readonly replies: Record<Job, Map<number, (r: WorkerReply) => void>> = { checkpoint: new Map(), backup: new Map() };
   private nextId = 1;
   private closed = false;
   private readonly checkpointAfterMs: number;
   private readonly restartPages: number;
+  private readonly tailPages: number;
   private readonly holdMs: number;
   private readonly onError: (e: unknown) => void;
 
@@ -115,8 +121,9 @@ export class WalSync {
     private readonly file: string,
     private readonly options: WalSyncOptions,
   ) {
-    this.checkpointAfterMs = options.checkpointAfterMs ?? 1000;
-    this.restartPages = options.restartPages ?? 4096;
+    this.checkpointAfterMs = options.checkpointAfterMs ?? 200;
+    this.restartPages = options.restartPages ?? 1000;
+    this.tailPages = options.tailPages ?? 1024;
     this.holdMs = options.holdMs ?? 100;
     this.onError = options.onError ?? (() => {});
     db.pragma('wal_autocheckpoint = 0');
@@ -189,17 +196,25 @@ export class WalSync {
   }
 
   /**
-   * Copies the log into the database file on the worker, while commits go on. When the log has
-   * grown long, the pages committed meanwhile are copied with commits held, so that the next
-   * commit starts the log again from its beginning.
+   * Copies the log into the database file on the worker, while commits go on. Each pass copies the
+   * log as it stood when the pass began, so commits made meanwhile are left for the next; once
+   * those are few, and the log has grown long, the last pass runs with commits held, so that the
+   * next commit starts the log again from its beginning.
    */
   async checkpoint(): Promise<void> {
     if (this.checkpointing || this.closed) return;
     this.checkpointing = true;
     this.commitsSinceCheckpoint = 0;
     try {
-      const first = await this.ask();
-      if (first.ok && first.log! > this.restartPages && first.checkpointed! < first.log!) {
+      let pass = await this.ask();
+      for (let i = 0; i < 4 && !this.closed; i++) {
+        const next = await this.ask();
+        // pages committed during the pass before
+        const tail = next.log! - pass.checkpointed!;
+        pass = next;
+        if (tail <= this.tailPages) break;
+      }
+      if (pass.log! > this.restartPages && !this.closed) {
         this.holding = setTimeout(() => this.release(), this.holdMs);
         try {
           await this.ask();
@@ -228,35 +243,37 @@ export class WalSync {
   }
 
   private ask(message: { t: 'checkpoint' } | { t: 'backup'; file: string } = { t: 'checkpoint' }): Promise<WorkerReply> {
-    const worker = this.workerThread();
+    const worker = this.workerThread(message.t);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.replies.set(id, (r) => (r.ok ? resolve(r) : reject(new Error(`${message.t} failed: ${r.message}`))));
+      this.replies[message.t].set(id, (r) => (r.ok ? resolve(r) : reject(new Error(`${message.t} failed: ${r.message}`))));
       worker.postMessage({ ...message, id });
     });
   }
 
-  private workerThread(): Worker {
-    if (this.worker) return this.worker;
+  private workerThread(job: Job): Worker {
+    const running = this.workers[job];
+    if (running) return running;
+    const replies = this.replies[job];
     const module = createRequire(import.meta.url).resolve('better-sqlite3');
     const worker = new Worker(WORKER, { eval: true, workerData: { module, file: this.file } });
     worker.unref();
     worker.on('message', (r: WorkerReply) => {
-      const reply = this.replies.get(r.id);
-      this.replies.delete(r.id);
+      const reply = replies.get(r.id);
+      replies.delete(r.id);
       reply?.(r);
     });
     const gone = (e: unknown): void => {
-      if (this.worker !== worker) return;
-      this.worker = null;
-      const waiting = [...this.replies.values()];
-      this.replies.clear();
+      if (this.workers[job] !== worker) return;
+      this.workers[job] = null;
+      const waiting = [...replies.values()];
+      replies.clear();
       for (const reply of waiting) reply({ id: 0, ok: false, message: String((e as Error)?.message ?? e) });
       if (!this.closed) this.onError(e);
     };
     worker.on('error', gone);
     worker.on('exit', (code) => gone(new Error(`the database worker stopped (${code})`)));
-    this.worker = worker;
+    this.workers[job] = worker;
     return worker;
   }
 
@@ -264,9 +281,9 @@ export class WalSync {
   async close(): Promise<void> {
     this.stopTimers();
     while (this.running) await this.running.catch(() => {});
-    const worker = this.worker;
-    this.worker = null;
-    if (worker) {
+    const workers = [this.workers.checkpoint, this.workers.backup].filter((w) => w !== null);
+    this.workers.checkpoint = this.workers.backup = null;
+    for (const worker of workers) {
       const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
       // held by the loop until it is gone, or a process with nothing else to do would end first
       worker.ref();
@@ -279,8 +296,8 @@ export class WalSync {
   /** For a synchronous close: the worker is left to stop by itself. */
   closeNow(): void {
     this.stopTimers();
-    if (this.worker) this.worker.postMessage({ t: 'close' });
-    this.worker = null;
+    for (const worker of [this.workers.checkpoint, this.workers.backup]) worker?.postMessage({ t: 'close' });
+    this.workers.checkpoint = this.workers.backup = null;
     this.closeFd();
   }
 
