@@ -12,6 +12,7 @@ import { ACTIVE, migrateSqlite } from './sqliteMigrations.js';
 import { entryJson, fieldsFor, ownerFields, withCut } from './view.js';
 import { openChecked } from './sqliteBackup.js';
 import { SqliteFence } from './sqliteFence.js';
+import { WalSync } from './walSync.js';
 
 export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from './storage.js';
 
@@ -149,11 +150,16 @@ export class DocStore {
 
   /** Refuses every write after a disk error until the file passes a check. */
   readonly fence: SqliteFence;
+  /**
+   * Syncs the log and runs checkpoints off the event loop; null for a database in memory. A write
+   * made here is on disk once `wal.synced()` resolves.
+   */
+  readonly wal: WalSync | null;
 
   constructor(file: string, options: DocStoreOptions = {}) {
     // quick_check first: a damaged file is refused with the way out, before anything writes to it
     this.db = openChecked(file, options.synchronous ?? 'full', options.backupDir);
-    this.fence = new SqliteFence(this.db, { checkEveryMs: options.fenceCheckMs, onError: options.onError });
+    this.fence = new SqliteFence(this.db, { checkEveryMs: options.fenceCheckMs, onError: options.onError, synced: () => this.wal?.synced() ?? Promise.resolve() });
     options.beforeSchema?.(this.db);
     migrateSqlite(this.db);
     this.publicView = options.publicView;
@@ -221,6 +227,8 @@ export class DocStore {
     this.pruneOps();
     this.moveListsOut();
     if (this.publicView) this.rebuildViews(options.publicViewVersion ?? '');
+    // What ran above synced on the event loop, as start-up may; from here on nothing does.
+    this.wal = this.db.memory ? null : new WalSync(this.db, file, { everyCommit: (options.synchronous ?? 'full') === 'full', onError: options.onError });
   }
 
   private listSeq: number;
@@ -338,9 +346,50 @@ export class DocStore {
     else entries.delete(id);
   }
 
+  private changes: Database.Statement<[], number> | null = null;
+
+  /**
+   * A synchronous call on this connection as a promise (its throw a rejection). When it changed
+   * rows, the promise settles once they are on disk: the other stores' writes are answered behind
+   * the same sync of the log as the documents'.
+   */
+  readonly durable = <T>(fn: () => T): Promise<T> => {
+    this.changes ??= this.db.prepare<[], number>('SELECT total_changes()').pluck();
+    const before = this.changes.get()!;
+    let value: T;
+    try {
+      value = fn();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (!this.wal || this.changes.get() === before) return Promise.resolve(value);
+    return this.wal.synced().then(
+      () => value,
+      (e: unknown) => {
+        this.fence.saw(e);
+        throw new TovraError('UNAVAILABLE', 'the database could not write this call to disk; try again');
+      },
+    );
+  };
+
+  /** Closes at once; `closeSynced` first waits for the syncs under way and the checkpoint worker. */
   close(): void {
     this.fence.stop();
-    if (this.db.open) this.db.close();
+    this.wal?.closeNow();
+    this.closeDb();
+  }
+
+  async closeSynced(): Promise<void> {
+    this.fence.stop();
+    await this.wal?.close();
+    this.closeDb();
+  }
+
+  private closeDb(): void {
+    if (!this.db.open) return;
+    // The last connection to close copies the log into the file: that copy is synced.
+    if (this.wal) this.db.pragma('synchronous = FULL');
+    this.db.close();
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -351,6 +400,8 @@ export class DocStore {
   private batching = false;
   private broken: unknown = null;
   private readonly touched = new Map<string, string>();
+  /** Collections committed to whose watchers have not been told yet (their cached listing is stale). */
+  private readonly untold = new Map<string, number>();
 
   /**
    * Runs several calls in one transaction (one commit, one sync to disk). Each call checks
@@ -381,9 +432,23 @@ export class DocStore {
   }
 
   notifyCommitted(): void {
-    if (this.touched.size === 0) return;
+    this.tellCommitted(this.takeCommitted());
+  }
+
+  /** What the last commit touched, to be told later with `tellCommitted` (once it is on disk). */
+  takeCommitted(): [path: string, collection: string][] {
     const touched = [...this.touched];
     this.touched.clear();
+    for (const [, c] of touched) this.untold.set(c, (this.untold.get(c) ?? 0) + 1);
+    return touched;
+  }
+
+  tellCommitted(touched: readonly [path: string, collection: string][]): void {
+    for (const [, c] of touched) {
+      const n = (this.untold.get(c) ?? 1) - 1;
+      if (n > 0) this.untold.set(c, n);
+      else this.untold.delete(c);
+    }
     for (const [path, collection] of touched) this.tell(path, collection);
   }
 
@@ -531,6 +596,7 @@ export class DocStore {
 
   /** A batch has uncommitted writes in this collection, which the cache does not hold yet. */
   private pendingIn(collection: string): boolean {
+    if (this.untold.has(collection)) return true;
     for (const c of this.touched.values()) if (c === collection) return true;
     return false;
   }
