@@ -180,6 +180,24 @@ describe('the deck pager', () => {
     expect(candidateAt(p.state().window, end)?.userName).toBe('4000000004');
   });
 
+  it('takes one liked back from the likes list out of the cards to come and later pages; a swiped card stays for undo', async () => {
+    seedWomen(30);
+    const p = pager();
+    p.load(indianMan);
+    await settle();
+    p.advance(3);
+    await settle();
+    expect(shown(p)).toHaveLength(28);
+    // ahead of the top, the top itself, already swiped, and on a page not yet asked for
+    for (const i of [5, 3, 1, 29]) p.leaveOut(women[i]!);
+    await settle();
+    p.advance(27);
+    await settle();
+    const kept = women.filter((_, i) => ![5, 3, 29].includes(i));
+    expect(shown(p)).toEqual(kept);
+    expect(candidateAt(p.state().window, 3)?.userName).toBe(women[4]);
+  });
+
   it('asks for nothing new before the first page is in', async () => {
     seedWomen(3);
     const p = pager();

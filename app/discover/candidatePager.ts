@@ -42,6 +42,11 @@ export interface CandidatePager {
    * the deck has not shown at its end. Does nothing before the first page or while loading.
    */
   refresh(): void;
+  /**
+   * Takes a person the student has just liked or passed elsewhere (the likes list) out of the
+   * cards still to come, and out of later pages; cards already swiped stay for undo.
+   */
+  leaveOut(userName: string): void;
 }
 
 export const FIRST_PAGE = 8;
@@ -152,6 +157,15 @@ export function candidatePager(options: PagerOptions = {}): CandidatePager {
           loading = false;
         },
       );
+    },
+    leaveOut(userName) {
+      seen.add(userName);
+      const w = state.window;
+      const from = Math.max(0, top - w.base);
+      const ahead = w.items.slice(from);
+      if (!ahead.some((c) => c.userName === userName)) return;
+      set({ ...state, window: { ...w, items: [...w.items.slice(0, from), ...ahead.filter((c) => c.userName !== userName)] } });
+      if (wanted()) fetchMore();
     },
     advance(position) {
       top = position;

@@ -182,5 +182,15 @@ describe('likes you', () => {
     await list.getByRole('button', { name: 'Pass on Neil' }).click();
     await poll(async () => (await stored(viewer.uid)).MyMoves).toContain(superLiker.uid);
     await poll(() => list.getByText('No likes yet. Keep swiping: when someone likes you, they show up here.').count()).toBe(1);
+
+    // back at the deck, neither comes up again as a card (Neil was its top one), and the count is gone
+    await list.getByRole('button', { name: 'Back' }).click();
+    await poll(() => list.count()).toBe(0);
+    await poll(() => topUser(page)).not.toBe(superLiker.uid);
+    for (let i = 0; i < 3; i++) {
+      expect([superLiker.uid, liker.uid]).not.toContain(await topUser(page));
+      await pass(page);
+    }
+    expect(await page.getByTestId('likes-count').count()).toBe(0);
   });
 });
