@@ -399,18 +399,26 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 async function memoryOverSwipes(browser: Browser, s: ScaleStore): Promise<{ early: number; late: number }> {
   const session = await viewer(s, false);
   const context = await phoneContext(browser, s.origin, session);
+  // what ended the page, if something did: named in the error instead of a bare "closed"
+  const ended: string[] = [];
+  const onDisconnect = (): void => void ended.push('the browser went away');
+  browser.on('disconnected', onDisconnect);
+  let i = 0;
   try {
     const page = await context.newPage();
+    page.on('crash', () => ended.push('the tab crashed'));
+    page.on('close', () => ended.push('the tab closed'));
+    page.on('pageerror', (e) => ended.push(`page error: ${e.message}`));
     await page.goto('/');
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     const top = page.locator('[data-deck-card="top"]');
     await top.waitFor({ timeout: 60_000 });
     let early = 0;
-    for (let i = 1; i <= SWIPES; i++) {
+    for (i = 1; i <= SWIPES; i++) {
       const user = await top.getAttribute('data-user');
       const box = await top.boundingBox();
-      if (!box || !user) throw new Error(`no card to swipe at swipe ${i}`);
+      if (!box || !user) throw new Error('no card to swipe');
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       await page.mouse.move(box.x + box.width / 2 - 160, box.y + box.height / 2, { steps: 2 });
@@ -423,8 +431,12 @@ async function memoryOverSwipes(browser: Browser, s: ScaleStore): Promise<{ earl
     }
     await pause(500);
     return { early, late: await heapAfterGc(cdp) };
+  } catch (e) {
+    const why = ended.length > 0 ? ` (${ended.join('; ')})` : '';
+    throw new Error(`heap over swipes stopped at swipe ${i} of ${SWIPES}${why}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
   } finally {
-    await context.close();
+    browser.off('disconnected', onDisconnect);
+    await context.close().catch(() => undefined);
   }
 }
 
