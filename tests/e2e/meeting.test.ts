@@ -105,6 +105,7 @@ describe('discovery settings', () => {
     const far = await person('Ananya', 'Female', 22, DELHI);
     const older = await person('Meher', 'Female', 35, MOHALI);
     const near = await person('Isha', 'Female', 20, CHANDIGARH);
+    const man = await person('Arjun', 'Male', 23, MOHALI);
     const page = await open(viewer.session);
     await poll(() => topUser(page)).toBe(near.uid);
     expect(await topCard(page).locator('[data-card-distance]').textContent()).toBe('1 km away');
@@ -142,6 +143,9 @@ describe('discovery settings', () => {
     await openDiscoverySettings(page);
     await page.getByRole('group', { name: 'Show me' }).getByRole('button', { name: 'Men', exact: true }).click();
     await poll(async () => (await stored(viewer.uid)).DiscoveryShowMe).toBe('Men');
+    await backToDeck(page);
+    // the most recently active man in range leads the deck anew
+    await poll(() => topUser(page)).toBe(man.uid);
   });
 });
 
