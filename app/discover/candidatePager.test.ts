@@ -198,6 +198,32 @@ describe('the deck pager', () => {
     expect(candidateAt(p.state().window, 3)?.userName).toBe(women[4]);
   });
 
+  it('a page the swipes asked for while a look for newcomers was out is fetched when the look ends', async () => {
+    seedWomen(30);
+    let holdLooks = false;
+    const looks: (() => void)[] = [];
+    const p = pager({
+      fetchPage: async (q) => {
+        fetches.push(q);
+        if (holdLooks && q.after?.startsWith('f')) await new Promise<void>((r) => looks.push(r));
+        return store.candidates('userData', q);
+      },
+    });
+    p.load(indianMan);
+    await settle();
+    holdLooks = true;
+    p.refresh();
+    await settle();
+    // every card of the first page swiped while the look is out
+    for (let top = 1; top <= 8; top++) p.advance(top);
+    await settle();
+    expect(windowEnd(p.state().window)).toBe(8);
+    looks.forEach((go) => go());
+    await settle();
+    expect(windowEnd(p.state().window)).toBeGreaterThan(8);
+    expect(candidateAt(p.state().window, 8)?.userName).toBe(women[8]);
+  });
+
   it('asks for nothing new before the first page is in', async () => {
     seedWomen(3);
     const p = pager();

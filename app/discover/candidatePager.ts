@@ -146,15 +146,19 @@ export function candidatePager(options: PagerOptions = {}): CandidatePager {
           loading = false;
           if (page.fresh) fresh = page.fresh;
           const found = unseen(pageCandidates(page.docs.map((d) => fieldsFromWire(d.fields)), f, r));
-          if (found.length === 0) return;
-          const w = state.window;
-          const end = windowEnd(w);
-          // a deck swiped to its end starts again at the newcomers; otherwise they wait at the end
-          set({ ...state, window: top >= end ? { base: end, items: found, exhausted: w.exhausted } : { ...w, items: [...w.items, ...found] } });
+          if (found.length > 0) {
+            const w = state.window;
+            const end = windowEnd(w);
+            // a deck swiped to its end starts again at the newcomers; otherwise they wait at the end
+            set({ ...state, window: top >= end ? { base: end, items: found, exhausted: w.exhausted } : { ...w, items: [...w.items, ...found] } });
+          }
+          // a page the swipes asked for while this look was out goes now
+          if (wanted()) fetchMore();
         },
         () => {
           // a failed look is tried again at the next one
           loading = false;
+          if (wanted()) fetchMore();
         },
       );
     },
