@@ -46,9 +46,17 @@ const startFrames = `(() => {
 })()`;
 const stopFrames = `(() => { window.__recording = false; return { frames: window.__frames, windows: window.__windows }; })()`;
 
+/** Swipes that found no card on top yet (the next page still on its way), waited for and noted. */
+let lateCards = 0;
+
 /** One finger drag paced like a hand (a move every ~16 ms), released past the threshold. */
 async function fingerSwipe(page: Page, dx: number, dy: number): Promise<void> {
-  const box = await page.locator('[data-deck-card="top"]').boundingBox();
+  const top = page.locator('[data-deck-card="top"]');
+  if ((await top.count()) === 0) {
+    lateCards++;
+    await top.waitFor({ timeout: 15_000 });
+  }
+  const box = await top.boundingBox();
   if (!box) throw new Error('no top card');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -511,6 +519,8 @@ export async function deckFrames(bench: Bench): Promise<void> {
     for (const rate of SLOWDOWNS) {
       const runs = await repeat(RUNS, (i) => deckRun(browser, appDir, rate, rate * 10 + i));
       bench.note(`${rate}x: ${runs.map((r) => r.app.frames).join(', ')} frames in the drag and flight windows (plain page: ${runs.map((r) => r.floor.frames).join(', ')})`);
+      if (lateCards > 0) bench.note(`${rate}x: ${lateCards} swipes waited for the next card to come up`);
+      lateCards = 0;
       // A user sees a missed frame now and then as smooth; a two-frame stall per card reads as a hitch.
       bench.figure({
         name: `deck frames over 16.7 ms, ${rate}x CPU slowdown`,
