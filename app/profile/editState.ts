@@ -3,7 +3,7 @@
 import type { Habbits } from '../data/state.js';
 import type { HabitKey } from '../../protocol/habbits.js';
 import { MIN_TAGS } from '../../protocol/profileEdits.js';
-import { cityMessage, collegeMessage } from '../onboarding/validation.js';
+import { placeMessage } from '../../protocol/typedText.js';
 
 export { MIN_TAGS };
 
@@ -114,7 +114,7 @@ export function hasChangesToSave(p: PendingChanges, stored: StoredProfile): bool
 export function editMessages(p: PendingChanges): { College: string | null; City: string | null } {
   const { College: college, City: city } = p.texts;
   return {
-    College: college === undefined ? null : collegeMessage(college),
-    City: city === undefined ? null : cityMessage(city),
+    College: college === undefined ? null : placeMessage(college, 'college'),
+    City: city === undefined ? null : placeMessage(city, 'city'),
   };
 }
