@@ -10,11 +10,11 @@ import { blockListGuard, ownReachGuard, refuseBlocked, reportGuard } from './saf
 import { putField } from '../../protocol/semantics.js';
 import { ownFilePath, profilePicturePath } from '../../protocol/pictures.js';
 import { isFirstValue, isRealAccount, MEMBER_LISTS, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
-import { overCap, TEXT_CAPS, type CappedField } from '../../protocol/typedText.js';
+import { overCap, placeProblem, TEXT_CAPS, type CappedField } from '../../protocol/typedText.js';
 import { ADULT_AGE, ageOn, isAfter, parseBirthDate } from '../../protocol/birthDate.js';
 import { CHAT_ROOMS, roomMembers } from '../../protocol/chatRooms.js';
 import { DISCOVERY_CHECKS, DISCOVERY_FIELDS, discoverySettings } from '../../protocol/discovery.js';
-import { isHabitAnswers, isPlaceText, isRelationshipType, isReordering, MIN_TAGS } from '../../protocol/profileEdits.js';
+import { isHabitAnswers, isRelationshipType, isReordering, isStoredPlace, MIN_TAGS } from '../../protocol/profileEdits.js';
 
 export type WriteCall =
   | { kind: 'set'; path: string; fields: WireFields; merge: boolean }
@@ -197,8 +197,8 @@ function checkNewUser(uid: string, fields: WireFields, ctx: RuleContext, now: nu
   if (fields.UserName !== uid) throw deny('new account: UserName must be the own identifier');
   checkProfilePicture(uid, fields.ProfileImageUrl, ctx);
   checkTyped(fields.Name, 'name', 'Name');
-  checkTyped(fields.College, 'college', 'College');
-  checkTyped(fields.City, 'city', 'City');
+  checkPlace(fields.College, 'college', 'College');
+  checkPlace(fields.City, 'city', 'City');
   checkCapped(fields.Bio, 'bio', 'Bio');
   checkAdult(fields.BirthDate, now);
 }
@@ -207,6 +207,12 @@ function checkNewUser(uid: string, fields: WireFields, ctx: RuleContext, now: nu
 function checkTyped(v: WireValue | undefined, field: CappedField, name: string): void {
   if (typeof v !== 'string' || v.trim() === '') throw badValue(`${name} must not be empty`);
   checkCapped(v, field, name);
+}
+
+/** A college or city at sign-up: the rule the sign-up screen and the profile editor apply. */
+function checkPlace(v: WireValue | undefined, field: 'college' | 'city', name: string): void {
+  checkTyped(v, field, name);
+  if (placeProblem(v as string, field) === 'invalid') throw badValue(`${name} must be letters of any script, digits, spaces and . , ' & ( ) -`);
 }
 
 function checkCapped(v: WireValue | undefined, field: CappedField, name: string): void {
@@ -225,15 +231,13 @@ function checkAdult(v: WireValue | undefined, now: number): void {
   if (isAfter(birth, today) || ageOn(birth, today) < ADULT_AGE) throw badValue(`accounts are for people of ${ADULT_AGE} or older`);
 }
 
-/** A college or a city as the editor sends it: trimmed, not empty, within the cap. */
-const isPlace: Check = (v) => isPlaceText(v) && v === v.trim();
 
 /** What the owner may change on the own user document, and how. */
 const OWNER_SET: Record<string, Check> = {
   ProfileImageUrl: isText,
   Bio: isText,
-  College: isPlace,
-  City: isPlace,
+  College: (v) => isStoredPlace(v, 'college'),
+  City: (v) => isStoredPlace(v, 'city'),
   RelationshipType: isRelationshipType,
   Habbits: isHabitAnswers,
   NotificationBadgeCount: (v) => isInt(v) && (v as number) >= 0,
