@@ -626,7 +626,9 @@ const earlyAttacks: Attack[] = [
         refused = r.refused;
         if (refused === undefined) expect(r.code).toBe(1009);
       }
-      expect(['dropped', 'status 429']).toContain(refused);
+      // Held unanswered until the window ends, then dropped: an answer (even a 429) would bring the
+      // stranger's sockets straight back, thousands of times a second.
+      expect(refused).toBe('dropped');
       // Another address still signs in.
       const s = await early.signIn('+919300000012');
       const c = await early.client(s);
