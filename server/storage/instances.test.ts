@@ -327,7 +327,7 @@ describe('an unmatch on one instance', () => {
         for (const [me, other] of [
           [a.uid, b.uid],
           [b.uid, a.uid],
-        ]) {
+        ] as const) {
           await one.app.store.update(`userData/${me}`, { MyRightSwipe: { op: 'union', values: [other] }, Matches: { op: 'union', values: [other] } });
         }
         return { a, b };

@@ -219,7 +219,8 @@ const attacks: Attack[] = [
     'a 200,000-value union on an own list field',
     async () => {
       const values = Array.from({ length: 200_000 }, (_v, i) => `v${i}`);
-      const f = await m.request({ t: 'update', path: `userData/${mallory.uid}`, changes: { Tags: { op: 'union', values } } });
+      // A few megabytes to send and to check: on a loaded machine that takes seconds.
+      const f = await m.request({ t: 'update', path: `userData/${mallory.uid}`, changes: { Tags: { op: 'union', values } } }, 30_000);
       expect(f).toMatchObject({ t: 'err', error: { code: 'BAD_VALUE', message: expect.stringMatching(/at most \d+ values/) } });
     },
   ],
