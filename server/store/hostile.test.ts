@@ -1039,6 +1039,26 @@ const falls: Attack[] = [
     },
   ],
   [
+    'the undo of the like that made a match, then the like again (no unmatch: the partner keeps its like)',
+    async () => {
+      const s = withOrigin;
+      const [a, b] = await Promise.all([s.signIn('+919300000090'), s.signIn('+919300000091')]);
+      const { ca, cb } = await matchedPair(a, b);
+      // B's deck undoes its last swipe: every list of B's, and B out of A's matches; the card comes back.
+      await cb.expectOk({
+        t: 'update',
+        path: `userData/${b.uid}`,
+        changes: Object.fromEntries(['Matches', 'MyRightSwipe', 'MyLeftSwipe', 'MyMoves', 'MySuperLike'].map((k) => [k, { op: 'remove', values: [a.uid] }])),
+      });
+      await cb.expectOk({ t: 'update', path: `userData/${a.uid}`, changes: { Matches: { op: 'remove', values: [b.uid] } } });
+      expect(await ties(a.uid, b.uid)).toEqual(['MyRightSwipe']);
+      await cb.expectOk({ t: 'update', path: `userData/${b.uid}`, changes: { MyRightSwipe: { op: 'union', values: [a.uid] }, MyMoves: { op: 'union', values: [a.uid] } } });
+      expect(await ties(a.uid, b.uid)).toEqual(['MyRightSwipe', 'Matches']);
+      ca.close();
+      cb.close();
+    },
+  ],
+  [
     'a match blocked without an unmatch, then unblocked',
     async () => {
       const s = withOrigin;

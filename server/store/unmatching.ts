@@ -25,12 +25,15 @@ function untie(tx: TxReader, holder: string, of: string): { path: string; change
 /**
  * For an update of the own document that takes partners out of `Matches` (an unmatch): each
  * partner's like and match of the user go too. The user's own like goes with the update itself
- * (`withUnmatchEffects`).
+ * (`withUnmatchEffects`). The undo of the swipe that made a match is no unmatch: it also takes the
+ * partner out of the own moves, the card comes back, and the partner's like stays the partner's.
  */
 export function unmatchFollowUp(uid: string, path: string, changes: WireChanges): FollowUp | undefined {
   const m = changes.Matches;
   if (path !== user(uid) || m?.op !== 'remove') return undefined;
-  const partners = ids(m.values, uid);
+  const moves = changes.MyMoves;
+  const undone = new Set(moves?.op === 'remove' ? moves.values : []);
+  const partners = ids(m.values, uid).filter((p) => !undone.has(p));
   if (partners.length === 0) return undefined;
   return {
     locks: partners.map(user),
