@@ -11,6 +11,7 @@ import type { Quotas } from '../quotas.js';
 import type { DocStorage, WriteContext, WriteGuard } from '../storage/storage.js';
 import { checkOrderBy, filesNamedBy, readAccess, withUnmatchEffects, writeGuard, type WriteCall } from './rules.js';
 import { matchFollowUp } from './matching.js';
+import { blockedBy, blockFollowUp, joinFollowUps, unmatchFollowUp } from './unmatching.js';
 import { objectOf } from './frameCheck.js';
 import { docJson } from './watch.js';
 import { collectionPath, docPath, fail, text, windowSize, type CallContext, type Operation, type SocketConn } from './calls.js';
@@ -163,7 +164,10 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
       if (typeof f.merge !== 'boolean') throw fail('BAD_FRAME', 'set: merge must be true or false');
       const opKey = { uid: conn.uid, op: text(f, 'op', 200) };
       const merge = f.merge;
-      return checked(deps, conn, { kind: 'set', path, fields, merge }, ctx, (write) => deps.store.set(path, fields, merge, { opKey, ...write }));
+      const followUp = blockFollowUp(conn.uid, path, blockedBy({ fields }));
+      return checked(deps, conn, { kind: 'set', path, fields, merge }, ctx, (write) =>
+        deps.store.set(path, fields, merge, { opKey, ...write, ...(followUp ? { followUp } : {}) }),
+      );
     },
     update: (conn, f, ctx) => {
       const path = docPath(f);
@@ -173,8 +177,13 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
       const changes = withUnmatchEffects(conn.uid, path, asked as WireChanges);
       if (changes !== asked) validateChanges(changes, deps.valueLimits);
       const opKey = { uid: conn.uid, op: text(f, 'op', 200) };
-      // A like that completes a match makes it in its own transaction (see matching.ts).
-      const followUp = path === userDocPath(conn.uid) ? matchFollowUp(conn.uid, changes) : undefined;
+      // A like that completes a match makes it in its own transaction (see matching.ts); an unmatch
+      // or a block ends one there too (see unmatching.ts).
+      const followUp = joinFollowUps(
+        path === userDocPath(conn.uid) ? matchFollowUp(conn.uid, changes) : undefined,
+        unmatchFollowUp(conn.uid, path, changes),
+        blockFollowUp(conn.uid, path, blockedBy({ changes })),
+      );
       return checked(deps, conn, { kind: 'update', path, changes }, ctx, (write) =>
         deps.store.update(path, changes, { opKey, ...write, ...(followUp ? { followUp } : {}) }),
       );

@@ -25,6 +25,9 @@ beforeAll(async () => {
     await clients[uid]!.expectOk({ t: 'set', path: `userData/${uid}`, fields: newUserFields(uid), merge: false });
   }
   await clients[B]!.expectOk({ t: 'update', path: `userData/${B}`, changes: { MyRightSwipe: { op: 'union', values: [A] } } });
+  // Likes written straight to the store, so that no match is made from them: A likes B back, C likes B.
+  await server.app.store.update(`userData/${A}`, { MyRightSwipe: { op: 'union', values: [B] } });
+  await server.app.store.update(`userData/${C}`, { MyRightSwipe: { op: 'union', values: [B] } });
   // Ghosts are provisioned by the server itself.
   server.app.store.set(`userData/${G}`, { ...newUserFields(G), AccountType: 'Ghost', Gender: 'Female' }, false);
 });
@@ -177,6 +180,7 @@ const rows: Row[] = [
   // other users' documents
   ['match with a user who liked the caller', A, upd(`userData/${B}`, union('Matches', A)), 'ok'],
   ['match with a user who did not like the caller', A, upd(`userData/${C}`, union('Matches', A)), 'PERMISSION_DENIED'],
+  ['match with a user who liked the caller, the caller not liking back', B, upd(`userData/${C}`, union('Matches', B)), 'PERMISSION_DENIED'],
   ["someone else's identifier in another user's Matches", A, upd(`userData/${B}`, union('Matches', D)), 'PERMISSION_DENIED'],
   ["more than the own identifier in another user's Matches", A, upd(`userData/${B}`, union('Matches', A, D)), 'PERMISSION_DENIED'],
   ["undo: own identifier out of another user's Matches", A, upd(`userData/${C}`, remove('Matches', A)), 'ok'],

@@ -350,6 +350,11 @@ function otherUserGuard(uid: string, other: string, changes: WireChanges): Write
         if (!tx.holds(path, 'MyRightSwipe', uid) && !tx.holds(path, 'MySuperLike', uid)) {
           throw deny('a match needs the other user to have liked you first');
         }
+        // and a like of the caller's own: after an unmatch, a like from one side alone is not a match
+        const own = userDocPath(uid);
+        if (!tx.holds(own, 'MyRightSwipe', other) && !tx.holds(own, 'MySuperLike', other)) {
+          throw deny('a match needs you to have liked the other user too');
+        }
       }
       if (c.op === 'set') {
         // Account deletion writes the other user's list back without the caller's identifier.
