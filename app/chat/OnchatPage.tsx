@@ -11,6 +11,9 @@ import { showMessageBar } from '../ui/MessageBar.js';
 import { CharCounter } from '../ui/CharCounter.js';
 import { chatRoomId } from '../data/messages.js';
 import { ChatService, useOrderedMessages, type ChatMessage } from './chatService.js';
+import { useKeptConversation } from './keptChats.js';
+import { useNoConnection } from '../data/ownCache.js';
+import { NoConnectionBar } from '../shell/NoConnectionBar.js';
 import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
@@ -37,7 +40,10 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const nav = useNavigator();
   const me = useSession().uid;
   const service = useMemo(() => new ChatService(), []);
-  const messages = useOrderedMessages(chatRoomId(partnerId, me));
+  const roomId = chatRoomId(partnerId, me);
+  // without a connection, the newest messages kept from the last visit
+  const messages = useKeptConversation(me, roomId, useOrderedMessages(roomId));
+  const noConnection = useNoConnection();
   const [draft, setDraft] = useState('');
   const [pending, setPending] = useState<PendingMessage[]>([]);
   const shown = messages.state === 'ready' ? messages.value : null;
@@ -102,6 +108,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
 
   return (
     <div data-screen="OnchatPage" style={{ position: 'absolute', inset: 0, paddingTop: insets.top, paddingBottom: insets.bottom, boxSizing: 'border-box', background: '#fff', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      {noConnection && <NoConnectionBar />}
       <header style={{ flex: 'none', height: h(60), display: 'flex', alignItems: 'center', gap: w(4), padding: `0 ${w(8)} 0 ${w(4)}`, background: '#fff' }}>
         <button type="button" className="chat-icon-button" aria-label="Back" onClick={back} style={{ width: w(48), height: w(48) }}>
           <img src="/assets/images/long_back_button.png" alt="" style={{ width: w(42), height: w(42) }} draggable={false} />

@@ -2,7 +2,7 @@
 import { authPort, filePort } from '../data/port.js';
 import { arrayRemove, arrayUnion, collection, deleteDoc, doc, setDoc, updateDoc } from '../data/store.js';
 import { deleteInOrder } from './deletion.js';
-import { forgetKeptOwn } from '../data/ownCache.js';
+import { forgetKept } from '../data/keptOnDevice.js';
 import type { EditUpdates } from './editState.js';
 import { generateExtraPictureName } from './extraPictures.js';
 import { extraPicturePath, profilePicturePath, selfiePath } from '../../protocol/pictures.js';
@@ -74,7 +74,7 @@ export function deleteAccount(uid: string): Promise<boolean> {
   return deleteInOrder({
     eraseAccount: () => deleteDoc(userDoc(uid)),
     forgetDevice: async () => {
-      forgetKeptOwn(uid);
+      await forgetKept(uid);
       await accountDeleted();
       authPort().forget();
     },

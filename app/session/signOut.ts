@@ -1,5 +1,5 @@
 import { authPort } from '../data/port.js';
-import { forgetKeptOwn } from '../data/ownCache.js';
+import { forgetKept } from '../data/keptOnDevice.js';
 import { platform } from '../platform/index.js';
 import type { LocalNotifications } from '../platform/types.js';
 import { dispatchSession } from './session.js';
@@ -30,7 +30,7 @@ const WITHDRAW_WAIT_MS = 3000;
 export function signOutHere(): void {
   // the session of this logout, not whichever is current once the withdrawal is done
   const ending = authPort().currentSession();
-  if (ending) forgetKeptOwn(ending.uid);
+  if (ending) void forgetKept(ending.uid);
   dispatchSession({ type: 'signed-out' });
   void forgetAccount();
   // the schedule is withdrawn first, under the session that is ending (the server keeps a browser's)
