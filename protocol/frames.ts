@@ -19,7 +19,13 @@ export type ClientFrame =
   | { t: 'watchDoc'; id: number; path: string }
   | { t: 'watchQuery'; id: number; path: string; orderBy: string }
   | { t: 'unwatch'; id: number; watchId: number }
-  | { t: 'pushSubscribe'; id: number; pushToken: string };
+  | { t: 'pushSubscribe'; id: number; pushToken: string }
+  /** The app is in the foreground (shown to others as online) or not. */
+  | { t: 'presence'; id: number; foreground: boolean }
+  /** The student is typing to `to`; relayed, never stored. */
+  | { t: 'typing'; id: number; to: string }
+  /** The conversation with `partner` is on screen: its unread count clears, and it is seen. */
+  | { t: 'chatRead'; id: number; partner: string };
 
 /**
  * Frames the server sends. `ok`/`err` answer a request by id. `doc`/`docs` are snapshots of the
@@ -33,7 +39,8 @@ export type ServerFrame =
   | { t: 'doc'; id: number; doc: WireDoc | null }
   | { t: 'docs'; id: number; docs: QueryEntry[] }
   | { t: 'changes'; id: number; changes: QueryChange[] }
-  | { t: 'push'; pushToken: string; notification?: { title: string; body: string }; data?: Record<string, string> };
+  | { t: 'push'; pushToken: string; notification?: { title: string; body: string }; data?: Record<string, string> }
+  | { t: 'typing'; from: string };
 
 /** Close codes the server uses when it ends a socket on its own. */
 export const CloseCodes = {

@@ -1,4 +1,5 @@
-import { useWatch, type Loadable } from '../data/hooks.js';
+import { useDocument, useWatch, type DocumentState, type Loadable } from '../data/hooks.js';
+import { CHAT_ROOMS } from '../../protocol/chatRooms.js';
 import { readBool, readText, readTimestamp } from '../data/read.js';
 import { signedInUid } from '../session/session.js';
 import { chatRoomId, Message, messageMicros, messagesCollection, type MessageFields } from '../data/messages.js';
@@ -6,6 +7,7 @@ import { newDocumentId } from '../../protocol/paths.js';
 import { platform } from '../platform/index.js';
 import { Outbox, resendOutbox, settledFailure } from './outbox.js';
 import {
+  doc,
   fieldsToWire,
   onSnapshot,
   storePort,
@@ -109,4 +111,9 @@ export type OrderedMessages = Loadable<ChatMessage[]>;
 /** Watches a room's messages ordered by time. */
 export function useOrderedMessages(roomId: string | null): OrderedMessages {
   return useWatch<ChatMessage[]>(roomId, (next, fail) => watchOrderedMessages(roomId!, next, fail));
+}
+
+/** The room's own document: the delivered and seen marks the server keeps for its two members. */
+export function useRoomMarks(roomId: string): DocumentState {
+  return useDocument(doc(CHAT_ROOMS, roomId));
 }

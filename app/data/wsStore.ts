@@ -59,7 +59,10 @@ type RequestBody =
   | Omit<Extract<ClientFrame, { t: 'update' }>, 'id'>
   | Omit<Extract<ClientFrame, { t: 'delete' }>, 'id'>
   | Omit<Extract<ClientFrame, { t: 'add' }>, 'id'>
-  | Omit<Extract<ClientFrame, { t: 'pushSubscribe' }>, 'id'>;
+  | Omit<Extract<ClientFrame, { t: 'pushSubscribe' }>, 'id'>
+  | Omit<Extract<ClientFrame, { t: 'presence' }>, 'id'>
+  | Omit<Extract<ClientFrame, { t: 'typing' }>, 'id'>
+  | Omit<Extract<ClientFrame, { t: 'chatRead' }>, 'id'>;
 type WatchBody = Omit<Extract<ClientFrame, { t: 'watchDoc' }>, 'id'> | Omit<Extract<ClientFrame, { t: 'watchQuery' }>, 'id'>;
 
 interface PendingRequest {
@@ -149,6 +152,9 @@ export class WsStorePort implements StorePort, ConnectionStatus {
   private readonly routes = new Map<number, PendingRequest | LiveWatch>();
   private readonly onlineListeners = new Set<(online: boolean) => void>();
   private pushToken: string | null = null;
+  /** Whether the app is in the foreground, as last told; told again after every reconnect. */
+  private foreground: boolean | null = null;
+  private readonly typingListeners = new Set<(from: string) => void>();
   private readonly url: string;
   private readonly Ctor: WebSocketCtor;
   private readonly random: () => number;
@@ -223,6 +229,26 @@ export class WsStorePort implements StorePort, ConnectionStatus {
   pushSubscribe(pushToken: string): Promise<void> {
     this.pushToken = pushToken;
     return this.request({ t: 'pushSubscribe', pushToken }).then(() => undefined);
+  }
+
+  // ---- chat life (ChatLine)
+
+  presence(foreground: boolean): Promise<void> {
+    this.foreground = foreground;
+    return this.request({ t: 'presence', foreground }).then(() => undefined);
+  }
+
+  typing(to: string): Promise<void> {
+    return this.request({ t: 'typing', to }).then(() => undefined);
+  }
+
+  chatRead(partner: string): Promise<void> {
+    return this.request({ t: 'chatRead', partner }).then(() => undefined);
+  }
+
+  onTyping(listener: (from: string) => void): () => void {
+    this.typingListeners.add(listener);
+    return () => this.typingListeners.delete(listener);
   }
 
   // ---- StorePort
@@ -433,6 +459,9 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     if (this.pushToken && ![...this.requests].some((r) => r.body.t === 'pushSubscribe')) {
       this.sendFrame({ t: 'pushSubscribe', id: this.nextWireId++, pushToken: this.pushToken });
     }
+    if (this.foreground !== null && ![...this.requests].some((r) => r.body.t === 'presence')) {
+      this.sendFrame({ t: 'presence', id: this.nextWireId++, foreground: this.foreground });
+    }
   }
 
   private lost(socket: SocketLike): void {
@@ -509,6 +538,11 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     if (frame.t === 'push') {
       const onPush = this.options.onPush;
       if (onPush) safely(() => onPush(frame));
+      return;
+    }
+    if (frame.t === 'typing') {
+      const from = frame.from;
+      for (const l of [...this.typingListeners]) safely(() => l(from));
       return;
     }
     if (frame.id === undefined) return; // a frame the server could not read at all; nothing waits for it

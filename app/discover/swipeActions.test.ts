@@ -54,7 +54,7 @@ describe('_swipe', () => {
       ['userData/2000000002', ['Matches']],
       ['userData/1000000001', ['NotificationBadgeCount']],
     ]);
-    expect(open).toHaveBeenCalledWith({ matchedImageUrl: '/riya.jpg', matchedName: 'Riya', ownImageUrl: '/me.jpg', matchedDemo: false });
+    expect(open).toHaveBeenCalledWith({ matchedImageUrl: '/riya.jpg', matchedName: 'Riya', ownImageUrl: '/me.jpg', matchedDemo: false, matchedId: '2000000002' });
     await settle();
     const mine = store.peek('userData/1000000001')!;
     expect(mine).toMatchObject({ MyRightSwipe: ['2000000002'], Matches: ['2000000002'], MyMoves: ['0000000000', '2000000002'], NotificationBadgeCount: 3 });

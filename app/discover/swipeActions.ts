@@ -16,6 +16,8 @@ export interface MatchScreenArgs {
   ownImageUrl: string;
   /** The match is a ghost account: the screen says it is a demo. */
   matchedDemo?: boolean;
+  /** Who the match is with, for "Send a message". */
+  matchedId?: string;
 }
 
 /** A match when the candidate has liked or super-liked the viewer (in the lists given). */
@@ -107,7 +109,7 @@ export async function _swipe(
   // The badge counts from the latest snapshot, which may have moved while the read was under way.
   const now = user ?? currentUser();
   onMatch(now, card);
-  openMatchScreen({ matchedImageUrl: card.cardImageUrl, matchedName: card.cardName, ownImageUrl: now.loggedUserImageUrl ?? '', matchedDemo: card.cardDemo });
+  openMatchScreen({ matchedImageUrl: card.cardImageUrl, matchedName: card.cardName, ownImageUrl: now.loggedUserImageUrl ?? '', matchedDemo: card.cardDemo, matchedId: card.cardUserId });
 }
 
 /** The deck's undo callback: removes the last swiped card from every list on both sides. */

@@ -19,6 +19,8 @@ import { SystemBarsContext, type SystemBarsSlot } from '../ui/systemBars.js';
 import { tabBars } from './systemBars.js';
 import { Walkthrough } from './Walkthrough.js';
 import { pictureAt } from '../../protocol/pictures.js';
+import { useForegroundPresence } from '../data/chatLine.js';
+import { MessageBanner } from '../chat/MessageBanner.js';
 import { resendLeftMessages } from '../chat/chatService.js';
 import { useNoConnection } from '../data/ownCache.js';
 import { NoConnectionBar } from './NoConnectionBar.js';
@@ -142,6 +144,7 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const noConnection = useNoConnection();
   const data = documentData(own);
   useMatchBadge(uid, data);
+  useForegroundPresence(uid !== '');
   const [currentTab, setCurrentTab] = useState(0);
   const changeTab = useCallback((i: number) => setCurrentTab(i), []);
   // a tapped notification's conversation opens over the chat tab, which takes the request
@@ -183,6 +186,7 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
         <TabScreens tab={currentTab} bars={tabSlot} />
       </div>
       <TabBar tab={currentTab} onSelect={changeTab} {...homeBarModel(data ?? {})} />
+      <MessageBanner own={data} onOpen={(partner) => openRequest.set({ chatWith: partner, until: Date.now() + 10_000 })} />
     </div>
   );
 }

@@ -3,6 +3,7 @@
 // each instance re-reads what its own watchers watch.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { PgSignals } from './postgresSignals.js';
 import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts, userDocPath } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
@@ -753,8 +754,9 @@ export class PgDocs implements DocStorage {
     return out;
   }
 
-  committed(touched: [string, string][]): void {
-    for (const [path, collection] of touched) for (const l of this.listeners) l(path, collection);
+  /** `here`: this instance made the commit (false: another instance's, heard through the feed). */
+  committed(touched: [string, string][], here = true): void {
+    for (const [path, collection] of touched) for (const l of this.listeners) l(path, collection, here);
   }
 
   /** A NOTIFY from the feed: documents another instance committed. */
@@ -775,7 +777,7 @@ export class PgDocs implements DocStorage {
         // not a document path: nothing watches it
       }
     }
-    this.committed(touched);
+    this.committed(touched, false);
   }
 
   resynced(): void {
@@ -1182,6 +1184,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   );
   const docs = new PgDocs(pool, writers, points, randomBytes(8).toString('hex'), options);
   docs.onError = onError;
+  const signals = new PgSignals(pool, onError);
   const ended = new Set<(uid: string, session: string | undefined) => void>();
   const heardEnded = (payload: string): void => {
     let m: { uid?: unknown; session?: unknown };
@@ -1200,10 +1203,11 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       }
     }
   };
-  const feed = new ChangeFeed(options.url, docs, onError, heardEnded);
+  const feed = new ChangeFeed(options.url, docs, onError, heardEnded, signals);
   try {
     await feed.start();
   } catch (e) {
+    await feed.close();
     await writers.end();
     await points.end();
     await counters.end();
@@ -1217,6 +1221,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     auth: new PgAuth(pool),
     push: new PgPush(pool),
     presence: new PgPresence(pool),
+    signals,
     endedSessions: {
       async announce(uid, session) {
         await pool.query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, JSON.stringify(session === undefined ? { uid } : { uid, session })]);

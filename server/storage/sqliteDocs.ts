@@ -338,7 +338,8 @@ export class DocStore {
   private tell(path: string, collection: string): void {
     for (const l of this.listeners) {
       try {
-        l(path, collection);
+        // one process: every commit is its own
+        l(path, collection, true);
       } catch {
         // the last line: a listener that throws has already had its chance to report
       }

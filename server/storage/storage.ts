@@ -77,7 +77,8 @@ export interface CandidateRows {
 }
 
 /** Told of every committed change, made here or by another instance: the document and its collection. */
-export type CommitListener = (path: string, collection: string) => void;
+/** `here`: the commit was made by this process (false: another instance's, heard through the database). */
+export type CommitListener = (path: string, collection: string, here: boolean) => void;
 
 export interface DocStorage {
   /**
@@ -265,6 +266,12 @@ export interface PresenceStorage {
   leave(instance: string, before: number): Promise<void>;
 }
 
+/** Messages between instances that nothing keeps ("typing…"): sent to every other instance, or lost. */
+export interface SignalStorage {
+  send(payload: string): Promise<void>;
+  onSignal(listener: (payload: string) => void): () => void;
+}
+
 /** Sign-outs, bans and account deletions, told to every instance so that each closes its sockets of them. */
 export interface EndedSessions {
   /** Tells every instance (this one too) that one session of `uid` ended, or (without `session`) every one. */
@@ -337,6 +344,8 @@ export interface Storage {
   readonly limits: LimitStorage;
   /** Sockets of the other instances (PostgreSQL); with one process there are none. */
   readonly presence?: PresenceStorage;
+  /** Short-lived messages to the other instances (PostgreSQL); with one process there are none. */
+  readonly signals?: SignalStorage;
   /** Ended sessions told to every instance (PostgreSQL); with one process there is no one to tell. */
   readonly endedSessions?: EndedSessions;
   /** A random secret of this deployment under `name`, made on first use and the same on every instance. */

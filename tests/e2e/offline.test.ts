@@ -81,7 +81,9 @@ describe('offline start', () => {
     const chat = page.locator('[data-screen="OnchatPage"]');
     const bubbles = chat.getByTestId('bubble');
     const row = page.locator(`[data-testid="chat-row"][data-partner="${b.uid}"]`);
+    const preview = row.getByTestId('chat-preview');
     await page.getByRole('tab', { name: /chat/i }).click();
+    await expect.poll(() => preview.innerText()).toBe('You: hi ravi');
     await row.click();
     await expect.poll(() => bubbles.allInnerTexts()).toEqual(['hello from ravi', 'hi ravi']);
     await chat.getByRole('button', { name: 'Back' }).click();
@@ -91,6 +93,7 @@ describe('offline start', () => {
     await page.locator('[data-screen="Home"]').waitFor({ timeout: 20_000 });
     await page.getByRole('tab', { name: /chat/i }).click();
     await expect.poll(() => row.innerText(), { timeout: 20_000 }).toContain('Ravi');
+    expect(await preview.innerText()).toBe('You: hi ravi');
     await page.getByTestId('no-connection').first().waitFor({ timeout: 20_000 });
     await row.click();
     await expect.poll(() => bubbles.allInnerTexts()).toEqual(['hello from ravi', 'hi ravi']);
