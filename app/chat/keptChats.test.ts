@@ -99,6 +99,16 @@ describe('chat partners kept on the device', () => {
     expect(later.current()).toEqual(ready({ UserName: 'ravi', Name: 'ravi kumar', College: 'IIT Delhi', ProfileImageUrl: 'p.jpg', AccountType: 'Real' }));
   });
 
+  it('forgets a partner whose account is gone', async () => {
+    const m = await run();
+    const h = await renderHook((live: DocumentState) => m.useKeptPartner('me', 'ravi', live), ready(ravi) as DocumentState);
+    await h.settle();
+    expect(Object.keys(JSON.parse(values.get('tovra.partners.me')!) as object)).toEqual(['ravi']);
+    await h.rerender(ready(null));
+    await h.settle();
+    expect(JSON.parse(values.get('tovra.partners.me')!)).toEqual({});
+  });
+
   it('keeps a bounded table, dropping the partners written longest ago', async () => {
     const m = await run();
     const h = await renderHook((id: string) => m.useKeptPartner('me', id, ready({ ...ravi, UserName: id })), 'p0' as string);

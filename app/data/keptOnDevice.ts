@@ -42,6 +42,8 @@ export interface KeptSlot<T> {
   readonly key: string;
   read(p: Preferences): Promise<T | null>;
   write(p: Preferences, value: T): Promise<void>;
+  /** The live answer says there is no such thing any more (a deleted account): its copy goes. */
+  clear(p: Preferences): Promise<void>;
 }
 
 /** Values read or written this run, by slot key (null: nothing kept), so a screen opened again shows at once. */
@@ -116,13 +118,15 @@ export function useKept<T>(slot: KeptSlot<T> | null, live: Loadable<T | null>): 
   const value = live.state === 'ready' ? live.value : null;
   // taken while drawing: a value drawn before a sign-out is not kept after it
   const gen = slot ? genOf(slot.uid) : 0;
+  const gone = live.state === 'ready' && live.value === null;
   useEffect(() => {
-    if (!slot || !key || value === null) return;
+    if (!slot || !key || (value === null && !gone)) return;
     if (genOf(slot.uid) !== gen) return;
     remember(slot.uid, key, value);
-    void queued(slot.uid, gen, (p) => slot.write(p, value));
+    if (value === null) written.delete(key);
+    void queued(slot.uid, gen, (p) => (value === null ? slot.clear(p) : slot.write(p, value)));
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, value]);
+  }, [key, value, gone]);
   const shown = kept.key === key ? kept.value : null;
   if (live.state === 'loading' && shown !== null) return { state: 'ready', value: shown };
   return live;
@@ -141,6 +145,7 @@ export function ownSlot(uid: string): KeptSlot<DocData> {
       const text = JSON.stringify(fieldsToWire(value));
       if (changed(ownKey(uid), text)) await p.set(ownKey(uid), text);
     },
+    clear: (p) => p.remove(ownKey(uid)),
   };
 }
 
@@ -176,6 +181,12 @@ export function partnerSlot(uid: string, partner: string): KeptSlot<DocData> {
       table[partner] = wire;
       const ids = Object.keys(table);
       for (const old of ids.slice(0, Math.max(0, ids.length - KEPT_PARTNERS))) delete table[old];
+      await p.set(partnersKey(uid), JSON.stringify(table));
+    },
+    async clear(p) {
+      const table = await readPartners(p, uid);
+      if (!(partner in table)) return;
+      delete table[partner];
       await p.set(partnersKey(uid), JSON.stringify(table));
     },
   };
@@ -224,6 +235,7 @@ export function roomSlot<T, E>(uid: string, room: string, encode: (value: T) => 
       }
       await p.set(roomsKey(uid), JSON.stringify(next.slice(0, KEPT_ROOMS)));
     },
+    clear: (p) => p.remove(roomKey(uid, room)),
   };
 }
 
