@@ -14,6 +14,8 @@ const POSTGRES_SUITES = [
   'server/store/unicode.test.ts',
   'server/store/hostile.test.ts',
   'server/store/history.test.ts',
+  'server/store/matching.test.ts',
+  'server/store/conversation.test.ts',
   'server/auth/auth.test.ts',
   'server/files/files.test.ts',
   'server/push/push.test.ts',

@@ -17,7 +17,10 @@ export type ClientFrame =
   | { t: 'delete'; id: number; op: string; path: string }
   | { t: 'add'; id: number; op: string; path: string; docId: string; fields: WireFields }
   | { t: 'watchDoc'; id: number; path: string }
-  | { t: 'watchQuery'; id: number; path: string; orderBy: string }
+  /** `limit`: only the last `limit` documents by `orderBy` (a conversation's newest messages), then every change. */
+  | { t: 'watchQuery'; id: number; path: string; orderBy: string; limit?: number }
+  /** The `limit` documents before the document `before` in the order of `orderBy`: a conversation's older page. */
+  | { t: 'page'; id: number; path: string; orderBy: string; limit: number; before: string }
   | { t: 'unwatch'; id: number; watchId: number }
   | { t: 'pushSubscribe'; id: number; pushToken: string }
   /** The app is in the foreground (shown to others as online) or not. */
@@ -61,6 +64,11 @@ export interface GetResult {
 export interface ListResult {
   docs: WireDoc[];
 }
+export interface PageResult {
+  docs: QueryEntry[];
+}
+/** The largest window or page of a conversation. */
+export const MAX_WINDOW = 200;
 /** The answer to `candidates`: one page and the cursor of the next. */
 export type { CandidatePage as CandidatesResult } from './candidates.js';
 export interface HelloResult {

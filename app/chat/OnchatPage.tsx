@@ -16,7 +16,7 @@ import { overCap, tooLongText } from '../../protocol/typedText.js';
 import { showMessageBar } from '../ui/MessageBar.js';
 import { CharCounter } from '../ui/CharCounter.js';
 import { chatRoomId } from '../data/messages.js';
-import { ChatService, useOrderedMessages, useRoomMarks, type ChatMessage } from './chatService.js';
+import { ChatService, useMessageWindow, useRoomMarks, type ChatMessage, type MessageWindow, type OrderedMessages } from './chatService.js';
 import { useKeptConversation } from './keptChats.js';
 import { useNoConnection } from '../data/ownCache.js';
 import { NoConnectionBar } from '../shell/NoConnectionBar.js';
@@ -47,8 +47,9 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const me = useSession().uid;
   const service = useMemo(() => new ChatService(), []);
   const roomId = chatRoomId(partnerId, me);
+  const conversation = useMessageWindow(roomId);
   // without a connection, the newest messages kept from the last visit
-  const messages = useKeptConversation(me, roomId, useOrderedMessages(roomId));
+  const messages = useKeptConversation(me, roomId, conversation.messages);
   const noConnection = useNoConnection();
   // the partner's status and the room's marks are live; the own settings decide what shows
   const partnerDoc = documentData(useUserDocument(partnerId));
@@ -201,7 +202,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
         </button>
       </header>
 
-      <MessageList state={messages} pending={pending} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} demo={partnerDemo} marks={marks} />
+      <MessageList state={messages} older={conversation.older} loadOlder={conversation.loadOlder} pending={pending} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} demo={partnerDemo} marks={marks} />
 
       <div style={{ flex: 'none', display: 'flex', alignItems: 'flex-end', gap: w(8), padding: `${h(8)} ${w(12)} ${h(12)}`, background: '#fff' }}>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', borderRadius: r(24), background: colors.black7, padding: `${h(10)} ${w(16)}` }}>
@@ -251,7 +252,9 @@ interface PendingMessage {
 }
 
 interface MessageListProps {
-  state: ReturnType<typeof useOrderedMessages>;
+  state: OrderedMessages;
+  older: MessageWindow['older'];
+  loadOlder(): void;
   pending: PendingMessage[];
   me: string;
   ownPicture: string;
@@ -272,7 +275,24 @@ function SystemNote({ text }: { text: string }): React.JSX.Element {
   );
 }
 
-function MessageList({ state, pending, me, ownPicture, partnerPicture, demo, marks }: MessageListProps): React.JSX.Element {
+/** Older messages are read when the top of the list comes within this distance. */
+const OLDER_MARGIN_PX = 600;
+
+function MessageList({ state, older, loadOlder, pending, me, ownPicture, partnerPicture, demo, marks }: MessageListProps): React.JSX.Element {
+  const list = useRef<HTMLDivElement>(null);
+  const first = useRef<string | null>(null);
+  // Near the top, the page before is read; the list is anchored at its bottom (column-reverse),
+  // so what is on screen stays where it is while older rows come in above it.
+  const nearTop = (): void => {
+    const el = list.current;
+    if (!el || older !== 'more') return;
+    if (el.scrollHeight - el.clientHeight - Math.abs(el.scrollTop) < OLDER_MARGIN_PX) loadOlder();
+  };
+  // a window shorter than the screen shows no scroll bar: read on until it fills or nothing is left
+  useEffect(() => {
+    const el = list.current;
+    if (el && older === 'more' && el.scrollHeight <= el.clientHeight + OLDER_MARGIN_PX) loadOlder();
+  });
   const centred: React.CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: w(20), textAlign: 'center' };
   if (state.state === 'error') {
     return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>
@@ -299,11 +319,16 @@ function MessageList({ state, pending, me, ownPicture, partnerPicture, demo, mar
   }
   // column-reverse keeps the scroll position pinned to the newest message as messages arrive.
   return (
-    <div data-testid="message-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', WebkitOverflowScrolling: 'touch' }}>
+    <div ref={list} onScroll={nearTop} data-testid="message-list" data-older={older} style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', WebkitOverflowScrolling: 'touch' }}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: h(8), padding: `${h(8)} ${w(10)}` }}>
-        {demo && <SystemNote text={DEMO_CHAT_NOTE} />}
-        {blocksOf(runsOf(stored, me, Date.now())).map((block, i) => (
-          <MessageBlock key={i} runs={block} ownPicture={ownPicture} partnerPicture={partnerPicture} marks={marks} />
+        {older === 'loading' && (
+          <div role="progressbar" aria-label="Loading earlier messages" style={{ alignSelf: 'center', padding: h(6) }}>
+            <div className="chat-spinner" />
+          </div>
+        )}
+        {demo && older === 'none' && <SystemNote text={DEMO_CHAT_NOTE} />}
+        {blocksOf(stored, runsOf(stored, me, Date.now()), (first.current ??= stored[0]?.id ?? null)).map((block) => (
+          <MessageBlock key={block.key} runs={block.runs} ownPicture={ownPicture} partnerPicture={partnerPicture} marks={marks} />
         ))}
         {waiting.map((m) => (
           <Bubble key={m.id} text={m.text} own picture={ownPicture} pending={!m.acked} />
@@ -325,20 +350,28 @@ const ROW_ESTIMATE_PX = 48;
 
 type Run = MessageRun<ChatMessage>;
 
-function blocksOf(runs: Run[]): Run[][] {
-  const out: Run[][] = [];
-  let block: Run[] = [];
-  let size = 0;
+/**
+ * Runs in blocks counted from a fixed message (the first one the list showed): a run belongs to
+ * the block of its first message. An older page read in above and a new message below then change
+ * no block but the ones at the ends, so the rows off screen keep their laid-out heights and what
+ * is on screen does not move.
+ */
+export function blocksOf<M extends { id: string }>(
+  messages: readonly M[],
+  runs: readonly MessageRun<M>[],
+  origin: string | null,
+): { key: number; runs: MessageRun<M>[] }[] {
+  const found = origin === null ? -1 : messages.findIndex((m) => m.id === origin);
+  const originAt = found < 0 ? 0 : found;
+  const out: { key: number; runs: MessageRun<M>[] }[] = [];
+  let at = 0;
   for (const run of runs) {
-    block.push(run);
-    size += run.messages.length;
-    if (size >= BLOCK) {
-      out.push(block);
-      block = [];
-      size = 0;
-    }
+    const key = Math.floor((at - originAt) / BLOCK);
+    at += run.messages.length;
+    const last = out[out.length - 1];
+    if (last?.key === key) last.runs.push(run);
+    else out.push({ key, runs: [run] });
   }
-  if (block.length > 0) out.push(block);
   return out;
 }
 

@@ -3,7 +3,7 @@
 // and resends every unanswered request (writes keep their op id, so the server applies them once).
 import { validateCandidateQuery, type CandidatePage, type CandidateQuery } from '../../protocol/candidates.js';
 import { TovraError, type ErrorCode, ErrorCodes } from '../../protocol/errors.js';
-import type { ClientFrame, GetResult, HelloResult, ListResult, ServerFrame } from '../../protocol/frames.js';
+import type { ClientFrame, GetResult, HelloResult, ListResult, PageResult, ServerFrame } from '../../protocol/frames.js';
 import { assertCollectionPath, docPathParts, newDocumentId, splitPath } from '../../protocol/paths.js';
 import { assertDocSize, validateChanges, validateFields } from '../../protocol/semantics.js';
 import { MAX_FRAME_BYTES, type WireChanges, type WireDoc, type WireFields } from '../../protocol/values.js';
@@ -55,6 +55,7 @@ type RequestBody =
   | Omit<Extract<ClientFrame, { t: 'get' }>, 'id'>
   | Omit<Extract<ClientFrame, { t: 'list' }>, 'id'>
   | Omit<Extract<ClientFrame, { t: 'candidates' }>, 'id'>
+  | Omit<Extract<ClientFrame, { t: 'page' }>, 'id'>
   | Omit<Extract<ClientFrame, { t: 'set' }>, 'id'>
   | Omit<Extract<ClientFrame, { t: 'update' }>, 'id'>
   | Omit<Extract<ClientFrame, { t: 'delete' }>, 'id'>
@@ -265,6 +266,12 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     return r?.docs ?? [];
   }
 
+  async pageBefore(collectionPath: string, orderBy: string, before: string, limit: number): Promise<WireDoc[]> {
+    assertCollectionPath(collectionPath);
+    const r = (await this.request({ t: 'page', path: collectionPath, orderBy, limit, before })) as PageResult | undefined;
+    return (r?.docs ?? []).map((d) => ({ id: d.id, fields: d.fields }));
+  }
+
   async candidates(collectionPath: string, query: CandidateQuery): Promise<CandidatePage> {
     assertCollectionPath(collectionPath);
     validateCandidateQuery(query);
@@ -309,8 +316,10 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     orderBy: string,
     next: (docs: readonly WireDoc[]) => void,
     error?: (e: Error) => void,
+    limit?: number,
   ): Unsubscribe {
-    return this.watch({ t: 'watchQuery', path: collectionPath, orderBy }, () => assertCollectionPath(collectionPath), (f) => {
+    const body = limit === undefined ? { t: 'watchQuery' as const, path: collectionPath, orderBy } : { t: 'watchQuery' as const, path: collectionPath, orderBy, limit };
+    return this.watch(body, () => assertCollectionPath(collectionPath), (f) => {
       if (f.t === 'docs') next(f.docs);
     }, error);
   }

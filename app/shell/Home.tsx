@@ -5,7 +5,6 @@ import { documentData } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { useOwnDocument } from '../session/ownDocument.js';
 import { useSession } from '../session/session.js';
-import { useMatchBadge } from '../data/matchBadge.js';
 import { NotificationPage } from '../notify/NotificationPage.js';
 import { openRequest } from '../data/openRequests.js';
 import { ProfilePage } from '../profile/ProfilePage.js';
@@ -143,7 +142,6 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const own = useOwnDocument();
   const noConnection = useNoConnection();
   const data = documentData(own);
-  useMatchBadge(uid, data);
   useForegroundPresence(uid !== '');
   const [currentTab, setCurrentTab] = useState(0);
   const changeTab = useCallback((i: number) => setCurrentTab(i), []);

@@ -24,10 +24,22 @@ export interface TxReader {
  */
 export type WriteGuard = (before: WireFields | null, after: WireFields | null, tx: TxReader) => void;
 
+/**
+ * Writes the server itself makes in the same transaction as a call, decided from what the call
+ * left (a like that completes a match makes the match). `decide` reads through `tx` and must be a
+ * pure function of what it reads: a backend may run it again once it has read what it asked for.
+ */
+export interface FollowUp {
+  /** Documents to lock with the call's own from the start, so that two calls deciding about each other take turns. */
+  locks: readonly string[];
+  decide(tx: TxReader): { path: string; changes: WireChanges }[];
+}
+
 export interface WriteContext {
   /** Client operation id: a write already applied under it is answered without applying again. */
   opKey?: { uid: string; op: string };
   guard?: WriteGuard;
+  followUp?: FollowUp;
   /**
    * Told the bytes the write leaves stored (the document's text and the view others get of it):
    * a small change to a large document rewrites all of it. Told again if the write is retried.
@@ -91,6 +103,12 @@ export interface DocStorage {
   /** The collection in store order (the order of creation); ANSWER_TOO_LARGE once it passes `maxBytes`. */
   listRaw(collectionPath: string, maxBytes?: number, readers?: readonly string[]): Promise<RawDoc[]>;
   list(collectionPath: string): Promise<WireDoc[]>;
+  /**
+   * A conversation's window: the last `limit` messages of a room by their timestamp (ties in store
+   * order), oldest first; with `before`, those older than that message. One range of an index, so
+   * the cost does not grow with the room.
+   */
+  lastByTime(collectionPath: string, limit: number, before?: string): Promise<RawDoc[]>;
   /** The last `limit` documents added to the collection (store order), oldest first: one index range, whatever its size. */
   lastAdded(collectionPath: string, limit: number): Promise<WireDoc[]>;
   /** Whether a list kept apart (`GROWING_LISTS`) holds the value: one index lookup. */
