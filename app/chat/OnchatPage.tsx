@@ -19,7 +19,7 @@ import { chatRoomId } from '../data/messages.js';
 import { ChatService, useMessageWindow, useRoomMarks, type ChatMessage, type MessageWindow, type OrderedMessages } from './chatService.js';
 import { useKeptConversation } from './keptChats.js';
 import { useNoConnection } from '../data/ownCache.js';
-import { NoConnectionBar } from '../shell/NoConnectionBar.js';
+import { NoConnectionBar } from '../ui/NoConnectionBar.js';
 import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
