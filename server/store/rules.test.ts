@@ -191,8 +191,9 @@ const rows: Row[] = [
   ['demo match on a ghost', A, upd(`userData/${G}`, { ...union('Matches', A), ...union('MyMoves', A) }), 'ok'],
   ['the demo match on the own document', A, upd(`userData/${A}`, { ...union('Matches', G), ...union('MyMoves', G) }), 'ok'],
   ['update of a missing user', A, upd('userData/9199999999', union('Matches', A)), 'STORE_NOT_FOUND'],
-  ["deletion rewrite of another user's Matches that drops someone else", A, upd(`userData/${B}`, set('Matches', [])), 'ok_if_only_self'],
-  ["deletion rewrite of another user's Matches that adds someone", A, upd(`userData/${B}`, set('Matches', [D])), 'PERMISSION_DENIED'],
+  ["another user's Matches written whole", A, upd(`userData/${B}`, set('Matches', [])), 'whole_list_refused'],
+  ["another user's Matches written whole with someone added", A, upd(`userData/${B}`, set('Matches', [D])), 'PERMISSION_DENIED'],
+  ["another user's MyMoves written whole", A, upd(`userData/${G}`, set('MyMoves', [])), 'PERMISSION_DENIED'],
   ["deleting another user's account", A, { t: 'delete', path: `userData/${B}` }, 'PERMISSION_DENIED'],
   ["writing another user's account", A, { t: 'set', path: `userData/${B}`, fields: newUserFields(B), merge: false }, 'PERMISSION_DENIED'],
 
@@ -260,14 +261,17 @@ const rows: Row[] = [
 
 describe('access rules', () => {
   it.each(rows)('%s (as %s)', async (_name, who, frame, expected) => {
-    if (expected === 'ok_if_only_self') {
-      // Account deletion writes back the list less the caller; nothing else passes.
+    if (expected === 'whole_list_refused') {
+      // Not even the list less the caller (what the old device-side deletion wrote): a refusal or
+      // a success would tell the caller whether a guess of the other's whole list was right.
       await server.app.store.update(`userData/${B}`, { Matches: { op: 'set', value: ['x', A, 'y'] } });
       const c = clients[who]!;
-      expect(await c.request(upd(`userData/${B}`, set('Matches', ['y', 'x'])))).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
-      expect(await c.request(upd(`userData/${B}`, set('Matches', ['x', A, 'y'])))).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
-      expect(await c.request(upd(`userData/${B}`, set('Matches', ['x'])))).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
-      expect(await c.request(upd(`userData/${B}`, set('Matches', ['x', 'y'])))).toMatchObject({ t: 'ok' });
+      for (const guess of [['x', 'y'], ['y', 'x'], ['x', A, 'y'], []]) {
+        expect(await c.request(upd(`userData/${B}`, set('Matches', guess)))).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
+      }
+      expect((await server.app.store.get(`userData/${B}`))!.fields.Matches).toEqual(['x', A, 'y']);
+      // taking the own identifier out stays open (an unmatch from the other side)
+      await c.expectOk(upd(`userData/${B}`, remove('Matches', A)));
       expect((await server.app.store.get(`userData/${B}`))!.fields.Matches).toEqual(['x', 'y']);
       await server.app.store.update(`userData/${B}`, { Matches: { op: 'union', values: [A] } });
       return;

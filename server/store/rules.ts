@@ -319,22 +319,13 @@ function onlySelf(c: WireChange & { op: 'union' | 'remove' }, uid: string): bool
   return c.values.length === 1 && c.values[0] === uid;
 }
 
-function withoutFirst(list: string[], value: string): string[] {
-  const i = list.indexOf(value);
-  return i < 0 ? list : [...list.slice(0, i), ...list.slice(i + 1)];
-}
-
-function sameList(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
-}
-
 /** Changes to another user's document: the caller's own identifier in Matches (and a ghost's MyMoves). */
 function otherUserGuard(uid: string, other: string, changes: WireChanges): WriteGuard {
   for (const [k, c] of Object.entries(changes)) {
     if (k !== 'Matches' && k !== 'MyMoves') throw deny(`${k} of another user cannot be changed`);
-    if (c.op === 'set') {
-      if (k !== 'Matches' || !Array.isArray(c.value)) throw deny(`${k} of another user cannot be replaced`);
-    } else if (!onlySelf(c, uid)) {
+    // a whole list written back would also answer whether a guess of the other's list was right
+    if (c.op === 'set') throw deny(`${k} of another user cannot be replaced`);
+    if (!onlySelf(c, uid)) {
       throw deny(`only the own identifier can be added to or removed from another user's ${k}`);
     }
   }
@@ -354,14 +345,6 @@ function otherUserGuard(uid: string, other: string, changes: WireChanges): Write
         const own = userDocPath(uid);
         if (!tx.holds(own, 'MyRightSwipe', other) && !tx.holds(own, 'MySuperLike', other)) {
           throw deny('a match needs you to have liked the other user too');
-        }
-      }
-      if (c.op === 'set') {
-        // Account deletion writes the other user's list back without the caller's identifier.
-        const old = tx.values(path, 'Matches');
-        const value = c.value as string[];
-        if (!old.includes(uid) || !sameList(withoutFirst(old, uid), value)) {
-          throw deny("another user's Matches may only be rewritten without your own identifier");
         }
       }
     }

@@ -318,6 +318,7 @@ describe('settings', () => {
     suite.stack.server.store.set(`userData/${c}`, noMatches, false);
     // a document without Matches ahead of the others in the list
     suite.stack.server.store.set('userData/0000000007', { ...noMatches, UserName: '0000000007' }, false);
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), `${PREF_PREFIX}tovra.own.${uid}`)).not.toBeNull();
 
     await openSettings(page);
     await page.getByRole('button', { name: 'Delete Account' }).click();
@@ -330,6 +331,8 @@ describe('settings', () => {
     await confirm.click();
     await page.getByText('Account Deleted Succesfully').waitFor();
     await expectPhoneScreenForGood(page);
+    // nothing of the account stays on the phone either (the kept profile, chats, outbox)
+    expect(await page.evaluate((id) => Object.keys(localStorage).filter((k) => k.includes(id)), uid)).toEqual([]);
     expect((await fields(uid))).toBeUndefined();
     await expect.poll(async () => (await fields(a))?.Matches).toEqual(['0000000001', '0000000002']);
     await expect.poll(async () => (await fields(b))?.Matches).toEqual([]);
