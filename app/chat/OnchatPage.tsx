@@ -275,6 +275,8 @@ function SystemNote({ text }: { text: string }): React.JSX.Element {
   );
 }
 
+const NO_MESSAGES: ChatMessage[] = [];
+
 /** Older messages are read when the top of the list comes within this distance. */
 const OLDER_MARGIN_PX = 600;
 
@@ -295,14 +297,17 @@ function MessageList({ state, older, loadOlder, pending, me, ownPicture, partner
     const el = list.current;
     if (el && older === 'more' && el.scrollHeight <= el.clientHeight + OLDER_MARGIN_PX) loadOlder();
   });
+  const stored = state.state === 'ready' ? state.value : NO_MESSAGES;
+  if (state.state === 'ready') openedAt.current ??= stored.at(-1)?.timestamp.micros ?? Number.NEGATIVE_INFINITY;
+  if (stored.length > 0) first.current ??= stored[0]!.id;
+  // drawn again on every key typed: the runs are worked out only when the messages change
+  const blocks = useMemo(() => blocksOf(stored, runsOf(stored, me, Date.now()), first.current), [stored, me]);
   const centred: React.CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: w(20), textAlign: 'center' };
   if (state.state === 'error') {
     return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>
         <ErrorView error={state.error} />
       </div>;
   }
-  const stored = state.state === 'ready' ? state.value : [];
-  if (state.state === 'ready') openedAt.current ??= stored.at(-1)?.timestamp.micros ?? Number.NEGATIVE_INFINITY;
   // a message the watch already shows has left the queue, whatever the acknowledgement says
   const waiting = pending.length === 0 ? pending : withoutShown(pending, stored);
   if (state.state === 'loading' && waiting.length === 0) {
@@ -330,7 +335,7 @@ function MessageList({ state, older, loadOlder, pending, me, ownPicture, partner
           </div>
         )}
         {demo && older === 'none' && <SystemNote text={DEMO_CHAT_NOTE} />}
-        {blocksOf(stored, runsOf(stored, me, Date.now()), (first.current ??= stored[0]?.id ?? null)).map((block) => (
+        {blocks.map((block) => (
           <MessageBlock key={block.key} runs={block.runs} liveAfter={openedAt.current ?? Number.POSITIVE_INFINITY} ownPicture={ownPicture} partnerPicture={partnerPicture} marks={marks} />
         ))}
         {waiting.map((m) => (

@@ -118,16 +118,20 @@ export function listTime(atMs: number, nowMs: number): string {
 }
 
 /** A day separator in a conversation: "Today", "Yesterday" or the date. */
+// Made once: a formatter per call costs more than the rest of a long conversation's runs.
+const DAY_FORMAT = new Intl.DateTimeFormat(undefined, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+const TIME_FORMAT = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+
 export function dayLabel(atMs: number, nowMs: number): string {
   const days = Math.round((startOfDay(nowMs) - startOfDay(atMs)) / DAY_MS);
   if (days <= 0) return 'Today';
   if (days === 1) return 'Yesterday';
-  return new Date(atMs).toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+  return DAY_FORMAT.format(atMs);
 }
 
 /** The time under a run of messages. */
 export function messageTime(atMs: number): string {
-  return new Date(atMs).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  return TIME_FORMAT.format(atMs);
 }
 
 /** Messages of one sender close together, drawn with one avatar and one time under them. */
