@@ -95,16 +95,8 @@ export function pgDeckStepSql(tier: 'real' | 'ghost'): string {
     tier === 'real'
       ? `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($5::bigint, $6::bigint) AND -${PG_ACTIVE} < $7::bigint ORDER BY -${PG_ACTIVE}, seq`
       : `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $5::bigint ORDER BY seq`;
-  const order = tier === 'real' ? '-active, seq' : 'seq';
-  // Only the keys the walk needs come back: those not moved, the last of the step, and the last
-  // before the first one not moved; "walked" counts the step's keys.
-  return `WITH s AS MATERIALIZED (
-      SELECT id, seq, ${PG_ACTIVE} AS active, fields -> 'BirthYear' AS "birthYear", fields ->> 'Latitude' AS latitude, fields ->> 'Longitude' AS longitude, ${moved}
-      FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = $2 AND ${where} LIMIT $3
-    ), t AS (SELECT *, row_number() OVER (ORDER BY ${order}) AS n FROM s),
-    e AS (SELECT count(*) AS walked, COALESCE(min(n) FILTER (WHERE NOT moved), count(*) + 1) - 1 AS prefix FROM t)
-    SELECT t.id, t.seq, t.active, t."birthYear", t.latitude, t.longitude, t.moved, e.walked FROM t, e
-    WHERE NOT t.moved OR t.n = e.walked OR t.n = e.prefix ORDER BY t.n`;
+  return `SELECT id, seq, ${PG_ACTIVE} AS active, fields -> 'BirthYear' AS "birthYear", fields ->> 'Latitude' AS latitude, fields ->> 'Longitude' AS longitude, ${moved}
+    FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = $2 AND ${where} LIMIT $3`;
 }
 
 /** An account ($2, its path) that came into a range ($1) behind marks: they go back before it. */
@@ -1079,8 +1071,8 @@ export class PgDocs implements DocStorage {
           step: (at, activeAfter, n) =>
             this.read(async (q) => {
               const after = tier === 'real' ? [at ? -at.active : -Number.MAX_SAFE_INTEGER, at ? at.seq : -1, activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter] : [at?.seq ?? 0];
-              const r = await q.query<PgScanRow & { moved: boolean; walked: string }>(sql, [g, c, n, me, ...after]);
-              return { rows: r.rows.map((row) => ({ ...scanRowOf(row), moved: row.moved })), walked: Number(r.rows[0]?.walked ?? 0) };
+              const r = await q.query<PgScanRow & { moved: boolean }>(sql, [g, c, n, me, ...after]);
+              return r.rows.map((row) => ({ ...scanRowOf(row), moved: row.moved }));
             }, { collection: 'userData' }),
           // not waited for: a mark not saved costs the next first page a longer walk, nothing more
           save: (m) => {

@@ -651,13 +651,11 @@ export class DocStore {
           tier,
           mark,
           step: (at, activeAfter, n) =>
-            run(() => {
-              const rows =
-                tier === 'real'
-                  ? this.q.deckReal.all({ g, c, me, a: at ? -at.active : -Number.MAX_SAFE_INTEGER, s: at ? at.seq : -1, top: activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter, n })
-                  : this.q.deckGhosts.all({ g, c, me, s: at?.seq ?? 0, n });
-              return { rows, walked: rows.length };
-            }),
+            run(() =>
+              tier === 'real'
+                ? this.q.deckReal.all({ g, c, me, a: at ? -at.active : -Number.MAX_SAFE_INTEGER, s: at ? at.seq : -1, top: activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter, n })
+                : this.q.deckGhosts.all({ g, c, me, s: at?.seq ?? 0, n }),
+            ),
           save: (m) => run(() => this.saveRangeMark(scan.viewer, range, m, epoch)),
         };
         out.push(await walkMarkedRange(marked, from, perRange, DECK_STEP, this.now() * 1000));
