@@ -52,8 +52,12 @@ export interface CandidateScan extends CandidateFilters {
  */
 export type RangeReader = (tier: Tier, from: ScanKey | null, perRange: number) => Promise<ScanRow[][]> | ScanRow[][];
 
-/** Keys read per range and call, and in all for one page. */
-const PER_RANGE = 64;
+/**
+ * Keys read per range and call at most, and in all for one page. The first call reads one key more
+ * than the page in each range (enough when the filters pass them all); each further call four times
+ * as many, up to the most.
+ */
+export const PER_RANGE = 64;
 export const SCAN_BUDGET = 4096;
 
 /** Sorts as the deck shows: real before ghost; real by activity, newest first; then store order. */
@@ -96,15 +100,18 @@ export async function scanCandidates(scan: CandidateScan, read: RangeReader): Pr
   const ids: string[] = [];
   let last: ScanKey | null = null;
   let scanned = 0;
+  let batch = Math.min(PER_RANGE, scan.limit + 1);
   for (const tier of tiers) {
     let from: ScanKey | null = scan.after?.tier === tier ? scan.after : null;
     const filtered = tier !== 'ghost';
     for (;;) {
-      const ranges = await read(tier, from, PER_RANGE);
+      const asked = batch;
+      const ranges = await read(tier, from, asked);
+      batch = Math.min(PER_RANGE, batch * 4);
       let covered: ScanKey | null = null;
       for (const r of ranges) {
         const end = r[r.length - 1];
-        if (r.length === PER_RANGE && end) {
+        if (r.length === asked && end) {
           const k = keyOf(tier, end);
           if (!covered || compareKeys(k, covered) < 0) covered = k;
         }
