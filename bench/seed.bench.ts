@@ -8,9 +8,9 @@ import Database from 'better-sqlite3';
 import { buildServer } from '../server/app.js';
 import { GHOST_PICTURE_DIR, ghostDocument, ghostPlans, seedGhosts } from '../server/seed/ghosts.js';
 import { fileAddress, profilePicturePath } from '../protocol/pictures.js';
-import type { Bench } from './report.js';
+import { median, type Bench } from './report.js';
 
-const RUNS = 5;
+const RUNS = 9;
 const GHOSTS = 191;
 
 /** The same documents and picture bytes, in the server's own tables, in one transaction. */
@@ -57,15 +57,27 @@ export async function run(bench: Bench): Promise<void> {
   const plain: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-seed-'));
-    const app = await buildServer({ dataDir: join(dir, 'server'), sqliteSynchronous: 'full', seedGhosts: false, logger: false });
+    const seed = async (): Promise<void> => {
+      const app = await buildServer({ dataDir: join(dir, 'server'), sqliteSynchronous: 'full', seedGhosts: false, logger: false });
+      try {
+        const t = performance.now();
+        const { created } = await seedGhosts(app);
+        seeding.push(performance.now() - t);
+        if (created !== GHOSTS) throw new Error(`created ${created} ghosts`);
+      } finally {
+        await app.close();
+      }
+    };
     try {
-      const t = performance.now();
-      const { created } = await seedGhosts(app);
-      seeding.push(performance.now() - t);
-      if (created !== GHOSTS) throw new Error(`created ${created} ghosts`);
-      plain.push(plainWrites(join(dir, 'plain')));
+      // in turn, each first every other time, so neither always meets a settled disk
+      if (i % 2 === 0) {
+        await seed();
+        plain.push(plainWrites(join(dir, 'plain')));
+      } else {
+        plain.push(plainWrites(join(dir, 'plain')));
+        await seed();
+      }
     } finally {
-      await app.close();
       rmSync(dir, { recursive: true, force: true });
     }
   }
@@ -77,6 +89,7 @@ export async function run(bench: Bench): Promise<void> {
     // Beyond the writes, the server checks every field, builds each public view and sniffs each picture.
     target: { ratio: 3 },
   });
-  // What the first start of a new install waits for.
-  bench.figure({ name: 'seed on first start, against its budget', unit: 'ms', samples: seeding, target: { value: 2000 } });
+  // What the first start of a new install waits for: a budget of seconds cannot fail at tens of ms,
+  // so it is only noted; the figure above is the one that can.
+  bench.note(`the first start of a new install waits ${median(seeding).toFixed(0)} ms for the ghosts`);
 }

@@ -37,12 +37,12 @@ export interface CandidateFilters {
 }
 
 export interface CandidateScan extends CandidateFilters {
-  /** The caller: its own document and every identifier in its `MyMoves` are left out, by the store. */
+  /** The caller: its own document, every identifier in its `MyMoves` and banned accounts are left out, by the store. */
   viewer: string;
   /** Where the page starts; null for the first page. */
   after: ScanKey | null;
   limit: number;
-  /** Further document identifiers to leave out (blocked, banned). */
+  /** Further document identifiers to leave out (blocked either way). */
   skip: ReadonlySet<string>;
 }
 

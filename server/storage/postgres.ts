@@ -54,8 +54,9 @@ import type {
 
 const CARRIED: readonly string[] = CARRIED_LISTS;
 
-/** Left out inside the deck query: those the viewer ($4, its document path) has moved past. */
-const PG_NOT_MOVED = `NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = docs.id OFFSET 0)`;
+/** Left out inside the deck query: those the viewer ($4, its document path) has moved past, and banned accounts. */
+const PG_NOT_MOVED = `NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = docs.id OFFSET 0)
+  AND NOT EXISTS (SELECT 1 FROM auth_bans b WHERE b.uid = docs.id OFFSET 0)`;
 
 /** Who liked the viewer ($1), after a path ($2): one range of the list index per list, the viewer's ($3) moves left out. */
 export const PG_LIKERS_SQL = `SELECT path FROM (

@@ -53,6 +53,8 @@ const SCAN_COLUMNS = `id, seq, ${ACTIVE} AS active, json_extract(fields, '$.Birt
 const RANGE = `coll = 'userData' AND json_extract(fields, '$.Gender') = @g AND json_extract(fields, '$.CountryCode') = @c`;
 /** Left out inside the query: those the viewer (`@me`, its document path) has moved past. */
 const NOT_MOVED = `NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = @me AND l.field = 'MyMoves' AND l.value = docs.id)`;
+/** Banned accounts are left out inside the query too: one key lookup per candidate, whatever the number of bans. */
+const NOT_BANNED = `NOT EXISTS (SELECT 1 FROM auth_bans b WHERE b.uid = docs.id)`;
 
 interface DeckMark {
   seq: number;
@@ -64,14 +66,14 @@ interface DeckMark {
 export const DECK_SQL = {
   real: `SELECT ${SCAN_COLUMNS} FROM docs
     WHERE coll = 'userData' AND json_extract(fields, '$.Gender') = @g AND json_extract(fields, '$.CountryCode') = @c
-      AND json_extract(fields, '$.AccountType') = 'Real' AND -${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND ${NOT_MOVED}
+      AND json_extract(fields, '$.AccountType') = 'Real' AND -${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND ${NOT_MOVED} AND ${NOT_BANNED}
     ORDER BY -${ACTIVE}, seq LIMIT @n`,
   ghost: `SELECT ${SCAN_COLUMNS} FROM docs
-    WHERE ${RANGE} AND json_extract(fields, '$.AccountType') IS NOT 'Real' AND seq > @s AND ${NOT_MOVED}
+    WHERE ${RANGE} AND json_extract(fields, '$.AccountType') IS NOT 'Real' AND seq > @s AND ${NOT_MOVED} AND ${NOT_BANNED}
     ORDER BY seq LIMIT @n`,
   // accounts made after a point: a short range of the store order, real ones kept
   fresh: `SELECT ${SCAN_COLUMNS} FROM docs INDEXED BY docs_deck
-    WHERE ${RANGE} AND seq > @s AND json_extract(fields, '$.AccountType') = 'Real' AND ${NOT_MOVED}
+    WHERE ${RANGE} AND seq > @s AND json_extract(fields, '$.AccountType') = 'Real' AND ${NOT_MOVED} AND ${NOT_BANNED}
     ORDER BY seq LIMIT @n`,
   // who liked the viewer: one range of the list index per list, by path, without the viewer's moves
   likers: `SELECT path FROM doc_lists l WHERE value = @v AND field = 'MyRightSwipe' AND path > @after AND path < 'userData0'

@@ -14,8 +14,11 @@ import { objectOf } from './frameCheck.js';
 import { docJson } from './watch.js';
 import { collectionPath, docPath, fail, text, type CallContext, type Operation, type SocketConn } from './calls.js';
 
-/** User documents a reader is not shown in listings (blocked either way, banned). */
-export type HiddenUsers = (reader: string) => Promise<ReadonlySet<string>>;
+/**
+ * User documents a reader is not shown in listings (blocked either way, banned); with `banned:
+ * false`, those blocked only, for a query that leaves banned accounts out itself.
+ */
+export type HiddenUsers = (reader: string, opts?: { banned: boolean }) => Promise<ReadonlySet<string>>;
 
 /** Told when a connection's caller deleted the own account, after the delete committed. */
 export type AccountDeleted = (uid: string) => Promise<void>;
@@ -116,11 +119,11 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
           }));
       }
       const after = parseCursor(q.after);
-      return Promise.all([deps.store.get(userDocPath(uid)), deps.hiddenUsers?.(uid)])
+      return Promise.all([deps.store.get(userDocPath(uid)), deps.hiddenUsers?.(uid, { banned: false })])
         .then(([own, hidden]) => {
           // Blocked users (either way) and banned accounts never reach a deck; the caller's moves
-          // are left out by the store, inside the query. The caller's discovery settings and
-          // position steer the query, read here, never sent.
+          // and banned accounts are left out by the store, inside the query. The caller's
+          // discovery settings and position steer the query, read here, never sent.
           const filters = callerFilters(q, own?.fields ?? null, new Date());
           return deps.store
             .candidates({ ...filters, viewer: uid, after, limit: q.limit, skip: hidden ?? new Set<string>() })
