@@ -4,13 +4,19 @@ import { namedScreen, namedSheet, useNavigator } from '../ui/navigation.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
 import { useBusy } from '../ui/busy.js';
+import { CHAT_CLOSED_TEXT, chatClosed, deliveryOf, isOnline, messageTime, outgoingText, runsOf, shownName, type Delivery, type MessageRun } from './chatList.js';
+import { DELIVERED_AT, READ_RECEIPTS, SEEN_AT, SHOW_ONLINE, roomMark, settingOn } from '../../protocol/chat.js';
+import { activeConversation, tellRead, tellTyping, usePartnerTyping } from '../data/chatLine.js';
+import { documentData } from '../data/hooks.js';
+import { useUserDocument } from '../data/userDocs.js';
+import { useOwnDocument } from '../session/ownDocument.js';
+import { readText } from '../data/read.js';
 import { useTapOnce } from '../ui/busy.js';
-import { CHAT_CLOSED_TEXT, chatClosed, isOnline, outgoingText, shownName } from './chatList.js';
 import { overCap, tooLongText } from '../../protocol/typedText.js';
 import { showMessageBar } from '../ui/MessageBar.js';
 import { CharCounter } from '../ui/CharCounter.js';
 import { chatRoomId } from '../data/messages.js';
-import { ChatService, useOrderedMessages, type ChatMessage } from './chatService.js';
+import { ChatService, useMessageWindow, useRoomMarks, type ChatMessage, type MessageWindow, type OrderedMessages } from './chatService.js';
 import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
@@ -30,17 +36,46 @@ export interface OnchatPageProps {
 }
 
 const GREY = colors.secondaryText;
-const OWN_BUBBLE = `linear-gradient(90deg, ${colors.bubbleBlue}, ${colors.bubbleBlueDeep})`;
+const AVATAR_SIZE = r(26);
 
 export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const { partnerId, partnerPicture, partnerName, ownPicture, partnerStatus, countryCode, partnerDemo = false } = props;
   const nav = useNavigator();
   const me = useSession().uid;
   const service = useMemo(() => new ChatService(), []);
-  const messages = useOrderedMessages(chatRoomId(partnerId, me));
+  const roomId = chatRoomId(partnerId, me);
+  const conversation = useMessageWindow(roomId);
+  const messages = conversation.messages;
+  // the partner's status and the room's marks are live; the own settings decide what shows
+  const partnerDoc = documentData(useUserDocument(partnerId));
+  const ownDoc = documentData(useOwnDocument());
+  const roomDoc = documentData(useRoomMarks(roomId));
+  const typing = usePartnerTyping(partnerId);
+  const statusText = !settingOn(ownDoc, SHOW_ONLINE) ? '' : typing ? 'typing…' : partnerDoc ? readText(partnerDoc, 'status', '') : partnerStatus;
+  const marks = useMemo<Marks>(
+    () => ({ deliveredAt: roomMark(roomDoc, DELIVERED_AT, partnerId), seenAt: roomMark(roomDoc, SEEN_AT, partnerId), receiptsOn: settingOn(ownDoc, READ_RECEIPTS) }),
+    [roomDoc, ownDoc, partnerId],
+  );
   const [draft, setDraft] = useState('');
   const [pending, setPending] = useState<PendingMessage[]>([]);
   const shown = messages.state === 'ready' ? messages.value : null;
+  // on screen: no banner for this partner, and what arrives is read (the count clears on every device)
+  useEffect(() => {
+    activeConversation.set(partnerId);
+    return () => {
+      if (activeConversation.get() === partnerId) activeConversation.set(null);
+    };
+  }, [partnerId]);
+  const newestFromPartner = shown ? [...shown].reverse().find((m) => m.senderId === partnerId)?.id : undefined;
+  useEffect(() => {
+    if (typeof document !== 'undefined' && document.visibilityState !== 'visible') return undefined;
+    tellRead(partnerId);
+    const again = (): void => {
+      if (document.visibilityState === 'visible') tellRead(partnerId);
+    };
+    document.addEventListener('visibilitychange', again);
+    return () => document.removeEventListener('visibilitychange', again);
+  }, [partnerId, newestFromPartner]);
   useEffect(() => {
     if (!shown) return;
     setPending((p) => {
@@ -124,8 +159,8 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
                 </>
               )}
             </div>
-            <div data-testid="chat-header-status" style={{ fontSize: sp(14), color: isOnline(partnerStatus) ? '#000' : colors.black54 }}>
-              {partnerStatus}
+            <div data-testid="chat-header-status" aria-live="polite" style={{ fontSize: sp(14), color: isOnline(statusText) || typing ? '#000' : colors.black54 }}>
+              {statusText}
             </div>
           </div>
         </button>
@@ -161,7 +196,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
         </button>
       </header>
 
-      <MessageList state={messages} pending={pending} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} demo={partnerDemo} />
+      <MessageList state={messages} older={conversation.older} loadOlder={conversation.loadOlder} pending={pending} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} demo={partnerDemo} marks={marks} />
 
       <div style={{ flex: 'none', display: 'flex', alignItems: 'flex-end', gap: w(8), padding: `${h(8)} ${w(12)} ${h(12)}`, background: '#fff' }}>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', borderRadius: r(24), background: colors.black7, padding: `${h(10)} ${w(16)}` }}>
@@ -174,7 +209,10 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
             autoCapitalize="sentences"
             spellCheck
             value={draft}
-            onChange={(e) => setDraft(e.target.value)}
+            onChange={(e) => {
+              setDraft(e.target.value);
+              if (e.target.value !== '') tellTyping(partnerId);
+            }}
             ref={field}
             style={{ width: w(272), maxWidth: '100%', fontSize: sp(18) }}
           />
@@ -208,13 +246,16 @@ interface PendingMessage {
 }
 
 interface MessageListProps {
-  state: ReturnType<typeof useOrderedMessages>;
+  state: OrderedMessages;
+  older: MessageWindow['older'];
+  loadOlder(): void;
   pending: PendingMessage[];
   me: string;
   ownPicture: string;
   partnerPicture: string;
   /** A demo conversation opens with the app's own note saying so. */
   demo: boolean;
+  marks: Marks;
 }
 
 export const DEMO_CHAT_NOTE = 'This is a demo conversation to show you how chat works. Real students appear in your deck too.';
@@ -228,7 +269,24 @@ function SystemNote({ text }: { text: string }): React.JSX.Element {
   );
 }
 
-function MessageList({ state, pending, me, ownPicture, partnerPicture, demo }: MessageListProps): React.JSX.Element {
+/** Older messages are read when the top of the list comes within this distance. */
+const OLDER_MARGIN_PX = 600;
+
+function MessageList({ state, older, loadOlder, pending, me, ownPicture, partnerPicture, demo, marks }: MessageListProps): React.JSX.Element {
+  const list = useRef<HTMLDivElement>(null);
+  const first = useRef<string | null>(null);
+  // Near the top, the page before is read; the list is anchored at its bottom (column-reverse),
+  // so what is on screen stays where it is while older rows come in above it.
+  const nearTop = (): void => {
+    const el = list.current;
+    if (!el || older !== 'more') return;
+    if (el.scrollHeight - el.clientHeight - Math.abs(el.scrollTop) < OLDER_MARGIN_PX) loadOlder();
+  };
+  // a window shorter than the screen shows no scroll bar: read on until it fills or nothing is left
+  useEffect(() => {
+    const el = list.current;
+    if (el && older === 'more' && el.scrollHeight <= el.clientHeight + OLDER_MARGIN_PX) loadOlder();
+  });
   const centred: React.CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: w(20), textAlign: 'center' };
   if (state.state === 'error') {
     return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>
@@ -255,11 +313,16 @@ function MessageList({ state, pending, me, ownPicture, partnerPicture, demo }: M
   }
   // column-reverse keeps the scroll position pinned to the newest message as messages arrive.
   return (
-    <div data-testid="message-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', WebkitOverflowScrolling: 'touch' }}>
+    <div ref={list} onScroll={nearTop} data-testid="message-list" data-older={older} style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', WebkitOverflowScrolling: 'touch' }}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: h(8), padding: `${h(8)} ${w(10)}` }}>
-        {demo && <SystemNote text={DEMO_CHAT_NOTE} />}
-        {blocksOf(stored).map((block, i) => (
-          <MessageBlock key={i} messages={block} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} />
+        {older === 'loading' && (
+          <div role="progressbar" aria-label="Loading earlier messages" style={{ alignSelf: 'center', padding: h(6) }}>
+            <div className="chat-spinner" />
+          </div>
+        )}
+        {demo && older === 'none' && <SystemNote text={DEMO_CHAT_NOTE} />}
+        {blocksOf(stored, runsOf(stored, me, Date.now()), (first.current ??= stored[0]?.id ?? null)).map((block) => (
+          <MessageBlock key={block.key} runs={block.runs} ownPicture={ownPicture} partnerPicture={partnerPicture} marks={marks} />
         ))}
         {waiting.map((m) => (
           <Bubble key={m.id} text={m.text} own picture={ownPicture} pending={!m.acked} />
@@ -274,83 +337,127 @@ function withoutShown(pending: PendingMessage[], stored: ChatMessage[]): Pending
   return pending.filter((m) => !shownIds.has(m.id));
 }
 
-/** Rows are drawn in blocks of this many, each redrawn only when one of its messages changed. */
+/** Runs are drawn in blocks of about this many messages, each redrawn only when one of its messages changed. */
 const BLOCK = 64;
 /** The height of a one-line row with its gap, for blocks not laid out yet. */
 const ROW_ESTIMATE_PX = 48;
 
-function blocksOf(messages: ChatMessage[]): ChatMessage[][] {
-  const out: ChatMessage[][] = [];
-  for (let i = 0; i < messages.length; i += BLOCK) out.push(messages.slice(i, i + BLOCK));
+type Run = MessageRun<ChatMessage>;
+
+/**
+ * Runs in blocks counted from a fixed message (the first one the list showed): a run belongs to
+ * the block of its first message. An older page read in above and a new message below then change
+ * no block but the ones at the ends, so the rows off screen keep their laid-out heights and what
+ * is on screen does not move.
+ */
+export function blocksOf<M extends { id: string }>(
+  messages: readonly M[],
+  runs: readonly MessageRun<M>[],
+  origin: string | null,
+): { key: number; runs: MessageRun<M>[] }[] {
+  const found = origin === null ? -1 : messages.findIndex((m) => m.id === origin);
+  const originAt = found < 0 ? 0 : found;
+  const out: { key: number; runs: MessageRun<M>[] }[] = [];
+  let at = 0;
+  for (const run of runs) {
+    const key = Math.floor((at - originAt) / BLOCK);
+    at += run.messages.length;
+    const last = out[out.length - 1];
+    if (last?.key === key) last.runs.push(run);
+    else out.push({ key, runs: [run] });
+  }
   return out;
 }
 
+/** What the ticks under own messages read from: the room's marks for the partner. */
+interface Marks {
+  deliveredAt: number;
+  seenAt: number;
+  receiptsOn: boolean;
+}
+
 interface MessageBlockProps {
-  messages: ChatMessage[];
-  me: string;
+  runs: Run[];
   ownPicture: string;
   partnerPicture: string;
+  marks: Marks;
 }
 
 /**
- * A run of stored messages. The room's watch keeps unchanged messages as the same objects, so a
- * new message redraws the last block only, however long the room is.
+ * A few runs of stored messages. The room's watch keeps unchanged messages as the same objects, so
+ * a new message redraws the last block only, however long the room is.
  */
 const MessageBlock = memo(
-  function MessageBlock({ messages, me, ownPicture, partnerPicture }: MessageBlockProps): React.JSX.Element {
+  function MessageBlock({ runs, ownPicture, partnerPicture, marks }: MessageBlockProps): React.JSX.Element {
+    const size = runs.reduce((n, r) => n + r.messages.length, 0);
     return (
       // Off screen, a block is not laid out or painted: a long room costs what is in view.
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(8),
-          contentVisibility: 'auto',
-          containIntrinsicSize: `auto ${messages.length * ROW_ESTIMATE_PX}px`,
-        }}
-      >
-        {messages.map((m) => (
-          <Bubble key={m.id} text={m.message} own={m.senderId === me} picture={m.senderId === me ? ownPicture : partnerPicture} />
+      <div className="chat-block" style={{ containIntrinsicSize: `auto ${size * ROW_ESTIMATE_PX}px` }}>
+        {runs.map((run) => (
+          <RunView key={run.messages[0]!.id} run={run} picture={run.own ? ownPicture : partnerPicture} marks={marks} />
         ))}
       </div>
     );
   },
   (a, b) =>
-    a.me === b.me &&
     a.ownPicture === b.ownPicture &&
     a.partnerPicture === b.partnerPicture &&
-    a.messages.length === b.messages.length &&
-    a.messages.every((m, i) => m === b.messages[i]),
+    a.marks.deliveredAt === b.marks.deliveredAt &&
+    a.marks.seenAt === b.marks.seenAt &&
+    a.marks.receiptsOn === b.marks.receiptsOn &&
+    a.runs.length === b.runs.length &&
+    a.runs.every((r, i) => r.day === b.runs[i]!.day && r.messages.length === b.runs[i]!.messages.length && r.messages.every((m, j) => m === b.runs[i]!.messages[j])),
 );
 
+/** One sender's messages: one avatar beside the last, the time (and on own messages the ticks) under them. */
+function RunView({ run, picture, marks }: { run: Run; picture: string; marks: Marks }): React.JSX.Element {
+  const last = run.messages[run.messages.length - 1]!;
+  return (
+    <>
+      {run.day !== null && (
+        <div className="chat-day" data-testid="day-separator">
+          {run.day}
+        </div>
+      )}
+      {run.messages.map((m) => (
+        <Bubble key={m.id} text={m.message} own={run.own} picture={m === last ? picture : null} />
+      ))}
+      <div className={run.own ? 'chat-run-meta chat-run-meta-own' : 'chat-run-meta'} data-testid="run-meta">
+        <time dateTime={new Date(run.lastAtMs).toISOString()}>{messageTime(run.lastAtMs)}</time>
+        {run.own && <Ticks delivery={deliveryOf(last.timestamp.micros, marks.deliveredAt, marks.seenAt, marks.receiptsOn)} />}
+      </div>
+    </>
+  );
+}
+
+const TICK_LABEL: Record<Delivery, string> = { sent: 'Sent', delivered: 'Delivered', seen: 'Seen' };
+
+/** One tick when stored, two when delivered to the partner's phone, blue when seen. */
+function Ticks({ delivery }: { delivery: Delivery }): React.JSX.Element {
+  const colour = delivery === 'seen' ? colors.seenBlue : GREY;
+  return (
+    <svg data-testid="ticks" data-delivery={delivery} role="img" aria-label={TICK_LABEL[delivery]} viewBox="0 0 24 16" className="chat-ticks">
+      <path d="M1 8.5l4 4L13 4" fill="none" stroke={colour} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+      {delivery !== 'sent' && <path d="M9 12.5L17.5 4" fill="none" stroke={colour} strokeWidth="2" strokeLinecap="round" />}
+    </svg>
+  );
+}
+
 /** `pending`: absent for a message from the room's watch; true until acknowledged, then false until the watch has it. */
-function Bubble({ text, own, picture, pending }: { text: string; own: boolean; picture: string; pending?: boolean }): React.JSX.Element {
+function Bubble({ text, own, picture, pending }: { text: string; own: boolean; picture: string | null; pending?: boolean }): React.JSX.Element {
+  // one class per look: a long room draws thousands of these, none with a style object of its own
   return (
     <div
       data-testid="message"
       data-own={own ? 'true' : 'false'}
       data-pending={pending === undefined ? undefined : pending ? 'true' : 'acknowledged'}
-      className="chat-bubble-in"
-      style={{ display: 'flex', alignItems: 'flex-end', gap: w(6), justifyContent: own ? 'flex-end' : 'flex-start' }}
+      className={own ? 'chat-bubble-in chat-message chat-message-own' : 'chat-bubble-in chat-message'}
     >
-      <div
-        data-testid="bubble"
-        style={{
-          maxWidth: w(264),
-          boxSizing: 'border-box',
-          padding: `${h(9)} ${w(14)}`,
-          borderRadius: r(16),
-          background: own ? OWN_BUBBLE : colors.black12,
-          color: own ? '#fff' : '#000',
-          fontSize: sp(16.5),
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-        }}
-      >
+      <div data-testid="bubble" className={own ? 'chat-bubble chat-bubble-own' : 'chat-bubble'}>
         {text.trim()}
       </div>
       {pending === true ? <PendingMark /> : null}
-      <Avatar src={picture} size={r(26)} />
+      {picture === null ? <span className="chat-avatar-gap" /> : <Avatar src={picture} size={AVATAR_SIZE} />}
     </div>
   );
 }

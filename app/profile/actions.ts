@@ -1,4 +1,6 @@
 // The writes of the profile screens. Screens call these; the server tests run the same ones.
+import { READ_RECEIPTS, SHOW_ONLINE } from '../../protocol/chat.js';
+import { tellForeground } from '../data/chatLine.js';
 import { authPort, filePort } from '../data/port.js';
 import { arrayRemove, arrayUnion, collection, deleteDoc, doc, setDoc, updateDoc } from '../data/store.js';
 import { deleteInOrder } from './deletion.js';
@@ -52,6 +54,16 @@ export function removeExtraPicture(uid: string, url: string): void {
 /** Turns one push setting on or off; nobody waits for it. */
 export function setNotifySetting(uid: string, field: 'NotifyMatches' | 'NotifyMessages', on: boolean): void {
   void updateDoc(userDoc(uid), { [field]: on }).catch(() => undefined);
+}
+
+/** The chat's privacy settings; the server reads "Show when I'm online" when it next settles the status. */
+export function setChatSetting(uid: string, field: typeof SHOW_ONLINE | typeof READ_RECEIPTS, on: boolean): void {
+  void updateDoc(userDoc(uid), { [field]: on }).then(
+    () => {
+      if (field === SHOW_ONLINE) tellForeground(typeof document === 'undefined' || document.visibilityState === 'visible');
+    },
+    () => undefined,
+  );
 }
 
 /**

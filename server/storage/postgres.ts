@@ -3,6 +3,7 @@
 // each instance re-reads what its own watchers watch.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { PgSignals } from './postgresSignals.js';
 import { TovraError } from '../../protocol/errors.js';
 import { assertCollectionPath, docPathParts, userDocPath } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
@@ -18,7 +19,7 @@ import { PgPresence, PgPush } from './postgresPush.js';
 import { guardPool, isOutage } from './pgErrors.js';
 import { PgLanes, type Queryable } from './pgLanes.js';
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedBytes, storedText, withCarried, type ListPlan, type PlannedWrite } from './writes.js';
-import { carriedJson, keepsLists, LIST_FIELDS } from './lists.js';
+import { assertRoom, carriedJson, keepsLists, LIST_FIELDS } from './lists.js';
 import { CARRIED_LISTS } from '../../protocol/userDocument.js';
 import {
   blockListPath,
@@ -272,7 +273,8 @@ class Batch {
   /** Opens the transaction, locks the rows the batch writes (in one order, so two instances do not deadlock) and reads which op ids are applied. */
   async begin(jobs: readonly Job[]): Promise<void> {
     this.send('BEGIN');
-    const paths = [...new Set(jobs.map((j) => j.path))].sort();
+    // with the documents a call's follow-up may write (a match: the liked user), so two likes of each other take turns
+    const paths = [...new Set(jobs.flatMap((j) => [j.path, ...(j.ctx.followUp?.locks ?? [])]))].sort();
     const locked = this.client.query<Row & { path: string }>(prepared('SELECT path, id, body, pub FROM docs WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE', [paths]));
     const keys = jobs.flatMap((j) => (j.opKey ? [j.opKey] : []));
     const applied = keys.length
@@ -498,6 +500,9 @@ class Batch {
       }
     } else if (stored) {
       const { json, pub } = stored;
+      // User documents take their creation positions one transaction at a time, so none commits
+      // below one already visible: the deck's marks rely on it.
+      if (collection === 'userData') this.send("SELECT pg_advisory_xact_lock(hashtext('tovra_user_seq'))", []);
       this.send(`INSERT INTO docs (path, coll, id, fields, body, pub, seq) VALUES ($1, $2, $3, $4::text::jsonb, $4::text, $5, nextval('docs_seq'))`, [
         path,
         collection,
@@ -515,6 +520,19 @@ class Batch {
     // One snapshot per commit, however many calls of the batch touched the document.
     this.touched.delete(path);
     this.touched.set(path, collection);
+    if (ctx.followUp) {
+      let ups: { path: string; changes: WireChanges }[];
+      for (;;) {
+        try {
+          ups = ctx.followUp.decide(this.reader);
+          break;
+        } catch (e) {
+          if (!(e instanceof NeedRead)) throw e;
+          await this.read(e);
+        }
+      }
+      for (const u of ups) await this.write(planUpdate(u.path, u.changes, this.docs.limits), {});
+    }
     return 'applied';
   }
 
@@ -596,6 +614,10 @@ export class PgDocs implements DocStorage {
   }
 
   private readonly valueLimits: ValueLimits;
+
+  get limits(): ValueLimits {
+    return this.valueLimits;
+  }
 
   private enqueue(run: (tx: Batch) => Promise<WriteOutcome>, write: PlannedWrite, ctx: WriteContext): Promise<WriteOutcome> {
     const { path } = write;
@@ -754,8 +776,9 @@ export class PgDocs implements DocStorage {
     return out;
   }
 
-  committed(touched: [string, string][]): void {
-    for (const [path, collection] of touched) for (const l of this.listeners) l(path, collection);
+  /** `here`: this instance made the commit (false: another instance's, heard through the feed). */
+  committed(touched: [string, string][], here = true): void {
+    for (const [path, collection] of touched) for (const l of this.listeners) l(path, collection, here);
   }
 
   /** A NOTIFY from the feed: documents another instance committed. */
@@ -776,7 +799,7 @@ export class PgDocs implements DocStorage {
         // not a document path: nothing watches it
       }
     }
-    this.committed(touched);
+    this.committed(touched, false);
   }
 
   resynced(): void {
@@ -818,6 +841,27 @@ export class PgDocs implements DocStorage {
       { path },
       this.points,
     );
+  }
+
+  lastByTime(collectionPath: string, limit: number, before?: string): Promise<RawDoc[]> {
+    assertRoom(collectionPath);
+    return this.read(async (q) => {
+      // the same expressions as docs_room_time, so the planner reads one range of it backwards
+      const r = before === undefined
+        ? await q.query<Row>(
+            `SELECT id, body, pub, seq FROM docs WHERE coll = $1 AND coll LIKE 'chat\\_room/%/messages'
+             ORDER BY fields #> '{timestamp,$ts}' DESC, seq DESC LIMIT $2`,
+            [collectionPath, limit],
+          )
+        : await q.query<Row>(
+            `SELECT d.id, d.body, d.pub, d.seq FROM docs d, docs b
+             WHERE b.path = $3 AND d.coll = $1 AND d.coll LIKE 'chat\\_room/%/messages'
+               AND (d.fields #> '{timestamp,$ts}', d.seq) < (b.fields #> '{timestamp,$ts}', b.seq)
+             ORDER BY d.fields #> '{timestamp,$ts}' DESC, d.seq DESC LIMIT $2`,
+            [collectionPath, limit, `${collectionPath}/${before}`],
+          );
+      return r.rows.map(rawOf).reverse();
+    }, { collection: collectionPath });
   }
 
   values(path: string, field: string, limit?: number): Promise<string[]> {
@@ -1183,6 +1227,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   );
   const docs = new PgDocs(pool, writers, points, randomBytes(8).toString('hex'), options);
   docs.onError = onError;
+  const signals = new PgSignals(pool, onError);
   const ended = new Set<(uid: string, session: string | undefined) => void>();
   const heardEnded = (payload: string): void => {
     let m: { uid?: unknown; session?: unknown };
@@ -1201,10 +1246,11 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       }
     }
   };
-  const feed = new ChangeFeed(options.url, docs, onError, heardEnded);
+  const feed = new ChangeFeed(options.url, docs, onError, heardEnded, signals);
   try {
     await feed.start();
   } catch (e) {
+    await feed.close();
     await writers.end();
     await points.end();
     await counters.end();
@@ -1218,6 +1264,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     auth: new PgAuth(pool),
     push: new PgPush(pool),
     presence: new PgPresence(pool),
+    signals,
     endedSessions: {
       async announce(uid, session) {
         await pool.query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, JSON.stringify(session === undefined ? { uid } : { uid, session })]);

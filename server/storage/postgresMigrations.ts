@@ -241,6 +241,13 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
         WHERE coll = 'userData' AND fields ->> 'AccountType' IS DISTINCT FROM 'Real';
     `,
   },
+  {
+    version: 12,
+    sql: `
+      -- A conversation's messages by time: its newest ones, and the page before any message.
+      CREATE INDEX docs_room_time ON docs (coll, (fields #> '{timestamp,$ts}'), seq) WHERE coll LIKE 'chat\\_room/%/messages';
+    `,
+  },
 ];
 
 /** Runs the schema steps this database has not run yet. */

@@ -139,6 +139,9 @@ export class SqliteDocs implements DocStorage {
   getRaw(path: string, readers?: readonly string[]): Promise<RawDoc | null> {
     return this.read(() => this.store.getRaw(path, readers));
   }
+  lastByTime(collectionPath: string, limit: number, before?: string): Promise<RawDoc[]> {
+    return this.read(() => this.store.lastByTime(collectionPath, limit, before));
+  }
   holds(path: string, field: string, value: string): Promise<boolean> {
     return this.read(() => this.store.holds(path, field, value));
   }

@@ -6,7 +6,7 @@ import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { CandidateRows, CandidateScan, CommitListener, LikersScan, RawDoc, TxReader, WriteContext, WriteOutcome } from './storage.js';
 import { scanCandidates, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedBytes, storedText, type ListPlan, type PlannedWrite } from './writes.js';
-import { keepsLists, LIST_FIELDS, carriedJson } from './lists.js';
+import { assertRoom, keepsLists, LIST_FIELDS, carriedJson } from './lists.js';
 import { ACTIVE, migrateSqlite } from './sqliteMigrations.js';
 import { entryJson, fieldsFor, ownerFields, withCut } from './view.js';
 import { openChecked } from './sqliteBackup.js';
@@ -58,7 +58,7 @@ const NOT_BANNED = `NOT EXISTS (SELECT 1 FROM auth_bans b WHERE b.uid = docs.id)
 
 interface DeckMark {
   seq: number;
-  /** The hidden identifiers the mark was made with: when they change, the mark no longer holds. */
+  /** The hidden identifiers the mark moved past (JSON): when one is shown again, the mark no longer holds. */
   skip: string;
 }
 
@@ -139,6 +139,9 @@ export class DocStore {
     markPut: Database.Statement<[string, string, number, string]>;
     markLower: Database.Statement<[{ viewer: string; v: string }]>;
     markDrop: Database.Statement<[string]>;
+    timeLast: Database.Statement<[string, number], Row>;
+    timeBefore: Database.Statement<[{ coll: string; ts: number; seq: number; limit: number }], Row>;
+    timeOf: Database.Statement<[string], { ts: number | null; seq: number }>;
   };
 
   /** Refuses every write after a disk error until the file passes a check. */
@@ -188,6 +191,17 @@ export class DocStore {
            AND EXISTS (SELECT 1 FROM docs WHERE path = 'userData/' || $v)`,
       ),
       markDrop: this.db.prepare('DELETE FROM deck_marks WHERE viewer = ?'),
+      timeLast: this.db.prepare(
+        `SELECT id, fields, pub, seq FROM docs WHERE coll = ? AND coll GLOB 'chat_room/*/messages'
+         ORDER BY json_extract(fields, '$.timestamp."$ts"') DESC, seq DESC LIMIT ?`,
+      ),
+      timeBefore: this.db.prepare(
+        // a range of the index (the time at most the cursor's), then the ties before it in store order
+        `SELECT id, fields, pub, seq FROM docs WHERE coll = $coll AND coll GLOB 'chat_room/*/messages'
+           AND json_extract(fields, '$.timestamp."$ts"') <= $ts AND (json_extract(fields, '$.timestamp."$ts"') < $ts OR seq < $seq)
+         ORDER BY json_extract(fields, '$.timestamp."$ts"') DESC, seq DESC LIMIT $limit`,
+      ),
+      timeOf: this.db.prepare(`SELECT json_extract(fields, '$.timestamp."$ts"') AS ts, seq FROM docs WHERE path = ?`),
     };
     this.listSeq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM doc_lists').get() as { s: number }).s;
     this.cacheable = new Set(options.listCache ?? []);
@@ -224,8 +238,12 @@ export class DocStore {
     this.unsavedMarks.clear();
   }
 
+  /** Bumped whenever a viewer's marks go back, so a scan that ran meanwhile does not move them on. */
+  private readonly markEpoch = new Map<string, number>();
+
   /** A move taken back may lie before the viewer's marks: they go back to just before it. */
   private lowerMarks(viewer: string, values: readonly string[] | null): void {
+    this.markEpoch.set(viewer, (this.markEpoch.get(viewer) ?? 0) + 1);
     if (values === null) {
       this.marks.delete(viewer);
       this.unsavedMarks.delete(viewer);
@@ -340,7 +358,8 @@ export class DocStore {
   private tell(path: string, collection: string): void {
     for (const l of this.listeners) {
       try {
-        l(path, collection);
+        // one process: every commit is its own
+        l(path, collection, true);
       } catch {
         // the last line: a listener that throws has already had its chance to report
       }
@@ -385,6 +404,14 @@ export class DocStore {
   get(path: string): WireDoc | null {
     const r = this.getRaw(path);
     return r ? { id: r.id, fields: JSON.parse(ownerFields(r)) as WireFields } : null;
+  }
+
+  lastByTime(collectionPath: string, limit: number, before?: string): RawDoc[] {
+    assertRoom(collectionPath);
+    if (before === undefined) return this.q.timeLast.all(collectionPath, limit).reverse();
+    const at = this.q.timeOf.get(`${collectionPath}/${before}`);
+    if (!at || at.ts === null) return [];
+    return this.q.timeBefore.all({ coll: collectionPath, ts: at.ts, seq: at.seq, limit }).reverse();
   }
 
   /** A list kept apart in the order its values came, at most `limit` of them. */
@@ -702,6 +729,8 @@ export class DocStore {
         }
         if (lists.clear || lists.changes.length > 0) this.applyLists(path, lists, row !== undefined);
         if (ctx.opKey) this.q.opAdd.run(ctx.opKey.uid, ctx.opKey.op, this.now());
+        // One statement after another in this transaction: what the follow-up reads includes this call.
+        for (const u of ctx.followUp?.decide(this.tx) ?? []) this.write(planUpdate(u.path, u.changes, this.valueLimits), {});
       } catch (e) {
         // A failed statement leaves this call half done: inside a batch, the whole batch is undone.
         if (this.batching) this.broken = e;

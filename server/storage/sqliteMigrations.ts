@@ -181,6 +181,13 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       ) WHERE coll = 'userData' AND json_extract(fields, '$.AccountType') IS NOT 'Real';
     `,
   },
+  {
+    // A conversation's messages by time: its newest ones, and the page before any message.
+    version: 8,
+    up: `
+      CREATE INDEX IF NOT EXISTS docs_room_time ON docs (coll, json_extract(fields, '$.timestamp."$ts"'), seq) WHERE coll GLOB 'chat_room/*/messages';
+    `,
+  },
 ];
 
 /** Runs the steps this file has not run yet; a file from a newer server is refused, not guessed at. */

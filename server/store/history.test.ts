@@ -62,6 +62,16 @@ describe('a swipe history past the list cap', () => {
     expect(await deck()).toEqual(CANDIDATES.slice(120));
   });
 
+  it('a candidate hidden when the deck moved past it comes back once it is shown again', async () => {
+    const next = CANDIDATES[120]!;
+    await me.expectOk({ t: 'set', path: `blockLists/${VIEWER}`, fields: { Blocked: [next] }, merge: false });
+    // the deck moves past the hidden candidate and remembers it did
+    expect((await deck())[0]).toBe(CANDIDATES[121]);
+    expect((await deck())[0]).toBe(CANDIDATES[121]);
+    await me.expectOk({ t: 'update', path: `blockLists/${VIEWER}`, changes: { Blocked: { op: 'remove', values: [next] } } });
+    expect(await deck()).toEqual(CANDIDATES.slice(120));
+  });
+
   it('counts the document without its lists against the size limit', async () => {
     // long values: 2 MiB of list values beside a document that stays small
     const values = Array.from({ length: 40 }, (_v, i) => `${'x'.repeat(26_000)}${i}`);

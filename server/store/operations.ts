@@ -9,10 +9,11 @@ import { positionOf } from '../../protocol/discovery.js';
 import type { ServerLimits } from '../limits.js';
 import type { Quotas } from '../quotas.js';
 import type { DocStorage, WriteContext, WriteGuard } from '../storage/storage.js';
-import { filesNamedBy, readAccess, withUnmatchEffects, writeGuard, type WriteCall } from './rules.js';
+import { checkOrderBy, filesNamedBy, readAccess, withUnmatchEffects, writeGuard, type WriteCall } from './rules.js';
+import { matchFollowUp } from './matching.js';
 import { objectOf } from './frameCheck.js';
 import { docJson } from './watch.js';
-import { collectionPath, docPath, fail, text, type CallContext, type Operation, type SocketConn } from './calls.js';
+import { collectionPath, docPath, fail, text, windowSize, type CallContext, type Operation, type SocketConn } from './calls.js';
 
 /**
  * User documents a reader is not shown in listings (blocked either way, banned); with `banned:
@@ -147,6 +148,17 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
           return { docs, next: page.next === null ? null : cursorText(page.next), ...fresh };
         });
     },
+    page: (conn, f) => {
+      const path = collectionPath(f);
+      const orderBy = text(f, 'orderBy', 128);
+      readAccess(conn.uid, path);
+      checkOrderBy(path, orderBy);
+      const limit = windowSize(f, orderBy);
+      const before = text(f, 'before', 200);
+      return deps.store
+        .lastByTime(path, limit, before)
+        .then((rows) => `{"t":"ok","id":${f.id},"result":{"docs":[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"fields":${r.fields},"seq":${r.seq}}`).join(',')}]}}`);
+    },
     set: (conn, f, ctx) => {
       const path = docPath(f);
       const fields = objectOf(f, 'fields');
@@ -164,7 +176,11 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
       const changes = withUnmatchEffects(conn.uid, path, asked as WireChanges);
       if (changes !== asked) validateChanges(changes, deps.valueLimits);
       const opKey = { uid: conn.uid, op: text(f, 'op', 200) };
-      return checked(deps, conn, { kind: 'update', path, changes }, ctx, (write) => deps.store.update(path, changes, { opKey, ...write }));
+      // A like that completes a match makes it in its own transaction (see matching.ts).
+      const followUp = path === userDocPath(conn.uid) ? matchFollowUp(conn.uid, changes) : undefined;
+      return checked(deps, conn, { kind: 'update', path, changes }, ctx, (write) =>
+        deps.store.update(path, changes, { opKey, ...write, ...(followUp ? { followUp } : {}) }),
+      );
     },
     delete: (conn, f, ctx) => {
       const { uid } = conn;

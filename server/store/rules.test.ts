@@ -293,6 +293,9 @@ describe('what other users read', () => {
   it('leaves the private fields out of other users, keeps what screens show, and gives the owner everything', async () => {
     await server.app.store.update(`userData/${B}`, { NotifyMatches: { op: 'set', value: false }, NotifyMessages: { op: 'set', value: true } });
     await server.app.store.update(`userData/${A}`, { NotifyMatches: { op: 'set', value: true }, NotifyMessages: { op: 'set', value: false } });
+    // the chat settings and the summaries the server keeps of each conversation
+    const chatFields = { ShowOnline: true, ReadReceipts: false, ChatUnread: { [B]: '1' }, ChatLastAt: { [B]: '1' }, ChatLastText: { [B]: 'hi' }, ChatLastFrom: { [B]: B } };
+    for (const id of [A, B]) await server.app.store.set(`userData/${id}`, chatFields, true);
     const list = (await clients[A]!.expectOk({ t: 'list', path: 'userData' })) as { docs: WireDoc[] };
     const own = list.docs.find((d) => d.id === A)!;
     const other = list.docs.find((d) => d.id === B)!;

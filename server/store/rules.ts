@@ -1,5 +1,6 @@
 // Access rules: who may read and write what. Every WebSocket call passes through here with the
 // caller's user identifier; the server's own tools (seeding, review) use the store directly.
+import { CHAT_SUMMARY_FIELDS, READ_RECEIPTS, SHOW_ONLINE } from '../../protocol/chat.js';
 import { TovraError } from '../../protocol/errors.js';
 import { splitPath, USER_DATA, userDocPath } from '../../protocol/paths.js';
 import { isWireTimestamp, type WireChange, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
@@ -46,6 +47,9 @@ export const PRIVATE_USER_FIELDS = [
   'NotifyMatches',
   'NotifyMessages',
   'DemoMatchDone',
+  ...CHAT_SUMMARY_FIELDS,
+  SHOW_ONLINE,
+  READ_RECEIPTS,
   // sign-up promises it: the deck's query still filters on it here, on the server
   'Gender',
   ...DISCOVERY_FIELDS,
@@ -57,7 +61,7 @@ const GHOST_VISIBLE = new Set<string>(['Gender']);
 const MEMBER = new Set<string>(MEMBER_LISTS);
 
 /** Bumped whenever `publicView` changes, so the stored views are rebuilt. */
-export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag+no-moves+discovery-settings+gender';
+export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag+no-moves+discovery-settings+gender+chat-summaries';
 
 /**
  * The view other users get of a document, before the store adds each reader's cut of the member
@@ -98,7 +102,7 @@ export function readAccess(uid: string, path: string): ReadView {
     if (second === uid) return 'full';
     throw deny('a block list is read by its owner only');
   }
-  if (top === CHAT_ROOMS && third === 'messages' && (parts.length === 3 || parts.length === 4)) {
+  if (top === CHAT_ROOMS && (parts.length === 2 || (third === 'messages' && (parts.length === 3 || parts.length === 4)))) {
     const members = roomMembers(second ?? '');
     if (members?.includes(uid)) return 'full';
     throw deny('only the two members of a chat room read its messages');
@@ -241,6 +245,8 @@ const OWNER_SET: Record<string, Check> = {
   NotifyMessages: isBool,
   // set with the demo match, so an unmatch of the ghost does not bring the demo back
   DemoMatchDone: (v) => v === true,
+  [SHOW_ONLINE]: isBool,
+  [READ_RECEIPTS]: isBool,
   ...DISCOVERY_CHECKS,
 };
 const OWNER_LISTS = new Set(['Tags', 'Matches', 'MyLeftSwipe', 'MyRightSwipe', 'MySuperLike', 'MyMoves', 'ExtraPictures']);
