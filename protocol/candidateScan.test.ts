@@ -84,13 +84,24 @@ describe('scanCandidates', () => {
     expect(reads).toEqual([4 * 9]);
   });
 
+  it('sizes the next batch by the share the filters passed', async () => {
+    // every other key too old for the viewer's ages
+    const rows = people(2000, 1, 1_000_000).map((r, i) => ({ ...r, birthYear: i % 2 === 0 ? 2001 : 1980 }));
+    const { read, reads } = store(rows, 1);
+    const page = await scanCandidates({ ...base, birthYears: { from: 2000, to: 2002 }, after: null, limit: 8, skip: new Set() }, read);
+    expect(page.ids).toHaveLength(8);
+    // two calls, of some three times the keys the page shows (a second batch of four times the first read five)
+    expect(reads).toHaveLength(2);
+    expect(reads.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(3 * 9);
+  });
+
   it('grows its batches when the filters pass few, and stops at the budget with a cursor', async () => {
     const rows = people(SCAN_BUDGET + 500, 1, 1_000_000);
     const skip = new Set(rows.map((r) => r.id));
     const { read, reads } = store(rows, 1);
     const page = await scanCandidates({ ...base, after: null, limit: 8, skip }, read);
     expect(page.ids).toEqual([]);
-    expect(reads.slice(0, 3)).toEqual([9, 36, PER_RANGE]);
+    expect(reads.slice(0, 3)).toEqual([9, PER_RANGE, PER_RANGE]);
     expect(reads.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(SCAN_BUDGET + PER_RANGE);
     expect(page.next && cursorText(page.next)).toMatch(/^r/);
   });

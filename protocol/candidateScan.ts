@@ -54,8 +54,8 @@ export type RangeReader = (tier: Tier, from: ScanKey | null, perRange: number) =
 
 /**
  * Keys read per range and call at most, and in all for one page. The first call reads one key more
- * than the page in each range (enough when the filters pass them all); each further call four times
- * as many, up to the most.
+ * than the page in each range (enough when the filters pass them all); each further call what the
+ * share passed so far says the rest of the page needs, with half again to spare, up to the most.
  */
 export const PER_RANGE = 64;
 export const SCAN_BUDGET = 4096;
@@ -100,6 +100,7 @@ export async function scanCandidates(scan: CandidateScan, read: RangeReader): Pr
   const ids: string[] = [];
   let last: ScanKey | null = null;
   let scanned = 0;
+  let passed = 0;
   let batch = Math.min(PER_RANGE, scan.limit + 1);
   for (const tier of tiers) {
     let from: ScanKey | null = scan.after?.tier === tier ? scan.after : null;
@@ -107,7 +108,6 @@ export async function scanCandidates(scan: CandidateScan, read: RangeReader): Pr
     for (;;) {
       const asked = batch;
       const ranges = await read(tier, from, asked);
-      batch = Math.min(PER_RANGE, batch * 4);
       let covered: ScanKey | null = null;
       for (const r of ranges) {
         const end = r[r.length - 1];
@@ -127,8 +127,12 @@ export async function scanCandidates(scan: CandidateScan, read: RangeReader): Pr
         // one key beyond the page tells that another page exists
         if (ids.length === scan.limit) return { ids, next: last };
         ids.push(r.id);
+        passed += 1;
         last = k;
       }
+      // one beyond the page is still to be found
+      const wanted = scan.limit + 1 - ids.length;
+      batch = passed === 0 ? PER_RANGE : Math.max(2, Math.min(PER_RANGE, Math.ceil((1.5 * wanted * scanned) / passed)));
       if (!covered) break;
       from = covered;
       if (scanned >= SCAN_BUDGET) return { ids, next: covered };

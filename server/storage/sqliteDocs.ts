@@ -135,6 +135,7 @@ export class DocStore {
     listDropField: Database.Statement<[string, string]>;
     listDropAll: Database.Statement<[string]>;
     holdersOf: Database.Statement<[string, string, string], { path: string; field: string }>;
+    holdersAmong: Database.Statement<[string, string], { path: string; field: string }>;
     markGet: Database.Statement<[string, string], { seq: number; skip: string }>;
     markPut: Database.Statement<[string, string, number, string]>;
     markLower: Database.Statement<[{ viewer: string; v: string }]>;
@@ -182,6 +183,10 @@ export class DocStore {
       listDropAll: this.db.prepare('DELETE FROM doc_lists WHERE path = ?'),
       holdersOf: this.db.prepare(
         `SELECT path, field FROM doc_lists WHERE value = ? AND field IN (${LIST_FIELDS.map((f) => `'${f}'`).join(',')}) AND path >= ? AND path < ?`,
+      ),
+      // the same for a page of documents: their paths as a JSON array
+      holdersAmong: this.db.prepare(
+        `SELECT path, field FROM doc_lists WHERE value = ? AND field IN (${LIST_FIELDS.map((f) => `'${f}'`).join(',')}) AND path IN (SELECT value FROM json_each(?))`,
       ),
       markGet: this.db.prepare('SELECT seq, skip FROM deck_marks WHERE viewer = ? AND scan = ?'),
       markPut: this.db.prepare('INSERT OR REPLACE INTO deck_marks (viewer, scan, seq, skip) VALUES (?, ?, ?, ?)'),
@@ -549,10 +554,22 @@ export class DocStore {
   /** The rows of these documents as `reader` reads them, in the order given (those gone meanwhile left out). */
   rowsOf(collectionPath: string, ids: readonly string[], reader: string): RawDoc[] {
     const out: RawDoc[] = [];
-    for (const id of ids) {
-      const path = `${collectionPath}/${id}`;
+    const paths = ids.map((id) => `${collectionPath}/${id}`);
+    // which of the page's lists hold the reader: one read of the value index for the whole page
+    const held = new Map<string, Set<string>>();
+    const lists = keepsLists(`${collectionPath}/x`);
+    if (lists && paths.length > 0) {
+      for (const h of this.q.holdersAmong.all(reader, JSON.stringify(paths))) {
+        let fields = held.get(h.path);
+        if (!fields) held.set(h.path, (fields = new Set()));
+        fields.add(h.field);
+      }
+    }
+    for (const path of paths) {
       const r = this.q.get.get(path);
-      if (r) out.push(this.withLists(r, path, [reader]));
+      if (!r) continue;
+      if (!lists || r.id === reader) out.push(this.withLists(r, path, [reader]));
+      else out.push({ ...r, holders: new Map([[reader, held.get(path) ?? new Set<string>()]]) });
     }
     return out;
   }
