@@ -956,8 +956,12 @@ export class PgDocs implements DocStorage {
   /** The documents of these users as `reader` reads them, in the order given. */
   private async rowsFor(q: Q, ids: readonly string[], reader: string): Promise<RawDoc[]> {
     if (ids.length === 0) return [];
-    const docs = (await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = ANY($1::text[])', [ids.map((id) => userDocPath(id))])).rows;
-    const held = await holdersIn(q, 'userData', reader, docs.map((d) => d.id));
+    // the documents and which of their lists hold the reader, side by side
+    const [found, held] = await Promise.all([
+      q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = ANY($1::text[])', [ids.map((id) => userDocPath(id))]),
+      holdersIn(q, 'userData', reader, ids),
+    ]);
+    const docs = found.rows;
     const byId = new Map(docs.map((d) => [d.id, d]));
     return ids.flatMap((id) => {
       const d = byId.get(id);

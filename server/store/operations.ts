@@ -120,15 +120,16 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
           }));
       }
       const after = parseCursor(q.after);
-      return Promise.all([deps.store.get(userDocPath(uid)), deps.hiddenUsers?.(uid, { banned: false })])
+      // The caller's own fields alone: its lists (a lifetime of matches) play no part in the query.
+      return Promise.all([deps.store.getRaw(userDocPath(uid), []).then((raw) => (raw ? (JSON.parse(raw.fields) as WireFields) : null)), deps.hiddenUsers?.(uid, { banned: false })])
         .then(([own, hidden]) => {
           // Blocked users (either way) and banned accounts never reach a deck; the caller's moves
           // and banned accounts are left out by the store, inside the query. The caller's
           // discovery settings and position steer the query, read here, never sent.
-          const filters = callerFilters(q, own?.fields ?? null, new Date());
+          const filters = callerFilters(q, own, new Date());
           return deps.store
             .candidates({ ...filters, viewer: uid, after, limit: q.limit, skip: hidden ?? new Set<string>() })
-            .then((page) => ({ page, at: own ? positionOf(own.fields) : null }));
+            .then((page) => ({ page, at: own ? positionOf(own) : null }));
         })
         .then(({ page, at }) => {
           // Results get the view a read would give, then only the fields asked for.
