@@ -39,16 +39,18 @@ interface History {
   /**
    * Most times the floor for the first page and the page after it, per backend. SQLite's floor is
    * a few rows read in-process (some 0.05 ms), so every key the filters and the history make the
-   * query read weighs more there than beside PostgreSQL's round trip. Set where reading every ban
-   * per page, or a first batch of 64 keys per range, fails them.
+   * query read weighs more there; on SQLite, reading every ban per page or a first batch of 64 keys
+   * per range fails them. On PostgreSQL the query takes five round trips or so (the own document,
+   * the store's newest position, two batches, the page's documents with their held lists) against
+   * the floor's one.
    */
   targets: Record<Backend, [number, number]>;
 }
 
 const HISTORIES: History[] = [
-  { name: 'a new student', moves: 0, share: 0, blocks: 0, targets: { SQLite: [15, 25], PostgreSQL: [10, 10] } },
-  { name: '1,000 own moves, 20 blocks each way', moves: 1_000, share: 0.04, blocks: 20, targets: { SQLite: [15, 25], PostgreSQL: [10, 10] } },
-  { name: '10,000 own moves, 100 blocks each way', moves: 10_000, share: 0.4, blocks: 100, targets: { SQLite: [15, 25], PostgreSQL: [10, 10] } },
+  { name: 'a new student', moves: 0, share: 0, blocks: 0, targets: { SQLite: [15, 25], PostgreSQL: [12, 12] } },
+  { name: '1,000 own moves, 20 blocks each way', moves: 1_000, share: 0.04, blocks: 20, targets: { SQLite: [15, 25], PostgreSQL: [12, 12] } },
+  { name: '10,000 own moves, 100 blocks each way', moves: 10_000, share: 0.4, blocks: 100, targets: { SQLite: [15, 25], PostgreSQL: [12, 12] } },
   // nine in ten of the own candidates moved past, anywhere in the deck: some ten times the keys per page
   {
     name: '1,000,000 own moves (90% of the own candidates), 500 blocks each way',
