@@ -3,15 +3,17 @@
 // and the discovery settings: ages, distance, show-me), on SQLite and on PostgreSQL, in a store of
 // 100,000 students. Each beside its floor from the same run, sampled in turn with it: one indexed
 // range read of the same page size on the same tables (the page's documents in deck order, which
-// any implementation must at least read). The query is measured as the socket's operation runs it:
-// the caller's own document, who is hidden from the caller, the scan and the page's documents.
+// any implementation must at least read). The query is the socket's own operation, called in the
+// server's process: the caller's own fields, who is hidden from the caller, the scan and the page's
+// documents as the caller reads them (no socket, as the floor has none).
 import { performance } from 'node:perf_hooks';
 import { candidateFilter } from '../app/discover/feed.js';
 import { FIRST_PAGE, PAGE } from '../app/discover/candidatePager.js';
-import { callerFilters, type ScanKey } from '../protocol/candidateScan.js';
 import { userDocPath } from '../protocol/paths.js';
 import { BLOCK_LISTS } from '../protocol/safety.js';
-import type { WireFields } from '../protocol/values.js';
+import type { WireDoc, WireFields } from '../protocol/values.js';
+import type { CallContext, SocketConn } from '../server/store/calls.js';
+import { documentOperations, type OperationDeps } from '../server/store/operations.js';
 import type { PostgresStorage } from '../server/storage/postgres.js';
 import { PG_ACTIVE } from '../server/storage/postgresMigrations.js';
 import type { SqliteStorage } from '../server/storage/sqlite.js';
@@ -39,8 +41,8 @@ interface History {
   /**
    * Most times the floor for the first page and the page after it, per backend. SQLite's floor is
    * a few rows read in-process (some 0.05 ms), so every key the filters and the history make the
-   * query read weighs more there; on SQLite, reading every ban per page or a first batch of 64 keys
-   * per range fails them. On PostgreSQL the query takes five round trips or so (the own document,
+   * query read weighs more there, and so does building the caller's view of each document; on
+   * SQLite, reading every ban per page or a first batch of 64 keys per range fails them. On PostgreSQL the query takes five round trips or so (the own document,
    * the store's newest position, two batches, the page's documents with their held lists) against
    * the floor's one.
    */
@@ -48,9 +50,9 @@ interface History {
 }
 
 const HISTORIES: History[] = [
-  { name: 'a new student', moves: 0, share: 0, blocks: 0, targets: { SQLite: [15, 25], PostgreSQL: [12, 12] } },
-  { name: '1,000 own moves, 20 blocks each way', moves: 1_000, share: 0.04, blocks: 20, targets: { SQLite: [15, 25], PostgreSQL: [12, 12] } },
-  { name: '10,000 own moves, 100 blocks each way', moves: 10_000, share: 0.4, blocks: 100, targets: { SQLite: [15, 25], PostgreSQL: [12, 12] } },
+  { name: 'a new student', moves: 0, share: 0, blocks: 0, targets: { SQLite: [20, 30], PostgreSQL: [12, 12] } },
+  { name: '1,000 own moves, 20 blocks each way', moves: 1_000, share: 0.04, blocks: 20, targets: { SQLite: [20, 30], PostgreSQL: [12, 12] } },
+  { name: '10,000 own moves, 100 blocks each way', moves: 10_000, share: 0.4, blocks: 100, targets: { SQLite: [20, 30], PostgreSQL: [12, 12] } },
   // nine in ten of the own candidates moved past, anywhere in the deck: some ten times the keys per page
   {
     name: '1,000,000 own moves (90% of the own candidates), 500 blocks each way',
@@ -161,13 +163,15 @@ async function viewerWith(s: BenchServer, h: History, candidates: string[], rand
 
 const QUERY = candidateFilter({ viewerCountryCode: 'IN', viewerGender: 'Male', viewerMoves: [] }).query!;
 
-/** The query as the socket's operation runs it: own document and hidden users first, then the page. */
-async function candidatePage(s: BenchServer, uid: string, limit: number, after: ScanKey | null): Promise<{ ids: string[]; next: ScanKey | null; hidden: ReadonlySet<string> }> {
-  const docs = s.server.storage.docs;
-  const [own, hidden] = await Promise.all([docs.getRaw(userDocPath(uid), []), s.server.safety.hiddenFrom(uid, { banned: false })]);
-  const filters = callerFilters(QUERY, own ? (JSON.parse(own.fields) as WireFields) : null, new Date());
-  const page = await docs.candidates({ ...filters, viewer: uid, after, limit, skip: hidden });
-  return { ids: page.rows.map((r) => r.id), next: page.next, hidden };
+type Operations = ReturnType<typeof documentOperations>;
+
+/** The socket's own candidate operation, called as a connection of `uid` would call it. */
+async function candidatePage(ops: Operations, uid: string, limit: number, after: string | null): Promise<{ ids: string[]; next: string | null }> {
+  const conn = { uid, origins: [] } as unknown as SocketConn;
+  const frame = { t: 'candidates', id: 1, path: 'userData', query: { ...QUERY, limit, after } };
+  const call: CallContext = { size: JSON.stringify(frame).length, holdBack: () => {} };
+  const page = (await ops.candidates!(conn, frame, call)) as { docs: WireDoc[]; next: string | null };
+  return { ids: page.docs.map((d) => d.id), next: page.next };
 }
 
 /** One indexed range read of `limit` documents in deck order (the real accounts' index), on the store's own handle. */
@@ -195,6 +199,8 @@ interface Samples {
 
 async function measure(s: BenchServer, uid: string, moved: ReadonlySet<string>): Promise<Samples> {
   const floor = rangeRead(s);
+  const ops = documentOperations(s.server.wsFrames as unknown as OperationDeps);
+  const hidden = await s.server.safety.hiddenFrom(uid);
   const out: Samples = { first: [], next: [], floorFirst: [], floorNext: [] };
   const timed = async (fn: () => Promise<unknown>): Promise<number> => {
     const t = performance.now();
@@ -203,11 +209,11 @@ async function measure(s: BenchServer, uid: string, moved: ReadonlySet<string>):
   };
   const pages = async (): Promise<[number, number]> => {
     let first: Awaited<ReturnType<typeof candidatePage>> | null = null;
-    const a = await timed(async () => (first = await candidatePage(s, uid, FIRST_PAGE, null)));
+    const a = await timed(async () => (first = await candidatePage(ops, uid, FIRST_PAGE, null)));
     const p = first!;
     if (p.ids.length !== FIRST_PAGE || !p.next) throw new Error(`a first page of ${p.ids.length}`);
-    for (const id of p.ids) if (moved.has(id) || p.hidden.has(id)) throw new Error(`${id} was moved past or is hidden, and was shown`);
-    const b = await timed(() => candidatePage(s, uid, PAGE, p.next));
+    for (const id of p.ids) if (moved.has(id) || hidden.has(id)) throw new Error(`${id} was moved past or is hidden, and was shown`);
+    const b = await timed(() => candidatePage(ops, uid, PAGE, p.next));
     return [a, b];
   };
   // the app asks for the first page at every start: one start before the samples
