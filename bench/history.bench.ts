@@ -2,8 +2,11 @@
 // 0 to 1,000,000 swipes behind it; the first candidate page for a viewer who has swiped most of a
 // 100,000-user group, and how long it holds the event loop; sign-in to the first card at 100,000
 // swipes; opening conversations of 200 to 100,000 messages, scrolling back 1,000 of them and the
-// tab's memory. Each beside the same thing on day one, in the same run, on SQLite and PostgreSQL
-// (browser figures on SQLite: the app and its socket are the same on both).
+// tab's memory; deleting an account with 50 matches among 100,000 users (bench/deletion.ts). Each
+// beside the same thing on day one, in the same run, on SQLite and PostgreSQL (browser figures on
+// SQLite: the app and its socket are the same on both).
+//
+// TOVRA_HISTORY_PARTS=swipes,deck,signin,rooms,deletion runs only those parts (all by default).
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -15,6 +18,7 @@ import type { SqliteStorage } from '../server/storage/sqlite.js';
 import { startCluster, type Cluster } from '../server/testkit/postgres.js';
 import { builtApp, launchChromium, pause, PHONE, phoneContext, sentCode, startServer, userFields, type BenchServer } from './kit.js';
 import { median, repeat, type Bench } from './report.js';
+import { deletionFigures } from './deletion.js';
 
 const SAMPLES = 5;
 const WRITES_PER_SAMPLE = 20;
@@ -22,6 +26,11 @@ const HISTORIES = [0, 10_000, 100_000, 1_000_000];
 const GROUP = 100_000;
 const RUNS = 3;
 const ROOMS = [200, 10_000, 100_000];
+/** Shares of the group the deck's viewer has swiped: 20,000 swipes, then most of it. */
+const SHARES = [0.2, 0.9, 0.999];
+const PARTS = ['swipes', 'deck', 'signin', 'rooms', 'deletion'] as const;
+const wanted = new Set((process.env.TOVRA_HISTORY_PARTS ?? PARTS.join(',')).split(',').map((p) => p.trim()));
+const part = (name: (typeof PARTS)[number]): boolean => wanted.has(name);
 
 type Backend = 'SQLite' | 'PostgreSQL';
 
@@ -159,15 +168,19 @@ async function swipeFigures(bench: Bench, backend: Backend, cluster: Cluster | n
   }
 }
 
-/** `count` women of India, created in one go (setup): the group the viewer swipes through. */
+/**
+ * `count` women of India, created in one go (setup): the group the viewer swipes through, in the
+ * deck's order (the most recently active first: each a second less recently than the one before).
+ */
 async function seedGroup(s: BenchServer, count: number): Promise<string[]> {
   const ids: string[] = [];
+  const newest = Date.now() * 1000;
   for (let from = 0; from < count; from += 5000) {
     const writes: Promise<unknown>[] = [];
     for (let i = from; i < Math.min(count, from + 5000); i++) {
       const id = `96${String(i).padStart(8, '0')}`;
       ids.push(id);
-      writes.push(s.server.store.set(`userData/${id}`, userFields(id, 'Female', ''), false));
+      writes.push(s.server.store.set(`userData/${id}`, userFields(id, 'Female', '', { AccountCreationDateTime: { $ts: newest - i * 1_000_000 } }), false));
     }
     await Promise.all(writes);
   }
@@ -215,7 +228,7 @@ async function swipedViewer(s: BenchServer, group: string[], share: number): Pro
   return viewer;
 }
 
-/** The very first page of a viewer whose history has no mark yet (once after the upgrade), and the event loop's longest wait. */
+/** The very first page of a viewer with no mark yet (once after the upgrade, or after the moves were reset), and the event loop's longest wait. */
 async function unmarkedPage(s: BenchServer, viewer: SignInResult): Promise<{ ms: number; blocked: number }> {
   const socket = await Socket.open(s.origin, viewer);
   const query = { gender: 'Female', countryCodes: [['IN', 'NP', 'BD', 'LK', 'PK']], fields: ['UserName', 'Name'], limit: 20, after: null };
@@ -236,12 +249,12 @@ async function deckFigures(bench: Bench, backend: Backend, cluster: Cluster | nu
     const fresh = await firstPages(s, await person(s, 'Male'));
     const unmarked: { ms: number; blocked: number }[] = [];
     const freshFirst: { ms: number; blocked: number }[] = [];
-    for (let i = 0; i < 3; i++) {
-      unmarked.push(await unmarkedPage(s, await swipedViewer(s, group, 0.9)));
+    for (let i = 0; i < SAMPLES; i++) {
+      unmarked.push(await unmarkedPage(s, await swipedViewer(s, group, 0.999)));
       freshFirst.push(await unmarkedPage(s, await person(s, 'Male')));
     }
     bench.figure({
-      name: `a viewer's very first page with 90% of the group swiped and no mark yet (once after the upgrade) (${backend})`,
+      name: `a viewer's very first page with 99.9% of the group swiped and no mark yet (${backend})`,
       unit: 'ms',
       samples: unmarked.map((u) => u.ms),
       baseline: { name: "a fresh viewer's very first page", samples: freshFirst.map((u) => u.ms) },
@@ -253,12 +266,12 @@ async function deckFigures(bench: Bench, backend: Backend, cluster: Cluster | nu
       baseline: { name: 'the same for a fresh viewer', samples: freshFirst.map((u) => u.blocked) },
       target: { value: 20 },
     });
-    for (const share of [0.9, 0.999]) {
+    for (const share of SHARES) {
       const viewer = await swipedViewer(s, group, share);
       const at = await firstPages(s, viewer);
       const pct = `${share * 100}%`;
       bench.figure({
-        name: `first candidate page, viewer who swiped ${pct} of a ${GROUP.toLocaleString('en')}-user group (${backend})`,
+        name: `first candidate page, viewer who swiped ${pct} (${Math.round(share * GROUP).toLocaleString('en')}) of a ${GROUP.toLocaleString('en')}-user group (${backend})`,
         unit: 'ms',
         samples: at.ms,
         baseline: { name: 'the same page for a fresh viewer', samples: fresh.ms },
@@ -452,18 +465,21 @@ export async function run(bench: Bench): Promise<void> {
   const cluster = await startCluster();
   try {
     for (const backend of ['SQLite', 'PostgreSQL'] as const) {
-      await swipeFigures(bench, backend, backend === 'PostgreSQL' ? cluster : null);
-      await deckFigures(bench, backend, backend === 'PostgreSQL' ? cluster : null);
+      if (part('swipes')) await swipeFigures(bench, backend, backend === 'PostgreSQL' ? cluster : null);
+      if (part('deck')) await deckFigures(bench, backend, backend === 'PostgreSQL' ? cluster : null);
     }
   } finally {
     await cluster.stop();
   }
-  const appDir = await builtApp();
-  const browser = await launchChromium();
-  try {
-    await signInFigures(bench, browser, appDir);
-    await roomFigures(bench, browser, appDir);
-  } finally {
-    await browser.close();
+  if (part('signin') || part('rooms')) {
+    const appDir = await builtApp();
+    const browser = await launchChromium();
+    try {
+      if (part('signin')) await signInFigures(bench, browser, appDir);
+      if (part('rooms')) await roomFigures(bench, browser, appDir);
+    } finally {
+      await browser.close();
+    }
   }
+  if (part('deletion')) await deletionFigures(bench);
 }

@@ -275,6 +275,8 @@ const OLDER_MARGIN_PX = 600;
 function MessageList({ state, older, loadOlder, pending, me, ownPicture, partnerPicture, demo, marks }: MessageListProps): React.JSX.Element {
   const list = useRef<HTMLDivElement>(null);
   const first = useRef<string | null>(null);
+  /** The newest message when the conversation opened: only later ones slide in as they arrive. */
+  const openedAt = useRef<number | null>(null);
   // Near the top, the page before is read; the list is anchored at its bottom (column-reverse),
   // so what is on screen stays where it is while older rows come in above it.
   const nearTop = (): void => {
@@ -294,6 +296,7 @@ function MessageList({ state, older, loadOlder, pending, me, ownPicture, partner
       </div>;
   }
   const stored = state.state === 'ready' ? state.value : [];
+  if (state.state === 'ready') openedAt.current ??= stored.at(-1)?.timestamp.micros ?? Number.NEGATIVE_INFINITY;
   // a message the watch already shows has left the queue, whatever the acknowledgement says
   const waiting = pending.length === 0 ? pending : withoutShown(pending, stored);
   if (state.state === 'loading' && waiting.length === 0) {
@@ -322,7 +325,7 @@ function MessageList({ state, older, loadOlder, pending, me, ownPicture, partner
         )}
         {demo && older === 'none' && <SystemNote text={DEMO_CHAT_NOTE} />}
         {blocksOf(stored, runsOf(stored, me, Date.now()), (first.current ??= stored[0]?.id ?? null)).map((block) => (
-          <MessageBlock key={block.key} runs={block.runs} ownPicture={ownPicture} partnerPicture={partnerPicture} marks={marks} />
+          <MessageBlock key={block.key} runs={block.runs} liveAfter={openedAt.current ?? Number.POSITIVE_INFINITY} ownPicture={ownPicture} partnerPicture={partnerPicture} marks={marks} />
         ))}
         {waiting.map((m) => (
           <Bubble key={m.id} text={m.text} own picture={ownPicture} pending={!m.acked} />
@@ -346,9 +349,10 @@ type Run = MessageRun<ChatMessage>;
 
 /**
  * Runs in blocks counted from a fixed message (the first one the list showed): a run belongs to
- * the block of its first message. An older page read in above and a new message below then change
- * no block but the ones at the ends, so the rows off screen keep their laid-out heights and what
- * is on screen does not move.
+ * the block of its last message, which an older page read in above never changes (it may only add
+ * to the run's start). So a page changes no block but the first, no block empties (which would
+ * take its gap away from under what is on screen), and the rows off screen keep their laid-out
+ * heights.
  */
 export function blocksOf<M extends { id: string }>(
   messages: readonly M[],
@@ -360,8 +364,8 @@ export function blocksOf<M extends { id: string }>(
   const out: { key: number; runs: MessageRun<M>[] }[] = [];
   let at = 0;
   for (const run of runs) {
-    const key = Math.floor((at - originAt) / BLOCK);
     at += run.messages.length;
+    const key = Math.floor((at - 1 - originAt) / BLOCK);
     const last = out[out.length - 1];
     if (last?.key === key) last.runs.push(run);
     else out.push({ key, runs: [run] });
@@ -378,6 +382,8 @@ interface Marks {
 
 interface MessageBlockProps {
   runs: Run[];
+  /** Messages after this time (µs) arrived while the conversation was open: they slide in. */
+  liveAfter: number;
   ownPicture: string;
   partnerPicture: string;
   marks: Marks;
@@ -388,18 +394,19 @@ interface MessageBlockProps {
  * a new message redraws the last block only, however long the room is.
  */
 const MessageBlock = memo(
-  function MessageBlock({ runs, ownPicture, partnerPicture, marks }: MessageBlockProps): React.JSX.Element {
+  function MessageBlock({ runs, liveAfter, ownPicture, partnerPicture, marks }: MessageBlockProps): React.JSX.Element {
     const size = runs.reduce((n, r) => n + r.messages.length, 0);
     return (
       // Off screen, a block is not laid out or painted: a long room costs what is in view.
       <div className="chat-block" style={{ containIntrinsicSize: `auto ${size * ROW_ESTIMATE_PX}px` }}>
         {runs.map((run) => (
-          <RunView key={run.messages[0]!.id} run={run} picture={run.own ? ownPicture : partnerPicture} marks={marks} />
+          <RunView key={run.messages[0]!.id} run={run} liveAfter={liveAfter} picture={run.own ? ownPicture : partnerPicture} marks={marks} />
         ))}
       </div>
     );
   },
   (a, b) =>
+    a.liveAfter === b.liveAfter &&
     a.ownPicture === b.ownPicture &&
     a.partnerPicture === b.partnerPicture &&
     a.marks.deliveredAt === b.marks.deliveredAt &&
@@ -410,7 +417,7 @@ const MessageBlock = memo(
 );
 
 /** One sender's messages: one avatar beside the last, the time (and on own messages the ticks) under them. */
-function RunView({ run, picture, marks }: { run: Run; picture: string; marks: Marks }): React.JSX.Element {
+function RunView({ run, liveAfter, picture, marks }: { run: Run; liveAfter: number; picture: string; marks: Marks }): React.JSX.Element {
   const last = run.messages[run.messages.length - 1]!;
   return (
     <>
@@ -420,7 +427,7 @@ function RunView({ run, picture, marks }: { run: Run; picture: string; marks: Ma
         </div>
       )}
       {run.messages.map((m) => (
-        <Bubble key={m.id} text={m.message} own={run.own} picture={m === last ? picture : null} />
+        <Bubble key={m.id} text={m.message} own={run.own} picture={m === last ? picture : null} arriving={m.timestamp.micros > liveAfter} />
       ))}
       <div className={run.own ? 'chat-run-meta chat-run-meta-own' : 'chat-run-meta'} data-testid="run-meta">
         <time dateTime={new Date(run.lastAtMs).toISOString()}>{messageTime(run.lastAtMs)}</time>
@@ -444,14 +451,16 @@ function Ticks({ delivery }: { delivery: Delivery }): React.JSX.Element {
 }
 
 /** `pending`: absent for a message from the room's watch; true until acknowledged, then false until the watch has it. */
-function Bubble({ text, own, picture, pending }: { text: string; own: boolean; picture: string | null; pending?: boolean }): React.JSX.Element {
-  // one class per look: a long room draws thousands of these, none with a style object of its own
+function Bubble({ text, own, picture, pending, arriving = true }: { text: string; own: boolean; picture: string | null; pending?: boolean; arriving?: boolean }): React.JSX.Element {
+  // one class per look: a long room draws thousands of these, none with a style object of its own;
+  // only a message that arrives slides in (not those the room opened with or older pages read in above)
+  const look = own ? 'chat-message chat-message-own' : 'chat-message';
   return (
     <div
       data-testid="message"
       data-own={own ? 'true' : 'false'}
       data-pending={pending === undefined ? undefined : pending ? 'true' : 'acknowledged'}
-      className={own ? 'chat-bubble-in chat-message chat-message-own' : 'chat-bubble-in chat-message'}
+      className={arriving ? `chat-bubble-in ${look}` : look}
     >
       <div data-testid="bubble" className={own ? 'chat-bubble chat-bubble-own' : 'chat-bubble'}>
         {text.trim()}

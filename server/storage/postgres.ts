@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { PgSignals } from './postgresSignals.js';
 import { TovraError } from '../../protocol/errors.js';
-import { assertCollectionPath, docPathParts, userDocPath } from '../../protocol/paths.js';
+import { assertCollectionPath, docPathParts, USER_DATA, userDocPath } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import { viewJson } from './view.js';
@@ -14,7 +14,8 @@ import { PgAuth } from './postgresAuth.js';
 import { PgFiles } from './postgresFiles.js';
 import { PgLimits } from './postgresLimits.js';
 import { migrate, PG_ACTIVE, rebuildViews } from './postgresMigrations.js';
-import { compareKeys, scanCandidates, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
+import { lastActive, scanCandidates, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
+import { deckPlace, deckRange, walkMarkedRange, type MarkedRange } from './deckMarks.js';
 import { PgPresence, PgPush } from './postgresPush.js';
 import { guardPool, isOutage } from './pgErrors.js';
 import { PgLanes, type Queryable } from './pgLanes.js';
@@ -55,9 +56,11 @@ import type {
 
 const CARRIED: readonly string[] = CARRIED_LISTS;
 
+/** Banned accounts are left out inside the deck query: one key lookup per candidate, whatever the number of bans. */
+const PG_NOT_BANNED = `NOT EXISTS (SELECT 1 FROM auth_bans b WHERE b.uid = docs.id OFFSET 0)`;
 /** Left out inside the deck query: those the viewer ($4, its document path) has moved past, and banned accounts. */
 const PG_NOT_MOVED = `NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = docs.id OFFSET 0)
-  AND NOT EXISTS (SELECT 1 FROM auth_bans b WHERE b.uid = docs.id OFFSET 0)`;
+  AND ${PG_NOT_BANNED}`;
 
 /** Who liked the viewer ($1), after a path ($2): one range of the list index per list, the viewer's ($3) moves left out. */
 export const PG_LIKERS_SQL = `SELECT path FROM (
@@ -84,6 +87,57 @@ export function pgDeckSql(tier: Tier): string {
       FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = r.g AND fields ->> 'CountryCode' = r.c AND ${where} LIMIT $3
     ) d`;
 }
+
+/**
+ * A step of one deck range ($1 gender, $2 country), moved or not, with whether the viewer ($4, its
+ * path) moved past it: real accounts after ($5, $6) that were active later than $7, ghosts after $5.
+ */
+export function pgDeckStepSql(tier: 'real' | 'ghost'): string {
+  const moved = `EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = docs.id OFFSET 0) AS moved`;
+  const where =
+    tier === 'real'
+      ? `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($5::bigint, $6::bigint) AND -${PG_ACTIVE} < $7::bigint ORDER BY -${PG_ACTIVE}, seq`
+      : `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $5::bigint ORDER BY seq`;
+  return `SELECT id, seq, ${PG_ACTIVE} AS active, fields -> 'BirthYear' AS "birthYear", fields ->> 'Latitude' AS latitude, fields ->> 'Longitude' AS longitude, ${moved}
+    FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = $2 AND ${PG_NOT_BANNED} AND ${where} LIMIT $3`;
+}
+
+/** An account ($2, its path) that came into a range ($1) behind marks: they go back before it. */
+const PG_RANGE_LOWER_REAL = `UPDATE deck_range_marks m SET active = d.a, seq = d.s - 1 FROM (SELECT ${PG_ACTIVE} AS a, seq AS s FROM docs WHERE path = $2) d
+  WHERE m.range = $1 AND m.since >= d.a AND (d.a > m.active OR (d.a = m.active AND d.s <= m.seq))`;
+const PG_RANGE_LOWER_GHOST = `UPDATE deck_range_marks m SET seq = d.s - 1 FROM (SELECT seq AS s FROM docs WHERE path = $2) d WHERE m.range = $1 AND d.s <= m.seq`;
+
+interface PgScanRow {
+  id: string;
+  seq: string;
+  active: string;
+  birthYear: unknown;
+  latitude: unknown;
+  longitude: unknown;
+}
+
+function scanRowOf(row: PgScanRow): ScanRow {
+  return { id: row.id, seq: Number(row.seq), active: Number(row.active), birthYear: row.birthYear, latitude: row.latitude, longitude: row.longitude };
+}
+
+/** Keys one step of a deck range walks on PostgreSQL. */
+const PG_DECK_STEP = 1024;
+
+/** Moves a deck mark on, unless the viewer's undo count moved meanwhile or the mark was moved by someone else. */
+const PG_MARK_SAVE = `WITH v AS (SELECT seq FROM deck_range_marks WHERE viewer = $1 AND range = '' FOR SHARE)
+  INSERT INTO deck_range_marks (viewer, range, active, seq, since) SELECT $1, $2, $3, $4, $5 FROM v WHERE v.seq = $6
+  ON CONFLICT (viewer, range) DO UPDATE SET active = excluded.active, seq = excluded.seq, since = excluded.since
+    WHERE (deck_range_marks.active, deck_range_marks.seq, deck_range_marks.since) = ($7::bigint, $8::bigint, $9::bigint)`;
+
+/** An undone move ($2, a user path) of the viewer ($1): its marks at or past it go back before it. */
+const PG_MARK_LOWER = [
+  `INSERT INTO deck_range_marks (viewer, range, active, seq, since) VALUES ($1, '', 0, 1, 0)
+   ON CONFLICT (viewer, range) DO UPDATE SET seq = deck_range_marks.seq + 1`,
+  `UPDATE deck_range_marks m SET active = d.a, seq = d.s - 1 FROM (SELECT ${PG_ACTIVE} AS a, seq AS s FROM docs WHERE path = $2) d
+   WHERE m.viewer = $1 AND m.range LIKE '["real",%' AND d.a <= m.since AND (d.a > m.active OR (d.a = m.active AND d.s <= m.seq))`,
+  `UPDATE deck_range_marks m SET seq = d.s - 1 FROM (SELECT seq AS s FROM docs WHERE path = $2) d
+   WHERE m.viewer = $1 AND m.range LIKE '["ghost",%' AND d.s <= m.seq`,
+];
 
 /** NOTIFY payloads must stay under 8000 bytes. */
 const PAYLOAD_BUDGET = 7000;
@@ -403,6 +457,17 @@ class Batch {
    * Applies a write's changes to the lists kept apart; only the values named are touched. A document
    * that did not exist has no rows to drop. At most one statement of each kind per call.
    */
+  /** A user document that came into a deck range, or went back in its order: marks past it go back before it. */
+  private lowerRange(path: string, before: WireFields | null, after: WireFields): void {
+    const now = deckPlace(after, lastActive(after));
+    if (!now) return;
+    const was = before ? deckPlace(before, lastActive(before)) : null;
+    if (was && was.range === now.range && now.active >= was.active) return;
+    // new ghosts take the newest position: no ghost mark lies past them
+    if (!was && now.tier === 'ghost') return;
+    this.send(now.tier === 'real' ? PG_RANGE_LOWER_REAL : PG_RANGE_LOWER_GHOST, [now.range, path]);
+  }
+
   private applyLists(path: string, plan: ListPlan, existed: boolean): void {
     const viewer = path.startsWith('userData/') ? path.slice('userData/'.length) : null;
     for (const c of plan.changes) {
@@ -417,8 +482,11 @@ class Batch {
     if (existed) {
       if (plan.clear) this.send('DELETE FROM doc_lists WHERE path = $1', [path]);
       else if (replaced.length > 0) this.send('DELETE FROM doc_lists WHERE path = $1 AND field = ANY($2::text[])', [path, replaced]);
-      // Moves taken back may lie before the viewer's deck marks: they go back to just before them.
-      if (viewer !== null && (plan.clear || replaced.includes('MyMoves'))) this.send('DELETE FROM deck_marks WHERE viewer = $1', [viewer]);
+      // Moves reset: the viewer's deck marks go, and its undo count moves on.
+      if (viewer !== null && (plan.clear || replaced.includes('MyMoves'))) {
+        this.send(PG_MARK_LOWER[0]!, [viewer]);
+        this.send("DELETE FROM deck_range_marks WHERE viewer = $1 AND range <> ''", [viewer]);
+      }
     }
     const gone = plan.changes.filter((c) => c.op === 'remove').flatMap((c) => c.values.map((v) => [c.field, v] as const));
     if (existed && gone.length > 0) {
@@ -427,13 +495,11 @@ class Batch {
         gone.map((g) => g[0]),
         gone.map((g) => g[1]),
       ]);
+      // Moves taken back may lie before the viewer's deck marks: they go back to just before them.
       const moves = gone.filter((g) => g[0] === 'MyMoves').map((g) => userDocPath(g[1]));
       if (viewer !== null && moves.length > 0) {
-        this.send(
-          `UPDATE deck_marks SET seq = LEAST(seq, (SELECT MIN(seq) - 1 FROM docs WHERE path = ANY($2::text[])))
-           WHERE viewer = $1 AND EXISTS (SELECT 1 FROM docs WHERE path = ANY($2::text[]))`,
-          [viewer, moves],
-        );
+        this.send(PG_MARK_LOWER[0]!, [viewer]);
+        for (const m of moves) for (const sql of PG_MARK_LOWER.slice(1)) this.send(sql, [viewer, m]);
       }
     }
     const added = plan.changes
@@ -512,6 +578,7 @@ class Batch {
       ]);
       this.rows.set(path, { id, body: json, pub });
     }
+    if (after !== null && collection === USER_DATA) this.lowerRange(path, before, after);
     if (lists.clear || lists.changes.length > 0) this.applyLists(path, lists, row !== null);
     if (ctx.opKey) {
       this.send('INSERT INTO applied_ops (uid, op, at) VALUES ($1, $2, $3)', [ctx.opKey.uid, ctx.opKey.op, this.docs.now()]);
@@ -978,22 +1045,50 @@ export class PgDocs implements DocStorage {
   }
 
   /**
-   * Up to `perRange` keys of each gender-and-country range of a deck tier after `from`: one index
-   * range each, read in order and cut, in one round trip.
+   * Up to `perRange` keys of each gender-and-country range of a deck tier after `from` that the
+   * viewer has not moved past: new accounts in one round trip; the others from the viewer's marks
+   * on, each range walked in steps (the ranges side by side).
    */
-  private deckKeys(ranges: [string, string][], viewer: string, tier: Tier, from: ScanKey | null, perRange: number): Promise<ScanRow[][]> {
-    const after = tier === 'real' ? [from ? -from.active : -Number.MAX_SAFE_INTEGER, from ? from.seq : -1] : [from?.seq ?? 0];
-    return this.read(async (q) => {
-      const r = await q.query<{ g: string; c: string; id: string; seq: string; active: string; birthYear: unknown; latitude: unknown; longitude: unknown }>(
-        pgDeckSql(tier),
-        [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, userDocPath(viewer), ...after],
-      );
-      const out = new Map<string, ScanRow[]>(ranges.map(([g, c]) => [`${g}\u0000${c}`, []]));
-      for (const row of r.rows) {
-        out.get(`${row.g}\u0000${row.c}`)?.push({ id: row.id, seq: Number(row.seq), active: Number(row.active), birthYear: row.birthYear, latitude: row.latitude, longitude: row.longitude });
-      }
-      return [...out.values()].map((rows) => rows.sort((a, b) => compareKeys({ tier, active: tier === 'real' ? a.active : 0, seq: a.seq }, { tier, active: tier === 'real' ? b.active : 0, seq: b.seq })));
+  private async deckKeys(ranges: [string, string][], viewer: string, tier: Tier, from: ScanKey | null, perRange: number): Promise<ScanRow[][]> {
+    const me = userDocPath(viewer);
+    if (tier === 'fresh') {
+      return this.read(async (q) => {
+        const r = await q.query<{ g: string; c: string } & PgScanRow>(pgDeckSql(tier), [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, me, from?.seq ?? 0]);
+        const out = new Map<string, ScanRow[]>(ranges.map(([g, c]) => [`${g}\u0000${c}`, []]));
+        for (const row of r.rows) out.get(`${row.g}\u0000${row.c}`)?.push(scanRowOf(row));
+        return [...out.values()].map((rows) => rows.sort((a, b) => a.seq - b.seq));
+      }, { collection: 'userData' });
+    }
+    const names = ranges.map(([g, c]) => deckRange(tier, g, c));
+    const { marks, undos } = await this.read(async (q) => {
+      const r = await q.query<{ range: string; active: string; seq: string; since: string }>('SELECT range, active, seq, since FROM deck_range_marks WHERE viewer = $1 AND range = ANY($2::text[])', [viewer, ['', ...names]]);
+      const byRange = new Map(r.rows.map((m) => [m.range, { active: Number(m.active), seq: Number(m.seq), since: Number(m.since) }]));
+      // the undo count exists before the first walk, so an undo meanwhile always moves it
+      if (!byRange.has('')) await q.query("INSERT INTO deck_range_marks (viewer, range, active, seq, since) VALUES ($1, '', 0, 0, 0) ON CONFLICT DO NOTHING", [viewer]);
+      return { marks: byRange, undos: byRange.get('')?.seq ?? 0 };
     }, { collection: 'userData' });
+    const sql = pgDeckStepSql(tier);
+    return Promise.all(
+      ranges.map(([g, c], i) => {
+        const name = names[i]!;
+        const mark = marks.get(name) ?? null;
+        const range: MarkedRange = {
+          tier,
+          mark,
+          step: (at, activeAfter, n) =>
+            this.read(async (q) => {
+              const after = tier === 'real' ? [at ? -at.active : -Number.MAX_SAFE_INTEGER, at ? at.seq : -1, activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter] : [at?.seq ?? 0];
+              const r = await q.query<PgScanRow & { moved: boolean }>(sql, [g, c, n, me, ...after]);
+              return r.rows.map((row) => ({ ...scanRowOf(row), moved: row.moved }));
+            }, { collection: 'userData' }),
+          // not waited for: a mark not saved costs the next first page a longer walk, nothing more
+          save: (m) => {
+            this.pool.query(PG_MARK_SAVE, [viewer, name, m.active, m.seq, m.since, undos, mark?.active ?? null, mark?.seq ?? null, mark?.since ?? null]).catch((e: unknown) => this.onError?.(e));
+          },
+        };
+        return walkMarkedRange(range, from, perRange, PG_DECK_STEP, this.now() * 1000);
+      }),
+    );
   }
 
   // ---- writes

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
@@ -41,6 +42,9 @@ import type {
   WriteContext,
   WriteOutcome,
 } from './storage.js';
+
+/** The longest a deck walk runs before other work gets a turn. */
+const YIELD_MS = 4;
 
 interface Job {
   run: () => unknown;
@@ -169,7 +173,16 @@ export class SqliteDocs implements DocStorage {
 
   async candidates(scan: CandidateScan): Promise<CandidateRows> {
     const mark = await this.read(() => this.store.lastSeq());
-    const { ids, next } = await scanCandidates(scan, (tier, from, n) => this.read(() => this.store.deckKeys(scan, tier, from, n)));
+    // a long walk lets other work go first every few milliseconds
+    let since = performance.now();
+    const run = async <T>(step: () => T): Promise<T> => {
+      if (performance.now() - since > YIELD_MS) {
+        await new Promise<void>((r) => setImmediate(r));
+        since = performance.now();
+      }
+      return this.read(step);
+    };
+    const { ids, next } = await scanCandidates(scan, (tier, from, n) => this.store.deckKeys(scan, tier, from, n, run));
     return { rows: await this.read(() => this.store.rowsOf('userData', ids, scan.viewer)), next, mark };
   }
   set(path: string, fields: unknown, merge: boolean, ctx?: WriteContext): Promise<WriteOutcome> {

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
-import { assertCollectionPath, docPathParts, userDocPath } from '../../protocol/paths.js';
+import { assertCollectionPath, docPathParts, USER_DATA, userDocPath } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { CandidateRows, CandidateScan, CommitListener, LikersScan, RawDoc, TxReader, WriteContext, WriteOutcome } from './storage.js';
-import { scanCandidates, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
+import { lastActive, scanCandidates, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
+import { deckPlace, deckRange, walkMarkedRange, type MarkedRange, type MarkedRow, type RangeMark } from './deckMarks.js';
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedBytes, storedText, type ListPlan, type PlannedWrite } from './writes.js';
 import { assertRoom, keepsLists, LIST_FIELDS, carriedJson } from './lists.js';
 import { ACTIVE, migrateSqlite } from './sqliteMigrations.js';
@@ -56,20 +57,21 @@ const NOT_MOVED = `NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = @me AND 
 /** Banned accounts are left out inside the query too: one key lookup per candidate, whatever the number of bans. */
 const NOT_BANNED = `NOT EXISTS (SELECT 1 FROM auth_bans b WHERE b.uid = docs.id)`;
 
-interface DeckMark {
-  seq: number;
-  /** The hidden identifiers the mark moved past (JSON): when one is shown again, the mark no longer holds. */
-  skip: string;
-}
+/** Whether the viewer has moved past a key: read beside it, so a mark can pass the moves. */
+/** Keys one step of a deck range walks: the event loop is never held long between steps. */
+const DECK_STEP = 512;
+
+const MOVED = `EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = @me AND l.field = 'MyMoves' AND l.value = docs.id) AS moved`;
 
 /** The deck's reads: one ordered index range per tier and range, and the likes list's two. */
 export const DECK_SQL = {
-  real: `SELECT ${SCAN_COLUMNS} FROM docs
+  // a step of a range: every key after (@a, @s), moved or not (only those active later than -@top)
+  real: `SELECT ${SCAN_COLUMNS}, ${MOVED} FROM docs
     WHERE coll = 'userData' AND json_extract(fields, '$.Gender') = @g AND json_extract(fields, '$.CountryCode') = @c
-      AND json_extract(fields, '$.AccountType') = 'Real' AND -${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND ${NOT_MOVED} AND ${NOT_BANNED}
+      AND json_extract(fields, '$.AccountType') = 'Real' AND -${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND -${ACTIVE} < @top AND ${NOT_BANNED}
     ORDER BY -${ACTIVE}, seq LIMIT @n`,
-  ghost: `SELECT ${SCAN_COLUMNS} FROM docs
-    WHERE ${RANGE} AND json_extract(fields, '$.AccountType') IS NOT 'Real' AND seq > @s AND ${NOT_MOVED} AND ${NOT_BANNED}
+  ghost: `SELECT ${SCAN_COLUMNS}, ${MOVED} FROM docs
+    WHERE ${RANGE} AND json_extract(fields, '$.AccountType') IS NOT 'Real' AND seq > @s AND ${NOT_BANNED}
     ORDER BY seq LIMIT @n`,
   // accounts made after a point: a short range of the store order, real ones kept
   fresh: `SELECT ${SCAN_COLUMNS} FROM docs INDEXED BY docs_deck
@@ -123,8 +125,8 @@ export class DocStore {
     opSeen: Database.Statement<[string, string], { one: number }>;
     opAdd: Database.Statement<[string, string, number]>;
     opPrune: Database.Statement<[number]>;
-    deckReal: Database.Statement<[{ g: string; c: string; me: string; a: number; s: number; n: number }], ScanRow>;
-    deckGhosts: Database.Statement<[{ g: string; c: string; me: string; s: number; n: number }], ScanRow>;
+    deckReal: Database.Statement<[{ g: string; c: string; me: string; a: number; s: number; top: number; n: number }], MarkedRow>;
+    deckGhosts: Database.Statement<[{ g: string; c: string; me: string; s: number; n: number }], MarkedRow>;
     deckFresh: Database.Statement<[{ g: string; c: string; me: string; s: number; n: number }], ScanRow>;
     likers: Database.Statement<[{ v: string; me: string; after: string; n: number }], { path: string }>;
     byRowid: Database.Statement<[number], Row>;
@@ -136,9 +138,12 @@ export class DocStore {
     listDropAll: Database.Statement<[string]>;
     holdersOf: Database.Statement<[string, string, string], { path: string; field: string }>;
     holdersAmong: Database.Statement<[string, string], { path: string; field: string }>;
-    markGet: Database.Statement<[string, string], { seq: number; skip: string }>;
-    markPut: Database.Statement<[string, string, number, string]>;
-    markLower: Database.Statement<[{ viewer: string; v: string }]>;
+    markGet: Database.Statement<[string, string], RangeMark>;
+    markPut: Database.Statement<[string, string, number, number, number]>;
+    markLowerReal: Database.Statement<[{ viewer: string; p: string }]>;
+    markLowerGhost: Database.Statement<[{ viewer: string; p: string }]>;
+    rangeLowerReal: Database.Statement<[{ range: string; a: number; s: number }]>;
+    rangeLowerGhost: Database.Statement<[{ range: string; s: number }]>;
     markDrop: Database.Statement<[string]>;
     timeLast: Database.Statement<[string, number], Row>;
     timeBefore: Database.Statement<[{ coll: string; ts: number; seq: number; limit: number }], Row>;
@@ -188,14 +193,23 @@ export class DocStore {
       holdersAmong: this.db.prepare(
         `SELECT path, field FROM doc_lists WHERE value = ? AND field IN (${LIST_FIELDS.map((f) => `'${f}'`).join(',')}) AND path IN (SELECT value FROM json_each(?))`,
       ),
-      markGet: this.db.prepare('SELECT seq, skip FROM deck_marks WHERE viewer = ? AND scan = ?'),
-      markPut: this.db.prepare('INSERT OR REPLACE INTO deck_marks (viewer, scan, seq, skip) VALUES (?, ?, ?, ?)'),
-      // An undone move may lie before a mark: the mark goes back to just before it.
-      markLower: this.db.prepare(
-        `UPDATE deck_marks SET seq = MIN(seq, (SELECT seq - 1 FROM docs WHERE path = 'userData/' || $v)) WHERE viewer = $viewer
-           AND EXISTS (SELECT 1 FROM docs WHERE path = 'userData/' || $v)`,
+      markGet: this.db.prepare('SELECT active, seq, since FROM deck_range_marks WHERE viewer = ? AND range = ?'),
+      markPut: this.db.prepare('INSERT OR REPLACE INTO deck_range_marks (viewer, range, active, seq, since) VALUES (?, ?, ?, ?, ?)'),
+      // An undone move at or before a mark: the mark goes back to just before it.
+      markLowerReal: this.db.prepare(
+        `UPDATE deck_range_marks SET active = d.a, seq = d.s - 1 FROM (SELECT ${ACTIVE} AS a, seq AS s FROM docs WHERE path = $p) d
+         WHERE viewer = $viewer AND range LIKE '["real",%' AND d.a <= since AND (d.a > active OR (d.a = active AND d.s <= deck_range_marks.seq))`,
       ),
-      markDrop: this.db.prepare('DELETE FROM deck_marks WHERE viewer = ?'),
+      markLowerGhost: this.db.prepare(
+        `UPDATE deck_range_marks SET seq = d.s - 1 FROM (SELECT seq AS s FROM docs WHERE path = $p) d
+         WHERE viewer = $viewer AND range LIKE '["ghost",%' AND d.s <= deck_range_marks.seq`,
+      ),
+      // An account that came into a range (or whose activity went back) behind every viewer's mark
+      rangeLowerReal: this.db.prepare(
+        `UPDATE deck_range_marks SET active = $a, seq = $s - 1 WHERE range = $range AND since >= $a AND ($a > active OR ($a = active AND $s <= seq))`,
+      ),
+      rangeLowerGhost: this.db.prepare('UPDATE deck_range_marks SET seq = $s - 1 WHERE range = $range AND $s <= seq'),
+      markDrop: this.db.prepare('DELETE FROM deck_range_marks WHERE viewer = ?'),
       timeLast: this.db.prepare(
         `SELECT id, fields, pub, seq FROM docs WHERE coll = ? AND coll GLOB 'chat_room/*/messages'
          ORDER BY json_extract(fields, '$.timestamp."$ts"') DESC, seq DESC LIMIT ?`,
@@ -218,46 +232,67 @@ export class DocStore {
 
   private listSeq: number;
 
-  /** Deck marks by viewer and query, read from the table once; new ones are written with the next commit. */
-  private readonly marks = new Map<string, Map<string, DeckMark | null>>();
-  private readonly unsavedMarks = new Map<string, Map<string, DeckMark>>();
+  /** Deck marks by viewer and range, read from the table once; moved ones are written with the next commit. */
+  private readonly marks = new Map<string, Map<string, RangeMark | null>>();
+  private readonly unsavedMarks = new Map<string, Map<string, RangeMark>>();
+  /** Bumped whenever marks go back, so a walk that ran meanwhile does not move them on. */
+  private markEpoch = 0;
 
-  private markOf(viewer: string, key: string): DeckMark | null {
-    let byKey = this.marks.get(viewer);
-    if (!byKey) this.marks.set(viewer, (byKey = new Map()));
-    let m = byKey.get(key);
-    if (m === undefined) byKey.set(key, (m = this.q.markGet.get(viewer, key) ?? null));
-    return m;
+  /** The viewer's mark of a deck range, and the epoch to save a moved one under. */
+  rangeMark(viewer: string, range: string): { mark: RangeMark | null; epoch: number } {
+    let byRange = this.marks.get(viewer);
+    if (!byRange) this.marks.set(viewer, (byRange = new Map()));
+    let m = byRange.get(range);
+    if (m === undefined) byRange.set(range, (m = this.q.markGet.get(viewer, range) ?? null));
+    return { mark: m, epoch: this.markEpoch };
   }
 
-  private setMark(viewer: string, key: string, m: DeckMark): void {
-    this.marks.get(viewer)?.set(key, m);
+  /** Moves a mark on, unless marks went back since `epoch`. */
+  saveRangeMark(viewer: string, range: string, m: RangeMark, epoch: number): void {
+    if (epoch !== this.markEpoch) return;
+    let byRange = this.marks.get(viewer);
+    if (!byRange) this.marks.set(viewer, (byRange = new Map()));
+    byRange.set(range, m);
     let unsaved = this.unsavedMarks.get(viewer);
     if (!unsaved) this.unsavedMarks.set(viewer, (unsaved = new Map()));
-    unsaved.set(key, m);
+    unsaved.set(range, m);
   }
 
   /** Writes the marks moved since the last commit (inside a transaction). */
   private saveMarks(): void {
-    for (const [viewer, byKey] of this.unsavedMarks) for (const [key, m] of byKey) this.q.markPut.run(viewer, key, m.seq, m.skip);
+    for (const [viewer, byRange] of this.unsavedMarks) for (const [range, m] of byRange) this.q.markPut.run(viewer, range, m.active, m.seq, m.since);
     this.unsavedMarks.clear();
   }
 
-  /** Bumped whenever a viewer's marks go back, so a scan that ran meanwhile does not move them on. */
-  private readonly markEpoch = new Map<string, number>();
-
-  /** A move taken back may lie before the viewer's marks: they go back to just before it. */
+  /** Moves taken back may lie before the viewer's marks: they go back to just before them (all go when the moves were reset). */
   private lowerMarks(viewer: string, values: readonly string[] | null): void {
-    this.markEpoch.set(viewer, (this.markEpoch.get(viewer) ?? 0) + 1);
+    this.markEpoch++;
+    this.saveMarks();
+    this.marks.delete(viewer);
     if (values === null) {
-      this.marks.delete(viewer);
-      this.unsavedMarks.delete(viewer);
       this.q.markDrop.run(viewer);
       return;
     }
+    for (const v of values) {
+      const p = userDocPath(v);
+      this.q.markLowerReal.run({ viewer, p });
+      this.q.markLowerGhost.run({ viewer, p });
+    }
+  }
+
+  /** A user document that came into a deck range, or went back in its order: marks past it go back before it. */
+  private lowerRange(before: WireFields | null, after: WireFields, seq: number): void {
+    const now = deckPlace(after, lastActive(after));
+    if (!now) return;
+    const was = before ? deckPlace(before, lastActive(before)) : null;
+    if (was && was.range === now.range && now.active >= was.active) return;
+    // new ghosts take the newest position: no ghost mark lies past them
+    if (!was && now.tier === 'ghost') return;
+    this.markEpoch++;
     this.saveMarks();
-    for (const v of values) this.q.markLower.run({ viewer, v });
-    this.marks.delete(viewer);
+    this.marks.clear();
+    if (now.tier === 'real') this.q.rangeLowerReal.run({ range: now.range, a: now.active, s: seq });
+    else this.q.rangeLowerGhost.run({ range: now.range, s: seq });
   }
 
   /** Rows written when the growing lists were kept inside the document: their lists move out once. */
@@ -537,15 +572,34 @@ export class DocStore {
     return Buffer.concat(parts);
   }
 
-  /** Up to `perRange` keys of each gender-and-country range of a deck tier after `from`. */
-  deckKeys(scan: CandidateScan, tier: Tier, from: ScanKey | null, perRange: number): ScanRow[][] {
+  /**
+   * Up to `perRange` keys of each gender-and-country range of a deck tier after `from` that the
+   * viewer has not moved past. Each range starts at the viewer's mark and is walked in steps, each
+   * one run through `run` (which may let other work go first).
+   */
+  async deckKeys(scan: CandidateScan, tier: Tier, from: ScanKey | null, perRange: number, run: <T>(step: () => T) => Promise<T> = async (step) => step()): Promise<ScanRow[][]> {
     const out: ScanRow[][] = [];
+    const me = userDocPath(scan.viewer);
     for (const g of new Set(scan.genders)) {
       for (const c of new Set(scan.countryCodes)) {
-        const me = userDocPath(scan.viewer);
-        if (tier === 'real') out.push(this.q.deckReal.all({ g, c, me, a: from ? -from.active : -Number.MAX_SAFE_INTEGER, s: from ? from.seq : -1, n: perRange }));
-        else if (tier === 'ghost') out.push(this.q.deckGhosts.all({ g, c, me, s: from?.seq ?? 0, n: perRange }));
-        else out.push(this.q.deckFresh.all({ g, c, me, s: from?.seq ?? 0, n: perRange }));
+        if (tier === 'fresh') {
+          out.push(await run(() => this.q.deckFresh.all({ g, c, me, s: from?.seq ?? 0, n: perRange })));
+          continue;
+        }
+        const range = deckRange(tier, g, c);
+        const { mark, epoch } = await run(() => this.rangeMark(scan.viewer, range));
+        const marked: MarkedRange = {
+          tier,
+          mark,
+          step: (at, activeAfter, n) =>
+            run(() =>
+              tier === 'real'
+                ? this.q.deckReal.all({ g, c, me, a: at ? -at.active : -Number.MAX_SAFE_INTEGER, s: at ? at.seq : -1, top: activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter, n })
+                : this.q.deckGhosts.all({ g, c, me, s: at?.seq ?? 0, n }),
+            ),
+          save: (m) => run(() => this.saveRangeMark(scan.viewer, range, m, epoch)),
+        };
+        out.push(await walkMarkedRange(marked, from, perRange, DECK_STEP, this.now() * 1000));
       }
     }
     return out;
@@ -744,6 +798,7 @@ export class DocStore {
           this.q.insert.run(path, collection, id, stored!.json, stored!.pub, this.seq + 1);
           this.seq++;
         }
+        if (after !== null && collection === USER_DATA) this.lowerRange(before, after, row ? row.seq : this.seq);
         if (lists.clear || lists.changes.length > 0) this.applyLists(path, lists, row !== undefined);
         if (ctx.opKey) this.q.opAdd.run(ctx.opKey.uid, ctx.opKey.op, this.now());
         // One statement after another in this transaction: what the follow-up reads includes this call.

@@ -86,5 +86,11 @@ describe('a long conversation', () => {
     });
     await expect.poll(async () => (await texts(page)).at(-1)).toBe('a live one');
     expect((await texts(page)).length).toBe(COUNT + 1);
+    // only what arrives slides in: not the messages read in above (they would move under the eye)
+    const slides = (text: string): Promise<boolean> =>
+      page.getByTestId('message').filter({ has: page.getByTestId('bubble').filter({ hasText: new RegExp(`^${text}$`) }) }).evaluate((el) => el.classList.contains('chat-bubble-in'));
+    expect(await slides('a live one')).toBe(true);
+    expect(await slides('message 1')).toBe(false);
+    expect(await slides('message 260')).toBe(false);
   });
 });
