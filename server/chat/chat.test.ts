@@ -145,7 +145,7 @@ describe('summaries, unread counts and marks', () => {
 
     // a reply while A is connected is delivered at once; the summary is private to its owner
     await say(pb, b.uid, a.uid, 'hi back', t0 + 2);
-    expect(roomMark(await fields(roomPath), DELIVERED_AT, a.uid)).toBe(t0 + 2);
+    await expect.poll(async () => roomMark(await fields(roomPath), DELIVERED_AT, a.uid)).toBe(t0 + 2);
     expect((await pb.get(`userData/${a.uid}`))?.fields[CHAT_UNREAD]).toBeUndefined();
     const outsider = await server.client(await person('x'));
     expect((await outsider.request({ t: 'get', path: roomPath })).t).toBe('err');

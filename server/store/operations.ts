@@ -8,7 +8,7 @@ import { callerFilters, cursorText, DISTANCE_FIELD, parseCursor, shownDistance }
 import { positionOf } from '../../protocol/discovery.js';
 import type { ServerLimits } from '../limits.js';
 import type { Quotas } from '../quotas.js';
-import type { DocStorage, WriteContext, WriteGuard } from '../storage/storage.js';
+import type { DocStorage, FollowUp, WriteContext, WriteGuard } from '../storage/storage.js';
 import { checkOrderBy, filesNamedBy, readAccess, withUnmatchEffects, writeGuard, type WriteCall } from './rules.js';
 import { matchFollowUp } from './matching.js';
 import { blockedBy, blockFollowUp, joinFollowUps, unmatchFollowUp } from './unmatching.js';
@@ -21,6 +21,9 @@ export type HiddenUsers = (reader: string) => Promise<ReadonlySet<string>>;
 
 /** Told when a connection's caller deleted the own account, after the delete committed. */
 export type AccountDeleted = (uid: string) => Promise<void>;
+
+/** What a plugin writes in the same transaction as a new document of a collection (a message's chat-list summaries). */
+export type AddFollowUp = (collectionPath: string, id: string, fields: WireFields) => FollowUp | undefined;
 
 export interface FileRules {
   /** The origin download addresses are made with, when a setting fixes it. */
@@ -37,6 +40,7 @@ export interface OperationDeps {
   readonly files: FileRules;
   readonly hiddenUsers?: HiddenUsers;
   readonly accountDeleted: AccountDeleted;
+  readonly addFollowUps?: readonly AddFollowUp[];
 }
 
 /**
@@ -218,7 +222,10 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
       const fields = objectOf(f, 'fields');
       validateFields(fields, deps.valueLimits);
       const opKey = { uid: conn.uid, op: text(f, 'op', 200) };
-      return checked(deps, conn, { kind: 'add', path, fields }, ctx, (write) => deps.store.add(coll, docId, fields, { opKey, ...write }));
+      const followUp = joinFollowUps(...(deps.addFollowUps ?? []).map((f) => f(coll, docId, fields as WireFields)));
+      return checked(deps, conn, { kind: 'add', path, fields }, ctx, (write) =>
+        deps.store.add(coll, docId, fields, { opKey, ...write, ...(followUp ? { followUp } : {}) }),
+      );
     },
   };
 }
