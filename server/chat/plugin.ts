@@ -252,7 +252,7 @@ async function registerChat(app: FastifyInstance): Promise<void> {
     return { path, changes };
   };
 
-  frames.followAdds((collection, _id, fields) => {
+  frames.followAdds((collection, id, fields) => {
     const m = MESSAGES.exec(collection);
     const members = m ? roomMembers(m[1]!) : null;
     if (!members) return undefined;
@@ -263,14 +263,34 @@ async function registerChat(app: FastifyInstance): Promise<void> {
     const at = micros(fields, 'timestamp');
     const kind = textOf(fields, 'messageType');
     const text = kind === '' || kind === 'Text' ? previewOf(textOf(fields, 'message')) : 'Photo';
+    // a receiver signed in here has the message delivered in the same transaction
+    const deliveredHere = connectedHere(receiver);
+    const room = roomPath(sender, receiver);
+    const path = `${collection}/${id}`;
     return {
-      locks: [`userData/${sender}`, `userData/${receiver}`],
-      decide: (tx) =>
-        [summaryUpdate(tx, sender, receiver, at, text, sender, false), summaryUpdate(tx, receiver, sender, at, text, sender, true)].filter(
+      locks: [`userData/${sender}`, `userData/${receiver}`, ...(deliveredHere ? [room] : [])],
+      decide: (tx) => {
+        const ups = [summaryUpdate(tx, sender, receiver, at, text, sender, false), summaryUpdate(tx, receiver, sender, at, text, sender, true)].filter(
           (u): u is NonNullable<typeof u> => u !== null,
-        ),
+        );
+        // (the room's document comes with the first mark; until then the mark is raised after the commit)
+        const marks = deliveredHere ? tx.get(room) : null;
+        if (marks) {
+          // a transaction that failed after this leaves its path behind: keep the set bounded
+          if (deliveredInTx.size > 10_000) deliveredInTx.clear();
+          deliveredInTx.add(path);
+          if (roomMark(marks, DELIVERED_AT, receiver) < at) {
+            const delivered = mapField(marks, DELIVERED_AT);
+            delivered[receiver] = String(at);
+            ups.push({ path: room, changes: { [DELIVERED_AT]: { op: 'set', value: delivered } } });
+          }
+        }
+        return ups;
+      },
     };
   });
+  /** Messages whose delivered mark their own transaction raised (or found raised). */
+  const deliveredInTx = new Set<string>();
 
   /** A deleted account leaves nothing in its partners' summaries (its last message text among them). */
   const forgetGone = async (room: string): Promise<void> => {
@@ -298,6 +318,7 @@ async function registerChat(app: FastifyInstance): Promise<void> {
 
   const messageAdded = async (path: string, room: string): Promise<void> => {
     if (!roomMembers(room)) return;
+    if (deliveredInTx.delete(path)) return;
     const msg = await store.get(path);
     if (!msg) {
       // messages go only with an account: once per room, clear the summaries of the one gone
