@@ -167,6 +167,17 @@ describe('summaries, unread counts and marks', () => {
     pb.close();
   });
 
+  it('counts a message written whole with set once, and not again when it is rewritten', async () => {
+    const [a, b] = [await person('a'), await person('b')];
+    await matched(a, b);
+    const t0 = Date.now() * 1000;
+    const path = `chat_room/${room(a.uid, b.uid)}/messages/m1`;
+    const msg = { senderId: a.uid, receiverId: b.uid, message: 'set whole', timestamp: { $ts: t0 }, hasSeen: false, messageType: 'Text' };
+    await server.app.store.set(path, msg, false);
+    await server.app.store.set(path, { ...msg, hasSeen: true }, false);
+    expect(chatSummary(await fields(`userData/${b.uid}`), a.uid)).toEqual({ unread: 1, lastAt: t0, lastText: 'set whole', lastFrom: a.uid });
+  });
+
   it("forgets a deleted account's summaries once its messages go", async () => {
     const [a, b] = [await person('a'), await person('b')];
     await matched(a, b);

@@ -5,6 +5,7 @@ import { resolveLimits } from '../limits.js';
 import type { ServerOptions } from '../options.js';
 import { sharedCounters, type Storage } from '../storage/storage.js';
 import { StoreSocketServer, type WsFrames } from './socket.js';
+import { createdFollowUp } from './operations.js';
 import { joinFollowUps } from './unmatching.js';
 import { WatchHub } from './watch.js';
 
@@ -50,7 +51,10 @@ async function registerStore(app: FastifyInstance, options: ServerOptions): Prom
   const store: InternalStore = {
     get: (path) => docs.get(path),
     list: (path) => docs.list(path),
-    set: async (path, fields, merge) => void (await docs.set(path, fields, merge)),
+    set: async (path, fields, merge) => {
+      const created = createdFollowUp(sockets.addFollowUps, path, fields);
+      await docs.set(path, fields, merge, created ? { guard: created.watch(), followUp: created.followUp } : {});
+    },
     update: async (path, changes) => void (await docs.update(path, changes)),
     delete: async (path) => void (await docs.delete(path)),
     add: async (path, id, fields) => {
