@@ -15,6 +15,7 @@ import { Avatar } from './Avatar.js';
 import { isOnline, matchRow, type DemoIdentity, type MatchRow } from './chatList.js';
 import { demoIdentity } from '../../protocol/countryWise.js';
 import { OnchatPage } from './OnchatPage.js';
+import { useKeptPartner } from './keptChats.js';
 import { SHOW_ONLINE, chatSummary, settingOn, type ChatSummary } from '../../protocol/chat.js';
 import { byLatestMessage, listTime, previewLine, withStatusShown } from './chatList.js';
 import { DemoTag } from '../ui/DemoTag.js';
@@ -180,7 +181,8 @@ function useNearView(target: RefObject<HTMLElement | null>, root: RefObject<HTML
 function ChatRow({ scroller, me, matchId, demo, ownPicture, countryCode, summary, hideStatus }: ChatRowProps): React.JSX.Element {
   const slot = useRef<HTMLDivElement>(null);
   const near = useNearView(slot, scroller);
-  const live = useUserDocument(near ? matchId : null);
+  // a row far from the screen, or the whole list without a connection, draws the kept copy
+  const live = useKeptPartner(me, matchId, useUserDocument(near ? matchId : null));
   const [seen, setSeen] = useState<{ data: DocData | undefined } | null>(null);
   // a failed watch shows the row as a match without a document would
   const settled = live.state !== 'loading';

@@ -17,6 +17,9 @@ import { showMessageBar } from '../ui/MessageBar.js';
 import { CharCounter } from '../ui/CharCounter.js';
 import { chatRoomId } from '../data/messages.js';
 import { ChatService, useMessageWindow, useRoomMarks, type ChatMessage, type MessageWindow, type OrderedMessages } from './chatService.js';
+import { useKeptConversation } from './keptChats.js';
+import { useNoConnection } from '../data/ownCache.js';
+import { NoConnectionBar } from '../ui/NoConnectionBar.js';
 import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
@@ -45,7 +48,9 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const service = useMemo(() => new ChatService(), []);
   const roomId = chatRoomId(partnerId, me);
   const conversation = useMessageWindow(roomId);
-  const messages = conversation.messages;
+  // without a connection, the newest messages kept from the last visit
+  const messages = useKeptConversation(me, roomId, conversation.messages);
+  const noConnection = useNoConnection();
   // the partner's status and the room's marks are live; the own settings decide what shows
   const partnerDoc = documentData(useUserDocument(partnerId));
   const ownDoc = documentData(useOwnDocument());
@@ -137,6 +142,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
 
   return (
     <div data-screen="OnchatPage" style={{ position: 'absolute', inset: 0, paddingTop: insets.top, paddingBottom: insets.bottom, boxSizing: 'border-box', background: '#fff', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      {noConnection && <NoConnectionBar />}
       <header style={{ flex: 'none', height: h(60), display: 'flex', alignItems: 'center', gap: w(4), padding: `0 ${w(8)} 0 ${w(4)}`, background: '#fff' }}>
         <button type="button" className="chat-icon-button" aria-label="Back" onClick={back} style={{ width: w(48), height: w(48) }}>
           <img src="/assets/images/long_back_button.png" alt="" style={{ width: w(42), height: w(42) }} draggable={false} />

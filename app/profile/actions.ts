@@ -4,7 +4,6 @@ import { tellForeground } from '../data/chatLine.js';
 import { authPort, filePort } from '../data/port.js';
 import { arrayRemove, arrayUnion, collection, deleteDoc, doc, setDoc, updateDoc } from '../data/store.js';
 import { deleteInOrder } from './deletion.js';
-import { forgetKeptOwn } from '../data/ownCache.js';
 import type { EditUpdates } from './editState.js';
 import { generateExtraPictureName } from './extraPictures.js';
 import { extraPicturePath, profilePicturePath, selfiePath } from '../../protocol/pictures.js';
@@ -86,7 +85,6 @@ export function deleteAccount(uid: string): Promise<boolean> {
   return deleteInOrder({
     eraseAccount: () => deleteDoc(userDoc(uid)),
     forgetDevice: async () => {
-      forgetKeptOwn(uid);
       await accountDeleted();
       authPort().forget();
     },

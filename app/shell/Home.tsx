@@ -22,7 +22,7 @@ import { useForegroundPresence } from '../data/chatLine.js';
 import { MessageBanner } from '../chat/MessageBanner.js';
 import { resendLeftMessages } from '../chat/chatService.js';
 import { useNoConnection } from '../data/ownCache.js';
-import { NoConnectionBar } from './NoConnectionBar.js';
+import { NoConnectionBar } from '../ui/NoConnectionBar.js';
 import { colors } from '../ui/colors.js';
 
 

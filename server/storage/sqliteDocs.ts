@@ -12,6 +12,7 @@ import { ACTIVE, migrateSqlite } from './sqliteMigrations.js';
 import { entryJson, fieldsFor, ownerFields, withCut } from './view.js';
 import { openChecked } from './sqliteBackup.js';
 import { SqliteFence } from './sqliteFence.js';
+import { WalSync } from './walSync.js';
 
 export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from './storage.js';
 
@@ -54,6 +55,8 @@ const SCAN_COLUMNS = `id, seq, ${ACTIVE} AS active, json_extract(fields, '$.Birt
 const RANGE = `coll = 'userData' AND json_extract(fields, '$.Gender') = @g AND json_extract(fields, '$.CountryCode') = @c`;
 /** Left out inside the query: those the viewer (`@me`, its document path) has moved past. */
 const NOT_MOVED = `NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = @me AND l.field = 'MyMoves' AND l.value = docs.id)`;
+/** Banned accounts are left out inside the query too: one key lookup per candidate, whatever the number of bans. */
+const NOT_BANNED = `NOT EXISTS (SELECT 1 FROM auth_bans b WHERE b.uid = docs.id)`;
 
 /** Whether the viewer has moved past a key: read beside it, so a mark can pass the moves. */
 /** Keys one step of a deck range walks: the event loop is never held long between steps. */
@@ -66,14 +69,14 @@ export const DECK_SQL = {
   // a step of a range: every key after (@a, @s), moved or not (only those active later than -@top)
   real: `SELECT ${SCAN_COLUMNS}, ${MOVED} FROM docs
     WHERE coll = 'userData' AND json_extract(fields, '$.Gender') = @g AND json_extract(fields, '$.CountryCode') = @c
-      AND json_extract(fields, '$.AccountType') = 'Real' AND -${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND -${ACTIVE} < @top
+      AND json_extract(fields, '$.AccountType') = 'Real' AND -${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND -${ACTIVE} < @top AND ${NOT_BANNED}
     ORDER BY -${ACTIVE}, seq LIMIT @n`,
   ghost: `SELECT ${SCAN_COLUMNS}, ${MOVED} FROM docs
-    WHERE ${RANGE} AND json_extract(fields, '$.AccountType') IS NOT 'Real' AND seq > @s
+    WHERE ${RANGE} AND json_extract(fields, '$.AccountType') IS NOT 'Real' AND seq > @s AND ${NOT_BANNED}
     ORDER BY seq LIMIT @n`,
   // accounts made after a point: a short range of the store order, real ones kept
   fresh: `SELECT ${SCAN_COLUMNS} FROM docs INDEXED BY docs_deck
-    WHERE ${RANGE} AND seq > @s AND json_extract(fields, '$.AccountType') = 'Real' AND ${NOT_MOVED}
+    WHERE ${RANGE} AND seq > @s AND json_extract(fields, '$.AccountType') = 'Real' AND ${NOT_MOVED} AND ${NOT_BANNED}
     ORDER BY seq LIMIT @n`,
   // who liked the viewer: one range of the list index per list, by path, without the viewer's moves
   likers: `SELECT path FROM doc_lists l WHERE value = @v AND field = 'MyRightSwipe' AND path > @after AND path < 'userData0'
@@ -135,6 +138,7 @@ export class DocStore {
     listDropField: Database.Statement<[string, string]>;
     listDropAll: Database.Statement<[string]>;
     holdersOf: Database.Statement<[string, string, string], { path: string; field: string }>;
+    holdersAmong: Database.Statement<[string, string], { path: string; field: string }>;
     markGet: Database.Statement<[string, string], RangeMark>;
     markPut: Database.Statement<[string, string, number, number, number]>;
     markLowerReal: Database.Statement<[{ viewer: string; p: string }]>;
@@ -149,11 +153,16 @@ export class DocStore {
 
   /** Refuses every write after a disk error until the file passes a check. */
   readonly fence: SqliteFence;
+  /**
+   * Syncs the log and runs checkpoints off the event loop; null for a database in memory. A write
+   * made here is on disk once `wal.synced()` resolves.
+   */
+  readonly wal: WalSync | null;
 
   constructor(file: string, options: DocStoreOptions = {}) {
     // quick_check first: a damaged file is refused with the way out, before anything writes to it
     this.db = openChecked(file, options.synchronous ?? 'full', options.backupDir);
-    this.fence = new SqliteFence(this.db, { checkEveryMs: options.fenceCheckMs, onError: options.onError });
+    this.fence = new SqliteFence(this.db, { checkEveryMs: options.fenceCheckMs, onError: options.onError, synced: () => this.wal?.synced() ?? Promise.resolve() });
     options.beforeSchema?.(this.db);
     migrateSqlite(this.db);
     this.publicView = options.publicView;
@@ -185,6 +194,10 @@ export class DocStore {
       listDropAll: this.db.prepare('DELETE FROM doc_lists WHERE path = ?'),
       holdersOf: this.db.prepare(
         `SELECT path, field FROM doc_lists WHERE value = ? AND field IN (${LIST_FIELDS.map((f) => `'${f}'`).join(',')}) AND path >= ? AND path < ?`,
+      ),
+      // the same for a page of documents: their paths as a JSON array
+      holdersAmong: this.db.prepare(
+        `SELECT path, field FROM doc_lists WHERE value = ? AND field IN (${LIST_FIELDS.map((f) => `'${f}'`).join(',')}) AND path IN (SELECT value FROM json_each(?))`,
       ),
       markGet: this.db.prepare('SELECT active, seq, since FROM deck_range_marks WHERE viewer = ? AND range = ?'),
       markPut: this.db.prepare('INSERT OR REPLACE INTO deck_range_marks (viewer, range, active, seq, since) VALUES (?, ?, ?, ?, ?)'),
@@ -221,6 +234,8 @@ export class DocStore {
     this.pruneOps();
     this.moveListsOut();
     if (this.publicView) this.rebuildViews(options.publicViewVersion ?? '');
+    // What ran above synced on the event loop, as start-up may; from here on nothing does.
+    this.wal = this.db.memory ? null : new WalSync(this.db, file, { everyCommit: (options.synchronous ?? 'full') === 'full', onError: options.onError });
   }
 
   private listSeq: number;
@@ -338,9 +353,50 @@ export class DocStore {
     else entries.delete(id);
   }
 
+  private changes: Database.Statement<[], number> | null = null;
+
+  /**
+   * A synchronous call on this connection as a promise (its throw a rejection). When it changed
+   * rows, the promise settles once they are on disk: the other stores' writes are answered behind
+   * the same sync of the log as the documents'.
+   */
+  readonly durable = <T>(fn: () => T): Promise<T> => {
+    this.changes ??= this.db.prepare<[], number>('SELECT total_changes()').pluck();
+    const before = this.changes.get()!;
+    let value: T;
+    try {
+      value = fn();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (!this.wal || this.changes.get() === before) return Promise.resolve(value);
+    return this.wal.synced().then(
+      () => value,
+      (e: unknown) => {
+        this.fence.saw(e);
+        throw new TovraError('UNAVAILABLE', 'the database could not write this call to disk; try again');
+      },
+    );
+  };
+
+  /** Closes at once; `closeSynced` first waits for the syncs under way and the checkpoint worker. */
   close(): void {
     this.fence.stop();
-    if (this.db.open) this.db.close();
+    this.wal?.closeNow();
+    this.closeDb();
+  }
+
+  async closeSynced(): Promise<void> {
+    this.fence.stop();
+    await this.wal?.close();
+    this.closeDb();
+  }
+
+  private closeDb(): void {
+    if (!this.db.open) return;
+    // The last connection to close copies the log into the file: that copy is synced.
+    if (this.wal) this.db.pragma('synchronous = FULL');
+    this.db.close();
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -351,6 +407,8 @@ export class DocStore {
   private batching = false;
   private broken: unknown = null;
   private readonly touched = new Map<string, string>();
+  /** Collections committed to whose watchers have not been told yet (their cached listing is stale). */
+  private readonly untold = new Map<string, number>();
 
   /**
    * Runs several calls in one transaction (one commit, one sync to disk). Each call checks
@@ -381,9 +439,23 @@ export class DocStore {
   }
 
   notifyCommitted(): void {
-    if (this.touched.size === 0) return;
+    this.tellCommitted(this.takeCommitted());
+  }
+
+  /** What the last commit touched, to be told later with `tellCommitted` (once it is on disk). */
+  takeCommitted(): [path: string, collection: string][] {
     const touched = [...this.touched];
     this.touched.clear();
+    for (const [, c] of touched) this.untold.set(c, (this.untold.get(c) ?? 0) + 1);
+    return touched;
+  }
+
+  tellCommitted(touched: readonly [path: string, collection: string][]): void {
+    for (const [, c] of touched) {
+      const n = (this.untold.get(c) ?? 1) - 1;
+      if (n > 0) this.untold.set(c, n);
+      else this.untold.delete(c);
+    }
     for (const [path, collection] of touched) this.tell(path, collection);
   }
 
@@ -531,6 +603,7 @@ export class DocStore {
 
   /** A batch has uncommitted writes in this collection, which the cache does not hold yet. */
   private pendingIn(collection: string): boolean {
+    if (this.untold.has(collection)) return true;
     for (const c of this.touched.values()) if (c === collection) return true;
     return false;
   }
@@ -601,10 +674,22 @@ export class DocStore {
   /** The rows of these documents as `reader` reads them, in the order given (those gone meanwhile left out). */
   rowsOf(collectionPath: string, ids: readonly string[], reader: string): RawDoc[] {
     const out: RawDoc[] = [];
-    for (const id of ids) {
-      const path = `${collectionPath}/${id}`;
+    const paths = ids.map((id) => `${collectionPath}/${id}`);
+    // which of the page's lists hold the reader: one read of the value index for the whole page
+    const held = new Map<string, Set<string>>();
+    const lists = keepsLists(`${collectionPath}/x`);
+    if (lists && paths.length > 0) {
+      for (const h of this.q.holdersAmong.all(reader, JSON.stringify(paths))) {
+        let fields = held.get(h.path);
+        if (!fields) held.set(h.path, (fields = new Set()));
+        fields.add(h.field);
+      }
+    }
+    for (const path of paths) {
       const r = this.q.get.get(path);
-      if (r) out.push(this.withLists(r, path, [reader]));
+      if (!r) continue;
+      if (!lists || r.id === reader) out.push(this.withLists(r, path, [reader]));
+      else out.push({ ...r, holders: new Map([[reader, held.get(path) ?? new Set<string>()]]) });
     }
     return out;
   }

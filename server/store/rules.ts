@@ -10,11 +10,11 @@ import { blockListGuard, ownReachGuard, refuseBlocked, reportGuard } from './saf
 import { putField } from '../../protocol/semantics.js';
 import { ownFilePath, profilePicturePath } from '../../protocol/pictures.js';
 import { isFirstValue, isRealAccount, MEMBER_LISTS, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
-import { overCap, TEXT_CAPS, type CappedField } from '../../protocol/typedText.js';
+import { overCap, placeProblem, TEXT_CAPS, type CappedField } from '../../protocol/typedText.js';
 import { ADULT_AGE, ageOn, isAfter, parseBirthDate } from '../../protocol/birthDate.js';
 import { CHAT_ROOMS, roomMembers } from '../../protocol/chatRooms.js';
 import { DISCOVERY_CHECKS, DISCOVERY_FIELDS, discoverySettings } from '../../protocol/discovery.js';
-import { isHabitAnswers, isPlaceText, isRelationshipType, isReordering, MIN_TAGS } from '../../protocol/profileEdits.js';
+import { isHabitAnswers, isRelationshipType, isReordering, isStoredPlace, MIN_TAGS } from '../../protocol/profileEdits.js';
 
 export type WriteCall =
   | { kind: 'set'; path: string; fields: WireFields; merge: boolean }
@@ -197,8 +197,8 @@ function checkNewUser(uid: string, fields: WireFields, ctx: RuleContext, now: nu
   if (fields.UserName !== uid) throw deny('new account: UserName must be the own identifier');
   checkProfilePicture(uid, fields.ProfileImageUrl, ctx);
   checkTyped(fields.Name, 'name', 'Name');
-  checkTyped(fields.College, 'college', 'College');
-  checkTyped(fields.City, 'city', 'City');
+  checkPlace(fields.College, 'college', 'College');
+  checkPlace(fields.City, 'city', 'City');
   checkCapped(fields.Bio, 'bio', 'Bio');
   checkAdult(fields.BirthDate, now);
 }
@@ -207,6 +207,12 @@ function checkNewUser(uid: string, fields: WireFields, ctx: RuleContext, now: nu
 function checkTyped(v: WireValue | undefined, field: CappedField, name: string): void {
   if (typeof v !== 'string' || v.trim() === '') throw badValue(`${name} must not be empty`);
   checkCapped(v, field, name);
+}
+
+/** A college or city at sign-up: the rule the sign-up screen and the profile editor apply. */
+function checkPlace(v: WireValue | undefined, field: 'college' | 'city', name: string): void {
+  checkTyped(v, field, name);
+  if (placeProblem(v as string, field) === 'invalid') throw badValue(`${name} must be letters of any script, digits, spaces and . , ' & ( ) -`);
 }
 
 function checkCapped(v: WireValue | undefined, field: CappedField, name: string): void {
@@ -225,15 +231,13 @@ function checkAdult(v: WireValue | undefined, now: number): void {
   if (isAfter(birth, today) || ageOn(birth, today) < ADULT_AGE) throw badValue(`accounts are for people of ${ADULT_AGE} or older`);
 }
 
-/** A college or a city as the editor sends it: trimmed, not empty, within the cap. */
-const isPlace: Check = (v) => isPlaceText(v) && v === v.trim();
 
 /** What the owner may change on the own user document, and how. */
 const OWNER_SET: Record<string, Check> = {
   ProfileImageUrl: isText,
   Bio: isText,
-  College: isPlace,
-  City: isPlace,
+  College: (v) => isStoredPlace(v, 'college'),
+  City: (v) => isStoredPlace(v, 'city'),
   RelationshipType: isRelationshipType,
   Habbits: isHabitAnswers,
   NotificationBadgeCount: (v) => isInt(v) && (v as number) >= 0,
@@ -315,22 +319,13 @@ function onlySelf(c: WireChange & { op: 'union' | 'remove' }, uid: string): bool
   return c.values.length === 1 && c.values[0] === uid;
 }
 
-function withoutFirst(list: string[], value: string): string[] {
-  const i = list.indexOf(value);
-  return i < 0 ? list : [...list.slice(0, i), ...list.slice(i + 1)];
-}
-
-function sameList(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
-}
-
 /** Changes to another user's document: the caller's own identifier in Matches (and a ghost's MyMoves). */
 function otherUserGuard(uid: string, other: string, changes: WireChanges): WriteGuard {
   for (const [k, c] of Object.entries(changes)) {
     if (k !== 'Matches' && k !== 'MyMoves') throw deny(`${k} of another user cannot be changed`);
-    if (c.op === 'set') {
-      if (k !== 'Matches' || !Array.isArray(c.value)) throw deny(`${k} of another user cannot be replaced`);
-    } else if (!onlySelf(c, uid)) {
+    // a whole list written back would also answer whether a guess of the other's list was right
+    if (c.op === 'set') throw deny(`${k} of another user cannot be replaced`);
+    if (!onlySelf(c, uid)) {
       throw deny(`only the own identifier can be added to or removed from another user's ${k}`);
     }
   }
@@ -346,13 +341,10 @@ function otherUserGuard(uid: string, other: string, changes: WireChanges): Write
         if (!tx.holds(path, 'MyRightSwipe', uid) && !tx.holds(path, 'MySuperLike', uid)) {
           throw deny('a match needs the other user to have liked you first');
         }
-      }
-      if (c.op === 'set') {
-        // Account deletion writes the other user's list back without the caller's identifier.
-        const old = tx.values(path, 'Matches');
-        const value = c.value as string[];
-        if (!old.includes(uid) || !sameList(withoutFirst(old, uid), value)) {
-          throw deny("another user's Matches may only be rewritten without your own identifier");
+        // and a like of the caller's own: after an unmatch, a like from one side alone is not a match
+        const own = userDocPath(uid);
+        if (!tx.holds(own, 'MyRightSwipe', other) && !tx.holds(own, 'MySuperLike', other)) {
+          throw deny('a match needs you to have liked the other user too');
         }
       }
     }
