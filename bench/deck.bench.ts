@@ -288,16 +288,33 @@ async function scaleStore(appDir: string, count: number): Promise<ScaleStore> {
   return { ...stack, listingBytes };
 }
 
-const firstPictureShown = `(() => {
-  const img = document.querySelector('[data-deck-card="top"] img');
-  return !!img && img.complete && img.naturalWidth > 0;
+/**
+ * In the page under test, measured by the page itself so that nothing polls it from outside: the
+ * time the sixth digit's key went down, and the paint of the first card's picture as the browser's
+ * element timing reports it (the attribute is set when the card's picture enters the page).
+ */
+const paintProbe = `(() => {
+  window.__paint = new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.identifier === 'first-card') resolve(e.renderTime || e.loadTime);
+    }).observe({ type: 'element', buffered: true });
+  });
+  addEventListener('keydown', (e) => { if (window.__armed) { window.__armed = false; window.__t0 = e.timeStamp; } }, true);
+  const mark = () => {
+    const img = document.querySelector('[data-deck-card="top"] img');
+    if (img && !img.hasAttribute('elementtiming')) { img.setAttribute('elementtiming', 'first-card'); return true; }
+    return false;
+  };
+  const watch = new MutationObserver(() => { if (mark()) watch.disconnect(); });
+  addEventListener('DOMContentLoaded', () => watch.observe(document.body, { subtree: true, childList: true }));
 })()`;
 
-/** A returning user on a fresh phone: from the sixth digit of the code to the first card's picture. */
+/** A returning user on a fresh phone: from the sixth digit of the code to the first card's picture painted. */
 async function firstCard(browser: Browser, s: ScaleStore, user: { national: string }, cpuRate: number): Promise<{ ms: number; pageBytes: number }> {
   // An Indian phone, so the phone screen offers +91 as the device's own country.
   const context = await browser.newContext({ ...PHONE, baseURL: s.origin, locale: 'en-IN' });
   try {
+    await context.addInitScript(paintProbe);
     const page = await context.newPage();
     let candidatesId: number | null = null;
     let pageBytes = 0;
@@ -322,10 +339,12 @@ async function firstCard(browser: Browser, s: ScaleStore, user: { national: stri
     const code = sentCode(`+91${user.national}`);
     await input.focus();
     await page.keyboard.type(code.slice(0, 5));
-    const t0 = performance.now();
+    await page.evaluate('window.__armed = true');
     await page.keyboard.type(code.slice(5));
-    await page.waitForFunction(firstPictureShown, undefined, { polling: 'raf', timeout: 60_000 });
-    const ms = performance.now() - t0;
+    const ms = (await page.evaluate(
+      'Promise.race([window.__paint, new Promise((_, no) => setTimeout(() => no(new Error("the first card was not painted")), 60000))]).then((t) => t - window.__t0)',
+    )) as number;
+    if (!(ms > 0)) throw new Error(`no first-card time (${ms})`);
     if (pageBytes === 0) throw new Error('the first page of candidates was not seen on the socket');
     return { ms, pageBytes };
   } finally {
@@ -336,7 +355,7 @@ async function firstCard(browser: Browser, s: ScaleStore, user: { national: stri
 /**
  * The floor of the first card: what any app must do after the sixth digit, on a plain page of the
  * same origin at the same CPU rate: the sign-in request, a socket with hello and the candidate
- * query sent at once, and the first candidate's card picture loaded.
+ * query sent at once, and the first candidate's card picture painted, timed the same way.
  */
 async function firstCardFloor(browser: Browser, s: ScaleStore, user: { national: string }, cpuRate: number): Promise<number> {
   const phone = `+91${user.national}`;
@@ -351,9 +370,16 @@ async function firstCardFloor(browser: Browser, s: ScaleStore, user: { national:
     await page.goto('/manifest.webmanifest');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    const t0 = performance.now();
-    const shown = await page.evaluate(
+    const ms = await page.evaluate(
       async ({ verificationId, code, query }) => {
+        const t0 = performance.now();
+        const painted = new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number; loadTime: number })[]) {
+              if (e.identifier === 'first-card') resolve(e.renderTime || e.loadTime);
+            }
+          }).observe({ type: 'element', buffered: true });
+        });
         const res = await fetch('/api/auth/sign-in', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ verificationId, code }) });
         const { token } = (await res.json()) as { token: string };
         const ws = new WebSocket(`${location.origin.replace('http', 'ws')}/ws`);
@@ -367,18 +393,20 @@ async function firstCardFloor(browser: Browser, s: ScaleStore, user: { national:
         ws.send(JSON.stringify({ t: 'hello', id: 1, token }));
         ws.send(JSON.stringify({ t: 'candidates', id: 2, path: 'userData', query }));
         const first = (await answer).result?.docs[0]?.fields.ProfileImageUrl;
-        if (typeof first !== 'string') return false;
+        if (typeof first !== 'string') return -1;
         const m = /^((?:https?:\/\/[^/?#]+)?\/files\/[^?#]+)\?v=(\d+)$/.exec(first);
-        const img = new Image();
+        const img = document.createElement('img');
+        img.setAttribute('elementtiming', 'first-card');
+        img.style.cssText = 'width:360px;height:640px;object-fit:cover';
         img.src = m ? `${m[1]}?v=${m[2]}&size=card` : first;
-        await img.decode();
+        document.body.replaceChildren(img);
+        const at = await painted;
         ws.close();
-        return img.naturalWidth > 0;
+        return at - t0;
       },
       { verificationId, code: sentCode(phone), query },
     );
-    const ms = performance.now() - t0;
-    if (!shown) throw new Error('the floor page showed no picture');
+    if (!(ms > 0)) throw new Error('the floor page showed no picture');
     return ms;
   } finally {
     await context.close();

@@ -148,8 +148,13 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
     let stop: (() => void) | undefined;
     // the card behind may already be in the finger's hold when it comes on top
     if (role !== 'top') drag.current = null;
+    // A value already where its role wants it gets no animation: a deck drawn for the first time
+    // starts none, so its first card costs no animation set-up.
+    const to = (v: MotionValue<number>, target: number): void => {
+      if (v.get() !== target) running.push(animate(v, target, tween()));
+    };
     if (role === 'behind') {
-      running.push(animate(opacity, 1, tween()));
+      to(opacity, 1);
       const follow = (p: number): void => {
         scale.set(BEHIND_SCALE + (1 - BEHIND_SCALE) * p);
         lift.set(BEHIND_OFFSET_PX * (1 - p));
@@ -160,7 +165,9 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
     } else if (role === 'top') {
       opacity.set(1);
       if (cb.current.claimFocus()) element.current?.focus({ preventScroll: true });
-      running.push(animate(scale, 1, tween()), animate(lift, 0, tween()), animate(textOpacity, 1, tween()));
+      to(scale, 1);
+      to(lift, 0);
+      to(textOpacity, 1);
       const report = (): void => {
         progress.set(behindProgress(x.get(), y.get(), size.current?.width ?? 360));
       };
@@ -333,11 +340,12 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return undefined;
-    const measure = (): void => {
-      size.current = { width: el.clientWidth || 360, height: el.clientHeight || 640 };
-    };
-    measure();
-    const ro = new ResizeObserver(measure);
+    // The observer reports the first size after the layout the first paint needs anyway; reading
+    // it here would force a layout of its own in the middle of the commit.
+    const ro = new ResizeObserver(([entry]) => {
+      const box = entry?.contentRect;
+      if (box && box.width > 0 && box.height > 0) size.current = { width: box.width, height: box.height };
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
@@ -467,9 +475,24 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
     return () => controller.attach(null);
   }, [controller]);
 
+  // The first draw is the top card alone, so its picture paints sooner; the card behind it (mostly
+  // hidden by it) follows once that frame is out.
+  const [behindShown, setBehindShown] = useState(false);
+  useEffect(() => {
+    if (behindShown) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setBehindShown(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [behindShown]);
+
   const { top, leaving, returning } = state;
   const slots: { index: number; role: Role; exitTo?: Direction }[] = [];
-  if (top + 1 < end) slots.push({ index: top + 1, role: 'behind' });
+  if (top + 1 < end && behindShown) slots.push({ index: top + 1, role: 'behind' });
   if (top < end) slots.push({ index: top, role: 'top' });
   for (const l of leaving) if (l.index !== top && candidateAt(candidates, l.index)) slots.push({ index: l.index, role: 'leaving', exitTo: l.direction });
   slots.sort((a, b) => b.index - a.index);
