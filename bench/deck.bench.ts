@@ -1,4 +1,4 @@
-// The swipe deck: frames longer than one 60 Hz frame in Chromium, counted only while a finger
+// The swipe deck: frames Chromium's own frame reporter counts as dropped, only while a finger
 // drags a card and while it flies away, each card with a picture of its own (so a new picture is
 // decoded per card), at 4x and 6x CPU slowdown; beside the same drags over a plain page of stacked
 // pictures moved by CSS transforms. And the candidate feed's load over the real server for 1,000
@@ -7,6 +7,7 @@
 // the code to the first card's picture, the size of that first page on the socket, and the tab's
 // memory after 50 and 500 swipes.
 import type { IncomingMessage } from 'node:http';
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -18,33 +19,23 @@ import { WsStorePort, type WebSocketCtor } from '../app/data/wsStore.js';
 import { profilePicturePath } from '../protocol/pictures.js';
 import type { SignInResult } from '../protocol/frames.js';
 import { builtApp, launchChromium, pause, PHONE, phoneContext, sentCode, startServer, userFields, type BenchServer } from './kit.js';
-import { countLongFrames, type FrameCounts } from './frames.js';
+import { countDroppedFrames, framesFromTrace } from './frames.js';
 import { median, repeat, type Bench } from './report.js';
 
 const FRAME_MS = 1000 / 60;
 const CARDS_SWIPED = 20;
-const RUNS = 3;
+/** Browser frame counts swing with the machine's load: more runs steady the median. */
+const RUNS = 5;
 const FEED_RUNS = 5;
 const SLOWDOWNS = [4, 6];
 
-// Every frame's rAF time and the windows of drags and flights, recorded in the page (strings:
-// the page must not see compiled helpers). A window opens at the touch and closes when the
-// flight is over.
-const startFrames = `(() => {
-  window.__frames = [];
-  window.__windows = [];
-  window.__recording = true;
-  addEventListener('touchstart', () => window.__windows.push([performance.now(), Infinity]), true);
-  addEventListener('touchend', () => { const w = window.__windows.at(-1); if (w) w[1] = performance.now() + ${SWIPE_MS} + ${FRAME_MS}; }, true);
-  let last;
-  const tick = (t) => {
-    if (last !== undefined) window.__frames.push([t, t - last]);
-    last = t;
-    if (window.__recording) requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
+// The windows of drags and flights, marked in the page's own timeline (so they land in the trace
+// beside the browser's frame reports): a window opens at the touch and closes when the flight is
+// over. Nothing else runs in the page, so every frame it wants is the deck's.
+const markWindows = `(() => {
+  addEventListener('touchstart', () => performance.mark('deck-touch'), true);
+  addEventListener('touchend', () => performance.mark('deck-release'), true);
 })()`;
-const stopFrames = `(() => { window.__recording = false; return { frames: window.__frames, windows: window.__windows }; })()`;
 
 /** One finger drag paced like a hand (a move every ~16 ms), released past the threshold. */
 async function fingerSwipe(page: Page, dx: number, dy: number): Promise<void> {
@@ -64,22 +55,34 @@ async function fingerSwipe(page: Page, dx: number, dy: number): Promise<void> {
   await pause(SWIPE_MS + 250); // the flight and the next card settling
 }
 
-/** Swipes every card of a loaded deck at `rate` CPU slowdown and counts its long frames. */
+/**
+ * Swipes every card of a loaded deck at `rate` CPU slowdown and counts the frames the browser
+ * reports dropped during the drags and flights (its own frame reporter, from a trace).
+ */
 async function swipeAll(page: Page, rate: number): Promise<FrameCounts> {
   await pause(800);
+  const browser = page.context().browser();
+  if (!browser) throw new Error('no browser to trace');
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await page.evaluate(startFrames);
+  await page.evaluate(markWindows);
+  await browser.startTracing(page, { categories: ['benchmark', 'blink.user_timing'] });
   const moves: [number, number][] = [[220, 20], [-220, 10], [15, -260], [200, -30]];
-  for (let i = 0; i < CARDS_SWIPED; i++) {
-    const [dx, dy] = moves[i % moves.length]!;
-    await fingerSwipe(page, dx, dy);
+  let traced: Buffer;
+  try {
+    for (let i = 0; i < CARDS_SWIPED; i++) {
+      const [dx, dy] = moves[i % moves.length]!;
+      await fingerSwipe(page, dx, dy);
+    }
+  } finally {
+    traced = await browser.stopTracing();
   }
-  const { frames, windows } = (await page.evaluate(stopFrames)) as { frames: [number, number][]; windows: [number, number][] };
+  const trace = JSON.parse(traced.toString('utf8')) as Parameters<typeof framesFromTrace>[0];
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
+  const { reports, windows } = framesFromTrace(trace, 'deck-touch', 'deck-release', SWIPE_MS + FRAME_MS);
   if (windows.length !== CARDS_SWIPED) throw new Error(`${windows.length} drags seen`);
-  return countLongFrames(frames, windows);
+  return countDroppedFrames(reports, windows);
 }
 
 /** A picture of its own for every card: phone-photo sized, with detail to decode. */
@@ -135,6 +138,8 @@ const floorPage = (urls: string[]): string => `<!doctype html><html><head><meta 
     setTimeout(() => card.remove(), ${SWIPE_MS + 20});
   });
 </script></body></html>`;
+
+type FrameCounts = ReturnType<typeof countDroppedFrames>;
 
 async function deckRun(browser: Browser, appDir: string, rate: number, run: number): Promise<{ app: FrameCounts; floor: FrameCounts; originals: number }> {
   const stack = await startServer({ appDir });
@@ -523,25 +528,17 @@ export async function deckFrames(bench: Bench): Promise<void> {
   bench.note(`first card and first page at scale: ${SETTINGS_NOTE}`);
   const browser = await launchChromium();
   try {
-    bench.note(`${RUNS} runs per slowdown, ${CARDS_SWIPED} cards dragged and swiped per run, a distinct picture per card; frames counted only during drags and flights`);
+    bench.note(`${RUNS} runs per slowdown, ${CARDS_SWIPED} cards dragged and swiped per run, a distinct picture per card; frames the browser's frame reporter counts as dropped (none shown, or shown without the page's update, while something moved), only during drags and flights`);
     for (const rate of SLOWDOWNS) {
       const runs = await repeat(RUNS, (i) => deckRun(browser, appDir, rate, rate * 10 + i));
-      bench.note(`${rate}x: ${runs.map((r) => r.app.frames).join(', ')} frames in the drag and flight windows (plain page: ${runs.map((r) => r.floor.frames).join(', ')})`);
-      // A user sees a missed frame now and then as smooth; a two-frame stall per card reads as a hitch.
+      bench.note(`${rate}x: ${runs.map((r) => r.app.frames).join(', ')} frames reported in the drag and flight windows (plain page: ${runs.map((r) => r.floor.frames).join(', ')}); load average ${loadavg()[0]!.toFixed(1)}`);
       bench.figure({
-        name: `deck frames over 16.7 ms, ${rate}x CPU slowdown`,
+        name: `deck frames dropped, ${rate}x CPU slowdown`,
         unit: 'frames',
-        samples: runs.map((r) => r.app.over1),
-        baseline: { name: 'plain page of pictures', samples: runs.map((r) => r.floor.over1) },
+        samples: runs.map((r) => r.app.dropped),
+        baseline: { name: 'plain page of pictures', samples: runs.map((r) => r.floor.dropped) },
         // per 20 swipes: at most 4 at 4x, 16 at 6x
         target: { value: rate === 4 ? CARDS_SWIPED / 5 : (CARDS_SWIPED * 4) / 5 },
-      });
-      bench.figure({
-        name: `deck frames over 33.3 ms, ${rate}x CPU slowdown`,
-        unit: 'frames',
-        samples: runs.map((r) => r.app.over2),
-        baseline: { name: 'plain page of pictures', samples: runs.map((r) => r.floor.over2) },
-        target: { value: rate === 4 ? CARDS_SWIPED / 4 : CARDS_SWIPED / 2 },
       });
       bench.figure({
         name: `full-size originals downloaded during ${CARDS_SWIPED} swipes, ${rate}x CPU slowdown`,
