@@ -39,7 +39,13 @@ const markWindows = `(() => {
 
 /** One finger drag paced like a hand (a move every ~16 ms), released past the threshold. */
 async function fingerSwipe(page: Page, dx: number, dy: number): Promise<void> {
-  const box = await page.locator('[data-deck-card="top"]').boundingBox();
+  const top = page.locator('[data-deck-card="top"]');
+  // on a loaded machine the next page of cards may still be on its way
+  await top.waitFor({ timeout: 15_000 }).catch(async () => {
+    const deck = await page.evaluate('[...document.querySelectorAll("[data-deck-card], [data-placeholder-card], [data-out-of-profiles]")].map((e) => e.getAttribute("data-deck-card") ?? e.getAttribute("data-user") ?? e.tagName).join(", ")');
+    throw new Error(`no top card (the deck shows: ${String(deck)})`);
+  });
+  const box = await top.boundingBox();
   if (!box) throw new Error('no top card');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
