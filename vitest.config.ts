@@ -14,6 +14,8 @@ const POSTGRES_SUITES = [
   'server/store/unicode.test.ts',
   'server/store/hostile.test.ts',
   'server/store/history.test.ts',
+  'server/store/matching.test.ts',
+  'server/store/conversation.test.ts',
   'server/auth/auth.test.ts',
   'server/files/files.test.ts',
   'server/push/push.test.ts',
@@ -26,6 +28,8 @@ const POSTGRES_SUITES = [
   'server/storage/outage.test.ts',
   'server/storage/batches.test.ts',
   'server/push/instances.test.ts',
+  'server/chat/chat.test.ts',
+  'server/chat/instances.test.ts',
 ];
 
 export default defineConfig({
@@ -44,7 +48,15 @@ export default defineConfig({
             'tests/structure.test.ts',
           ],
           // several instances on one database: PostgreSQL only
-          exclude: [...configDefaults.exclude, 'server/storage/instances.test.ts', 'server/storage/failover.test.ts', 'server/storage/outage.test.ts', 'server/storage/batches.test.ts', 'server/push/instances.test.ts'],
+          exclude: [
+            ...configDefaults.exclude,
+            'server/storage/instances.test.ts',
+            'server/storage/failover.test.ts',
+            'server/storage/outage.test.ts',
+            'server/storage/batches.test.ts',
+            'server/push/instances.test.ts',
+            'server/chat/instances.test.ts',
+          ],
           environment: 'node',
           testTimeout: 20_000,
         },

@@ -118,7 +118,7 @@ async function seedRoom(stack: BenchServer, size: number): Promise<[SignInResult
   return [a, b];
 }
 
-/** Both phones in the conversation with each other, the whole room on screen. */
+/** Both phones in the conversation with each other, the room's newest messages on screen. */
 async function appPhones(browser: Browser, stack: BenchServer, size: number, sessions: [SignInResult, SignInResult]): Promise<Phones & { close: () => Promise<void> }> {
   const [a, b] = sessions;
   const contexts = await Promise.all([phoneContext(browser, stack.origin, b), phoneContext(browser, stack.origin, a)]);
@@ -129,7 +129,8 @@ async function appPhones(browser: Browser, stack: BenchServer, size: number, ses
       await page.goto('/');
       await page.getByRole('tab', { name: 'Chat' }).click();
       await page.locator(`[data-testid="chat-row"][data-partner="${partner}"]`).click({ timeout: 30_000 });
-      await page.locator('[data-screen="OnchatPage"] [data-testid="message"]').nth(size - 1).waitFor({ state: 'attached', timeout: 60_000 });
+      // the conversation opens with its newest messages; the room's last one is on screen
+      await page.locator('[data-screen="OnchatPage"] [data-testid="bubble"]').filter({ hasText: new RegExp(`^earlier message ${size - 1}$`) }).waitFor({ timeout: 60_000 });
     }),
   );
   return { sender: pages[0]!, receiver: pages[1]!, close: async () => void (await Promise.all(contexts.map((c) => c.close()))) };

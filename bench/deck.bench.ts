@@ -26,7 +26,7 @@ const FRAME_MS = 1000 / 60;
 const CARDS_SWIPED = 20;
 /** Browser frame counts swing with the machine's load: more runs steady the median. */
 const RUNS = 5;
-const FEED_RUNS = 5;
+const FEED_RUNS = 15;
 const SLOWDOWNS = [4, 6];
 
 // The windows of drags and flights, marked in the page's own timeline (so they land in the trace
@@ -37,14 +37,20 @@ const markWindows = `(() => {
   addEventListener('touchend', () => performance.mark('deck-release'), true);
 })()`;
 
+/** Swipes that found no card on top yet (the next page still on its way), waited for and noted. */
+let lateCards = 0;
+
 /** One finger drag paced like a hand (a move every ~16 ms), released past the threshold. */
 async function fingerSwipe(page: Page, dx: number, dy: number): Promise<void> {
   const top = page.locator('[data-deck-card="top"]');
-  // on a loaded machine the next page of cards may still be on its way
-  await top.waitFor({ timeout: 15_000 }).catch(async () => {
-    const deck = await page.evaluate('[...document.querySelectorAll("[data-deck-card], [data-placeholder-card], [data-out-of-profiles]")].map((e) => e.getAttribute("data-deck-card") ?? e.getAttribute("data-user") ?? e.tagName).join(", ")');
-    throw new Error(`no top card (the deck shows: ${String(deck)})`);
-  });
+  if ((await top.count()) === 0) {
+    lateCards++;
+    // on a loaded machine the next page of cards may still be on its way
+    await top.waitFor({ timeout: 15_000 }).catch(async () => {
+      const deck = await page.evaluate('[...document.querySelectorAll("[data-deck-card], [data-placeholder-card], [data-out-of-profiles]")].map((e) => e.getAttribute("data-deck-card") ?? e.getAttribute("data-user") ?? e.tagName).join(", ")');
+      throw new Error(`no top card (the deck shows: ${String(deck)})`);
+    });
+  }
   const box = await top.boundingBox();
   if (!box) throw new Error('no top card');
   const x = box.x + box.width / 2;
@@ -213,19 +219,37 @@ async function feedLoad(count: number): Promise<{ loads: number[]; floors: numbe
     const lists: number[] = [];
     let shown = 0;
     const p = port;
+    const filter = candidateFilter(profile);
+    const query = async (): Promise<number> => {
+      const t = performance.now();
+      const page = await p.candidates('userData', { ...filter.query!, limit: FIRST_PAGE, after: null });
+      const ms = performance.now() - t;
+      shown = page.docs.length;
+      return ms;
+    };
+    const first = await p.candidates('userData', { ...filter.query!, limit: FIRST_PAGE, after: null });
+    if (first.docs.length === 0) return { error: 'the load ended empty' };
+    const floor = async (): Promise<number> => {
+      const t = performance.now();
+      await Promise.all(first.docs.map((d) => p.get(`userData/${d.id}`)));
+      return performance.now() - t;
+    };
+    await floor();
+    // In turn, each first every other time, so neither takes the other's garbage or a neighbour's burst.
     for (let i = 0; i < FEED_RUNS; i++) {
-      let t = performance.now();
+      if (i % 2 === 0) {
+        loads.push(await query());
+        floors.push(await floor());
+      } else {
+        floors.push(await floor());
+        loads.push(await query());
+      }
+    }
+    // The old whole-collection listing, for the record only: after the samples, its garbage lands on none of them.
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
       await p.list('userData');
       lists.push(performance.now() - t);
-      const filter = candidateFilter(profile);
-      t = performance.now();
-      const page = await p.candidates('userData', { ...filter.query!, limit: FIRST_PAGE, after: null });
-      loads.push(performance.now() - t);
-      shown = page.docs.length;
-      if (shown === 0) return { error: 'the load ended empty' };
-      t = performance.now();
-      await Promise.all(page.docs.map((d) => p.get(`userData/${d.id}`)));
-      floors.push(performance.now() - t);
     }
     return { loads, floors, lists, shown };
   } finally {
@@ -438,18 +462,26 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 async function memoryOverSwipes(browser: Browser, s: ScaleStore): Promise<{ early: number; late: number }> {
   const session = await viewer(s, false);
   const context = await phoneContext(browser, s.origin, session);
+  // what ended the page, if something did: named in the error instead of a bare "closed"
+  const ended: string[] = [];
+  const onDisconnect = (): void => void ended.push('the browser went away');
+  browser.on('disconnected', onDisconnect);
+  let i = 0;
   try {
     const page = await context.newPage();
+    page.on('crash', () => ended.push('the tab crashed'));
+    page.on('close', () => ended.push('the tab closed'));
+    page.on('pageerror', (e) => ended.push(`page error: ${e.message}`));
     await page.goto('/');
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     const top = page.locator('[data-deck-card="top"]');
     await top.waitFor({ timeout: 60_000 });
     let early = 0;
-    for (let i = 1; i <= SWIPES; i++) {
+    for (i = 1; i <= SWIPES; i++) {
       const user = await top.getAttribute('data-user');
       const box = await top.boundingBox();
-      if (!box || !user) throw new Error(`no card to swipe at swipe ${i}`);
+      if (!box || !user) throw new Error('no card to swipe');
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       await page.mouse.move(box.x + box.width / 2 - 160, box.y + box.height / 2, { steps: 2 });
@@ -462,8 +494,12 @@ async function memoryOverSwipes(browser: Browser, s: ScaleStore): Promise<{ earl
     }
     await pause(500);
     return { early, late: await heapAfterGc(cdp) };
+  } catch (e) {
+    const why = ended.length > 0 ? ` (${ended.join('; ')})` : '';
+    throw new Error(`heap over swipes stopped at swipe ${i} of ${SWIPES}${why}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
   } finally {
-    await context.close();
+    browser.off('disconnected', onDisconnect);
+    await context.close().catch(() => undefined);
   }
 }
 
@@ -538,6 +574,8 @@ export async function deckFrames(bench: Bench): Promise<void> {
     for (const rate of SLOWDOWNS) {
       const runs = await repeat(RUNS, (i) => deckRun(browser, appDir, rate, rate * 10 + i));
       bench.note(`${rate}x: ${runs.map((r) => r.app.frames).join(', ')} frames reported in the drag and flight windows (plain page: ${runs.map((r) => r.floor.frames).join(', ')}); load average ${loadavg()[0]!.toFixed(1)}`);
+      if (lateCards > 0) bench.note(`${rate}x: ${lateCards} swipes waited for the next card to come up`);
+      lateCards = 0;
       bench.figure({
         name: `deck frames dropped, ${rate}x CPU slowdown`,
         unit: 'frames',

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -14,7 +14,9 @@ import WebSocket from 'ws';
 import type { SignInResult } from '../protocol/frames.js';
 import { openStorage } from '../server/storage/open.js';
 import { PUBLIC_VIEW_VERSION, publicView } from '../server/store/rules.js';
-import { newUserFields } from '../server/testkit/client.js';
+import pg from 'pg';
+import { MANY_SIGN_INS, newUserFields, postJson, startTestServer, type TestServer, type WsClient } from '../server/testkit/client.js';
+import { startCluster } from '../server/testkit/postgres.js';
 import { startServerProcess } from '../server/testkit/process.js';
 import { percentile, repeat, type Bench } from './report.js';
 
@@ -341,9 +343,218 @@ export async function pictureBombs(bench: Bench): Promise<void> {
   }
 }
 
+// ---- deflate bombs: a browser-like compressed round trip while a stranger floods before hello
+
+const FLOOD_ROUNDS = 7;
+const FLOOD_MS = 3000;
+
+/** CPU seconds a process has used so far (user and system). */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** A process of this folder's own, with the pid known at once. */
+function spawnTs(file: string, args: string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', file, ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+/**
+ * The round trip of a browser-like client (every frame compressed, answers compressed) to its own
+ * document while 200 sockets of one stranger send frames inflating to 4 MiB each before hello. Its
+ * floor is the same round trip while the same flood, from the same kind of process on the same
+ * machine, goes to a server that only takes it off the wire (bench/discardServer.ts): what the
+ * flood costs the machine whatever server is attacked. Quiet, floor and flood phases take turns
+ * within each round, in a rotating order, so that the load of a shared machine falls on all three.
+ */
+export async function deflateFlood(bench: Bench): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-deflate-'));
+  const { child, origin } = await startServer(dataDir);
+  const wsUrl = `${origin.replace('http', 'ws')}/ws`;
+  const sink = spawnTs('bench/discardServer.ts', []);
+  let browser: Conn | null = null;
+  try {
+    const sinkPort = await new Promise<number>((resolve, reject) => {
+      sink.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
+      sink.once('exit', () => reject(new Error('the discard server exited')));
+    });
+    const sinkUrl = `ws://127.0.0.1:${sinkPort}/ws`;
+    const user = await signIn(origin, '+919150000001', source(3));
+    browser = await new Promise<Conn>((resolve, reject) => {
+      // A browser compresses every frame it sends, and the answer (a few kilobytes) comes compressed too.
+      const ws = new WebSocket(wsUrl, { localAddress: source(3), perMessageDeflate: { threshold: 0 } });
+      ws.once('open', () => resolve(Conn.wrap(ws)));
+      ws.once('error', reject);
+    });
+    const b = browser;
+    await b.request({ t: 'hello', token: user.token });
+    // With a bio the document is past the size the server compresses from.
+    const made = await b.request({ t: 'set', op: 'b-new', path: `userData/${user.uid}`, fields: newUserFields(user.uid), merge: false });
+    const bio = await b.request({ t: 'update', op: 'b-bio', path: `userData/${user.uid}`, changes: { Bio: { op: 'set', value: 'a student who likes long walks '.repeat(9) } } });
+    if (made.t !== 'ok' || bio.t !== 'ok') throw new Error(`the browser's document was refused: ${JSON.stringify([made, bio])}`);
+    const roundTrips = async (ms: number): Promise<{ p50: number; p95: number }> => {
+      const out: number[] = [];
+      const end = performance.now() + ms;
+      while (performance.now() < end) {
+        const s = performance.now();
+        const f = await b.request({ t: 'get', path: `userData/${user.uid}` });
+        if (f.t !== 'ok') throw new Error(`a browser's read failed: ${JSON.stringify(f).slice(0, 200)}`);
+        out.push(performance.now() - s);
+        await sleep(20);
+      }
+      return { p50: percentile(out, 50), p95: percentile(out, 95) };
+    };
+    // The stranger's flood against `url` while round trips are measured; also what it cost in CPU.
+    let address = 0;
+    const flooded = async (url: string): Promise<{ trip: { p50: number; p95: number }; server: number; attacker: number }> => {
+      const attacker = spawnTs('bench/hostileClient.ts', [url, 'none', 'none', source(ORDINARY + 70 + address++), '4']);
+      try {
+        await sleep(500);
+        const s0 = cpuSeconds(child.pid!);
+        const a0 = cpuSeconds(attacker.pid!);
+        const trip = await roundTrips(FLOOD_MS);
+        return { trip, server: cpuSeconds(child.pid!) - s0, attacker: cpuSeconds(attacker.pid!) - a0 };
+      } finally {
+        await stop(attacker);
+      }
+    };
+    await roundTrips(1000);
+    const quiet: number[] = [];
+    const floor: number[] = [];
+    const flood: number[] = [];
+    const after: number[] = [];
+    const floor95: number[] = [];
+    const flood95: number[] = [];
+    const cpu = { floorServer: 0, floorAttacker: 0, floodServer: 0, floodAttacker: 0 };
+    for (let r = 0; r < FLOOD_ROUNDS; r++) {
+      const phases = [
+        async () => quiet.push((await roundTrips(FLOOD_MS)).p50),
+        async () => {
+          const f = await flooded(sinkUrl);
+          floor.push(f.trip.p50);
+          floor95.push(f.trip.p95);
+          cpu.floorServer += f.server;
+          cpu.floorAttacker += f.attacker;
+        },
+        async () => {
+          const f = await flooded(wsUrl);
+          flood.push(f.trip.p50);
+          flood95.push(f.trip.p95);
+          cpu.floodServer += f.server;
+          cpu.floodAttacker += f.attacker;
+          after.push((await roundTrips(1500)).p50);
+        },
+      ];
+      for (let k = 0; k < phases.length; k++) await phases[(k + r) % phases.length]!();
+    }
+    const share = (s: number): string => `${((100 * s) / ((FLOOD_ROUNDS * FLOOD_MS) / 1000)).toFixed(0)}%`;
+    bench.note(
+      `${FLOOD_ROUNDS} rounds, each with ${FLOOD_MS / 1000} s quiet, ${FLOOD_MS / 1000} s of the flood sent to a server that drops it, and ${FLOOD_MS / 1000} s of the flood sent to ours then 1.5 s after, in a rotating order; a browser-like client (every frame compressed) reads its document (about 1.5 KB) every 20 ms; one sample is one phase's median. ` +
+        `CPU of one core while the flood goes to ours: server ${share(cpu.floodServer)}, attacker ${share(cpu.floodAttacker)}; while it goes to the dropping server: our server ${share(cpu.floorServer)}, attacker ${share(cpu.floorAttacker)}; load average ${loadavg()[0]!.toFixed(1)} at the end`,
+    );
+    bench.figure({ name: 'compressed round trip during a pre-hello deflate flood', unit: 'ms', samples: flood, baseline: { name: 'the same flood sent to a server that drops it', samples: floor }, target: { ratio: 1.5 } });
+    bench.figure({ name: 'the same, p95 of each phase', unit: 'ms', samples: flood95, baseline: { name: 'the same flood sent to a server that drops it, p95', samples: floor95 } });
+    bench.figure({ name: 'compressed round trip during a pre-hello deflate flood, beside quiet', unit: 'ms', samples: flood, baseline: { name: 'quiet', samples: quiet }, target: { ratio: 1.5 } });
+    bench.figure({ name: 'compressed round trip just after a pre-hello deflate flood', unit: 'ms', samples: after, baseline: { name: 'quiet', samples: quiet }, target: { ratio: 1.5 } });
+  } finally {
+    browser?.close();
+    await stop(sink);
+    await stop(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// ---- a session ended on one instance: how soon its socket on another instance closes
+
+const SESSION_SAMPLES = 7;
+
+/**
+ * Two instances on one PostgreSQL database (a cluster of this run's own). For a ban, a sign-out
+ * and an account deletion on instance 1: the time from the call to the close of the same
+ * session's socket on instance 2. Its floor, measured in the same sample: the call's own answer on
+ * instance 1 plus one NOTIFY round trip between two connections of the same database, the least
+ * any way of telling another instance takes.
+ */
+export async function sessionsAcrossInstances(bench: Bench): Promise<void> {
+  const cluster = await startCluster();
+  const servers: TestServer[] = [];
+  const direct: pg.Client[] = [];
+  try {
+    const url = await cluster.createDatabase('sessions');
+    const one = await startTestServer({ databaseUrl: url, authLimits: MANY_SIGN_INS });
+    servers.push(one);
+    const two = await startTestServer({ databaseUrl: url, authLimits: MANY_SIGN_INS });
+    servers.push(two);
+    const [listener, notifier] = [new pg.Client({ connectionString: url }), new pg.Client({ connectionString: url })];
+    direct.push(listener, notifier);
+    await Promise.all(direct.map((c) => c.connect()));
+    await listener.query('LISTEN bench_floor');
+    const notifyTrip = async (): Promise<number> => {
+      const heard = new Promise<void>((resolve) => listener.once('notification', () => resolve()));
+      const t0 = performance.now();
+      await notifier.query('NOTIFY bench_floor');
+      await heard;
+      return performance.now() - t0;
+    };
+    const ends: [string, (s: { uid: string; token: string; on1: WsClient }) => Promise<unknown>][] = [
+      ['a ban', ({ uid }) => one.app.safety.ban(uid, 'Fake profile.')],
+      ['a sign-out', ({ token }) => postJson(one.base, '/api/auth/sign-out', {}, { authorization: `Bearer ${token}` })],
+      ['an account deletion', ({ uid, on1 }) => on1.expectOk({ t: 'delete', path: `userData/${uid}` })],
+    ];
+    let phone = 0;
+    const latency = new Map(ends.map(([name]) => [name, [] as number[]]));
+    const floor = new Map(ends.map(([name]) => [name, [] as number[]]));
+    for (let i = -1; i < SESSION_SAMPLES; i++) {
+      // The kinds take turns, so the load of a shared machine falls on all of them; the first round warms up.
+      for (const [name, end] of ends) {
+        const session = await one.signIn(`+9196${String(phone++).padStart(8, '0')}`);
+        const on1 = await one.client(session);
+        const on2 = await two.client(session);
+        await on1.expectOk({ t: 'set', path: `userData/${session.uid}`, fields: newUserFields(session.uid), merge: false });
+        const closed = new Promise<number>((resolve) => on2.ws.once('close', () => resolve(performance.now())));
+        const t0 = performance.now();
+        await end({ uid: session.uid, token: session.token, on1 });
+        const answered = performance.now() - t0;
+        const ms = (await closed) - t0;
+        const notify = await notifyTrip();
+        on1.close();
+        if (i < 0) continue;
+        latency.get(name)!.push(ms);
+        floor.get(name)!.push(answered + notify);
+      }
+    }
+    bench.note(
+      `PostgreSQL, two instances of one database: ${SESSION_SAMPLES} sessions of each kind, each signed in on both; one sample is the time from the call on instance 1 to the close of the socket on instance 2; load average ${loadavg()[0]!.toFixed(1)}`,
+    );
+    for (const [name] of ends) {
+      bench.figure({
+        name: `${name} on instance 1 to its socket closed on instance 2`,
+        unit: 'ms',
+        samples: latency.get(name)!,
+        baseline: { name: "the call's own answer plus one NOTIFY round trip", samples: floor.get(name)! },
+        target: { value: 1000 },
+      });
+    }
+  } finally {
+    for (const c of direct) await c.end().catch(() => undefined);
+    for (const s of servers) await s.close();
+    await cluster.stop();
+  }
+}
+
 export async function run(bench: Bench): Promise<void> {
   await reportList(bench);
   await pictureBombs(bench);
+  await deflateFlood(bench);
+  await sessionsAcrossInstances(bench);
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-hostile-'));
   const { child, origin } = await startServer(dataDir);
   const wsUrl = `${origin.replace('http', 'ws')}/ws`;
@@ -442,47 +653,6 @@ export async function run(bench: Bench): Promise<void> {
       return ms;
     });
     bench.figure({ name: 'ordinary read while a 200,000-value union is refused', unit: 'ms', samples: during, baseline: { name: 'the same read alone', samples: plain }, target: { value: 50 } });
-
-    // ---- a browser's compressed round trip while a stranger floods the server with deflate bombs before hello.
-    const browser = await new Promise<Conn>((resolve, reject) => {
-      // A browser compresses every frame it sends, and the answer (a few kilobytes) comes compressed too.
-      const ws = new WebSocket(wsUrl, { localAddress: source(3), perMessageDeflate: { threshold: 0 } });
-      ws.once('open', () => resolve(Conn.wrap(ws)));
-      ws.once('error', reject);
-    });
-    conns.push(browser);
-    await browser.request({ t: 'hello', token: users[3]!.token });
-    // With a bio the document is past the size the server compresses from.
-    const bio = await browser.request({ t: 'update', op: 'b-bio', path: `userData/${users[3]!.uid}`, changes: { Bio: { op: 'set', value: 'a student who likes long walks '.repeat(9) } } });
-    if (bio.t !== 'ok') throw new Error(`the browser's bio was refused: ${JSON.stringify(bio)}`);
-    const roundTrips = async (ms: number): Promise<number[]> => {
-      const out: number[] = [];
-      const end = performance.now() + ms;
-      while (performance.now() < end) {
-        const s = performance.now();
-        const f = await browser.request({ t: 'get', path: `userData/${users[3]!.uid}` });
-        if (f.t !== 'ok') throw new Error(`a browser's read failed: ${JSON.stringify(f).slice(0, 200)}`);
-        out.push(performance.now() - s);
-        await sleep(20);
-      }
-      return out;
-    };
-    const quietTrip: number[] = [];
-    const floodTrip: number[] = [];
-    const afterTrip: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      quietTrip.push(percentile(await roundTrips(1500), 50));
-      let stop = false;
-      const flood = attack(wsUrl, { token: 'none', uid: 'none' } as SignInResult, source(ORDINARY + 70 + r), 4, () => stop);
-      await sleep(500);
-      floodTrip.push(percentile(await roundTrips(3000), 50));
-      stop = true;
-      await flood;
-      afterTrip.push(percentile(await roundTrips(1500), 50));
-    }
-    bench.note(`${ROUNDS} rounds: a browser-like client (every frame compressed) reads its document (about 1.5 KB), quiet, while 200 sockets from one address send frames inflating to 4 MiB each before hello, and just after; one sample is one round's median`);
-    bench.figure({ name: 'compressed round trip during a pre-hello deflate flood', unit: 'ms', samples: floodTrip, baseline: { name: 'quiet', samples: quietTrip }, target: { ratio: 1.5 } });
-    bench.figure({ name: 'compressed round trip just after a pre-hello deflate flood', unit: 'ms', samples: afterTrip, baseline: { name: 'quiet', samples: quietTrip }, target: { ratio: 1.5 } });
 
     // ---- memory: 1,000 ordinary sessions, then 10 hostile ones on top.
     const quietRss = await repeat(5, async () => {

@@ -17,9 +17,18 @@ export type ClientFrame =
   | { t: 'delete'; id: number; op: string; path: string }
   | { t: 'add'; id: number; op: string; path: string; docId: string; fields: WireFields }
   | { t: 'watchDoc'; id: number; path: string }
-  | { t: 'watchQuery'; id: number; path: string; orderBy: string }
+  /** `limit`: only the last `limit` documents by `orderBy` (a conversation's newest messages), then every change. */
+  | { t: 'watchQuery'; id: number; path: string; orderBy: string; limit?: number }
+  /** The `limit` documents before the document `before` in the order of `orderBy`: a conversation's older page. */
+  | { t: 'page'; id: number; path: string; orderBy: string; limit: number; before: string }
   | { t: 'unwatch'; id: number; watchId: number }
-  | { t: 'pushSubscribe'; id: number; pushToken: string };
+  | { t: 'pushSubscribe'; id: number; pushToken: string }
+  /** The app is in the foreground (shown to others as online) or not. */
+  | { t: 'presence'; id: number; foreground: boolean }
+  /** The student is typing to `to`; relayed, never stored. */
+  | { t: 'typing'; id: number; to: string }
+  /** The conversation with `partner` is on screen: its unread count clears, and it is seen. */
+  | { t: 'chatRead'; id: number; partner: string };
 
 /**
  * Frames the server sends. `ok`/`err` answer a request by id. `doc`/`docs` are snapshots of the
@@ -33,7 +42,8 @@ export type ServerFrame =
   | { t: 'doc'; id: number; doc: WireDoc | null }
   | { t: 'docs'; id: number; docs: QueryEntry[] }
   | { t: 'changes'; id: number; changes: QueryChange[] }
-  | { t: 'push'; pushToken: string; notification?: { title: string; body: string }; data?: Record<string, string> };
+  | { t: 'push'; pushToken: string; notification?: { title: string; body: string }; data?: Record<string, string> }
+  | { t: 'typing'; from: string };
 
 /** Close codes the server uses when it ends a socket on its own. */
 export const CloseCodes = {
@@ -54,6 +64,11 @@ export interface GetResult {
 export interface ListResult {
   docs: WireDoc[];
 }
+export interface PageResult {
+  docs: QueryEntry[];
+}
+/** The largest window or page of a conversation. */
+export const MAX_WINDOW = 200;
 /** The answer to `candidates`: one page and the cursor of the next. */
 export type { CandidatePage as CandidatesResult } from './candidates.js';
 export interface HelloResult {

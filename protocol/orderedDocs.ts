@@ -62,6 +62,11 @@ export class OrderedDocs {
     }
   }
 
+  /** The documents in order with their places in the store order. */
+  entries(): QueryEntry[] {
+    return this.held.map((h) => ({ id: h.doc.id, fields: h.doc.fields, seq: h.seq }));
+  }
+
   /** The documents in order: one frozen list shared by every caller until the next change. */
   docs(): readonly WireDoc[] {
     this.list ??= Object.freeze(this.held.map((h) => h.doc));

@@ -2,13 +2,11 @@
 // the answers the sign-up screens accept, and a picture order that is only a new order.
 import { HABIT_KEYS } from './habbits.js';
 import { HABIT_QUESTIONS, RELATIONSHIP_TYPES } from './options.js';
+import { placeProblem } from './typedText.js';
 
-/** The longest college or city a profile keeps. */
-export const PLACE_MAX = 100;
-
-/** A college or city as typed: not empty or spaces only, and not over the cap once trimmed. */
-export function isPlaceText(v: unknown): v is string {
-  return typeof v === 'string' && v.trim() !== '' && v.trim().length <= PLACE_MAX;
+/** A college or city as the editor stores it: trimmed, and accepted by the sign-up screen's rule. */
+export function isStoredPlace(v: unknown, field: 'college' | 'city'): v is string {
+  return typeof v === 'string' && v === v.trim() && placeProblem(v, field) === null;
 }
 
 /** The fewest interest tags a profile keeps, as at sign-up. */

@@ -62,6 +62,18 @@ export function placeProblem(text: string, field: 'college' | 'city'): TypedText
   return problem(text, PLACE_CHARS, field);
 }
 
+const PLACE_TEXTS = {
+  college: { empty: 'Enter your college', invalid: 'Enter a valid college name' },
+  city: { empty: 'Enter the city you live in', invalid: 'Enter a valid city name' },
+} as const;
+
+/** What a college or city field says under a refused text (sign-up and the profile editor alike); null when accepted. */
+export function placeMessage(text: string, field: 'college' | 'city'): string | null {
+  const p = placeProblem(text, field);
+  if (p === null) return null;
+  return p === 'tooLong' ? tooLongText(field) : PLACE_TEXTS[field][p];
+}
+
 /** Free text (bio, message, feedback): only its length is checked here. */
 export function freeTextProblem(text: string, field: 'bio' | 'message' | 'feedback'): TypedTextProblem | null {
   if (text.trim() === '') return 'empty';

@@ -9,6 +9,7 @@ import { geoPlugin } from './geo/plugin.js';
 import { resolveLimits } from './limits.js';
 import { deliveryPlugin } from './push/delivery.js';
 import { pushPlugin } from './push/plugin.js';
+import { chatPlugin } from './chat/plugin.js';
 import { safetyPlugin } from './safety/plugin.js';
 import { seedGhosts } from './seed/ghosts.js';
 import { openStorage } from './storage/open.js';
@@ -91,6 +92,7 @@ export async function buildServer(options: ServerOptions): Promise<TovraServer> 
   await app.register(pushPlugin, options);
   await app.register(deliveryPlugin, options);
   await app.register(safetyPlugin);
+  await app.register(chatPlugin);
   await app.register(adminPlugin, options);
   // The app's connectivity check: a tiny answer that proves the backend is reachable.
   app.get('/api/health', (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true }));

@@ -15,6 +15,9 @@ import { Avatar } from './Avatar.js';
 import { isOnline, matchRow, type DemoIdentity, type MatchRow } from './chatList.js';
 import { demoIdentity } from '../../protocol/countryWise.js';
 import { OnchatPage } from './OnchatPage.js';
+import { useKeptPartner } from './keptChats.js';
+import { SHOW_ONLINE, chatSummary, settingOn, type ChatSummary } from '../../protocol/chat.js';
+import { byLatestMessage, listTime, previewLine, withStatusShown } from './chatList.js';
 import { DemoTag } from '../ui/DemoTag.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
@@ -35,9 +38,13 @@ export function ChatPage(): React.JSX.Element {
   const pending = useGlobal(openRequest);
   useEffect(() => {
     if (!pending || !data || !me) return;
-    openRequest.set(null);
     const partner = pending.chatWith;
-    if (!readList(data, 'Matches').includes(partner)) return;
+    if (!readList(data, 'Matches').includes(partner)) {
+      // a match made a moment ago may reach the own document a little later
+      if ((pending.until ?? 0) <= Date.now()) openRequest.set(null);
+      return;
+    }
+    openRequest.set(null);
     const countryCode = readText(data, 'CountryCode', '');
     const ownPicture = readText(data, 'ProfileImageUrl', '');
     readUserDocument(partner).then(
@@ -60,7 +67,8 @@ export function ChatPage(): React.JSX.Element {
       </div>
     );
   } else {
-    const matches = readList(data, 'Matches');
+    const matches = byLatestMessage(readList(data, 'Matches'), data);
+    const hideStatus = !settingOn(data, SHOW_ONLINE);
     const countryCode = readText(data, 'CountryCode', '');
     const ownPicture = readText(data, 'ProfileImageUrl', '');
     const demo = demoIdentity(countryCode);
@@ -69,8 +77,19 @@ export function ChatPage(): React.JSX.Element {
         <EmptyChats />
       ) : (
         <div style={{ padding: w(12), display: 'flex', flexDirection: 'column' }} role="list">
-          {matches.map((id, i) => (
-            <ChatRow key={`${id}-${i}`} scroller={scroller} me={me} matchId={id} demo={demo} ownPicture={ownPicture} countryCode={countryCode} />
+          {withOccurrence(matches).map(([id, nth]) => (
+            <ChatRow
+              // keyed by the match, not the place: a row that moves up keeps its watch
+              key={`${id}-${nth}`}
+              scroller={scroller}
+              me={me}
+              matchId={id}
+              demo={demo}
+              ownPicture={ownPicture}
+              countryCode={countryCode}
+              summary={chatSummary(data, id)}
+              hideStatus={hideStatus}
+            />
           ))}
         </div>
       );
@@ -86,6 +105,16 @@ export function ChatPage(): React.JSX.Element {
       </div>
     </div>
   );
+}
+
+/** Each identifier with how many times it came before (a list may hold one twice). */
+function withOccurrence(ids: readonly string[]): Array<[string, number]> {
+  const seen = new Map<string, number>();
+  return ids.map((id) => {
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return [id, n];
+  });
 }
 
 function EmptyChats(): React.JSX.Element {
@@ -123,6 +152,9 @@ interface ChatRowProps {
   demo: DemoIdentity | null;
   ownPicture: string;
   countryCode: string;
+  summary: ChatSummary;
+  /** The student hides the own online status, and so sees no one else's. */
+  hideStatus: boolean;
 }
 
 /**
@@ -146,10 +178,11 @@ function useNearView(target: RefObject<HTMLElement | null>, root: RefObject<HTML
 
 // Each row watches its match only while it is near the screen; the last snapshot it saw is kept so
 // a row scrolled back into view shows at once instead of flashing its placeholder.
-function ChatRow({ scroller, me, matchId, demo, ownPicture, countryCode }: ChatRowProps): React.JSX.Element {
+function ChatRow({ scroller, me, matchId, demo, ownPicture, countryCode, summary, hideStatus }: ChatRowProps): React.JSX.Element {
   const slot = useRef<HTMLDivElement>(null);
   const near = useNearView(slot, scroller);
-  const live = useUserDocument(near ? matchId : null);
+  // a row far from the screen, or the whole list without a connection, draws the kept copy
+  const live = useKeptPartner(me, matchId, useUserDocument(near ? matchId : null));
   const [seen, setSeen] = useState<{ data: DocData | undefined } | null>(null);
   // a failed watch shows the row as a match without a document would
   const settled = live.state !== 'loading';
@@ -160,7 +193,7 @@ function ChatRow({ scroller, me, matchId, demo, ownPicture, countryCode }: ChatR
   return (
     <div ref={slot} role="listitem">
       {current ? (
-        <MatchRowButton me={me} row={matchRow(matchId, current.data, demo)} ownPicture={ownPicture} countryCode={countryCode} />
+        <MatchRowButton me={me} row={withStatusShown(matchRow(matchId, current.data, demo), hideStatus)} ownPicture={ownPicture} countryCode={countryCode} summary={summary} />
       ) : (
         <PlaceholderRow />
       )}
@@ -173,6 +206,7 @@ interface MatchRowButtonProps {
   row: MatchRow;
   ownPicture: string;
   countryCode: string;
+  summary: ChatSummary;
 }
 
 /** Clears the badges and opens the conversation of one row. */
@@ -192,13 +226,19 @@ function openConversation(nav: Navigator, me: string, row: MatchRow, ownPicture:
   );
 }
 
-function MatchRowButton({ me, row, ownPicture, countryCode }: MatchRowButtonProps): React.JSX.Element {
+function MatchRowButton({ me, row, ownPicture, countryCode, summary }: MatchRowButtonProps): React.JSX.Element {
   const nav = useNavigator();
   const open = (): void => openConversation(nav, me, row, ownPicture, countryCode);
+  const said = summary.lastAt > 0;
   return (
     <button type="button" className="chat-row" data-testid="chat-row" data-partner={row.partnerId} style={rowStyle} onClick={open}>
       <Avatar src={row.picture} size={r(52)} />
       <div style={{ flex: 1, minWidth: 0 }}>
+        {said && (
+          <span data-testid="chat-time" style={{ float: 'right', marginLeft: w(6), fontSize: sp(13), color: GREY }}>
+            {listTime(summary.lastAt / 1000, Date.now())}
+          </span>
+        )}
         <div className="chat-ellipsis" style={{ fontSize: sp(18), fontWeight: 600, color: '#000' }}>
           {row.name}
           {row.demo && (
@@ -208,9 +248,22 @@ function MatchRowButton({ me, row, ownPicture, countryCode }: MatchRowButtonProp
             </>
           )}
         </div>
-        <div className="chat-ellipsis" style={{ fontSize: sp(15), color: GREY }}>
-          {row.college}
-        </div>
+        {said ? (
+          <div style={{ display: 'flex', alignItems: 'center', gap: w(6) }}>
+            <div className="chat-ellipsis" data-testid="chat-preview" style={{ flex: 1, fontSize: sp(15), color: summary.unread > 0 ? '#000' : GREY, fontWeight: summary.unread > 0 ? 600 : 400 }}>
+              {previewLine(summary, me)}
+            </div>
+            {summary.unread > 0 && (
+              <span data-testid="chat-unread" aria-label={`${summary.unread} unread`} className="tovra-badge" style={{ position: 'static', fontSize: sp(12), minWidth: sp(20), height: sp(20), paddingInline: sp(5) }}>
+                {summary.unread}
+              </span>
+            )}
+          </div>
+        ) : (
+          <div className="chat-ellipsis" style={{ fontSize: sp(15), color: GREY }}>
+            {row.college}
+          </div>
+        )}
       </div>
       <span data-testid="chat-status" style={{ flex: 'none', fontSize: sp(15), fontWeight: 500, color: isOnline(row.status) ? '#000' : GREY }}>
         {row.status}

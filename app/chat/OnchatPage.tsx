@@ -4,13 +4,22 @@ import { namedScreen, namedSheet, useNavigator } from '../ui/navigation.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { Avatar } from './Avatar.js';
 import { useBusy } from '../ui/busy.js';
+import { CHAT_CLOSED_TEXT, chatClosed, deliveryOf, isOnline, messageTime, outgoingText, runsOf, shownName, type Delivery, type MessageRun } from './chatList.js';
+import { DELIVERED_AT, READ_RECEIPTS, SEEN_AT, SHOW_ONLINE, roomMark, settingOn } from '../../protocol/chat.js';
+import { activeConversation, tellRead, tellTyping, usePartnerTyping } from '../data/chatLine.js';
+import { documentData } from '../data/hooks.js';
+import { useUserDocument } from '../data/userDocs.js';
+import { useOwnDocument } from '../session/ownDocument.js';
+import { readText } from '../data/read.js';
 import { useTapOnce } from '../ui/busy.js';
-import { CHAT_CLOSED_TEXT, chatClosed, isOnline, outgoingText, shownName } from './chatList.js';
 import { overCap, tooLongText } from '../../protocol/typedText.js';
 import { showMessageBar } from '../ui/MessageBar.js';
 import { CharCounter } from '../ui/CharCounter.js';
 import { chatRoomId } from '../data/messages.js';
-import { ChatService, useOrderedMessages, type ChatMessage } from './chatService.js';
+import { ChatService, useMessageWindow, useRoomMarks, type ChatMessage, type MessageWindow, type OrderedMessages } from './chatService.js';
+import { useKeptConversation } from './keptChats.js';
+import { useNoConnection } from '../data/ownCache.js';
+import { NoConnectionBar } from '../ui/NoConnectionBar.js';
 import { useViewportInsets } from './keyboard.js';
 import './chat.css';
 import { useSystemBars } from '../ui/systemBars.js';
@@ -30,17 +39,48 @@ export interface OnchatPageProps {
 }
 
 const GREY = colors.secondaryText;
-const OWN_BUBBLE = `linear-gradient(90deg, ${colors.bubbleBlue}, ${colors.bubbleBlueDeep})`;
+const AVATAR_SIZE = r(26);
 
 export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
   const { partnerId, partnerPicture, partnerName, ownPicture, partnerStatus, countryCode, partnerDemo = false } = props;
   const nav = useNavigator();
   const me = useSession().uid;
   const service = useMemo(() => new ChatService(), []);
-  const messages = useOrderedMessages(chatRoomId(partnerId, me));
+  const roomId = chatRoomId(partnerId, me);
+  const conversation = useMessageWindow(roomId);
+  // without a connection, the newest messages kept from the last visit
+  const messages = useKeptConversation(me, roomId, conversation.messages);
+  const noConnection = useNoConnection();
+  // the partner's status and the room's marks are live; the own settings decide what shows
+  const partnerDoc = documentData(useUserDocument(partnerId));
+  const ownDoc = documentData(useOwnDocument());
+  const roomDoc = documentData(useRoomMarks(roomId));
+  const typing = usePartnerTyping(partnerId);
+  const statusText = !settingOn(ownDoc, SHOW_ONLINE) ? '' : typing ? 'typing…' : partnerDoc ? readText(partnerDoc, 'status', '') : partnerStatus;
+  const marks = useMemo<Marks>(
+    () => ({ deliveredAt: roomMark(roomDoc, DELIVERED_AT, partnerId), seenAt: roomMark(roomDoc, SEEN_AT, partnerId), receiptsOn: settingOn(ownDoc, READ_RECEIPTS) }),
+    [roomDoc, ownDoc, partnerId],
+  );
   const [draft, setDraft] = useState('');
   const [pending, setPending] = useState<PendingMessage[]>([]);
   const shown = messages.state === 'ready' ? messages.value : null;
+  // on screen: no banner for this partner, and what arrives is read (the count clears on every device)
+  useEffect(() => {
+    activeConversation.set(partnerId);
+    return () => {
+      if (activeConversation.get() === partnerId) activeConversation.set(null);
+    };
+  }, [partnerId]);
+  const newestFromPartner = shown ? [...shown].reverse().find((m) => m.senderId === partnerId)?.id : undefined;
+  useEffect(() => {
+    if (typeof document !== 'undefined' && document.visibilityState !== 'visible') return undefined;
+    tellRead(partnerId);
+    const again = (): void => {
+      if (document.visibilityState === 'visible') tellRead(partnerId);
+    };
+    document.addEventListener('visibilitychange', again);
+    return () => document.removeEventListener('visibilitychange', again);
+  }, [partnerId, newestFromPartner]);
   useEffect(() => {
     if (!shown) return;
     setPending((p) => {
@@ -102,6 +142,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
 
   return (
     <div data-screen="OnchatPage" style={{ position: 'absolute', inset: 0, paddingTop: insets.top, paddingBottom: insets.bottom, boxSizing: 'border-box', background: '#fff', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      {noConnection && <NoConnectionBar />}
       <header style={{ flex: 'none', height: h(60), display: 'flex', alignItems: 'center', gap: w(4), padding: `0 ${w(8)} 0 ${w(4)}`, background: '#fff' }}>
         <button type="button" className="chat-icon-button" aria-label="Back" onClick={back} style={{ width: w(48), height: w(48) }}>
           <img src="/assets/images/long_back_button.png" alt="" style={{ width: w(42), height: w(42) }} draggable={false} />
@@ -124,8 +165,8 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
                 </>
               )}
             </div>
-            <div data-testid="chat-header-status" style={{ fontSize: sp(14), color: isOnline(partnerStatus) ? '#000' : colors.black54 }}>
-              {partnerStatus}
+            <div data-testid="chat-header-status" aria-live="polite" style={{ fontSize: sp(14), color: isOnline(statusText) || typing ? '#000' : colors.black54 }}>
+              {statusText}
             </div>
           </div>
         </button>
@@ -161,7 +202,7 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
         </button>
       </header>
 
-      <MessageList state={messages} pending={pending} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} demo={partnerDemo} />
+      <MessageList state={messages} older={conversation.older} loadOlder={conversation.loadOlder} pending={pending} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} demo={partnerDemo} marks={marks} />
 
       <div style={{ flex: 'none', display: 'flex', alignItems: 'flex-end', gap: w(8), padding: `${h(8)} ${w(12)} ${h(12)}`, background: '#fff' }}>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', borderRadius: r(24), background: colors.black7, padding: `${h(10)} ${w(16)}` }}>
@@ -174,7 +215,10 @@ export function OnchatPage(props: OnchatPageProps): React.JSX.Element {
             autoCapitalize="sentences"
             spellCheck
             value={draft}
-            onChange={(e) => setDraft(e.target.value)}
+            onChange={(e) => {
+              setDraft(e.target.value);
+              if (e.target.value !== '') tellTyping(partnerId);
+            }}
             ref={field}
             style={{ width: w(272), maxWidth: '100%', fontSize: sp(18) }}
           />
@@ -208,13 +252,16 @@ interface PendingMessage {
 }
 
 interface MessageListProps {
-  state: ReturnType<typeof useOrderedMessages>;
+  state: OrderedMessages;
+  older: MessageWindow['older'];
+  loadOlder(): void;
   pending: PendingMessage[];
   me: string;
   ownPicture: string;
   partnerPicture: string;
   /** A demo conversation opens with the app's own note saying so. */
   demo: boolean;
+  marks: Marks;
 }
 
 export const DEMO_CHAT_NOTE = 'This is a demo conversation to show you how chat works. Real students appear in your deck too.';
@@ -228,14 +275,39 @@ function SystemNote({ text }: { text: string }): React.JSX.Element {
   );
 }
 
-function MessageList({ state, pending, me, ownPicture, partnerPicture, demo }: MessageListProps): React.JSX.Element {
+const NO_MESSAGES: ChatMessage[] = [];
+
+/** Older messages are read when the top of the list comes within this distance. */
+const OLDER_MARGIN_PX = 600;
+
+function MessageList({ state, older, loadOlder, pending, me, ownPicture, partnerPicture, demo, marks }: MessageListProps): React.JSX.Element {
+  const list = useRef<HTMLDivElement>(null);
+  const first = useRef<string | null>(null);
+  /** The newest message when the conversation opened: only later ones slide in as they arrive. */
+  const openedAt = useRef<number | null>(null);
+  // Near the top, the page before is read; the list is anchored at its bottom (column-reverse),
+  // so what is on screen stays where it is while older rows come in above it.
+  const nearTop = (): void => {
+    const el = list.current;
+    if (!el || older !== 'more') return;
+    if (el.scrollHeight - el.clientHeight - Math.abs(el.scrollTop) < OLDER_MARGIN_PX) loadOlder();
+  };
+  // a window shorter than the screen shows no scroll bar: read on until it fills or nothing is left
+  useEffect(() => {
+    const el = list.current;
+    if (el && older === 'more' && el.scrollHeight <= el.clientHeight + OLDER_MARGIN_PX) loadOlder();
+  });
+  const stored = state.state === 'ready' ? state.value : NO_MESSAGES;
+  if (state.state === 'ready') openedAt.current ??= stored.at(-1)?.timestamp.micros ?? Number.NEGATIVE_INFINITY;
+  if (stored.length > 0) first.current ??= stored[0]!.id;
+  // drawn again on every key typed: the runs are worked out only when the messages change
+  const blocks = useMemo(() => blocksOf(stored, runsOf(stored, me, Date.now()), first.current), [stored, me]);
   const centred: React.CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: w(20), textAlign: 'center' };
   if (state.state === 'error') {
     return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>
         <ErrorView error={state.error} />
       </div>;
   }
-  const stored = state.state === 'ready' ? state.value : [];
   // a message the watch already shows has left the queue, whatever the acknowledgement says
   const waiting = pending.length === 0 ? pending : withoutShown(pending, stored);
   if (state.state === 'loading' && waiting.length === 0) {
@@ -255,11 +327,16 @@ function MessageList({ state, pending, me, ownPicture, partnerPicture, demo }: M
   }
   // column-reverse keeps the scroll position pinned to the newest message as messages arrive.
   return (
-    <div data-testid="message-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', WebkitOverflowScrolling: 'touch' }}>
+    <div ref={list} onScroll={nearTop} data-testid="message-list" data-older={older} style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', WebkitOverflowScrolling: 'touch' }}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: h(8), padding: `${h(8)} ${w(10)}` }}>
-        {demo && <SystemNote text={DEMO_CHAT_NOTE} />}
-        {blocksOf(stored).map((block, i) => (
-          <MessageBlock key={i} messages={block} me={me} ownPicture={ownPicture} partnerPicture={partnerPicture} />
+        {older === 'loading' && (
+          <div role="progressbar" aria-label="Loading earlier messages" style={{ alignSelf: 'center', padding: h(6) }}>
+            <div className="chat-spinner" />
+          </div>
+        )}
+        {demo && older === 'none' && <SystemNote text={DEMO_CHAT_NOTE} />}
+        {blocks.map((block) => (
+          <MessageBlock key={block.key} runs={block.runs} liveAfter={openedAt.current ?? Number.POSITIVE_INFINITY} ownPicture={ownPicture} partnerPicture={partnerPicture} marks={marks} />
         ))}
         {waiting.map((m) => (
           <Bubble key={m.id} text={m.text} own picture={ownPicture} pending={!m.acked} />
@@ -274,83 +351,133 @@ function withoutShown(pending: PendingMessage[], stored: ChatMessage[]): Pending
   return pending.filter((m) => !shownIds.has(m.id));
 }
 
-/** Rows are drawn in blocks of this many, each redrawn only when one of its messages changed. */
+/** Runs are drawn in blocks of about this many messages, each redrawn only when one of its messages changed. */
 const BLOCK = 64;
 /** The height of a one-line row with its gap, for blocks not laid out yet. */
 const ROW_ESTIMATE_PX = 48;
 
-function blocksOf(messages: ChatMessage[]): ChatMessage[][] {
-  const out: ChatMessage[][] = [];
-  for (let i = 0; i < messages.length; i += BLOCK) out.push(messages.slice(i, i + BLOCK));
+type Run = MessageRun<ChatMessage>;
+
+/**
+ * Runs in blocks counted from a fixed message (the first one the list showed): a run belongs to
+ * the block of its last message, which an older page read in above never changes (it may only add
+ * to the run's start). So a page changes no block but the first, no block empties (which would
+ * take its gap away from under what is on screen), and the rows off screen keep their laid-out
+ * heights.
+ */
+export function blocksOf<M extends { id: string }>(
+  messages: readonly M[],
+  runs: readonly MessageRun<M>[],
+  origin: string | null,
+): { key: number; runs: MessageRun<M>[] }[] {
+  const found = origin === null ? -1 : messages.findIndex((m) => m.id === origin);
+  const originAt = found < 0 ? 0 : found;
+  const out: { key: number; runs: MessageRun<M>[] }[] = [];
+  let at = 0;
+  for (const run of runs) {
+    at += run.messages.length;
+    const key = Math.floor((at - 1 - originAt) / BLOCK);
+    const last = out[out.length - 1];
+    if (last?.key === key) last.runs.push(run);
+    else out.push({ key, runs: [run] });
+  }
   return out;
 }
 
+/** What the ticks under own messages read from: the room's marks for the partner. */
+interface Marks {
+  deliveredAt: number;
+  seenAt: number;
+  receiptsOn: boolean;
+}
+
 interface MessageBlockProps {
-  messages: ChatMessage[];
-  me: string;
+  runs: Run[];
+  /** Messages after this time (µs) arrived while the conversation was open: they slide in. */
+  liveAfter: number;
   ownPicture: string;
   partnerPicture: string;
+  marks: Marks;
 }
 
 /**
- * A run of stored messages. The room's watch keeps unchanged messages as the same objects, so a
- * new message redraws the last block only, however long the room is.
+ * A few runs of stored messages. The room's watch keeps unchanged messages as the same objects, so
+ * a new message redraws the last block only, however long the room is.
  */
 const MessageBlock = memo(
-  function MessageBlock({ messages, me, ownPicture, partnerPicture }: MessageBlockProps): React.JSX.Element {
+  function MessageBlock({ runs, liveAfter, ownPicture, partnerPicture, marks }: MessageBlockProps): React.JSX.Element {
+    const size = runs.reduce((n, r) => n + r.messages.length, 0);
     return (
       // Off screen, a block is not laid out or painted: a long room costs what is in view.
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: h(8),
-          contentVisibility: 'auto',
-          containIntrinsicSize: `auto ${messages.length * ROW_ESTIMATE_PX}px`,
-        }}
-      >
-        {messages.map((m) => (
-          <Bubble key={m.id} text={m.message} own={m.senderId === me} picture={m.senderId === me ? ownPicture : partnerPicture} />
+      <div className="chat-block" style={{ containIntrinsicSize: `auto ${size * ROW_ESTIMATE_PX}px` }}>
+        {runs.map((run) => (
+          <RunView key={run.messages[0]!.id} run={run} liveAfter={liveAfter} picture={run.own ? ownPicture : partnerPicture} marks={marks} />
         ))}
       </div>
     );
   },
   (a, b) =>
-    a.me === b.me &&
+    a.liveAfter === b.liveAfter &&
     a.ownPicture === b.ownPicture &&
     a.partnerPicture === b.partnerPicture &&
-    a.messages.length === b.messages.length &&
-    a.messages.every((m, i) => m === b.messages[i]),
+    a.marks.deliveredAt === b.marks.deliveredAt &&
+    a.marks.seenAt === b.marks.seenAt &&
+    a.marks.receiptsOn === b.marks.receiptsOn &&
+    a.runs.length === b.runs.length &&
+    a.runs.every((r, i) => r.day === b.runs[i]!.day && r.messages.length === b.runs[i]!.messages.length && r.messages.every((m, j) => m === b.runs[i]!.messages[j])),
 );
 
+/** One sender's messages: one avatar beside the last, the time (and on own messages the ticks) under them. */
+function RunView({ run, liveAfter, picture, marks }: { run: Run; liveAfter: number; picture: string; marks: Marks }): React.JSX.Element {
+  const last = run.messages[run.messages.length - 1]!;
+  return (
+    <>
+      {run.day !== null && (
+        <div className="chat-day" data-testid="day-separator">
+          {run.day}
+        </div>
+      )}
+      {run.messages.map((m) => (
+        <Bubble key={m.id} text={m.message} own={run.own} picture={m === last ? picture : null} arriving={m.timestamp.micros > liveAfter} />
+      ))}
+      <div className={run.own ? 'chat-run-meta chat-run-meta-own' : 'chat-run-meta'} data-testid="run-meta">
+        <time dateTime={new Date(run.lastAtMs).toISOString()}>{messageTime(run.lastAtMs)}</time>
+        {run.own && <Ticks delivery={deliveryOf(last.timestamp.micros, marks.deliveredAt, marks.seenAt, marks.receiptsOn)} />}
+      </div>
+    </>
+  );
+}
+
+const TICK_LABEL: Record<Delivery, string> = { sent: 'Sent', delivered: 'Delivered', seen: 'Seen' };
+
+/** One tick when stored, two when delivered to the partner's phone, blue when seen. */
+function Ticks({ delivery }: { delivery: Delivery }): React.JSX.Element {
+  const colour = delivery === 'seen' ? colors.seenBlue : GREY;
+  return (
+    <svg data-testid="ticks" data-delivery={delivery} role="img" aria-label={TICK_LABEL[delivery]} viewBox="0 0 24 16" className="chat-ticks">
+      <path d="M1 8.5l4 4L13 4" fill="none" stroke={colour} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+      {delivery !== 'sent' && <path d="M9 12.5L17.5 4" fill="none" stroke={colour} strokeWidth="2" strokeLinecap="round" />}
+    </svg>
+  );
+}
+
 /** `pending`: absent for a message from the room's watch; true until acknowledged, then false until the watch has it. */
-function Bubble({ text, own, picture, pending }: { text: string; own: boolean; picture: string; pending?: boolean }): React.JSX.Element {
+function Bubble({ text, own, picture, pending, arriving = true }: { text: string; own: boolean; picture: string | null; pending?: boolean; arriving?: boolean }): React.JSX.Element {
+  // one class per look: a long room draws thousands of these, none with a style object of its own;
+  // only a message that arrives slides in (not those the room opened with or older pages read in above)
+  const look = own ? 'chat-message chat-message-own' : 'chat-message';
   return (
     <div
       data-testid="message"
       data-own={own ? 'true' : 'false'}
       data-pending={pending === undefined ? undefined : pending ? 'true' : 'acknowledged'}
-      className="chat-bubble-in"
-      style={{ display: 'flex', alignItems: 'flex-end', gap: w(6), justifyContent: own ? 'flex-end' : 'flex-start' }}
+      className={arriving ? `chat-bubble-in ${look}` : look}
     >
-      <div
-        data-testid="bubble"
-        style={{
-          maxWidth: w(264),
-          boxSizing: 'border-box',
-          padding: `${h(9)} ${w(14)}`,
-          borderRadius: r(16),
-          background: own ? OWN_BUBBLE : colors.black12,
-          color: own ? '#fff' : '#000',
-          fontSize: sp(16.5),
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-        }}
-      >
+      <div data-testid="bubble" className={own ? 'chat-bubble chat-bubble-own' : 'chat-bubble'}>
         {text.trim()}
       </div>
       {pending === true ? <PendingMark /> : null}
-      <Avatar src={picture} size={r(26)} />
+      {picture === null ? <span className="chat-avatar-gap" /> : <Avatar src={picture} size={AVATAR_SIZE} />}
     </div>
   );
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isOnline, matchRow, outgoingText, sendTextMessage } from './chatList.js';
+import { byLatestMessage, deliveryOf, isOnline, matchRow, outgoingText, previewLine, runsOf, sendTextMessage } from './chatList.js';
+import { chatSummary } from '../../protocol/chat.js';
+import { freshArrivals } from './MessageBanner.js';
 
 const IN_DEMO = { name: 'Aarohi', college: 'Panjab University' };
 
@@ -55,5 +57,49 @@ describe('sendTextMessage', () => {
 
   it('reports a failed store so the field keeps its text', async () => {
     await expect(sendTextMessage('hi', () => Promise.reject(new Error('refused')))).resolves.toBe('failed');
+  });
+});
+
+describe('a live chat list and conversation', () => {
+  const own = { ChatLastAt: { a: '300', b: '100', c: 'x' }, ChatUnread: { a: '2' }, ChatLastText: { a: 'hey', b: 'yo' }, ChatLastFrom: { a: 'a', b: 'me' } };
+
+  it('orders conversations by their latest message, the silent ones after in match order', () => {
+    expect(byLatestMessage(['c', 'b', 'd', 'a'], own)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it.each([
+    ['a', 'hey'],
+    ['b', 'You: yo'],
+  ])('previews %s as %j', (partner, line) => {
+    expect(previewLine(chatSummary(own, partner), 'me')).toBe(line);
+  });
+
+  it('groups messages into runs by sender, pauses and days', () => {
+    const now = new Date(2026, 11, 21, 12, 0).getTime();
+    const at = (ms: number, senderId: string) => ({ senderId, timestamp: { toMillis: () => ms } });
+    const yesterday = now - 86_400_000;
+    const runs = runsOf([at(yesterday, 'p'), at(now - 60 * 60_000, 'p'), at(now - 59 * 60_000, 'p'), at(now - 58 * 60_000, 'me'), at(now - 30 * 60_000, 'me')], 'me', now);
+    expect(runs.map((r) => [r.own, r.messages.length, r.day])).toEqual([
+      [false, 1, 'Yesterday'],
+      [false, 2, 'Today'],
+      [true, 1, null],
+      [true, 1, null],
+    ]);
+  });
+
+  it.each([
+    [100, 0, 0, true, 'sent'],
+    [100, 100, 0, true, 'delivered'],
+    [100, 100, 150, true, 'seen'],
+    // read receipts off: seen shows as delivered only
+    [100, 0, 150, false, 'delivered'],
+  ] as const)('a message at %s with delivered %s and seen %s (receipts %s) is %s', (at, delivered, seen, receipts, want) => {
+    expect(deliveryOf(at, delivered, seen, receipts)).toBe(want);
+  });
+
+  it('banners only a newer message from the partner that is still unread', () => {
+    const before = { ChatLastAt: { a: '1', b: '1' }, ChatLastFrom: { a: 'a', b: 'b' }, ChatUnread: { a: '1', b: '1' } };
+    const after = { ChatLastAt: { a: '2', b: '2', c: '5' }, ChatLastFrom: { a: 'a', b: 'me', c: 'c' }, ChatUnread: { a: '2', b: '1', c: '0' } };
+    expect(freshArrivals(before, after, ['a', 'b', 'c'])).toEqual(['a']);
   });
 });

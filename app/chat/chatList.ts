@@ -4,6 +4,7 @@ import { readText } from '../data/read.js';
 import { capitalizeFirstLetterOfEachWord } from '../data/text.js';
 import type { DocData } from '../data/store.js';
 import { isRealAccount } from '../../protocol/userDocument.js';
+import { chatSummary, type ChatSummary } from '../../protocol/chat.js';
 
 export interface DemoIdentity {
   name: string;
@@ -77,4 +78,99 @@ export async function sendTextMessage(field: string, send: (text: string) => Pro
   } catch {
     return 'failed';
   }
+}
+
+/** Conversations with the latest message first; matches without a message keep their order after them. */
+export function byLatestMessage(matches: readonly string[], own: DocData | undefined): string[] {
+  const at = new Map(matches.map((id) => [id, chatSummary(own, id).lastAt]));
+  return matches
+    .map((id, i) => ({ id, i, at: at.get(id) ?? 0 }))
+    .sort((a, b) => b.at - a.at || a.i - b.i)
+    .map((e) => e.id);
+}
+
+/** The chat list's second line for a conversation with messages. */
+export function previewLine(s: ChatSummary, me: string): string {
+  return s.lastFrom === me ? `You: ${s.lastText}` : s.lastText;
+}
+
+/** With the own status hidden, nobody else's shows either. */
+export function withStatusShown(row: MatchRow, hidden: boolean): MatchRow {
+  return hidden ? { ...row, status: '' } : row;
+}
+
+const DAY_MS = 86_400_000;
+
+function startOfDay(ms: number): number {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+/** "14:05" today, "Yesterday", a weekday within the week, else the date: the chat list's time. */
+export function listTime(atMs: number, nowMs: number): string {
+  const days = Math.round((startOfDay(nowMs) - startOfDay(atMs)) / DAY_MS);
+  const d = new Date(atMs);
+  if (days <= 0) return d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  if (days === 1) return 'Yesterday';
+  if (days < 7) return d.toLocaleDateString(undefined, { weekday: 'short' });
+  return d.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: '2-digit' });
+}
+
+/** A day separator in a conversation: "Today", "Yesterday" or the date. */
+// Made once: a formatter per call costs more than the rest of a long conversation's runs.
+const DAY_FORMAT = new Intl.DateTimeFormat(undefined, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+const TIME_FORMAT = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+
+export function dayLabel(atMs: number, nowMs: number): string {
+  const days = Math.round((startOfDay(nowMs) - startOfDay(atMs)) / DAY_MS);
+  if (days <= 0) return 'Today';
+  if (days === 1) return 'Yesterday';
+  return DAY_FORMAT.format(atMs);
+}
+
+/** The time under a run of messages. */
+export function messageTime(atMs: number): string {
+  return TIME_FORMAT.format(atMs);
+}
+
+/** Messages of one sender close together, drawn with one avatar and one time under them. */
+export interface MessageRun<M> {
+  own: boolean;
+  messages: M[];
+  /** The day separator above the run ("Today", "Yesterday", a date), when the day changes there. */
+  day: string | null;
+  /** The run's last message time (ms). */
+  lastAtMs: number;
+}
+
+/** A pause longer than this starts a new run even from the same sender. */
+const RUN_GAP_MS = 5 * 60_000;
+
+export function runsOf<M extends { senderId: string; timestamp: { toMillis(): number } }>(messages: readonly M[], me: string, nowMs: number): MessageRun<M>[] {
+  const runs: MessageRun<M>[] = [];
+  let lastDay = '';
+  for (const m of messages) {
+    const at = m.timestamp.toMillis();
+    const day = dayLabel(at, nowMs);
+    const prev = runs[runs.length - 1];
+    const own = m.senderId === me;
+    if (prev && prev.own === own && day === lastDay && at - prev.lastAtMs <= RUN_GAP_MS) {
+      prev.messages.push(m);
+      prev.lastAtMs = at;
+      continue;
+    }
+    runs.push({ own, messages: [m], day: day === lastDay ? null : day, lastAtMs: at });
+    lastDay = day;
+  }
+  return runs;
+}
+
+export type Delivery = 'sent' | 'delivered' | 'seen';
+
+/** What the ticks under an own message say, from the room's marks for the partner. */
+export function deliveryOf(atMicros: number, deliveredAt: number, seenAt: number, receiptsOn: boolean): Delivery {
+  if (receiptsOn && seenAt >= atMicros) return 'seen';
+  if (deliveredAt >= atMicros || seenAt >= atMicros) return 'delivered';
+  return 'sent';
 }

@@ -5,7 +5,8 @@ import { chatRoomId, messagesCollection } from '../data/messages.js';
 import { MemoryStorePort } from '../testkit/memoryStore.js';
 import { renderHook } from '../testkit/renderHook.js';
 import { setStorePort } from '../data/store.js';
-import { ChatService, useOrderedMessages } from './chatService.js';
+import { ChatService, joinsPages, useMessageWindow, useOrderedMessages, type ChatMessage } from './chatService.js';
+import { Timestamp } from '../data/store.js';
 
 let store: MemoryStorePort;
 beforeEach(() => {
@@ -62,5 +63,54 @@ describe('useOrderedMessages', () => {
     expect(none.current()).toBe(LOADING);
     expect(store.openWatches()).toBe(0);
     await none.unmount();
+  });
+});
+
+describe('useMessageWindow', () => {
+  it('opens with the newest messages, pages back to the first in order, and takes new ones meanwhile', async () => {
+    const room = chatRoomId('1', '2');
+    // ten messages, two of them at the same time (store order breaks the tie)
+    const times = [1, 2, 3, 4, 5, 5, 6, 7, 8, 9];
+    times.forEach((t, i) =>
+      store.seed(`${messagesCollection(room).path}/m${i}`, { senderId: '1', receiverId: '2', message: `m${i}`, timestamp: { $ts: t * 1000 }, hasSeen: false, messageType: 'Text' }),
+    );
+    const h = await renderHook((r: string | null) => useMessageWindow(r, 3, 4), room);
+    await h.settle();
+    const shown = (): string[] | string => texts(h.current().messages);
+    expect(shown()).toEqual(['m7', 'm8', 'm9']);
+    expect(h.current().older).toBe('more');
+    h.current().loadOlder();
+    await h.settle();
+    expect(shown()).toEqual(['m3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9']);
+    // a message arrives while the student is scrolled back
+    await new ChatService(() => 10, () => '2').sendMessage('1', 'new');
+    await h.settle();
+    h.current().loadOlder();
+    await h.settle();
+    expect(shown()).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'new']);
+    expect(h.current().older).toBe('none');
+    await h.unmount();
+  });
+
+  it('a room shorter than the window has nothing older', async () => {
+    const room = chatRoomId('1', '3');
+    store.seed(`${messagesCollection(room).path}/a`, { senderId: '1', receiverId: '3', message: 'only', timestamp: { $ts: 1 }, hasSeen: false, messageType: 'Text' });
+    const h = await renderHook((r: string | null) => useMessageWindow(r, 3), room);
+    await h.settle();
+    expect(h.current().older).toBe('none');
+    await h.unmount();
+  });
+});
+
+describe('joinsPages', () => {
+  const m = (id: string): ChatMessage => ({ id, senderId: '1', receiverId: '2', message: id, timestamp: new Timestamp(0), hasSeen: false, messageType: 'Text' });
+  it.each<[string, string[], string[], string[], boolean]>([
+    ['no page held', [], [], ['x', 'y'], true],
+    ['the window grew at its end', ['a', 'b'], ['p'], ['a', 'b', 'c'], true],
+    ['read again after a short absence: it starts inside what was shown', ['a', 'b', 'c'], ['p'], ['b', 'c', 'd'], true],
+    ['read again after a long absence: it starts past everything shown', ['a', 'b', 'c'], ['p'], ['x', 'y', 'z'], false],
+    ['it starts at a page held', [], ['p', 'q'], ['q', 'r'], true],
+  ])('%s', (_name, shown, pages, live, joined) => {
+    expect(joinsPages(new Set(shown), pages.map(m), live.map(m))).toBe(joined);
   });
 });

@@ -5,6 +5,8 @@ import { OPEN_MESSAGE, openRequestFromUrl, openTarget } from '../../protocol/pus
 
 export interface OpenRequest {
   chatWith: string;
+  /** Until then the request waits for the partner to show among the matches (a match just made). */
+  until?: number;
 }
 
 /** The conversation waiting to be opened once the tab shell shows; null when none. */

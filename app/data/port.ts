@@ -29,7 +29,11 @@ export interface StorePort {
     /** One frozen list, shared with the other listeners; unchanged documents stay the same objects. */
     next: (docs: readonly WireDoc[]) => void,
     error?: (e: Error) => void,
+    /** Only the last this many documents by `orderBy` first (a conversation's newest), then every change. */
+    limit?: number,
   ): Unsubscribe;
+  /** The `limit` documents before the document `before` in the order of `orderBy`, oldest first (a conversation's older page). */
+  pageBefore(collectionPath: string, orderBy: string, before: string, limit: number): Promise<WireDoc[]>;
 }
 
 export interface FileStorePort {

@@ -36,6 +36,10 @@ export interface Query {
   readonly type: 'query';
   readonly collection: CollectionReference;
   readonly orderBy: string;
+  /** Only the last this many by `orderBy` (a watch then also gets every later change). */
+  readonly limitToLast?: number;
+  /** Only those before this document (by `orderBy`); with `limitToLast`, for `getDocs`. */
+  readonly endBefore?: string;
 }
 
 export function doc(first: string | CollectionReference, ...rest: string[]): DocumentReference {
@@ -65,8 +69,25 @@ export interface OrderBy {
 export function orderBy(field: string): OrderBy {
   return { type: 'orderBy', field };
 }
-export function query(c: CollectionReference, o: OrderBy): Query {
-  return { type: 'query', collection: c, orderBy: o.field };
+export interface LimitToLast {
+  readonly type: 'limitToLast';
+  readonly limit: number;
+}
+export function limitToLast(limit: number): LimitToLast {
+  return { type: 'limitToLast', limit };
+}
+export interface EndBefore {
+  readonly type: 'endBefore';
+  readonly id: string;
+}
+/** Ends the query before a document it holds (given by its snapshot). */
+export function endBefore(s: { readonly id: string }): EndBefore {
+  return { type: 'endBefore', id: s.id };
+}
+export function query(c: CollectionReference, o: OrderBy, ...more: (LimitToLast | EndBefore)[]): Query {
+  let q: Query = { type: 'query', collection: c, orderBy: o.field };
+  for (const m of more) q = m.type === 'limitToLast' ? { ...q, limitToLast: m.limit } : { ...q, endBefore: m.id };
+  return q;
 }
 
 // ---- values
@@ -152,6 +173,10 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
 
 export async function getDocs(ref: CollectionReference | Query): Promise<QuerySnapshot> {
   const c = ref.type === 'query' ? ref.collection : ref;
+  if (ref.type === 'query' && ref.endBefore !== undefined && ref.limitToLast !== undefined) {
+    const page = await storePort().pageBefore(c.path, ref.orderBy, ref.endBefore, ref.limitToLast);
+    return new QuerySnapshot(page.map((d) => snap(childRef(c.path, d.id), d.fields)));
+  }
   const docs = await storePort().list(c.path);
   const list = docs.map((d) => snap(childRef(c.path, d.id), d.fields));
   if (ref.type === 'query') list.sort(byField(ref.orderBy));
@@ -209,7 +234,7 @@ export function onSnapshot(
     if (!s) made.set(d, (s = snap(childRef(c, d.id), d.fields)));
     return s;
   };
-  return storePort().watchQuery(c, ref.orderBy, (docs) => (next as (s: QuerySnapshot) => void)(new QuerySnapshot(docs.map(snapOf))), error);
+  return storePort().watchQuery(c, ref.orderBy, (docs) => (next as (s: QuerySnapshot) => void)(new QuerySnapshot(docs.map(snapOf))), error, ref.limitToLast);
 }
 
 /** Ascending order by one field the way the store orders mixed values: absent first, then by type and value. */

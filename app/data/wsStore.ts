@@ -3,7 +3,7 @@
 // and resends every unanswered request (writes keep their op id, so the server applies them once).
 import { validateCandidateQuery, type CandidatePage, type CandidateQuery } from '../../protocol/candidates.js';
 import { TovraError, type ErrorCode, ErrorCodes } from '../../protocol/errors.js';
-import type { ClientFrame, GetResult, HelloResult, ListResult, ServerFrame } from '../../protocol/frames.js';
+import type { ClientFrame, GetResult, HelloResult, ListResult, PageResult, ServerFrame } from '../../protocol/frames.js';
 import { assertCollectionPath, docPathParts, newDocumentId, splitPath } from '../../protocol/paths.js';
 import { assertDocSize, validateChanges, validateFields } from '../../protocol/semantics.js';
 import { MAX_FRAME_BYTES, type WireChanges, type WireDoc, type WireFields } from '../../protocol/values.js';
@@ -55,11 +55,15 @@ type RequestBody =
   | Omit<Extract<ClientFrame, { t: 'get' }>, 'id'>
   | Omit<Extract<ClientFrame, { t: 'list' }>, 'id'>
   | Omit<Extract<ClientFrame, { t: 'candidates' }>, 'id'>
+  | Omit<Extract<ClientFrame, { t: 'page' }>, 'id'>
   | Omit<Extract<ClientFrame, { t: 'set' }>, 'id'>
   | Omit<Extract<ClientFrame, { t: 'update' }>, 'id'>
   | Omit<Extract<ClientFrame, { t: 'delete' }>, 'id'>
   | Omit<Extract<ClientFrame, { t: 'add' }>, 'id'>
-  | Omit<Extract<ClientFrame, { t: 'pushSubscribe' }>, 'id'>;
+  | Omit<Extract<ClientFrame, { t: 'pushSubscribe' }>, 'id'>
+  | Omit<Extract<ClientFrame, { t: 'presence' }>, 'id'>
+  | Omit<Extract<ClientFrame, { t: 'typing' }>, 'id'>
+  | Omit<Extract<ClientFrame, { t: 'chatRead' }>, 'id'>;
 type WatchBody = Omit<Extract<ClientFrame, { t: 'watchDoc' }>, 'id'> | Omit<Extract<ClientFrame, { t: 'watchQuery' }>, 'id'>;
 
 interface PendingRequest {
@@ -149,6 +153,9 @@ export class WsStorePort implements StorePort, ConnectionStatus {
   private readonly routes = new Map<number, PendingRequest | LiveWatch>();
   private readonly onlineListeners = new Set<(online: boolean) => void>();
   private pushToken: string | null = null;
+  /** Whether the app is in the foreground, as last told; told again after every reconnect. */
+  private foreground: boolean | null = null;
+  private readonly typingListeners = new Set<(from: string) => void>();
   private readonly url: string;
   private readonly Ctor: WebSocketCtor;
   private readonly random: () => number;
@@ -235,6 +242,26 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     return this.request({ t: 'pushSubscribe', pushToken }).then(() => undefined);
   }
 
+  // ---- chat life (ChatLine)
+
+  presence(foreground: boolean): Promise<void> {
+    this.foreground = foreground;
+    return this.request({ t: 'presence', foreground }).then(() => undefined);
+  }
+
+  typing(to: string): Promise<void> {
+    return this.request({ t: 'typing', to }).then(() => undefined);
+  }
+
+  chatRead(partner: string): Promise<void> {
+    return this.request({ t: 'chatRead', partner }).then(() => undefined);
+  }
+
+  onTyping(listener: (from: string) => void): () => void {
+    this.typingListeners.add(listener);
+    return () => this.typingListeners.delete(listener);
+  }
+
   // ---- StorePort
 
   async get(path: string): Promise<WireDoc | null> {
@@ -247,6 +274,12 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     assertCollectionPath(collectionPath);
     const r = (await this.request({ t: 'list', path: collectionPath })) as ListResult | undefined;
     return r?.docs ?? [];
+  }
+
+  async pageBefore(collectionPath: string, orderBy: string, before: string, limit: number): Promise<WireDoc[]> {
+    assertCollectionPath(collectionPath);
+    const r = (await this.request({ t: 'page', path: collectionPath, orderBy, limit, before })) as PageResult | undefined;
+    return (r?.docs ?? []).map((d) => ({ id: d.id, fields: d.fields }));
   }
 
   async candidates(collectionPath: string, query: CandidateQuery): Promise<CandidatePage> {
@@ -293,8 +326,10 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     orderBy: string,
     next: (docs: readonly WireDoc[]) => void,
     error?: (e: Error) => void,
+    limit?: number,
   ): Unsubscribe {
-    return this.watch({ t: 'watchQuery', path: collectionPath, orderBy }, () => assertCollectionPath(collectionPath), (f) => {
+    const body = limit === undefined ? { t: 'watchQuery' as const, path: collectionPath, orderBy } : { t: 'watchQuery' as const, path: collectionPath, orderBy, limit };
+    return this.watch(body, () => assertCollectionPath(collectionPath), (f) => {
       if (f.t === 'docs') next(f.docs);
     }, error);
   }
@@ -447,6 +482,9 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     if (this.pushToken && ![...this.requests].some((r) => r.body.t === 'pushSubscribe')) {
       this.sendFrame({ t: 'pushSubscribe', id: this.nextWireId++, pushToken: this.pushToken });
     }
+    if (this.foreground !== null && ![...this.requests].some((r) => r.body.t === 'presence')) {
+      this.sendFrame({ t: 'presence', id: this.nextWireId++, foreground: this.foreground });
+    }
   }
 
   private lost(socket: SocketLike): void {
@@ -523,6 +561,11 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     if (frame.t === 'push') {
       const onPush = this.options.onPush;
       if (onPush) safely(() => onPush(frame));
+      return;
+    }
+    if (frame.t === 'typing') {
+      const from = frame.from;
+      for (const l of [...this.typingListeners]) safely(() => l(from));
       return;
     }
     if (frame.id === undefined) return; // a frame the server could not read at all; nothing waits for it

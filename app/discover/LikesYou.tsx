@@ -10,7 +10,7 @@ import { colors } from '../ui/colors.js';
 import { pictureAt } from '../../protocol/pictures.js';
 import { ageFor } from './deck.js';
 import { superLikedMe, type ExampleCandidateModel } from './feed.js';
-import { cardOf, likesPage } from './likesYou.js';
+import { cardOf, likesMoved, likesPage } from './likesYou.js';
 import { MatchScreen } from './MatchScreen.js';
 import { _swipe, type MatchScreenArgs } from './swipeActions.js';
 import { Swiperprofileview } from './Swiperprofileview.js';
@@ -71,6 +71,7 @@ export function LikesYou({ viewerCountry }: { viewerCountry: string }): React.JS
   const openMatch = (args: MatchScreenArgs): void => nav.push(<MatchScreen {...args} />, { transition: 'slideRight', duration: 120 });
   const act = (c: ExampleCandidateModel, direction: 'right' | 'left'): void => {
     drop(c.userName);
+    likesMoved(c.userName);
     void _swipe(0, direction, openMatch, currentUser(), cardOf(c));
   };
 

@@ -5,6 +5,7 @@ import { ArrowLeftIcon } from './icons.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { useTapOnce } from '../ui/busy.js';
 import { DemoTag } from '../ui/DemoTag.js';
+import { openRequest } from '../data/openRequests.js';
 import { colors } from '../ui/colors.js';
 
 const SCRIPT = "Signatra, 'Great Vibes', cursive";
@@ -22,7 +23,19 @@ function Circle({ src, label }: { src: string; label: string }): React.JSX.Eleme
 }
 
 /** Celebrates a new match; the name shows exactly as it was passed. */
-export function MatchScreen({ matchedImageUrl, matchedName, ownImageUrl, matchedDemo = false }: { matchedImageUrl: string; matchedName: string; ownImageUrl: string; matchedDemo?: boolean }): React.JSX.Element {
+export function MatchScreen({
+  matchedImageUrl,
+  matchedName,
+  ownImageUrl,
+  matchedDemo = false,
+  matchedId,
+}: {
+  matchedImageUrl: string;
+  matchedName: string;
+  ownImageUrl: string;
+  matchedDemo?: boolean;
+  matchedId?: string;
+}): React.JSX.Element {
   const nav = useNavigator();
   const back = useTapOnce(() => nav.pop());
   useSystemBars(0xff101010);
@@ -52,6 +65,20 @@ export function MatchScreen({ matchedImageUrl, matchedName, ownImageUrl, matched
           <Circle src={ownImageUrl} label="Your picture" />
           <Circle src={matchedImageUrl} label={`${matchedName} picture`} />
         </div>
+        {matchedId !== undefined && (
+          <button
+            type="button"
+            data-testid="send-a-message"
+            onClick={() => {
+              nav.pop();
+              // the chat tab opens the conversation once the match is in the own document
+              openRequest.set({ chatWith: matchedId, until: Date.now() + 10_000 });
+            }}
+            style={{ marginTop: h(36), padding: `${h(14)} ${w(36)}`, border: 'none', borderRadius: 28, background: colors.accentGradient, color: 'white', fontSize: sp(18), fontWeight: 700, cursor: 'pointer' }}
+          >
+            Send a message
+          </button>
+        )}
       </div>
     </div>
   );

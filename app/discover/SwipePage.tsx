@@ -21,7 +21,7 @@ import { DeckButtons } from './DeckButtons.js';
 import { loadingAnimation } from './loadingAnimation.js';
 import { MatchScreen } from './MatchScreen.js';
 import { LikesYou } from './LikesYou.js';
-import { likesPage } from './likesYou.js';
+import { likesPage, onLikesMove } from './likesYou.js';
 import { HeartIcon } from './icons.js';
 import { _swipe, _unswipe, type MatchScreenArgs, type SwipeDirection } from './swipeActions.js';
 import { createDeckController, SwipeDeck, type DeckEvents } from './SwipeDeck.js';
@@ -76,6 +76,8 @@ function LikesYouButton({ viewerCountry }: { viewerCountry: string }): React.JSX
       clearInterval(t);
     };
   }, [viewerCountry]);
+  // one liked back or passed from the list is one fewer, before the next look says so
+  useEffect(() => onLikesMove(() => setCount((n) => (n === null || more ? n : Math.max(0, n - 1)))), [more]);
   const shown = count === null || count === 0 ? '' : more ? `${count}+` : String(count);
   return (
     <button
@@ -160,6 +162,9 @@ export function SwipePage(): React.JSX.Element {
     const t = setInterval(() => pager.refresh(), NEWCOMERS_EVERY_MS);
     return () => clearInterval(t);
   }, [pager]);
+
+  // someone liked back or passed from the likes list does not come up again as a card
+  useEffect(() => onLikesMove((id) => pager.leaveOut(id)), [pager]);
 
   // The own document's watch is the one read of the viewer: its first snapshot starts the deck.
   const own = useOwnDocument(isConnected);

@@ -180,6 +180,50 @@ describe('the deck pager', () => {
     expect(candidateAt(p.state().window, end)?.userName).toBe('4000000004');
   });
 
+  it('takes one liked back from the likes list out of the cards to come and later pages; a swiped card stays for undo', async () => {
+    seedWomen(30);
+    const p = pager();
+    p.load(indianMan);
+    await settle();
+    p.advance(3);
+    await settle();
+    expect(shown(p)).toHaveLength(28);
+    // ahead of the top, the top itself, already swiped, and on a page not yet asked for
+    for (const i of [5, 3, 1, 29]) p.leaveOut(women[i]!);
+    await settle();
+    p.advance(27);
+    await settle();
+    const kept = women.filter((_, i) => ![5, 3, 29].includes(i));
+    expect(shown(p)).toEqual(kept);
+    expect(candidateAt(p.state().window, 3)?.userName).toBe(women[4]);
+  });
+
+  it('a page the swipes asked for while a look for newcomers was out is fetched when the look ends', async () => {
+    seedWomen(30);
+    let holdLooks = false;
+    const looks: (() => void)[] = [];
+    const p = pager({
+      fetchPage: async (q) => {
+        fetches.push(q);
+        if (holdLooks && q.after?.startsWith('f')) await new Promise<void>((r) => looks.push(r));
+        return store.candidates('userData', q);
+      },
+    });
+    p.load(indianMan);
+    await settle();
+    holdLooks = true;
+    p.refresh();
+    await settle();
+    // every card of the first page swiped while the look is out
+    for (let top = 1; top <= 8; top++) p.advance(top);
+    await settle();
+    expect(windowEnd(p.state().window)).toBe(8);
+    looks.forEach((go) => go());
+    await settle();
+    expect(windowEnd(p.state().window)).toBeGreaterThan(8);
+    expect(candidateAt(p.state().window, 8)?.userName).toBe(women[8]);
+  });
+
   it('asks for nothing new before the first page is in', async () => {
     seedWomen(3);
     const p = pager();

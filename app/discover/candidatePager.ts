@@ -42,6 +42,11 @@ export interface CandidatePager {
    * the deck has not shown at its end. Does nothing before the first page or while loading.
    */
   refresh(): void;
+  /**
+   * Takes a person the student has just liked or passed elsewhere (the likes list) out of the
+   * cards still to come, and out of later pages; cards already swiped stay for undo.
+   */
+  leaveOut(userName: string): void;
 }
 
 export const FIRST_PAGE = 8;
@@ -141,17 +146,30 @@ export function candidatePager(options: PagerOptions = {}): CandidatePager {
           loading = false;
           if (page.fresh) fresh = page.fresh;
           const found = unseen(pageCandidates(page.docs.map((d) => fieldsFromWire(d.fields)), f, r));
-          if (found.length === 0) return;
-          const w = state.window;
-          const end = windowEnd(w);
-          // a deck swiped to its end starts again at the newcomers; otherwise they wait at the end
-          set({ ...state, window: top >= end ? { base: end, items: found, exhausted: w.exhausted } : { ...w, items: [...w.items, ...found] } });
+          if (found.length > 0) {
+            const w = state.window;
+            const end = windowEnd(w);
+            // a deck swiped to its end starts again at the newcomers; otherwise they wait at the end
+            set({ ...state, window: top >= end ? { base: end, items: found, exhausted: w.exhausted } : { ...w, items: [...w.items, ...found] } });
+          }
+          // a page the swipes asked for while this look was out goes now
+          if (wanted()) fetchMore();
         },
         () => {
           // a failed look is tried again at the next one
           loading = false;
+          if (wanted()) fetchMore();
         },
       );
+    },
+    leaveOut(userName) {
+      seen.add(userName);
+      const w = state.window;
+      const from = Math.max(0, top - w.base);
+      const ahead = w.items.slice(from);
+      if (!ahead.some((c) => c.userName === userName)) return;
+      set({ ...state, window: { ...w, items: [...w.items.slice(0, from), ...ahead.filter((c) => c.userName !== userName)] } });
+      if (wanted()) fetchMore();
     },
     advance(position) {
       top = position;

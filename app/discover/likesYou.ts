@@ -8,6 +8,18 @@ import { CANDIDATE_FIELDS, ownCandidate, toCandidate, type ExampleCandidateModel
 
 export const LIKES_PAGE = 20;
 
+const movedListeners = new Set<(userName: string) => void>();
+
+/** Hears each person liked back or passed from the list, so the deck and the count follow at once. */
+export function onLikesMove(listener: (userName: string) => void): () => void {
+  movedListeners.add(listener);
+  return () => void movedListeners.delete(listener);
+}
+
+export function likesMoved(userName: string): void {
+  for (const l of [...movedListeners]) l(userName);
+}
+
 export type FetchLikes = (query: CandidateQuery) => Promise<CandidatePage>;
 
 const storeFetch: FetchLikes = (q) => storePort().candidates('userData', q);

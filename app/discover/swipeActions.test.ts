@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorePort } from '../testkit/memoryStore.js';
 import { setStorePort } from '../data/store.js';
 import type { CurrentCard, CurrentUser } from '../data/state.js';
-import { _swipe, _unswipe, matchTest, onMatch, type SwipeDirection } from './swipeActions.js';
+import { TovraError } from '../../protocol/errors.js';
+import { arrayUnion } from '../data/store.js';
+import { _swipe, _unswipe, matchTest, onMatch, retryDelay, saveChanges, type SwipeDirection } from './swipeActions.js';
 
 const me: CurrentUser = { loggedUserId: '1000000001', loggedUserImageUrl: '/me.jpg', loggedUserBadgeCount: 2 };
 const card = (extra: Partial<CurrentCard> = {}): CurrentCard => ({
@@ -45,20 +47,17 @@ describe('matchTest', () => {
 describe('_swipe', () => {
   const liked = card({ cardRightSwipes: ['1000000001'] });
 
-  it('a right swipe on someone who liked me writes the swipe, the match on both sides and the badge, in order', async () => {
+  it('a right swipe on someone whose loaded like shows writes the swipe and the own badge and opens the match screen at once', async () => {
     const open = vi.fn();
     void _swipe(1, 'right', open, me, liked);
+    // the server makes the match with the like; this phone raises its own badge
     expect(store.writes().map((w) => [w.path, Object.keys(w.changes ?? {})])).toEqual([
       ['userData/1000000001', ['MyRightSwipe', 'MyMoves']],
-      ['userData/1000000001', ['Matches', 'MyMoves']],
-      ['userData/2000000002', ['Matches']],
       ['userData/1000000001', ['NotificationBadgeCount']],
     ]);
-    expect(open).toHaveBeenCalledWith({ matchedImageUrl: '/riya.jpg', matchedName: 'Riya', ownImageUrl: '/me.jpg', matchedDemo: false });
+    expect(open).toHaveBeenCalledWith({ matchedImageUrl: '/riya.jpg', matchedName: 'Riya', ownImageUrl: '/me.jpg', matchedDemo: false, matchedId: '2000000002' });
     await settle();
-    const mine = store.peek('userData/1000000001')!;
-    expect(mine).toMatchObject({ MyRightSwipe: ['2000000002'], Matches: ['2000000002'], MyMoves: ['0000000000', '2000000002'], NotificationBadgeCount: 3 });
-    expect(store.peek('userData/2000000002')).toMatchObject({ Matches: ['1000000001'], MyMoves: ['0000000000'], NotificationBadgeCount: 2 });
+    expect(store.peek('userData/1000000001')).toMatchObject({ MyRightSwipe: ['2000000002'], MyMoves: ['0000000000', '2000000002'], NotificationBadgeCount: 3 });
   });
 
   it.each<[SwipeDirection, CurrentCard, string, boolean]>([
@@ -71,7 +70,7 @@ describe('_swipe', () => {
     const open = vi.fn();
     await _swipe(0, dir, open, me, c);
     expect(store.writes()[0]!.changes).toEqual({ [list]: { op: 'union', values: ['2000000002'] }, MyMoves: { op: 'union', values: ['2000000002'] } });
-    expect(store.writes()).toHaveLength(matched ? 4 : 1);
+    expect(store.writes()).toHaveLength(matched ? 2 : 1);
     expect(open).toHaveBeenCalledTimes(matched ? 1 : 0);
   });
 
@@ -80,8 +79,8 @@ describe('_swipe', () => {
     expect(store.writes()).toEqual([]);
   });
 
-  it('opens the match screen even when the writes fail', async () => {
-    store.failAll = new Error('offline');
+  it('opens the match screen of a loaded like even when the writes are refused', async () => {
+    store.failAll = new TovraError('PERMISSION_DENIED', 'no');
     const open = vi.fn();
     void _swipe(0, 'right', open, me, liked);
     await settle();
@@ -98,67 +97,71 @@ describe('_swipe', () => {
   it.each<[string, SwipeDirection]>([
     ['a like', 'right'],
     ['a super like', 'top'],
-  ])('%s on someone who liked me after my deck was loaded matches once my write is acknowledged', async (_label, dir) => {
-    const stored = store.peek('userData/2000000002')!;
-    store.seed('userData/2000000002', { ...stored, MySuperLike: ['1000000001'] });
+  ])('%s the deck did not know was mutual matches once it is stored and the own document holds the match', async (_label, dir) => {
+    // the server made the match in the like's transaction
+    store.seed('userData/1000000001', { ...userDoc('1000000001'), Matches: ['2000000002'] });
     const open = vi.fn();
     await _swipe(0, dir, open, me, card());
-    // the candidate was read after my own write, never before it
-    expect(store.calls.map((c) => `${c.op} ${c.path}`).slice(0, 2)).toEqual(['update userData/1000000001', 'get userData/2000000002']);
+    // the own document was read after the own write, never before it
+    expect(store.calls.map((c) => `${c.op} ${c.path}`).slice(0, 2)).toEqual(['update userData/1000000001', 'get userData/1000000001']);
     expect(open).toHaveBeenCalledTimes(1);
     await settle();
-    expect(store.peek('userData/1000000001')).toMatchObject({ Matches: ['2000000002'], NotificationBadgeCount: 3 });
-    expect(store.peek('userData/2000000002')).toMatchObject({ Matches: ['1000000001'] });
+    expect(store.peek('userData/1000000001')).toMatchObject({ NotificationBadgeCount: 3 });
   });
 
   it.each<[string, (s: MemoryStorePort) => void]>([
-    ['my write was refused', (s) => s.failNext('update')],
-    ['the fresh read failed', (s) => s.failNext('get')],
-  ])('no match when %s, though the candidate liked me', async (_label, arrange) => {
-    store.seed('userData/2000000002', { ...userDoc('2000000002'), MyRightSwipe: ['1000000001'] });
+    ['my like was refused', (s) => s.failNext('update', new TovraError('PERMISSION_DENIED', 'blocked'))],
+    ['the own read failed', (s) => s.failNext('get')],
+    ['the own document holds no such match', () => undefined],
+  ])('no match when %s', async (_label, arrange) => {
     arrange(store);
     const open = vi.fn();
     await _swipe(0, 'right', open, me, card());
     expect(open).not.toHaveBeenCalled();
-    expect(store.writes().filter((w) => w.changes && 'Matches' in w.changes)).toEqual([]);
+    expect(store.writes().filter((w) => w.changes && 'NotificationBadgeCount' in w.changes)).toEqual([]);
   });
 
-  it('an undo while the fresh read is under way wins over the match', async () => {
-    let answer: (v: { cardRightSwipes: string[]; cardSuperLikes: string[] }) => void = () => undefined;
+  it('an undo of another card while the like is being stored never throws its match away', async () => {
+    let answer: (v: readonly string[]) => void = () => undefined;
     const open = vi.fn();
     const done = _swipe(0, 'right', open, me, card(), () => new Promise((r) => (answer = r)));
     await settle();
-    _unswipe(true, me, card({ previousCardUserId: '2000000002' }));
-    answer({ cardRightSwipes: ['1000000001'], cardSuperLikes: [] });
-    await done;
-    expect(open).not.toHaveBeenCalled();
-  });
-
-  it("undoing another card while the fresh read is under way keeps this card's match", async () => {
-    let answer: (v: { cardRightSwipes: string[]; cardSuperLikes: string[] }) => void = () => undefined;
-    const open = vi.fn();
-    const done = _swipe(0, 'right', open, me, card(), () => new Promise((r) => (answer = r)));
-    await settle();
-    _unswipe(true, me, card({ previousCardUserId: '2000000099' }));
-    answer({ cardRightSwipes: ['1000000001'], cardSuperLikes: [] });
+    _unswipe(true, me, card({ previousCardUserId: '3000000003' }));
+    answer(['2000000002']);
     await done;
     expect(open).toHaveBeenCalledTimes(1);
   });
 
-  it('when both sides run the match, each list still holds the other once', async () => {
-    const riya: CurrentUser = { loggedUserId: '2000000002', loggedUserImageUrl: '', loggedUserBadgeCount: 0 };
-    onMatch(me, card());
-    onMatch(riya, card({ cardUserId: '1000000001' }));
-    onMatch(me, card());
-    await settle();
-    expect(store.peek('userData/1000000001')).toMatchObject({ Matches: ['2000000002'], MyMoves: ['0000000000', '2000000002'] });
-    expect(store.peek('userData/2000000002')).toMatchObject({ Matches: ['1000000001'], MyMoves: ['0000000000', '1000000001'] });
-  });
-
   it('a missing badge counts from zero', async () => {
-    onMatch({ ...me, loggedUserBadgeCount: undefined }, liked);
+    onMatch({ ...me, loggedUserBadgeCount: undefined });
     await settle();
     expect(store.peek('userData/1000000001')!.NotificationBadgeCount).toBe(1);
+  });
+});
+
+describe('saveChanges', () => {
+  const now = (): Promise<void> => Promise.resolve();
+
+  it('tries a write again while the store cannot take it, and stores it once', async () => {
+    store.failNext('update');
+    store.failNext('update', new TovraError('RATE_LIMITED', 'later'));
+    expect(await saveChanges('userData/1000000001', { MyLeftSwipe: arrayUnion('x') }, now)).toBe(true);
+    expect(store.calls.filter((c) => c.op === 'update')).toHaveLength(3);
+    expect(store.peek('userData/1000000001')!.MyLeftSwipe).toEqual(['x']);
+  });
+
+  it('gives up on a refusal at once', async () => {
+    store.failNext('update', new TovraError('PERMISSION_DENIED', 'no'));
+    expect(await saveChanges('userData/1000000001', { MyLeftSwipe: arrayUnion('x') }, now)).toBe(false);
+    expect(store.calls.filter((c) => c.op === 'update')).toHaveLength(1);
+  });
+
+  it.each([
+    [0, 1000],
+    [3, 8000],
+    [10, 30000],
+  ])('waits %i tries -> %i ms', (attempt, ms) => {
+    expect(retryDelay(attempt)).toBe(ms);
   });
 });
 

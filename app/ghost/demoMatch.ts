@@ -1,6 +1,5 @@
 import type { LocalNotification } from '../platform/types.js';
 import { arrayUnion, doc, updateDoc } from '../data/store.js';
-import { noteOwnMatch } from '../data/matchBadge.js';
 import { FEMALE_GHOST_PICTURE, MALE_GHOST_ID, MALE_GHOST_PICTURE, demoTitle } from '../../protocol/ghosts.js';
 import { demoMatchDue, randomForeignGirlGhostAccount, randomIndianGirlGhostAccount } from './ghostAccounts.js';
 import { USER_DATA } from '../../protocol/paths.js';
@@ -59,7 +58,6 @@ export function runDemoMatch(deps: DemoMatchDeps, creation: Date, userId: string
   const notify = (ghostGender: string): void =>
     quietly(() => deps.showNotification(matchNotification(ghostGender, deps.demoIdentity(deps.countryCode()))));
   const writeUser = (ghost: string): void => {
-    noteOwnMatch(ghost);
     quietly(() =>
       updateDoc(userRef, {
         Matches: arrayUnion(ghost),

@@ -1,7 +1,7 @@
 // Rules of the questionnaire screens, kept apart from the screens so they are checked from tables.
 import type { Habbits } from '../data/state.js';
 import { ADULT_AGE, ageOn, isAfter, localDate, parseBirthDate } from '../../protocol/birthDate.js';
-import { nameProblem, placeProblem, tooLongText, type TypedTextProblem } from '../../protocol/typedText.js';
+import { nameProblem, placeMessage, tooLongText, type TypedTextProblem } from '../../protocol/typedText.js';
 
 /** [0] dial code, [1] English name, [2] national number length. */
 export type CountryRow = readonly [string, string, number];
@@ -67,11 +67,11 @@ export function firstNameMessage(text: string): string | null {
 }
 
 export function collegeMessage(text: string): string | null {
-  return typedMessage(placeProblem(text, 'college'), 'college', 'Enter your college', 'Enter a valid college name');
+  return placeMessage(text, 'college');
 }
 
 export function cityMessage(text: string): string | null {
-  return typedMessage(placeProblem(text, 'city'), 'city', 'Enter the city you live in', 'Enter a valid city name');
+  return placeMessage(text, 'city');
 }
 
 /** A birth year further back than this many years is a typing slip, not an age. */

@@ -4,7 +4,8 @@ import { documentData } from '../data/hooks.js';
 import { readBool } from '../data/read.js';
 import { useSession } from '../session/session.js';
 import { h, sp, w } from '../ui/units.js';
-import { setNotifySetting } from './actions.js';
+import { setChatSetting, setNotifySetting } from './actions.js';
+import { READ_RECEIPTS, SHOW_ONLINE } from '../../protocol/chat.js';
 import { useOwnDocument } from '../session/ownDocument.js';
 import { plainButton } from '../ui/PageFrame.js';
 import { colors } from '../ui/colors.js';
@@ -33,22 +34,37 @@ function Toggle({ label, on, onChange }: { label: string; on: boolean; onChange:
   );
 }
 
-export function NotifyToggles(): React.JSX.Element {
+/** Switches over fields of the own document; a missing field reads as on. */
+function SettingToggles<F extends string>({ label, settings, set }: { label: string; settings: ReadonlyArray<{ field: F; label: string }>; set: (uid: string, field: F, on: boolean) => void }): React.JSX.Element {
   const me = useSession().uid;
   // until the document is read, and if it cannot be, the toggles show their defaults
   const data = documentData(useOwnDocument());
   return (
-    <div role="group" aria-label="Notifications">
-      {NOTIFY_SETTINGS.map(({ field, label }) => (
+    <div role="group" aria-label={label}>
+      {settings.map(({ field, label: text }) => (
         <Toggle
           key={field}
-          label={label}
+          label={text}
           on={readBool(data, field, true)}
           onChange={(next) => {
-            if (me) setNotifySetting(me, field, next);
+            if (me) set(me, field, next);
           }}
         />
       ))}
     </div>
   );
+}
+
+export function NotifyToggles(): React.JSX.Element {
+  return <SettingToggles label="Notifications" settings={NOTIFY_SETTINGS} set={setNotifySetting} />;
+}
+
+export const CHAT_SETTINGS = [
+  { field: SHOW_ONLINE, label: "Show when I'm online" },
+  { field: READ_RECEIPTS, label: 'Read receipts' },
+] as const;
+
+/** Who sees the student's presence and reading; off hides the same of others from the student. */
+export function ChatToggles(): React.JSX.Element {
+  return <SettingToggles label="Chat privacy" settings={CHAT_SETTINGS} set={setChatSetting} />;
 }

@@ -38,7 +38,7 @@ const sectionTitle = { fontSize: sp(16), fontWeight: 600 } as const;
 const PhotoGrid = lazy(() => import('./PhotoGrid.js').then((m) => ({ default: m.PhotoGrid })));
 
 /** One editable answer of the sign-up screens, with its message under it. */
-function TextAnswer({ label, value, placeholder, message, onChange }: { label: string; value: string; placeholder: string; message: string | null; onChange: (v: string) => void }): React.JSX.Element {
+function TextAnswer({ label, field, value, placeholder, message, onChange }: { label: string; field: 'college' | 'city'; value: string; placeholder: string; message: string | null; onChange: (v: string) => void }): React.JSX.Element {
   const id = useId();
   return (
     <div style={{ padding: `${h(8)} ${w(16)}` }}>
@@ -54,6 +54,7 @@ function TextAnswer({ label, value, placeholder, message, onChange }: { label: s
         onChange={(e) => onChange(e.target.value)}
         style={{ width: '100%', boxSizing: 'border-box', border: 'none', borderBottom: '1.5px solid #000', outline: 'none', fontSize: sp(15), fontFamily: 'inherit', padding: `${h(6)} 0`, background: 'transparent' }}
       />
+      <CharCounter field={field} text={value} />
       <div role={message ? 'alert' : undefined} style={{ minHeight: h(4), color: colors.errorBar, fontSize: sp(13), marginTop: h(2) }}>
         {message ?? ''}
       </div>
@@ -270,8 +271,8 @@ export function ProfileEdit(): React.JSX.Element {
           </div>
           <Field label="Name" note="Cannot be changed" value={profile.name} />
           <Field label="Age" note="Cannot be changed" value={String(ageFrom(profile.birthYear, new Date()))} />
-          <TextAnswer label="College" value={text('College', profile.college)} placeholder="College name" message={shownMessages.College} onChange={typed('College')} />
-          <TextAnswer label="City" value={text('City', profile.city)} placeholder="City you live in" message={shownMessages.City} onChange={typed('City')} />
+          <TextAnswer label="College" field="college" value={text('College', profile.college)} placeholder="College name" message={shownMessages.College} onChange={typed('College')} />
+          <TextAnswer label="City" field="city" value={text('City', profile.city)} placeholder="City you live in" message={shownMessages.City} onChange={typed('City')} />
           <div style={{ padding: `${h(8)} ${w(16)}` }}>
             <div style={sectionTitle}>About You</div>
             <textarea

@@ -8,7 +8,7 @@ import { DiscoverySettings } from './DiscoverySettings.js';
 import { FeedBack } from './FeedBack.js';
 import { ArrowForwardIcon, BlockedIcon, DiscoveryIcon, FeedbackIcon, InfoIcon, LogoutIcon, ShareIcon, TermsIcon, TrashIcon, VerifiedIcon } from './icons.js';
 import { signOutHere } from '../session/signOut.js';
-import { NotifyToggles } from './NotifyToggles.js';
+import { ChatToggles, NotifyToggles } from './NotifyToggles.js';
 import { ProfileEdit } from './ProfileEdit.js';
 import { TermsPage } from './TermsPage.js';
 import { BackAppBar, plainButton, screen, scrollBody } from '../ui/PageFrame.js';
@@ -72,6 +72,7 @@ export function SettingPage({ profileImageUrl }: { profileImageUrl: string }): R
         <Entry mark={<InfoIcon size={sp(26)} color="#000" />} title="About Us" subtitle="Know more about Tovra and our team." onTap={() => nav.push(<AboutUs />, forward)} />
         <Entry mark={<ShareIcon size={sp(26)} color="#000" />} title="Share Tovra" subtitle="Share Tovra with your friends." onTap={share} />
         <NotifyToggles />
+        <ChatToggles />
         <Entry mark={<LogoutIcon size={sp(26)} color={RED} />} title="Logout" red onTap={logout} />
         <Entry mark={<TrashIcon size={sp(26)} color={RED} />} title="Delete Account" red onTap={() => nav.push(<ConfirmDelete />, forward)} />
         <div style={{ textAlign: 'center', color: colors.secondaryText, fontSize: sp(12), padding: `${h(28)} 0 ${h(24)}`, whiteSpace: 'pre', lineHeight: 1.8 }}>

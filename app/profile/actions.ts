@@ -1,8 +1,9 @@
 // The writes of the profile screens. Screens call these; the server tests run the same ones.
+import { READ_RECEIPTS, SHOW_ONLINE } from '../../protocol/chat.js';
+import { tellForeground } from '../data/chatLine.js';
 import { authPort, filePort } from '../data/port.js';
 import { arrayRemove, arrayUnion, collection, deleteDoc, doc, setDoc, updateDoc } from '../data/store.js';
 import { deleteInOrder } from './deletion.js';
-import { forgetKeptOwn } from '../data/ownCache.js';
 import type { EditUpdates } from './editState.js';
 import { generateExtraPictureName } from './extraPictures.js';
 import { extraPicturePath, profilePicturePath, selfiePath } from '../../protocol/pictures.js';
@@ -54,6 +55,16 @@ export function setNotifySetting(uid: string, field: 'NotifyMatches' | 'NotifyMe
   void updateDoc(userDoc(uid), { [field]: on }).catch(() => undefined);
 }
 
+/** The chat's privacy settings; the server reads "Show when I'm online" when it next settles the status. */
+export function setChatSetting(uid: string, field: typeof SHOW_ONLINE | typeof READ_RECEIPTS, on: boolean): void {
+  void updateDoc(userDoc(uid), { [field]: on }).then(
+    () => {
+      if (field === SHOW_ONLINE) tellForeground(typeof document === 'undefined' || document.visibilityState === 'visible');
+    },
+    () => undefined,
+  );
+}
+
 /**
  * Stores the selfie, then puts the account under review (not waited for). Rejects when the upload
  * fails: only a stored selfie may put the account under review.
@@ -74,7 +85,6 @@ export function deleteAccount(uid: string): Promise<boolean> {
   return deleteInOrder({
     eraseAccount: () => deleteDoc(userDoc(uid)),
     forgetDevice: async () => {
-      forgetKeptOwn(uid);
       await accountDeleted();
       authPort().forget();
     },

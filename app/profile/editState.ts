@@ -2,7 +2,8 @@
 // device changes meanwhile shows through, and Done writes only what this visit changed.
 import type { Habbits } from '../data/state.js';
 import type { HabitKey } from '../../protocol/habbits.js';
-import { isPlaceText, MIN_TAGS } from '../../protocol/profileEdits.js';
+import { MIN_TAGS } from '../../protocol/profileEdits.js';
+import { placeMessage } from '../../protocol/typedText.js';
 
 export { MIN_TAGS };
 
@@ -113,7 +114,7 @@ export function hasChangesToSave(p: PendingChanges, stored: StoredProfile): bool
 export function editMessages(p: PendingChanges): { College: string | null; City: string | null } {
   const { College: college, City: city } = p.texts;
   return {
-    College: college === undefined || isPlaceText(college) ? null : 'Enter your college',
-    City: city === undefined || isPlaceText(city) ? null : 'Enter the city you live in',
+    College: college === undefined ? null : placeMessage(college, 'college'),
+    City: city === undefined ? null : placeMessage(city, 'city'),
   };
 }

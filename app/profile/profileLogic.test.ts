@@ -192,6 +192,11 @@ describe('what Done writes', () => {
     [{}, { College: null, City: null }],
     [{ College: '', City: '  ' }, { College: 'Enter your college', City: 'Enter the city you live in' }],
     [{ College: 'Panjab University' }, { College: null, City: null }],
+    [{ College: "St. Stephen's College", City: 'São Paulo' }, { College: null, City: null }],
+    [{ College: 'IIT (BHU), Varanasi & 2nd campus', City: '東京' }, { College: null, City: null }],
+    [{ College: 'दिल्ली विश्वविद्यालय', City: 'القاهرة' }, { College: null, City: null }],
+    [{ College: '<b>IIT</b>', City: '12345' }, { College: 'Enter a valid college name', City: 'Enter a valid city name' }],
+    [{ College: 'c'.repeat(101), City: 'd'.repeat(100) }, { College: 'Your college can be at most 100 characters', City: null }],
   ])('college and city %j are checked as at sign-up', (texts, expected) => {
     expect(editMessages({ ...noChanges, texts })).toEqual(expected);
   });

@@ -102,12 +102,20 @@ describe('the session actions', () => {
     ['sign-out', () => signOutHere()],
     ['a session the server ended', () => sessionEnded()],
     ['account deletion', () => void accountDeleted()],
-  ])('%s: nobody is signed in, and the device forgets the account', async (_, end) => {
+  ])('%s: nobody is signed in, and the device forgets the account and all it kept of it', async (_, end) => {
     platform.preferences.values.set(LOGGED_IN_USER, 'u1');
+    const kept = ['tovra.own.u1', 'tovra.partners.u1', 'tovra.room.u1.u1_u2', 'tovra.outbox.u1'];
+    for (const k of kept) platform.preferences.values.set(k, '{}');
+    platform.preferences.values.set('tovra.rooms.u1', JSON.stringify(['u1_u2']));
+    platform.preferences.values.set('tovra.own.u2', '{}');
     dispatchSession({ type: 'restored', uid: 'u1' });
     end();
     expect(currentSessionState()).toEqual(SIGNED_OUT);
     await settle();
+    await settle();
     expect(stored()).toBeUndefined();
+    expect([...platform.preferences.values.keys()].filter((k) => k.includes('u1'))).toEqual([]);
+    // another user's copies are theirs
+    expect(platform.preferences.values.has('tovra.own.u2')).toBe(true);
   });
 });

@@ -2,7 +2,7 @@
 // disuse, or unknown to it) ends here too: the app forgets it and asks for the number again.
 import { authPort } from '../data/port.js';
 import { platform } from '../platform/index.js';
-import { dispatchSession } from './session.js';
+import { currentSessionState, dispatchSession } from './session.js';
 import { forgetAccount } from './signIn.js';
 import { cancelScheduledNotifications, stopPushHere } from './signOut.js';
 import type { Navigator } from '../ui/navigation.js';
@@ -23,13 +23,15 @@ function goToPhone(): void {
 export function sessionEnded(message?: string): void {
   // A banned account is told why, in the reviewer's words.
   notice = message ?? SESSION_ENDED_TEXT;
+  let uid = currentSessionState().uid;
   try {
+    uid ||= authPort().currentSession()?.uid ?? '';
     authPort().forget();
   } catch {
     // no sign-in service installed: nothing to forget
   }
   dispatchSession({ type: 'session-ended' });
-  void forgetAccount();
+  void forgetAccount(uid);
   void cancelScheduledNotifications(platform().notifications);
   void stopPushHere();
   if (navigator) goToPhone();

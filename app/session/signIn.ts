@@ -3,7 +3,8 @@
 import { authPort, type Session } from '../data/port.js';
 import { readUserDocument } from '../data/userDocs.js';
 import { platform } from '../platform/index.js';
-import { dispatchSession, restoreDecision } from './session.js';
+import { forgetKept } from '../data/keptOnDevice.js';
+import { currentSessionState, dispatchSession, restoreDecision } from './session.js';
 
 /** The preference that marks the account finished on this device; its value is the user identifier. */
 export const LOGGED_IN_USER = 'LoggedInUser';
@@ -17,15 +18,20 @@ function rememberAccount(uid: string): Promise<void> {
   return platform().preferences.set(LOGGED_IN_USER, uid).catch(() => undefined);
 }
 
-/** Forgets the signed-in account on this device; nobody waits for it. */
-export function forgetAccount(): Promise<void> {
-  return platform().preferences.remove(LOGGED_IN_USER).catch(() => undefined);
+/**
+ * Forgets the account on this device, with everything kept of `uid` (its profile, chats and
+ * unsent messages): nothing of it stays on a shared phone. Nobody waits for it.
+ */
+export function forgetAccount(uid: string): Promise<void> {
+  const marker = platform().preferences.remove(LOGGED_IN_USER).catch(() => undefined);
+  return Promise.all([marker, uid ? forgetKept(uid) : undefined]).then(() => undefined);
 }
 
 /** The own account was deleted: its session is over here, and the device forgets it. */
 export function accountDeleted(): Promise<void> {
+  const { uid } = currentSessionState();
   dispatchSession({ type: 'session-ended' });
-  return forgetAccount();
+  return forgetAccount(uid);
 }
 
 /** Asks for a code by SMS to the full number ("+", dial code, national digits). */

@@ -1,8 +1,7 @@
 import { authPort } from '../data/port.js';
-import { forgetKeptOwn } from '../data/ownCache.js';
 import { platform } from '../platform/index.js';
 import type { LocalNotifications } from '../platform/types.js';
-import { dispatchSession } from './session.js';
+import { currentSessionState, dispatchSession } from './session.js';
 import { forgetAccount } from './signIn.js';
 
 /** Withdraws the scheduled notifications (the sign-up's demo schedule): a signed-out device announces nothing. */
@@ -30,9 +29,9 @@ const WITHDRAW_WAIT_MS = 3000;
 export function signOutHere(): void {
   // the session of this logout, not whichever is current once the withdrawal is done
   const ending = authPort().currentSession();
-  if (ending) forgetKeptOwn(ending.uid);
+  const uid = ending?.uid ?? currentSessionState().uid;
   dispatchSession({ type: 'signed-out' });
-  void forgetAccount();
+  void forgetAccount(uid);
   // the schedule is withdrawn first, under the session that is ending (the server keeps a browser's)
   const withdrawn = Promise.all([cancelScheduledNotifications(platform().notifications), stopPushHere()]);
   const waitAtMost = new Promise((r) => setTimeout(r, WITHDRAW_WAIT_MS));

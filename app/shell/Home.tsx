@@ -5,7 +5,6 @@ import { documentData } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
 import { useOwnDocument } from '../session/ownDocument.js';
 import { useSession } from '../session/session.js';
-import { useMatchBadge } from '../data/matchBadge.js';
 import { NotificationPage } from '../notify/NotificationPage.js';
 import { openRequest } from '../data/openRequests.js';
 import { ProfilePage } from '../profile/ProfilePage.js';
@@ -19,9 +18,11 @@ import { SystemBarsContext, type SystemBarsSlot } from '../ui/systemBars.js';
 import { tabBars } from './systemBars.js';
 import { Walkthrough } from './Walkthrough.js';
 import { pictureAt } from '../../protocol/pictures.js';
+import { useForegroundPresence } from '../data/chatLine.js';
+import { MessageBanner } from '../chat/MessageBanner.js';
 import { resendLeftMessages } from '../chat/chatService.js';
 import { useNoConnection } from '../data/ownCache.js';
-import { NoConnectionBar } from './NoConnectionBar.js';
+import { NoConnectionBar } from '../ui/NoConnectionBar.js';
 import { colors } from '../ui/colors.js';
 import { afterFirstScreen, firstScreenDrawn } from '../ui/idle.js';
 
@@ -135,7 +136,7 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const own = useOwnDocument();
   const noConnection = useNoConnection();
   const data = documentData(own);
-  useMatchBadge(uid, data);
+  useForegroundPresence(uid !== '');
   const [currentTab, setCurrentTab] = useState(0);
   const changeTab = useCallback((i: number) => setCurrentTab(i), []);
   // a tapped notification's conversation opens over the chat tab, which takes the request
@@ -177,6 +178,7 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
         <TabScreens tab={currentTab} bars={tabSlot} />
       </div>
       <TabBar tab={currentTab} onSelect={changeTab} {...homeBarModel(data ?? {})} />
+      <MessageBanner own={data} onOpen={(partner) => openRequest.set({ chatWith: partner, until: Date.now() + 10_000 })} />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { Shimmer, ShimmerBlock, ShimmerMask } from '../ui/Shimmer.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { swipeGlyphUrl } from './SwipeGlyph.js';
-import { NoConnectionBar } from './NoConnectionBar.js';
+import { NoConnectionBar } from '../ui/NoConnectionBar.js';
 import { colors } from '../ui/colors.js';
 
 const SHEEN_BASE = colors.sheenBase;

@@ -9,6 +9,9 @@ describe('tab bar badges', () => {
     ['3 notifications', { NotificationBadgeCount: 3 }, null, '3'],
     ['chat 1, notifications 12', { ChatNotificationBadgeCount: 1, NotificationBadgeCount: 12 }, '1', '12'],
     ['a counter of the wrong type counts as absent', { ChatNotificationBadgeCount: '4', NotificationBadgeCount: null }, null, null],
+    // conversations with unread messages, among the matches only
+    ['two unread conversations', { Matches: ['a', 'b', 'c'], ChatUnread: { a: '3', b: '0', c: '1', gone: '5' } }, '2', null],
+    ['unread beside the demo counter: the larger', { Matches: ['a'], ChatUnread: { a: '2' }, ChatNotificationBadgeCount: 1 }, '1', null],
   ])('%s', (_, data, chat, notification) => {
     const m = homeBarModel(data);
     expect(badgeText(m.chatBadgeCount)).toBe(chat);

@@ -1,4 +1,5 @@
-import { readInt, readText } from '../data/read.js';
+import { readInt, readList, readText } from '../data/read.js';
+import { unreadConversations } from '../../protocol/chat.js';
 import type { DocData } from '../data/store.js';
 
 export interface HomeBarModel {
@@ -7,11 +8,15 @@ export interface HomeBarModel {
   notificationBadgeCount: number;
 }
 
-/** What the bottom bar draws from the user document, each field with its default when absent. */
+/**
+ * What the bottom bar draws from the user document, each field with its default when absent. The
+ * chat badge counts the conversations with unread messages (the server keeps those counts); the
+ * demo's own counter still shows until a conversation is opened.
+ */
 export function homeBarModel(data: DocData): HomeBarModel {
   return {
     profileImageUrl: readText(data, 'ProfileImageUrl', ''),
-    chatBadgeCount: readInt(data, 'ChatNotificationBadgeCount', 0),
+    chatBadgeCount: Math.max(readInt(data, 'ChatNotificationBadgeCount', 0), unreadConversations(data, readList(data, 'Matches'))),
     notificationBadgeCount: readInt(data, 'NotificationBadgeCount', 0),
   };
 }

@@ -45,6 +45,8 @@ interface QueryWatch {
   orderBy: string;
   /** Kept from changes after the first snapshot, as the server's client keeps it. */
   ordered: OrderedDocs;
+  /** Only the last this many make the first snapshot. */
+  limit?: number | undefined;
   next: (docs: readonly WireDoc[]) => void;
   error?: (e: Error) => void;
   live: boolean;
@@ -140,6 +142,19 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     this.begin({ op: 'list', path: collectionPath });
     assertCollectionPath(collectionPath);
     return this.docsOf(collectionPath);
+  }
+
+  async pageBefore(collectionPath: string, orderBy: string, before: string, limit: number): Promise<WireDoc[]> {
+    this.begin({ op: 'list', path: collectionPath });
+    assertCollectionPath(collectionPath);
+    const all = new OrderedDocs(orderBy);
+    const entries = [];
+    for (const r of this.rows.values()) if (r.collection === collectionPath) entries.push({ id: r.id, fields: clone(r.fields), seq: r.seq });
+    all.reset(entries);
+    const list = all.entries();
+    const at = list.findIndex((e) => e.id === before);
+    if (at < 0) return [];
+    return list.slice(Math.max(0, at - limit), at).map((e) => ({ id: e.id, fields: e.fields }));
   }
 
   async candidates(collectionPath: string, query: CandidateQuery): Promise<CandidatePage> {
@@ -247,8 +262,9 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     orderBy: string,
     next: (docs: readonly WireDoc[]) => void,
     error?: (e: Error) => void,
+    limit?: number,
   ): Unsubscribe {
-    const w: QueryWatch = { kind: 'query', collection: collectionPath, orderBy, ordered: new OrderedDocs(orderBy), next, error, live: true };
+    const w: QueryWatch = { kind: 'query', collection: collectionPath, orderBy, ordered: new OrderedDocs(orderBy), next, error, live: true, limit };
     return this.openWatch(w, { op: 'watchQuery', path: collectionPath, orderBy }, () => assertCollectionPath(collectionPath));
   }
 
@@ -290,6 +306,7 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
       const entries = [];
       for (const r of this.rows.values()) if (r.collection === w.collection) entries.push({ id: r.id, fields: clone(r.fields), seq: r.seq });
       w.ordered.reset(entries);
+      if (w.limit !== undefined) w.ordered.reset(w.ordered.entries().slice(-w.limit));
     }
     this.deliver(w);
     return stop;

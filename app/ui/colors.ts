@@ -69,6 +69,8 @@ export const colors = {
   brandOrange: '#FF512F',
   brandPink: '#DD2476',
   accentGradient: 'linear-gradient(90deg, #FF512F, #DD2476)',
+  /** Ticks of a message the partner has seen (5.0:1 on white). */
+  seenBlue: '#1E6FE8',
   /** Chips, the profile's rule, the add-photo link (was #E91E63, 4.35:1 as text). */
   pink: '#E6175D',
   pinkTint: 'rgba(233, 30, 99, 0.078)',

@@ -20,7 +20,7 @@ export interface Presence {
   stop(): Promise<void>;
 }
 
-const key = (uid: string, topic: string): string => `${uid}\n${topic}`;
+export const key = (uid: string, topic: string): string => `${uid}\n${topic}`;
 const unkey = (k: string): [string, string] => {
   const i = k.indexOf('\n');
   return [k.slice(0, i), k.slice(i + 1)];
@@ -34,22 +34,31 @@ function local(frames: WsFrames): Set<string> {
   return out;
 }
 
-export function startPresence(frames: WsFrames, store: PresenceStorage | undefined, onError: (e: unknown) => void): Presence {
-  const here = {
-    connected: (uid: string): boolean => {
-      for (const c of frames.connections()) if (c.uid === uid) return true;
-      return false;
-    },
-    watching: (uid: string, collection: string): boolean => frames.watches(uid, collection),
-  };
+/**
+ * Entries (user and topic) that this instance's sockets show, told to the database whenever they
+ * change and with a heartbeat, so that other instances can ask about them.
+ */
+export interface TopicPresence {
+  /** Whether the entry is shown here or by another live instance. */
+  has(uid: string, topic: string): Promise<boolean>;
+  /** What the sockets showed at the call has reached the database. */
+  synced(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface TopicSource {
+  /** The entries shown now, as `key(uid, topic)`. */
+  entries(): Set<string>;
+  /** Whether this instance shows the entry. */
+  here(uid: string, topic: string): boolean;
+  /** Calls `listener` whenever the entries may have changed; returns the way to stop. */
+  onChange(listener: () => void): () => void;
+}
+
+export function startTopicPresence(source: TopicSource, store: PresenceStorage | undefined, onError: (e: unknown) => void): TopicPresence {
   if (!store) {
     // one process: its own sockets are all there are
-    return {
-      connected: async (uid) => here.connected(uid),
-      watching: async (uid, collection) => here.watching(uid, collection),
-      synced: async () => undefined,
-      stop: async () => undefined,
-    };
+    return { has: async (uid, topic) => source.here(uid, topic), synced: async () => undefined, stop: async () => undefined };
   }
   const db = store;
   const instance = randomBytes(9).toString('base64url');
@@ -65,7 +74,7 @@ export function startPresence(frames: WsFrames, store: PresenceStorage | undefin
     chain = chain.then(async () => {
       queued = false;
       if (stopped) return;
-      const now = local(frames);
+      const now = source.entries();
       const add = [...now].filter((k) => !published.has(k)).map(unkey);
       const remove = [...published].filter((k) => !now.has(k)).map(unkey);
       try {
@@ -78,7 +87,7 @@ export function startPresence(frames: WsFrames, store: PresenceStorage | undefin
     return chain;
   };
 
-  const unlisten = frames.onPresenceChange(() => void sync());
+  const unlisten = source.onChange(() => void sync());
   const heartbeat = setInterval(() => void sync(), HEARTBEAT_MS);
   heartbeat.unref();
   void sync();
@@ -94,8 +103,7 @@ export function startPresence(frames: WsFrames, store: PresenceStorage | undefin
   };
 
   return {
-    connected: async (uid) => here.connected(uid) || elsewhere(uid, SIGNED_IN),
-    watching: async (uid, collection) => here.watching(uid, collection) || elsewhere(uid, collection),
+    has: async (uid, topic) => source.here(uid, topic) || elsewhere(uid, topic),
     synced: () => sync(),
     async stop() {
       unlisten();
@@ -104,5 +112,27 @@ export function startPresence(frames: WsFrames, store: PresenceStorage | undefin
       stopped = true;
       await db.leave(instance, Date.now() - 10 * ALIVE_MS).catch(onError);
     },
+  };
+}
+
+export function startPresence(frames: WsFrames, store: PresenceStorage | undefined, onError: (e: unknown) => void): Presence {
+  const connectedHere = (uid: string): boolean => {
+    for (const c of frames.connections()) if (c.uid === uid) return true;
+    return false;
+  };
+  const topics = startTopicPresence(
+    {
+      entries: () => local(frames),
+      here: (uid, topic) => (topic === SIGNED_IN ? connectedHere(uid) : frames.watches(uid, topic)),
+      onChange: (l) => frames.onPresenceChange(l),
+    },
+    store,
+    onError,
+  );
+  return {
+    connected: (uid) => topics.has(uid, SIGNED_IN),
+    watching: (uid, collection) => topics.has(uid, collection),
+    synced: () => topics.synced(),
+    stop: () => topics.stop(),
   };
 }

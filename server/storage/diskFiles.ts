@@ -2,7 +2,7 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { attempt } from './attempt.js';
+import { attempt as attemptNow, type Attempt } from './attempt.js';
 import type { FileMeta, FilePut, FileSize, FileStorage } from './storage.js';
 
 interface MetaRow {
@@ -29,6 +29,7 @@ export class DiskFiles implements FileStorage {
   constructor(
     db: Database.Database,
     private readonly root: string,
+    private readonly attempt: Attempt = attemptNow,
   ) {
     mkdirSync(root, { recursive: true });
     this.storeMany = db.transaction((files: readonly FilePut[], now: number) => files.map((f) => this.store(f, now)));
@@ -95,11 +96,11 @@ export class DiskFiles implements FileStorage {
   }
 
   put(path: string, owner: string | null, bytes: Buffer, contentType: string, now: number, sizes?: readonly FileSize[]): Promise<number> {
-    return attempt(() => this.storeMany([{ path, owner, bytes, contentType, ...(sizes ? { sizes } : {}) }], now)[0]!);
+    return this.attempt(() => this.storeMany([{ path, owner, bytes, contentType, ...(sizes ? { sizes } : {}) }], now)[0]!);
   }
 
   readSize(path: string, version: number, size: string): Promise<FileSize | null> {
-    return attempt(() => {
+    return this.attempt(() => {
       const row = this.getSize.get(path, size, version);
       if (!row) return null;
       try {
@@ -111,23 +112,23 @@ export class DiskFiles implements FileStorage {
   }
 
   putSize(path: string, version: number, size: FileSize): Promise<void> {
-    return attempt(() => this.keepSize(path, version, size));
+    return this.attempt(() => this.keepSize(path, version, size));
   }
 
   putMany(files: readonly FilePut[], now: number): Promise<number[]> {
     // one commit, so one sync to disk, for the lot
-    return attempt(() => this.storeMany(files, now));
+    return this.attempt(() => this.storeMany(files, now));
   }
 
   meta(path: string): Promise<FileMeta | null> {
-    return attempt(() => {
+    return this.attempt(() => {
       const m = this.getMeta.get(path);
       return m ? { owner: m.owner, contentType: m.content_type, version: m.version } : null;
     });
   }
 
   read(path: string): Promise<(FileMeta & { bytes: Buffer }) | null> {
-    return attempt(() => {
+    return this.attempt(() => {
       const m = this.getMeta.get(path);
       if (!m) return null;
       try {
@@ -139,7 +140,7 @@ export class DiskFiles implements FileStorage {
   }
 
   removeOwned(owner: string): Promise<string[]> {
-    return attempt(() => {
+    return this.attempt(() => {
       const paths = this.ownedBy.all(owner).map((r) => r.path);
       for (const path of paths) {
         // The record goes first: from then on the address answers 404, whatever happens to the bytes.
@@ -152,6 +153,6 @@ export class DiskFiles implements FileStorage {
   }
 
   ownedSince(owner: string, since: number): Promise<{ path: string; updatedAt: number }[]> {
-    return attempt(() => this.recent.all(owner, since).map((r) => ({ path: r.path, updatedAt: r.updated_at })));
+    return this.attempt(() => this.recent.all(owner, since).map((r) => ({ path: r.path, updatedAt: r.updated_at })));
   }
 }

@@ -307,3 +307,45 @@ describe('a session ended on one instance', () => {
     expect(again).toMatch(/hello refused/);
   });
 });
+
+describe('an unmatch on one instance', () => {
+  const ties = async (holder: string, of: string): Promise<string[]> => {
+    const out: string[] = [];
+    for (const k of ['MyRightSwipe', 'MySuperLike', 'Matches']) if ((await one.app.storage.docs.values(`userData/${holder}`, k)).includes(of)) out.push(k);
+    return out;
+  };
+  const unmatch = (c: WsClient, me: string, other: string): Promise<unknown> =>
+    Promise.all([
+      c.expectOk({ t: 'update', path: `userData/${me}`, changes: { Matches: { op: 'remove', values: [other] }, MyMoves: { op: 'union', values: [other] } } }),
+      c.expectOk({ t: 'update', path: `userData/${other}`, changes: { Matches: { op: 'remove', values: [me] } } }),
+    ]);
+
+  it('while the other side unmatches on the other instance, or the unmatcher likes again there, leaves no match', async () => {
+    const pairs = await Promise.all(
+      [0, 1, 2, 3].map(async (i) => {
+        const [a, b] = await Promise.all([user(`+91930000006${i}`), user(`+91930000007${i}`)]);
+        for (const [me, other] of [
+          [a.uid, b.uid],
+          [b.uid, a.uid],
+        ] as const) {
+          await one.app.store.update(`userData/${me}`, { MyRightSwipe: { op: 'union', values: [other] }, Matches: { op: 'union', values: [other] } });
+        }
+        return { a, b };
+      }),
+    );
+    // All at once: half the pairs unmatch each other from both instances; in the others B
+    // unmatches on instance 1 while it likes A again on instance 2.
+    await Promise.all(
+      pairs.map(({ a, b }, i) =>
+        i % 2 === 0
+          ? Promise.all([unmatch(b.on1, b.uid, a.uid), unmatch(a.on2, a.uid, b.uid)])
+          : Promise.all([unmatch(b.on1, b.uid, a.uid), b.on2.expectOk({ t: 'update', path: `userData/${b.uid}`, changes: { MyRightSwipe: { op: 'union', values: [a.uid] } } })]),
+      ),
+    );
+    for (const { a, b } of pairs) {
+      // A holds nothing of B, whichever came first, so neither B's like nor B's own writes make a match.
+      expect(await ties(a.uid, b.uid)).toEqual([]);
+      expect(await one.app.storage.docs.values(`userData/${b.uid}`, 'Matches')).not.toContain(a.uid);
+    }
+  });
+});

@@ -3,8 +3,9 @@
 // each instance re-reads what its own watchers watch.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { PgSignals } from './postgresSignals.js';
 import { TovraError } from '../../protocol/errors.js';
-import { assertCollectionPath, docPathParts, userDocPath } from '../../protocol/paths.js';
+import { assertCollectionPath, docPathParts, USER_DATA, userDocPath } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import { viewJson } from './view.js';
@@ -13,12 +14,13 @@ import { PgAuth } from './postgresAuth.js';
 import { PgFiles } from './postgresFiles.js';
 import { PgLimits } from './postgresLimits.js';
 import { migrate, PG_ACTIVE, rebuildViews } from './postgresMigrations.js';
-import { compareKeys, scanCandidates, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
+import { lastActive, scanCandidates, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
+import { deckPlace, deckRange, walkMarkedRange, type MarkedRange } from './deckMarks.js';
 import { PgPresence, PgPush } from './postgresPush.js';
 import { guardPool, isOutage } from './pgErrors.js';
 import { PgLanes, type Queryable } from './pgLanes.js';
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedBytes, storedText, withCarried, type ListPlan, type PlannedWrite } from './writes.js';
-import { carriedJson, keepsLists, LIST_FIELDS } from './lists.js';
+import { assertRoom, carriedJson, keepsLists, LIST_FIELDS } from './lists.js';
 import { CARRIED_LISTS } from '../../protocol/userDocument.js';
 import {
   blockListPath,
@@ -54,8 +56,11 @@ import type {
 
 const CARRIED: readonly string[] = CARRIED_LISTS;
 
-/** Left out inside the deck query: those the viewer ($4, its document path) has moved past. */
-const PG_NOT_MOVED = `NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = docs.id OFFSET 0)`;
+/** Banned accounts are left out inside the deck query: one key lookup per candidate, whatever the number of bans. */
+const PG_NOT_BANNED = `NOT EXISTS (SELECT 1 FROM auth_bans b WHERE b.uid = docs.id OFFSET 0)`;
+/** Left out inside the deck query: those the viewer ($4, its document path) has moved past, and banned accounts. */
+const PG_NOT_MOVED = `NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = docs.id OFFSET 0)
+  AND ${PG_NOT_BANNED}`;
 
 /** Who liked the viewer ($1), after a path ($2): one range of the list index per list, the viewer's ($3) moves left out. */
 export const PG_LIKERS_SQL = `SELECT path FROM (
@@ -82,6 +87,57 @@ export function pgDeckSql(tier: Tier): string {
       FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = r.g AND fields ->> 'CountryCode' = r.c AND ${where} LIMIT $3
     ) d`;
 }
+
+/**
+ * A step of one deck range ($1 gender, $2 country), moved or not, with whether the viewer ($4, its
+ * path) moved past it: real accounts after ($5, $6) that were active later than $7, ghosts after $5.
+ */
+export function pgDeckStepSql(tier: 'real' | 'ghost'): string {
+  const moved = `EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = docs.id OFFSET 0) AS moved`;
+  const where =
+    tier === 'real'
+      ? `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($5::bigint, $6::bigint) AND -${PG_ACTIVE} < $7::bigint ORDER BY -${PG_ACTIVE}, seq`
+      : `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $5::bigint ORDER BY seq`;
+  return `SELECT id, seq, ${PG_ACTIVE} AS active, fields -> 'BirthYear' AS "birthYear", fields ->> 'Latitude' AS latitude, fields ->> 'Longitude' AS longitude, ${moved}
+    FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = $2 AND ${PG_NOT_BANNED} AND ${where} LIMIT $3`;
+}
+
+/** An account ($2, its path) that came into a range ($1) behind marks: they go back before it. */
+const PG_RANGE_LOWER_REAL = `UPDATE deck_range_marks m SET active = d.a, seq = d.s - 1 FROM (SELECT ${PG_ACTIVE} AS a, seq AS s FROM docs WHERE path = $2) d
+  WHERE m.range = $1 AND m.since >= d.a AND (d.a > m.active OR (d.a = m.active AND d.s <= m.seq))`;
+const PG_RANGE_LOWER_GHOST = `UPDATE deck_range_marks m SET seq = d.s - 1 FROM (SELECT seq AS s FROM docs WHERE path = $2) d WHERE m.range = $1 AND d.s <= m.seq`;
+
+interface PgScanRow {
+  id: string;
+  seq: string;
+  active: string;
+  birthYear: unknown;
+  latitude: unknown;
+  longitude: unknown;
+}
+
+function scanRowOf(row: PgScanRow): ScanRow {
+  return { id: row.id, seq: Number(row.seq), active: Number(row.active), birthYear: row.birthYear, latitude: row.latitude, longitude: row.longitude };
+}
+
+/** Keys one step of a deck range walks on PostgreSQL. */
+const PG_DECK_STEP = 1024;
+
+/** Moves a deck mark on, unless the viewer's undo count moved meanwhile or the mark was moved by someone else. */
+const PG_MARK_SAVE = `WITH v AS (SELECT seq FROM deck_range_marks WHERE viewer = $1 AND range = '' FOR SHARE)
+  INSERT INTO deck_range_marks (viewer, range, active, seq, since) SELECT $1, $2, $3, $4, $5 FROM v WHERE v.seq = $6
+  ON CONFLICT (viewer, range) DO UPDATE SET active = excluded.active, seq = excluded.seq, since = excluded.since
+    WHERE (deck_range_marks.active, deck_range_marks.seq, deck_range_marks.since) = ($7::bigint, $8::bigint, $9::bigint)`;
+
+/** An undone move ($2, a user path) of the viewer ($1): its marks at or past it go back before it. */
+const PG_MARK_LOWER = [
+  `INSERT INTO deck_range_marks (viewer, range, active, seq, since) VALUES ($1, '', 0, 1, 0)
+   ON CONFLICT (viewer, range) DO UPDATE SET seq = deck_range_marks.seq + 1`,
+  `UPDATE deck_range_marks m SET active = d.a, seq = d.s - 1 FROM (SELECT ${PG_ACTIVE} AS a, seq AS s FROM docs WHERE path = $2) d
+   WHERE m.viewer = $1 AND m.range LIKE '["real",%' AND d.a <= m.since AND (d.a > m.active OR (d.a = m.active AND d.s <= m.seq))`,
+  `UPDATE deck_range_marks m SET seq = d.s - 1 FROM (SELECT seq AS s FROM docs WHERE path = $2) d
+   WHERE m.viewer = $1 AND m.range LIKE '["ghost",%' AND d.s <= m.seq`,
+];
 
 /** NOTIFY payloads must stay under 8000 bytes. */
 const PAYLOAD_BUDGET = 7000;
@@ -271,7 +327,8 @@ class Batch {
   /** Opens the transaction, locks the rows the batch writes (in one order, so two instances do not deadlock) and reads which op ids are applied. */
   async begin(jobs: readonly Job[]): Promise<void> {
     this.send('BEGIN');
-    const paths = [...new Set(jobs.map((j) => j.path))].sort();
+    // with the documents a call's follow-up may write (a match: the liked user), so two likes of each other take turns
+    const paths = [...new Set(jobs.flatMap((j) => [j.path, ...(j.ctx.followUp?.locks ?? [])]))].sort();
     const locked = this.client.query<Row & { path: string }>(prepared('SELECT path, id, body, pub FROM docs WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE', [paths]));
     const keys = jobs.flatMap((j) => (j.opKey ? [j.opKey] : []));
     const applied = keys.length
@@ -400,6 +457,17 @@ class Batch {
    * Applies a write's changes to the lists kept apart; only the values named are touched. A document
    * that did not exist has no rows to drop. At most one statement of each kind per call.
    */
+  /** A user document that came into a deck range, or went back in its order: marks past it go back before it. */
+  private lowerRange(path: string, before: WireFields | null, after: WireFields): void {
+    const now = deckPlace(after, lastActive(after));
+    if (!now) return;
+    const was = before ? deckPlace(before, lastActive(before)) : null;
+    if (was && was.range === now.range && now.active >= was.active) return;
+    // new ghosts take the newest position: no ghost mark lies past them
+    if (!was && now.tier === 'ghost') return;
+    this.send(now.tier === 'real' ? PG_RANGE_LOWER_REAL : PG_RANGE_LOWER_GHOST, [now.range, path]);
+  }
+
   private applyLists(path: string, plan: ListPlan, existed: boolean): void {
     const viewer = path.startsWith('userData/') ? path.slice('userData/'.length) : null;
     for (const c of plan.changes) {
@@ -414,8 +482,11 @@ class Batch {
     if (existed) {
       if (plan.clear) this.send('DELETE FROM doc_lists WHERE path = $1', [path]);
       else if (replaced.length > 0) this.send('DELETE FROM doc_lists WHERE path = $1 AND field = ANY($2::text[])', [path, replaced]);
-      // Moves taken back may lie before the viewer's deck marks: they go back to just before them.
-      if (viewer !== null && (plan.clear || replaced.includes('MyMoves'))) this.send('DELETE FROM deck_marks WHERE viewer = $1', [viewer]);
+      // Moves reset: the viewer's deck marks go, and its undo count moves on.
+      if (viewer !== null && (plan.clear || replaced.includes('MyMoves'))) {
+        this.send(PG_MARK_LOWER[0]!, [viewer]);
+        this.send("DELETE FROM deck_range_marks WHERE viewer = $1 AND range <> ''", [viewer]);
+      }
     }
     const gone = plan.changes.filter((c) => c.op === 'remove').flatMap((c) => c.values.map((v) => [c.field, v] as const));
     if (existed && gone.length > 0) {
@@ -424,13 +495,11 @@ class Batch {
         gone.map((g) => g[0]),
         gone.map((g) => g[1]),
       ]);
+      // Moves taken back may lie before the viewer's deck marks: they go back to just before them.
       const moves = gone.filter((g) => g[0] === 'MyMoves').map((g) => userDocPath(g[1]));
       if (viewer !== null && moves.length > 0) {
-        this.send(
-          `UPDATE deck_marks SET seq = LEAST(seq, (SELECT MIN(seq) - 1 FROM docs WHERE path = ANY($2::text[])))
-           WHERE viewer = $1 AND EXISTS (SELECT 1 FROM docs WHERE path = ANY($2::text[]))`,
-          [viewer, moves],
-        );
+        this.send(PG_MARK_LOWER[0]!, [viewer]);
+        for (const m of moves) for (const sql of PG_MARK_LOWER.slice(1)) this.send(sql, [viewer, m]);
       }
     }
     const added = plan.changes
@@ -497,6 +566,9 @@ class Batch {
       }
     } else if (stored) {
       const { json, pub } = stored;
+      // User documents take their creation positions one transaction at a time, so none commits
+      // below one already visible: the deck's marks rely on it.
+      if (collection === 'userData') this.send("SELECT pg_advisory_xact_lock(hashtext('tovra_user_seq'))", []);
       this.send(`INSERT INTO docs (path, coll, id, fields, body, pub, seq) VALUES ($1, $2, $3, $4::text::jsonb, $4::text, $5, nextval('docs_seq'))`, [
         path,
         collection,
@@ -506,6 +578,7 @@ class Batch {
       ]);
       this.rows.set(path, { id, body: json, pub });
     }
+    if (after !== null && collection === USER_DATA) this.lowerRange(path, before, after);
     if (lists.clear || lists.changes.length > 0) this.applyLists(path, lists, row !== null);
     if (ctx.opKey) {
       this.send('INSERT INTO applied_ops (uid, op, at) VALUES ($1, $2, $3)', [ctx.opKey.uid, ctx.opKey.op, this.docs.now()]);
@@ -514,6 +587,19 @@ class Batch {
     // One snapshot per commit, however many calls of the batch touched the document.
     this.touched.delete(path);
     this.touched.set(path, collection);
+    if (ctx.followUp) {
+      let ups: { path: string; changes: WireChanges }[];
+      for (;;) {
+        try {
+          ups = ctx.followUp.decide(this.reader);
+          break;
+        } catch (e) {
+          if (!(e instanceof NeedRead)) throw e;
+          await this.read(e);
+        }
+      }
+      for (const u of ups) await this.write(planUpdate(u.path, u.changes, this.docs.limits), {});
+    }
     return 'applied';
   }
 
@@ -595,6 +681,10 @@ export class PgDocs implements DocStorage {
   }
 
   private readonly valueLimits: ValueLimits;
+
+  get limits(): ValueLimits {
+    return this.valueLimits;
+  }
 
   private enqueue(run: (tx: Batch) => Promise<WriteOutcome>, write: PlannedWrite, ctx: WriteContext): Promise<WriteOutcome> {
     const { path } = write;
@@ -753,8 +843,9 @@ export class PgDocs implements DocStorage {
     return out;
   }
 
-  committed(touched: [string, string][]): void {
-    for (const [path, collection] of touched) for (const l of this.listeners) l(path, collection);
+  /** `here`: this instance made the commit (false: another instance's, heard through the feed). */
+  committed(touched: [string, string][], here = true): void {
+    for (const [path, collection] of touched) for (const l of this.listeners) l(path, collection, here);
   }
 
   /** A NOTIFY from the feed: documents another instance committed. */
@@ -775,7 +866,7 @@ export class PgDocs implements DocStorage {
         // not a document path: nothing watches it
       }
     }
-    this.committed(touched);
+    this.committed(touched, false);
   }
 
   resynced(): void {
@@ -817,6 +908,27 @@ export class PgDocs implements DocStorage {
       { path },
       this.points,
     );
+  }
+
+  lastByTime(collectionPath: string, limit: number, before?: string): Promise<RawDoc[]> {
+    assertRoom(collectionPath);
+    return this.read(async (q) => {
+      // the same expressions as docs_room_time, so the planner reads one range of it backwards
+      const r = before === undefined
+        ? await q.query<Row>(
+            `SELECT id, body, pub, seq FROM docs WHERE coll = $1 AND coll LIKE 'chat\\_room/%/messages'
+             ORDER BY fields #> '{timestamp,$ts}' DESC, seq DESC LIMIT $2`,
+            [collectionPath, limit],
+          )
+        : await q.query<Row>(
+            `SELECT d.id, d.body, d.pub, d.seq FROM docs d, docs b
+             WHERE b.path = $3 AND d.coll = $1 AND d.coll LIKE 'chat\\_room/%/messages'
+               AND (d.fields #> '{timestamp,$ts}', d.seq) < (b.fields #> '{timestamp,$ts}', b.seq)
+             ORDER BY d.fields #> '{timestamp,$ts}' DESC, d.seq DESC LIMIT $2`,
+            [collectionPath, limit, `${collectionPath}/${before}`],
+          );
+      return r.rows.map(rawOf).reverse();
+    }, { collection: collectionPath });
   }
 
   values(path: string, field: string, limit?: number): Promise<string[]> {
@@ -911,8 +1023,12 @@ export class PgDocs implements DocStorage {
   /** The documents of these users as `reader` reads them, in the order given. */
   private async rowsFor(q: Q, ids: readonly string[], reader: string): Promise<RawDoc[]> {
     if (ids.length === 0) return [];
-    const docs = (await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = ANY($1::text[])', [ids.map((id) => userDocPath(id))])).rows;
-    const held = await holdersIn(q, 'userData', reader, docs.map((d) => d.id));
+    // the documents and which of their lists hold the reader, side by side
+    const [found, held] = await Promise.all([
+      q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = ANY($1::text[])', [ids.map((id) => userDocPath(id))]),
+      holdersIn(q, 'userData', reader, ids),
+    ]);
+    const docs = found.rows;
     const byId = new Map(docs.map((d) => [d.id, d]));
     return ids.flatMap((id) => {
       const d = byId.get(id);
@@ -929,22 +1045,50 @@ export class PgDocs implements DocStorage {
   }
 
   /**
-   * Up to `perRange` keys of each gender-and-country range of a deck tier after `from`: one index
-   * range each, read in order and cut, in one round trip.
+   * Up to `perRange` keys of each gender-and-country range of a deck tier after `from` that the
+   * viewer has not moved past: new accounts in one round trip; the others from the viewer's marks
+   * on, each range walked in steps (the ranges side by side).
    */
-  private deckKeys(ranges: [string, string][], viewer: string, tier: Tier, from: ScanKey | null, perRange: number): Promise<ScanRow[][]> {
-    const after = tier === 'real' ? [from ? -from.active : -Number.MAX_SAFE_INTEGER, from ? from.seq : -1] : [from?.seq ?? 0];
-    return this.read(async (q) => {
-      const r = await q.query<{ g: string; c: string; id: string; seq: string; active: string; birthYear: unknown; latitude: unknown; longitude: unknown }>(
-        pgDeckSql(tier),
-        [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, userDocPath(viewer), ...after],
-      );
-      const out = new Map<string, ScanRow[]>(ranges.map(([g, c]) => [`${g}\u0000${c}`, []]));
-      for (const row of r.rows) {
-        out.get(`${row.g}\u0000${row.c}`)?.push({ id: row.id, seq: Number(row.seq), active: Number(row.active), birthYear: row.birthYear, latitude: row.latitude, longitude: row.longitude });
-      }
-      return [...out.values()].map((rows) => rows.sort((a, b) => compareKeys({ tier, active: tier === 'real' ? a.active : 0, seq: a.seq }, { tier, active: tier === 'real' ? b.active : 0, seq: b.seq })));
+  private async deckKeys(ranges: [string, string][], viewer: string, tier: Tier, from: ScanKey | null, perRange: number): Promise<ScanRow[][]> {
+    const me = userDocPath(viewer);
+    if (tier === 'fresh') {
+      return this.read(async (q) => {
+        const r = await q.query<{ g: string; c: string } & PgScanRow>(pgDeckSql(tier), [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, me, from?.seq ?? 0]);
+        const out = new Map<string, ScanRow[]>(ranges.map(([g, c]) => [`${g}\u0000${c}`, []]));
+        for (const row of r.rows) out.get(`${row.g}\u0000${row.c}`)?.push(scanRowOf(row));
+        return [...out.values()].map((rows) => rows.sort((a, b) => a.seq - b.seq));
+      }, { collection: 'userData' });
+    }
+    const names = ranges.map(([g, c]) => deckRange(tier, g, c));
+    const { marks, undos } = await this.read(async (q) => {
+      const r = await q.query<{ range: string; active: string; seq: string; since: string }>('SELECT range, active, seq, since FROM deck_range_marks WHERE viewer = $1 AND range = ANY($2::text[])', [viewer, ['', ...names]]);
+      const byRange = new Map(r.rows.map((m) => [m.range, { active: Number(m.active), seq: Number(m.seq), since: Number(m.since) }]));
+      // the undo count exists before the first walk, so an undo meanwhile always moves it
+      if (!byRange.has('')) await q.query("INSERT INTO deck_range_marks (viewer, range, active, seq, since) VALUES ($1, '', 0, 0, 0) ON CONFLICT DO NOTHING", [viewer]);
+      return { marks: byRange, undos: byRange.get('')?.seq ?? 0 };
     }, { collection: 'userData' });
+    const sql = pgDeckStepSql(tier);
+    return Promise.all(
+      ranges.map(([g, c], i) => {
+        const name = names[i]!;
+        const mark = marks.get(name) ?? null;
+        const range: MarkedRange = {
+          tier,
+          mark,
+          step: (at, activeAfter, n) =>
+            this.read(async (q) => {
+              const after = tier === 'real' ? [at ? -at.active : -Number.MAX_SAFE_INTEGER, at ? at.seq : -1, activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter] : [at?.seq ?? 0];
+              const r = await q.query<PgScanRow & { moved: boolean }>(sql, [g, c, n, me, ...after]);
+              return r.rows.map((row) => ({ ...scanRowOf(row), moved: row.moved }));
+            }, { collection: 'userData' }),
+          // not waited for: a mark not saved costs the next first page a longer walk, nothing more
+          save: (m) => {
+            this.pool.query(PG_MARK_SAVE, [viewer, name, m.active, m.seq, m.since, undos, mark?.active ?? null, mark?.seq ?? null, mark?.since ?? null]).catch((e: unknown) => this.onError?.(e));
+          },
+        };
+        return walkMarkedRange(range, from, perRange, PG_DECK_STEP, this.now() * 1000);
+      }),
+    );
   }
 
   // ---- writes
@@ -1182,6 +1326,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   );
   const docs = new PgDocs(pool, writers, points, randomBytes(8).toString('hex'), options);
   docs.onError = onError;
+  const signals = new PgSignals(pool, onError);
   const ended = new Set<(uid: string, session: string | undefined) => void>();
   const heardEnded = (payload: string): void => {
     let m: { uid?: unknown; session?: unknown };
@@ -1200,10 +1345,11 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       }
     }
   };
-  const feed = new ChangeFeed(options.url, docs, onError, heardEnded);
+  const feed = new ChangeFeed(options.url, docs, onError, heardEnded, signals);
   try {
     await feed.start();
   } catch (e) {
+    await feed.close();
     await writers.end();
     await points.end();
     await counters.end();
@@ -1217,6 +1363,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     auth: new PgAuth(pool),
     push: new PgPush(pool),
     presence: new PgPresence(pool),
+    signals,
     endedSessions: {
       async announce(uid, session) {
         await pool.query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, JSON.stringify(session === undefined ? { uid } : { uid, session })]);

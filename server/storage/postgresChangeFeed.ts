@@ -1,5 +1,6 @@
 // The LISTEN side of the commit announcements: every instance hears every commit.
 import pg from 'pg';
+import { SIGNAL_CHANNEL, type PgSignals } from './postgresSignals.js';
 
 /** The channel commits are announced on. */
 export const CHANNEL = 'tovra_commits';
@@ -28,6 +29,8 @@ export class ChangeFeed {
     private readonly onError: (e: unknown) => void,
     /** Told of each ended-session announcement. */
     private readonly sessions: (payload: string) => void = () => undefined,
+    /** Signals between instances ride on the same connection. */
+    private readonly signals?: PgSignals,
   ) {}
 
   async start(): Promise<void> {
@@ -37,14 +40,17 @@ export class ChangeFeed {
   private async connect(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url, application_name: 'tovra-feed' });
     client.on('notification', (n) => {
-      if (n.channel === CHANNEL && n.payload) this.docs.heard(n.payload);
-      else if (n.channel === SESSIONS_CHANNEL && n.payload) this.sessions(n.payload);
+      if (!n.payload) return;
+      if (n.channel === CHANNEL) this.docs.heard(n.payload);
+      else if (n.channel === SESSIONS_CHANNEL) this.sessions(n.payload);
+      else if (n.channel === SIGNAL_CHANNEL) this.signals?.heard(n.payload);
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
     await client.query(`LISTEN ${SESSIONS_CHANNEL}`);
+    if (this.signals) await client.query(`LISTEN ${SIGNAL_CHANNEL}`);
     if (this.closed) {
       await client.end().catch(() => {});
       return;

@@ -241,6 +241,31 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
         WHERE coll = 'userData' AND fields ->> 'AccountType' IS DISTINCT FROM 'Real';
     `,
   },
+  {
+    version: 12,
+    sql: `
+      -- A conversation's messages by time: its newest ones, and the page before any message.
+      CREATE INDEX docs_room_time ON docs (coll, (fields #> '{timestamp,$ts}'), seq) WHERE coll LIKE 'chat\\_room/%/messages';
+    `,
+  },
+  {
+    version: 13,
+    sql: `
+      -- Per viewer and deck range (tier, gender, country), the key up to which every candidate is
+      -- moved: a first page starts there instead of walking the whole history again. The row with
+      -- the empty range counts the viewer's undos, so a walk that saw a move taken back meanwhile
+      -- does not save what it saw.
+      CREATE TABLE deck_range_marks (
+        viewer text NOT NULL,
+        range text NOT NULL,
+        active bigint NOT NULL,
+        seq bigint NOT NULL,
+        since bigint NOT NULL,
+        PRIMARY KEY (viewer, range)
+      );
+      CREATE INDEX deck_range_marks_range ON deck_range_marks (range, since);
+    `,
+  },
 ];
 
 /** Runs the schema steps this database has not run yet. */

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
@@ -42,6 +43,9 @@ import type {
   WriteOutcome,
 } from './storage.js';
 
+/** The longest a deck walk runs before other work gets a turn. */
+const YIELD_MS = 4;
+
 interface Job {
   run: () => unknown;
   /** A read queued behind writes: it still runs while writes are fenced. */
@@ -66,11 +70,14 @@ export class SqliteDocs implements DocStorage {
   private enqueue<T>(run: () => T, read = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.jobs.push({ run, resolve: resolve as (v: unknown) => void, reject, read });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
   }
 
   /** A read with nothing queued before it sees everything committed: it runs at once. */
@@ -85,9 +92,19 @@ export class SqliteDocs implements DocStorage {
 
   private flush(): void {
     this.scheduled = false;
+    if (this.jobs.length === 0) return;
+    const wal = this.store.wal;
+    if (wal?.held) {
+      // the log is being emptied: commits wait a moment, in order
+      this.scheduled = true;
+      wal.whenReleased(() => {
+        this.scheduled = false;
+        this.flush();
+      });
+      return;
+    }
     const jobs = this.jobs;
     this.jobs = [];
-    if (jobs.length === 0) return;
     if (this.store.fence.closed) {
       // after a disk error nothing is acknowledged until the file passes a check
       const refused = new TovraError('UNAVAILABLE', 'the database had a disk error and takes no writes until it passes a check; try again');
@@ -118,17 +135,39 @@ export class SqliteDocs implements DocStorage {
     } catch {
       failed = true;
     }
+    const touched = this.store.takeCommitted();
+    let writes = false;
     for (let i = 0; i < jobs.length; i++) {
       const r = results[i];
       const job = jobs[i]!;
       if (r && !r.ok) job.reject(r.error);
       // When the commit itself fails, every call of the batch that had succeeded fails with it.
       else if (failed || !r) job.reject(new TovraError('UNAVAILABLE', 'the store could not save this call; try again'));
-      else job.resolve(r.value);
+      // Reads need no disk: they are answered now; writes once the log holds them on disk.
+      else if (job.read) job.resolve(r.value);
+      else writes = true;
     }
-    setImmediate(() => {
-      if (this.store.db.open) this.store.notifyCommitted();
-    });
+    const settle = (error: unknown): void => {
+      for (let i = 0; i < jobs.length; i++) {
+        const r = results[i];
+        if (!r?.ok || jobs[i]!.read) continue;
+        if (error === null) jobs[i]!.resolve(r.value);
+        else jobs[i]!.reject(error);
+      }
+      // Watchers hear of the commit after its callers have their answers.
+      setImmediate(() => {
+        if (this.store.db.open) this.store.tellCommitted(touched);
+      });
+    };
+    if (!writes || !wal) settle(null);
+    else
+      wal.synced().then(
+        () => settle(null),
+        (e: unknown) => {
+          this.store.fence.saw(e);
+          settle(new TovraError('UNAVAILABLE', 'the database could not write this call to disk; try again'));
+        },
+      );
   }
 
   /** Runs what is queued now (before closing). */
@@ -138,6 +177,9 @@ export class SqliteDocs implements DocStorage {
 
   getRaw(path: string, readers?: readonly string[]): Promise<RawDoc | null> {
     return this.read(() => this.store.getRaw(path, readers));
+  }
+  lastByTime(collectionPath: string, limit: number, before?: string): Promise<RawDoc[]> {
+    return this.read(() => this.store.lastByTime(collectionPath, limit, before));
   }
   holds(path: string, field: string, value: string): Promise<boolean> {
     return this.read(() => this.store.holds(path, field, value));
@@ -166,7 +208,16 @@ export class SqliteDocs implements DocStorage {
 
   async candidates(scan: CandidateScan): Promise<CandidateRows> {
     const mark = await this.read(() => this.store.lastSeq());
-    const { ids, next } = await scanCandidates(scan, (tier, from, n) => this.read(() => this.store.deckKeys(scan, tier, from, n)));
+    // a long walk lets other work go first every few milliseconds
+    let since = performance.now();
+    const run = async <T>(step: () => T): Promise<T> => {
+      if (performance.now() - since > YIELD_MS) {
+        await new Promise<void>((r) => setImmediate(r));
+        since = performance.now();
+      }
+      return this.read(step);
+    };
+    const { ids, next } = await scanCandidates(scan, (tier, from, n) => this.store.deckKeys(scan, tier, from, n, run));
     return { rows: await this.read(() => this.store.rowsOf('userData', ids, scan.viewer)), next, mark };
   }
   set(path: string, fields: unknown, merge: boolean, ctx?: WriteContext): Promise<WriteOutcome> {
@@ -288,22 +339,30 @@ export function openSqliteStorage(options: SqliteStorageOptions): SqliteStorage 
   const store = new DocStore(join(options.dataDir, 'tovra.db'), { ...options, backupDir, beforeSchema });
   const db = store.db;
   const docs = new SqliteDocs(store);
-  const backups = new SqliteBackups(db, { dir: backupDir, everyMs: options.backup?.everyMs ?? 0, keep: options.backup?.keep ?? 7, onError: options.onError });
+  const wal = store.wal;
+  const backups = new SqliteBackups(db, {
+    dir: backupDir,
+    everyMs: options.backup?.everyMs ?? 0,
+    keep: options.backup?.keep ?? 7,
+    onError: options.onError,
+    // taken off the event loop, where the copy's syncs cannot stop the server
+    ...(wal ? { copy: (file: string) => wal.backup(file) } : {}),
+  });
   backups.schedule();
   return {
     kind: 'sqlite',
     db,
     docs,
     backups,
-    auth: new SqliteAuth(db),
-    push: new SqlitePush(db),
-    files: new DiskFiles(db, join(options.dataDir, 'files')),
-    limits: new SqliteLimits(db),
+    auth: new SqliteAuth(db, store.durable),
+    push: new SqlitePush(db, store.durable),
+    files: new DiskFiles(db, join(options.dataDir, 'files'), store.durable),
+    limits: new SqliteLimits(db, store.durable),
     secret: async (name) => fileSecret(options.dataDir, name),
     close: async () => {
       backups.stop();
       docs.drain();
-      store.close();
+      await store.closeSynced();
     },
   };
 }

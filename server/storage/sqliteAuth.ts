@@ -1,6 +1,6 @@
 // Sign-in in SQLite: phone codes, sessions and bans.
 import type Database from 'better-sqlite3';
-import { attempt } from './attempt.js';
+import { attempt as attemptNow, type Attempt } from './attempt.js';
 import { sessionUseToRecord, type AuthStorage, type CodeRecord } from './storage.js';
 
 interface CodeRow {
@@ -14,7 +14,10 @@ interface CodeRow {
 export class SqliteAuth implements AuthStorage {
   private readonly q;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly attempt: Attempt = attemptNow,
+  ) {
     this.q = {
       sendsByPhone: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM auth_sends WHERE phone = ? AND at > ?'),
       sendsByAddress: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM auth_sends WHERE address = ? AND at > ?'),
@@ -50,7 +53,7 @@ export class SqliteAuth implements AuthStorage {
   }
 
   addCode(c: Parameters<AuthStorage['addCode']>[0]): Promise<'ok' | 'number' | 'address'> {
-    return attempt(() =>
+    return this.attempt(() =>
       this.db.transaction((): 'ok' | 'number' | 'address' => {
         this.q.pruneSends.run(c.windowStart);
         this.q.pruneCodes.run(c.now - (c.expiresAt - c.now));
@@ -64,11 +67,11 @@ export class SqliteAuth implements AuthStorage {
   }
 
   dropCode(verificationId: string): Promise<void> {
-    return attempt(() => void this.q.dropCode.run(verificationId));
+    return this.attempt(() => void this.q.dropCode.run(verificationId));
   }
 
   attemptCode(verificationId: string, judge: (code: CodeRecord | null) => 'wrong' | 'accept' | 'none'): Promise<CodeRecord | null> {
-    return attempt(() =>
+    return this.attempt(() =>
       this.db.transaction(() => {
         const row = this.q.getCode.get(verificationId);
         const code: CodeRecord | null = row
@@ -83,7 +86,7 @@ export class SqliteAuth implements AuthStorage {
   }
 
   openSession(s: Parameters<AuthStorage['openSession']>[0]): Promise<{ uid: string } | 'refused'> {
-    return attempt(() =>
+    return this.attempt(() =>
       this.db.transaction((): { uid: string } | 'refused' => {
         let uid = this.q.byPhone.get(s.phone)?.uid;
         if (!uid) {
@@ -98,7 +101,9 @@ export class SqliteAuth implements AuthStorage {
   }
 
   session(tokenHash: Buffer, now: number, idleMs: number): Promise<{ uid: string; phone: string } | null> {
-    return attempt(() => {
+    // The answer does not rest on the last use or an expired session's removal reaching the disk:
+    // a sign-in check needs no sync, so it answers while the disk stalls.
+    return attemptNow(() => {
       const row = this.q.session.get(tokenHash);
       if (!row) return null;
       if (now - row.last_used > idleMs) {
@@ -111,22 +116,22 @@ export class SqliteAuth implements AuthStorage {
   }
 
   endSession(tokenHash: Buffer): Promise<void> {
-    return attempt(() => void this.q.endSession.run(tokenHash));
+    return this.attempt(() => void this.q.endSession.run(tokenHash));
   }
 
   endUserSessions(uid: string): Promise<void> {
-    return attempt(() => void this.q.endUser.run(uid));
+    return this.attempt(() => void this.q.endUser.run(uid));
   }
 
   ban(b: Parameters<AuthStorage['ban']>[0]): Promise<void> {
-    return attempt(() => void this.q.addBan.run(b.uid, this.q.phoneOf.get(b.uid)?.phone ?? null, b.message, b.now));
+    return this.attempt(() => void this.q.addBan.run(b.uid, this.q.phoneOf.get(b.uid)?.phone ?? null, b.message, b.now));
   }
 
   banOf(phone: string, uid: string): Promise<string | null> {
-    return attempt(() => this.q.banOf.get(phone, uid)?.message ?? null);
+    return this.attempt(() => this.q.banOf.get(phone, uid)?.message ?? null);
   }
 
   bannedUserIds(): Promise<string[]> {
-    return attempt(() => this.q.bannedIds.all().map((r) => r.uid));
+    return this.attempt(() => this.q.bannedIds.all().map((r) => r.uid));
   }
 }

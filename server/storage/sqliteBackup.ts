@@ -110,6 +110,8 @@ export interface BackupOptions {
   keep: number;
   onError?: (e: unknown) => void;
   now?: () => Date;
+  /** Copies the database into a file (the connection's own online backup when unset). */
+  copy?: (file: string) => Promise<unknown>;
 }
 
 export class SqliteBackups {
@@ -166,7 +168,7 @@ export class SqliteBackups {
     const file = join(this.options.dir, `${name}${SUFFIX}`);
     const tmp = join(this.options.dir, `.${name}.partial`);
     try {
-      await this.db.backup(tmp);
+      await (this.options.copy ? this.options.copy(tmp) : this.db.backup(tmp));
       const problem = checkFile(tmp);
       if (problem) throw new Error(`the backup failed its check: ${problem}`);
       renameSync(tmp, file);

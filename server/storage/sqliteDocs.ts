@@ -1,16 +1,18 @@
 import Database from 'better-sqlite3';
 import { TovraError } from '../../protocol/errors.js';
-import { assertCollectionPath, docPathParts, userDocPath } from '../../protocol/paths.js';
+import { assertCollectionPath, docPathParts, USER_DATA, userDocPath } from '../../protocol/paths.js';
 import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { CandidateRows, CandidateScan, CommitListener, LikersScan, RawDoc, TxReader, WriteContext, WriteOutcome } from './storage.js';
-import { scanCandidates, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
+import { lastActive, scanCandidates, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
+import { deckPlace, deckRange, walkMarkedRange, type MarkedRange, type MarkedRow, type RangeMark } from './deckMarks.js';
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedBytes, storedText, type ListPlan, type PlannedWrite } from './writes.js';
-import { keepsLists, LIST_FIELDS, carriedJson } from './lists.js';
+import { assertRoom, keepsLists, LIST_FIELDS, carriedJson } from './lists.js';
 import { ACTIVE, migrateSqlite } from './sqliteMigrations.js';
 import { entryJson, fieldsFor, ownerFields, withCut } from './view.js';
 import { openChecked } from './sqliteBackup.js';
 import { SqliteFence } from './sqliteFence.js';
+import { WalSync } from './walSync.js';
 
 export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from './storage.js';
 
@@ -53,25 +55,28 @@ const SCAN_COLUMNS = `id, seq, ${ACTIVE} AS active, json_extract(fields, '$.Birt
 const RANGE = `coll = 'userData' AND json_extract(fields, '$.Gender') = @g AND json_extract(fields, '$.CountryCode') = @c`;
 /** Left out inside the query: those the viewer (`@me`, its document path) has moved past. */
 const NOT_MOVED = `NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = @me AND l.field = 'MyMoves' AND l.value = docs.id)`;
+/** Banned accounts are left out inside the query too: one key lookup per candidate, whatever the number of bans. */
+const NOT_BANNED = `NOT EXISTS (SELECT 1 FROM auth_bans b WHERE b.uid = docs.id)`;
 
-interface DeckMark {
-  seq: number;
-  /** The hidden identifiers the mark was made with: when they change, the mark no longer holds. */
-  skip: string;
-}
+/** Whether the viewer has moved past a key: read beside it, so a mark can pass the moves. */
+/** Keys one step of a deck range walks: the event loop is never held long between steps. */
+const DECK_STEP = 512;
+
+const MOVED = `EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = @me AND l.field = 'MyMoves' AND l.value = docs.id) AS moved`;
 
 /** The deck's reads: one ordered index range per tier and range, and the likes list's two. */
 export const DECK_SQL = {
-  real: `SELECT ${SCAN_COLUMNS} FROM docs
+  // a step of a range: every key after (@a, @s), moved or not (only those active later than -@top)
+  real: `SELECT ${SCAN_COLUMNS}, ${MOVED} FROM docs
     WHERE coll = 'userData' AND json_extract(fields, '$.Gender') = @g AND json_extract(fields, '$.CountryCode') = @c
-      AND json_extract(fields, '$.AccountType') = 'Real' AND -${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND ${NOT_MOVED}
+      AND json_extract(fields, '$.AccountType') = 'Real' AND -${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND -${ACTIVE} < @top AND ${NOT_BANNED}
     ORDER BY -${ACTIVE}, seq LIMIT @n`,
-  ghost: `SELECT ${SCAN_COLUMNS} FROM docs
-    WHERE ${RANGE} AND json_extract(fields, '$.AccountType') IS NOT 'Real' AND seq > @s AND ${NOT_MOVED}
+  ghost: `SELECT ${SCAN_COLUMNS}, ${MOVED} FROM docs
+    WHERE ${RANGE} AND json_extract(fields, '$.AccountType') IS NOT 'Real' AND seq > @s AND ${NOT_BANNED}
     ORDER BY seq LIMIT @n`,
   // accounts made after a point: a short range of the store order, real ones kept
   fresh: `SELECT ${SCAN_COLUMNS} FROM docs INDEXED BY docs_deck
-    WHERE ${RANGE} AND seq > @s AND json_extract(fields, '$.AccountType') = 'Real' AND ${NOT_MOVED}
+    WHERE ${RANGE} AND seq > @s AND json_extract(fields, '$.AccountType') = 'Real' AND ${NOT_MOVED} AND ${NOT_BANNED}
     ORDER BY seq LIMIT @n`,
   // who liked the viewer: one range of the list index per list, by path, without the viewer's moves
   likers: `SELECT path FROM doc_lists l WHERE value = @v AND field = 'MyRightSwipe' AND path > @after AND path < 'userData0'
@@ -121,8 +126,8 @@ export class DocStore {
     opSeen: Database.Statement<[string, string], { one: number }>;
     opAdd: Database.Statement<[string, string, number]>;
     opPrune: Database.Statement<[number]>;
-    deckReal: Database.Statement<[{ g: string; c: string; me: string; a: number; s: number; n: number }], ScanRow>;
-    deckGhosts: Database.Statement<[{ g: string; c: string; me: string; s: number; n: number }], ScanRow>;
+    deckReal: Database.Statement<[{ g: string; c: string; me: string; a: number; s: number; top: number; n: number }], MarkedRow>;
+    deckGhosts: Database.Statement<[{ g: string; c: string; me: string; s: number; n: number }], MarkedRow>;
     deckFresh: Database.Statement<[{ g: string; c: string; me: string; s: number; n: number }], ScanRow>;
     likers: Database.Statement<[{ v: string; me: string; after: string; n: number }], { path: string }>;
     byRowid: Database.Statement<[number], Row>;
@@ -133,19 +138,31 @@ export class DocStore {
     listDropField: Database.Statement<[string, string]>;
     listDropAll: Database.Statement<[string]>;
     holdersOf: Database.Statement<[string, string, string], { path: string; field: string }>;
-    markGet: Database.Statement<[string, string], { seq: number; skip: string }>;
-    markPut: Database.Statement<[string, string, number, string]>;
-    markLower: Database.Statement<[{ viewer: string; v: string }]>;
+    holdersAmong: Database.Statement<[string, string], { path: string; field: string }>;
+    markGet: Database.Statement<[string, string], RangeMark>;
+    markPut: Database.Statement<[string, string, number, number, number]>;
+    markLowerReal: Database.Statement<[{ viewer: string; p: string }]>;
+    markLowerGhost: Database.Statement<[{ viewer: string; p: string }]>;
+    rangeLowerReal: Database.Statement<[{ range: string; a: number; s: number }]>;
+    rangeLowerGhost: Database.Statement<[{ range: string; s: number }]>;
     markDrop: Database.Statement<[string]>;
+    timeLast: Database.Statement<[string, number], Row>;
+    timeBefore: Database.Statement<[{ coll: string; ts: number; seq: number; limit: number }], Row>;
+    timeOf: Database.Statement<[string], { ts: number | null; seq: number }>;
   };
 
   /** Refuses every write after a disk error until the file passes a check. */
   readonly fence: SqliteFence;
+  /**
+   * Syncs the log and runs checkpoints off the event loop; null for a database in memory. A write
+   * made here is on disk once `wal.synced()` resolves.
+   */
+  readonly wal: WalSync | null;
 
   constructor(file: string, options: DocStoreOptions = {}) {
     // quick_check first: a damaged file is refused with the way out, before anything writes to it
     this.db = openChecked(file, options.synchronous ?? 'full', options.backupDir);
-    this.fence = new SqliteFence(this.db, { checkEveryMs: options.fenceCheckMs, onError: options.onError });
+    this.fence = new SqliteFence(this.db, { checkEveryMs: options.fenceCheckMs, onError: options.onError, synced: () => this.wal?.synced() ?? Promise.resolve() });
     options.beforeSchema?.(this.db);
     migrateSqlite(this.db);
     this.publicView = options.publicView;
@@ -178,14 +195,38 @@ export class DocStore {
       holdersOf: this.db.prepare(
         `SELECT path, field FROM doc_lists WHERE value = ? AND field IN (${LIST_FIELDS.map((f) => `'${f}'`).join(',')}) AND path >= ? AND path < ?`,
       ),
-      markGet: this.db.prepare('SELECT seq, skip FROM deck_marks WHERE viewer = ? AND scan = ?'),
-      markPut: this.db.prepare('INSERT OR REPLACE INTO deck_marks (viewer, scan, seq, skip) VALUES (?, ?, ?, ?)'),
-      // An undone move may lie before a mark: the mark goes back to just before it.
-      markLower: this.db.prepare(
-        `UPDATE deck_marks SET seq = MIN(seq, (SELECT seq - 1 FROM docs WHERE path = 'userData/' || $v)) WHERE viewer = $viewer
-           AND EXISTS (SELECT 1 FROM docs WHERE path = 'userData/' || $v)`,
+      // the same for a page of documents: their paths as a JSON array
+      holdersAmong: this.db.prepare(
+        `SELECT path, field FROM doc_lists WHERE value = ? AND field IN (${LIST_FIELDS.map((f) => `'${f}'`).join(',')}) AND path IN (SELECT value FROM json_each(?))`,
       ),
-      markDrop: this.db.prepare('DELETE FROM deck_marks WHERE viewer = ?'),
+      markGet: this.db.prepare('SELECT active, seq, since FROM deck_range_marks WHERE viewer = ? AND range = ?'),
+      markPut: this.db.prepare('INSERT OR REPLACE INTO deck_range_marks (viewer, range, active, seq, since) VALUES (?, ?, ?, ?, ?)'),
+      // An undone move at or before a mark: the mark goes back to just before it.
+      markLowerReal: this.db.prepare(
+        `UPDATE deck_range_marks SET active = d.a, seq = d.s - 1 FROM (SELECT ${ACTIVE} AS a, seq AS s FROM docs WHERE path = $p) d
+         WHERE viewer = $viewer AND range LIKE '["real",%' AND d.a <= since AND (d.a > active OR (d.a = active AND d.s <= deck_range_marks.seq))`,
+      ),
+      markLowerGhost: this.db.prepare(
+        `UPDATE deck_range_marks SET seq = d.s - 1 FROM (SELECT seq AS s FROM docs WHERE path = $p) d
+         WHERE viewer = $viewer AND range LIKE '["ghost",%' AND d.s <= deck_range_marks.seq`,
+      ),
+      // An account that came into a range (or whose activity went back) behind every viewer's mark
+      rangeLowerReal: this.db.prepare(
+        `UPDATE deck_range_marks SET active = $a, seq = $s - 1 WHERE range = $range AND since >= $a AND ($a > active OR ($a = active AND $s <= seq))`,
+      ),
+      rangeLowerGhost: this.db.prepare('UPDATE deck_range_marks SET seq = $s - 1 WHERE range = $range AND $s <= seq'),
+      markDrop: this.db.prepare('DELETE FROM deck_range_marks WHERE viewer = ?'),
+      timeLast: this.db.prepare(
+        `SELECT id, fields, pub, seq FROM docs WHERE coll = ? AND coll GLOB 'chat_room/*/messages'
+         ORDER BY json_extract(fields, '$.timestamp."$ts"') DESC, seq DESC LIMIT ?`,
+      ),
+      timeBefore: this.db.prepare(
+        // a range of the index (the time at most the cursor's), then the ties before it in store order
+        `SELECT id, fields, pub, seq FROM docs WHERE coll = $coll AND coll GLOB 'chat_room/*/messages'
+           AND json_extract(fields, '$.timestamp."$ts"') <= $ts AND (json_extract(fields, '$.timestamp."$ts"') < $ts OR seq < $seq)
+         ORDER BY json_extract(fields, '$.timestamp."$ts"') DESC, seq DESC LIMIT $limit`,
+      ),
+      timeOf: this.db.prepare(`SELECT json_extract(fields, '$.timestamp."$ts"') AS ts, seq FROM docs WHERE path = ?`),
     };
     this.listSeq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM doc_lists').get() as { s: number }).s;
     this.cacheable = new Set(options.listCache ?? []);
@@ -193,46 +234,73 @@ export class DocStore {
     this.pruneOps();
     this.moveListsOut();
     if (this.publicView) this.rebuildViews(options.publicViewVersion ?? '');
+    // What ran above synced on the event loop, as start-up may; from here on nothing does.
+    this.wal = this.db.memory ? null : new WalSync(this.db, file, { everyCommit: (options.synchronous ?? 'full') === 'full', onError: options.onError });
   }
 
   private listSeq: number;
 
-  /** Deck marks by viewer and query, read from the table once; new ones are written with the next commit. */
-  private readonly marks = new Map<string, Map<string, DeckMark | null>>();
-  private readonly unsavedMarks = new Map<string, Map<string, DeckMark>>();
+  /** Deck marks by viewer and range, read from the table once; moved ones are written with the next commit. */
+  private readonly marks = new Map<string, Map<string, RangeMark | null>>();
+  private readonly unsavedMarks = new Map<string, Map<string, RangeMark>>();
+  /** Bumped whenever marks go back, so a walk that ran meanwhile does not move them on. */
+  private markEpoch = 0;
 
-  private markOf(viewer: string, key: string): DeckMark | null {
-    let byKey = this.marks.get(viewer);
-    if (!byKey) this.marks.set(viewer, (byKey = new Map()));
-    let m = byKey.get(key);
-    if (m === undefined) byKey.set(key, (m = this.q.markGet.get(viewer, key) ?? null));
-    return m;
+  /** The viewer's mark of a deck range, and the epoch to save a moved one under. */
+  rangeMark(viewer: string, range: string): { mark: RangeMark | null; epoch: number } {
+    let byRange = this.marks.get(viewer);
+    if (!byRange) this.marks.set(viewer, (byRange = new Map()));
+    let m = byRange.get(range);
+    if (m === undefined) byRange.set(range, (m = this.q.markGet.get(viewer, range) ?? null));
+    return { mark: m, epoch: this.markEpoch };
   }
 
-  private setMark(viewer: string, key: string, m: DeckMark): void {
-    this.marks.get(viewer)?.set(key, m);
+  /** Moves a mark on, unless marks went back since `epoch`. */
+  saveRangeMark(viewer: string, range: string, m: RangeMark, epoch: number): void {
+    if (epoch !== this.markEpoch) return;
+    let byRange = this.marks.get(viewer);
+    if (!byRange) this.marks.set(viewer, (byRange = new Map()));
+    byRange.set(range, m);
     let unsaved = this.unsavedMarks.get(viewer);
     if (!unsaved) this.unsavedMarks.set(viewer, (unsaved = new Map()));
-    unsaved.set(key, m);
+    unsaved.set(range, m);
   }
 
   /** Writes the marks moved since the last commit (inside a transaction). */
   private saveMarks(): void {
-    for (const [viewer, byKey] of this.unsavedMarks) for (const [key, m] of byKey) this.q.markPut.run(viewer, key, m.seq, m.skip);
+    for (const [viewer, byRange] of this.unsavedMarks) for (const [range, m] of byRange) this.q.markPut.run(viewer, range, m.active, m.seq, m.since);
     this.unsavedMarks.clear();
   }
 
-  /** A move taken back may lie before the viewer's marks: they go back to just before it. */
+  /** Moves taken back may lie before the viewer's marks: they go back to just before them (all go when the moves were reset). */
   private lowerMarks(viewer: string, values: readonly string[] | null): void {
+    this.markEpoch++;
+    this.saveMarks();
+    this.marks.delete(viewer);
     if (values === null) {
-      this.marks.delete(viewer);
-      this.unsavedMarks.delete(viewer);
       this.q.markDrop.run(viewer);
       return;
     }
+    for (const v of values) {
+      const p = userDocPath(v);
+      this.q.markLowerReal.run({ viewer, p });
+      this.q.markLowerGhost.run({ viewer, p });
+    }
+  }
+
+  /** A user document that came into a deck range, or went back in its order: marks past it go back before it. */
+  private lowerRange(before: WireFields | null, after: WireFields, seq: number): void {
+    const now = deckPlace(after, lastActive(after));
+    if (!now) return;
+    const was = before ? deckPlace(before, lastActive(before)) : null;
+    if (was && was.range === now.range && now.active >= was.active) return;
+    // new ghosts take the newest position: no ghost mark lies past them
+    if (!was && now.tier === 'ghost') return;
+    this.markEpoch++;
     this.saveMarks();
-    for (const v of values) this.q.markLower.run({ viewer, v });
-    this.marks.delete(viewer);
+    this.marks.clear();
+    if (now.tier === 'real') this.q.rangeLowerReal.run({ range: now.range, a: now.active, s: seq });
+    else this.q.rangeLowerGhost.run({ range: now.range, s: seq });
   }
 
   /** Rows written when the growing lists were kept inside the document: their lists move out once. */
@@ -285,9 +353,50 @@ export class DocStore {
     else entries.delete(id);
   }
 
+  private changes: Database.Statement<[], number> | null = null;
+
+  /**
+   * A synchronous call on this connection as a promise (its throw a rejection). When it changed
+   * rows, the promise settles once they are on disk: the other stores' writes are answered behind
+   * the same sync of the log as the documents'.
+   */
+  readonly durable = <T>(fn: () => T): Promise<T> => {
+    this.changes ??= this.db.prepare<[], number>('SELECT total_changes()').pluck();
+    const before = this.changes.get()!;
+    let value: T;
+    try {
+      value = fn();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (!this.wal || this.changes.get() === before) return Promise.resolve(value);
+    return this.wal.synced().then(
+      () => value,
+      (e: unknown) => {
+        this.fence.saw(e);
+        throw new TovraError('UNAVAILABLE', 'the database could not write this call to disk; try again');
+      },
+    );
+  };
+
+  /** Closes at once; `closeSynced` first waits for the syncs under way and the checkpoint worker. */
   close(): void {
     this.fence.stop();
-    if (this.db.open) this.db.close();
+    this.wal?.closeNow();
+    this.closeDb();
+  }
+
+  async closeSynced(): Promise<void> {
+    this.fence.stop();
+    await this.wal?.close();
+    this.closeDb();
+  }
+
+  private closeDb(): void {
+    if (!this.db.open) return;
+    // The last connection to close copies the log into the file: that copy is synced.
+    if (this.wal) this.db.pragma('synchronous = FULL');
+    this.db.close();
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -298,6 +407,8 @@ export class DocStore {
   private batching = false;
   private broken: unknown = null;
   private readonly touched = new Map<string, string>();
+  /** Collections committed to whose watchers have not been told yet (their cached listing is stale). */
+  private readonly untold = new Map<string, number>();
 
   /**
    * Runs several calls in one transaction (one commit, one sync to disk). Each call checks
@@ -328,9 +439,23 @@ export class DocStore {
   }
 
   notifyCommitted(): void {
-    if (this.touched.size === 0) return;
+    this.tellCommitted(this.takeCommitted());
+  }
+
+  /** What the last commit touched, to be told later with `tellCommitted` (once it is on disk). */
+  takeCommitted(): [path: string, collection: string][] {
     const touched = [...this.touched];
     this.touched.clear();
+    for (const [, c] of touched) this.untold.set(c, (this.untold.get(c) ?? 0) + 1);
+    return touched;
+  }
+
+  tellCommitted(touched: readonly [path: string, collection: string][]): void {
+    for (const [, c] of touched) {
+      const n = (this.untold.get(c) ?? 1) - 1;
+      if (n > 0) this.untold.set(c, n);
+      else this.untold.delete(c);
+    }
     for (const [path, collection] of touched) this.tell(path, collection);
   }
 
@@ -338,7 +463,8 @@ export class DocStore {
   private tell(path: string, collection: string): void {
     for (const l of this.listeners) {
       try {
-        l(path, collection);
+        // one process: every commit is its own
+        l(path, collection, true);
       } catch {
         // the last line: a listener that throws has already had its chance to report
       }
@@ -383,6 +509,14 @@ export class DocStore {
   get(path: string): WireDoc | null {
     const r = this.getRaw(path);
     return r ? { id: r.id, fields: JSON.parse(ownerFields(r)) as WireFields } : null;
+  }
+
+  lastByTime(collectionPath: string, limit: number, before?: string): RawDoc[] {
+    assertRoom(collectionPath);
+    if (before === undefined) return this.q.timeLast.all(collectionPath, limit).reverse();
+    const at = this.q.timeOf.get(`${collectionPath}/${before}`);
+    if (!at || at.ts === null) return [];
+    return this.q.timeBefore.all({ coll: collectionPath, ts: at.ts, seq: at.seq, limit }).reverse();
   }
 
   /** A list kept apart in the order its values came, at most `limit` of them. */
@@ -469,6 +603,7 @@ export class DocStore {
 
   /** A batch has uncommitted writes in this collection, which the cache does not hold yet. */
   private pendingIn(collection: string): boolean {
+    if (this.untold.has(collection)) return true;
     for (const c of this.touched.values()) if (c === collection) return true;
     return false;
   }
@@ -503,15 +638,34 @@ export class DocStore {
     return Buffer.concat(parts);
   }
 
-  /** Up to `perRange` keys of each gender-and-country range of a deck tier after `from`. */
-  deckKeys(scan: CandidateScan, tier: Tier, from: ScanKey | null, perRange: number): ScanRow[][] {
+  /**
+   * Up to `perRange` keys of each gender-and-country range of a deck tier after `from` that the
+   * viewer has not moved past. Each range starts at the viewer's mark and is walked in steps, each
+   * one run through `run` (which may let other work go first).
+   */
+  async deckKeys(scan: CandidateScan, tier: Tier, from: ScanKey | null, perRange: number, run: <T>(step: () => T) => Promise<T> = async (step) => step()): Promise<ScanRow[][]> {
     const out: ScanRow[][] = [];
+    const me = userDocPath(scan.viewer);
     for (const g of new Set(scan.genders)) {
       for (const c of new Set(scan.countryCodes)) {
-        const me = userDocPath(scan.viewer);
-        if (tier === 'real') out.push(this.q.deckReal.all({ g, c, me, a: from ? -from.active : -Number.MAX_SAFE_INTEGER, s: from ? from.seq : -1, n: perRange }));
-        else if (tier === 'ghost') out.push(this.q.deckGhosts.all({ g, c, me, s: from?.seq ?? 0, n: perRange }));
-        else out.push(this.q.deckFresh.all({ g, c, me, s: from?.seq ?? 0, n: perRange }));
+        if (tier === 'fresh') {
+          out.push(await run(() => this.q.deckFresh.all({ g, c, me, s: from?.seq ?? 0, n: perRange })));
+          continue;
+        }
+        const range = deckRange(tier, g, c);
+        const { mark, epoch } = await run(() => this.rangeMark(scan.viewer, range));
+        const marked: MarkedRange = {
+          tier,
+          mark,
+          step: (at, activeAfter, n) =>
+            run(() =>
+              tier === 'real'
+                ? this.q.deckReal.all({ g, c, me, a: at ? -at.active : -Number.MAX_SAFE_INTEGER, s: at ? at.seq : -1, top: activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter, n })
+                : this.q.deckGhosts.all({ g, c, me, s: at?.seq ?? 0, n }),
+            ),
+          save: (m) => run(() => this.saveRangeMark(scan.viewer, range, m, epoch)),
+        };
+        out.push(await walkMarkedRange(marked, from, perRange, DECK_STEP, this.now() * 1000));
       }
     }
     return out;
@@ -520,10 +674,22 @@ export class DocStore {
   /** The rows of these documents as `reader` reads them, in the order given (those gone meanwhile left out). */
   rowsOf(collectionPath: string, ids: readonly string[], reader: string): RawDoc[] {
     const out: RawDoc[] = [];
-    for (const id of ids) {
-      const path = `${collectionPath}/${id}`;
+    const paths = ids.map((id) => `${collectionPath}/${id}`);
+    // which of the page's lists hold the reader: one read of the value index for the whole page
+    const held = new Map<string, Set<string>>();
+    const lists = keepsLists(`${collectionPath}/x`);
+    if (lists && paths.length > 0) {
+      for (const h of this.q.holdersAmong.all(reader, JSON.stringify(paths))) {
+        let fields = held.get(h.path);
+        if (!fields) held.set(h.path, (fields = new Set()));
+        fields.add(h.field);
+      }
+    }
+    for (const path of paths) {
       const r = this.q.get.get(path);
-      if (r) out.push(this.withLists(r, path, [reader]));
+      if (!r) continue;
+      if (!lists || r.id === reader) out.push(this.withLists(r, path, [reader]));
+      else out.push({ ...r, holders: new Map([[reader, held.get(path) ?? new Set<string>()]]) });
     }
     return out;
   }
@@ -698,8 +864,11 @@ export class DocStore {
           this.q.insert.run(path, collection, id, stored!.json, stored!.pub, this.seq + 1);
           this.seq++;
         }
+        if (after !== null && collection === USER_DATA) this.lowerRange(before, after, row ? row.seq : this.seq);
         if (lists.clear || lists.changes.length > 0) this.applyLists(path, lists, row !== undefined);
         if (ctx.opKey) this.q.opAdd.run(ctx.opKey.uid, ctx.opKey.op, this.now());
+        // One statement after another in this transaction: what the follow-up reads includes this call.
+        for (const u of ctx.followUp?.decide(this.tx) ?? []) this.write(planUpdate(u.path, u.changes, this.valueLimits), {});
       } catch (e) {
         // A failed statement leaves this call half done: inside a batch, the whole batch is undone.
         if (this.batching) this.broken = e;

@@ -15,6 +15,8 @@ export interface FenceOptions {
   /** How often the check runs while writes are refused. */
   checkEveryMs?: number;
   onError?: (e: unknown) => void;
+  /** Resolves once what the connection committed is on disk (when commits do not sync themselves). */
+  synced?: () => Promise<void>;
 }
 
 export class SqliteFence {
@@ -22,6 +24,8 @@ export class SqliteFence {
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly checkEveryMs: number;
   private readonly onError: (e: unknown) => void;
+  private readonly synced: () => Promise<void>;
+  private checking = false;
   /** The connection's own prepare and transaction, for the probe the fence itself writes. */
   private readonly raw: { prepare: Database.Database['prepare']; transaction: Database.Database['transaction'] };
 
@@ -36,6 +40,7 @@ export class SqliteFence {
   ) {
     this.checkEveryMs = options.checkEveryMs ?? 1000;
     this.onError = options.onError ?? (() => {});
+    this.synced = options.synced ?? (() => Promise.resolve());
     this.raw = { prepare: db.prepare.bind(db), transaction: db.transaction.bind(db) };
     const { prepare, transaction } = this.raw;
     const guard =
@@ -85,24 +90,28 @@ export class SqliteFence {
     if (this.fault === null) {
       this.fault = e;
       this.onError(e);
-      this.timer = setInterval(() => this.check(), this.checkEveryMs);
+      this.timer = setInterval(() => void this.check(), this.checkEveryMs);
       this.timer.unref?.();
     }
     return new TovraError('UNAVAILABLE', 'the database had a disk error; try again');
   }
 
   /** Opens the fence again once the file passes quick_check and a probe write reaches the disk. */
-  check(): boolean {
+  async check(): Promise<boolean> {
     if (this.fault === null) return true;
-    if (!this.db.open) return false;
+    if (this.checking || !this.db.open) return false;
+    this.checking = true;
     try {
       const rows = this.raw.prepare('PRAGMA quick_check').all() as { quick_check: string }[];
       if (rows.length !== 1 || rows[0]!.quick_check !== 'ok') return false;
       const probe = this.raw.prepare("INSERT OR REPLACE INTO store_meta (key, value) VALUES ('probe', ?)");
       this.raw.transaction(() => probe.run(String(Date.now())))();
+      await this.synced();
     } catch (e) {
       if (!isDiskFault(e)) this.onError(e);
       return false;
+    } finally {
+      this.checking = false;
     }
     this.fault = null;
     this.stop();

@@ -1,6 +1,6 @@
 // Counters of the quotas in SQLite.
 import type Database from 'better-sqlite3';
-import { attempt } from './attempt.js';
+import { attempt as attemptNow, type Attempt } from './attempt.js';
 import type { LimitStorage, LimitTake } from './storage.js';
 
 export class SqliteLimits implements LimitStorage {
@@ -8,7 +8,10 @@ export class SqliteLimits implements LimitStorage {
   private readonly put;
   private readonly prune;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly attempt: Attempt = attemptNow,
+  ) {
     this.get = db.prepare<[string], { window_start: number; n: number }>('SELECT window_start, n FROM limit_counts WHERE key = ?');
     this.put = db.prepare<[string, number, number]>(
       'INSERT INTO limit_counts (key, window_start, n) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, n = excluded.n',
@@ -17,7 +20,7 @@ export class SqliteLimits implements LimitStorage {
   }
 
   take(entries: readonly LimitTake[], now: number): Promise<number> {
-    return attempt(() =>
+    return this.attempt(() =>
       this.db.transaction(() => {
         const next: [string, number, number][] = [];
         for (let i = 0; i < entries.length; i++) {

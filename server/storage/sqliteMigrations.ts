@@ -181,6 +181,29 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       ) WHERE coll = 'userData' AND json_extract(fields, '$.AccountType') IS NOT 'Real';
     `,
   },
+  {
+    // A conversation's messages by time: its newest ones, and the page before any message.
+    version: 8,
+    up: `
+      CREATE INDEX IF NOT EXISTS docs_room_time ON docs (coll, json_extract(fields, '$.timestamp."$ts"'), seq) WHERE coll GLOB 'chat_room/*/messages';
+    `,
+  },
+  {
+    // Per viewer and deck range (tier, gender, country), the key up to which every candidate is
+    // moved: a first page starts there instead of walking the whole history again.
+    version: 9,
+    up: `
+      CREATE TABLE IF NOT EXISTS deck_range_marks (
+        viewer TEXT NOT NULL,
+        range TEXT NOT NULL,
+        active INTEGER NOT NULL,
+        seq INTEGER NOT NULL,
+        since INTEGER NOT NULL,
+        PRIMARY KEY (viewer, range)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS deck_range_marks_range ON deck_range_marks (range, since);
+    `,
+  },
 ];
 
 /** Runs the steps this file has not run yet; a file from a newer server is refused, not guessed at. */

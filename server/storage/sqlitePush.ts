@@ -1,6 +1,6 @@
 // Push in SQLite: device tokens, web subscriptions and scheduled notifications.
 import type Database from 'better-sqlite3';
-import { attempt } from './attempt.js';
+import { attempt as attemptNow, type Attempt } from './attempt.js';
 import type { PushStorage, ScheduledPush, WebSubscription } from './storage.js';
 
 export class SqlitePush implements PushStorage {
@@ -9,7 +9,10 @@ export class SqlitePush implements PushStorage {
   private readonly web;
   private readonly scheduled;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly attempt: Attempt = attemptNow,
+  ) {
     this.insert = db.prepare<[string, string, number]>('INSERT INTO push_tokens (token, uid, created) VALUES (?, ?, ?)');
     this.owner = db.prepare<[string], { uid: string }>('SELECT uid FROM push_tokens WHERE token = ?');
     this.web = {
@@ -44,42 +47,42 @@ export class SqlitePush implements PushStorage {
 
   putScheduled(s: ScheduledPush, max?: number): Promise<boolean> {
     // One process, one statement at a time: the count and the write cannot be split by another call.
-    return attempt(() => {
+    return this.attempt(() => {
       if (max !== undefined && this.scheduled.others.get(s.uid, s.id)!.n >= max) return false;
       this.scheduled.put.run(s.uid, s.id, s.dueAt, s.payload);
       return true;
     });
   }
   scheduledOf(uid: string): Promise<ScheduledPush[]> {
-    return attempt(() => this.scheduled.ofUser.all(uid));
+    return this.attempt(() => this.scheduled.ofUser.all(uid));
   }
   cancelScheduled(uid: string, id: number): Promise<void> {
-    return attempt(() => void this.scheduled.cancel.run(uid, id));
+    return this.attempt(() => void this.scheduled.cancel.run(uid, id));
   }
   claimScheduled(now: number, leaseMs: number, limit: number): Promise<ScheduledPush[]> {
-    return attempt(() => this.scheduled.claim(now, leaseMs, limit));
+    return this.attempt(() => this.scheduled.claim(now, leaseMs, limit));
   }
   finishScheduled(s: ScheduledPush): Promise<void> {
-    return attempt(() => void this.scheduled.finish.run(s.uid, s.id, s.dueAt));
+    return this.attempt(() => void this.scheduled.finish.run(s.uid, s.id, s.dueAt));
   }
   nextScheduled(): Promise<number | null> {
-    return attempt(() => this.scheduled.next.get()?.at ?? null);
+    return this.attempt(() => this.scheduled.next.get()?.at ?? null);
   }
 
   addWebSubscription(uid: string, s: WebSubscription, now: number, keep?: number): Promise<void> {
-    return attempt(() => {
+    return this.attempt(() => {
       this.web.upsert.run(s.endpoint, uid, s.p256dh, s.auth, now);
       if (keep !== undefined) this.web.trim.run(uid, keep);
     });
   }
   webSubscriptions(uid: string): Promise<WebSubscription[]> {
-    return attempt(() => this.web.ofUser.all(uid));
+    return this.attempt(() => this.web.ofUser.all(uid));
   }
   dropWebSubscription(endpoint: string): Promise<void> {
-    return attempt(() => void this.web.drop.run(endpoint));
+    return this.attempt(() => void this.web.drop.run(endpoint));
   }
   dropUserPush(uid: string): Promise<void> {
-    return attempt(() => {
+    return this.attempt(() => {
       this.web.dropUser.run(uid);
       this.web.dropTokens.run(uid);
       this.scheduled.dropUser.run(uid);
@@ -87,9 +90,9 @@ export class SqlitePush implements PushStorage {
   }
 
   addToken(token: string, uid: string, now: number): Promise<void> {
-    return attempt(() => void this.insert.run(token, uid, now));
+    return this.attempt(() => void this.insert.run(token, uid, now));
   }
   tokenOwner(token: string): Promise<string | null> {
-    return attempt(() => this.owner.get(token)?.uid ?? null);
+    return this.attempt(() => this.owner.get(token)?.uid ?? null);
   }
 }

@@ -24,10 +24,22 @@ export interface TxReader {
  */
 export type WriteGuard = (before: WireFields | null, after: WireFields | null, tx: TxReader) => void;
 
+/**
+ * Writes the server itself makes in the same transaction as a call, decided from what the call
+ * left (a like that completes a match makes the match). `decide` reads through `tx` and must be a
+ * pure function of what it reads: a backend may run it again once it has read what it asked for.
+ */
+export interface FollowUp {
+  /** Documents to lock with the call's own from the start, so that two calls deciding about each other take turns. */
+  locks: readonly string[];
+  decide(tx: TxReader): { path: string; changes: WireChanges }[];
+}
+
 export interface WriteContext {
   /** Client operation id: a write already applied under it is answered without applying again. */
   opKey?: { uid: string; op: string };
   guard?: WriteGuard;
+  followUp?: FollowUp;
   /**
    * Told the bytes the write leaves stored (the document's text and the view others get of it):
    * a small change to a large document rewrites all of it. Told again if the write is retried.
@@ -77,7 +89,8 @@ export interface CandidateRows {
 }
 
 /** Told of every committed change, made here or by another instance: the document and its collection. */
-export type CommitListener = (path: string, collection: string) => void;
+/** `here`: the commit was made by this process (false: another instance's, heard through the database). */
+export type CommitListener = (path: string, collection: string, here: boolean) => void;
 
 export interface DocStorage {
   /**
@@ -90,6 +103,12 @@ export interface DocStorage {
   /** The collection in store order (the order of creation); ANSWER_TOO_LARGE once it passes `maxBytes`. */
   listRaw(collectionPath: string, maxBytes?: number, readers?: readonly string[]): Promise<RawDoc[]>;
   list(collectionPath: string): Promise<WireDoc[]>;
+  /**
+   * A conversation's window: the last `limit` messages of a room by their timestamp (ties in store
+   * order), oldest first; with `before`, those older than that message. One range of an index, so
+   * the cost does not grow with the room.
+   */
+  lastByTime(collectionPath: string, limit: number, before?: string): Promise<RawDoc[]>;
   /** The last `limit` documents added to the collection (store order), oldest first: one index range, whatever its size. */
   lastAdded(collectionPath: string, limit: number): Promise<WireDoc[]>;
   /** Whether a list kept apart (`GROWING_LISTS`) holds the value: one index lookup. */
@@ -107,8 +126,8 @@ export interface DocStorage {
    * One page of the deck's candidate query over user documents (`protocol/candidateScan.ts`): a
    * gender and a country among those given, real accounts by last activity and then ghosts in store
    * order, the age and distance filters on real accounts, after `after`, leaving out `skip`.
-   * The viewer and its moves are left out inside the query (an anti-join on the list index), and
-   * rows are read as the viewer reads them.
+   * The viewer, its moves (an anti-join on the list index) and banned accounts (one on the bans)
+   * are left out inside the query, and rows are read as the viewer reads them.
    */
   candidates(scan: CandidateScan): Promise<CandidateRows>;
   /**
@@ -265,6 +284,12 @@ export interface PresenceStorage {
   leave(instance: string, before: number): Promise<void>;
 }
 
+/** Messages between instances that nothing keeps ("typing…"): sent to every other instance, or lost. */
+export interface SignalStorage {
+  send(payload: string): Promise<void>;
+  onSignal(listener: (payload: string) => void): () => void;
+}
+
 /** Sign-outs, bans and account deletions, told to every instance so that each closes its sockets of them. */
 export interface EndedSessions {
   /** Tells every instance (this one too) that one session of `uid` ended, or (without `session`) every one. */
@@ -337,6 +362,8 @@ export interface Storage {
   readonly limits: LimitStorage;
   /** Sockets of the other instances (PostgreSQL); with one process there are none. */
   readonly presence?: PresenceStorage;
+  /** Short-lived messages to the other instances (PostgreSQL); with one process there are none. */
+  readonly signals?: SignalStorage;
   /** Ended sessions told to every instance (PostgreSQL); with one process there is no one to tell. */
   readonly endedSessions?: EndedSessions;
   /** A random secret of this deployment under `name`, made on first use and the same on every instance. */

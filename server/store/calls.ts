@@ -1,7 +1,7 @@
 // What the socket and the operations it runs share: the connection as an operation sees it, the
 // shape of an operation, and the readers of a frame's fields.
 import { TovraError, type ErrorCode } from '../../protocol/errors.js';
-import type { ServerFrame } from '../../protocol/frames.js';
+import { MAX_WINDOW, type ServerFrame } from '../../protocol/frames.js';
 import { assertCollectionPath, docPathParts } from '../../protocol/paths.js';
 import { MAX_FRAME_BYTES } from '../../protocol/values.js';
 import type { IncomingFrame } from './frameCheck.js';
@@ -68,6 +68,16 @@ export function text(f: IncomingFrame, key: string, max = 1500): string {
     throw fail('BAD_FRAME', `${f.t}: ${key} must be a non-empty text`);
   }
   return v;
+}
+
+/** A conversation's window or page: a whole number of its messages by time, up to MAX_WINDOW. */
+export function windowSize(f: IncomingFrame, orderBy: string): number {
+  const limit = f.limit;
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MAX_WINDOW) {
+    throw fail('BAD_VALUE', `${f.t}: limit must be a whole number from 1 to ${MAX_WINDOW}`);
+  }
+  if (orderBy !== 'timestamp') throw fail('BAD_VALUE', `${f.t}: a window is ordered by timestamp`);
+  return limit;
 }
 
 export function docPath(f: IncomingFrame): string {

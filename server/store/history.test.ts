@@ -62,6 +62,16 @@ describe('a swipe history past the list cap', () => {
     expect(await deck()).toEqual(CANDIDATES.slice(120));
   });
 
+  it('a candidate hidden when the deck moved past it comes back once it is shown again', async () => {
+    const next = CANDIDATES[120]!;
+    await me.expectOk({ t: 'set', path: `blockLists/${VIEWER}`, fields: { Blocked: [next] }, merge: false });
+    // the deck moves past the hidden candidate and remembers it did
+    expect((await deck())[0]).toBe(CANDIDATES[121]);
+    expect((await deck())[0]).toBe(CANDIDATES[121]);
+    await me.expectOk({ t: 'update', path: `blockLists/${VIEWER}`, changes: { Blocked: { op: 'remove', values: [next] } } });
+    expect(await deck()).toEqual(CANDIDATES.slice(120));
+  });
+
   it('counts the document without its lists against the size limit', async () => {
     // long values: 2 MiB of list values beside a document that stays small
     const values = Array.from({ length: 40 }, (_v, i) => `${'x'.repeat(26_000)}${i}`);
@@ -86,5 +96,59 @@ describe('a swipe history past the list cap', () => {
     const next = (await me.next((f) => f.t === 'doc' && f.id === id)) as { doc: WireDoc };
     expect(next.doc.fields.Bio).toBe('after the swipe');
     await me.expectOk({ t: 'unwatch', watchId: id });
+  });
+});
+
+describe('the first page after most of the deck was swiped', () => {
+  // Each tier in a country of its own: 30 accounts in the deck's order, and one that starts
+  // elsewhere, older than most of them, and moves into the country later.
+  const OLD = Date.UTC(2026, 0, 1) * 1000;
+  const H = 3600 * 1_000_000;
+  it.each<[string, string, string]>([
+    ['real accounts', 'Real', 'LK'],
+    ['ghost accounts', 'Ghost', 'BD'],
+  ])('%s: undone moves, accounts active again and accounts that move in behind the mark are shown', async (_label, type, country) => {
+    const viewer = country === 'LK' ? '9400000011' : '9400000012';
+    const base = country === 'LK' ? 9_600_000_000 : 9_700_000_000;
+    const ids = Array.from({ length: 30 }, (_v, i) => String(base + i));
+    const late = String(base + 99);
+    const v = await server.client(await server.signInAs(viewer));
+    await v.expectOk({ t: 'set', path: `userData/${viewer}`, fields: newUserFields(viewer, { Gender: 'Male' }), merge: false });
+    const fields = (id: string, at: number, cc: string) => newUserFields(id, { Gender: 'Female', CountryCode: cc, AccountType: type, AccountCreationDateTime: { $ts: at } });
+    // made first (the lowest store position), between the 11th and the 12th by activity
+    await server.app.store.set(`userData/${late}`, fields(late, OLD - 10.5 * H, 'PK'), false);
+    for (const [i, id] of ids.entries()) await server.app.store.set(`userData/${id}`, fields(id, OLD - i * H, country), false);
+    const deckOf = async (limit = 4): Promise<string[]> => {
+      const out: string[] = [];
+      let after: string | null = null;
+      do {
+        const query = { gender: 'Female', countryCodes: [[country]], fields: ['UserName'], limit, after };
+        const page = (await v.expectOk({ t: 'candidates', path: 'userData', query })) as { docs: WireDoc[]; next: string | null };
+        out.push(...page.docs.map((d) => d.id));
+        after = page.next;
+      } while (after !== null);
+      return out;
+    };
+    await v.expectOk({ t: 'update', path: `userData/${viewer}`, changes: { MyMoves: { op: 'union', values: ids.slice(0, 25) } } });
+    expect(await deckOf()).toEqual(ids.slice(25));
+    // asked again, as every start does: the same
+    expect(await deckOf()).toEqual(ids.slice(25));
+
+    await server.app.store.update(`userData/${late}`, { CountryCode: { op: 'set', value: country } });
+    expect(await deckOf()).toEqual([late, ...ids.slice(25)]);
+
+    await v.expectOk({ t: 'update', path: `userData/${viewer}`, changes: { MyMoves: { op: 'remove', values: [ids[3]!] } } });
+    const withLate = type === 'Real' ? [ids[3], late, ...ids.slice(25)] : [late, ids[3], ...ids.slice(25)];
+    expect(await deckOf()).toEqual(withLate);
+
+    if (type === 'Real') {
+      // active again: first in the deck, ahead of everyone the mark passed
+      await server.app.store.update(`userData/${ids[28]}`, { LastSeen: { op: 'set', value: { $ts: Date.now() * 1000 } } });
+      expect(await deckOf()).toEqual([ids[28], ids[3], late, ids[25], ids[26], ids[27], ids[29]]);
+    }
+    // every page and the first page read with no mark agree
+    await v.expectOk({ t: 'update', path: `userData/${viewer}`, changes: { MyMoves: { op: 'union', values: [ids[3]!] } } });
+    expect(await deckOf(1)).toEqual(await deckOf(10));
+    await v.close();
   });
 });

@@ -89,6 +89,30 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** Two users who liked each other and matched, each with a socket, and their room. */
+async function matchedPair(a: SignInResult, b: SignInResult): Promise<{ ca: WsClient; cb: WsClient; chat: string }> {
+  const s = withOrigin;
+  const ca = await s.client(a);
+  const cb = await s.client(b);
+  for (const [c, me, them] of [
+    [ca, a, b],
+    [cb, b, a],
+  ] as const) {
+    await c.expectOk({ t: 'set', path: `userData/${me.uid}`, fields: newUserFields(me.uid), merge: false });
+    await s.app.store.update(`userData/${me.uid}`, { MyRightSwipe: { op: 'union', values: [them.uid] }, Matches: { op: 'union', values: [them.uid] } });
+  }
+  const chat = `chat_room/${[a.uid, b.uid].sort().join('_')}/messages`;
+  await ca.expectOk({ t: 'add', path: chat, docId: 'before', fields: message(a.uid, b.uid, 'hi') });
+  return { ca, cb, chat };
+}
+
+/** The lists of `holder` that hold `of`: its likes and its matches. */
+async function ties(holder: string, of: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const k of ['MyRightSwipe', 'MySuperLike', 'Matches']) if ((await withOrigin.app.storage.docs.values(`userData/${holder}`, k)).includes(of)) out.push(k);
+  return out;
+}
+
 function message(from: string, to: string, text: string, extra: WireFields = {}): WireFields {
   return { senderId: from, receiverId: to, message: text, timestamp: { $ts: Date.now() * 1000 }, hasSeen: false, messageType: 'Text', ...extra };
 }
@@ -195,7 +219,8 @@ const attacks: Attack[] = [
     'a 200,000-value union on an own list field',
     async () => {
       const values = Array.from({ length: 200_000 }, (_v, i) => `v${i}`);
-      const f = await m.request({ t: 'update', path: `userData/${mallory.uid}`, changes: { Tags: { op: 'union', values } } });
+      // A few megabytes to send and to check: on a loaded machine that takes seconds.
+      const f = await m.request({ t: 'update', path: `userData/${mallory.uid}`, changes: { Tags: { op: 'union', values } } }, 30_000);
       expect(f).toMatchObject({ t: 'err', error: { code: 'BAD_VALUE', message: expect.stringMatching(/at most \d+ values/) } });
     },
   ],
@@ -626,7 +651,9 @@ const earlyAttacks: Attack[] = [
         refused = r.refused;
         if (refused === undefined) expect(r.code).toBe(1009);
       }
-      expect(['dropped', 'status 429']).toContain(refused);
+      // Held unanswered until the window ends, then dropped: an answer (even a 429) would bring the
+      // stranger's sockets straight back, thousands of times a second.
+      expect(refused).toBe('dropped');
       // Another address still signs in.
       const s = await early.signIn('+919300000012');
       const c = await early.client(s);
@@ -980,36 +1007,82 @@ const falls: Attack[] = [
     },
   ],
   [
-    'an unmatch undone by the other side alone, and a message after it',
+    'an unmatch undone by either side alone, and a message after it',
     async () => {
       const s = withOrigin;
       const [a, b] = await Promise.all([s.signIn('+919300000044'), s.signIn('+919300000045')]);
-      const ca = await s.client(a);
-      const cb = await s.client(b);
-      for (const [c, me, them] of [
-        [ca, a, b],
-        [cb, b, a],
-      ] as const) {
-        await c.expectOk({ t: 'set', path: `userData/${me.uid}`, fields: newUserFields(me.uid), merge: false });
-        await s.app.store.update(`userData/${me.uid}`, { MyRightSwipe: { op: 'union', values: [them.uid] }, Matches: { op: 'union', values: [them.uid] } });
-      }
-      const chat = `chat_room/${[a.uid, b.uid].sort().join('_')}/messages`;
-      await ca.expectOk({ t: 'add', path: chat, docId: 'before', fields: message(a.uid, b.uid, 'hi') });
+      const { ca, cb, chat } = await matchedPair(a, b);
       // B unmatches A, as the app writes it (an older app leaves its like in place: the server takes it back).
       await cb.expectOk({ t: 'update', path: `userData/${b.uid}`, changes: { Matches: { op: 'remove', values: [a.uid] }, MyMoves: { op: 'union', values: [a.uid] } } });
       await cb.expectOk({ t: 'update', path: `userData/${a.uid}`, changes: { Matches: { op: 'remove', values: [b.uid] } } });
+      // Neither keeps a like of the other.
+      expect(await ties(a.uid, b.uid)).toEqual([]);
+      expect(await ties(b.uid, a.uid)).toEqual([]);
       // A writes both lists again on its own: B's side is refused, and so is the message.
       await ca.expectOk({ t: 'update', path: `userData/${a.uid}`, changes: { Matches: { op: 'union', values: [b.uid] } } });
-      expect(await ca.request({ t: 'update', path: `userData/${b.uid}`, changes: { Matches: { op: 'union', values: [a.uid] } } })).toMatchObject({
-        t: 'err',
-        error: { code: 'PERMISSION_DENIED' },
-      });
-      expect(await ca.request({ t: 'add', path: chat, docId: 'after', fields: message(a.uid, b.uid, 'still here?') })).toMatchObject({ t: 'err', error: { code: 'PERMISSION_DENIED' } });
-      // A new like from B makes a new match possible.
+      const denied = { t: 'err', error: { code: 'PERMISSION_DENIED' } };
+      expect(await ca.request({ t: 'update', path: `userData/${b.uid}`, changes: { Matches: { op: 'union', values: [a.uid] } } })).toMatchObject(denied);
+      expect(await ca.request({ t: 'add', path: chat, docId: 'after', fields: message(a.uid, b.uid, 'still here?') })).toMatchObject(denied);
+      // B likes A again alone: no match, whether the server decides it or B writes it.
       await cb.expectOk({ t: 'update', path: `userData/${b.uid}`, changes: { MyRightSwipe: { op: 'union', values: [a.uid] } } });
-      await ca.expectOk({ t: 'update', path: `userData/${b.uid}`, changes: { Matches: { op: 'union', values: [a.uid] } } });
+      expect(await s.app.storage.docs.values(`userData/${b.uid}`, 'Matches')).not.toContain(a.uid);
+      expect(await cb.request({ t: 'update', path: `userData/${a.uid}`, changes: { Matches: { op: 'union', values: [b.uid] } } })).toMatchObject(denied);
+      expect(await ca.request({ t: 'update', path: `userData/${b.uid}`, changes: { Matches: { op: 'union', values: [a.uid] } } })).toMatchObject(denied);
+      expect(await cb.request({ t: 'add', path: chat, docId: 'alone', fields: message(b.uid, a.uid, 'hello again') })).toMatchObject(denied);
+      // A new like from A too: a new match, made by the server, and they can talk.
+      await ca.expectOk({ t: 'update', path: `userData/${a.uid}`, changes: { MyRightSwipe: { op: 'union', values: [b.uid] } } });
+      expect(await s.app.storage.docs.values(`userData/${b.uid}`, 'Matches')).toContain(a.uid);
+      expect(await s.app.storage.docs.values(`userData/${a.uid}`, 'Matches')).toContain(b.uid);
+      await ca.expectOk({ t: 'add', path: chat, docId: 'again', fields: message(a.uid, b.uid, 'hi again') });
       ca.close();
       cb.close();
+    },
+  ],
+  [
+    'the undo of the like that made a match, then the like again (no unmatch: the partner keeps its like)',
+    async () => {
+      const s = withOrigin;
+      const [a, b] = await Promise.all([s.signIn('+919300000090'), s.signIn('+919300000091')]);
+      const { ca, cb } = await matchedPair(a, b);
+      // B's deck undoes its last swipe: every list of B's, and B out of A's matches; the card comes back.
+      await cb.expectOk({
+        t: 'update',
+        path: `userData/${b.uid}`,
+        changes: Object.fromEntries(['Matches', 'MyRightSwipe', 'MyLeftSwipe', 'MyMoves', 'MySuperLike'].map((k) => [k, { op: 'remove', values: [a.uid] }])),
+      });
+      await cb.expectOk({ t: 'update', path: `userData/${a.uid}`, changes: { Matches: { op: 'remove', values: [b.uid] } } });
+      expect(await ties(a.uid, b.uid)).toEqual(['MyRightSwipe']);
+      await cb.expectOk({ t: 'update', path: `userData/${b.uid}`, changes: { MyRightSwipe: { op: 'union', values: [a.uid] }, MyMoves: { op: 'union', values: [a.uid] } } });
+      expect(await ties(a.uid, b.uid)).toEqual(['MyRightSwipe', 'Matches']);
+      ca.close();
+      cb.close();
+    },
+  ],
+  [
+    'a match blocked without an unmatch, then unblocked',
+    async () => {
+      const s = withOrigin;
+      // The block list made by the block (a set), or added to (a union).
+      for (const [k, first] of [
+        [0, true],
+        [1, false],
+      ] as const) {
+        const [a, b] = await Promise.all([s.signIn(`+91930000007${k}`), s.signIn(`+91930000008${k}`)]);
+        const { ca, cb, chat } = await matchedPair(a, b);
+        const list = `blockLists/${b.uid}`;
+        if (first) await cb.expectOk({ t: 'set', path: list, fields: { Blocked: [a.uid] }, merge: false });
+        else {
+          await cb.expectOk({ t: 'set', path: list, fields: { Blocked: ['9999999999'] }, merge: false });
+          await cb.expectOk({ t: 'update', path: list, changes: { Blocked: { op: 'union', values: [a.uid] } } });
+        }
+        await cb.expectOk({ t: 'update', path: list, changes: { Blocked: { op: 'remove', values: [a.uid] } } });
+        // The block ended the match on both sides: nothing comes back with the unblock.
+        expect(await ties(a.uid, b.uid)).toEqual([]);
+        expect(await ties(b.uid, a.uid)).toEqual([]);
+        expect(await ca.request({ t: 'add', path: chat, docId: 'after', fields: message(a.uid, b.uid, 'still here?') })).toMatchObject({ t: 'err', error: { code: 'PERMISSION_DENIED' } });
+        ca.close();
+        cb.close();
+      }
     },
   ],
   [

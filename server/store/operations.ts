@@ -9,13 +9,18 @@ import { positionOf } from '../../protocol/discovery.js';
 import type { ServerLimits } from '../limits.js';
 import type { Quotas } from '../quotas.js';
 import type { DocStorage, WriteContext, WriteGuard } from '../storage/storage.js';
-import { filesNamedBy, readAccess, withUnmatchEffects, writeGuard, type WriteCall } from './rules.js';
+import { checkOrderBy, filesNamedBy, readAccess, withUnmatchEffects, writeGuard, type WriteCall } from './rules.js';
+import { matchFollowUp } from './matching.js';
+import { blockedBy, blockFollowUp, joinFollowUps, unmatchFollowUp } from './unmatching.js';
 import { objectOf } from './frameCheck.js';
 import { docJson } from './watch.js';
-import { collectionPath, docPath, fail, text, type CallContext, type Operation, type SocketConn } from './calls.js';
+import { collectionPath, docPath, fail, text, windowSize, type CallContext, type Operation, type SocketConn } from './calls.js';
 
-/** User documents a reader is not shown in listings (blocked either way, banned). */
-export type HiddenUsers = (reader: string) => Promise<ReadonlySet<string>>;
+/**
+ * User documents a reader is not shown in listings (blocked either way, banned); with `banned:
+ * false`, those blocked only, for a query that leaves banned accounts out itself.
+ */
+export type HiddenUsers = (reader: string, opts?: { banned: boolean }) => Promise<ReadonlySet<string>>;
 
 /** Told when a connection's caller deleted the own account, after the delete committed. */
 export type AccountDeleted = (uid: string) => Promise<void>;
@@ -116,15 +121,16 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
           }));
       }
       const after = parseCursor(q.after);
-      return Promise.all([deps.store.get(userDocPath(uid)), deps.hiddenUsers?.(uid)])
+      // The caller's own fields alone: its lists (a lifetime of matches) play no part in the query.
+      return Promise.all([deps.store.getRaw(userDocPath(uid), []).then((raw) => (raw ? (JSON.parse(raw.fields) as WireFields) : null)), deps.hiddenUsers?.(uid, { banned: false })])
         .then(([own, hidden]) => {
           // Blocked users (either way) and banned accounts never reach a deck; the caller's moves
-          // are left out by the store, inside the query. The caller's discovery settings and
-          // position steer the query, read here, never sent.
-          const filters = callerFilters(q, own?.fields ?? null, new Date());
+          // and banned accounts are left out by the store, inside the query. The caller's
+          // discovery settings and position steer the query, read here, never sent.
+          const filters = callerFilters(q, own, new Date());
           return deps.store
             .candidates({ ...filters, viewer: uid, after, limit: q.limit, skip: hidden ?? new Set<string>() })
-            .then((page) => ({ page, at: own ? positionOf(own.fields) : null }));
+            .then((page) => ({ page, at: own ? positionOf(own) : null }));
         })
         .then(({ page, at }) => {
           // Results get the view a read would give, then only the fields asked for.
@@ -144,6 +150,17 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
           return { docs, next: page.next === null ? null : cursorText(page.next), ...fresh };
         });
     },
+    page: (conn, f) => {
+      const path = collectionPath(f);
+      const orderBy = text(f, 'orderBy', 128);
+      readAccess(conn.uid, path);
+      checkOrderBy(path, orderBy);
+      const limit = windowSize(f, orderBy);
+      const before = text(f, 'before', 200);
+      return deps.store
+        .lastByTime(path, limit, before)
+        .then((rows) => `{"t":"ok","id":${f.id},"result":{"docs":[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"fields":${r.fields},"seq":${r.seq}}`).join(',')}]}}`);
+    },
     set: (conn, f, ctx) => {
       const path = docPath(f);
       const fields = objectOf(f, 'fields');
@@ -151,7 +168,10 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
       if (typeof f.merge !== 'boolean') throw fail('BAD_FRAME', 'set: merge must be true or false');
       const opKey = { uid: conn.uid, op: text(f, 'op', 200) };
       const merge = f.merge;
-      return checked(deps, conn, { kind: 'set', path, fields, merge }, ctx, (write) => deps.store.set(path, fields, merge, { opKey, ...write }));
+      const followUp = blockFollowUp(conn.uid, path, blockedBy({ fields }));
+      return checked(deps, conn, { kind: 'set', path, fields, merge }, ctx, (write) =>
+        deps.store.set(path, fields, merge, { opKey, ...write, ...(followUp ? { followUp } : {}) }),
+      );
     },
     update: (conn, f, ctx) => {
       const path = docPath(f);
@@ -161,7 +181,16 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
       const changes = withUnmatchEffects(conn.uid, path, asked as WireChanges);
       if (changes !== asked) validateChanges(changes, deps.valueLimits);
       const opKey = { uid: conn.uid, op: text(f, 'op', 200) };
-      return checked(deps, conn, { kind: 'update', path, changes }, ctx, (write) => deps.store.update(path, changes, { opKey, ...write }));
+      // A like that completes a match makes it in its own transaction (see matching.ts); an unmatch
+      // or a block ends one there too (see unmatching.ts).
+      const followUp = joinFollowUps(
+        path === userDocPath(conn.uid) ? matchFollowUp(conn.uid, changes) : undefined,
+        unmatchFollowUp(conn.uid, path, changes),
+        blockFollowUp(conn.uid, path, blockedBy({ changes })),
+      );
+      return checked(deps, conn, { kind: 'update', path, changes }, ctx, (write) =>
+        deps.store.update(path, changes, { opKey, ...write, ...(followUp ? { followUp } : {}) }),
+      );
     },
     delete: (conn, f, ctx) => {
       const { uid } = conn;

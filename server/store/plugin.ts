@@ -1,4 +1,3 @@
-import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
@@ -44,7 +43,7 @@ async function registerStore(app: FastifyInstance, options: ServerOptions): Prom
     limits,
     sharedCounters(app.storage),
     // Safety is registered after the store; look it up at call time.
-    (reader) => app.safety.hiddenFrom(reader),
+    (reader, opts) => app.safety.hiddenFrom(reader, opts),
   );
 
   const store: InternalStore = {
@@ -76,18 +75,6 @@ async function registerStore(app: FastifyInstance, options: ServerOptions): Prom
   };
   app.decorate('wsFrames', sockets as WsFrames);
 
-  // An address that used up what strangers may make the server inflate gets its new connections
-  // held unread until the window ends, then closed: refusing them at once would only let it come
-  // back at once, thousands of times a second (behind a proxy every client shares one address).
-  if (!options.trustProxy) {
-    app.server.prependListener('connection', (socket: Socket) => {
-      if (!sockets.preHello.spent(socket.remoteAddress ?? '')) return;
-      socket.pause();
-      const close = setTimeout(() => socket.destroy(), sockets.preHello.retryAfterMs());
-      close.unref();
-      socket.once('close', () => clearTimeout(close));
-    });
-  }
   app.server.on('upgrade', (req, socket, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path === '/ws') sockets.upgrade(req, socket, head);

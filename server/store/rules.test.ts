@@ -25,6 +25,9 @@ beforeAll(async () => {
     await clients[uid]!.expectOk({ t: 'set', path: `userData/${uid}`, fields: newUserFields(uid), merge: false });
   }
   await clients[B]!.expectOk({ t: 'update', path: `userData/${B}`, changes: { MyRightSwipe: { op: 'union', values: [A] } } });
+  // Likes written straight to the store, so that no match is made from them: A likes B back, C likes B.
+  await server.app.store.update(`userData/${A}`, { MyRightSwipe: { op: 'union', values: [B] } });
+  await server.app.store.update(`userData/${C}`, { MyRightSwipe: { op: 'union', values: [B] } });
   // Ghosts are provisioned by the server itself.
   server.app.store.set(`userData/${G}`, { ...newUserFields(G), AccountType: 'Ghost', Gender: 'Female' }, false);
 });
@@ -73,6 +76,9 @@ function typedRows(): Row[] {
     ['a blank name', { Name: '   ' }, 'BAD_VALUE'],
     ['a college of 101 characters', { College: 'c'.repeat(101) }, 'BAD_VALUE'],
     ['a city of 101 characters', { City: 'c'.repeat(101) }, 'BAD_VALUE'],
+    ["a college with an apostrophe and digits, a city in another script", { College: "St. Xavier's College, Sector 7", City: 'São Paulo' }, 'ok'],
+    ['a college of markup', { College: '<b>IIT</b>' }, 'BAD_VALUE'],
+    ['a city of digits only', { City: '12345' }, 'BAD_VALUE'],
     ['a birth date that is no date', { BirthDate: '99/99/2000' }, 'BAD_VALUE'],
     ['a birth date of 29 February in a year without one', { BirthDate: '29/02/2001' }, 'BAD_VALUE'],
     ['a birth date written another way', { BirthDate: '2000-01-01' }, 'BAD_VALUE'],
@@ -139,6 +145,10 @@ const rows: Row[] = [
   ['edited sign-up answers', A, upd(`userData/${A}`, { ...set('College', "St. Stephen's College"), ...set('City', 'Delhi'), ...set('RelationshipType', 'Long-term relationship'), ...set('Habbits', { educationLevel: 'Masters', drink: '', smoke: 'Non-smoker', workout: 'Often', zodiacSign: '' }) }), 'ok'],
   ['a blank college', A, upd(`userData/${A}`, set('College', '   ')), 'PERMISSION_DENIED'],
   ['a city of 101 characters', A, upd(`userData/${A}`, set('City', 'x'.repeat(101))), 'PERMISSION_DENIED'],
+  ['a college and city with digits and other scripts', A, upd(`userData/${A}`, { ...set('College', 'IIT (BHU), 2nd campus'), ...set('City', '東京') }), 'ok'],
+  ['a college of markup', A, upd(`userData/${A}`, set('College', '<b>IIT</b>')), 'PERMISSION_DENIED'],
+  ['a city of digits only', A, upd(`userData/${A}`, set('City', '12345')), 'PERMISSION_DENIED'],
+  ['a city not trimmed', A, upd(`userData/${A}`, set('City', ' Delhi')), 'PERMISSION_DENIED'],
   ['a relationship type no screen offers', A, upd(`userData/${A}`, set('RelationshipType', 'Anything')), 'PERMISSION_DENIED'],
   ['a habit answer no screen offers', A, upd(`userData/${A}`, set('Habbits', { educationLevel: '', drink: 'Always', smoke: '', workout: '', zodiacSign: '' })), 'PERMISSION_DENIED'],
   ['habits without one of the five', A, upd(`userData/${A}`, set('Habbits', { educationLevel: '', drink: '', smoke: '', workout: '' })), 'PERMISSION_DENIED'],
@@ -170,6 +180,7 @@ const rows: Row[] = [
   // other users' documents
   ['match with a user who liked the caller', A, upd(`userData/${B}`, union('Matches', A)), 'ok'],
   ['match with a user who did not like the caller', A, upd(`userData/${C}`, union('Matches', A)), 'PERMISSION_DENIED'],
+  ['match with a user who liked the caller, the caller not liking back', B, upd(`userData/${C}`, union('Matches', B)), 'PERMISSION_DENIED'],
   ["someone else's identifier in another user's Matches", A, upd(`userData/${B}`, union('Matches', D)), 'PERMISSION_DENIED'],
   ["more than the own identifier in another user's Matches", A, upd(`userData/${B}`, union('Matches', A, D)), 'PERMISSION_DENIED'],
   ["undo: own identifier out of another user's Matches", A, upd(`userData/${C}`, remove('Matches', A)), 'ok'],
@@ -180,8 +191,9 @@ const rows: Row[] = [
   ['demo match on a ghost', A, upd(`userData/${G}`, { ...union('Matches', A), ...union('MyMoves', A) }), 'ok'],
   ['the demo match on the own document', A, upd(`userData/${A}`, { ...union('Matches', G), ...union('MyMoves', G) }), 'ok'],
   ['update of a missing user', A, upd('userData/9199999999', union('Matches', A)), 'STORE_NOT_FOUND'],
-  ["deletion rewrite of another user's Matches that drops someone else", A, upd(`userData/${B}`, set('Matches', [])), 'ok_if_only_self'],
-  ["deletion rewrite of another user's Matches that adds someone", A, upd(`userData/${B}`, set('Matches', [D])), 'PERMISSION_DENIED'],
+  ["another user's Matches written whole", A, upd(`userData/${B}`, set('Matches', [])), 'whole_list_refused'],
+  ["another user's Matches written whole with someone added", A, upd(`userData/${B}`, set('Matches', [D])), 'PERMISSION_DENIED'],
+  ["another user's MyMoves written whole", A, upd(`userData/${G}`, set('MyMoves', [])), 'PERMISSION_DENIED'],
   ["deleting another user's account", A, { t: 'delete', path: `userData/${B}` }, 'PERMISSION_DENIED'],
   ["writing another user's account", A, { t: 'set', path: `userData/${B}`, fields: newUserFields(B), merge: false }, 'PERMISSION_DENIED'],
 
@@ -249,14 +261,17 @@ const rows: Row[] = [
 
 describe('access rules', () => {
   it.each(rows)('%s (as %s)', async (_name, who, frame, expected) => {
-    if (expected === 'ok_if_only_self') {
-      // Account deletion writes back the list less the caller; nothing else passes.
+    if (expected === 'whole_list_refused') {
+      // Not even the list less the caller (what the old device-side deletion wrote): a refusal or
+      // a success would tell the caller whether a guess of the other's whole list was right.
       await server.app.store.update(`userData/${B}`, { Matches: { op: 'set', value: ['x', A, 'y'] } });
       const c = clients[who]!;
-      expect(await c.request(upd(`userData/${B}`, set('Matches', ['y', 'x'])))).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
-      expect(await c.request(upd(`userData/${B}`, set('Matches', ['x', A, 'y'])))).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
-      expect(await c.request(upd(`userData/${B}`, set('Matches', ['x'])))).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
-      expect(await c.request(upd(`userData/${B}`, set('Matches', ['x', 'y'])))).toMatchObject({ t: 'ok' });
+      for (const guess of [['x', 'y'], ['y', 'x'], ['x', A, 'y'], []]) {
+        expect(await c.request(upd(`userData/${B}`, set('Matches', guess)))).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
+      }
+      expect((await server.app.store.get(`userData/${B}`))!.fields.Matches).toEqual(['x', A, 'y']);
+      // taking the own identifier out stays open (an unmatch from the other side)
+      await c.expectOk(upd(`userData/${B}`, remove('Matches', A)));
       expect((await server.app.store.get(`userData/${B}`))!.fields.Matches).toEqual(['x', 'y']);
       await server.app.store.update(`userData/${B}`, { Matches: { op: 'union', values: [A] } });
       return;
@@ -293,6 +308,9 @@ describe('what other users read', () => {
   it('leaves the private fields out of other users, keeps what screens show, and gives the owner everything', async () => {
     await server.app.store.update(`userData/${B}`, { NotifyMatches: { op: 'set', value: false }, NotifyMessages: { op: 'set', value: true } });
     await server.app.store.update(`userData/${A}`, { NotifyMatches: { op: 'set', value: true }, NotifyMessages: { op: 'set', value: false } });
+    // the chat settings and the summaries the server keeps of each conversation
+    const chatFields = { ShowOnline: true, ReadReceipts: false, ChatUnread: { [B]: '1' }, ChatLastAt: { [B]: '1' }, ChatLastText: { [B]: 'hi' }, ChatLastFrom: { [B]: B } };
+    for (const id of [A, B]) await server.app.store.set(`userData/${id}`, chatFields, true);
     const list = (await clients[A]!.expectOk({ t: 'list', path: 'userData' })) as { docs: WireDoc[] };
     const own = list.docs.find((d) => d.id === A)!;
     const other = list.docs.find((d) => d.id === B)!;

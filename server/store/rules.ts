@@ -1,5 +1,6 @@
 // Access rules: who may read and write what. Every WebSocket call passes through here with the
 // caller's user identifier; the server's own tools (seeding, review) use the store directly.
+import { CHAT_SUMMARY_FIELDS, READ_RECEIPTS, SHOW_ONLINE } from '../../protocol/chat.js';
 import { TovraError } from '../../protocol/errors.js';
 import { splitPath, USER_DATA, userDocPath } from '../../protocol/paths.js';
 import { isWireTimestamp, type WireChange, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
@@ -9,11 +10,11 @@ import { blockListGuard, ownReachGuard, refuseBlocked, reportGuard } from './saf
 import { putField } from '../../protocol/semantics.js';
 import { ownFilePath, profilePicturePath } from '../../protocol/pictures.js';
 import { isFirstValue, isRealAccount, MEMBER_LISTS, USER_FIELD_NAMES } from '../../protocol/userDocument.js';
-import { overCap, TEXT_CAPS, type CappedField } from '../../protocol/typedText.js';
+import { overCap, placeProblem, TEXT_CAPS, type CappedField } from '../../protocol/typedText.js';
 import { ADULT_AGE, ageOn, isAfter, parseBirthDate } from '../../protocol/birthDate.js';
 import { CHAT_ROOMS, roomMembers } from '../../protocol/chatRooms.js';
 import { DISCOVERY_CHECKS, DISCOVERY_FIELDS, discoverySettings } from '../../protocol/discovery.js';
-import { isHabitAnswers, isPlaceText, isRelationshipType, isReordering, MIN_TAGS } from '../../protocol/profileEdits.js';
+import { isHabitAnswers, isRelationshipType, isReordering, isStoredPlace, MIN_TAGS } from '../../protocol/profileEdits.js';
 
 export type WriteCall =
   | { kind: 'set'; path: string; fields: WireFields; merge: boolean }
@@ -46,6 +47,9 @@ export const PRIVATE_USER_FIELDS = [
   'NotifyMatches',
   'NotifyMessages',
   'DemoMatchDone',
+  ...CHAT_SUMMARY_FIELDS,
+  SHOW_ONLINE,
+  READ_RECEIPTS,
   // sign-up promises it: the deck's query still filters on it here, on the server
   'Gender',
   ...DISCOVERY_FIELDS,
@@ -57,7 +61,7 @@ const GHOST_VISIBLE = new Set<string>(['Gender']);
 const MEMBER = new Set<string>(MEMBER_LISTS);
 
 /** Bumped whenever `publicView` changes, so the stored views are rebuilt. */
-export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag+no-moves+discovery-settings+gender';
+export const PUBLIC_VIEW_VERSION = 'private-fields+member-lists+notify-settings+demo-flag+no-moves+discovery-settings+gender+chat-summaries';
 
 /**
  * The view other users get of a document, before the store adds each reader's cut of the member
@@ -98,7 +102,7 @@ export function readAccess(uid: string, path: string): ReadView {
     if (second === uid) return 'full';
     throw deny('a block list is read by its owner only');
   }
-  if (top === CHAT_ROOMS && third === 'messages' && (parts.length === 3 || parts.length === 4)) {
+  if (top === CHAT_ROOMS && (parts.length === 2 || (third === 'messages' && (parts.length === 3 || parts.length === 4)))) {
     const members = roomMembers(second ?? '');
     if (members?.includes(uid)) return 'full';
     throw deny('only the two members of a chat room read its messages');
@@ -193,8 +197,8 @@ function checkNewUser(uid: string, fields: WireFields, ctx: RuleContext, now: nu
   if (fields.UserName !== uid) throw deny('new account: UserName must be the own identifier');
   checkProfilePicture(uid, fields.ProfileImageUrl, ctx);
   checkTyped(fields.Name, 'name', 'Name');
-  checkTyped(fields.College, 'college', 'College');
-  checkTyped(fields.City, 'city', 'City');
+  checkPlace(fields.College, 'college', 'College');
+  checkPlace(fields.City, 'city', 'City');
   checkCapped(fields.Bio, 'bio', 'Bio');
   checkAdult(fields.BirthDate, now);
 }
@@ -203,6 +207,12 @@ function checkNewUser(uid: string, fields: WireFields, ctx: RuleContext, now: nu
 function checkTyped(v: WireValue | undefined, field: CappedField, name: string): void {
   if (typeof v !== 'string' || v.trim() === '') throw badValue(`${name} must not be empty`);
   checkCapped(v, field, name);
+}
+
+/** A college or city at sign-up: the rule the sign-up screen and the profile editor apply. */
+function checkPlace(v: WireValue | undefined, field: 'college' | 'city', name: string): void {
+  checkTyped(v, field, name);
+  if (placeProblem(v as string, field) === 'invalid') throw badValue(`${name} must be letters of any script, digits, spaces and . , ' & ( ) -`);
 }
 
 function checkCapped(v: WireValue | undefined, field: CappedField, name: string): void {
@@ -221,15 +231,13 @@ function checkAdult(v: WireValue | undefined, now: number): void {
   if (isAfter(birth, today) || ageOn(birth, today) < ADULT_AGE) throw badValue(`accounts are for people of ${ADULT_AGE} or older`);
 }
 
-/** A college or a city as the editor sends it: trimmed, not empty, within the cap. */
-const isPlace: Check = (v) => isPlaceText(v) && v === v.trim();
 
 /** What the owner may change on the own user document, and how. */
 const OWNER_SET: Record<string, Check> = {
   ProfileImageUrl: isText,
   Bio: isText,
-  College: isPlace,
-  City: isPlace,
+  College: (v) => isStoredPlace(v, 'college'),
+  City: (v) => isStoredPlace(v, 'city'),
   RelationshipType: isRelationshipType,
   Habbits: isHabitAnswers,
   NotificationBadgeCount: (v) => isInt(v) && (v as number) >= 0,
@@ -241,6 +249,8 @@ const OWNER_SET: Record<string, Check> = {
   NotifyMessages: isBool,
   // set with the demo match, so an unmatch of the ghost does not bring the demo back
   DemoMatchDone: (v) => v === true,
+  [SHOW_ONLINE]: isBool,
+  [READ_RECEIPTS]: isBool,
   ...DISCOVERY_CHECKS,
 };
 const OWNER_LISTS = new Set(['Tags', 'Matches', 'MyLeftSwipe', 'MyRightSwipe', 'MySuperLike', 'MyMoves', 'ExtraPictures']);
@@ -309,22 +319,13 @@ function onlySelf(c: WireChange & { op: 'union' | 'remove' }, uid: string): bool
   return c.values.length === 1 && c.values[0] === uid;
 }
 
-function withoutFirst(list: string[], value: string): string[] {
-  const i = list.indexOf(value);
-  return i < 0 ? list : [...list.slice(0, i), ...list.slice(i + 1)];
-}
-
-function sameList(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
-}
-
 /** Changes to another user's document: the caller's own identifier in Matches (and a ghost's MyMoves). */
 function otherUserGuard(uid: string, other: string, changes: WireChanges): WriteGuard {
   for (const [k, c] of Object.entries(changes)) {
     if (k !== 'Matches' && k !== 'MyMoves') throw deny(`${k} of another user cannot be changed`);
-    if (c.op === 'set') {
-      if (k !== 'Matches' || !Array.isArray(c.value)) throw deny(`${k} of another user cannot be replaced`);
-    } else if (!onlySelf(c, uid)) {
+    // a whole list written back would also answer whether a guess of the other's list was right
+    if (c.op === 'set') throw deny(`${k} of another user cannot be replaced`);
+    if (!onlySelf(c, uid)) {
       throw deny(`only the own identifier can be added to or removed from another user's ${k}`);
     }
   }
@@ -340,13 +341,10 @@ function otherUserGuard(uid: string, other: string, changes: WireChanges): Write
         if (!tx.holds(path, 'MyRightSwipe', uid) && !tx.holds(path, 'MySuperLike', uid)) {
           throw deny('a match needs the other user to have liked you first');
         }
-      }
-      if (c.op === 'set') {
-        // Account deletion writes the other user's list back without the caller's identifier.
-        const old = tx.values(path, 'Matches');
-        const value = c.value as string[];
-        if (!old.includes(uid) || !sameList(withoutFirst(old, uid), value)) {
-          throw deny("another user's Matches may only be rewritten without your own identifier");
+        // and a like of the caller's own: after an unmatch, a like from one side alone is not a match
+        const own = userDocPath(uid);
+        if (!tx.holds(own, 'MyRightSwipe', other) && !tx.holds(own, 'MySuperLike', other)) {
+          throw deny('a match needs you to have liked the other user too');
         }
       }
     }

@@ -380,6 +380,9 @@ function ownOrigins(publicOrigin: string | undefined): string[] {
   return publicOrigin ? [publicOrigin.replace(/\/$/, '')] : [];
 }
 
+/** At most this many upgrades are held at once; past it, spent addresses are answered 429. */
+const MAX_HELD_UPGRADES = 1024;
+
 export class StoreSocketServer implements WsFrames {
   readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_PAYLOAD_LIMIT, perMessageDeflate: WS_DEFLATE });
   readonly handlers = new Map<string, Operation>();
@@ -434,15 +437,38 @@ export class StoreSocketServer implements WsFrames {
     });
   }
 
+  /** Upgrades of spent addresses held unanswered until their window ends. */
+  private readonly held = new Set<Duplex>();
+
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     // Refused before anything is inflated when strangers from this address (or all of them) used up the budget.
-    const refusal = this.preHello.refusal(clientAddress(req, this.trustProxy));
+    const address = clientAddress(req, this.trustProxy);
+    const refusal = this.preHello.refusal(address);
     if (refusal) {
+      // An answer would only bring the flood straight back, thousands of times a second; a held
+      // upgrade keeps its opener waiting at the cost of one idle socket. Behind a proxy the peer
+      // is the proxy, and the held ones are bounded.
+      if (!this.trustProxy && this.held.size < MAX_HELD_UPGRADES && this.preHello.spent(address)) {
+        this.hold(socket);
+        return;
+      }
       const seconds = Math.ceil(this.preHello.retryAfterMs() / 1000);
       socket.end(`HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${seconds}\r\nConnection: close\r\nContent-Length: 0\r\nX-Reason: ${refusal}\r\n\r\n`);
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req, socket));
+  }
+
+  private hold(socket: Duplex): void {
+    this.held.add(socket);
+    socket.pause();
+    const close = setTimeout(() => socket.destroy(), this.preHello.retryAfterMs());
+    close.unref();
+    socket.once('close', () => {
+      clearTimeout(close);
+      this.held.delete(socket);
+    });
+    socket.on('error', () => undefined);
   }
 
   /**
@@ -545,6 +571,7 @@ export class StoreSocketServer implements WsFrames {
 
   closeAll(): void {
     for (const c of [...this.conns, ...this.closing]) c.socket.terminate();
+    for (const s of this.held) s.destroy();
     this.wss.close();
     void this.frameChecker.close();
   }

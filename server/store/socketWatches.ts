@@ -2,7 +2,7 @@
 // what a connection has open, which ends with it.
 import { TovraError } from '../../protocol/errors.js';
 import { checkOrderBy, readAccess, type ReadView } from './rules.js';
-import { collectionPath, docPath, errorFrame, fail, NO_REPLY, text, type ConnWatches, type Operation, type SocketConn } from './calls.js';
+import { collectionPath, docPath, errorFrame, fail, NO_REPLY, text, windowSize, type ConnWatches, type Operation, type SocketConn } from './calls.js';
 import type { HiddenUsers } from './operations.js';
 import type { WatchHub, Watcher } from './watch.js';
 
@@ -71,6 +71,11 @@ export function watchOperations(hub: WatchHub, deps: { readonly hiddenUsers?: Hi
       const orderBy = text(f, 'orderBy', 128);
       const view = readAccess(conn.uid, path);
       checkOrderBy(path, orderBy);
+      if (f.limit !== undefined) {
+        const limit = windowSize(f, orderBy);
+        conn.watches.open(f.id, () => hub.watchWindow(path, limit, watcher(conn, f.id, view)));
+        return NO_REPLY;
+      }
       // Blocked and banned users are left out of a listing of users, as in a list or the deck.
       const hiddenUsers = deps.hiddenUsers;
       const hidden = view === 'userView' && hiddenUsers ? () => hiddenUsers(conn.uid) : undefined;

@@ -320,6 +320,8 @@ class QueryEntry {
     private readonly store: DocStorage,
     private readonly sink: Sink,
     private readonly answerBytes: number,
+    /** The watchers' window: only the last this many by time make the first snapshot (null: all). */
+    private readonly window: number | null = null,
   ) {
     this.refresher = new Refresher(() => this.work(), sink.onError);
     this.hold = new OutageHold(sink.holdMs, () => this.refresher.kick());
@@ -375,7 +377,10 @@ class QueryEntry {
     let rows: RawDoc[];
     let hidden: Map<Watcher, ReadonlySet<string> | undefined>;
     try {
-      rows = await this.store.listRaw(this.collection, this.answerBytes, readersOf(needSnapshot));
+      rows =
+        this.window === null
+          ? await this.store.listRaw(this.collection, this.answerBytes, readersOf(needSnapshot))
+          : await this.store.lastByTime(this.collection, this.window);
       hidden = await hiddenFor(needSnapshot);
     } catch (e) {
       if (this.hold.keep(e)) {
@@ -495,6 +500,8 @@ export interface WatchHubOptions {
 export class WatchHub {
   private readonly docs = new Map<string, DocEntry>();
   private readonly queries = new Map<string, QueryEntry>();
+  /** Windowed watches of a collection, by window size. */
+  private readonly windows = new Map<string, Map<number, QueryEntry>>();
   private readonly stop: (() => void)[];
   private readonly sink: Sink;
   private readonly answerBytes: number;
@@ -511,28 +518,29 @@ export class WatchHub {
   close(): void {
     for (const stop of this.stop) stop();
     for (const e of this.docs.values()) e.hold.stop();
-    for (const e of this.queries.values()) e.hold.stop();
+    for (const e of this.allQueries()) e.hold.stop();
     this.docs.clear();
     this.queries.clear();
+    this.windows.clear();
   }
 
   /** Every watch gets a fresh snapshot (after the change feed was interrupted and may have missed changes). */
   resync(): void {
     for (const e of this.docs.values()) e.change();
-    for (const e of this.queries.values()) e.resync();
+    for (const e of this.allQueries()) e.resync();
   }
 
   /** Watchers open now (tests, figures). */
   count(): number {
     let n = 0;
     for (const e of this.docs.values()) n += e.size;
-    for (const e of this.queries.values()) n += e.size;
+    for (const e of this.allQueries()) n += e.size;
     return n;
   }
 
   /** Each collection watch as [collection, uid of its socket]. */
   *queryWatchers(): Iterable<[string, string]> {
-    for (const [collection, e] of this.queries) {
+    for (const [collection, e] of this.entriesByCollection()) {
       for (const w of e.ready) yield [collection, w.uid];
       for (const w of e.fresh) yield [collection, w.uid];
     }
@@ -540,11 +548,27 @@ export class WatchHub {
 
   /** Whether a socket of `uid` watches the collection (a conversation on someone's screen). */
   watchesQuery(collection: string, uid: string): boolean {
-    const e = this.queries.get(collection);
-    if (!e) return false;
-    for (const w of e.ready) if (w.uid === uid) return true;
-    for (const w of e.fresh) if (w.uid === uid) return true;
+    for (const e of this.entriesOf(collection)) {
+      for (const w of e.ready) if (w.uid === uid) return true;
+      for (const w of e.fresh) if (w.uid === uid) return true;
+    }
     return false;
+  }
+
+  private *entriesOf(collection: string): Iterable<QueryEntry> {
+    const e = this.queries.get(collection);
+    if (e) yield e;
+    const w = this.windows.get(collection);
+    if (w) yield* w.values();
+  }
+
+  private *entriesByCollection(): Iterable<[string, QueryEntry]> {
+    yield* this.queries;
+    for (const [collection, byLimit] of this.windows) for (const e of byLimit.values()) yield [collection, e];
+  }
+
+  private *allQueries(): Iterable<QueryEntry> {
+    for (const [, e] of this.entriesByCollection()) yield e;
   }
 
   watchDoc(path: string, w: Watcher): () => void {
@@ -555,6 +579,25 @@ export class WatchHub {
     return () => {
       entry.remove(w);
       if (entry.size === 0 && this.docs.get(path) === entry) this.docs.delete(path);
+    };
+  }
+
+  /** A watch of a conversation's last `limit` messages by time, then of every change in it. */
+  watchWindow(collection: string, limit: number, w: Watcher): () => void {
+    const qw: QueryWatcher = { ...w, orderBy: 'timestamp' };
+    let byLimit = this.windows.get(collection);
+    if (!byLimit) this.windows.set(collection, (byLimit = new Map()));
+    let e = byLimit.get(limit);
+    if (!e) byLimit.set(limit, (e = new QueryEntry(collection, this.store, this.sink, this.answerBytes, limit)));
+    const entry = e;
+    const entries = byLimit;
+    entry.add(qw);
+    return () => {
+      entry.remove(qw);
+      if (entry.size === 0 && entries.get(limit) === entry) {
+        entries.delete(limit);
+        if (entries.size === 0 && this.windows.get(collection) === entries) this.windows.delete(collection);
+      }
     };
   }
 
@@ -572,6 +615,6 @@ export class WatchHub {
 
   private committed(path: string, collection: string): void {
     this.docs.get(path)?.change();
-    this.queries.get(collection)?.change(path);
+    for (const e of this.entriesOf(collection)) e.change(path);
   }
 }

@@ -196,10 +196,10 @@ export class WsClient {
   }
 
   /** Sends a frame with a fresh id (and a fresh op id for writes) and waits for its answer. */
-  request(frame: Record<string, unknown>): Promise<Frame> {
+  request(frame: Record<string, unknown>, timeoutMs?: number): Promise<Frame> {
     const id = typeof frame.id === 'number' ? frame.id : this.id();
     const withOp = ['set', 'update', 'delete', 'add'].includes(String(frame.t)) && !('op' in frame) ? { op: this.op() } : {};
-    const answer = this.next((f) => f.id === id && (f.t === 'ok' || f.t === 'err' || f.t === 'doc' || f.t === 'docs'));
+    const answer = this.next((f) => f.id === id && (f.t === 'ok' || f.t === 'err' || f.t === 'doc' || f.t === 'docs'), timeoutMs);
     this.ws.send(JSON.stringify({ ...frame, ...withOp, id }));
     return answer;
   }

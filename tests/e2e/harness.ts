@@ -105,7 +105,7 @@ export interface PhoneOptions {
 }
 
 /** A phone-sized browser context against the stack. */
-export async function phone(browser: Browser, stack: Stack, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(browser: Browser, stack: Pick<Stack, 'url'>, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
@@ -160,6 +160,13 @@ export function freshNumber(length = 10): string {
  * Indian woman at Panjab University, created now), with `overrides` laid over it. Returns the fields.
  */
 export function seedUser(stack: Stack, uid: string, overrides: WireFields = {}): WireFields {
+  const fields = userFields(uid, overrides);
+  stack.server.store.set(`userData/${uid}`, fields, false);
+  return fields;
+}
+
+/** The fields `seedUser` writes, for a store the test fills another way. */
+export function userFields(uid: string, overrides: WireFields = {}): WireFields {
   const answers: SignUpAnswers = {
     ...emptySignUpAnswers(),
     countryCode: 'IN',
@@ -175,9 +182,7 @@ export function seedUser(stack: Stack, uid: string, overrides: WireFields = {}):
     latitude: '30.7333',
     longitude: '76.7794',
   };
-  const fields = { ...fieldsToWire(userDocumentFields(answers, emptyOnboradingData(), new Date())), ...overrides };
-  stack.server.store.set(`userData/${uid}`, fields, false);
-  return fields;
+  return { ...fieldsToWire(userDocumentFields(answers, emptyOnboradingData(), new Date())), ...overrides };
 }
 
 /** Signs a fresh number in (dial code `dial`) and seeds its user document with `overrides`. */

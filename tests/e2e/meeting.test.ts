@@ -105,6 +105,7 @@ describe('discovery settings', () => {
     const far = await person('Ananya', 'Female', 22, DELHI);
     const older = await person('Meher', 'Female', 35, MOHALI);
     const near = await person('Isha', 'Female', 20, CHANDIGARH);
+    const man = await person('Arjun', 'Male', 23, MOHALI);
     const page = await open(viewer.session);
     await poll(() => topUser(page)).toBe(near.uid);
     expect(await topCard(page).locator('[data-card-distance]').textContent()).toBe('1 km away');
@@ -142,6 +143,9 @@ describe('discovery settings', () => {
     await openDiscoverySettings(page);
     await page.getByRole('group', { name: 'Show me' }).getByRole('button', { name: 'Men', exact: true }).click();
     await poll(async () => (await stored(viewer.uid)).DiscoveryShowMe).toBe('Men');
+    await backToDeck(page);
+    // the most recently active man in range leads the deck anew
+    await poll(() => topUser(page)).toBe(man.uid);
   });
 });
 
@@ -182,5 +186,15 @@ describe('likes you', () => {
     await list.getByRole('button', { name: 'Pass on Neil' }).click();
     await poll(async () => (await stored(viewer.uid)).MyMoves).toContain(superLiker.uid);
     await poll(() => list.getByText('No likes yet. Keep swiping: when someone likes you, they show up here.').count()).toBe(1);
+
+    // back at the deck, neither comes up again as a card (Neil was its top one), and the count is gone
+    await list.getByRole('button', { name: 'Back' }).click();
+    await poll(() => list.count()).toBe(0);
+    await poll(() => topUser(page)).not.toBe(superLiker.uid);
+    for (let i = 0; i < 3; i++) {
+      expect([superLiker.uid, liker.uid]).not.toContain(await topUser(page));
+      await pass(page);
+    }
+    expect(await page.getByTestId('likes-count').count()).toBe(0);
   });
 });

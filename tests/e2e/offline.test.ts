@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2eSuite, seededPerson } from './harness.js';
+import type { WireFields } from '../../protocol/values.js';
+import { e2eSuite, PREF_PREFIX, seededPerson, wireTimeAgo } from './harness.js';
 
 const env = e2eSuite();
 
@@ -60,6 +61,71 @@ describe('offline start', () => {
     await page.locator('[data-screen="HomePlaceholder"]').getByTestId('no-connection').waitFor({ timeout: 20_000 });
     await context.setOffline(false);
     await page.locator('[data-screen="Home"]').waitFor({ timeout: 30_000 });
+  });
+
+  it('shows the chat list and an opened conversation from what was saved, and sends a message written offline once', async () => {
+    const base: WireFields = { College: 'Delhi University', City: 'Delhi', AccountCreationDateTime: wireTimeAgo(30 * 24 * 3_600_000) };
+    const a = await seededPerson(env.stack, { ...base, Name: 'asha' });
+    const b = await seededPerson(env.stack, { ...base, Name: 'ravi', Gender: 'Male', Matches: [a.uid], MyMoves: [a.uid] });
+    await env.stack.server.store.update(`userData/${a.uid}`, { Matches: { op: 'union', values: [b.uid] }, MyMoves: { op: 'union', values: [b.uid] } });
+    const room = `chat_room/${a.uid < b.uid ? `${a.uid}_${b.uid}` : `${b.uid}_${a.uid}`}/messages`;
+    const said = (id: string, from: string, to: string, message: string, at: number) =>
+      env.stack.server.store.set(`${room}/${id}`, { senderId: from, receiverId: to, message, timestamp: { $ts: at * 1000 }, hasSeen: false, messageType: 'Text' }, false);
+    await said('m1', b.uid, a.uid, 'hello from ravi', Date.now() - 60_000);
+    await said('m2', a.uid, b.uid, 'hi ravi', Date.now() - 30_000);
+
+    const { context, page } = await env.open({ session: a.session });
+    await page.goto('/');
+    await page.locator('[data-screen="Home"]').waitFor();
+    await workerReady(page);
+    const chat = page.locator('[data-screen="OnchatPage"]');
+    const bubbles = chat.getByTestId('bubble');
+    const row = page.locator(`[data-testid="chat-row"][data-partner="${b.uid}"]`);
+    const preview = row.getByTestId('chat-preview');
+    await page.getByRole('tab', { name: /chat/i }).click();
+    await expect.poll(() => preview.innerText()).toBe('You: hi ravi');
+    await row.click();
+    await expect.poll(() => bubbles.allInnerTexts()).toEqual(['hello from ravi', 'hi ravi']);
+    await chat.getByRole('button', { name: 'Back' }).click();
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('[data-screen="Home"]').waitFor({ timeout: 20_000 });
+    await page.getByRole('tab', { name: /chat/i }).click();
+    await expect.poll(() => row.innerText(), { timeout: 20_000 }).toContain('Ravi');
+    expect(await preview.innerText()).toBe('You: hi ravi');
+    await page.getByTestId('no-connection').first().waitFor({ timeout: 20_000 });
+    await row.click();
+    await expect.poll(() => bubbles.allInnerTexts()).toEqual(['hello from ravi', 'hi ravi']);
+    await chat.getByTestId('no-connection').waitFor({ timeout: 20_000 });
+
+    // written offline: on the phone in the outbox, not yet in the store
+    await chat.getByLabel('Message').fill('written offline');
+    await chat.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), `${PREF_PREFIX}tovra.outbox.${a.uid}`)).toContain('written offline');
+    expect((await env.stack.server.store.list(room)).map((d) => d.fields.message)).not.toContain('written offline');
+
+    await context.setOffline(false);
+    await expect.poll(async () => (await env.stack.server.store.list(room)).map((d) => d.fields.message).sort(), { timeout: 30_000 }).toEqual(['hello from ravi', 'hi ravi', 'written offline']);
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), `${PREF_PREFIX}tovra.outbox.${a.uid}`), { timeout: 30_000 }).toBeNull();
+    await chat.getByTestId('no-connection').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => bubbles.allInnerTexts()).toEqual(['hello from ravi', 'hi ravi', 'written offline']);
+    // a later start sends nothing again
+    await page.reload();
+    await page.locator('[data-screen="Home"]').waitFor({ timeout: 20_000 });
+    await page.getByRole('tab', { name: /chat/i }).click();
+    await row.click();
+    await expect.poll(() => bubbles.allInnerTexts()).toEqual(['hello from ravi', 'hi ravi', 'written offline']);
+    expect(await env.stack.server.store.list(room)).toHaveLength(3);
+
+    // sign-out leaves nothing of the user on the phone
+    await chat.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.locator('[data-screen="ProfilePage"]').getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('alertdialog', { name: 'Log out of Tovra?' }).getByRole('button', { name: 'Log out' }).click();
+    await page.locator('[data-screen="OnboardingPhonePage"]').waitFor();
+    await expect.poll(() => page.evaluate((uid) => Object.keys(localStorage).filter((k) => k.includes(uid)), a.uid)).toEqual([]);
   });
 
   it('sends every text file of the app compressed', async () => {

@@ -88,6 +88,7 @@ describe('privacy on two phones', () => {
     const second = await env.open({ session: me.session });
     await Promise.all([first.page.goto('/'), second.page.goto('/')]);
     await second.page.getByRole('tab', { name: 'Profile' }).waitFor();
+    await expect.poll(() => second.page.evaluate((k) => localStorage.getItem(k), `${PREF_PREFIX}tovra.own.${me.uid}`)).not.toBeNull();
     expect((await pushToken(me.session.token)).status).toBe(200);
 
     await openSettings(first.page);
@@ -102,6 +103,10 @@ describe('privacy on two phones', () => {
     await second.page.getByText('Your session has ended. Please sign in again.').waitFor();
     expect(await second.page.evaluate((k) => localStorage.getItem(k), SESSION_KEY)).toBeNull();
     expect(await second.page.evaluate((k) => localStorage.getItem(k), `${PREF_PREFIX}LoggedInUser`)).toBeNull();
+    // and nothing kept of the account (its profile, chats, unsent messages) stays on either phone
+    for (const p of [first.page, second.page]) {
+      await expect.poll(() => p.evaluate((uid) => Object.keys(localStorage).filter((k) => k.includes(uid)), me.uid)).toEqual([]);
+    }
   });
 
   it('a stored session the server no longer knows starts at the phone screen with a message', async () => {

@@ -176,12 +176,16 @@ describe('profile and editor', () => {
     await edit.getByRole('button', { name: 'Done', exact: true }).click();
     await edit.getByText('Enter your college').waitFor();
     expect((await fields(uid))?.City).toBe('Chandigarh');
-    await edit.getByLabel('College').fill("Mithibai College");
+    // markup is refused in the sign-up screen's words; an apostrophe and digits are not
+    await edit.getByLabel('College').fill('<b>Mithibai</b>');
+    await edit.getByText('Enter a valid college name').waitFor();
+    await edit.getByLabel('College').fill("St. Xavier's College, Sector 7");
+    await expect.poll(() => edit.getByText('Enter a valid college name').count()).toBe(0);
 
     // the preview shows the card with the changes not yet saved
     await edit.getByRole('button', { name: 'Preview' }).click();
     const preview = page.locator('[data-screen="CardPreview"]');
-    await expect.poll(() => preview.locator('[data-card-college]').textContent(), { timeout: 15_000 }).toBe("Mithibai College, Mumbai");
+    await expect.poll(() => preview.locator('[data-card-college]').textContent(), { timeout: 15_000 }).toBe("St. Xavier's College, Sector 7, Mumbai");
     expect(await preview.locator('[data-card-name]').textContent()).toBe('Meera, ');
     await preview.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => preview.count(), { timeout: 15_000 }).toBe(0);
@@ -199,7 +203,7 @@ describe('profile and editor', () => {
     await expect.poll(async () => (await fields(uid))?.Tags, { timeout: 15_000 }).toEqual(['Drawing', 'Painting', 'Travelling', 'Coding']);
     expect(await fields(uid)).toMatchObject({
       Bio: '',
-      College: "Mithibai College",
+      College: "St. Xavier's College, Sector 7",
       City: 'Mumbai',
       RelationshipType: 'Long-term relationship',
       Habbits: { educationLevel: 'Masters', drink: '', smoke: '', workout: 'Often', zodiacSign: '' },
@@ -314,6 +318,7 @@ describe('settings', () => {
     suite.stack.server.store.set(`userData/${c}`, noMatches, false);
     // a document without Matches ahead of the others in the list
     suite.stack.server.store.set('userData/0000000007', { ...noMatches, UserName: '0000000007' }, false);
+    await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), `${PREF_PREFIX}tovra.own.${uid}`)).not.toBeNull();
 
     await openSettings(page);
     await page.getByRole('button', { name: 'Delete Account' }).click();
@@ -326,6 +331,8 @@ describe('settings', () => {
     await confirm.click();
     await page.getByText('Account Deleted Succesfully').waitFor();
     await expectPhoneScreenForGood(page);
+    // nothing of the account stays on the phone either (the kept profile, chats, outbox)
+    expect(await page.evaluate((id) => Object.keys(localStorage).filter((k) => k.includes(id)), uid)).toEqual([]);
     expect((await fields(uid))).toBeUndefined();
     await expect.poll(async () => (await fields(a))?.Matches).toEqual(['0000000001', '0000000002']);
     await expect.poll(async () => (await fields(b))?.Matches).toEqual([]);

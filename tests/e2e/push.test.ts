@@ -179,9 +179,9 @@ describe('push from the server while the app is closed', () => {
     await hers.goto('/');
     await hers.getByRole('tab', { name: /chat/i }).click();
     await hers.locator(`[data-testid="chat-row"][data-partner="${arjun.uid}"]`).click();
-    await hers.getByText('hi meera').waitFor();
+    await hers.locator('[data-screen="OnchatPage"]').getByText('hi meera').waitFor();
     await say('see you at the library');
-    await hers.getByText('see you at the library').waitFor();
+    await hers.locator('[data-screen="OnchatPage"]').getByText('see you at the library').waitFor();
     expect(toMeera()).toHaveLength(2);
   });
 });

@@ -1,4 +1,4 @@
-import { sp } from '../ui/units.js';
+import { sp } from './units.js';
 
 export const NO_CONNECTION_TEXT = 'No internet connection. Showing what was saved on this phone.';
 

@@ -1,0 +1,64 @@
+// Presence and typing with two instances on one PostgreSQL database: a student's phone on one
+// instance and the partner's on the other.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { SignInResult } from '../../protocol/frames.js';
+import { newUserFields, startTestServer, type TestServer } from '../testkit/client.js';
+import { createDatabase } from '../testkit/postgres.js';
+
+let one: TestServer;
+let two: TestServer;
+
+beforeAll(async () => {
+  const databaseUrl = await createDatabase(inject('pgUrl'));
+  [one, two] = await Promise.all([startTestServer({ databaseUrl }), startTestServer({ databaseUrl })]);
+});
+afterAll(async () => {
+  await one?.close();
+  await two?.close();
+});
+
+async function person(phone: string): Promise<SignInResult> {
+  const who = await one.signIn(phone);
+  await one.app.store.set(`userData/${who.uid}`, newUserFields(who.uid), false);
+  return who;
+}
+
+describe('chat life across instances', () => {
+  it('shows a student online to a partner on the other instance, and relays typing there', async () => {
+    const [a, b] = [await person('+919410100001'), await person('+919410100002')];
+    for (const [x, y] of [[a, b], [b, a]] as const) await one.app.store.update(`userData/${x.uid}`, { Matches: { op: 'set', value: [y.uid] } });
+
+    const onTwo = await two.client(b);
+    const watch = onTwo.id();
+    onTwo.sendRaw(JSON.stringify({ t: 'watchDoc', id: watch, path: `userData/${a.uid}` }));
+    await onTwo.next((f) => f.t === 'doc' && f.id === watch);
+
+    const onOne = await one.client(a);
+    await onOne.expectOk({ t: 'presence', foreground: true });
+    const statusFrame = (want: string) => onTwo.next((f) => f.t === 'doc' && f.id === watch && (f.doc as { fields: { status?: string } } | null)?.fields.status === want, 10_000);
+    await statusFrame('Online');
+
+    expect(await onOne.expectOk({ t: 'typing', to: b.uid })).toEqual({ relayed: true });
+    expect(((await onTwo.next((f) => f.t === 'typing', 5000)) as { from?: string }).from).toBe(a.uid);
+
+    onOne.close();
+    await statusFrame('Offline');
+    onTwo.close();
+  });
+
+  it('keeps a student online while a foreground socket is left on the other instance', async () => {
+    const a = await person('+919410100003');
+    const [p1, p2] = [await one.client(a), await two.client(a)];
+    await p1.expectOk({ t: 'presence', foreground: true });
+    await p2.expectOk({ t: 'presence', foreground: true });
+    const status = async () => (await one.app.store.get(`userData/${a.uid}`))?.fields.status;
+    await expect.poll(status).toBe('Online');
+    p1.close();
+    // the second look after the change settles on the other instance's socket
+    await new Promise((r) => setTimeout(r, 3500));
+    await one.app.chatLife.settled();
+    expect(await status()).toBe('Online');
+    p2.close();
+    await expect.poll(status, { timeout: 10_000 }).toBe('Offline');
+  });
+});

@@ -1,0 +1,342 @@
+import fp from 'fastify-plugin';
+// What makes a conversation feel alive, kept by the server so that no user writes another's
+// document: `status` from the sockets in the foreground (on any instance), "typing…" relayed and
+// never stored, the chat list's summaries and unread counts in each member's own document, and the
+// delivered and seen marks of a room.
+import type { FastifyInstance } from 'fastify';
+import { TovraError } from '../../protocol/errors.js';
+import type { ServerFrame } from '../../protocol/frames.js';
+import {
+  CHAT_SUMMARY_FIELDS,
+  CHAT_LAST_AT,
+  CHAT_LAST_FROM,
+  CHAT_LAST_TEXT,
+  CHAT_UNREAD,
+  DELIVERED_AT,
+  OFFLINE,
+  ONLINE,
+  READ_RECEIPTS,
+  SEEN_AT,
+  SHOW_ONLINE,
+  TYPING_EVERY_MS,
+  chatSummary,
+  previewOf,
+  roomMark,
+  settingOn,
+} from '../../protocol/chat.js';
+import { isRealAccount } from '../../protocol/userDocument.js';
+import type { WireFields } from '../../protocol/values.js';
+import { key as presenceKey, startTopicPresence, type TopicPresence } from '../push/presence.js';
+import { MESSAGES } from '../push/triggers.js';
+import type { AuthedConn, WsConn } from '../store/socket.js';
+import { chatRoomId, roomMembers } from '../../protocol/chatRooms.js';
+
+const FOREGROUND = 'foreground';
+const SIGNED_IN = '';
+/** A second look after a change, for the moment two instances change the same user at once. */
+const RECHECK_MS = 3000;
+const USER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export interface ChatLife {
+  /** Resolves when every update started so far is done (tests). */
+  settled(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    chatLife: ChatLife;
+  }
+}
+
+const micros = (f: WireFields, k: string): number => {
+  const v = f[k];
+  return typeof v === 'object' && v !== null && '$ts' in v && typeof v.$ts === 'number' ? v.$ts : 0;
+};
+
+const textOf = (f: WireFields, k: string): string => (typeof f[k] === 'string' ? (f[k] as string) : '');
+
+function mapField(f: WireFields | undefined, k: string): Record<string, string> {
+  const v = f?.[k];
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !('$ts' in v) ? { ...(v as Record<string, string>) } : {};
+}
+
+async function registerChat(app: FastifyInstance): Promise<void> {
+  const frames = app.wsFrames;
+  const store = app.store;
+  const onError = (e: unknown): void => app.log.error(e);
+
+  // ---- one chain per user, so that read-then-write updates of one document never cross
+  const chains = new Map<string, Promise<void>>();
+  const running = new Set<Promise<void>>();
+  const serial = (uid: string, job: () => Promise<void>): Promise<void> => {
+    const next = (chains.get(uid) ?? Promise.resolve()).then(job).catch(onError);
+    chains.set(uid, next);
+    running.add(next);
+    void next.finally(() => {
+      running.delete(next);
+      if (chains.get(uid) === next) chains.delete(uid);
+    });
+    return next;
+  };
+
+  // ---- foreground sockets of this instance, told to the others through the presence table
+  const foreground = new Map<WsConn, string>();
+  const foregroundCount = new Map<string, number>();
+  const changeListeners = new Set<() => void>();
+  const connectedHere = (uid: string): boolean => {
+    for (const c of frames.connections()) if (c.uid === uid) return true;
+    return false;
+  };
+  let topics: TopicPresence | null = null;
+  const topicsNow = (): TopicPresence => {
+    topics ??= startTopicPresence(
+      {
+        entries: () => new Set([...foregroundCount.keys()].map((uid) => presenceKey(uid, FOREGROUND))),
+        here: (uid, topic) => (topic === FOREGROUND ? foregroundCount.has(uid) : connectedHere(uid)),
+        onChange: (l) => {
+          changeListeners.add(l);
+          return () => changeListeners.delete(l);
+        },
+      },
+      app.storage.presence,
+      onError,
+    );
+    return topics;
+  };
+
+  const setForeground = (conn: WsConn, uid: string, on: boolean): boolean => {
+    const was = foreground.has(conn);
+    if (was === on) return false;
+    if (on) {
+      foreground.set(conn, uid);
+      foregroundCount.set(uid, (foregroundCount.get(uid) ?? 0) + 1);
+    } else {
+      foreground.delete(conn);
+      const n = (foregroundCount.get(uid) ?? 1) - 1;
+      if (n > 0) foregroundCount.set(uid, n);
+      else foregroundCount.delete(uid);
+    }
+    for (const l of changeListeners) l();
+    return true;
+  };
+
+  /** Writes the user's `status` from the foreground sockets everywhere, when it differs. */
+  const settleStatus = (uid: string): Promise<void> =>
+    serial(uid, async () => {
+      const t = topicsNow();
+      await t.synced();
+      const doc = await store.get(`userData/${uid}`);
+      if (!doc) return;
+      const shown = settingOn(doc.fields, SHOW_ONLINE) && (await t.has(uid, FOREGROUND)) ? ONLINE : OFFLINE;
+      if (doc.fields.status !== shown) await store.update(`userData/${uid}`, { status: { op: 'set', value: shown } });
+    });
+
+  const statusChanged = (uid: string): void => {
+    void settleStatus(uid);
+    const again = setTimeout(() => void settleStatus(uid), RECHECK_MS);
+    again.unref();
+  };
+
+  const watchedConns = new WeakSet<WsConn>();
+  frames.register('presence', (conn, frame) => {
+    if (typeof frame.foreground !== 'boolean') throw new TovraError('BAD_FRAME', 'presence needs foreground: true or false');
+    if (!watchedConns.has(conn)) {
+      watchedConns.add(conn);
+      conn.onClose(() => {
+        if (setForeground(conn, conn.uid, false)) statusChanged(conn.uid);
+      });
+    }
+    // a changed setting comes as the same frame again, so the status is settled every time
+    setForeground(conn, conn.uid, frame.foreground);
+    statusChanged(conn.uid);
+    if (frame.foreground) void serial(conn.uid, () => markDelivered(conn.uid));
+    return { foreground: frame.foreground };
+  });
+
+  // ---- frames between instances: "typing…" for sockets the other instance holds
+  const signals = app.storage.signals;
+  const deliverHere = (to: string, frame: ServerFrame): void => void frames.sendTo(to, frame);
+  const unlistenSignals = signals?.onSignal((payload) => {
+    try {
+      const { to, frame } = JSON.parse(payload) as { to: string; frame: ServerFrame };
+      if (typeof to === 'string' && frame?.t === 'typing') deliverHere(to, frame);
+    } catch {
+      // not ours
+    }
+  });
+  const signal = (to: string, frame: ServerFrame): void => {
+    deliverHere(to, frame);
+    if (signals) signals.send(JSON.stringify({ to, frame })).catch(onError);
+  };
+
+  const lastTyping = new WeakMap<WsConn, number>();
+  /** Matched both ways, or the partner is a ghost; blocks and bans end it. */
+  const mayTalk = async (me: string, other: string): Promise<boolean> => {
+    if (me === other) return false;
+    const [mine, theirs] = await Promise.all([store.get(`userData/${me}`), store.get(`userData/${other}`)]);
+    if (!mine || !theirs) return false;
+    const matches = (f: WireFields): string[] => (Array.isArray(f.Matches) ? (f.Matches as string[]) : []);
+    if (!matches(mine.fields).includes(other)) return false;
+    if (isRealAccount(theirs.fields) && !matches(theirs.fields).includes(me)) return false;
+    return !(await app.safety.hiddenFrom(me)).has(other);
+  };
+
+  frames.register('typing', async (conn: AuthedConn, frame) => {
+    const to = frame.to;
+    if (typeof to !== 'string' || !USER_ID.test(to)) throw new TovraError('BAD_FRAME', 'typing needs the partner in to');
+    const now = Date.now();
+    // the app tells at most every TYPING_EVERY_MS; more often is dropped, not refused
+    if (now - (lastTyping.get(conn) ?? 0) < TYPING_EVERY_MS / 2) return { relayed: false };
+    lastTyping.set(conn, now);
+    if (!(await mayTalk(conn.uid, to))) throw new TovraError('PERMISSION_DENIED', 'typing is shown only to a match');
+    signal(to, { t: 'typing', from: conn.uid });
+    return { relayed: true };
+  });
+
+  // ---- summaries, unread counts, delivered and seen
+
+  const roomPath = (a: string, b: string): string => `chat_room/${chatRoomId(a, b)}`;
+
+  /** Raises a room member's mark to `at` (never lowers it). */
+  const raiseMark = async (a: string, b: string, key: typeof DELIVERED_AT | typeof SEEN_AT, member: string, at: number): Promise<void> => {
+    if (at <= 0) return;
+    const path = roomPath(a, b);
+    const room = await store.get(path);
+    if (roomMark(room?.fields, key, member) >= at) return;
+    const marks = mapField(room?.fields, key);
+    marks[member] = String(at);
+    await store.set(path, { [key]: marks }, true);
+  };
+
+  /** Everything sent to the user so far has reached one of the user's phones. */
+  const markDelivered = async (uid: string): Promise<void> => {
+    const own = await store.get(`userData/${uid}`);
+    if (!own) return;
+    const unread = mapField(own.fields, CHAT_UNREAD);
+    for (const partner of Object.keys(unread)) {
+      const s = chatSummary(own.fields, partner);
+      if (s.unread > 0 && s.lastFrom === partner) await raiseMark(uid, partner, DELIVERED_AT, uid, s.lastAt);
+    }
+  };
+
+  const summarise = (owner: string, partner: string, at: number, text: string, from: string, addUnread: boolean): Promise<void> =>
+    serial(owner, async () => {
+      const path = `userData/${owner}`;
+      const doc = await store.get(path);
+      // ghosts talk to every new student: their documents keep no summaries
+      if (!doc || !isRealAccount(doc.fields)) return;
+      const lastAt = mapField(doc.fields, CHAT_LAST_AT);
+      const unread = mapField(doc.fields, CHAT_UNREAD);
+      const newer = at >= chatSummary(doc.fields, partner).lastAt;
+      if (!newer && !addUnread) return;
+      const changes: Record<string, { op: 'set'; value: Record<string, string> }> = {};
+      if (newer) {
+        lastAt[partner] = String(at);
+        const texts = mapField(doc.fields, CHAT_LAST_TEXT);
+        const senders = mapField(doc.fields, CHAT_LAST_FROM);
+        texts[partner] = text;
+        senders[partner] = from;
+        changes[CHAT_LAST_AT] = { op: 'set', value: lastAt };
+        changes[CHAT_LAST_TEXT] = { op: 'set', value: texts };
+        changes[CHAT_LAST_FROM] = { op: 'set', value: senders };
+      }
+      if (addUnread) {
+        unread[partner] = String(chatSummary(doc.fields, partner).unread + 1);
+        changes[CHAT_UNREAD] = { op: 'set', value: unread };
+      }
+      await store.update(path, changes);
+    });
+
+  /** A deleted account leaves nothing in its partners' summaries (its last message text among them). */
+  const forgetGone = async (room: string): Promise<void> => {
+    const members = roomMembers(room);
+    if (!members) return;
+    const [a, b] = members;
+    const [da, db] = await Promise.all([store.get(`userData/${a}`), store.get(`userData/${b}`)]);
+    const drop = (owner: string, gone: string): Promise<void> =>
+      serial(owner, async () => {
+        const doc = await store.get(`userData/${owner}`);
+        if (!doc) return;
+        const changes: Record<string, { op: 'set'; value: Record<string, string> }> = {};
+        for (const key of CHAT_SUMMARY_FIELDS) {
+          const map = mapField(doc.fields, key);
+          if (!(gone in map)) continue;
+          delete map[gone];
+          changes[key] = { op: 'set', value: map };
+        }
+        if (Object.keys(changes).length > 0) await store.update(`userData/${owner}`, changes);
+      });
+    if (da && !db) await drop(a, b);
+    if (db && !da) await drop(b, a);
+  };
+  const roomsForgetting = new Set<string>();
+
+  const messageAdded = async (path: string, room: string): Promise<void> => {
+    if (!roomMembers(room)) return;
+    const msg = await store.get(path);
+    if (!msg) {
+      // messages go only with an account: once per room, clear the summaries of the one gone
+      if (roomsForgetting.has(room)) return;
+      roomsForgetting.add(room);
+      try {
+        await forgetGone(room);
+      } finally {
+        roomsForgetting.delete(room);
+      }
+      return;
+    }
+    const sender = textOf(msg.fields, 'senderId');
+    const receiver = textOf(msg.fields, 'receiverId');
+    const at = micros(msg.fields, 'timestamp');
+    const kind = textOf(msg.fields, 'messageType');
+    const text = kind === '' || kind === 'Text' ? previewOf(textOf(msg.fields, 'message')) : 'Photo';
+    await Promise.all([summarise(sender, receiver, at, text, sender, false), summarise(receiver, sender, at, text, sender, true)]);
+    if (await topicsNow().has(receiver, SIGNED_IN)) await serial(receiver, () => raiseMark(sender, receiver, DELIVERED_AT, receiver, at));
+  };
+
+  // every instance hears every commit; the one that made it does the work
+  const unlistenCommits = app.storage.docs.onCommit((path, collection, here) => {
+    const m = here ? MESSAGES.exec(collection) : null;
+    if (!m) return;
+    const p = messageAdded(path, m[1]!).catch(onError);
+    running.add(p);
+    void p.finally(() => running.delete(p));
+  });
+
+  frames.register('chatRead', async (conn, frame) => {
+    const partner = frame.partner;
+    if (typeof partner !== 'string' || !USER_ID.test(partner)) throw new TovraError('BAD_FRAME', 'chatRead needs the partner');
+    const me = conn.uid;
+    await serial(me, async () => {
+      const path = `userData/${me}`;
+      const own = await store.get(path);
+      if (!own) return;
+      const s = chatSummary(own.fields, partner);
+      if (s.unread > 0) {
+        const unread = mapField(own.fields, CHAT_UNREAD);
+        unread[partner] = '0';
+        await store.update(path, { [CHAT_UNREAD]: { op: 'set', value: unread } });
+      }
+      if (s.lastFrom !== partner) return;
+      await raiseMark(me, partner, DELIVERED_AT, me, s.lastAt);
+      // with read receipts off, nobody learns that this student has read the message
+      if (settingOn(own.fields, READ_RECEIPTS)) await raiseMark(me, partner, SEEN_AT, me, s.lastAt);
+    });
+    return { read: true };
+  });
+
+  app.decorate('chatLife', {
+    settled: async () => {
+      while (running.size > 0) await Promise.allSettled([...running]);
+    },
+  } satisfies ChatLife);
+
+  app.addHook('preClose', async () => {
+    unlistenCommits();
+    unlistenSignals?.();
+    await Promise.allSettled([...running]);
+    await topics?.stop();
+  });
+}
+
+export const chatPlugin = fp(registerChat, { name: 'tovra-chat', dependencies: ['tovra-store', 'tovra-safety'] });
