@@ -190,10 +190,12 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
       cb.current.attach(index, () => {
         const el = element.current;
         if (!el || forward.current.length > 0) return;
-        const from = transformOf(0, lift.get(), scale.get(), 0);
+        // A value already at its end gets no animation: the browser would tick one that changes
+        // nothing on the main thread, every frame of the flight.
         const text = el.querySelector('[data-card-text]');
-        const moves = [composited(el, [{ transform: from }, { transform: transformOf(0, 0, 1, 0) }])];
-        if (text) moves.push(composited(text, [{ opacity: textOpacity.get() }, { opacity: 1 }]));
+        const moves: (Animation | null)[] = [];
+        if (lift.get() !== 0 || scale.get() !== 1) moves.push(composited(el, [{ transform: transformOf(0, lift.get(), scale.get(), 0) }, { transform: transformOf(0, 0, 1, 0) }]));
+        if (text && textOpacity.get() !== 1) moves.push(composited(text, [{ opacity: textOpacity.get() }, { opacity: 1 }]));
         if (moves.some((m) => m === null)) {
           for (const m of moves) m?.cancel();
           running.push(animate(scale, 1, tween()), animate(lift, 0, tween()), animate(textOpacity, 1, tween()));
