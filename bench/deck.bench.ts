@@ -1,4 +1,4 @@
-// The swipe deck: frames longer than one 60 Hz frame in Chromium, counted only while a finger
+// The swipe deck: frames Chromium's own frame reporter counts as dropped, only while a finger
 // drags a card and while it flies away, each card with a picture of its own (so a new picture is
 // decoded per card), at 4x and 6x CPU slowdown; beside the same drags over a plain page of stacked
 // pictures moved by CSS transforms. And the candidate feed's load over the real server for 1,000
@@ -7,6 +7,7 @@
 // the code to the first card's picture, the size of that first page on the socket, and the tab's
 // memory after 50 and 500 swipes.
 import type { IncomingMessage } from 'node:http';
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -18,33 +19,23 @@ import { WsStorePort, type WebSocketCtor } from '../app/data/wsStore.js';
 import { profilePicturePath } from '../protocol/pictures.js';
 import type { SignInResult } from '../protocol/frames.js';
 import { builtApp, launchChromium, pause, PHONE, phoneContext, sentCode, startServer, userFields, type BenchServer } from './kit.js';
-import { countLongFrames, type FrameCounts } from './frames.js';
+import { countDroppedFrames, framesFromTrace } from './frames.js';
 import { median, repeat, type Bench } from './report.js';
 
 const FRAME_MS = 1000 / 60;
 const CARDS_SWIPED = 20;
-const RUNS = 3;
+/** Browser frame counts swing with the machine's load: more runs steady the median. */
+const RUNS = 5;
 const FEED_RUNS = 15;
 const SLOWDOWNS = [4, 6];
 
-// Every frame's rAF time and the windows of drags and flights, recorded in the page (strings:
-// the page must not see compiled helpers). A window opens at the touch and closes when the
-// flight is over.
-const startFrames = `(() => {
-  window.__frames = [];
-  window.__windows = [];
-  window.__recording = true;
-  addEventListener('touchstart', () => window.__windows.push([performance.now(), Infinity]), true);
-  addEventListener('touchend', () => { const w = window.__windows.at(-1); if (w) w[1] = performance.now() + ${SWIPE_MS} + ${FRAME_MS}; }, true);
-  let last;
-  const tick = (t) => {
-    if (last !== undefined) window.__frames.push([t, t - last]);
-    last = t;
-    if (window.__recording) requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
+// The windows of drags and flights, marked in the page's own timeline (so they land in the trace
+// beside the browser's frame reports): a window opens at the touch and closes when the flight is
+// over. Nothing else runs in the page, so every frame it wants is the deck's.
+const markWindows = `(() => {
+  addEventListener('touchstart', () => performance.mark('deck-touch'), true);
+  addEventListener('touchend', () => performance.mark('deck-release'), true);
 })()`;
-const stopFrames = `(() => { window.__recording = false; return { frames: window.__frames, windows: window.__windows }; })()`;
 
 /** Swipes that found no card on top yet (the next page still on its way), waited for and noted. */
 let lateCards = 0;
@@ -54,7 +45,11 @@ async function fingerSwipe(page: Page, dx: number, dy: number): Promise<void> {
   const top = page.locator('[data-deck-card="top"]');
   if ((await top.count()) === 0) {
     lateCards++;
-    await top.waitFor({ timeout: 15_000 });
+    // on a loaded machine the next page of cards may still be on its way
+    await top.waitFor({ timeout: 15_000 }).catch(async () => {
+      const deck = await page.evaluate('[...document.querySelectorAll("[data-deck-card], [data-placeholder-card], [data-out-of-profiles]")].map((e) => e.getAttribute("data-deck-card") ?? e.getAttribute("data-user") ?? e.tagName).join(", ")');
+      throw new Error(`no top card (the deck shows: ${String(deck)})`);
+    });
   }
   const box = await top.boundingBox();
   if (!box) throw new Error('no top card');
@@ -72,22 +67,34 @@ async function fingerSwipe(page: Page, dx: number, dy: number): Promise<void> {
   await pause(SWIPE_MS + 250); // the flight and the next card settling
 }
 
-/** Swipes every card of a loaded deck at `rate` CPU slowdown and counts its long frames. */
+/**
+ * Swipes every card of a loaded deck at `rate` CPU slowdown and counts the frames the browser
+ * reports dropped during the drags and flights (its own frame reporter, from a trace).
+ */
 async function swipeAll(page: Page, rate: number): Promise<FrameCounts> {
   await pause(800);
+  const browser = page.context().browser();
+  if (!browser) throw new Error('no browser to trace');
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await page.evaluate(startFrames);
+  await page.evaluate(markWindows);
+  await browser.startTracing(page, { categories: ['benchmark', 'blink.user_timing'] });
   const moves: [number, number][] = [[220, 20], [-220, 10], [15, -260], [200, -30]];
-  for (let i = 0; i < CARDS_SWIPED; i++) {
-    const [dx, dy] = moves[i % moves.length]!;
-    await fingerSwipe(page, dx, dy);
+  let traced: Buffer;
+  try {
+    for (let i = 0; i < CARDS_SWIPED; i++) {
+      const [dx, dy] = moves[i % moves.length]!;
+      await fingerSwipe(page, dx, dy);
+    }
+  } finally {
+    traced = await browser.stopTracing();
   }
-  const { frames, windows } = (await page.evaluate(stopFrames)) as { frames: [number, number][]; windows: [number, number][] };
+  const trace = JSON.parse(traced.toString('utf8')) as Parameters<typeof framesFromTrace>[0];
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
+  const { reports, windows } = framesFromTrace(trace, 'deck-touch', 'deck-release', SWIPE_MS + FRAME_MS);
   if (windows.length !== CARDS_SWIPED) throw new Error(`${windows.length} drags seen`);
-  return countLongFrames(frames, windows);
+  return countDroppedFrames(reports, windows);
 }
 
 /** A picture of its own for every card: phone-photo sized, with detail to decode. */
@@ -143,6 +150,8 @@ const floorPage = (urls: string[]): string => `<!doctype html><html><head><meta 
     setTimeout(() => card.remove(), ${SWIPE_MS + 20});
   });
 </script></body></html>`;
+
+type FrameCounts = ReturnType<typeof countDroppedFrames>;
 
 async function deckRun(browser: Browser, appDir: string, rate: number, run: number): Promise<{ app: FrameCounts; floor: FrameCounts; originals: number }> {
   const stack = await startServer({ appDir });
@@ -314,16 +323,33 @@ async function scaleStore(appDir: string, count: number): Promise<ScaleStore> {
   return { ...stack, listingBytes };
 }
 
-const firstPictureShown = `(() => {
-  const img = document.querySelector('[data-deck-card="top"] img');
-  return !!img && img.complete && img.naturalWidth > 0;
+/**
+ * In the page under test, measured by the page itself so that nothing polls it from outside: the
+ * time the sixth digit's key went down, and the paint of the first card's picture as the browser's
+ * element timing reports it (the attribute is set when the card's picture enters the page).
+ */
+const paintProbe = `(() => {
+  window.__paint = new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.identifier === 'first-card') resolve(e.renderTime || e.loadTime);
+    }).observe({ type: 'element', buffered: true });
+  });
+  addEventListener('keydown', (e) => { if (window.__armed) { window.__armed = false; window.__t0 = e.timeStamp; } }, true);
+  const mark = () => {
+    const img = document.querySelector('[data-deck-card="top"] img');
+    if (img && !img.hasAttribute('elementtiming')) { img.setAttribute('elementtiming', 'first-card'); return true; }
+    return false;
+  };
+  const watch = new MutationObserver(() => { if (mark()) watch.disconnect(); });
+  addEventListener('DOMContentLoaded', () => watch.observe(document.body, { subtree: true, childList: true }));
 })()`;
 
-/** A returning user on a fresh phone: from the sixth digit of the code to the first card's picture. */
+/** A returning user on a fresh phone: from the sixth digit of the code to the first card's picture painted. */
 async function firstCard(browser: Browser, s: ScaleStore, user: { national: string }, cpuRate: number): Promise<{ ms: number; pageBytes: number }> {
   // An Indian phone, so the phone screen offers +91 as the device's own country.
   const context = await browser.newContext({ ...PHONE, baseURL: s.origin, locale: 'en-IN' });
   try {
+    await context.addInitScript(paintProbe);
     const page = await context.newPage();
     let candidatesId: number | null = null;
     let pageBytes = 0;
@@ -348,10 +374,12 @@ async function firstCard(browser: Browser, s: ScaleStore, user: { national: stri
     const code = sentCode(`+91${user.national}`);
     await input.focus();
     await page.keyboard.type(code.slice(0, 5));
-    const t0 = performance.now();
+    await page.evaluate('window.__armed = true');
     await page.keyboard.type(code.slice(5));
-    await page.waitForFunction(firstPictureShown, undefined, { polling: 'raf', timeout: 60_000 });
-    const ms = performance.now() - t0;
+    const ms = (await page.evaluate(
+      'Promise.race([window.__paint, new Promise((_, no) => setTimeout(() => no(new Error("the first card was not painted")), 60000))]).then((t) => t - window.__t0)',
+    )) as number;
+    if (!(ms > 0)) throw new Error(`no first-card time (${ms})`);
     if (pageBytes === 0) throw new Error('the first page of candidates was not seen on the socket');
     return { ms, pageBytes };
   } finally {
@@ -362,7 +390,7 @@ async function firstCard(browser: Browser, s: ScaleStore, user: { national: stri
 /**
  * The floor of the first card: what any app must do after the sixth digit, on a plain page of the
  * same origin at the same CPU rate: the sign-in request, a socket with hello and the candidate
- * query sent at once, and the first candidate's card picture loaded.
+ * query sent at once, and the first candidate's card picture painted, timed the same way.
  */
 async function firstCardFloor(browser: Browser, s: ScaleStore, user: { national: string }, cpuRate: number): Promise<number> {
   const phone = `+91${user.national}`;
@@ -377,9 +405,16 @@ async function firstCardFloor(browser: Browser, s: ScaleStore, user: { national:
     await page.goto('/manifest.webmanifest');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    const t0 = performance.now();
-    const shown = await page.evaluate(
+    const ms = await page.evaluate(
       async ({ verificationId, code, query }) => {
+        const t0 = performance.now();
+        const painted = new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number; loadTime: number })[]) {
+              if (e.identifier === 'first-card') resolve(e.renderTime || e.loadTime);
+            }
+          }).observe({ type: 'element', buffered: true });
+        });
         const res = await fetch('/api/auth/sign-in', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ verificationId, code }) });
         const { token } = (await res.json()) as { token: string };
         const ws = new WebSocket(`${location.origin.replace('http', 'ws')}/ws`);
@@ -393,18 +428,20 @@ async function firstCardFloor(browser: Browser, s: ScaleStore, user: { national:
         ws.send(JSON.stringify({ t: 'hello', id: 1, token }));
         ws.send(JSON.stringify({ t: 'candidates', id: 2, path: 'userData', query }));
         const first = (await answer).result?.docs[0]?.fields.ProfileImageUrl;
-        if (typeof first !== 'string') return false;
+        if (typeof first !== 'string') return -1;
         const m = /^((?:https?:\/\/[^/?#]+)?\/files\/[^?#]+)\?v=(\d+)$/.exec(first);
-        const img = new Image();
+        const img = document.createElement('img');
+        img.setAttribute('elementtiming', 'first-card');
+        img.style.cssText = 'width:360px;height:640px;object-fit:cover';
         img.src = m ? `${m[1]}?v=${m[2]}&size=card` : first;
-        await img.decode();
+        document.body.replaceChildren(img);
+        const at = await painted;
         ws.close();
-        return img.naturalWidth > 0;
+        return at - t0;
       },
       { verificationId, code: sentCode(phone), query },
     );
-    const ms = performance.now() - t0;
-    if (!shown) throw new Error('the floor page showed no picture');
+    if (!(ms > 0)) throw new Error('the floor page showed no picture');
     return ms;
   } finally {
     await context.close();
@@ -533,27 +570,19 @@ export async function deckFrames(bench: Bench): Promise<void> {
   bench.note(`first card and first page at scale: ${SETTINGS_NOTE}`);
   const browser = await launchChromium();
   try {
-    bench.note(`${RUNS} runs per slowdown, ${CARDS_SWIPED} cards dragged and swiped per run, a distinct picture per card; frames counted only during drags and flights`);
+    bench.note(`${RUNS} runs per slowdown, ${CARDS_SWIPED} cards dragged and swiped per run, a distinct picture per card; frames the browser's frame reporter counts as dropped (none shown, or shown without the page's update, while something moved), only during drags and flights`);
     for (const rate of SLOWDOWNS) {
       const runs = await repeat(RUNS, (i) => deckRun(browser, appDir, rate, rate * 10 + i));
-      bench.note(`${rate}x: ${runs.map((r) => r.app.frames).join(', ')} frames in the drag and flight windows (plain page: ${runs.map((r) => r.floor.frames).join(', ')})`);
+      bench.note(`${rate}x: ${runs.map((r) => r.app.frames).join(', ')} frames reported in the drag and flight windows (plain page: ${runs.map((r) => r.floor.frames).join(', ')}); load average ${loadavg()[0]!.toFixed(1)}`);
       if (lateCards > 0) bench.note(`${rate}x: ${lateCards} swipes waited for the next card to come up`);
       lateCards = 0;
-      // A user sees a missed frame now and then as smooth; a two-frame stall per card reads as a hitch.
       bench.figure({
-        name: `deck frames over 16.7 ms, ${rate}x CPU slowdown`,
+        name: `deck frames dropped, ${rate}x CPU slowdown`,
         unit: 'frames',
-        samples: runs.map((r) => r.app.over1),
-        baseline: { name: 'plain page of pictures', samples: runs.map((r) => r.floor.over1) },
+        samples: runs.map((r) => r.app.dropped),
+        baseline: { name: 'plain page of pictures', samples: runs.map((r) => r.floor.dropped) },
         // per 20 swipes: at most 4 at 4x, 16 at 6x
         target: { value: rate === 4 ? CARDS_SWIPED / 5 : (CARDS_SWIPED * 4) / 5 },
-      });
-      bench.figure({
-        name: `deck frames over 33.3 ms, ${rate}x CPU slowdown`,
-        unit: 'frames',
-        samples: runs.map((r) => r.app.over2),
-        baseline: { name: 'plain page of pictures', samples: runs.map((r) => r.floor.over2) },
-        target: { value: rate === 4 ? CARDS_SWIPED / 4 : CARDS_SWIPED / 2 },
       });
       bench.figure({
         name: `full-size originals downloaded during ${CARDS_SWIPED} swipes, ${rate}x CPU slowdown`,

@@ -18,3 +18,50 @@ export function countLongFrames(frames: [number, number][], windows: [number, nu
   const spans = inside.map(([, d]) => Math.round(d / FRAME_MS));
   return { frames: inside.length, over1: spans.filter((n) => n >= 2).length, over2: spans.filter((n) => n >= 3).length };
 }
+
+/** One frame as the browser's own frame reporter (a `PipelineReporter` trace event) tells it. */
+export interface FrameReport {
+  /** Trace time of the frame's start, in microseconds. */
+  ts: number;
+  state: string;
+  /** Whether the browser counts the frame for smoothness: an animation, a scroll or input wanted it. */
+  affectsSmoothness: boolean;
+}
+
+/**
+ * The frames the browser itself reports as dropped (none shown: STATE_DROPPED) or shown without
+ * the page's own update (STATE_PRESENTED_PARTIAL) while something on screen wanted to move, among
+ * those starting inside a window (trace microseconds).
+ */
+export function countDroppedFrames(reports: readonly FrameReport[], windows: readonly [number, number][]): { frames: number; dropped: number } {
+  const inside = reports.filter((r) => windows.some(([a, b]) => r.ts >= a && r.ts <= b));
+  const dropped = inside.filter((r) => r.affectsSmoothness && (r.state === 'STATE_DROPPED' || r.state === 'STATE_PRESENTED_PARTIAL'));
+  return { frames: inside.length, dropped: dropped.length };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  ts: number;
+  args?: { frame_reporter?: { state?: string; affects_smoothness?: boolean } };
+}
+
+/**
+ * The page's frame reports and its drag windows from a trace with the `benchmark` and
+ * `blink.user_timing` categories: a window opens at each `startMark` and closes `tailMs` after the
+ * following `endMark`. Only the process that made the marks counts.
+ */
+export function framesFromTrace(trace: { traceEvents: TraceEvent[] }, startMark: string, endMark: string, tailMs: number): { reports: FrameReport[]; windows: [number, number][] } {
+  const marks = trace.traceEvents.filter((e) => e.name === startMark || e.name === endMark).sort((a, b) => a.ts - b.ts);
+  const pid = marks[0]?.pid;
+  const windows: [number, number][] = [];
+  for (const m of marks) {
+    if (m.name === startMark) windows.push([m.ts, Infinity]);
+    else if (windows.length > 0 && windows[windows.length - 1]![1] === Infinity) windows[windows.length - 1]![1] = m.ts + tailMs * 1000;
+  }
+  const reports = trace.traceEvents
+    .filter((e) => e.name === 'PipelineReporter' && e.ph === 'b' && e.pid === pid)
+    .map((e) => ({ ts: e.ts, state: e.args?.frame_reporter?.state ?? '', affectsSmoothness: e.args?.frame_reporter?.affects_smoothness === true }));
+  return { reports, windows };
+}

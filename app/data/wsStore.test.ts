@@ -312,7 +312,7 @@ describe('WsStorePort connection', () => {
     await expectCode(c.get('a/1'), 'UNAVAILABLE');
   });
 
-  it('sends no hello without a session and starts over when the session changes', () => {
+  it('sends no hello without a session, and proves a sign-in on the open connection', () => {
     let token: string | null = null;
     const c = new WsStorePort({ url: 'http://h:1', token: () => token, WebSocket: Ctor });
     latest().open();
@@ -321,9 +321,35 @@ describe('WsStorePort connection', () => {
     const first = latest();
     token = 'new';
     c.sessionChanged();
-    expect(first.readyState).toBe(3);
+    // no second handshake between the sign-in and the first answers
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(first.last('hello').token).toBe('new');
+    c.get('a/1').catch(() => undefined); // ends unanswered when the test closes the client
+    expect(first.sent.map((f) => f.t)).toEqual(['hello']);
+    first.reply({ t: 'ok', id: first.last('hello').id, result: { uid: '1' } });
+    expect(first.sent.map((f) => f.t)).toEqual(['hello', 'get']);
+    expect(c.uid()).toBe('1');
+    c.close();
+  });
+
+  it.each([
+    ['a connection still opening', null, false, 'new', 1],
+    ['a signed-in connection, on sign-out', 'old', true, null, 2],
+    ['a signed-in connection, on another account', 'old', true, 'new', 2],
+  ] as const)('%s: the session reaches the server on the right socket', (_, before, proven, after, sockets) => {
+    let token: string | null = before;
+    const c = new WsStorePort({ url: 'http://h:1', token: () => token, WebSocket: Ctor });
+    if (proven) {
+      latest().open();
+      latest().reply({ t: 'ok', id: latest().last('hello').id, result: { uid: '1' } });
+    }
+    token = after;
+    c.sessionChanged();
+    expect(FakeSocket.all).toHaveLength(sockets);
+    if (sockets > 1) expect(FakeSocket.all[0]!.readyState).toBe(3);
     latest().open();
-    expect(latest().last('hello').token).toBe('new');
+    const hellos = latest().sent.filter((f) => f.t === 'hello');
+    expect(hellos.map((f) => (f as { token: string }).token)).toEqual(after ? [after] : []);
     c.close();
   });
 

@@ -199,6 +199,16 @@ export class WsStorePort implements StorePort, ConnectionStatus {
   /** The session changed (sign-in, sign-out): start over on a fresh connection under it. */
   sessionChanged(): void {
     if (this.state === 'closed') return;
+    // A connection without a session (open, or still opening) proves the new one itself: a fresh
+    // socket would put a handshake between the sign-in and the first answers.
+    if (this.options.token() && this.sessionUid === null && this.socket) {
+      if (this.state === 'connecting') return; // its open sends hello with the new token
+      if (this.state === 'ready' && this.socket.readyState === OPEN) {
+        this.attempt = 0;
+        this.sendHello(this.options.token()!);
+        return;
+      }
+    }
     this.dropSocket();
     this.attempt = 0;
     this.connect();
@@ -443,9 +453,7 @@ export class WsStorePort implements StorePort, ConnectionStatus {
       this.connectTimer = null;
       const token = this.options.token();
       if (token) {
-        this.setState('hello');
-        this.helloId = this.nextWireId++;
-        this.sendFrame({ t: 'hello', id: this.helloId, token });
+        this.sendHello(token);
       } else {
         this.sessionUid = null;
         this.ready();
@@ -458,6 +466,12 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     socket.onerror = () => {
       // a close event follows an error; nothing more to do here
     };
+  }
+
+  private sendHello(token: string): void {
+    this.setState('hello');
+    this.helloId = this.nextWireId++;
+    this.sendFrame({ t: 'hello', id: this.helloId, token });
   }
 
   private ready(): void {

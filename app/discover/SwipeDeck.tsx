@@ -1,6 +1,6 @@
 // The card stack: the top card follows the pointer through motion values (no React render per
 // move), the card behind grows as the top one leaves, and undo brings cards back one at a time.
-import { animate, motion, useMotionValue, useTransform, type AnimationPlaybackControls, type MotionValue } from 'motion/react';
+import { animate, cancelFrame, frame, motion, useMotionValue, useTransform, type MotionValue } from 'motion/react';
 import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { currentCard } from '../data/state.js';
 import { signedInUid } from '../session/session.js';
@@ -79,6 +79,10 @@ export interface SwipeDeckProps {
 
 type Role = 'top' | 'behind' | 'leaving';
 
+interface Stoppable {
+  stop(): void;
+}
+
 interface Size {
   width: number;
   height: number;
@@ -116,6 +120,20 @@ interface CardHandlers {
   onKeySwipe(index: number, direction: Direction): void;
   /** True once for the card that comes on top after a keyboard swipe, so the focus follows the deck. */
   claimFocus(): boolean;
+  /** A card tells the deck how to bring it forward (null when it goes). */
+  attach(index: number, forward: (() => void) | null): void;
+  /** Brings the card at `index` forward, as the card above it has been let go. */
+  forward(index: number): void;
+}
+
+/** A card's transform as one string, in the order the motion values are drawn in. */
+const transformOf = (x: number, y: number, scale: number, rotate: number): string => `translateX(${x}px) translateY(${y}px) scale(${scale}) rotate(${rotate}deg)`;
+
+/** Compositor animations: a flight or a card coming forward costs the main thread no frame. */
+function composited(el: Element, keyframes: Keyframe[]): Animation | null {
+  if (typeof el.animate !== 'function') return null;
+  const t = tween();
+  return el.animate(keyframes, { duration: t.duration * 1000, easing: t === TWEEN ? `cubic-bezier(${TWEEN.ease.join(', ')})` : 'linear', fill: 'forwards' });
 }
 
 const KEY_DIRECTIONS: Partial<Record<string, Direction>> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'top' };
@@ -136,7 +154,14 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
   const returning = useRef(false);
   const drag = useRef<{ id: number; sx: number; sy: number; bx: number; by: number; moved: boolean } | null>(null);
   // The flight starts in the pointer handler, before React has re-rendered the stack.
-  const flight = useRef<{ controls: AnimationPlaybackControls[]; done: Promise<unknown> } | null>(null);
+  const flight = useRef<{ controls: Stoppable[]; done: Promise<unknown> } | null>(null);
+  // The card behind coming forward while the one above it flies: compositor animations, let go of
+  // (at their end values) once it is on top or taken by a finger.
+  const forward = useRef<Animation[]>([]);
+  const settleForward = (): void => {
+    for (const a of forward.current) a.cancel();
+    forward.current = [];
+  };
   const tap = useMemo(() => doubleTapDetector(), []);
   const element = useRef<HTMLDivElement>(null);
   // Only a card mounted by undo comes back from where it left; a card dragged before it came on top keeps its place.
@@ -144,32 +169,68 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
 
   // Each role runs its own animations; leaving the role stops them.
   useLayoutEffect(() => {
-    const running: AnimationPlaybackControls[] = [];
+    const running: Stoppable[] = [];
     let stop: (() => void) | undefined;
     // the card behind may already be in the finger's hold when it comes on top
     if (role !== 'top') drag.current = null;
+    // A value already where its role wants it gets no animation: a deck drawn for the first time
+    // starts none, so its first card costs no animation set-up.
+    const to = (v: MotionValue<number>, target: number): void => {
+      if (v.get() !== target) running.push(animate(v, target, tween()));
+    };
     if (role === 'behind') {
-      running.push(animate(opacity, 1, tween()));
+      to(opacity, 1);
       const follow = (p: number): void => {
         scale.set(BEHIND_SCALE + (1 - BEHIND_SCALE) * p);
         lift.set(BEHIND_OFFSET_PX * (1 - p));
         textOpacity.set(p);
       };
       follow(progress.get());
-      stop = progress.on('change', follow);
+      const unfollow = progress.on('change', follow);
+      cb.current.attach(index, () => {
+        const el = element.current;
+        if (!el || forward.current.length > 0) return;
+        // A value already at its end gets no animation: the browser would tick one that changes
+        // nothing on the main thread, every frame of the flight.
+        const text = el.querySelector('[data-card-text]');
+        const moves: (Animation | null)[] = [];
+        if (lift.get() !== 0 || scale.get() !== 1) moves.push(composited(el, [{ transform: transformOf(0, lift.get(), scale.get(), 0) }, { transform: transformOf(0, 0, 1, 0) }]));
+        if (text && textOpacity.get() !== 1) moves.push(composited(text, [{ opacity: textOpacity.get() }, { opacity: 1 }]));
+        if (moves.some((m) => m === null)) {
+          for (const m of moves) m?.cancel();
+          running.push(animate(scale, 1, tween()), animate(lift, 0, tween()), animate(textOpacity, 1, tween()));
+          return;
+        }
+        forward.current = moves as Animation[];
+        // where the animations end, so letting go of them later shows no jump
+        unfollow();
+        scale.set(1);
+        lift.set(0);
+        textOpacity.set(1);
+      });
+      stop = () => {
+        unfollow();
+        cb.current.attach(index, null);
+      };
     } else if (role === 'top') {
+      settleForward();
       opacity.set(1);
       if (cb.current.claimFocus()) element.current?.focus({ preventScroll: true });
-      running.push(animate(scale, 1, tween()), animate(lift, 0, tween()), animate(textOpacity, 1, tween()));
+      to(scale, 1);
+      to(lift, 0);
+      to(textOpacity, 1);
       const report = (): void => {
         progress.set(behindProgress(x.get(), y.get(), size.current?.width ?? 360));
       };
       report();
-      const ux = x.on('change', report);
-      const uy = y.on('change', report);
+      // once a frame, however many moves (and both axes) came in it
+      const later = (): void => void frame.preRender(report);
+      const ux = x.on('change', later);
+      const uy = y.on('change', later);
       stop = () => {
         ux();
         uy();
+        cancelFrame(report);
       };
       if (enteredFrom.current && (x.get() !== 0 || y.get() !== 0)) {
         // brought back by undo: fly in from where it left
@@ -189,7 +250,10 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
     }
     return () => {
       stop?.();
-      if (role === 'leaving') flight.current = null;
+      if (role === 'leaving') {
+        flight.current = null;
+        settleForward();
+      }
       for (const a of running) a.stop();
       if (returning.current) {
         // never leave the deck waiting for a return that was cut short
@@ -202,37 +266,68 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
 
   const interactive = role === 'top';
 
-  function flyOut(direction: Direction): { controls: AnimationPlaybackControls[]; done: Promise<unknown> } {
-    const to = exitPoint(direction, { x: x.get(), y: y.get() }, size.current ?? { width: 360, height: 640 });
-    const fx = animate(x, to.x, tween());
-    const fy = animate(y, to.y, tween());
-    const f = { controls: [fx, fy], done: fx.finished };
+  function flyOut(direction: Direction): { controls: Stoppable[]; done: Promise<unknown> } {
+    const width = size.current?.width ?? 360;
+    const to = exitPoint(direction, { x: x.get(), y: y.get() }, size.current ?? { width, height: 640 });
+    const el = element.current;
+    const away = el
+      ? composited(el, [{ transform: transformOf(x.get(), ty.get(), scale.get(), rotationFor(x.get(), width)) }, { transform: transformOf(to.x, to.y, 1, rotationFor(to.x, width)) }])
+      : null;
+    let f: { controls: Stoppable[]; done: Promise<unknown> };
+    if (away) {
+      // a flight cut short (the card unmounted) never reports the card as flown
+      f = { controls: [{ stop: () => away.cancel() }], done: away.finished };
+    } else {
+      const fx = animate(x, to.x, tween());
+      const fy = animate(y, to.y, tween());
+      f = { controls: [fx, fy], done: fx.finished };
+    }
     flight.current = f;
-    void f.done.then(() => {
-      if (flight.current !== f) return;
-      flight.current = null;
-      cb.current.onLeft(index);
-    });
+    f.done.then(
+      () => {
+        if (flight.current !== f) return;
+        flight.current = null;
+        cb.current.onLeft(index);
+      },
+      () => undefined,
+    );
     return f;
   }
 
   const onPointerDown = (e: React.PointerEvent<HTMLDivElement>): void => {
     if (!cb.current.canDrag(index) || returning.current || drag.current || flight.current) return;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
+    settleForward();
     x.stop();
     y.stop();
     e.currentTarget.setPointerCapture(e.pointerId);
     drag.current = { id: e.pointerId, sx: e.clientX, sy: e.clientY, bx: x.get(), by: y.get(), moved: false };
   };
-  const onPointerMove = (e: React.PointerEvent<HTMLDivElement>): void => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    const dx = e.clientX - d.sx;
-    const dy = e.clientY - d.sy;
-    if (!d.moved && Math.hypot(dx, dy) > TAP_SLOP_PX) d.moved = true;
-    x.set(d.bx + dx);
-    y.set(d.by + dy);
-  };
+  // Moves are handled on the card itself and go no further while it is dragged: React's own
+  // dispatch of every move from the root costs a slow phone a good part of its frame.
+  useEffect(() => {
+    const el = element.current;
+    if (!el) return undefined;
+    const onPointerMove = (e: PointerEvent): void => {
+      const d = drag.current;
+      if (!d || d.id !== e.pointerId) return;
+      e.stopPropagation();
+      const dx = e.clientX - d.sx;
+      const dy = e.clientY - d.sy;
+      if (!d.moved && Math.hypot(dx, dy) > TAP_SLOP_PX) d.moved = true;
+      x.set(d.bx + dx);
+      y.set(d.by + dy);
+    };
+    const onTouchMove = (e: TouchEvent): void => {
+      if (drag.current) e.stopPropagation();
+    };
+    el.addEventListener('pointermove', onPointerMove);
+    el.addEventListener('touchmove', onTouchMove, { passive: true });
+    return () => {
+      el.removeEventListener('pointermove', onPointerMove);
+      el.removeEventListener('touchmove', onTouchMove);
+    };
+  }, [x, y]);
   const finish = (e: React.PointerEvent<HTMLDivElement>, cancelled: boolean): void => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
@@ -244,6 +339,7 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
       e.currentTarget.style.pointerEvents = 'none';
       flyOut(dir);
       cb.current.onRelease(index, dir, at);
+      cb.current.forward(index + 1);
       return;
     }
     animate(x, 0, spring());
@@ -276,7 +372,6 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
       tabIndex={interactive ? 0 : -1}
       onKeyDown={onKeyDown}
       onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
       onPointerUp={(e) => finish(e, false)}
       onPointerCancel={(e) => finish(e, true)}
       onLostPointerCapture={(e) => finish(e, true)}
@@ -320,6 +415,7 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
   /** Cards released by a drag whose swipe is reported when their flight ends. */
   const unreported = useRef(new Set<number>());
   const focusNext = useRef(false);
+  const forwarders = useRef(new Map<number, () => void>());
   const box = useRef<HTMLDivElement>(null);
   const size = useRef<Size>({ width: 360, height: 640 });
   const progress = useMotionValue(0);
@@ -333,11 +429,12 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return undefined;
-    const measure = (): void => {
-      size.current = { width: el.clientWidth || 360, height: el.clientHeight || 640 };
-    };
-    measure();
-    const ro = new ResizeObserver(measure);
+    // The observer reports the first size after the layout the first paint needs anyway; reading
+    // it here would force a layout of its own in the middle of the commit.
+    const ro = new ResizeObserver(([entry]) => {
+      const box = entry?.contentRect;
+      if (box && box.width > 0 && box.height > 0) size.current = { width: box.width, height: box.height };
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
@@ -407,6 +504,13 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
         focusNext.current = false;
         return claim;
       },
+      attach(index: number, f: (() => void) | null) {
+        if (f) forwarders.current.set(index, f);
+        else forwarders.current.delete(index);
+      },
+      forward(index: number) {
+        forwarders.current.get(index)?.();
+      },
     }),
     [],
   );
@@ -467,9 +571,24 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
     return () => controller.attach(null);
   }, [controller]);
 
+  // The first draw is the top card alone, so its picture paints sooner; the card behind it (mostly
+  // hidden by it) follows once that frame is out.
+  const [behindShown, setBehindShown] = useState(false);
+  useEffect(() => {
+    if (behindShown) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setBehindShown(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [behindShown]);
+
   const { top, leaving, returning } = state;
   const slots: { index: number; role: Role; exitTo?: Direction }[] = [];
-  if (top + 1 < end) slots.push({ index: top + 1, role: 'behind' });
+  if (top + 1 < end && behindShown) slots.push({ index: top + 1, role: 'behind' });
   if (top < end) slots.push({ index: top, role: 'top' });
   for (const l of leaving) if (l.index !== top && candidateAt(candidates, l.index)) slots.push({ index: l.index, role: 'leaving', exitTo: l.direction });
   slots.sort((a, b) => b.index - a.index);

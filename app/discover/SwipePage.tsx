@@ -28,11 +28,13 @@ import { createDeckController, SwipeDeck, type DeckEvents } from './SwipeDeck.js
 import { Swiperprofileview } from './Swiperprofileview.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { colors } from '../ui/colors.js';
+import { afterFirstScreen, firstScreenDrawn } from '../ui/idle.js';
 
 const APP_BAR_PX = 56;
 /** How often an open deck looks for students who joined since it opened. */
 export const NEWCOMERS_EVERY_MS = 20_000;
 const LIKES_FIRST_LOOK_MS = 1500;
+const PUSH_WITHIN_MS = 1500;
 const LOADING = loadingAnimation();
 
 function Logo(): React.JSX.Element {
@@ -149,11 +151,9 @@ export function SwipePage(): React.JSX.Element {
   const [top, setTop] = useState(0);
   const loaded = useSyncExternalStore(pager.subscribe, pager.state);
 
-  useEffect(() => {
-    const stop = platform().connectivity.watch((online) => setConnected(online));
-    registerForPush();
-    return stop;
-  }, []);
+  useEffect(() => platform().connectivity.watch((online) => setConnected(online)), []);
+  // after the first card: the registration writes the own document, which redraws the shell
+  useEffect(() => afterFirstScreen(() => registerForPush(), PUSH_WITHIN_MS), []);
 
   useSystemBars(0xffffffff);
 
@@ -214,6 +214,12 @@ export function SwipePage(): React.JSX.Element {
     }),
     [openMatch, nav, pager],
   );
+
+  // the deck, or what shows instead of it, is the first screen a user waits for
+  const settled = !isConnected || own.state === 'error' || (data !== undefined && !(windowEnd(loaded.window) === 0 && !loaded.failed && !(loaded.ready && loaded.window.exhausted)));
+  useEffect(() => {
+    if (settled) firstScreenDrawn();
+  }, [settled]);
 
   if (!isConnected) return <OfflineView />;
 

@@ -24,6 +24,7 @@ import { resendLeftMessages } from '../chat/chatService.js';
 import { useNoConnection } from '../data/ownCache.js';
 import { NoConnectionBar } from '../ui/NoConnectionBar.js';
 import { colors } from '../ui/colors.js';
+import { afterFirstScreen, firstScreenDrawn } from '../ui/idle.js';
 
 
 const TAB_LABELS = ['Swipe', 'Chat', 'Notification', 'Profile'] as const;
@@ -99,20 +100,13 @@ const TabBar = memo(function TabBar({ tab, onSelect, ...bar }: HomeBarModel & { 
 const TabScreens = memo(function TabScreens({ tab, bars }: { tab: number; bars: (tab: number) => SystemBarsSlot }): React.JSX.Element {
   const screens = useMemo(() => [<SwipePage key="0" />, <ChatPage key="1" />, <NotificationPage key="2" />, <ProfilePage key="3" />], []);
   // The tab shown first is drawn alone, so the first card does not wait for three screens nobody
-  // sees yet; the others come once the page is idle, or at once when chosen.
+  // sees yet; the others come once the page is idle after it, or at once when chosen.
   const [all, setAll] = useState(false);
+  useEffect(() => (all ? undefined : afterFirstScreen(() => setAll(true), OTHER_TABS_WITHIN_MS)), [all]);
+  // a first tab other than the deck is the first screen itself
   useEffect(() => {
-    if (all) return undefined;
-    const later = (fn: () => void): (() => void) => {
-      if (typeof requestIdleCallback === 'function') {
-        const id = requestIdleCallback(fn, { timeout: OTHER_TABS_WITHIN_MS });
-        return () => cancelIdleCallback(id);
-      }
-      const id = window.setTimeout(fn, OTHER_TABS_WITHIN_MS);
-      return () => window.clearTimeout(id);
-    };
-    return later(() => setAll(true));
-  }, [all]);
+    if (tab !== 0) firstScreenDrawn();
+  }, [tab]);
   // a tab drawn once stays drawn
   const [seen, setSeen] = useState(() => 1 << tab);
   useEffect(() => setSeen((v) => v | (1 << tab)), [tab]);
