@@ -24,7 +24,7 @@ import { median, repeat, type Bench } from './report.js';
 const FRAME_MS = 1000 / 60;
 const CARDS_SWIPED = 20;
 const RUNS = 3;
-const FEED_RUNS = 5;
+const FEED_RUNS = 15;
 const SLOWDOWNS = [4, 6];
 
 // Every frame's rAF time and the windows of drags and flights, recorded in the page (strings:
@@ -210,19 +210,37 @@ async function feedLoad(count: number): Promise<{ loads: number[]; floors: numbe
     const lists: number[] = [];
     let shown = 0;
     const p = port;
+    const filter = candidateFilter(profile);
+    const query = async (): Promise<number> => {
+      const t = performance.now();
+      const page = await p.candidates('userData', { ...filter.query!, limit: FIRST_PAGE, after: null });
+      const ms = performance.now() - t;
+      shown = page.docs.length;
+      return ms;
+    };
+    const first = await p.candidates('userData', { ...filter.query!, limit: FIRST_PAGE, after: null });
+    if (first.docs.length === 0) return { error: 'the load ended empty' };
+    const floor = async (): Promise<number> => {
+      const t = performance.now();
+      await Promise.all(first.docs.map((d) => p.get(`userData/${d.id}`)));
+      return performance.now() - t;
+    };
+    await floor();
+    // In turn, each first every other time, so neither takes the other's garbage or a neighbour's burst.
     for (let i = 0; i < FEED_RUNS; i++) {
-      let t = performance.now();
+      if (i % 2 === 0) {
+        loads.push(await query());
+        floors.push(await floor());
+      } else {
+        floors.push(await floor());
+        loads.push(await query());
+      }
+    }
+    // The old whole-collection listing, for the record only: after the samples, its garbage lands on none of them.
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
       await p.list('userData');
       lists.push(performance.now() - t);
-      const filter = candidateFilter(profile);
-      t = performance.now();
-      const page = await p.candidates('userData', { ...filter.query!, limit: FIRST_PAGE, after: null });
-      loads.push(performance.now() - t);
-      shown = page.docs.length;
-      if (shown === 0) return { error: 'the load ended empty' };
-      t = performance.now();
-      await Promise.all(page.docs.map((d) => p.get(`userData/${d.id}`)));
-      floors.push(performance.now() - t);
     }
     return { loads, floors, lists, shown };
   } finally {

@@ -37,12 +37,12 @@ export interface CandidateFilters {
 }
 
 export interface CandidateScan extends CandidateFilters {
-  /** The caller: its own document and every identifier in its `MyMoves` are left out, by the store. */
+  /** The caller: its own document, every identifier in its `MyMoves` and banned accounts are left out, by the store. */
   viewer: string;
   /** Where the page starts; null for the first page. */
   after: ScanKey | null;
   limit: number;
-  /** Further document identifiers to leave out (blocked, banned). */
+  /** Further document identifiers to leave out (blocked either way). */
   skip: ReadonlySet<string>;
 }
 
@@ -52,8 +52,12 @@ export interface CandidateScan extends CandidateFilters {
  */
 export type RangeReader = (tier: Tier, from: ScanKey | null, perRange: number) => Promise<ScanRow[][]> | ScanRow[][];
 
-/** Keys read per range and call, and in all for one page. */
-const PER_RANGE = 64;
+/**
+ * Keys read per range and call at most, and in all for one page. The first call reads one key more
+ * than the page in each range (enough when the filters pass them all); each further call what the
+ * share passed so far says the rest of the page needs, with half again to spare, up to the most.
+ */
+export const PER_RANGE = 64;
 export const SCAN_BUDGET = 4096;
 
 /** Sorts as the deck shows: real before ghost; real by activity, newest first; then store order. */
@@ -96,15 +100,18 @@ export async function scanCandidates(scan: CandidateScan, read: RangeReader): Pr
   const ids: string[] = [];
   let last: ScanKey | null = null;
   let scanned = 0;
+  let passed = 0;
+  let batch = Math.min(PER_RANGE, scan.limit + 1);
   for (const tier of tiers) {
     let from: ScanKey | null = scan.after?.tier === tier ? scan.after : null;
     const filtered = tier !== 'ghost';
     for (;;) {
-      const ranges = await read(tier, from, PER_RANGE);
+      const asked = batch;
+      const ranges = await read(tier, from, asked);
       let covered: ScanKey | null = null;
       for (const r of ranges) {
         const end = r[r.length - 1];
-        if (r.length === PER_RANGE && end) {
+        if (r.length === asked && end) {
           const k = keyOf(tier, end);
           if (!covered || compareKeys(k, covered) < 0) covered = k;
         }
@@ -120,8 +127,12 @@ export async function scanCandidates(scan: CandidateScan, read: RangeReader): Pr
         // one key beyond the page tells that another page exists
         if (ids.length === scan.limit) return { ids, next: last };
         ids.push(r.id);
+        passed += 1;
         last = k;
       }
+      // one beyond the page is still to be found
+      const wanted = scan.limit + 1 - ids.length;
+      batch = passed === 0 ? PER_RANGE : Math.max(2, Math.min(PER_RANGE, Math.ceil((1.5 * wanted * scanned) / passed)));
       if (!covered) break;
       from = covered;
       if (scanned >= SCAN_BUDGET) return { ids, next: covered };

@@ -49,7 +49,7 @@ afterAll(async () => {
   await server.close();
 });
 
-async function viewerOn(profile: { gender: string; country: string; moves: number }): Promise<{ port: WsStorePort; viewer: ViewerProfile }> {
+async function viewerOn(profile: { gender: string; country: string; moves: number }): Promise<{ port: WsStorePort; viewer: ViewerProfile; uid: string }> {
   const session = await server.signIn(`+91${String(7_100_000_000 + Math.floor(random() * 99_999_999))}`);
   const moves = ['0000000000', ...Array.from({ length: profile.moves }, () => (random() < 0.9 ? pick(ids) : `9${Math.floor(random() * 1e9)}`))];
   await server.app.store.set(
@@ -58,7 +58,7 @@ async function viewerOn(profile: { gender: string; country: string; moves: numbe
     false,
   );
   const port = new WsStorePort({ url: server.origin, token: () => session.token, WebSocket: NodeWebSocket });
-  return { port, viewer: { viewerGender: profile.gender, viewerCountryCode: profile.country, viewerMoves: moves } };
+  return { port, viewer: { viewerGender: profile.gender, viewerCountryCode: profile.country, viewerMoves: moves }, uid: session.uid };
 }
 
 describe('the candidate query over 10,000 users', () => {
@@ -106,6 +106,32 @@ describe('candidate query access', () => {
       expect(page.docs.length).toBe(5);
       for (const d of page.docs) expect(d.fields as WireFields).toEqual({ UserName: d.id });
       await expect(port.candidates('chat_room', { ...filter.query!, limit: 5, after: null })).rejects.toMatchObject({ code: 'BAD_PATH' });
+    } finally {
+      port.close();
+    }
+  });
+});
+
+describe('candidate lists as the viewer reads them', () => {
+  it("cuts each candidate's likes to the viewer: its own identifier where held, nothing of anyone else's", async () => {
+    const { port, viewer, uid } = await viewerOn({ gender: 'Male', country: 'NZ', moves: 0 });
+    const other = '7199999999';
+    const cases: [string, WireFields, WireFields][] = [
+      // candidate, its lists, what the viewer reads of them
+      ['7300000001', { MyRightSwipe: [other, uid], MySuperLike: [other] }, { MyRightSwipe: [uid], MySuperLike: [] }],
+      ['7300000002', { MyRightSwipe: [other], MySuperLike: [uid] }, { MyRightSwipe: [], MySuperLike: [uid] }],
+      ['7300000003', { MyRightSwipe: [other], MySuperLike: [] }, { MyRightSwipe: [], MySuperLike: [] }],
+    ];
+    try {
+      for (const [id, lists] of cases) {
+        // active just now, so first in the deck's order
+        const active = { LastSeen: { $ts: Date.now() * 1000 } };
+        await server.app.store.set(`userData/${id}`, { UserName: id, Gender: 'Female', CountryCode: 'NZ', AccountType: 'Real', MyMoves: [], ...active, ...lists }, false);
+      }
+      const filter = candidateFilter(viewer);
+      const page = await port.candidates('userData', { ...filter.query!, fields: ['UserName', 'MyRightSwipe', 'MySuperLike'], limit: 10, after: null });
+      const read = new Map(page.docs.map((d) => [d.id, d.fields]));
+      for (const [id, , seen] of cases) expect(read.get(id), id).toEqual({ UserName: id, ...seen });
     } finally {
       port.close();
     }

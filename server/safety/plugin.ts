@@ -11,8 +11,8 @@ import { userDocPath } from '../../protocol/paths.js';
 import { chatRoomId, messagesPath, roomMembers } from '../../protocol/chatRooms.js';
 
 export interface SafetyApi {
-  /** User documents the reader is not shown in listings: blocked either way, and banned accounts. */
-  hiddenFrom(reader: string): Promise<ReadonlySet<string>>;
+  /** User documents the reader is not shown in listings: blocked either way, and banned accounts (unless `banned` is false). */
+  hiddenFrom(reader: string, opts?: { banned: boolean }): Promise<ReadonlySet<string>>;
   /** One page of open reports, oldest first, from after the `after` of the page before. */
   openReports(page?: { after?: string; limit?: number }): Promise<ReportPage>;
   dismiss(reportId: string): Promise<void>;
@@ -69,10 +69,10 @@ async function registerSafety(app: FastifyInstance): Promise<void> {
   };
 
   const api: SafetyApi = {
-    async hiddenFrom(reader) {
+    async hiddenFrom(reader, opts = { banned: true }) {
       await refreshing;
       // Bans are read from storage each time, so a ban given on another instance counts at once.
-      const hidden = new Set(await app.auth.bannedUserIds());
+      const hidden = new Set(opts.banned ? await app.auth.bannedUserIds() : []);
       for (const id of blocks.blockedBy(reader)) hidden.add(id);
       for (const id of blocks.blockersOf(reader)) hidden.add(id);
       hidden.delete(reader);

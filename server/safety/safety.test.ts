@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CloseCodes, type SignInResult } from '../../protocol/frames.js';
 import { REPORTS_PER_DAY, type ReportEntry } from '../../protocol/safety.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
@@ -267,6 +267,20 @@ describe('a ban', () => {
 
     await server.app.store.set(`userData/${U.B}`, newUserFields(U.B), false);
     for (const reader of [U.A, U.C, U.D]) expect(await listedUsers(reader)).not.toContain(U.B);
+  });
+
+  it("keeps banned accounts out of the deck inside its query, without reading every ban for each page", async () => {
+    // B is banned by the test above.
+    const bans = vi.spyOn(server.app.storage.auth, 'bannedUserIds');
+    try {
+      const query = { gender: 'Female', countryCodes: [['IN']], fields: ['Name'], limit: 100, after: null };
+      const page = (await clients[U.D]!.expectOk({ t: 'candidates', path: 'userData', query })) as { docs: WireDoc[] };
+      expect(page.docs.map((d) => d.id)).toEqual(expect.arrayContaining([U.C]));
+      expect(page.docs.map((d) => d.id)).not.toContain(U.B);
+      expect(bans).not.toHaveBeenCalled();
+    } finally {
+      bans.mockRestore();
+    }
   });
 
   it('is given with a message, through the review tool', async () => {

@@ -27,12 +27,10 @@ export interface MarkedRange {
   tier: Exclude<Tier, 'fresh'>;
   mark: RangeMark | null;
   /**
-   * The next `n` keys after `from` (null: from the start), in the range's order; with `activeAfter`,
-   * only accounts active later than it (the front of the range). A backend may leave out moved
-   * keys except the last of the step and the last before the first one not moved; `walked` counts
-   * them all.
+   * Up to `n` keys after `from` (null: from the start), in the range's order; with `activeAfter`,
+   * only accounts active later than it (the front of the range).
    */
-  step(from: ScanKey | null, activeAfter: number | null, n: number): Promise<{ rows: MarkedRow[]; walked: number }>;
+  step(from: ScanKey | null, activeAfter: number | null, n: number): Promise<MarkedRow[]>;
   /** Keeps a mark moved on (unless the marks were pulled back since the walk began). */
   save(next: RangeMark): void | Promise<void>;
 }
@@ -75,7 +73,7 @@ export async function walkMarkedRange(range: MarkedRange, from: ScanKey | null, 
     // the first step as large as the page needs, then larger while only moves come
     let size = Math.min(stepSize, n);
     for (;; size = Math.min(stepSize, size * 4)) {
-      const { rows, walked } = await range.step(at, activeAfter, size);
+      const rows = await range.step(at, activeAfter, size);
       for (const r of rows) {
         if (r.moved) {
           if (clean) passed = keyOf(tier, r);
@@ -85,7 +83,7 @@ export async function walkMarkedRange(range: MarkedRange, from: ScanKey | null, 
         out.push(strip(r));
         if (out.length === n) return { passed, clean };
       }
-      if (walked < size || rows.length === 0) return { passed, clean };
+      if (rows.length < size) return { passed, clean };
       at = keyOf(tier, rows[rows.length - 1]!);
     }
   };

@@ -43,7 +43,7 @@ describe('query plans of the deck and the likes list', () => {
   ])('%s: an index range', async (_label, sqlite, pg, params, index) => {
     const p = await plan(sqlite, pg, params);
     expect(p).toMatch(index);
-    // no whole-table read of the documents or the list rows
-    expect(p).not.toMatch(/\bSCAN (docs|doc_lists|l|m)\b(?! USING)|Seq Scan on (docs|doc_lists)/);
+    // no whole-table read of the documents, the list rows or the bans
+    expect(p).not.toMatch(/\bSCAN (docs|doc_lists|l|m|b|auth_bans)\b(?! USING)|Seq Scan on (docs|doc_lists|auth_bans)/);
   });
 });

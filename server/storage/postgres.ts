@@ -56,8 +56,11 @@ import type {
 
 const CARRIED: readonly string[] = CARRIED_LISTS;
 
-/** Left out inside the deck query: those the viewer ($4, its document path) has moved past. */
-const PG_NOT_MOVED = `NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = docs.id OFFSET 0)`;
+/** Banned accounts are left out inside the deck query: one key lookup per candidate, whatever the number of bans. */
+const PG_NOT_BANNED = `NOT EXISTS (SELECT 1 FROM auth_bans b WHERE b.uid = docs.id OFFSET 0)`;
+/** Left out inside the deck query: those the viewer ($4, its document path) has moved past, and banned accounts. */
+const PG_NOT_MOVED = `NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = docs.id OFFSET 0)
+  AND ${PG_NOT_BANNED}`;
 
 /** Who liked the viewer ($1), after a path ($2): one range of the list index per list, the viewer's ($3) moves left out. */
 export const PG_LIKERS_SQL = `SELECT path FROM (
@@ -95,16 +98,8 @@ export function pgDeckStepSql(tier: 'real' | 'ghost'): string {
     tier === 'real'
       ? `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($5::bigint, $6::bigint) AND -${PG_ACTIVE} < $7::bigint ORDER BY -${PG_ACTIVE}, seq`
       : `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $5::bigint ORDER BY seq`;
-  const order = tier === 'real' ? '-active, seq' : 'seq';
-  // Only the keys the walk needs come back: those not moved, the last of the step, and the last
-  // before the first one not moved; "walked" counts the step's keys.
-  return `WITH s AS MATERIALIZED (
-      SELECT id, seq, ${PG_ACTIVE} AS active, fields -> 'BirthYear' AS "birthYear", fields ->> 'Latitude' AS latitude, fields ->> 'Longitude' AS longitude, ${moved}
-      FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = $2 AND ${where} LIMIT $3
-    ), t AS (SELECT *, row_number() OVER (ORDER BY ${order}) AS n FROM s),
-    e AS (SELECT count(*) AS walked, COALESCE(min(n) FILTER (WHERE NOT moved), count(*) + 1) - 1 AS prefix FROM t)
-    SELECT t.id, t.seq, t.active, t."birthYear", t.latitude, t.longitude, t.moved, e.walked FROM t, e
-    WHERE NOT t.moved OR t.n = e.walked OR t.n = e.prefix ORDER BY t.n`;
+  return `SELECT id, seq, ${PG_ACTIVE} AS active, fields -> 'BirthYear' AS "birthYear", fields ->> 'Latitude' AS latitude, fields ->> 'Longitude' AS longitude, ${moved}
+    FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = $2 AND ${PG_NOT_BANNED} AND ${where} LIMIT $3`;
 }
 
 /** An account ($2, its path) that came into a range ($1) behind marks: they go back before it. */
@@ -1028,8 +1023,12 @@ export class PgDocs implements DocStorage {
   /** The documents of these users as `reader` reads them, in the order given. */
   private async rowsFor(q: Q, ids: readonly string[], reader: string): Promise<RawDoc[]> {
     if (ids.length === 0) return [];
-    const docs = (await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = ANY($1::text[])', [ids.map((id) => userDocPath(id))])).rows;
-    const held = await holdersIn(q, 'userData', reader, docs.map((d) => d.id));
+    // the documents and which of their lists hold the reader, side by side
+    const [found, held] = await Promise.all([
+      q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = ANY($1::text[])', [ids.map((id) => userDocPath(id))]),
+      holdersIn(q, 'userData', reader, ids),
+    ]);
+    const docs = found.rows;
     const byId = new Map(docs.map((d) => [d.id, d]));
     return ids.flatMap((id) => {
       const d = byId.get(id);
@@ -1079,8 +1078,8 @@ export class PgDocs implements DocStorage {
           step: (at, activeAfter, n) =>
             this.read(async (q) => {
               const after = tier === 'real' ? [at ? -at.active : -Number.MAX_SAFE_INTEGER, at ? at.seq : -1, activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter] : [at?.seq ?? 0];
-              const r = await q.query<PgScanRow & { moved: boolean; walked: string }>(sql, [g, c, n, me, ...after]);
-              return { rows: r.rows.map((row) => ({ ...scanRowOf(row), moved: row.moved })), walked: Number(r.rows[0]?.walked ?? 0) };
+              const r = await q.query<PgScanRow & { moved: boolean }>(sql, [g, c, n, me, ...after]);
+              return r.rows.map((row) => ({ ...scanRowOf(row), moved: row.moved }));
             }, { collection: 'userData' }),
           // not waited for: a mark not saved costs the next first page a longer walk, nothing more
           save: (m) => {

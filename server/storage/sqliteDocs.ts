@@ -55,6 +55,8 @@ const SCAN_COLUMNS = `id, seq, ${ACTIVE} AS active, json_extract(fields, '$.Birt
 const RANGE = `coll = 'userData' AND json_extract(fields, '$.Gender') = @g AND json_extract(fields, '$.CountryCode') = @c`;
 /** Left out inside the query: those the viewer (`@me`, its document path) has moved past. */
 const NOT_MOVED = `NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = @me AND l.field = 'MyMoves' AND l.value = docs.id)`;
+/** Banned accounts are left out inside the query too: one key lookup per candidate, whatever the number of bans. */
+const NOT_BANNED = `NOT EXISTS (SELECT 1 FROM auth_bans b WHERE b.uid = docs.id)`;
 
 /** Whether the viewer has moved past a key: read beside it, so a mark can pass the moves. */
 /** Keys one step of a deck range walks: the event loop is never held long between steps. */
@@ -67,14 +69,14 @@ export const DECK_SQL = {
   // a step of a range: every key after (@a, @s), moved or not (only those active later than -@top)
   real: `SELECT ${SCAN_COLUMNS}, ${MOVED} FROM docs
     WHERE coll = 'userData' AND json_extract(fields, '$.Gender') = @g AND json_extract(fields, '$.CountryCode') = @c
-      AND json_extract(fields, '$.AccountType') = 'Real' AND -${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND -${ACTIVE} < @top
+      AND json_extract(fields, '$.AccountType') = 'Real' AND -${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND -${ACTIVE} < @top AND ${NOT_BANNED}
     ORDER BY -${ACTIVE}, seq LIMIT @n`,
   ghost: `SELECT ${SCAN_COLUMNS}, ${MOVED} FROM docs
-    WHERE ${RANGE} AND json_extract(fields, '$.AccountType') IS NOT 'Real' AND seq > @s
+    WHERE ${RANGE} AND json_extract(fields, '$.AccountType') IS NOT 'Real' AND seq > @s AND ${NOT_BANNED}
     ORDER BY seq LIMIT @n`,
   // accounts made after a point: a short range of the store order, real ones kept
   fresh: `SELECT ${SCAN_COLUMNS} FROM docs INDEXED BY docs_deck
-    WHERE ${RANGE} AND seq > @s AND json_extract(fields, '$.AccountType') = 'Real' AND ${NOT_MOVED}
+    WHERE ${RANGE} AND seq > @s AND json_extract(fields, '$.AccountType') = 'Real' AND ${NOT_MOVED} AND ${NOT_BANNED}
     ORDER BY seq LIMIT @n`,
   // who liked the viewer: one range of the list index per list, by path, without the viewer's moves
   likers: `SELECT path FROM doc_lists l WHERE value = @v AND field = 'MyRightSwipe' AND path > @after AND path < 'userData0'
@@ -136,6 +138,7 @@ export class DocStore {
     listDropField: Database.Statement<[string, string]>;
     listDropAll: Database.Statement<[string]>;
     holdersOf: Database.Statement<[string, string, string], { path: string; field: string }>;
+    holdersAmong: Database.Statement<[string, string], { path: string; field: string }>;
     markGet: Database.Statement<[string, string], RangeMark>;
     markPut: Database.Statement<[string, string, number, number, number]>;
     markLowerReal: Database.Statement<[{ viewer: string; p: string }]>;
@@ -191,6 +194,10 @@ export class DocStore {
       listDropAll: this.db.prepare('DELETE FROM doc_lists WHERE path = ?'),
       holdersOf: this.db.prepare(
         `SELECT path, field FROM doc_lists WHERE value = ? AND field IN (${LIST_FIELDS.map((f) => `'${f}'`).join(',')}) AND path >= ? AND path < ?`,
+      ),
+      // the same for a page of documents: their paths as a JSON array
+      holdersAmong: this.db.prepare(
+        `SELECT path, field FROM doc_lists WHERE value = ? AND field IN (${LIST_FIELDS.map((f) => `'${f}'`).join(',')}) AND path IN (SELECT value FROM json_each(?))`,
       ),
       markGet: this.db.prepare('SELECT active, seq, since FROM deck_range_marks WHERE viewer = ? AND range = ?'),
       markPut: this.db.prepare('INSERT OR REPLACE INTO deck_range_marks (viewer, range, active, seq, since) VALUES (?, ?, ?, ?, ?)'),
@@ -651,13 +658,11 @@ export class DocStore {
           tier,
           mark,
           step: (at, activeAfter, n) =>
-            run(() => {
-              const rows =
-                tier === 'real'
-                  ? this.q.deckReal.all({ g, c, me, a: at ? -at.active : -Number.MAX_SAFE_INTEGER, s: at ? at.seq : -1, top: activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter, n })
-                  : this.q.deckGhosts.all({ g, c, me, s: at?.seq ?? 0, n });
-              return { rows, walked: rows.length };
-            }),
+            run(() =>
+              tier === 'real'
+                ? this.q.deckReal.all({ g, c, me, a: at ? -at.active : -Number.MAX_SAFE_INTEGER, s: at ? at.seq : -1, top: activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter, n })
+                : this.q.deckGhosts.all({ g, c, me, s: at?.seq ?? 0, n }),
+            ),
           save: (m) => run(() => this.saveRangeMark(scan.viewer, range, m, epoch)),
         };
         out.push(await walkMarkedRange(marked, from, perRange, DECK_STEP, this.now() * 1000));
@@ -669,10 +674,22 @@ export class DocStore {
   /** The rows of these documents as `reader` reads them, in the order given (those gone meanwhile left out). */
   rowsOf(collectionPath: string, ids: readonly string[], reader: string): RawDoc[] {
     const out: RawDoc[] = [];
-    for (const id of ids) {
-      const path = `${collectionPath}/${id}`;
+    const paths = ids.map((id) => `${collectionPath}/${id}`);
+    // which of the page's lists hold the reader: one read of the value index for the whole page
+    const held = new Map<string, Set<string>>();
+    const lists = keepsLists(`${collectionPath}/x`);
+    if (lists && paths.length > 0) {
+      for (const h of this.q.holdersAmong.all(reader, JSON.stringify(paths))) {
+        let fields = held.get(h.path);
+        if (!fields) held.set(h.path, (fields = new Set()));
+        fields.add(h.field);
+      }
+    }
+    for (const path of paths) {
       const r = this.q.get.get(path);
-      if (r) out.push(this.withLists(r, path, [reader]));
+      if (!r) continue;
+      if (!lists || r.id === reader) out.push(this.withLists(r, path, [reader]));
+      else out.push({ ...r, holders: new Map([[reader, held.get(path) ?? new Set<string>()]]) });
     }
     return out;
   }

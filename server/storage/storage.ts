@@ -126,8 +126,8 @@ export interface DocStorage {
    * One page of the deck's candidate query over user documents (`protocol/candidateScan.ts`): a
    * gender and a country among those given, real accounts by last activity and then ghosts in store
    * order, the age and distance filters on real accounts, after `after`, leaving out `skip`.
-   * The viewer and its moves are left out inside the query (an anti-join on the list index), and
-   * rows are read as the viewer reads them.
+   * The viewer, its moves (an anti-join on the list index) and banned accounts (one on the bans)
+   * are left out inside the query, and rows are read as the viewer reads them.
    */
   candidates(scan: CandidateScan): Promise<CandidateRows>;
   /**

@@ -16,8 +16,11 @@ import { objectOf } from './frameCheck.js';
 import { docJson } from './watch.js';
 import { collectionPath, docPath, fail, text, windowSize, type CallContext, type Operation, type SocketConn } from './calls.js';
 
-/** User documents a reader is not shown in listings (blocked either way, banned). */
-export type HiddenUsers = (reader: string) => Promise<ReadonlySet<string>>;
+/**
+ * User documents a reader is not shown in listings (blocked either way, banned); with `banned:
+ * false`, those blocked only, for a query that leaves banned accounts out itself.
+ */
+export type HiddenUsers = (reader: string, opts?: { banned: boolean }) => Promise<ReadonlySet<string>>;
 
 /** Told when a connection's caller deleted the own account, after the delete committed. */
 export type AccountDeleted = (uid: string) => Promise<void>;
@@ -118,15 +121,16 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
           }));
       }
       const after = parseCursor(q.after);
-      return Promise.all([deps.store.get(userDocPath(uid)), deps.hiddenUsers?.(uid)])
+      // The caller's own fields alone: its lists (a lifetime of matches) play no part in the query.
+      return Promise.all([deps.store.getRaw(userDocPath(uid), []).then((raw) => (raw ? (JSON.parse(raw.fields) as WireFields) : null)), deps.hiddenUsers?.(uid, { banned: false })])
         .then(([own, hidden]) => {
           // Blocked users (either way) and banned accounts never reach a deck; the caller's moves
-          // are left out by the store, inside the query. The caller's discovery settings and
-          // position steer the query, read here, never sent.
-          const filters = callerFilters(q, own?.fields ?? null, new Date());
+          // and banned accounts are left out by the store, inside the query. The caller's
+          // discovery settings and position steer the query, read here, never sent.
+          const filters = callerFilters(q, own, new Date());
           return deps.store
             .candidates({ ...filters, viewer: uid, after, limit: q.limit, skip: hidden ?? new Set<string>() })
-            .then((page) => ({ page, at: own ? positionOf(own.fields) : null }));
+            .then((page) => ({ page, at: own ? positionOf(own) : null }));
         })
         .then(({ page, at }) => {
           // Results get the view a read would give, then only the fields asked for.

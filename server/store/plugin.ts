@@ -43,7 +43,7 @@ async function registerStore(app: FastifyInstance, options: ServerOptions): Prom
     limits,
     sharedCounters(app.storage),
     // Safety is registered after the store; look it up at call time.
-    (reader) => app.safety.hiddenFrom(reader),
+    (reader, opts) => app.safety.hiddenFrom(reader, opts),
   );
 
   const store: InternalStore = {
