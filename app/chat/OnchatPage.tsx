@@ -299,9 +299,11 @@ function MessageList({ state, older, loadOlder, pending, me, ownPicture, partner
   });
   const stored = state.state === 'ready' ? state.value : NO_MESSAGES;
   if (state.state === 'ready') openedAt.current ??= stored.at(-1)?.timestamp.micros ?? Number.NEGATIVE_INFINITY;
-  if (stored.length > 0) first.current ??= stored[0]!.id;
+  // a list shown first and then replaced (the copy kept on the phone, then the live window) counts
+  // from the new list's first message, so a later older page moves no block
+  const origin = useMemo(() => (first.current = blockOrigin(first.current, stored)), [stored]);
   // drawn again on every key typed: the runs are worked out only when the messages change
-  const blocks = useMemo(() => blocksOf(stored, runsOf(stored, me, Date.now()), first.current), [stored, me]);
+  const blocks = useMemo(() => blocksOf(stored, runsOf(stored, me, Date.now()), origin), [stored, me, origin]);
   const centred: React.CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: w(20), textAlign: 'center' };
   if (state.state === 'error') {
     return <div style={{ ...centred, fontSize: sp(16), color: '#000' }}>
@@ -357,6 +359,12 @@ const BLOCK = 64;
 const ROW_ESTIMATE_PX = 48;
 
 type Run = MessageRun<ChatMessage>;
+
+/** The message blocks count from: the one chosen before while the list still holds it, else the list's first. */
+export function blockOrigin(pinned: string | null, messages: readonly { id: string }[]): string | null {
+  if (messages.length === 0) return pinned;
+  return pinned !== null && messages.some((m) => m.id === pinned) ? pinned : messages[0]!.id;
+}
 
 /**
  * Runs in blocks counted from a fixed message (the first one the list showed): a run belongs to

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runsOf } from './chatList.js';
-import { blocksOf } from './OnchatPage.js';
+import { blockOrigin, blocksOf } from './OnchatPage.js';
 
 interface M {
   id: string;
@@ -54,5 +54,32 @@ describe('blocksOf', () => {
     const after = ids(blocksOf(more, runsOf(more, 'a', NOW), 'm0'));
     const last = Math.max(...before.keys());
     for (const [key, shown] of before) if (key !== last) expect(after.get(key)).toEqual(shown);
+  });
+});
+
+describe('blockOrigin', () => {
+  const list = (...ids: string[]) => ids.map((id) => ({ id }));
+  it.each<[string, string | null, { id: string }[], string | null]>([
+    ['nothing shown yet', null, [], null],
+    ['the first list shown', null, list('m5', 'm6'), 'm5'],
+    ['an older page read in above', 'm5', list('m1', 'm2', 'm5', 'm6'), 'm5'],
+    ['a new message below', 'm5', list('m5', 'm6', 'm7'), 'm5'],
+    // the copy kept on the phone, then a live window that no longer holds its first message
+    ['a list replaced by one without it', 'm5', list('m60', 'm61'), 'm60'],
+    ['an empty list for a moment', 'm5', [], 'm5'],
+  ])('%s', (_label, pinned, messages, expected) => {
+    expect(blockOrigin(pinned, messages)).toBe(expected);
+  });
+
+  it('an older page after a replaced list moves no block but the first', () => {
+    // a kept list m300..m449 shown first, a live window m460..m609 in its place, then a page above
+    const live = messages(460, 150);
+    const origin = blockOrigin(blockOrigin(null, messages(300, 150)), live);
+    const before = ids(blocksOf(live, runsOf(live, 'a', NOW), origin));
+    expect(before.size).toBeGreaterThan(2);
+    const all = messages(360, 250);
+    const after = ids(blocksOf(all, runsOf(all, 'a', NOW), blockOrigin(origin, all)));
+    const first = Math.min(...before.keys());
+    for (const [key, shown] of before) if (key > first) expect(after.get(key)).toEqual(shown);
   });
 });
