@@ -377,6 +377,8 @@ async function seedRoom(s: BenchServer, size: number): Promise<{ a: SignInResult
     }
     await Promise.all(writes);
   }
+  // the chat summaries of every message seeded are kept up first, so no run waits behind them
+  await s.server.chatLife.settled();
   return { a, b };
 }
 

@@ -76,7 +76,9 @@ export function roomMark(room: Fields, key: typeof DELIVERED_AT | typeof SEEN_AT
 /** The first line of a message, whitespace folded, cut for a summary. */
 export function previewOf(text: string, chars: number = PREVIEW_CHARS): string {
   const line = text.replace(/\s+/g, ' ').trim();
-  return line.length <= chars ? line : `${line.slice(0, chars - 1).trimEnd()}…`;
+  // cut between code points: half an emoji would make the summary text malformed
+  const points = Array.from(line);
+  return points.length <= chars ? line : `${points.slice(0, chars - 1).join('').trimEnd()}…`;
 }
 
 export function settingOn(fields: Fields, key: typeof SHOW_ONLINE | typeof READ_RECEIPTS): boolean {

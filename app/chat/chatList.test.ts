@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { byLatestMessage, deliveryOf, isOnline, matchRow, outgoingText, previewLine, runsOf, sendTextMessage } from './chatList.js';
-import { chatSummary } from '../../protocol/chat.js';
+import { chatSummary, previewOf } from '../../protocol/chat.js';
 import { freshArrivals } from './MessageBanner.js';
 
 const IN_DEMO = { name: 'Aarohi', college: 'Panjab University' };
@@ -101,5 +101,14 @@ describe('a live chat list and conversation', () => {
     const before = { ChatLastAt: { a: '1', b: '1' }, ChatLastFrom: { a: 'a', b: 'b' }, ChatUnread: { a: '1', b: '1' } };
     const after = { ChatLastAt: { a: '2', b: '2', c: '5' }, ChatLastFrom: { a: 'a', b: 'me', c: 'c' }, ChatUnread: { a: '2', b: '1', c: '0' } };
     expect(freshArrivals(before, after, ['a', 'b', 'c'])).toEqual(['a']);
+  });
+});
+
+describe('the last-message preview', () => {
+  it('is cut between code points, so a long line of emoji stays well-formed', () => {
+    const cut = previewOf('😀'.repeat(200));
+    expect(cut.endsWith('…')).toBe(true);
+    expect(cut).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+    expect(previewOf('  hello\n  there ')).toBe('hello there');
   });
 });

@@ -145,7 +145,7 @@ describe('summaries, unread counts and marks', () => {
 
     // a reply while A is connected is delivered at once; the summary is private to its owner
     await say(pb, b.uid, a.uid, 'hi back', t0 + 2);
-    expect(roomMark(await fields(roomPath), DELIVERED_AT, a.uid)).toBe(t0 + 2);
+    await expect.poll(async () => roomMark(await fields(roomPath), DELIVERED_AT, a.uid)).toBe(t0 + 2);
     expect((await pb.get(`userData/${a.uid}`))?.fields[CHAT_UNREAD]).toBeUndefined();
     const outsider = await server.client(await person('x'));
     expect((await outsider.request({ t: 'get', path: roomPath })).t).toBe('err');
@@ -165,6 +165,17 @@ describe('summaries, unread counts and marks', () => {
     expect([roomMark(marks, DELIVERED_AT, b.uid), roomMark(marks, SEEN_AT, b.uid)]).toEqual([t0, 0]);
     pa.close();
     pb.close();
+  });
+
+  it('counts a message written whole with set once, and not again when it is rewritten', async () => {
+    const [a, b] = [await person('a'), await person('b')];
+    await matched(a, b);
+    const t0 = Date.now() * 1000;
+    const path = `chat_room/${room(a.uid, b.uid)}/messages/m1`;
+    const msg = { senderId: a.uid, receiverId: b.uid, message: 'set whole', timestamp: { $ts: t0 }, hasSeen: false, messageType: 'Text' };
+    await server.app.store.set(path, msg, false);
+    await server.app.store.set(path, { ...msg, hasSeen: true }, false);
+    expect(chatSummary(await fields(`userData/${b.uid}`), a.uid)).toEqual({ unread: 1, lastAt: t0, lastText: 'set whole', lastFrom: a.uid });
   });
 
   it("forgets a deleted account's summaries once its messages go", async () => {

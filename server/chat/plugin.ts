@@ -30,6 +30,7 @@ import { key as presenceKey, startTopicPresence, type TopicPresence } from '../p
 import { MESSAGES } from '../push/triggers.js';
 import type { AuthedConn, WsConn } from '../store/socket.js';
 import { chatRoomId, roomMembers } from '../../protocol/chatRooms.js';
+import type { TxReader } from '../storage/storage.js';
 
 const FOREGROUND = 'foreground';
 const SIGNED_IN = '';
@@ -219,33 +220,77 @@ async function registerChat(app: FastifyInstance): Promise<void> {
     }
   };
 
-  const summarise = (owner: string, partner: string, at: number, text: string, from: string, addUnread: boolean): Promise<void> =>
-    serial(owner, async () => {
-      const path = `userData/${owner}`;
-      const doc = await store.get(path);
-      // ghosts talk to every new student: their documents keep no summaries
-      if (!doc || !isRealAccount(doc.fields)) return;
-      const lastAt = mapField(doc.fields, CHAT_LAST_AT);
-      const unread = mapField(doc.fields, CHAT_UNREAD);
-      const newer = at >= chatSummary(doc.fields, partner).lastAt;
-      if (!newer && !addUnread) return;
-      const changes: Record<string, { op: 'set'; value: Record<string, string> }> = {};
-      if (newer) {
-        lastAt[partner] = String(at);
-        const texts = mapField(doc.fields, CHAT_LAST_TEXT);
-        const senders = mapField(doc.fields, CHAT_LAST_FROM);
-        texts[partner] = text;
-        senders[partner] = from;
-        changes[CHAT_LAST_AT] = { op: 'set', value: lastAt };
-        changes[CHAT_LAST_TEXT] = { op: 'set', value: texts };
-        changes[CHAT_LAST_FROM] = { op: 'set', value: senders };
-      }
-      if (addUnread) {
-        unread[partner] = String(chatSummary(doc.fields, partner).unread + 1);
-        changes[CHAT_UNREAD] = { op: 'set', value: unread };
-      }
-      await store.update(path, changes);
-    });
+  /**
+   * The owner's summary of a conversation after a message: written in the message's own
+   * transaction (with both members' documents locked), so no count is lost to a race or a crash.
+   */
+  const summaryUpdate = (tx: TxReader, owner: string, partner: string, at: number, text: string, from: string, addUnread: boolean) => {
+    const path = `userData/${owner}`;
+    const fields = tx.get(path);
+    // ghosts talk to every new student: their documents keep no summaries
+    if (!fields || !isRealAccount(fields)) return null;
+    const before = chatSummary(fields, partner);
+    const newer = at >= before.lastAt;
+    if (!newer && !addUnread) return null;
+    const changes: Record<string, { op: 'set'; value: Record<string, string> }> = {};
+    if (newer) {
+      const lastAt = mapField(fields, CHAT_LAST_AT);
+      const texts = mapField(fields, CHAT_LAST_TEXT);
+      const senders = mapField(fields, CHAT_LAST_FROM);
+      lastAt[partner] = String(at);
+      texts[partner] = text;
+      senders[partner] = from;
+      changes[CHAT_LAST_AT] = { op: 'set', value: lastAt };
+      changes[CHAT_LAST_TEXT] = { op: 'set', value: texts };
+      changes[CHAT_LAST_FROM] = { op: 'set', value: senders };
+    }
+    if (addUnread) {
+      const unread = mapField(fields, CHAT_UNREAD);
+      unread[partner] = String(before.unread + 1);
+      changes[CHAT_UNREAD] = { op: 'set', value: unread };
+    }
+    return { path, changes };
+  };
+
+  frames.followAdds((collection, id, fields) => {
+    const m = MESSAGES.exec(collection);
+    const members = m ? roomMembers(m[1]!) : null;
+    if (!members) return undefined;
+    const sender = textOf(fields, 'senderId');
+    const receiver = textOf(fields, 'receiverId');
+    // the rules refuse a message whose sender and receiver are not the room's two members
+    if (sender === receiver || !members.includes(sender) || !members.includes(receiver)) return undefined;
+    const at = micros(fields, 'timestamp');
+    const kind = textOf(fields, 'messageType');
+    const text = kind === '' || kind === 'Text' ? previewOf(textOf(fields, 'message')) : 'Photo';
+    // a receiver signed in here has the message delivered in the same transaction
+    const deliveredHere = connectedHere(receiver);
+    const room = roomPath(sender, receiver);
+    const path = `${collection}/${id}`;
+    return {
+      locks: [`userData/${sender}`, `userData/${receiver}`, ...(deliveredHere ? [room] : [])],
+      decide: (tx) => {
+        const ups = [summaryUpdate(tx, sender, receiver, at, text, sender, false), summaryUpdate(tx, receiver, sender, at, text, sender, true)].filter(
+          (u): u is NonNullable<typeof u> => u !== null,
+        );
+        // (the room's document comes with the first mark; until then the mark is raised after the commit)
+        const marks = deliveredHere ? tx.get(room) : null;
+        if (marks) {
+          // a transaction that failed after this leaves its path behind: keep the set bounded
+          if (deliveredInTx.size > 10_000) deliveredInTx.clear();
+          deliveredInTx.add(path);
+          if (roomMark(marks, DELIVERED_AT, receiver) < at) {
+            const delivered = mapField(marks, DELIVERED_AT);
+            delivered[receiver] = String(at);
+            ups.push({ path: room, changes: { [DELIVERED_AT]: { op: 'set', value: delivered } } });
+          }
+        }
+        return ups;
+      },
+    };
+  });
+  /** Messages whose delivered mark their own transaction raised (or found raised). */
+  const deliveredInTx = new Set<string>();
 
   /** A deleted account leaves nothing in its partners' summaries (its last message text among them). */
   const forgetGone = async (room: string): Promise<void> => {
@@ -273,6 +318,7 @@ async function registerChat(app: FastifyInstance): Promise<void> {
 
   const messageAdded = async (path: string, room: string): Promise<void> => {
     if (!roomMembers(room)) return;
+    if (deliveredInTx.delete(path)) return;
     const msg = await store.get(path);
     if (!msg) {
       // messages go only with an account: once per room, clear the summaries of the one gone
@@ -288,9 +334,6 @@ async function registerChat(app: FastifyInstance): Promise<void> {
     const sender = textOf(msg.fields, 'senderId');
     const receiver = textOf(msg.fields, 'receiverId');
     const at = micros(msg.fields, 'timestamp');
-    const kind = textOf(msg.fields, 'messageType');
-    const text = kind === '' || kind === 'Text' ? previewOf(textOf(msg.fields, 'message')) : 'Photo';
-    await Promise.all([summarise(sender, receiver, at, text, sender, false), summarise(receiver, sender, at, text, sender, true)]);
     if (await topicsNow().has(receiver, SIGNED_IN)) await serial(receiver, () => raiseMark(sender, receiver, DELIVERED_AT, receiver, at));
   };
 
@@ -313,9 +356,25 @@ async function registerChat(app: FastifyInstance): Promise<void> {
       if (!own) return;
       const s = chatSummary(own.fields, partner);
       if (s.unread > 0) {
-        const unread = mapField(own.fields, CHAT_UNREAD);
-        unread[partner] = '0';
-        await store.update(path, { [CHAT_UNREAD]: { op: 'set', value: unread } });
+        // cleared inside a transaction: a message counted meanwhile is not wiped with the others
+        // (a merge of nothing: the follow-up is the whole write)
+        await app.storage.docs.set(
+          path,
+          {},
+          true,
+          {
+            followUp: {
+              locks: [path],
+              decide: (tx) => {
+                const fields = tx.get(path);
+                const unread = mapField(fields ?? undefined, CHAT_UNREAD);
+                if (!fields || !(partner in unread) || unread[partner] === '0') return [];
+                unread[partner] = '0';
+                return [{ path, changes: { [CHAT_UNREAD]: { op: 'set', value: unread } } }];
+              },
+            },
+          },
+        );
       }
       if (s.lastFrom !== partner) return;
       await raiseMark(me, partner, DELIVERED_AT, me, s.lastAt);

@@ -58,10 +58,10 @@ const NOT_MOVED = `NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = @me AND 
 /** Banned accounts are left out inside the query too: one key lookup per candidate, whatever the number of bans. */
 const NOT_BANNED = `NOT EXISTS (SELECT 1 FROM auth_bans b WHERE b.uid = docs.id)`;
 
-/** Whether the viewer has moved past a key: read beside it, so a mark can pass the moves. */
 /** Keys one step of a deck range walks: the event loop is never held long between steps. */
 const DECK_STEP = 512;
 
+/** Whether the viewer has moved past a key: read beside it, so a mark can pass the moves. */
 const MOVED = `EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = @me AND l.field = 'MyMoves' AND l.value = docs.id) AS moved`;
 
 /** The deck's reads: one ordered index range per tier and range, and the likes list's two. */

@@ -1059,7 +1059,7 @@ const falls: Attack[] = [
     },
   ],
   [
-    'a match blocked without an unmatch, then unblocked',
+    'a match blocked without an unmatch, then unblocked; a mere liker blocked',
     async () => {
       const s = withOrigin;
       // The block list made by the block (a set), or added to (a union).
@@ -1083,6 +1083,17 @@ const falls: Attack[] = [
         ca.close();
         cb.close();
       }
+      // A block of someone who only liked the blocker ends no match, and the like stays its own.
+      const [liker, blocker] = await Promise.all([s.signIn('+919300000092'), s.signIn('+919300000093')]);
+      const cl = await s.client(liker);
+      const ck = await s.client(blocker);
+      await cl.expectOk({ t: 'set', path: `userData/${liker.uid}`, fields: newUserFields(liker.uid), merge: false });
+      await ck.expectOk({ t: 'set', path: `userData/${blocker.uid}`, fields: newUserFields(blocker.uid), merge: false });
+      await cl.expectOk({ t: 'update', path: `userData/${liker.uid}`, changes: { MyRightSwipe: { op: 'union', values: [blocker.uid] } } });
+      await ck.expectOk({ t: 'set', path: `blockLists/${blocker.uid}`, fields: { Blocked: [liker.uid] }, merge: false });
+      expect(await ties(liker.uid, blocker.uid)).toEqual(['MyRightSwipe']);
+      cl.close();
+      ck.close();
     },
   ],
   [

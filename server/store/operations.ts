@@ -1,6 +1,6 @@
 // The document operations of the socket, one entry each: read, list, the candidate query, and the
 // four writes, which pass the value checks, the access rules and the quotas before the store.
-import { splitPath, USER_DATA, userDocPath } from '../../protocol/paths.js';
+import { docPathParts, splitPath, USER_DATA, userDocPath } from '../../protocol/paths.js';
 import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import { likersAfter, likersCursor, project, validateCandidateQuery } from '../../protocol/candidates.js';
@@ -8,7 +8,7 @@ import { callerFilters, cursorText, DISTANCE_FIELD, parseCursor, shownDistance }
 import { positionOf } from '../../protocol/discovery.js';
 import type { ServerLimits } from '../limits.js';
 import type { Quotas } from '../quotas.js';
-import type { DocStorage, WriteContext, WriteGuard } from '../storage/storage.js';
+import type { DocStorage, FollowUp, WriteContext, WriteGuard } from '../storage/storage.js';
 import { checkOrderBy, filesNamedBy, readAccess, withUnmatchEffects, writeGuard, type WriteCall } from './rules.js';
 import { matchFollowUp } from './matching.js';
 import { blockedBy, blockFollowUp, joinFollowUps, unmatchFollowUp } from './unmatching.js';
@@ -25,6 +25,32 @@ export type HiddenUsers = (reader: string, opts?: { banned: boolean }) => Promis
 /** Told when a connection's caller deleted the own account, after the delete committed. */
 export type AccountDeleted = (uid: string) => Promise<void>;
 
+/** What a plugin writes in the same transaction as a new document of a collection (a message's chat-list summaries). */
+export type AddFollowUp = (collectionPath: string, id: string, fields: WireFields) => FollowUp | undefined;
+
+/**
+ * A set that creates a document gets what a new document of its collection gets; a set of one
+ * that was there already gets nothing (a message rewritten is not a new message).
+ */
+export function createdFollowUp(
+  follows: readonly AddFollowUp[] | undefined,
+  path: string,
+  fields: WireFields,
+): { followUp: FollowUp; watch: (guard?: WriteGuard) => WriteGuard } | undefined {
+  if (!follows || follows.length === 0) return undefined;
+  const { collection, id } = docPathParts(path);
+  const inner = joinFollowUps(...follows.map((f) => f(collection, id, fields)));
+  if (!inner) return undefined;
+  let created = false;
+  return {
+    followUp: { locks: inner.locks, decide: (tx) => (created ? inner.decide(tx) : []) },
+    watch: (guard) => (before, after, tx) => {
+      created = before === null && after !== null;
+      guard?.(before, after, tx);
+    },
+  };
+}
+
 export interface FileRules {
   /** The origin download addresses are made with, when a setting fixes it. */
   publicOrigin?: string;
@@ -40,6 +66,7 @@ export interface OperationDeps {
   readonly files: FileRules;
   readonly hiddenUsers?: HiddenUsers;
   readonly accountDeleted: AccountDeleted;
+  readonly addFollowUps?: readonly AddFollowUp[];
 }
 
 /**
@@ -168,9 +195,10 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
       if (typeof f.merge !== 'boolean') throw fail('BAD_FRAME', 'set: merge must be true or false');
       const opKey = { uid: conn.uid, op: text(f, 'op', 200) };
       const merge = f.merge;
-      const followUp = blockFollowUp(conn.uid, path, blockedBy({ fields }));
+      const created = createdFollowUp(deps.addFollowUps, path, fields as WireFields);
+      const followUp = joinFollowUps(blockFollowUp(conn.uid, path, blockedBy({ fields })), created?.followUp);
       return checked(deps, conn, { kind: 'set', path, fields, merge }, ctx, (write) =>
-        deps.store.set(path, fields, merge, { opKey, ...write, ...(followUp ? { followUp } : {}) }),
+        deps.store.set(path, fields, merge, { opKey, ...write, ...(created ? { guard: created.watch(write.guard) } : {}), ...(followUp ? { followUp } : {}) }),
       );
     },
     update: (conn, f, ctx) => {
@@ -222,7 +250,10 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
       const fields = objectOf(f, 'fields');
       validateFields(fields, deps.valueLimits);
       const opKey = { uid: conn.uid, op: text(f, 'op', 200) };
-      return checked(deps, conn, { kind: 'add', path, fields }, ctx, (write) => deps.store.add(coll, docId, fields, { opKey, ...write }));
+      const followUp = joinFollowUps(...(deps.addFollowUps ?? []).map((f) => f(coll, docId, fields as WireFields)));
+      return checked(deps, conn, { kind: 'add', path, fields }, ctx, (write) =>
+        deps.store.add(coll, docId, fields, { opKey, ...write, ...(followUp ? { followUp } : {}) }),
+      );
     },
   };
 }

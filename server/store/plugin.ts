@@ -5,6 +5,8 @@ import { resolveLimits } from '../limits.js';
 import type { ServerOptions } from '../options.js';
 import { sharedCounters, type Storage } from '../storage/storage.js';
 import { StoreSocketServer, type WsFrames } from './socket.js';
+import { createdFollowUp } from './operations.js';
+import { joinFollowUps } from './unmatching.js';
 import { WatchHub } from './watch.js';
 
 /** The server's own access to the store: wire values, no access rules, watchers notified. */
@@ -49,10 +51,17 @@ async function registerStore(app: FastifyInstance, options: ServerOptions): Prom
   const store: InternalStore = {
     get: (path) => docs.get(path),
     list: (path) => docs.list(path),
-    set: async (path, fields, merge) => void (await docs.set(path, fields, merge)),
+    set: async (path, fields, merge) => {
+      const created = createdFollowUp(sockets.addFollowUps, path, fields);
+      await docs.set(path, fields, merge, created ? { guard: created.watch(), followUp: created.followUp } : {});
+    },
     update: async (path, changes) => void (await docs.update(path, changes)),
     delete: async (path) => void (await docs.delete(path)),
-    add: async (path, id, fields) => void (await docs.add(path, id, fields)),
+    add: async (path, id, fields) => {
+      // what the sockets' adds write with a new document, the server's own adds write too
+      const followUp = joinFollowUps(...sockets.addFollowUps.map((f) => f(path, id, fields)));
+      await docs.add(path, id, fields, followUp ? { followUp } : {});
+    },
   };
   sockets.trustProxy = options.trustProxy ?? false;
   // With other instances, a session ended on any of them closes its sockets on all.

@@ -12,7 +12,7 @@ import { Quotas } from '../quotas.js';
 import type { DocStorage, LimitStorage } from '../storage/storage.js';
 import { FrameChecker, frameId, LARGE_FRAME_BYTES, lookAt, type IncomingFrame } from './frameCheck.js';
 import { errorFrame, fail, HARD_PAYLOAD_LIMIT, NO_REPLY, type Operation, type SocketConn, type WsConn, type WsFrameHandler } from './calls.js';
-import { documentOperations, type AccountDeleted, type FileRules, type HiddenUsers } from './operations.js';
+import { documentOperations, type AccountDeleted, type AddFollowUp, type FileRules, type HiddenUsers } from './operations.js';
 import { clientAddress, PreHelloBudget, preHelloCaps } from './preHello.js';
 import { checkCaller, hello, limitBeforeHello, type VerifyToken } from './session.js';
 import { ConnWatchTable, watchOperations } from './socketWatches.js';
@@ -20,7 +20,7 @@ import type { WatchHub } from './watch.js';
 import { releaseIdleDeflate } from './deflateState.js';
 
 export type { AuthedConn, IncomingFrame, WsConn, WsFrameHandler } from './calls.js';
-export type { AccountDeleted, FileRules, HiddenUsers } from './operations.js';
+export type { AccountDeleted, AddFollowUp, FileRules, HiddenUsers } from './operations.js';
 export type { VerifyToken } from './session.js';
 
 export interface WsFrames {
@@ -36,6 +36,8 @@ export interface WsFrames {
   sendTo(uid: string, frame: ServerFrame): number;
   /** Closes the connections of ended sessions: one session's, or (without `session`) every one of the user. */
   endSessions(uid: string, session?: string): void;
+  /** Adds to every new document of a collection, in its own transaction, what `follow` decides. */
+  followAdds(follow: AddFollowUp): void;
 }
 
 /** The longest one socket's frames hold the event loop before the others get a turn. */
@@ -391,6 +393,7 @@ export class StoreSocketServer implements WsFrames {
   private readonly closing = new Set<Connection>();
   /** Ends the sessions and removes the uploads of a deleted account (set by the server). */
   accountDeleted: AccountDeleted = async () => undefined;
+  readonly addFollowUps: AddFollowUp[] = [];
 
   readonly valueLimits: ValueLimits;
   readonly quotas: Quotas;
@@ -487,6 +490,10 @@ export class StoreSocketServer implements WsFrames {
     this.conns.delete(conn);
     this.closing.add(conn);
     this.presenceChanged();
+  }
+
+  followAdds(follow: AddFollowUp): void {
+    this.addFollowUps.push(follow);
   }
 
   register(t: string, handler: WsFrameHandler | Operation): void {
