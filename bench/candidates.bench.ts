@@ -6,6 +6,7 @@
 // any implementation must at least read). The query is the socket's own operation, called in the
 // server's process: the caller's own fields, who is hidden from the caller, the scan and the page's
 // documents as the caller reads them (no socket, as the floor has none).
+import { seededRandom } from '../protocol/random.js';
 import { performance } from 'node:perf_hooks';
 import { candidateFilter } from '../app/discover/feed.js';
 import { FIRST_PAGE, PAGE } from '../app/discover/candidatePager.js';
@@ -63,17 +64,6 @@ const HISTORIES: History[] = [
   },
 ];
 
-/** Deterministic, so every run seeds the same store. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const studentId = (i: number): string => `97${String(i).padStart(8, '0')}`;
 
@@ -247,7 +237,7 @@ export async function candidateFigures(bench: Bench, backend: Backend, cluster: 
     const t0 = performance.now();
     const candidates = await seedStudents(s, backend);
     bench.note(`${backend}: ${STUDENTS.toLocaleString('en')} students seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s; ${candidates.length.toLocaleString('en')} pass the viewers' settings; ${BANNED.toLocaleString('en')} banned`);
-    const random = prng(27);
+    const random = seededRandom(27);
     for (const h of HISTORIES) {
       const uid = await viewerWith(s, h, candidates, random);
       const moved = new Set((await s.server.storage.docs.values(userDocPath(uid), 'MyMoves')));

@@ -93,6 +93,16 @@ export class ChatService {
   }
 }
 
+/** Unchanged messages keep their objects from one snapshot to the next (see onSnapshot), so memoised rows stay as they are. */
+function keptMessages(): (d: DocumentSnapshot) => ChatMessage {
+  const made = new WeakMap<DocumentSnapshot, ChatMessage>();
+  return (d) => {
+    let m = made.get(d);
+    if (!m) made.set(d, (m = messageFromSnapshot(d)));
+    return m;
+  };
+}
+
 /** Live list of the room's messages, oldest first: the current contents, then after every change. */
 export function watchOrderedMessages(
   roomId: string,
@@ -100,13 +110,7 @@ export function watchOrderedMessages(
   error?: (e: Error) => void,
 ): Unsubscribe {
   const q = query(messagesCollection(roomId), orderBy('timestamp'));
-  // Unchanged messages keep their objects from one snapshot to the next (see onSnapshot).
-  const made = new WeakMap<DocumentSnapshot, ChatMessage>();
-  const messageOf = (d: DocumentSnapshot): ChatMessage => {
-    let m = made.get(d);
-    if (!m) made.set(d, (m = messageFromSnapshot(d)));
-    return m;
-  };
+  const messageOf = keptMessages();
   return onSnapshot(q, (s) => next(s.docs.map(messageOf)), error);
 }
 
@@ -140,12 +144,7 @@ export function watchNewestMessages(
   error?: (e: Error) => void,
 ): Unsubscribe {
   const q = query(messagesCollection(roomId), orderBy('timestamp'), limitToLast(size));
-  const made = new WeakMap<DocumentSnapshot, ChatMessage>();
-  const messageOf = (d: DocumentSnapshot): ChatMessage => {
-    let m = made.get(d);
-    if (!m) made.set(d, (m = messageFromSnapshot(d)));
-    return m;
-  };
+  const messageOf = keptMessages();
   return onSnapshot(q, (s) => next(s.docs.map(messageOf)), error);
 }
 
