@@ -29,7 +29,8 @@ export const PREVIEW_CHARS = 120;
 export const ONLINE = 'Online';
 export const OFFLINE = 'Offline';
 
-function mapOf(fields: Fields, key: string): Record<string, string> {
+/** A per-partner map of the own document, as a fresh object (texts only). */
+export function mapOf(fields: Fields, key: string): Record<string, string> {
   const v = fields?.[key];
   if (typeof v !== 'object' || v === null || Array.isArray(v) || '$ts' in v) return {};
   const out: Record<string, string> = {};

@@ -37,3 +37,8 @@ export function isWireTimestamp(v: unknown): v is WireTimestamp {
     typeof (v as { $ts?: unknown }).$ts === 'number'
   );
 }
+
+/** A timestamp field's microseconds; 0 for anything else. */
+export function timestampMicros(v: unknown): number {
+  return isWireTimestamp(v) ? v.$ts : 0;
+}

@@ -20,12 +20,13 @@ import {
   SHOW_ONLINE,
   TYPING_EVERY_MS,
   chatSummary,
+  mapOf,
   previewOf,
   roomMark,
   settingOn,
 } from '../../protocol/chat.js';
 import { isRealAccount } from '../../protocol/userDocument.js';
-import type { WireFields } from '../../protocol/values.js';
+import { timestampMicros, type WireFields } from '../../protocol/values.js';
 import { key as presenceKey, startTopicPresence, type TopicPresence } from '../push/presence.js';
 import { MESSAGES } from '../push/triggers.js';
 import type { AuthedConn, WsConn } from '../store/socket.js';
@@ -49,17 +50,7 @@ declare module 'fastify' {
   }
 }
 
-const micros = (f: WireFields, k: string): number => {
-  const v = f[k];
-  return typeof v === 'object' && v !== null && '$ts' in v && typeof v.$ts === 'number' ? v.$ts : 0;
-};
-
 const textOf = (f: WireFields, k: string): string => (typeof f[k] === 'string' ? (f[k] as string) : '');
-
-function mapField(f: WireFields | undefined, k: string): Record<string, string> {
-  const v = f?.[k];
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !('$ts' in v) ? { ...(v as Record<string, string>) } : {};
-}
 
 async function registerChat(app: FastifyInstance): Promise<void> {
   const frames = app.wsFrames;
@@ -84,9 +75,14 @@ async function registerChat(app: FastifyInstance): Promise<void> {
   const foreground = new Map<WsConn, string>();
   const foregroundCount = new Map<string, number>();
   const changeListeners = new Set<() => void>();
+  // Who has a signed-in socket here, made again only after sockets change: every message asks.
+  let signedInHere: Set<string> | null = null;
+  const unlistenSockets = frames.onPresenceChange(() => {
+    signedInHere = null;
+  });
   const connectedHere = (uid: string): boolean => {
-    for (const c of frames.connections()) if (c.uid === uid) return true;
-    return false;
+    signedInHere ??= new Set([...frames.connections()].flatMap((c) => (c.uid === null ? [] : [c.uid])));
+    return signedInHere.has(uid);
   };
   let topics: TopicPresence | null = null;
   const topicsNow = (): TopicPresence => {
@@ -204,7 +200,7 @@ async function registerChat(app: FastifyInstance): Promise<void> {
     const path = roomPath(a, b);
     const room = await store.get(path);
     if (roomMark(room?.fields, key, member) >= at) return;
-    const marks = mapField(room?.fields, key);
+    const marks = mapOf(room?.fields, key);
     marks[member] = String(at);
     await store.set(path, { [key]: marks }, true);
   };
@@ -213,7 +209,7 @@ async function registerChat(app: FastifyInstance): Promise<void> {
   const markDelivered = async (uid: string): Promise<void> => {
     const own = await store.get(`userData/${uid}`);
     if (!own) return;
-    const unread = mapField(own.fields, CHAT_UNREAD);
+    const unread = mapOf(own.fields, CHAT_UNREAD);
     for (const partner of Object.keys(unread)) {
       const s = chatSummary(own.fields, partner);
       if (s.unread > 0 && s.lastFrom === partner) await raiseMark(uid, partner, DELIVERED_AT, uid, s.lastAt);
@@ -234,9 +230,9 @@ async function registerChat(app: FastifyInstance): Promise<void> {
     if (!newer && !addUnread) return null;
     const changes: Record<string, { op: 'set'; value: Record<string, string> }> = {};
     if (newer) {
-      const lastAt = mapField(fields, CHAT_LAST_AT);
-      const texts = mapField(fields, CHAT_LAST_TEXT);
-      const senders = mapField(fields, CHAT_LAST_FROM);
+      const lastAt = mapOf(fields, CHAT_LAST_AT);
+      const texts = mapOf(fields, CHAT_LAST_TEXT);
+      const senders = mapOf(fields, CHAT_LAST_FROM);
       lastAt[partner] = String(at);
       texts[partner] = text;
       senders[partner] = from;
@@ -245,7 +241,7 @@ async function registerChat(app: FastifyInstance): Promise<void> {
       changes[CHAT_LAST_FROM] = { op: 'set', value: senders };
     }
     if (addUnread) {
-      const unread = mapField(fields, CHAT_UNREAD);
+      const unread = mapOf(fields, CHAT_UNREAD);
       unread[partner] = String(before.unread + 1);
       changes[CHAT_UNREAD] = { op: 'set', value: unread };
     }
@@ -260,7 +256,7 @@ async function registerChat(app: FastifyInstance): Promise<void> {
     const receiver = textOf(fields, 'receiverId');
     // the rules refuse a message whose sender and receiver are not the room's two members
     if (sender === receiver || !members.includes(sender) || !members.includes(receiver)) return undefined;
-    const at = micros(fields, 'timestamp');
+    const at = timestampMicros(fields.timestamp);
     const kind = textOf(fields, 'messageType');
     const text = kind === '' || kind === 'Text' ? previewOf(textOf(fields, 'message')) : 'Photo';
     // a receiver signed in here has the message delivered in the same transaction
@@ -280,7 +276,7 @@ async function registerChat(app: FastifyInstance): Promise<void> {
           if (deliveredInTx.size > 10_000) deliveredInTx.clear();
           deliveredInTx.add(path);
           if (roomMark(marks, DELIVERED_AT, receiver) < at) {
-            const delivered = mapField(marks, DELIVERED_AT);
+            const delivered = mapOf(marks, DELIVERED_AT);
             delivered[receiver] = String(at);
             ups.push({ path: room, changes: { [DELIVERED_AT]: { op: 'set', value: delivered } } });
           }
@@ -304,7 +300,7 @@ async function registerChat(app: FastifyInstance): Promise<void> {
         if (!doc) return;
         const changes: Record<string, { op: 'set'; value: Record<string, string> }> = {};
         for (const key of CHAT_SUMMARY_FIELDS) {
-          const map = mapField(doc.fields, key);
+          const map = mapOf(doc.fields, key);
           if (!(gone in map)) continue;
           delete map[gone];
           changes[key] = { op: 'set', value: map };
@@ -333,7 +329,7 @@ async function registerChat(app: FastifyInstance): Promise<void> {
     }
     const sender = textOf(msg.fields, 'senderId');
     const receiver = textOf(msg.fields, 'receiverId');
-    const at = micros(msg.fields, 'timestamp');
+    const at = timestampMicros(msg.fields.timestamp);
     if (await topicsNow().has(receiver, SIGNED_IN)) await serial(receiver, () => raiseMark(sender, receiver, DELIVERED_AT, receiver, at));
   };
 
@@ -367,7 +363,7 @@ async function registerChat(app: FastifyInstance): Promise<void> {
               locks: [path],
               decide: (tx) => {
                 const fields = tx.get(path);
-                const unread = mapField(fields ?? undefined, CHAT_UNREAD);
+                const unread = mapOf(fields, CHAT_UNREAD);
                 if (!fields || !(partner in unread) || unread[partner] === '0') return [];
                 unread[partner] = '0';
                 return [{ path, changes: { [CHAT_UNREAD]: { op: 'set', value: unread } } }];
@@ -392,6 +388,7 @@ async function registerChat(app: FastifyInstance): Promise<void> {
 
   app.addHook('preClose', async () => {
     unlistenCommits();
+    unlistenSockets();
     unlistenSignals?.();
     await Promise.allSettled([...running]);
     await topics?.stop();

@@ -1,9 +1,10 @@
 // Account deletion as one transaction: what goes, what is cleaned in other users' documents and
 // what an open report keeps for its review. The same plan on every backend; each backend reads
 // what the plan names and applies it inside one transaction, so a deletion is whole or not at all.
+import { chatRoomId } from '../../protocol/chatRooms.js';
 import { isRealAccount } from '../../protocol/userDocument.js';
 import { BLOCK_LISTS, REPORT_MESSAGES, REPORTS } from '../../protocol/safety.js';
-import type { WireChanges, WireDoc, WireFields, WireValue } from '../../protocol/values.js';
+import { timestampMicros, type WireChanges, type WireDoc, type WireFields, type WireValue } from '../../protocol/values.js';
 
 export interface ErasedAccount {
   /** The user document was there (false: erased before, only the leftovers were looked for). */
@@ -17,10 +18,6 @@ export interface ErasedAccount {
 }
 
 export const textList = (v: WireValue | undefined): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-
-export function roomId(a: string, b: string): string {
-  return a < b ? `${a}_${b}` : `${b}_${a}`;
-}
 
 /**
  * Lists of the deleted user's own document that name everyone it may share a room with: a room
@@ -44,7 +41,6 @@ export function partnerCleaning(uid: string, partner: WireFields, holds: (field:
 }
 
 export const blockListPath = (uid: string): string => `${BLOCK_LISTS}/${uid}`;
-export const messagesPath = (room: string): string => `chat_room/${room}/messages`;
 
 /** Fields an open report gets when a party to it is deleted: what the reviewer is shown. */
 export const KEPT_FIELDS = ['keptReportedName', 'keptReportedAccountType', 'keptMessages'] as const;
@@ -64,7 +60,7 @@ export function reportRoom(f: WireFields): string | null {
   if (f.fromChat !== true) return null;
   const a = text(f, 'reporterId');
   const b = text(f, 'reportedId');
-  return a && b ? roomId(a, b) : null;
+  return a && b ? chatRoomId(a, b) : null;
 }
 
 export interface KeptMessage {
@@ -73,14 +69,11 @@ export interface KeptMessage {
   at: number;
 }
 
-function micros(v: WireValue | undefined): number {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && '$ts' in v && typeof v.$ts === 'number' ? v.$ts : 0;
-}
 
 /** The last messages of a room as a review shows them, oldest first. */
 export function lastMessages(docs: readonly WireDoc[]): KeptMessage[] {
   return docs
-    .map((d) => ({ senderId: text(d.fields, 'senderId'), message: text(d.fields, 'message'), at: micros(d.fields.timestamp) }))
+    .map((d) => ({ senderId: text(d.fields, 'senderId'), message: text(d.fields, 'message'), at: timestampMicros(d.fields.timestamp) }))
     .sort((x, y) => x.at - y.at)
     .slice(-REPORT_MESSAGES);
 }

@@ -29,18 +29,17 @@ import {
   keptForReport,
   lastMessages,
   matchPartners,
-  messagesPath,
   ownPaths,
   partnerCleaning,
   REPORT_PARTY_FIELDS,
   REPORT_MESSAGES,
   reportRoom,
   REPORTS,
-  roomId,
   ROOM_PARTNER_LISTS,
   textList,
   type ErasedAccount,
 } from './erase.js';
+import { chatRoomId, messagesPath } from '../../protocol/chatRooms.js';
 import type {
   CandidateRows,
   CandidateScan,
@@ -1208,7 +1207,7 @@ async function eraseInBatch(tx: Batch, uid: string, limits: ValueLimits): Promis
     result.partners++;
   }
   // The rooms come from the own lists inside the statement: a long history is never copied out.
-  const blockedRooms = textList(blocked).map((b) => messagesPath(roomId(uid, b)));
+  const blockedRooms = textList(blocked).map((b) => messagesPath(chatRoomId(uid, b)));
   const gone = await tx.client.query<{ path: string; coll: string }>(
     `DELETE FROM docs WHERE coll IN (
        SELECT 'chat_room/' || CASE WHEN value COLLATE "C" < $1 COLLATE "C" THEN value || '_' || $1 ELSE $1 || '_' || value END || '/messages'

@@ -22,18 +22,17 @@ import {
   keptForReport,
   lastMessages,
   matchPartners,
-  messagesPath,
   ownPaths,
   partnerCleaning,
   REPORT_PARTY_FIELDS,
   REPORT_MESSAGES,
   reportRoom,
   REPORTS,
-  roomId,
   ROOM_PARTNER_LISTS,
   textList,
   type ErasedAccount,
 } from './erase.js';
+import { chatRoomId, messagesPath } from '../../protocol/chatRooms.js';
 import type {
   CommitListener,
   DocStorage,
@@ -277,7 +276,7 @@ function eraseInStore(store: DocStore, uid: string): ErasedAccount {
     result.partners++;
   }
   // The rooms come from the own lists inside the statement: a long history is never copied out.
-  const rooms = store.deleteRoomsOf(uid, ownPath, ROOM_PARTNER_LISTS, blocked.map((b) => messagesPath(roomId(uid, b))));
+  const rooms = store.deleteRoomsOf(uid, ownPath, ROOM_PARTNER_LISTS, blocked.map((b) => messagesPath(chatRoomId(uid, b))));
   for (const n of rooms.values()) {
     result.rooms++;
     result.messages += n;
