@@ -109,10 +109,16 @@ describe('a conversation between two phones', () => {
   });
 
   it('with read receipts off, the sender never sees seen', async () => {
-    const { a, b } = await pair({}, { ReadReceipts: false });
+    const { a, b } = await pair();
     const pa = await openApp(a.session);
     await openChat(pa, b.uid);
+    // B turns read receipts off in Settings
     const pb = await openApp(b.session);
+    await pb.getByRole('tab', { name: 'Profile' }).click();
+    await pb.locator('[data-screen="ProfilePage"]').getByRole('button', { name: 'Settings' }).click();
+    await pb.getByRole('switch', { name: 'Read receipts' }).click();
+    await expect.poll(async () => (await env.stack.server.store.get(`userData/${b.uid}`))?.fields.ReadReceipts).toBe(false);
+    await pb.locator('[data-screen="SettingPage"]').getByRole('button', { name: 'Back' }).first().click();
     await field(pa).fill('hello');
     await pa.getByRole('button', { name: 'Send' }).click();
     await openChat(pb, a.uid);
