@@ -9,6 +9,7 @@ import { candidatePager, type CandidatePager } from './candidatePager.js';
 import { viewerFrom } from './feed.js';
 import { WARM_AHEAD, warmCardPicture } from './warmPictures.js';
 import { USER_DATA } from '../../protocol/paths.js';
+import { rememberOwnDocument } from '../data/keptOnDevice.js';
 
 interface Start {
   uid: string;
@@ -44,6 +45,7 @@ export function startOwnDocument(uid: string): Promise<DocData | null> {
           const d = snap.data() ?? null;
           if (d) pager.load(viewerFrom(d));
           if (!first) return;
+          if (d) rememberOwnDocument(uid, d);
           first = false;
           resolve(d);
           if (!d) drop(s);
@@ -83,6 +85,35 @@ export function takeStartedDeck(uid: string): { pager: CandidatePager; release: 
   if (!s || s.uid !== uid) return null;
   started = null;
   return { pager: s.pager, release: () => s.stop() };
+}
+
+/**
+ * Resolves once the deck started for `uid` has its first page (or knows it has none, or failed),
+ * or after `withinMs` in any case; at once when no deck was started for it.
+ */
+export function startedDeckSettled(uid: string, withinMs: number): Promise<void> {
+  const s = started;
+  if (!s || s.uid !== uid) return Promise.resolve();
+  const { pager } = s;
+  return new Promise((resolve) => {
+    const done = (): boolean => {
+      const st = pager.state();
+      return st.ready || st.failed;
+    };
+    if (done()) {
+      resolve();
+      return;
+    }
+    const finish = (): void => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(finish, withinMs);
+    const stop = pager.subscribe(() => {
+      if (done()) finish();
+    });
+  });
 }
 
 /** Lets go of a start nobody took (sign-out, a new account). */
