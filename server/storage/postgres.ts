@@ -10,6 +10,7 @@ import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import { viewJson } from './view.js';
 import { CHANNEL, ChangeFeed, SESSIONS_CHANNEL } from './postgresChangeFeed.js';
+import { CHAT_SUMMARIES, chatSummariesPath, foldMarks, summariesDoc, type SummaryMark } from './chatSummaries.js';
 import { PgAuth } from './postgresAuth.js';
 import { PgFiles } from './postgresFiles.js';
 import { PgLimits } from './postgresLimits.js';
@@ -188,6 +189,18 @@ function prepared(text: string, values: unknown[]): pg.QueryConfig {
   return { name, text, values };
 }
 
+/**
+ * A batch's summary marks, one row each in (owner, partner) order: the line moves only to a message
+ * at least as new as the row's, and the unread count adds up, without a read before.
+ */
+const SUMMARY_MARKS = `INSERT INTO chat_summaries AS s (owner, partner, unread, last_at, last_text, last_from)
+  SELECT o, p, u, a, t, f FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::text[], $6::text[]) WITH ORDINALITY AS m(o, p, u, a, t, f, n) ORDER BY n
+  ON CONFLICT (owner, partner) DO UPDATE SET
+    unread = s.unread + excluded.unread,
+    last_at = GREATEST(s.last_at, excluded.last_at),
+    last_text = CASE WHEN excluded.last_at >= s.last_at THEN excluded.last_text ELSE s.last_text END,
+    last_from = CASE WHEN excluded.last_at >= s.last_at THEN excluded.last_from ELSE s.last_from END`;
+
 /** Rows a rule of the batch reads, locked against change until it commits. */
 const SHARE_ROWS = 'SELECT path, id, body, pub FROM docs WHERE path = ANY($1::text[]) ORDER BY path FOR SHARE';
 
@@ -295,6 +308,8 @@ class Batch {
   private readonly sent: { job: number; done: Promise<unknown> }[] = [];
   /** The call running now: the statements it sends are its. */
   current = -1;
+  /** Summary marks of the batch's calls, sent as one statement just before the commit. */
+  private marks: SummaryMark[] = [];
 
   constructor(
     readonly client: pg.PoolClient,
@@ -419,9 +434,28 @@ class Batch {
     return Promise.all(reads);
   }
 
+  /**
+   * Sends the summary marks gathered so far as one statement that reads nothing first. Sent last,
+   * its row locks are held only while the commit behind it runs, and taken in one order.
+   */
+  sendSummaries(): void {
+    if (this.marks.length === 0) return;
+    const rows = foldMarks(this.marks);
+    this.marks = [];
+    this.send(SUMMARY_MARKS, [
+      rows.map((r) => r.owner),
+      rows.map((r) => r.partner),
+      rows.map((r) => r.unread),
+      rows.map((r) => r.at),
+      rows.map((r) => r.text),
+      rows.map((r) => r.from),
+    ]);
+  }
+
   /** Announces the batch's documents and commits; resolves once every statement is answered. */
   async commit(channel: string, payloads: string[]): Promise<void> {
     this.current = -1;
+    this.sendSummaries();
     for (const p of payloads) this.send('SELECT pg_notify($1, $2)', [channel, p]);
     this.send('COMMIT');
     await this.settle();
@@ -598,6 +632,25 @@ class Batch {
         }
       }
       for (const u of ups) await this.write(planUpdate(u.path, u.changes, this.docs.limits), {});
+      if (ctx.followUp.summaries) {
+        let marks: SummaryMark[];
+        for (;;) {
+          try {
+            marks = ctx.followUp.summaries(this.reader);
+            break;
+          } catch (e) {
+            if (!(e instanceof NeedRead)) throw e;
+            await this.read(e);
+          }
+        }
+        for (const m of marks) {
+          if (m.text.includes('\u0000')) throw new TovraError('BAD_VALUE', 'texts cannot contain the NUL character');
+          this.marks.push(m);
+          const at = chatSummariesPath(m.owner);
+          this.touched.delete(at);
+          this.touched.set(at, CHAT_SUMMARIES);
+        }
+      }
     }
     return 'applied';
   }
@@ -880,7 +933,15 @@ export class PgDocs implements DocStorage {
   // ---- reads
 
   getRaw(path: string, readers?: readonly string[]): Promise<RawDoc | null> {
-    docPathParts(path);
+    const { collection, id } = docPathParts(path);
+    if (collection === CHAT_SUMMARIES) {
+      return this.points
+        .query<{ partner: string; unread: string; last_at: string; last_text: string; last_from: string }>(
+          'SELECT partner, unread, last_at, last_text, last_from FROM chat_summaries WHERE owner = $1 ORDER BY partner',
+          [id],
+        )
+        .then((r) => summariesDoc(id, r.rows.map((x) => ({ partner: x.partner, unread: Number(x.unread), lastAt: Number(x.last_at), lastText: x.last_text, lastFrom: x.last_from }))));
+    }
     // a point read, the one each watch makes after a commit: pipelined
     return this.read(
       async (q) => {
@@ -1124,6 +1185,8 @@ export class PgDocs implements DocStorage {
       // A savepoint inside the batch's transaction: a refusal midway undoes the deletion whole.
       const rows = new Map(tx.rows);
       const touched = new Map(tx.touched);
+      // the summary marks of earlier calls go before the savepoint, and before the deletion of the user's
+      tx.sendSummaries();
       await tx.client.query('SAVEPOINT erase');
       try {
         const result = await eraseInBatch(tx, uid, this.valueLimits);
@@ -1143,6 +1206,18 @@ export class PgDocs implements DocStorage {
     // Queued as a write of the own document; what it returns is passed through to the caller.
     const queued = this.enqueue((tx) => erase(tx) as unknown as Promise<WriteOutcome>, planDelete(`userData/${uid}`), {});
     return queued as unknown as Promise<ErasedAccount>;
+  }
+
+  async clearUnread(owner: string, partner: string): Promise<boolean> {
+    const path = chatSummariesPath(owner);
+    // announced to the other instances at its commit, like a batch's documents
+    const r = await this.pool.query(
+      'WITH c AS (UPDATE chat_summaries SET unread = 0 WHERE owner = $1 AND partner = $2 AND unread > 0 RETURNING 1) SELECT pg_notify($3, $4) FROM c',
+      [owner, partner, CHANNEL, JSON.stringify({ from: this.instance, paths: [path] })],
+    );
+    if ((r.rowCount ?? 0) === 0) return false;
+    this.committed([[path, CHAT_SUMMARIES]]);
+    return true;
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -1241,6 +1316,13 @@ async function eraseInBatch(tx: Batch, uid: string, limits: ValueLimits): Promis
   }
   for (const f of await docsOf('SELECT id, body FROM docs WHERE coll = $1 AND fields ->> $2 = $3', [FEEDBACKS, FEEDBACK_SENDER, uid])) await remove(`${FEEDBACKS}/${f.id}`);
   for (const path of ownPaths(uid)) if (await get(path)) await remove(path);
+  // the own summaries, and the others' of a conversation with the user
+  const summaries = await tx.client.query<{ owner: string }>('DELETE FROM chat_summaries WHERE owner = $1 OR partner = $1 RETURNING owner', [uid]);
+  for (const { owner } of summaries.rows) {
+    const at = chatSummariesPath(owner);
+    tx.touched.delete(at);
+    tx.touched.set(at, CHAT_SUMMARIES);
+  }
   return result;
 }
 

@@ -13,6 +13,7 @@ import { entryJson, fieldsFor, ownerFields, withCut } from './view.js';
 import { openChecked } from './sqliteBackup.js';
 import { SqliteFence } from './sqliteFence.js';
 import { WalSync } from './walSync.js';
+import { CHAT_SUMMARIES, chatSummariesPath, summariesDoc, type SummaryMark, type SummaryRow } from './chatSummaries.js';
 
 export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from './storage.js';
 
@@ -149,6 +150,11 @@ export class DocStore {
     timeLast: Database.Statement<[string, number], Row>;
     timeBefore: Database.Statement<[{ coll: string; ts: number; seq: number; limit: number }], Row>;
     timeOf: Database.Statement<[string], { ts: number | null; seq: number }>;
+    summaries: Database.Statement<[string], SummaryRow>;
+    summaryMark: Database.Statement<[{ owner: string; partner: string; unread: number; at: number; text: string; from: string }]>;
+    summaryClear: Database.Statement<[string, string]>;
+    summariesDrop: Database.Statement<[string]>;
+    summariesOfPartner: Database.Statement<[string], { owner: string }>;
   };
 
   /** Refuses every write after a disk error until the file passes a check. */
@@ -227,6 +233,21 @@ export class DocStore {
          ORDER BY json_extract(fields, '$.timestamp."$ts"') DESC, seq DESC LIMIT $limit`,
       ),
       timeOf: this.db.prepare(`SELECT json_extract(fields, '$.timestamp."$ts"') AS ts, seq FROM docs WHERE path = ?`),
+      summaries: this.db.prepare(
+        'SELECT partner, unread, last_at AS lastAt, last_text AS lastText, last_from AS lastFrom FROM chat_summaries WHERE owner = ? ORDER BY partner',
+      ),
+      // one statement, no read first: the line moves only to a message at least as new
+      summaryMark: this.db.prepare(
+        `INSERT INTO chat_summaries (owner, partner, unread, last_at, last_text, last_from) VALUES ($owner, $partner, $unread, $at, $text, $from)
+         ON CONFLICT (owner, partner) DO UPDATE SET
+           unread = unread + excluded.unread,
+           last_at = max(last_at, excluded.last_at),
+           last_text = CASE WHEN excluded.last_at >= last_at THEN excluded.last_text ELSE last_text END,
+           last_from = CASE WHEN excluded.last_at >= last_at THEN excluded.last_from ELSE last_from END`,
+      ),
+      summaryClear: this.db.prepare('UPDATE chat_summaries SET unread = 0 WHERE owner = ? AND partner = ? AND unread > 0'),
+      summariesDrop: this.db.prepare('DELETE FROM chat_summaries WHERE owner = ?'),
+      summariesOfPartner: this.db.prepare('DELETE FROM chat_summaries WHERE partner = ? RETURNING owner'),
     };
     this.listSeq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM doc_lists').get() as { s: number }).s;
     this.cacheable = new Set(options.listCache ?? []);
@@ -501,7 +522,8 @@ export class DocStore {
   }
 
   getRaw(path: string, readers?: readonly string[]): RawDoc | null {
-    docPathParts(path);
+    const { collection, id } = docPathParts(path);
+    if (collection === CHAT_SUMMARIES) return summariesDoc(id, this.q.summaries.all(id));
     const row = this.q.get.get(path);
     return row ? this.withLists(row, path, readers) : null;
   }
@@ -795,6 +817,36 @@ export class DocStore {
       .map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
   }
 
+  // ---- conversation summaries
+
+  /** Tells watchers of the owner's summaries with the batch's commit (at once outside a batch). */
+  private summariesMoved(owner: string): void {
+    const path = chatSummariesPath(owner);
+    if (this.batching) {
+      this.touched.delete(path);
+      this.touched.set(path, CHAT_SUMMARIES);
+    } else {
+      this.tell(path, CHAT_SUMMARIES);
+    }
+  }
+
+  private markSummary(m: SummaryMark): void {
+    this.q.summaryMark.run({ owner: m.owner, partner: m.partner, unread: m.unread ? 1 : 0, at: m.at, text: m.text, from: m.from });
+    this.summariesMoved(m.owner);
+  }
+
+  clearUnread(owner: string, partner: string): boolean {
+    if (this.q.summaryClear.run(owner, partner).changes === 0) return false;
+    this.summariesMoved(owner);
+    return true;
+  }
+
+  /** The user's own summaries, and every other owner's of a conversation with the user (account deletion). */
+  dropSummariesOf(uid: string): void {
+    this.q.summariesDrop.run(uid);
+    for (const { owner } of this.q.summariesOfPartner.all(uid)) this.summariesMoved(owner);
+  }
+
   // ---- writes
 
   set(path: string, fields: unknown, merge: boolean, ctx: WriteContext = {}): WriteOutcome {
@@ -869,6 +921,7 @@ export class DocStore {
         if (ctx.opKey) this.q.opAdd.run(ctx.opKey.uid, ctx.opKey.op, this.now());
         // One statement after another in this transaction: what the follow-up reads includes this call.
         for (const u of ctx.followUp?.decide(this.tx) ?? []) this.write(planUpdate(u.path, u.changes, this.valueLimits), {});
+        for (const m of ctx.followUp?.summaries?.(this.tx) ?? []) this.markSummary(m);
       } catch (e) {
         // A failed statement leaves this call half done: inside a batch, the whole batch is undone.
         if (this.batching) this.broken = e;

@@ -6,6 +6,7 @@ import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { WireChanges } from '../../protocol/values.js';
 import type { ErasedAccount } from './erase.js';
 import type { CandidateScan, ScanKey } from '../../protocol/candidateScan.js';
+import type { SummaryMark } from './chatSummaries.js';
 
 /** Reads other documents inside the running transaction (for rules that look across documents). */
 export interface TxReader {
@@ -33,6 +34,11 @@ export interface FollowUp {
   /** Documents to lock with the call's own from the start, so that two calls deciding about each other take turns. */
   locks: readonly string[];
   decide(tx: TxReader): { path: string; changes: WireChanges }[];
+  /**
+   * Conversation summaries the call moves (`chatSummaries.ts`), decided like `decide`: rows of
+   * their own, changed without reading or locking them first.
+   */
+  summaries?(tx: TxReader): SummaryMark[];
 }
 
 export interface WriteContext {
@@ -96,6 +102,7 @@ export interface DocStorage {
   /**
    * One stored row. Without `readers` it is read as the server sees it (the carried lists in
    * `carried`); with them, `carried` is set when the owner is among them and `holders` for the others.
+   * `chatSummaries/<uid>` is the owner's summary rows as one document (`chatSummaries.ts`).
    */
   getRaw(path: string, readers?: readonly string[]): Promise<RawDoc | null>;
   /** The document as the server sees it: its fields with the carried lists (`CARRIED_LISTS`), never the swipe lists. */
@@ -142,11 +149,17 @@ export interface DocStorage {
   add(collectionPath: string, id: string, fields: unknown, ctx?: WriteContext): Promise<WriteOutcome>;
   /**
    * Deletes an account in one transaction: the user's document, backup, block list and feedback,
+   * its conversation summaries and the summaries others keep of conversations with it,
    * every room shared with someone in its own lists and the rooms' messages, and the user in the
    * Matches of each partner its own Matches names (never a scan of all users). Open reports on
    * or by the user first keep what their review needs. All of it commits, or none of it.
    */
   eraseAccount(uid: string): Promise<ErasedAccount>;
+  /**
+   * The owner has read the conversation: its unread count goes to 0, whatever was counted until
+   * now (a message counted later stays). False when there was nothing to clear.
+   */
+  clearUnread(owner: string, partner: string): Promise<boolean>;
   onCommit(listener: CommitListener): () => void;
   /** Told when changes may have been missed (the change feed was lost and is back): re-read what is watched. */
   onResync(listener: () => void): () => void;
