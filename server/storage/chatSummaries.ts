@@ -4,21 +4,10 @@
 // instances writing the same conversation wait on each other only for the rows' own update.
 import { CHAT_LAST_AT, CHAT_LAST_FROM, CHAT_LAST_TEXT, CHAT_SUMMARIES, CHAT_SUMMARY_FIELDS, CHAT_UNREAD, chatSummariesPath, chatSummary, mapOf } from '../../protocol/chat.js';
 import type { WireFields } from '../../protocol/values.js';
-import type { RawDoc } from './storage.js';
+import type { RawDoc, SummaryMark } from './storage.js';
 
 export { CHAT_SUMMARIES, chatSummariesPath };
-
-/** What one message does to one member's summary of the conversation. */
-export interface SummaryMark {
-  owner: string;
-  partner: string;
-  /** The message's time (µs): its line becomes the last one unless a later one is there. */
-  at: number;
-  text: string;
-  from: string;
-  /** Counted as one more unread message (the receiver's side). */
-  unread: boolean;
-}
+export type { SummaryMark };
 
 /** A row of the table. */
 export interface SummaryRow {

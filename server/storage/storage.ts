@@ -6,7 +6,6 @@ import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { WireChanges } from '../../protocol/values.js';
 import type { ErasedAccount } from './erase.js';
 import type { CandidateScan, ScanKey } from '../../protocol/candidateScan.js';
-import type { SummaryMark } from './chatSummaries.js';
 
 /** Reads other documents inside the running transaction (for rules that look across documents). */
 export interface TxReader {
@@ -24,6 +23,18 @@ export interface TxReader {
  * check of what it is given: a backend may run it again once it has read what it asked for.
  */
 export type WriteGuard = (before: WireFields | null, after: WireFields | null, tx: TxReader) => void;
+
+/** What one message does to one member's summary of the conversation (`chatSummaries.ts`). */
+export interface SummaryMark {
+  owner: string;
+  partner: string;
+  /** The message's time (µs): its line becomes the last one unless a later one is there. */
+  at: number;
+  text: string;
+  from: string;
+  /** Counted as one more unread message (the receiver's side). */
+  unread: boolean;
+}
 
 /**
  * Writes the server itself makes in the same transaction as a call, decided from what the call
