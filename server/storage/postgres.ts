@@ -88,17 +88,34 @@ export function pgDeckSql(tier: Tier): string {
 }
 
 /**
- * A step of one deck range ($1 gender, $2 country), moved or not, with whether the viewer ($4, its
- * path) moved past it: real accounts after ($5, $6) that were active later than $7, ghosts after $5.
+ * A step of one deck range ($1 gender, $2 country): among its next $8 keys (real accounts after ($5,
+ * $6) that were active later than $7; ghosts after $5 and $6 keys), the first $3 the viewer ($4, its
+ * path) has not moved past, and the window's last key flagged `skipped` when it is moved or banned.
+ * Moved keys stay inside the query, and the window is read only as far as it takes.
  */
 export function pgDeckStepSql(tier: 'real' | 'ghost'): string {
-  const moved = `EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = docs.id OFFSET 0) AS moved`;
-  const where =
+  const [na, order, where, window] =
     tier === 'real'
-      ? `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($5::bigint, $6::bigint) AND -${PG_ACTIVE} < $7::bigint ORDER BY -${PG_ACTIVE}, seq`
-      : `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $5::bigint ORDER BY seq`;
-  return `SELECT id, seq, ${PG_ACTIVE} AS active, fields -> 'BirthYear' AS "birthYear", fields ->> 'Latitude' AS latitude, fields ->> 'Longitude' AS longitude, ${moved}
-    FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = $2 AND ${PG_NOT_BANNED} AND ${where} LIMIT $3`;
+      ? [`-${PG_ACTIVE}`, `-${PG_ACTIVE}, seq`, `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($5::bigint, $6::bigint) AND -${PG_ACTIVE} < $7::bigint`, '$8']
+      : ['0::bigint', 'seq', `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $5::bigint`, '$6'];
+  return `SELECT w.id, w.seq, -w.na AS active, w.fields -> 'BirthYear' AS "birthYear", w.fields ->> 'Latitude' AS latitude, w.fields ->> 'Longitude' AS longitude,
+      w.i = ${window}::bigint AS edge, x.skipped
+    FROM (
+      SELECT id, seq, ${na} AS na, fields, row_number() OVER (ORDER BY ${order}) AS i
+      FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = $2 AND ${where}
+      ORDER BY ${order} LIMIT ${window}
+    ) w CROSS JOIN LATERAL (
+      SELECT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = w.id OFFSET 0)
+        OR EXISTS (SELECT 1 FROM auth_bans b WHERE b.uid = w.id OFFSET 0) AS skipped
+    ) x
+    WHERE NOT x.skipped OR w.i = ${window}::bigint
+    ORDER BY ${tier === 'real' ? 'w.na, w.seq' : 'w.seq'} LIMIT $3`;
+}
+
+/** The last key of a deck range ($1 gender, $2 country) after a key ($3, and $4 for real accounts). */
+export function pgDeckLastSql(tier: 'real' | 'ghost'): string {
+  const where = tier === 'real' ? `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($3::bigint, $4::bigint) ORDER BY -${PG_ACTIVE} DESC, seq DESC` : `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $3::bigint ORDER BY seq DESC`;
+  return `SELECT ${tier === 'real' ? PG_ACTIVE : '0'} AS active, seq FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = $2 AND ${where} LIMIT 1`;
 }
 
 /** An account ($2, its path) that came into a range ($1) behind marks: they go back before it. */
@@ -1067,6 +1084,9 @@ export class PgDocs implements DocStorage {
       return { marks: byRange, undos: byRange.get('')?.seq ?? 0 };
     }, { collection: 'userData' });
     const sql = pgDeckStepSql(tier);
+    const lastSql = pgDeckLastSql(tier);
+    const after = (at: ScanKey | null): number[] => (tier === 'real' ? [at ? -at.active : -Number.MAX_SAFE_INTEGER, at ? at.seq : -1] : [at?.seq ?? 0]);
+    const keyOf = (r: { active: string; seq: string }): ScanKey => ({ tier, active: tier === 'real' ? Number(r.active) : 0, seq: Number(r.seq) });
     return Promise.all(
       ranges.map(([g, c], i) => {
         const name = names[i]!;
@@ -1074,11 +1094,18 @@ export class PgDocs implements DocStorage {
         const range: MarkedRange = {
           tier,
           mark,
-          step: (at, activeAfter, n) =>
+          step: (at, activeAfter, n, w) =>
             this.read(async (q) => {
-              const after = tier === 'real' ? [at ? -at.active : -Number.MAX_SAFE_INTEGER, at ? at.seq : -1, activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter] : [at?.seq ?? 0];
-              const r = await q.query<PgScanRow & { moved: boolean }>(sql, [g, c, n, me, ...after]);
-              return r.rows.map((row) => ({ ...scanRowOf(row), moved: row.moved }));
+              const bounds = tier === 'real' ? [...after(at), activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter, w] : [...after(at), w];
+              const r = await q.query<PgScanRow & { edge: boolean; skipped: boolean }>(sql, [g, c, n, me, ...bounds]);
+              const rows = r.rows.filter((row) => !row.skipped).map(scanRowOf);
+              const edge = r.rows.find((row) => row.edge);
+              return { rows, end: rows.length < n && edge ? keyOf(edge) : null };
+            }, { collection: 'userData' }),
+          last: (at) =>
+            this.read(async (q) => {
+              const r = await q.query<{ active: string; seq: string }>(lastSql, [g, c, ...after(at)]);
+              return r.rows[0] ? keyOf(r.rows[0]) : null;
             }, { collection: 'userData' }),
           // not waited for: a mark not saved costs the next first page a longer walk, nothing more
           save: (m) => {
