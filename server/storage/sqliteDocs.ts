@@ -71,9 +71,11 @@ const REAL_AFTER = `-${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND -${AC
 /** The deck's reads: one ordered index range per tier and range, and the likes list's two. */
 export const DECK_SQL = {
   // a step of a range: up to @n keys the viewer has not moved past, up to the key (-@ea, @es) that
-  // ends the step's window (moved keys stay inside the query)
+  // ends the step's window (moved keys stay inside the query); one bound each way, so the index
+  // range ends there
   real: `SELECT ${SCAN_COLUMNS} FROM docs
-    WHERE ${REAL_RANGE} AND ${REAL_AFTER} AND (-${ACTIVE} < @ea OR (-${ACTIVE} = @ea AND seq <= @es)) AND ${NOT_MOVED} AND ${NOT_BANNED}
+    WHERE ${REAL_RANGE} AND -${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND -${ACTIVE} <= @ea AND (-${ACTIVE} < @ea OR seq <= @es)
+      AND ${NOT_MOVED} AND ${NOT_BANNED}
     ORDER BY -${ACTIVE}, seq LIMIT @n`,
   ghost: `SELECT ${SCAN_COLUMNS} FROM docs
     WHERE ${GHOST_RANGE} AND seq > @s AND seq <= @es AND ${NOT_MOVED} AND ${NOT_BANNED}
@@ -136,7 +138,7 @@ export class DocStore {
     opSeen: Database.Statement<[string, string], { one: number }>;
     opAdd: Database.Statement<[string, string, number]>;
     opPrune: Database.Statement<[number]>;
-    deckReal: Database.Statement<[{ g: string; c: string; me: string; a: number; s: number; top: number; ea: number; es: number; n: number }], ScanRow>;
+    deckReal: Database.Statement<[{ g: string; c: string; me: string; a: number; s: number; ea: number; es: number; n: number }], ScanRow>;
     deckGhosts: Database.Statement<[{ g: string; c: string; me: string; s: number; es: number; n: number }], ScanRow>;
     deckRealEdge: Database.Statement<[{ g: string; c: string; a: number; s: number; top: number; w: number }], ScanKeyRow>;
     deckGhostEdge: Database.Statement<[{ g: string; c: string; s: number; w: number }], ScanKeyRow>;
@@ -690,7 +692,8 @@ export class DocStore {
               if (tier === 'real') {
                 const key = after(at, activeAfter);
                 const end = keyOf(this.q.deckRealEdge.get({ ...key, w }));
-                const rows = this.q.deckReal.all({ ...key, me, ea: end ? -end.active : Number.MAX_SAFE_INTEGER, es: end ? end.seq : Number.MAX_SAFE_INTEGER, n });
+                // no end: the range's own (only those active later than the front's bound)
+                const rows = this.q.deckReal.all({ g, c, me, a: key.a, s: key.s, ea: end ? -end.active : key.top, es: end ? end.seq : -1, n });
                 return { rows, end };
               }
               const end = keyOf(this.q.deckGhostEdge.get({ g, c, s: at?.seq ?? 0, w }));
