@@ -1055,7 +1055,8 @@ export class PgDocs implements DocStorage {
   async candidates(scan: CandidateScan): Promise<CandidateRows> {
     const ranges: [string, string][] = [];
     for (const g of new Set(scan.genders)) for (const c of new Set(scan.countryCodes)) ranges.push([g, c]);
-    const mark = await this.read(async (q) => Number((await q.query<{ s: string | null }>("SELECT max(seq) AS s FROM docs WHERE coll = 'userData'", [])).rows[0]?.s ?? 0), { collection: 'userData' });
+    // the deck's statements are prepared once per connection: planning each again costs about as much as running it
+    const mark = await this.read(async () => Number((await this.pool.query<{ s: string | null }>(prepared("SELECT max(seq) AS s FROM docs WHERE coll = 'userData'", []))).rows[0]?.s ?? 0), { collection: 'userData' });
     const { ids, next } = await scanCandidates(scan, (tier, from, n) => this.deckKeys(ranges, scan.viewer, tier, from, n));
     return { rows: await this.read((q) => this.rowsFor(q, ids, scan.viewer), { collection: 'userData' }), next, mark };
   }
@@ -1068,8 +1069,8 @@ export class PgDocs implements DocStorage {
   private async deckKeys(ranges: [string, string][], viewer: string, tier: Tier, from: ScanKey | null, perRange: number): Promise<ScanRow[][]> {
     const me = userDocPath(viewer);
     if (tier === 'fresh') {
-      return this.read(async (q) => {
-        const r = await q.query<{ g: string; c: string } & PgScanRow>(pgDeckSql(tier), [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, me, from?.seq ?? 0]);
+      return this.read(async () => {
+        const r = await this.pool.query<{ g: string; c: string } & PgScanRow>(prepared(pgDeckSql(tier), [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, me, from?.seq ?? 0]));
         const out = new Map<string, ScanRow[]>(ranges.map(([g, c]) => [`${g}\u0000${c}`, []]));
         for (const row of r.rows) out.get(`${row.g}\u0000${row.c}`)?.push(scanRowOf(row));
         return [...out.values()].map((rows) => rows.sort((a, b) => a.seq - b.seq));
@@ -1077,7 +1078,9 @@ export class PgDocs implements DocStorage {
     }
     const names = ranges.map(([g, c]) => deckRange(tier, g, c));
     const { marks, undos } = await this.read(async (q) => {
-      const r = await q.query<{ range: string; active: string; seq: string; since: string }>('SELECT range, active, seq, since FROM deck_range_marks WHERE viewer = $1 AND range = ANY($2::text[])', [viewer, ['', ...names]]);
+      const r = await this.pool.query<{ range: string; active: string; seq: string; since: string }>(
+        prepared('SELECT range, active, seq, since FROM deck_range_marks WHERE viewer = $1 AND range = ANY($2::text[])', [viewer, ['', ...names]]),
+      );
       const byRange = new Map(r.rows.map((m) => [m.range, { active: Number(m.active), seq: Number(m.seq), since: Number(m.since) }]));
       // the undo count exists before the first walk, so an undo meanwhile always moves it
       if (!byRange.has('')) await q.query("INSERT INTO deck_range_marks (viewer, range, active, seq, since) VALUES ($1, '', 0, 0, 0) ON CONFLICT DO NOTHING", [viewer]);
@@ -1095,21 +1098,21 @@ export class PgDocs implements DocStorage {
           tier,
           mark,
           step: (at, activeAfter, n, w) =>
-            this.read(async (q) => {
+            this.read(async () => {
               const bounds = tier === 'real' ? [...after(at), activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter, w] : [...after(at), w];
-              const r = await q.query<PgScanRow & { edge: boolean; skipped: boolean }>(sql, [g, c, n, me, ...bounds]);
+              const r = await this.pool.query<PgScanRow & { edge: boolean; skipped: boolean }>(prepared(sql, [g, c, n, me, ...bounds]));
               const rows = r.rows.filter((row) => !row.skipped).map(scanRowOf);
               const edge = r.rows.find((row) => row.edge);
               return { rows, end: rows.length < n && edge ? keyOf(edge) : null };
             }, { collection: 'userData' }),
           last: (at) =>
-            this.read(async (q) => {
-              const r = await q.query<{ active: string; seq: string }>(lastSql, [g, c, ...after(at)]);
+            this.read(async () => {
+              const r = await this.pool.query<{ active: string; seq: string }>(prepared(lastSql, [g, c, ...after(at)]));
               return r.rows[0] ? keyOf(r.rows[0]) : null;
             }, { collection: 'userData' }),
           // not waited for: a mark not saved costs the next first page a longer walk, nothing more
           save: (m) => {
-            this.pool.query(PG_MARK_SAVE, [viewer, name, m.active, m.seq, m.since, undos, mark?.active ?? null, mark?.seq ?? null, mark?.since ?? null]).catch((e: unknown) => this.onError?.(e));
+            this.pool.query(prepared(PG_MARK_SAVE, [viewer, name, m.active, m.seq, m.since, undos, mark?.active ?? null, mark?.seq ?? null, mark?.since ?? null])).catch((e: unknown) => this.onError?.(e));
           },
         };
         return walkMarkedRange(range, from, perRange, PG_DECK_STEP, this.now() * 1000);
