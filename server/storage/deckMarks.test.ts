@@ -1,6 +1,6 @@
 // The deck-mark walk over a range held in memory, read in windows as small as one key: it finds the
 // same candidates as a plain filter of the range, and the mark it leaves passes only moves, as far
-// as they go (up to the range's last key when nothing else is left).
+// as they go (up to the range's last key when nothing else is left); none is made that passes nothing.
 import { describe, expect, it } from 'vitest';
 import { compareKeys, type ScanKey, type ScanRow } from '../../protocol/candidateScan.js';
 import { seededRandom } from '../../protocol/random.js';
@@ -30,7 +30,7 @@ function memoryRange(tier: Tier, rows: ScanRow[], moved: ReadonlySet<string>, ma
       const window = after(from, activeAfter).slice(0, w);
       const found = window.filter((r) => !moved.has(r.id)).slice(0, n);
       const last = window[window.length - 1];
-      return Promise.resolve({ rows: found, end: found.length < n && window.length === w && last ? keyOf(tier, last) : null });
+      return Promise.resolve({ rows: found, end: found.length < n && window.length === w && last ? keyOf(tier, last) : null, first: window[0] ? keyOf(tier, window[0]) : null });
     },
     last: (from) => {
       const all = after(from, null);
@@ -64,7 +64,7 @@ describe('the deck-mark walk', () => {
       const lead = rows.findIndex((r) => !moved.has(r.id));
       const passed = lead === -1 ? rows : rows.slice(0, lead);
       const mark = seen.saved;
-      if (passed.length === 0) expect(mark === null || !rows.some((r) => compareKeys(keyOf(tier, r), { tier, ...mark }) <= 0)).toBe(true);
+      if (passed.length === 0) expect(mark).toBeNull();
       else {
         expect(mark).not.toBeNull();
         const m = { tier, active: mark!.active, seq: mark!.seq };

@@ -26,6 +26,8 @@ export interface RangeStep {
    * go on after it), null when the range ended inside it.
    */
   end: ScanKey | null;
+  /** The window's first key, moved or not (null for an empty window): whether the first row passed any. */
+  first: ScanKey | null;
 }
 
 /** A range as the walk reads it; each backend answers with one index range per call. */
@@ -85,10 +87,12 @@ export async function walkMarkedRange(range: MarkedRange, from: ScanKey | null, 
     let clean = true;
     // the first window a few times what is asked, then larger while few come
     for (let size = Math.min(stepSize, 16 * n); ; size = Math.min(stepSize, size * 4)) {
-      const { rows, end } = await range.step(at, activeAfter, n - out.length, size);
+      const step = await range.step(at, activeAfter, n - out.length, size);
+      const { rows, end, first } = step;
       if (clean && rows.length > 0) {
-        const b = before(keyOf(tier, rows[0]!));
-        if (!at || compareKeys(b, at) > 0) passed = b;
+        // a mark that would pass nothing is not made
+        const k = keyOf(tier, rows[0]!);
+        if (!first || compareKeys(first, k) !== 0) passed = before(k);
         clean = false;
       }
       out.push(...rows);

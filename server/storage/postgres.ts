@@ -90,7 +90,7 @@ export function pgDeckSql(tier: Tier): string {
 /**
  * A step of one deck range ($1 gender, $2 country): among its next $8 keys (real accounts after ($5,
  * $6) that were active later than $7; ghosts after $5 and $6 keys), the first $3 the viewer ($4, its
- * path) has not moved past, and the window's last key flagged `skipped` when it is moved or banned.
+ * path) has not moved past, and the window's first and last keys (`i`) flagged `skipped` when they are moved or banned.
  * Moved keys stay inside the query, and the window is read only as far as it takes.
  */
 export function pgDeckStepSql(tier: 'real' | 'ghost'): string {
@@ -99,7 +99,7 @@ export function pgDeckStepSql(tier: 'real' | 'ghost'): string {
       ? [`-${PG_ACTIVE}`, `-${PG_ACTIVE}, seq`, `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($5::bigint, $6::bigint) AND -${PG_ACTIVE} < $7::bigint`, '$8']
       : ['0::bigint', 'seq', `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $5::bigint`, '$6'];
   return `SELECT w.id, w.seq, -w.na AS active, w.fields -> 'BirthYear' AS "birthYear", w.fields ->> 'Latitude' AS latitude, w.fields ->> 'Longitude' AS longitude,
-      w.i = ${window}::bigint AS edge, x.skipped
+      w.i, x.skipped
     FROM (
       SELECT id, seq, ${na} AS na, fields, row_number() OVER (ORDER BY ${order}) AS i
       FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = $2 AND ${where}
@@ -108,8 +108,8 @@ export function pgDeckStepSql(tier: 'real' | 'ghost'): string {
       SELECT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = w.id OFFSET 0)
         OR EXISTS (SELECT 1 FROM auth_bans b WHERE b.uid = w.id OFFSET 0) AS skipped
     ) x
-    WHERE NOT x.skipped OR w.i = ${window}::bigint
-    ORDER BY ${tier === 'real' ? 'w.na, w.seq' : 'w.seq'} LIMIT $3`;
+    WHERE NOT x.skipped OR w.i = 1 OR w.i = ${window}::bigint
+    ORDER BY ${tier === 'real' ? 'w.na, w.seq' : 'w.seq'} LIMIT $3 + 1`;
 }
 
 /** The last key of a deck range ($1 gender, $2 country) after a key ($3, and $4 for real accounts). */
@@ -1100,10 +1100,12 @@ export class PgDocs implements DocStorage {
           step: (at, activeAfter, n, w) =>
             this.read(async () => {
               const bounds = tier === 'real' ? [...after(at), activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter, w] : [...after(at), w];
-              const r = await this.pool.query<PgScanRow & { edge: boolean; skipped: boolean }>(prepared(sql, [g, c, n, me, ...bounds]));
-              const rows = r.rows.filter((row) => !row.skipped).map(scanRowOf);
-              const edge = r.rows.find((row) => row.edge);
-              return { rows, end: rows.length < n && edge ? keyOf(edge) : null };
+              // one row more than asked: the window's first key may come back moved
+              const r = await this.pool.query<PgScanRow & { i: string; skipped: boolean }>(prepared(sql, [g, c, n, me, ...bounds]));
+              const rows = r.rows.filter((row) => !row.skipped).slice(0, n).map(scanRowOf);
+              const edge = r.rows.find((row) => Number(row.i) === w);
+              const first = r.rows[0] && Number(r.rows[0].i) === 1 ? keyOf(r.rows[0]) : null;
+              return { rows, end: rows.length < n && edge ? keyOf(edge) : null, first };
             }, { collection: 'userData' }),
           last: (at) =>
             this.read(async () => {

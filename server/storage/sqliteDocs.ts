@@ -688,16 +688,18 @@ export class DocStore {
           mark,
           step: (at, activeAfter, n, w) =>
             run(() => {
-              // the window's end first (a walk of the index), then its unmoved keys up to it
+              // the window's first and last keys (a walk of the index), then its unmoved keys up to the last
               if (tier === 'real') {
                 const key = after(at, activeAfter);
+                const first = keyOf(this.q.deckRealEdge.get({ ...key, w: 1 }));
                 const end = keyOf(this.q.deckRealEdge.get({ ...key, w }));
                 // no end: the range's own (only those active later than the front's bound)
                 const rows = this.q.deckReal.all({ g, c, me, a: key.a, s: key.s, ea: end ? -end.active : key.top, es: end ? end.seq : -1, n });
-                return { rows, end };
+                return { rows, end, first };
               }
+              const first = keyOf(this.q.deckGhostEdge.get({ g, c, s: at?.seq ?? 0, w: 1 }));
               const end = keyOf(this.q.deckGhostEdge.get({ g, c, s: at?.seq ?? 0, w }));
-              return { rows: this.q.deckGhosts.all({ g, c, me, s: at?.seq ?? 0, es: end ? end.seq : Number.MAX_SAFE_INTEGER, n }), end };
+              return { rows: this.q.deckGhosts.all({ g, c, me, s: at?.seq ?? 0, es: end ? end.seq : Number.MAX_SAFE_INTEGER, n }), end, first };
             }),
           last: (at) => run(() => keyOf(tier === 'real' ? this.q.deckRealLast.get(after(at, null)) : this.q.deckGhostLast.get({ g, c, s: at?.seq ?? 0 }))),
           save: (m) => run(() => this.saveRangeMark(scan.viewer, range, m, epoch)),
