@@ -3,7 +3,7 @@ import { ChatPage } from '../chat/ChatPage.js';
 import { SwipePage } from '../discover/SwipePage.js';
 import { documentData } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
-import { useOwnDocument } from '../session/ownDocument.js';
+import { useOwnChatSummaries, useOwnDocument } from '../session/ownDocument.js';
 import { useSession } from '../session/session.js';
 import { NotificationPage } from '../notify/NotificationPage.js';
 import { openRequest } from '../data/openRequests.js';
@@ -134,8 +134,11 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const nav = useNavigator();
   const { uid } = useSession();
   const own = useOwnDocument();
+  const ownSummaries = useOwnChatSummaries();
   const noConnection = useNoConnection();
   const data = documentData(own);
+  // read and absent (no message yet) is an empty summary; still loading is nothing yet
+  const summaries = ownSummaries.state === 'ready' ? (ownSummaries.value ?? {}) : undefined;
   useForegroundPresence(uid !== '');
   const [currentTab, setCurrentTab] = useState(0);
   // the first frame is the first tab's screen; the bar's icons come right after it
@@ -179,8 +182,8 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
       <div className="tovra-home-body">
         <TabScreens tab={currentTab} bars={tabSlot} />
       </div>
-      {shellOut ? <TabBar tab={currentTab} onSelect={changeTab} {...homeBarModel(data ?? {})} /> : <nav className="tovra-tabbar" aria-hidden style={{ height: h(56) }} />}
-      {shellOut && <MessageBanner own={data} onOpen={(partner) => openRequest.set({ chatWith: partner, until: Date.now() + 10_000 })} />}
+      {shellOut ? <TabBar tab={currentTab} onSelect={changeTab} {...homeBarModel(data ?? {}, summaries)} /> : <nav className="tovra-tabbar" aria-hidden style={{ height: h(56) }} />}
+      {shellOut && <MessageBanner own={data} summaries={summaries} onOpen={(partner) => openRequest.set({ chatWith: partner, until: Date.now() + 10_000 })} />}
     </div>
   );
 }
