@@ -1,6 +1,7 @@
 // Presence and typing with two instances on one PostgreSQL database: a student's phone on one
 // instance and the partner's on the other.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { DELIVERED_AT, roomMark } from '../../protocol/chat.js';
 import type { SignInResult } from '../../protocol/frames.js';
 import { newUserFields, startTestServer, type TestServer } from '../testkit/client.js';
 import { createDatabase } from '../testkit/postgres.js';
@@ -60,5 +61,34 @@ describe('chat life across instances', () => {
     expect(await status()).toBe('Online');
     p2.close();
     await expect.poll(status, { timeout: 10_000 }).toBe('Offline');
+  });
+
+  it("keeps both members' delivered marks when their two instances raise them in the same moment", async () => {
+    const [a, b] = [await person('+919410100004'), await person('+919410100005')];
+    for (const [x, y] of [[a, b], [b, a]] as const) await one.app.store.update(`userData/${x.uid}`, { Matches: { op: 'set', value: [y.uid] } });
+    const [pa, pb] = [await one.client(a), await two.client(b)];
+    const roomId = [a.uid, b.uid].sort().join('_');
+    const marks = async () => {
+      const room = (await one.app.store.get(`chat_room/${roomId}`))?.fields;
+      return [roomMark(room, DELIVERED_AT, a.uid), roomMark(room, DELIVERED_AT, b.uid)];
+    };
+    let t = Date.now() * 1000;
+    const say = (c: typeof pa, from: string, to: string) =>
+      c.expectOk({ t: 'add', path: `chat_room/${roomId}/messages`, docId: `d${++t}`, fields: { senderId: from, receiverId: to, message: 'hi', timestamp: { $ts: t }, hasSeen: false, messageType: 'Text' } });
+    // each instance has seen the other's phone signed in once both marks move
+    await expect
+      .poll(async () => {
+        await Promise.all([say(pa, a.uid, b.uid), say(pb, b.uid, a.uid)]);
+        return (await marks()).every((m) => m > 0);
+      }, { timeout: 15_000, interval: 500 })
+      .toBe(true);
+    // then both sides at once, many times: each instance rewrites the room's map for its receiver
+    for (let round = 0; round < 10; round++) await Promise.all([say(pa, a.uid, b.uid), say(pb, b.uid, a.uid)]);
+    // the last round: A's message to B took the time before B's message to A
+    const last = t;
+    await Promise.all([one.app.chatLife.settled(), two.app.chatLife.settled()]);
+    await expect.poll(marks, { timeout: 10_000 }).toEqual([last, last - 1]);
+    pa.close();
+    pb.close();
   });
 });

@@ -199,9 +199,21 @@ async function registerChat(app: FastifyInstance): Promise<void> {
     const path = roomPath(a, b);
     const room = await store.get(path);
     if (roomMark(room?.fields, key, member) >= at) return;
-    const marks = mapOf(room?.fields, key);
-    marks[member] = String(at);
-    await store.set(path, { [key]: marks }, true);
+    // Decided under the room's lock: the other member's instance raises the other mark of the same
+    // map, and a map written from an earlier read would take that one back. (A merge of nothing
+    // makes the room's document when it has none.)
+    await app.storage.docs.set(path, {}, true, {
+      followUp: {
+        locks: [path],
+        decide: (tx) => {
+          const fields = tx.get(path);
+          if (roomMark(fields, key, member) >= at) return [];
+          const marks = mapOf(fields, key);
+          marks[member] = String(at);
+          return [{ path, changes: { [key]: { op: 'set', value: marks } } }];
+        },
+      },
+    });
   };
 
   /** Everything sent to the user so far has reached one of the user's phones. */
