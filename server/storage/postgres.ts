@@ -89,17 +89,34 @@ export function pgDeckSql(tier: Tier): string {
 }
 
 /**
- * A step of one deck range ($1 gender, $2 country), moved or not, with whether the viewer ($4, its
- * path) moved past it: real accounts after ($5, $6) that were active later than $7, ghosts after $5.
+ * A step of one deck range ($1 gender, $2 country): among its next $8 keys (real accounts after ($5,
+ * $6) that were active later than $7; ghosts after $5 and $6 keys), the first $3 the viewer ($4, its
+ * path) has not moved past, and the window's first and last keys (`i`) flagged `skipped` when they are moved or banned.
+ * Moved keys stay inside the query, and the window is read only as far as it takes.
  */
 export function pgDeckStepSql(tier: 'real' | 'ghost'): string {
-  const moved = `EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = docs.id OFFSET 0) AS moved`;
-  const where =
+  const [na, order, where, window] =
     tier === 'real'
-      ? `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($5::bigint, $6::bigint) AND -${PG_ACTIVE} < $7::bigint ORDER BY -${PG_ACTIVE}, seq`
-      : `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $5::bigint ORDER BY seq`;
-  return `SELECT id, seq, ${PG_ACTIVE} AS active, fields -> 'BirthYear' AS "birthYear", fields ->> 'Latitude' AS latitude, fields ->> 'Longitude' AS longitude, ${moved}
-    FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = $2 AND ${PG_NOT_BANNED} AND ${where} LIMIT $3`;
+      ? [`-${PG_ACTIVE}`, `-${PG_ACTIVE}, seq`, `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($5::bigint, $6::bigint) AND -${PG_ACTIVE} < $7::bigint`, '$8']
+      : ['0::bigint', 'seq', `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $5::bigint`, '$6'];
+  return `SELECT w.id, w.seq, -w.na AS active, w.fields -> 'BirthYear' AS "birthYear", w.fields ->> 'Latitude' AS latitude, w.fields ->> 'Longitude' AS longitude,
+      w.i, x.skipped
+    FROM (
+      SELECT id, seq, ${na} AS na, fields, row_number() OVER (ORDER BY ${order}) AS i
+      FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = $2 AND ${where}
+      ORDER BY ${order} LIMIT ${window}
+    ) w CROSS JOIN LATERAL (
+      SELECT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = w.id OFFSET 0)
+        OR EXISTS (SELECT 1 FROM auth_bans b WHERE b.uid = w.id OFFSET 0) AS skipped
+    ) x
+    WHERE NOT x.skipped OR w.i = 1 OR w.i = ${window}::bigint
+    ORDER BY ${tier === 'real' ? 'w.na, w.seq' : 'w.seq'} LIMIT $3 + 1`;
+}
+
+/** The last key of a deck range ($1 gender, $2 country) after a key ($3, and $4 for real accounts). */
+export function pgDeckLastSql(tier: 'real' | 'ghost'): string {
+  const where = tier === 'real' ? `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($3::bigint, $4::bigint) ORDER BY -${PG_ACTIVE} DESC, seq DESC` : `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $3::bigint ORDER BY seq DESC`;
+  return `SELECT ${tier === 'real' ? PG_ACTIVE : '0'} AS active, seq FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = $2 AND ${where} LIMIT 1`;
 }
 
 /** An account ($2, its path) that came into a range ($1) behind marks: they go back before it. */
@@ -1099,7 +1116,8 @@ export class PgDocs implements DocStorage {
   async candidates(scan: CandidateScan): Promise<CandidateRows> {
     const ranges: [string, string][] = [];
     for (const g of new Set(scan.genders)) for (const c of new Set(scan.countryCodes)) ranges.push([g, c]);
-    const mark = await this.read(async (q) => Number((await q.query<{ s: string | null }>("SELECT max(seq) AS s FROM docs WHERE coll = 'userData'", [])).rows[0]?.s ?? 0), { collection: 'userData' });
+    // the deck's statements are prepared once per connection: planning each again costs about as much as running it
+    const mark = await this.read(async () => Number((await this.pool.query<{ s: string | null }>(prepared("SELECT max(seq) AS s FROM docs WHERE coll = 'userData'", []))).rows[0]?.s ?? 0), { collection: 'userData' });
     const { ids, next } = await scanCandidates(scan, (tier, from, n) => this.deckKeys(ranges, scan.viewer, tier, from, n));
     return { rows: await this.read((q) => this.rowsFor(q, ids, scan.viewer), { collection: 'userData' }), next, mark };
   }
@@ -1112,8 +1130,8 @@ export class PgDocs implements DocStorage {
   private async deckKeys(ranges: [string, string][], viewer: string, tier: Tier, from: ScanKey | null, perRange: number): Promise<ScanRow[][]> {
     const me = userDocPath(viewer);
     if (tier === 'fresh') {
-      return this.read(async (q) => {
-        const r = await q.query<{ g: string; c: string } & PgScanRow>(pgDeckSql(tier), [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, me, from?.seq ?? 0]);
+      return this.read(async () => {
+        const r = await this.pool.query<{ g: string; c: string } & PgScanRow>(prepared(pgDeckSql(tier), [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, me, from?.seq ?? 0]));
         const out = new Map<string, ScanRow[]>(ranges.map(([g, c]) => [`${g}\u0000${c}`, []]));
         for (const row of r.rows) out.get(`${row.g}\u0000${row.c}`)?.push(scanRowOf(row));
         return [...out.values()].map((rows) => rows.sort((a, b) => a.seq - b.seq));
@@ -1121,13 +1139,18 @@ export class PgDocs implements DocStorage {
     }
     const names = ranges.map(([g, c]) => deckRange(tier, g, c));
     const { marks, undos } = await this.read(async (q) => {
-      const r = await q.query<{ range: string; active: string; seq: string; since: string }>('SELECT range, active, seq, since FROM deck_range_marks WHERE viewer = $1 AND range = ANY($2::text[])', [viewer, ['', ...names]]);
+      const r = await this.pool.query<{ range: string; active: string; seq: string; since: string }>(
+        prepared('SELECT range, active, seq, since FROM deck_range_marks WHERE viewer = $1 AND range = ANY($2::text[])', [viewer, ['', ...names]]),
+      );
       const byRange = new Map(r.rows.map((m) => [m.range, { active: Number(m.active), seq: Number(m.seq), since: Number(m.since) }]));
       // the undo count exists before the first walk, so an undo meanwhile always moves it
       if (!byRange.has('')) await q.query("INSERT INTO deck_range_marks (viewer, range, active, seq, since) VALUES ($1, '', 0, 0, 0) ON CONFLICT DO NOTHING", [viewer]);
       return { marks: byRange, undos: byRange.get('')?.seq ?? 0 };
     }, { collection: 'userData' });
     const sql = pgDeckStepSql(tier);
+    const lastSql = pgDeckLastSql(tier);
+    const after = (at: ScanKey | null): number[] => (tier === 'real' ? [at ? -at.active : -Number.MAX_SAFE_INTEGER, at ? at.seq : -1] : [at?.seq ?? 0]);
+    const keyOf = (r: { active: string; seq: string }): ScanKey => ({ tier, active: tier === 'real' ? Number(r.active) : 0, seq: Number(r.seq) });
     return Promise.all(
       ranges.map(([g, c], i) => {
         const name = names[i]!;
@@ -1135,15 +1158,24 @@ export class PgDocs implements DocStorage {
         const range: MarkedRange = {
           tier,
           mark,
-          step: (at, activeAfter, n) =>
-            this.read(async (q) => {
-              const after = tier === 'real' ? [at ? -at.active : -Number.MAX_SAFE_INTEGER, at ? at.seq : -1, activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter] : [at?.seq ?? 0];
-              const r = await q.query<PgScanRow & { moved: boolean }>(sql, [g, c, n, me, ...after]);
-              return r.rows.map((row) => ({ ...scanRowOf(row), moved: row.moved }));
+          step: (at, activeAfter, n, w) =>
+            this.read(async () => {
+              const bounds = tier === 'real' ? [...after(at), activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter, w] : [...after(at), w];
+              // one row more than asked: the window's first key may come back moved
+              const r = await this.pool.query<PgScanRow & { i: string; skipped: boolean }>(prepared(sql, [g, c, n, me, ...bounds]));
+              const rows = r.rows.filter((row) => !row.skipped).slice(0, n).map(scanRowOf);
+              const edge = r.rows.find((row) => Number(row.i) === w);
+              const first = r.rows[0] && Number(r.rows[0].i) === 1 ? keyOf(r.rows[0]) : null;
+              return { rows, end: rows.length < n && edge ? keyOf(edge) : null, first };
+            }, { collection: 'userData' }),
+          last: (at) =>
+            this.read(async () => {
+              const r = await this.pool.query<{ active: string; seq: string }>(prepared(lastSql, [g, c, ...after(at)]));
+              return r.rows[0] ? keyOf(r.rows[0]) : null;
             }, { collection: 'userData' }),
           // not waited for: a mark not saved costs the next first page a longer walk, nothing more
           save: (m) => {
-            this.pool.query(PG_MARK_SAVE, [viewer, name, m.active, m.seq, m.since, undos, mark?.active ?? null, mark?.seq ?? null, mark?.since ?? null]).catch((e: unknown) => this.onError?.(e));
+            this.pool.query(prepared(PG_MARK_SAVE, [viewer, name, m.active, m.seq, m.since, undos, mark?.active ?? null, mark?.seq ?? null, mark?.since ?? null])).catch((e: unknown) => this.onError?.(e));
           },
         };
         return walkMarkedRange(range, from, perRange, PG_DECK_STEP, this.now() * 1000);
