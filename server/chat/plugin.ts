@@ -74,15 +74,7 @@ async function registerChat(app: FastifyInstance): Promise<void> {
   const foreground = new Map<WsConn, string>();
   const foregroundCount = new Map<string, number>();
   const changeListeners = new Set<() => void>();
-  // Who has a signed-in socket here, made again only after sockets change: every message asks.
-  let signedInHere: Set<string> | null = null;
-  const unlistenSockets = frames.onPresenceChange(() => {
-    signedInHere = null;
-  });
-  const connectedHere = (uid: string): boolean => {
-    signedInHere ??= new Set([...frames.connections()].flatMap((c) => (c.uid === null ? [] : [c.uid])));
-    return signedInHere.has(uid);
-  };
+  const connectedHere = (uid: string): boolean => frames.connectedHere(uid);
   let topics: TopicPresence | null = null;
   const topicsNow = (): TopicPresence => {
     topics ??= startTopicPresence(
@@ -325,7 +317,6 @@ async function registerChat(app: FastifyInstance): Promise<void> {
 
   app.addHook('preClose', async () => {
     unlistenCommits();
-    unlistenSockets();
     unlistenSignals?.();
     await Promise.allSettled([...running]);
     await topics?.stop();
