@@ -1,7 +1,7 @@
 // Presence and typing with two instances on one PostgreSQL database: a student's phone on one
 // instance and the partner's on the other.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DELIVERED_AT, roomMark } from '../../protocol/chat.js';
+import { DELIVERED_AT, chatSummariesPath, chatSummary, roomMark } from '../../protocol/chat.js';
 import type { SignInResult } from '../../protocol/frames.js';
 import { newUserFields, startTestServer, type TestServer } from '../testkit/client.js';
 import { createDatabase } from '../testkit/postgres.js';
@@ -82,12 +82,21 @@ describe('chat life across instances', () => {
         return (await marks()).every((m) => m > 0);
       }, { timeout: 15_000, interval: 500 })
       .toBe(true);
+    // B's phone watches its summaries on the other instance than A's
+    const watch = pb.id();
+    pb.sendRaw(JSON.stringify({ t: 'watchDoc', id: watch, path: chatSummariesPath(b.uid) }));
+    await pb.next((f) => f.t === 'doc' && f.id === watch);
+    const seen = () => chatSummary((pb.frames.filter((f) => f.t === 'doc' && f.id === watch).at(-1) as { doc: { fields: Record<string, unknown> } | null }).doc?.fields, a.uid);
     // then both sides at once, many times: each instance rewrites the room's map for its receiver
     for (let round = 0; round < 10; round++) await Promise.all([say(pa, a.uid, b.uid), say(pb, b.uid, a.uid)]);
     // the last round: A's message to B took the time before B's message to A
     const last = t;
     await Promise.all([one.app.chatLife.settled(), two.app.chatLife.settled()]);
     await expect.poll(marks, { timeout: 10_000 }).toEqual([last, last - 1]);
+    // a last word from A, summarised on A's instance only, reaches B's watch on the other
+    await say(pa, a.uid, b.uid);
+    await expect.poll(() => seen(), { timeout: 10_000 }).toMatchObject({ lastAt: t, lastFrom: a.uid, lastText: 'hi' });
+    expect(seen().unread).toBeGreaterThanOrEqual(12);
     pa.close();
     pb.close();
   });
