@@ -3,7 +3,7 @@ import { ChatPage } from '../chat/ChatPage.js';
 import { SwipePage } from '../discover/SwipePage.js';
 import { documentData } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
-import { useOwnDocument } from '../session/ownDocument.js';
+import { useOwnChatSummaries, useOwnDocument } from '../session/ownDocument.js';
 import { useSession } from '../session/session.js';
 import { NotificationPage } from '../notify/NotificationPage.js';
 import { openRequest } from '../data/openRequests.js';
@@ -134,8 +134,11 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const nav = useNavigator();
   const { uid } = useSession();
   const own = useOwnDocument();
+  const ownSummaries = useOwnChatSummaries();
   const noConnection = useNoConnection();
   const data = documentData(own);
+  // read and absent (no message yet) is an empty summary; still loading is nothing yet
+  const summaries = ownSummaries.state === 'ready' ? (ownSummaries.value ?? {}) : undefined;
   useForegroundPresence(uid !== '');
   const [currentTab, setCurrentTab] = useState(0);
   const changeTab = useCallback((i: number) => setCurrentTab(i), []);
@@ -177,8 +180,8 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
       <div className="tovra-home-body">
         <TabScreens tab={currentTab} bars={tabSlot} />
       </div>
-      <TabBar tab={currentTab} onSelect={changeTab} {...homeBarModel(data ?? {})} />
-      <MessageBanner own={data} onOpen={(partner) => openRequest.set({ chatWith: partner, until: Date.now() + 10_000 })} />
+      <TabBar tab={currentTab} onSelect={changeTab} {...homeBarModel(data ?? {}, summaries)} />
+      <MessageBanner own={data} summaries={summaries} onOpen={(partner) => openRequest.set({ chatWith: partner, until: Date.now() + 10_000 })} />
     </div>
   );
 }

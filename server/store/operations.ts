@@ -8,7 +8,7 @@ import { callerFilters, cursorText, DISTANCE_FIELD, parseCursor, shownDistance }
 import { positionOf } from '../../protocol/discovery.js';
 import type { ServerLimits } from '../limits.js';
 import type { Quotas } from '../quotas.js';
-import type { DocStorage, FollowUp, WriteContext, WriteGuard } from '../storage/storage.js';
+import type { DocStorage, FollowUp, TxReader, WriteContext, WriteGuard } from '../storage/storage.js';
 import { checkOrderBy, filesNamedBy, readAccess, withUnmatchEffects, writeGuard, type WriteCall } from './rules.js';
 import { matchFollowUp } from './matching.js';
 import { blockedBy, blockFollowUp, joinFollowUps, unmatchFollowUp } from './unmatching.js';
@@ -25,7 +25,7 @@ export type HiddenUsers = (reader: string, opts?: { banned: boolean }) => Promis
 /** Told when a connection's caller deleted the own account, after the delete committed. */
 export type AccountDeleted = (uid: string) => Promise<void>;
 
-/** What a plugin writes in the same transaction as a new document of a collection (a message's chat-list summaries). */
+/** What a plugin writes in the same transaction as a new document of a collection (a message's summaries and delivered mark). */
 export type AddFollowUp = (collectionPath: string, id: string, fields: WireFields) => FollowUp | undefined;
 
 /**
@@ -43,7 +43,11 @@ export function createdFollowUp(
   if (!inner) return undefined;
   let created = false;
   return {
-    followUp: { locks: inner.locks, decide: (tx) => (created ? inner.decide(tx) : []) },
+    followUp: {
+      locks: inner.locks,
+      decide: (tx) => (created ? inner.decide(tx) : []),
+      ...(inner.summaries ? { summaries: (tx: TxReader) => (created ? inner.summaries!(tx) : []) } : {}),
+    },
     watch: (guard) => (before, after, tx) => {
       created = before === null && after !== null;
       guard?.(before, after, tx);
