@@ -1,8 +1,9 @@
 // Presence and typing with two instances on one PostgreSQL database: a student's phone on one
 // instance and the partner's on the other.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DELIVERED_AT, chatSummariesPath, chatSummary, roomMark } from '../../protocol/chat.js';
 import type { SignInResult } from '../../protocol/frames.js';
+import { DELIVERED_AT, chatSummariesPath, chatSummary, roomMark } from '../../protocol/chat.js';
+import { chatRoomId } from '../../protocol/chatRooms.js';
 import { newUserFields, startTestServer, type TestServer } from '../testkit/client.js';
 import { createDatabase } from '../testkit/postgres.js';
 
@@ -63,40 +64,45 @@ describe('chat life across instances', () => {
     await expect.poll(status, { timeout: 10_000 }).toBe('Offline');
   });
 
-  it("keeps both members' delivered marks when their two instances raise them in the same moment", async () => {
+  it("keeps both members' delivered marks when each instance raises one at the same moment", async () => {
     const [a, b] = [await person('+919410100004'), await person('+919410100005')];
     for (const [x, y] of [[a, b], [b, a]] as const) await one.app.store.update(`userData/${x.uid}`, { Matches: { op: 'set', value: [y.uid] } });
+    // each phone on its own instance: each message's mark is raised by the other instance after its commit
     const [pa, pb] = [await one.client(a), await two.client(b)];
-    const roomId = [a.uid, b.uid].sort().join('_');
-    const marks = async () => {
-      const room = (await one.app.store.get(`chat_room/${roomId}`))?.fields;
-      return [roomMark(room, DELIVERED_AT, a.uid), roomMark(room, DELIVERED_AT, b.uid)];
-    };
+    await Promise.all([one.app.pushDelivery.presenceSynced(), two.app.pushDelivery.presenceSynced()]);
+    const id = chatRoomId(a.uid, b.uid);
+    const say = (c: typeof pa, from: string, to: string, at: number) =>
+      c.expectOk({ t: 'add', path: `chat_room/${id}/messages`, docId: `${from}-${at}`, fields: { senderId: from, receiverId: to, message: 'hi', timestamp: { $ts: at }, hasSeen: false, messageType: 'Text' } });
+    const t0 = Date.now() * 1000;
+    for (let round = 1; round <= 8; round++) {
+      const at = t0 + round;
+      await Promise.all([say(pa, a.uid, b.uid, at), say(pb, b.uid, a.uid, at)]);
+      await Promise.all([one.app.chatLife.settled(), two.app.chatLife.settled()]);
+      const room = (await one.app.store.get(`chat_room/${id}`))?.fields;
+      expect([roomMark(room, DELIVERED_AT, a.uid), roomMark(room, DELIVERED_AT, b.uid)], `round ${round}`).toEqual([at, at]);
+    }
+    pa.close();
+    pb.close();
+  });
+
+  it("moves a summary on one instance into the owner's watch on the other, counts exact while both send", async () => {
+    const [a, b] = [await person('+919410100006'), await person('+919410100007')];
+    for (const [x, y] of [[a, b], [b, a]] as const) await one.app.store.update(`userData/${x.uid}`, { Matches: { op: 'set', value: [y.uid] } });
+    const [pa, pb] = [await one.client(a), await two.client(b)];
+    const id = chatRoomId(a.uid, b.uid);
     let t = Date.now() * 1000;
     const say = (c: typeof pa, from: string, to: string) =>
-      c.expectOk({ t: 'add', path: `chat_room/${roomId}/messages`, docId: `d${++t}`, fields: { senderId: from, receiverId: to, message: 'hi', timestamp: { $ts: t }, hasSeen: false, messageType: 'Text' } });
-    // each instance has seen the other's phone signed in once both marks move
-    await expect
-      .poll(async () => {
-        await Promise.all([say(pa, a.uid, b.uid), say(pb, b.uid, a.uid)]);
-        return (await marks()).every((m) => m > 0);
-      }, { timeout: 15_000, interval: 500 })
-      .toBe(true);
-    // B's phone watches its summaries on the other instance than A's
+      c.expectOk({ t: 'add', path: `chat_room/${id}/messages`, docId: `s${++t}`, fields: { senderId: from, receiverId: to, message: `at ${t}`, timestamp: { $ts: t }, hasSeen: false, messageType: 'Text' } });
     const watch = pb.id();
     pb.sendRaw(JSON.stringify({ t: 'watchDoc', id: watch, path: chatSummariesPath(b.uid) }));
     await pb.next((f) => f.t === 'doc' && f.id === watch);
     const seen = () => chatSummary((pb.frames.filter((f) => f.t === 'doc' && f.id === watch).at(-1) as { doc: { fields: Record<string, unknown> } | null }).doc?.fields, a.uid);
-    // then both sides at once, many times: each instance rewrites the room's map for its receiver
+    // both sides at once: each message moves both members' rows, on the sender's instance
     for (let round = 0; round < 10; round++) await Promise.all([say(pa, a.uid, b.uid), say(pb, b.uid, a.uid)]);
-    // the last round: A's message to B took the time before B's message to A
-    const last = t;
-    await Promise.all([one.app.chatLife.settled(), two.app.chatLife.settled()]);
-    await expect.poll(marks, { timeout: 10_000 }).toEqual([last, last - 1]);
     // a last word from A, summarised on A's instance only, reaches B's watch on the other
     await say(pa, a.uid, b.uid);
-    await expect.poll(() => seen(), { timeout: 10_000 }).toMatchObject({ lastAt: t, lastFrom: a.uid, lastText: 'hi' });
-    expect(seen().unread).toBeGreaterThanOrEqual(12);
+    await expect.poll(() => seen(), { timeout: 10_000 }).toEqual({ unread: 11, lastAt: t, lastFrom: a.uid, lastText: `at ${t}` });
+    expect(chatSummary((await two.app.store.get(chatSummariesPath(a.uid)))?.fields, b.uid)).toMatchObject({ unread: 10, lastAt: t });
     pa.close();
     pb.close();
   });
