@@ -27,6 +27,7 @@ import { SwipeCard } from './SwipeCard.js';
 import { WARM_AHEAD, warmCards } from './warmPictures.js';
 import { h } from '../ui/units.js';
 import { prefersReducedMotion } from '../ui/motion.js';
+import { useFirstScreenOut } from '../ui/idle.js';
 import { cardLabel } from './cardLabel.js';
 
 type Direction = Exclude<SwipeDirection, 'bottom'>;
@@ -135,6 +136,8 @@ function composited(el: Element, keyframes: Keyframe[]): Animation | null {
   const t = tween();
   return el.animate(keyframes, { duration: t.duration * 1000, easing: t === TWEEN ? `cubic-bezier(${TWEEN.ease.join(', ')})` : 'linear', fill: 'forwards' });
 }
+
+const DECK_STYLE: React.CSSProperties = { position: 'relative', flex: 1, maxHeight: h(640), margin: '10px 12px 16px 12px', userSelect: 'none', WebkitUserSelect: 'none' };
 
 const KEY_DIRECTIONS: Partial<Record<string, Direction>> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'top' };
 
@@ -571,8 +574,11 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
     return () => controller.attach(null);
   }, [controller]);
 
-  // The first draw is the top card alone, so its picture paints sooner; the card behind it (mostly
-  // hidden by it) follows once that frame is out.
+  // The app's first screen draws the top card alone and plain (no motion values, no animation
+  // set-up), so its picture paints sooner; once that frame is out it becomes the card that drags,
+  // and the card behind it (mostly hidden by it) comes.
+  const live = useFirstScreenOut();
+  // a deck drawn later gets its card behind one frame after the top one all the same
   const [behindShown, setBehindShown] = useState(false);
   useEffect(() => {
     if (behindShown) return undefined;
@@ -587,6 +593,16 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
   }, [behindShown]);
 
   const { top, leaving, returning } = state;
+  const first = live ? undefined : candidateAt(candidates, top);
+  if (first) {
+    return (
+      <div ref={box} data-deck style={DECK_STYLE}>
+        <div data-first-card data-user={first.userName} style={{ position: 'absolute', inset: 0, zIndex: 2 }}>
+          <SwipeCard candidate={first} now={today} />
+        </div>
+      </div>
+    );
+  }
   const slots: { index: number; role: Role; exitTo?: Direction }[] = [];
   if (top + 1 < end && behindShown) slots.push({ index: top + 1, role: 'behind' });
   if (top < end) slots.push({ index: top, role: 'top' });
@@ -594,11 +610,7 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
   slots.sort((a, b) => b.index - a.index);
 
   return (
-    <div
-      ref={box}
-      data-deck
-      style={{ position: 'relative', flex: 1, maxHeight: h(640), margin: '10px 12px 16px 12px', userSelect: 'none', WebkitUserSelect: 'none' }}
-    >
+    <div ref={box} data-deck style={DECK_STYLE}>
       {top >= end && !candidates.exhausted ? waiting : null}
       {slots.map(({ index, role, exitTo }) => {
         const c = candidateAt(candidates, index)!;

@@ -19,7 +19,7 @@ import { lastActive, scanCandidates, type ScanKey, type ScanRow, type Tier } fro
 import { deckPlace, deckRange, walkMarkedRange, type MarkedRange } from './deckMarks.js';
 import { PgPresence, PgPush } from './postgresPush.js';
 import { guardPool, isOutage } from './pgErrors.js';
-import { PgLanes, type Queryable } from './pgLanes.js';
+import { PgLanes, writeTogether, type Queryable } from './pgLanes.js';
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedBytes, storedText, withCarried, type ListPlan, type PlannedWrite } from './writes.js';
 import { assertRoom, carriedJson, keepsLists, LIST_FIELDS } from './lists.js';
 import { CARRIED_LISTS } from '../../protocol/userDocument.js';
@@ -962,13 +962,30 @@ export class PgDocs implements DocStorage {
     // a point read, the one each watch makes after a commit: pipelined
     return this.read(
       async (q) => {
-        const r = await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = $1', [path]);
-        const row = r.rows[0];
+        const row = await this.pointRow(q, path);
         return row ? withLists(q, path, rawOf(row), readers) : null;
       },
       { path },
       this.points,
     );
+  }
+
+  /**
+   * Point reads of one document asked for in the same turn of the event loop share one statement.
+   * A commit makes several listeners here read the document it wrote at once (its watchers, push,
+   * chat). Sharing is safe within the turn: the statement goes out after the turn began, so it sees
+   * every commit whose answer or announcement had reached this instance before any of the callers
+   * asked, which is all read-your-writes needs. The next turn reads afresh.
+   */
+  private readonly rowsThisTurn = new Map<string, Promise<Row | undefined>>();
+  private pointRow(q: Q, path: string): Promise<Row | undefined> {
+    let row = this.rowsThisTurn.get(path);
+    if (!row) {
+      if (this.rowsThisTurn.size === 0) process.nextTick(() => this.rowsThisTurn.clear());
+      row = q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = $1', [path]).then((r) => r.rows[0]);
+      this.rowsThisTurn.set(path, row);
+    }
+    return row;
   }
 
   async get(path: string): Promise<WireDoc | null> {
@@ -1437,6 +1454,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     new pg.Pool({ connectionString: options.url, max: BATCHES_AT_ONCE, application_name: 'tovra-writes', pipeline: true }),
     onError,
   );
+  writers.on('connect', writeTogether);
   const docs = new PgDocs(pool, writers, points, randomBytes(8).toString('hex'), options);
   docs.onError = onError;
   const signals = new PgSignals(pool, onError);
@@ -1475,7 +1493,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     docs,
     auth: new PgAuth(pool),
     push: new PgPush(pool),
-    presence: new PgPresence(pool),
+    presence: new PgPresence(pool, points),
     signals,
     endedSessions: {
       async announce(uid, session) {
