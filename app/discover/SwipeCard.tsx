@@ -1,4 +1,3 @@
-import { motion, type MotionValue } from 'motion/react';
 import { displayName } from '../data/text.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { ageFor } from './deck.js';
@@ -11,9 +10,12 @@ import { colors } from '../ui/colors.js';
 
 const hint = colors.white40;
 
-/** One candidate's card: the picture under a text layer with the name line and the hints. */
-/** `textOpacity` lets the deck keep the card behind quiet until it comes forward. */
-export function SwipeCard({ candidate, now, textOpacity }: { candidate: ExampleCandidateModel; now: Date; textOpacity?: MotionValue<number> }): React.JSX.Element {
+/**
+ * One candidate's card: the picture under a text layer with the name line and the hints.
+ * `textOpacity` is what the names are first drawn at: the deck keeps the card behind quiet until it
+ * comes forward, writing the layer's opacity itself after that.
+ */
+export function SwipeCard({ candidate, now, textOpacity = 1 }: { candidate: ExampleCandidateModel; now: Date; textOpacity?: number }): React.JSX.Element {
   const age = ageFor(candidate.birthYear, now);
   const starred = superLikedMe(candidate, signedInUid());
   return (
@@ -30,10 +32,10 @@ export function SwipeCard({ candidate, now, textOpacity }: { candidate: ExampleC
           />
         )}
       </div>
-      <motion.div
+      <div
         data-card-text
         style={{
-          opacity: textOpacity ?? 1,
+          opacity: textOpacity,
           // its own layer: its fading in as the card comes forward never repaints the picture
           willChange: 'opacity',
           position: 'absolute',
@@ -78,7 +80,7 @@ export function SwipeCard({ candidate, now, textOpacity }: { candidate: ExampleC
         <div style={{ height: h(20), flexShrink: 0 }} />
         <div style={{ textAlign: 'center', fontSize: sp(12), fontWeight: 600, color: colors.white60 }}>DOUBLE TAB TO VIEW PROFILE</div>
         <div style={{ height: h(8), flexShrink: 0 }} />
-      </motion.div>
+      </div>
     </div>
   );
 }
