@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -34,6 +34,9 @@ interface LoadUser {
   token: string;
   room: string;
 }
+
+/** Where a long part is, on stderr, so a run that stalls shows where. */
+const progress = (line: string): void => void process.stderr.write(`${line}\n`);
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -71,16 +74,29 @@ const SERVER_ENV = {
   TOVRA_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
   TOVRA_WRITE_BYTES_PER_DAY: '1000000000000',
   TOVRA_BACKUP_HOURS: '0',
+  // every phone here comes from 127.0.0.1: the budget strangers from one address share before
+  // sign-in would close thousands of them unanswered
+  TOVRA_MAX_PRE_HELLO_BYTES: String(1 << 20),
 };
 
 class Procs {
   readonly children: ChildProcess[] = [];
+  /**
+   * BENCH_SERVER_NODE_OPTIONS (say `--import ./profile.mjs`, which may start the inspector's profiler) goes to the servers
+   * only; they are then stopped with SIGTERM, so that what the options write at exit is written.
+   */
+  private readonly serverOptions = process.env.BENCH_SERVER_NODE_OPTIONS;
   async server(env: Record<string, string>): Promise<string> {
-    const p = await startServerProcess({ ...SERVER_ENV, ...env }, (c) => this.children.push(c));
+    const options: Record<string, string> = this.serverOptions ? { NODE_OPTIONS: this.serverOptions } : {};
+    const p = await startServerProcess({ ...SERVER_ENV, ...options, ...env }, (c) => this.children.push(c));
     return `ws://127.0.0.1:${p.port}/ws`;
   }
-  async relay(): Promise<string> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/relayServer.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  /** A bare relay; with `peer`, linked to that one as the second of two instances. */
+  async relay(peer?: string): Promise<string> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/relayServer.ts'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...(peer ? { RELAY_PEER: peer } : {}) },
+    });
     this.children.push(child);
     const port = await new Promise<number>((resolve, reject) => {
       let out = '';
@@ -94,8 +110,14 @@ class Procs {
     return `ws://127.0.0.1:${port}`;
   }
   stop(): void {
-    for (const c of this.children.splice(0)) c.kill('SIGKILL');
+    for (const c of this.children.splice(0)) c.kill(this.serverOptions ? 'SIGTERM' : 'SIGKILL');
   }
+}
+
+/** Timed messages: when each unanswered one was sent, and each delivery's time by when it was sent. */
+class Timing {
+  readonly sent = new Map<string, number>();
+  readonly delivered: { sentAt: number; ms: number }[] = [];
 }
 
 /** What one phone's socket does: sends messages to its partner and counts what reaches its watch. */
@@ -104,19 +126,26 @@ class Phone {
   private nextId = 1;
   private n = 0;
   private readonly waiting = new Map<number, () => void>();
+  private readonly failing = new Map<number, (e: Error) => void>();
   delivered = 0;
   counting = false;
 
   constructor(
     readonly user: LoadUser,
-    private readonly sentAt: Map<string, number>,
-    private readonly latencies: number[][],
+    private readonly timing: Timing,
   ) {}
 
   async start(url: string, relayToken: boolean, deflate: WebSocket.PerMessageDeflateOptions | false = false): Promise<void> {
     this.ws = new WebSocket(url, { perMessageDeflate: deflate });
     await new Promise((resolve, reject) => this.ws.once('open', resolve).once('error', reject));
     this.ws.on('message', (data: Buffer) => this.received(data));
+    // a socket the server closes fails its calls, so that a run stops with the reason instead of waiting for ever
+    this.ws.once('close', (code: number, reason: Buffer) => {
+      const why = new Error(`socket of ${this.user.uid} closed: ${code} ${reason.toString()}`);
+      for (const fail of this.failing.values()) fail(why);
+      this.waiting.clear();
+      this.failing.clear();
+    });
     await this.call({ t: 'hello', token: relayToken ? this.user.uid : this.user.token });
   }
 
@@ -131,10 +160,10 @@ class Phone {
       for (const c of f.changes ?? []) {
         if (c.type !== 'added' || c.doc?.fields.senderId !== this.user.partner) continue;
         if (this.counting) this.delivered++;
-        const t = this.sentAt.get(c.doc.id);
+        const t = this.timing.sent.get(c.doc.id);
         if (t !== undefined) {
-          this.sentAt.delete(c.doc.id);
-          this.latencies[this.latencies.length - 1]!.push(now - t);
+          this.timing.sent.delete(c.doc.id);
+          this.timing.delivered.push({ sentAt: t, ms: now - t });
         }
       }
       return;
@@ -142,14 +171,16 @@ class Phone {
     const done = this.waiting.get(f.id);
     if (done) {
       this.waiting.delete(f.id);
+      this.failing.delete(f.id);
       done();
     }
   }
 
   call(frame: Record<string, unknown>): Promise<void> {
     const id = this.nextId++;
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       this.waiting.set(id, resolve);
+      this.failing.set(id, reject);
       this.ws.send(JSON.stringify({ ...frame, id }));
     });
   }
@@ -157,7 +188,7 @@ class Phone {
   /** One message to the partner; resolves at its answer. */
   send(timed = false): Promise<void> {
     const docId = `${this.user.uid}m${this.n++}r${randomBytes(3).toString('hex')}`;
-    if (timed) this.sentAt.set(docId, performance.now());
+    if (timed) this.timing.sent.set(docId, performance.now());
     const fields = {
       senderId: this.user.uid,
       receiverId: this.user.partner,
@@ -170,12 +201,14 @@ class Phone {
   }
 
   close(): void {
+    // calls still unanswered are dropped, not failed: the caller is done with this phone
+    this.failing.clear();
     this.ws.terminate();
   }
 }
 
-async function connectAll(users: LoadUser[], urls: string[], relay: boolean, sentAt: Map<string, number>, latencies: number[][]): Promise<Phone[]> {
-  const phones = users.map((u) => new Phone(u, sentAt, latencies));
+async function connectAll(users: LoadUser[], urls: string[], relay: boolean, timing: Timing = new Timing()): Promise<Phone[]> {
+  const phones = users.map((u) => new Phone(u, timing));
   for (let i = 0; i < phones.length; i += 100) {
     await Promise.all(phones.slice(i, i + 100).map((p, k) => p.start(urls[(i + k) % urls.length]!, relay).then(() => p.watch())));
   }
@@ -219,11 +252,9 @@ async function throughput(bench: Bench, cluster: Cluster, procs: Procs): Promise
     const sqliteUrl = await procs.server({ TOVRA_DATA_DIR: sqliteDir, TOVRA_SQLITE_SYNCHRONOUS: 'full' });
     const pgUrls = [await procs.server({ TOVRA_DATABASE_URL: url, TOVRA_DATA_DIR: join(sqliteDir, 'pg1') }), await procs.server({ TOVRA_DATABASE_URL: url, TOVRA_DATA_DIR: join(sqliteDir, 'pg2') })];
     const relayUrl = await procs.relay();
-    const none = new Map<string, number>();
-    const lat: number[][] = [[]];
-    const onSqlite = await connectAll(sqliteUsers, [sqliteUrl], false, none, lat);
-    const onPg = await connectAll(pgUsers, pgUrls, false, none, lat);
-    const onRelay = await connectAll(sqliteUsers, [relayUrl], true, none, lat);
+    const onSqlite = await connectAll(sqliteUsers, [sqliteUrl], false);
+    const onPg = await connectAll(pgUsers, pgUrls, false);
+    const onRelay = await connectAll(sqliteUsers, [relayUrl], true);
     await sustained(onPg, 1000);
     await sustained(onSqlite, 1000);
     await sustained(onRelay, 1000);
@@ -274,8 +305,25 @@ async function throughput(bench: Bench, cluster: Cluster, procs: Procs): Promise
   }
 }
 
-/** Each phone sends once every period, at its own phase; `windows` samples of delivery times, by when they were sent. */
-async function paced(phones: Phone[], latencies: number[][], windows: number): Promise<number[]> {
+/** Delivery times of one paced run: p50 and p99 per window, and what never arrived. */
+interface Delivery {
+  p50: number[];
+  p99: number[];
+  sent: number;
+  /** Sent in the windows and not at the partner's watch 3 s after sending stopped; counted as never. */
+  lost: number;
+  /** The machine's load average over the last minute, when the windows ended. */
+  load: number;
+}
+
+/**
+ * Each phone sends once every period, at its own phase. After a quarter period of warming up
+ * (sends are then spread evenly over time, and the connecting is long over) come `SAMPLES`
+ * windows; each gives the p50 and p99 of the delivery times of the messages sent in it.
+ */
+async function paced(phones: Phone[], timing: Timing): Promise<Delivery> {
+  timing.sent.clear();
+  timing.delivered.length = 0;
   const timers: NodeJS.Timeout[] = [];
   for (const p of phones) {
     const start = setTimeout(() => {
@@ -284,43 +332,88 @@ async function paced(phones: Phone[], latencies: number[][], windows: number): P
     }, Math.random() * CROWD_PERIOD_MS);
     timers.push(start);
   }
-  // a quarter period of warming up first; sends are then spread evenly over time
   await sleep(CROWD_PERIOD_MS / 4);
-  for (let w = 0; w < windows; w++) {
-    latencies.push([]);
-    await sleep(CROWD_WINDOW_MS);
-  }
+  const from = performance.now();
+  await sleep(SAMPLES * CROWD_WINDOW_MS);
+  const to = performance.now();
+  const load = loadavg()[0] ?? NaN;
   for (const t of timers) clearTimeout(t);
-  await sleep(2000);
-  // each window's p99 once its last deliveries are in
-  return latencies.slice(-windows).map((l) => percentile(l, 99));
+  await sleep(3000);
+  const windows = Array.from({ length: SAMPLES }, () => [] as number[]);
+  const windowOf = (t: number): number[] | undefined => (t >= from && t < to ? windows[Math.floor((t - from) / CROWD_WINDOW_MS)] : undefined);
+  let sent = 0;
+  for (const d of timing.delivered) {
+    const w = windowOf(d.sentAt);
+    if (w) {
+      w.push(d.ms);
+      sent++;
+    }
+  }
+  let lost = 0;
+  for (const t of timing.sent.values()) {
+    const w = windowOf(t);
+    if (w) {
+      w.push(Infinity);
+      sent++;
+      lost++;
+    }
+  }
+  return { p50: windows.map((w) => percentile(w, 50)), p99: windows.map((w) => percentile(w, 99)), sent, lost, load };
+}
+
+/** Connects the phones, runs the paced load, and closes them again. */
+async function pacedRun(label: string, users: LoadUser[], urls: string[], relay: boolean): Promise<Delivery> {
+  const t0 = performance.now();
+  const timing = new Timing();
+  const phones = await connectAll(users, urls, relay, timing);
+  progress(`crowd: ${label}: ${users.length} sockets signed in and watching in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  const d = await paced(phones, timing);
+  progress(`crowd: ${label}: p99 ${d.p99.map((x) => x.toFixed(1)).join(' / ')} ms, ${d.lost} of ${d.sent} not delivered, load ${d.load.toFixed(1)}`);
+  for (const p of phones) p.close();
+  return d;
 }
 
 async function crowd(bench: Bench, cluster: Cluster, procs: Procs): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-crowd-'));
   try {
+    const t0 = performance.now();
     const url = await cluster.createDatabase('crowd');
     const store = await openPostgresStorage({ url, publicView, publicViewVersion: PUBLIC_VIEW_VERSION });
-    const users = await makeUsers(store, CROWD, 9_700_000_000);
+    const pgUsers = await makeUsers(store, CROWD, 9_700_000_000);
     await store.close();
-    const urls = [await procs.server({ TOVRA_DATABASE_URL: url, TOVRA_DATA_DIR: join(dataDir, 'one') }), await procs.server({ TOVRA_DATABASE_URL: url, TOVRA_DATA_DIR: join(dataDir, 'two') })];
-    const sentAt = new Map<string, number>();
-    const pgLat: number[][] = [[]];
-    const phones = await connectAll(users, urls, false, sentAt, pgLat);
-    const pg = await paced(phones, pgLat, SAMPLES);
-    for (const p of phones) p.close();
-    const relayUrl = await procs.relay();
-    const relayLat: number[][] = [[]];
-    const bare = await connectAll(users, [relayUrl], true, sentAt, relayLat);
-    const relay = await paced(bare, relayLat, SAMPLES);
-    for (const p of bare) p.close();
-    bench.figure({
-      name: `delivery p99, ${CROWD} sockets over 2 PostgreSQL instances, one message per ${CROWD_PERIOD_MS / 1000} s each`,
-      unit: 'ms',
-      samples: pg,
-      baseline: { name: 'bare ws relay, the same sockets and load', samples: relay },
-      target: { value: 100 },
-    });
+    const sqliteDir = join(dataDir, 'sqlite');
+    const sqlite = openSqliteStorage({ dataDir: sqliteDir, publicView, publicViewVersion: PUBLIC_VIEW_VERSION });
+    const sqliteUsers = await makeUsers(sqlite, CROWD, 9_700_000_000);
+    await sqlite.close();
+    progress(`crowd: ${CROWD} users made on each backend in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+    // each user's partner is on the other instance (phones alternate between the two addresses)
+    const pgUrls = [await procs.server({ TOVRA_DATABASE_URL: url, TOVRA_DATA_DIR: join(dataDir, 'one') }), await procs.server({ TOVRA_DATABASE_URL: url, TOVRA_DATA_DIR: join(dataDir, 'two') })];
+    const pg = await pacedRun('PostgreSQL', pgUsers, pgUrls, false);
+    procs.stop();
+    const first = await procs.relay();
+    const linkedRelays = await pacedRun('two linked relays', pgUsers, [first, await procs.relay(first)], true);
+    procs.stop();
+    const sq = await pacedRun('SQLite', sqliteUsers, [await procs.server({ TOVRA_DATA_DIR: sqliteDir })], false);
+    procs.stop();
+    const oneRelay = await pacedRun('one relay', sqliteUsers, [await procs.relay()], true);
+    procs.stop();
+
+    const period = `one message per ${CROWD_PERIOD_MS / 1000} s each`;
+    const twoRelays = 'two bare ws relays linked to each other (each partner on the other), the same sockets and load';
+    const relayOne = 'one bare ws relay, the same sockets and load';
+    bench.figure({ name: `delivery p99, ${CROWD} sockets over 2 PostgreSQL instances, ${period}`, unit: 'ms', samples: pg.p99, baseline: { name: twoRelays, samples: linkedRelays.p99 }, target: { value: 100 } });
+    bench.figure({ name: `delivery p50, ${CROWD} sockets over 2 PostgreSQL instances`, unit: 'ms', samples: pg.p50, baseline: { name: twoRelays, samples: linkedRelays.p50 } });
+    bench.figure({ name: `delivery p99, ${CROWD} sockets on one SQLite server, ${period}`, unit: 'ms', samples: sq.p99, baseline: { name: relayOne, samples: oneRelay.p99 } });
+    bench.figure({ name: `delivery p50, ${CROWD} sockets on one SQLite server`, unit: 'ms', samples: sq.p50, baseline: { name: relayOne, samples: oneRelay.p50 } });
+    const runs: [string, Delivery][] = [
+      ['PostgreSQL', pg],
+      ['two relays', linkedRelays],
+      ['SQLite', sq],
+      ['one relay', oneRelay],
+    ];
+    bench.note(`load average when each run's windows ended: ${runs.map(([n, d]) => `${n} ${d.load.toFixed(1)}`).join(', ')}`);
+    bench.note(`timed messages not delivered within 3 s (counted as never in the percentiles): ${runs.map(([n, d]) => `${n} ${d.lost} of ${d.sent}`).join(', ')}`);
   } finally {
     procs.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -344,7 +437,7 @@ async function rssPerSocket(users: LoadUser[], dataDir: string, deflate: boolean
     // as a browser offers it: its own frames compressed, a window the server may shrink
     const offer = deflate ? { clientMaxWindowBits: 15, clientNoContextTakeover: true, threshold: 0 } : false;
     for (const u of users) {
-      const p = new Phone(u, new Map(), [[]]);
+      const p = new Phone(u, new Timing());
       await p.start(url, false, offer);
       await p.call({ t: 'get', path: `userData/${u.uid}` });
       phones.push(p);
