@@ -149,7 +149,7 @@ class CardMover {
     const w = this.width();
     const animations: Animation[] = [];
     // a value that does not change gets no animation: the browser would tick it on the main thread
-    const [a, b] = [transformOf(from, w), transformOf(to, w)];
+    const [a, b] = [transformOf(from, w, true), transformOf(to, w, true)];
     if (a !== b) animations.push(this.el.animate([{ transform: a }, { transform: b }], options));
     if (this.text && from.text !== to.text) animations.push(this.text.animate([{ opacity: from.text }, { opacity: to.text }], options));
     if (animations.length === 0) return Promise.resolve(true);
@@ -216,7 +216,16 @@ interface CardHandlers {
   follow(index: number, p: number): void;
   /** The card at `index` was let go: the one behind it comes forward (`true`) or goes back. */
   released(index: number, flies: boolean): void;
+  /** A card takes the pointer events aimed at it (null when it goes). */
+  input(card: Element, handle: ((e: Event) => void) | null): void;
 }
+
+/**
+ * The events a card's drag is made of. The deck takes them at the window, before anything else,
+ * and they go no further: React's dispatch of each from the root (its enter and leave emulation
+ * included) would cost a slow phone a good part of a frame, at the touch, every move and the release.
+ */
+const CARD_INPUT = ['pointerdown', 'pointermove', 'pointerup', 'pointercancel', 'gotpointercapture', 'lostpointercapture', 'pointerover', 'pointerout', 'touchstart', 'touchmove', 'touchend', 'touchcancel'] as const;
 
 const KEY_DIRECTIONS: Partial<Record<string, Direction>> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'top' };
 
@@ -232,7 +241,7 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
   });
   const mover = useRef<CardMover | null>(null);
   const returning = useRef(false);
-  const drag = useRef<{ id: number; sx: number; sy: number; bx: number; by: number; moved: boolean; unlisten: () => void } | null>(null);
+  const drag = useRef<{ id: number; sx: number; sy: number; bx: number; by: number; moved: boolean } | null>(null);
   // The flight starts in the pointer handler, before React has re-rendered the stack.
   const flight = useRef<Promise<boolean> | null>(null);
   const tap = useMemo(() => doubleTapDetector(), []);
@@ -246,7 +255,6 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
     return () => {
       flight.current = null;
       mover.current?.stop();
-      drag.current?.unlisten();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -323,50 +331,40 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
     });
   }
 
-  const onPointerDown = (e: React.PointerEvent<HTMLDivElement>): void => {
+  const onPointerDown = (e: PointerEvent): void => {
     if (!cb.current.canDrag(index) || returning.current || drag.current || flight.current) return;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     const m = mover.current!;
     // a spring back stops where it is; a card still growing forward is taken at full size
     const at = m.now();
     m.set({ ...m.pose, x: at.x, y: at.y });
-    e.currentTarget.setPointerCapture(e.pointerId);
-    const id = e.pointerId;
-    // The finger's moves are taken at the window, before anything else sees them, and go no
-    // further while the card is dragged: no other handler runs per move on a slow phone.
-    const onMove = (ev: PointerEvent): void => {
-      const d = drag.current;
-      if (!d || ev.pointerId !== id) return;
-      ev.stopPropagation();
-      const dx = ev.clientX - d.sx;
-      const dy = ev.clientY - d.sy;
-      if (!d.moved && Math.hypot(dx, dy) > TAP_SLOP_PX) d.moved = true;
-      const x = d.bx + dx;
-      const y = d.by + dy;
-      m.set({ ...m.pose, x, y });
-      cb.current.follow(index, behindProgress(x, y, width()));
-    };
-    const onTouchMove = (ev: TouchEvent): void => ev.stopPropagation();
-    addEventListener('pointermove', onMove, true);
-    addEventListener('touchmove', onTouchMove, { capture: true, passive: true });
-    const unlisten = (): void => {
-      removeEventListener('pointermove', onMove, true);
-      removeEventListener('touchmove', onTouchMove, true);
-    };
-    drag.current = { id, sx: e.clientX, sy: e.clientY, bx: at.x, by: at.y, moved: false, unlisten };
+    element.current!.setPointerCapture(e.pointerId);
+    drag.current = { id: e.pointerId, sx: e.clientX, sy: e.clientY, bx: at.x, by: at.y, moved: false };
   };
 
-  const finish = (e: React.PointerEvent<HTMLDivElement>, cancelled: boolean): void => {
+  const onPointerMove = (e: PointerEvent): void => {
+    const d = drag.current;
+    if (!d || e.pointerId !== d.id) return;
+    const dx = e.clientX - d.sx;
+    const dy = e.clientY - d.sy;
+    if (!d.moved && Math.hypot(dx, dy) > TAP_SLOP_PX) d.moved = true;
+    const m = mover.current!;
+    const x = d.bx + dx;
+    const y = d.by + dy;
+    m.set({ x, y, scale: m.pose.scale, lift: m.pose.lift, text: m.pose.text });
+    cb.current.follow(index, behindProgress(x, y, width()));
+  };
+
+  const finish = (e: PointerEvent, cancelled: boolean): void => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
-    d.unlisten();
     const m = mover.current!;
     const at = { x: m.pose.x, y: m.pose.y };
     const dir = cancelled ? null : swipeDirectionFor(at.x, at.y);
     if (dir) {
       // Touches now reach the card below, which may be dragged while this one flies.
-      e.currentTarget.style.pointerEvents = 'none';
+      element.current!.style.pointerEvents = 'none';
       flyOut(dir);
       cb.current.onRelease(index, dir, at);
       cb.current.released(index, true);
@@ -376,6 +374,21 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
     cb.current.released(index, false);
     if (!cancelled && !d.moved && tap(e.timeStamp, e.clientX, e.clientY)) cb.current.onDoubleTap(candidate);
   };
+
+  // The deck hands this card its pointer events (see `CARD_INPUT`); the latest closures each render.
+  const input = useRef<(e: Event) => void>(() => undefined);
+  input.current = (e: Event): void => {
+    if (!(e instanceof PointerEvent)) return;
+    if (e.type === 'pointerdown') onPointerDown(e);
+    else if (e.type === 'pointermove') onPointerMove(e);
+    else if (e.type === 'pointerup') finish(e, false);
+    else if (e.type === 'pointercancel' || e.type === 'lostpointercapture') finish(e, true);
+  };
+  useLayoutEffect(() => {
+    const el = element.current!;
+    cb.current.input(el, (e) => input.current(e));
+    return () => cb.current.input(el, null);
+  }, []);
 
   const onKeyDown = (e: React.KeyboardEvent<HTMLDivElement>): void => {
     if (!interactive || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
@@ -401,10 +414,6 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
       aria-hidden={interactive ? undefined : true}
       tabIndex={interactive ? 0 : -1}
       onKeyDown={onKeyDown}
-      onPointerDown={onPointerDown}
-      onPointerUp={(e) => finish(e, false)}
-      onPointerCancel={(e) => finish(e, true)}
-      onLostPointerCapture={(e) => finish(e, true)}
       style={{
         position: 'absolute',
         inset: 0,
@@ -444,6 +453,7 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
   const unreported = useRef(new Set<number>());
   const focusNext = useRef(false);
   const behind = useRef(new Map<number, BehindCard>());
+  const inputs = useRef(new Map<Element, (e: Event) => void>());
   const box = useRef<HTMLDivElement>(null);
   const size = useRef<Size>({ width: 360, height: 640 });
   /** How far the top card has been dragged from rest (0 to 1). */
@@ -466,6 +476,20 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
     });
     ro.observe(el);
     return () => ro.disconnect();
+  }, []);
+
+  useEffect(() => {
+    const route = (e: Event): void => {
+      const card = e.target instanceof Element ? e.target.closest('[data-deck-card]') : null;
+      const handle = card ? inputs.current.get(card) : undefined;
+      if (!handle) return;
+      e.stopPropagation();
+      handle(e);
+    };
+    for (const type of CARD_INPUT) addEventListener(type, route, { capture: true, passive: true });
+    return () => {
+      for (const type of CARD_INPUT) removeEventListener(type, route, { capture: true });
+    };
   }, []);
 
   // The card on top describes the current card; the callbacks below run before this updates.
@@ -536,6 +560,10 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
       attach(index: number, card: BehindCard | null) {
         if (card) behind.current.set(index, card);
         else behind.current.delete(index);
+      },
+      input(card: Element, handle: ((e: Event) => void) | null) {
+        if (handle) inputs.current.set(card, handle);
+        else inputs.current.delete(card);
       },
       progress: () => progress.current,
       follow(index: number, p: number) {

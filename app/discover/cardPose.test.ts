@@ -19,9 +19,13 @@ describe('card poses', () => {
     expect(poseBetween({ ...AT_REST, x: 100 }, AT_REST, 1.02).x).toBeCloseTo(-2, 6);
   });
 
-  it('draws the lift as a downward offset and the rotation from the drag', () => {
-    expect(transformOf(behindPose(0), 360)).toBe(`translateX(0px) translateY(${BEHIND_OFFSET_PX}px) scale(${BEHIND_SCALE}) rotate(0deg)`);
-    expect(transformOf({ ...AT_REST, x: 360 }, 360)).toContain(`rotate(${MAX_ROTATION_DEG}deg)`);
+  it.each([
+    ['the card behind', behindPose(0), false, `translate(0px, ${BEHIND_OFFSET_PX}px) scale(${BEHIND_SCALE})`],
+    ['a card dragged a full width', { ...AT_REST, x: 360, y: -20 }, false, `translate(360px, -20px) rotate(${MAX_ROTATION_DEG}deg)`],
+    ['a card at rest', AT_REST, false, 'translate(0px, 0px)'],
+    ['a card at rest, every part', AT_REST, true, 'translate(0px, 0px) scale(1) rotate(0deg)'],
+  ])('draws %s', (_, pose, full, want) => {
+    expect(transformOf(pose, 360, full)).toBe(want);
   });
 });
 

@@ -27,9 +27,16 @@ export function poseBetween(a: Pose, b: Pose, t: number): Pose {
   return { x: at(a.x, b.x), y: at(a.y, b.y), scale: at(a.scale, b.scale), lift: at(a.lift, b.lift), text: at(a.text, b.text) };
 }
 
-/** The card's transform, in the order translate, scale, rotate (about its centre). */
-export function transformOf(p: Pose, cardWidth: number): string {
-  return `translateX(${p.x}px) translateY(${p.y + p.lift}px) scale(${p.scale}) rotate(${rotationFor(p.x, cardWidth)}deg)`;
+/**
+ * The card's transform, in the order translate, scale, rotate (about its centre). Written on every
+ * move of a drag, so a scale or rotation that changes nothing is left out; `full` keeps every part,
+ * so the two ends of an animation list the same functions and are interpolated part by part.
+ */
+export function transformOf(p: Pose, cardWidth: number, full = false): string {
+  const deg = rotationFor(p.x, cardWidth);
+  const scale = full || p.scale !== 1 ? ` scale(${p.scale})` : '';
+  const rotate = full || deg !== 0 ? ` rotate(${deg}deg)` : '';
+  return `translate(${p.x}px, ${p.y + p.lift}px)${scale}${rotate}`;
 }
 
 export function samePose(a: Pose, b: Pose): boolean {
