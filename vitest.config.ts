@@ -30,6 +30,7 @@ const POSTGRES_SUITES = [
   'server/push/instances.test.ts',
   'server/chat/chat.test.ts',
   'server/chat/instances.test.ts',
+  'server/storage/chatSummaries.test.ts',
 ];
 
 export default defineConfig({

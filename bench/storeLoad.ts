@@ -118,6 +118,8 @@ class Procs {
 class Timing {
   readonly sent = new Map<string, number>();
   readonly delivered: { sentAt: number; ms: number }[] = [];
+  /** When each timed message was answered, by when it was sent. */
+  readonly acked: { sentAt: number; ms: number }[] = [];
 }
 
 /** What one phone's socket does: sends messages to its partner and counts what reaches its watch. */
@@ -188,7 +190,8 @@ class Phone {
   /** One message to the partner; resolves at its answer. */
   send(timed = false): Promise<void> {
     const docId = `${this.user.uid}m${this.n++}r${randomBytes(3).toString('hex')}`;
-    if (timed) this.timing.sent.set(docId, performance.now());
+    const t0 = performance.now();
+    if (timed) this.timing.sent.set(docId, t0);
     const fields = {
       senderId: this.user.uid,
       receiverId: this.user.partner,
@@ -197,7 +200,8 @@ class Phone {
       hasSeen: false,
       messageType: 'Text',
     };
-    return this.call({ t: 'add', op: docId, path: this.user.room, docId, fields });
+    const answered = this.call({ t: 'add', op: docId, path: this.user.room, docId, fields });
+    return timed ? answered.then(() => void this.timing.acked.push({ sentAt: t0, ms: performance.now() - t0 })) : answered;
   }
 
   close(): void {
@@ -309,6 +313,8 @@ async function throughput(bench: Bench, cluster: Cluster, procs: Procs): Promise
 interface Delivery {
   p50: number[];
   p99: number[];
+  /** The sender's answer, p99 over all windows: the part of the delivery time the write takes. */
+  ackP99: number;
   sent: number;
   /** Sent in the windows and not at the partner's watch 3 s after sending stopped; counted as never. */
   lost: number;
@@ -324,6 +330,7 @@ interface Delivery {
 async function paced(phones: Phone[], timing: Timing): Promise<Delivery> {
   timing.sent.clear();
   timing.delivered.length = 0;
+  timing.acked.length = 0;
   const timers: NodeJS.Timeout[] = [];
   for (const p of phones) {
     const start = setTimeout(() => {
@@ -358,7 +365,8 @@ async function paced(phones: Phone[], timing: Timing): Promise<Delivery> {
       lost++;
     }
   }
-  return { p50: windows.map((w) => percentile(w, 50)), p99: windows.map((w) => percentile(w, 99)), sent, lost, load };
+  const acked = timing.acked.filter((a) => a.sentAt >= from && a.sentAt < to).map((a) => a.ms);
+  return { p50: windows.map((w) => percentile(w, 50)), p99: windows.map((w) => percentile(w, 99)), ackP99: percentile(acked, 99), sent, lost, load };
 }
 
 /** Connects the phones, runs the paced load, and closes them again. */
@@ -368,7 +376,7 @@ async function pacedRun(label: string, users: LoadUser[], urls: string[], relay:
   const phones = await connectAll(users, urls, relay, timing);
   progress(`crowd: ${label}: ${users.length} sockets signed in and watching in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   const d = await paced(phones, timing);
-  progress(`crowd: ${label}: p99 ${d.p99.map((x) => x.toFixed(1)).join(' / ')} ms, ${d.lost} of ${d.sent} not delivered, load ${d.load.toFixed(1)}`);
+  progress(`crowd: ${label}: p99 ${d.p99.map((x) => x.toFixed(1)).join(' / ')} ms (answers p99 ${d.ackP99.toFixed(1)} ms), ${d.lost} of ${d.sent} not delivered, load ${d.load.toFixed(1)}`);
   for (const p of phones) p.close();
   return d;
 }
@@ -412,6 +420,7 @@ async function crowd(bench: Bench, cluster: Cluster, procs: Procs): Promise<void
       ['SQLite', sq],
       ['one relay', oneRelay],
     ];
+    bench.note(`the senders' answers, p99: ${runs.map(([n, d]) => `${n} ${d.ackP99.toFixed(1)} ms`).join(', ')}`);
     bench.note(`load average when each run's windows ended: ${runs.map(([n, d]) => `${n} ${d.load.toFixed(1)}`).join(', ')}`);
     bench.note(`timed messages not delivered within 3 s (counted as never in the percentiles): ${runs.map(([n, d]) => `${n} ${d.lost} of ${d.sent}`).join(', ')}`);
   } finally {

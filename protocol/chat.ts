@@ -1,10 +1,20 @@
-// What the server keeps so a conversation feels alive: per-partner summaries in the owner's own
-// user document (last message, its time and sender, unread count), delivery and seen marks in the
-// room's document, and two settings. Map values are texts, as every map field of the store holds.
+// What the server keeps so a conversation feels alive: per-partner summaries in a document of their
+// own that only the owner reads (last message, its time and sender, unread count), delivery and
+// seen marks in the room's document, and two settings. Map values are texts, as every map field of
+// the store holds.
 /** A document's fields as the app or the server holds them: only the texts of map fields are read here. */
 type Fields = Readonly<Record<string, unknown>> | null | undefined;
 
-/** Own-document maps keyed by the partner's identifier; written by the server only, read by the owner only. */
+/**
+ * The owner's summaries of its conversations: `chatSummaries/<uid>`, written by the server only,
+ * read by the owner only. A message changes it and not the user document, which others watch.
+ */
+export const CHAT_SUMMARIES = 'chatSummaries';
+export function chatSummariesPath(uid: string): string {
+  return `${CHAT_SUMMARIES}/${uid}`;
+}
+
+/** The summaries document's maps keyed by the partner's identifier (user documents held them before). */
 export const CHAT_UNREAD = 'ChatUnread';
 export const CHAT_LAST_AT = 'ChatLastAt';
 export const CHAT_LAST_TEXT = 'ChatLastText';
@@ -51,7 +61,7 @@ export interface ChatSummary {
   lastFrom: string;
 }
 
-/** One partner's summary as the owner's document holds it. */
+/** One partner's summary as the summaries document holds it. */
 export function chatSummary(own: Fields, partner: string): ChatSummary {
   return {
     unread: whole(mapOf(own, CHAT_UNREAD)[partner]),

@@ -5,7 +5,7 @@ import { useGlobal } from '../data/global.js';
 import { useSession } from '../session/session.js';
 import type { DocData } from '../data/store.js';
 import { readUserDocument, useUserDocument } from '../data/userDocs.js';
-import { useOwnDocument } from '../session/ownDocument.js';
+import { useOwnChatSummaries, useOwnDocument } from '../session/ownDocument.js';
 import { openRequest } from '../data/openRequests.js';
 import { useNavigator, type Navigator } from '../ui/navigation.js';
 import { Shimmer, ShimmerBlock } from '../ui/Shimmer.js';
@@ -30,6 +30,7 @@ export function ChatPage(): React.JSX.Element {
   const me = useSession().uid;
   const own = useOwnDocument();
   const data = documentData(own);
+  const summaries = documentData(useOwnChatSummaries());
 
   const scroller = useRef<HTMLDivElement>(null);
   const nav = useNavigator();
@@ -67,7 +68,7 @@ export function ChatPage(): React.JSX.Element {
       </div>
     );
   } else {
-    const matches = byLatestMessage(readList(data, 'Matches'), data);
+    const matches = byLatestMessage(readList(data, 'Matches'), summaries);
     const hideStatus = !settingOn(data, SHOW_ONLINE);
     const countryCode = readText(data, 'CountryCode', '');
     const ownPicture = readText(data, 'ProfileImageUrl', '');
@@ -87,7 +88,7 @@ export function ChatPage(): React.JSX.Element {
               demo={demo}
               ownPicture={ownPicture}
               countryCode={countryCode}
-              summary={chatSummary(data, id)}
+              summary={chatSummary(summaries, id)}
               hideStatus={hideStatus}
             />
           ))}

@@ -21,7 +21,7 @@ interface Shown {
   text: string;
 }
 
-/** The partners whose newest message, from them, came after what `before` held. */
+/** The partners whose newest message, from them, came after what `before` held (summaries documents). */
 export function freshArrivals(before: DocData | undefined, after: DocData, partners: readonly string[]): string[] {
   return partners.filter((p) => {
     const now = chatSummary(after, p);
@@ -29,8 +29,14 @@ export function freshArrivals(before: DocData | undefined, after: DocData, partn
   });
 }
 
-export function MessageBanner({ own, onOpen }: { own: DocData | undefined; onOpen: (partner: string) => void }): React.JSX.Element | null {
+/**
+ * `own`: the user document (its matches); `summaries`: the own summaries, {} when there are none
+ * yet and undefined while they load.
+ */
+export function MessageBanner({ own, summaries, onOpen }: { own: DocData | undefined; summaries: DocData | undefined; onOpen: (partner: string) => void }): React.JSX.Element | null {
   const last = useRef<DocData | undefined>(undefined);
+  const ownNow = useRef(own);
+  ownNow.current = own;
   const mounted = useRef(true);
   const [shown, setShown] = useState<Shown | null>(null);
 
@@ -42,15 +48,16 @@ export function MessageBanner({ own, onOpen }: { own: DocData | undefined; onOpe
   }, []);
 
   useEffect(() => {
-    if (!own) return;
+    if (!summaries) return;
     const before = last.current;
-    last.current = own;
+    last.current = summaries;
     // the first snapshot is what was there already
     if (!before) return;
-    const partner = freshArrivals(before, own, readList(own, 'Matches')).find((p) => p !== activeConversation.get());
+    const mine = ownNow.current;
+    const partner = freshArrivals(before, summaries, readList(mine, 'Matches')).find((p) => p !== activeConversation.get());
     if (!partner) return;
-    const text = chatSummary(own, partner).lastText;
-    const countryCode = readText(own, 'CountryCode', '');
+    const text = chatSummary(summaries, partner).lastText;
+    const countryCode = readText(mine, 'CountryCode', '');
     // a later snapshot of the own document (a seen time, a status) must not drop this arrival
     readUserDocument(partner).then(
       (data) => {
@@ -60,7 +67,7 @@ export function MessageBanner({ own, onOpen }: { own: DocData | undefined; onOpe
       },
       () => undefined,
     );
-  }, [own]);
+  }, [summaries]);
 
   useEffect(() => {
     if (!shown) return undefined;

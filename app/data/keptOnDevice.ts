@@ -21,6 +21,7 @@ export const KEPT_PARTNERS = 300;
 export const KEPT_PARTNER_FIELDS = ['UserName', 'Name', 'College', 'ProfileImageUrl', 'AccountType'] as const;
 
 const ownKey = (uid: string): string => `tovra.own.${uid}`;
+const summariesKey = (uid: string): string => `tovra.summaries.${uid}`;
 const partnersKey = (uid: string): string => `tovra.partners.${uid}`;
 const roomsKey = (uid: string): string => `tovra.rooms.${uid}`;
 const roomKey = (uid: string, room: string): string => `tovra.room.${uid}.${room}`;
@@ -132,21 +133,31 @@ export function useKept<T>(slot: KeptSlot<T> | null, live: Loadable<T | null>): 
   return live;
 }
 
-/** The own user document. */
-export function ownSlot(uid: string): KeptSlot<DocData> {
+/** One of the user's own documents, whole, under `key`. */
+function wholeDocSlot(uid: string, key: string): KeptSlot<DocData> {
   return {
     uid,
-    key: ownKey(uid),
+    key,
     async read(p) {
-      const json = await readJson(p, ownKey(uid));
+      const json = await readJson(p, key);
       return json && typeof json === 'object' ? fieldsFromWire(json as WireFields) : null;
     },
     async write(p, value) {
       const text = JSON.stringify(fieldsToWire(value));
-      if (changed(ownKey(uid), text)) await p.set(ownKey(uid), text);
+      if (changed(key, text)) await p.set(key, text);
     },
-    clear: (p) => p.remove(ownKey(uid)),
+    clear: (p) => p.remove(key),
   };
+}
+
+/** The own user document. */
+export function ownSlot(uid: string): KeptSlot<DocData> {
+  return wholeDocSlot(uid, ownKey(uid));
+}
+
+/** The own conversation summaries (the chat list's last lines and unread counts). */
+export function summariesSlot(uid: string): KeptSlot<DocData> {
+  return wholeDocSlot(uid, summariesKey(uid));
 }
 
 /** Only what a chat row and a conversation's header draw. */
@@ -256,11 +267,24 @@ export async function forgetKept(uid: string): Promise<void> {
   // after any write already under way, so none of them puts a copy back
   await chain.catch(() => undefined);
   const rooms = await readRooms(p, uid).catch(() => [] as string[]);
-  const keys = [...rooms.map((r) => roomKey(uid, r)), roomsKey(uid), partnersKey(uid), ownKey(uid), outboxKey(uid)];
+  const keys = [...rooms.map((r) => roomKey(uid, r)), roomsKey(uid), partnersKey(uid), ownKey(uid), summariesKey(uid), outboxKey(uid)];
   await Promise.all(keys.map((k) => p.remove(k).catch(() => undefined)));
+}
+
+/**
+ * The own document as a start has just read it: the screens opened next draw it at once, before
+ * their own listener of the same watch hears it.
+ */
+export function rememberOwnDocument(uid: string, d: DocData): void {
+  remember(uid, ownKey(uid), d);
 }
 
 /** The own document live, or while it loads the copy kept on the device. */
 export function useKeptOwnDocument(uid: string, live: DocumentState): DocumentState {
   return useKept(uid ? ownSlot(uid) : null, live);
+}
+
+/** The own conversation summaries live, or while they load the copy kept on the device. */
+export function useKeptSummaries(uid: string, live: DocumentState): DocumentState {
+  return useKept(uid ? summariesSlot(uid) : null, live);
 }

@@ -23,6 +23,7 @@ import { SwipeCard } from './SwipeCard.js';
 import { WARM_AHEAD, warmCards } from './warmPictures.js';
 import { h } from '../ui/units.js';
 import { prefersReducedMotion } from '../ui/motion.js';
+import { useFirstScreenOut } from '../ui/idle.js';
 import { cardLabel } from './cardLabel.js';
 import { AT_REST, behindPose, poseBetween, samePose, springCurve, transformOf, type Pose } from './cardPose.js';
 
@@ -226,6 +227,8 @@ interface CardHandlers {
  * included) would cost a slow phone a good part of a frame, at the touch, every move and the release.
  */
 const CARD_INPUT = ['pointerdown', 'pointermove', 'pointerup', 'pointercancel', 'gotpointercapture', 'lostpointercapture', 'pointerover', 'pointerout', 'touchstart', 'touchmove', 'touchend', 'touchcancel'] as const;
+
+const DECK_STYLE: React.CSSProperties = { position: 'relative', flex: 1, maxHeight: h(640), margin: '10px 12px 16px 12px', userSelect: 'none', WebkitUserSelect: 'none' };
 
 const KEY_DIRECTIONS: Partial<Record<string, Direction>> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'top' };
 
@@ -637,8 +640,11 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
     return () => controller.attach(null);
   }, [controller]);
 
-  // The first draw is the top card alone, so its picture paints sooner; the card behind it (mostly
-  // hidden by it) follows once that frame is out.
+  // The app's first screen draws the top card alone and plain (no motion values, no animation
+  // set-up), so its picture paints sooner; once that frame is out it becomes the card that drags,
+  // and the card behind it (mostly hidden by it) comes.
+  const live = useFirstScreenOut();
+  // a deck drawn later gets its card behind one frame after the top one all the same
   const [behindShown, setBehindShown] = useState(false);
   useEffect(() => {
     if (behindShown) return undefined;
@@ -653,6 +659,16 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
   }, [behindShown]);
 
   const { top, leaving, returning } = state;
+  const first = live ? undefined : candidateAt(candidates, top);
+  if (first) {
+    return (
+      <div ref={box} data-deck style={DECK_STYLE}>
+        <div data-first-card data-user={first.userName} style={{ position: 'absolute', inset: 0, zIndex: 2 }}>
+          <SwipeCard candidate={first} now={today} />
+        </div>
+      </div>
+    );
+  }
   const slots: { index: number; role: Role; exitTo?: Direction }[] = [];
   if (top + 1 < end && behindShown) slots.push({ index: top + 1, role: 'behind' });
   if (top < end) slots.push({ index: top, role: 'top' });
@@ -660,11 +676,7 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
   slots.sort((a, b) => b.index - a.index);
 
   return (
-    <div
-      ref={box}
-      data-deck
-      style={{ position: 'relative', flex: 1, maxHeight: h(640), margin: '10px 12px 16px 12px', userSelect: 'none', WebkitUserSelect: 'none' }}
-    >
+    <div ref={box} data-deck style={DECK_STYLE}>
       {top >= end && !candidates.exhausted ? waiting : null}
       {slots.map(({ index, role, exitTo }) => {
         const c = candidateAt(candidates, index)!;

@@ -3,7 +3,7 @@ import { ChatPage } from '../chat/ChatPage.js';
 import { SwipePage } from '../discover/SwipePage.js';
 import { documentData } from '../data/hooks.js';
 import { useGlobal } from '../data/global.js';
-import { useOwnDocument } from '../session/ownDocument.js';
+import { useOwnChatSummaries, useOwnDocument } from '../session/ownDocument.js';
 import { useSession } from '../session/session.js';
 import { NotificationPage } from '../notify/NotificationPage.js';
 import { openRequest } from '../data/openRequests.js';
@@ -24,7 +24,7 @@ import { resendLeftMessages } from '../chat/chatService.js';
 import { useNoConnection } from '../data/ownCache.js';
 import { NoConnectionBar } from '../ui/NoConnectionBar.js';
 import { colors } from '../ui/colors.js';
-import { afterFirstScreen, firstScreenDrawn } from '../ui/idle.js';
+import { afterFirstScreen, firstScreenDrawn, useFirstScreenOut } from '../ui/idle.js';
 
 
 const TAB_LABELS = ['Swipe', 'Chat', 'Notification', 'Profile'] as const;
@@ -134,10 +134,15 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const nav = useNavigator();
   const { uid } = useSession();
   const own = useOwnDocument();
+  const ownSummaries = useOwnChatSummaries();
   const noConnection = useNoConnection();
   const data = documentData(own);
+  // read and absent (no message yet) is an empty summary; still loading is nothing yet
+  const summaries = ownSummaries.state === 'ready' ? (ownSummaries.value ?? {}) : undefined;
   useForegroundPresence(uid !== '');
   const [currentTab, setCurrentTab] = useState(0);
+  // the first frame is the first tab's screen; the bar's icons come right after it
+  const shellOut = useFirstScreenOut();
   const changeTab = useCallback((i: number) => setCurrentTab(i), []);
   // a tapped notification's conversation opens over the chat tab, which takes the request
   const pendingOpen = useGlobal(openRequest);
@@ -177,8 +182,8 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
       <div className="tovra-home-body">
         <TabScreens tab={currentTab} bars={tabSlot} />
       </div>
-      <TabBar tab={currentTab} onSelect={changeTab} {...homeBarModel(data ?? {})} />
-      <MessageBanner own={data} onOpen={(partner) => openRequest.set({ chatWith: partner, until: Date.now() + 10_000 })} />
+      {shellOut ? <TabBar tab={currentTab} onSelect={changeTab} {...homeBarModel(data ?? {}, summaries)} /> : <nav className="tovra-tabbar" aria-hidden style={{ height: h(56) }} />}
+      {shellOut && <MessageBanner own={data} summaries={summaries} onOpen={(partner) => openRequest.set({ chatWith: partner, until: Date.now() + 10_000 })} />}
     </div>
   );
 }

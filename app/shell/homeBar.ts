@@ -10,13 +10,13 @@ export interface HomeBarModel {
 
 /**
  * What the bottom bar draws from the user document, each field with its default when absent. The
- * chat badge counts the conversations with unread messages (the server keeps those counts); the
- * demo's own counter still shows until a conversation is opened.
+ * chat badge counts the conversations with unread messages (the server keeps those counts in the
+ * own summaries); the demo's own counter still shows until a conversation is opened.
  */
-export function homeBarModel(data: DocData): HomeBarModel {
+export function homeBarModel(data: DocData, summaries: DocData = {}): HomeBarModel {
   return {
     profileImageUrl: readText(data, 'ProfileImageUrl', ''),
-    chatBadgeCount: Math.max(readInt(data, 'ChatNotificationBadgeCount', 0), unreadConversations(data, readList(data, 'Matches'))),
+    chatBadgeCount: Math.max(readInt(data, 'ChatNotificationBadgeCount', 0), unreadConversations(summaries, readList(data, 'Matches'))),
     notificationBadgeCount: readInt(data, 'NotificationBadgeCount', 0),
   };
 }

@@ -1,7 +1,7 @@
 // The server's side of a live chat: status from foreground sockets, typing relayed only between
-// matches, summaries and unread counts in each member's own document, delivered and seen marks.
+// matches, summaries and unread counts in each member's summaries document, delivered and seen marks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHAT_UNREAD, DELIVERED_AT, SEEN_AT, chatSummary, roomMark } from '../../protocol/chat.js';
+import { CHAT_UNREAD, DELIVERED_AT, SEEN_AT, chatSummariesPath, chatSummary, roomMark } from '../../protocol/chat.js';
 import type { SignInResult } from '../../protocol/frames.js';
 import { newUserFields, startTestServer, type TestServer, type WsClient } from '../testkit/client.js';
 import { testStorageOptions } from '../testkit/backend.js';
@@ -29,6 +29,7 @@ async function matched(a: SignInResult, b: SignInResult): Promise<void> {
 
 const room = (a: string, b: string): string => [a, b].sort().join('_');
 const fields = async (path: string) => (await server.app.store.get(path))?.fields;
+const summaries = (uid: string) => fields(chatSummariesPath(uid));
 
 /** Sends a message and waits until the server has summarised it for the receiver. */
 async function say(c: WsClient, from: string, to: string, text: string, at: number): Promise<void> {
@@ -38,7 +39,7 @@ async function say(c: WsClient, from: string, to: string, text: string, at: numb
     docId: `m${at}${Math.random().toString(36).slice(2, 8)}`,
     fields: { senderId: from, receiverId: to, message: text, timestamp: { $ts: at }, hasSeen: false, messageType: 'Text' },
   });
-  await expect.poll(async () => chatSummary(await fields(`userData/${to}`), from).lastAt === at || (await fields(`userData/${to}`))?.AccountType !== 'Real').toBe(true);
+  await expect.poll(async () => chatSummary(await summaries(to), from).lastAt === at || (await fields(`userData/${to}`))?.AccountType !== 'Real').toBe(true);
   await server.app.chatLife.settled();
 }
 
@@ -125,9 +126,9 @@ describe('summaries, unread counts and marks', () => {
     await say(pa, a.uid, b.uid, '  hello\nthere  ', t0);
     await say(pa, a.uid, b.uid, 'second', t0 + 1);
 
-    const bDoc = await fields(`userData/${b.uid}`);
+    const bDoc = await summaries(b.uid);
     expect(chatSummary(bDoc, a.uid)).toEqual({ unread: 2, lastAt: t0 + 1, lastText: 'second', lastFrom: a.uid });
-    expect(chatSummary(await fields(`userData/${a.uid}`), b.uid)).toEqual({ unread: 0, lastAt: t0 + 1, lastText: 'second', lastFrom: a.uid });
+    expect(chatSummary(await summaries(a.uid), b.uid)).toEqual({ unread: 0, lastAt: t0 + 1, lastText: 'second', lastFrom: a.uid });
     // B's phone was not connected: nothing delivered yet
     const roomPath = `chat_room/${room(a.uid, b.uid)}`;
     expect(roomMark(await fields(roomPath), DELIVERED_AT, b.uid)).toBe(0);
@@ -140,13 +141,19 @@ describe('summaries, unread counts and marks', () => {
     // members read the room's marks; others do not
     expect((await pb.get(roomPath))?.fields).toMatchObject({ DeliveredAt: { [b.uid]: String(t0 + 1) } });
     await pb.expectOk({ t: 'chatRead', partner: a.uid });
-    expect(chatSummary(await fields(`userData/${b.uid}`), a.uid).unread).toBe(0);
+    expect(chatSummary(await summaries(b.uid), a.uid).unread).toBe(0);
     expect(roomMark(await fields(roomPath), SEEN_AT, b.uid)).toBe(t0 + 1);
 
     // a reply while A is connected is delivered at once; the summary is private to its owner
     await say(pb, b.uid, a.uid, 'hi back', t0 + 2);
     await expect.poll(async () => roomMark(await fields(roomPath), DELIVERED_AT, a.uid)).toBe(t0 + 2);
     expect((await pb.get(`userData/${a.uid}`))?.fields[CHAT_UNREAD]).toBeUndefined();
+    expect(await pa.get(chatSummariesPath(a.uid))).toMatchObject({ fields: { [CHAT_UNREAD]: { [b.uid]: '1' } } });
+    // nobody else reads them, and no phone writes them, not even the owner's
+    expect(await pb.request({ t: 'get', path: chatSummariesPath(a.uid) })).toMatchObject({ t: 'err', error: { code: 'PERMISSION_DENIED' } });
+    const forged = { t: 'set', path: chatSummariesPath(a.uid), fields: { [CHAT_UNREAD]: { [b.uid]: '0' } }, merge: true, op: 'forged' };
+    expect(await pa.request(forged)).toMatchObject({ t: 'err', error: { code: 'PERMISSION_DENIED' } });
+    expect(await pa.request({ t: 'update', path: chatSummariesPath(a.uid), changes: { [CHAT_UNREAD]: { op: 'set', value: {} } }, op: 'forged2' })).toMatchObject({ t: 'err', error: { code: 'PERMISSION_DENIED' } });
     const outsider = await server.client(await person('x'));
     expect((await outsider.request({ t: 'get', path: roomPath })).t).toBe('err');
     for (const c of [pa, pb, outsider]) c.close();
@@ -160,7 +167,7 @@ describe('summaries, unread counts and marks', () => {
     await say(pa, a.uid, b.uid, 'hey', t0);
     const pb = await server.client(b);
     await pb.expectOk({ t: 'chatRead', partner: a.uid });
-    expect(chatSummary(await fields(`userData/${b.uid}`), a.uid).unread).toBe(0);
+    expect(chatSummary(await summaries(b.uid), a.uid).unread).toBe(0);
     const marks = await fields(`chat_room/${room(a.uid, b.uid)}`);
     expect([roomMark(marks, DELIVERED_AT, b.uid), roomMark(marks, SEEN_AT, b.uid)]).toEqual([t0, 0]);
     pa.close();
@@ -175,22 +182,33 @@ describe('summaries, unread counts and marks', () => {
     const msg = { senderId: a.uid, receiverId: b.uid, message: 'set whole', timestamp: { $ts: t0 }, hasSeen: false, messageType: 'Text' };
     await server.app.store.set(path, msg, false);
     await server.app.store.set(path, { ...msg, hasSeen: true }, false);
-    expect(chatSummary(await fields(`userData/${b.uid}`), a.uid)).toEqual({ unread: 1, lastAt: t0, lastText: 'set whole', lastFrom: a.uid });
+    expect(chatSummary(await summaries(b.uid), a.uid)).toEqual({ unread: 1, lastAt: t0, lastText: 'set whole', lastFrom: a.uid });
   });
 
-  it("forgets a deleted account's summaries once its messages go", async () => {
-    const [a, b] = [await person('a'), await person('b')];
+  it("forgets a deleted account's summaries with the account, its partner's of it too", async () => {
+    const [a, b, c] = [await person('a'), await person('b'), await person('c')];
     await matched(a, b);
-    const pa = await server.client(a);
-    await say(pa, a.uid, b.uid, 'my last words', Date.now() * 1000);
-    pa.close();
-    expect(chatSummary(await fields(`userData/${b.uid}`), a.uid).lastText).toBe('my last words');
-    // what account deletion leaves: no document, no messages
-    await server.app.store.delete(`userData/${a.uid}`);
-    const msgs = await server.app.store.list(`chat_room/${room(a.uid, b.uid)}/messages`);
-    for (const m of msgs) await server.app.store.delete(`chat_room/${room(a.uid, b.uid)}/messages/${m.id}`);
-    await expect.poll(async () => Object.keys((await fields(`userData/${b.uid}`))?.ChatLastText ?? {})).toEqual([]);
-    expect(chatSummary(await fields(`userData/${b.uid}`), a.uid)).toEqual({ unread: 0, lastAt: 0, lastText: '', lastFrom: '' });
+    await server.app.store.update(`userData/${c.uid}`, { Matches: { op: 'set', value: [b.uid] } });
+    await server.app.store.update(`userData/${b.uid}`, { Matches: { op: 'union', values: [c.uid] } });
+    const [pa, pc] = [await server.client(a), await server.client(c)];
+    const t0 = Date.now() * 1000;
+    await say(pa, a.uid, b.uid, 'my last words', t0);
+    await say(pc, c.uid, b.uid, 'still here', t0 + 1);
+    const watching = await server.client(b);
+    const watch = watching.id();
+    watching.sendRaw(JSON.stringify({ t: 'watchDoc', id: watch, path: chatSummariesPath(b.uid) }));
+    await watching.next((f) => f.t === 'doc' && f.id === watch);
+    const last = () => JSON.stringify(watching.frames.filter((f) => f.t === 'doc' && f.id === watch).at(-1));
+    expect(last()).toContain(a.uid);
+    expect(chatSummary(await summaries(b.uid), a.uid).lastText).toBe('my last words');
+    expect(await pa.request({ t: 'delete', path: `userData/${a.uid}`, op: 'bye' })).toMatchObject({ t: 'ok' });
+    expect(chatSummary(await summaries(b.uid), a.uid)).toEqual({ unread: 0, lastAt: 0, lastText: '', lastFrom: '' });
+    expect(chatSummary(await summaries(b.uid), c.uid).lastText).toBe('still here');
+    expect(await summaries(a.uid)).toBeUndefined();
+    // the partner's open watch hears of it
+    await expect.poll(last).not.toContain(a.uid);
+    expect(last()).toContain('still here');
+    for (const x of [pa, pc, watching]) x.close();
   });
 
   it('counts a ghost message for the student and keeps nothing in the shared ghost document', async () => {
@@ -200,8 +218,9 @@ describe('summaries, unread counts and marks', () => {
     await server.app.store.update(`userData/${me.uid}`, { Matches: { op: 'set', value: [ghost] } });
     const c = await server.client(me);
     await say(c, ghost, me.uid, 'Hiii, There!', Date.now() * 1000);
-    expect(chatSummary(await fields(`userData/${me.uid}`), ghost)).toMatchObject({ unread: 1, lastText: 'Hiii, There!', lastFrom: ghost });
+    expect(chatSummary(await summaries(me.uid), ghost)).toMatchObject({ unread: 1, lastText: 'Hiii, There!', lastFrom: ghost });
     expect((await fields(`userData/${ghost}`))?.[CHAT_UNREAD]).toBeUndefined();
+    expect(await summaries(ghost)).toBeUndefined();
     c.close();
   });
 });

@@ -1,16 +1,13 @@
 import fp from 'fastify-plugin';
 // What makes a conversation feel alive, kept by the server so that no user writes another's
 // document: `status` from the sockets in the foreground (on any instance), "typing…" relayed and
-// never stored, the chat list's summaries and unread counts in each member's own document, and the
-// delivered and seen marks of a room.
+// never stored, the chat list's summaries and unread counts (each member's `chatSummaries` document,
+// rows of their own that a message moves without touching a user document), and the delivered and
+// seen marks of a room.
 import type { FastifyInstance } from 'fastify';
 import { TovraError } from '../../protocol/errors.js';
 import type { ServerFrame } from '../../protocol/frames.js';
 import {
-  CHAT_SUMMARY_FIELDS,
-  CHAT_LAST_AT,
-  CHAT_LAST_FROM,
-  CHAT_LAST_TEXT,
   CHAT_UNREAD,
   DELIVERED_AT,
   OFFLINE,
@@ -19,6 +16,7 @@ import {
   SEEN_AT,
   SHOW_ONLINE,
   TYPING_EVERY_MS,
+  chatSummariesPath,
   chatSummary,
   mapOf,
   previewOf,
@@ -32,6 +30,7 @@ import { MESSAGES } from '../push/triggers.js';
 import type { AuthedConn, WsConn } from '../store/socket.js';
 import { chatRoomId, roomMembers } from '../../protocol/chatRooms.js';
 import type { TxReader } from '../storage/storage.js';
+import type { SummaryMark } from '../storage/chatSummaries.js';
 
 const FOREGROUND = 'foreground';
 const SIGNED_IN = '';
@@ -75,15 +74,7 @@ async function registerChat(app: FastifyInstance): Promise<void> {
   const foreground = new Map<WsConn, string>();
   const foregroundCount = new Map<string, number>();
   const changeListeners = new Set<() => void>();
-  // Who has a signed-in socket here, made again only after sockets change: every message asks.
-  let signedInHere: Set<string> | null = null;
-  const unlistenSockets = frames.onPresenceChange(() => {
-    signedInHere = null;
-  });
-  const connectedHere = (uid: string): boolean => {
-    signedInHere ??= new Set([...frames.connections()].flatMap((c) => (c.uid === null ? [] : [c.uid])));
-    return signedInHere.has(uid);
-  };
+  const connectedHere = (uid: string): boolean => frames.connectedHere(uid);
   let topics: TopicPresence | null = null;
   const topicsNow = (): TopicPresence => {
     topics ??= startTopicPresence(
@@ -207,7 +198,7 @@ async function registerChat(app: FastifyInstance): Promise<void> {
 
   /** Everything sent to the user so far has reached one of the user's phones. */
   const markDelivered = async (uid: string): Promise<void> => {
-    const own = await store.get(`userData/${uid}`);
+    const own = await store.get(chatSummariesPath(uid));
     if (!own) return;
     const unread = mapOf(own.fields, CHAT_UNREAD);
     for (const partner of Object.keys(unread)) {
@@ -217,35 +208,14 @@ async function registerChat(app: FastifyInstance): Promise<void> {
   };
 
   /**
-   * The owner's summary of a conversation after a message: written in the message's own
-   * transaction (with both members' documents locked), so no count is lost to a race or a crash.
+   * The owner's summary of a conversation after a message, moved in the message's own transaction
+   * so that no count is lost to a race or a crash. Only real accounts keep summaries.
    */
-  const summaryUpdate = (tx: TxReader, owner: string, partner: string, at: number, text: string, from: string, addUnread: boolean) => {
-    const path = `userData/${owner}`;
-    const fields = tx.get(path);
-    // ghosts talk to every new student: their documents keep no summaries
+  const summaryMark = (tx: TxReader, owner: string, partner: string, at: number, text: string, from: string, unread: boolean): SummaryMark | null => {
+    const fields = tx.get(`userData/${owner}`);
+    // ghosts talk to every new student: they keep no summaries
     if (!fields || !isRealAccount(fields)) return null;
-    const before = chatSummary(fields, partner);
-    const newer = at >= before.lastAt;
-    if (!newer && !addUnread) return null;
-    const changes: Record<string, { op: 'set'; value: Record<string, string> }> = {};
-    if (newer) {
-      const lastAt = mapOf(fields, CHAT_LAST_AT);
-      const texts = mapOf(fields, CHAT_LAST_TEXT);
-      const senders = mapOf(fields, CHAT_LAST_FROM);
-      lastAt[partner] = String(at);
-      texts[partner] = text;
-      senders[partner] = from;
-      changes[CHAT_LAST_AT] = { op: 'set', value: lastAt };
-      changes[CHAT_LAST_TEXT] = { op: 'set', value: texts };
-      changes[CHAT_LAST_FROM] = { op: 'set', value: senders };
-    }
-    if (addUnread) {
-      const unread = mapOf(fields, CHAT_UNREAD);
-      unread[partner] = String(before.unread + 1);
-      changes[CHAT_UNREAD] = { op: 'set', value: unread };
-    }
-    return { path, changes };
+    return { owner, partner, at, text, from, unread };
   };
 
   frames.followAdds((collection, id, fields) => {
@@ -264,11 +234,11 @@ async function registerChat(app: FastifyInstance): Promise<void> {
     const room = roomPath(sender, receiver);
     const path = `${collection}/${id}`;
     return {
-      locks: [`userData/${sender}`, `userData/${receiver}`, ...(deliveredHere ? [room] : [])],
+      locks: deliveredHere ? [room] : [],
+      summaries: (tx) =>
+        [summaryMark(tx, sender, receiver, at, text, sender, false), summaryMark(tx, receiver, sender, at, text, sender, true)].filter((m): m is SummaryMark => m !== null),
       decide: (tx) => {
-        const ups = [summaryUpdate(tx, sender, receiver, at, text, sender, false), summaryUpdate(tx, receiver, sender, at, text, sender, true)].filter(
-          (u): u is NonNullable<typeof u> => u !== null,
-        );
+        const ups: { path: string; changes: Record<string, { op: 'set'; value: Record<string, string> }> }[] = [];
         // (the room's document comes with the first mark; until then the mark is raised after the commit)
         const marks = deliveredHere ? tx.get(room) : null;
         if (marks) {
@@ -288,45 +258,12 @@ async function registerChat(app: FastifyInstance): Promise<void> {
   /** Messages whose delivered mark their own transaction raised (or found raised). */
   const deliveredInTx = new Set<string>();
 
-  /** A deleted account leaves nothing in its partners' summaries (its last message text among them). */
-  const forgetGone = async (room: string): Promise<void> => {
-    const members = roomMembers(room);
-    if (!members) return;
-    const [a, b] = members;
-    const [da, db] = await Promise.all([store.get(`userData/${a}`), store.get(`userData/${b}`)]);
-    const drop = (owner: string, gone: string): Promise<void> =>
-      serial(owner, async () => {
-        const doc = await store.get(`userData/${owner}`);
-        if (!doc) return;
-        const changes: Record<string, { op: 'set'; value: Record<string, string> }> = {};
-        for (const key of CHAT_SUMMARY_FIELDS) {
-          const map = mapOf(doc.fields, key);
-          if (!(gone in map)) continue;
-          delete map[gone];
-          changes[key] = { op: 'set', value: map };
-        }
-        if (Object.keys(changes).length > 0) await store.update(`userData/${owner}`, changes);
-      });
-    if (da && !db) await drop(a, b);
-    if (db && !da) await drop(b, a);
-  };
-  const roomsForgetting = new Set<string>();
-
   const messageAdded = async (path: string, room: string): Promise<void> => {
     if (!roomMembers(room)) return;
     if (deliveredInTx.delete(path)) return;
     const msg = await store.get(path);
-    if (!msg) {
-      // messages go only with an account: once per room, clear the summaries of the one gone
-      if (roomsForgetting.has(room)) return;
-      roomsForgetting.add(room);
-      try {
-        await forgetGone(room);
-      } finally {
-        roomsForgetting.delete(room);
-      }
-      return;
-    }
+    // messages go only with an account, which takes the summaries of its conversations with it
+    if (!msg) return;
     const sender = textOf(msg.fields, 'senderId');
     const receiver = textOf(msg.fields, 'receiverId');
     const at = timestampMicros(msg.fields.timestamp);
@@ -347,31 +284,11 @@ async function registerChat(app: FastifyInstance): Promise<void> {
     if (typeof partner !== 'string' || !USER_ID.test(partner)) throw new TovraError('BAD_FRAME', 'chatRead needs the partner');
     const me = conn.uid;
     await serial(me, async () => {
-      const path = `userData/${me}`;
-      const own = await store.get(path);
-      if (!own) return;
-      const s = chatSummary(own.fields, partner);
-      if (s.unread > 0) {
-        // cleared inside a transaction: a message counted meanwhile is not wiped with the others
-        // (a merge of nothing: the follow-up is the whole write)
-        await app.storage.docs.set(
-          path,
-          {},
-          true,
-          {
-            followUp: {
-              locks: [path],
-              decide: (tx) => {
-                const fields = tx.get(path);
-                const unread = mapOf(fields, CHAT_UNREAD);
-                if (!fields || !(partner in unread) || unread[partner] === '0') return [];
-                unread[partner] = '0';
-                return [{ path, changes: { [CHAT_UNREAD]: { op: 'set', value: unread } } }];
-              },
-            },
-          },
-        );
-      }
+      const [own, summaries] = await Promise.all([store.get(`userData/${me}`), store.get(chatSummariesPath(me))]);
+      if (!own || !summaries) return;
+      const s = chatSummary(summaries.fields, partner);
+      // one statement: a message counted after this read is cleared too, as the phone shows it
+      if (s.unread > 0) await app.storage.docs.clearUnread(me, partner);
       if (s.lastFrom !== partner) return;
       await raiseMark(me, partner, DELIVERED_AT, me, s.lastAt);
       // with read receipts off, nobody learns that this student has read the message
@@ -388,7 +305,6 @@ async function registerChat(app: FastifyInstance): Promise<void> {
 
   app.addHook('preClose', async () => {
     unlistenCommits();
-    unlistenSockets();
     unlistenSignals?.();
     await Promise.allSettled([...running]);
     await topics?.stop();

@@ -116,14 +116,10 @@ export function startTopicPresence(source: TopicSource, store: PresenceStorage |
 }
 
 export function startPresence(frames: WsFrames, store: PresenceStorage | undefined, onError: (e: unknown) => void): Presence {
-  const connectedHere = (uid: string): boolean => {
-    for (const c of frames.connections()) if (c.uid === uid) return true;
-    return false;
-  };
   const topics = startTopicPresence(
     {
       entries: () => local(frames),
-      here: (uid, topic) => (topic === SIGNED_IN ? connectedHere(uid) : frames.watches(uid, topic)),
+      here: (uid, topic) => (topic === SIGNED_IN ? frames.connectedHere(uid) : frames.watches(uid, topic)),
       onChange: (l) => frames.onPresenceChange(l),
     },
     store,

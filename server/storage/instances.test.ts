@@ -258,6 +258,28 @@ describe('storage shared by instances', () => {
     expect(answers.filter((a) => a.t === 'err').every((a) => (a as { error?: { code?: string } }).error?.code === 'RATE_LIMITED')).toBe(true);
   });
 
+  it('shares one statement among the reads of a document asked for in one turn, and reads afresh in the next', async () => {
+    await s1.docs.set('things/shared', { n: 1 }, false);
+    const lanes = (s2.docs as unknown as { points: { query: (...a: unknown[]) => unknown } }).points;
+    const statements = vi.spyOn(lanes, 'query');
+    const turn = await Promise.all([s2.docs.getRaw('things/shared'), s2.docs.get('things/shared'), s2.docs.getRaw('things/shared', ['someone'])]);
+    expect(statements).toHaveBeenCalledTimes(1);
+    statements.mockRestore();
+    const [raw, doc, forSomeone] = turn;
+    expect([JSON.parse(raw!.fields), doc?.fields, JSON.parse(forSomeone!.fields)]).toEqual([{ n: 1 }, { n: 1 }, { n: 1 }]);
+    // another instance's commit, answered before the next turn asks
+    await s1.docs.set('things/shared', { n: 2 }, false);
+    expect((await s2.docs.get('things/shared'))?.fields).toEqual({ n: 2 });
+    // one row shared by readers who each see it as they may: the lists they are in, the owner's own
+    const [u, v] = ['9300000051', '9300000052'];
+    await s1.docs.set(`userData/${u}`, newUserFields(u, { Matches: [v] }), false);
+    const together = await Promise.all([s2.docs.getRaw(`userData/${u}`, [u]), s2.docs.getRaw(`userData/${u}`, [v]), s2.docs.get(`userData/${u}`)]);
+    const own = await s2.docs.get(`userData/${u}`);
+    const apart = [await s2.docs.getRaw(`userData/${u}`, [u]), await s2.docs.getRaw(`userData/${u}`, [v]), own];
+    expect(together).toEqual(apart);
+    expect(own?.fields.Matches).toEqual([v]);
+  });
+
   it('ran every schema step once, though both instances started together', async () => {
     const r = await s1.pool.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
     expect(r.rows.map((x) => x.version)).toEqual(MIGRATIONS.map((m) => m.version));

@@ -2,8 +2,38 @@
 // each connection carries many at once instead of one per round trip, so thousands a second need
 // no pool of hundreds. A statement that would hold its connection long (a large listing) does not
 // belong here: those behind it wait for it.
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 import { asCallerError } from './pgErrors.js';
+
+/**
+ * Statements sent on a pipelined connection in one turn of the event loop leave in one write. pg
+ * writes each statement (parse, bind, execute, sync) on its own, a system call apiece, and at
+ * thousands of statements a second those calls took a fifth of an instance's time. Holding the
+ * socket's writes until the turn's callbacks and promises have run sends them together; nothing
+ * waits longer than that turn.
+ */
+export function writeTogether(client: pg.Client): void {
+  const stream = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+  if (!stream || typeof stream.cork !== 'function') return;
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  let held = false;
+  const uncork = (): void => {
+    held = false;
+    stream.uncork();
+  };
+  Object.assign(client, {
+    query: (...args: unknown[]) => {
+      if (!held) {
+        held = true;
+        stream.cork();
+        // after the promises of this turn (a tick queued from one runs once they are all done)
+        process.nextTick(uncork);
+      }
+      return query(...args);
+    },
+  });
+}
 
 export class PgLanes {
   private readonly lanes: (pg.Client | null)[];
@@ -26,6 +56,7 @@ export class PgLanes {
     let opening = this.opening[i];
     if (!opening) {
       const client = new pg.Client({ ...this.config, pipeline: true });
+      writeTogether(client);
       // a broken lane is dropped and opened again by the next statement
       const drop = (e?: unknown): void => {
         if (e) this.onError(e);

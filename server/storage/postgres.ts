@@ -10,6 +10,7 @@ import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import { viewJson } from './view.js';
 import { CHANNEL, ChangeFeed, SESSIONS_CHANNEL } from './postgresChangeFeed.js';
+import { CHAT_SUMMARIES, chatSummariesPath, foldMarks, summariesDoc, type SummaryMark } from './chatSummaries.js';
 import { PgAuth } from './postgresAuth.js';
 import { PgFiles } from './postgresFiles.js';
 import { PgLimits } from './postgresLimits.js';
@@ -18,7 +19,7 @@ import { lastActive, scanCandidates, type ScanKey, type ScanRow, type Tier } fro
 import { deckPlace, deckRange, walkMarkedRange, type MarkedRange } from './deckMarks.js';
 import { PgPresence, PgPush } from './postgresPush.js';
 import { guardPool, isOutage } from './pgErrors.js';
-import { PgLanes, type Queryable } from './pgLanes.js';
+import { PgLanes, writeTogether, type Queryable } from './pgLanes.js';
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedBytes, storedText, withCarried, type ListPlan, type PlannedWrite } from './writes.js';
 import { assertRoom, carriedJson, keepsLists, LIST_FIELDS } from './lists.js';
 import { CARRIED_LISTS } from '../../protocol/userDocument.js';
@@ -88,17 +89,34 @@ export function pgDeckSql(tier: Tier): string {
 }
 
 /**
- * A step of one deck range ($1 gender, $2 country), moved or not, with whether the viewer ($4, its
- * path) moved past it: real accounts after ($5, $6) that were active later than $7, ghosts after $5.
+ * A step of one deck range ($1 gender, $2 country): among its next $8 keys (real accounts after ($5,
+ * $6) that were active later than $7; ghosts after $5 and $6 keys), the first $3 the viewer ($4, its
+ * path) has not moved past, and the window's first and last keys (`i`) flagged `skipped` when they are moved or banned.
+ * Moved keys stay inside the query, and the window is read only as far as it takes.
  */
 export function pgDeckStepSql(tier: 'real' | 'ghost'): string {
-  const moved = `EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = docs.id OFFSET 0) AS moved`;
-  const where =
+  const [na, order, where, window] =
     tier === 'real'
-      ? `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($5::bigint, $6::bigint) AND -${PG_ACTIVE} < $7::bigint ORDER BY -${PG_ACTIVE}, seq`
-      : `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $5::bigint ORDER BY seq`;
-  return `SELECT id, seq, ${PG_ACTIVE} AS active, fields -> 'BirthYear' AS "birthYear", fields ->> 'Latitude' AS latitude, fields ->> 'Longitude' AS longitude, ${moved}
-    FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = $2 AND ${PG_NOT_BANNED} AND ${where} LIMIT $3`;
+      ? [`-${PG_ACTIVE}`, `-${PG_ACTIVE}, seq`, `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($5::bigint, $6::bigint) AND -${PG_ACTIVE} < $7::bigint`, '$8']
+      : ['0::bigint', 'seq', `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $5::bigint`, '$6'];
+  return `SELECT w.id, w.seq, -w.na AS active, w.fields -> 'BirthYear' AS "birthYear", w.fields ->> 'Latitude' AS latitude, w.fields ->> 'Longitude' AS longitude,
+      w.i, x.skipped
+    FROM (
+      SELECT id, seq, ${na} AS na, fields, row_number() OVER (ORDER BY ${order}) AS i
+      FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = $2 AND ${where}
+      ORDER BY ${order} LIMIT ${window}
+    ) w CROSS JOIN LATERAL (
+      SELECT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = $4 AND l.field = 'MyMoves' AND l.value = w.id OFFSET 0)
+        OR EXISTS (SELECT 1 FROM auth_bans b WHERE b.uid = w.id OFFSET 0) AS skipped
+    ) x
+    WHERE NOT x.skipped OR w.i = 1 OR w.i = ${window}::bigint
+    ORDER BY ${tier === 'real' ? 'w.na, w.seq' : 'w.seq'} LIMIT $3 + 1`;
+}
+
+/** The last key of a deck range ($1 gender, $2 country) after a key ($3, and $4 for real accounts). */
+export function pgDeckLastSql(tier: 'real' | 'ghost'): string {
+  const where = tier === 'real' ? `fields ->> 'AccountType' = 'Real' AND (-${PG_ACTIVE}, seq) > ($3::bigint, $4::bigint) ORDER BY -${PG_ACTIVE} DESC, seq DESC` : `fields ->> 'AccountType' IS DISTINCT FROM 'Real' AND seq > $3::bigint ORDER BY seq DESC`;
+  return `SELECT ${tier === 'real' ? PG_ACTIVE : '0'} AS active, seq FROM docs WHERE coll = 'userData' AND fields ->> 'Gender' = $1 AND fields ->> 'CountryCode' = $2 AND ${where} LIMIT 1`;
 }
 
 /** An account ($2, its path) that came into a range ($1) behind marks: they go back before it. */
@@ -187,6 +205,18 @@ function prepared(text: string, values: unknown[]): pg.QueryConfig {
   if (name === undefined) statementNames.set(text, (name = `tovra_${statementNames.size + 1}`));
   return { name, text, values };
 }
+
+/**
+ * A batch's summary marks, one row each in (owner, partner) order: the line moves only to a message
+ * at least as new as the row's, and the unread count adds up, without a read before.
+ */
+const SUMMARY_MARKS = `INSERT INTO chat_summaries AS s (owner, partner, unread, last_at, last_text, last_from)
+  SELECT o, p, u, a, t, f FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::text[], $6::text[]) WITH ORDINALITY AS m(o, p, u, a, t, f, n) ORDER BY n
+  ON CONFLICT (owner, partner) DO UPDATE SET
+    unread = s.unread + excluded.unread,
+    last_at = GREATEST(s.last_at, excluded.last_at),
+    last_text = CASE WHEN excluded.last_at >= s.last_at THEN excluded.last_text ELSE s.last_text END,
+    last_from = CASE WHEN excluded.last_at >= s.last_at THEN excluded.last_from ELSE s.last_from END`;
 
 /** Rows a rule of the batch reads, locked against change until it commits. */
 const SHARE_ROWS = 'SELECT path, id, body, pub FROM docs WHERE path = ANY($1::text[]) ORDER BY path FOR SHARE';
@@ -295,6 +325,8 @@ class Batch {
   private readonly sent: { job: number; done: Promise<unknown> }[] = [];
   /** The call running now: the statements it sends are its. */
   current = -1;
+  /** Summary marks of the batch's calls, sent as one statement just before the commit. */
+  private marks: SummaryMark[] = [];
 
   constructor(
     readonly client: pg.PoolClient,
@@ -419,9 +451,28 @@ class Batch {
     return Promise.all(reads);
   }
 
+  /**
+   * Sends the summary marks gathered so far as one statement that reads nothing first. Sent last,
+   * its row locks are held only while the commit behind it runs, and taken in one order.
+   */
+  sendSummaries(): void {
+    if (this.marks.length === 0) return;
+    const rows = foldMarks(this.marks);
+    this.marks = [];
+    this.send(SUMMARY_MARKS, [
+      rows.map((r) => r.owner),
+      rows.map((r) => r.partner),
+      rows.map((r) => r.unread),
+      rows.map((r) => r.at),
+      rows.map((r) => r.text),
+      rows.map((r) => r.from),
+    ]);
+  }
+
   /** Announces the batch's documents and commits; resolves once every statement is answered. */
   async commit(channel: string, payloads: string[]): Promise<void> {
     this.current = -1;
+    this.sendSummaries();
     for (const p of payloads) this.send('SELECT pg_notify($1, $2)', [channel, p]);
     this.send('COMMIT');
     await this.settle();
@@ -598,6 +649,25 @@ class Batch {
         }
       }
       for (const u of ups) await this.write(planUpdate(u.path, u.changes, this.docs.limits), {});
+      if (ctx.followUp.summaries) {
+        let marks: SummaryMark[];
+        for (;;) {
+          try {
+            marks = ctx.followUp.summaries(this.reader);
+            break;
+          } catch (e) {
+            if (!(e instanceof NeedRead)) throw e;
+            await this.read(e);
+          }
+        }
+        for (const m of marks) {
+          if (m.text.includes('\u0000')) throw new TovraError('BAD_VALUE', 'texts cannot contain the NUL character');
+          this.marks.push(m);
+          const at = chatSummariesPath(m.owner);
+          this.touched.delete(at);
+          this.touched.set(at, CHAT_SUMMARIES);
+        }
+      }
     }
     return 'applied';
   }
@@ -880,17 +950,42 @@ export class PgDocs implements DocStorage {
   // ---- reads
 
   getRaw(path: string, readers?: readonly string[]): Promise<RawDoc | null> {
-    docPathParts(path);
+    const { collection, id } = docPathParts(path);
+    if (collection === CHAT_SUMMARIES) {
+      return this.points
+        .query<{ partner: string; unread: string; last_at: string; last_text: string; last_from: string }>(
+          'SELECT partner, unread, last_at, last_text, last_from FROM chat_summaries WHERE owner = $1 ORDER BY partner',
+          [id],
+        )
+        .then((r) => summariesDoc(id, r.rows.map((x) => ({ partner: x.partner, unread: Number(x.unread), lastAt: Number(x.last_at), lastText: x.last_text, lastFrom: x.last_from }))));
+    }
     // a point read, the one each watch makes after a commit: pipelined
     return this.read(
       async (q) => {
-        const r = await q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = $1', [path]);
-        const row = r.rows[0];
+        const row = await this.pointRow(q, path);
         return row ? withLists(q, path, rawOf(row), readers) : null;
       },
       { path },
       this.points,
     );
+  }
+
+  /**
+   * Point reads of one document asked for in the same turn of the event loop share one statement.
+   * A commit makes several listeners here read the document it wrote at once (its watchers, push,
+   * chat). Sharing is safe within the turn: the statement goes out after the turn began, so it sees
+   * every commit whose answer or announcement had reached this instance before any of the callers
+   * asked, which is all read-your-writes needs. The next turn reads afresh.
+   */
+  private readonly rowsThisTurn = new Map<string, Promise<Row | undefined>>();
+  private pointRow(q: Q, path: string): Promise<Row | undefined> {
+    let row = this.rowsThisTurn.get(path);
+    if (!row) {
+      if (this.rowsThisTurn.size === 0) process.nextTick(() => this.rowsThisTurn.clear());
+      row = q.query<Row>('SELECT id, body, pub, seq FROM docs WHERE path = $1', [path]).then((r) => r.rows[0]);
+      this.rowsThisTurn.set(path, row);
+    }
+    return row;
   }
 
   async get(path: string): Promise<WireDoc | null> {
@@ -1038,7 +1133,8 @@ export class PgDocs implements DocStorage {
   async candidates(scan: CandidateScan): Promise<CandidateRows> {
     const ranges: [string, string][] = [];
     for (const g of new Set(scan.genders)) for (const c of new Set(scan.countryCodes)) ranges.push([g, c]);
-    const mark = await this.read(async (q) => Number((await q.query<{ s: string | null }>("SELECT max(seq) AS s FROM docs WHERE coll = 'userData'", [])).rows[0]?.s ?? 0), { collection: 'userData' });
+    // the deck's statements are prepared once per connection: planning each again costs about as much as running it
+    const mark = await this.read(async () => Number((await this.pool.query<{ s: string | null }>(prepared("SELECT max(seq) AS s FROM docs WHERE coll = 'userData'", []))).rows[0]?.s ?? 0), { collection: 'userData' });
     const { ids, next } = await scanCandidates(scan, (tier, from, n) => this.deckKeys(ranges, scan.viewer, tier, from, n));
     return { rows: await this.read((q) => this.rowsFor(q, ids, scan.viewer), { collection: 'userData' }), next, mark };
   }
@@ -1051,8 +1147,8 @@ export class PgDocs implements DocStorage {
   private async deckKeys(ranges: [string, string][], viewer: string, tier: Tier, from: ScanKey | null, perRange: number): Promise<ScanRow[][]> {
     const me = userDocPath(viewer);
     if (tier === 'fresh') {
-      return this.read(async (q) => {
-        const r = await q.query<{ g: string; c: string } & PgScanRow>(pgDeckSql(tier), [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, me, from?.seq ?? 0]);
+      return this.read(async () => {
+        const r = await this.pool.query<{ g: string; c: string } & PgScanRow>(prepared(pgDeckSql(tier), [ranges.map((x) => x[0]), ranges.map((x) => x[1]), perRange, me, from?.seq ?? 0]));
         const out = new Map<string, ScanRow[]>(ranges.map(([g, c]) => [`${g}\u0000${c}`, []]));
         for (const row of r.rows) out.get(`${row.g}\u0000${row.c}`)?.push(scanRowOf(row));
         return [...out.values()].map((rows) => rows.sort((a, b) => a.seq - b.seq));
@@ -1060,13 +1156,18 @@ export class PgDocs implements DocStorage {
     }
     const names = ranges.map(([g, c]) => deckRange(tier, g, c));
     const { marks, undos } = await this.read(async (q) => {
-      const r = await q.query<{ range: string; active: string; seq: string; since: string }>('SELECT range, active, seq, since FROM deck_range_marks WHERE viewer = $1 AND range = ANY($2::text[])', [viewer, ['', ...names]]);
+      const r = await this.pool.query<{ range: string; active: string; seq: string; since: string }>(
+        prepared('SELECT range, active, seq, since FROM deck_range_marks WHERE viewer = $1 AND range = ANY($2::text[])', [viewer, ['', ...names]]),
+      );
       const byRange = new Map(r.rows.map((m) => [m.range, { active: Number(m.active), seq: Number(m.seq), since: Number(m.since) }]));
       // the undo count exists before the first walk, so an undo meanwhile always moves it
       if (!byRange.has('')) await q.query("INSERT INTO deck_range_marks (viewer, range, active, seq, since) VALUES ($1, '', 0, 0, 0) ON CONFLICT DO NOTHING", [viewer]);
       return { marks: byRange, undos: byRange.get('')?.seq ?? 0 };
     }, { collection: 'userData' });
     const sql = pgDeckStepSql(tier);
+    const lastSql = pgDeckLastSql(tier);
+    const after = (at: ScanKey | null): number[] => (tier === 'real' ? [at ? -at.active : -Number.MAX_SAFE_INTEGER, at ? at.seq : -1] : [at?.seq ?? 0]);
+    const keyOf = (r: { active: string; seq: string }): ScanKey => ({ tier, active: tier === 'real' ? Number(r.active) : 0, seq: Number(r.seq) });
     return Promise.all(
       ranges.map(([g, c], i) => {
         const name = names[i]!;
@@ -1074,15 +1175,24 @@ export class PgDocs implements DocStorage {
         const range: MarkedRange = {
           tier,
           mark,
-          step: (at, activeAfter, n) =>
-            this.read(async (q) => {
-              const after = tier === 'real' ? [at ? -at.active : -Number.MAX_SAFE_INTEGER, at ? at.seq : -1, activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter] : [at?.seq ?? 0];
-              const r = await q.query<PgScanRow & { moved: boolean }>(sql, [g, c, n, me, ...after]);
-              return r.rows.map((row) => ({ ...scanRowOf(row), moved: row.moved }));
+          step: (at, activeAfter, n, w) =>
+            this.read(async () => {
+              const bounds = tier === 'real' ? [...after(at), activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter, w] : [...after(at), w];
+              // one row more than asked: the window's first key may come back moved
+              const r = await this.pool.query<PgScanRow & { i: string; skipped: boolean }>(prepared(sql, [g, c, n, me, ...bounds]));
+              const rows = r.rows.filter((row) => !row.skipped).slice(0, n).map(scanRowOf);
+              const edge = r.rows.find((row) => Number(row.i) === w);
+              const first = r.rows[0] && Number(r.rows[0].i) === 1 ? keyOf(r.rows[0]) : null;
+              return { rows, end: rows.length < n && edge ? keyOf(edge) : null, first };
+            }, { collection: 'userData' }),
+          last: (at) =>
+            this.read(async () => {
+              const r = await this.pool.query<{ active: string; seq: string }>(prepared(lastSql, [g, c, ...after(at)]));
+              return r.rows[0] ? keyOf(r.rows[0]) : null;
             }, { collection: 'userData' }),
           // not waited for: a mark not saved costs the next first page a longer walk, nothing more
           save: (m) => {
-            this.pool.query(PG_MARK_SAVE, [viewer, name, m.active, m.seq, m.since, undos, mark?.active ?? null, mark?.seq ?? null, mark?.since ?? null]).catch((e: unknown) => this.onError?.(e));
+            this.pool.query(prepared(PG_MARK_SAVE, [viewer, name, m.active, m.seq, m.since, undos, mark?.active ?? null, mark?.seq ?? null, mark?.since ?? null])).catch((e: unknown) => this.onError?.(e));
           },
         };
         return walkMarkedRange(range, from, perRange, PG_DECK_STEP, this.now() * 1000);
@@ -1124,6 +1234,8 @@ export class PgDocs implements DocStorage {
       // A savepoint inside the batch's transaction: a refusal midway undoes the deletion whole.
       const rows = new Map(tx.rows);
       const touched = new Map(tx.touched);
+      // the summary marks of earlier calls go before the savepoint, and before the deletion of the user's
+      tx.sendSummaries();
       await tx.client.query('SAVEPOINT erase');
       try {
         const result = await eraseInBatch(tx, uid, this.valueLimits);
@@ -1143,6 +1255,18 @@ export class PgDocs implements DocStorage {
     // Queued as a write of the own document; what it returns is passed through to the caller.
     const queued = this.enqueue((tx) => erase(tx) as unknown as Promise<WriteOutcome>, planDelete(`userData/${uid}`), {});
     return queued as unknown as Promise<ErasedAccount>;
+  }
+
+  async clearUnread(owner: string, partner: string): Promise<boolean> {
+    const path = chatSummariesPath(owner);
+    // announced to the other instances at its commit, like a batch's documents
+    const r = await this.pool.query(
+      'WITH c AS (UPDATE chat_summaries SET unread = 0 WHERE owner = $1 AND partner = $2 AND unread > 0 RETURNING 1) SELECT pg_notify($3, $4) FROM c',
+      [owner, partner, CHANNEL, JSON.stringify({ from: this.instance, paths: [path] })],
+    );
+    if ((r.rowCount ?? 0) === 0) return false;
+    this.committed([[path, CHAT_SUMMARIES]]);
+    return true;
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -1241,6 +1365,13 @@ async function eraseInBatch(tx: Batch, uid: string, limits: ValueLimits): Promis
   }
   for (const f of await docsOf('SELECT id, body FROM docs WHERE coll = $1 AND fields ->> $2 = $3', [FEEDBACKS, FEEDBACK_SENDER, uid])) await remove(`${FEEDBACKS}/${f.id}`);
   for (const path of ownPaths(uid)) if (await get(path)) await remove(path);
+  // the own summaries, and the others' of a conversation with the user
+  const summaries = await tx.client.query<{ owner: string }>('DELETE FROM chat_summaries WHERE owner = $1 OR partner = $1 RETURNING owner', [uid]);
+  for (const { owner } of summaries.rows) {
+    const at = chatSummariesPath(owner);
+    tx.touched.delete(at);
+    tx.touched.set(at, CHAT_SUMMARIES);
+  }
   return result;
 }
 
@@ -1323,6 +1454,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     new pg.Pool({ connectionString: options.url, max: BATCHES_AT_ONCE, application_name: 'tovra-writes', pipeline: true }),
     onError,
   );
+  writers.on('connect', writeTogether);
   const docs = new PgDocs(pool, writers, points, randomBytes(8).toString('hex'), options);
   docs.onError = onError;
   const signals = new PgSignals(pool, onError);
@@ -1361,7 +1493,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     docs,
     auth: new PgAuth(pool),
     push: new PgPush(pool),
-    presence: new PgPresence(pool),
+    presence: new PgPresence(pool, points),
     signals,
     endedSessions: {
       async announce(uid, session) {

@@ -3,12 +3,21 @@
 // Never edit a step that has shipped: add the next one.
 import type pg from 'pg';
 import type { WireFields } from '../../protocol/values.js';
+import { CHAT_SUMMARY_FIELDS } from '../../protocol/chat.js';
+import { summariesInUserDoc } from './chatSummaries.js';
 import { transaction } from './postgresTransaction.js';
 
 /** Last activity in microseconds, as `lastActive` reads it; the deck index orders by it. */
 export const PG_ACTIVE = `COALESCE((fields -> 'LastSeen' ->> '$ts')::numeric::bigint, (fields -> 'AccountCreationDateTime' ->> '$ts')::numeric::bigint, 0)`;
 
-export const MIGRATIONS: readonly { version: number; sql: string }[] = [
+export interface PgMigration {
+  version: number;
+  sql: string;
+  /** What the step does to stored rows after its SQL, in the same transaction. */
+  data?: (q: pg.ClientBase) => Promise<void>;
+}
+
+export const MIGRATIONS: readonly PgMigration[] = [
   {
     version: 1,
     sql: `
@@ -266,6 +275,41 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX deck_range_marks_range ON deck_range_marks (range, since);
     `,
   },
+  {
+    version: 14,
+    sql: `
+      -- Conversation summaries leave the user documents for rows of their own (see chatSummaries.ts).
+      CREATE TABLE chat_summaries (
+        owner text NOT NULL,
+        partner text NOT NULL,
+        unread bigint NOT NULL,
+        last_at bigint NOT NULL,
+        last_text text NOT NULL,
+        last_from text NOT NULL,
+        PRIMARY KEY (owner, partner)
+      );
+      CREATE INDEX chat_summaries_partner ON chat_summaries (partner);
+    `,
+    data: async (q) => {
+      const held = await q.query<{ path: string; id: string; body: string }>(
+        "SELECT path, id, body FROM docs WHERE coll = 'userData' AND fields ?| $1::text[] FOR UPDATE",
+        [[...CHAT_SUMMARY_FIELDS]],
+      );
+      for (const d of held.rows) {
+        const moved = summariesInUserDoc(JSON.parse(d.body) as WireFields);
+        if (!moved) continue;
+        const r = moved.rows;
+        await q.query(
+          `INSERT INTO chat_summaries (owner, partner, unread, last_at, last_text, last_from)
+           SELECT $1, * FROM unnest($2::text[], $3::bigint[], $4::bigint[], $5::text[], $6::text[]) ON CONFLICT DO NOTHING`,
+          [d.id, r.map((x) => x.partner), r.map((x) => x.unread), r.map((x) => x.lastAt), r.map((x) => x.lastText), r.map((x) => x.lastFrom)],
+        );
+        // the summaries are private fields: the stored public view stays as it is
+        const json = JSON.stringify(moved.rest);
+        await q.query('UPDATE docs SET fields = $1::text::jsonb, body = $1::text WHERE path = $2', [json, d.path]);
+      }
+    },
+  },
 ];
 
 /** Runs the schema steps this database has not run yet. */
@@ -277,6 +321,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     for (const m of MIGRATIONS) {
       if (done.has(m.version)) continue;
       await q.query(m.sql);
+      await m.data?.(q);
       await q.query('INSERT INTO schema_migrations (version) VALUES ($1)', [m.version]);
     }
   });

@@ -1,5 +1,6 @@
 // Push in PostgreSQL: device tokens, web subscriptions, scheduled notifications and presence.
 import type pg from 'pg';
+import type { Queryable } from './pgLanes.js';
 import { transaction } from './postgresTransaction.js';
 import type { PresenceStorage, PushStorage, ScheduledPush, WebSubscription } from './storage.js';
 
@@ -112,7 +113,11 @@ export class PgPush implements PushStorage {
 
 /** Which users the sockets of each instance have signed in and which conversations they watch. */
 export class PgPresence implements PresenceStorage {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    /** Where the question about one user goes: asked for every message, it must not wait for a pool connection. */
+    private readonly points: Queryable = pool,
+  ) {}
 
   async publish(instance: string, add: ReadonlyArray<[string, string]>, remove: ReadonlyArray<[string, string]>, now: number): Promise<void> {
     await transaction(this.pool, async (q) => {
@@ -130,7 +135,7 @@ export class PgPresence implements PresenceStorage {
   }
 
   async elsewhere(instance: string, uid: string, topic: string, since: number): Promise<boolean> {
-    const r = await this.pool.query(
+    const r = await this.points.query(
       `SELECT 1 FROM presence p JOIN presence_instances i ON i.instance = p.instance
        WHERE p.uid = $1 AND p.topic = $2 AND p.instance <> $3 AND i.seen_at >= $4 LIMIT 1`,
       [uid, topic, instance, since],

@@ -235,6 +235,9 @@ export class SqliteDocs implements DocStorage {
     // A transaction inside the batch's (a savepoint): a failure undoes the deletion whole.
     return this.enqueue(() => this.store.db.transaction(() => eraseInStore(this.store, uid))());
   }
+  clearUnread(owner: string, partner: string): Promise<boolean> {
+    return this.enqueue(() => this.store.clearUnread(owner, partner));
+  }
   onCommit(listener: CommitListener): () => void {
     return this.store.onCommit(listener);
   }
@@ -282,6 +285,7 @@ function eraseInStore(store: DocStore, uid: string): ErasedAccount {
     result.messages += n;
   }
   for (const f of store.findBy(FEEDBACKS, FEEDBACK_SENDER, uid)) store.delete(`${FEEDBACKS}/${f.id}`);
+  store.dropSummariesOf(uid);
   for (const path of ownPaths(uid)) if (get(path)) store.delete(path);
   return result;
 }

@@ -5,7 +5,7 @@ import type { ValueLimits } from '../../protocol/semantics.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
 import type { CandidateRows, CandidateScan, CommitListener, LikersScan, RawDoc, TxReader, WriteContext, WriteOutcome } from './storage.js';
 import { lastActive, scanCandidates, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
-import { deckPlace, deckRange, walkMarkedRange, type MarkedRange, type MarkedRow, type RangeMark } from './deckMarks.js';
+import { deckPlace, deckRange, walkMarkedRange, type MarkedRange, type RangeMark } from './deckMarks.js';
 import { distinct, planAdd, planDelete, planSet, planUpdate, storedBytes, storedText, type ListPlan, type PlannedWrite } from './writes.js';
 import { assertRoom, keepsLists, LIST_FIELDS, carriedJson } from './lists.js';
 import { ACTIVE, migrateSqlite } from './sqliteMigrations.js';
@@ -13,6 +13,7 @@ import { entryJson, fieldsFor, ownerFields, withCut } from './view.js';
 import { openChecked } from './sqliteBackup.js';
 import { SqliteFence } from './sqliteFence.js';
 import { WalSync } from './walSync.js';
+import { CHAT_SUMMARIES, chatSummariesPath, summariesDoc, type SummaryMark, type SummaryRow } from './chatSummaries.js';
 
 export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from './storage.js';
 
@@ -44,6 +45,8 @@ export interface DocStoreOptions {
 }
 
 type Row = RawDoc;
+/** A key of a deck range as its index orders it. */
+type ScanKeyRow = { active: number; seq: number };
 
 export function answerTooLarge(limit: number): TovraError {
   return new TovraError('ANSWER_TOO_LARGE', `the answer would be larger than ${limit} bytes; ask for less`);
@@ -58,22 +61,32 @@ const NOT_MOVED = `NOT EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = @me AND 
 /** Banned accounts are left out inside the query too: one key lookup per candidate, whatever the number of bans. */
 const NOT_BANNED = `NOT EXISTS (SELECT 1 FROM auth_bans b WHERE b.uid = docs.id)`;
 
-/** Keys one step of a deck range walks: the event loop is never held long between steps. */
+/** Keys one step of a deck range walks at most: the event loop is never held long between steps. */
 const DECK_STEP = 512;
 
-/** Whether the viewer has moved past a key: read beside it, so a mark can pass the moves. */
-const MOVED = `EXISTS (SELECT 1 FROM doc_lists l WHERE l.path = @me AND l.field = 'MyMoves' AND l.value = docs.id) AS moved`;
+const REAL_RANGE = `${RANGE} AND json_extract(fields, '$.AccountType') = 'Real'`;
+const GHOST_RANGE = `${RANGE} AND json_extract(fields, '$.AccountType') IS NOT 'Real'`;
+/** Real accounts after the key (-@a, @s), only those active later than -@top. */
+const REAL_AFTER = `-${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND -${ACTIVE} < @top`;
 
 /** The deck's reads: one ordered index range per tier and range, and the likes list's two. */
 export const DECK_SQL = {
-  // a step of a range: every key after (@a, @s), moved or not (only those active later than -@top)
-  real: `SELECT ${SCAN_COLUMNS}, ${MOVED} FROM docs
-    WHERE coll = 'userData' AND json_extract(fields, '$.Gender') = @g AND json_extract(fields, '$.CountryCode') = @c
-      AND json_extract(fields, '$.AccountType') = 'Real' AND -${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND -${ACTIVE} < @top AND ${NOT_BANNED}
+  // a step of a range: up to @n keys the viewer has not moved past, up to the key (-@ea, @es) that
+  // ends the step's window (moved keys stay inside the query); one bound each way, so the index
+  // range ends there
+  real: `SELECT ${SCAN_COLUMNS} FROM docs
+    WHERE ${REAL_RANGE} AND -${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND -${ACTIVE} <= @ea AND (-${ACTIVE} < @ea OR seq <= @es)
+      AND ${NOT_MOVED} AND ${NOT_BANNED}
     ORDER BY -${ACTIVE}, seq LIMIT @n`,
-  ghost: `SELECT ${SCAN_COLUMNS}, ${MOVED} FROM docs
-    WHERE ${RANGE} AND json_extract(fields, '$.AccountType') IS NOT 'Real' AND seq > @s AND ${NOT_BANNED}
+  ghost: `SELECT ${SCAN_COLUMNS} FROM docs
+    WHERE ${GHOST_RANGE} AND seq > @s AND seq <= @es AND ${NOT_MOVED} AND ${NOT_BANNED}
     ORDER BY seq LIMIT @n`,
+  // the key that ends a step's window of @w keys; none when the range ends first
+  realEdge: `SELECT ${ACTIVE} AS active, seq FROM docs WHERE ${REAL_RANGE} AND ${REAL_AFTER} ORDER BY -${ACTIVE}, seq LIMIT 1 OFFSET @w - 1`,
+  ghostEdge: `SELECT 0 AS active, seq FROM docs WHERE ${GHOST_RANGE} AND seq > @s ORDER BY seq LIMIT 1 OFFSET @w - 1`,
+  // the last key of a range after a key
+  realLast: `SELECT ${ACTIVE} AS active, seq FROM docs WHERE ${REAL_RANGE} AND ${REAL_AFTER} ORDER BY -${ACTIVE} DESC, seq DESC LIMIT 1`,
+  ghostLast: `SELECT 0 AS active, seq FROM docs WHERE ${GHOST_RANGE} AND seq > @s ORDER BY seq DESC LIMIT 1`,
   // accounts made after a point: a short range of the store order, real ones kept
   fresh: `SELECT ${SCAN_COLUMNS} FROM docs INDEXED BY docs_deck
     WHERE ${RANGE} AND seq > @s AND json_extract(fields, '$.AccountType') = 'Real' AND ${NOT_MOVED} AND ${NOT_BANNED}
@@ -126,8 +139,12 @@ export class DocStore {
     opSeen: Database.Statement<[string, string], { one: number }>;
     opAdd: Database.Statement<[string, string, number]>;
     opPrune: Database.Statement<[number]>;
-    deckReal: Database.Statement<[{ g: string; c: string; me: string; a: number; s: number; top: number; n: number }], MarkedRow>;
-    deckGhosts: Database.Statement<[{ g: string; c: string; me: string; s: number; n: number }], MarkedRow>;
+    deckReal: Database.Statement<[{ g: string; c: string; me: string; a: number; s: number; ea: number; es: number; n: number }], ScanRow>;
+    deckGhosts: Database.Statement<[{ g: string; c: string; me: string; s: number; es: number; n: number }], ScanRow>;
+    deckRealEdge: Database.Statement<[{ g: string; c: string; a: number; s: number; top: number; w: number }], ScanKeyRow>;
+    deckGhostEdge: Database.Statement<[{ g: string; c: string; s: number; w: number }], ScanKeyRow>;
+    deckRealLast: Database.Statement<[{ g: string; c: string; a: number; s: number; top: number }], ScanKeyRow>;
+    deckGhostLast: Database.Statement<[{ g: string; c: string; s: number }], ScanKeyRow>;
     deckFresh: Database.Statement<[{ g: string; c: string; me: string; s: number; n: number }], ScanRow>;
     likers: Database.Statement<[{ v: string; me: string; after: string; n: number }], { path: string }>;
     byRowid: Database.Statement<[number], Row>;
@@ -149,6 +166,11 @@ export class DocStore {
     timeLast: Database.Statement<[string, number], Row>;
     timeBefore: Database.Statement<[{ coll: string; ts: number; seq: number; limit: number }], Row>;
     timeOf: Database.Statement<[string], { ts: number | null; seq: number }>;
+    summaries: Database.Statement<[string], SummaryRow>;
+    summaryMark: Database.Statement<[{ owner: string; partner: string; unread: number; at: number; text: string; from: string }]>;
+    summaryClear: Database.Statement<[string, string]>;
+    summariesDrop: Database.Statement<[string]>;
+    summariesOfPartner: Database.Statement<[string], { owner: string }>;
   };
 
   /** Refuses every write after a disk error until the file passes a check. */
@@ -183,6 +205,10 @@ export class DocStore {
       opPrune: this.db.prepare('DELETE FROM applied_ops WHERE at < ?'),
       deckReal: this.db.prepare(DECK_SQL.real),
       deckGhosts: this.db.prepare(DECK_SQL.ghost),
+      deckRealEdge: this.db.prepare(DECK_SQL.realEdge),
+      deckGhostEdge: this.db.prepare(DECK_SQL.ghostEdge),
+      deckRealLast: this.db.prepare(DECK_SQL.realLast),
+      deckGhostLast: this.db.prepare(DECK_SQL.ghostLast),
       likers: this.db.prepare(DECK_SQL.likers),
       deckFresh: this.db.prepare(DECK_SQL.fresh),
       byRowid: this.db.prepare('SELECT id, fields, pub, seq FROM docs WHERE rowid = ?'),
@@ -227,6 +253,21 @@ export class DocStore {
          ORDER BY json_extract(fields, '$.timestamp."$ts"') DESC, seq DESC LIMIT $limit`,
       ),
       timeOf: this.db.prepare(`SELECT json_extract(fields, '$.timestamp."$ts"') AS ts, seq FROM docs WHERE path = ?`),
+      summaries: this.db.prepare(
+        'SELECT partner, unread, last_at AS lastAt, last_text AS lastText, last_from AS lastFrom FROM chat_summaries WHERE owner = ? ORDER BY partner',
+      ),
+      // one statement, no read first: the line moves only to a message at least as new
+      summaryMark: this.db.prepare(
+        `INSERT INTO chat_summaries (owner, partner, unread, last_at, last_text, last_from) VALUES ($owner, $partner, $unread, $at, $text, $from)
+         ON CONFLICT (owner, partner) DO UPDATE SET
+           unread = unread + excluded.unread,
+           last_at = max(last_at, excluded.last_at),
+           last_text = CASE WHEN excluded.last_at >= last_at THEN excluded.last_text ELSE last_text END,
+           last_from = CASE WHEN excluded.last_at >= last_at THEN excluded.last_from ELSE last_from END`,
+      ),
+      summaryClear: this.db.prepare('UPDATE chat_summaries SET unread = 0 WHERE owner = ? AND partner = ? AND unread > 0'),
+      summariesDrop: this.db.prepare('DELETE FROM chat_summaries WHERE owner = ?'),
+      summariesOfPartner: this.db.prepare('DELETE FROM chat_summaries WHERE partner = ? RETURNING owner'),
     };
     this.listSeq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM doc_lists').get() as { s: number }).s;
     this.cacheable = new Set(options.listCache ?? []);
@@ -501,7 +542,8 @@ export class DocStore {
   }
 
   getRaw(path: string, readers?: readonly string[]): RawDoc | null {
-    docPathParts(path);
+    const { collection, id } = docPathParts(path);
+    if (collection === CHAT_SUMMARIES) return summariesDoc(id, this.q.summaries.all(id));
     const row = this.q.get.get(path);
     return row ? this.withLists(row, path, readers) : null;
   }
@@ -654,15 +696,34 @@ export class DocStore {
         }
         const range = deckRange(tier, g, c);
         const { mark, epoch } = await run(() => this.rangeMark(scan.viewer, range));
+        // real accounts: after the key, and with a front only those active later than it
+        const after = (at: ScanKey | null, activeAfter: number | null) => ({
+          g,
+          c,
+          a: at ? -at.active : -Number.MAX_SAFE_INTEGER,
+          s: at ? at.seq : -1,
+          top: activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter,
+        });
+        const keyOf = (r: ScanKeyRow | undefined): ScanKey | null => (r ? { tier, active: tier === 'real' ? r.active : 0, seq: r.seq } : null);
         const marked: MarkedRange = {
           tier,
           mark,
-          step: (at, activeAfter, n) =>
-            run(() =>
-              tier === 'real'
-                ? this.q.deckReal.all({ g, c, me, a: at ? -at.active : -Number.MAX_SAFE_INTEGER, s: at ? at.seq : -1, top: activeAfter === null ? Number.MAX_SAFE_INTEGER : -activeAfter, n })
-                : this.q.deckGhosts.all({ g, c, me, s: at?.seq ?? 0, n }),
-            ),
+          step: (at, activeAfter, n, w) =>
+            run(() => {
+              // the window's first and last keys (a walk of the index), then its unmoved keys up to the last
+              if (tier === 'real') {
+                const key = after(at, activeAfter);
+                const first = keyOf(this.q.deckRealEdge.get({ ...key, w: 1 }));
+                const end = keyOf(this.q.deckRealEdge.get({ ...key, w }));
+                // no end: the range's own (only those active later than the front's bound)
+                const rows = this.q.deckReal.all({ g, c, me, a: key.a, s: key.s, ea: end ? -end.active : key.top, es: end ? end.seq : -1, n });
+                return { rows, end, first };
+              }
+              const first = keyOf(this.q.deckGhostEdge.get({ g, c, s: at?.seq ?? 0, w: 1 }));
+              const end = keyOf(this.q.deckGhostEdge.get({ g, c, s: at?.seq ?? 0, w }));
+              return { rows: this.q.deckGhosts.all({ g, c, me, s: at?.seq ?? 0, es: end ? end.seq : Number.MAX_SAFE_INTEGER, n }), end, first };
+            }),
+          last: (at) => run(() => keyOf(tier === 'real' ? this.q.deckRealLast.get(after(at, null)) : this.q.deckGhostLast.get({ g, c, s: at?.seq ?? 0 }))),
           save: (m) => run(() => this.saveRangeMark(scan.viewer, range, m, epoch)),
         };
         out.push(await walkMarkedRange(marked, from, perRange, DECK_STEP, this.now() * 1000));
@@ -795,6 +856,36 @@ export class DocStore {
       .map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
   }
 
+  // ---- conversation summaries
+
+  /** Tells watchers of the owner's summaries with the batch's commit (at once outside a batch). */
+  private summariesMoved(owner: string): void {
+    const path = chatSummariesPath(owner);
+    if (this.batching) {
+      this.touched.delete(path);
+      this.touched.set(path, CHAT_SUMMARIES);
+    } else {
+      this.tell(path, CHAT_SUMMARIES);
+    }
+  }
+
+  private markSummary(m: SummaryMark): void {
+    this.q.summaryMark.run({ owner: m.owner, partner: m.partner, unread: m.unread ? 1 : 0, at: m.at, text: m.text, from: m.from });
+    this.summariesMoved(m.owner);
+  }
+
+  clearUnread(owner: string, partner: string): boolean {
+    if (this.q.summaryClear.run(owner, partner).changes === 0) return false;
+    this.summariesMoved(owner);
+    return true;
+  }
+
+  /** The user's own summaries, and every other owner's of a conversation with the user (account deletion). */
+  dropSummariesOf(uid: string): void {
+    this.q.summariesDrop.run(uid);
+    for (const { owner } of this.q.summariesOfPartner.all(uid)) this.summariesMoved(owner);
+  }
+
   // ---- writes
 
   set(path: string, fields: unknown, merge: boolean, ctx: WriteContext = {}): WriteOutcome {
@@ -869,6 +960,7 @@ export class DocStore {
         if (ctx.opKey) this.q.opAdd.run(ctx.opKey.uid, ctx.opKey.op, this.now());
         // One statement after another in this transaction: what the follow-up reads includes this call.
         for (const u of ctx.followUp?.decide(this.tx) ?? []) this.write(planUpdate(u.path, u.changes, this.valueLimits), {});
+        for (const m of ctx.followUp?.summaries?.(this.tx) ?? []) this.markSummary(m);
       } catch (e) {
         // A failed statement leaves this call half done: inside a batch, the whole batch is undone.
         if (this.batching) this.broken = e;

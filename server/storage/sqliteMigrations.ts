@@ -2,6 +2,9 @@
 // (`PRAGMA user_version`); opening it runs the missing ones in order, each in its own transaction.
 // Never edit a step that has shipped: add the next one.
 import type Database from 'better-sqlite3';
+import { CHAT_SUMMARY_FIELDS } from '../../protocol/chat.js';
+import type { WireFields } from '../../protocol/values.js';
+import { summariesInUserDoc } from './chatSummaries.js';
 
 /** When a user was last active (or created): the deck's order of real accounts, in its index and its queries alike. */
 export const ACTIVE = `COALESCE(json_extract(fields, '$.LastSeen."$ts"'), json_extract(fields, '$.AccountCreationDateTime."$ts"'), 0)`;
@@ -23,6 +26,9 @@ function addColumn(table: string, column: string, fill: string): (db: Database.D
     db.exec(`ALTER TABLE ${table} ADD COLUMN ${column}; ${fill}`);
   };
 }
+
+/** The step that moves conversation summaries out of the user documents. */
+export const SUMMARIES_STEP = 10;
 
 export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   {
@@ -203,6 +209,38 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS deck_range_marks_range ON deck_range_marks (range, since);
     `,
+  },
+  {
+    // Conversation summaries leave the user documents for rows of their own (see chatSummaries.ts).
+    version: SUMMARIES_STEP,
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS chat_summaries (
+          owner TEXT NOT NULL,
+          partner TEXT NOT NULL,
+          unread INTEGER NOT NULL,
+          last_at INTEGER NOT NULL,
+          last_text TEXT NOT NULL,
+          last_from TEXT NOT NULL,
+          PRIMARY KEY (owner, partner)
+        ) WITHOUT ROWID;
+        CREATE INDEX IF NOT EXISTS chat_summaries_partner ON chat_summaries (partner);
+      `);
+      const held = db
+        .prepare<[], { path: string; id: string; fields: string }>(
+          `SELECT path, id, fields FROM docs WHERE coll = 'userData' AND (${CHAT_SUMMARY_FIELDS.map((k) => `json_type(fields, '$.${k}') IS NOT NULL`).join(' OR ')})`,
+        )
+        .all();
+      const put = db.prepare('INSERT OR REPLACE INTO chat_summaries (owner, partner, unread, last_at, last_text, last_from) VALUES (?, ?, ?, ?, ?, ?)');
+      // the summaries are private fields: the stored public view stays as it is
+      const strip = db.prepare('UPDATE docs SET fields = ? WHERE path = ?');
+      for (const d of held) {
+        const moved = summariesInUserDoc(JSON.parse(d.fields) as WireFields);
+        if (!moved) continue;
+        for (const r of moved.rows) put.run(d.id, r.partner, r.unread, r.lastAt, r.lastText, r.lastFrom);
+        strip.run(JSON.stringify(moved.rest), d.path);
+      }
+    },
   },
 ];
 

@@ -24,6 +24,18 @@ export interface TxReader {
  */
 export type WriteGuard = (before: WireFields | null, after: WireFields | null, tx: TxReader) => void;
 
+/** What one message does to one member's summary of the conversation (`chatSummaries.ts`). */
+export interface SummaryMark {
+  owner: string;
+  partner: string;
+  /** The message's time (µs): its line becomes the last one unless a later one is there. */
+  at: number;
+  text: string;
+  from: string;
+  /** Counted as one more unread message (the receiver's side). */
+  unread: boolean;
+}
+
 /**
  * Writes the server itself makes in the same transaction as a call, decided from what the call
  * left (a like that completes a match makes the match). `decide` reads through `tx` and must be a
@@ -33,6 +45,11 @@ export interface FollowUp {
   /** Documents to lock with the call's own from the start, so that two calls deciding about each other take turns. */
   locks: readonly string[];
   decide(tx: TxReader): { path: string; changes: WireChanges }[];
+  /**
+   * Conversation summaries the call moves (`chatSummaries.ts`), decided like `decide`: rows of
+   * their own, changed without reading or locking them first.
+   */
+  summaries?(tx: TxReader): SummaryMark[];
 }
 
 export interface WriteContext {
@@ -96,6 +113,7 @@ export interface DocStorage {
   /**
    * One stored row. Without `readers` it is read as the server sees it (the carried lists in
    * `carried`); with them, `carried` is set when the owner is among them and `holders` for the others.
+   * `chatSummaries/<uid>` is the owner's summary rows as one document (`chatSummaries.ts`).
    */
   getRaw(path: string, readers?: readonly string[]): Promise<RawDoc | null>;
   /** The document as the server sees it: its fields with the carried lists (`CARRIED_LISTS`), never the swipe lists. */
@@ -142,11 +160,17 @@ export interface DocStorage {
   add(collectionPath: string, id: string, fields: unknown, ctx?: WriteContext): Promise<WriteOutcome>;
   /**
    * Deletes an account in one transaction: the user's document, backup, block list and feedback,
+   * its conversation summaries and the summaries others keep of conversations with it,
    * every room shared with someone in its own lists and the rooms' messages, and the user in the
    * Matches of each partner its own Matches names (never a scan of all users). Open reports on
    * or by the user first keep what their review needs. All of it commits, or none of it.
    */
   eraseAccount(uid: string): Promise<ErasedAccount>;
+  /**
+   * The owner has read the conversation: its unread count goes to 0, whatever was counted until
+   * now (a message counted later stays). False when there was nothing to clear.
+   */
+  clearUnread(owner: string, partner: string): Promise<boolean>;
   onCommit(listener: CommitListener): () => void;
   /** Told when changes may have been missed (the change feed was lost and is back): re-read what is watched. */
   onResync(listener: () => void): () => void;

@@ -39,6 +39,9 @@ const listOf = async (uid: string, field: string): Promise<string[]> =>
     .sort((x, y) => Number(x.seq) - Number(y.seq))
     .map((r) => r.value);
 const matchesOf = (uid: string): Promise<string[]> => listOf(uid, 'Matches');
+/** Conversation summary rows the user keeps or is named in. */
+const summaryRowsOf = async (uid: string): Promise<{ owner: string; partner: string }[]> =>
+  ((await tableRows(server.app.storage, 'chat_summaries')) as { owner: string; partner: string }[]).filter((r) => r.owner === uid || r.partner === uid);
 const rowsOf = async (table: string, uid: string): Promise<unknown[]> =>
   (await tableRows(server.app.storage, table)).filter((r) => (r as { uid?: string }).uid === uid);
 
@@ -119,6 +122,9 @@ describe('account deletion', () => {
     expect(await server.app.storage.push.scheduledOf(a.uid)).toEqual([]);
     expect(await server.app.storage.files.meta(`profilePictures/${a.uid}`)).toBeNull();
     expect(await rowsOf('auth_sessions', a.uid)).toEqual([]);
+    // no summary of A is left, its own or a partner's of it; B and C keep theirs of each other
+    expect(await summaryRowsOf(a.uid)).toEqual([]);
+    expect((await summaryRowsOf(c.uid)).map((r) => `${r.owner}>${r.partner}`).sort()).toEqual([`${b.uid}>${c.uid}`, `${c.uid}>${b.uid}`].sort());
     expect(await closed).toBe(CloseCodes.sessionEnded);
   });
 
@@ -141,6 +147,7 @@ describe('account deletion', () => {
     expect(await matchesOf(c.uid)).toContain(a.uid);
     expect(await server.app.store.list(room(a.uid, b.uid))).toHaveLength(1);
     expect(await rowsOf('auth_sessions', a.uid)).not.toEqual([]);
+    expect(await summaryRowsOf(a.uid)).toHaveLength(2);
 
     await failListChangesOf(null);
     await a.client.expectOk({ t: 'delete', path: `userData/${a.uid}` });
@@ -148,6 +155,7 @@ describe('account deletion', () => {
     expect(await matchesOf(b.uid)).not.toContain(a.uid);
     expect(await matchesOf(c.uid)).not.toContain(a.uid);
     expect(await server.app.store.list(room(a.uid, b.uid))).toEqual([]);
+    expect(await summaryRowsOf(a.uid)).toEqual([]);
   });
 
   it('an open report keeps what its review needs until it is closed; a closed one keeps nothing', async () => {

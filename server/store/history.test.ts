@@ -151,4 +151,46 @@ describe('the first page after most of the deck was swiped', () => {
     expect(await deckOf(1)).toEqual(await deckOf(10));
     await v.close();
   });
+
+  // A run of moves longer than a step's first window, and a range swiped to its end.
+  it.each<[string, string, string]>([
+    ['real accounts', 'Real', 'NP'],
+    ['ghost accounts', 'Ghost', 'MM'],
+  ])('%s: a long run of moves, then the whole range moved past, then undone at its end', async (_label, type, country) => {
+    const viewer = country === 'NP' ? '9400000021' : '9400000022';
+    const base = country === 'NP' ? 9_610_000_000 : 9_710_000_000;
+    const ids = Array.from({ length: 80 }, (_v, i) => String(base + i));
+    const v = await server.client(await server.signInAs(viewer));
+    await v.expectOk({ t: 'set', path: `userData/${viewer}`, fields: newUserFields(viewer, { Gender: 'Male' }), merge: false });
+    for (const [i, id] of ids.entries()) {
+      await server.app.store.set(`userData/${id}`, newUserFields(id, { Gender: 'Female', CountryCode: country, AccountType: type, AccountCreationDateTime: { $ts: OLD - i * H } }), false);
+    }
+    const deckOf = async (limit: number): Promise<string[]> => {
+      const out: string[] = [];
+      let after: string | null = null;
+      do {
+        const query = { gender: 'Female', countryCodes: [[country]], fields: ['UserName'], limit, after };
+        const page = (await v.expectOk({ t: 'candidates', path: 'userData', query })) as { docs: WireDoc[]; next: string | null };
+        out.push(...page.docs.map((d) => d.id));
+        after = page.next;
+      } while (after !== null);
+      return out;
+    };
+    const moves = async (op: 'union' | 'remove', values: string[]): Promise<void> => {
+      // in changes of up to 40 values, as the lowered caps take
+      for (let i = 0; i < values.length; i += 40) await v.expectOk({ t: 'update', path: `userData/${viewer}`, changes: { MyMoves: { op, values: values.slice(i, i + 40) } } });
+    };
+    // everyone but the 51st: the first page finds it past several windows of moves, and again from the mark
+    await moves('union', ids.filter((_id, i) => i !== 50));
+    for (const limit of [1, 1, 10]) expect(await deckOf(limit)).toEqual([ids[50]]);
+    // all of them: nothing left, twice (the second from a mark at the range's end)
+    await moves('union', [ids[50]!]);
+    for (const limit of [1, 1, 10]) expect(await deckOf(limit)).toEqual([]);
+    // undone at the very end and far back
+    await moves('remove', [ids[79]!]);
+    expect(await deckOf(1)).toEqual([ids[79]]);
+    await moves('remove', [ids[10]!]);
+    for (const limit of [1, 10]) expect(await deckOf(limit)).toEqual([ids[10], ids[79]]);
+    await v.close();
+  });
 });

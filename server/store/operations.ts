@@ -3,12 +3,12 @@
 import { docPathParts, splitPath, USER_DATA, userDocPath } from '../../protocol/paths.js';
 import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
-import { likersAfter, likersCursor, project, validateCandidateQuery } from '../../protocol/candidates.js';
+import { likersAfter, likersCursor, ownDeckFilters, project, validateCandidateQuery } from '../../protocol/candidates.js';
 import { callerFilters, cursorText, DISTANCE_FIELD, parseCursor, shownDistance } from '../../protocol/candidateScan.js';
 import { positionOf } from '../../protocol/discovery.js';
 import type { ServerLimits } from '../limits.js';
 import type { Quotas } from '../quotas.js';
-import type { DocStorage, FollowUp, WriteContext, WriteGuard } from '../storage/storage.js';
+import type { DocStorage, FollowUp, TxReader, WriteContext, WriteGuard } from '../storage/storage.js';
 import { checkOrderBy, filesNamedBy, readAccess, withUnmatchEffects, writeGuard, type WriteCall } from './rules.js';
 import { matchFollowUp } from './matching.js';
 import { blockedBy, blockFollowUp, joinFollowUps, unmatchFollowUp } from './unmatching.js';
@@ -25,7 +25,7 @@ export type HiddenUsers = (reader: string, opts?: { banned: boolean }) => Promis
 /** Told when a connection's caller deleted the own account, after the delete committed. */
 export type AccountDeleted = (uid: string) => Promise<void>;
 
-/** What a plugin writes in the same transaction as a new document of a collection (a message's chat-list summaries). */
+/** What a plugin writes in the same transaction as a new document of a collection (a message's summaries and delivered mark). */
 export type AddFollowUp = (collectionPath: string, id: string, fields: WireFields) => FollowUp | undefined;
 
 /**
@@ -43,7 +43,11 @@ export function createdFollowUp(
   if (!inner) return undefined;
   let created = false;
   return {
-    followUp: { locks: inner.locks, decide: (tx) => (created ? inner.decide(tx) : []) },
+    followUp: {
+      locks: inner.locks,
+      decide: (tx) => (created ? inner.decide(tx) : []),
+      ...(inner.summaries ? { summaries: (tx: TxReader) => (created ? inner.summaries!(tx) : []) } : {}),
+    },
     watch: (guard) => (before, after, tx) => {
       created = before === null && after !== null;
       guard?.(before, after, tx);
@@ -151,15 +155,21 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
       // The caller's own fields alone: its lists (a lifetime of matches) play no part in the query.
       return Promise.all([deps.store.getRaw(userDocPath(uid), []).then((raw) => (raw ? (JSON.parse(raw.fields) as WireFields) : null)), deps.hiddenUsers?.(uid, { banned: false })])
         .then(([own, hidden]) => {
+          // The own deck's gender and country group come from the own document, as the app works
+          // them out from it; a document that gives none has no deck.
+          const base = q.own ? ownDeckFilters(own) : q;
+          if (!base) return null;
           // Blocked users (either way) and banned accounts never reach a deck; the caller's moves
           // and banned accounts are left out by the store, inside the query. The caller's
           // discovery settings and position steer the query, read here, never sent.
-          const filters = callerFilters(q, own, new Date());
+          const filters = callerFilters(base, own, new Date());
           return deps.store
             .candidates({ ...filters, viewer: uid, after, limit: q.limit, skip: hidden ?? new Set<string>() })
             .then((page) => ({ page, at: own ? positionOf(own) : null }));
         })
-        .then(({ page, at }) => {
+        .then((found) => {
+          if (!found) return { docs: [], next: null };
+          const { page, at } = found;
           // Results get the view a read would give, then only the fields asked for.
           const withDistance = q.fields.includes(DISTANCE_FIELD);
           const docs = page.rows.map((raw) => {

@@ -1,6 +1,6 @@
 // Access rules: who may read and write what. Every WebSocket call passes through here with the
 // caller's user identifier; the server's own tools (seeding, review) use the store directly.
-import { CHAT_SUMMARY_FIELDS, READ_RECEIPTS, SHOW_ONLINE } from '../../protocol/chat.js';
+import { CHAT_SUMMARIES, CHAT_SUMMARY_FIELDS, READ_RECEIPTS, SHOW_ONLINE } from '../../protocol/chat.js';
 import { TovraError } from '../../protocol/errors.js';
 import { splitPath, USER_DATA, userDocPath } from '../../protocol/paths.js';
 import { isWireTimestamp, type WireChange, type WireChanges, type WireFields, type WireValue } from '../../protocol/values.js';
@@ -101,6 +101,10 @@ export function readAccess(uid: string, path: string): ReadView {
   if (top === BLOCK_LISTS && parts.length === 2) {
     if (second === uid) return 'full';
     throw deny('a block list is read by its owner only');
+  }
+  if (top === CHAT_SUMMARIES && parts.length === 2) {
+    if (second === uid) return 'full';
+    throw deny('conversation summaries are read by their owner only');
   }
   if (top === CHAT_ROOMS && (parts.length === 2 || (third === 'messages' && (parts.length === 3 || parts.length === 4)))) {
     const members = roomMembers(second ?? '');

@@ -238,3 +238,36 @@ describe('bad input', () => {
     expect((await a.get(`userData/${A}`))?.id).toBe(A);
   });
 });
+
+describe("a user's sockets", () => {
+  it('are found by user: a second hello moves a socket to the new user, a closed one is gone, ended sessions close only theirs', async () => {
+    const frames = server.app.wsFrames;
+    // users of their own: the sockets of the tests above may still be open
+    const [A, B] = ['9100000031', '9100000032'];
+    const [alice, bob] = [await server.signInAs(A), await server.signInAs(B)];
+    const [a1, a2, b1] = await Promise.all([server.client(alice), server.client(alice), server.client(bob)]);
+    const frame = { t: 'typing', from: 'x' } as const;
+    const got = (c: WsClient): number => c.frames.filter((f) => f.t === 'typing').length;
+
+    expect(frames.sendTo(A, frame)).toBe(2);
+    await Promise.all([a1.next((f) => f.t === 'typing'), a2.next((f) => f.t === 'typing')]);
+    expect(got(b1)).toBe(0);
+
+    await a2.expectOk({ t: 'hello', token: bob.token });
+    expect([frames.sendTo(A, frame), frames.sendTo(B, frame)]).toEqual([1, 2]);
+    await Promise.all([a1.next((f) => f.t === 'typing'), a2.next((f) => f.t === 'typing'), b1.next((f) => f.t === 'typing')]);
+    expect(got(a2)).toBe(2);
+
+    a1.close();
+    await expect.poll(() => frames.connectedHere(A)).toBe(false);
+    expect(frames.sendTo(A, frame)).toBe(0);
+
+    // both of bob's sockets close, the one that was alice's first among them
+    const closed = (c: WsClient): Promise<number> => new Promise((r) => c.ws.once('close', (code: number) => r(code)));
+    const codes = Promise.all([closed(a2), closed(b1)]);
+    frames.endSessions(B);
+    expect(new Set(await codes).size).toBe(1);
+    expect(frames.connectedHere(B)).toBe(false);
+    expect(frames.sendTo(B, frame)).toBe(0);
+  });
+});

@@ -34,6 +34,8 @@ export interface WsFrames {
   onPresenceChange(listener: () => void): () => void;
   /** Sends a frame to every connection of a user; returns how many got it. */
   sendTo(uid: string, frame: ServerFrame): number;
+  /** Whether a signed-in socket of the user is open on this instance. */
+  connectedHere(uid: string): boolean;
   /** Closes the connections of ended sessions: one session's, or (without `session`) every one of the user. */
   endSessions(uid: string, session?: string): void;
   /** Adds to every new document of a collection, in its own transaction, what `follow` decides. */
@@ -102,6 +104,7 @@ class Connection implements WsConn {
   /** Hello has proven a session. */
   proven(): void {
     this.liftHelloLimits();
+    this.server.signedIn(this);
     this.server.presenceChanged();
   }
 
@@ -382,6 +385,45 @@ function ownOrigins(publicOrigin: string | undefined): string[] {
   return publicOrigin ? [publicOrigin.replace(/\/$/, '')] : [];
 }
 
+/** Connections by the user they are filed under; each connection under one user at most. */
+class UserIndex {
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly filed = new Map<Connection, string>();
+
+  /** Files the connection under its current user, out of the one it was filed under before. */
+  file(conn: Connection): void {
+    const uid = conn.uid;
+    if (this.filed.get(conn) === uid) return;
+    this.remove(conn);
+    if (uid === null) return;
+    let set = this.byUser.get(uid);
+    if (!set) this.byUser.set(uid, (set = new Set()));
+    set.add(conn);
+    this.filed.set(conn, uid);
+  }
+
+  /** Takes the connection out; returns the user it was filed under. */
+  remove(conn: Connection): string | null {
+    const uid = this.filed.get(conn);
+    if (uid === undefined) return null;
+    this.filed.delete(conn);
+    const set = this.byUser.get(uid);
+    set?.delete(conn);
+    if (set?.size === 0) this.byUser.delete(uid);
+    return uid;
+  }
+
+  count(uid: string): number {
+    return this.byUser.get(uid)?.size ?? 0;
+  }
+
+  /** The user's connections, as a copy: closing them changes the index. */
+  of(uid: string): Connection[] {
+    const set = this.byUser.get(uid);
+    return set ? [...set] : [];
+  }
+}
+
 /** At most this many upgrades are held at once; past it, spent addresses are answered 429. */
 const MAX_HELD_UPGRADES = 1024;
 
@@ -391,6 +433,12 @@ export class StoreSocketServer implements WsFrames {
   private readonly conns = new Set<Connection>();
   /** Connections the server closed whose sockets are not gone yet: they still hold memory. */
   private readonly closing = new Set<Connection>();
+  /**
+   * The signed-in connections of `conns` and of `closing`, by user: a message to one user, or a
+   * user's count, costs the same with 10 sockets open as with 10,000.
+   */
+  private readonly open = new UserIndex();
+  private readonly leaving = new UserIndex();
   /** Ends the sessions and removes the uploads of a deleted account (set by the server). */
   accountDeleted: AccountDeleted = async () => undefined;
   readonly addFollowUps: AddFollowUp[] = [];
@@ -435,6 +483,8 @@ export class StoreSocketServer implements WsFrames {
       socket.on('close', () => {
         this.conns.delete(conn);
         this.closing.delete(conn);
+        this.open.remove(conn);
+        this.leaving.remove(conn);
         conn.closed();
       });
     });
@@ -479,16 +529,21 @@ export class StoreSocketServer implements WsFrames {
    * cut off for not reading cannot open new sockets while the old ones still hold their buffers.
    */
   socketsOf(uid: string): number {
-    let n = 0;
-    for (const c of this.conns) if (c.uid === uid) n++;
-    for (const c of this.closing) if (c.uid === uid) n++;
-    return n;
+    return this.open.count(uid) + this.leaving.count(uid);
+  }
+
+  /** Files a connection whose hello went through under its user (again, after a hello as someone else). */
+  signedIn(conn: Connection): void {
+    if (this.conns.has(conn)) this.open.file(conn);
   }
 
   /** A connection the server closed leaves the set at once; it is counted as closing until its socket is gone. */
   dropped(conn: Connection): void {
-    this.conns.delete(conn);
-    this.closing.add(conn);
+    // (only once: a connection cut while its socket closes is already gone from both)
+    if (this.conns.delete(conn)) {
+      this.closing.add(conn);
+      if (this.open.remove(conn) !== null) this.leaving.file(conn);
+    }
     this.presenceChanged();
   }
 
@@ -529,15 +584,15 @@ export class StoreSocketServer implements WsFrames {
   }
 
   sendTo(uid: string, frame: ServerFrame): number {
-    let n = 0;
+    const to = this.open.of(uid);
+    if (to.length === 0) return 0;
     const s = JSON.stringify(frame);
-    for (const c of this.conns) {
-      if (c.uid === uid) {
-        c.sendText(s);
-        n++;
-      }
-    }
-    return n;
+    for (const c of to) c.sendText(s);
+    return to.length;
+  }
+
+  connectedHere(uid: string): boolean {
+    return this.open.count(uid) > 0;
   }
 
   /** Tells the other instances of ended sessions (set by the server when there are others). */
@@ -568,8 +623,8 @@ export class StoreSocketServer implements WsFrames {
 
   /** Closes this instance's sockets of ended sessions, told here or by another instance. */
   closeSessions(uid: string, session?: string): void {
-    for (const c of this.conns) {
-      if (c.uid !== uid || (session !== undefined && c.session !== session)) continue;
+    for (const c of this.open.of(uid)) {
+      if (session !== undefined && c.session !== session) continue;
       if (session === undefined && c.deletedHere()) continue;
       // The app reconnects, and its hello with the ended session is refused.
       c.end(CloseCodes.sessionEnded, 'session ended');

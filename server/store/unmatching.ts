@@ -83,8 +83,10 @@ export function blockedBy(call: { fields: unknown } | { changes: WireChanges }):
 export function joinFollowUps(...all: (FollowUp | undefined)[]): FollowUp | undefined {
   const present = all.filter((f): f is FollowUp => f !== undefined);
   if (present.length <= 1) return present[0];
+  const marking = present.filter((f) => f.summaries);
   return {
     locks: [...new Set(present.flatMap((f) => f.locks))],
     decide: (tx) => present.flatMap((f) => f.decide(tx)),
+    ...(marking.length > 0 ? { summaries: (tx: TxReader) => marking.flatMap((f) => f.summaries!(tx)) } : {}),
   };
 }

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { WireFields } from '../../protocol/values.js';
+import { chatSummariesPath } from '../../protocol/chat.js';
 import { e2eSuite, seededPerson, wireTimeAgo } from './harness.js';
 import { topCard } from './deckDriver.js';
 
@@ -95,7 +96,7 @@ describe('a conversation between two phones', () => {
     await banner.click();
     await pb.locator('[data-screen="OnchatPage"]').waitFor();
     await expect.poll(() => lastTicks(pa), { timeout: 10_000 }).toBe('seen');
-    await expect.poll(async () => (await env.stack.server.store.get(`userData/${b.uid}`))?.fields.ChatUnread).toEqual({ [a.uid]: '0' });
+    await expect.poll(async () => (await env.stack.server.store.get(chatSummariesPath(b.uid)))?.fields.ChatUnread).toEqual({ [a.uid]: '0' });
     expect(await pb.getByRole('tab', { name: 'Chat' }).locator('[data-badge]').count()).toBe(0);
 
     // typing shows under the name and goes after a few seconds without a key
@@ -123,7 +124,7 @@ describe('a conversation between two phones', () => {
     await pa.getByRole('button', { name: 'Send' }).click();
     await openChat(pb, a.uid);
     await expect.poll(() => lastTicks(pa), { timeout: 10_000 }).toBe('delivered');
-    await expect.poll(async () => (await env.stack.server.store.get(`userData/${b.uid}`))?.fields.ChatUnread).toEqual({ [a.uid]: '0' });
+    await expect.poll(async () => (await env.stack.server.store.get(chatSummariesPath(b.uid)))?.fields.ChatUnread).toEqual({ [a.uid]: '0' });
     expect(await lastTicks(pa)).toBe('delivered');
   });
 });
