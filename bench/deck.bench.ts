@@ -154,7 +154,7 @@ const floorPage = (urls: string[]): string => `<!doctype html><html><head><meta 
 
 type FrameCounts = ReturnType<typeof countDroppedFrames>;
 
-async function deckRun(browser: Browser, appDir: string, rate: number, run: number): Promise<{ app: FrameCounts; floor: FrameCounts; originals: number }> {
+export async function deckRun(browser: Browser, appDir: string, rate: number, run: number): Promise<{ app: FrameCounts; floor: FrameCounts; originals: number }> {
   const stack = await startServer({ appDir });
   try {
     const viewer = await stack.signIn(`+9192000000${String(run).padStart(2, '0')}`);

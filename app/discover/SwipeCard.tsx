@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { displayName } from '../data/text.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { ageFor } from './deck.js';
@@ -13,9 +14,10 @@ const hint = colors.white40;
 /**
  * One candidate's card: the picture under a text layer with the name line and the hints.
  * `textOpacity` is what the names are first drawn at: the deck keeps the card behind quiet until it
- * comes forward, writing the layer's opacity itself after that.
+ * comes forward, writing the layer's opacity itself after that. Memoised: a card that comes on
+ * top keeps its content, so the stack's redraw after a flight does not build it again.
  */
-export function SwipeCard({ candidate, now, textOpacity = 1 }: { candidate: ExampleCandidateModel; now: Date; textOpacity?: number }): React.JSX.Element {
+export const SwipeCard = memo(function SwipeCard({ candidate, now, textOpacity = 1 }: { candidate: ExampleCandidateModel; now: Date; textOpacity?: number }): React.JSX.Element {
   const age = ageFor(candidate.birthYear, now);
   const starred = superLikedMe(candidate, signedInUid());
   const textStyle: React.CSSProperties = {
@@ -85,5 +87,4 @@ export function SwipeCard({ candidate, now, textOpacity = 1 }: { candidate: Exam
       </div>
     </div>
   );
-}
-
+});
