@@ -2,6 +2,8 @@
 // instance and the partner's on the other.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
+import { DELIVERED_AT, roomMark } from '../../protocol/chat.js';
+import { chatRoomId } from '../../protocol/chatRooms.js';
 import { newUserFields, startTestServer, type TestServer } from '../testkit/client.js';
 import { createDatabase } from '../testkit/postgres.js';
 
@@ -60,5 +62,26 @@ describe('chat life across instances', () => {
     expect(await status()).toBe('Online');
     p2.close();
     await expect.poll(status, { timeout: 10_000 }).toBe('Offline');
+  });
+
+  it("keeps both members' delivered marks when each instance raises one at the same moment", async () => {
+    const [a, b] = [await person('+919410100004'), await person('+919410100005')];
+    for (const [x, y] of [[a, b], [b, a]] as const) await one.app.store.update(`userData/${x.uid}`, { Matches: { op: 'set', value: [y.uid] } });
+    // each phone on its own instance: each message's mark is raised by the other instance after its commit
+    const [pa, pb] = [await one.client(a), await two.client(b)];
+    await Promise.all([one.app.pushDelivery.presenceSynced(), two.app.pushDelivery.presenceSynced()]);
+    const id = chatRoomId(a.uid, b.uid);
+    const say = (c: typeof pa, from: string, to: string, at: number) =>
+      c.expectOk({ t: 'add', path: `chat_room/${id}/messages`, docId: `${from}-${at}`, fields: { senderId: from, receiverId: to, message: 'hi', timestamp: { $ts: at }, hasSeen: false, messageType: 'Text' } });
+    const t0 = Date.now() * 1000;
+    for (let round = 1; round <= 8; round++) {
+      const at = t0 + round;
+      await Promise.all([say(pa, a.uid, b.uid, at), say(pb, b.uid, a.uid, at)]);
+      await Promise.all([one.app.chatLife.settled(), two.app.chatLife.settled()]);
+      const room = (await one.app.store.get(`chat_room/${id}`))?.fields;
+      expect([roomMark(room, DELIVERED_AT, a.uid), roomMark(room, DELIVERED_AT, b.uid)], `round ${round}`).toEqual([at, at]);
+    }
+    pa.close();
+    pb.close();
   });
 });
