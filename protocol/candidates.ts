@@ -4,6 +4,7 @@
 // The caller's own document and every identifier in its `MyMoves` are left out by the store itself.
 import { TovraError } from './errors.js';
 import { parseCursor } from './candidateScan.js';
+import { countryCodeToSkinColor, countryRow } from './countryWise.js';
 import type { WireDoc } from './values.js';
 
 /** The hosted store's limit on the values of one `in` filter. */
@@ -28,6 +29,12 @@ export interface CandidateQuery {
    * are not read.
    */
   likedMe?: boolean;
+  /**
+   * The caller's own deck: `gender` and `countryCodes` are worked out by the store from the
+   * caller's own document (`ownDeckFilters`), and those sent are not read. Lets the first page be
+   * asked for before the app has the own document.
+   */
+  own?: boolean;
 }
 
 /** A cursor of the likes list: the identifier of the last one handed out. */
@@ -69,8 +76,9 @@ const isShortText = (v: unknown, max = 128): v is string => typeof v === 'string
 /** Checks a query from the wire; throws BAD_VALUE naming what is wrong. */
 export function validateCandidateQuery(q: unknown): CandidateQuery {
   if (typeof q !== 'object' || q === null || Array.isArray(q)) throw bad('query must be an object');
-  const { gender, countryCodes, fields, limit, after, likedMe } = q as Record<string, unknown>;
+  const { gender, countryCodes, fields, limit, after, likedMe, own } = q as Record<string, unknown>;
   if (likedMe !== undefined && typeof likedMe !== 'boolean') throw bad('likedMe must be true or false');
+  if (own !== undefined && typeof own !== 'boolean') throw bad('own must be true or false');
   if (typeof gender !== 'string' || gender.length > 128) throw bad('gender must be a text');
   if (!Array.isArray(countryCodes) || countryCodes.length > MAX_IN_LISTS) throw bad(`countryCodes must be at most ${MAX_IN_LISTS} lists`);
   for (const list of countryCodes) {
@@ -87,7 +95,30 @@ export function validateCandidateQuery(q: unknown): CandidateQuery {
   if (after !== null && typeof after !== 'string') throw bad('after must be a cursor or null');
   if (likedMe === true) likersAfter(after);
   else checkCursor(after);
-  return { gender, countryCodes: countryCodes as string[][], fields: fields as string[], limit, after, ...(likedMe === true ? { likedMe } : {}) };
+  return { gender, countryCodes: countryCodes as string[][], fields: fields as string[], limit, after, ...(likedMe === true ? { likedMe } : {}), ...(own === true ? { own } : {}) };
+}
+
+/** Men see women; everyone else, no gender included, sees men. */
+export function wantedGender(viewerGender: unknown): string {
+  return viewerGender === 'Male' ? 'Female' : 'Male';
+}
+
+/** The deck's query filters for a viewer of this gender in this country group; null for an empty group. */
+export function deckFilters(viewerGender: unknown, group: readonly string[]): Pick<CandidateQuery, 'gender' | 'countryCodes'> | null {
+  const codes = [...new Set(group)];
+  return codes.length === 0 ? null : { gender: wantedGender(viewerGender), countryCodes: inChunks(codes) };
+}
+
+/** The country codes a viewer of this country is shown; undefined for a country without a row. */
+export function countryGroup(countryCode: unknown): readonly string[] | undefined {
+  const row = typeof countryCode === 'string' ? countryRow(countryCode) : undefined;
+  return row ? (countryCodeToSkinColor[row[0]] ?? []) : undefined;
+}
+
+/** The deck's query filters from a viewer's own document; null when it gives none (no country, an empty group). */
+export function ownDeckFilters(own: Readonly<Record<string, unknown>> | null): Pick<CandidateQuery, 'gender' | 'countryCodes'> | null {
+  const group = own ? countryGroup(own.CountryCode) : undefined;
+  return group ? deckFilters(own!.Gender, group) : null;
 }
 
 /** Splits values into lists the hosted store's `in` filter accepts. */

@@ -271,6 +271,14 @@ export async function forgetKept(uid: string): Promise<void> {
   await Promise.all(keys.map((k) => p.remove(k).catch(() => undefined)));
 }
 
+/**
+ * The own document as a start has just read it: the screens opened next draw it at once, before
+ * their own listener of the same watch hears it.
+ */
+export function rememberOwnDocument(uid: string, d: DocData): void {
+  remember(uid, ownKey(uid), d);
+}
+
 /** The own document live, or while it loads the copy kept on the device. */
 export function useKeptOwnDocument(uid: string, live: DocumentState): DocumentState {
   return useKept(uid ? ownSlot(uid) : null, live);

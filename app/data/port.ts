@@ -34,6 +34,11 @@ export interface StorePort {
   ): Unsubscribe;
   /** The `limit` documents before the document `before` in the order of `orderBy`, oldest first (a conversation's older page). */
   pageBefore(collectionPath: string, orderBy: string, before: string, limit: number): Promise<WireDoc[]>;
+  /**
+   * Calls made inside `fn` go out with the session's proof instead of after it, where the store
+   * can (a few small reads the first screen waits for); a store without sessions just runs `fn`.
+   */
+  withHello?<T>(fn: () => T): T;
 }
 
 export interface FileStorePort {

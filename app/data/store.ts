@@ -18,6 +18,12 @@ export function storePort(): StorePort {
   return port;
 }
 
+/** Runs `fn`; the store calls it makes go out with the session's proof where the store can. */
+export function withHello<T>(fn: () => T): T {
+  const p = storePort();
+  return p.withHello ? p.withHello(fn) : fn();
+}
+
 /** App-side field values: wire values with timestamps as Timestamp objects. */
 export type DocValue = string | number | boolean | null | Timestamp | string[] | { [key: string]: string };
 export type DocData = Record<string, DocValue>;

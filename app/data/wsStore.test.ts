@@ -82,6 +82,56 @@ describe('WsStorePort connection', () => {
     c.close();
   });
 
+  it.each([
+    ['a sign-in on the open connection', true],
+    ['a connection still opening', false],
+  ] as const)('sends the reads made with the hello right behind it, before its answer: %s', (_, openFirst) => {
+    let token: string | null = openFirst ? null : 'tok';
+    const c = new WsStorePort({ url: 'http://h:1', token: () => token, WebSocket: Ctor });
+    const s = latest();
+    if (openFirst) {
+      s.open();
+      token = 'tok';
+      c.sessionChanged();
+    }
+    c.get('a/0').catch(() => undefined); // ends unanswered when the test closes the client
+    const own = new Snapshots<WireDoc | null>();
+    c.withHello(() => {
+      c.watchDoc('a/1', own.next);
+      c.candidates('userData', { gender: '', countryCodes: [], own: true, fields: ['Name'], limit: 8, after: null }).catch(() => undefined);
+    });
+    if (!openFirst) s.open();
+    expect(s.sent.map((f) => f.t)).toEqual(['hello', 'watchDoc', 'candidates']);
+    s.reply({ t: 'ok', id: s.last('hello').id, result: { uid: '1' } });
+    // the rest after the answer, and nothing twice
+    expect(s.sent.map((f) => f.t)).toEqual(['hello', 'watchDoc', 'candidates', 'get']);
+    // a reconnect proves the session first again, then sends what is unanswered
+    s.drop();
+    vi.useFakeTimers();
+    c.reconnectNow();
+    const again = latest();
+    again.open();
+    expect(again.sent.map((f) => f.t)).toEqual(['hello']);
+    again.reply({ t: 'ok', id: again.last('hello').id, result: { uid: '1' } });
+    expect(again.sent.map((f) => f.t).sort()).toEqual(['candidates', 'get', 'hello', 'watchDoc']);
+    c.close();
+  });
+
+  it('refuses the reads sent with a hello the server refuses, as it would after the answer', async () => {
+    const rejected: string[] = [];
+    const c = new WsStorePort({ url: 'http://h:1', token: () => 'ended', WebSocket: Ctor, onSessionRejected: (e) => rejected.push(e.code) });
+    const page = c.withHello(() => c.candidates('userData', { gender: '', countryCodes: [], own: true, fields: ['Name'], limit: 8, after: null }));
+    const s = latest();
+    s.open();
+    const asked = s.last('candidates');
+    s.reply({ t: 'err', id: s.last('hello').id, error: { code: 'UNAUTHENTICATED', message: 'sign in again' } });
+    s.reply({ t: 'err', id: asked.id, error: { code: 'UNAUTHENTICATED', message: 'send hello first' } });
+    await expectCode(page, 'UNAUTHENTICATED');
+    expect(rejected).toEqual(['UNAUTHENTICATED']);
+    expect(s.sent.filter((f) => f.t === 'candidates')).toHaveLength(1);
+    c.close();
+  });
+
   it('waits longer after each failed attempt, with jitter, and starts over once connected', () => {
     vi.useFakeTimers();
     const c = connected('tok', () => 1);

@@ -71,6 +71,8 @@ interface PendingRequest {
   body: RequestBody;
   /** Its request id on the current connection; null while unsent. */
   wireId: number | null;
+  /** Goes out right behind a hello still unanswered (see `withHello`). */
+  early: boolean;
   resolve: (result: unknown) => void;
   reject: (e: Error) => void;
 }
@@ -89,6 +91,8 @@ interface LiveWatch {
   key: string;
   body: WatchBody;
   wireId: number | null;
+  /** Goes out right behind a hello still unanswered (see `withHello`). */
+  early: boolean;
   live: boolean;
   /** A document watch's last snapshot handed out (its JSON), to skip an unchanged one after a re-subscribe and to start listeners that join later. */
   last: string | null;
@@ -146,6 +150,9 @@ export class WsStorePort implements StorePort, ConnectionStatus {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private sessionUid: string | null = null;
+  private earlyDepth = 0;
+  /** Unsent requests and watches marked early, in issue order. */
+  private readonly earlyQueue: (PendingRequest | LiveWatch)[] = [];
   // Insertion order is issue order, which resends keep.
   private readonly requests = new Set<PendingRequest>();
   private readonly watches = new Set<LiveWatch>();
@@ -334,6 +341,22 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     }, error);
   }
 
+  /**
+   * Requests and watches made inside `fn` go out right behind the hello of a session not yet
+   * proven, instead of after its answer: the server answers them once hello is through, so the
+   * first screen's reads cost no round trip of their own. Meant for a few small reads: what is
+   * sent before the answer counts against the server's pre-hello byte limit. A refused hello
+   * refuses them too, as it would after the answer.
+   */
+  withHello<T>(fn: () => T): T {
+    this.earlyDepth += 1;
+    try {
+      return fn();
+    } finally {
+      this.earlyDepth -= 1;
+    }
+  }
+
   // ---- requests and watches
 
   private request(body: RequestBody): Promise<unknown> {
@@ -342,9 +365,10 @@ export class WsStorePort implements StorePort, ConnectionStatus {
       return Promise.reject(new TovraError('FRAME_TOO_LARGE', `frames are limited to ${MAX_FRAME_BYTES} bytes`));
     }
     return new Promise((resolve, reject) => {
-      const r: PendingRequest = { kind: 'request', body, wireId: null, resolve, reject };
+      const r: PendingRequest = { kind: 'request', body, wireId: null, early: this.earlyDepth > 0, resolve, reject };
       this.requests.add(r);
       if (this.state === 'ready') this.sendRequest(r);
+      else if (r.early) this.sendEarly(r);
     });
   }
 
@@ -371,6 +395,7 @@ export class WsStorePort implements StorePort, ConnectionStatus {
         key,
         body,
         wireId: null,
+        early: this.earlyDepth > 0,
         live: true,
         last: null,
         lastDocs: null,
@@ -383,6 +408,7 @@ export class WsStorePort implements StorePort, ConnectionStatus {
       this.shared.set(key, w);
       this.watches.add(w);
       if (this.state === 'ready') this.sendWatch(w);
+      else if (w.early) this.sendEarly(w);
     }
     const watch = w;
     const listener: WatchListener = { deliver, error, served: false };
@@ -411,8 +437,19 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     };
   }
 
+  /** Sends an early request or watch now when a hello is out, else when the next one goes. */
+  private sendEarly(item: PendingRequest | LiveWatch): void {
+    if (this.state !== 'hello') {
+      this.earlyQueue.push(item);
+      return;
+    }
+    if (item.kind === 'request') this.sendRequest(item);
+    else this.sendWatch(item);
+  }
+
   private sendRequest(r: PendingRequest): void {
     const id = this.nextWireId++;
+    r.early = false;
     r.wireId = id;
     this.routes.set(id, r);
     this.sendFrame({ ...r.body, id } as ClientFrame);
@@ -420,6 +457,7 @@ export class WsStorePort implements StorePort, ConnectionStatus {
 
   private sendWatch(w: LiveWatch): void {
     const id = this.nextWireId++;
+    w.early = false;
     w.wireId = id;
     this.routes.set(id, w);
     this.sendFrame({ ...w.body, id } as ClientFrame);
@@ -472,11 +510,17 @@ export class WsStorePort implements StorePort, ConnectionStatus {
     this.setState('hello');
     this.helloId = this.nextWireId++;
     this.sendFrame({ t: 'hello', id: this.helloId, token });
+    for (const item of this.earlyQueue.splice(0)) {
+      // gone meanwhile (answered, failed, let go of), or sent already
+      const live = item.kind === 'request' ? this.requests.has(item) : this.watches.has(item) && item.live;
+      if (live && item.wireId === null && item.early) this.sendEarly(item);
+    }
   }
 
   private ready(): void {
     this.attempt = 0;
     this.setState('ready');
+    this.earlyQueue.length = 0;
     for (const r of [...this.requests]) if (r.wireId === null) this.sendRequest(r);
     for (const w of [...this.watches]) if (w.wireId === null) this.sendWatch(w);
     if (this.pushToken && ![...this.requests].some((r) => r.body.t === 'pushSubscribe')) {

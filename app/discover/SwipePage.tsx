@@ -28,7 +28,7 @@ import { createDeckController, SwipeDeck, type DeckEvents } from './SwipeDeck.js
 import { Swiperprofileview } from './Swiperprofileview.js';
 import { useSystemBars } from '../ui/systemBars.js';
 import { colors } from '../ui/colors.js';
-import { afterFirstScreen, firstScreenDrawn } from '../ui/idle.js';
+import { afterFirstScreen, firstScreenDrawn, useFirstScreenOut } from '../ui/idle.js';
 
 const APP_BAR_PX = 56;
 /** How often an open deck looks for students who joined since it opened. */
@@ -150,6 +150,8 @@ export function SwipePage(): React.JSX.Element {
   const [deckEnded, setDeckEnded] = useState(false);
   const [top, setTop] = useState(0);
   const loaded = useSyncExternalStore(pager.subscribe, pager.state);
+  // the first frame is the card; the bar's button and the deck's buttons come right after it
+  const shellOut = useFirstScreenOut();
 
   useEffect(() => platform().connectivity.watch((online) => setConnected(online)), []);
   // after the first card: the registration writes the own document, which redraws the shell
@@ -263,11 +265,9 @@ export function SwipePage(): React.JSX.Element {
 
   return (
     <div data-screen="SwipePage" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'white', overflow: 'hidden' }}>
-      <AppBar>
-        <LikesYouButton viewerCountry={readText(data, 'CountryCode', '')} />
-      </AppBar>
+      <AppBar>{shellOut && <LikesYouButton viewerCountry={readText(data, 'CountryCode', '')} />}</AppBar>
       {body}
-      {!deckEnded && <DeckButtons controller={controller} hasCard={!none && top >= candidates.base && top < windowEnd(candidates)} />}
+      {!deckEnded && (shellOut ? <DeckButtons controller={controller} hasCard={!none && top >= candidates.base && top < windowEnd(candidates)} /> : <div className="tovra-deck-buttons" aria-hidden />)}
     </div>
   );
 }

@@ -40,6 +40,8 @@ const settle = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
+const ids = (docs: readonly { id: string }[]): string[] => docs.map((d) => d.id);
+
 function shown(p: ReturnType<typeof pager>): string[] {
   const w = p.state().window;
   return w.items.map((c) => c.userName);
@@ -104,6 +106,41 @@ describe('the deck pager', () => {
     p.advance(39);
     await settle();
     expect(fetches).toHaveLength(3);
+  });
+
+  it('asks for the first page before the viewer is known, under its own filters, and the first load takes that page', async () => {
+    seedWomen(40);
+    const p = pager();
+    const early = p.startOwn();
+    expect(p.startOwn()).toBeNull();
+    expect(fetches).toMatchObject([{ own: true, limit: 8, after: null }]);
+    expect(ids((await early!).docs)).toEqual(women.slice(0, 8));
+    expect(p.state().ready).toBe(false);
+    p.load(indianMan);
+    await settle();
+    expect(fetches).toHaveLength(1);
+    expect(shown(p)).toEqual(women.slice(0, 8));
+    // later pages as before, from the page's cursor
+    p.advance(2);
+    await settle();
+    expect(fetches[1]).toMatchObject({ gender: 'Female', limit: 20, after: expect.any(String) });
+    expect(fetches[1]!.own).toBeUndefined();
+    expect(shown(p)).toEqual(women.slice(0, 28));
+  });
+
+  it('tries the first page again with the filters of the viewer when the one asked for early failed', async () => {
+    seedWomen(3);
+    store.failNext('candidates');
+    const p = pager();
+    void p.startOwn();
+    await settle();
+    p.load(indianMan);
+    await settle();
+    expect(p.state()).toMatchObject({ ready: false, failed: true });
+    p.load(indianMan);
+    await settle();
+    expect(shown(p)).toEqual(women);
+    expect(fetches.map((q) => q.own ?? false)).toEqual([true, false]);
   });
 
   it('keeps what it has loaded for the screen life: swiped candidates stay, nothing is asked again', async () => {

@@ -6,7 +6,7 @@ import { fieldsFromWire, storePort } from '../data/store.js';
 import { seededRandom } from '../../protocol/random.js';
 import type { DeckWindow } from './deck.js';
 import { windowEnd } from './deck.js';
-import { candidateFilter, countryTables, pageCandidates, type CandidateFilter, type ExampleCandidateModel, type FeedTables, type Random, type ViewerProfile } from './feed.js';
+import { CANDIDATE_FIELDS, candidateFilter, countryTables, pageCandidates, type CandidateFilter, type ExampleCandidateModel, type FeedTables, type Random, type ViewerProfile } from './feed.js';
 import { USER_DATA } from '../../protocol/paths.js';
 
 export interface PagerState {
@@ -35,6 +35,12 @@ export interface CandidatePager {
   subscribe(listener: () => void): () => void;
   /** Starts loading for this viewer; after a failure, tries again. Does nothing while loaded or loading. */
   load(viewer: ViewerProfile): void;
+  /**
+   * Asks for the first page before the viewer's document is here, under the filters the store
+   * works out from it; the first `load` takes that page. Returns it as it comes (null when a page
+   * was asked for already).
+   */
+  startOwn(): Promise<CandidatePage> | null;
   /** The deck's top card is now at position `top`. */
   advance(top: number): void;
   /**
@@ -75,6 +81,8 @@ export function candidatePager(options: PagerOptions = {}): CandidatePager {
   const seen = new Set<string>();
   let loading = false;
   let top = 0;
+  // the first page asked for by `startOwn`, until the first load takes it
+  let early: Promise<CandidatePage> | null = null;
 
   const set = (s: PagerState): void => {
     state = s;
@@ -99,7 +107,9 @@ export function candidatePager(options: PagerOptions = {}): CandidatePager {
     }
     loading = true;
     const limit = state.ready ? pageSize : firstPage;
-    fetchPage({ ...f.query, limit, after: next }).then(
+    const asked = !state.ready && early ? early : fetchPage({ ...f.query, limit, after: next });
+    early = null;
+    asked.then(
       (page) => {
         loading = false;
         random ??= (options.newRandom ?? (() => seededRandom(Date.now())))();
@@ -135,6 +145,14 @@ export function candidatePager(options: PagerOptions = {}): CandidatePager {
         }
       }
       fetchMore();
+    },
+    startOwn() {
+      if (early || loading || state.ready || filter) return null;
+      const page = fetchPage({ gender: '', countryCodes: [], own: true, fields: [...CANDIDATE_FIELDS], limit: firstPage, after: null });
+      // a failure is the first load's to report
+      page.catch(() => undefined);
+      early = page;
+      return page;
     },
     refresh() {
       const f = filter;

@@ -2,7 +2,7 @@
 // as a query the store runs page by page, ghost accounts dressed as students of the viewer's
 // country. `buildCandidates` is the same rule over a whole listing, the reference the query keeps.
 import { doc, getDoc, type DocData } from '../data/store.js';
-import { inChunks, type CandidateQuery } from '../../protocol/candidates.js';
+import { deckFilters, wantedGender, type CandidateQuery } from '../../protocol/candidates.js';
 import { DISTANCE_FIELD } from '../../protocol/candidateScan.js';
 import { countryCodeToSkinColor, countryRow, randomGhostIdentity, type CountryRow, type SkinColour } from '../../protocol/countryWise.js';
 import { readBool, readHabbits, readInt, readList, readText, readTimestamp } from '../data/read.js';
@@ -127,10 +127,7 @@ export function kmAway(km: number): string {
   return `${km} km away`;
 }
 
-/** Men see women; everyone else, no gender included, sees men. */
-export function wantedGender(viewerGender: string | undefined): string {
-  return viewerGender === 'Male' ? 'Female' : 'Male';
-}
+export { wantedGender };
 
 /** The whole load on already-listed documents; throws on anything it cannot use. */
 export function buildCandidates(docs: readonly DocData[], viewer: ViewerProfile, tables: FeedTables = countryTables, random: Random = Math.random): ExampleCandidateModel[] {
@@ -207,8 +204,9 @@ export function candidateFilter(viewer: ViewerProfile, tables: FeedTables = coun
   const row = tables.rowOf(viewerCountryCode);
   if (!row) throw new FeedDataError('no row for the viewer country');
   if (viewerMoves === undefined) throw new FeedDataError('viewer moves unknown');
-  const codes = [...new Set(tables.groupOf(row[0]) ?? [])];
-  const query = codes.length === 0 ? null : { gender: wantedGender(viewerGender), countryCodes: inChunks(codes), fields: [...CANDIDATE_FIELDS] };
+  const codes = tables.groupOf(row[0]) ?? [];
+  const filters = deckFilters(viewerGender, codes);
+  const query = filters && { ...filters, fields: [...CANDIDATE_FIELDS] };
   return { row, query, group: new Set(codes), moves: new Set(viewerMoves), ...(viewer.viewerId !== undefined ? { viewerId: viewer.viewerId } : {}) };
 }
 

@@ -4,7 +4,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { TovraError } from '../../protocol/errors.js';
 import { countryCodeVar, signUpAnswers } from '../data/state.js';
 import { requestCode, signInWithCode } from '../session/signIn.js';
-import { startOwnDocument } from '../discover/deckStart.js';
+import { startedDeckSettled, startOwnDocument } from '../discover/deckStart.js';
 import { platform } from '../platform/index.js';
 import { namedScreen, useNavigator } from '../ui/navigation.js';
 import { LEAVING, useBusy } from '../ui/busy.js';
@@ -14,6 +14,9 @@ import { countryTable } from './countries.js';
 import { codeRefusal, otpReducer, otpStart, resendSecondsLeft, sendRefusalText, type CodeRefusal } from './flow.js';
 import { countryShown } from './validation.js';
 import { colors } from '../ui/colors.js';
+/** How long a returning user's sign-in waits for the deck's first page before the shell opens without it. */
+const FIRST_PAGE_WAIT_MS = 1000;
+
 /** "Resend code" once 30 s have passed since the last code went out, with the seconds until then. */
 function ResendCode({ fullNumber, onSent }: { fullNumber: string; onSent: () => void }): React.JSX.Element {
   const [sentAt, setSentAt] = useState(() => Date.now());
@@ -79,6 +82,9 @@ export function OnboardingOTPPage({ number, fullNumber }: { number: string; full
         // The own document's first snapshot says whether the account exists, and starts the deck.
         const { uid, accountExists } = await signInWithCode(signUpAnswers.get().verificationId, entered, async (id) => (await startOwnDocument(id)) !== null);
         if (accountExists) {
+          // The first page comes right behind the own document: the shell is drawn once, with the
+          // first card, instead of with a placeholder that is drawn again a moment later.
+          await startedDeckSettled(uid, FIRST_PAGE_WAIT_MS);
           dispatch({ type: 'code-accepted', returning: true });
           nav.resetTo(namedScreen('Home', { firstRun: false }));
           return LEAVING;

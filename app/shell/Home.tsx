@@ -24,7 +24,7 @@ import { resendLeftMessages } from '../chat/chatService.js';
 import { useNoConnection } from '../data/ownCache.js';
 import { NoConnectionBar } from '../ui/NoConnectionBar.js';
 import { colors } from '../ui/colors.js';
-import { afterFirstScreen, firstScreenDrawn } from '../ui/idle.js';
+import { afterFirstScreen, firstScreenDrawn, useFirstScreenOut } from '../ui/idle.js';
 
 
 const TAB_LABELS = ['Swipe', 'Chat', 'Notification', 'Profile'] as const;
@@ -141,6 +141,8 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const summaries = ownSummaries.state === 'ready' ? (ownSummaries.value ?? {}) : undefined;
   useForegroundPresence(uid !== '');
   const [currentTab, setCurrentTab] = useState(0);
+  // the first frame is the first tab's screen; the bar's icons come right after it
+  const shellOut = useFirstScreenOut();
   const changeTab = useCallback((i: number) => setCurrentTab(i), []);
   // a tapped notification's conversation opens over the chat tab, which takes the request
   const pendingOpen = useGlobal(openRequest);
@@ -180,8 +182,8 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
       <div className="tovra-home-body">
         <TabScreens tab={currentTab} bars={tabSlot} />
       </div>
-      <TabBar tab={currentTab} onSelect={changeTab} {...homeBarModel(data ?? {}, summaries)} />
-      <MessageBanner own={data} summaries={summaries} onOpen={(partner) => openRequest.set({ chatWith: partner, until: Date.now() + 10_000 })} />
+      {shellOut ? <TabBar tab={currentTab} onSelect={changeTab} {...homeBarModel(data ?? {}, summaries)} /> : <nav className="tovra-tabbar" aria-hidden style={{ height: h(56) }} />}
+      {shellOut && <MessageBanner own={data} summaries={summaries} onOpen={(partner) => openRequest.set({ chatWith: partner, until: Date.now() + 10_000 })} />}
     </div>
   );
 }

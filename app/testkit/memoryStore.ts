@@ -5,7 +5,7 @@ import { applyChanges, assertDocSize, mergeFields, validateChanges, validateFiel
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
 import type { ConnectionStatus, StorePort, Unsubscribe } from '../data/port.js';
 import { OrderedDocs, type QueryChange } from '../../protocol/orderedDocs.js';
-import { likersAfter, likersCursor, project, validateCandidateQuery, type CandidatePage, type CandidateQuery } from '../../protocol/candidates.js';
+import { likersAfter, likersCursor, ownDeckFilters, project, validateCandidateQuery, type CandidatePage, type CandidateQuery } from '../../protocol/candidates.js';
 import { callerFilters, compareKeys, cursorText, DISTANCE_FIELD, lastActive, parseCursor, scanCandidates, shownDistance } from '../../protocol/candidateScan.js';
 import { positionOf } from '../../protocol/discovery.js';
 
@@ -166,7 +166,9 @@ export class MemoryStorePort implements StorePort, ConnectionStatus {
     const skip = new Set<string>([...moves, ...(this.uid === null ? [] : [this.uid])]);
     if (q.likedMe) return this.likers(collectionPath, q, skip);
     const after = parseCursor(q.after);
-    const filters = callerFilters(q, own?.fields ?? null, new Date());
+    const base = q.own ? ownDeckFilters(own?.fields ?? null) : q;
+    if (!base) return { docs: [], next: null };
+    const filters = callerFilters(base, own?.fields ?? null, new Date());
     const mark = this.seq;
     // the same ranges the server's indexes hold: one per gender and country, in the tier's order
     const { ids, next } = await scanCandidates({ ...filters, viewer: this.uid ?? '', after, limit: q.limit, skip }, (tier, from, n) =>

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TovraError, type ErrorCode } from '../../protocol/errors.js';
 import type { WireDoc, WireFields } from '../../protocol/values.js';
-import type { CandidateQuery } from '../../protocol/candidates.js';
+import { ownDeckFilters, type CandidateQuery } from '../../protocol/candidates.js';
 import type { StorePort, Unsubscribe } from '../data/port.js';
 
 export interface StoreFixture {
@@ -313,6 +313,25 @@ export function storeContractTests(name: string, makeFixture: () => Promise<Stor
         expect(ids(page.docs)).toEqual([first, second, third]);
         expect(page.next).toBeNull();
         expect(page.docs[0]!.fields).toEqual({ Name: expect.any(String), CountryCode: 'US' });
+      });
+
+      it('works out the own deck from the own document: the page the app would get by sending its gender and country group', async (ctx) => {
+        if (!f.caller) return ctx.skip();
+        const soon = { AccountType: 'Real', LastSeen: { $ts: Date.now() * 1000 } };
+        await port.set(`userData/${f.caller}`, with_({ Gender: 'Male', CountryCode: 'IN', MyMoves: [] }), false);
+        const woman = await user('IN', soon, 'Female');
+        const man = await user('IN', soon, 'Male');
+        const own = query({ gender: '', countryCodes: [], own: true, fields: ['Name', 'Gender'], limit: 100 });
+        const page = await port.candidates('userData', own);
+        const sent = await port.candidates('userData', query({ ...ownDeckFilters({ Gender: 'Male', CountryCode: 'IN' })!, fields: ['Name', 'Gender'], limit: 100 }));
+        expect(page).toEqual(sent);
+        expect(ids(page.docs)).toContain(woman);
+        expect(ids(page.docs)).not.toContain(man);
+        // an own document that names no country it knows gives no deck
+        for (const CountryCode of ['XX', undefined]) {
+          await port.set(`userData/${f.caller}`, with_({ Gender: 'Male', ...(CountryCode ? { CountryCode } : {}), MyMoves: [] }), false);
+          expect(await port.candidates('userData', own)).toEqual({ docs: [], next: null });
+        }
       });
 
       it('pages with a cursor; a document created meanwhile comes in its place in the order, a replaced one keeps its own', async (ctx) => {

@@ -1,5 +1,6 @@
 // Work nobody sees yet waits for the page to be idle, and for the first screen a user waits for
 // (the deck's first card) to be drawn: at 4x CPU every task run before it pushes the card later.
+import { useEffect, useState } from 'react';
 
 type Cancel = () => void;
 
@@ -15,6 +16,16 @@ export function whenIdle(fn: () => void, withinMs: number): Cancel {
 
 let drawn = false;
 const waiting = new Set<() => void>();
+/** The first screen's frame is out: the parts drawn after it may come. */
+let out = false;
+const outListeners = new Set<() => void>();
+
+function screenOut(): void {
+  if (out) return;
+  out = true;
+  for (const l of [...outListeners]) l();
+  outListeners.clear();
+}
 
 /** The first screen has been drawn; later work may start. */
 export function firstScreenDrawn(): void {
@@ -22,6 +33,33 @@ export function firstScreenDrawn(): void {
   drawn = true;
   for (const w of [...waiting]) w();
   waiting.clear();
+  // the frame that shows it, then the task after it
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(screenOut, 0));
+  else setTimeout(screenOut, 0);
+}
+
+/**
+ * False while the first screen is being drawn and until its frame is out, then true for good (at
+ * the latest after `withinMs`): what the first frame can do without (the tab bar's icons, the
+ * deck's buttons, the card behind) waits for it, so the first card paints sooner.
+ */
+export function useFirstScreenOut(withinMs = 1000): boolean {
+  const [shown, setShown] = useState(out);
+  useEffect(() => {
+    if (shown) return undefined;
+    const show = (): void => setShown(true);
+    if (out) {
+      show();
+      return undefined;
+    }
+    outListeners.add(show);
+    const t = setTimeout(show, withinMs);
+    return () => {
+      outListeners.delete(show);
+      clearTimeout(t);
+    };
+  }, [shown, withinMs]);
+  return shown;
 }
 
 /**
@@ -57,4 +95,6 @@ export function afterFirstScreen(fn: () => void, withinMs: number): Cancel {
 export function resetFirstScreenForTests(): void {
   drawn = false;
   waiting.clear();
+  out = false;
+  outListeners.clear();
 }

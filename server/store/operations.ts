@@ -3,7 +3,7 @@
 import { docPathParts, splitPath, USER_DATA, userDocPath } from '../../protocol/paths.js';
 import { validateChanges, validateFields, type ValueLimits } from '../../protocol/semantics.js';
 import type { WireChanges, WireDoc, WireFields } from '../../protocol/values.js';
-import { likersAfter, likersCursor, project, validateCandidateQuery } from '../../protocol/candidates.js';
+import { likersAfter, likersCursor, ownDeckFilters, project, validateCandidateQuery } from '../../protocol/candidates.js';
 import { callerFilters, cursorText, DISTANCE_FIELD, parseCursor, shownDistance } from '../../protocol/candidateScan.js';
 import { positionOf } from '../../protocol/discovery.js';
 import type { ServerLimits } from '../limits.js';
@@ -155,15 +155,21 @@ export function documentOperations(deps: OperationDeps): Record<string, Operatio
       // The caller's own fields alone: its lists (a lifetime of matches) play no part in the query.
       return Promise.all([deps.store.getRaw(userDocPath(uid), []).then((raw) => (raw ? (JSON.parse(raw.fields) as WireFields) : null)), deps.hiddenUsers?.(uid, { banned: false })])
         .then(([own, hidden]) => {
+          // The own deck's gender and country group come from the own document, as the app works
+          // them out from it; a document that gives none has no deck.
+          const base = q.own ? ownDeckFilters(own) : q;
+          if (!base) return null;
           // Blocked users (either way) and banned accounts never reach a deck; the caller's moves
           // and banned accounts are left out by the store, inside the query. The caller's
           // discovery settings and position steer the query, read here, never sent.
-          const filters = callerFilters(q, own, new Date());
+          const filters = callerFilters(base, own, new Date());
           return deps.store
             .candidates({ ...filters, viewer: uid, after, limit: q.limit, skip: hidden ?? new Set<string>() })
             .then((page) => ({ page, at: own ? positionOf(own) : null }));
         })
-        .then(({ page, at }) => {
+        .then((found) => {
+          if (!found) return { docs: [], next: null };
+          const { page, at } = found;
           // Results get the view a read would give, then only the fields asked for.
           const withDistance = q.fields.includes(DISTANCE_FIELD);
           const docs = page.rows.map((raw) => {

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { devCode, freshNumber, navigationBar, PREF_PREFIX, recordFrames, signIn, e2eSuite, storedUser } from './harness.js';
+import { devCode, freshNumber, navigationBar, PREF_PREFIX, recordFrames, seededPerson, signIn, e2eSuite, storedUser } from './harness.js';
 
 const POSITION = { latitude: 30.7333, longitude: 76.7794 };
 const SCHEDULE_KEY = 'tovra.notifications.scheduled';
@@ -318,11 +318,31 @@ describe('onboarding', () => {
     // an account made earlier on another device, under the identifier sign-in gave the number
     const { uid } = await signIn(env.stack, '+91' + number);
     env.stack.server.store.set('userData/' + uid, { UserName: uid, Name: 'Ravi', CountryCode: 'IN', Gender: 'Male', AccountType: 'Real', Matches: [], MyMoves: ['0000000000'] }, false);
+    const candidate = await seededPerson(env.stack, { AccountType: 'Real' });
     const { context, page } = await env.open();
     const frames = recordFrames(page);
+    // what goes out on the socket before the session's proof is answered
+    const beforeAnswer: Record<string, unknown>[] = [];
+    let hello: number | null = null;
+    let answered = false;
+    page.on('websocket', (ws) => {
+      ws.on('framesent', (f) => {
+        const frame = JSON.parse(String(f.payload)) as Record<string, unknown>;
+        if (frame.t === 'hello') hello = frame.id as number;
+        if (hello !== null && !answered) beforeAnswer.push(frame);
+      });
+      ws.on('framereceived', (f) => {
+        if (hello !== null && String(f.payload).startsWith(`{"t":"ok","id":${hello},`)) answered = true;
+      });
+    });
     await openPhoneScreen(page);
     await proveNumber(page, number);
     await screen(page, 'Home').waitFor({ timeout: 15_000 });
+    // the own document and the first page of the deck are asked for with the session's proof, not a round trip later
+    expect(beforeAnswer.map((f) => f.t)).toEqual(['hello', 'watchDoc', 'candidates']);
+    expect(beforeAnswer[1]).toMatchObject({ path: `userData/${uid}` });
+    expect(beforeAnswer[2]).toMatchObject({ path: 'userData', query: { own: true, after: null } });
+    await page.locator(`[data-deck-card="top"][data-user="${candidate.uid}"]`).waitFor({ timeout: 15_000 });
     await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), PREF_PREFIX + 'LoggedInUser')).toBe(uid);
     // the account is known from one read of its own document; nobody's list of users is fetched
     // the own document is read once, by its watch, which the deck then shares

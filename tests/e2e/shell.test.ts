@@ -163,8 +163,9 @@ describe('tab shell', () => {
     expect(await tab(page, 'Chat').locator('.tovra-badge').count()).toBe(0);
 
     // every tab screen exists once and stays the same element across switches
+    // (the tabs not shown come once the first screen is drawn and the page is idle)
     const panes = page.locator('.tovra-tab-screen');
-    expect(await panes.count()).toBe(4);
+    await expect.poll(() => panes.count()).toBe(4);
     await page.evaluate(() => {
       document.querySelectorAll('.tovra-tab-screen > *').forEach((el, i) => el.setAttribute('data-kept', String(i)));
     });
