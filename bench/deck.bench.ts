@@ -333,8 +333,7 @@ async function scaleStore(appDir: string, count: number): Promise<ScaleStore> {
 /**
  * In the page under test, measured by the page itself so that nothing polls it from outside: the
  * time the sixth digit's key went down, and the paint of the first card's picture as the browser's
- * element timing reports it (the attribute is set when the card's picture enters the page: the
- * first card as first drawn, plain, or as the card that drags).
+ * element timing reports it (the attribute is set when the card's picture enters the page).
  */
 const paintProbe = `(() => {
   window.__paint = new Promise((resolve) => {
@@ -344,7 +343,7 @@ const paintProbe = `(() => {
   });
   addEventListener('keydown', (e) => { if (window.__armed) { window.__armed = false; window.__t0 = e.timeStamp; } }, true);
   const mark = () => {
-    const img = document.querySelector('[data-first-card] img, [data-deck-card="top"] img');
+    const img = document.querySelector('[data-deck-card="top"] img');
     if (img && !img.hasAttribute('elementtiming')) { img.setAttribute('elementtiming', 'first-card'); return true; }
     return false;
   };

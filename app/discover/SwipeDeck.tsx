@@ -23,7 +23,6 @@ import { SwipeCard } from './SwipeCard.js';
 import { WARM_AHEAD, warmCards } from './warmPictures.js';
 import { h } from '../ui/units.js';
 import { prefersReducedMotion } from '../ui/motion.js';
-import { useFirstScreenOut } from '../ui/idle.js';
 import { cardLabel } from './cardLabel.js';
 import { AT_REST, behindPose, poseBetween, samePose, springCurve, transformOf, type Pose } from './cardPose.js';
 
@@ -641,11 +640,8 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
     return () => controller.attach(null);
   }, [controller]);
 
-  // The app's first screen draws the top card alone and plain (no motion values, no animation
-  // set-up), so its picture paints sooner; once that frame is out it becomes the card that drags,
-  // and the card behind it (mostly hidden by it) comes.
-  const live = useFirstScreenOut();
-  // a deck drawn later gets its card behind one frame after the top one all the same
+  // The first draw is the top card alone, so its picture paints sooner; the card behind it (mostly
+  // hidden by it) follows once that frame is out.
   const [behindShown, setBehindShown] = useState(false);
   useEffect(() => {
     if (behindShown) return undefined;
@@ -660,16 +656,6 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
   }, [behindShown]);
 
   const { top, leaving, returning } = state;
-  const first = live ? undefined : candidateAt(candidates, top);
-  if (first) {
-    return (
-      <div ref={box} data-deck style={DECK_STYLE}>
-        <div data-first-card data-user={first.userName} style={{ position: 'absolute', inset: 0, zIndex: 2 }}>
-          <SwipeCard candidate={first} now={today} />
-        </div>
-      </div>
-    );
-  }
   const slots: { index: number; role: Role; exitTo?: Direction }[] = [];
   if (top + 1 < end && behindShown) slots.push({ index: top + 1, role: 'behind' });
   if (top < end) slots.push({ index: top, role: 'top' });

@@ -2,7 +2,7 @@
 // instance and the partner's on the other.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { SignInResult } from '../../protocol/frames.js';
-import { DELIVERED_AT, roomMark } from '../../protocol/chat.js';
+import { DELIVERED_AT, chatSummariesPath, chatSummary, roomMark } from '../../protocol/chat.js';
 import { chatRoomId } from '../../protocol/chatRooms.js';
 import { newUserFields, startTestServer, type TestServer } from '../testkit/client.js';
 import { createDatabase } from '../testkit/postgres.js';
@@ -81,6 +81,28 @@ describe('chat life across instances', () => {
       const room = (await one.app.store.get(`chat_room/${id}`))?.fields;
       expect([roomMark(room, DELIVERED_AT, a.uid), roomMark(room, DELIVERED_AT, b.uid)], `round ${round}`).toEqual([at, at]);
     }
+    pa.close();
+    pb.close();
+  });
+
+  it("moves a summary on one instance into the owner's watch on the other, counts exact while both send", async () => {
+    const [a, b] = [await person('+919410100006'), await person('+919410100007')];
+    for (const [x, y] of [[a, b], [b, a]] as const) await one.app.store.update(`userData/${x.uid}`, { Matches: { op: 'set', value: [y.uid] } });
+    const [pa, pb] = [await one.client(a), await two.client(b)];
+    const id = chatRoomId(a.uid, b.uid);
+    let t = Date.now() * 1000;
+    const say = (c: typeof pa, from: string, to: string) =>
+      c.expectOk({ t: 'add', path: `chat_room/${id}/messages`, docId: `s${++t}`, fields: { senderId: from, receiverId: to, message: `at ${t}`, timestamp: { $ts: t }, hasSeen: false, messageType: 'Text' } });
+    const watch = pb.id();
+    pb.sendRaw(JSON.stringify({ t: 'watchDoc', id: watch, path: chatSummariesPath(b.uid) }));
+    await pb.next((f) => f.t === 'doc' && f.id === watch);
+    const seen = () => chatSummary((pb.frames.filter((f) => f.t === 'doc' && f.id === watch).at(-1) as { doc: { fields: Record<string, unknown> } | null }).doc?.fields, a.uid);
+    // both sides at once: each message moves both members' rows, on the sender's instance
+    for (let round = 0; round < 10; round++) await Promise.all([say(pa, a.uid, b.uid), say(pb, b.uid, a.uid)]);
+    // a last word from A, summarised on A's instance only, reaches B's watch on the other
+    await say(pa, a.uid, b.uid);
+    await expect.poll(() => seen(), { timeout: 10_000 }).toEqual({ unread: 11, lastAt: t, lastFrom: a.uid, lastText: `at ${t}` });
+    expect(chatSummary((await two.app.store.get(chatSummariesPath(a.uid)))?.fields, b.uid)).toMatchObject({ unread: 10, lastAt: t });
     pa.close();
     pb.close();
   });

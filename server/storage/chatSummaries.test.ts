@@ -30,14 +30,18 @@ function freshDir(): string {
   return d;
 }
 
+/** Opens the backend under test on `place` (a folder, or a database address). */
+const open = async (place: string): Promise<Storage> => (onPg ? openPostgresStorage({ url: place }) : openSqliteStorage({ dataDir: place }));
+
 /** Storage on the backend under test, and (on PostgreSQL) a second instance on the same database. */
-async function openPair(): Promise<[Storage, Storage]> {
+async function openPair(): Promise<[Storage, Storage, string]> {
   if (!onPg) {
-    const s = openSqliteStorage({ dataDir: freshDir() });
-    return [s, s];
+    const dir = freshDir();
+    const s = await open(dir);
+    return [s, s, dir];
   }
   const url = await createDatabase(inject('pgUrl'));
-  return [await openPostgresStorage({ url }), await openPostgresStorage({ url })];
+  return [await open(url), await open(url), url];
 }
 
 const user = (uid: string, extra: WireFields = {}): WireFields => ({ UserName: uid, AccountType: 'Real', ...extra });
@@ -51,8 +55,9 @@ function say(s: Storage, id: string, marks: SummaryMark[]): Promise<unknown> {
 describe('conversation summaries', () => {
   let one: Storage;
   let two: Storage;
+  let place: string;
   beforeAll(async () => {
-    [one, two] = await openPair();
+    [one, two, place] = await openPair();
     await one.docs.set('userData/a', user('a'), false);
     await one.docs.set('userData/b', user('b'), false);
   });
@@ -102,6 +107,14 @@ describe('conversation summaries', () => {
     });
     await expect(refused).rejects.toThrow();
     expect(chatSummary((await one.docs.get(chatSummariesPath('a')))?.fields, 'b')).toMatchObject({ unread: 60, lastText: 'line 119' });
+  });
+
+  it('are there as they were after a restart', async () => {
+    const before = await one.docs.getRaw(chatSummariesPath('b'));
+    await one.close();
+    if (two !== one) await two.close();
+    one = two = await open(place);
+    expect(await one.docs.getRaw(chatSummariesPath('b'))).toEqual(before);
   });
 });
 
