@@ -270,7 +270,8 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
       if (!drag.current) {
         if (el.style.opacity !== '1') {
           el.style.opacity = '1';
-          if (typeof el.animate === 'function') el.animate([{ opacity: 0 }, { opacity: 1 }], timingOf('tween'));
+          // with reduced motion it is simply there
+          if (typeof el.animate === 'function' && !prefersReducedMotion()) el.animate([{ opacity: 0 }, { opacity: 1 }], timingOf('tween'));
         }
         // just drawn where the card above says, or back from the top by undo
         const target = behindPose(cb.current.progress());
