@@ -133,10 +133,11 @@ const floorPage = (urls: string[]): string => `<!doctype html><html><head><meta 
 </style></head><body><div id="deck">${urls
   .map((u, i) => `<div class="card" style="z-index:${urls.length - i}"${i === 0 ? ' data-deck-card="top"' : ''}><img src="${u}" alt=""><div></div></div>`)
   .join('')}</div><script>
+  // no global named 'top': it would clash with window.top and stop the script before it listens
   const cards = [...document.querySelectorAll('.card')];
-  let top = 0, sx = 0, sy = 0, el = null;
+  let next = 0, sx = 0, sy = 0, el = null;
   const place = (dx, dy) => { el.style.transform = 'translate(' + dx + 'px,' + dy + 'px) rotate(' + dx / 20 + 'deg)'; };
-  document.addEventListener('pointerdown', (e) => { el = cards[top]; sx = e.clientX; sy = e.clientY; el.style.transition = 'none'; });
+  document.addEventListener('pointerdown', (e) => { el = cards[next]; sx = e.clientX; sy = e.clientY; el.style.transition = 'none'; });
   document.addEventListener('pointermove', (e) => { if (el) place(e.clientX - sx, e.clientY - sy); });
   document.addEventListener('pointerup', (e) => {
     if (!el) return;
@@ -145,15 +146,15 @@ const floorPage = (urls: string[]): string => `<!doctype html><html><head><meta 
     const dx = e.clientX - sx, dy = e.clientY - sy;
     card.style.transform = 'translate(' + dx * 4 + 'px,' + dy * 4 + 'px) rotate(' + dx / 5 + 'deg)';
     card.removeAttribute('data-deck-card');
-    top++;
-    cards[top]?.setAttribute('data-deck-card', 'top');
+    next++;
+    cards[next]?.setAttribute('data-deck-card', 'top');
     setTimeout(() => card.remove(), ${SWIPE_MS + 20});
   });
 </script></body></html>`;
 
 type FrameCounts = ReturnType<typeof countDroppedFrames>;
 
-async function deckRun(browser: Browser, appDir: string, rate: number, run: number): Promise<{ app: FrameCounts; floor: FrameCounts; originals: number }> {
+export async function deckRun(browser: Browser, appDir: string, rate: number, run: number): Promise<{ app: FrameCounts; floor: FrameCounts; originals: number }> {
   const stack = await startServer({ appDir });
   try {
     const viewer = await stack.signIn(`+9192000000${String(run).padStart(2, '0')}`);
@@ -179,8 +180,14 @@ async function deckRun(browser: Browser, appDir: string, rate: number, run: numb
     const floorContext = await phoneContext(browser, stack.origin);
     try {
       const page = await floorContext.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
       await page.setContent(floorPage(urls.map((u) => new URL(u, stack.origin).href)), { waitUntil: 'load' });
-      return { app, floor: await swipeAll(page, rate), originals };
+      const floor = await swipeAll(page, rate);
+      // a plain page whose cards never moved would be a floor of nothing
+      const left = await page.locator('.card').count();
+      if (errors.length > 0 || left !== urls.length - CARDS_SWIPED) throw new Error(`the plain page did not swipe its cards (${left} of ${urls.length} left; ${errors.join('; ') || 'no page error'})`);
+      return { app, floor, originals };
     } finally {
       await floorContext.close();
     }
@@ -326,8 +333,7 @@ async function scaleStore(appDir: string, count: number): Promise<ScaleStore> {
 /**
  * In the page under test, measured by the page itself so that nothing polls it from outside: the
  * time the sixth digit's key went down, and the paint of the first card's picture as the browser's
- * element timing reports it (the attribute is set when the card's picture enters the page: the
- * first card as first drawn, plain, or as the card that drags).
+ * element timing reports it (the attribute is set when the card's picture enters the page).
  */
 const paintProbe = `(() => {
   window.__paint = new Promise((resolve) => {
@@ -337,7 +343,7 @@ const paintProbe = `(() => {
   });
   addEventListener('keydown', (e) => { if (window.__armed) { window.__armed = false; window.__t0 = e.timeStamp; } }, true);
   const mark = () => {
-    const img = document.querySelector('[data-first-card] img, [data-deck-card="top"] img');
+    const img = document.querySelector('[data-deck-card="top"] img');
     if (img && !img.hasAttribute('elementtiming')) { img.setAttribute('elementtiming', 'first-card'); return true; }
     return false;
   };

@@ -1,4 +1,4 @@
-import { motion, type MotionValue } from 'motion/react';
+import { memo } from 'react';
 import { displayName } from '../data/text.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { ageFor } from './deck.js';
@@ -11,12 +11,13 @@ import { colors } from '../ui/colors.js';
 
 const hint = colors.white40;
 
-/** One candidate's card: the picture under a text layer with the name line and the hints. */
 /**
- * `textOpacity` lets the deck keep the card behind quiet until it comes forward; without it the
- * text layer is a plain element (a first card drawn before any motion is set up).
+ * One candidate's card: the picture under a text layer with the name line and the hints.
+ * `textOpacity` is what the names are first drawn at: the deck keeps the card behind quiet until it
+ * comes forward, writing the layer's opacity itself after that. Memoised: a card that comes on
+ * top keeps its content, so the stack's redraw after a flight does not build it again.
  */
-export function SwipeCard({ candidate, now, textOpacity }: { candidate: ExampleCandidateModel; now: Date; textOpacity?: MotionValue<number> }): React.JSX.Element {
+export const SwipeCard = memo(function SwipeCard({ candidate, now, textOpacity = 1 }: { candidate: ExampleCandidateModel; now: Date; textOpacity?: number }): React.JSX.Element {
   const age = ageFor(candidate.birthYear, now);
   const starred = superLikedMe(candidate, signedInUid());
   const textStyle: React.CSSProperties = {
@@ -81,16 +82,9 @@ export function SwipeCard({ candidate, now, textOpacity }: { candidate: ExampleC
           />
         )}
       </div>
-      {textOpacity ? (
-        <motion.div data-card-text style={{ ...textStyle, opacity: textOpacity }}>
-          {text}
-        </motion.div>
-      ) : (
-        <div data-card-text style={textStyle}>
-          {text}
-        </div>
-      )}
+      <div data-card-text style={{ ...textStyle, opacity: textOpacity }}>
+        {text}
+      </div>
     </div>
   );
-}
-
+});

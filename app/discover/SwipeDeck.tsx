@@ -1,12 +1,9 @@
-// The card stack: the top card follows the pointer through motion values (no React render per
-// move), the card behind grows as the top one leaves, and undo brings cards back one at a time.
-import { animate, cancelFrame, frame, motion, useMotionValue, useTransform, type MotionValue } from 'motion/react';
+// The card stack: the top card follows the pointer (no React render per move), the card behind
+// grows as the top one leaves, and undo brings cards back one at a time.
 import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { currentCard } from '../data/state.js';
 import { signedInUid } from '../session/session.js';
 import {
-  BEHIND_OFFSET_PX,
-  BEHIND_SCALE,
   REDUCED_SWIPE_MS,
   SWIPE_MS,
   TAP_SLOP_PX,
@@ -15,7 +12,6 @@ import {
   cardStateFor,
   doubleTapDetector,
   exitPoint,
-  rotationFor,
   swipeDirectionFor,
   undoStep,
   windowEnd,
@@ -27,8 +23,8 @@ import { SwipeCard } from './SwipeCard.js';
 import { WARM_AHEAD, warmCards } from './warmPictures.js';
 import { h } from '../ui/units.js';
 import { prefersReducedMotion } from '../ui/motion.js';
-import { useFirstScreenOut } from '../ui/idle.js';
 import { cardLabel } from './cardLabel.js';
+import { AT_REST, behindPose, poseBetween, samePose, springCurve, transformOf, type Pose } from './cardPose.js';
 
 type Direction = Exclude<SwipeDirection, 'bottom'>;
 
@@ -80,33 +76,124 @@ export interface SwipeDeckProps {
 
 type Role = 'top' | 'behind' | 'leaving';
 
-interface Stoppable {
-  stop(): void;
-}
-
 interface Size {
   width: number;
   height: number;
 }
 
-const SPRING = { type: 'spring', stiffness: 520, damping: 34, mass: 0.9 } as const;
-const TWEEN = { duration: SWIPE_MS / 1000, ease: [0.2, 0.7, 0.3, 1] } as const;
+type Timing = 'tween' | 'spring';
+
+const SPRING = springCurve(520, 34, 0.9);
+const TWEEN_EASING = 'cubic-bezier(0.2, 0.7, 0.3, 1)';
+let springEasing: boolean | undefined;
+/** A browser without `linear()` easings springs back with the tween instead. */
+const canSpring = (): boolean => (springEasing ??= typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('transition-timing-function', 'linear(0, 1)'));
+
 // with reduced motion a card still leaves the way it was sent, only quickly, and never bounces back
-const REDUCED = { duration: REDUCED_SWIPE_MS / 1000, ease: 'linear' } as const;
-const tween = (): typeof TWEEN | typeof REDUCED => (prefersReducedMotion() ? REDUCED : TWEEN);
-const spring = (): typeof SPRING | typeof REDUCED => (prefersReducedMotion() ? REDUCED : SPRING);
+function timingOf(kind: Timing): KeyframeAnimationOptions {
+  if (prefersReducedMotion()) return { duration: REDUCED_SWIPE_MS, easing: 'linear' };
+  if (kind === 'spring' && canSpring()) return { duration: SPRING.ms, easing: `linear(${SPRING.points.join(', ')})` };
+  return { duration: SWIPE_MS, easing: TWEEN_EASING };
+}
+
+/**
+ * A card's pose and its moves. A finger's drag writes the pose straight into the style, so a move
+ * costs one style write and no animation loop; every other move is the browser's own animation of
+ * the transform and the names' opacity, run by the compositor. The style always holds where the
+ * card ends up, so an animation that ends leaves nothing to write.
+ */
+class CardMover {
+  /** Where the card is, or where its running move ends. */
+  pose: Pose;
+  private move: { from: Pose; to: Pose; animations: Animation[] } | null = null;
+
+  constructor(
+    private readonly el: HTMLElement,
+    private readonly text: HTMLElement | null,
+    private readonly width: () => number,
+    initial: Pose,
+  ) {
+    this.pose = initial;
+    this.drawn = el.style.transform;
+  }
+
+  /** The transform last written, as written. */
+  private drawn: string;
+
+  /** Where the card is drawn now, a running move included. */
+  now(): Pose {
+    const m = this.move;
+    const t = m?.animations[0]?.effect?.getComputedTiming().progress;
+    return m && typeof t === 'number' ? poseBetween(m.from, m.to, t) : this.pose;
+  }
+
+  /** Draws the card at `p` at once, stopping a running move where it is. */
+  set(p: Pose): void {
+    this.stop();
+    this.write(p);
+  }
+
+  stop(): void {
+    const m = this.move;
+    this.move = null;
+    if (m) for (const a of m.animations) a.cancel();
+  }
+
+  /** Moves from where the card is drawn now to `to`; true once there, false if stopped first. */
+  to(to: Pose, timing: Timing): Promise<boolean> {
+    const from = this.now();
+    this.stop();
+    this.write(to);
+    if (samePose(from, to) || typeof this.el.animate !== 'function') return Promise.resolve(true);
+    const options = timingOf(timing);
+    const w = this.width();
+    const animations: Animation[] = [];
+    // a value that does not change gets no animation: the browser would tick it on the main thread
+    const [a, b] = [transformOf(from, w, true), transformOf(to, w, true)];
+    if (a !== b) animations.push(this.el.animate([{ transform: a }, { transform: b }], options));
+    if (this.text && from.text !== to.text) animations.push(this.text.animate([{ opacity: from.text }, { opacity: to.text }], options));
+    if (animations.length === 0) return Promise.resolve(true);
+    const move = { from, to, animations };
+    this.move = move;
+    return animations[0]!.finished.then(
+      () => {
+        if (this.move === move) this.move = null;
+        return true;
+      },
+      () => false,
+    );
+  }
+
+  // only what changed: a style write that changes nothing still costs the frame a style pass
+  private write(p: Pose): void {
+    const was = this.pose;
+    this.pose = p;
+    const transform = transformOf(p, this.width());
+    if (transform !== this.drawn) this.el.style.transform = this.drawn = transform;
+    if (this.text && p.text !== was.text) this.text.style.opacity = String(p.text);
+  }
+}
 
 interface CardSlotProps {
   candidate: ExampleCandidateModel;
   index: number;
   role: Role;
-  progress: MotionValue<number>;
   size: React.RefObject<Size>;
   /** Where a card coming back by undo starts from. */
   enterFrom: { x: number; y: number } | undefined;
   exitTo: Direction | undefined;
   now: Date;
   handlers: CardHandlers;
+}
+
+/** What the deck asks of the card behind while the one above it moves. */
+interface BehindCard {
+  /** The card above is `p` (0 to 1) of the way to leaving. */
+  follow(p: number): void;
+  /** The card above has been let go and flies: come to the top. */
+  forward(): void;
+  /** The card above springs back: go back behind it. */
+  back(): void;
 }
 
 /** What a card tells the deck; one stable object for every card. */
@@ -121,234 +208,189 @@ interface CardHandlers {
   onKeySwipe(index: number, direction: Direction): void;
   /** True once for the card that comes on top after a keyboard swipe, so the focus follows the deck. */
   claimFocus(): boolean;
-  /** A card tells the deck how to bring it forward (null when it goes). */
-  attach(index: number, forward: (() => void) | null): void;
-  /** Brings the card at `index` forward, as the card above it has been let go. */
-  forward(index: number): void;
+  /** The card behind tells the deck how to move it (null when it goes). */
+  attach(index: number, card: BehindCard | null): void;
+  /** How far the top card is from rest (0 to 1), for a card behind that comes in now. */
+  progress(): number;
+  /** The card at `index` was dragged `p` of the way: the one behind it follows. */
+  follow(index: number, p: number): void;
+  /** The card at `index` was let go: the one behind it comes forward (`true`) or goes back. */
+  released(index: number, flies: boolean): void;
+  /** A card takes the pointer events aimed at it (null when it goes). */
+  input(card: Element, handle: ((e: Event) => void) | null): void;
 }
 
-/** A card's transform as one string, in the order the motion values are drawn in. */
-const transformOf = (x: number, y: number, scale: number, rotate: number): string => `translateX(${x}px) translateY(${y}px) scale(${scale}) rotate(${rotate}deg)`;
-
-/** Compositor animations: a flight or a card coming forward costs the main thread no frame. */
-function composited(el: Element, keyframes: Keyframe[]): Animation | null {
-  if (typeof el.animate !== 'function') return null;
-  const t = tween();
-  return el.animate(keyframes, { duration: t.duration * 1000, easing: t === TWEEN ? `cubic-bezier(${TWEEN.ease.join(', ')})` : 'linear', fill: 'forwards' });
-}
+/**
+ * The events a card's drag is made of. The deck takes them at the window, before anything else,
+ * and they go no further: React's dispatch of each from the root (its enter and leave emulation
+ * included) would cost a slow phone a good part of a frame, at the touch, every move and the release.
+ */
+const CARD_INPUT = ['pointerdown', 'pointermove', 'pointerup', 'pointercancel', 'gotpointercapture', 'lostpointercapture', 'pointerover', 'pointerout', 'touchstart', 'touchmove', 'touchend', 'touchcancel'] as const;
 
 const DECK_STYLE: React.CSSProperties = { position: 'relative', flex: 1, maxHeight: h(640), margin: '10px 12px 16px 12px', userSelect: 'none', WebkitUserSelect: 'none' };
 
 const KEY_DIRECTIONS: Partial<Record<string, Direction>> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'top' };
 
 const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element {
-  const { candidate, index, role, progress, size, enterFrom, exitTo, now } = props;
-  const x = useMotionValue(enterFrom?.x ?? 0);
-  const y = useMotionValue(enterFrom?.y ?? 0);
-  const scale = useMotionValue(role === 'behind' ? BEHIND_SCALE : 1);
-  const lift = useMotionValue(role === 'behind' ? BEHIND_OFFSET_PX : 0);
-  const opacity = useMotionValue(role === 'behind' ? 0 : 1);
-  // The behind card's names would show under the top card's edge; they come in as it grows.
-  const textOpacity = useMotionValue(role === 'behind' ? 0 : 1);
-  const rotate = useTransform(x, (v) => rotationFor(v, size.current?.width ?? 360));
-  const ty = useTransform([y, lift], ([a, b]) => (a as number) + (b as number));
+  const { candidate, index, role, size, enterFrom, exitTo, now } = props;
   const cb = useRef(props.handlers);
   cb.current = props.handlers;
+  const element = useRef<HTMLDivElement>(null);
+  // What the card is first drawn at; after that only the deck writes its transform and opacity.
+  const [first] = useState(() => {
+    const pose = enterFrom ? { ...AT_REST, x: enterFrom.x, y: enterFrom.y } : role === 'behind' ? behindPose(props.handlers.progress()) : AT_REST;
+    return { pose, transform: transformOf(pose, size.current?.width ?? 360), opacity: role === 'behind' ? 0 : 1 };
+  });
+  const mover = useRef<CardMover | null>(null);
   const returning = useRef(false);
   const drag = useRef<{ id: number; sx: number; sy: number; bx: number; by: number; moved: boolean } | null>(null);
   // The flight starts in the pointer handler, before React has re-rendered the stack.
-  const flight = useRef<{ controls: Stoppable[]; done: Promise<unknown> } | null>(null);
-  // The card behind coming forward while the one above it flies: compositor animations, let go of
-  // (at their end values) once it is on top or taken by a finger.
-  const forward = useRef<Animation[]>([]);
-  const settleForward = (): void => {
-    for (const a of forward.current) a.cancel();
-    forward.current = [];
-  };
+  const flight = useRef<Promise<boolean> | null>(null);
   const tap = useMemo(() => doubleTapDetector(), []);
-  const element = useRef<HTMLDivElement>(null);
   // Only a card mounted by undo comes back from where it left; a card dragged before it came on top keeps its place.
   const enteredFrom = useRef(enterFrom);
+  const width = (): number => size.current?.width ?? 360;
 
-  // Each role runs its own animations; leaving the role stops them.
   useLayoutEffect(() => {
-    const running: Stoppable[] = [];
-    let stop: (() => void) | undefined;
-    // the card behind may already be in the finger's hold when it comes on top
-    if (role !== 'top') drag.current = null;
-    // A value already where its role wants it gets no animation: a deck drawn for the first time
-    // starts none, so its first card costs no animation set-up.
-    const to = (v: MotionValue<number>, target: number): void => {
-      if (v.get() !== target) running.push(animate(v, target, tween()));
+    const el = element.current!;
+    mover.current = new CardMover(el, el.querySelector<HTMLElement>('[data-card-text]'), () => size.current?.width ?? 360, first.pose);
+    return () => {
+      flight.current = null;
+      mover.current?.stop();
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Each role moves the card its own way.
+  useLayoutEffect(() => {
+    const m = mover.current!;
+    const el = element.current!;
     if (role === 'behind') {
-      to(opacity, 1);
-      const follow = (p: number): void => {
-        scale.set(BEHIND_SCALE + (1 - BEHIND_SCALE) * p);
-        lift.set(BEHIND_OFFSET_PX * (1 - p));
-        textOpacity.set(p);
-      };
-      follow(progress.get());
-      const unfollow = progress.on('change', follow);
-      cb.current.attach(index, () => {
-        const el = element.current;
-        if (!el || forward.current.length > 0) return;
-        // A value already at its end gets no animation: the browser would tick one that changes
-        // nothing on the main thread, every frame of the flight.
-        const text = el.querySelector('[data-card-text]');
-        const moves: (Animation | null)[] = [];
-        if (lift.get() !== 0 || scale.get() !== 1) moves.push(composited(el, [{ transform: transformOf(0, lift.get(), scale.get(), 0) }, { transform: transformOf(0, 0, 1, 0) }]));
-        if (text && textOpacity.get() !== 1) moves.push(composited(text, [{ opacity: textOpacity.get() }, { opacity: 1 }]));
-        if (moves.some((m) => m === null)) {
-          for (const m of moves) m?.cancel();
-          running.push(animate(scale, 1, tween()), animate(lift, 0, tween()), animate(textOpacity, 1, tween()));
-          return;
+      // a finger that took this card while the one above flew keeps it
+      if (!drag.current) {
+        if (el.style.opacity !== '1') {
+          el.style.opacity = '1';
+          if (typeof el.animate === 'function') el.animate([{ opacity: 0 }, { opacity: 1 }], timingOf('tween'));
         }
-        forward.current = moves as Animation[];
-        // where the animations end, so letting go of them later shows no jump
-        unfollow();
-        scale.set(1);
-        lift.set(0);
-        textOpacity.set(1);
+        // just drawn where the card above says, or back from the top by undo
+        const target = behindPose(cb.current.progress());
+        if (!samePose(m.pose, target)) void m.to(target, 'tween');
+      }
+      cb.current.attach(index, {
+        follow: (p) => {
+          if (!drag.current) m.set(behindPose(p));
+        },
+        forward: () => {
+          if (!drag.current) void m.to(AT_REST, 'tween');
+        },
+        back: () => {
+          if (!drag.current) void m.to(behindPose(0), 'spring');
+        },
       });
-      stop = () => {
-        unfollow();
-        cb.current.attach(index, null);
-      };
-    } else if (role === 'top') {
-      settleForward();
-      opacity.set(1);
-      if (cb.current.claimFocus()) element.current?.focus({ preventScroll: true });
-      to(scale, 1);
-      to(lift, 0);
-      to(textOpacity, 1);
-      const report = (): void => {
-        progress.set(behindProgress(x.get(), y.get(), size.current?.width ?? 360));
-      };
-      report();
-      // once a frame, however many moves (and both axes) came in it
-      const later = (): void => void frame.preRender(report);
-      const ux = x.on('change', later);
-      const uy = y.on('change', later);
-      stop = () => {
-        ux();
-        uy();
-        cancelFrame(report);
-      };
-      if (enteredFrom.current && (x.get() !== 0 || y.get() !== 0)) {
+      return () => cb.current.attach(index, null);
+    }
+    if (role === 'top') {
+      if (cb.current.claimFocus()) el.focus({ preventScroll: true });
+      if (enteredFrom.current && (m.pose.x !== 0 || m.pose.y !== 0)) {
         // brought back by undo: fly in from where it left
         enteredFrom.current = undefined;
         returning.current = true;
-        const back = animate(x, 0, tween());
-        running.push(back, animate(y, 0, tween()));
-        void back.finished.then(() => {
+        void m.to(AT_REST, 'tween').then(() => {
           if (!returning.current) return;
           returning.current = false;
           cb.current.onReturned(index);
         });
+      } else if (!drag.current && !samePose(m.pose, AT_REST) && !flight.current) {
+        // on top by a button or a key: grow from behind
+        void m.to(AT_REST, 'tween');
       }
-    } else {
-      const f = flight.current ?? flyOut(exitTo ?? 'right');
-      running.push(...f.controls);
+      return () => {
+        if (returning.current) {
+          // never leave the deck waiting for a return that was cut short
+          returning.current = false;
+          cb.current.onReturned(index);
+        }
+      };
     }
-    return () => {
-      stop?.();
-      if (role === 'leaving') {
-        flight.current = null;
-        settleForward();
-      }
-      for (const a of running) a.stop();
-      if (returning.current) {
-        // never leave the deck waiting for a return that was cut short
-        returning.current = false;
-        cb.current.onReturned(index);
-      }
-    };
+    if (!flight.current) flyOut(exitTo ?? 'right');
+    return undefined;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [role]);
 
   const interactive = role === 'top';
 
-  function flyOut(direction: Direction): { controls: Stoppable[]; done: Promise<unknown> } {
-    const width = size.current?.width ?? 360;
-    const to = exitPoint(direction, { x: x.get(), y: y.get() }, size.current ?? { width, height: 640 });
-    const el = element.current;
-    const away = el
-      ? composited(el, [{ transform: transformOf(x.get(), ty.get(), scale.get(), rotationFor(x.get(), width)) }, { transform: transformOf(to.x, to.y, 1, rotationFor(to.x, width)) }])
-      : null;
-    let f: { controls: Stoppable[]; done: Promise<unknown> };
-    if (away) {
-      // a flight cut short (the card unmounted) never reports the card as flown
-      f = { controls: [{ stop: () => away.cancel() }], done: away.finished };
-    } else {
-      const fx = animate(x, to.x, tween());
-      const fy = animate(y, to.y, tween());
-      f = { controls: [fx, fy], done: fx.finished };
-    }
-    flight.current = f;
-    f.done.then(
-      () => {
-        if (flight.current !== f) return;
-        flight.current = null;
-        cb.current.onLeft(index);
-      },
-      () => undefined,
-    );
-    return f;
+  function flyOut(direction: Direction): void {
+    const m = mover.current!;
+    const from = m.now();
+    const to = exitPoint(direction, from, size.current ?? { width: width(), height: 640 });
+    // a flight cut short (the card unmounted) never reports the card as flown
+    const done = m.to({ ...from, x: to.x, y: to.y, scale: 1, lift: 0 }, 'tween');
+    flight.current = done;
+    void done.then((arrived) => {
+      if (flight.current !== done) return;
+      flight.current = null;
+      if (arrived) cb.current.onLeft(index);
+    });
   }
 
-  const onPointerDown = (e: React.PointerEvent<HTMLDivElement>): void => {
+  const onPointerDown = (e: PointerEvent): void => {
     if (!cb.current.canDrag(index) || returning.current || drag.current || flight.current) return;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    settleForward();
-    x.stop();
-    y.stop();
-    e.currentTarget.setPointerCapture(e.pointerId);
-    drag.current = { id: e.pointerId, sx: e.clientX, sy: e.clientY, bx: x.get(), by: y.get(), moved: false };
+    const m = mover.current!;
+    // a spring back stops where it is; a card still growing forward is taken at full size
+    const at = m.now();
+    m.set({ ...m.pose, x: at.x, y: at.y });
+    element.current!.setPointerCapture(e.pointerId);
+    drag.current = { id: e.pointerId, sx: e.clientX, sy: e.clientY, bx: at.x, by: at.y, moved: false };
   };
-  // Moves are handled on the card itself and go no further while it is dragged: React's own
-  // dispatch of every move from the root costs a slow phone a good part of its frame.
-  useEffect(() => {
-    const el = element.current;
-    if (!el) return undefined;
-    const onPointerMove = (e: PointerEvent): void => {
-      const d = drag.current;
-      if (!d || d.id !== e.pointerId) return;
-      e.stopPropagation();
-      const dx = e.clientX - d.sx;
-      const dy = e.clientY - d.sy;
-      if (!d.moved && Math.hypot(dx, dy) > TAP_SLOP_PX) d.moved = true;
-      x.set(d.bx + dx);
-      y.set(d.by + dy);
-    };
-    const onTouchMove = (e: TouchEvent): void => {
-      if (drag.current) e.stopPropagation();
-    };
-    el.addEventListener('pointermove', onPointerMove);
-    el.addEventListener('touchmove', onTouchMove, { passive: true });
-    return () => {
-      el.removeEventListener('pointermove', onPointerMove);
-      el.removeEventListener('touchmove', onTouchMove);
-    };
-  }, [x, y]);
-  const finish = (e: React.PointerEvent<HTMLDivElement>, cancelled: boolean): void => {
+
+  const onPointerMove = (e: PointerEvent): void => {
+    const d = drag.current;
+    if (!d || e.pointerId !== d.id) return;
+    const dx = e.clientX - d.sx;
+    const dy = e.clientY - d.sy;
+    if (!d.moved && Math.hypot(dx, dy) > TAP_SLOP_PX) d.moved = true;
+    const m = mover.current!;
+    const x = d.bx + dx;
+    const y = d.by + dy;
+    m.set({ x, y, scale: m.pose.scale, lift: m.pose.lift, text: m.pose.text });
+    cb.current.follow(index, behindProgress(x, y, width()));
+  };
+
+  const finish = (e: PointerEvent, cancelled: boolean): void => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
-    const at = { x: x.get(), y: y.get() };
+    const m = mover.current!;
+    const at = { x: m.pose.x, y: m.pose.y };
     const dir = cancelled ? null : swipeDirectionFor(at.x, at.y);
     if (dir) {
       // Touches now reach the card below, which may be dragged while this one flies.
-      e.currentTarget.style.pointerEvents = 'none';
+      element.current!.style.pointerEvents = 'none';
       flyOut(dir);
       cb.current.onRelease(index, dir, at);
-      cb.current.forward(index + 1);
+      cb.current.released(index, true);
       return;
     }
-    animate(x, 0, spring());
-    animate(y, 0, spring());
+    void m.to(AT_REST, 'spring');
+    cb.current.released(index, false);
     if (!cancelled && !d.moved && tap(e.timeStamp, e.clientX, e.clientY)) cb.current.onDoubleTap(candidate);
   };
+
+  // The deck hands this card its pointer events (see `CARD_INPUT`); the latest closures each render.
+  const input = useRef<(e: Event) => void>(() => undefined);
+  input.current = (e: Event): void => {
+    if (!(e instanceof PointerEvent)) return;
+    if (e.type === 'pointerdown') onPointerDown(e);
+    else if (e.type === 'pointermove') onPointerMove(e);
+    else if (e.type === 'pointerup') finish(e, false);
+    else if (e.type === 'pointercancel' || e.type === 'lostpointercapture') finish(e, true);
+  };
+  useLayoutEffect(() => {
+    const el = element.current!;
+    cb.current.input(el, (e) => input.current(e));
+    return () => cb.current.input(el, null);
+  }, []);
 
   const onKeyDown = (e: React.KeyboardEvent<HTMLDivElement>): void => {
     if (!interactive || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
@@ -363,7 +405,7 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
   };
 
   return (
-    <motion.div
+    <div
       ref={element}
       data-deck-card={role}
       data-user={candidate.userName}
@@ -374,18 +416,12 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
       aria-hidden={interactive ? undefined : true}
       tabIndex={interactive ? 0 : -1}
       onKeyDown={onKeyDown}
-      onPointerDown={onPointerDown}
-      onPointerUp={(e) => finish(e, false)}
-      onPointerCancel={(e) => finish(e, true)}
-      onLostPointerCapture={(e) => finish(e, true)}
       style={{
         position: 'absolute',
         inset: 0,
-        x,
-        y: ty,
-        rotate,
-        scale,
-        opacity,
+        // the first pose only: the same values on every render, so React never writes them again
+        transform: first.transform,
+        opacity: first.opacity,
         zIndex: role === 'leaving' ? 3 : role === 'top' ? 2 : 1,
         transformOrigin: '50% 50%',
         touchAction: 'none',
@@ -394,8 +430,8 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
         cursor: interactive ? 'grab' : 'default',
       }}
     >
-      <SwipeCard candidate={candidate} now={now} textOpacity={textOpacity} />
-    </motion.div>
+      <SwipeCard candidate={candidate} now={now} textOpacity={first.pose.text} />
+    </div>
   );
 });
 
@@ -418,10 +454,12 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
   /** Cards released by a drag whose swipe is reported when their flight ends. */
   const unreported = useRef(new Set<number>());
   const focusNext = useRef(false);
-  const forwarders = useRef(new Map<number, () => void>());
+  const behind = useRef(new Map<number, BehindCard>());
+  const inputs = useRef(new Map<Element, (e: Event) => void>());
   const box = useRef<HTMLDivElement>(null);
   const size = useRef<Size>({ width: 360, height: 640 });
-  const progress = useMotionValue(0);
+  /** How far the top card has been dragged from rest (0 to 1). */
+  const progress = useRef(0);
   const cbs = useRef(events);
   cbs.current = events;
   const end = windowEnd(candidates);
@@ -440,6 +478,20 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
     });
     ro.observe(el);
     return () => ro.disconnect();
+  }, []);
+
+  useEffect(() => {
+    const route = (e: Event): void => {
+      const card = e.target instanceof Element ? e.target.closest('[data-deck-card]') : null;
+      const handle = card ? inputs.current.get(card) : undefined;
+      if (!handle) return;
+      e.stopPropagation();
+      handle(e);
+    };
+    for (const type of CARD_INPUT) addEventListener(type, route, { capture: true, passive: true });
+    return () => {
+      for (const type of CARD_INPUT) removeEventListener(type, route, { capture: true });
+    };
   }, []);
 
   // The card on top describes the current card; the callbacks below run before this updates.
@@ -507,12 +559,25 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
         focusNext.current = false;
         return claim;
       },
-      attach(index: number, f: (() => void) | null) {
-        if (f) forwarders.current.set(index, f);
-        else forwarders.current.delete(index);
+      attach(index: number, card: BehindCard | null) {
+        if (card) behind.current.set(index, card);
+        else behind.current.delete(index);
       },
-      forward(index: number) {
-        forwarders.current.get(index)?.();
+      input(card: Element, handle: ((e: Event) => void) | null) {
+        if (handle) inputs.current.set(card, handle);
+        else inputs.current.delete(card);
+      },
+      progress: () => progress.current,
+      follow(index: number, p: number) {
+        progress.current = p;
+        behind.current.get(index + 1)?.follow(p);
+      },
+      released(index: number, flies: boolean) {
+        // the card that comes on top is at rest, or the dragged one springs back to it
+        progress.current = 0;
+        const next = behind.current.get(index + 1);
+        if (flies) next?.forward();
+        else next?.back();
       },
     }),
     [],
@@ -574,11 +639,8 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
     return () => controller.attach(null);
   }, [controller]);
 
-  // The app's first screen draws the top card alone and plain (no motion values, no animation
-  // set-up), so its picture paints sooner; once that frame is out it becomes the card that drags,
-  // and the card behind it (mostly hidden by it) comes.
-  const live = useFirstScreenOut();
-  // a deck drawn later gets its card behind one frame after the top one all the same
+  // The first draw is the top card alone, so its picture paints sooner; the card behind it (mostly
+  // hidden by it) follows once that frame is out.
   const [behindShown, setBehindShown] = useState(false);
   useEffect(() => {
     if (behindShown) return undefined;
@@ -593,16 +655,6 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
   }, [behindShown]);
 
   const { top, leaving, returning } = state;
-  const first = live ? undefined : candidateAt(candidates, top);
-  if (first) {
-    return (
-      <div ref={box} data-deck style={DECK_STYLE}>
-        <div data-first-card data-user={first.userName} style={{ position: 'absolute', inset: 0, zIndex: 2 }}>
-          <SwipeCard candidate={first} now={today} />
-        </div>
-      </div>
-    );
-  }
   const slots: { index: number; role: Role; exitTo?: Direction }[] = [];
   if (top + 1 < end && behindShown) slots.push({ index: top + 1, role: 'behind' });
   if (top < end) slots.push({ index: top, role: 'top' });
@@ -620,7 +672,6 @@ export const SwipeDeck = memo(function SwipeDeck({ candidates, controller, event
             candidate={c}
             index={index}
             role={role}
-            progress={progress}
             size={size}
             enterFrom={returning === index ? exits.current.get(index) : undefined}
             exitTo={exitTo}

@@ -133,16 +133,17 @@ const TabScreens = memo(function TabScreens({ tab, bars }: { tab: number; bars: 
 export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const nav = useNavigator();
   const { uid } = useSession();
+  // The first frame is the first tab's screen; the bar's icons, and the work they and the chat
+  // need (the summaries' watch, the presence, the resend), come right after it.
+  const shellOut = useFirstScreenOut();
   const own = useOwnDocument();
-  const ownSummaries = useOwnChatSummaries();
+  const ownSummaries = useOwnChatSummaries(shellOut);
   const noConnection = useNoConnection();
   const data = documentData(own);
   // read and absent (no message yet) is an empty summary; still loading is nothing yet
   const summaries = ownSummaries.state === 'ready' ? (ownSummaries.value ?? {}) : undefined;
-  useForegroundPresence(uid !== '');
+  useForegroundPresence(uid !== '' && shellOut);
   const [currentTab, setCurrentTab] = useState(0);
-  // the first frame is the first tab's screen; the bar's icons come right after it
-  const shellOut = useFirstScreenOut();
   const changeTab = useCallback((i: number) => setCurrentTab(i), []);
   // a tapped notification's conversation opens over the chat tab, which takes the request
   const pendingOpen = useGlobal(openRequest);
@@ -159,8 +160,8 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
 
   // messages the last run could not send go out now, once
   useEffect(() => {
-    if (uid) void resendLeftMessages(uid);
-  }, [uid]);
+    if (uid && shellOut) void resendLeftMessages(uid);
+  }, [uid, shellOut]);
 
   const demoShown = useRef(false);
   useEffect(() => {

@@ -72,22 +72,23 @@ const REAL_AFTER = `-${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND -${AC
 
 /** The deck's reads: one ordered index range per tier and range, and the likes list's two. */
 export const DECK_SQL = {
+  // each pinned to its index: the store-order index would read every user document in the order asked
   // a step of a range: up to @n keys the viewer has not moved past, up to the key (-@ea, @es) that
   // ends the step's window (moved keys stay inside the query); one bound each way, so the index
   // range ends there
-  real: `SELECT ${SCAN_COLUMNS} FROM docs
+  real: `SELECT ${SCAN_COLUMNS} FROM docs INDEXED BY docs_deck_real
     WHERE ${REAL_RANGE} AND -${ACTIVE} >= @a AND (-${ACTIVE} > @a OR seq > @s) AND -${ACTIVE} <= @ea AND (-${ACTIVE} < @ea OR seq <= @es)
       AND ${NOT_MOVED} AND ${NOT_BANNED}
     ORDER BY -${ACTIVE}, seq LIMIT @n`,
-  ghost: `SELECT ${SCAN_COLUMNS} FROM docs
+  ghost: `SELECT ${SCAN_COLUMNS} FROM docs INDEXED BY docs_deck_ghosts
     WHERE ${GHOST_RANGE} AND seq > @s AND seq <= @es AND ${NOT_MOVED} AND ${NOT_BANNED}
     ORDER BY seq LIMIT @n`,
   // the key that ends a step's window of @w keys; none when the range ends first
-  realEdge: `SELECT ${ACTIVE} AS active, seq FROM docs WHERE ${REAL_RANGE} AND ${REAL_AFTER} ORDER BY -${ACTIVE}, seq LIMIT 1 OFFSET @w - 1`,
-  ghostEdge: `SELECT 0 AS active, seq FROM docs WHERE ${GHOST_RANGE} AND seq > @s ORDER BY seq LIMIT 1 OFFSET @w - 1`,
+  realEdge: `SELECT ${ACTIVE} AS active, seq FROM docs INDEXED BY docs_deck_real WHERE ${REAL_RANGE} AND ${REAL_AFTER} ORDER BY -${ACTIVE}, seq LIMIT 1 OFFSET @w - 1`,
+  ghostEdge: `SELECT 0 AS active, seq FROM docs INDEXED BY docs_deck_ghosts WHERE ${GHOST_RANGE} AND seq > @s ORDER BY seq LIMIT 1 OFFSET @w - 1`,
   // the last key of a range after a key
-  realLast: `SELECT ${ACTIVE} AS active, seq FROM docs WHERE ${REAL_RANGE} AND ${REAL_AFTER} ORDER BY -${ACTIVE} DESC, seq DESC LIMIT 1`,
-  ghostLast: `SELECT 0 AS active, seq FROM docs WHERE ${GHOST_RANGE} AND seq > @s ORDER BY seq DESC LIMIT 1`,
+  realLast: `SELECT ${ACTIVE} AS active, seq FROM docs INDEXED BY docs_deck_real WHERE ${REAL_RANGE} AND ${REAL_AFTER} ORDER BY -${ACTIVE} DESC, seq DESC LIMIT 1`,
+  ghostLast: `SELECT 0 AS active, seq FROM docs INDEXED BY docs_deck_ghosts WHERE ${GHOST_RANGE} AND seq > @s ORDER BY seq DESC LIMIT 1`,
   // accounts made after a point: a short range of the store order, real ones kept
   fresh: `SELECT ${SCAN_COLUMNS} FROM docs INDEXED BY docs_deck
     WHERE ${RANGE} AND seq > @s AND json_extract(fields, '$.AccountType') = 'Real' AND ${NOT_MOVED} AND ${NOT_BANNED}

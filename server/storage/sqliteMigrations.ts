@@ -242,6 +242,21 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       }
     },
   },
+  {
+    // The deck's ranges carry the id: leaving out the viewer's moves then reads no document row for
+    // a key passed, only for the keys shown.
+    version: 11,
+    up: `
+      DROP INDEX IF EXISTS docs_deck_real;
+      CREATE INDEX docs_deck_real ON docs (
+        json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), -${ACTIVE}, seq, id
+      ) WHERE coll = 'userData' AND json_extract(fields, '$.AccountType') = 'Real';
+      DROP INDEX IF EXISTS docs_deck_ghosts;
+      CREATE INDEX docs_deck_ghosts ON docs (
+        json_extract(fields, '$.Gender'), json_extract(fields, '$.CountryCode'), seq, id
+      ) WHERE coll = 'userData' AND json_extract(fields, '$.AccountType') IS NOT 'Real';
+    `,
+  },
 ];
 
 /** Runs the steps this file has not run yet; a file from a newer server is refused, not guessed at. */

@@ -255,22 +255,20 @@ describe("a chat partner's profile", () => {
 });
 
 describe('the first card', () => {
-  it('is drawn alone and plain, then becomes the card that drags, with the bars and the buttons around it', async () => {
+  it('is drawn alone, then the bars, the buttons and the card behind come around it; it drags at once', async () => {
     const viewer = await person({ name: 'Dev', gender: 'Male', country: 'IN' });
     await person({ name: 'Meera', gender: 'Female', country: 'IN', picture: '/assets/ghostMatch/1111111111.png' });
+    await person({ name: 'Tara', gender: 'Female', country: 'IN', picture: '/assets/ghostMatch/1111111111.png' });
     const { page } = await env.open({ session: viewer.session });
     // every state of the deck and the bars the page went through, in order
     await page.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { __draws: string[] }).__draws = seen;
       const look = (): void => {
-        const plain = document.querySelector('[data-first-card]');
-        const live = document.querySelector('[data-deck-card="top"]');
+        const top = document.querySelector('[data-deck-card="top"]');
         const state = JSON.stringify({
-          plain: plain?.getAttribute('data-user') ?? null,
-          plainPicture: plain?.querySelector('img')?.getAttribute('src') ?? null,
-          live: live?.getAttribute('data-user') ?? null,
-          livePicture: live?.querySelector('img')?.getAttribute('src') ?? null,
+          top: top?.getAttribute('data-user') ?? null,
+          picture: top?.querySelector('img') !== null && top !== null,
           tabs: document.querySelectorAll('.tovra-tab').length,
           buttons: document.querySelectorAll('[data-deck-buttons]').length,
           behind: document.querySelectorAll('[data-deck-card="behind"]').length,
@@ -281,16 +279,16 @@ describe('the first card', () => {
     });
     await page.goto('/');
     await topCard(page).waitFor();
-    type Draw = { plain: string | null; plainPicture: string | null; live: string | null; livePicture: string | null; tabs: number; buttons: number; behind: number };
+    type Draw = { top: string | null; picture: boolean; tabs: number; buttons: number; behind: number };
     const draws = ((await page.evaluate('window.__draws')) as string[]).map((d) => JSON.parse(d) as Draw);
-    const first = draws.find((d) => d.plain !== null || d.live !== null)!;
-    // the card alone, without the bar's tabs, the deck's buttons or the card behind
-    expect(first).toEqual({ plain: expect.any(String), plainPicture: expect.any(String), live: null, livePicture: null, tabs: 0, buttons: 0, behind: 0 });
-    // then the same card, at the same picture, as the one that drags
-    expect(draws.find((d) => d.live !== null)).toMatchObject({ plain: null, live: first.plain, livePicture: first.plainPicture });
+    const first = draws.find((d) => d.top !== null)!;
+    // the card alone, with its picture, without the bar's tabs, the deck's buttons or the card behind
+    expect(first).toEqual({ top: expect.any(String), picture: true, tabs: 0, buttons: 0, behind: 0 });
     await expect.poll(() => page.locator('.tovra-tab').count()).toBe(4);
     await page.locator('[data-deck-buttons]').waitFor();
+    await page.locator('[data-deck-card="behind"]').waitFor({ state: 'attached' });
+    expect(await topCard(page).getAttribute('data-user')).toBe(first.top);
     await mouseDrag(page, 160, 10);
-    await expect.poll(async () => (await stored(viewer.uid)).MyRightSwipe).toEqual([first.plain]);
+    await expect.poll(async () => (await stored(viewer.uid)).MyRightSwipe).toEqual([first.top]);
   });
 });
