@@ -31,6 +31,7 @@ const POSTGRES_SUITES = [
   'server/chat/chat.test.ts',
   'server/chat/instances.test.ts',
   'server/storage/chatSummaries.test.ts',
+  'server/storage/roomMarks.test.ts',
 ];
 
 export default defineConfig({

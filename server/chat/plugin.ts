@@ -186,29 +186,17 @@ async function registerChat(app: FastifyInstance): Promise<void> {
   const roomPath = (a: string, b: string): string => `chat_room/${chatRoomId(a, b)}`;
 
   /**
-   * Raises a room member's mark to `at` (never lowers it). The marks are read and written in one
-   * transaction with the room locked: the two members' marks, raised at once on two instances,
-   * are both kept, and a later mark is never put back by an earlier one. `known`: the caller knows
-   * the mark is lower (a message just sent), so there is no look first.
+   * Raises a room member's mark to `at` (never lowers it), in one statement of the store that
+   * reads nothing first: the two members' marks, raised at once on two instances, are both kept,
+   * a later mark is never put back by an earlier one, and no message's transaction waits on the
+   * room. `known`: the caller knows the mark is lower (a message just sent), so there is no look first.
    */
   const raiseMark = async (a: string, b: string, key: typeof DELIVERED_AT | typeof SEEN_AT, member: string, at: number, known = false): Promise<void> => {
     if (at <= 0) return;
     const path = roomPath(a, b);
     // most marks asked for again are raised already: a read, and no write
     if (!known && roomMark((await store.get(path))?.fields, key, member) >= at) return;
-    // (a merge of nothing: the follow-up is the whole write)
-    await app.storage.docs.set(path, {}, true, {
-      followUp: {
-        locks: [path],
-        decide: (tx) => {
-          const room = tx.get(path);
-          if (roomMark(room, key, member) >= at) return [];
-          const marks = mapOf(room, key);
-          marks[member] = String(at);
-          return [{ path, changes: { [key]: { op: 'set', value: marks } } }];
-        },
-      },
-    });
+    await app.storage.docs.raiseMark(path, key, member, at);
   };
 
   /** Everything sent to the user so far has reached one of the user's phones. */

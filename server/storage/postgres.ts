@@ -218,6 +218,21 @@ const SUMMARY_MARKS = `INSERT INTO chat_summaries AS s (owner, partner, unread, 
     last_text = CASE WHEN excluded.last_at >= s.last_at THEN excluded.last_text ELSE s.last_text END,
     last_from = CASE WHEN excluded.last_at >= s.last_at THEN excluded.last_from ELSE s.last_from END`;
 
+/**
+ * One member's mark raised in a room's document, or the document made with it: one statement,
+ * announced at its commit. The map is merged into, so the other member's mark stays as it is, and
+ * a mark already as high leaves the row untouched.
+ */
+const RAISE_MARK = `WITH up AS (
+    INSERT INTO docs AS d (path, coll, id, fields, body, pub, seq) VALUES ($1, $2, $3, $4::text::jsonb, $4::text, NULL, nextval('docs_seq'))
+    ON CONFLICT (path) DO UPDATE SET
+      fields = d.fields || jsonb_build_object($5::text, (CASE WHEN jsonb_typeof(d.fields -> $5::text) = 'object' THEN d.fields -> $5::text ELSE '{}'::jsonb END) || jsonb_build_object($6::text, $7::bigint::text)),
+      body = (d.fields || jsonb_build_object($5::text, (CASE WHEN jsonb_typeof(d.fields -> $5::text) = 'object' THEN d.fields -> $5::text ELSE '{}'::jsonb END) || jsonb_build_object($6::text, $7::bigint::text)))::text
+    WHERE CASE WHEN (d.fields -> $5::text ->> $6::text) ~ '^[0-9]{1,16}$' THEN (d.fields -> $5::text ->> $6::text)::bigint ELSE 0 END < $7::bigint
+    RETURNING 1
+  )
+  SELECT pg_notify($8, $9) FROM up`;
+
 /** Rows a rule of the batch reads, locked against change until it commits. */
 const SHARE_ROWS = 'SELECT path, id, body, pub FROM docs WHERE path = ANY($1::text[]) ORDER BY path FOR SHARE';
 
@@ -1255,6 +1270,16 @@ export class PgDocs implements DocStorage {
     // Queued as a write of the own document; what it returns is passed through to the caller.
     const queued = this.enqueue((tx) => erase(tx) as unknown as Promise<WriteOutcome>, planDelete(`userData/${uid}`), {});
     return queued as unknown as Promise<ErasedAccount>;
+  }
+
+  async raiseMark(roomPath: string, key: 'DeliveredAt' | 'SeenAt', member: string, at: number): Promise<boolean> {
+    const { collection, id } = docPathParts(roomPath);
+    // as a new document it holds the one mark; an existing one gets the mark merged into its map
+    const fresh = JSON.stringify({ [key]: { [member]: String(at) } });
+    const r = await this.pool.query(prepared(RAISE_MARK, [roomPath, collection, id, fresh, key, member, at, CHANNEL, JSON.stringify({ from: this.instance, paths: [roomPath] })]));
+    if ((r.rowCount ?? 0) === 0) return false;
+    this.committed([[roomPath, collection]]);
+    return true;
   }
 
   async clearUnread(owner: string, partner: string): Promise<boolean> {

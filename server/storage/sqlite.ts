@@ -238,6 +238,9 @@ export class SqliteDocs implements DocStorage {
   clearUnread(owner: string, partner: string): Promise<boolean> {
     return this.enqueue(() => this.store.clearUnread(owner, partner));
   }
+  raiseMark(roomPath: string, key: 'DeliveredAt' | 'SeenAt', member: string, at: number): Promise<boolean> {
+    return this.enqueue(() => this.store.raiseMark(roomPath, key, member, at));
+  }
   onCommit(listener: CommitListener): () => void {
     return this.store.onCommit(listener);
   }

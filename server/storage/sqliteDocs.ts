@@ -14,6 +14,7 @@ import { openChecked } from './sqliteBackup.js';
 import { SqliteFence } from './sqliteFence.js';
 import { WalSync } from './walSync.js';
 import { CHAT_SUMMARIES, chatSummariesPath, summariesDoc, type SummaryMark, type SummaryRow } from './chatSummaries.js';
+import { mapOf, roomMark } from '../../protocol/chat.js';
 
 export type { CommitListener, RawDoc, TxReader, WriteContext, WriteGuard, WriteOutcome } from './storage.js';
 
@@ -878,6 +879,17 @@ export class DocStore {
   clearUnread(owner: string, partner: string): boolean {
     if (this.q.summaryClear.run(owner, partner).changes === 0) return false;
     this.summariesMoved(owner);
+    return true;
+  }
+
+  /** One member's mark in a room's document, raised in the running job (one writer: nothing comes between). */
+  raiseMark(roomPath: string, key: 'DeliveredAt' | 'SeenAt', member: string, at: number): boolean {
+    const fields = this.tx.get(roomPath);
+    if (roomMark(fields, key, member) >= at) return false;
+    const marks = mapOf(fields, key);
+    marks[member] = String(at);
+    if (fields) this.update(roomPath, { [key]: { op: 'set', value: marks } });
+    else this.set(roomPath, { [key]: marks }, false);
     return true;
   }
 

@@ -171,6 +171,14 @@ export interface DocStorage {
    * now (a message counted later stays). False when there was nothing to clear.
    */
   clearUnread(owner: string, partner: string): Promise<boolean>;
+  /**
+   * Raises one member's mark in a room's document (`chat_room/<id>`, a map of texts of µs by
+   * member) to `at`, never lowering it, making the document when there is none. One statement
+   * that reads nothing first: two instances raising the two members' marks of one room each keep
+   * theirs, and neither waits on a lock longer than the other's statement. False when the mark
+   * was there already.
+   */
+  raiseMark(roomPath: string, key: 'DeliveredAt' | 'SeenAt', member: string, at: number): Promise<boolean>;
   onCommit(listener: CommitListener): () => void;
   /** Told when changes may have been missed (the change feed was lost and is back): re-read what is watched. */
   onResync(listener: () => void): () => void;
