@@ -6,7 +6,7 @@
 // server's memory per idle browser-like socket (compressing) beside sockets that do not compress.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -315,6 +315,10 @@ interface Delivery {
   p99: number[];
   /** The sender's answer, p99 over all windows: the part of the delivery time the write takes. */
   ackP99: number;
+  /** CPU time the servers spent over the windows, per message sent in them (user and system). */
+  serverCpuMs: number;
+  /** The same for the database's backends of the bench's database (PostgreSQL only). */
+  databaseCpuMs: number;
   sent: number;
   /** Sent in the windows and not at the partner's watch 3 s after sending stopped; counted as never. */
   lost: number;
@@ -327,7 +331,37 @@ interface Delivery {
  * (sends are then spread evenly over time, and the connecting is long over) come `SAMPLES`
  * windows; each gives the p50 and p99 of the delivery times of the messages sent in it.
  */
-async function paced(phones: Phone[], timing: Timing): Promise<Delivery> {
+/** CPU milliseconds (user and system) the processes have used so far. */
+function cpuMs(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // the fields after the command's closing parenthesis: utime and stime are the 12th and 13th
+      const rest = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ').pop()!.split(' ');
+      ticks += Number(rest[11]) + Number(rest[12]);
+    } catch {
+      // gone
+    }
+  }
+  return ticks * 10;
+}
+
+/** The PostgreSQL backends serving one database (their titles name it). */
+function backendsOf(database: string): number[] {
+  const pids: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const title = readFileSync(`/proc/${d}/cmdline`, 'utf8');
+      if (title.startsWith('postgres: ') && title.split(' ')[2] === database) pids.push(Number(d));
+    } catch {
+      // gone
+    }
+  }
+  return pids;
+}
+
+async function paced(phones: Phone[], timing: Timing, servers: number[], database: string | null): Promise<Delivery> {
   timing.sent.clear();
   timing.delivered.length = 0;
   timing.acked.length = 0;
@@ -341,8 +375,11 @@ async function paced(phones: Phone[], timing: Timing): Promise<Delivery> {
   }
   await sleep(CROWD_PERIOD_MS / 4);
   const from = performance.now();
+  const backends = database ? backendsOf(database) : [];
+  const cpu0 = [cpuMs(servers), cpuMs(backends)];
   await sleep(SAMPLES * CROWD_WINDOW_MS);
   const to = performance.now();
+  const cpu1 = [cpuMs(servers), cpuMs(backends)];
   const load = loadavg()[0] ?? NaN;
   for (const t of timers) clearTimeout(t);
   await sleep(3000);
@@ -366,17 +403,28 @@ async function paced(phones: Phone[], timing: Timing): Promise<Delivery> {
     }
   }
   const acked = timing.acked.filter((a) => a.sentAt >= from && a.sentAt < to).map((a) => a.ms);
-  return { p50: windows.map((w) => percentile(w, 50)), p99: windows.map((w) => percentile(w, 99)), ackP99: percentile(acked, 99), sent, lost, load };
+  return { p50: windows.map((w) => percentile(w, 50)), p99: windows.map((w) => percentile(w, 99)), ackP99: percentile(acked, 99),
+    serverCpuMs: (cpu1[0]! - cpu0[0]!) / Math.max(1, sent),
+    databaseCpuMs: (cpu1[1]! - cpu0[1]!) / Math.max(1, sent),
+    sent,
+    lost,
+    load,
+  };
 }
 
 /** Connects the phones, runs the paced load, and closes them again. */
-async function pacedRun(label: string, users: LoadUser[], urls: string[], relay: boolean): Promise<Delivery> {
+async function pacedRun(label: string, procs: Procs, users: LoadUser[], urls: string[], relay: boolean, database: string | null = null): Promise<Delivery> {
   const t0 = performance.now();
   const timing = new Timing();
   const phones = await connectAll(users, urls, relay, timing);
   progress(`crowd: ${label}: ${users.length} sockets signed in and watching in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  const d = await paced(phones, timing);
-  progress(`crowd: ${label}: p99 ${d.p99.map((x) => x.toFixed(1)).join(' / ')} ms (answers p99 ${d.ackP99.toFixed(1)} ms), ${d.lost} of ${d.sent} not delivered, load ${d.load.toFixed(1)}`);
+  const d = await paced(
+    phones,
+    timing,
+    procs.children.map((c) => c.pid ?? 0),
+    database,
+  );
+  progress(`crowd: ${label}: p99 ${d.p99.map((x) => x.toFixed(1)).join(' / ')} ms (answers p99 ${d.ackP99.toFixed(1)} ms; CPU per message ${d.serverCpuMs.toFixed(2)} ms servers, ${d.databaseCpuMs.toFixed(2)} ms database), ${d.lost} of ${d.sent} not delivered, load ${d.load.toFixed(1)}`);
   for (const p of phones) p.close();
   return d;
 }
@@ -397,14 +445,14 @@ async function crowd(bench: Bench, cluster: Cluster, procs: Procs): Promise<void
 
     // each user's partner is on the other instance (phones alternate between the two addresses)
     const pgUrls = [await procs.server({ TOVRA_DATABASE_URL: url, TOVRA_DATA_DIR: join(dataDir, 'one') }), await procs.server({ TOVRA_DATABASE_URL: url, TOVRA_DATA_DIR: join(dataDir, 'two') })];
-    const pg = await pacedRun('PostgreSQL', pgUsers, pgUrls, false);
+    const pg = await pacedRun('PostgreSQL', procs, pgUsers, pgUrls, false, 'crowd');
     procs.stop();
     const first = await procs.relay();
-    const linkedRelays = await pacedRun('two linked relays', pgUsers, [first, await procs.relay(first)], true);
+    const linkedRelays = await pacedRun('two linked relays', procs, pgUsers, [first, await procs.relay(first)], true);
     procs.stop();
-    const sq = await pacedRun('SQLite', sqliteUsers, [await procs.server({ TOVRA_DATA_DIR: sqliteDir })], false);
+    const sq = await pacedRun('SQLite', procs, sqliteUsers, [await procs.server({ TOVRA_DATA_DIR: sqliteDir })], false);
     procs.stop();
-    const oneRelay = await pacedRun('one relay', sqliteUsers, [await procs.relay()], true);
+    const oneRelay = await pacedRun('one relay', procs, sqliteUsers, [await procs.relay()], true);
     procs.stop();
 
     const period = `one message per ${CROWD_PERIOD_MS / 1000} s each`;
@@ -420,6 +468,9 @@ async function crowd(bench: Bench, cluster: Cluster, procs: Procs): Promise<void
       ['SQLite', sq],
       ['one relay', oneRelay],
     ];
+    bench.note(
+      `CPU per message over the windows, the servers' processes (all instances) and the database's backends: ${runs.map(([n, d]) => `${n} ${d.serverCpuMs.toFixed(2)} + ${d.databaseCpuMs.toFixed(2)} ms`).join(', ')}`,
+    );
     bench.note(`the senders' answers, p99: ${runs.map(([n, d]) => `${n} ${d.ackP99.toFixed(1)} ms`).join(', ')}`);
     bench.note(`load average when each run's windows ended: ${runs.map(([n, d]) => `${n} ${d.load.toFixed(1)}`).join(', ')}`);
     bench.note(`timed messages not delivered within 3 s (counted as never in the percentiles): ${runs.map(([n, d]) => `${n} ${d.lost} of ${d.sent}`).join(', ')}`);

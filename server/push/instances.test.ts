@@ -114,4 +114,27 @@ describe('push across instances', () => {
     await presence.leave('another', Date.now() - 60_000);
     expect(await presence.elsewhere('me', 'ghost-user', '', 0)).toBe(false);
   });
+
+  it('answers the questions of one turn together, each as if asked alone', async () => {
+    const presence = one.app.storage.presence!;
+    const now = Date.now();
+    await presence.publish('there', [['u-1', ''], ['u-1', 'chat_room/a_b/messages'], ['u-2', '']], [], now);
+    await presence.publish('here', [['u-3', '']], [], now);
+    await presence.publish('stale', [['u-4', '']], [], now - 3_600_000);
+    const cases: [instance: string, uid: string, topic: string, since: number, want: boolean][] = [
+      ['here', 'u-1', '', now - 30_000, true],
+      ['here', 'u-1', 'chat_room/a_b/messages', now - 30_000, true],
+      ['here', 'u-1', 'chat_room/a_c/messages', now - 30_000, false],
+      ['here', 'u-2', '', now - 30_000, true],
+      // only the asking instance holds it
+      ['here', 'u-3', '', now - 30_000, false],
+      ['there', 'u-3', '', now - 30_000, true],
+      // an instance that stopped beating
+      ['here', 'u-4', '', now - 30_000, false],
+      ['here', 'u-4', '', now - 7_200_000, true],
+      ['here', 'nobody', '', 0, false],
+    ];
+    const answers = await Promise.all(cases.map(([instance, uid, topic, since]) => presence.elsewhere(instance, uid, topic, since)));
+    expect(answers).toEqual(cases.map((c) => c[4]));
+  });
 });

@@ -111,6 +111,15 @@ export class PgPush implements PushStorage {
   }
 }
 
+interface Question {
+  instance: string;
+  uid: string;
+  topic: string;
+  since: number;
+  resolve: (yes: boolean) => void;
+  reject: (e: unknown) => void;
+}
+
 /** Which users the sockets of each instance have signed in and which conversations they watch. */
 export class PgPresence implements PresenceStorage {
   constructor(
@@ -134,13 +143,50 @@ export class PgPresence implements PresenceStorage {
     });
   }
 
-  async elsewhere(instance: string, uid: string, topic: string, since: number): Promise<boolean> {
-    const r = await this.points.query(
-      `SELECT 1 FROM presence p JOIN presence_instances i ON i.instance = p.instance
-       WHERE p.uid = $1 AND p.topic = $2 AND p.instance <> $3 AND i.seen_at >= $4 LIMIT 1`,
-      [uid, topic, instance, since],
-    );
-    return (r.rowCount ?? 0) > 0;
+  /**
+   * The questions asked in one turn of the event loop go in one statement: every message asks
+   * about its receiver once or twice, and at thousands a second one statement apiece was a large
+   * share of the database's work.
+   */
+  private asked: Question[] | null = null;
+
+  elsewhere(instance: string, uid: string, topic: string, since: number): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      if (!this.asked) {
+        this.asked = [];
+        process.nextTick(() => this.ask());
+      }
+      this.asked.push({ instance, uid, topic, since, resolve, reject });
+    });
+  }
+
+  private ask(): void {
+    const asked = this.asked ?? [];
+    this.asked = null;
+    const byInstance = new Map<string, Question[]>();
+    for (const q of asked) {
+      let group = byInstance.get(q.instance);
+      if (!group) byInstance.set(q.instance, (group = []));
+      group.push(q);
+    }
+    for (const [instance, group] of byInstance) {
+      this.points
+        .query<{ n: string }>(
+          `SELECT q.n FROM unnest($1::text[], $2::text[], $3::bigint[]) WITH ORDINALITY AS q(uid, topic, since, n)
+           WHERE EXISTS (SELECT 1 FROM presence p JOIN presence_instances i ON i.instance = p.instance
+                         WHERE p.uid = q.uid AND p.topic = q.topic AND p.instance <> $4 AND i.seen_at >= q.since)`,
+          [group.map((q) => q.uid), group.map((q) => q.topic), group.map((q) => q.since), instance],
+        )
+        .then(
+          (r) => {
+            const yes = new Set(r.rows.map((row) => Number(row.n) - 1));
+            group.forEach((q, i) => q.resolve(yes.has(i)));
+          },
+          (e: unknown) => {
+            for (const q of group) q.reject(e);
+          },
+        );
+    }
   }
 
   async leave(instance: string, before: number): Promise<void> {
