@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import './deck.css';
 import { displayName } from '../data/text.js';
 import { h, r, sp, w } from '../ui/units.js';
 import { ageFor } from './deck.js';
@@ -20,19 +21,6 @@ const hint = colors.white40;
 export const SwipeCard = memo(function SwipeCard({ candidate, now, textOpacity = 1 }: { candidate: ExampleCandidateModel; now: Date; textOpacity?: number }): React.JSX.Element {
   const age = ageFor(candidate.birthYear, now);
   const starred = superLikedMe(candidate, signedInUid());
-  const textStyle: React.CSSProperties = {
-    // its own layer: its fading in as the card comes forward never repaints the picture
-    willChange: 'opacity',
-    position: 'absolute',
-    inset: 0,
-    padding: `0 ${w(10)}`,
-    borderRadius: r(10),
-    background: `linear-gradient(to top, ${colors.black54}, ${colors.transparent})`,
-    display: 'flex',
-    flexDirection: 'column',
-    color: 'white',
-    userSelect: 'none',
-  };
   const text = (
     <>
       {starred ? (
@@ -82,7 +70,7 @@ export const SwipeCard = memo(function SwipeCard({ candidate, now, textOpacity =
           />
         )}
       </div>
-      <div data-card-text style={{ ...textStyle, opacity: textOpacity }}>
+      <div data-card-text className="tovra-card-text" style={{ opacity: textOpacity }}>
         {text}
       </div>
     </div>

@@ -417,16 +417,12 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
       aria-hidden={interactive ? undefined : true}
       tabIndex={interactive ? 0 : -1}
       onKeyDown={onKeyDown}
+      className="tovra-deck-card"
       style={{
-        position: 'absolute',
-        inset: 0,
         // the first pose only: the same values on every render, so React never writes them again
         transform: first.transform,
         opacity: first.opacity,
         zIndex: role === 'leaving' ? 3 : role === 'top' ? 2 : 1,
-        transformOrigin: '50% 50%',
-        touchAction: 'none',
-        willChange: 'transform',
         pointerEvents: role === 'leaving' ? 'none' : 'auto',
         cursor: interactive ? 'grab' : 'default',
       }}
