@@ -24,6 +24,11 @@ async function behind(page: Page): Promise<{ scale: number; lift: number }> {
   });
 }
 
+/** How far the top card is drawn from its place, horizontally. */
+async function offset(page: Page): Promise<number> {
+  return topCard(page).evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).e);
+}
+
 const frames = (page: Page): Promise<number> => page.evaluate('window.__frames') as Promise<number>;
 
 async function moveTo(cdp: CDPSession, x: number, y: number): Promise<void> {
@@ -58,6 +63,8 @@ describe('dragging a card', () => {
     const poses: { scale: number; lift: number }[] = [];
     for (const dx of [10, 20, 30, 40]) {
       await moveTo(cdp, x + dx, y);
+      // a move may reach the page a frame later: read the card behind once the top card has moved
+      await expect.poll(() => offset(page)).toBeCloseTo(dx, 0);
       poses.push(await behind(page));
     }
     // the further the top card goes, the larger and higher the card behind
