@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { e2eSuite, seededPerson } from './harness.js';
 
 // Version A is the run's build; version B is built here from the same code with one line more at
@@ -38,6 +38,20 @@ function recordBuiltFiles(page: Page): string[] {
   return got;
 }
 
+/** Whether the registration's waiting worker has become the active one, asked of the workers themselves. */
+async function tookOver(context: BrowserContext): Promise<boolean> {
+  for (const worker of context.serviceWorkers()) {
+    const done = await worker
+      .evaluate(() => {
+        const { registration } = self as unknown as { registration: { waiting: unknown; active: { state: string } | null } };
+        return registration.waiting === null && registration.active?.state === 'activated';
+      })
+      .catch(() => false);
+    if (done) return true;
+  }
+  return false;
+}
+
 const build = (page: Page): Promise<unknown> => page.evaluate(() => (globalThis as { __tovraBuild?: string }).__tovraBuild ?? 'A');
 
 describe('a new version', () => {
@@ -71,6 +85,8 @@ describe('a new version', () => {
     await expect.poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)), { timeout: 30_000 }).toBe(true);
 
     await page.close();
+    // B takes over once the last window of A is gone; a window opened before that is still A's
+    await expect.poll(() => tookOver(context), { timeout: 30_000 }).toBe(true);
     const next = await context.newPage();
     const started = recordBuiltFiles(next);
     await next.goto('/');
