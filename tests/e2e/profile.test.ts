@@ -239,8 +239,11 @@ describe('profile and editor', () => {
     await pickFile(page, () => edit.getByRole('button', { name: '+ Add Photo' }).click(), PICTURE_2);
     await cropDone(page);
     await expect.poll(() => edit.getByTestId('extra-grid').getAttribute('aria-busy')).toBe('true');
-    // a second pick while the first is on its way would make ten
-    await edit.getByRole('button', { name: '+ Add Photo' }).click({ force: true });
+    // a second pick while the first is on its way would make ten (forced: the button says it is
+    // disabled, so only wait for it to be on screen again after the crop sheet)
+    const addPhoto = edit.getByRole('button', { name: '+ Add Photo' });
+    await addPhoto.waitFor({ state: 'visible' });
+    await addPhoto.click({ force: true });
     release();
     await expect.poll(async () => ((await fields(uid))?.ExtraPictures as string[]).length).toBe(9);
     await expect.poll(() => edit.getByTestId('extra-picture').count()).toBe(9);
