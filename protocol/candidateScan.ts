@@ -68,7 +68,7 @@ export function compareKeys(a: ScanKey, b: ScanKey): number {
 }
 const TIER_ORDER: Record<Tier, number> = { real: 0, ghost: 1, fresh: 2 };
 
-const keyOf = (tier: Tier, r: ScanRow): ScanKey => ({ tier, active: tier === 'real' ? r.active : 0, seq: r.seq });
+export const keyOf = (tier: Tier, r: { active: number; seq: number }): ScanKey => ({ tier, active: tier === 'real' ? r.active : 0, seq: r.seq });
 
 /** What a real account must pass beyond gender and country. */
 export function passesFilters(r: ScanRow, f: Pick<CandidateFilters, 'birthYears' | 'near'>): boolean {

@@ -1,7 +1,7 @@
 // The chat list's partners and each opened conversation's newest messages, kept on the device
 // beside the own profile: without a connection the chat tab and a conversation show what was
 // saved instead of waiting.
-import { partnerSlot, roomSlot, useKept } from '../data/keptOnDevice.js';
+import { KEPT_MESSAGES, partnerSlot, roomSlot, useKept } from '../data/keptOnDevice.js';
 import type { DocumentState } from '../data/hooks.js';
 import { Timestamp } from '../data/store.js';
 import type { ChatMessage, OrderedMessages } from './chatService.js';
@@ -51,7 +51,7 @@ export function useKeptPartner(me: string, partner: string, live: DocumentState)
 
 /** A conversation's messages: live, or while they load the newest ones kept from an earlier visit. */
 export function useKeptConversation(me: string, roomId: string | null, live: OrderedMessages): OrderedMessages {
-  const slot = me && roomId ? roomSlot<ChatMessage[], KeptMessage>(me, roomId, (ms) => ms.map(keptMessage), messagesFromKept) : null;
+  const slot = me && roomId ? roomSlot<ChatMessage[], KeptMessage>(me, roomId, (ms) => ms.slice(-KEPT_MESSAGES).map(keptMessage), messagesFromKept) : null;
   const state = useKept(slot, live);
   // an empty kept list is still a room that was seen empty
   return state.state === 'ready' ? { state: 'ready', value: state.value ?? [] } : state;

@@ -176,16 +176,17 @@ async function readPartners(p: Preferences, uid: string): Promise<PartnerTable> 
 
 /** A match's user document as the chat list last drew it (its status left out). */
 export function partnerSlot(uid: string, partner: string): KeptSlot<DocData> {
+  const key = `${partnersKey(uid)}.${partner}`;
   return {
     uid,
-    key: `${partnersKey(uid)}.${partner}`,
+    key,
     async read(p) {
       const kept = (await readPartners(p, uid))[partner];
       return kept ? fieldsFromWire(kept) : null;
     },
     async write(p, value) {
       const wire = fieldsToWire(partnerFields(value));
-      if (!changed(`${partnersKey(uid)}.${partner}`, JSON.stringify(wire))) return;
+      if (!changed(key, JSON.stringify(wire))) return;
       const table = await readPartners(p, uid);
       // the one written last goes to the end; the table keeps the newest KEPT_PARTNERS
       delete table[partner];
@@ -225,17 +226,18 @@ export function newestWithin<E>(entries: readonly E[], size = KEPT_MESSAGES, cha
  * JSON entries and `decode` back; entries that do not decode are dropped.
  */
 export function roomSlot<T, E>(uid: string, room: string, encode: (value: T) => E[], decode: (entries: unknown[]) => T): KeptSlot<T> {
+  const key = roomKey(uid, room);
   return {
     uid,
-    key: roomKey(uid, room),
+    key,
     async read(p) {
-      const json = await readJson(p, roomKey(uid, room));
+      const json = await readJson(p, key);
       return Array.isArray(json) ? decode(json) : null;
     },
     async write(p, value) {
       const text = JSON.stringify(newestWithin(encode(value)));
-      if (!changed(roomKey(uid, room), text)) return;
-      await p.set(roomKey(uid, room), text);
+      if (!changed(key, text)) return;
+      await p.set(key, text);
       const rooms = await readRooms(p, uid);
       if (rooms[0] === room) return;
       const next = [room, ...rooms.filter((r) => r !== room)];
@@ -246,7 +248,7 @@ export function roomSlot<T, E>(uid: string, room: string, encode: (value: T) => 
       }
       await p.set(roomsKey(uid), JSON.stringify(next.slice(0, KEPT_ROOMS)));
     },
-    clear: (p) => p.remove(roomKey(uid, room)),
+    clear: (p) => p.remove(key),
   };
 }
 

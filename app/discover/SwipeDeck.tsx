@@ -253,7 +253,7 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
 
   useLayoutEffect(() => {
     const el = element.current!;
-    mover.current = new CardMover(el, el.querySelector<HTMLElement>('[data-card-text]'), () => size.current?.width ?? 360, first.pose);
+    mover.current = new CardMover(el, el.querySelector<HTMLElement>('[data-card-text]'), width, first.pose);
     return () => {
       flight.current = null;
       mover.current?.stop();
@@ -354,7 +354,7 @@ const CardSlot = memo(function CardSlot(props: CardSlotProps): React.JSX.Element
     const m = mover.current!;
     const x = d.bx + dx;
     const y = d.by + dy;
-    m.set({ x, y, scale: m.pose.scale, lift: m.pose.lift, text: m.pose.text });
+    m.set({ ...m.pose, x, y });
     cb.current.follow(index, behindProgress(x, y, width()));
   };
 

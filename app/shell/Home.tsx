@@ -2,6 +2,7 @@ import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, use
 import { ChatPage } from '../chat/ChatPage.js';
 import { SwipePage } from '../discover/SwipePage.js';
 import { documentData } from '../data/hooks.js';
+import type { DocData } from '../data/store.js';
 import { useGlobal } from '../data/global.js';
 import { useOwnChatSummaries, useOwnDocument } from '../session/ownDocument.js';
 import { useSession } from '../session/session.js';
@@ -129,7 +130,11 @@ const TabScreens = memo(function TabScreens({ tab, bars }: { tab: number; bars: 
   );
 });
 
+// one object for "read, none yet", so the banner's effect does not run again on every render
+const NO_SUMMARIES: DocData = {};
+
 /** The main screen after sign-in: four tabs and a bottom bar drawn from the user's document. */
+
 export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const nav = useNavigator();
   const { uid } = useSession();
@@ -141,7 +146,7 @@ export function Home({ firstRun }: { firstRun: boolean }): React.JSX.Element {
   const noConnection = useNoConnection();
   const data = documentData(own);
   // read and absent (no message yet) is an empty summary; still loading is nothing yet
-  const summaries = ownSummaries.state === 'ready' ? (ownSummaries.value ?? {}) : undefined;
+  const summaries = ownSummaries.state === 'ready' ? (ownSummaries.value ?? NO_SUMMARIES) : undefined;
   useForegroundPresence(uid !== '' && shellOut);
   const [currentTab, setCurrentTab] = useState(0);
   const changeTab = useCallback((i: number) => setCurrentTab(i), []);

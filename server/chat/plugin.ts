@@ -74,13 +74,12 @@ async function registerChat(app: FastifyInstance): Promise<void> {
   const foreground = new Map<WsConn, string>();
   const foregroundCount = new Map<string, number>();
   const changeListeners = new Set<() => void>();
-  const connectedHere = (uid: string): boolean => frames.connectedHere(uid);
   let topics: TopicPresence | null = null;
   const topicsNow = (): TopicPresence => {
     topics ??= startTopicPresence(
       {
         entries: () => new Set([...foregroundCount.keys()].map((uid) => presenceKey(uid, FOREGROUND))),
-        here: (uid, topic) => (topic === FOREGROUND ? foregroundCount.has(uid) : connectedHere(uid)),
+        here: (uid, topic) => (topic === FOREGROUND ? foregroundCount.has(uid) : frames.connectedHere(uid)),
         onChange: (l) => {
           changeListeners.add(l);
           return () => changeListeners.delete(l);
@@ -233,7 +232,7 @@ async function registerChat(app: FastifyInstance): Promise<void> {
     const kind = textOf(fields, 'messageType');
     const text = kind === '' || kind === 'Text' ? previewOf(textOf(fields, 'message')) : 'Photo';
     // a receiver signed in here has the message delivered in the same transaction
-    const deliveredHere = connectedHere(receiver);
+    const deliveredHere = frames.connectedHere(receiver);
     const room = roomPath(sender, receiver);
     const path = `${collection}/${id}`;
     return {

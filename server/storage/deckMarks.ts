@@ -8,7 +8,7 @@
 // to the front, so the first page reads those again, then goes on from M. A mark only ever passes
 // moved accounts: hidden (blocked, banned) and filtered ones stop it, so it holds whatever the
 // filters or the hidden set are. An undo pulls it back; a reset of the moves drops it.
-import { compareKeys, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
+import { compareKeys, keyOf, type ScanKey, type ScanRow, type Tier } from '../../protocol/candidateScan.js';
 
 export interface RangeMark {
   active: number;
@@ -63,8 +63,6 @@ export function deckPlace(fields: Readonly<Record<string, unknown>> | null, acti
   const tier = fields.AccountType === 'Real' ? 'real' : 'ghost';
   return { range: deckRange(tier, fields.Gender, fields.CountryCode), tier, active };
 }
-
-const keyOf = (tier: Tier, r: { active: number; seq: number }): ScanKey => ({ tier, active: tier === 'real' ? r.active : 0, seq: r.seq });
 
 /** Just before a key: every key before it in the range's order is at or before this one. */
 const before = (k: ScanKey): ScanKey => ({ ...k, seq: k.seq - 1 });

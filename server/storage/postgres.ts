@@ -502,6 +502,24 @@ class Batch {
     return row;
   }
 
+  /** `decide` run again after each read it asks for, until it has all it needs. */
+  private async untilRead<T>(decide: () => T): Promise<T> {
+    for (;;) {
+      try {
+        return decide();
+      } catch (e) {
+        if (!(e instanceof NeedRead)) throw e;
+        await this.read(e);
+      }
+    }
+  }
+
+  /** One snapshot per commit, however many calls of the batch touched the document. */
+  touch(path: string, collection: string): void {
+    this.touched.delete(path);
+    this.touched.set(path, collection);
+  }
+
   /** Reads what a guard asked for. */
   private async read(need: NeedRead): Promise<void> {
     if (!need.list) {
@@ -599,18 +617,12 @@ class Batch {
     if (key !== null && this.ops.has(key)) return 'duplicate';
     const row = await this.row(path, 'update');
     const before = row ? (JSON.parse(row.body) as WireFields) : null;
-    let after: WireFields | null;
     // Every check comes before the first change, so a refused call has written nothing.
-    for (;;) {
-      after = next(before);
-      try {
-        ctx.guard?.(before, after, this.reader);
-        break;
-      } catch (e) {
-        if (!(e instanceof NeedRead)) throw e;
-        await this.read(e);
-      }
-    }
+    const after = await this.untilRead(() => {
+      const a = next(before);
+      ctx.guard?.(before, a, this.reader);
+      return a;
+    });
     const stored = after === before ? null : storedText(collection, after, this.docs.publicView);
     if (stored) assertNoNul(stored.json);
     for (const c of lists.changes) {
@@ -649,38 +661,18 @@ class Batch {
       this.send('INSERT INTO applied_ops (uid, op, at) VALUES ($1, $2, $3)', [ctx.opKey.uid, ctx.opKey.op, this.docs.now()]);
       this.ops.add(key!);
     }
-    // One snapshot per commit, however many calls of the batch touched the document.
-    this.touched.delete(path);
-    this.touched.set(path, collection);
-    if (ctx.followUp) {
-      let ups: { path: string; changes: WireChanges }[];
-      for (;;) {
-        try {
-          ups = ctx.followUp.decide(this.reader);
-          break;
-        } catch (e) {
-          if (!(e instanceof NeedRead)) throw e;
-          await this.read(e);
-        }
-      }
+    this.touch(path, collection);
+    const { followUp } = ctx;
+    if (followUp) {
+      const ups = await this.untilRead(() => followUp.decide(this.reader));
       for (const u of ups) await this.write(planUpdate(u.path, u.changes, this.docs.limits), {});
-      if (ctx.followUp.summaries) {
-        let marks: SummaryMark[];
-        for (;;) {
-          try {
-            marks = ctx.followUp.summaries(this.reader);
-            break;
-          } catch (e) {
-            if (!(e instanceof NeedRead)) throw e;
-            await this.read(e);
-          }
-        }
+      const { summaries } = followUp;
+      if (summaries) {
+        const marks = await this.untilRead(() => summaries(this.reader));
         for (const m of marks) {
           if (m.text.includes('\u0000')) throw new TovraError('BAD_VALUE', 'texts cannot contain the NUL character');
           this.marks.push(m);
-          const at = chatSummariesPath(m.owner);
-          this.touched.delete(at);
-          this.touched.set(at, CHAT_SUMMARIES);
+          this.touch(chatSummariesPath(m.owner), CHAT_SUMMARIES);
         }
       }
     }
@@ -1368,8 +1360,7 @@ async function eraseInBatch(tx: Batch, uid: string, limits: ValueLimits): Promis
   const emptied = new Set<string>();
   for (const r of gone.rows) {
     tx.rows.set(r.path, null);
-    tx.touched.delete(r.path);
-    tx.touched.set(r.path, r.coll);
+    tx.touch(r.path, r.coll);
     emptied.add(r.coll);
   }
   result.rooms = emptied.size;
@@ -1385,18 +1376,13 @@ async function eraseInBatch(tx: Batch, uid: string, limits: ValueLimits): Promis
   );
   for (const r of roomDocs.rows) {
     tx.rows.set(r.path, null);
-    tx.touched.delete(r.path);
-    tx.touched.set(r.path, 'chat_room');
+    tx.touch(r.path, 'chat_room');
   }
   for (const f of await docsOf('SELECT id, body FROM docs WHERE coll = $1 AND fields ->> $2 = $3', [FEEDBACKS, FEEDBACK_SENDER, uid])) await remove(`${FEEDBACKS}/${f.id}`);
   for (const path of ownPaths(uid)) if (await get(path)) await remove(path);
   // the own summaries, and the others' of a conversation with the user
   const summaries = await tx.client.query<{ owner: string }>('DELETE FROM chat_summaries WHERE owner = $1 OR partner = $1 RETURNING owner', [uid]);
-  for (const { owner } of summaries.rows) {
-    const at = chatSummariesPath(owner);
-    tx.touched.delete(at);
-    tx.touched.set(at, CHAT_SUMMARIES);
-  }
+  for (const { owner } of summaries.rows) tx.touch(chatSummariesPath(owner), CHAT_SUMMARIES);
   return result;
 }
 

@@ -24,12 +24,13 @@ afterAll(() => server.close());
 
 const union = (field: string, values: string[]) => ({ t: 'update', path: `userData/${VIEWER}`, changes: { [field]: { op: 'union', values }, MyMoves: { op: 'union', values } } });
 
-async function deck(limit = 25): Promise<string[]> {
+/** The whole deck a viewer gets, page by page. */
+async function deck(limit = 25, viewer: WsClient = me, country = 'IN'): Promise<string[]> {
   const out: string[] = [];
   let after: string | null = null;
   do {
-    const query = { gender: 'Female', countryCodes: [['IN']], fields: ['UserName'], limit, after };
-    const page = (await me.expectOk({ t: 'candidates', path: 'userData', query })) as { docs: WireDoc[]; next: string | null };
+    const query = { gender: 'Female', countryCodes: [[country]], fields: ['UserName'], limit, after };
+    const page = (await viewer.expectOk({ t: 'candidates', path: 'userData', query })) as { docs: WireDoc[]; next: string | null };
     out.push(...page.docs.map((d) => d.id));
     after = page.next;
   } while (after !== null);
@@ -118,17 +119,7 @@ describe('the first page after most of the deck was swiped', () => {
     // made first (the lowest store position), between the 11th and the 12th by activity
     await server.app.store.set(`userData/${late}`, fields(late, OLD - 10.5 * H, 'PK'), false);
     for (const [i, id] of ids.entries()) await server.app.store.set(`userData/${id}`, fields(id, OLD - i * H, country), false);
-    const deckOf = async (limit = 4): Promise<string[]> => {
-      const out: string[] = [];
-      let after: string | null = null;
-      do {
-        const query = { gender: 'Female', countryCodes: [[country]], fields: ['UserName'], limit, after };
-        const page = (await v.expectOk({ t: 'candidates', path: 'userData', query })) as { docs: WireDoc[]; next: string | null };
-        out.push(...page.docs.map((d) => d.id));
-        after = page.next;
-      } while (after !== null);
-      return out;
-    };
+    const deckOf = (limit = 4): Promise<string[]> => deck(limit, v, country);
     await v.expectOk({ t: 'update', path: `userData/${viewer}`, changes: { MyMoves: { op: 'union', values: ids.slice(0, 25) } } });
     expect(await deckOf()).toEqual(ids.slice(25));
     // asked again, as every start does: the same
@@ -165,17 +156,7 @@ describe('the first page after most of the deck was swiped', () => {
     for (const [i, id] of ids.entries()) {
       await server.app.store.set(`userData/${id}`, newUserFields(id, { Gender: 'Female', CountryCode: country, AccountType: type, AccountCreationDateTime: { $ts: OLD - i * H } }), false);
     }
-    const deckOf = async (limit: number): Promise<string[]> => {
-      const out: string[] = [];
-      let after: string | null = null;
-      do {
-        const query = { gender: 'Female', countryCodes: [[country]], fields: ['UserName'], limit, after };
-        const page = (await v.expectOk({ t: 'candidates', path: 'userData', query })) as { docs: WireDoc[]; next: string | null };
-        out.push(...page.docs.map((d) => d.id));
-        after = page.next;
-      } while (after !== null);
-      return out;
-    };
+    const deckOf = (limit: number): Promise<string[]> => deck(limit, v, country);
     const moves = async (op: 'union' | 'remove', values: string[]): Promise<void> => {
       // in changes of up to 40 values, as the lowered caps take
       for (let i = 0; i < values.length; i += 40) await v.expectOk({ t: 'update', path: `userData/${viewer}`, changes: { MyMoves: { op, values: values.slice(i, i + 40) } } });

@@ -5,7 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BEHIND_OFFSET_PX, BEHIND_SCALE } from '../../app/discover/deck.js';
 import { atRest, cardCentre, topCard } from './deckDriver.js';
-import { e2eSuite, seededPerson } from './harness.js';
+import { e2eSuite, seededDeck, seededPerson } from './harness.js';
 
 const env = e2eSuite();
 
@@ -38,9 +38,7 @@ async function moveTo(cdp: CDPSession, x: number, y: number): Promise<void> {
 describe('dragging a card', () => {
   it('brings the card behind forward with the drag, springs both back, and flies away without an animation loop', async () => {
     const viewer = await seededPerson(env.stack, { CountryCode: 'IN', Name: 'Ravi', Gender: 'Male' });
-    const seen0 = Date.now() * 1000;
-    const women: string[] = [];
-    for (let i = 0; i < 3; i++) women.push((await seededPerson(env.stack, { CountryCode: 'IN', Name: `Drag${i}`, Gender: 'Female', LastSeen: { $ts: seen0 - i * 1_000_000 } })).uid);
+    const women = await seededDeck(env.stack, 3, 'Drag');
     const { context, page } = await env.open({ session: viewer.session });
     await context.addInitScript(countFrames);
     await page.goto('/');

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { SWIPE_MS } from '../../app/discover/deck.js';
 import { cardCentre, topCard } from './deckDriver.js';
-import { e2eSuite, recordFrames, seededPerson } from './harness.js';
+import { e2eSuite, recordFrames, seededDeck, seededPerson } from './harness.js';
 
 const env = e2eSuite();
 
@@ -23,10 +23,7 @@ const observeStack = `(() => {
 describe('a card flying away', () => {
   it('leaves the stack as it is until it has flown, and the next card takes a drag at once', async () => {
     const viewer = await seededPerson(env.stack, { CountryCode: 'IN', Name: 'Kabir', Gender: 'Male' });
-    const women: string[] = [];
-    // each one less recently active than the one before, so the deck shows them in this order
-    const seen0 = Date.now() * 1000;
-    for (let i = 0; i < 4; i++) women.push((await seededPerson(env.stack, { CountryCode: 'IN', Name: `Flight${i}`, Gender: 'Female', LastSeen: { $ts: seen0 - i * 1_000_000 } })).uid);
+    const women = await seededDeck(env.stack, 4, 'Flight');
     const { page } = await env.open({ session: viewer.session });
     const frames = recordFrames(page);
     await page.goto('/');

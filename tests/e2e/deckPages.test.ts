@@ -2,17 +2,14 @@
 // left, every candidate shows once, the most recently active first, and the end shows only after the last.
 import { describe, expect, it } from 'vitest';
 import { mouseDrag, topCard } from './deckDriver.js';
-import { e2eSuite, recordFrames, seededPerson } from './harness.js';
+import { e2eSuite, recordFrames, seededDeck, seededPerson } from './harness.js';
 
 const env = e2eSuite();
 
 describe('a deck of several pages', () => {
   it('shows all 14 candidates in order over two pages, then the end', async () => {
     const viewer = await seededPerson(env.stack, { CountryCode: 'IN', Name: 'Vikram', Gender: 'Male' });
-    const women: string[] = [];
-    // each one less recently active than the one before
-    const seen0 = Date.now() * 1000;
-    for (let i = 0; i < 14; i++) women.push((await seededPerson(env.stack, { CountryCode: 'IN', Name: `Woman${i}`, Gender: 'Female', LastSeen: { $ts: seen0 - i * 1_000_000 } })).uid);
+    const women = await seededDeck(env.stack, 14, 'Woman');
     // one already skipped: the store leaves it out
     await env.stack.server.store.update(`userData/${viewer.uid}`, { MyMoves: { op: 'union', values: [women[3]!] } });
     const expected = women.filter((_, i) => i !== 3);

@@ -195,6 +195,17 @@ export async function seededPerson(
   return { uid: session.uid, session, fields: seedUser(stack, session.uid, overrides) };
 }
 
+/** Seeds `count` women in India named `${name}0`, `${name}1`…, each less recently active than the one
+ * before, so a man's deck there shows them in this order. Their identifiers, in that order. */
+export async function seededDeck(stack: Stack, count: number, name: string): Promise<string[]> {
+  const seen0 = Date.now() * 1000;
+  const women: string[] = [];
+  for (let i = 0; i < count; i++) {
+    women.push((await seededPerson(stack, { CountryCode: 'IN', Name: `${name}${i}`, Gender: 'Female', LastSeen: { $ts: seen0 - i * 1_000_000 } })).uid);
+  }
+  return women;
+}
+
 /** The navigation-bar colour the app asked for last, as the web platform shows it (`#RRGGBB`). */
 export function navigationBar(page: Page): Promise<string | null> {
   return page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content') ?? null);

@@ -2,7 +2,7 @@
 // counted through the hook React reports every commit to (the one its developer tools use).
 import { describe, expect, it } from 'vitest';
 import { mouseDrag, topCard } from './deckDriver.js';
-import { e2eSuite, recordFrames, seededPerson } from './harness.js';
+import { e2eSuite, recordFrames, seededDeck, seededPerson } from './harness.js';
 
 const env = e2eSuite();
 
@@ -43,9 +43,7 @@ const countRenders = `(() => {
 describe('the other tabs on a swipe', () => {
   it('are not redrawn by swipes, by drag or by button, nor by what the swipes write', async () => {
     const viewer = await seededPerson(env.stack, { CountryCode: 'IN', Name: 'Kabir', Gender: 'Male' });
-    const seen0 = Date.now() * 1000;
-    const women: string[] = [];
-    for (let i = 0; i < 5; i++) women.push((await seededPerson(env.stack, { CountryCode: 'IN', Name: `Quiet${i}`, Gender: 'Female', LastSeen: { $ts: seen0 - i * 1_000_000 } })).uid);
+    const women = await seededDeck(env.stack, 5, 'Quiet');
     const { page } = await env.open({ session: viewer.session });
     await page.addInitScript(countRenders);
     const frames = recordFrames(page);
