@@ -21,7 +21,7 @@ import type { SqliteStorage } from '../server/storage/sqlite.js';
 import { ACTIVE } from '../server/storage/sqliteMigrations.js';
 import { startCluster, type Cluster } from '../server/testkit/postgres.js';
 import { startServer, userFields, type BenchServer } from './kit.js';
-import type { Bench } from './report.js';
+import { inTurn, time, type Bench } from './report.js';
 
 const STUDENTS = 100_000;
 const BANNED = 1_000;
@@ -192,18 +192,13 @@ async function measure(s: BenchServer, uid: string, moved: ReadonlySet<string>):
   const ops = documentOperations(s.server.wsFrames as unknown as OperationDeps);
   const hidden = await s.server.safety.hiddenFrom(uid);
   const out: Samples = { first: [], next: [], floorFirst: [], floorNext: [] };
-  const timed = async (fn: () => Promise<unknown>): Promise<number> => {
-    const t = performance.now();
-    await fn();
-    return performance.now() - t;
-  };
   const pages = async (): Promise<[number, number]> => {
     let first: Awaited<ReturnType<typeof candidatePage>> | null = null;
-    const a = await timed(async () => (first = await candidatePage(ops, uid, FIRST_PAGE, null)));
+    const a = await time(async () => (first = await candidatePage(ops, uid, FIRST_PAGE, null)));
     const p = first!;
     if (p.ids.length !== FIRST_PAGE || !p.next) throw new Error(`a first page of ${p.ids.length}`);
     for (const id of p.ids) if (moved.has(id) || hidden.has(id)) throw new Error(`${id} was moved past or is hidden, and was shown`);
-    const b = await timed(() => candidatePage(ops, uid, PAGE, p.next));
+    const b = await time(() => candidatePage(ops, uid, PAGE, p.next));
     return [a, b];
   };
   // the app asks for the first page at every start: one start before the samples
@@ -215,17 +210,10 @@ async function measure(s: BenchServer, uid: string, moved: ReadonlySet<string>):
       out.next.push(b);
     };
     const least = async (): Promise<void> => {
-      out.floorFirst.push(await timed(() => floor(FIRST_PAGE)));
-      out.floorNext.push(await timed(() => floor(PAGE)));
+      out.floorFirst.push(await time(() => floor(FIRST_PAGE)));
+      out.floorNext.push(await time(() => floor(PAGE)));
     };
-    // in turn, each first every other time
-    if (i % 2 === 0) {
-      await ours();
-      await least();
-    } else {
-      await least();
-      await ours();
-    }
+    await inTurn(i, ours, least);
   }
   return out;
 }

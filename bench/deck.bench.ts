@@ -20,7 +20,7 @@ import { profilePicturePath } from '../protocol/pictures.js';
 import type { SignInResult } from '../protocol/frames.js';
 import { builtApp, launchChromium, pause, PHONE, phoneContext, sentCode, startServer, userFields, type BenchServer } from './kit.js';
 import { countDroppedFrames, framesFromTrace } from './frames.js';
-import { median, repeat, type Bench } from './report.js';
+import { inTurn, median, repeat, time, type Bench } from './report.js';
 
 const FRAME_MS = 1000 / 60;
 const CARDS_SWIPED = 20;
@@ -236,21 +236,15 @@ async function feedLoad(count: number): Promise<{ loads: number[]; floors: numbe
     };
     const first = await p.candidates('userData', { ...filter.query!, limit: FIRST_PAGE, after: null });
     if (first.docs.length === 0) return { error: 'the load ended empty' };
-    const floor = async (): Promise<number> => {
-      const t = performance.now();
-      await Promise.all(first.docs.map((d) => p.get(`userData/${d.id}`)));
-      return performance.now() - t;
-    };
+    const floor = (): Promise<number> => time(() => Promise.all(first.docs.map((d) => p.get(`userData/${d.id}`))));
     await floor();
     // In turn, each first every other time, so neither takes the other's garbage or a neighbour's burst.
     for (let i = 0; i < FEED_RUNS; i++) {
-      if (i % 2 === 0) {
-        loads.push(await query());
-        floors.push(await floor());
-      } else {
-        floors.push(await floor());
-        loads.push(await query());
-      }
+      await inTurn(
+        i,
+        async () => loads.push(await query()),
+        async () => floors.push(await floor()),
+      );
     }
     // The old whole-collection listing, for the record only: after the samples, its garbage lands on none of them.
     for (let i = 0; i < 3; i++) {

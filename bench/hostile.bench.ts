@@ -18,7 +18,7 @@ import pg from 'pg';
 import { MANY_SIGN_INS, newUserFields, postJson, startTestServer, type TestServer, type WsClient } from '../server/testkit/client.js';
 import { startCluster } from '../server/testkit/postgres.js';
 import { startServerProcess } from '../server/testkit/process.js';
-import { percentile, repeat, type Bench } from './report.js';
+import { cpuMs, percentile, repeat, type Bench } from './report.js';
 
 const ORDINARY = 1000;
 const WATCHERS = 100;
@@ -348,13 +348,6 @@ export async function pictureBombs(bench: Bench): Promise<void> {
 const FLOOD_ROUNDS = 7;
 const FLOOD_MS = 3000;
 
-/** CPU seconds a process has used so far (user and system). */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
 /** A process of this folder's own, with the pid known at once. */
 function spawnTs(file: string, args: string[]): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', file, ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -418,10 +411,10 @@ export async function deflateFlood(bench: Bench): Promise<void> {
       const attacker = spawnTs('bench/hostileClient.ts', [url, 'none', 'none', source(ORDINARY + 70 + address++), '4']);
       try {
         await sleep(500);
-        const s0 = cpuSeconds(child.pid!);
-        const a0 = cpuSeconds(attacker.pid!);
+        const s0 = cpuMs([child.pid!]) / 1000;
+        const a0 = cpuMs([attacker.pid!]) / 1000;
         const trip = await roundTrips(FLOOD_MS);
-        return { trip, server: cpuSeconds(child.pid!) - s0, attacker: cpuSeconds(attacker.pid!) - a0 };
+        return { trip, server: cpuMs([child.pid!]) / 1000 - s0, attacker: cpuMs([attacker.pid!]) / 1000 - a0 };
       } finally {
         await stop(attacker);
       }
@@ -433,23 +426,20 @@ export async function deflateFlood(bench: Bench): Promise<void> {
     const after: number[] = [];
     const floor95: number[] = [];
     const flood95: number[] = [];
-    const cpu = { floorServer: 0, floorAttacker: 0, floodServer: 0, floodAttacker: 0 };
+    const cpu = { floor: { server: 0, attacker: 0 }, flood: { server: 0, attacker: 0 } };
+    const floodPhase = async (url: string, p50: number[], p95: number[], used: { server: number; attacker: number }): Promise<void> => {
+      const f = await flooded(url);
+      p50.push(f.trip.p50);
+      p95.push(f.trip.p95);
+      used.server += f.server;
+      used.attacker += f.attacker;
+    };
     for (let r = 0; r < FLOOD_ROUNDS; r++) {
       const phases = [
         async () => quiet.push((await roundTrips(FLOOD_MS)).p50),
+        () => floodPhase(sinkUrl, floor, floor95, cpu.floor),
         async () => {
-          const f = await flooded(sinkUrl);
-          floor.push(f.trip.p50);
-          floor95.push(f.trip.p95);
-          cpu.floorServer += f.server;
-          cpu.floorAttacker += f.attacker;
-        },
-        async () => {
-          const f = await flooded(wsUrl);
-          flood.push(f.trip.p50);
-          flood95.push(f.trip.p95);
-          cpu.floodServer += f.server;
-          cpu.floodAttacker += f.attacker;
+          await floodPhase(wsUrl, flood, flood95, cpu.flood);
           after.push((await roundTrips(1500)).p50);
         },
       ];
@@ -458,7 +448,7 @@ export async function deflateFlood(bench: Bench): Promise<void> {
     const share = (s: number): string => `${((100 * s) / ((FLOOD_ROUNDS * FLOOD_MS) / 1000)).toFixed(0)}%`;
     bench.note(
       `${FLOOD_ROUNDS} rounds, each with ${FLOOD_MS / 1000} s quiet, ${FLOOD_MS / 1000} s of the flood sent to a server that drops it, and ${FLOOD_MS / 1000} s of the flood sent to ours then 1.5 s after, in a rotating order; a browser-like client (every frame compressed) reads its document (about 1.5 KB) every 20 ms; one sample is one phase's median. ` +
-        `CPU of one core while the flood goes to ours: server ${share(cpu.floodServer)}, attacker ${share(cpu.floodAttacker)}; while it goes to the dropping server: our server ${share(cpu.floorServer)}, attacker ${share(cpu.floorAttacker)}; load average ${loadavg()[0]!.toFixed(1)} at the end`,
+        `CPU of one core while the flood goes to ours: server ${share(cpu.flood.server)}, attacker ${share(cpu.flood.attacker)}; while it goes to the dropping server: our server ${share(cpu.floor.server)}, attacker ${share(cpu.floor.attacker)}; load average ${loadavg()[0]!.toFixed(1)} at the end`,
     );
     bench.figure({ name: 'compressed round trip during a pre-hello deflate flood', unit: 'ms', samples: flood, baseline: { name: 'the same flood sent to a server that drops it', samples: floor }, target: { ratio: 1.5 } });
     bench.figure({ name: 'the same, p95 of each phase', unit: 'ms', samples: flood95, baseline: { name: 'the same flood sent to a server that drops it, p95', samples: floor95 } });

@@ -1,5 +1,6 @@
 // The runner's logic: figures from repeated samples, their baselines and targets, how they print
 // and what makes a run fail. bench/run.ts is the command around it.
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 /** Which way is good for a figure: times and bytes are `lower`, rates are `higher`. */
@@ -162,6 +163,32 @@ export async function time(fn: () => Promise<unknown> | unknown): Promise<number
   const t0 = performance.now();
   await fn();
   return performance.now() - t0;
+}
+
+/** Runs `a` and `b` in turn, `a` first when `i` is even: neither always meets what the other left (garbage, a settled disk, a neighbour's burst). */
+export async function inTurn(i: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<void> {
+  if (i % 2 === 0) {
+    await a();
+    await b();
+  } else {
+    await b();
+    await a();
+  }
+}
+
+/** CPU milliseconds (user and system) the processes have used so far. */
+export function cpuMs(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // the fields after the command's closing parenthesis: utime and stime are the 12th and 13th
+      const rest = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ').pop()!.split(' ');
+      ticks += Number(rest[11]) + Number(rest[12]);
+    } catch {
+      // gone
+    }
+  }
+  return ticks * 10;
 }
 
 export interface Section {

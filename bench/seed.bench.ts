@@ -11,7 +11,7 @@ import { buildServer } from '../server/app.js';
 import { GHOST_PICTURE_DIR, ghostDocument, ghostPlans, seedGhosts } from '../server/seed/ghosts.js';
 import { fileAddress, profilePicturePath } from '../protocol/pictures.js';
 import { startCluster, type Cluster } from '../server/testkit/postgres.js';
-import { median, type Bench } from './report.js';
+import { inTurn, median, type Bench } from './report.js';
 
 const RUNS = 9;
 const GHOSTS = 191;
@@ -60,13 +60,18 @@ function plainWrites(dir: string): number {
   }
 }
 
-async function sqliteFigures(bench: Bench): Promise<void> {
+/** `RUNS` seedings of a fresh server made by `options`, each in turn with `plainRun` (which times itself) on fresh storage. */
+async function seedBeside(
+  prefix: string,
+  options: (dir: string) => Promise<Parameters<typeof buildServer>[0]>,
+  plainRun: (dir: string) => Promise<number> | number,
+): Promise<{ seeding: number[]; plain: number[] }> {
   const seeding: number[] = [];
   const plain: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-seed-'));
+    const dir = mkdtempSync(join(tmpdir(), prefix));
     const seed = async (): Promise<void> => {
-      const app = await buildServer({ dataDir: join(dir, 'server'), sqliteSynchronous: 'full', seedGhosts: false, logger: false });
+      const app = await buildServer(await options(dir));
       try {
         const t = performance.now();
         const { created } = await seedGhosts(app);
@@ -77,18 +82,20 @@ async function sqliteFigures(bench: Bench): Promise<void> {
       }
     };
     try {
-      // in turn, each first every other time, so neither always meets a settled disk
-      if (i % 2 === 0) {
-        await seed();
-        plain.push(plainWrites(join(dir, 'plain')));
-      } else {
-        plain.push(plainWrites(join(dir, 'plain')));
-        await seed();
-      }
+      await inTurn(i, seed, async () => plain.push(await plainRun(dir)));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   }
+  return { seeding, plain };
+}
+
+async function sqliteFigures(bench: Bench): Promise<void> {
+  const { seeding, plain } = await seedBeside(
+    'tovra-bench-seed-',
+    async (dir) => ({ dataDir: join(dir, 'server'), sqliteSynchronous: 'full', seedGhosts: false, logger: false }),
+    (dir) => plainWrites(join(dir, 'plain')),
+  );
   bench.figure({
     name: `seed ${GHOSTS} ghosts on a fresh data folder`,
     unit: 'ms',
@@ -131,33 +138,11 @@ async function plainPostgres(url: string): Promise<number> {
 }
 
 async function postgresFigures(bench: Bench, cluster: Cluster): Promise<void> {
-  const seeding: number[] = [];
-  const plain: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const dir = mkdtempSync(join(tmpdir(), 'tovra-bench-seed-pg-'));
-    const seed = async (): Promise<void> => {
-      const app = await buildServer({ dataDir: dir, databaseUrl: await cluster.createDatabase(), seedGhosts: false, logger: false });
-      try {
-        const t = performance.now();
-        const { created } = await seedGhosts(app);
-        seeding.push(performance.now() - t);
-        if (created !== GHOSTS) throw new Error(`created ${created} ghosts`);
-      } finally {
-        await app.close();
-      }
-    };
-    try {
-      if (i % 2 === 0) {
-        await seed();
-        plain.push(await plainPostgres(await cluster.createDatabase()));
-      } else {
-        plain.push(await plainPostgres(await cluster.createDatabase()));
-        await seed();
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }
+  const { seeding, plain } = await seedBeside(
+    'tovra-bench-seed-pg-',
+    async (dir) => ({ dataDir: dir, databaseUrl: await cluster.createDatabase(), seedGhosts: false, logger: false }),
+    async () => plainPostgres(await cluster.createDatabase()),
+  );
   bench.figure({
     name: `seed ${GHOSTS} ghosts on a fresh PostgreSQL database`,
     unit: 'ms',

@@ -18,7 +18,7 @@ import { publicView, PUBLIC_VIEW_VERSION } from '../server/store/rules.js';
 import { newUserFields } from '../server/testkit/client.js';
 import { startCluster, type Cluster } from '../server/testkit/postgres.js';
 import { startServerProcess } from '../server/testkit/process.js';
-import { percentile, type Bench } from './report.js';
+import { cpuMs, percentile, type Bench } from './report.js';
 
 const SOCKETS = 1_000;
 const SAMPLES = 5;
@@ -326,25 +326,6 @@ interface Delivery {
   load: number;
 }
 
-/**
- * Each phone sends once every period, at its own phase. After a quarter period of warming up
- * (sends are then spread evenly over time, and the connecting is long over) come `SAMPLES`
- * windows; each gives the p50 and p99 of the delivery times of the messages sent in it.
- */
-/** CPU milliseconds (user and system) the processes have used so far. */
-function cpuMs(pids: number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      // the fields after the command's closing parenthesis: utime and stime are the 12th and 13th
-      const rest = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ').pop()!.split(' ');
-      ticks += Number(rest[11]) + Number(rest[12]);
-    } catch {
-      // gone
-    }
-  }
-  return ticks * 10;
-}
 
 /** The PostgreSQL backends serving one database (their titles name it). */
 function backendsOf(database: string): number[] {
@@ -361,6 +342,11 @@ function backendsOf(database: string): number[] {
   return pids;
 }
 
+/**
+ * Each phone sends once every period, at its own phase. After a quarter period of warming up
+ * (sends are then spread evenly over time, and the connecting is long over) come `SAMPLES`
+ * windows; each gives the p50 and p99 of the delivery times of the messages sent in it.
+ */
 async function paced(phones: Phone[], timing: Timing, servers: number[], database: string | null): Promise<Delivery> {
   timing.sent.clear();
   timing.delivered.length = 0;
