@@ -62,6 +62,14 @@ export function placeProblem(text: string, field: 'college' | 'city'): TypedText
   return problem(text, PLACE_CHARS, field);
 }
 
+/** What a field says under a refused text, from the texts it gives for an empty and a refused one; null when accepted. */
+export function typedMessage(problem: TypedTextProblem | null, field: 'name' | 'college' | 'city', empty: string, invalid: string): string | null {
+  if (problem === null) return null;
+  if (problem === 'empty') return empty;
+  if (problem === 'invalid') return invalid;
+  return tooLongText(field);
+}
+
 const PLACE_TEXTS = {
   college: { empty: 'Enter your college', invalid: 'Enter a valid college name' },
   city: { empty: 'Enter the city you live in', invalid: 'Enter a valid city name' },
@@ -69,9 +77,7 @@ const PLACE_TEXTS = {
 
 /** What a college or city field says under a refused text (sign-up and the profile editor alike); null when accepted. */
 export function placeMessage(text: string, field: 'college' | 'city'): string | null {
-  const p = placeProblem(text, field);
-  if (p === null) return null;
-  return p === 'tooLong' ? tooLongText(field) : PLACE_TEXTS[field][p];
+  return typedMessage(placeProblem(text, field), field, PLACE_TEXTS[field].empty, PLACE_TEXTS[field].invalid);
 }
 
 /** Free text (bio, message, feedback): only its length is checked here. */

@@ -1,7 +1,7 @@
 // Rules of the questionnaire screens, kept apart from the screens so they are checked from tables.
 import type { Habbits } from '../data/state.js';
 import { ADULT_AGE, ageOn, isAfter, localDate, parseBirthDate } from '../../protocol/birthDate.js';
-import { nameProblem, placeMessage, tooLongText, type TypedTextProblem } from '../../protocol/typedText.js';
+import { nameProblem, placeMessage, typedMessage } from '../../protocol/typedText.js';
 
 /** [0] dial code, [1] English name, [2] national number length. */
 export type CountryRow = readonly [string, string, number];
@@ -54,13 +54,6 @@ export function filterCountries(table: CountryTable, search: string): string[] {
 }
 
 // Names, colleges and cities of every script; the rules are shared with the server.
-function typedMessage(problem: TypedTextProblem | null, field: 'name' | 'college' | 'city', empty: string, invalid: string): string | null {
-  if (problem === null) return null;
-  if (problem === 'empty') return empty;
-  if (problem === 'invalid') return invalid;
-  return tooLongText(field);
-}
-
 // Only spaces is no answer: it would be stored empty and refused much later, at sign-up.
 export function firstNameMessage(text: string): string | null {
   return typedMessage(nameProblem(text), 'name', 'Enter your first name ', 'Enter a valid first name');
